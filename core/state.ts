@@ -1,0 +1,77 @@
+import { Emitter } from './events.ts';
+import { Transport } from './transport.ts';
+import { Session, type KeyValueStorage } from './session.ts';
+
+export interface CoreEvents {
+  [event: string]: unknown[];
+  invalid_auth: [];
+  reset: [];
+  cache_ready: [];
+}
+
+export interface CoreOptions {
+  apiUrl: string;
+  client?: string;
+  storage?: KeyValueStorage;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+// the session check of `block` runs at most this often
+const CHECK_EVERY_MS = 45_000;
+
+function memoryStorage(): KeyValueStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => void items.set(k, v),
+    removeItem: (k) => void items.delete(k),
+  };
+}
+
+/** The library's state object: the session, its events and the periodic upkeep. */
+export class TrelmCore extends Emitter<CoreEvents> {
+  readonly session: Session;
+  readonly transport: Transport;
+  private paused = false;
+  private lastCheck = 0;
+
+  constructor(options: CoreOptions) {
+    super();
+    this.transport = new Transport({
+      apiUrl: options.apiUrl,
+      fetch: options.fetch,
+      timeoutMs: options.timeoutMs,
+    });
+    const storage = options.storage ?? globalThis.localStorage ?? memoryStorage();
+    this.session = new Session(this.transport, storage, this);
+    this.transport.on('invalid_auth', () => {
+      // the session is gone before anyone hears of it, so a re-run route finds none
+      this.session.end();
+      this.emit('invalid_auth');
+    });
+  }
+
+  /** Periodic upkeep (every 50 s): confirms the session is still alive, so a dead one is noticed. */
+  block(): void {
+    if (this.paused || Date.now() - this.lastCheck < CHECK_EVERY_MS) return;
+    this.check();
+  }
+
+  /** On resume: the upkeep at once. */
+  immediateBlock(): void {
+    this.paused = false;
+    this.check();
+  }
+
+  /** On pause: no upkeep while the app is in the background. */
+  unblock(): void {
+    this.paused = true;
+  }
+
+  private check(): void {
+    if (!this.session.user_id) return;
+    this.lastCheck = Date.now();
+    this.transport.get('/session').catch(() => {});
+  }
+}

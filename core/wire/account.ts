@@ -1,0 +1,61 @@
+// Shapes that cross the wire for the account slice; the service imports these as types only.
+
+export type Trelm = string;
+
+export interface ContentRecord {
+  content_type: string;
+  content: unknown;
+}
+
+export interface FacetMeta {
+  public: boolean;
+  discoverable: boolean;
+  validated: boolean;
+  account_facet: boolean;
+}
+
+export interface WireFacet {
+  id: string;
+  facet_type: string;
+  content: ContentRecord;
+  meta_data: FacetMeta;
+  created_on: string;
+}
+
+export type SettingValue = boolean | { id: string; value: boolean }[];
+
+export interface WireSetting {
+  id: string;
+  value: SettingValue;
+}
+
+export interface SessionGrant {
+  token: string;
+  user_id: string;
+}
+
+export interface SignupRequest {
+  trelm: Trelm;
+  email: string;
+  username: string;
+  passphrase: string;
+}
+
+export type LoginRequest = { passphrase: string } & (
+  { username: string } | { email: string } | { trelm: Trelm }
+);
+
+export type ResetRequest = { username: string } | { email: string };
+
+export interface AvailableResponse {
+  trelm: Trelm;
+}
+
+export interface AccountResponse {
+  user_id: string;
+  created_on: string;
+}
+
+export interface Failure {
+  reason: string;
+}

@@ -1,0 +1,214 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InjectOptions } from 'fastify';
+import { startService, type RunningService } from './testing/harness.ts';
+import { hashPassphrase, verifyPassphrase } from './lib/passwords.ts';
+import { loadConfig } from './config.ts';
+
+let service: RunningService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+
+const inject = (opts: InjectOptions) => service.app.inject(opts);
+
+async function signUp(n: string) {
+  const { trelm } = (await inject({ method: 'GET', url: '/api/v2/account/available' })).json() as {
+    trelm: string;
+  };
+  const body = { trelm, email: `${n}@example.org`, username: n, passphrase: 'right-pass' };
+  const r = await inject({ method: 'POST', url: '/api/v2/account/signup', payload: body });
+  expect(r.statusCode).toBe(200);
+  return { ...body, ...(r.json() as { token: string; user_id: string }) };
+}
+
+describe('bad input', () => {
+  const big = 'x'.repeat(70 * 1024);
+  it.each([
+    [
+      'malformed JSON',
+      'POST',
+      '/api/v2/account/login',
+      '{"username":',
+      'application/json',
+      400,
+      'invalid_json',
+    ],
+    ['empty JSON body', 'POST', '/api/v2/account/login', '', 'application/json', 400, 'invalid_json'],
+    ['missing fields', 'POST', '/api/v2/account/signup', '{}', 'application/json', 400, 'invalid_input'],
+    [
+      'mistyped field',
+      'POST',
+      '/api/v2/account/login',
+      '{"username":5,"passphrase":"x"}',
+      'application/json',
+      400,
+      'invalid_input',
+    ],
+    [
+      'two identifiers',
+      'POST',
+      '/api/v2/account/login',
+      '{"username":"a","email":"a@b.c","passphrase":"x"}',
+      'application/json',
+      400,
+      'invalid_input',
+    ],
+    [
+      'unknown field',
+      'POST',
+      '/api/v2/account/reset',
+      '{"username":"abc","admin":true}',
+      'application/json',
+      400,
+      'invalid_input',
+    ],
+    ['JSON array', 'POST', '/api/v2/account/signup', '[1,2]', 'application/json', 400, 'invalid_input'],
+    [
+      'oversize body',
+      'POST',
+      '/api/v2/account/login',
+      `{"username":"${big}"}`,
+      'application/json',
+      413,
+      'body_too_large',
+    ],
+    [
+      'other media type',
+      'POST',
+      '/api/v2/account/login',
+      'username=a',
+      'text/plain',
+      415,
+      'unsupported_media_type',
+    ],
+    ['unknown route', 'GET', '/api/v2/no/such/thing', undefined, undefined, 404, 'not_found'],
+    ['no session', 'GET', '/api/v2/account/facets', undefined, undefined, 401, 'invalid_auth'],
+  ] as const)(
+    '%s is refused with a clear reason',
+    async (_name, method, url, payload, type, status, reason) => {
+      const r = await inject({ method, url, payload, headers: type ? { 'content-type': type } : {} });
+      expect(r.statusCode).toBe(status);
+      expect(r.json()).toMatchObject({ reason });
+    },
+  );
+
+  it.each([
+    ['invalid_trelm', { trelm: 'x-y-z' }],
+    ['invalid_email', { email: 'no-at-sign.org' }],
+    ['invalid_username', { username: 'has space' }],
+    ['invalid_pass_length', { passphrase: '12345' }],
+  ])('sign-up refuses %s', async (reason, change) => {
+    const body = {
+      trelm: 'p-h-s',
+      email: 'ok@example.org',
+      username: 'okname',
+      passphrase: '123456',
+      ...change,
+    };
+    const r = await inject({ method: 'POST', url: '/api/v2/account/signup', payload: body });
+    expect([r.statusCode, r.json()]).toEqual([400, { reason }]);
+  });
+
+  it('refuses a garbled bearer token without a crash', async () => {
+    const r = await inject({
+      method: 'GET',
+      url: '/api/v2/account',
+      headers: { authorization: 'Bearer <script>' },
+    });
+    expect(r.statusCode).toBe(401);
+  });
+});
+
+describe('answers', () => {
+  it('carry the security headers', async () => {
+    const r = await inject({ method: 'GET', url: '/api/v2/health' });
+    expect(r.headers['content-security-policy']).toBe(
+      "default-src 'self'; script-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; " +
+        "object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+    );
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('seed the support account on a fresh database', async () => {
+    const row = service.ctx.accounts.byId(service.ctx.config.supportId);
+    expect(row?.username).toBe('TrelmSupport');
+    expect(row?.pass_hash).toBeNull();
+  });
+
+  it('answer the desktop address with a page that links back', async () => {
+    const r = await inject({ method: 'GET', url: '/d' });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('href="/"');
+  });
+});
+
+describe('login throttle', () => {
+  it('slows an identifier down after repeated failures, even for the right password', async () => {
+    const user = await signUp('throttled');
+    const login = (passphrase: string) =>
+      inject({
+        method: 'POST',
+        url: '/api/v2/account/login',
+        payload: { username: 'throttled', passphrase },
+      });
+    for (let i = 0; i < 5; i++) expect((await login('wrong-pass')).statusCode).toBe(403);
+    const locked = await login(user.passphrase);
+    expect([locked.statusCode, locked.json().reason]).toEqual([429, 'too_many_attempts']);
+    // another identifier of the same account is counted on its own
+    const other = await inject({
+      method: 'POST',
+      url: '/api/v2/account/login',
+      payload: { email: user.email, passphrase: user.passphrase },
+    });
+    expect(other.statusCode).toBe(200);
+  });
+});
+
+describe('reset link', () => {
+  it('sets a new password once and ends the old sessions', async () => {
+    const user = await signUp('resetter');
+    await inject({ method: 'POST', url: '/api/v2/account/reset', payload: { username: 'resetter' } });
+    const link = service.ctx.outbox.list(user.email)[0]!.body.match(/\/reset\/[A-Za-z0-9_-]+/)![0];
+    expect((await inject({ method: 'GET', url: link })).statusCode).toBe(200);
+    const form = (p: string, again = p) =>
+      inject({
+        method: 'POST',
+        url: link,
+        payload: `passphrase=${p}&again=${again}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+    expect((await form('short')).statusCode).toBe(400);
+    expect((await form('new-pass-1', 'other-pass')).statusCode).toBe(400);
+    expect((await form('new-pass-1')).statusCode).toBe(200);
+    expect((await form('new-pass-2')).statusCode).toBe(410);
+    const old = await inject({
+      method: 'GET',
+      url: '/api/v2/account',
+      headers: { authorization: `Bearer ${user.token}` },
+    });
+    expect(old.statusCode).toBe(401);
+    const login = await inject({
+      method: 'POST',
+      url: '/api/v2/account/login',
+      payload: { username: 'resetter', passphrase: 'new-pass-1' },
+    });
+    expect(login.statusCode).toBe(200);
+  });
+});
+
+describe('passwords', () => {
+  it('are hashed at the recommended strength by default and checked exactly', async () => {
+    const strong = loadConfig({}).scrypt;
+    expect(strong).toEqual({ N: 2 ** 17, r: 8, p: 1 });
+    const stored = await hashPassphrase('pässword', strong);
+    expect(stored.startsWith('scrypt$131072$8$1$')).toBe(true);
+    expect(await verifyPassphrase('pässword', stored)).toBe(true);
+    expect(await verifyPassphrase('pässwort', stored)).toBe(false);
+    // the same password hashes differently each time (fresh salt)
+    expect(await hashPassphrase('pässword', { N: 1024, r: 8, p: 1 })).not.toBe(
+      await hashPassphrase('pässword', { N: 1024, r: 8, p: 1 }),
+    );
+  });
+});

@@ -1,0 +1,98 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+import { createContext, type Context } from './context.ts';
+import { ApiError } from './lib/errors.ts';
+import { accountRoutes } from './routes/account.ts';
+import { sessionRoutes } from './routes/session.ts';
+import { pageRoutes } from './routes/pages.ts';
+import { sandboxRoutes } from './routes/sandbox.ts';
+
+const SECURITY_HEADERS = {
+  'content-security-policy':
+    "default-src 'self'; script-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; " +
+    "object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+// Fastify's own refusals, as reason texts the library can read.
+const FRAMEWORK_REASONS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'invalid_json',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'invalid_json',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'invalid_content_length',
+};
+
+export interface Service {
+  app: FastifyInstance;
+  ctx: Context;
+}
+
+export function buildService(config: Config, db: Db): Service {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    // long ids and tokens fit; absurd addresses do not
+    routerOptions: { maxParamLength: 200 },
+  });
+  const log = config.log ? (line: string) => console.log(line) : () => {};
+  const ctx = createContext(config, db, log);
+
+  // the API speaks JSON; plain forms are only for the service's own pages
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+    if (reply.getHeader('content-type')?.toString().startsWith('application/json')) {
+      reply.header('cache-control', 'no-store');
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply
+        .code(error.status)
+        .send(error.detail ? { reason: error.reason, detail: error.detail } : { reason: error.reason });
+    }
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ reason: FRAMEWORK_REASONS[error.code] ?? 'bad_request' });
+    }
+    console.error(`${request.method} ${request.url}:`, error);
+    return reply.code(500).send({ reason: 'internal_error' });
+  });
+
+  accountRoutes(app, ctx);
+  sessionRoutes(app, ctx);
+  pageRoutes(app, ctx);
+  sandboxRoutes(app, ctx);
+  app.get('/api/v2/health', async () => ({ ok: true }));
+
+  const staticDir = config.staticDir ? resolve(config.staticDir) : null;
+  const hasClient = !!staticDir && existsSync(resolve(staticDir, 'index.html'));
+  if (hasClient) {
+    app.register(fastifyStatic, { root: staticDir, index: false, wildcard: false, serveDotFiles: false });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    // every app address is a client route: the page loads and its router draws the screen
+    if (hasClient && request.method === 'GET' && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .sendFile('index.html');
+    }
+    return reply.code(404).send({ reason: 'not_found' });
+  });
+
+  return { app, ctx };
+}

@@ -1,0 +1,50 @@
+import { DEFAULT_SUPPORT_ID } from '../core/wire/constants.ts';
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  db: string;
+  publicUrl: string;
+  scrypt: ScryptCost;
+  sandbox: boolean;
+  supportId: string;
+  staticDir: string | null;
+  log: boolean;
+}
+
+// OWASP's recommended scrypt strength; tests may ask for a cheap one
+const STRONG: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+const TEST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
+
+function port(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`PORT must be a port number, not "${text}"`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const p = port(env.PORT, 8080);
+  const host = env.HOST || '127.0.0.1';
+  return {
+    port: p,
+    host,
+    db: env.TRELM_DB || 'data/trelm.db',
+    publicUrl: (env.TRELM_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${p}`).replace(
+      /\/$/,
+      '',
+    ),
+    scrypt: env.TRELM_SCRYPT_COST === 'test' ? TEST : STRONG,
+    sandbox: env.TRELM_SANDBOX !== '0',
+    supportId: env.TRELM_SUPPORT_ID || DEFAULT_SUPPORT_ID,
+    staticDir: env.TRELM_STATIC === '' ? null : env.TRELM_STATIC || 'dist',
+    log: env.TRELM_LOG !== '0',
+  };
+}

@@ -1,0 +1,45 @@
+import type { FastifyRequest } from 'fastify';
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+import { Accounts } from './db/accounts.ts';
+import { Sessions } from './db/sessions.ts';
+import { LoginThrottle } from './db/throttle.ts';
+import { Outbox } from './sandbox/mail.ts';
+import { ApiError } from './lib/errors.ts';
+
+export interface Context {
+  config: Config;
+  db: Db;
+  accounts: Accounts;
+  sessions: Sessions;
+  throttle: LoginThrottle;
+  outbox: Outbox;
+  /** The user behind the request's session; refuses the request without one. */
+  auth(request: FastifyRequest): string;
+  /** The request's bearer token, if it sent one. */
+  token(request: FastifyRequest): string | null;
+}
+
+export function createContext(config: Config, db: Db, log: (line: string) => void): Context {
+  const sessions = new Sessions(db);
+  const token = (request: FastifyRequest): string | null => {
+    const header = request.headers.authorization;
+    const match = header?.match(/^Bearer ([A-Za-z0-9_-]{20,100})$/);
+    return match?.[1] ?? null;
+  };
+  return {
+    config,
+    db,
+    accounts: new Accounts(db),
+    sessions,
+    throttle: new LoginThrottle(db),
+    outbox: new Outbox(db, log),
+    token,
+    auth(request) {
+      const t = token(request);
+      const userId = t ? sessions.resolve(t) : null;
+      if (!userId) throw new ApiError(401, 'invalid_auth');
+      return userId;
+    },
+  };
+}

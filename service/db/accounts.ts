@@ -1,0 +1,184 @@
+import type { Db } from './index.ts';
+import type {
+  ContentRecord,
+  FacetMeta,
+  SettingValue,
+  WireFacet,
+  WireSetting,
+} from '../../core/wire/account.ts';
+import { SETTING_DEFAULTS, type SettingKey } from '../../core/wire/constants.ts';
+import { newId, nowIso } from '../lib/ids.ts';
+
+export interface UserRow {
+  id: string;
+  email: string | null;
+  username: string | null;
+  trelm: string;
+  pass_hash: string | null;
+  created_on: string;
+}
+
+interface FacetRow {
+  id: string;
+  user_id: string;
+  facet_type: string;
+  content_type: string;
+  content: string;
+  public: number;
+  discoverable: number;
+  validated: number;
+  account_facet: number;
+  created_on: string;
+}
+
+export function facetToWire(row: FacetRow): WireFacet {
+  return {
+    id: row.id,
+    facet_type: row.facet_type,
+    content: { content_type: row.content_type, content: JSON.parse(row.content) },
+    meta_data: {
+      public: !!row.public,
+      discoverable: !!row.discoverable,
+      validated: !!row.validated,
+      account_facet: !!row.account_facet,
+    },
+    created_on: row.created_on,
+  };
+}
+
+export class Accounts {
+  constructor(private readonly db: Db) {}
+
+  byId(id: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  byIdentifier(kind: 'username' | 'email' | 'trelm', value: string): UserRow | undefined {
+    // column names come from this fixed union, never from input
+    const column = { username: 'username', email: 'email', trelm: 'trelm' }[kind];
+    return this.db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(value) as UserRow | undefined;
+  }
+
+  emailTaken(email: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email);
+  }
+
+  usernameTaken(username: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM users WHERE username = ?').get(username);
+  }
+
+  trelmTaken(trelm: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM users WHERE trelm = ?').get(trelm);
+  }
+
+  create(input: { email: string; username: string; trelm: string; passHash: string }): UserRow {
+    const id = newId();
+    const now = nowIso();
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          'INSERT INTO users (id, email, username, trelm, pass_hash, created_on) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(id, input.email, input.username, input.trelm, input.passHash, now);
+      const account = { validated: false, account_facet: true, discoverable: false };
+      this.addFacet(
+        id,
+        'Trelm',
+        { content_type: 'x-trelm/trelm', content: input.trelm },
+        {
+          ...account,
+          public: true,
+          validated: true,
+        },
+      );
+      this.addFacet(
+        id,
+        'Username',
+        { content_type: 'text/plain', content: input.username },
+        {
+          ...account,
+          public: true,
+          validated: true,
+        },
+      );
+      this.addFacet(
+        id,
+        'Email',
+        { content_type: 'text/plain', content: input.email },
+        {
+          ...account,
+          public: false,
+        },
+      );
+    })();
+    return this.byId(id)!;
+  }
+
+  setPassHash(userId: string, passHash: string): void {
+    this.db.prepare('UPDATE users SET pass_hash = ? WHERE id = ?').run(passHash, userId);
+  }
+
+  addFacet(userId: string, facetType: string, content: ContentRecord, meta: FacetMeta): string {
+    const id = newId();
+    const seq =
+      (
+        this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM facets WHERE user_id = ?').get(userId) as {
+          s: number;
+        }
+      ).s + 1;
+    this.db
+      .prepare(
+        `INSERT INTO facets (id, user_id, facet_type, content_type, content, public, discoverable, validated,
+                             account_facet, created_on, seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        userId,
+        facetType,
+        content.content_type,
+        JSON.stringify(content.content),
+        +meta.public,
+        +meta.discoverable,
+        +meta.validated,
+        +meta.account_facet,
+        nowIso(),
+        seq,
+      );
+    return id;
+  }
+
+  facets(userId: string): WireFacet[] {
+    const rows = this.db
+      .prepare('SELECT * FROM facets WHERE user_id = ? ORDER BY seq')
+      .all(userId) as FacetRow[];
+    return rows.map(facetToWire);
+  }
+
+  settings(userId: string): WireSetting[] {
+    const stored = new Map(
+      (
+        this.db.prepare('SELECT key, value FROM settings WHERE user_id = ?').all(userId) as {
+          key: string;
+          value: string;
+        }[]
+      ).map((r) => [r.key, JSON.parse(r.value) as SettingValue]),
+    );
+    return (Object.keys(SETTING_DEFAULTS) as SettingKey[]).map((id) => ({
+      id,
+      value: stored.get(id) ?? SETTING_DEFAULTS[id],
+    }));
+  }
+
+  setting(userId: string, key: SettingKey): SettingValue {
+    return this.settings(userId).find((s) => s.id === key)!.value;
+  }
+
+  putSetting(userId: string, key: SettingKey, value: SettingValue): void {
+    this.db
+      .prepare(
+        'INSERT INTO settings (user_id, key, value) VALUES (?, ?, ?) ON CONFLICT (user_id, key) DO UPDATE SET value = excluded.value',
+      )
+      .run(userId, key, JSON.stringify(value));
+  }
+}

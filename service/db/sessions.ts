@@ -1,0 +1,56 @@
+import type { Db } from './index.ts';
+import { hashToken, newToken, nowIso } from '../lib/ids.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+// a remembered session survives months of disuse; a one-off one only a day
+const IDLE_LIMIT = { remember: 90 * DAY, once: DAY };
+const TOUCH_EVERY = 60 * 1000;
+
+interface SessionRow {
+  token_hash: string;
+  user_id: string;
+  remember: number;
+  last_used_on: string;
+}
+
+export class Sessions {
+  constructor(private readonly db: Db) {}
+
+  start(userId: string, remember: boolean): string {
+    const token = newToken();
+    const now = nowIso();
+    this.db
+      .prepare(
+        'INSERT INTO sessions (token_hash, user_id, remember, created_on, last_used_on) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(hashToken(token), userId, +remember, now, now);
+    return token;
+  }
+
+  /** The user of a live session, or null; keeps the session alive. */
+  resolve(token: string, now = Date.now()): string | null {
+    const hash = hashToken(token);
+    const row = this.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(hash) as
+      SessionRow | undefined;
+    if (!row) return null;
+    const idle = now - Date.parse(row.last_used_on);
+    if (idle > (row.remember ? IDLE_LIMIT.remember : IDLE_LIMIT.once)) {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      return null;
+    }
+    if (idle > TOUCH_EVERY) {
+      this.db
+        .prepare('UPDATE sessions SET last_used_on = ? WHERE token_hash = ?')
+        .run(new Date(now).toISOString(), hash);
+    }
+    return row.user_id;
+  }
+
+  end(token: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  }
+
+  endAll(userId: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  }
+}

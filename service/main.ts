@@ -1,0 +1,29 @@
+import { loadConfig } from './config.ts';
+import { openDb } from './db/index.ts';
+import { buildService } from './app.ts';
+
+const config = loadConfig();
+const db = openDb(config.db);
+const { app } = buildService(config, db);
+
+await app.listen({ port: config.port, host: config.host });
+if (config.port === 0 && !process.env.TRELM_PUBLIC_URL) {
+  const bound = app.server.address();
+  if (bound && typeof bound === 'object') config.publicUrl = `http://${config.host}:${bound.port}`;
+}
+console.log(`Trelm is running at ${config.publicUrl}/`);
+console.log(
+  `  database: ${config.db}${config.sandbox ? '; simulated providers on (outbox: /api/v2/sandbox/outbox)' : ''}`,
+);
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: stopping`);
+  await app.close();
+  db.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -1,0 +1,173 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Context } from '../context.ts';
+import type {
+  AccountResponse,
+  AvailableResponse,
+  SessionGrant,
+  WireFacet,
+  WireSetting,
+} from '../../core/wire/account.ts';
+import { ARTIFACT_ALPHABET, TRELM_MAX, TRELM_MIN, isTrelm } from '../../core/wire/trelm.ts';
+import { PASSPHRASE_MIN, isEmail, isUsername } from '../../core/wire/rules.ts';
+import { SETTING_DEFAULTS, type SettingKey } from '../../core/wire/constants.ts';
+import { ApiError, badInput, notFound } from '../lib/errors.ts';
+import { parse } from '../lib/validate.ts';
+import { dummyHash, hashPassphrase, verifyPassphrase } from '../lib/passwords.ts';
+import { hashToken, newToken, nowIso } from '../lib/ids.ts';
+
+const passphrase = z.string().max(1024);
+const identifiers = {
+  username: z.string().max(64),
+  email: z.string().max(254),
+  trelm: z.string().max(32),
+};
+
+const signupBody = z.strictObject({
+  trelm: z.string().max(32),
+  email: identifiers.email,
+  username: identifiers.username,
+  passphrase,
+  remember: z.boolean().optional(),
+});
+
+const loginBody = z
+  .strictObject({
+    username: identifiers.username.optional(),
+    email: identifiers.email.optional(),
+    trelm: identifiers.trelm.optional(),
+    passphrase,
+    remember: z.boolean().optional(),
+  })
+  .refine((b) => [b.username, b.email, b.trelm].filter((v) => v !== undefined).length === 1, {
+    message: 'give exactly one of username, email or trelm',
+  });
+
+const resetBody = z
+  .strictObject({ username: identifiers.username.optional(), email: identifiers.email.optional() })
+  .refine((b) => (b.username === undefined) !== (b.email === undefined), {
+    message: 'give exactly one of username or email',
+  });
+
+const settingBody = z.strictObject({ value: z.boolean(), passphrase: passphrase.optional() });
+
+const RESET_SUBJECT = 'Reset your Trelm password';
+const RESET_TTL_MS = 60 * 60 * 1000;
+const RESET_PER_HOUR = 5;
+
+function randomTrelm(): string {
+  const length = randomInt(TRELM_MIN, TRELM_MAX + 1);
+  return Array.from({ length }, () => ARTIFACT_ALPHABET[randomInt(ARTIFACT_ALPHABET.length)]).join('-');
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+  const { accounts, sessions, throttle, config } = ctx;
+
+  app.get('/api/v2/account/available', async (): Promise<AvailableResponse> => {
+    for (let i = 0; i < 100; i++) {
+      const trelm = randomTrelm();
+      if (!accounts.trelmTaken(trelm)) return { trelm };
+    }
+    throw new ApiError(503, 'no_trelm_available');
+  });
+
+  app.post('/api/v2/account/signup', async (request): Promise<SessionGrant> => {
+    const body = parse(signupBody, request.body);
+    if (!isTrelm(body.trelm)) throw badInput('invalid_trelm');
+    if (!isEmail(body.email)) throw badInput('invalid_email');
+    if (!isUsername(body.username)) throw badInput('invalid_username');
+    if (body.passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
+    if (accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
+    if (accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
+    const passHash = await hashPassphrase(body.passphrase, config.scrypt);
+    // checked again after the slow hash: another sign-up may have taken a name meanwhile
+    if (accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
+    if (accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
+    if (accounts.trelmTaken(body.trelm)) throw new ApiError(409, 'trelm_taken');
+    const user = accounts.create({ email: body.email, username: body.username, trelm: body.trelm, passHash });
+    return { token: sessions.start(user.id, body.remember ?? false), user_id: user.id };
+  });
+
+  app.post('/api/v2/account/login', async (request): Promise<SessionGrant> => {
+    const body = parse(loginBody, request.body);
+    const kind = body.username !== undefined ? 'username' : body.email !== undefined ? 'email' : 'trelm';
+    const value = (body[kind] ?? '').trim();
+    const key = `${kind}:${value.toLowerCase()}`;
+    const wait = throttle.waitFor(key);
+    if (wait > 0) {
+      throw new ApiError(429, 'too_many_attempts', `try again in ${Math.ceil(wait / 1000)} s`);
+    }
+    const user = value ? accounts.byIdentifier(kind, value) : undefined;
+    const stored = user?.pass_hash ?? (await dummyHash(config.scrypt));
+    const ok = (await verifyPassphrase(body.passphrase, stored)) && !!user?.pass_hash;
+    if (!ok || !user) {
+      throttle.failed(key);
+      throw new ApiError(403, 'invalid_credentials');
+    }
+    throttle.succeeded(key);
+    return { token: sessions.start(user.id, body.remember ?? false), user_id: user.id };
+  });
+
+  app.post('/api/v2/account/reset', async (request) => {
+    const body = parse(resetBody, request.body);
+    const user =
+      body.username !== undefined
+        ? accounts.byIdentifier('username', body.username)
+        : accounts.byIdentifier('email', body.email ?? '');
+    if (!user?.email) throw notFound();
+    if (accounts.setting(user.id, 'sealguard') === true) throw new ApiError(403, 'sealguard_enabled');
+    const hourAgo = new Date(Date.now() - RESET_TTL_MS).toISOString();
+    if (ctx.outbox.sentSince(user.id, hourAgo, RESET_SUBJECT) >= RESET_PER_HOUR) {
+      throw new ApiError(429, 'too_many_attempts');
+    }
+    const token = newToken();
+    ctx.db
+      .prepare('INSERT INTO reset_tokens (token_hash, user_id, created_on, expires_on) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), user.id, nowIso(), new Date(Date.now() + RESET_TTL_MS).toISOString());
+    ctx.outbox.send(
+      'mail',
+      user.email,
+      RESET_SUBJECT,
+      `Hello ${user.username},\n\nSomebody asked to reset the password of your Trelm account. ` +
+        `To choose a new password, open this link within an hour:\n\n${config.publicUrl}/reset/${token}\n\n` +
+        `If it was not you, ignore this mail: your password stays as it is.`,
+      user.id,
+    );
+    return {};
+  });
+
+  app.get('/api/v2/account', async (request): Promise<AccountResponse> => {
+    const user = accounts.byId(ctx.auth(request));
+    if (!user) throw new ApiError(401, 'invalid_auth');
+    return { user_id: user.id, created_on: user.created_on };
+  });
+
+  app.get('/api/v2/account/facets', async (request): Promise<WireFacet[]> =>
+    accounts.facets(ctx.auth(request)),
+  );
+
+  app.get('/api/v2/account/settings', async (request): Promise<WireSetting[]> =>
+    accounts.settings(ctx.auth(request)),
+  );
+
+  app.put<{ Params: { id: string } }>(
+    '/api/v2/account/settings/:id',
+    async (request): Promise<WireSetting> => {
+      const me = ctx.auth(request);
+      const key = request.params.id;
+      if (!Object.hasOwn(SETTING_DEFAULTS, key) || key === 'beta') throw notFound();
+      const body = parse(settingBody, request.body);
+      if (key === 'sealguard') {
+        // turning reset protection on or off is guarded by the password
+        const user = accounts.byId(me);
+        if (body.passphrase === undefined) throw new ApiError(403, 'confirmation_passphrase_required');
+        if (!user?.pass_hash || !(await verifyPassphrase(body.passphrase, user.pass_hash))) {
+          throw new ApiError(403, 'invalid_trelm_or_pass');
+        }
+      }
+      accounts.putSetting(me, key as SettingKey, body.value);
+      return { id: key, value: body.value };
+    },
+  );
+}

@@ -1,0 +1,100 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Context } from '../context.ts';
+import { PASSPHRASE_MIN } from '../../core/wire/rules.ts';
+import { hashPassphrase } from '../lib/passwords.ts';
+import { hashToken, nowIso } from '../lib/ids.ts';
+
+// Plain pages the service answers outside the app: the desktop site's stand-in and the reset link of a mail.
+
+const escape = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+function page(reply: FastifyReply, title: string, body: string, status = 200) {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .send(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+        `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+        `<title>${escape(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:32rem;` +
+        `margin:3rem auto;padding:0 1rem;line-height:1.5;color:#1b1f24}input,button{font:inherit;` +
+        `padding:.6rem;margin:.3rem 0;width:100%;box-sizing:border-box}button{background:#1f6feb;color:#fff;` +
+        `border:0;border-radius:8px}a{color:#1f6feb}.error{color:#c62828}</style></head>` +
+        `<body><h1>${escape(title)}</h1>${body}</body></html>`,
+    );
+}
+
+interface ResetRow {
+  user_id: string;
+  expires_on: string;
+  used_on: string | null;
+}
+
+export function pageRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get('/d', (_request, reply) =>
+    page(
+      reply,
+      'Trelm Desktop',
+      '<p>The desktop web app is not part of this build. The phone web app works in any browser.</p>' +
+        '<p><a href="/">Back to Trelm</a></p>',
+    ),
+  );
+
+  const liveReset = (token: string): ResetRow | null => {
+    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
+    const row = ctx.db
+      .prepare('SELECT user_id, expires_on, used_on FROM reset_tokens WHERE token_hash = ?')
+      .get(hashToken(token)) as ResetRow | undefined;
+    if (!row || row.used_on || Date.parse(row.expires_on) < Date.now()) return null;
+    return row;
+  };
+
+  const form = (token: string, error = '') =>
+    (error ? `<p class="error">${escape(error)}</p>` : '') +
+    `<form method="post" action="/reset/${escape(token)}">` +
+    `<label for="p1">New password</label><input id="p1" name="passphrase" type="password" ` +
+    `minlength="${PASSPHRASE_MIN}" required autocomplete="new-password">` +
+    `<label for="p2">New password again</label><input id="p2" name="again" type="password" required ` +
+    `autocomplete="new-password"><button type="submit">Set New Password</button></form>`;
+
+  const dead =
+    '<p>This reset link has expired or was already used. Ask for a new one from the app.</p><p><a href="/">Open Trelm</a></p>';
+
+  app.get<{ Params: { token: string } }>('/reset/:token', (request, reply) => {
+    const { token } = request.params;
+    if (!liveReset(token)) return page(reply, 'Reset Password', dead, 410);
+    return page(reply, 'Reset Password', form(token));
+  });
+
+  app.post<{ Params: { token: string } }>('/reset/:token', async (request, reply) => {
+    const { token } = request.params;
+    const row = liveReset(token);
+    if (!row) return page(reply, 'Reset Password', dead, 410);
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const pass = typeof body.passphrase === 'string' ? body.passphrase : '';
+    const again = typeof body.again === 'string' ? body.again : '';
+    if (pass.length < PASSPHRASE_MIN || pass.length > 1024) {
+      return page(
+        reply,
+        'Reset Password',
+        form(token, `Password must be ${PASSPHRASE_MIN} or more characters.`),
+        400,
+      );
+    }
+    if (pass !== again) return page(reply, 'Reset Password', form(token, 'The two passwords differ.'), 400);
+    const passHash = await hashPassphrase(pass, ctx.config.scrypt);
+    ctx.db.transaction(() => {
+      ctx.accounts.setPassHash(row.user_id, passHash);
+      ctx.db
+        .prepare('UPDATE reset_tokens SET used_on = ? WHERE user_id = ? AND used_on IS NULL')
+        .run(nowIso(), row.user_id);
+      // a new password ends every session, in case the old one was known to somebody else
+      ctx.sessions.endAll(row.user_id);
+    })();
+    return page(
+      reply,
+      'Password Changed',
+      '<p>Your password was changed.</p><p><a href="/preauth/login">Log in</a></p>',
+    );
+  });
+}

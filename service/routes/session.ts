@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Context } from '../context.ts';
+import { parse } from '../lib/validate.ts';
+
+const logoutBody = z.strictObject({ all: z.boolean().optional() });
+
+export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get('/api/v2/session', async (request) => ({ user_id: ctx.auth(request) }));
+
+  app.post('/api/v2/session/logout', async (request) => {
+    const me = ctx.auth(request);
+    const body = parse(logoutBody, request.body);
+    if (body.all) ctx.sessions.endAll(me);
+    else ctx.sessions.end(ctx.token(request)!);
+    return {};
+  });
+}

@@ -1,0 +1,42 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+
+export default defineConfig(({ mode }) => ({
+  plugins: [preact()],
+  define: {
+    // the device build runs inside the phone's web view shell
+    __TRELM_ON_DEVICE__: JSON.stringify(mode === 'device'),
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    rollupOptions: {
+      input: { index: 'index.html' },
+    },
+  },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080' },
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'web',
+          environment: 'happy-dom',
+          include: ['app/**/*.test.{ts,tsx}', 'core/**/*.test.ts'],
+          exclude: ['core/integration/**'],
+        },
+      },
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['service/**/*.test.ts', 'core/integration/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+    ],
+  },
+}));
