@@ -11,3 +11,5 @@ export { ARTIFACT_ALPHABET, TRELM_MAX, TRELM_MIN, isTrelm, type ArtifactCode } f
 export { PASSPHRASE_MIN, isEmail, isUsername } from './wire/rules.ts';
 export { DEFAULT_SUPPORT_ID } from './wire/constants.ts';
 export type * from './wire/account.ts';
+export { bitcoin, type PaymentRequest } from './bitcoin/index.ts';
+export { date } from './date.ts';

@@ -1,0 +1,112 @@
+import { bech32, bech32m, createBase58check } from '@scure/base';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+/** A payment request read from a "bitcoin:" link or a scanned code. */
+export interface PaymentRequest {
+  address: string;
+  /** whole satoshi */
+  amount?: number;
+  label?: string;
+  message?: string;
+}
+
+const SATOSHI_PER_BTC = 100_000_000n;
+const MAX_SATOSHI = 21_000_000n * SATOSHI_PER_BTC;
+
+// P2PKH and P2SH, mainnet then testnet
+const BASE58_VERSIONS = new Set([0x00, 0x05, 0x6f, 0xc4]);
+const SEGWIT_PREFIXES = new Set(['bc', 'tb']);
+
+const base58check = createBase58check(sha256);
+
+function base58Address(text: string): string | undefined {
+  let bytes: Uint8Array;
+  try {
+    bytes = base58check.decode(text);
+  } catch {
+    return undefined;
+  }
+  // a version byte and a 20-byte hash
+  return bytes.length === 21 && BASE58_VERSIONS.has(bytes[0]!) ? text : undefined;
+}
+
+function segwitAddress(text: string): string | undefined {
+  // codes may carry the address in capitals; the decoders refuse mixed case, and lower case is canonical
+  const classic = bech32.decodeUnsafe(text);
+  const decoded = classic ?? bech32m.decodeUnsafe(text);
+  if (!decoded || !SEGWIT_PREFIXES.has(decoded.prefix) || decoded.words.length === 0) return undefined;
+  const [version, ...data] = decoded.words as [number, ...number[]];
+  if (version > 16) return undefined;
+  // version 0 keeps the original checksum; every later version must use the amended one
+  const usesBech32m = !classic;
+  if (usesBech32m !== version > 0) return undefined;
+  const program = bech32.fromWordsUnsafe(data);
+  if (!program || program.length < 2 || program.length > 40) return undefined;
+  if (version === 0 && program.length !== 20 && program.length !== 32) return undefined;
+  return text.toLowerCase();
+}
+
+/** The address in its canonical form, or undefined when it is not a valid bitcoin address. */
+export function validAddress(text: string): string | undefined {
+  return base58Address(text) ?? segwitAddress(text);
+}
+
+/** Decimal BTC text into satoshi, exactly; undefined for anything but plain digits with at most 8 decimals. */
+function satoshiFromAmount(text: string): number | undefined {
+  const match = /^(\d*)(?:\.(\d{0,8}))?$/.exec(text);
+  if (!match) return undefined;
+  const [, whole = '', fraction = ''] = match;
+  if (whole === '' && fraction === '') return undefined;
+  const satoshi = BigInt(whole || '0') * SATOSHI_PER_BTC + BigInt(fraction.padEnd(8, '0'));
+  return satoshi <= MAX_SATOSHI ? Number(satoshi) : undefined;
+}
+
+function decode(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads a payment address: "bitcoin:" followed by an address and optional query parameters, or a bare
+ * address as some codes carry. False for anything that is not a valid request.
+ */
+export function parseURI(input: string): PaymentRequest | false {
+  const text = input.trim();
+  const hasScheme = /^bitcoin:/i.test(text);
+  const rest = hasScheme ? text.slice('bitcoin:'.length) : text;
+  const queryAt = rest.indexOf('?');
+  if (!hasScheme && queryAt >= 0) return false;
+  const address = validAddress(queryAt >= 0 ? rest.slice(0, queryAt) : rest);
+  if (!address) return false;
+
+  const request: PaymentRequest = { address };
+  if (queryAt < 0) return request;
+  const seen = new Set<string>();
+  for (const param of rest.slice(queryAt + 1).split('&')) {
+    if (param === '') continue;
+    const equalsAt = param.indexOf('=');
+    const name = decode(equalsAt >= 0 ? param.slice(0, equalsAt) : param);
+    const value = decode(equalsAt >= 0 ? param.slice(equalsAt + 1) : '');
+    if (name === undefined || value === undefined) return false;
+    const key = name.toLowerCase();
+    if (key === 'amount' || key === 'label' || key === 'message') {
+      // two values for one field leave the request ambiguous
+      if (seen.has(key)) return false;
+      seen.add(key);
+      if (key === 'amount') {
+        const amount = satoshiFromAmount(value);
+        if (amount === undefined) return false;
+        request.amount = amount;
+      } else {
+        request[key] = value;
+      }
+    } else if (key.startsWith('req-')) {
+      // a parameter the payee marked as required that we cannot honour
+      return false;
+    }
+  }
+  return request;
+}

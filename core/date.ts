@@ -1,0 +1,66 @@
+// Date texts in English, in the user's local time zone.
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+const LOCALE = 'en-US';
+const relative = new Intl.RelativeTimeFormat(LOCALE, { numeric: 'always' });
+// Formatting goes through toLocaleString rather than fixed formatters, which would keep the time zone that
+// was current when they were built.
+const WEEKDAY: Intl.DateTimeFormatOptions = { weekday: 'long' };
+const MONTH_DAY: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
+const MONTH_DAY_YEAR: Intl.DateTimeFormatOptions = { ...MONTH_DAY, year: 'numeric' };
+const DATE_TIME: Intl.DateTimeFormatOptions = { dateStyle: 'long', timeStyle: 'short' };
+
+// Some engines put a narrow no-break space before "PM"; keep one plain form everywhere.
+const plain = (text: string) => text.replace(/[\u202f\u2009\u00a0]/g, ' ');
+
+const valid = (value: Date) => !Number.isNaN(value.getTime());
+
+// Whole calendar days from `value` to `now`, counted on local midnights so that days of 23 or 25 hours
+// (clock changes) still count as one.
+function daysBetween(value: Date, now: Date): number {
+  const start = new Date(value.getFullYear(), value.getMonth(), value.getDate());
+  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  return Math.round((end.getTime() - start.getTime()) / (24 * HOUR));
+}
+
+/**
+ * A short relative text for message and transaction times; future times (expiry, delivery) read the same
+ * way forwards: "just now", "5 minutes ago" / "in 5 minutes", "3 hours ago" / "in 3 hours" within the same
+ * day, "Yesterday" / "Tomorrow", the weekday within six days, else the short date. An invalid date gives "".
+ */
+export function friendly(value: Date, now: Date = new Date()): string {
+  if (!valid(value)) return '';
+  const elapsed = now.getTime() - value.getTime();
+  const distance = Math.abs(elapsed);
+  const sign = elapsed >= 0 ? -1 : 1;
+  if (distance < MINUTE) return 'just now';
+  if (distance < HOUR) return relative.format(sign * Math.floor(distance / MINUTE), 'minute');
+  const days = daysBetween(value, now);
+  if (days === 0) return relative.format(sign * Math.floor(distance / HOUR), 'hour');
+  if (days === 1) return 'Yesterday';
+  if (days === -1) return 'Tomorrow';
+  if (Math.abs(days) < 7) return value.toLocaleString(LOCALE, WEEKDAY);
+  return shortDate(value, now);
+}
+
+/** "Dec 22" within the current year, "Dec 22, 2025" otherwise. An invalid date gives "". */
+export function shortDate(value: Date, now: Date = new Date()): string {
+  if (!valid(value)) return '';
+  return value.toLocaleString(LOCALE, value.getFullYear() === now.getFullYear() ? MONTH_DAY : MONTH_DAY_YEAR);
+}
+
+/** "December 22, 2026 at 3:05 PM". An invalid date gives "". */
+export function longDatetime(value: Date): string {
+  return valid(value) ? plain(value.toLocaleString(LOCALE, DATE_TIME)) : '';
+}
+
+/** Moves `value` by `seconds` in place and returns it, so that calls chain. */
+export function addSeconds(value: Date, seconds: number): Date {
+  if (!Number.isFinite(seconds)) throw new RangeError(`addSeconds needs a finite number, not ${seconds}`);
+  value.setTime(value.getTime() + seconds * 1000);
+  return value;
+}
+
+export const date = { friendly, shortDate, longDatetime, addSeconds };
