@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { findChromium } from './chromium.mjs';
+
+const summary = resolve('scripts/summary.mjs');
+
+function runSummary(reports: { vitest?: unknown; e2e?: unknown }, env: Record<string, string> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'trelm-summary-'));
+  mkdirSync(join(dir, 'reports'));
+  if (reports.vitest) writeFileSync(join(dir, 'reports/vitest.json'), JSON.stringify(reports.vitest));
+  if (reports.e2e) writeFileSync(join(dir, 'reports/e2e.json'), JSON.stringify(reports.e2e));
+  const r = spawnSync(process.execPath, [summary], {
+    cwd: dir,
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+  });
+  return { status: r.status, last: r.stdout.trim().split('\n').at(-1) };
+}
+
+const vitestOk = {
+  numPassedTests: 10,
+  numFailedTests: 0,
+  numPendingTests: 1,
+  numTodoTests: 1,
+  success: true,
+};
+const e2eOk = { stats: { expected: 3, unexpected: 0, skipped: 0, flaky: 1 }, errors: [] };
+
+describe('test summary', () => {
+  it.each([
+    ['all green', { vitest: vitestOk, e2e: e2eOk }, {}, 0, 'total: 14 passed, 0 failed, 2 skipped'],
+    [
+      'a failing assertion',
+      { vitest: { ...vitestOk, numFailedTests: 2, success: false }, e2e: e2eOk },
+      {},
+      1,
+      'total: 14 passed, 2 failed, 2 skipped',
+    ],
+    [
+      'a test file that did not load',
+      { vitest: { ...vitestOk, success: false }, e2e: e2eOk },
+      {},
+      1,
+      'total: 14 passed, 1 failed, 2 skipped',
+    ],
+    ['no browser report', { vitest: vitestOk }, {}, 1, 'total: 10 passed, 1 failed, 2 skipped'],
+    [
+      'a failed check before the runners',
+      { vitest: vitestOk, e2e: e2eOk },
+      { TRELM_CHECKS_FAILED: '2' },
+      1,
+      'total: 14 passed, 2 failed, 2 skipped',
+    ],
+  ])('%s', (_name, reports, env, status, last) => {
+    expect(runSummary(reports, env)).toEqual({ status, last });
+  });
+});
+
+describe('finding Chromium', () => {
+  it('takes the setting, else a chromium on PATH, and reports none when there is none', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trelm-bin-'));
+    const fake = join(dir, 'chromium');
+    writeFileSync(fake, '#!/bin/sh\n');
+    chmodSync(fake, 0o755);
+    expect(findChromium({ CHROMIUM_PATH: fake })).toBe(fake);
+    expect(findChromium({ CHROMIUM_PATH: join(dir, 'missing') })).toBeNull();
+    const onPath = findChromium({ PATH: dir });
+    expect(onPath === '/usr/bin/chromium' || onPath === fake).toBe(true);
+  });
+});
