@@ -39,6 +39,27 @@ export default tseslint.config(
     },
   },
   {
+    // component tests drive screens against the real service started in-process
+    files: ['app/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/core/*', '!**/core/index.ts'],
+              message: 'Import the core library through core/index.ts.',
+            },
+            {
+              regex: '(^|/)service/(?!testing/)',
+              message: 'Tests reach the service only through its test harness.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['core/**/*.ts'],
     ignores: ['core/integration/**', 'core/images/**', 'core/**/*.test.ts'],
     rules: {

@@ -14,6 +14,20 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     rollupOptions: {
       input: { index: 'index.html' },
+      output: {
+        // one lazily loaded chunk per area of screens; what areas share stays in common chunks
+        codeSplitting: {
+          // what a screen imports from elsewhere stays with the code that shares it, not in its area
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: 'preauth', test: /\/app\/views\/(preauth\/|splash\.|desktopPrompt\.)/ },
+            {
+              debugName: 'screen areas',
+              name: (id: string) => id.match(/\/app\/views\/(?!partials\/)([^/.]+)\//)?.[1] ?? null,
+            },
+          ],
+        },
+      },
     },
   },
   server: {

@@ -16,3 +16,9 @@ export function reasonOf(error: unknown): string {
   if (typeof error === 'string') return error;
   return 'unknown_error';
 }
+
+/** True when the service gave no usable answer (offline, timed out, failing), as opposed to a refusal. */
+export function isUnreachable(error: unknown): boolean {
+  if (!(error instanceof RequestError)) return false;
+  return error.reason === 'network_error' || error.reason === 'timeout' || error.status >= 500;
+}

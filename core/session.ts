@@ -3,6 +3,7 @@ import type { Transport } from './transport.ts';
 import type { SessionGrant } from './wire/account.ts';
 import { AccountCache } from './caches/account.ts';
 import { AccountModel } from './models/account.ts';
+import { bindMedia, type MediaModel } from './media.ts';
 import type { CoreEvents } from './state.ts';
 
 /** What the library keeps on the device: the session token and whose it is. */
@@ -20,6 +21,7 @@ export interface Caches {
 
 export interface Models {
   Account: AccountModel;
+  Media: MediaModel;
 }
 
 export class Session {
@@ -32,7 +34,7 @@ export class Session {
     private readonly storage: KeyValueStorage,
     private readonly events: Emitter<CoreEvents>,
   ) {
-    this.models = { Account: new AccountModel(transport, this) };
+    this.models = { Account: new AccountModel(transport, this), Media: bindMedia(transport) };
   }
 
   /** Brings back a stored session at once; its data arrives later and "cache_ready" follows. */

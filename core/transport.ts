@@ -16,17 +16,23 @@ export interface RequestOptions {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
+// a picture of several megabytes on a phone's connection takes longer than a JSON request
+const UPLOAD_TIMEOUT_MS = 120_000;
+
 /** The one place that talks to the service. */
 export class Transport extends Emitter<{ invalid_auth: [] }> {
   token: string | null = null;
   private readonly apiUrl: string;
   private readonly timeoutMs: number;
   private readonly fetchImpl: typeof fetch;
+  // a fetch given by the caller (tests, another runtime) is used for uploads too
+  private readonly ownFetch: boolean;
 
   constructor(options: TransportOptions) {
     super();
     this.apiUrl = options.apiUrl.replace(/\/$/, '');
     this.timeoutMs = options.timeoutMs ?? 20_000;
+    this.ownFetch = !!options.fetch;
     this.fetchImpl = options.fetch ?? ((...args) => globalThis.fetch(...args));
   }
 
@@ -76,15 +82,123 @@ export class Transport extends Emitter<{ invalid_auth: [] }> {
 
     const data = await response.json().catch(() => undefined);
     if (response.ok) return data as T;
+    throw this.refusal(response.status, data, sentToken);
+  }
 
+  /** Fetches raw bytes, e.g. a stored picture. */
+  async getBytes(path: string, options: RequestOptions = {}): Promise<ArrayBuffer> {
+    const sentToken = this.token;
+    if (!sentToken) throw new RequestError('invalid_auth', 401);
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? this.timeoutMs);
+    try {
+      let response: Response;
+      try {
+        response = await this.fetchImpl(this.apiUrl + path, {
+          headers: { accept: 'application/octet-stream', authorization: `Bearer ${sentToken}` },
+          signal: controller.signal,
+        });
+      } catch {
+        throw new RequestError(controller.signal.aborted ? 'timeout' : 'network_error');
+      }
+      if (!response.ok)
+        throw this.refusal(response.status, await response.json().catch(() => undefined), sentToken);
+      return await response.arrayBuffer().catch(() => {
+        throw new RequestError(controller.signal.aborted ? 'timeout' : 'network_error');
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Sends raw bytes with POST and reads the JSON answer. Browsers report the upload's progress (a fraction
+   * 0..1) through XMLHttpRequest, which `fetch` cannot; elsewhere progress is 0 at the start and 1 at the end.
+   */
+  async upload<T>(
+    path: string,
+    body: Blob,
+    onProgress?: (fraction: number) => void,
+    options: RequestOptions = {},
+  ): Promise<T> {
+    const sentToken = this.token;
+    if (!sentToken) throw new RequestError('invalid_auth', 401);
+    const timeoutMs = options.timeoutMs ?? UPLOAD_TIMEOUT_MS;
+    const headers = {
+      accept: 'application/json',
+      'content-type': 'application/octet-stream',
+      authorization: `Bearer ${sentToken}`,
+    };
+    onProgress?.(0);
+    const answer =
+      this.ownFetch || typeof XMLHttpRequest === 'undefined'
+        ? await this.uploadByFetch(path, body, headers, timeoutMs)
+        : await this.uploadByXhr(path, body, headers, timeoutMs, onProgress);
+    if (answer.status < 200 || answer.status >= 300)
+      throw this.refusal(answer.status, answer.data, sentToken);
+    onProgress?.(1);
+    return answer.data as T;
+  }
+
+  private async uploadByFetch(
+    path: string,
+    body: Blob,
+    headers: Record<string, string>,
+    timeoutMs: number,
+  ): Promise<{ status: number; data: unknown }> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const response = await this.fetchImpl(this.apiUrl + path, {
+        method: 'POST',
+        headers,
+        body,
+        signal: controller.signal,
+      });
+      return { status: response.status, data: await response.json().catch(() => undefined) };
+    } catch {
+      throw new RequestError(controller.signal.aborted ? 'timeout' : 'network_error');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private uploadByXhr(
+    path: string,
+    body: Blob,
+    headers: Record<string, string>,
+    timeoutMs: number,
+    onProgress?: (fraction: number) => void,
+  ): Promise<{ status: number; data: unknown }> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', this.apiUrl + path);
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+      xhr.timeout = timeoutMs;
+      xhr.upload.onprogress = (e) => {
+        // the last step to 1 waits for the service's answer
+        if (e.lengthComputable && e.total > 0) onProgress?.(Math.min(e.loaded / e.total, 0.99));
+      };
+      xhr.onload = () => {
+        let data: unknown;
+        try {
+          data = JSON.parse(xhr.responseText);
+        } catch {
+          data = undefined;
+        }
+        resolve({ status: xhr.status, data });
+      };
+      xhr.onerror = () => reject(new RequestError('network_error'));
+      xhr.ontimeout = () => reject(new RequestError('timeout'));
+      xhr.send(body);
+    });
+  }
+
+  private refusal(status: number, data: unknown, sentToken: string | null): RequestError {
     const failure = (data ?? {}) as { reason?: unknown; detail?: unknown };
-    const reason = typeof failure.reason === 'string' ? failure.reason : `http_${response.status}`;
+    const reason = typeof failure.reason === 'string' ? failure.reason : `http_${status}`;
     // only a refusal of the token still in use ends the session; a stale answer from before a new login does not
-    if (response.status === 401 && sentToken && sentToken === this.token) this.emit('invalid_auth');
-    throw new RequestError(
-      reason,
-      response.status,
-      typeof failure.detail === 'string' ? failure.detail : undefined,
-    );
+    if (status === 401 && sentToken && sentToken === this.token) this.emit('invalid_auth');
+    return new RequestError(reason, status, typeof failure.detail === 'string' ? failure.detail : undefined);
   }
 }

@@ -10,6 +10,7 @@ import { accountRoutes } from './routes/account.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { sandboxRoutes } from './routes/sandbox.ts';
+import { mediaRoutes } from './routes/media.ts';
 
 const SECURITY_HEADERS = {
   'content-security-policy':
@@ -74,6 +75,7 @@ export function buildService(config: Config, db: Db): Service {
   sessionRoutes(app, ctx);
   pageRoutes(app, ctx);
   sandboxRoutes(app, ctx);
+  mediaRoutes(app, ctx);
   app.get('/api/v2/health', async () => ({ ok: true }));
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;

@@ -95,4 +95,19 @@ export const migrations: Migration[] = [
          1, 0, 1, 0, '2026-01-01T00:00:00.000Z', 3);
     `,
   },
+  {
+    version: 3,
+    name: 'media',
+    // the owner goes, the picture stays: records of other users (a group photo) may still reference it
+    sql: `
+      CREATE TABLE media (
+        id TEXT PRIMARY KEY,
+        owner_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+        bytes BLOB NOT NULL,
+        size INTEGER NOT NULL,
+        created_on TEXT NOT NULL
+      );
+      CREATE INDEX media_by_owner ON media(owner_id);
+    `,
+  },
 ];

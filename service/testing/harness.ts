@@ -20,7 +20,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   });
   const db = openDb(config.db);
   const service = buildService(config, db);
-  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  await service.app.listen({ port: config.port, host: '127.0.0.1' });
   const { port } = service.app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
   // links in mails name the port really bound

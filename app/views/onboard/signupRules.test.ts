@@ -24,9 +24,13 @@ describe('sign-up rules', () => {
   it.each([
     ['username_taken', { step: 2, error: 'usernameTaken' }],
     ['email_taken', { step: 1, error: 'emailTaken' }],
-    ['network_error', { step: 1, error: 'emailTaken' }],
+    ['invalid_email', { step: 1, error: 'emailTaken' }],
   ])('a refusal with %s', (reason, expected) => {
     expect(afterRefusal(reason)).toEqual(expected);
+  });
+
+  it('keeps step 2 when the service could not be reached', () => {
+    expect(afterRefusal('network_error', true)).toEqual({ step: 2, error: 'unreachable' });
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { PASSPHRASE_MIN, isEmail, isUsername } from '../../../core/index.ts';
 
 // The two-step sign-up: what each step checks, where a refusal sends the user, which field gets the focus.
 
-export type SignupError = 'email' | 'password' | 'username' | 'emailTaken' | 'usernameTaken';
+export type SignupError = 'email' | 'password' | 'username' | 'emailTaken' | 'usernameTaken' | 'unreachable';
 export type SignupStep = 1 | 2;
 export type SignupField = 'email' | 'passphrase' | 'username';
 
@@ -12,6 +12,7 @@ export const SIGNUP_ERROR_TEXT: Record<SignupError, string> = {
   username: 'Your username may contain a-z, 0-9, and _ only, 3-16 characters.',
   emailTaken: 'That email address is already used for a Trelm account.',
   usernameTaken: 'That username is already taken.',
+  unreachable: 'Trelm could not be reached. Check your connection and try again.',
 };
 
 /** Step 1: the address is judged first, so a bad address hides a short password. */
@@ -25,7 +26,9 @@ export const checkUsername = (username: string): SignupError | null =>
   isUsername(username) ? null : 'username';
 
 /** Where a refused sign-up leaves the screen: a taken name stays in step 2, anything else returns to step 1. */
-export function afterRefusal(reason: string): { step: SignupStep; error: SignupError } {
+export function afterRefusal(reason: string, unreachable = false): { step: SignupStep; error: SignupError } {
+  // no answer is no refusal: the user stays where they were and may try again
+  if (unreachable) return { step: 2, error: 'unreachable' };
   return reason === 'username_taken' ? { step: 2, error: 'usernameTaken' } : { step: 1, error: 'emailTaken' };
 }
 

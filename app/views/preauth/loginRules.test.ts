@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterTyping, loginCredentials, resetRecord, validateLogin, type LoginInput } from './rules.ts';
+import { afterTyping, loginCredentials, resetRecord, validateLogin, type LoginInput } from './loginRules.ts';
 
 const input = (change: Partial<LoginInput>): LoginInput => ({
   trelmMode: false,

@@ -2,7 +2,11 @@ import { PASSPHRASE_MIN, TRELM_MIN, isEmail, isUsername } from '../../../core/in
 
 // What the login and recovery screens check before they ask the service.
 
-export type LoginError = 'initial' | 'trelmLength' | 'passwordLength' | 'identifier' | 'credentials';
+/** Shown when the service did not answer at all: no refusal text would be true then. */
+export const UNREACHABLE_TEXT = 'Trelm could not be reached. Check your connection and try again.';
+
+export type LoginError =
+  'initial' | 'trelmLength' | 'passwordLength' | 'identifier' | 'credentials' | 'unreachable';
 
 export const LOGIN_ERROR_TEXT: Record<LoginError, string> = {
   initial: 'You must log in to continue.',
@@ -10,6 +14,7 @@ export const LOGIN_ERROR_TEXT: Record<LoginError, string> = {
   passwordLength: 'Password must be 6 or more characters.',
   identifier: 'Invalid username or email address.',
   credentials: 'Invalid credentials.',
+  unreachable: UNREACHABLE_TEXT,
 };
 
 /** With an at sign the identifier is an e-mail address, else a user name. */
@@ -56,13 +61,14 @@ export function loginCredentials(input: LoginInput): LoginCredentials {
 export const afterTyping = (error: LoginError | null): LoginError | null =>
   error === 'initial' ? error : null;
 
-export type RecoverOutcome = 'none' | 'invalid' | 'notFound' | 'success';
+export type RecoverOutcome = 'none' | 'invalid' | 'notFound' | 'success' | 'unreachable';
 
 export const RECOVER_TEXT: Record<RecoverOutcome, string> = {
   none: '',
   invalid: 'Invalid username or email address.',
   notFound: 'Username or email address not found.',
   success: 'Instructions sent to the email address on file.',
+  unreachable: UNREACHABLE_TEXT,
 };
 
 export function resetRecord(identifier: string): { username: string } | { email: string } {

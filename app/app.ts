@@ -1,0 +1,286 @@
+// Start-up: the global settings and state, the device's life-cycle, deep links, the upkeep loop.
+import { bitcoin } from '../core/index.ts';
+import { installDateOperations } from './dates.ts';
+import { createDevice, setDevice } from './device/device.ts';
+import type { Device } from './device/device.ts';
+import type { PushEvent } from './device/plugins.ts';
+import { createRouter, inAppRoute } from './router.ts';
+import type { Router, ScreenRegistry } from './router.ts';
+import { publishSettings, serviceAddress } from './settings.ts';
+import type { Settings } from './settings.ts';
+import { createState } from './state.ts';
+import type { AppState, Blade } from './state.ts';
+import { TmplUtils as templateUtils } from './utils/emoticons.ts';
+import { installKeyboardCompensation } from './utils/keyboardCompensation.ts';
+import { back } from './utils/back.ts';
+import { provideScreenNav } from './views/view.ts';
+
+declare global {
+  var TmplUtils: typeof templateUtils;
+  var onPushNotification: (event: PushEvent) => void;
+}
+
+export const BLOCK_EVERY_MS = 50_000;
+export const INVALID_BITCOIN_DATA = 'Invalid Bitcoin data.';
+const PUSH_CALLBACK = 'onPushNotification';
+
+export interface InitOptions {
+  /** set by the "deviceready" handler when `init` runs the second time */
+  deviceReady?: boolean;
+  /** builds the blade menu once the page's areas exist */
+  createBlade?: () => Blade;
+  settings?: Settings;
+  device?: Device;
+  screens?: ScreenRegistry;
+  window?: Window;
+  alert?: (text: string) => void;
+}
+
+export interface App {
+  state: AppState;
+  router: Router;
+  settings: Settings;
+  device: Device;
+  handleURL(url: string): void;
+  /** stops what start-up installed: for tests and hot reload; the app itself never stops */
+  dispose(): void;
+}
+
+/** Calls `block` now and again every 50 s, each time on a fresh one-shot timer. */
+export function blockLoop(state: Pick<AppState, 'block'>): { stop(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const tick = () => {
+    if (stopped) return;
+    state.block();
+    timer = setTimeout(tick, BLOCK_EVERY_MS);
+  };
+  tick();
+  return {
+    stop() {
+      stopped = true;
+      clearTimeout(timer);
+    },
+  };
+}
+
+// the slice of the library's wallet cache that deep links need; the library adds the cache itself
+interface WalletsCache {
+  waitForData(): Promise<unknown>;
+  models: readonly unknown[];
+}
+
+function walletsCache(state: AppState): WalletsCache | undefined {
+  const caches = state.session.cache as unknown as Record<string, unknown> | null;
+  const wallets = caches?.wallets as Partial<WalletsCache> | undefined;
+  return typeof wallets?.waitForData === 'function' ? (wallets as WalletsCache) : undefined;
+}
+
+export interface URLHandlerContext {
+  state: AppState;
+  /** the service's web address, without a trailing "/" */
+  webAddress: string;
+  navigate(route: string, options?: { replace?: boolean }): unknown;
+  alert(text: string): void;
+}
+
+/** Maps an address the app was opened with to a route; the first matching rule decides. */
+export function createURLHandler(context: URLHandlerContext): (url: string) => void {
+  const { state, webAddress: web } = context;
+  const replaceWith = (route: string) => void context.navigate(route, { replace: true });
+
+  const paymentRequest = (url: string) => {
+    const request = bitcoin.parseURI(url);
+    if (!request) {
+      context.alert(INVALID_BITCOIN_DATA);
+      return;
+    }
+    state.bitcoinData = request;
+    const proceed = () => {
+      const wallets = walletsCache(state);
+      if (!wallets) {
+        void context.navigate('bitcoin/setup');
+        return;
+      }
+      wallets.waitForData().then(
+        () => void context.navigate(wallets.models.length > 0 ? 'bitcoin/send' : 'bitcoin/setup'),
+        () => {},
+      );
+    };
+    if (walletsCache(state)) proceed();
+    // once: a later login of the same run should not reopen an old payment request
+    else state.once('cache_ready', proceed);
+  };
+
+  const rules: [test: (url: string) => string | undefined, act: (rest: string, url: string) => void][] = [
+    [prefixed('trelm://'), replaceWith],
+    [prefixed('trelm2://'), replaceWith],
+    [prefixed(`${web}/a/`), replaceWith],
+    [exactly(`${web}/a`), () => replaceWith('')],
+    [prefixed(`${web}/i/`), (rest) => replaceWith(`invitation/${rest}`)],
+    [prefixed(`${web}/android/`), replaceWith],
+    [exactly(`${web}/android`), () => replaceWith('')],
+    [prefixed('bitcoin:'), (_, url) => paymentRequest(url)],
+  ];
+
+  return (url) => {
+    for (const [test, act] of rules) {
+      const rest = test(url);
+      if (rest !== undefined) return act(rest, url);
+    }
+  };
+}
+
+function prefixed(prefix: string) {
+  return (url: string) => (url.startsWith(prefix) ? url.slice(prefix.length) : undefined);
+}
+
+function exactly(address: string) {
+  return (url: string) => (url === address ? '' : undefined);
+}
+
+/** The push service's callback: a registration is handed to the account so the service can push. */
+export function pushNotificationHandler(state: () => AppState | undefined): (event: PushEvent) => void {
+  return (event) => {
+    if (event.event !== 'registered') return;
+    const account = state()?.session.cache?.account as unknown as
+      { subscribe?: (kind: string, regid: string) => Promise<unknown> } | undefined;
+    account?.subscribe?.('gcm', event.regid).catch(() => {});
+  };
+}
+
+/** The page's own behaviour: keyboard compensation, immediate taps, the blade. Returns its removal. */
+export function initBrowser(
+  state: AppState,
+  settings: Settings,
+  createBlade: (() => Blade) | undefined,
+  win: Window = window,
+): () => void {
+  const removeKeyboard = installKeyboardCompensation(settings, win.document, win);
+  // with the fixed viewport this is the whole fast-tap layer: no tap waits for a double tap
+  win.document.body.style.touchAction = 'manipulation';
+  state.blade = createBlade?.();
+  return removeKeyboard;
+}
+
+function defaultIconOf(doc: Document): string {
+  const image = doc.getElementById('default-icon');
+  return image instanceof HTMLImageElement ? image.src : '';
+}
+
+let current: App | undefined;
+
+/** The running app, once start-up has run (in the device shell: once the device was ready). */
+export function runningApp(): App | undefined {
+  return current;
+}
+
+/** Routes an address the app was opened with (deep links, "bitcoin:" payment requests). */
+export function handleURL(url: string): void {
+  current?.handleURL(url);
+}
+
+/** The start-up sequence; in the device shell it first waits for the device to be ready. */
+export function init(options: InitOptions = {}): App | undefined {
+  const win = options.window ?? window;
+  const doc = win.document;
+  const settings = options.settings ?? publishSettings();
+  const dev = options.device ?? createDevice({ onDevice: settings.onDevice, window: win });
+  setDevice(dev);
+  const offs: (() => void)[] = [];
+
+  if (settings.onDevice && !options.deviceReady) {
+    dev.whenReady(() => init({ ...options, settings, device: dev, deviceReady: true }));
+    return undefined;
+  }
+
+  // recorded before routing can add entries, so `back` knows which entries are this run's
+  const initialHistoryLength = win.history.length;
+  // device events may come before the rest exists; they reach it through `current`
+  const handleURL = (url: string) => current?.handleURL(url);
+
+  if (settings.onDevice) {
+    const state = () => current?.state;
+    offs.push(
+      dev.on('resume', () => {
+        dev.hideSplash();
+        state()?.immediateBlock();
+      }),
+      dev.on('pause', () => state()?.unblock()),
+      dev.on('urlevent', handleURL),
+    );
+    const onLinkClick = (event: MouseEvent) => {
+      const start = event.target instanceof Element ? event.target : null;
+      const link = start?.closest<HTMLAnchorElement>('a[href]');
+      const href = link?.getAttribute('href');
+      // "#" belongs to the screen that drew it; our own paths are routed in the app
+      if (!link || !href || href === '#' || inAppRoute(href, settings.prefix) !== undefined) return;
+      event.preventDefault();
+      dev.openExternal(link.href);
+    };
+    doc.addEventListener('click', onLinkClick);
+    offs.push(() => doc.removeEventListener('click', onLinkClick));
+  }
+
+  settings.defaultIcon ||= defaultIconOf(doc);
+  globalThis.TrelmSettings = settings;
+  const state = createState(settings);
+  state.initialHistoryLength = initialHistoryLength;
+  globalThis.TrelmState = state;
+  globalThis.TmplUtils = templateUtils;
+
+  offs.push(initBrowser(state, settings, options.createBlade, win));
+
+  const loop = blockLoop(state);
+  offs.push(() => loop.stop());
+  installDateOperations();
+
+  const router = createRouter({ state, settings, screens: options.screens, window: win });
+  provideScreenNav({ back, toggleBlade: () => state.blade?.toggle() });
+  offs.push(() => provideScreenNav(null));
+  const alert = options.alert ?? ((text: string) => win.alert(text));
+  const app: App = {
+    state,
+    router,
+    settings,
+    device: dev,
+    handleURL: createURLHandler({
+      state,
+      webAddress: serviceAddress(settings),
+      navigate: (route, opts) => router.navigate(route, opts),
+      alert,
+    }),
+    dispose: () => {
+      for (const off of offs.splice(0)) off();
+      router.stop();
+      if (current === app) current = undefined;
+    },
+  };
+  current = app;
+  globalThis.onPushNotification = pushNotificationHandler(() => current?.state);
+
+  offs.push(
+    state.on('invalid_auth', () => {
+      state.fromInvalidAuth = true;
+      void router.rerun();
+    }),
+    state.on('reset', () => {
+      if (settings.onDevice) dev.unregisterPush().catch(() => {});
+      state.facebook = undefined;
+      state.bitcoinData = undefined;
+    }),
+    state.on('cache_ready', () => {
+      if (settings.onDevice) dev.registerPush(settings.gcmSenderId, PUSH_CALLBACK).catch(() => {});
+    }),
+  );
+
+  state.session.restore();
+  void router.start();
+
+  if (settings.onDevice) {
+    dev.hideSplash();
+    const launchedWith = dev.launchUrl();
+    if (launchedWith) app.handleURL(launchedWith);
+  }
+  return app;
+}

@@ -1,0 +1,90 @@
+// Text areas that grow with their text up to their maximum height, keeping the content area above the
+// message entry bar.
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
+
+/** Markup that draws exactly the typed characters, so the measuring element wraps as the field does. */
+export function measuringMarkup(text: string): string {
+  return (
+    text
+      .replace(/[&<>]/g, (c) => ENTITIES[c]!)
+      // an empty last line still takes a line's height
+      .replace(/\n$/, '<br>&nbsp;')
+      .replace(/\n/g, '<br>')
+      .replace(/ {2,}/g, (run) => '&nbsp;'.repeat(run.length - 1) + ' ')
+  );
+}
+
+/** min(max(measured, base), maximum − frame) + frame: the field's outer height. */
+export function grownHeight(measured: number, base: number, maximum: number, frame: number): number {
+  return Math.min(Math.max(measured, base), maximum - frame) + frame;
+}
+
+const px = (value: string) => parseFloat(value) || 0;
+
+export interface Autogrow {
+  update(): void;
+  /** Unbinds the field and the window; the measuring element stays in the page. */
+  destroy(): void;
+}
+
+export function autogrow(field: HTMLElement): Autogrow {
+  if (!(field instanceof HTMLTextAreaElement)) return { update() {}, destroy() {} };
+  const style = getComputedStyle(field);
+  const padding = px(style.paddingTop) + px(style.paddingBottom);
+  const innerHeight = () => field.clientHeight - padding;
+  const innerWidth = () => field.clientWidth - px(style.paddingLeft) - px(style.paddingRight);
+
+  const base = innerHeight();
+  const frame = field.offsetHeight - base;
+  const maximum = style.maxHeight && style.maxHeight !== 'none' ? px(style.maxHeight) : Infinity;
+  const content = document.getElementById('content');
+  const baseBottom = content ? px(getComputedStyle(content).bottom) : 0;
+
+  const measure = document.createElement('div');
+  measure.setAttribute('aria-hidden', 'true');
+  Object.assign(measure.style, {
+    position: 'absolute',
+    top: '-10000px',
+    left: '-10000px',
+    visibility: 'hidden',
+    fontSize: style.fontSize,
+    fontFamily: style.fontFamily,
+    fontWeight: style.fontWeight,
+    lineHeight: style.lineHeight,
+    overflowWrap: 'break-word',
+    wordWrap: 'break-word',
+    whiteSpace: 'normal',
+  });
+  document.body.append(measure);
+
+  const update = () => {
+    const text = (field as HTMLTextAreaElement).value;
+    measure.innerHTML = measuringMarkup(text);
+    measure.style.width = `${innerWidth()}px`;
+    const outer = grownHeight(measure.offsetHeight, base, maximum, frame);
+    // style.height means the inner or the outer height depending on the field's box model
+    field.style.height = `${getComputedStyle(field).boxSizing === 'border-box' ? outer : outer - frame}px`;
+
+    if (!content) return;
+    const bar = document.getElementById('message-input-holder');
+    const before = px(content.style.bottom || getComputedStyle(content).bottom);
+    const bottom = baseBottom + (bar?.offsetHeight ?? 0);
+    content.style.bottom = `${bottom}px`;
+    const atBottom = content.scrollTop === content.scrollHeight - content.clientHeight;
+    if (!atBottom) content.scrollTop += bottom - before;
+  };
+
+  const events = ['input', 'change', 'keydown', 'keyup'] as const;
+  for (const e of events) field.addEventListener(e, update);
+  window.addEventListener('resize', update);
+  update();
+
+  return {
+    update,
+    destroy() {
+      for (const e of events) field.removeEventListener(e, update);
+      window.removeEventListener('resize', update);
+    },
+  };
+}

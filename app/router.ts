@@ -1,0 +1,348 @@
+// Addresses to screens: the route table's handlers call the screen loader, which applies the access
+// rules, tears down the previous screen and mounts the next one into `content`.
+import { handlers, matchRoute } from './routes.ts';
+import type { NeedsSession, RouteHost, RouteMatch, RouteOptions, ScreenKind } from './routes.ts';
+import type { AppState } from './state.ts';
+import type { Settings } from './settings.ts';
+import { tearDown } from './views/view.ts';
+import type { ScreenConstructor, View } from './views/view.ts';
+import { placeholderScreen } from './views/placeholder.ts';
+
+export type ScreenModule = { default: ScreenConstructor };
+export type ScreenLoader = () => Promise<ScreenModule>;
+export type ScreenRegistry = Partial<Record<ScreenKind, ScreenLoader>>;
+
+// Every screen module that exists, each its own lazily loaded chunk; a kind without a module shows the
+// placeholder, so screens join the app by being written.
+const screenModules = import.meta.glob<ScreenModule>([
+  './views/**/*.{ts,tsx}',
+  '!./views/partials/**',
+  '!./views/**/*.test.{ts,tsx}',
+  '!./views/view.ts',
+  '!./views/placeholder.ts',
+  '!./views/gallery/**',
+  '!./views/**/*Rules.ts',
+]);
+
+export const screens: ScreenRegistry = Object.fromEntries(
+  Object.entries(screenModules).map(([path, load]) => [
+    path.replace(/^\.\//, '').replace(/\.tsx?$/, ''),
+    load,
+  ]),
+);
+
+export const STAY_IN_MOBILE = 'stay_in_mobile';
+const DESKTOP_WIDTH = 768;
+
+export interface NavigateOptions {
+  /** replace the current history entry instead of adding one */
+  replace?: boolean;
+}
+
+export interface RouterOptions {
+  state: AppState;
+  settings: Pick<Settings, 'onDevice' | 'prefix'>;
+  /** the area screens mount into; the page's `content` by default */
+  content?: HTMLElement;
+  screens?: ScreenRegistry;
+  window?: Window;
+  storage?: Pick<Storage, 'getItem' | 'setItem'>;
+  /** the device screen's width, for the desktop prompt */
+  screenWidth?: () => number;
+}
+
+// the capability a joined group needs from the library; present once the connections cache is
+interface GroupInvitations {
+  createFromGroupInvitation(code: string, key: string): Promise<{ id: string }>;
+}
+
+interface InviteCodes {
+  searchByInviteCode(code: string): Promise<{ id: string }>;
+}
+
+function capability<T>(holder: unknown, name: keyof T & string): T | undefined {
+  const value = holder as Record<string, unknown> | null | undefined;
+  return typeof value?.[name] === 'function' ? (holder as T) : undefined;
+}
+
+export class Router implements RouteHost {
+  readonly state: AppState;
+  readonly win: Window;
+  private readonly settings: RouterOptions['settings'];
+  private readonly content: HTMLElement;
+  private readonly registry: ScreenRegistry;
+  private readonly storage: RouterOptions['storage'];
+  private readonly screenWidth: () => number;
+  private readonly loaded = new Map<ScreenKind, ScreenConstructor>();
+  private match: RouteMatch | undefined;
+  // each mount gets a number, so a screen whose chunk arrives after a later navigation is dropped
+  private mounts = 0;
+  private offs: (() => void)[] = [];
+
+  constructor(options: RouterOptions) {
+    this.state = options.state;
+    this.settings = options.settings;
+    this.win = options.window ?? window;
+    const content = options.content ?? this.win.document.getElementById('content');
+    if (!content) throw new Error('the page has no content area');
+    this.content = content;
+    this.registry = options.screens ?? screens;
+    this.storage = options.storage ?? this.win.localStorage;
+    this.screenWidth = options.screenWidth ?? (() => this.win.screen.width);
+  }
+
+  /** Follows the browser's history and same-site links, and routes the current address. */
+  start(): Promise<void> {
+    const onPop = () => void this.run(this.currentRoute());
+    const onClick = (event: MouseEvent) => this.interceptLink(event);
+    this.win.addEventListener('popstate', onPop);
+    this.win.document.addEventListener('click', onClick);
+    this.offs.push(
+      () => this.win.removeEventListener('popstate', onPop),
+      () => this.win.document.removeEventListener('click', onClick),
+    );
+    activate(this);
+    return this.run(this.currentRoute());
+  }
+
+  stop(): void {
+    for (const off of this.offs.splice(0)) off();
+    if (active === this) active = undefined;
+  }
+
+  /** The current address as a route: no leading "/", the query kept. */
+  currentRoute(): string {
+    const { pathname, search } = this.win.location;
+    const prefix = this.settings.prefix;
+    const path = prefix && pathname.startsWith(prefix) ? pathname.slice(prefix.length) : pathname;
+    return path.replace(/^\/+/, '') + search;
+  }
+
+  /** The route table's match for the address being shown. */
+  currentMatch(): RouteMatch | undefined {
+    return this.match;
+  }
+
+  navigate(route: string, options: NavigateOptions = {}): Promise<void> {
+    const target = route.replace(/^\/+/, '');
+    const url = `${this.settings.prefix}/${target}`;
+    // the same address again is a re-run, not a second entry to walk back through
+    if (options.replace || target === this.currentRoute()) this.win.history.replaceState(null, '', url);
+    else this.win.history.pushState(null, '', url);
+    return this.run(target);
+  }
+
+  rerun(): Promise<void> {
+    return this.run(this.currentRoute());
+  }
+
+  hasSession(): boolean {
+    return !!this.state.session.user_id;
+  }
+
+  loadScreen(kind: ScreenKind, needsSession: NeedsSession, options?: RouteOptions): Promise<void> {
+    const state = this.state;
+    let screen = kind;
+    let screenOptions = options;
+    if (this.showsDesktopPrompt()) {
+      screen = 'views/desktopPrompt';
+    } else if (needsSession === true && !this.hasSession()) {
+      if (state.fromInvalidAuth) {
+        screen = 'views/preauth/login';
+        screenOptions = { error: true };
+        state.fromInvalidAuth = false;
+      } else {
+        state.invitationData = { originalDestination: this.currentRoute() };
+        screen = 'views/onboard/signup';
+        screenOptions = {};
+      }
+    } else if (needsSession === false && this.hasSession()) {
+      return this.navigate('', { replace: true });
+    }
+
+    state.blade?.close();
+    this.tearDownAll();
+    const mount = ++this.mounts;
+    const built = { ...screenOptions, el: this.content };
+    const known = this.loaded.get(screen);
+    if (known) return Promise.resolve(this.mount(screen, known, built));
+    const load = this.registry[screen];
+    if (!load) return Promise.resolve(this.mount(screen, this.placeholder(screen), built));
+    return load().then(
+      (module) => {
+        this.loaded.set(screen, module.default);
+        if (mount === this.mounts) this.mount(screen, module.default, built);
+      },
+      (error: unknown) => {
+        console.error(`screen ${screen} could not be loaded`, error);
+        const problem = 'This screen could not be loaded. Check the connection and reload.';
+        if (mount === this.mounts) this.mount(screen, this.placeholder(screen, problem), built);
+      },
+    );
+  }
+
+  /**
+   * Resumes what was remembered before login, or turns an invitation into its conversation or the
+   * inviting user's profile.
+   */
+  invitation(code?: string, key?: string): Promise<void> {
+    const state = this.state;
+    const data = state.invitationData;
+    if (data) {
+      state.invitationData = undefined;
+      if ('originalDestination' in data) return this.navigate(data.originalDestination, { replace: true });
+      ({ code, key } = data);
+    }
+    if (this.hasSession()) {
+      if (code && key) return joinGroupFromInvitation(this, code, key);
+      if (code) return showInvitingUser(this, code);
+      return this.navigate('', { replace: true });
+    }
+    // an invitation without its code carries nothing to resume
+    if (code) state.invitationData = { code, key };
+    return this.navigate('', { replace: true });
+  }
+
+  private run(route: string): Promise<void> {
+    const match = matchRoute(route);
+    this.match = match;
+    return Promise.resolve(handlers[match.handler](this, match.params));
+  }
+
+  private showsDesktopPrompt(): boolean {
+    return (
+      !this.settings.onDevice &&
+      this.screenWidth() >= DESKTOP_WIDTH &&
+      (this.storage?.getItem(STAY_IN_MOBILE) ?? null) === null
+    );
+  }
+
+  private tearDownAll(): void {
+    const views = this.state.loadedViews;
+    while (views.length > 0) tearDown(views.pop()!);
+  }
+
+  private mount(
+    kind: ScreenKind,
+    Screen: ScreenConstructor,
+    options: RouteOptions & { el: HTMLElement },
+  ): void {
+    let view: View;
+    try {
+      view = new Screen(options);
+    } catch (error) {
+      console.error(`screen ${kind} failed to start`, error);
+      // whatever it drew or pushed before failing goes, so the next screen starts clean
+      this.tearDownAll();
+      view = new (this.placeholder(kind, 'This screen failed to start.'))(options);
+    }
+    this.state.loadedViews.push(view);
+    // which screen is up, for styles and for tests that do not know its contents
+    this.content.dataset.screen = kind;
+  }
+
+  private placeholder(kind: ScreenKind, problem?: string): ScreenConstructor {
+    const match = this.match;
+    return placeholderScreen({
+      kind,
+      route: this.currentRoute(),
+      handler: match?.handler ?? '',
+      prefix: this.settings.prefix,
+      problem,
+      stayInMobile:
+        kind === 'views/desktopPrompt'
+          ? () => {
+              this.storage?.setItem(STAY_IN_MOBILE, 'true');
+              void this.rerun();
+            }
+          : undefined,
+    });
+  }
+
+  private interceptLink(event: MouseEvent): void {
+    if (event.defaultPrevented || event.button !== 0) return;
+    if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+    const start = event.target instanceof Element ? event.target : null;
+    const link = start?.closest('a[href]');
+    if (!link || link.hasAttribute('download')) return;
+    const target = link.getAttribute('target');
+    if (target && target !== '_self') return;
+    const route = inAppRoute(link.getAttribute('href')!, this.settings.prefix);
+    if (route === undefined) return;
+    event.preventDefault();
+    void this.navigate(route);
+  }
+}
+
+/** The route an in-app link leads to: only paths on this site ("/..."), never "#" or other sites. */
+export function inAppRoute(href: string, prefix: string): string | undefined {
+  if (!href.startsWith('/') || href.startsWith('//')) return undefined;
+  const path = prefix && href.startsWith(prefix) ? href.slice(prefix.length) : href;
+  return path.replace(/^\/+/, '');
+}
+
+/**
+ * Joins the group an invitation with a key leads to and opens its conversation. Until the library's
+ * connections cache offers the join, the invitation only leads home.
+ */
+function joinGroupFromInvitation(router: Router, code: string, key: string): Promise<void> {
+  const connections = capability<GroupInvitations>(
+    (router.state.session.cache as unknown as Record<string, unknown> | null)?.connections,
+    'createFromGroupInvitation',
+  );
+  if (!connections) return router.navigate('', { replace: true });
+  return connections.createFromGroupInvitation(code, key).then(
+    (connection) => router.navigate(`conversations/${connection.id}`, { replace: true }),
+    // not reported: the previous screen stays
+    () => {},
+  );
+}
+
+/** Opens the profile of the user who sent an invitation without a key. */
+function showInvitingUser(router: Router, code: string): Promise<void> {
+  const users = capability<InviteCodes>(
+    (router.state.session.models as unknown as Record<string, unknown>).User,
+    'searchByInviteCode',
+  );
+  if (!users) return router.navigate('', { replace: true });
+  return users.searchByInviteCode(code).then(
+    (user) => router.navigate(`profile/${user.id}`, { replace: true }),
+    () => {},
+  );
+}
+
+let active: Router | undefined;
+
+function activate(router: Router): void {
+  active = router;
+}
+
+/** The router of the run; screens navigate through the helpers below. */
+export function activeRouter(): Router {
+  if (!active) throw new Error('the router has not started');
+  return active;
+}
+
+export function createRouter(options: RouterOptions): Router {
+  return new Router(options);
+}
+
+/** Navigates to a route ("" is home), adding a history entry. */
+export function navigate(route: string): Promise<void> {
+  return activeRouter().navigate(route);
+}
+
+/** Navigates to a route, replacing the current history entry (transit screens, redirects). */
+export function navigateReplace(route: string): Promise<void> {
+  return activeRouter().navigate(route, { replace: true });
+}
+
+/** Runs the current address's handler again; address and history stay. */
+export function rerun(): Promise<void> {
+  return activeRouter().rerun();
+}
+
+/** The address being shown, as a route. */
+export function currentRoute(): string {
+  return activeRouter().currentRoute();
+}

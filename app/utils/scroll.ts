@@ -1,0 +1,79 @@
+// Keeps a list's visible position while rows are inserted above or below it.
+
+// within this many pixels of the bottom a list counts as following the newest rows
+const BOTTOM_SLACK = 10;
+
+type Lock = { bottom: true } | { bottom: false; el: Element | null; top: number };
+
+/** Distance from the top of `ancestor`'s box to the top of `el`, as drawn now. */
+const topIn = (el: Element, ancestor: Element) =>
+  el.getBoundingClientRect().top - ancestor.getBoundingClientRect().top;
+
+export class ScrollController {
+  /** the content element's top offset within the scrollable element */
+  datum = 0;
+  private lock: Lock | null = null;
+
+  constructor(
+    readonly scrollEl: HTMLElement,
+    readonly contentEl: HTMLElement,
+  ) {
+    this.update();
+  }
+
+  update(): void {
+    this.datum = topIn(this.contentEl, this.scrollEl) + this.scrollEl.scrollTop;
+  }
+
+  getBottomPosition(): number {
+    return this.datum + this.contentEl.getBoundingClientRect().height - this.scrollEl.clientHeight;
+  }
+
+  scrollToBottom(): void {
+    this.scrollEl.scrollTop = this.getBottomPosition();
+  }
+
+  alignWithTop(el: Element): void {
+    this.scrollEl.scrollTop = this.datum + topIn(el, this.contentEl);
+  }
+
+  alignWithBottom(el: Element): void {
+    this.scrollEl.scrollTop =
+      this.datum + topIn(el, this.contentEl) - this.scrollEl.clientHeight + el.getBoundingClientRect().height;
+  }
+
+  /** The last row, in order, that ends within the visible area; none if the first row already reaches below. */
+  lastViewableEl(): Element | null {
+    const visibleBottom = this.scrollEl.scrollTop + this.scrollEl.clientHeight;
+    let found: Element | null = null;
+    for (const child of Array.from(this.contentEl.children)) {
+      const bottom = this.datum + topIn(child, this.contentEl) + child.getBoundingClientRect().height;
+      if (bottom > visibleBottom) break;
+      found = child;
+    }
+    return found;
+  }
+
+  /** Before changing the list: remember whether it follows the bottom, else which row is where. */
+  lockScroll(): void {
+    if (this.scrollEl.scrollTop >= this.getBottomPosition() - BOTTOM_SLACK) {
+      this.lock = { bottom: true };
+      return;
+    }
+    const el = this.lastViewableEl();
+    this.lock = { bottom: false, el, top: el ? topIn(el, this.scrollEl) : 0 };
+  }
+
+  /** After changing the list: back to the bottom, or the remembered row back at its place on screen. */
+  restoreScroll(): void {
+    const lock = this.lock;
+    if (!lock) return;
+    if (lock.bottom) {
+      this.scrollToBottom();
+      return;
+    }
+    if (!lock.el) return;
+    const change = topIn(lock.el, this.scrollEl) - lock.top;
+    if (change !== 0) this.scrollEl.scrollTop += change;
+  }
+}

@@ -1,0 +1,164 @@
+// Sign-up in two steps: e-mail address and password, then a user name; the new session starts onboarding.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { navigate, navigateReplace } from '../../router.ts';
+import { isUnreachable, reasonOf } from '../../../core/index.ts';
+import {
+  SIGNUP_ERROR_TEXT,
+  afterRefusal,
+  checkFirstStep,
+  checkUsername,
+  focusField,
+  type SignupError,
+  type SignupField,
+  type SignupStep,
+} from './signupRules.ts';
+
+export function Signup({ view }: ScreenProps) {
+  const [step, setStep] = useState<SignupStep>(1);
+  const [email, setEmail] = useState('');
+  const [passphrase, setPassphrase] = useState('');
+  const [username, setUsername] = useState('');
+  const [error, setError] = useState<SignupError | null>(null);
+  const [loading, setLoading] = useState(false);
+  const busy = useRef(false);
+  const fields: Record<SignupField, { current: HTMLInputElement | null }> = {
+    email: useRef<HTMLInputElement>(null),
+    passphrase: useRef<HTMLInputElement>(null),
+    username: useRef<HTMLInputElement>(null),
+  };
+
+  // focus follows a change of step and each new error, never the clearing of one while the user types
+  const shownStep = useRef<SignupStep | 0>(0);
+  useEffect(() => {
+    const stepChanged = shownStep.current !== step;
+    shownStep.current = step;
+    if (stepChanged || error) fields[focusField(step, error)].current?.focus();
+  }, [step, error]);
+
+  const fail = (failure: unknown) => {
+    busy.current = false;
+    if (!view.isActive()) return;
+    const next = afterRefusal(reasonOf(failure), isUnreachable(failure));
+    setLoading(false);
+    setStep(next.step);
+    setError(next.error);
+  };
+
+  const act = () => {
+    if (busy.current) return;
+    if (step === 1) {
+      const invalid = checkFirstStep(email, passphrase);
+      setError(invalid);
+      if (!invalid) setStep(2);
+      return;
+    }
+    const invalid = checkUsername(username);
+    if (invalid) {
+      setError(invalid);
+      return;
+    }
+    busy.current = true;
+    setError(null);
+    setLoading(true);
+    const account = TrelmState.session.models.Account;
+    // a free trelm is asked for on every attempt
+    account
+      .getAvailable()
+      .then((trelm) => account.signup({ trelm, email, username, passphrase }, true))
+      .then(() => {
+        if (!view.isActive()) return;
+        void navigateReplace(TrelmState.invitationData ? 'onboard/profile' : 'onboard/channels');
+      }, fail);
+  };
+
+  const input = (set: (v: string) => void) => (e: Event) => {
+    set((e.currentTarget as HTMLInputElement).value);
+    setError(null);
+  };
+
+  return (
+    <div class="preauth signup">
+      <Toolbar2 title="Sign Up" leftIsBack />
+      <form
+        class="preauth-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          act();
+        }}
+      >
+        {step === 1 ? (
+          <>
+            <label class="field">
+              <span class="visually-hidden">Email</span>
+              <input
+                ref={fields.email}
+                id="signup-email"
+                type="email"
+                inputMode="email"
+                placeholder="Email"
+                autoComplete="email"
+                autoCorrect="off"
+                autoCapitalize="none"
+                spellcheck={false}
+                value={email}
+                onInput={input(setEmail)}
+              />
+            </label>
+            <label class="field">
+              <span class="visually-hidden">Password</span>
+              <input
+                ref={fields.passphrase}
+                id="signup-passphrase"
+                type="password"
+                placeholder="Password"
+                autoComplete="new-password"
+                value={passphrase}
+                onInput={input(setPassphrase)}
+              />
+            </label>
+          </>
+        ) : (
+          <label class="field">
+            <span class="visually-hidden">Username</span>
+            <input
+              ref={fields.username}
+              id="signup-username"
+              type="text"
+              placeholder="Username"
+              autoComplete="username"
+              autoCorrect="off"
+              autoCapitalize="none"
+              spellcheck={false}
+              value={username}
+              onInput={input(setUsername)}
+            />
+          </label>
+        )}
+        <p class="error" id="signup-error" role="alert">
+          {loading ? (
+            <span class="spinner" role="status" aria-label="Creating your account" />
+          ) : (
+            error && SIGNUP_ERROR_TEXT[error]
+          )}
+        </p>
+        <button type="submit" class="button primary" id="signup-submit" disabled={loading}>
+          {step === 1 ? 'Next' : 'Create Account'}
+        </button>
+        {/* a protected address sends visitors here; those with an account need a way to log in instead */}
+        <button
+          type="button"
+          class="link-button"
+          id="signup-login"
+          onClick={() => void navigate('preauth/login')}
+        >
+          Already have an account? Log In
+        </button>
+      </form>
+    </div>
+  );
+}
+
+export default componentScreen(Signup);

@@ -1,0 +1,142 @@
+// @vitest-environment-options {"url":"http://127.0.0.1:8798/"}
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startService, type RunningService } from '../../../service/testing/harness.ts';
+import { createRouter, type Router } from '../../router.ts';
+import { createState, type AppState } from '../../state.ts';
+import { setUpPage } from '../partials/testing.ts';
+import type { PlaceholderScreen } from '../placeholder.ts';
+
+// The login screen in a page of its own, against the real service on this page's origin.
+let service: RunningService;
+let user: { username: string; email: string; passphrase: string; trelm: string };
+
+beforeAll(async () => {
+  service = await startService({ PORT: '8798' });
+  const account = createState({ apiUrl: '/api/v2', client: 'web' }).session.models.Account;
+  const trelm = await account.getAvailable();
+  user = { username: 'login_screen', email: 'login.screen@example.org', passphrase: 'screen-pass', trelm };
+  await account.signup({ ...user }, false);
+});
+afterAll(() => service.close());
+
+let state: AppState;
+let router: Router;
+
+beforeEach(() => {
+  setUpPage();
+  localStorage.clear();
+  history.replaceState(null, '', '/');
+  state = createState({ apiUrl: '/api/v2', client: 'web' });
+  vi.stubGlobal('TrelmState', state);
+  router = createRouter({
+    state,
+    settings: { onDevice: false, prefix: '' },
+    screens: { 'views/preauth/login': () => import('./login.tsx') },
+    screenWidth: () => 412,
+  });
+  return router.start();
+});
+afterEach(() => {
+  router.stop();
+  vi.unstubAllGlobals();
+});
+
+const $ = <E extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<E>(selector)!;
+const errorLine = () => $('#login-error').textContent;
+const shownKind = () => (state.loadedViews.at(-1) as PlaceholderScreen | undefined)?.info?.kind;
+
+function type(selector: string, text: string) {
+  const field = $<HTMLInputElement>(selector);
+  field.value = text;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+async function openLogin(route = 'preauth/login') {
+  await router.navigate(route);
+  await vi.waitFor(() => expect($('#login-submit')).toBeTruthy());
+}
+
+const submit = () => $('#login-submit').click();
+
+describe('login screen', () => {
+  it('sends one request however often "Log In" is tapped, and lands home', async () => {
+    const requests = vi.spyOn(window, 'fetch');
+    await openLogin();
+    type('#login-identifier', user.username);
+    type('#login-passphrase', user.passphrase);
+    submit();
+    submit();
+    $('#login-passphrase').dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, bubbles: true }));
+    await vi.waitFor(() => expect(shownKind()).toBe('views/activity'));
+    const logins = requests.mock.calls.filter(([url]) => String(url).endsWith('/account/login'));
+    expect(logins).toHaveLength(1);
+    expect(state.session.user_id).toMatch(/^[0-9a-f]{24}$/);
+  });
+
+  it('keeps the initial error through typing until the next login step', async () => {
+    state.fromInvalidAuth = true;
+    history.replaceState(null, '', '/settings');
+    await router.rerun();
+    await vi.waitFor(() => expect($('#login-submit')).toBeTruthy());
+    expect(errorLine()).toBe('You must log in to continue.');
+    type('#login-identifier', 'x');
+    type('#login-passphrase', 'y');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(errorLine()).toBe('You must log in to continue.');
+    submit();
+    await vi.waitFor(() => expect(errorLine()).toBe('Invalid username or email address.'));
+    type('#login-identifier', user.email);
+    await vi.waitFor(() => expect(errorLine()).toBe(''));
+  });
+
+  it('mounts the refused screen at the same address after a login from an invalid session', async () => {
+    state.fromInvalidAuth = true;
+    history.replaceState(null, '', '/settings');
+    await router.rerun();
+    await vi.waitFor(() => expect($('#login-submit')).toBeTruthy());
+    type('#login-identifier', user.email);
+    type('#login-passphrase', user.passphrase);
+    submit();
+    await vi.waitFor(() => expect(shownKind()).toBe('views/settings/settings'));
+    expect(location.pathname).toBe('/settings');
+  });
+
+  it('shows "Invalid credentials." for a wrong password and keeps both fields', async () => {
+    await openLogin();
+    type('#login-identifier', user.username);
+    type('#login-passphrase', 'not the password');
+    submit();
+    await vi.waitFor(() => expect(errorLine()).toBe('Invalid credentials.'));
+    expect($<HTMLInputElement>('#login-identifier').value).toBe(user.username);
+    expect($<HTMLButtonElement>('#login-submit').disabled).toBe(false);
+  });
+
+  it('enters a trelm on the keyboard, refusing fewer than three artifacts', async () => {
+    await openLogin();
+    $('#login-mode').click();
+    await vi.waitFor(() => expect($('#login-trelm')).toBeTruthy());
+    const key = (code: string) => $(`#keyboard-holder [data-code="${code}"]`);
+    const codes = user.trelm.split('-');
+    key(codes[0]!).click();
+    key(codes[1]!).click();
+    type('#login-passphrase', user.passphrase);
+    submit();
+    await vi.waitFor(() => expect(errorLine()).toBe('Trelm must be 3 to 5 characters.'));
+    expect($('#keyboard-holder .keyboard-go').classList.contains('active')).toBe(false);
+    for (const code of codes.slice(2)) key(code).click();
+    await vi.waitFor(() => expect(document.querySelectorAll('#login-trelm img')).toHaveLength(codes.length));
+    $('#keyboard-holder .keyboard-go').click();
+    await vi.waitFor(() => expect(shownKind()).toBe('views/activity'));
+  });
+
+  it('starts the identifier from empty at every switch of mode', async () => {
+    await openLogin();
+    type('#login-identifier', 'half typed');
+    type('#login-passphrase', 'kept');
+    $('#login-mode').click();
+    await vi.waitFor(() => expect($('#login-mode').textContent).toBe('Log In with Username or Email'));
+    $('#login-mode').click();
+    await vi.waitFor(() => expect($<HTMLInputElement>('#login-identifier').value).toBe(''));
+    expect($<HTMLInputElement>('#login-passphrase').value).toBe('kept');
+  });
+});

@@ -1,0 +1,177 @@
+// Login by user name or e-mail address, or by trelm entered on the artifact keyboard.
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { ArtifactKeyboard } from '../partials/keyboard.ts';
+import { ActionSheet } from '../partials/actionsheet.ts';
+import { Artifacts } from '../partials/artifacts.tsx';
+import { navigate, navigateReplace, rerun } from '../../router.ts';
+import { isUnreachable } from '../../../core/index.ts';
+import {
+  LOGIN_ERROR_TEXT,
+  afterTyping,
+  loginCredentials,
+  validateLogin,
+  type LoginError,
+} from './loginRules.ts';
+
+type Options = { error?: boolean };
+
+export function Login({ view, error: openedWithError }: ScreenProps<Options>) {
+  const [trelmMode, setTrelmMode] = useState(false);
+  const [trelm, setTrelm] = useState<string[]>([]);
+  const [error, setError] = useState<LoginError | null>(openedWithError ? 'initial' : null);
+  const [loading, setLoading] = useState(false);
+  // the mode switch draws the identifier field anew, empty
+  const [fieldKey, setFieldKey] = useState(0);
+  const identifier = useRef<HTMLInputElement>(null);
+  const passphrase = useRef<HTMLInputElement>(null);
+  const keyboard = useRef<ArtifactKeyboard | null>(null);
+  // read by the keyboard's callbacks, which outlive any one render
+  const current = useRef({ trelmMode, trelm, loading });
+  current.current = { trelmMode, trelm, loading };
+  const busy = useRef(false);
+
+  const loginStep = () => {
+    if (busy.current) return;
+    const input = {
+      trelmMode: current.current.trelmMode,
+      trelm: current.current.trelm,
+      identifier: identifier.current?.value ?? '',
+      passphrase: passphrase.current?.value ?? '',
+    };
+    const invalid = validateLogin(input);
+    if (invalid) {
+      setError(invalid);
+      return;
+    }
+    busy.current = true;
+    setError(null);
+    setLoading(true);
+    TrelmState.session.models.Account.login(loginCredentials(input), true).then(
+      () => {
+        if (!view.isActive()) return;
+        if (TrelmState.invitationData) void navigateReplace('invitation');
+        else if (openedWithError) void rerun();
+        else void navigateReplace('');
+      },
+      (failure: unknown) => {
+        busy.current = false;
+        if (!view.isActive()) return;
+        setError(isUnreachable(failure) ? 'unreachable' : 'credentials');
+        setLoading(false);
+      },
+    );
+  };
+
+  useLayoutEffect(() => {
+    const kb = new ArtifactKeyboard({
+      // the screen draws the entered artifacts itself
+      display: document.createElement('div'),
+      default_display: 'Trelm',
+      onGo: () => loginStep(),
+      notify: (codes) => {
+        setError(afterTyping);
+        setTrelm(codes);
+      },
+    });
+    keyboard.current = kb;
+    TrelmState.loadedViews.push(kb);
+  }, []);
+
+  const switchMode = () => {
+    const kb = keyboard.current;
+    if (trelmMode) {
+      kb?.hide();
+      kb?.clear();
+    } else {
+      kb?.show();
+    }
+    setTrelmMode(!trelmMode);
+    setTrelm([]);
+    setFieldKey((k) => k + 1);
+  };
+
+  const typed = () => setError(afterTyping);
+
+  const helpMe = () =>
+    new ActionSheet({
+      title: 'Trelm and Password Recovery',
+      choices: [['Recover Your Password', () => void navigate('preauth/recover/username_or_email')]],
+    });
+
+  return (
+    <div class="preauth login">
+      <Toolbar2 title="Log In" className="preauth" leftIsBack rightTitle="Help Me" onRightClick={helpMe} />
+      <form
+        class="preauth-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          loginStep();
+        }}
+      >
+        {trelmMode ? (
+          <button
+            key="trelm"
+            type="button"
+            id="login-trelm"
+            class="trelm-entry"
+            aria-label="Trelm"
+            onClick={() => keyboard.current?.show()}
+          >
+            {trelm.length ? <Artifacts codes={trelm} /> : <span class="placeholder">Trelm</span>}
+          </button>
+        ) : (
+          <label class="field" key="identifier">
+            <span class="visually-hidden">Username or Email</span>
+            <input
+              key={fieldKey}
+              ref={identifier}
+              id="login-identifier"
+              type="text"
+              placeholder="Username or Email"
+              autoComplete="username"
+              autoCorrect="off"
+              autoCapitalize="none"
+              spellcheck={false}
+              onInput={typed}
+            />
+          </label>
+        )}
+        <label class="field" key="passphrase">
+          <span class="visually-hidden">Password</span>
+          <input
+            ref={passphrase}
+            id="login-passphrase"
+            type="password"
+            placeholder="Password"
+            autoComplete="current-password"
+            onInput={typed}
+            onKeyDown={(e) => {
+              if (e.keyCode === 10 || e.keyCode === 13) {
+                e.preventDefault();
+                loginStep();
+              }
+            }}
+          />
+        </label>
+        <p class="error" id="login-error" role="alert">
+          {loading ? (
+            <span class="spinner" role="status" aria-label="Logging in" />
+          ) : (
+            error && LOGIN_ERROR_TEXT[error]
+          )}
+        </p>
+        <button type="button" class="link-button" id="login-mode" onClick={switchMode}>
+          {trelmMode ? 'Log In with Username or Email' : 'Log In with Legacy Username'}
+        </button>
+        <button type="submit" class="button primary" id="login-submit" disabled={loading}>
+          Log In
+        </button>
+      </form>
+    </div>
+  );
+}
+
+export default componentScreen<Options>(Login);

@@ -1,0 +1,34 @@
+// The start screen of a visitor: the logo, the motto, sign-up and login.
+import { componentScreen } from './view.ts';
+import { navigate } from '../router.ts';
+
+export function Splash() {
+  return (
+    <div class="preauth splash">
+      <div class="splash-brand">
+        <span class="icon logo-white splash-logo" role="img" aria-label="Trelm" />
+        <p class="splash-motto">Connect Safely</p>
+      </div>
+      <div class="splash-actions">
+        <button
+          type="button"
+          class="button primary"
+          id="splash-signup"
+          onClick={() => void navigate('onboard/signup')}
+        >
+          Sign Up
+        </button>
+        <button
+          type="button"
+          class="button secondary"
+          id="splash-login"
+          onClick={() => void navigate('preauth/login')}
+        >
+          Log In
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export default componentScreen(Splash);

@@ -1,0 +1,140 @@
+import { Emitter, type EventMap } from './events.ts';
+import { RequestError } from './errors.ts';
+import type { Transport } from './transport.ts';
+import type { ImagePart, ImageRecord, MediaStored } from './wire/media.ts';
+import { open, seal } from './crypto.ts';
+
+export interface MediaEvents extends EventMap {
+  /** upload progress, a fraction from 0 to 1 */
+  progress: [number];
+}
+
+/** A picture reference as records carry it. */
+export interface MediaRef {
+  content_id: string;
+  key: string;
+}
+
+const ID = /^[0-9a-f]{24}$/;
+
+// the decrypted bytes carry no type; pictures show without one, but a labelled Blob is nicer to hand on
+function sniffType(bytes: Uint8Array): string {
+  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && String.fromCharCode(...bytes.subarray(8, 12)) === 'WEBP')
+    return 'image/webp';
+  return '';
+}
+
+/**
+ * A stored picture. Made with `content_id` and `key` to read one, or with both absent and the picture data
+ * to store one. Upload progress arrives through `putContent`'s callback and as "progress" events.
+ */
+export class Media extends Emitter<MediaEvents> {
+  content_id: string | null;
+  key: string | null;
+  private blob: Blob | null;
+  private url: string | null = null;
+  private loading: Promise<Blob> | null = null;
+
+  constructor(
+    private readonly transport: Transport,
+    content_id?: string | null,
+    key?: string | null,
+    blob?: Blob | null,
+  ) {
+    super();
+    this.content_id = content_id ?? null;
+    this.key = key ?? null;
+    this.blob = blob ?? null;
+  }
+
+  /** Encrypts and stores the picture data; afterwards `content_id` and `key` name it. */
+  async putContent(onProgress?: (fraction: number) => void): Promise<MediaRef> {
+    if (!this.blob) throw new RequestError('no_content');
+    const sealed = await seal(await this.blob.arrayBuffer());
+    const stored = await this.transport.upload<MediaStored>('/media', new Blob([sealed.bytes]), (f) => {
+      onProgress?.(f);
+      this.emit('progress', f);
+    });
+    this.content_id = stored.content_id;
+    this.key = sealed.key;
+    return { content_id: stored.content_id, key: sealed.key };
+  }
+
+  /** The decrypted picture data, fetched once. */
+  getBlob(): Promise<Blob> {
+    if (this.blob) return Promise.resolve(this.blob);
+    this.loading ??= this.fetch().catch((e: unknown) => {
+      // a later call may try again
+      this.loading = null;
+      throw e;
+    });
+    return this.loading;
+  }
+
+  /** Resolves with an address a picture element can show; `getContentURL` gives it afterwards too. */
+  async getContent(): Promise<string> {
+    const blob = await this.getBlob();
+    this.url ??= URL.createObjectURL(blob);
+    return this.url;
+  }
+
+  getContentURL(): string | null {
+    return this.url;
+  }
+
+  private async fetch(): Promise<Blob> {
+    const { content_id, key } = this;
+    if (!content_id || !ID.test(content_id)) throw new RequestError('invalid_id');
+    if (!key) throw new RequestError('invalid_key');
+    const plain = new Uint8Array(await open(await this.transport.getBytes(`/media/${content_id}`), key));
+    const blob = new Blob([plain], { type: sniffType(plain) });
+    this.blob = blob;
+    return blob;
+  }
+}
+
+/** `Media` bound to the session's transport, as `session.models.Media`. */
+export type MediaModel = new (content_id?: string | null, key?: string | null, blob?: Blob | null) => Media;
+
+export function bindMedia(transport: Transport): MediaModel {
+  return class extends Media {
+    constructor(content_id?: string | null, key?: string | null, blob?: Blob | null) {
+      super(transport, content_id, key, blob);
+    }
+  };
+}
+
+/**
+ * Stores both renditions of a photo (at the same time) and builds the record that references them.
+ * `onProgress` hears the mean of both uploads' fractions.
+ */
+export async function uploadImageRecord(
+  Model: MediaModel,
+  thumbnail: Blob,
+  fullsize: Blob,
+  onProgress?: (fraction: number) => void,
+): Promise<ImageRecord> {
+  const fractions = [0, 0];
+  const report = (i: number) => (f: number) => {
+    fractions[i] = f;
+    onProgress?.((fractions[0]! + fractions[1]!) / 2);
+  };
+  const [thumb, full] = await Promise.all([
+    new Model(null, null, thumbnail).putContent(report(0)),
+    new Model(null, null, fullsize).putContent(report(1)),
+  ]);
+  const part = (ref: MediaRef, rel: ImagePart['rel']): ImagePart => ({
+    content_type: 'image/png',
+    content_id: ref.content_id,
+    key: ref.key,
+    rel,
+  });
+  return {
+    content_type: 'multipart/alternative',
+    content: [part(thumb, 'thumbnail'), part(full, 'fullsize')],
+  };
+}

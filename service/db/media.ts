@@ -1,0 +1,21 @@
+import type { Db } from './index.ts';
+import { newId, nowIso } from '../lib/ids.ts';
+
+/** Encrypted picture bytes, by their unguessable id; the key never reaches the service. */
+export class MediaStore {
+  constructor(private readonly db: Db) {}
+
+  put(ownerId: string, bytes: Buffer): string {
+    const id = newId();
+    this.db
+      .prepare('INSERT INTO media (id, owner_id, bytes, size, created_on) VALUES (?, ?, ?, ?, ?)')
+      .run(id, ownerId, bytes, bytes.length, nowIso());
+    return id;
+  }
+
+  get(id: string): Buffer | undefined {
+    const row = this.db.prepare('SELECT bytes FROM media WHERE id = ?').get(id) as
+      { bytes: Buffer } | undefined;
+    return row?.bytes;
+  }
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { MEDIA_MAX_BYTES, type MediaStored } from '../../core/wire/media.ts';
+import { MediaStore } from '../db/media.ts';
+import { badInput, notFound } from '../lib/errors.ts';
+
+const ID = /^[0-9a-f]{24}$/;
+
+export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
+  const store = new MediaStore(ctx.db);
+
+  // raw bodies only here: everywhere else the API stays JSON
+  app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/octet-stream',
+      { parseAs: 'buffer', bodyLimit: MEDIA_MAX_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+    // refused before a stranger's upload is read at all
+    scope.addHook('onRequest', async (request) => {
+      ctx.auth(request);
+    });
+
+    scope.post('/api/v2/media', async (request): Promise<MediaStored> => {
+      const owner = ctx.auth(request);
+      const body = request.body;
+      if (!Buffer.isBuffer(body))
+        throw badInput('invalid_input', 'send the bytes as application/octet-stream');
+      if (body.length === 0) throw badInput('empty_content');
+      return { content_id: store.put(owner, body) };
+    });
+
+    // any signed-in user may fetch by id: only the records that reference a picture hold its key
+    scope.get<{ Params: { id: string } }>('/api/v2/media/:id', async (request, reply) => {
+      const { id } = request.params;
+      if (!ID.test(id)) throw badInput('invalid_id');
+      const bytes = store.get(id);
+      if (!bytes) throw notFound();
+      // an id names one set of bytes forever
+      return reply
+        .type('application/octet-stream')
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .send(bytes);
+    });
+  });
+}
