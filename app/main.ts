@@ -1,6 +1,9 @@
 // Entry of the client: settings first, then the shell's start-up once the document is ready.
 import { publishSettings } from './settings.ts';
+import './styles/index.ts';
 import { init } from './app.ts';
+import { createBlade } from './views/partials/blade.ts';
+import { navigate } from './router.ts';
 
 const settings = publishSettings();
 
@@ -11,14 +14,17 @@ async function simulateDevice(): Promise<void> {
   const shell = installSimulatedShell();
   Object.assign(window, { trelmShell: shell });
   settings.onDevice = true;
-  init();
+  init({ createBlade: blade });
   shell.deviceReady();
 }
+
+// the one blade menu, made once the page's areas exist
+const blade = () => createBlade(TrelmState, (route) => void navigate(route));
 
 function start(): void {
   if (import.meta.env.DEV && new URLSearchParams(location.search).has('simulate-device'))
     void simulateDevice();
-  else init();
+  else init({ createBlade: blade });
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

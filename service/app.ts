@@ -81,7 +81,8 @@ export function buildService(config: Config, db: Db): Service {
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;
   const hasClient = !!staticDir && existsSync(resolve(staticDir, 'index.html'));
   if (hasClient) {
-    app.register(fastifyStatic, { root: staticDir, index: false, wildcard: false, serveDotFiles: false });
+    app.register(fastifyStatic, { root: staticDir, index: false, wildcard: true, serveDotFiles: false });
+    app.get('/', (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,4 +1,5 @@
 // Shown instead of any screen in a wide desktop browser until the user chooses to stay.
+import '../styles/preauth.css';
 import { componentScreen } from './view.ts';
 import { Toolbar2 } from './partials/toolbar2.tsx';
 import { STAY_IN_MOBILE, rerun } from '../router.ts';
@@ -9,7 +10,7 @@ export function DesktopPrompt() {
     void rerun();
   };
   return (
-    <div class="preauth desktop-prompt">
+    <div class="preauth-screen desktop-prompt">
       <Toolbar2 title="Desktop App" className="preauth" />
       <div class="preauth-form">
         <p class="desktop-prompt-text">

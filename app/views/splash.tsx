@@ -1,12 +1,13 @@
 // The start screen of a visitor: the logo, the motto, sign-up and login.
+import '../styles/preauth.css';
 import { componentScreen } from './view.ts';
 import { navigate } from '../router.ts';
 
 export function Splash() {
   return (
-    <div class="preauth splash">
+    <div class="preauth-screen splash">
       <div class="splash-brand">
-        <span class="icon logo-white splash-logo" role="img" aria-label="Trelm" />
+        <span class="splash-logo" role="img" aria-label="Trelm" />
         <p class="splash-motto">Connect Safely</p>
       </div>
       <div class="splash-actions">

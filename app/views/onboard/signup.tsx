@@ -1,7 +1,9 @@
 // Sign-up in two steps: e-mail address and password, then a user name; the new session starts onboarding.
+import '../../styles/preauth.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { Field, FormMessage, PLAIN_TEXT } from '../partials/fields.tsx';
 import { navigate, navigateReplace } from '../../router.ts';
 import { isUnreachable, reasonOf } from '../../../core/index.ts';
 import {
@@ -79,7 +81,7 @@ export function Signup({ view }: ScreenProps) {
   };
 
   return (
-    <div class="preauth signup">
+    <div class="preauth-screen signup">
       <Toolbar2 title="Sign Up" leftIsBack />
       <form
         class="preauth-form"
@@ -91,59 +93,45 @@ export function Signup({ view }: ScreenProps) {
       >
         {step === 1 ? (
           <>
-            <label class="field">
-              <span class="visually-hidden">Email</span>
-              <input
-                ref={fields.email}
-                id="signup-email"
-                type="email"
-                inputMode="email"
-                placeholder="Email"
-                autoComplete="email"
-                autoCorrect="off"
-                autoCapitalize="none"
-                spellcheck={false}
-                value={email}
-                onInput={input(setEmail)}
-              />
-            </label>
-            <label class="field">
-              <span class="visually-hidden">Password</span>
-              <input
-                ref={fields.passphrase}
-                id="signup-passphrase"
-                type="password"
-                placeholder="Password"
-                autoComplete="new-password"
-                value={passphrase}
-                onInput={input(setPassphrase)}
-              />
-            </label>
+            <Field
+              key="email"
+              inputRef={fields.email}
+              id="signup-email"
+              type="email"
+              inputMode="email"
+              placeholder="Email"
+              autoComplete="email"
+              {...PLAIN_TEXT}
+              value={email}
+              onInput={input(setEmail)}
+            />
+            <Field
+              key="passphrase"
+              inputRef={fields.passphrase}
+              id="signup-passphrase"
+              type="password"
+              placeholder="Password"
+              autoComplete="new-password"
+              value={passphrase}
+              onInput={input(setPassphrase)}
+            />
           </>
         ) : (
-          <label class="field">
-            <span class="visually-hidden">Username</span>
-            <input
-              ref={fields.username}
-              id="signup-username"
-              type="text"
-              placeholder="Username"
-              autoComplete="username"
-              autoCorrect="off"
-              autoCapitalize="none"
-              spellcheck={false}
-              value={username}
-              onInput={input(setUsername)}
-            />
-          </label>
+          <Field
+            key="username"
+            inputRef={fields.username}
+            id="signup-username"
+            type="text"
+            placeholder="Username"
+            autoComplete="username"
+            {...PLAIN_TEXT}
+            value={username}
+            onInput={input(setUsername)}
+          />
         )}
-        <p class="error" id="signup-error" role="alert">
-          {loading ? (
-            <span class="spinner" role="status" aria-label="Creating your account" />
-          ) : (
-            error && SIGNUP_ERROR_TEXT[error]
-          )}
-        </p>
+        <FormMessage id="signup-error" loading={loading} busyLabel="Creating your account">
+          {error && SIGNUP_ERROR_TEXT[error]}
+        </FormMessage>
         <button type="submit" class="button primary" id="signup-submit" disabled={loading}>
           {step === 1 ? 'Next' : 'Create Account'}
         </button>

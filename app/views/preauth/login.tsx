@@ -1,10 +1,12 @@
 // Login by user name or e-mail address, or by trelm entered on the artifact keyboard.
+import '../../styles/preauth.css';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { ArtifactKeyboard } from '../partials/keyboard.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
 import { Artifacts } from '../partials/artifacts.tsx';
+import { Field, FormMessage, PLAIN_TEXT } from '../partials/fields.tsx';
 import { navigate, navigateReplace, rerun } from '../../router.ts';
 import { isUnreachable } from '../../../core/index.ts';
 import {
@@ -101,7 +103,7 @@ export function Login({ view, error: openedWithError }: ScreenProps<Options>) {
     });
 
   return (
-    <div class="preauth login">
+    <div class="preauth-screen login">
       <Toolbar2 title="Log In" className="preauth" leftIsBack rightTitle="Help Me" onRightClick={helpMe} />
       <form
         class="preauth-form"
@@ -116,53 +118,42 @@ export function Login({ view, error: openedWithError }: ScreenProps<Options>) {
             key="trelm"
             type="button"
             id="login-trelm"
-            class="trelm-entry"
+            class="trelm-display"
             aria-label="Trelm"
             onClick={() => keyboard.current?.show()}
           >
             {trelm.length ? <Artifacts codes={trelm} /> : <span class="placeholder">Trelm</span>}
           </button>
         ) : (
-          <label class="field" key="identifier">
-            <span class="visually-hidden">Username or Email</span>
-            <input
-              key={fieldKey}
-              ref={identifier}
-              id="login-identifier"
-              type="text"
-              placeholder="Username or Email"
-              autoComplete="username"
-              autoCorrect="off"
-              autoCapitalize="none"
-              spellcheck={false}
-              onInput={typed}
-            />
-          </label>
-        )}
-        <label class="field" key="passphrase">
-          <span class="visually-hidden">Password</span>
-          <input
-            ref={passphrase}
-            id="login-passphrase"
-            type="password"
-            placeholder="Password"
-            autoComplete="current-password"
+          <Field
+            key={`identifier-${fieldKey}`}
+            inputRef={identifier}
+            id="login-identifier"
+            type="text"
+            placeholder="Username or Email"
+            autoComplete="username"
+            {...PLAIN_TEXT}
             onInput={typed}
-            onKeyDown={(e) => {
-              if (e.keyCode === 10 || e.keyCode === 13) {
-                e.preventDefault();
-                loginStep();
-              }
-            }}
           />
-        </label>
-        <p class="error" id="login-error" role="alert">
-          {loading ? (
-            <span class="spinner" role="status" aria-label="Logging in" />
-          ) : (
-            error && LOGIN_ERROR_TEXT[error]
-          )}
-        </p>
+        )}
+        <Field
+          key="passphrase"
+          inputRef={passphrase}
+          id="login-passphrase"
+          type="password"
+          placeholder="Password"
+          autoComplete="current-password"
+          onInput={typed}
+          onKeyDown={(e) => {
+            if (e.keyCode === 10 || e.keyCode === 13) {
+              e.preventDefault();
+              loginStep();
+            }
+          }}
+        />
+        <FormMessage id="login-error" loading={loading} busyLabel="Logging in">
+          {error && LOGIN_ERROR_TEXT[error]}
+        </FormMessage>
         <button type="button" class="link-button" id="login-mode" onClick={switchMode}>
           {trelmMode ? 'Log In with Username or Email' : 'Log In with Legacy Username'}
         </button>

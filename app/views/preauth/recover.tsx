@@ -1,7 +1,9 @@
 // Asks the service to mail password reset instructions for an account named by user name or e-mail.
+import '../../styles/preauth.css';
 import { useRef, useState } from 'preact/hooks';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { Field, FormMessage, PLAIN_TEXT } from '../partials/fields.tsx';
 import { isUnreachable } from '../../../core/index.ts';
 import { RECOVER_TEXT, isValidIdentifier, resetRecord, type RecoverOutcome } from './loginRules.ts';
 
@@ -38,7 +40,7 @@ export function Recover({ view }: ScreenProps) {
   };
 
   return (
-    <div class="preauth recover">
+    <div class="preauth-screen recover">
       <Toolbar2 title="Recover Password" className="preauth" leftIsBack />
       <form
         class="preauth-form"
@@ -48,23 +50,23 @@ export function Recover({ view }: ScreenProps) {
           recover();
         }}
       >
-        <label class="field">
-          <span class="visually-hidden">Username or Email</span>
-          <input
-            ref={field}
-            id="recover-identifier"
-            type="text"
-            placeholder="Username or Email"
-            autoComplete="username"
-            autoCorrect="off"
-            autoCapitalize="none"
-            spellcheck={false}
-            onInput={() => setOutcome('none')}
-          />
-        </label>
-        <p class={outcome === 'success' ? 'message success' : 'error'} id="recover-message" role="alert">
-          {loading ? <span class="spinner" role="status" aria-label="Sending" /> : RECOVER_TEXT[outcome]}
-        </p>
+        <Field
+          inputRef={field}
+          id="recover-identifier"
+          type="text"
+          placeholder="Username or Email"
+          autoComplete="username"
+          {...PLAIN_TEXT}
+          onInput={() => setOutcome('none')}
+        />
+        <FormMessage
+          id="recover-message"
+          loading={loading}
+          busyLabel="Sending"
+          className={outcome === 'success' ? 'message success' : 'error'}
+        >
+          {RECOVER_TEXT[outcome]}
+        </FormMessage>
         <button type="submit" class="button primary" id="recover-submit" disabled={loading || done}>
           Recover Password
         </button>
