@@ -99,6 +99,20 @@ describe('collection base', () => {
     expect(notes.pages).toHaveLength(2);
   });
 
+  it('announces a change of a held record, and stops once the record left', async () => {
+    const notes = new Notes([note('a'), note('b')]);
+    await notes.reload();
+    const changed: string[] = [];
+    notes.on('change', (m) => changed.push(m.text));
+    const b = notes.getById('id-b')!;
+    notes.server[1] = note('b', 'edited');
+    await notes.reload();
+    b.emit('change');
+    notes.removeModels([b]);
+    b.emit('change');
+    expect(changed).toEqual(['edited']);
+  });
+
   it('reload drops what the service no longer has and says so', async () => {
     const notes = new Notes([note('a'), note('b')]);
     await notes.reload();

@@ -36,6 +36,8 @@ export interface CollectionEvents<M> extends EventMap {
   add: [M[]];
   remove: [M[]];
   reset: [];
+  /** a held record changed */
+  change: [M];
 }
 
 /**
@@ -150,7 +152,7 @@ export abstract class Collection<
   add(models: M[], options: { silent?: boolean } = {}): void {
     const added = models.filter((m) => !this.getById(m.id));
     for (const m of added) {
-      m.collection = this as never;
+      this.adopt(m);
       this.models.push(m);
     }
     this.sort();
@@ -163,6 +165,7 @@ export abstract class Collection<
     const gone = this.models.filter((m) => ids.has(m.id));
     if (!gone.length) return;
     this.models = this.models.filter((m) => !ids.has(m.id));
+    for (const m of gone) m.collection = null;
     this.emit('remove', gone);
   }
 
@@ -181,8 +184,16 @@ export abstract class Collection<
       return known;
     }
     const model = this.build(wire);
-    model.collection = this as never;
+    this.adopt(model);
     return model;
+  }
+
+  // a change of one record is a change of the collection, for those who watch the whole list
+  private adopt(model: M): void {
+    model.collection = this as never;
+    model.on('change', () => {
+      if (model.collection === (this as never)) this.emit('change', model);
+    });
   }
 
   private sort(): void {
