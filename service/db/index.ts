@@ -16,12 +16,30 @@ export function openDb(path: string, migrations: Migration[] = all): Db {
 }
 
 export function migrate(db: Db, migrations: Migration[]): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
+  // each applied version is recorded, so one added out of order later still runs
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_on TEXT NOT NULL)',
+  );
+  const legacy = db.pragma('user_version', { simple: true }) as number;
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+      (r) => r.version,
+    ),
+  );
+  if (applied.size === 0 && legacy > 0) {
+    // a database from before the record: every version up to its number ran
+    for (const m of migrations) if (m.version <= legacy) applied.add(m.version);
+  }
+  const record = db.prepare('INSERT OR IGNORE INTO schema_migrations (version, applied_on) VALUES (?, ?)');
+  for (const version of applied) record.run(version, new Date().toISOString());
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (m.version <= current) continue;
+    if (applied.has(m.version)) continue;
     db.transaction(() => {
       db.exec(m.sql);
-      db.pragma(`user_version = ${m.version}`);
+      record.run(m.version, new Date().toISOString());
+      db.pragma(
+        `user_version = ${Math.max(m.version, db.pragma('user_version', { simple: true }) as number)}`,
+      );
     })();
   }
 }
