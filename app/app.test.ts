@@ -119,7 +119,11 @@ describe('payment requests from "bitcoin:" addresses', () => {
     const { state, navigate, handle } = handlerFor();
     state.session.start(GRANT, false);
     if (wallets !== undefined) withWallets(state, wallets);
-    else state.emit('cache_ready');
+    else {
+      // the library now has one; the shell must still cope with a session that does not
+      Reflect.deleteProperty(state.session.cache!, 'wallets');
+      state.emit('cache_ready');
+    }
     handle(`bitcoin:${ADDRESS}`);
     if (wallets === undefined) state.emit('cache_ready');
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith(route));

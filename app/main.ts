@@ -16,6 +16,15 @@ async function simulateDevice(): Promise<void> {
   settings.onDevice = true;
   init({ createBlade: blade });
   shell.deviceReady();
+  // the simulated phone's Facebook plugin talks to the service's simulated Facebook
+  const [{ sandboxFacebookPlugin, consentSheet }, { facebook }] = await Promise.all([
+    import('./device/facebook.ts'),
+    import('../core/index.ts'),
+  ]);
+  shell.plugins.Facebook = sandboxFacebookPlugin(
+    await facebook.load(TrelmState),
+    consentSheet(TrelmState.loadedViews),
+  );
 }
 
 // the one blade menu, made once the page's areas exist

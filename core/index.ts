@@ -4,15 +4,102 @@ export { Session, type Caches, type Models, type KeyValueStorage } from './sessi
 export { Emitter, Listeners, type EventMap } from './events.ts';
 export { Collection, Model, type Page } from './collection.ts';
 export { RequestError, isUnreachable, reasonOf } from './errors.ts';
-export { AccountCache, AccountFacets, AccountSettings, Setting } from './caches/account.ts';
+export {
+  AccountCache,
+  AccountFacets,
+  AccountSettings,
+  Setting,
+  type FacetRecordInput,
+} from './caches/account.ts';
 export { AccountModel } from './models/account.ts';
-export { Facet, FacetSet, type DisplayName } from './models/facet.ts';
+export { Facet, FacetSet, HeldFacets, type DisplayName, type FacetOwner } from './models/facet.ts';
+export { FoundUser, Users, type UsersModel } from './models/users.ts';
+export {
+  FACET_TYPES,
+  PHONE_CODE_TRIES,
+  PHONE_CODE_TTL_MS,
+  PROFILE_FACET_TYPES,
+  SEARCH_MAX,
+  usCanadianNumber,
+  type FacetMetaInput,
+  type FacetType,
+  type WireFoundUser,
+} from './wire/facets.ts';
+export {
+  facebook,
+  FacebookWeb,
+  type FacebookAuthResponse,
+  type FacebookConsent,
+  type FacebookLoginStatus,
+  type FacebookPerson,
+  type GraphParams,
+} from './facebook.ts';
 export { ARTIFACT_ALPHABET, TRELM_MAX, TRELM_MIN, isTrelm, type ArtifactCode } from './wire/trelm.ts';
 export { PASSPHRASE_MIN, isEmail, isUsername } from './wire/rules.ts';
 export { DEFAULT_SUPPORT_ID } from './wire/constants.ts';
 export type * from './wire/account.ts';
-export { bitcoin, type PaymentRequest } from './bitcoin/index.ts';
+export { bitcoin, type AmountKeyEvent, type PaymentRequest } from './bitcoin/index.ts';
+export { Wallet, WalletsCache } from './caches/wallets.ts';
+export { WalletsModel } from './models/wallets.ts';
+export { BITCOIN_CONTENT_TYPE, DEFAULT_MIN_SATOSHI, paymentOf, type WireWallet } from './wire/wallets.ts';
+export {
+  Outbox,
+  messageContent,
+  newClientId,
+  timingAt,
+  type MessageParts,
+  type MessageSender,
+  type NewOutboxItem,
+  type OutboxEvents,
+  type OutboxItem,
+  type SentMessage,
+} from './outbox.ts';
 export { date } from './date.ts';
 export { Media, uploadImageRecord, type MediaEvents, type MediaModel, type MediaRef } from './media.ts';
 export { MEDIA_MAX_BYTES, type ImagePart, type ImageRecord, type MediaStored } from './wire/media.ts';
 export { images, ImageJob, fitWithin } from './images/index.ts';
+export { ConnectionsCache } from './caches/connections.ts';
+export { Connection, Member, Members, ShownFacets, thumbnailOf } from './models/connection.ts';
+export {
+  DelayedMessages,
+  Message,
+  Messages,
+  type MessageInit,
+  type MessageModel,
+  type MessageTime,
+} from './models/message.ts';
+export { User, type UserInit, type UserModel } from './models/user.ts';
+export {
+  Listing,
+  ListingResponse,
+  ListingResponsesCollection,
+  type ListingResponsesModel,
+  type ListingsModel,
+} from './models/listing.ts';
+export type { LibraryContext } from './models/context.ts';
+export {
+  MESSAGE_MAX_SECONDS,
+  MESSAGE_MAX_TEXT,
+  MESSAGE_PAGE,
+  SYSTEM_TYPES,
+  messageSortKey,
+  type CreateConnectionRequest,
+  type CreateMessageRequest,
+  type GroupMeta,
+  type MemberSettings,
+  type WireConnection,
+  type WireMember,
+  type WireMessage,
+  type WireUser,
+} from './wire/connections.ts';
+export {
+  ACTIVE_LISTING_STATES,
+  DEAL_STATES,
+  LISTING_STATES,
+  RUNNING_DEAL_STATES,
+  type DealState,
+  type ListingState,
+  type PaymentMethod,
+  type WireListing,
+  type WireListingResponse,
+} from './wire/listings.ts';

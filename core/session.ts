@@ -1,10 +1,25 @@
 import type { Emitter } from './events.ts';
 import type { Transport } from './transport.ts';
+import { RequestError } from './errors.ts';
 import type { SessionGrant } from './wire/account.ts';
 import { AccountCache } from './caches/account.ts';
 import { AccountModel } from './models/account.ts';
 import { bindMedia, type MediaModel } from './media.ts';
+import { bindUsers, type UsersModel } from './models/users.ts';
+import { WalletsCache } from './caches/wallets.ts';
+import { WalletsModel } from './models/wallets.ts';
 import type { CoreEvents } from './state.ts';
+import { Outbox, type MessageSender } from './outbox.ts';
+import { ConnectionsCache } from './caches/connections.ts';
+import type { LibraryContext } from './models/context.ts';
+import { bindUser, type UserModel } from './models/user.ts';
+import { bindMessage, type MessageModel } from './models/message.ts';
+import {
+  bindListingResponses,
+  bindListings,
+  type ListingResponsesModel,
+  type ListingsModel,
+} from './models/listing.ts';
 
 /** What the library keeps on the device: the session token and whose it is. */
 export interface KeyValueStorage {
@@ -17,24 +32,50 @@ const STORAGE_KEY = 'trelm.session';
 
 export interface Caches {
   account: AccountCache;
+  wallets: WalletsCache;
+  connections: ConnectionsCache;
 }
 
 export interface Models {
   Account: AccountModel;
   Media: MediaModel;
+  Users: UsersModel;
+  Wallets: WalletsModel;
+  User: UserModel;
+  Message: MessageModel;
+  Listings: ListingsModel;
+  ListingResponses: ListingResponsesModel;
 }
 
 export class Session {
   user_id: string | null = null;
   cache: Caches | null = null;
+  /** the user's messages not stored yet, kept on this device and sent again until they are */
+  outbox: Outbox | null = null;
   readonly models: Models;
+  /** what records of this session reach; the caches of a later session are looked up when used */
+  readonly context: LibraryContext;
 
   constructor(
     private readonly transport: Transport,
     private readonly storage: KeyValueStorage,
     private readonly events: Emitter<CoreEvents>,
   ) {
-    this.models = { Account: new AccountModel(transport, this), Media: bindMedia(transport) };
+    this.context = {
+      transport,
+      userId: () => this.user_id,
+      connections: () => this.cache?.connections ?? null,
+    };
+    this.models = {
+      Account: new AccountModel(transport, this),
+      Media: bindMedia(transport),
+      Users: bindUsers(transport),
+      Wallets: new WalletsModel(transport),
+      User: bindUser(this.context),
+      Message: bindMessage(this.context),
+      Listings: bindListings(this.context),
+      ListingResponses: bindListingResponses(this.context),
+    };
   }
 
   /** Brings back a stored session at once; its data arrives later and "cache_ready" follows. */
@@ -64,7 +105,8 @@ export class Session {
     try {
       await this.transport.post('/session/logout', { all: !thisDeviceOnly });
     } finally {
-      // the device forgets the session even when the service could not be told
+      // the device forgets the session even when the service could not be told, and what was not sent
+      this.outbox?.clear();
       this.end();
     }
   }
@@ -76,14 +118,35 @@ export class Session {
     this.transport.token = null;
     this.user_id = null;
     this.cache = null;
+    this.outbox?.stop();
+    this.outbox = null;
     this.events.emit('reset');
+  }
+
+  /** Sends through the connection's own collections, so the stored message joins them silently. */
+  private messageSender(cache: Caches): MessageSender {
+    return async (connectionId, request) => {
+      let connection = cache.connections.getById(connectionId);
+      if (!connection) {
+        await cache.connections.readByIds([connectionId]);
+        connection = cache.connections.getById(connectionId);
+      }
+      if (!connection) throw new RequestError('not_found', 404);
+      return (request.delay ? connection.delayedMessages : connection.messages).create(request);
+    };
   }
 
   private begin(grant: SessionGrant): void {
     this.transport.token = grant.token;
     this.user_id = grant.user_id;
-    const cache: Caches = { account: new AccountCache(this.transport) };
+    const cache: Caches = {
+      account: new AccountCache(this.transport),
+      wallets: new WalletsCache(this.transport),
+      connections: new ConnectionsCache(this.context),
+    };
     this.cache = cache;
+    this.outbox = new Outbox(this.storage, grant.user_id, this.models.Media, this.messageSender(cache));
+    this.outbox.resume();
     cache.account.waitForData().then(
       () => {
         // a later session may have replaced this one meanwhile

@@ -11,6 +11,12 @@ import { sessionRoutes } from './routes/session.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { sandboxRoutes } from './routes/sandbox.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { facetRoutes } from './routes/facets.ts';
+import { userSearchRoutes } from './routes/users.ts';
+import { facebookSandboxRoutes } from './sandbox/facebook.ts';
+import { connectionRoutes } from './routes/connections.ts';
+import { listingRoutes } from './routes/listings.ts';
+import { walletRoutes } from './routes/wallets.ts';
 
 const SECURITY_HEADERS = {
   'content-security-policy':
@@ -76,6 +82,12 @@ export function buildService(config: Config, db: Db): Service {
   pageRoutes(app, ctx);
   sandboxRoutes(app, ctx);
   mediaRoutes(app, ctx);
+  facetRoutes(app, ctx);
+  userSearchRoutes(app, ctx);
+  if (config.sandbox) facebookSandboxRoutes(app, ctx.facebook);
+  connectionRoutes(app, ctx);
+  listingRoutes(app, ctx);
+  walletRoutes(app, ctx);
   app.get('/api/v2/health', async () => ({ ok: true }));
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;

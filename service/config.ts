@@ -16,11 +16,27 @@ export interface Config {
   supportId: string;
   staticDir: string | null;
   log: boolean;
+  /** the simulated wallet providers' exchange rate, in cents per bitcoin */
+  btcUsdCents: number;
+  /** what the sandbox wallet of every new account starts with, in satoshi */
+  sandboxStartSatoshi: number;
+  /** the simulated Facebook application's secret, which signs its signed requests */
+  facebookSecret: string;
 }
 
 // OWASP's recommended scrypt strength; tests may ask for a cheap one
 const STRONG: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 const TEST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
+// a development value: a deployment sets its own
+const DEV_FACEBOOK_SECRET = 'trelm-local-facebook-app-secret';
+
+function wholeNumber(name: string, text: string | undefined, fallback: number, min: number): number {
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < min)
+    throw new Error(`${name} must be a whole number of at least ${min}`);
+  return n;
+}
 
 function port(text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
@@ -46,5 +62,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     supportId: env.TRELM_SUPPORT_ID || DEFAULT_SUPPORT_ID,
     staticDir: env.TRELM_STATIC === '' ? null : env.TRELM_STATIC || 'dist',
     log: env.TRELM_LOG !== '0',
+    btcUsdCents: wholeNumber('TRELM_BTC_USD_CENTS', env.TRELM_BTC_USD_CENTS, 4_300_000, 1),
+    sandboxStartSatoshi: wholeNumber(
+      'TRELM_SANDBOX_START_SATOSHI',
+      env.TRELM_SANDBOX_START_SATOSHI,
+      100_000_000,
+      0,
+    ),
+    facebookSecret: env.TRELM_FACEBOOK_SECRET || DEV_FACEBOOK_SECRET,
   };
 }

@@ -6,6 +6,9 @@ import { Sessions } from './db/sessions.ts';
 import { LoginThrottle } from './db/throttle.ts';
 import { Outbox } from './sandbox/mail.ts';
 import { ApiError } from './lib/errors.ts';
+import { SandboxSms, type SmsProvider } from './sandbox/sms.ts';
+import { SandboxFacebook } from './sandbox/facebook.ts';
+import { SandboxWallets } from './sandbox/wallets.ts';
 
 export interface Context {
   config: Config;
@@ -14,6 +17,12 @@ export interface Context {
   sessions: Sessions;
   throttle: LoginThrottle;
   outbox: Outbox;
+  /** the text-message provider */
+  sms: SmsProvider;
+  /** Facebook: checks signed requests and access tokens (the sandbox also answers as Facebook) */
+  facebook: SandboxFacebook;
+  /** the wallet provider: the sandbox ledger */
+  wallets: SandboxWallets;
   /** The user behind the request's session; refuses the request without one. */
   auth(request: FastifyRequest): string;
   /** The request's bearer token, if it sent one. */
@@ -22,6 +31,7 @@ export interface Context {
 
 export function createContext(config: Config, db: Db, log: (line: string) => void): Context {
   const sessions = new Sessions(db);
+  const outbox = new Outbox(db, log);
   const token = (request: FastifyRequest): string | null => {
     const header = request.headers.authorization;
     const match = header?.match(/^Bearer ([A-Za-z0-9_-]{20,100})$/);
@@ -33,7 +43,13 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     accounts: new Accounts(db),
     sessions,
     throttle: new LoginThrottle(db),
-    outbox: new Outbox(db, log),
+    outbox,
+    sms: new SandboxSms(outbox),
+    facebook: new SandboxFacebook(db, config.facebookSecret),
+    wallets: new SandboxWallets(db, {
+      btcUsdCents: config.btcUsdCents,
+      startSatoshi: config.sandboxStartSatoshi,
+    }),
     token,
     auth(request) {
       const t = token(request);

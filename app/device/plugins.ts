@@ -101,6 +101,26 @@ export interface FilePickerPlugin {
   pickImages(options: { limit?: number }): Promise<{ files: PickedFile[] }>;
 }
 
+/** An authorisation as either side hands it over: the phone gives a token, the web library a signed request. */
+export interface FacebookAuth {
+  userID: string;
+  accessToken?: string;
+  signedRequest?: string;
+}
+
+export interface FacebookAnswer {
+  status: string;
+  authResponse?: FacebookAuth | null;
+}
+
+/** The shell's Facebook connect plugin, published as `TrelmShell.Facebook`. */
+export interface FacebookPlugin {
+  getLoginStatus(): Promise<FacebookAnswer>;
+  /** fails when the login itself failed; a refusal answers without an authorisation */
+  login(options: { permissions: string[] }): Promise<FacebookAnswer>;
+  api<T = unknown>(options: { path: string; params?: { fields?: string; limit?: number } }): Promise<T>;
+}
+
 /** The shell's plugins, handed over by the device build's bootstrap as `TrelmShell`. */
 export interface ShellPlugins {
   App?: AppPlugin;
@@ -111,6 +131,7 @@ export interface ShellPlugins {
   BarcodeScanner?: BarcodeScannerPlugin;
   Contacts?: ContactsPlugin;
   FilePicker?: FilePickerPlugin;
+  Facebook?: FacebookPlugin;
 }
 
 /** The maker's picture chooser: calls back once with the address of the chosen file. */

@@ -1,12 +1,17 @@
 import { Collection, Model } from '../collection.ts';
 import type { Transport } from '../transport.ts';
-import type { SettingValue, WireFacet, WireSetting } from '../wire/account.ts';
-import type { Facet } from '../models/facet.ts';
-import { FacetSet } from '../models/facet.ts';
+import type { ContentRecord, SettingValue, WireFacet, WireSetting } from '../wire/account.ts';
+import type {
+  FacetAvailableResponse,
+  FacetCreateRequest,
+  FacetMetaInput,
+  FacetsUpdateRequest,
+} from '../wire/facets.ts';
+import { Facet, FacetSet, type FacetOwner } from '../models/facet.ts';
 
 /** The logged-in user's own facets. */
-export class AccountFacets extends FacetSet {
-  constructor(private readonly transport: Transport) {
+export class AccountFacets extends FacetSet implements FacetOwner {
+  constructor(readonly transport: Transport) {
     super();
   }
 
@@ -14,10 +19,56 @@ export class AccountFacets extends FacetSet {
     return this.transport.get<WireFacet[]>('/account/facets');
   }
 
+  protected override build(wire: WireFacet): Facet {
+    return new Facet(wire, this);
+  }
+
   getAccountEmail(): Facet | undefined {
     return this.models.find((f) => f.facet_type === 'Email' && f.meta_data.account_facet);
   }
+
+  /** A new facet; the e-mail address and the user name want the password. */
+  async create(record: FacetRecordInput, passphrase?: string): Promise<Facet> {
+    const body: FacetCreateRequest = { ...record };
+    if (passphrase !== undefined) body.passphrase = passphrase;
+    const saved = await this.transport.post<WireFacet>('/account/facets', body);
+    this.merge([saved]);
+    return this.getById(saved.id)!;
+  }
+
+  /** A new text facet. */
+  createSimple(type: string, text: string, meta: FacetMetaInput = {}, passphrase?: string): Promise<Facet> {
+    return this.create(
+      { facet_type: type, content: { content_type: 'text/plain', content: text }, meta_data: meta },
+      passphrase,
+    );
+  }
+
+  /** Saves the contents of several facets at once. */
+  async update(entries: { id: string; content: ContentRecord }[]): Promise<Facet[]> {
+    const body: FacetsUpdateRequest = { facets: entries };
+    const saved = await this.transport.put<WireFacet[]>('/account/facets', body);
+    this.merge(saved);
+    const facets = saved.map((w) => this.getById(w.id)!);
+    for (const f of facets) f.emit('update');
+    return facets;
+  }
+
+  /** Whether nobody else holds this user name (or e-mail address). */
+  async isAvailable(type: 'Username' | 'Email', value: string): Promise<boolean> {
+    const answer = await this.transport.get<FacetAvailableResponse>('/account/facets/available', {
+      query: { facet_type: type, content: value },
+    });
+    return answer.available;
+  }
+
+  forget(facet: Facet): void {
+    this.removeModels([facet]);
+  }
 }
+
+/** What `create` takes: the record without its password. */
+export type FacetRecordInput = Omit<FacetCreateRequest, 'passphrase'>;
 
 export class Setting extends Model<WireSetting> {
   value!: SettingValue;

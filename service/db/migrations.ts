@@ -110,4 +110,163 @@ export const migrations: Migration[] = [
       CREATE INDEX media_by_owner ON media(owner_id);
     `,
   },
+  {
+    version: 4,
+    name: 'conversations and deals',
+    // one-to-one pairs are unique through pair_key (the two user ids in order); groups have none
+    sql: `
+      CREATE TABLE connections (
+        id TEXT PRIMARY KEY,
+        is_group INTEGER NOT NULL,
+        pair_key TEXT UNIQUE,
+        group_name TEXT,
+        group_open INTEGER NOT NULL DEFAULT 0,
+        group_photo TEXT,
+        admin_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+        created_on TEXT NOT NULL
+      );
+
+      CREATE TABLE members (
+        connection_id TEXT NOT NULL REFERENCES connections(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        label TEXT,
+        send_push INTEGER NOT NULL DEFAULT 1,
+        push_content INTEGER NOT NULL DEFAULT 1,
+        push_label INTEGER NOT NULL DEFAULT 1,
+        last_message_on TEXT,
+        joined_on TEXT NOT NULL,
+        PRIMARY KEY (connection_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX members_by_user ON members(user_id);
+
+      CREATE TABLE member_facets (
+        connection_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        facet_id TEXT NOT NULL REFERENCES facets(id) ON DELETE CASCADE,
+        PRIMARY KEY (connection_id, user_id, facet_id),
+        FOREIGN KEY (connection_id, user_id) REFERENCES members(connection_id, user_id) ON DELETE CASCADE
+      ) WITHOUT ROWID;
+
+      CREATE TABLE messages (
+        id TEXT PRIMARY KEY,
+        connection_id TEXT NOT NULL REFERENCES connections(id) ON DELETE CASCADE,
+        sender TEXT NOT NULL,
+        client_id TEXT,
+        content_type TEXT NOT NULL,
+        content TEXT NOT NULL,
+        system INTEGER NOT NULL DEFAULT 0,
+        created_on TEXT NOT NULL,
+        expires_on TEXT,
+        UNIQUE (sender, client_id)
+      );
+      CREATE INDEX messages_by_connection ON messages(connection_id, created_on, id);
+      CREATE INDEX messages_expiring ON messages(expires_on) WHERE expires_on IS NOT NULL;
+
+      CREATE TABLE listings (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        state TEXT NOT NULL CHECK (state IN ('preview', 'draft', 'published', 'accepted', 'closed',
+                                              'closed_and_reviewed', 'failed')),
+        approved INTEGER NOT NULL DEFAULT 0,
+        title TEXT NOT NULL DEFAULT '',
+        description TEXT NOT NULL DEFAULT '',
+        images TEXT NOT NULL DEFAULT '[]',
+        price_amount INTEGER,
+        currency TEXT,
+        payment_methods TEXT NOT NULL DEFAULT '[]',
+        delivery_methods TEXT NOT NULL DEFAULT '[]',
+        location_id TEXT,
+        category_id TEXT,
+        unread INTEGER NOT NULL DEFAULT 0,
+        created_on TEXT NOT NULL,
+        updated_on TEXT NOT NULL
+      );
+      CREATE INDEX listings_by_user ON listings(user_id, state);
+
+      CREATE TABLE listing_responses (
+        id TEXT PRIMARY KEY,
+        listing_id TEXT NOT NULL REFERENCES listings(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        connection_id TEXT NOT NULL REFERENCES connections(id) ON DELETE CASCADE,
+        state TEXT NOT NULL CHECK (state IN ('start', 'discussion', 'stalled_discussion', 'offer_on_table',
+                                              'awaiting_payment', 'awaiting_review', 'awaiting_b_review',
+                                              'awaiting_s_review', 'closed', 'failed_other', 'failed_left',
+                                              'failed_takedown')),
+        offer_method TEXT CHECK (offer_method IN ('cash', 'bitcoin')),
+        offer_amount INTEGER,
+        created_on TEXT NOT NULL,
+        updated_on TEXT NOT NULL,
+        UNIQUE (listing_id, user_id)
+      );
+      CREATE INDEX listing_responses_by_user ON listing_responses(user_id, state);
+      CREATE INDEX listing_responses_by_connection ON listing_responses(connection_id);
+    `,
+  },
+  {
+    version: 6,
+    name: 'facet validation and searches',
+    // search_key: the form a search compares (a phone's 11 digits, a Facebook id); codes and tokens are
+    // kept only as hashes
+    sql: `
+      ALTER TABLE facets ADD COLUMN search_key TEXT;
+      CREATE INDEX facets_by_search_key ON facets(facet_type, search_key) WHERE search_key IS NOT NULL;
+
+      CREATE TABLE phone_codes (
+        facet_id TEXT PRIMARY KEY REFERENCES facets(id) ON DELETE CASCADE,
+        number TEXT NOT NULL,
+        salt TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        created_on TEXT NOT NULL,
+        expires_on TEXT NOT NULL
+      ) WITHOUT ROWID;
+
+      CREATE TABLE facet_sends (
+        id INTEGER PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_on TEXT NOT NULL
+      );
+      CREATE INDEX facet_sends_by_user ON facet_sends(user_id, created_on);
+
+      CREATE TABLE email_confirmations (
+        token_hash TEXT PRIMARY KEY,
+        facet_id TEXT NOT NULL REFERENCES facets(id) ON DELETE CASCADE,
+        address TEXT NOT NULL,
+        expires_on TEXT NOT NULL
+      ) WITHOUT ROWID;
+
+      CREATE TABLE facebook_tokens (
+        token_hash TEXT PRIMARY KEY,
+        person_id TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        expires_on TEXT NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
+    version: 5,
+    name: 'wallets',
+    // the balance never goes below 0; every change of it is one ledger entry
+    sql: `
+      CREATE TABLE wallets (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+        provider TEXT NOT NULL,
+        balance INTEGER NOT NULL CHECK (balance >= 0),
+        min_amount INTEGER NOT NULL CHECK (min_amount >= 0),
+        created_on TEXT NOT NULL
+      );
+
+      CREATE TABLE wallet_transactions (
+        id TEXT PRIMARY KEY,
+        wallet_id TEXT NOT NULL REFERENCES wallets(id) ON DELETE CASCADE,
+        amount INTEGER NOT NULL,
+        other_user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+        internal INTEGER NOT NULL,
+        reference TEXT,
+        created_on TEXT NOT NULL
+      );
+      CREATE INDEX wallet_transactions_by_wallet ON wallet_transactions(wallet_id, created_on);
+    `,
+  },
 ];

@@ -3,7 +3,13 @@ import '../../styles/index.ts';
 import '../../styles/preauth.css';
 import './gallery.css';
 import { h, render } from 'preact';
-import { AccountCache, RequestError, TrelmCore } from '../../../core/index.ts';
+import {
+  AccountCache,
+  ConnectionsCache,
+  RequestError,
+  TrelmCore,
+  WalletsCache,
+} from '../../../core/index.ts';
 import type { WireFacet } from '../../../core/index.ts';
 import { html, setMarkup } from '../../utils/templates.ts';
 import { icon } from '../../templates/partials/icon.ts';
@@ -40,7 +46,11 @@ function signIn(): AccountCache {
   cache.facets.loaded = true;
   cache.facets.merge([facet('Trelm', 'mo-di-c-p')]);
   state.session.user_id = 'gallery-user';
-  state.session.cache = { account: cache };
+  state.session.cache = {
+    account: cache,
+    wallets: new WalletsCache(state.transport),
+    connections: new ConnectionsCache(state.session.context),
+  };
   state.emit('cache_ready');
   return cache;
 }

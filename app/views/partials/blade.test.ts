@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountCache, TrelmCore } from '../../../core/index.ts';
+import { AccountCache, ConnectionsCache, TrelmCore, WalletsCache } from '../../../core/index.ts';
 import type { WireFacet } from '../../../core/index.ts';
 import { createBlade } from './blade.ts';
 import type { Blade } from './blade.ts';
@@ -18,7 +18,11 @@ function logIn(state: TrelmCore, facets: WireFacet[] = []): AccountCache {
   cache.facets.loaded = true;
   cache.facets.merge(facets);
   state.session.user_id = 'u1';
-  state.session.cache = { account: cache };
+  state.session.cache = {
+    account: cache,
+    wallets: new WalletsCache(state.transport),
+    connections: new ConnectionsCache(state.session.context),
+  };
   return cache;
 }
 
@@ -215,13 +219,29 @@ describe('blade menu', () => {
       expect(nameArea().innerHTML).toBe('');
     });
 
+    it('shows a changed user name without a restart', async () => {
+      const state = core();
+      const cache = logIn(state, [facet('Username', 'amy')]);
+      blade = createBlade(state, vi.fn());
+      state.emit('cache_ready');
+      await flush();
+      const username = cache.facets.getByFacetType('Username')!;
+      username.set({ ...facet('Username', 'amelia'), id: username.id });
+      await flush();
+      expect(nameArea().textContent).toBe('amelia');
+    });
+
     it('keeps what it showed when neither facet exists', async () => {
       const state = core();
       logIn(state, [facet('Username', 'amy')]);
       blade = createBlade(state, vi.fn());
       await flush();
       expect(nameArea().textContent).toBe('amy');
-      state.session.cache = { account: logIn(state, [facet('Email', 'a@b.c')]) };
+      state.session.cache = {
+        account: logIn(state, [facet('Email', 'a@b.c')]),
+        wallets: new WalletsCache(state.transport),
+        connections: new ConnectionsCache(state.session.context),
+      };
       state.emit('cache_ready');
       await flush();
       expect(nameArea().textContent).toBe('amy');

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { html } from './templates.ts';
+import { linkify } from './links.ts';
+import { btcTextFromSatoshi } from './satoshiText.ts';
+
+const link = (text: string) => linkify(html`${text}`).toString();
+
+describe('links in message text', () => {
+  it.each([
+    [
+      'see https://example.org/a?b=1&c=2.',
+      'see <a class="external-link" href="https://example.org/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer">https://example.org/a?b=1&amp;c=2</a>.',
+    ],
+    [
+      'ftp://files.example.org/x_y',
+      '<a class="external-link" href="ftp://files.example.org/x_y" target="_blank" rel="noopener noreferrer">ftp://files.example.org/x_y</a>',
+    ],
+    [
+      'HTTP://EXAMPLE.ORG, then',
+      '<a class="external-link" href="HTTP://EXAMPLE.ORG" target="_blank" rel="noopener noreferrer">HTTP://EXAMPLE.ORG</a>, then',
+    ],
+  ])('links %j', (text, expected) => {
+    expect(link(text)).toBe(expected);
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    'javascript://%0aalert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'www.example.org',
+    'mailto:someone@example.org',
+  ])('leaves %j as text', (text) => {
+    expect(link(text)).toBe(html`${text}`.toString());
+  });
+
+  it('stops an address at a quote or angle bracket, so nothing escapes the attribute', () => {
+    const out = link('http://x.org/"onmouseover="alert(1)<b>');
+    expect(out).toContain('href="http://x.org/"');
+    expect(out).toContain('&quot;onmouseover=&quot;alert(1)&lt;b&gt;');
+    const parsed = new DOMParser().parseFromString(out, 'text/html');
+    const anchors = parsed.querySelectorAll('a');
+    expect(anchors).toHaveLength(1);
+    expect(anchors[0]!.getAttributeNames().sort()).toEqual(['class', 'href', 'rel', 'target']);
+    expect(parsed.querySelector('b')).toBeNull();
+  });
+
+  it('links only the web part of a scheme glued to another', () => {
+    expect(link('javascript:http://x.org')).toBe(
+      'javascript:<a class="external-link" href="http://x.org" target="_blank" rel="noopener noreferrer">http://x.org</a>',
+    );
+  });
+});
+
+describe('bitcoin amounts', () => {
+  it.each([
+    [150_000, '0.0015'],
+    [100_000_000, '1'],
+    [1, '0.00000001'],
+    [123_456_789_012, '1234.56789012'],
+    [0, '0'],
+    [2_100_000_000_000_000, '21000000'],
+  ])('%d satoshi reads %s', (satoshi, text) => {
+    expect(btcTextFromSatoshi(satoshi)).toBe(text);
+  });
+});

@@ -1,0 +1,153 @@
+// Home of a logged-in user: deals as seller, deals as buyer and every other conversation, kept fresh.
+import '../styles/conversations.css';
+import { useEffect, useState } from 'preact/hooks';
+import type { Connection, Listing, ListingResponse } from '../../core/index.ts';
+import { date } from '../../core/index.ts';
+import { componentScreen, type ScreenProps } from './view.ts';
+import { Toolbar2, Icon } from './partials/toolbar2.tsx';
+import { AsyncImage } from './partials/asyncimage.tsx';
+import { Artifacts } from './partials/artifacts.tsx';
+import { ListingRow } from './marketplace/partials/listingRow.tsx';
+import { navigate } from '../router.ts';
+import { activityTable, pollChain, type Entry } from './activityRules.ts';
+
+export function ConversationRow({ connection, onClick }: { connection: Connection; onClick: () => void }) {
+  const name = connection.getDisplayName();
+  const latest = connection.latest_message;
+  const classes = ['conversation-row'];
+  if (connection.group) classes.push('with-group-icon');
+  if (connection.isLatestUnread()) classes.push('unread');
+  return (
+    <li class={classes.join(' ')}>
+      <button type="button" class="conversation-row-tap" onClick={onClick}>
+        <AsyncImage class="profile-picture" img={connection.getDisplayImage()} />
+        <span class="conversation-row-body">
+          <span class="conversation-row-head">
+            {connection.group && <Icon name="group" />}
+            <span class="conversation-row-name">
+              {name.content_type === 'x-trelm/trelm' ? (
+                <Artifacts codes={name.content.split('-')} />
+              ) : (
+                name.content
+              )}
+            </span>
+            <time class="conversation-row-time">{date.shortDate(connection.last_activity_on)}</time>
+          </span>
+          <span class="conversation-row-text">{latest ? latest.getText() : 'No message.'}</span>
+        </span>
+      </button>
+    </li>
+  );
+}
+
+function Loader() {
+  return (
+    <li class="activity-loader">
+      <span class="spinner" role="progressbar" aria-label="Loading" />
+    </li>
+  );
+}
+
+function Row({ entry }: { entry: Entry }) {
+  switch (entry.kind) {
+    case 'loader':
+      return <Loader />;
+    case 'header':
+      return (
+        <li class="activity-header" role="heading" aria-level={2}>
+          {entry.text}
+        </li>
+      );
+    case 'listing':
+      return (
+        <ListingRow
+          listing={entry.listing}
+          onClick={() => void navigate(`marketplace/${entry.listing.id}`)}
+        />
+      );
+    case 'deal': {
+      const r = entry.response;
+      return (
+        <ListingRow
+          listing={r.listing}
+          listing_response={r}
+          connection={r.connectionRef ?? null}
+          onClick={() => void navigate(`conversations/${r.connection}`)}
+        />
+      );
+    }
+    case 'conversation':
+      return (
+        <ConversationRow
+          connection={entry.connection}
+          onClick={() => void navigate(`conversations/${entry.connection.id}`)}
+        />
+      );
+  }
+}
+
+export function Activity({ view }: ScreenProps) {
+  const [connections, setConnections] = useState<Connection[]>();
+  const [listings, setListings] = useState<Listing[]>();
+  const [responses, setResponses] = useState<ListingResponse[]>();
+  const [filter, setFilter] = useState('');
+
+  useEffect(() => {
+    TrelmState.blade?.setActive('activity');
+    const session = TrelmState.session;
+    const cache = session.cache;
+    if (!cache) return;
+    const isActive = () => view.isActive();
+    pollChain({
+      first: () => cache.connections.waitForData(),
+      refresh: () => cache.connections.readNewer(),
+      onData: () => setConnections([...cache.connections.models]),
+      isActive,
+    });
+    const selling = session.models.Listings.getActives();
+    pollChain({
+      first: () => selling.read(),
+      refresh: () => selling.reload(),
+      onData: () => setListings([...selling.models]),
+      isActive,
+    });
+    const buying = session.models.ListingResponses.getActives(true);
+    pollChain({
+      first: () => buying.read(),
+      refresh: () => buying.reload(),
+      onData: () => setResponses([...buying.models]),
+      isActive,
+    });
+  }, []);
+
+  const entries = activityTable({ connections, listings, responses, filter });
+  return (
+    <div class="activity-screen">
+      <Toolbar2
+        titleIsLogo
+        leftIsBlade
+        rightTitle="+ People"
+        rightClass="activity-new"
+        onRightClick={() => void navigate('new')}
+      />
+      <div class="activity-content">
+        <label class="activity-filter" hidden>
+          <span class="visually-hidden">Filter Conversations</span>
+          <input
+            type="search"
+            placeholder="Filter Conversations"
+            value={filter}
+            onInput={(e) => setFilter((e.target as HTMLInputElement).value)}
+          />
+        </label>
+        <ul class="activity-table">
+          {entries.map((entry) => (
+            <Row key={entry.key} entry={entry} />
+          ))}
+        </ul>
+      </div>
+    </div>
+  );
+}
+
+export default componentScreen(Activity);

@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import {
+  TIMED_BITCOIN,
+  TOO_LARGE,
+  WRONG_TYPE,
+  amountSatoshi,
+  bitcoinStatus,
+  buildContent,
+  dateLine,
+  descriptors,
+  optionMarks,
+  pictureProblem,
+  sendButton,
+  sendDecision,
+  stepTime,
+  type ComposerState,
+} from './composerRules.ts';
+
+const idle: ComposerState = { text: '', attached: false, delay: 0, expire: 0, bitcoin: 'empty' };
+
+describe('the Send button and the option marks', () => {
+  it.each<[string, Partial<ComposerState>, 'enabled' | 'disabled']>([
+    ['nothing entered', {}, 'disabled'],
+    ['text', { text: 'hi' }, 'enabled'],
+    ['a picture alone', { attached: true }, 'enabled'],
+    ['an amount alone', { bitcoin: 'active' }, 'enabled'],
+    ['an amount over the balance', { bitcoin: 'exceeds_balance' }, 'disabled'],
+    ['an amount under the minimum', { bitcoin: 'below_minimum' }, 'disabled'],
+    ['an under-minimum amount with text', { bitcoin: 'below_minimum', text: 'x' }, 'enabled'],
+    ['only an expiry', { expire: 60 }, 'disabled'],
+    ['only a delay', { delay: 60 }, 'disabled'],
+  ])('%s: %s', (_case, change, expected) => {
+    expect(sendButton({ ...idle, ...change })).toBe(expected);
+  });
+
+  it('marks each option that is set, and the menu when any is', () => {
+    expect(optionMarks(idle)).toEqual({
+      photos: false,
+      delay: false,
+      expire: false,
+      btc: false,
+      menu: false,
+    });
+    expect(optionMarks({ ...idle, expire: 60 })).toMatchObject({ expire: true, menu: true, delay: false });
+    expect(optionMarks({ ...idle, bitcoin: 'below_minimum' })).toMatchObject({ btc: false, menu: false });
+    expect(optionMarks({ ...idle, attached: true, bitcoin: 'active' })).toMatchObject({
+      photos: true,
+      btc: true,
+      menu: true,
+    });
+  });
+
+  it('refuses an expiring or delayed payment, and sends nothing when there is nothing', () => {
+    expect(sendDecision(idle)).toEqual({ action: 'nothing' });
+    expect(sendDecision({ ...idle, expire: 60 })).toEqual({ action: 'nothing' });
+    expect(sendDecision({ ...idle, bitcoin: 'active', expire: 60 })).toEqual({
+      action: 'refuse',
+      alert: TIMED_BITCOIN,
+    });
+    expect(sendDecision({ ...idle, bitcoin: 'active', delay: 3600, text: 'x' })).toMatchObject({
+      action: 'refuse',
+    });
+    // an amount that fails the checks is not sent, so the text goes with its expiry
+    expect(sendDecision({ ...idle, bitcoin: 'below_minimum', expire: 60, text: 'x' })).toEqual({
+      action: 'send',
+    });
+  });
+});
+
+describe('the bitcoin checks', () => {
+  const wallet = { balance: 1_000_000, minAmount: 100_000 };
+  it.each([
+    [0, 'empty'],
+    [1, 'below_minimum'],
+    [99_999, 'below_minimum'],
+    [100_000, 'active'],
+    [1_000_000, 'active'],
+    [1_000_001, 'exceeds_balance'],
+  ] as const)('%i satoshi against the wallet: %s', (satoshi, status) => {
+    expect(bitcoinStatus(satoshi, wallet)).toBe(status);
+  });
+
+  it('without a known wallet only asks for an amount', () => {
+    expect(bitcoinStatus(1, null)).toBe('active');
+    expect(bitcoinStatus(0, null)).toBe('empty');
+  });
+
+  it('takes the amount typed in BTC, or converts the dollars, or nothing before the rate', () => {
+    expect(amountSatoshi({ unit: 'btc', satoshi: 5 }, null)).toBe(5);
+    expect(amountSatoshi({ unit: 'usd', cents: 4_300_000 }, 4_300_000)).toBe(100_000_000);
+    expect(amountSatoshi({ unit: 'usd', cents: 100 }, null)).toBe(0);
+    expect(amountSatoshi({ unit: 'none' }, 4_300_000)).toBe(0);
+  });
+});
+
+describe('the time panels', () => {
+  const press = (times: number, unit: 'minutes' | 'hours' | 'days', direction: 1 | -1, from = 0) => {
+    let total = from;
+    for (let i = 0; i < times; i++) total = stepTime(total, unit, direction);
+    return total;
+  };
+
+  it('24 presses of the hours "+" make one day', () => {
+    expect(descriptors(press(24, 'hours', 1))).toEqual({
+      days: '1 day',
+      hours: '0 hours',
+      minutes: '0 minutes',
+    });
+  });
+
+  it('minutes "-" stays at 0, and from 1 hour leaves 59 minutes', () => {
+    expect(press(1, 'minutes', -1)).toBe(0);
+    expect(descriptors(press(1, 'minutes', -1, 3600))).toEqual({
+      days: '0 days',
+      hours: '0 hours',
+      minutes: '59 minutes',
+    });
+    // a bigger step than what is left goes to 0, not below
+    expect(press(1, 'days', -1, 3600)).toBe(0);
+  });
+
+  it.each([
+    [60, { days: '0 days', hours: '0 hours', minutes: '1 minute' }],
+    [90_060, { days: '1 day', hours: '1 hour', minutes: '1 minute' }],
+    [2 * 86400 + 2 * 3600 + 120, { days: '2 days', hours: '2 hours', minutes: '2 minutes' }],
+    [400 * 86400, { days: '400 days', hours: '0 hours', minutes: '0 minutes' }],
+  ])('%i seconds read %j', (total, texts) => {
+    expect(descriptors(total)).toEqual(texts);
+  });
+
+  it('writes the date line from now, the expiry counted after the delay', () => {
+    const now = new Date('2026-03-01T12:00:00Z');
+    const iso = (d: Date) => d.toISOString();
+    expect(dateLine('expire', { delay: 0, expire: 0 }, now, iso)).toBe('No Expiry');
+    expect(dateLine('delay', { delay: 0, expire: 60 }, now, iso)).toBe('No Delay');
+    expect(dateLine('expire', { delay: 3600, expire: 60 }, now, iso)).toBe('2026-03-01T13:01:00.000Z');
+    expect(dateLine('delay', { delay: 3600, expire: 60 }, now, iso)).toBe('2026-03-01T13:00:00.000Z');
+  });
+});
+
+describe('the picture check', () => {
+  it.each([
+    [4194304, 'image/jpeg', null],
+    [4194304, 'image/png', null],
+    [4194305, 'image/png', TOO_LARGE],
+    [10, 'image/gif', WRONG_TYPE],
+    [10, '', WRONG_TYPE],
+    // too large comes first
+    [4194305, 'image/gif', TOO_LARGE],
+  ])('%i bytes of %j: %s', (size, type, problem) => {
+    expect(pictureProblem({ size, type })).toBe(problem);
+  });
+});
+
+describe('building the content', () => {
+  const image = {
+    content_type: 'multipart/alternative' as const,
+    content: [
+      {
+        content_type: 'image/png' as const,
+        content_id: 'a'.repeat(24),
+        key: 'k1',
+        rel: 'thumbnail' as const,
+      },
+      { content_type: 'image/png' as const, content_id: 'b'.repeat(24), key: 'k2', rel: 'fullsize' as const },
+    ] as [never, never],
+  };
+
+  it('sends text alone as plain text', () => {
+    expect(buildContent({ text: 'hello' })).toEqual({ content_type: 'text/plain', content: 'hello' });
+  });
+
+  it('puts the parts in their order: text, picture, bitcoin, local picture', () => {
+    const built = buildContent({ localImage: 'blob:x', amount: 150_000, text: 'hi', image });
+    expect(built.content_type).toBe('multipart/related');
+    expect((built.content as { content_type: string }[]).map((p) => p.content_type)).toEqual([
+      'text/plain',
+      'multipart/alternative',
+      'x-trelm/bitcoin',
+      'x-trelm/imageURL',
+    ]);
+    expect(buildContent({ text: 'hi', amount: 150_000 })).toEqual({
+      content_type: 'multipart/related',
+      content: [
+        { content_type: 'text/plain', content: 'hi' },
+        { content_type: 'x-trelm/bitcoin', content: { amount: 150_000 } },
+      ],
+    });
+  });
+
+  it('gives a lone amount or picture as the content itself', () => {
+    expect(buildContent({ amount: 7 })).toEqual({ content_type: 'x-trelm/bitcoin', content: { amount: 7 } });
+    expect(buildContent({ image })).toBe(image);
+  });
+});

@@ -1,0 +1,147 @@
+// The entry area's rules: what Send, the options and the bitcoin notices show for a given state, the time
+// panels' arithmetic, the picture check, the content a message is built from. The view only draws them.
+import { bitcoin, BITCOIN_CONTENT_TYPE } from '../../../core/index.ts';
+import type { ImageRecord } from '../../../core/index.ts';
+
+export const SECONDS = { minutes: 60, hours: 3600, days: 86400 } as const;
+export type TimeUnit = keyof typeof SECONDS;
+export type TimeKind = 'delay' | 'expire';
+/** The panel open above the options, if any. */
+export type Panel = 'none' | TimeKind | 'btc';
+
+export const PICTURE_MAX_BYTES = 4194304;
+export const PICTURE_TYPES = ['image/jpeg', 'image/png'];
+export const TOO_LARGE = 'You may only upload images < 4MB';
+export const WRONG_TYPE = 'You may only upload JPG and PNG images.';
+export const TIMED_BITCOIN =
+  'You cannot set a message to expire or be delayed if you are also sending Bitcoin at this time.';
+
+/** What the user typed into the bitcoin panel: at most one of the two. */
+export type TypedAmount =
+  { unit: 'none' } | { unit: 'btc'; satoshi: number } | { unit: 'usd'; cents: number };
+
+export interface WalletLimits {
+  balance: number;
+  minAmount: number;
+}
+
+/** The bitcoin panel's verdict on the amount. */
+export type BitcoinStatus = 'empty' | 'active' | 'exceeds_balance' | 'below_minimum';
+
+export interface ComposerState {
+  text: string;
+  attached: boolean;
+  delay: number;
+  expire: number;
+  bitcoin: BitcoinStatus;
+}
+
+/** Send is either usable or not; nothing in between. */
+export type SendButton = 'enabled' | 'disabled';
+
+export interface OptionMarks {
+  photos: boolean;
+  delay: boolean;
+  expire: boolean;
+  btc: boolean;
+  menu: boolean;
+}
+
+/** The amount in satoshi: typed in BTC, or converted from dollars at the rate (0 without one). */
+export function amountSatoshi(typed: TypedAmount, rate: number | null): number {
+  if (typed.unit === 'btc') return typed.satoshi;
+  if (typed.unit === 'usd') return bitcoin.toSatoshiFromCents(typed.cents, rate);
+  return 0;
+}
+
+/** The checks against the wallet, once it is known; without one only "is there an amount" counts. */
+export function bitcoinStatus(satoshi: number, wallet: WalletLimits | null): BitcoinStatus {
+  if (wallet) {
+    if (satoshi > wallet.balance) return 'exceeds_balance';
+    if (satoshi > 0 && satoshi < wallet.minAmount) return 'below_minimum';
+  }
+  return satoshi > 0 ? 'active' : 'empty';
+}
+
+export function sendButton(state: ComposerState): SendButton {
+  return state.attached || state.bitcoin === 'active' || state.text !== '' ? 'enabled' : 'disabled';
+}
+
+export function optionMarks(state: ComposerState): OptionMarks {
+  const marks = {
+    photos: state.attached,
+    delay: state.delay > 0,
+    expire: state.expire > 0,
+    btc: state.bitcoin === 'active',
+  };
+  return { ...marks, menu: marks.photos || marks.delay || marks.expire || marks.btc };
+}
+
+/** What pressing Send does. */
+export type SendDecision = { action: 'nothing' } | { action: 'refuse'; alert: string } | { action: 'send' };
+
+export function sendDecision(state: ComposerState): SendDecision {
+  if (sendButton(state) === 'disabled') return { action: 'nothing' };
+  if ((state.delay > 0 || state.expire > 0) && state.bitcoin === 'active') {
+    return { action: 'refuse', alert: TIMED_BITCOIN };
+  }
+  return { action: 'send' };
+}
+
+/** A "+" or "-" of a time row: never below 0, no upper limit. */
+export function stepTime(total: number, unit: TimeUnit, direction: 1 | -1): number {
+  return Math.max(0, total + direction * SECONDS[unit]);
+}
+
+const counted = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** The three descriptors of a total: whole days, then hours of the rest, then minutes of the rest. */
+export function descriptors(total: number): Record<TimeUnit, string> {
+  const days = Math.floor(total / SECONDS.days);
+  const hours = Math.floor((total % SECONDS.days) / SECONDS.hours);
+  const minutes = Math.floor((total % SECONDS.hours) / SECONDS.minutes);
+  return { days: counted(days, 'day'), hours: counted(hours, 'hour'), minutes: counted(minutes, 'minute') };
+}
+
+/**
+ * The date line of a time panel: "No Delay" / "No Expiry" at 0, else the moment the message is delivered
+ * (delay) or expires (expiry, counted from delivery).
+ */
+export function dateLine(
+  kind: TimeKind,
+  times: { delay: number; expire: number },
+  now: Date,
+  format: (d: Date) => string,
+): string {
+  const total = times[kind];
+  if (total === 0) return kind === 'delay' ? 'No Delay' : 'No Expiry';
+  const seconds = kind === 'expire' ? times.expire + times.delay : times.delay;
+  return format(new Date(now.getTime() + seconds * 1000));
+}
+
+/** Why a chosen picture is refused, or null when it may be attached. */
+export function pictureProblem(file: { size: number; type: string }): string | null {
+  if (file.size > PICTURE_MAX_BYTES) return TOO_LARGE;
+  if (!PICTURE_TYPES.includes(file.type)) return WRONG_TYPE;
+  return null;
+}
+
+export interface ContentRecord {
+  content_type: string;
+  content: unknown;
+}
+
+/** Parts in their fixed order, each only when present; one part is the content itself. */
+export function buildContent(parts: {
+  text?: string;
+  image?: ImageRecord;
+  amount?: number;
+  localImage?: string;
+}): ContentRecord {
+  const list: ContentRecord[] = [];
+  if (parts.text) list.push({ content_type: 'text/plain', content: parts.text });
+  if (parts.image) list.push(parts.image);
+  if (parts.amount) list.push({ content_type: BITCOIN_CONTENT_TYPE, content: { amount: parts.amount } });
+  if (parts.localImage) list.push({ content_type: 'x-trelm/imageURL', content: parts.localImage });
+  return list.length === 1 ? list[0]! : { content_type: 'multipart/related', content: list };
+}

@@ -1,0 +1,249 @@
+// @vitest-environment-options {"url":"http://127.0.0.1:8811/"}
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startService, type RunningService } from '../../../service/testing/harness.ts';
+import { createRouter, type Router } from '../../router.ts';
+import { createState, type AppState } from '../../state.ts';
+import { createDevice, setDevice } from '../../device/device.ts';
+import { installSimulatedShell, type SimulatedShell } from '../../device/simulated.ts';
+import { setUpPage } from '../partials/testing.ts';
+import type { PlaceholderScreen } from '../placeholder.ts';
+import { SEARCH_CONTACTS, UNSUPPORTED_NUMBER } from './phoneRules.ts';
+
+// The phone step in a page of its own, against the real service on this page's origin.
+let service: RunningService;
+beforeAll(async () => {
+  service = await startService({ PORT: '8811' });
+});
+afterAll(() => service.close());
+
+let state: AppState;
+let router: Router;
+let shell: SimulatedShell | null = null;
+let serial = 0;
+// each test its own numbers, since a verified number finds its owner from any test
+let numbers = 0;
+const freshNumber = () => `4155550${String(100 + ++numbers).padStart(3, '0')}`;
+
+async function signUp(core: AppState) {
+  const n = `${++serial}${Date.now() % 100000}`;
+  const trelm = await core.session.models.Account.getAvailable();
+  await core.session.models.Account.signup(
+    { trelm, email: `phone${n}@example.org`, username: `phone_${n}`.slice(0, 16), passphrase: 'phone-pass' },
+    false,
+  );
+  await core.session.cache!.account.facets.waitForData();
+}
+
+async function open(onDevice: boolean) {
+  setUpPage();
+  history.replaceState(null, '', '/');
+  if (onDevice) shell = installSimulatedShell(window);
+  setDevice(createDevice({ onDevice }));
+  state = createState({ apiUrl: '/api/v2', client: 'web' });
+  vi.stubGlobal('TrelmState', state);
+  await signUp(state);
+  router = createRouter({
+    state,
+    settings: { onDevice, prefix: '' },
+    screens: { 'views/onboard/phone': () => import('./phone.tsx') },
+    screenWidth: () => 412,
+  });
+  await router.start();
+  await router.navigate('onboard/phone');
+  await vi.waitFor(() => expect(button('Continue')).toBeTruthy());
+}
+
+beforeEach(() => {
+  localStorage.clear();
+});
+const dialogs = ['alert', 'prompt', 'confirm'] as const;
+/** Stands in for one of the platform's dialogs, which the page emulation lacks. */
+function dialog<K extends (typeof dialogs)[number]>(name: K, impl: Window[K]) {
+  const fn = vi.fn(impl);
+  Object.defineProperty(window, name, { value: fn, configurable: true, writable: true });
+  return fn;
+}
+
+afterEach(() => {
+  for (const name of dialogs) delete (window as Partial<Window>)[name];
+  router?.stop();
+  shell?.uninstall();
+  shell = null;
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const button = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('#content button')].find((b) => b.textContent === name);
+/** What is on display, among the step's elements. */
+function visible(): string[] {
+  const texts = [...document.querySelectorAll<HTMLElement>('#content .onboard-phone > :not(header)')]
+    .filter((el) => !el.hidden && !el.classList.contains('error'))
+    .map((el) => (el.matches('form') ? 'phone row' : (el.textContent ?? '').trim() || 'blank'));
+  return texts;
+}
+const shownKind = () => (state.loadedViews.at(-1) as PlaceholderScreen | undefined)?.info?.kind;
+const tap = (name: string) => {
+  const b = button(name);
+  if (!b || b.hidden) throw new Error(`no "${name}" on display`);
+  b.click();
+};
+function type(text: string) {
+  const field = document.querySelector<HTMLInputElement>('#phone-onboard-number')!;
+  field.value = text;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+const lastCode = (digits: string) =>
+  service.ctx.outbox.list(`+1${digits}`)[0]?.body.match(/\b(\d{6})\b/)?.[1] ?? '';
+const stored = async () =>
+  (
+    await state.transport.get<{ facet_type: string; meta_data: Record<string, boolean> }[]>('/account/facets')
+  ).find((f) => f.facet_type === 'Phone Number');
+
+describe('phone step in a browser', () => {
+  it('leaves at once on "Skip" at the start, saving nothing', async () => {
+    await open(false);
+    expect(visible()).toEqual(['blank', 'phone row', 'Continue', 'Skip']);
+    tap('Skip');
+    await vi.waitFor(() => expect(shownKind()).toBe('views/new/channels'));
+    expect(await stored()).toBeUndefined();
+  });
+
+  it('saves the number, verifies it with the texted code after a wrong one, and makes it discoverable', async () => {
+    await open(false);
+    const digits = freshNumber();
+    type(`(${digits.slice(0, 3)}) ${digits.slice(3, 6)}-${digits.slice(6)}`);
+    document.querySelector<HTMLButtonElement>('.status-toggle')!.click();
+    tap('Continue');
+    await vi.waitFor(() =>
+      expect(visible()).toEqual(['Verify your phone number to help friends find you.', 'Verify', 'Skip']),
+    );
+    expect(await stored()).toMatchObject({ meta_data: { public: true, validated: false } });
+
+    const prompt = dialog('prompt', () => '000000');
+    tap('Verify');
+    await vi.waitFor(() => expect(prompt).toHaveBeenCalledWith('Validation code:'));
+    // the wrong code brings "Verify" back, without a message
+    await vi.waitFor(() => expect(visible()).toContain('Verify'));
+    expect(document.querySelector('#content .error')!.textContent).toBe('');
+
+    prompt.mockImplementation(() => lastCode(digits));
+    tap('Verify');
+    await vi.waitFor(() => expect(visible()).toEqual(['blank', 'Verified', 'Next']));
+    await vi.waitFor(async () =>
+      expect(await stored()).toMatchObject({
+        meta_data: { validated: true, discoverable: true, public: true },
+      }),
+    );
+    tap('Next');
+    await vi.waitFor(() => expect(shownKind()).toBe('views/new/channels'));
+  });
+
+  it('refuses a number outside the US and Canadian plan with the alert and moves on', async () => {
+    await open(false);
+    const alert = dialog('alert', () => {});
+    type('+44 20 7946 0958');
+    tap('Continue');
+    await vi.waitFor(() => expect(visible()).toContain('Verify'));
+    tap('Verify');
+    expect(alert).toHaveBeenCalledWith(UNSUPPORTED_NUMBER);
+    await vi.waitFor(() => expect(shownKind()).toBe('views/new/channels'));
+    expect(service.ctx.outbox.list('+442079460958')).toHaveLength(0);
+  });
+
+  it('keeps the typed number and "Continue" when saving fails', async () => {
+    await open(false);
+    type('call me maybe');
+    tap('Continue');
+    await vi.waitFor(() =>
+      expect(document.querySelector('#content .error')!.textContent).toMatch(/could not be saved/),
+    );
+    expect(visible()).toEqual(['blank', 'phone row', 'Continue', 'Skip']);
+    expect(button('Continue')!.disabled).toBe(false);
+    expect(document.querySelector<HTMLInputElement>('#phone-onboard-number')!.value).toBe('call me maybe');
+  });
+
+  it('ends on the pending invitation instead of the channels', async () => {
+    await open(false);
+    state.invitationData = { originalDestination: 'settings' };
+    tap('Skip');
+    await vi.waitFor(() => expect(shownKind()).toBe('views/settings/settings'));
+    expect(state.invitationData).toBeUndefined();
+  });
+});
+
+describe('phone step on the phone', () => {
+  it('offers the contact search on "Skip" at the start, and "Skip" there leaves', async () => {
+    await open(true);
+    tap('Skip');
+    await vi.waitFor(() => expect(visible()).toEqual(['blank', 'Find Friends', 'Skip']));
+    tap('Skip');
+    await vi.waitFor(() => expect(shownKind()).toBe('views/new/channels'));
+  });
+
+  it('leaves on "Skip" after verifying, without searching the contacts', async () => {
+    await open(true);
+    const confirm = dialog('confirm', () => true);
+    const digits = freshNumber();
+    type(digits);
+    tap('Continue');
+    await vi.waitFor(() => expect(visible()).toContain('Verify'));
+    dialog('prompt', () => lastCode(digits));
+    tap('Verify');
+    await vi.waitFor(() => expect(visible()).toEqual(['blank', 'Verified', 'Find Friends', 'Skip']));
+    tap('Skip');
+    await vi.waitFor(() => expect(shownKind()).toBe('views/new/channels'));
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it('finds users among the contacts who made their number discoverable and starts conversations', async () => {
+    // a user whose verified number is discoverable, and one whose is not
+    const people = await Promise.all(
+      [true, false].map(async (discoverable) => {
+        const other = createState({ apiUrl: '/api/v2', client: 'web' });
+        await signUp(other);
+        const digits = freshNumber();
+        const phone = await other.session.cache!.account.facets.createSimple('Phone Number', digits, {
+          public: false,
+          discoverable,
+        });
+        await phone.sendValidation();
+        await phone.validatePhoneWithShortCode(lastCode(digits));
+        return { user_id: other.session.user_id!, digits };
+      }),
+    );
+
+    await open(true);
+    shell!.next.contacts = [
+      { name: { display: 'Found' }, phones: [{ number: `+1 ${people[0]!.digits}` }] },
+      { name: { display: 'Hidden' }, phones: [{ number: people[1]!.digits }, { number: null }] },
+    ];
+    const create = vi.fn(async () => ({}));
+    Object.assign(state.session.cache!, { connections: { create } });
+    tap('Skip');
+    await vi.waitFor(() => expect(visible()).toContain('Find Friends'));
+    const confirm = dialog('confirm', () => true);
+    tap('Find Friends');
+    expect(confirm).toHaveBeenCalledWith(SEARCH_CONTACTS);
+    await vi.waitFor(() => expect(visible()).toEqual(['blank', 'Next']));
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(1));
+    expect(create).toHaveBeenCalledWith({
+      users: [{ user_id: people[0]!.user_id }],
+      group: false,
+      origin: 'address book',
+    });
+    tap('Next');
+    await vi.waitFor(() => expect(shownKind()).toBe('views/new/channels'));
+  });
+
+  it('shows "Next" and searches nothing when the search is declined', async () => {
+    await open(true);
+    const contacts = vi.spyOn(shell!.plugins.Contacts!, 'getContacts');
+    tap('Skip');
+    await vi.waitFor(() => expect(visible()).toContain('Find Friends'));
+    dialog('confirm', () => false);
+    tap('Find Friends');
+    await vi.waitFor(() => expect(visible()).toEqual(['blank', 'Next']));
+    expect(contacts).not.toHaveBeenCalled();
+  });
+});

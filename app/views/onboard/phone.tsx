@@ -1,0 +1,223 @@
+// Onboarding, phone number: saved, verified by a texted code, and on the phone a search of the contacts.
+import '../../styles/onboard.css';
+import { useRef, useState } from 'preact/hooks';
+import type { Facet } from '../../../core/index.ts';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { PrivacyToggle } from './profile.tsx';
+import { navigateReplace } from '../../router.ts';
+import { device } from '../../device/device.ts';
+import {
+  CODE_PROMPT,
+  SAVE_FAILED,
+  SEARCH_CONTACTS,
+  SEND_FAILED,
+  UNSUPPORTED_NUMBER,
+  destination,
+  moveOn,
+  shown,
+  verifiableNumber,
+  type PhoneStage,
+} from './phoneRules.ts';
+import { connectFound, contactPhones } from './friendsRules.ts';
+
+export function PhoneStep({ view }: ScreenProps) {
+  const shell = device();
+  const onDevice = shell.onDevice;
+  // the platform's own dialogs
+  const ask = {
+    alert: (t: string) => window.alert(t),
+    prompt: (t: string) => window.prompt(t),
+    confirm: (t: string) => window.confirm(t),
+  };
+  const [stage, setStage] = useState<PhoneStage>('entry');
+  const [number, setNumber] = useState('');
+  const [isPublic, setIsPublic] = useState(false);
+  const [error, setError] = useState('');
+  const numberSaved = useRef(false);
+  // what the handlers read: set at once, while the drawing catches up
+  const typed = useRef({ number, isPublic });
+  const current = useRef(stage);
+  current.current = stage;
+  const go = (next: PhoneStage) => {
+    current.current = next;
+    setStage(next);
+  };
+  const visible = shown(stage, onDevice);
+  const facets = () => TrelmState.session.cache!.account.facets;
+
+  const leave = () => {
+    if (moveOn(current.current, onDevice, numberSaved.current) === 'offer') {
+      go('offer');
+      return;
+    }
+    void navigateReplace(destination(!!TrelmState.invitationData));
+  };
+
+  const saveNumber = async () => {
+    if (current.current !== 'entry') return;
+    go('saving');
+    setError('');
+    try {
+      await facets().waitForData();
+      const { number, isPublic } = typed.current;
+      const stored = facets().getByFacetType('Phone Number');
+      const content = { content_type: 'text/plain', content: number };
+      // back on this screen after a reload, the number saved before is changed rather than doubled
+      if (stored) await stored.update(content, { public: isPublic });
+      else await facets().createSimple('Phone Number', number, { public: isPublic });
+    } catch {
+      if (!view.isActive()) return;
+      setError(SAVE_FAILED);
+      go('entry');
+      return;
+    }
+    if (!view.isActive()) return;
+    numberSaved.current = true;
+    go('saved');
+  };
+
+  const verify = async () => {
+    if (current.current !== 'saved') return;
+    setError('');
+    const phone = facets().getByFacetType('Phone Number');
+    if (!phone || !verifiableNumber(String(phone.content.content))) {
+      ask.alert(UNSUPPORTED_NUMBER);
+      leave();
+      return;
+    }
+    go('verifying');
+    try {
+      await phone.sendValidation();
+    } catch {
+      if (!view.isActive()) return;
+      setError(SEND_FAILED);
+      go('saved');
+      return;
+    }
+    if (!view.isActive()) return;
+    const code = ask.prompt(CODE_PROMPT)?.trim();
+    if (!code) {
+      go('saved');
+      return;
+    }
+    try {
+      await phone.validatePhoneWithShortCode(code);
+    } catch {
+      // a wrong code brings "Verify" back, without a word
+      if (view.isActive()) go('saved');
+      return;
+    }
+    if (!view.isActive()) return;
+    phone.meta_data.validated = true;
+    verified(phone);
+  };
+
+  const verified = (phone: Facet) => {
+    go('verified');
+    // a verified number lets others find the user
+    phone.update(undefined, { discoverable: true }).catch(() => {});
+  };
+
+  const findFriends = async () => {
+    go('searched');
+    if (!ask.confirm(SEARCH_CONTACTS)) return;
+    let phones: string[] = [];
+    try {
+      phones = contactPhones(await shell.contacts());
+    } catch {
+      // an unreadable contact book finds nobody
+      return;
+    }
+    if (phones.length === 0) return;
+    const users = TrelmState.session.models.Users.searchByPhones(phones);
+    users.waitForData().then(
+      () => connectFound(TrelmState.session.cache, users, 'address book'),
+      () => {},
+    );
+  };
+
+  return (
+    <div class="onboard-screen onboard-phone">
+      <Toolbar2 title="Phone Number" />
+      <p hidden={!visible.has('reason')}>Verify your phone number to help friends find you.</p>
+      <p hidden={!visible.has('blank')} aria-hidden="true">
+        {'\u00a0'}
+      </p>
+      <form
+        class="onboard-row"
+        hidden={!visible.has('row')}
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void saveNumber();
+        }}
+      >
+        <label class="field">
+          <span class={number ? 'field-title' : 'visually-hidden'}>Phone Number</span>
+          <input
+            type="tel"
+            id="phone-onboard-number"
+            inputMode="tel"
+            autoComplete="tel"
+            placeholder="Phone Number"
+            maxLength={32}
+            value={number}
+            disabled={stage === 'saving'}
+            onInput={(e) => {
+              typed.current.number = (e.currentTarget as HTMLInputElement).value;
+              setNumber(typed.current.number);
+            }}
+          />
+        </label>
+        <PrivacyToggle
+          label="Phone Number"
+          isPublic={isPublic}
+          onToggle={() => {
+            typed.current.isPublic = !typed.current.isPublic;
+            setIsPublic(typed.current.isPublic);
+          }}
+        />
+      </form>
+      <p class="error" role="alert">
+        {error}
+      </p>
+      <button
+        type="button"
+        class="button primary"
+        hidden={!visible.has('continue')}
+        disabled={stage !== 'entry'}
+        onClick={() => void saveNumber()}
+      >
+        Continue
+      </button>
+      <button
+        type="button"
+        class="button primary"
+        hidden={!visible.has('verify')}
+        onClick={() => void verify()}
+      >
+        Verify
+      </button>
+      <p class="phone-onboard-verified" hidden={!visible.has('verified')}>
+        Verified
+      </p>
+      <button
+        type="button"
+        class="button primary"
+        hidden={!visible.has('findFriends')}
+        onClick={() => void findFriends()}
+      >
+        Find Friends
+      </button>
+      <button type="button" class="button primary" hidden={!visible.has('next')} onClick={leave}>
+        Next
+      </button>
+      <button type="button" class="link-button" hidden={!visible.has('skip')} onClick={leave}>
+        Skip
+      </button>
+    </div>
+  );
+}
+
+export default componentScreen(PhoneStep);

@@ -1,0 +1,129 @@
+// A picture of a message full screen, with pinch-zoom and a download link.
+import { html, setMarkup } from '../../utils/templates.ts';
+import { PinchZoom } from '../../utils/pinchzoom.ts';
+import { device } from '../../device/device.ts';
+import { uriToBlob } from '../../device/uriToBlob.ts';
+
+/** The shell's service that stores base64 PNG data in the phone's photo library, when it has one. */
+interface PhotoLibrary {
+  saveImage(base64: string, onSuccess: () => void, onFailure: () => void): void;
+}
+
+const photoLibrary = () => (window as { PhotoLibrary?: PhotoLibrary }).PhotoLibrary;
+
+function blobToDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
+
+export interface FullscreenEnv {
+  /** resolves with the address of the full size picture */
+  fullsize(id: string, key: string): Promise<string>;
+}
+
+/** Opens the view for a tapped picture; returns its closing. */
+export function openFullscreen(
+  picture: HTMLImageElement,
+  env: FullscreenEnv,
+  doc: Document = document,
+): () => void {
+  const holder = doc.getElementById('modal-holder');
+  if (!holder) return () => {};
+  setMarkup(
+    holder,
+    html`<div class="fullscreen-view" role="dialog" aria-label="Picture">
+      <div class="fullscreen-loader"><span class="spinner" role="progressbar" aria-label="Loading"></span></div>
+    </div>`,
+  );
+  holder.classList.add('blackout', 'shown');
+  let zoom: PinchZoom | null = null;
+  let open = true;
+  const releaseBack = device().onDevice ? device().takeBackButton(() => close()) : () => {};
+
+  const onClick = (event: Event) => {
+    if ((event.target as Element | null)?.closest('.fullscreen-download')) return;
+    close();
+  };
+  holder.addEventListener('click', onClick);
+
+  function close() {
+    if (!open) return;
+    open = false;
+    zoom?.destroy();
+    holder!.removeEventListener('click', onClick);
+    releaseBack();
+    holder!.classList.remove('blackout', 'shown');
+    holder!.replaceChildren();
+  }
+
+  const fullId = picture.dataset.fullsizeId;
+  const fullKey = picture.dataset.fullsizeKey;
+  const address = fullId && fullKey ? env.fullsize(fullId, fullKey) : Promise.resolve(picture.src);
+  address.then(
+    (url) => {
+      if (!open) return;
+      const img = doc.createElement('img');
+      img.className = 'fullscreen-image';
+      img.alt = 'Picture';
+      img.onload = () => {
+        if (!open) return;
+        setMarkup(
+          holder,
+          html`<div class="fullscreen-view" role="dialog" aria-label="Picture">
+            <div class="fullscreen-frame"></div>
+            <div class="fullscreen-actions">
+              <a class="fullscreen-download fading" href="${url}" download="trelm-picture.png">Download</a>
+              <span class="fullscreen-downloading fading out" hidden>Downloading...</span>
+              <span class="fullscreen-saved fading out" hidden>Saved.</span>
+            </div>
+          </div>`,
+        );
+        const frame = holder.querySelector<HTMLElement>('.fullscreen-frame')!;
+        frame.append(img);
+        zoom = new PinchZoom(frame, img);
+        holder.querySelector('.fullscreen-download')!.addEventListener('click', (e) => {
+          if (!device().onDevice) return;
+          e.preventDefault();
+          saveOnDevice(holder, url);
+        });
+      };
+      img.src = url;
+    },
+    // the loader stays up; a tap closes it
+    () => {},
+  );
+  return close;
+}
+
+function fade(el: Element | null, show: boolean, slow = false) {
+  if (!(el instanceof HTMLElement)) return;
+  el.hidden = false;
+  el.classList.toggle('slow', slow);
+  requestAnimationFrame(() => el.classList.toggle('out', !show));
+}
+
+function saveOnDevice(holder: HTMLElement, url: string) {
+  const link = holder.querySelector('.fullscreen-download');
+  const downloading = holder.querySelector('.fullscreen-downloading');
+  const saved = holder.querySelector('.fullscreen-saved');
+  fade(link, false);
+  fade(downloading, true);
+  // "Saved." either way: the shell reports no failure the user could act on
+  const done = () => {
+    fade(downloading, false);
+    fade(saved, true);
+    setTimeout(() => fade(saved, false, true), 1000);
+  };
+  uriToBlob(url)
+    .then((blob) => blobToDataUrl(new Blob([blob], { type: 'image/png' })))
+    .then((data) => {
+      const library = photoLibrary();
+      if (library) library.saveImage(data.slice(22), done, done);
+      else done();
+    })
+    .catch(done);
+}

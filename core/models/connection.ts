@@ -1,0 +1,218 @@
+import { Collection, Model } from '../collection.ts';
+import type { WireFacet } from '../wire/account.ts';
+import type { MediaRef } from '../media.ts';
+import type { GroupMeta, MemberSettings, WireConnection, WireMember } from '../wire/connections.ts';
+import { FacetSet, type DisplayName } from './facet.ts';
+import { replaceRecords, type LibraryContext } from './context.ts';
+import { DelayedMessages, Message, Messages } from './message.ts';
+import { ListingResponse } from './listing.ts';
+
+/** The facets one person shows: what the service let the asker see. */
+export class ShownFacets extends FacetSet {
+  private list: WireFacet[] = [];
+
+  constructor(list: WireFacet[] = []) {
+    super();
+    this.take(list);
+  }
+
+  take(list: WireFacet[]): void {
+    this.list = list;
+    replaceRecords(this, list);
+  }
+
+  protected fetchPage(): Promise<WireFacet[]> {
+    return Promise.resolve(this.list);
+  }
+}
+
+/** The thumbnail of an image record, for a picture in a row. */
+export function thumbnailOf(record: unknown): MediaRef | null {
+  const parts = (record as { content?: unknown } | null | undefined)?.content;
+  if (!Array.isArray(parts)) return null;
+  const thumb = parts.find((p: { rel?: string }) => p?.rel === 'thumbnail') as
+    { content_id?: unknown; key?: unknown } | undefined;
+  return typeof thumb?.content_id === 'string' && typeof thumb.key === 'string'
+    ? { content_id: thumb.content_id, key: thumb.key }
+    : null;
+}
+
+export class Member extends Model<WireMember> {
+  user_id!: string;
+  readonly facets = new ShownFacets();
+  is_admin!: boolean;
+  /** the user's own read mark (own member only) */
+  last_message_on!: Date | null;
+  label!: string | null;
+  settings!: MemberSettings | null;
+
+  constructor(
+    attrs: WireMember,
+    private readonly ctx: LibraryContext,
+    private readonly connectionId: string,
+  ) {
+    super(attrs);
+    this.set(attrs);
+  }
+
+  override set(attrs: WireMember): void {
+    super.set(attrs);
+    this.user_id = attrs.user_id;
+    this.facets.take(attrs.facets);
+    this.is_admin = attrs.is_admin;
+    const mark = attrs.last_message_on ? new Date(attrs.last_message_on) : null;
+    // a mark set on this device may be newer than the service's
+    if (!this.last_message_on || (mark && mark > this.last_message_on)) this.last_message_on = mark;
+    this.label = attrs.label ?? null;
+    this.settings = attrs.settings ?? null;
+    this.emit('change');
+  }
+
+  isAdmin(): boolean {
+    return this.is_admin;
+  }
+
+  /** Takes this member out of the group (or, for oneself, leaves it). */
+  async remove(): Promise<void> {
+    await this.ctx.transport.delete(
+      `/connections/${encodeURIComponent(this.connectionId)}/members/${encodeURIComponent(this.id)}`,
+    );
+    (this.collection as Members | null)?.removeModels([this]);
+  }
+}
+
+export class Members extends Collection<Member, WireMember> {
+  constructor(
+    private readonly ctx: LibraryContext,
+    private readonly connectionId: string,
+  ) {
+    super();
+  }
+
+  private get path(): string {
+    return `/connections/${encodeURIComponent(this.connectionId)}/members`;
+  }
+
+  protected fetchPage(): Promise<WireMember[]> {
+    return this.ctx.transport.get<WireMember[]>(this.path);
+  }
+
+  protected build(wire: WireMember): Member {
+    return new Member(wire, this.ctx, this.connectionId);
+  }
+
+  /** Always asks the service: the screens call it to learn about senders they do not know yet. */
+  override read(): Promise<this> {
+    return this.reload();
+  }
+
+  /** The member who is not `userId`. */
+  getOtherMember(userId: string | null | undefined): Member | undefined {
+    return this.models.find((m) => m.id !== userId);
+  }
+
+  /** Adds a user to the group. */
+  async create(record: { user_id: string }): Promise<Member | undefined> {
+    const list = await this.ctx.transport.post<WireMember[]>(this.path, record);
+    replaceRecords(this, list);
+    return this.getById(record.user_id);
+  }
+}
+
+/** A one-to-one conversation or a group. */
+export class Connection extends Model<WireConnection> {
+  group!: boolean;
+  group_meta!: GroupMeta | null;
+  readonly members: Members;
+  readonly messages: Messages;
+  readonly delayedMessages: DelayedMessages;
+  latest_message!: Message | null;
+  last_activity_on!: Date;
+  listing_response: ListingResponse | null = null;
+  disabled_options!: string[];
+  created_on!: Date;
+
+  constructor(
+    attrs: WireConnection,
+    private readonly ctx: LibraryContext,
+  ) {
+    super(attrs);
+    this.members = new Members(ctx, attrs.id);
+    this.messages = new Messages(ctx, attrs.id);
+    this.delayedMessages = new DelayedMessages(this.messages);
+    this.set(attrs);
+  }
+
+  override set(attrs: WireConnection): void {
+    super.set(attrs);
+    this.group = attrs.group;
+    this.group_meta = attrs.group_meta;
+    replaceRecords(this.members, attrs.members);
+    this.latest_message = attrs.latest_message ? new Message(attrs.latest_message, this.ctx) : null;
+    this.last_activity_on = new Date(attrs.last_activity_on);
+    const deal = attrs.listing_response;
+    if (!deal) this.listing_response = null;
+    else if (this.listing_response?.id === deal.id) this.listing_response.set(deal);
+    else this.listing_response = new ListingResponse(deal, this.ctx, this);
+    this.disabled_options = [...attrs.disabled_options];
+    this.created_on = new Date(attrs.created_on);
+    this.emit('change');
+  }
+
+  getMember(userId: string | null | undefined): Member | undefined {
+    return this.members.getById(userId);
+  }
+
+  getMyMember(): Member | undefined {
+    return this.members.getById(this.ctx.userId());
+  }
+
+  /** The other person of a one-to-one conversation. */
+  getOtherMember(): Member | undefined {
+    return this.members.getOtherMember(this.ctx.userId());
+  }
+
+  getDisplayName(): DisplayName {
+    if (this.group) return { content_type: 'text/plain', content: this.group_meta?.name || 'Group' };
+    const label = this.getMyMember()?.label?.trim();
+    if (label) return { content_type: 'text/plain', content: label };
+    return (
+      this.getOtherMember()?.facets.getDisplayName() ?? { content_type: 'text/plain', content: 'Nobody' }
+    );
+  }
+
+  /** The group's photo, or the other person's profile photo; none without one. */
+  getDisplayImage(): MediaRef | null {
+    if (this.group) return thumbnailOf(this.group_meta?.photo);
+    return thumbnailOf(this.getOtherMember()?.facets.getByFacetType('Profile Photo')?.content);
+  }
+
+  /** The latest message came from someone else after the user last read the conversation. */
+  isLatestUnread(): boolean {
+    const latest = this.latest_message;
+    if (!latest || latest.sentByMe()) return false;
+    const mark = this.getMyMember()?.last_message_on;
+    return !mark || latest.created_on > mark;
+  }
+
+  attachListingResponse(response: ListingResponse): void {
+    this.listing_response = response;
+    this.emit('change');
+  }
+
+  async reload(): Promise<this> {
+    const wire = await this.ctx.transport.get<WireConnection>(`/connections/${encodeURIComponent(this.id)}`);
+    this.set(wire);
+    return this;
+  }
+
+  /** Which of the user's private facets this conversation may see (public ones it always sees). */
+  async shareFacets(facetIds: string[]): Promise<this> {
+    const wire = await this.ctx.transport.put<WireConnection>(
+      `/connections/${encodeURIComponent(this.id)}/facets`,
+      { facet_ids: facetIds },
+    );
+    this.set(wire);
+    return this;
+  }
+}

@@ -1,0 +1,106 @@
+// Conversations as they cross the wire; the service imports these as types only.
+import type { ContentRecord, WireFacet } from './account.ts';
+import type { WireListingResponse } from './listings.ts';
+
+/** Notices the service posts into a conversation; no client may send these types. */
+export const SYSTEM_TYPES = {
+  memberCreate: 'x-trelm/member-create',
+  memberDelete: 'x-trelm/member-delete',
+  socialOrigin: 'x-trelm/social-origin',
+} as const;
+
+/** Messages per page of `reload` and `readOlder`. */
+export const MESSAGE_PAGE = 30;
+
+/** Longest delay or expiry a message may ask for: a year. */
+export const MESSAGE_MAX_SECONDS = 365 * 24 * 60 * 60;
+
+/** Longest text of one message. */
+export const MESSAGE_MAX_TEXT = 10_000;
+
+export interface WireMessage {
+  id: string;
+  sender: string;
+  /** when it was (or will be) delivered */
+  created_on: string;
+  expires_on: string | null;
+  content: ContentRecord;
+  system: boolean;
+  /** the sender's own idempotency key; only shown to the sender */
+  client_id?: string;
+}
+
+export interface MemberSettings {
+  send_push: boolean;
+  push_content: boolean;
+  push_label: boolean;
+}
+
+export interface WireMember {
+  /** the member's user id */
+  id: string;
+  user_id: string;
+  /** what the asker may see: public facets, plus private ones shared with this connection */
+  facets: WireFacet[];
+  is_admin: boolean;
+  /** the asker's own read mark; other members' marks are not handed out */
+  last_message_on: string | null;
+  /** only on the asker's own member */
+  label?: string | null;
+  settings?: MemberSettings;
+}
+
+export interface GroupMeta {
+  name: string;
+  open: boolean;
+  photo: ContentRecord | null;
+  url: string | null;
+}
+
+export interface WireConnection {
+  id: string;
+  group: boolean;
+  group_meta: GroupMeta | null;
+  members: WireMember[];
+  latest_message: WireMessage | null;
+  last_activity_on: string;
+  listing_response: WireListingResponse | null;
+  disabled_options: string[];
+  created_on: string;
+}
+
+export interface CreateConnectionRequest {
+  users: { user_id: string }[];
+  group: boolean;
+  group_meta?: { name: string; open: boolean };
+  /** how the other user was found ("address book", "Facebook"); posted as a notice */
+  origin?: string;
+}
+
+export interface CreateMessageRequest {
+  content: ContentRecord;
+  /** seconds until delivery */
+  delay?: number;
+  /** seconds from delivery until the message is gone */
+  expire?: number;
+  /** made by the sending client so a retried send is stored once */
+  client_id?: string;
+}
+
+export interface WireUser {
+  id: string;
+  user_id: string;
+  facets: WireFacet[];
+  /** the asker's one-to-one connection with this user */
+  connection: WireConnection | null;
+}
+
+/**
+ * Order of messages: delivery time, then id. ISO times of one length sort as text, so the key is a plain
+ * string comparison on both sides.
+ */
+export function messageSortKey(createdOn: string, id: string): string {
+  return `${createdOn}_${id}`;
+}
+
+export const SORT_KEY = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z_[0-9a-z_]{1,40}$/;

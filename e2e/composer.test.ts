@@ -1,0 +1,240 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { ServiceProcess } from './support/service.ts';
+
+// The entry area inside the conversation screen, with two people, against the real service.
+const screenBuilt = ['conversation.ts', 'conversation.tsx'].some((f) =>
+  existsSync(resolve(import.meta.dirname, '../app/views/conversation', f)),
+);
+test.skip(!screenBuilt, 'the conversation screen that mounts the entry area is not built yet');
+
+const SHARED = `http://127.0.0.1:${process.env.TRELM_E2E_PORT ?? 8787}`;
+const ONE_BTC = 100_000_000;
+// a 2 × 2 PNG
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP4z8AARAwQCgAf7gP9i18U1AAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+interface Person {
+  token: string;
+  user_id: string;
+}
+
+let serial = 0;
+async function api<T>(
+  base: string,
+  who: Person | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const r = await fetch(`${base}/api/v2${path}`, {
+    method,
+    headers: {
+      ...(who && { authorization: `Bearer ${who.token}` }),
+      ...(body !== undefined && { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data = (await r.json()) as T;
+  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(data)}`);
+  return data;
+}
+
+async function person(base: string): Promise<Person> {
+  const id = `c${Date.now().toString(36)}${(serial++).toString(36)}${Math.floor(Math.random() * 1e4)}`.slice(
+    0,
+    16,
+  );
+  const { trelm } = await api<{ trelm: string }>(base, null, 'GET', '/account/available');
+  return api<Person>(base, null, 'POST', '/account/signup', {
+    trelm,
+    email: `${id}@example.org`,
+    username: id,
+    passphrase: 'correct horse',
+    remember: true,
+  });
+}
+
+async function pair(base = SHARED) {
+  const [a, b] = [await person(base), await person(base)];
+  const connection = await api<{ id: string }>(base, a, 'POST', '/connections', {
+    users: [{ user_id: b.user_id }],
+    group: false,
+  });
+  return { a, b, id: connection.id };
+}
+
+/** A page of its own for one person, signed in and showing the conversation. */
+async function openAs(browser: Browser, who: Person, base: string, connectionId: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: base });
+  await context.addInitScript(
+    (grant) => {
+      if (!localStorage.getItem('trelm.session')) localStorage.setItem('trelm.session', grant);
+    },
+    JSON.stringify({ token: who.token, user_id: who.user_id }),
+  );
+  const page = await context.newPage();
+  await page.goto(`/conversations/${connectionId}`);
+  await expect(page.getByPlaceholder('Type a message…')).toBeVisible();
+  return page;
+}
+
+const rowWith = (page: Page, text: string) => page.locator('.message-root', { hasText: text });
+const statusOf = (page: Page, text: string) => rowWith(page, text).locator('.message-status').first();
+
+async function write(page: Page, text: string) {
+  await page.getByPlaceholder('Type a message…').fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+async function messagesOf(base: string, reader: Person, connectionId: string) {
+  const list = await api<{ system: boolean; content: unknown; expires_on: string | null }[]>(
+    base,
+    reader,
+    'GET',
+    `/connections/${connectionId}/messages`,
+  );
+  return list.filter((m) => !m.system);
+}
+
+const balance = async (base: string, who: Person) =>
+  (await api<{ balance: number }[]>(base, who, 'GET', '/wallets'))[0]!.balance;
+
+test('a text goes from "not sent yet" to "message sent" and reaches the other person', async ({
+  browser,
+}) => {
+  const { a, b, id } = await pair();
+  const mine = await openAs(browser, a, SHARED, id);
+  await write(mine, 'Hello from the entry area');
+  await expect(statusOf(mine, 'Hello from the entry area')).toHaveText('message sent');
+  await expect(mine.getByRole('button', { name: 'Send', exact: true })).toBeDisabled();
+  const theirs = await openAs(browser, b, SHARED, id);
+  await expect(rowWith(theirs, 'Hello from the entry area')).toBeVisible();
+});
+
+test('a picture is uploaded, then seen full screen by the other person', async ({ browser }) => {
+  const { a, b, id } = await pair();
+  const mine = await openAs(browser, a, SHARED, id);
+  await mine
+    .locator('#message-attach-real')
+    .setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+  await expect(mine.locator('#message-attach')).toHaveClass(/active/);
+  await write(mine, 'a picture');
+  await expect(statusOf(mine, 'a picture')).toHaveText('message sent');
+  const [stored] = await messagesOf(SHARED, b, id);
+  expect(
+    (stored!.content as { content: { content_type: string }[] }).content.map((p) => p.content_type),
+  ).toEqual(['text/plain', 'multipart/alternative']);
+
+  const theirs = await openAs(browser, b, SHARED, id);
+  await rowWith(theirs, 'a picture').locator('.downloadable').click();
+  const full = theirs.locator('.fullscreen-image');
+  await expect(full).toBeVisible();
+  expect(await full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
+});
+
+test('an expiring message carries its expiry', async ({ browser }) => {
+  const { a, b, id } = await pair();
+  const mine = await openAs(browser, a, SHARED, id);
+  await mine.getByRole('button', { name: 'Message options' }).click();
+  await mine.getByRole('button', { name: 'Expiration' }).click();
+  await mine.getByRole('button', { name: 'More hours' }).click();
+  await expect(mine.locator('#time-expire-datetime')).not.toHaveText('No Expiry');
+  await write(mine, 'this will vanish');
+  await expect(statusOf(mine, 'this will vanish')).toHaveText('message sent');
+  const [stored] = await messagesOf(SHARED, b, id);
+  const lifetime = Date.parse(stored!.expires_on!) - Date.now();
+  expect(lifetime).toBeGreaterThan(3_500_000);
+  expect(lifetime).toBeLessThanOrEqual(3_600_000);
+  await expect(rowWith(mine, 'this will vanish').locator('.message-status.expires')).toContainText('Expires');
+});
+
+test('a bitcoin amount moves exactly that amount between the two wallets', async ({ browser }) => {
+  const { a, b, id } = await pair();
+  const mine = await openAs(browser, a, SHARED, id);
+  await mine.getByRole('button', { name: 'Message options' }).click();
+  await mine.getByRole('button', { name: 'Send BTC' }).click();
+  await expect(mine.locator('#message-btc-min-amount')).toHaveText('0.001');
+  await expect(mine.getByLabel('BTC')).toBeFocused();
+  await mine.getByLabel('BTC').pressSequentially('0.0015');
+  await expect(mine.getByLabel('USD')).toHaveValue('64.50');
+  await write(mine, 'for the tickets');
+  await expect(statusOf(mine, 'for the tickets')).toHaveText('message sent');
+  expect([await balance(SHARED, a), await balance(SHARED, b)]).toEqual([
+    ONE_BTC - 150_000,
+    ONE_BTC + 150_000,
+  ]);
+});
+
+test('an expiry together with bitcoin is refused with the alert and nothing is sent', async ({ browser }) => {
+  const { a, b, id } = await pair();
+  const mine = await openAs(browser, a, SHARED, id);
+  const alerts: string[] = [];
+  mine.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await mine.getByRole('button', { name: 'Message options' }).click();
+  await mine.getByRole('button', { name: 'Expiration' }).click();
+  await mine.getByRole('button', { name: 'More minutes' }).click();
+  await mine.getByRole('button', { name: 'Send BTC' }).click();
+  // the expiry panel slides away before the bitcoin panel comes in, with the focus in its BTC field
+  await expect(mine.getByLabel('BTC')).toBeFocused();
+  await mine.getByLabel('USD').pressSequentially('50');
+  await expect(mine.getByLabel('BTC')).not.toHaveValue('');
+  await write(mine, 'both at once');
+  await expect
+    .poll(() => alerts)
+    .toEqual([
+      'You cannot set a message to expire or be delayed if you are also sending Bitcoin at this time.',
+    ]);
+  await expect(mine.getByPlaceholder('Type a message…')).toHaveValue('both at once');
+  expect(await messagesOf(SHARED, b, id)).toEqual([]);
+  expect(await balance(SHARED, a)).toBe(ONE_BTC);
+});
+
+test.describe('while the service is stopped', () => {
+  let service: ServiceProcess;
+  test.beforeEach(async () => {
+    service = await ServiceProcess.create();
+    await service.start();
+  });
+  test.afterEach(() => service.dispose());
+
+  test('a message is kept and delivered once when the service is back', async ({ browser }) => {
+    const { a, b, id } = await pair(service.url);
+    const mine = await openAs(browser, a, service.url, id);
+    await service.stop();
+    await write(mine, 'sent into the void');
+    await expect(statusOf(mine, 'sent into the void')).toHaveText('message not sent yet');
+    await service.start();
+    await expect(statusOf(mine, 'sent into the void')).toHaveText('message sent', { timeout: 30_000 });
+    expect((await messagesOf(service.url, b, id)).map((m) => m.content)).toEqual([
+      { content_type: 'text/plain', content: 'sent into the void' },
+    ]);
+  });
+
+  test('a message is delivered once even when the page is reloaded before it is sent again', async ({
+    browser,
+  }) => {
+    const { a, b, id } = await pair(service.url);
+    const mine = await openAs(browser, a, service.url, id);
+    await service.stop();
+    await write(mine, 'written offline');
+    await expect(statusOf(mine, 'written offline')).toHaveText('message not sent yet');
+    // the page cannot try again on its own while the service comes back: only the reloaded page sends it
+    await mine.context().setOffline(true);
+    await service.start();
+    expect(await messagesOf(service.url, b, id)).toEqual([]);
+    await mine.context().setOffline(false);
+    await mine.reload();
+    await expect(statusOf(mine, 'written offline')).toHaveText('message sent', { timeout: 30_000 });
+    await expect(rowWith(mine, 'written offline')).toHaveCount(1);
+    expect((await messagesOf(service.url, b, id)).map((m) => m.content)).toEqual([
+      { content_type: 'text/plain', content: 'written offline' },
+    ]);
+  });
+});

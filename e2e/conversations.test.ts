@@ -1,0 +1,195 @@
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+
+// Two people per test, each in a browser context of their own; messages are written through the API.
+let serial = 0;
+async function person(request: APIRequestContext, tag: string) {
+  const name = `${tag}${Date.now().toString(36)}${(serial++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  const username = name.slice(0, 16);
+  const { trelm } = (await (await request.get('/api/v2/account/available')).json()) as { trelm: string };
+  const r = await request.post('/api/v2/account/signup', {
+    data: { trelm, username, email: `${name}@example.org`, passphrase: 'correct horse', remember: true },
+  });
+  expect(r.ok()).toBe(true);
+  const grant = (await r.json()) as { token: string; user_id: string };
+  const headers = { authorization: `Bearer ${grant.token}` };
+  return {
+    ...grant,
+    username,
+    async api<T>(method: 'get' | 'post', path: string, data?: unknown): Promise<T> {
+      const res = await request[method](`/api/v2${path}`, { headers, data });
+      expect(res.ok(), `${method} ${path}: ${await res.text()}`).toBe(true);
+      return (await res.json()) as T;
+    },
+    say(connectionId: string, text: string, extra: Record<string, unknown> = {}) {
+      return this.api<{ id: string }>('post', `/connections/${connectionId}/messages`, {
+        content: { content_type: 'text/plain', content: text },
+        ...extra,
+      });
+    },
+  };
+}
+type Person = Awaited<ReturnType<typeof person>>;
+
+async function signedIn(browser: Browser, who: Person): Promise<Page> {
+  const context = await browser.newContext();
+  await context.addInitScript((grant) => localStorage.setItem('trelm.session', JSON.stringify(grant)), {
+    token: who.token,
+    user_id: who.user_id,
+  });
+  return context.newPage();
+}
+
+async function talk(request: APIRequestContext) {
+  const a = await person(request, 'ann');
+  const b = await person(request, 'bob');
+  const { id } = await a.api<{ id: string }>('post', '/connections', {
+    users: [{ user_id: b.user_id }],
+    group: false,
+  });
+  return { a, b, id };
+}
+
+const rows = (page: Page) => page.locator('#messages .message-root');
+const rowTexts = (page: Page) => page.locator('#messages .message-root .message-part.text').allTextContents();
+
+test('messages written by one appear for the other through the poll, in order', async ({
+  browser,
+  request,
+}) => {
+  const { a, b, id } = await talk(request);
+  await a.say(id, 'hello Bob');
+  const page = await signedIn(browser, b);
+  await page.goto(`/conversations/${id}`);
+  await expect(rows(page)).toHaveCount(1);
+  await expect(page.locator('#toolbar .title-tap')).toHaveText(a.username);
+  // a bubble of the other side, drawn in place, without a redraw of what is there
+  const first = await rows(page).first().elementHandle();
+  for (const text of ['one', 'two', 'three']) await a.say(id, text);
+  await expect.poll(() => rowTexts(page)).toEqual(['hello Bob', 'one', 'two', 'three']);
+  expect(await first!.evaluate((el) => el.isConnected)).toBe(true);
+  await expect(rows(page).nth(1).locator('.message-item')).toHaveClass(/you/);
+
+  // and the home screen lists the conversation, unread for the one who has not opened it
+  const home = await signedIn(browser, a);
+  await b.say(id, 'reply');
+  await home.goto('/');
+  const row = home.locator('.conversation-row', { hasText: b.username });
+  await expect(row).toHaveClass(/unread/);
+  await expect(row.locator('.conversation-row-text')).toHaveText('reply');
+});
+
+test('"Load more messages" brings older pages and goes away at the start', async ({ browser, request }) => {
+  const { a, b, id } = await talk(request);
+  for (let i = 1; i <= 34; i++) await a.say(id, `m${i}`);
+  const page = await signedIn(browser, b);
+  await page.goto(`/conversations/${id}`);
+  await expect(rows(page)).toHaveCount(30);
+  await expect.poll(() => rowTexts(page).then((t) => t[0])).toBe('m5');
+  const more = page.getByRole('button', { name: 'Load more messages' });
+  await expect(more).toBeVisible();
+  await more.click();
+  await expect(rows(page)).toHaveCount(34);
+  await expect(more).toBeHidden();
+  expect(await rowTexts(page)).toEqual(Array.from({ length: 34 }, (_, i) => `m${i + 1}`));
+});
+
+test('a delayed message waits under "Delayed delivery"; deleting it removes the row and the marker', async ({
+  browser,
+  request,
+}) => {
+  const { a, b, id } = await talk(request);
+  await a.say(id, 'now');
+  await a.say(id, 'tomorrow', { delay: 86_400 });
+  const page = await signedIn(browser, a);
+  await page.goto(`/conversations/${id}`);
+  const marker = page.locator('#messages-future-marker');
+  await expect(marker).toHaveText('Delayed delivery');
+  const delayed = page.locator('.message-root.delayed');
+  await expect(delayed).toHaveCount(1);
+  await expect(delayed.locator('.message-time')).toContainText('Delivery: ');
+  await expect(delayed.locator('.message-status')).toHaveText('message scheduled');
+  // the marker comes right before the delayed row
+  expect(await marker.evaluate((m) => m.nextElementSibling?.classList.contains('delayed'))).toBe(true);
+
+  // a delivered message arriving later lands above the marker
+  await b.say(id, 'meanwhile');
+  await expect
+    .poll(() =>
+      page
+        .locator('#messages > *')
+        .evaluateAll((els) =>
+          els.map((e) =>
+            e.id === 'messages-future-marker' ? '|' : (e.querySelector('.text')?.textContent ?? ''),
+          ),
+        ),
+    )
+    .toEqual(['', 'now', 'meanwhile', '|', 'tomorrow']);
+  // the other side sees nothing of it
+  const other = await signedIn(browser, b);
+  await other.goto(`/conversations/${id}`);
+  await expect.poll(() => rowTexts(other)).toEqual(['now', 'meanwhile']);
+  await expect(other.locator('#messages-future-marker')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Edit' }).click();
+  await expect(page.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await delayed.getByRole('checkbox', { name: 'Select message' }).click();
+  await page.locator('#messages-delete').click();
+  await expect(delayed).toHaveCount(0);
+  await expect(marker).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Edit' })).toBeVisible();
+  await expect.poll(() => rowTexts(page)).toEqual(['now', 'meanwhile']);
+  await page.reload();
+  await expect.poll(() => rowTexts(page)).toEqual(['now', 'meanwhile']);
+});
+
+test('hostile text is shown as text and never runs', async ({ browser, request }) => {
+  const { a, b, id } = await talk(request);
+  const hostile = [
+    '<img src=x onerror="window.__pwned=1">',
+    '<script>window.__pwned=2</script>',
+    '"><svg onload=alert(3)>',
+    "' onmouseover='alert(4)",
+    'javascript:alert(5)',
+    'see http://example.org/"onmouseover="alert(6)<b>bold</b>',
+    'a\nb :) c',
+  ];
+  for (const text of hostile) await a.say(id, text);
+  const page = await signedIn(browser, b);
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await page.goto(`/conversations/${id}`);
+  await expect(rows(page)).toHaveCount(hostile.length);
+  const shown = await page
+    .locator('#messages .message-part.text')
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
+  expect(shown.slice(0, 6)).toEqual(hostile.slice(0, 6));
+  expect(shown[6]).toBe('a\nb \u{1F603} c');
+  await page.locator('#messages .message-part.text').first().hover();
+  const injected = await page.evaluate(() => ({
+    pwned: (window as { __pwned?: unknown }).__pwned,
+    scripts: document.querySelectorAll('#messages script').length,
+    svg: document.querySelectorAll('#messages svg').length,
+    bold: document.querySelectorAll('#messages b').length,
+    foreignImages: document.querySelectorAll('#messages img[src="x"]').length,
+    handlers: [...document.querySelectorAll('#messages *')].filter((e) =>
+      e.getAttributeNames().some((n) => n.startsWith('on')),
+    ).length,
+    links: [...document.querySelectorAll('#messages a')].map((l) => [
+      l.getAttribute('href'),
+      l.getAttribute('rel'),
+    ]),
+  }));
+  expect(injected).toEqual({
+    pwned: undefined,
+    scripts: 0,
+    svg: 0,
+    bold: 0,
+    foreignImages: 0,
+    handlers: 0,
+    links: [['http://example.org/', 'noopener noreferrer']],
+  });
+  expect(dialogs).toEqual([]);
+});

@@ -1,0 +1,182 @@
+import { expect, test, type APIRequestContext, type CDPSession, type Page } from '@playwright/test';
+
+// A new user from sign-up through the profile and phone steps, in the built app against the real service.
+let serial = 0;
+function person() {
+  const id = `onb${Date.now().toString(36)}${(serial++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  return { username: id.slice(0, 16), email: `${id}@example.org`, passphrase: 'correct horse' };
+}
+
+const screen = (page: Page, kind: string) => page.locator(`#content[data-screen="${kind}"]`);
+
+type Point = { x: number; y: number };
+type TouchStep = { type: 'touchStart' | 'touchMove' | 'touchEnd'; points: Point[] };
+
+async function touches(page: Page, steps: TouchStep[]) {
+  const client: CDPSession = await page.context().newCDPSession(page);
+  let last: TouchStep | undefined;
+  for (const step of steps) {
+    // fingers come to rest before lifting, so the lift is not a fling
+    if (step.type === 'touchEnd' && last?.type === 'touchMove') {
+      await new Promise((r) => setTimeout(r, 120));
+      await client.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: last.points.map((p, id) => ({ ...p, id })),
+      });
+    }
+    await client.send('Input.dispatchTouchEvent', {
+      type: step.type,
+      touchPoints: step.points.map((p, id) => ({ ...p, id })),
+    });
+    last = step;
+  }
+  await client.detach();
+}
+
+function glide(from: Point[], to: Point[], n = 10): TouchStep[] {
+  return Array.from({ length: n }, (_, i) => ({
+    type: 'touchMove' as const,
+    points: from.map((f, k) => ({
+      x: f.x + ((to[k]!.x - f.x) * (i + 1)) / n,
+      y: f.y + ((to[k]!.y - f.y) * (i + 1)) / n,
+    })),
+  }));
+}
+
+const drag = (page: Page, from: Point, to: Point) =>
+  touches(page, [
+    { type: 'touchStart', points: [from] },
+    ...glide([from], [to]),
+    { type: 'touchEnd', points: [] },
+  ]);
+
+function pinch(page: Page, c: Point, fromGap: number, toGap: number) {
+  const pair = (gap: number) => [
+    { x: c.x - gap / 2, y: c.y },
+    { x: c.x + gap / 2, y: c.y },
+  ];
+  return touches(page, [
+    { type: 'touchStart', points: pair(fromGap) },
+    ...glide(pair(fromGap), pair(toGap)),
+    { type: 'touchEnd', points: [] },
+  ]);
+}
+
+/** An 800 by 600 PNG drawn in the page. */
+const picturePng = (page: Page) =>
+  page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 800;
+    canvas.height = 600;
+    const ctx = canvas.getContext('2d')!;
+    const gradient = ctx.createLinearGradient(0, 0, 800, 600);
+    gradient.addColorStop(0, '#d14');
+    gradient.addColorStop(1, '#14d');
+    ctx.fillStyle = gradient;
+    ctx.fillRect(0, 0, 800, 600);
+    return canvas.toDataURL('image/png').split(',')[1]!;
+  });
+
+async function facetsOf(page: Page, request: APIRequestContext) {
+  const token = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('trelm.session') ?? '{}') as { token?: string }).token,
+  );
+  const r = await request.get('/api/v2/account/facets', { headers: { authorization: `Bearer ${token}` } });
+  expect(r.ok()).toBe(true);
+  return (await r.json()) as {
+    facet_type: string;
+    content: { content_type: string; content: unknown };
+    meta_data: { public: boolean; discoverable: boolean; validated: boolean };
+  }[];
+}
+
+test('a new user sets up a photo, a name and a verified phone number, and lands on the channels', async ({
+  page,
+  request,
+}) => {
+  const user = person();
+  await page.goto('/onboard/signup');
+  await page.getByPlaceholder('Email').fill(user.email);
+  await page.getByPlaceholder('Password').fill(user.passphrase);
+  await page.locator('form').getByRole('button', { name: 'Next', exact: true }).click();
+  await page.getByPlaceholder('Username').fill(user.username);
+  await page.locator('form').getByRole('button', { name: 'Create Account', exact: true }).click();
+  await expect(screen(page, 'views/onboard/channels')).toBeVisible();
+
+  // on, as the channels step's "Continue" goes
+  await page.goto('/onboard/profile');
+  await expect(screen(page, 'views/onboard/profile')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Profile Setup' })).toBeVisible();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a profile photo' }).tap();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'me.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from(await picturePng(page), 'base64'),
+  });
+  const done = page.getByRole('button', { name: 'Done' });
+  await expect(done).toBeVisible();
+  const view = page.viewportSize()!;
+  const middle = { x: view.width / 2, y: view.height / 2 };
+  // the editor's start counts as a pinch's end: drags are taken 250 ms later
+  await page.waitForTimeout(300);
+  await drag(page, middle, { x: middle.x + 30, y: middle.y + 10 });
+  await pinch(page, middle, 60, 110);
+  await done.tap();
+  await expect(page.locator('#modal-holder')).toBeEmpty();
+  await expect(page.locator('.profile-onboard-frame')).toHaveClass(/active/);
+  await expect(page.getByRole('button', { name: 'Profile photo' })).toHaveJSProperty('naturalWidth', 104);
+
+  await page.getByRole('button', { name: 'Photo privacy' }).tap();
+  await expect(page.getByRole('button', { name: 'Photo privacy' })).toHaveText('Private');
+  await page.getByPlaceholder('First Name').fill('Ada');
+  await page.getByRole('button', { name: 'Continue' }).tap();
+
+  await expect(screen(page, 'views/onboard/phone')).toBeVisible();
+  await expect(page).toHaveURL(/\/onboard\/phone$/);
+  await expect(page.getByRole('heading', { name: 'Phone Number' })).toBeVisible();
+  const digits = `415555${String(Date.now() % 10000).padStart(4, '0')}`;
+  await page
+    .getByPlaceholder('Phone Number')
+    .fill(`(${digits.slice(0, 3)}) ${digits.slice(3, 6)}-${digits.slice(6)}`);
+  await page.getByRole('button', { name: 'Continue' }).tap();
+  await expect(page.getByText('Verify your phone number to help friends find you.')).toBeVisible();
+
+  const prompts: string[] = [];
+  page.on('dialog', async (dialog) => {
+    prompts.push(dialog.message());
+    const texts = (await (
+      await request.get(`/api/v2/sandbox/outbox?to=${encodeURIComponent(`+1${digits}`)}`)
+    ).json()) as {
+      kind: string;
+      body: string;
+    }[];
+    const code = texts.find((t) => t.kind === 'sms')?.body.match(/\b(\d{6})\b/)?.[1] ?? '';
+    await dialog.accept(code);
+  });
+  await page.getByRole('button', { name: 'Verify' }).tap();
+  await expect(page.getByText('Verified', { exact: true })).toBeVisible();
+  expect(prompts).toEqual(['Validation code:']);
+  await page.getByRole('button', { name: 'Next' }).tap();
+  await expect(screen(page, 'views/new/channels')).toBeVisible();
+  await expect(page).toHaveURL(/\/new\/channels$/);
+
+  await expect
+    .poll(async () => (await facetsOf(page, request)).find((f) => f.facet_type === 'Phone Number')?.meta_data)
+    .toEqual({ public: false, discoverable: true, validated: true, account_facet: false });
+  const facets = await facetsOf(page, request);
+  const byType = (t: string) => facets.find((f) => f.facet_type === t);
+  expect(byType('First Name')).toMatchObject({ content: { content: 'Ada' }, meta_data: { public: true } });
+  expect(byType('Profile Photo')).toMatchObject({
+    content: { content_type: 'multipart/alternative' },
+    meta_data: { public: false, discoverable: false },
+  });
+  expect((byType('Profile Photo')!.content.content as { rel: string }[]).map((p) => p.rel)).toEqual([
+    'thumbnail',
+    'fullsize',
+  ]);
+  expect(byType('Last Name')).toBeUndefined();
+});

@@ -1,0 +1,107 @@
+// A service of a test's own, as a child process on a database file, so it can be stopped and started
+// again with everything it stored.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? done(address.port) : fail(new Error('no port')),
+      );
+    });
+  });
+}
+
+async function healthy(url: string, deadline: number): Promise<void> {
+  for (;;) {
+    try {
+      if ((await fetch(`${url}/api/v2/health`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`the service at ${url} did not start`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export class ServiceProcess {
+  private child: ChildProcess | null = null;
+  private stderr = '';
+
+  private constructor(
+    readonly port: number,
+    readonly dir: string,
+  ) {}
+
+  static async create(): Promise<ServiceProcess> {
+    return new ServiceProcess(await freePort(), mkdtempSync(join(tmpdir(), 'trelm-e2e-')));
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get dbFile(): string {
+    return join(this.dir, 'trelm.db');
+  }
+
+  async start(): Promise<void> {
+    if (this.child) return;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        TRELM_DB: this.dbFile,
+        TRELM_SCRYPT_COST: 'test',
+        TRELM_SANDBOX: '1',
+        TRELM_LOG: '0',
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (this.stderr += chunk.toString()));
+    this.child = child;
+    try {
+      await Promise.race([
+        healthy(this.url, Date.now() + 30_000),
+        new Promise((_, fail) =>
+          child.once('exit', (code) => fail(new Error(`the service stopped (${code}): ${this.stderr}`))),
+        ),
+      ]);
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+  }
+
+  /** Stops the service (as Ctrl-C would) and waits until its port is free. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.child = null;
+    if (child.exitCode !== null) return;
+    await new Promise<void>((done) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        done();
+      });
+      child.kill('SIGTERM');
+    });
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}

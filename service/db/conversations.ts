@@ -1,0 +1,458 @@
+import type { Db } from './index.ts';
+import type { ContentRecord, WireFacet } from '../../core/wire/account.ts';
+import {
+  SYSTEM_TYPES,
+  type WireConnection,
+  type WireMember,
+  type WireMessage,
+} from '../../core/wire/connections.ts';
+import { facetToWire } from './accounts.ts';
+import { Listings } from './listings.ts';
+import { ApiError, badInput, notFound } from '../lib/errors.ts';
+import { newId } from '../lib/ids.ts';
+
+interface ConnectionRow {
+  id: string;
+  is_group: number;
+  pair_key: string | null;
+  group_name: string | null;
+  group_open: number;
+  group_photo: string | null;
+  admin_id: string | null;
+  created_on: string;
+}
+
+interface MemberRow {
+  connection_id: string;
+  user_id: string;
+  label: string | null;
+  send_push: number;
+  push_content: number;
+  push_label: number;
+  last_message_on: string | null;
+  joined_on: string;
+}
+
+interface MessageRow {
+  id: string;
+  connection_id: string;
+  sender: string;
+  client_id: string | null;
+  content_type: string;
+  content: string;
+  system: number;
+  created_on: string;
+  expires_on: string | null;
+}
+
+/** A cursor into a conversation: the sort key split into its delivery time and id. */
+export interface Cursor {
+  created_on: string;
+  id: string;
+}
+
+let lastIssued = 0;
+
+/**
+ * Times of stored messages strictly increase, and every read takes a time of its own too: a message
+ * stored after a read always sorts after everything that read could see, so a cursor never skips one.
+ */
+export function issueTime(): number {
+  lastIssued = Math.max(Date.now(), lastIssued + 1);
+  return lastIssued;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+export const pairKey = (a: string, b: string) => (a < b ? `${a}:${b}` : `${b}:${a}`);
+
+const DELIVERED = `m.created_on <= @cap AND (m.expires_on IS NULL OR m.expires_on > @now)`;
+
+export class Conversations {
+  private readonly listings: Listings;
+
+  constructor(private readonly db: Db) {
+    this.listings = new Listings(db);
+  }
+
+  isMember(connectionId: string, userId: string): boolean {
+    return !!this.db
+      .prepare('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?')
+      .get(connectionId, userId);
+  }
+
+  /** The connection when the asker is in it; otherwise "not found", so a stranger learns nothing. */
+  requireMember(connectionId: string, asker: string): ConnectionRow {
+    const row = this.db.prepare('SELECT * FROM connections WHERE id = ?').get(connectionId) as
+      ConnectionRow | undefined;
+    if (!row || !this.isMember(connectionId, asker)) throw notFound();
+    return row;
+  }
+
+  /** Public facets of `owner`, plus the private ones `owner` shares with the connection. */
+  memberFacets(owner: string, connectionId: string): WireFacet[] {
+    const rows = this.db
+      .prepare(
+        `SELECT f.* FROM facets f
+         WHERE f.user_id = @owner AND (f.public = 1 OR EXISTS (
+           SELECT 1 FROM member_facets mf
+           WHERE mf.connection_id = @conn AND mf.user_id = @owner AND mf.facet_id = f.id))
+         ORDER BY f.seq`,
+      )
+      .all({ owner, conn: connectionId }) as Parameters<typeof facetToWire>[0][];
+    return rows.map(facetToWire);
+  }
+
+  /** What `asker` may see of `owner` outside one conversation: public facets and what is shared with them. */
+  userFacets(owner: string, asker: string): WireFacet[] {
+    const rows = this.db
+      .prepare(
+        `SELECT f.* FROM facets f
+         WHERE f.user_id = @owner AND (f.public = 1 OR @owner = @asker OR EXISTS (
+           SELECT 1 FROM member_facets mf
+           JOIN members m ON m.connection_id = mf.connection_id AND m.user_id = @asker
+           WHERE mf.user_id = @owner AND mf.facet_id = f.id))
+         ORDER BY f.seq`,
+      )
+      .all({ owner, asker }) as Parameters<typeof facetToWire>[0][];
+    return rows.map(facetToWire);
+  }
+
+  members(connection: ConnectionRow, asker: string): WireMember[] {
+    const rows = this.db
+      .prepare('SELECT * FROM members WHERE connection_id = ? ORDER BY joined_on, user_id')
+      .all(connection.id) as MemberRow[];
+    return rows.map((m) => {
+      const own = m.user_id === asker;
+      return {
+        id: m.user_id,
+        user_id: m.user_id,
+        facets: this.memberFacets(m.user_id, connection.id),
+        is_admin: connection.admin_id === m.user_id,
+        last_message_on: own ? m.last_message_on : null,
+        ...(own && {
+          label: m.label,
+          settings: { send_push: !!m.send_push, push_content: !!m.push_content, push_label: !!m.push_label },
+        }),
+      };
+    });
+  }
+
+  messageToWire(row: MessageRow, asker: string): WireMessage {
+    return {
+      id: row.id,
+      sender: row.sender,
+      created_on: row.created_on,
+      expires_on: row.expires_on,
+      content: { content_type: row.content_type, content: JSON.parse(row.content) },
+      system: !!row.system,
+      ...(row.client_id !== null && row.sender === asker && { client_id: row.client_id }),
+    };
+  }
+
+  private latestDelivered(connectionId: string, asker: string, cap: number): MessageRow | undefined {
+    return this.db
+      .prepare(
+        `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
+         ORDER BY m.created_on DESC, m.id DESC LIMIT 1`,
+      )
+      .get({ conn: connectionId, cap: iso(cap), now: iso(Date.now()) }) as MessageRow | undefined;
+  }
+
+  connectionToWire(row: ConnectionRow, asker: string, cap = issueTime()): WireConnection {
+    const latest = this.latestDelivered(row.id, asker, cap);
+    const activity = latest && latest.created_on > row.created_on ? latest.created_on : row.created_on;
+    return {
+      id: row.id,
+      group: !!row.is_group,
+      group_meta: row.is_group
+        ? {
+            name: row.group_name ?? '',
+            open: !!row.group_open,
+            photo: row.group_photo ? (JSON.parse(row.group_photo) as ContentRecord) : null,
+            url: null,
+          }
+        : null,
+      members: this.members(row, asker),
+      latest_message: latest ? this.messageToWire(latest, asker) : null,
+      last_activity_on: activity,
+      listing_response: row.is_group ? null : this.listings.runningInConnection(row.id, asker),
+      // a payment goes to one person, so a group cannot carry one
+      disabled_options: row.is_group ? ['bitcoin'] : [],
+      created_on: row.created_on,
+    };
+  }
+
+  connection(connectionId: string, asker: string): WireConnection {
+    return this.connectionToWire(this.requireMember(connectionId, asker), asker);
+  }
+
+  /** Every connection of the asker, latest activity first. */
+  connectionsOf(asker: string): WireConnection[] {
+    this.purgeExpired();
+    const rows = this.db
+      .prepare('SELECT c.* FROM connections c JOIN members m ON m.connection_id = c.id AND m.user_id = ?')
+      .all(asker) as ConnectionRow[];
+    const cap = issueTime();
+    return rows
+      .map((r) => this.connectionToWire(r, asker, cap))
+      .sort((a, b) =>
+        a.last_activity_on === b.last_activity_on
+          ? b.id.localeCompare(a.id)
+          : b.last_activity_on.localeCompare(a.last_activity_on),
+      );
+  }
+
+  /** The one-to-one connection of two users, if any. */
+  pairOf(a: string, b: string): ConnectionRow | undefined {
+    return this.db.prepare('SELECT * FROM connections WHERE pair_key = ?').get(pairKey(a, b)) as
+      ConnectionRow | undefined;
+  }
+
+  private userExists(id: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id);
+  }
+
+  create(
+    asker: string,
+    input: { users: string[]; group: boolean; name?: string; open?: boolean; origin?: string },
+  ): string {
+    const others = [...new Set(input.users)];
+    if (others.includes(asker)) throw badInput('cannot_connect_to_self');
+    for (const id of others) if (!this.userExists(id)) throw notFound('user_not_found');
+    if (!input.group) {
+      if (others.length !== 1) throw badInput('invalid_input', 'a conversation has exactly one other user');
+      if (this.pairOf(asker, others[0]!)) throw new ApiError(409, 'connection_exists');
+    }
+    const id = newId();
+    const now = iso(issueTime());
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO connections (id, is_group, pair_key, group_name, group_open, admin_id, created_on)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          id,
+          +input.group,
+          input.group ? null : pairKey(asker, others[0]!),
+          input.group ? (input.name ?? '') : null,
+          +(input.group && !!input.open),
+          input.group ? asker : null,
+          now,
+        );
+      for (const user of [asker, ...others]) this.insertMember(id, user);
+      if (input.group) for (const user of others) this.notice(id, asker, SYSTEM_TYPES.memberCreate, user);
+      else if (input.origin) this.notice(id, asker, SYSTEM_TYPES.socialOrigin, input.origin);
+    })();
+    return id;
+  }
+
+  private insertMember(connectionId: string, userId: string): void {
+    this.db
+      .prepare('INSERT INTO members (connection_id, user_id, joined_on) VALUES (?, ?, ?)')
+      .run(connectionId, userId, iso(issueTime()));
+  }
+
+  /** Adds someone to a group: anyone in an open group, only the administrator in a closed one. */
+  addMember(connectionId: string, asker: string, userId: string): void {
+    const row = this.requireMember(connectionId, asker);
+    if (!row.is_group) throw badInput('not_a_group');
+    if (!row.group_open && row.admin_id !== asker) throw new ApiError(403, 'not_admin');
+    if (!this.userExists(userId)) throw notFound('user_not_found');
+    if (this.isMember(connectionId, userId)) throw new ApiError(409, 'already_member');
+    this.db.transaction(() => {
+      this.insertMember(connectionId, userId);
+      this.notice(connectionId, asker, SYSTEM_TYPES.memberCreate, userId);
+    })();
+  }
+
+  /** Leaving (oneself) or removing someone (the administrator) from a group. */
+  removeMember(connectionId: string, asker: string, userId: string): void {
+    const row = this.requireMember(connectionId, asker);
+    if (!row.is_group) throw badInput('not_a_group');
+    if (userId !== asker && row.admin_id !== asker) throw new ApiError(403, 'not_admin');
+    if (!this.isMember(connectionId, userId)) throw notFound();
+    this.db.transaction(() => {
+      this.db
+        .prepare('DELETE FROM members WHERE connection_id = ? AND user_id = ?')
+        .run(connectionId, userId);
+      this.notice(connectionId, asker, SYSTEM_TYPES.memberDelete, userId);
+    })();
+  }
+
+  /** The private facets the asker shows this connection; only the asker's own facets count. */
+  shareFacets(connectionId: string, asker: string, facetIds: string[]): void {
+    this.requireMember(connectionId, asker);
+    const own = this.db.prepare('SELECT 1 FROM facets WHERE id = ? AND user_id = ?');
+    for (const id of facetIds) if (!own.get(id, asker)) throw notFound('facet_not_found');
+    this.db.transaction(() => {
+      this.db
+        .prepare('DELETE FROM member_facets WHERE connection_id = ? AND user_id = ?')
+        .run(connectionId, asker);
+      const insert = this.db.prepare(
+        'INSERT OR IGNORE INTO member_facets (connection_id, user_id, facet_id) VALUES (?, ?, ?)',
+      );
+      for (const id of facetIds) insert.run(connectionId, asker, id);
+    })();
+  }
+
+  /** A buyer starts a deal about a published listing in the one-to-one connection with its seller. */
+  startDeal(asker: string, connectionId: string, listingId: string): string {
+    const connection = this.requireMember(connectionId, asker);
+    const listing = this.listings.listingRow(listingId);
+    if (!listing) throw notFound('listing_not_found');
+    if (listing.user_id === asker) throw badInput('own_listing');
+    if (connection.is_group || connection.pair_key !== pairKey(asker, listing.user_id))
+      throw badInput('not_with_seller');
+    if (listing.state !== 'published') throw new ApiError(409, 'listing_not_open');
+    if (this.listings.hasResponse(listingId, asker)) throw new ApiError(409, 'listing_response_exists');
+    if (this.listings.runningInConnection(connectionId, asker)) throw new ApiError(409, 'deal_running');
+    let id = '';
+    this.db.transaction(() => {
+      id = this.listings.insertResponse(listingId, asker, connectionId, iso(issueTime()));
+      this.notice(connectionId, asker, 'x-trelm/listingresponse-create', listingId);
+    })();
+    return id;
+  }
+
+  private notice(connectionId: string, sender: string, type: string, content: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO messages (id, connection_id, sender, content_type, content, system, created_on)
+         VALUES (?, ?, ?, ?, ?, 1, ?)`,
+      )
+      .run(newId(), connectionId, sender, type, JSON.stringify(content), iso(issueTime()));
+  }
+
+  /** Stores a message; a send retried with the same `client_id` gets the first one back. */
+  addMessage(
+    connectionId: string,
+    sender: string,
+    input: { content: ContentRecord; delay?: number; expire?: number; client_id?: string },
+    /** runs in the same transaction once a new message is stored (a payment); throwing stores nothing */
+    onStored?: (message: WireMessage) => void,
+  ): WireMessage {
+    if (input.client_id !== undefined) {
+      const known = this.db
+        .prepare('SELECT * FROM messages WHERE sender = ? AND client_id = ?')
+        .get(sender, input.client_id) as MessageRow | undefined;
+      if (known) {
+        if (known.connection_id !== connectionId) throw new ApiError(409, 'client_id_taken');
+        return this.messageToWire(known, sender);
+      }
+    }
+    const issued = issueTime();
+    const delivery = issued + (input.delay ?? 0) * 1000;
+    const row: MessageRow = {
+      id: newId(),
+      connection_id: connectionId,
+      sender,
+      client_id: input.client_id ?? null,
+      content_type: input.content.content_type,
+      content: JSON.stringify(input.content.content),
+      system: 0,
+      created_on: iso(delivery),
+      expires_on: input.expire ? iso(delivery + input.expire * 1000) : null,
+    };
+    return this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO messages (id, connection_id, sender, client_id, content_type, content, system, created_on,
+                                 expires_on)
+           VALUES (@id, @connection_id, @sender, @client_id, @content_type, @content, @system, @created_on,
+                   @expires_on)`,
+        )
+        .run(row);
+      const stored = this.messageToWire(row, sender);
+      onStored?.(stored);
+      return stored;
+    })();
+  }
+
+  /**
+   * One page of delivered messages. Without a cursor: the latest page, newest first. `before`: the page
+   * before it. `after`: everything delivered since, oldest first (bounded). Reading the newest messages
+   * counts as having read them.
+   */
+  messages(
+    connectionId: string,
+    asker: string,
+    page: { before?: Cursor; after?: Cursor; limit: number },
+  ): WireMessage[] {
+    this.requireMember(connectionId, asker);
+    this.purgeExpired();
+    const cap = issueTime();
+    const params = { conn: connectionId, asker, cap: iso(cap), now: iso(Date.now()), limit: page.limit };
+    let rows: MessageRow[];
+    if (page.after) {
+      rows = this.db
+        .prepare(
+          `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
+             AND (m.created_on, m.id) > (@ac, @aid)
+           ORDER BY m.created_on, m.id LIMIT @limit`,
+        )
+        .all({ ...params, ac: page.after.created_on, aid: page.after.id }) as MessageRow[];
+    } else if (page.before) {
+      rows = this.db
+        .prepare(
+          `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
+             AND (m.created_on, m.id) < (@bc, @bid)
+           ORDER BY m.created_on DESC, m.id DESC LIMIT @limit`,
+        )
+        .all({ ...params, bc: page.before.created_on, bid: page.before.id }) as MessageRow[];
+    } else {
+      rows = this.db
+        .prepare(
+          `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
+           ORDER BY m.created_on DESC, m.id DESC LIMIT @limit`,
+        )
+        .all(params) as MessageRow[];
+    }
+    if (!page.before) this.markRead(connectionId, asker, iso(cap));
+    return rows.map((r) => this.messageToWire(r, asker));
+  }
+
+  /** The asker's own messages still waiting for delivery, oldest first. */
+  waiting(connectionId: string, asker: string): WireMessage[] {
+    this.requireMember(connectionId, asker);
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM messages m WHERE m.connection_id = @conn AND m.sender = @asker AND m.created_on > @cap
+           AND (m.expires_on IS NULL OR m.expires_on > @now)
+         ORDER BY m.created_on, m.id`,
+      )
+      .all({ conn: connectionId, asker, cap: iso(issueTime()), now: iso(Date.now()) }) as MessageRow[];
+    return rows.map((r) => this.messageToWire(r, asker));
+  }
+
+  private markRead(connectionId: string, asker: string, at: string): void {
+    this.db
+      .prepare(
+        `UPDATE members SET last_message_on = ?
+         WHERE connection_id = ? AND user_id = ? AND (last_message_on IS NULL OR last_message_on < ?)`,
+      )
+      .run(at, connectionId, asker, at);
+  }
+
+  /**
+   * Deletes the asker's own messages. Ids already gone are skipped, so a retry succeeds; an id of someone
+   * else's message or of a notice refuses the whole request.
+   */
+  deleteMessages(connectionId: string, asker: string, ids: string[]): void {
+    this.requireMember(connectionId, asker);
+    const find = this.db.prepare('SELECT sender, system FROM messages WHERE id = ? AND connection_id = ?');
+    const found = ids.flatMap((id) => {
+      const row = find.get(id, connectionId) as { sender: string; system: number } | undefined;
+      return row ? [{ id, ...row }] : [];
+    });
+    if (found.some((m) => m.sender !== asker || m.system)) throw new ApiError(403, 'not_yours');
+    const remove = this.db.prepare('DELETE FROM messages WHERE id = ?');
+    this.db.transaction(() => found.forEach((m) => remove.run(m.id)))();
+  }
+
+  /** Expired messages are gone for good, not merely hidden. */
+  purgeExpired(now = Date.now()): void {
+    this.db.prepare('DELETE FROM messages WHERE expires_on IS NOT NULL AND expires_on <= ?').run(iso(now));
+  }
+}

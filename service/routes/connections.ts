@@ -1,0 +1,221 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Context } from '../context.ts';
+import {
+  MESSAGE_MAX_SECONDS,
+  MESSAGE_MAX_TEXT,
+  MESSAGE_PAGE,
+  type WireConnection,
+  type WireMember,
+  type WireMessage,
+  type WireUser,
+} from '../../core/wire/connections.ts';
+import { Conversations, type Cursor } from '../db/conversations.ts';
+import { badInput, notFound } from '../lib/errors.ts';
+import { parse } from '../lib/validate.ts';
+import { payForMessage } from './wallets.ts';
+
+const ID = /^[0-9a-f]{24}$/;
+const id = z.string().regex(ID);
+const CURSOR = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)_([0-9a-f]{24})$/;
+
+const imagePart = z.strictObject({
+  content_type: z.literal('image/png'),
+  content_id: id,
+  key: z.string().min(1).max(200),
+  rel: z.enum(['thumbnail', 'fullsize']),
+});
+const text = z.strictObject({
+  content_type: z.literal('text/plain'),
+  content: z.string().min(1).max(MESSAGE_MAX_TEXT),
+});
+const picture = z.strictObject({
+  content_type: z.literal('multipart/alternative'),
+  content: z.tuple([imagePart, imagePart]),
+});
+const bitcoin = z.strictObject({
+  content_type: z.literal('x-trelm/bitcoin'),
+  // at most every coin there will ever be
+  content: z.strictObject({ amount: z.number().int().positive().max(2_100_000_000_000_000) }),
+});
+const leaf = z.discriminatedUnion('content_type', [text, picture, bitcoin]);
+const related = z.strictObject({
+  content_type: z.literal('multipart/related'),
+  content: z.array(leaf).min(2).max(3),
+});
+// only what a person may write: notices and local picture addresses never come from a client
+const content = z.discriminatedUnion('content_type', [text, picture, bitcoin, related]);
+
+const seconds = z.number().int().positive().max(MESSAGE_MAX_SECONDS);
+
+const messageBody = z.strictObject({
+  content,
+  delay: seconds.optional(),
+  expire: seconds.optional(),
+  client_id: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{1,64}$/)
+    .optional(),
+});
+
+const connectionBody = z
+  .strictObject({
+    users: z.array(z.strictObject({ user_id: id })).max(50),
+    group: z.boolean(),
+    group_meta: z.strictObject({ name: z.string().trim().min(1).max(64), open: z.boolean() }).optional(),
+    origin: z.string().trim().min(1).max(40).optional(),
+  })
+  .refine((b) => !b.group || b.group_meta, { message: 'a group needs its group_meta' })
+  .refine((b) => b.group || b.users.length === 1, { message: 'a conversation has exactly one other user' });
+
+const messagesQuery = z.strictObject({
+  before: z.string().regex(CURSOR).optional(),
+  after: z.string().regex(CURSOR).optional(),
+  limit: z.coerce.number().int().min(1).max(100).optional(),
+});
+
+const listQuery = z.strictObject({
+  after: z.string().max(80).optional(),
+  ids: z
+    .string()
+    .regex(/^[0-9a-f]{24}(,[0-9a-f]{24}){0,49}$/)
+    .optional(),
+});
+
+const deleteBody = z.strictObject({ ids: z.array(id).min(1).max(200) });
+const shareBody = z.strictObject({ facet_ids: z.array(id).max(50) });
+const memberBody = z.strictObject({ user_id: id });
+
+const cursor = (key: string | undefined): Cursor | undefined => {
+  const m = key ? CURSOR.exec(key) : null;
+  return m ? { created_on: m[1]!, id: m[2]! } : undefined;
+};
+
+// an id of the wrong shape names nothing
+function param(value: string): string {
+  if (!ID.test(value)) throw notFound();
+  return value;
+}
+
+export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
+  const conversations = new Conversations(ctx.db);
+
+  app.get('/api/v2/connections', async (request): Promise<WireConnection[]> => {
+    const me = ctx.auth(request);
+    const query = parse(listQuery, request.query);
+    let list = conversations.connectionsOf(me);
+    if (query.ids) {
+      const wanted = new Set(query.ids.split(','));
+      list = list.filter((c) => wanted.has(c.id));
+    }
+    // the activity key of the cache's newest connection: only what changed since
+    if (query.after !== undefined) {
+      const after = query.after;
+      list = list.filter((c) => `${c.last_activity_on}_${c.id}` > after);
+    }
+    return list;
+  });
+
+  app.post('/api/v2/connections', async (request): Promise<WireConnection> => {
+    const me = ctx.auth(request);
+    const body = parse(connectionBody, request.body);
+    const created = conversations.create(me, {
+      users: body.users.map((u) => u.user_id),
+      group: body.group,
+      name: body.group_meta?.name,
+      open: body.group_meta?.open,
+      origin: body.group ? undefined : body.origin,
+    });
+    return conversations.connection(created, me);
+  });
+
+  app.get<{ Params: { id: string } }>('/api/v2/connections/:id', async (request): Promise<WireConnection> =>
+    conversations.connection(param(request.params.id), ctx.auth(request)),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/v2/connections/:id/members',
+    async (request): Promise<WireMember[]> => {
+      const me = ctx.auth(request);
+      return conversations.members(conversations.requireMember(param(request.params.id), me), me);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>('/api/v2/connections/:id/members', async (request) => {
+    const me = ctx.auth(request);
+    const connectionId = param(request.params.id);
+    const body = parse(memberBody, request.body);
+    conversations.addMember(connectionId, me, body.user_id);
+    return conversations.members(conversations.requireMember(connectionId, me), me);
+  });
+
+  app.delete<{ Params: { id: string; userId: string } }>(
+    '/api/v2/connections/:id/members/:userId',
+    async (request) => {
+      const me = ctx.auth(request);
+      conversations.removeMember(param(request.params.id), me, param(request.params.userId));
+      return {};
+    },
+  );
+
+  app.put<{ Params: { id: string } }>('/api/v2/connections/:id/facets', async (request) => {
+    const me = ctx.auth(request);
+    const connectionId = param(request.params.id);
+    const body = parse(shareBody, request.body);
+    conversations.shareFacets(connectionId, me, body.facet_ids);
+    return conversations.connection(connectionId, me);
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/api/v2/connections/:id/messages',
+    async (request): Promise<WireMessage[]> => {
+      const me = ctx.auth(request);
+      const query = parse(messagesQuery, request.query);
+      if (query.before && query.after) throw badInput('invalid_input', 'give before or after, not both');
+      return conversations.messages(param(request.params.id), me, {
+        before: cursor(query.before),
+        after: cursor(query.after),
+        limit: query.limit ?? (query.after ? 100 : MESSAGE_PAGE),
+      });
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/v2/connections/:id/messages/waiting',
+    async (request): Promise<WireMessage[]> =>
+      conversations.waiting(param(request.params.id), ctx.auth(request)),
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/v2/connections/:id/messages',
+    async (request): Promise<WireMessage> => {
+      const me = ctx.auth(request);
+      const connectionId = param(request.params.id);
+      conversations.requireMember(connectionId, me);
+      const body = parse(messageBody, request.body);
+      return conversations.addMessage(connectionId, me, body, (stored) =>
+        payForMessage(ctx, connectionId, me, body, stored.id),
+      );
+    },
+  );
+
+  app.post<{ Params: { id: string } }>('/api/v2/connections/:id/messages/delete', async (request) => {
+    const me = ctx.auth(request);
+    const body = parse(deleteBody, request.body);
+    conversations.deleteMessages(param(request.params.id), me, body.ids);
+    return {};
+  });
+
+  app.get<{ Params: { id: string } }>('/api/v2/users/:id', async (request): Promise<WireUser> => {
+    const me = ctx.auth(request);
+    const userId = param(request.params.id);
+    if (!ctx.accounts.byId(userId)) throw notFound('user_not_found');
+    const pair = userId === me ? undefined : conversations.pairOf(me, userId);
+    return {
+      id: userId,
+      user_id: userId,
+      facets: conversations.userFacets(userId, me),
+      connection: pair ? conversations.connectionToWire(pair, me) : null,
+    };
+  });
+}

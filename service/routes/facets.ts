@@ -1,0 +1,434 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import type { Context } from '../context.ts';
+import type { ContentRecord, FacetMeta, WireFacet } from '../../core/wire/account.ts';
+import {
+  FACET_TEXT_MAX,
+  FACET_URL_MAX,
+  PHONE_CODE_DIGITS,
+  PHONE_CODE_TRIES,
+  PHONE_CODE_TTL_MS,
+  isFacetType,
+  usCanadianNumber,
+  type FacetAvailableResponse,
+} from '../../core/wire/facets.ts';
+import { isEmail, isUsername } from '../../core/wire/rules.ts';
+import { FacetStore, type FacetRecord } from '../db/facets.ts';
+import { ApiError, badInput, notFound } from '../lib/errors.ts';
+import { parse } from '../lib/validate.ts';
+import { verifyPassphrase } from '../lib/passwords.ts';
+import { hashToken, newToken, nowIso } from '../lib/ids.ts';
+
+const ID = /^[0-9a-f]{24}$/;
+const id = z.string().regex(ID);
+const passphrase = z.string().max(1024);
+const content = z.strictObject({ content_type: z.string().max(64), content: z.unknown() });
+// `validated` and `account_facet` are accepted and ignored: they are the service's to decide
+const meta = z.strictObject({
+  public: z.boolean().optional(),
+  discoverable: z.boolean().optional(),
+  validated: z.boolean().optional(),
+  account_facet: z.boolean().optional(),
+});
+const createBody = z.strictObject({
+  facet_type: z.string().max(32),
+  content,
+  meta_data: meta.optional(),
+  passphrase: passphrase.optional(),
+});
+const updateBody = z.strictObject({
+  content: content.optional(),
+  meta_data: meta.optional(),
+  passphrase: passphrase.optional(),
+});
+const bulkBody = z.strictObject({ facets: z.array(z.strictObject({ id, content })).min(1).max(20) });
+const removeBody = z.strictObject({ passphrase: passphrase.optional() });
+const codeBody = z.strictObject({ code: z.string().max(32) });
+const facebookBody = z.union([
+  z.strictObject({ signed_request: z.string().max(4096) }),
+  z.strictObject({ access_token: z.string().max(200) }),
+]);
+const availableQuery = z.strictObject({ facet_type: z.string().max(32), content: z.string().max(254) });
+
+// texts and e-mails sent per user and hour, so nobody uses the service to flood a number or an inbox
+const SENDS_PER_HOUR = 5;
+const EMAIL_CONFIRM_TTL_MS = 24 * 60 * 60 * 1000;
+const CONFIRM_SUBJECT = 'Confirm your e-mail address for Trelm';
+// content changes of these make them unverified again
+const VERIFIED_BY_CONTENT = new Set(['Phone Number', 'Facebook Profile', 'Email']);
+
+const text = (max: number, test?: (s: string) => boolean, reason = 'invalid_content') =>
+  z
+    .strictObject({ content_type: z.literal('text/plain'), content: z.string().trim().min(1).max(max) })
+    .refine((c) => !test || test(c.content), { message: reason });
+
+const imagePart = (rel: 'thumbnail' | 'fullsize') =>
+  z.strictObject({
+    content_type: z.literal('image/png'),
+    content_id: id,
+    key: z.string().regex(/^[A-Za-z0-9_-]{43}$/),
+    rel: z.literal(rel),
+  });
+const imageRecord = z.strictObject({
+  content_type: z.literal('multipart/alternative'),
+  content: z.tuple([imagePart('thumbnail'), imagePart('fullsize')]),
+});
+
+const CONTENT_RULES: Record<string, z.ZodType<ContentRecord>> = {
+  'First Name': text(FACET_TEXT_MAX),
+  'Last Name': text(FACET_TEXT_MAX),
+  Pseudonym: text(FACET_TEXT_MAX),
+  Twitter: text(64, (s) => /^@?\w{1,50}$/.test(s)),
+  'Bitcoin Address': text(128, (s) => /^[A-Za-z0-9:?=&.]+$/.test(s)),
+  URL: text(FACET_URL_MAX),
+  'Phone Number': text(32, (s) => /^[0-9+().\-\s]+$/.test(s) && /\d/.test(s)),
+  Email: text(254, isEmail),
+  Username: text(16, isUsername),
+  'Facebook Profile': text(32, (s) => /^\d+$/.test(s)),
+  'Profile Photo': imageRecord,
+};
+
+function checkContent(facetType: string, given: unknown): ContentRecord {
+  const rule = CONTENT_RULES[facetType];
+  if (!rule) throw new ApiError(403, 'facet_readonly');
+  const result = rule.safeParse(given);
+  if (!result.success) throw badInput('invalid_content', result.error.issues[0]?.message);
+  return result.data;
+}
+
+function searchKey(facetType: string, c: ContentRecord): string | null {
+  if (facetType === 'Phone Number') return usCanadianNumber(String(c.content));
+  if (facetType === 'Facebook Profile') return String(c.content);
+  return null;
+}
+
+const digest = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest();
+
+const escape = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+function page(reply: FastifyReply, title: string, body: string, status = 200) {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .send(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+        `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escape(title)}</title>` +
+        `<style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem}` +
+        `button{font:inherit;padding:.6rem 1rem;background:#1f6feb;color:#fff;border:0;border-radius:8px}` +
+        `</style></head><body><h1>${escape(title)}</h1>${body}</body></html>`,
+    );
+}
+
+interface PhoneCodeRow {
+  number: string;
+  salt: string;
+  code_hash: string;
+  tries: number;
+  expires_on: string;
+}
+
+export function facetRoutes(app: FastifyInstance, ctx: Context): void {
+  const store = new FacetStore(ctx.db);
+  const { db, accounts, throttle, config } = ctx;
+
+  const mine = (userId: string, facetId: string): FacetRecord => {
+    if (!ID.test(facetId)) throw notFound();
+    const facet = store.get(userId, facetId);
+    if (!facet) throw notFound();
+    return facet;
+  };
+
+  // the e-mail address and the user name are ways to log in: changing them asks for the password
+  const confirmPassword = async (userId: string, given: string | undefined) => {
+    if (given === undefined) throw new ApiError(403, 'confirmation_passphrase_required');
+    const key = `confirm:${userId}`;
+    if (throttle.waitFor(key) > 0) throw new ApiError(429, 'too_many_attempts');
+    const user = accounts.byId(userId);
+    if (!user?.pass_hash || !(await verifyPassphrase(given, user.pass_hash))) {
+      throttle.failed(key);
+      throw new ApiError(403, 'invalid_trelm_or_pass');
+    }
+    throttle.succeeded(key);
+  };
+
+  const guarded = (facetType: string) => facetType === 'Email' || facetType === 'Username';
+
+  /** Keeps the account's own columns in step with its e-mail and user-name facets. */
+  const syncAccount = (userId: string, facetType: string, c: ContentRecord, accountFacet: boolean) => {
+    const value = String(c.content);
+    try {
+      if (facetType === 'Username')
+        db.prepare('UPDATE users SET username = ? WHERE id = ?').run(value, userId);
+      if (facetType === 'Email' && accountFacet)
+        db.prepare('UPDATE users SET email = ? WHERE id = ?').run(value, userId);
+    } catch (e) {
+      // the unique index is the last word when two accounts race for one name
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw new ApiError(409, facetType === 'Username' ? 'username_taken' : 'email_taken');
+      throw e;
+    }
+  };
+
+  const takenByOther = (userId: string, facetType: string, value: string): boolean => {
+    const column = facetType === 'Username' ? 'username' : 'email';
+    return !!db.prepare(`SELECT 1 FROM users WHERE ${column} = ? AND id != ?`).get(value, userId);
+  };
+
+  const checkTaken = (userId: string, facetType: string, c: ContentRecord) => {
+    if (!guarded(facetType)) return;
+    if (takenByOther(userId, facetType, String(c.content)))
+      throw new ApiError(409, facetType === 'Username' ? 'username_taken' : 'email_taken');
+  };
+
+  const checkMedia = (facetType: string, c: ContentRecord) => {
+    if (facetType !== 'Profile Photo') return;
+    for (const part of c.content as { content_id: string }[]) {
+      if (!db.prepare('SELECT 1 FROM media WHERE id = ?').get(part.content_id))
+        throw badInput('unknown_media');
+    }
+  };
+
+  const contentChange = (userId: string, facet: FacetRecord, c: ContentRecord) => {
+    const validated = VERIFIED_BY_CONTENT.has(facet.facet_type) ? false : facet.meta.validated;
+    store.setContent(facet.id, c, searchKey(facet.facet_type, c), validated);
+    db.prepare('DELETE FROM phone_codes WHERE facet_id = ?').run(facet.id);
+    syncAccount(userId, facet.facet_type, c, facet.meta.account_facet);
+  };
+
+  app.post('/api/v2/account/facets', async (request): Promise<WireFacet> => {
+    const me = ctx.auth(request);
+    const body = parse(createBody, request.body);
+    if (!isFacetType(body.facet_type)) throw badInput('invalid_facet_type');
+    const c = checkContent(body.facet_type, body.content);
+    if (store.byType(me, body.facet_type)) throw new ApiError(409, 'facet_exists');
+    checkTaken(me, body.facet_type, c);
+    checkMedia(body.facet_type, c);
+    if (guarded(body.facet_type)) await confirmPassword(me, body.passphrase);
+    const user = accounts.byId(me)!;
+    const accountFacet =
+      body.facet_type === 'Username' || (body.facet_type === 'Email' && user.email === null);
+    const meta: FacetMeta = {
+      public: body.meta_data?.public ?? false,
+      discoverable: body.meta_data?.discoverable ?? false,
+      validated: body.facet_type === 'Username',
+      account_facet: accountFacet,
+    };
+    const facetId = db.transaction(() => {
+      // checked again inside the transaction: the password check above awaited
+      if (store.byType(me, body.facet_type)) throw new ApiError(409, 'facet_exists');
+      const created = store.insert(me, body.facet_type, c, meta, searchKey(body.facet_type, c));
+      syncAccount(me, body.facet_type, c, accountFacet);
+      return created;
+    })();
+    return store.wire(facetId);
+  });
+
+  // several contents at once (a new photo); guarded facets change only one by one, with the password
+  app.put('/api/v2/account/facets', async (request): Promise<WireFacet[]> => {
+    const me = ctx.auth(request);
+    const body = parse(bulkBody, request.body);
+    const changes = body.facets.map((entry) => {
+      const facet = mine(me, entry.id);
+      if (guarded(facet.facet_type)) throw new ApiError(403, 'confirmation_passphrase_required');
+      const c = checkContent(facet.facet_type, entry.content);
+      checkMedia(facet.facet_type, c);
+      return { facet, c };
+    });
+    db.transaction(() => changes.forEach(({ facet, c }) => contentChange(me, facet, c)))();
+    return changes.map(({ facet }) => store.wire(facet.id));
+  });
+
+  app.put<{ Params: { id: string } }>('/api/v2/account/facets/:id', async (request): Promise<WireFacet> => {
+    const me = ctx.auth(request);
+    const facet = mine(me, request.params.id);
+    const body = parse(updateBody, request.body);
+    const c = body.content === undefined ? undefined : checkContent(facet.facet_type, body.content);
+    if (c) {
+      checkTaken(me, facet.facet_type, c);
+      checkMedia(facet.facet_type, c);
+      if (guarded(facet.facet_type)) await confirmPassword(me, body.passphrase);
+    }
+    db.transaction(() => {
+      if (c && JSON.stringify(c) !== JSON.stringify(facet.content)) contentChange(me, facet, c);
+      if (body.meta_data) {
+        store.setMeta(facet.id, {
+          public: body.meta_data.public ?? facet.meta.public,
+          discoverable: body.meta_data.discoverable ?? facet.meta.discoverable,
+        });
+      }
+    })();
+    return store.wire(facet.id);
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/v2/account/facets/:id', async (request) => {
+    const me = ctx.auth(request);
+    const facet = mine(me, request.params.id);
+    const body = parse(removeBody, request.body);
+    // the trelm is the account itself, and a user name is changed, never dropped
+    if (facet.facet_type === 'Trelm' || facet.facet_type === 'Username')
+      throw new ApiError(403, 'facet_required');
+    if (facet.facet_type === 'Email' && facet.meta.account_facet) {
+      await confirmPassword(me, body.passphrase);
+      db.prepare('UPDATE users SET email = NULL WHERE id = ?').run(me);
+    }
+    store.remove(facet.id);
+    return {};
+  });
+
+  app.get('/api/v2/account/facets/available', async (request): Promise<FacetAvailableResponse> => {
+    const me = ctx.auth(request);
+    const query = parse(availableQuery, request.query);
+    if (query.facet_type === 'Username')
+      return { available: isUsername(query.content) && !takenByOther(me, 'Username', query.content) };
+    if (query.facet_type === 'Email')
+      return { available: isEmail(query.content) && !takenByOther(me, 'Email', query.content) };
+    throw badInput('invalid_facet_type');
+  });
+
+  const countSend = (userId: string) => {
+    const hourAgo = new Date(Date.now() - 60 * 60 * 1000).toISOString();
+    const { n } = db
+      .prepare('SELECT COUNT(*) AS n FROM facet_sends WHERE user_id = ? AND created_on > ?')
+      .get(userId, hourAgo) as { n: number };
+    if (n >= SENDS_PER_HOUR) throw new ApiError(429, 'too_many_attempts');
+    db.prepare('INSERT INTO facet_sends (user_id, created_on) VALUES (?, ?)').run(userId, nowIso());
+  };
+
+  app.post<{ Params: { id: string } }>('/api/v2/account/facets/:id/validation', async (request) => {
+    const me = ctx.auth(request);
+    const facet = mine(me, request.params.id);
+    if (facet.facet_type === 'Phone Number') {
+      const number = usCanadianNumber(String(facet.content.content));
+      if (!number) throw badInput('unsupported_number');
+      countSend(me);
+      const code = String(randomInt(0, 10 ** PHONE_CODE_DIGITS)).padStart(PHONE_CODE_DIGITS, '0');
+      const salt = randomBytes(16).toString('hex');
+      db.prepare(
+        `INSERT INTO phone_codes (facet_id, number, salt, code_hash, tries, created_on, expires_on)
+         VALUES (?, ?, ?, ?, 0, ?, ?)
+         ON CONFLICT (facet_id) DO UPDATE SET number = excluded.number, salt = excluded.salt,
+           code_hash = excluded.code_hash, tries = 0, created_on = excluded.created_on,
+           expires_on = excluded.expires_on`,
+      ).run(
+        facet.id,
+        number,
+        salt,
+        digest(salt, code).toString('hex'),
+        nowIso(),
+        new Date(Date.now() + PHONE_CODE_TTL_MS).toISOString(),
+      );
+      await ctx.sms.send(
+        `+${number}`,
+        `Your Trelm verification code is ${code}. It expires in 10 minutes.`,
+        me,
+      );
+      return {};
+    }
+    if (facet.facet_type === 'Email') {
+      const address = String(facet.content.content);
+      countSend(me);
+      const token = newToken();
+      db.prepare(
+        'INSERT INTO email_confirmations (token_hash, facet_id, address, expires_on) VALUES (?, ?, ?, ?)',
+      ).run(hashToken(token), facet.id, address, new Date(Date.now() + EMAIL_CONFIRM_TTL_MS).toISOString());
+      ctx.outbox.send(
+        'mail',
+        address,
+        CONFIRM_SUBJECT,
+        `Hello,\n\nTo confirm that this address belongs to your Trelm account, open this link within a day:\n\n` +
+          `${config.publicUrl}/confirm_email/${token}\n\nIf you did not ask for this, ignore this mail.`,
+        me,
+      );
+      return {};
+    }
+    throw badInput('not_validatable');
+  });
+
+  app.post<{ Params: { id: string } }>(
+    '/api/v2/account/facets/:id/validation/phone',
+    async (request): Promise<WireFacet> => {
+      const me = ctx.auth(request);
+      const facet = mine(me, request.params.id);
+      if (facet.facet_type !== 'Phone Number') throw badInput('not_validatable');
+      const body = parse(codeBody, request.body);
+      const row = db.prepare('SELECT * FROM phone_codes WHERE facet_id = ?').get(facet.id) as
+        PhoneCodeRow | undefined;
+      if (!row || row.number !== usCanadianNumber(String(facet.content.content))) throw badInput('no_code');
+      if (Date.parse(row.expires_on) < Date.now()) {
+        db.prepare('DELETE FROM phone_codes WHERE facet_id = ?').run(facet.id);
+        throw new ApiError(410, 'code_expired');
+      }
+      if (row.tries >= PHONE_CODE_TRIES) throw new ApiError(429, 'too_many_tries');
+      const given = digest(row.salt, body.code.replace(/\s/g, ''));
+      if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+        db.prepare('UPDATE phone_codes SET tries = tries + 1 WHERE facet_id = ?').run(facet.id);
+        throw badInput('invalid_code');
+      }
+      db.transaction(() => {
+        store.setValidated(facet.id);
+        db.prepare('DELETE FROM phone_codes WHERE facet_id = ?').run(facet.id);
+      })();
+      return store.wire(facet.id);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/v2/account/facets/:id/validation/facebook',
+    async (request): Promise<WireFacet> => {
+      const me = ctx.auth(request);
+      const facet = mine(me, request.params.id);
+      if (facet.facet_type !== 'Facebook Profile') throw badInput('not_validatable');
+      const body = parse(facebookBody, request.body);
+      const uid =
+        'signed_request' in body
+          ? ctx.facebook.checkSignedRequest(body.signed_request)
+          : ctx.facebook.checkAccessToken(body.access_token);
+      if (!uid) throw new ApiError(403, 'invalid_facebook_auth');
+      if (uid !== facet.content.content) throw new ApiError(403, 'facebook_mismatch');
+      store.setValidated(facet.id);
+      return store.wire(facet.id);
+    },
+  );
+
+  // the link of the confirmation mail: a page with a button, since opening a link must change nothing
+  interface ConfirmRow {
+    facet_id: string;
+    address: string;
+    expires_on: string;
+  }
+  const liveConfirmation = (token: string): ConfirmRow | null => {
+    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
+    const row = db
+      .prepare('SELECT facet_id, address, expires_on FROM email_confirmations WHERE token_hash = ?')
+      .get(hashToken(token)) as ConfirmRow | undefined;
+    return row && Date.parse(row.expires_on) >= Date.now() ? row : null;
+  };
+  const dead = '<p>This link has expired or was already used. Ask for a new one from the app.</p>';
+
+  app.get<{ Params: { token: string } }>('/confirm_email/:token', (request, reply) => {
+    const row = liveConfirmation(request.params.token);
+    if (!row) return page(reply, 'Confirm E-mail Address', dead, 410);
+    return page(
+      reply,
+      'Confirm E-mail Address',
+      `<p>Confirm ${escape(row.address)} for your Trelm account.</p>` +
+        `<form method="post" action="/confirm_email/${escape(request.params.token)}">` +
+        `<button type="submit">Confirm</button></form>`,
+    );
+  });
+
+  app.post<{ Params: { token: string } }>('/confirm_email/:token', (request, reply) => {
+    const row = liveConfirmation(request.params.token);
+    if (!row) return page(reply, 'Confirm E-mail Address', dead, 410);
+    db.transaction(() => {
+      const facet = db.prepare('SELECT content FROM facets WHERE id = ?').get(row.facet_id) as
+        { content: string } | undefined;
+      // the address may have changed since the mail went out
+      if (facet && JSON.parse(facet.content) === row.address) store.setValidated(row.facet_id);
+      db.prepare('DELETE FROM email_confirmations WHERE facet_id = ?').run(row.facet_id);
+    })();
+    return page(reply, 'Confirm E-mail Address', '<p>Thank you: your address is confirmed.</p>');
+  });
+}

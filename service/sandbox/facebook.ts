@@ -1,0 +1,181 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Db } from '../db/index.ts';
+import type {
+  FacebookAuthResponse,
+  FacebookGraphRequest,
+  FacebookLoginRequest,
+  FacebookPerson,
+} from '../../core/wire/facets.ts';
+import { ApiError, badInput, notFound } from '../lib/errors.ts';
+import { parse } from '../lib/validate.ts';
+import { hashToken, newToken } from '../lib/ids.ts';
+
+/** What the service needs of Facebook: to tell whose a signed request or an access token is. */
+export interface FacebookProvider {
+  /** the Facebook user id a signed request of our application vouches for, or null */
+  checkSignedRequest(signedRequest: string): string | null;
+  /** the Facebook user id an access token belongs to, or null */
+  checkAccessToken(accessToken: string): string | null;
+}
+
+interface Person {
+  id: string;
+  first_name: string;
+  last_name: string;
+}
+
+// The simulated Facebook's people; everybody is friends with everybody else.
+export const SANDBOX_PEOPLE: readonly Person[] = [
+  { id: '100000000000101', first_name: 'Avery', last_name: 'Lindqvist' },
+  { id: '100000000000102', first_name: 'Bo', last_name: 'Okafor' },
+  { id: '100000000000103', first_name: 'Carmen', last_name: 'Ruiz' },
+  { id: '100000000000104', first_name: 'Dev', last_name: 'Raman' },
+  { id: '100000000000105', first_name: 'Elif', last_name: 'Yilmaz' },
+  { id: '100000000000106', first_name: 'Farah', last_name: 'Haddad' },
+];
+
+const TOKEN_TTL_S = 2 * 60 * 60;
+// a signed request vouches for a login that just happened
+const SIGNED_REQUEST_TTL_S = 60 * 60;
+const CLOCK_SKEW_S = 5 * 60;
+const FRIENDS_DEFAULT = 25;
+const FRIENDS_MAX = 10000;
+
+const b64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
+const fullName = (p: Person) => `${p.first_name} ${p.last_name}`;
+
+interface TokenRow {
+  person_id: string;
+  scope: string;
+  expires_on: string;
+}
+
+export class SandboxFacebook implements FacebookProvider {
+  constructor(
+    private readonly db: Db,
+    private readonly secret: string,
+  ) {}
+
+  people(): FacebookPerson[] {
+    return SANDBOX_PEOPLE.map((p) => ({ id: p.id, name: fullName(p) }));
+  }
+
+  /** A local user "logs in" as one of the simulated people and consents to the scope. */
+  login(personId: string, scope: string): FacebookAuthResponse {
+    const person = SANDBOX_PEOPLE.find((p) => p.id === personId);
+    if (!person) throw notFound('no_such_person');
+    const token = newToken();
+    this.db
+      .prepare('INSERT INTO facebook_tokens (token_hash, person_id, scope, expires_on) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), person.id, scope, new Date(Date.now() + TOKEN_TTL_S * 1000).toISOString());
+    return {
+      userID: person.id,
+      accessToken: token,
+      signedRequest: this.sign({
+        algorithm: 'HMAC-SHA256',
+        issued_at: Math.floor(Date.now() / 1000),
+        user_id: person.id,
+      }),
+      expiresIn: TOKEN_TTL_S,
+      grantedScopes: scope,
+    };
+  }
+
+  /** The graph paths the app asks for. */
+  graph(request: FacebookGraphRequest): unknown {
+    const token = this.token(request.access_token);
+    if (!token) throw new ApiError(401, 'invalid_facebook_token');
+    const me = SANDBOX_PEOPLE.find((p) => p.id === token.person_id)!;
+    const fields = (request.fields ?? 'id,name').split(',').map((f) => f.trim());
+    if (request.path === '/me') {
+      const all: Record<string, string> = { ...me, name: fullName(me) };
+      return Object.fromEntries(fields.filter((f) => f in all).map((f) => [f, all[f]]));
+    }
+    if (request.path === '/me/friends') {
+      if (!token.scope.split(',').includes('user_friends')) throw new ApiError(403, 'permission_denied');
+      const limit = Math.min(request.limit ?? FRIENDS_DEFAULT, FRIENDS_MAX);
+      const friends = SANDBOX_PEOPLE.filter((p) => p.id !== me.id);
+      const data = friends.slice(0, limit).map((p) => {
+        const all: Record<string, string> = { id: p.id, name: fullName(p) };
+        return Object.fromEntries(fields.filter((f) => f in all).map((f) => [f, all[f]]));
+      });
+      return { data, summary: { total_count: friends.length } };
+    }
+    throw notFound('unknown_path');
+  }
+
+  checkSignedRequest(signedRequest: string): string | null {
+    const [sig, payload, extra] = signedRequest.split('.');
+    if (!sig || !payload || extra !== undefined) return null;
+    const expected = createHmac('sha256', this.secret).update(payload).digest();
+    const given = Buffer.from(sig, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    let data: { algorithm?: unknown; issued_at?: unknown; user_id?: unknown };
+    try {
+      data = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as typeof data;
+    } catch {
+      return null;
+    }
+    const now = Date.now() / 1000;
+    if (data.algorithm !== 'HMAC-SHA256' || typeof data.user_id !== 'string') return null;
+    if (typeof data.issued_at !== 'number' || data.issued_at < now - SIGNED_REQUEST_TTL_S) return null;
+    if (data.issued_at > now + CLOCK_SKEW_S) return null;
+    return data.user_id;
+  }
+
+  checkAccessToken(accessToken: string): string | null {
+    return this.token(accessToken)?.person_id ?? null;
+  }
+
+  private token(accessToken: string): TokenRow | null {
+    if (!/^[A-Za-z0-9_-]{20,100}$/.test(accessToken)) return null;
+    const row = this.db
+      .prepare('SELECT person_id, scope, expires_on FROM facebook_tokens WHERE token_hash = ?')
+      .get(hashToken(accessToken)) as TokenRow | undefined;
+    if (!row || Date.parse(row.expires_on) < Date.now()) return null;
+    return row;
+  }
+
+  private sign(payload: object): string {
+    const body = b64url(JSON.stringify(payload));
+    return `${b64url(createHmac('sha256', this.secret).update(body).digest())}.${body}`;
+  }
+}
+
+const personId = z.string().regex(/^\d{1,32}$/);
+const loginBody = z.strictObject({
+  person_id: personId,
+  scope: z
+    .string()
+    .max(200)
+    .regex(/^[a-z_,]*$/)
+    .optional(),
+});
+const graphBody = z.strictObject({
+  access_token: z.string().max(200),
+  path: z.string().max(100),
+  fields: z
+    .string()
+    .max(200)
+    .regex(/^[a-z_,]*$/)
+    .optional(),
+  limit: z.number().int().min(1).max(FRIENDS_MAX).optional(),
+});
+
+// The simulated Facebook's own endpoints: it knows nothing of Trelm sessions.
+export function facebookSandboxRoutes(app: FastifyInstance, facebook: SandboxFacebook): void {
+  app.get('/api/v2/sandbox/facebook/people', async (): Promise<FacebookPerson[]> => facebook.people());
+
+  app.post('/api/v2/sandbox/facebook/login', async (request): Promise<FacebookAuthResponse> => {
+    const body: FacebookLoginRequest = parse(loginBody, request.body);
+    return facebook.login(body.person_id, body.scope ?? '');
+  });
+
+  app.post('/api/v2/sandbox/facebook/graph', async (request) => {
+    const body = parse(graphBody, request.body);
+    if (!body.path.startsWith('/')) throw badInput('invalid_path');
+    return facebook.graph(body);
+  });
+}
