@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { html } from './templates.ts';
 import { linkify } from './links.ts';
-import { btcTextFromSatoshi } from './satoshiText.ts';
 
 const link = (text: string) => linkify(html`${text}`).toString();
 
@@ -48,18 +47,5 @@ describe('links in message text', () => {
     expect(link('javascript:http://x.org')).toBe(
       'javascript:<a class="external-link" href="http://x.org" target="_blank" rel="noopener noreferrer">http://x.org</a>',
     );
-  });
-});
-
-describe('bitcoin amounts', () => {
-  it.each([
-    [150_000, '0.0015'],
-    [100_000_000, '1'],
-    [1, '0.00000001'],
-    [123_456_789_012, '1234.56789012'],
-    [0, '0'],
-    [2_100_000_000_000_000, '21000000'],
-  ])('%d satoshi reads %s', (satoshi, text) => {
-    expect(btcTextFromSatoshi(satoshi)).toBe(text);
   });
 });

@@ -3,9 +3,8 @@ import { html, raw } from '../../utils/templates.ts';
 import type { Markup } from '../../utils/templates.ts';
 import { TmplUtils } from '../../utils/emoticons.ts';
 import { linkify } from '../../utils/links.ts';
-import { btcTextFromSatoshi } from '../../utils/satoshiText.ts';
 import { icon } from '../partials/icon.ts';
-import { date, thumbnailOf } from '../../../core/index.ts';
+import { bitcoin, date, thumbnailOf } from '../../../core/index.ts';
 import type { Connection, ContentRecord, Message } from '../../../core/index.ts';
 import { nameMarkup } from './names.ts';
 import { noticeMarkup } from './notice.ts';
@@ -58,12 +57,12 @@ function bubbleParts(message: Message, connection: Connection, blank: string): M
     const cls = name && name.content_type !== 'text/plain' ? 'sender-trelm' : 'sender-name';
     sender = html`<span class="${cls}">${nameMarkup(name, 'Someone')}</span>: `;
   }
-  const bitcoin: number[] = [];
+  const satoshis: number[] = [];
   let first = true;
   for (const p of parts) {
     if (p.content_type === 'x-trelm/bitcoin') {
       const amount = (p.content as { amount?: unknown } | null)?.amount;
-      if (typeof amount === 'number') bitcoin.push(amount);
+      if (typeof amount === 'number') satoshis.push(amount);
       continue;
     }
     if (p.content_type === 'text/plain') {
@@ -76,8 +75,8 @@ function bubbleParts(message: Message, connection: Connection, blank: string): M
     first = false;
   }
   const name = sender ? html`<div class="message-part">${sender}</div>` : null;
-  const amounts = bitcoin.map(
-    (a) => html`<div class="message-part bitcoin-amount">${icon('bitcoin')}${btcTextFromSatoshi(a)}</div>`,
+  const amounts = satoshis.map(
+    (a) => html`<div class="message-part bitcoin-amount">${icon('bitcoin')}${bitcoin.formatBTC(a)}</div>`,
   );
   return html`${name}${blocks}${amounts}`;
 }

@@ -79,6 +79,7 @@ export function openFullscreen(
               <a class="fullscreen-download fading" href="${url}" download="trelm-picture.png">Download</a>
               <span class="fullscreen-downloading fading out" hidden>Downloading...</span>
               <span class="fullscreen-saved fading out" hidden>Saved.</span>
+              <span class="fullscreen-save-failed fading out" hidden role="alert">Could not save the picture.</span>
             </div>
           </div>`,
         );
@@ -110,20 +111,33 @@ function saveOnDevice(holder: HTMLElement, url: string) {
   const link = holder.querySelector('.fullscreen-download');
   const downloading = holder.querySelector('.fullscreen-downloading');
   const saved = holder.querySelector('.fullscreen-saved');
+  const failed = holder.querySelector('.fullscreen-save-failed');
   fade(link, false);
   fade(downloading, true);
-  // "Saved." either way: the shell reports no failure the user could act on
-  const done = () => {
+  // a failed save says so: "Saved." after a failure would let the user think the picture is kept
+  const done = (ok: boolean) => {
+    const outcome = ok ? saved : failed;
     fade(downloading, false);
-    fade(saved, true);
-    setTimeout(() => fade(saved, false, true), 1000);
+    fade(outcome, true);
+    setTimeout(
+      () => {
+        fade(outcome, false, true);
+        if (!ok) fade(link, true);
+      },
+      ok ? 1000 : 2500,
+    );
   };
   uriToBlob(url)
     .then((blob) => blobToDataUrl(new Blob([blob], { type: 'image/png' })))
     .then((data) => {
       const library = photoLibrary();
-      if (library) library.saveImage(data.slice(22), done, done);
-      else done();
+      if (library)
+        library.saveImage(
+          data.slice(22),
+          () => done(true),
+          () => done(false),
+        );
+      else done(false);
     })
-    .catch(done);
+    .catch(() => done(false));
 }
