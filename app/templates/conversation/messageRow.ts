@@ -93,7 +93,7 @@ function senderPicture(message: Message, connection: Connection, defaultIcon: st
   const photo = thumbnailOf(member?.facets.getByFacetType('Profile Photo')?.content);
   const name = member?.facets.getDisplayName();
   const label = name?.content_type === 'text/plain' ? `Profile of ${name.content}` : 'Profile';
-  const style = defaultIcon ? `background-image: url("${encodeURI(defaultIcon)}")` : '';
+  const style = defaultIcon ? `background-image: url("${defaultIcon.replace(/"/g, '%22')}")` : '';
   return html`<button type="button" class="picture square${photo ? ' pending-load' : ''}"
     data-user-id="${message.sender}" data-thumbnail-id="${photo?.content_id}" data-thumbnail-key="${photo?.key}"
     style="${style}" aria-label="${label}"></button>`;
