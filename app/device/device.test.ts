@@ -27,6 +27,12 @@ describe('device layer in a browser', () => {
     expect(open).toHaveBeenCalledWith('https://elsewhere.example/', '_blank', 'noopener');
   });
 
+  it('has no photo library to save into, and says so', async () => {
+    await expect(createDevice({ onDevice: false, window }).savePicture('AAAA')).rejects.toThrow(
+      'no photo library',
+    );
+  });
+
   it('offers no scanner, contact book or phone switches, and chooses files with a hidden field', async () => {
     const device = createDevice({ onDevice: false });
     expect(device.canScan()).toBe(false);
@@ -122,6 +128,8 @@ describe('device layer in the shell', () => {
     ];
     await expect(device.contacts()).resolves.toEqual([{ name: 'Ann', phones: ['+15550100'], emails: [] }]);
 
+    await device.savePicture('iVBORw0KGgo=');
+
     device.notificationSettings!.set('sound', false);
     const sound = await new Promise((resolve) => device.notificationSettings!.get('sound', resolve));
     expect(sound).toBe(false);
@@ -134,6 +142,7 @@ describe('device layer in the shell', () => {
         { type: 'image/*', title: 'Select Image' },
       ],
       scans: 2,
+      savedPictures: ['iVBORw0KGgo='],
       notificationChanges: [['sound', false]],
     });
   });

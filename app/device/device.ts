@@ -50,6 +50,8 @@ export interface Device {
   readonly notificationSettings: NotificationSettingsPlugin | undefined;
   canScan(): boolean;
   scan(): Promise<ScanResult>;
+  /** stores base64 PNG data in the photo library; fails when the shell cannot */
+  savePicture(base64: string): Promise<void>;
   canReadContacts(): boolean;
   /** every contact of the phone's contact book; fails when it cannot be read */
   contacts(): Promise<DeviceContact[]>;
@@ -194,6 +196,12 @@ export function createDevice(options: DeviceOptions): Device {
 
     canScan() {
       return !!plugins.BarcodeScanner;
+    },
+
+    async savePicture(base64) {
+      const library = plugins.PhotoLibrary;
+      if (!library) throw new Error('no photo library');
+      await library.saveImage({ base64 });
     },
 
     async scan() {

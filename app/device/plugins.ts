@@ -121,6 +121,11 @@ export interface FacebookPlugin {
   api<T = unknown>(options: { path: string; params?: { fields?: string; limit?: number } }): Promise<T>;
 }
 
+/** Saves a picture, given as base64 PNG data, to the phone's photo library. */
+export interface PhotoLibraryPlugin {
+  saveImage(options: { base64: string }): Promise<void>;
+}
+
 /** The shell's plugins, handed over by the device build's bootstrap as `TrelmShell`. */
 export interface ShellPlugins {
   App?: AppPlugin;
@@ -132,6 +137,7 @@ export interface ShellPlugins {
   Contacts?: ContactsPlugin;
   FilePicker?: FilePickerPlugin;
   Facebook?: FacebookPlugin;
+  PhotoLibrary?: PhotoLibraryPlugin;
 }
 
 /** The maker's picture chooser: calls back once with the address of the chosen file. */

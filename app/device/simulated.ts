@@ -18,6 +18,7 @@ export interface SimulatedLog {
   exits: number;
   fileChoices: { type: string; title: string }[];
   scans: number;
+  savedPictures: string[];
   notificationChanges: [NotificationSwitch, boolean][];
 }
 
@@ -56,6 +57,7 @@ export function installSimulatedShell(win: Window = window): SimulatedShell {
     exits: 0,
     fileChoices: [],
     scans: 0,
+    savedPictures: [],
     notificationChanges: [],
   };
 
@@ -89,6 +91,9 @@ export function installSimulatedShell(win: Window = window): SimulatedShell {
       SplashScreen: { hide: async () => void log.splashHidden++ },
       Browser: { open: async ({ url }) => void log.opened.push(url) },
       Keyboard: { addListener: addListener('Keyboard') as never },
+      PhotoLibrary: {
+        saveImage: async ({ base64 }) => void log.savedPictures.push(base64),
+      },
       BarcodeScanner: {
         scan: async () => {
           log.scans++;

@@ -4,13 +4,6 @@ import { PinchZoom } from '../../utils/pinchzoom.ts';
 import { device } from '../../device/device.ts';
 import { uriToBlob } from '../../device/uriToBlob.ts';
 
-/** The shell's service that stores base64 PNG data in the phone's photo library, when it has one. */
-interface PhotoLibrary {
-  saveImage(base64: string, onSuccess: () => void, onFailure: () => void): void;
-}
-
-const photoLibrary = () => (window as { PhotoLibrary?: PhotoLibrary }).PhotoLibrary;
-
 function blobToDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -129,15 +122,9 @@ function saveOnDevice(holder: HTMLElement, url: string) {
   };
   uriToBlob(url)
     .then((blob) => blobToDataUrl(new Blob([blob], { type: 'image/png' })))
-    .then((data) => {
-      const library = photoLibrary();
-      if (library)
-        library.saveImage(
-          data.slice(22),
-          () => done(true),
-          () => done(false),
-        );
-      else done(false);
-    })
-    .catch(() => done(false));
+    .then((data) => device().savePicture(data.slice(22)))
+    .then(
+      () => done(true),
+      () => done(false),
+    );
 }
