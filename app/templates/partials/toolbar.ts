@@ -16,13 +16,13 @@ export interface ToolbarMarkup {
   right2?: ToolbarButtonMarkup;
 }
 
-function button(spec: ToolbarButtonMarkup | undefined, place: string): Markup | null {
-  if (!spec) return null;
-  const cls = spec.class ? `${place} ${spec.class}` : place;
-  const disabled = /(^|\s)disabled(\s|$)/.test(spec.class ?? '');
-  return html`<button type="button" class="${cls}"${spec.ariaLabel ? html` aria-label="${spec.ariaLabel}"` : ''}${
+function button(btn: ToolbarButtonMarkup | undefined, place: string): Markup | null {
+  if (!btn) return null;
+  const cls = btn.class ? `${place} ${btn.class}` : place;
+  const disabled = /(^|\s)disabled(\s|$)/.test(btn.class ?? '');
+  return html`<button type="button" class="${cls}"${btn.ariaLabel ? html` aria-label="${btn.ariaLabel}"` : ''}${
     disabled ? html` aria-disabled="true"` : ''
-  }>${spec.label}</button>`;
+  }>${btn.label}</button>`;
 }
 
 /** The template toolbar: left button, title, right2, right; absent buttons are not drawn. */

@@ -24,13 +24,13 @@ describe('template toolbar', () => {
     ['back without chevron', { back: true, name: 'Cancel', withoutChevron: true }, null, 'Cancel'],
     ['blade', { blade: true }, 'blade-icon', ''],
     ['a plain button', { name: 'Edit' }, null, 'Edit'],
-  ])('labels the left button: %s', (_, spec, iconId, text) => {
-    new Toolbar({ title: 'T', left: spec }, env());
+  ])('labels the left button: %s', (_, given, iconId, text) => {
+    new Toolbar({ title: 'T', left: given }, env());
     expect(left()?.querySelector('.icon')?.id ?? null).toBe(iconId);
     expect(left()?.textContent).toBe(text);
   });
 
-  it('sends the back button to back, unless the spec brings its own action', () => {
+  it('sends the back button to back, unless the button brings its own action', () => {
     const e = env();
     const first = new Toolbar({ title: 'T', left: { back: true } }, e);
     click(left());
@@ -75,7 +75,7 @@ describe('template toolbar', () => {
     expect(events.every((e) => e.defaultPrevented)).toBe(true);
   });
 
-  it('leaves out the buttons that have no spec', () => {
+  it('leaves out the buttons it was not given', () => {
     new Toolbar({ title: 'Only a title' }, env());
     expect(byId('toolbar_content').querySelectorAll('button:not(.title-tap)')).toHaveLength(0);
     expect(byId('toolbar_content').textContent).toBe('Only a title');

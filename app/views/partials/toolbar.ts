@@ -47,25 +47,25 @@ interface Resolved {
   action?: () => void;
 }
 
-function resolveLeft(spec: ToolbarLeftButton, env: ToolbarEnv): Resolved {
-  if (spec.back) {
+function resolveLeft(btn: ToolbarLeftButton, env: ToolbarEnv): Resolved {
+  if (btn.back) {
     let label: Markup;
-    if (spec.name === undefined) label = backButton();
-    else if (spec.withoutChevron) label = asMarkup(spec.name);
-    else label = raw(`${backChevron()}<span class="label">${spec.name}</span>`);
-    return { markup: { label, class: spec.class }, action: spec.action ?? (() => env.back()) };
+    if (btn.name === undefined) label = backButton();
+    else if (btn.withoutChevron) label = asMarkup(btn.name);
+    else label = raw(`${backChevron()}<span class="label">${btn.name}</span>`);
+    return { markup: { label, class: btn.class }, action: btn.action ?? (() => env.back()) };
   }
-  if (spec.blade) {
+  if (btn.blade) {
     return {
-      markup: { label: bladeButton(), class: spec.class, ariaLabel: 'Menu' },
-      action: spec.action ?? (() => env.blade?.toggle()),
+      markup: { label: bladeButton(), class: btn.class, ariaLabel: 'Menu' },
+      action: btn.action ?? (() => env.blade?.toggle()),
     };
   }
-  return { markup: { label: asMarkup(spec.name ?? ''), class: spec.class }, action: spec.action };
+  return { markup: { label: asMarkup(btn.name ?? ''), class: btn.class }, action: btn.action };
 }
 
-function resolve(spec: ToolbarButton): Resolved {
-  return { markup: { label: asMarkup(spec.name ?? ''), class: spec.class }, action: spec.action };
+function resolve(btn: ToolbarButton): Resolved {
+  return { markup: { label: asMarkup(btn.name ?? ''), class: btn.class }, action: btn.action };
 }
 
 export class Toolbar {
