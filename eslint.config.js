@@ -40,7 +40,7 @@ export default tseslint.config(
   },
   {
     // component tests drive screens against the real service started in-process
-    files: ['app/**/*.test.{ts,tsx}'],
+    files: ['app/**/*.test.{ts,tsx}', 'app/testing/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,43 +1,11 @@
 // @vitest-environment-options {"url":"http://127.0.0.1:8799/"}
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startService, type RunningService } from '../../../service/testing/harness.ts';
-import { createRouter, type Router } from '../../router.ts';
-import { createState, type AppState } from '../../state.ts';
-import { setUpPage } from '../partials/testing.ts';
-import type { PlaceholderScreen } from '../placeholder.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { $, screenBench } from '../../testing/screens.ts';
 
 // The sign-up screen against the real service on this page's origin.
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService({ PORT: '8799' });
-});
-afterAll(() => service.close());
-
-let state: AppState;
-let router: Router;
+const bench = screenBench(8799, { 'views/onboard/signup': () => import('./signup.tsx') }, '/onboard/signup');
+const shownKind = bench.shownKind;
 let serial = 0;
-
-beforeEach(() => {
-  setUpPage();
-  localStorage.clear();
-  history.replaceState(null, '', '/onboard/signup');
-  state = createState({ apiUrl: '/api/v2', client: 'web' });
-  vi.stubGlobal('TrelmState', state);
-  router = createRouter({
-    state,
-    settings: { onDevice: false, prefix: '' },
-    screens: { 'views/onboard/signup': () => import('./signup.tsx') },
-    screenWidth: () => 412,
-  });
-  return router.start();
-});
-afterEach(() => {
-  router.stop();
-  vi.unstubAllGlobals();
-});
-
-const $ = <E extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<E>(selector)!;
-const shownKind = () => (state.loadedViews.at(-1) as PlaceholderScreen | undefined)?.info?.kind;
 
 async function fill(selector: string, text: string) {
   await vi.waitFor(() => expect($(selector)).toBeTruthy());
@@ -62,12 +30,12 @@ describe('sign-up screen', () => {
     await vi.waitFor(() => expect(shownKind()).toBe('views/onboard/channels'));
     const signups = requests.mock.calls.filter(([url]) => String(url).endsWith('/account/signup'));
     expect(signups).toHaveLength(1);
-    expect(state.session.user_id).toMatch(/^[0-9a-f]{24}$/);
+    expect(bench.state.session.user_id).toMatch(/^[0-9a-f]{24}$/);
     expect(location.pathname).toBe('/onboard/channels');
   });
 
   it('skips the channels step when a destination is remembered', async () => {
-    state.invitationData = { originalDestination: 'settings' };
+    bench.state.invitationData = { originalDestination: 'settings' };
     await throughStepOne(`dest_${++serial}`);
     $('#signup-submit').click();
     await vi.waitFor(() => expect(shownKind()).toBe('views/onboard/profile'));
@@ -86,8 +54,8 @@ describe('sign-up screen', () => {
     await throughStepOne(name);
     $('#signup-submit').click();
     await vi.waitFor(() => expect(shownKind()).toBe('views/onboard/channels'));
-    await state.session.logout(true);
-    await router.navigate('onboard/signup');
+    await bench.state.session.logout(true);
+    await bench.router.navigate('onboard/signup');
     await fill('#signup-email', `${name}@example.org`);
     await fill('#signup-passphrase', 'another password');
     $('#signup-submit').click();

@@ -1,58 +1,24 @@
 // @vitest-environment-options {"url":"http://127.0.0.1:8798/"}
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startService, type RunningService } from '../../../service/testing/harness.ts';
-import { createRouter, type Router } from '../../router.ts';
-import { createState, type AppState } from '../../state.ts';
-import { setUpPage } from '../partials/testing.ts';
-import type { PlaceholderScreen } from '../placeholder.ts';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { createState } from '../../state.ts';
+import { $, screenBench, type } from '../../testing/screens.ts';
 
 // The login screen in a page of its own, against the real service on this page's origin.
-let service: RunningService;
+const bench = screenBench(8798, { 'views/preauth/login': () => import('./login.tsx') });
 let user: { username: string; email: string; passphrase: string; trelm: string };
 
 beforeAll(async () => {
-  service = await startService({ PORT: '8798' });
   const account = createState({ apiUrl: '/api/v2', client: 'web' }).session.models.Account;
   const trelm = await account.getAvailable();
   user = { username: 'login_screen', email: 'login.screen@example.org', passphrase: 'screen-pass', trelm };
   await account.signup({ ...user }, false);
 });
-afterAll(() => service.close());
 
-let state: AppState;
-let router: Router;
-
-beforeEach(() => {
-  setUpPage();
-  localStorage.clear();
-  history.replaceState(null, '', '/');
-  state = createState({ apiUrl: '/api/v2', client: 'web' });
-  vi.stubGlobal('TrelmState', state);
-  router = createRouter({
-    state,
-    settings: { onDevice: false, prefix: '' },
-    screens: { 'views/preauth/login': () => import('./login.tsx') },
-    screenWidth: () => 412,
-  });
-  return router.start();
-});
-afterEach(() => {
-  router.stop();
-  vi.unstubAllGlobals();
-});
-
-const $ = <E extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<E>(selector)!;
 const errorLine = () => $('#login-error').textContent;
-const shownKind = () => (state.loadedViews.at(-1) as PlaceholderScreen | undefined)?.info?.kind;
-
-function type(selector: string, text: string) {
-  const field = $<HTMLInputElement>(selector);
-  field.value = text;
-  field.dispatchEvent(new Event('input', { bubbles: true }));
-}
+const shownKind = bench.shownKind;
 
 async function openLogin(route = 'preauth/login') {
-  await router.navigate(route);
+  await bench.router.navigate(route);
   await vi.waitFor(() => expect($('#login-submit')).toBeTruthy());
 }
 
@@ -70,13 +36,13 @@ describe('login screen', () => {
     await vi.waitFor(() => expect(shownKind()).toBe('views/activity'));
     const logins = requests.mock.calls.filter(([url]) => String(url).endsWith('/account/login'));
     expect(logins).toHaveLength(1);
-    expect(state.session.user_id).toMatch(/^[0-9a-f]{24}$/);
+    expect(bench.state.session.user_id).toMatch(/^[0-9a-f]{24}$/);
   });
 
   it('keeps the initial error through typing until the next login step', async () => {
-    state.fromInvalidAuth = true;
+    bench.state.fromInvalidAuth = true;
     history.replaceState(null, '', '/settings');
-    await router.rerun();
+    await bench.router.rerun();
     await vi.waitFor(() => expect($('#login-submit')).toBeTruthy());
     expect(errorLine()).toBe('You must log in to continue.');
     type('#login-identifier', 'x');
@@ -90,9 +56,9 @@ describe('login screen', () => {
   });
 
   it('mounts the refused screen at the same address after a login from an invalid session', async () => {
-    state.fromInvalidAuth = true;
+    bench.state.fromInvalidAuth = true;
     history.replaceState(null, '', '/settings');
-    await router.rerun();
+    await bench.router.rerun();
     await vi.waitFor(() => expect($('#login-submit')).toBeTruthy());
     type('#login-identifier', user.email);
     type('#login-passphrase', user.passphrase);
