@@ -333,13 +333,15 @@ describe('invitation route', () => {
     expect(location.pathname).toBe('/profile/u5');
   });
 
-  it('goes home while the library cannot join groups yet', async () => {
+  it('leaves the previous screen when the invitation code finds nobody', async () => {
     const { state, router } = setUp({ session: true, at: '/new' });
+    const search = vi.fn(() => Promise.reject(new Error('user_not_found')));
+    Object.assign(state.session.models, { User: { searchByInviteCode: search } });
     await router.start();
+    const before = shown(state);
     await router.navigate('claim_invite/abc');
-    await router.navigate('invitation/abc/k3y');
-    expect(location.pathname).toBe('/');
-    expect(shownKind(state)).toBe('views/activity');
+    expect(search).toHaveBeenCalledWith('abc');
+    expect(shown(state)).toBe(before);
   });
 });
 

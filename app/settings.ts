@@ -26,6 +26,8 @@ export interface ServiceLinks {
   privacyPolicy: string;
   /** the service's blog, where the help articles live */
   help: string;
+  /** what the verified mark on a profile means */
+  verified: string;
 }
 
 declare global {
@@ -107,6 +109,7 @@ export function serviceLinks(source: SettingsSource = {}): ServiceLinks {
     about: value(env.VITE_TRELM_ABOUT_URL) ?? `${web}/about`,
     privacyPolicy: value(env.VITE_TRELM_POLICY_URL) ?? `${web}/privacy`,
     help: value(env.VITE_TRELM_HELP_URL) ?? `${web}/blog`,
+    verified: value(env.VITE_TRELM_VERIFIED_URL) ?? `${web}/verified`,
   };
 }
 

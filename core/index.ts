@@ -103,3 +103,11 @@ export {
   type WireListing,
   type WireListingResponse,
 } from './wire/listings.ts';
+export { Channel, Channels, type ChannelsModel } from './models/channels.ts';
+export {
+  SEARCHES_PER_MINUTE,
+  type ChannelsResponse,
+  type GoneResponse,
+  type WireChannel,
+  type WireProfile,
+} from './wire/people.ts';

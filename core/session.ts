@@ -20,6 +20,7 @@ import {
   type ListingResponsesModel,
   type ListingsModel,
 } from './models/listing.ts';
+import { bindChannels, type ChannelsModel } from './models/channels.ts';
 
 /** What the library keeps on the device: the session token and whose it is. */
 export interface KeyValueStorage {
@@ -45,6 +46,7 @@ export interface Models {
   Message: MessageModel;
   Listings: ListingsModel;
   ListingResponses: ListingResponsesModel;
+  Channels: ChannelsModel;
 }
 
 export class Session {
@@ -75,6 +77,7 @@ export class Session {
       Message: bindMessage(this.context),
       Listings: bindListings(this.context),
       ListingResponses: bindListingResponses(this.context),
+      Channels: bindChannels(this.context),
     };
   }
 

@@ -90,7 +90,7 @@ async function facetsOf(page: Page, request: APIRequestContext) {
   }[];
 }
 
-test('a new user sets up a photo, a name and a verified phone number, and lands on the channels', async ({
+test('a new user sets up a photo, a name and a verified phone number, and joins two channels on the way', async ({
   page,
   request,
 }) => {
@@ -103,9 +103,21 @@ test('a new user sets up a photo, a name and a verified phone number, and lands 
   await page.locator('form').getByRole('button', { name: 'Create Account', exact: true }).click();
   await expect(screen(page, 'views/onboard/channels')).toBeVisible();
 
-  // on, as the channels step's "Continue" goes
-  await page.goto('/onboard/profile');
+  // the users' group comes chosen; a choice made before "See All" starts over, as it is drawn again
+  const toggle = (title: string) => page.getByRole('button', { name: new RegExp(`^${title}: `) });
+  await expect(toggle('New Trelm Users Group')).toHaveText('Joined');
+  await toggle('Bitcoin Talk').tap();
+  await toggle('New Trelm Users Group').tap();
+  await expect(toggle('Bitcoin Talk')).toHaveText('Joined');
+  await page.getByRole('button', { name: 'See All' }).tap();
+  await expect(toggle('Photography')).toHaveText('Not a Member');
+  await expect(toggle('Bitcoin Talk')).toHaveText('Not a Member');
+  await expect(toggle('New Trelm Users Group')).toHaveText('Joined');
+  await expect(page.getByRole('button', { name: 'See All' })).toHaveCount(0);
+  await toggle('Photography').tap();
+  await page.getByRole('button', { name: 'Continue' }).tap();
   await expect(screen(page, 'views/onboard/profile')).toBeVisible();
+  await expect(page).toHaveURL(/\/onboard\/profile$/);
   await expect(page.getByRole('heading', { name: 'Profile Setup' })).toBeVisible();
 
   const chooser = page.waitForEvent('filechooser');
@@ -163,6 +175,11 @@ test('a new user sets up a photo, a name and a verified phone number, and lands 
   await page.getByRole('button', { name: 'Next' }).tap();
   await expect(screen(page, 'views/new/channels')).toBeVisible();
   await expect(page).toHaveURL(/\/new\/channels$/);
+  // the two channels joined on the way are conversations now
+  await page.goto('/');
+  for (const title of ['New Trelm Users Group', 'Photography'])
+    await expect(page.locator('.conversation-row', { hasText: title })).toBeVisible();
+  await expect(page.locator('.conversation-row', { hasText: 'Bitcoin Talk' })).toHaveCount(0);
 
   await expect
     .poll(async () => (await facetsOf(page, request)).find((f) => f.facet_type === 'Phone Number')?.meta_data)

@@ -17,6 +17,8 @@ import { facebookSandboxRoutes } from './sandbox/facebook.ts';
 import { connectionRoutes } from './routes/connections.ts';
 import { listingRoutes } from './routes/listings.ts';
 import { walletRoutes } from './routes/wallets.ts';
+import { peopleRoutes } from './routes/people.ts';
+import { channelRoutes } from './routes/channels.ts';
 
 const SECURITY_HEADERS = {
   'content-security-policy':
@@ -88,6 +90,8 @@ export function buildService(config: Config, db: Db): Service {
   connectionRoutes(app, ctx);
   listingRoutes(app, ctx);
   walletRoutes(app, ctx);
+  peopleRoutes(app, ctx);
+  channelRoutes(app, ctx);
   app.get('/api/v2/health', async () => ({ ok: true }));
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;

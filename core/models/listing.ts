@@ -105,12 +105,15 @@ export class ListingResponse extends Model<WireListingResponse, ListingResponseE
 class ListingsCollection extends Collection<Listing, WireListing> {
   constructor(
     private readonly ctx: LibraryContext,
-    private readonly filter: 'active',
+    /** the user's own listings of a kind, or another user's open ones */
+    private readonly filter: 'active' | { user: string },
   ) {
     super();
   }
 
   protected fetchPage(): Promise<WireListing[]> {
+    if (typeof this.filter === 'object')
+      return this.ctx.transport.get<WireListing[]>(`/users/${encodeURIComponent(this.filter.user)}/listings`);
     return this.ctx.transport.get<WireListing[]>('/listings', { query: { filter: this.filter } });
   }
 
@@ -152,6 +155,8 @@ export class ListingResponsesCollection extends Collection<ListingResponse, Wire
 export interface ListingsModel {
   /** the user's listings for sale (as seller) */
   getActives(): Collection<Listing, WireListing>;
+  /** another user's listings open for buyers; `read()` loads them */
+  getListingsForUser(userId: string): Collection<Listing, WireListing>;
 }
 
 /** `session.models.ListingResponses`: the user's deals as buyer; `new` gives a collection to `create` in. */
@@ -162,7 +167,10 @@ export interface ListingResponsesModel {
 }
 
 export function bindListings(ctx: LibraryContext): ListingsModel {
-  return { getActives: () => new ListingsCollection(ctx, 'active') };
+  return {
+    getActives: () => new ListingsCollection(ctx, 'active'),
+    getListingsForUser: (userId) => new ListingsCollection(ctx, { user: userId }),
+  };
 }
 
 export function bindListingResponses(ctx: LibraryContext): ListingResponsesModel {

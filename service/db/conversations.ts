@@ -10,6 +10,7 @@ import { facetToWire } from './accounts.ts';
 import { Listings } from './listings.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { newId } from '../lib/ids.ts';
+import { blockedBetween } from './blocks.ts';
 
 interface ConnectionRow {
   id: string;
@@ -220,6 +221,8 @@ export class Conversations {
     const others = [...new Set(input.users)];
     if (others.includes(asker)) throw badInput('cannot_connect_to_self');
     for (const id of others) if (!this.userExists(id)) throw notFound('user_not_found');
+    // a block either way keeps the two out of each other's private chats and groups
+    if (others.some((id) => blockedBetween(this.db, asker, id))) throw new ApiError(403, 'blocked');
     if (!input.group) {
       if (others.length !== 1) throw badInput('invalid_input', 'a conversation has exactly one other user');
       if (this.pairOf(asker, others[0]!)) throw new ApiError(409, 'connection_exists');
@@ -260,6 +263,7 @@ export class Conversations {
     if (!row.is_group) throw badInput('not_a_group');
     if (!row.group_open && row.admin_id !== asker) throw new ApiError(403, 'not_admin');
     if (!this.userExists(userId)) throw notFound('user_not_found');
+    if (blockedBetween(this.db, asker, userId)) throw new ApiError(403, 'blocked');
     if (this.isMember(connectionId, userId)) throw new ApiError(409, 'already_member');
     this.db.transaction(() => {
       this.insertMember(connectionId, userId);

@@ -5,6 +5,100 @@ export interface Migration {
   sql: string;
 }
 
+// the support account of migration 2: it owns the public channels
+const SUPPORT = '5f3a0c2e9b1d4e6f8a7b0c1d';
+const SEEDED_ON = '2026-01-01T00:00:00.000Z';
+
+// The public channels: open groups anyone joins with their code and key. Fixed values of our own, never
+// input, so they are spelled into the statements.
+const CHANNEL_CATEGORIES = ['Featured', 'Bitcoin', 'Technology', 'Marketplace', 'Hobbies'];
+const CHANNELS: {
+  id: string;
+  title: string;
+  description: string;
+  category: string;
+  code: string;
+  key: string;
+}[] = [
+  {
+    id: '55728166ce204c787925d39a',
+    title: 'New Trelm Users Group',
+    description: 'Say hello, ask questions and find your way around Trelm.',
+    category: 'Featured',
+    code: 'newtrelmusers',
+    key: 'c744ad6d7af077587b496b90b379f54b',
+  },
+  {
+    id: '043dcef79c748cdbd57fad11',
+    title: 'Bitcoin Talk',
+    description: 'News, questions and tips about bitcoin.',
+    category: 'Featured',
+    code: 'bitcointalk',
+    key: 'b1d935bc7273c07df64af3d18a9f9e31',
+  },
+  {
+    id: '816326c1f74e636045d04601',
+    title: 'Privacy Matters',
+    description: 'Keeping your data and your conversations your own.',
+    category: 'Featured',
+    code: 'privacymatters',
+    key: 'ebaece54ee21f0350be80a6097de4563',
+  },
+  {
+    id: '4c987b88a89d5e71c11f2288',
+    title: 'Wallets and Mining',
+    description: 'Hardware, fees and keeping coins safe.',
+    category: 'Bitcoin',
+    code: 'walletsmining',
+    key: '13b3c5cad88316a3959cac66fd8ca01f',
+  },
+  {
+    id: 'd1ad4c3da7281472eccff473',
+    title: 'Open Source',
+    description: 'Free software, the people who write it and how to help.',
+    category: 'Technology',
+    code: 'opensource',
+    key: '00421824186db8bf89c99d24560f3006',
+  },
+  {
+    id: 'aa67511bcf3eb925ed8f3008',
+    title: 'Marketplace Traders',
+    description: 'Buying and selling on the marketplace: tips, prices and meetups.',
+    category: 'Marketplace',
+    code: 'traders',
+    key: 'a19306f33bc47e141b79b642c8247896',
+  },
+  {
+    id: 'f9d49ecc0f256024d3a56baf',
+    title: 'Photography',
+    description: 'Share your pictures and talk cameras.',
+    category: 'Hobbies',
+    code: 'photography',
+    key: 'e733d29ace2a129301161e4b45f590d6',
+  },
+];
+
+const q = (text: string) => `'${text.replace(/'/g, "''")}'`;
+const categoryId = (i: number) => `c0a7e90000000000000000${String(i).padStart(2, '0')}`;
+
+function seedChannels(): string {
+  const categories = CHANNEL_CATEGORIES.map(
+    (name, i) =>
+      `INSERT INTO channel_categories (id, name, position) VALUES (${q(categoryId(i))}, ${q(name)}, ${i});`,
+  );
+  const channels = CHANNELS.flatMap((c, i) => [
+    `INSERT INTO connections (id, is_group, pair_key, group_name, group_open, admin_id, created_on, invite_code,
+                              invite_key)
+     VALUES (${q(c.id)}, 1, NULL, ${q(c.title)}, 1, ${q(SUPPORT)}, ${q(SEEDED_ON)}, ${q(c.code)}, ${q(c.key)});`,
+    `INSERT INTO members (connection_id, user_id, joined_on) VALUES (${q(c.id)}, ${q(SUPPORT)}, ${q(SEEDED_ON)});`,
+    `INSERT INTO channels (connection_id, title, description, photo, position)
+     VALUES (${q(c.id)}, ${q(c.title)}, ${q(c.description)}, NULL, ${i});`,
+    `INSERT INTO channel_listings (category_id, connection_id, position)
+     VALUES (${q(categoryId(CHANNEL_CATEGORIES.indexOf(c.category)))}, ${q(c.id)}, ${i});`,
+  ]);
+  return [...categories, ...channels].join('\n');
+}
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -267,6 +361,89 @@ export const migrations: Migration[] = [
         created_on TEXT NOT NULL
       );
       CREATE INDEX wallet_transactions_by_wallet ON wallet_transactions(wallet_id, created_on);
+    `,
+  },
+  {
+    version: 7,
+    name: 'people, blocks and channels',
+    sql: `
+      ALTER TABLE users ADD COLUMN invite_code TEXT;
+      ALTER TABLE users ADD COLUMN verified INTEGER NOT NULL DEFAULT 0;
+      UPDATE users SET invite_code = lower(hex(randomblob(5)));
+      CREATE UNIQUE INDEX users_by_invite_code ON users(invite_code);
+      -- every account gets its invitation code as it is made
+      CREATE TRIGGER users_invite_code AFTER INSERT ON users WHEN NEW.invite_code IS NULL
+      BEGIN
+        UPDATE users SET invite_code = lower(hex(randomblob(5))) WHERE id = NEW.id;
+      END;
+      UPDATE users SET verified = 1 WHERE id = '${SUPPORT}';
+
+      CREATE TABLE blocks (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_on TEXT NOT NULL,
+        PRIMARY KEY (user_id, blocked_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX blocks_by_blocked ON blocks(blocked_id);
+
+      CREATE TABLE user_reviews (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        reviewer_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+        listing_response_id TEXT REFERENCES listing_responses(id) ON DELETE SET NULL,
+        score INTEGER NOT NULL CHECK (score BETWEEN 1 AND 5),
+        created_on TEXT NOT NULL,
+        UNIQUE (listing_response_id, reviewer_id)
+      );
+      CREATE INDEX user_reviews_by_user ON user_reviews(user_id);
+
+      CREATE TABLE people_searches (
+        id INTEGER PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_on TEXT NOT NULL
+      );
+      CREATE INDEX people_searches_by_user ON people_searches(user_id, created_on);
+
+      -- conversations a user was taken out of by someone else, so their devices drop them
+      CREATE TABLE connection_departures (
+        id INTEGER PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        connection_id TEXT NOT NULL,
+        departed_on TEXT NOT NULL
+      );
+      CREATE INDEX connection_departures_by_user ON connection_departures(user_id, departed_on);
+
+      ALTER TABLE connections ADD COLUMN invite_code TEXT;
+      ALTER TABLE connections ADD COLUMN invite_key TEXT;
+      UPDATE connections SET invite_code = lower(hex(randomblob(6))), invite_key = lower(hex(randomblob(16)))
+      WHERE is_group = 1;
+      CREATE UNIQUE INDEX connections_by_invite_code ON connections(invite_code);
+      CREATE TRIGGER connections_invitation AFTER INSERT ON connections
+      WHEN NEW.is_group = 1 AND NEW.invite_code IS NULL
+      BEGIN
+        UPDATE connections SET invite_code = lower(hex(randomblob(6))), invite_key = lower(hex(randomblob(16)))
+        WHERE id = NEW.id;
+      END;
+
+      CREATE TABLE channel_categories (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        position INTEGER NOT NULL
+      );
+      CREATE TABLE channels (
+        connection_id TEXT PRIMARY KEY REFERENCES connections(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        description TEXT NOT NULL,
+        photo TEXT,
+        position INTEGER NOT NULL
+      );
+      CREATE TABLE channel_listings (
+        category_id TEXT NOT NULL REFERENCES channel_categories(id) ON DELETE CASCADE,
+        connection_id TEXT NOT NULL REFERENCES channels(connection_id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        PRIMARY KEY (category_id, connection_id)
+      ) WITHOUT ROWID;
+      ${seedChannels()}
     `,
   },
 ];

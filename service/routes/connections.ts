@@ -8,12 +8,13 @@ import {
   type WireConnection,
   type WireMember,
   type WireMessage,
-  type WireUser,
 } from '../../core/wire/connections.ts';
 import { Conversations, type Cursor } from '../db/conversations.ts';
 import { badInput, notFound } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
 import { payForMessage } from './wallets.ts';
+import { People } from '../db/people.ts';
+import type { WireProfile } from '../../core/wire/people.ts';
 
 const ID = /^[0-9a-f]{24}$/;
 const id = z.string().regex(ID);
@@ -99,6 +100,7 @@ function param(value: string): string {
 
 export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   const conversations = new Conversations(ctx.db);
+  const people = new People(ctx.db);
 
   app.get('/api/v2/connections', async (request): Promise<WireConnection[]> => {
     const me = ctx.auth(request);
@@ -206,16 +208,11 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
     return {};
   });
 
-  app.get<{ Params: { id: string } }>('/api/v2/users/:id', async (request): Promise<WireUser> => {
+  app.get<{ Params: { id: string } }>('/api/v2/users/:id', async (request): Promise<WireProfile> => {
     const me = ctx.auth(request);
     const userId = param(request.params.id);
     if (!ctx.accounts.byId(userId)) throw notFound('user_not_found');
-    const pair = userId === me ? undefined : conversations.pairOf(me, userId);
-    return {
-      id: userId,
-      user_id: userId,
-      facets: conversations.userFacets(userId, me),
-      connection: pair ? conversations.connectionToWire(pair, me) : null,
-    };
+    // the whole profile: the pair's connection, the facets the asker may see, wallet, rating, groups, block
+    return people.profile(userId, me);
   });
 }

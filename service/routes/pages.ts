@@ -40,6 +40,15 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     ),
   );
 
+  app.get('/verified', (_request, reply) =>
+    page(
+      reply,
+      'Verified Identities',
+      '<p>A verified mark on a profile means a Trelm staff member checked that the account belongs to the ' +
+        'notable person or organisation it names.</p><p><a href="/">Back to Trelm</a></p>',
+    ),
+  );
+
   const liveReset = (token: string): ResetRow | null => {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
     const row = ctx.db

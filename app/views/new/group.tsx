@@ -1,0 +1,73 @@
+// A new group: its name and whether every member may invite others.
+import '../../styles/new.css';
+import { useRef, useState } from 'preact/hooks';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { navigate } from '../../router.ts';
+
+export function NewGroup({ view }: ScreenProps) {
+  const [name, setName] = useState('');
+  const [open, setOpen] = useState(true);
+  const [sent, setSent] = useState(false);
+  const busy = useRef(false);
+
+  const create = () => {
+    if (busy.current || !name.trim()) return;
+    busy.current = true;
+    setSent(true);
+    TrelmState.session.cache!.connections.create({ users: [], group: true, group_meta: { name, open } }).then(
+      (connection) => view.isActive() && void navigate(`conversations/${connection.id}`),
+      // a refusal leaves the button disabled, as the form was sent
+      () => {},
+    );
+  };
+
+  return (
+    <div class="new-screen new-group">
+      <Toolbar2 title="Create Group" leftIsBack />
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          create();
+        }}
+      >
+        <h2>Initial Settings</h2>
+        <label class="new-group-row">
+          <span class="new-group-label">Group Name</span>
+          <input
+            type="text"
+            id="new-group-name"
+            placeholder="Group Name"
+            maxLength={64}
+            value={name}
+            onInput={(e) => setName((e.currentTarget as HTMLInputElement).value)}
+            onKeyUp={(e) => setName((e.currentTarget as HTMLInputElement).value)}
+          />
+        </label>
+        <button
+          type="button"
+          class={open ? 'new-group-toggle on' : 'new-group-toggle'}
+          role="switch"
+          aria-checked={open}
+          onClick={() => setOpen(!open)}
+        >
+          <span class="new-group-toggle-text">
+            <b>{open ? 'Open Group' : 'Closed Group'}</b>
+            <span>
+              {open
+                ? 'Anyone in the group may invite new members'
+                : 'Only the group administrator may invite new members'}
+            </span>
+          </span>
+          <span class="switch" aria-hidden="true" />
+        </button>
+        <button type="submit" class="button primary" id="new-group-create" disabled={sent || !name.trim()}>
+          Create Group
+        </button>
+      </form>
+    </div>
+  );
+}
+
+export default componentScreen(NewGroup);

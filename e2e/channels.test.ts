@@ -1,0 +1,98 @@
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+
+// The channels screen against the seeded public channels.
+let serial = 0;
+async function signedIn(browser: Browser, request: APIRequestContext): Promise<Page> {
+  const name = `chn${Date.now().toString(36)}${(serial++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  const { trelm } = (await (await request.get('/api/v2/account/available')).json()) as { trelm: string };
+  const r = await request.post('/api/v2/account/signup', {
+    data: { trelm, username: name.slice(0, 16), email: `${name}@example.org`, passphrase: 'correct horse' },
+  });
+  expect(r.ok()).toBe(true);
+  const grant = (await r.json()) as { token: string; user_id: string };
+  const context = await browser.newContext();
+  await context.addInitScript((g) => localStorage.setItem('trelm.session', JSON.stringify(g)), grant);
+  return context.newPage();
+}
+
+test('joining a channel opens its conversation, and back does not return to the list', async ({
+  browser,
+  request,
+}) => {
+  const page = await signedIn(browser, request);
+  await page.goto('/');
+  await expect(page.locator('#content[data-screen="views/activity"]')).toBeVisible();
+  await page.goto('/new/channels');
+  await expect(page.getByRole('heading', { name: 'Channels' })).toBeVisible();
+  const headings = page.locator('.new-section h2');
+  await expect(headings.first()).toHaveText('Featured');
+  expect(await headings.allTextContents()).toEqual([
+    'Featured',
+    'Bitcoin',
+    'Technology',
+    'Marketplace',
+    'Hobbies',
+  ]);
+  await page.locator('.channel-row', { hasText: 'Bitcoin Talk' }).click();
+  await expect(page).toHaveURL(/\/conversations\/[0-9a-f]{24}$/);
+  await expect(page.locator('#toolbar .title-tap')).toHaveText('Bitcoin Talk');
+  await page.goBack();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.locator('.conversation-row', { hasText: 'Bitcoin Talk' })).toBeVisible();
+});
+
+test('leaving the channels screen before the list arrives draws nothing into the next screen', async ({
+  browser,
+  request,
+}) => {
+  const page = await signedIn(browser, request);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/v2/channels', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/new/channels');
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  // an in-app move, so the same page and library run on
+  await page.evaluate(() => history.pushState(null, '', '/new/group'));
+  await page.evaluate(() => dispatchEvent(new PopStateEvent('popstate')));
+  await expect(page.locator('#new-group-create')).toBeVisible();
+  const answered = page.waitForResponse('**/api/v2/channels');
+  release();
+  await answered;
+  await expect(page.locator('.channel-row')).toHaveCount(0);
+  await expect(page.locator('#new-group-create')).toBeVisible();
+});
+
+test('an invitation with a key joins its group; one without opens the inviting user profile', async ({
+  browser,
+  request,
+}) => {
+  const page = await signedIn(browser, request);
+  await page.goto('/');
+  await expect(page.locator('#content[data-screen="views/activity"]')).toBeVisible();
+  const token = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('trelm.session') ?? '{}') as { token: string }).token,
+  );
+  const headers = { authorization: `Bearer ${token}` };
+  const { channels } = (await (await request.get('/api/v2/channels', { headers })).json()) as {
+    channels: { title: string; code: string; key: string }[];
+  };
+  const open = channels.find((c) => c.title === 'Open Source')!;
+  await page.goto(`/invitation/${open.code}/${open.key}`);
+  await expect(page).toHaveURL(/\/conversations\/[0-9a-f]{24}$/);
+  await expect(page.locator('#toolbar .title-tap')).toHaveText('Open Source');
+
+  const inviter = await signedIn(browser, request);
+  await inviter.goto('/');
+  const inviterToken = await inviter.evaluate(
+    () => (JSON.parse(localStorage.getItem('trelm.session') ?? '{}') as { token: string }).token,
+  );
+  const { code } = (await (
+    await request.get('/api/v2/account/invite_code', { headers: { authorization: `Bearer ${inviterToken}` } })
+  ).json()) as { code: string };
+  await page.goto(`/claim_invite/${code}`);
+  await expect(page).toHaveURL(/\/profile\/[0-9a-f]{24}$/);
+  await expect(page.getByText('You are not connected to this person.')).toBeVisible();
+});

@@ -1,0 +1,88 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { Db } from './index.ts';
+import { SYSTEM_TYPES } from '../../core/wire/connections.ts';
+import type { ChannelsResponse, WireChannel } from '../../core/wire/people.ts';
+import { issueTime } from './conversations.ts';
+import { notFound } from '../lib/errors.ts';
+import { newId } from '../lib/ids.ts';
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+interface ChannelRow {
+  connection_id: string;
+  title: string;
+  description: string;
+  photo: string | null;
+  invite_code: string;
+  invite_key: string;
+}
+
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+/** The public channels and joining a group by its invitation. */
+export class Channels {
+  constructor(private readonly db: Db) {}
+
+  list(): ChannelsResponse {
+    const categories = (
+      this.db.prepare('SELECT id, name FROM channel_categories ORDER BY position, name').all() as {
+        id: string;
+        name: string;
+      }[]
+    ).map((c) => c.name);
+    const rows = this.db
+      .prepare(
+        `SELECT ch.connection_id, ch.title, ch.description, ch.photo, c.invite_code, c.invite_key
+         FROM channels ch JOIN connections c ON c.id = ch.connection_id
+         ORDER BY ch.position, ch.title`,
+      )
+      .all() as ChannelRow[];
+    const listed = this.db
+      .prepare(
+        `SELECT cat.name FROM channel_listings l JOIN channel_categories cat ON cat.id = l.category_id
+         WHERE l.connection_id = ? ORDER BY cat.position`,
+      )
+      .pluck();
+    const channels: WireChannel[] = rows.map((r) => ({
+      id: r.connection_id,
+      title: r.title,
+      description: r.description,
+      photo: r.photo ? (JSON.parse(r.photo) as WireChannel['photo']) : null,
+      code: r.invite_code,
+      key: r.invite_key,
+      categories: listed.all(r.connection_id) as string[],
+    }));
+    return { categories, channels };
+  }
+
+  /**
+   * Adds the user to the group the invitation names; one already in it stays as they are. A wrong code or
+   * key names nothing.
+   */
+  join(userId: string, code: string, key: string): string {
+    const row = this.db
+      .prepare('SELECT id, invite_key FROM connections WHERE invite_code = ? AND is_group = 1')
+      .get(code) as { id: string; invite_key: string } | undefined;
+    if (!row || !sameText(row.invite_key, key)) throw notFound('invitation_not_found');
+    const known = this.db
+      .prepare('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?')
+      .get(row.id, userId);
+    if (known) return row.id;
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO members (connection_id, user_id, joined_on) VALUES (?, ?, ?)')
+        .run(row.id, userId, iso(issueTime()));
+      this.db
+        .prepare(
+          `INSERT INTO messages (id, connection_id, sender, content_type, content, system, created_on)
+           VALUES (?, ?, ?, ?, ?, 1, ?)`,
+        )
+        .run(newId(), row.id, userId, SYSTEM_TYPES.memberCreate, JSON.stringify(userId), iso(issueTime()));
+    })();
+    return row.id;
+  }
+}

@@ -1,0 +1,170 @@
+import type { Db } from './index.ts';
+import type { WireConnection } from '../../core/wire/connections.ts';
+import type { WireListing } from '../../core/wire/listings.ts';
+import type { WireProfile } from '../../core/wire/people.ts';
+import { Conversations, issueTime, pairKey } from './conversations.ts';
+import { FacetStore } from './facets.ts';
+import { Listings } from './listings.ts';
+import { blockedBetween } from './blocks.ts';
+import { ApiError, badInput, notFound } from '../lib/errors.ts';
+import { nowIso } from '../lib/ids.ts';
+
+type ConnectionRow = Parameters<Conversations['connectionToWire']>[0];
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Profiles, the lookups by name, trelm and invitation code, and blocking. */
+export class People {
+  private readonly conversations: Conversations;
+  private readonly facets: FacetStore;
+  private readonly listings: Listings;
+
+  constructor(private readonly db: Db) {
+    this.conversations = new Conversations(db);
+    this.facets = new FacetStore(db);
+    this.listings = new Listings(db);
+  }
+
+  exists(userId: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId);
+  }
+
+  byUsername(username: string): string | undefined {
+    return this.idWhere('username', username);
+  }
+
+  byTrelm(trelm: string): string | undefined {
+    return this.idWhere('trelm', trelm.toLowerCase());
+  }
+
+  byInviteCode(code: string): string | undefined {
+    return this.idWhere('invite_code', code.toLowerCase());
+  }
+
+  inviteCode(userId: string): string {
+    return (
+      this.db.prepare('SELECT invite_code FROM users WHERE id = ?').get(userId) as { invite_code: string }
+    ).invite_code;
+  }
+
+  private idWhere(column: 'username' | 'trelm' | 'invite_code', value: string): string | undefined {
+    if (!value) return undefined;
+    // the column comes from the fixed union above, never from input
+    const row = this.db.prepare(`SELECT id FROM users WHERE ${column} = ?`).get(value) as
+      { id: string } | undefined;
+    return row?.id;
+  }
+
+  /** Everything a profile shows of `userId` to `asker`. */
+  profile(userId: string, asker: string): WireProfile {
+    const me = userId === asker;
+    const pair = me ? undefined : this.conversations.pairOf(asker, userId);
+    const row = this.db.prepare('SELECT verified FROM users WHERE id = ?').get(userId) as {
+      verified: number;
+    };
+    const rating = this.db
+      .prepare('SELECT COUNT(*) AS n, COALESCE(AVG(score), 0) AS avg FROM user_reviews WHERE user_id = ?')
+      .get(userId) as { n: number; avg: number };
+    const blocked = !me && this.hasBlocked(asker, userId);
+    return {
+      id: userId,
+      user_id: userId,
+      // a block either way leaves only what the user shows everybody
+      facets:
+        !me && blockedBetween(this.db, asker, userId)
+          ? this.facets.publicFacets(userId)
+          : this.conversations.userFacets(userId, asker),
+      connection: pair ? this.conversations.connectionToWire(pair, asker) : null,
+      has_wallet: !!this.db.prepare('SELECT 1 FROM wallets WHERE user_id = ?').get(userId),
+      verified: !!row.verified,
+      rating: Math.round(rating.avg * 100) / 100,
+      rating_ct: rating.n,
+      groups: me ? [] : this.sharedGroups(asker, userId),
+      blocked,
+    };
+  }
+
+  private sharedGroups(asker: string, userId: string): WireConnection[] {
+    const rows = this.db
+      .prepare(
+        `SELECT c.* FROM connections c
+         JOIN members a ON a.connection_id = c.id AND a.user_id = @asker
+         JOIN members b ON b.connection_id = c.id AND b.user_id = @user
+         WHERE c.is_group = 1 ORDER BY c.created_on, c.id`,
+      )
+      .all({ asker, user: userId }) as ConnectionRow[];
+    const cap = issueTime();
+    return rows.map((r) => this.conversations.connectionToWire(r, asker, cap));
+  }
+
+  /** The user's listings open for buyers, newest first. */
+  openListings(userId: string, asker: string): WireListing[] {
+    const rows = this.db
+      .prepare(
+        `SELECT l.*, (SELECT COUNT(*) FROM listing_responses r WHERE r.listing_id = l.id) AS responses_ct
+         FROM listings l WHERE l.user_id = ? AND l.state = 'published'
+         ORDER BY l.updated_on DESC, l.id DESC`,
+      )
+      .all(userId) as Parameters<Listings['listingToWire']>[0][];
+    return rows.map((r) => this.listings.listingToWire(r, asker));
+  }
+
+  hasBlocked(userId: string, other: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?').get(userId, other);
+  }
+
+  /** Blocks `userId` and deletes the private conversation of the two, for both of them. */
+  block(asker: string, userId: string): void {
+    if (asker === userId) throw badInput('cannot_block_self');
+    if (!this.exists(userId)) throw notFound('user_not_found');
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_on) VALUES (?, ?, ?)')
+        .run(asker, userId, nowIso());
+      const pair = this.db
+        .prepare('SELECT id FROM connections WHERE pair_key = ?')
+        .get(pairKey(asker, userId)) as { id: string } | undefined;
+      if (!pair) return;
+      this.db.prepare('DELETE FROM connections WHERE id = ?').run(pair.id);
+      const at = iso(issueTime());
+      const gone = this.db.prepare(
+        'INSERT INTO connection_departures (user_id, connection_id, departed_on) VALUES (?, ?, ?)',
+      );
+      for (const user of [asker, userId]) gone.run(user, pair.id, at);
+    })();
+  }
+
+  unblock(asker: string, userId: string): void {
+    if (!this.exists(userId)) throw notFound('user_not_found');
+    this.db.prepare('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?').run(asker, userId);
+  }
+
+  /** Conversations the user was taken out of after `since`. */
+  departures(userId: string, since: string | undefined): { ids: string[]; now: string } {
+    const now = iso(issueTime());
+    if (!since) return { ids: [], now };
+    const rows = this.db
+      .prepare(
+        `SELECT DISTINCT connection_id FROM connection_departures
+         WHERE user_id = ? AND departed_on >= ? AND departed_on < ?`,
+      )
+      .all(userId, since, now) as { connection_id: string }[];
+    return { ids: rows.map((r) => r.connection_id), now };
+  }
+
+  /**
+   * Counts one search and refuses it beyond `limit` a minute, so user names and trelms cannot be tried
+   * at speed.
+   */
+  countSearch(userId: string, limit: number, now = Date.now()): void {
+    const minuteAgo = iso(now - 60_000);
+    this.db
+      .prepare('DELETE FROM people_searches WHERE user_id = ? AND created_on < ?')
+      .run(userId, minuteAgo);
+    const { n } = this.db
+      .prepare('SELECT COUNT(*) AS n FROM people_searches WHERE user_id = ? AND created_on >= ?')
+      .get(userId, minuteAgo) as { n: number };
+    if (n >= limit) throw new ApiError(429, 'too_many_searches');
+    this.db.prepare('INSERT INTO people_searches (user_id, created_on) VALUES (?, ?)').run(userId, iso(now));
+  }
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Context } from '../context.ts';
+import type { WireConnection } from '../../core/wire/connections.ts';
+import { INVITE_CODE, INVITE_KEY, type ChannelsResponse } from '../../core/wire/people.ts';
+import { Channels } from '../db/channels.ts';
+import { Conversations } from '../db/conversations.ts';
+import { notFound } from '../lib/errors.ts';
+import { parse } from '../lib/validate.ts';
+
+const joinBody = z.strictObject({ code: z.string().max(64), key: z.string().max(128) });
+
+// The public channels, and joining any group whose invitation one holds.
+export function channelRoutes(app: FastifyInstance, ctx: Context): void {
+  const channels = new Channels(ctx.db);
+  const conversations = new Conversations(ctx.db);
+
+  app.get('/api/v2/channels', async (request): Promise<ChannelsResponse> => {
+    ctx.auth(request);
+    return channels.list();
+  });
+
+  app.post('/api/v2/connections/join', async (request): Promise<WireConnection> => {
+    const me = ctx.auth(request);
+    const body = parse(joinBody, request.body);
+    const code = body.code.toLowerCase();
+    const key = body.key.toLowerCase();
+    if (!INVITE_CODE.test(code) || !INVITE_KEY.test(key)) throw notFound('invitation_not_found');
+    return conversations.connection(channels.join(me, code, key), me);
+  });
+}
