@@ -135,7 +135,7 @@ export function Profile({ view, userId }: ScreenProps<Options>) {
     <div class="profile-screen">
       <Toolbar2 title="Profile" leftIsBack />
       <div class="profile-picture-frame">
-        {photo ? <AsyncImage class="profile-picture-full" img={photo} alt="Profile photo" /> : null}
+        <AsyncImage class="profile-picture-full" img={photo} alt="Profile photo" />
       </div>
       <div class="profile-identity">
         {name.content_type === 'text/plain' && <h2 class="profile-name">{name.content}</h2>}
