@@ -404,6 +404,23 @@ describe('finding people by Facebook and by phone', () => {
     expect(self.models).toHaveLength(0);
   });
 
+  it('allows a few whole-book searches an hour per user, not a sweep through every number', async () => {
+    const sweeper = await signUp();
+    const other = await signUp();
+    const search = (u: typeof sweeper, i: number) =>
+      (i % 2
+        ? u.c.session.models.Users.searchByPhones(['4155550100'])
+        : u.c.session.models.Users.searchByFBUIDs(['1'])
+      )
+        .waitForData()
+        .then(() => 'ok', reasonOf);
+    const outcomes: string[] = [];
+    for (let i = 0; i < 11; i++) outcomes.push(await search(sweeper, i));
+    expect(outcomes.slice(0, 10).every((o) => o === 'ok')).toBe(true);
+    expect(outcomes[10]).toBe('too_many_searches');
+    expect(await search(other, 1)).toBe('ok');
+  });
+
   it('takes ten thousand Facebook ids in one search and refuses more', async () => {
     const { c } = await signUp();
     const ids = Array.from({ length: 10000 }, (_, i) => String(200000000000000 + i));

@@ -446,4 +446,15 @@ export const migrations: Migration[] = [
       ${seedChannels()}
     `,
   },
+  {
+    version: 8,
+    name: 'bulk searches',
+    sql: `
+      CREATE TABLE bulk_searches (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_on TEXT NOT NULL
+      );
+      CREATE INDEX bulk_searches_by_user ON bulk_searches(user_id, created_on);
+    `,
+  },
 ];

@@ -153,6 +153,20 @@ export class People {
   }
 
   /**
+   * Counts one search of a whole contact book or friend list and refuses it beyond `limit` an hour: each
+   * can hold thousands of numbers, so without a bound the phone numbers of every user could be tried.
+   */
+  countBulkSearch(userId: string, limit: number, now = Date.now()): void {
+    const hourAgo = iso(now - 3_600_000);
+    this.db.prepare('DELETE FROM bulk_searches WHERE user_id = ? AND created_on < ?').run(userId, hourAgo);
+    const { n } = this.db
+      .prepare('SELECT COUNT(*) AS n FROM bulk_searches WHERE user_id = ?')
+      .get(userId) as { n: number };
+    if (n >= limit) throw new ApiError(429, 'too_many_searches');
+    this.db.prepare('INSERT INTO bulk_searches (user_id, created_on) VALUES (?, ?)').run(userId, iso(now));
+  }
+
+  /**
    * Counts one search and refuses it beyond `limit` a minute, so user names and trelms cannot be tried
    * at speed.
    */

@@ -3,16 +3,20 @@ import { z } from 'zod';
 import type { Context } from '../context.ts';
 import { SEARCH_MAX, usCanadianNumber, type WireFoundUser } from '../../core/wire/facets.ts';
 import { FacetStore } from '../db/facets.ts';
+import { People } from '../db/people.ts';
 import { parse } from '../lib/validate.ts';
 
 const facebookBody = z.strictObject({ ids: z.array(z.string().regex(/^\d{1,32}$/)).max(SEARCH_MAX) });
 const phonesBody = z.strictObject({ phones: z.array(z.string().max(64)).max(SEARCH_MAX) });
 // ten thousand ids do not fit the API's usual limit
 const SEARCH_BODY_LIMIT = 1024 * 1024;
+// a contact book or friend list now and then, not a sweep through every number
+export const BULK_SEARCHES_PER_HOUR = 10;
 
 // Finding people one knows elsewhere: only by what they made discoverable and the service verified.
 export function userSearchRoutes(app: FastifyInstance, ctx: Context): void {
   const store = new FacetStore(ctx.db);
+  const people = new People(ctx.db);
   const found = (userIds: string[]): WireFoundUser[] =>
     userIds.map((id) => ({ id, user_id: id, facets: store.publicFacets(id) }));
 
@@ -22,6 +26,7 @@ export function userSearchRoutes(app: FastifyInstance, ctx: Context): void {
     async (request): Promise<WireFoundUser[]> => {
       const me = ctx.auth(request);
       const { ids } = parse(facebookBody, request.body);
+      people.countBulkSearch(me, BULK_SEARCHES_PER_HOUR);
       return found(store.findUsers('Facebook Profile', [...new Set(ids)], me));
     },
   );
@@ -32,6 +37,7 @@ export function userSearchRoutes(app: FastifyInstance, ctx: Context): void {
     async (request): Promise<WireFoundUser[]> => {
       const me = ctx.auth(request);
       const { phones } = parse(phonesBody, request.body);
+      people.countBulkSearch(me, BULK_SEARCHES_PER_HOUR);
       // numbers outside the plan cannot have been verified, so they find nobody
       const keys = phones.map(usCanadianNumber).filter((n): n is string => n !== null);
       return found(store.findUsers('Phone Number', [...new Set(keys)], me));
