@@ -114,7 +114,12 @@ const harness = {
     thumbEl.dataset.thumbnailKey = thumb.key;
     host.append(thumbEl);
     await load([thumbEl]);
-    const shown = host.querySelector<HTMLImageElement>('img.shown-full');
+    // the full size loads on its own; wait for it rather than for a guess at how long it takes
+    let shown = host.querySelector<HTMLImageElement>('img.shown-full');
+    for (const until = Date.now() + 10_000; !shown && Date.now() < until;) {
+      await new Promise((r) => setTimeout(r, 25));
+      shown = host.querySelector<HTMLImageElement>('img.shown-full');
+    }
     if (shown) await shown.decode();
     return {
       record,
