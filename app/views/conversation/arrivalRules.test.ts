@@ -66,13 +66,15 @@ describe('arrival steps', () => {
   });
 
   it('orders the batch by the collection key and asks for the deal to be re-read on deal notices', () => {
+    // distinct times, so the order does not hang on ids made within one millisecond
     const late = msg('amy', text('b'), { created_on: 10 });
-    const early = msg('amy', text('a'));
-    const plan = planArrival(
-      [late, notice('amy', 'x-trelm/listing-edit', 'l1'), early],
-      connection(false),
-      rules,
+    const early = msg('amy', text('a'), { created_on: -1 });
+    const earliest = msg(
+      'amy',
+      { content_type: 'x-trelm/listing-edit', content: 'l1' },
+      { system: true, created_on: -2 },
     );
+    const plan = planArrival([late, earliest, early], connection(false), rules);
     expect(plan.kind === 'insert' && plan.ordered.map((m) => m.content.content)).toEqual(['l1', 'a', 'b']);
     expect(plan.kind === 'insert' && plan.deal).toBe('reload-connection');
   });
