@@ -137,6 +137,21 @@ describe('answers', () => {
     expect(row?.pass_hash).toBeNull();
   });
 
+  it.each([
+    ['/i/ab12/cd34', '/invitation/ab12/cd34'],
+    ['/i/ab12', '/invitation/ab12'],
+    ['/i/%2F%2Felsewhere.example', '/invitation/%2F%2Felsewhere.example'],
+    ['/a', '/'],
+    ['/a/marketplace', '/marketplace'],
+    ['/a/conversations/c1?listing_id=l2', '/conversations/c1?listing_id=l2'],
+    ['/a//elsewhere.example/x', '/elsewhere.example/x'],
+    ['/a/%5C%5Celsewhere.example', '/elsewhere.example'],
+    ['/a/100%25', '/100%25'],
+  ])('send the link %s to the app at %s, never elsewhere', async (url, location) => {
+    const r = await inject({ method: 'GET', url });
+    expect([r.statusCode, r.headers.location]).toEqual([302, location]);
+  });
+
   it('answer the desktop address with a page that links back', async () => {
     const r = await inject({ method: 'GET', url: '/d' });
     expect(r.statusCode).toBe(200);

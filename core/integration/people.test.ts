@@ -247,6 +247,37 @@ describe('channels and group invitations', () => {
   });
 });
 
+describe("a group's invitation link", () => {
+  it('goes to whoever may invite, and joins its group', async () => {
+    const admin = await person();
+    const member = await person();
+    const newcomer = await person();
+    const closed = await admin.cache.connections.create({
+      users: [],
+      group: true,
+      group_meta: { name: 'Closed', open: false },
+    });
+    const open = await admin.cache.connections.create({
+      users: [],
+      group: true,
+      group_meta: { name: 'Open', open: true },
+    });
+    await closed.members.create({ user_id: member.id });
+    await open.members.create({ user_id: member.id });
+    await member.cache.connections.readNewer();
+
+    const link = closed.group_meta!.url!;
+    expect(link).toMatch(new RegExp(`^${service.url}/i/[0-9a-f]+/[0-9a-f]+$`));
+    // in a closed group only the administrator invites
+    expect(member.cache.connections.getById(closed.id)!.group_meta!.url).toBeNull();
+    expect(member.cache.connections.getById(open.id)!.group_meta!.url).toBe(open.group_meta!.url);
+
+    const [code, key] = link.split('/').slice(-2) as [string, string];
+    const joined = await newcomer.cache.connections.createFromGroupInvitation(code, key);
+    expect(joined.id).toBe(closed.id);
+  });
+});
+
 describe('listings of a user', () => {
   it('holds only the listings open for buyers', async () => {
     const a = await person();

@@ -20,6 +20,8 @@ interface ConnectionRow {
   group_open: number;
   group_photo: string | null;
   admin_id: string | null;
+  invite_code?: string | null;
+  invite_key?: string | null;
   created_on: string;
 }
 
@@ -72,7 +74,11 @@ const DELIVERED = `m.created_on <= @cap AND (m.expires_on IS NULL OR m.expires_o
 export class Conversations {
   private readonly listings: Listings;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    /** the service's web address, for the links it hands out; none without it */
+    private readonly linkBase: () => string = () => '',
+  ) {
     this.listings = new Listings(db);
   }
 
@@ -160,6 +166,14 @@ export class Conversations {
       .get({ conn: connectionId, cap: iso(cap), now: iso(Date.now()) }) as MessageRow | undefined;
   }
 
+  // the group's invitation address, for those who may invite: every member of an open group, else its administrator
+  private invitationLink(row: ConnectionRow, asker: string): string | null {
+    const base = this.linkBase();
+    if (!base || !row.invite_code || !row.invite_key) return null;
+    if (!row.group_open && row.admin_id !== asker) return null;
+    return `${base}/i/${row.invite_code}/${row.invite_key}`;
+  }
+
   connectionToWire(row: ConnectionRow, asker: string, cap = issueTime()): WireConnection {
     const latest = this.latestDelivered(row.id, asker, cap);
     const activity = latest && latest.created_on > row.created_on ? latest.created_on : row.created_on;
@@ -171,7 +185,7 @@ export class Conversations {
             name: row.group_name ?? '',
             open: !!row.group_open,
             photo: row.group_photo ? (JSON.parse(row.group_photo) as ContentRecord) : null,
-            url: null,
+            url: this.invitationLink(row, asker),
           }
         : null,
       members: this.members(row, asker),

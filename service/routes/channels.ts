@@ -13,7 +13,7 @@ const joinBody = z.strictObject({ code: z.string().max(64), key: z.string().max(
 // The public channels, and joining any group whose invitation one holds.
 export function channelRoutes(app: FastifyInstance, ctx: Context): void {
   const channels = new Channels(ctx.db);
-  const conversations = new Conversations(ctx.db);
+  const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
 
   app.get('/api/v2/channels', async (request): Promise<ChannelsResponse> => {
     ctx.auth(request);

@@ -99,7 +99,7 @@ function param(value: string): string {
 }
 
 export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
-  const conversations = new Conversations(ctx.db);
+  const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
   const people = new People(ctx.db);
 
   app.get('/api/v2/connections', async (request): Promise<WireConnection[]> => {

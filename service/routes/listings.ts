@@ -13,7 +13,7 @@ const filterQuery = z.strictObject({ filter: z.literal('active') });
 
 export function listingRoutes(app: FastifyInstance, ctx: Context): void {
   const listings = new Listings(ctx.db);
-  const conversations = new Conversations(ctx.db);
+  const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
 
   app.get('/api/v2/listings', async (request): Promise<WireListing[]> => {
     const me = ctx.auth(request);

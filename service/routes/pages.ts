@@ -49,6 +49,23 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     ),
   );
 
+  // the links the service hands out, opened in a browser: the app's own routes take them from there
+  const segment = (v: string) => encodeURIComponent(v.slice(0, 100));
+  app.get<{ Params: { code: string; key: string } }>('/i/:code/:key', (request, reply) =>
+    reply.redirect(`/invitation/${segment(request.params.code)}/${segment(request.params.key)}`),
+  );
+  app.get<{ Params: { code: string } }>('/i/:code', (request, reply) =>
+    reply.redirect(`/invitation/${segment(request.params.code)}`),
+  );
+
+  // "/a/<route>" names a screen of the app; leading slashes are dropped so it can never name another site
+  app.get('/a', (_request, reply) => reply.redirect('/'));
+  app.get<{ Params: { '*': string } }>('/a/*', (request, reply) => {
+    const route = request.params['*'].replace(/^[/\\]+/, '');
+    const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
+    return reply.redirect(`/${encodeURI(route)}${query}`);
+  });
+
   const liveReset = (token: string): ResetRow | null => {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
     const row = ctx.db
