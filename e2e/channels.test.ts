@@ -80,7 +80,8 @@ test('an invitation with a key joins its group; one without opens the inviting u
     channels: { title: string; code: string; key: string }[];
   };
   const open = channels.find((c) => c.title === 'Open Source')!;
-  await page.goto(`/invitation/${open.code}/${open.key}`);
+  // the link as the service hands it out, opened in the browser
+  await page.goto(`/i/${open.code}/${open.key}`);
   await expect(page).toHaveURL(/\/conversations\/[0-9a-f]{24}$/);
   await expect(page.locator('#toolbar .title-tap')).toHaveText('Open Source');
 
