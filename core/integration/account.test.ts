@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { TrelmCore, reasonOf, type KeyValueStorage } from '../index.ts';
+import { memoryStorage, failure } from './support.ts';
+import { TrelmCore } from '../index.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -8,17 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-function storage(): KeyValueStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
-}
-
-function core(store: ReturnType<typeof storage> = storage()) {
+function core(store: ReturnType<typeof memoryStorage> = memoryStorage()) {
   const c = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: store });
   const events: string[] = [];
   for (const e of ['invalid_auth', 'reset', 'cache_ready'] as const) c.on(e, () => events.push(e));
@@ -35,15 +26,6 @@ async function signUp(c: TrelmCore, remember = true) {
   const trelm = await c.session.models.Account.getAvailable();
   await c.session.models.Account.signup({ trelm, ...user }, remember);
   return { ...user, trelm };
-}
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return reasonOf(e);
-  }
-  throw new Error('expected the operation to fail');
 }
 
 describe('sign-up', () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { TrelmCore, reasonOf, type Connection, type KeyValueStorage, type Message } from '../index.ts';
+import { memoryStorage, failure } from './support.ts';
+import { TrelmCore, type Connection, type Message } from '../index.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -8,16 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-function memory(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
-}
-
-const core = () => new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memory() });
+const core = () => new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
 
 let serial = 0;
 async function person() {
@@ -29,15 +21,6 @@ async function person() {
   return { c, id: c.session.user_id!, ...user, cache: c.session.cache! };
 }
 type Person = Awaited<ReturnType<typeof person>>;
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return reasonOf(e);
-  }
-  throw new Error('expected the operation to fail');
-}
 
 async function pair(): Promise<{ a: Person; b: Person; ab: Connection; ba: Connection }> {
   const a = await person();

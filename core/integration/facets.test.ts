@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import {
-  TrelmCore,
-  facebook,
-  reasonOf,
-  uploadImageRecord,
-  type Facet,
-  type KeyValueStorage,
-} from '../index.ts';
+import { memoryStorage, failure } from './support.ts';
+import { TrelmCore, facebook, reasonOf, uploadImageRecord, type Facet } from '../index.ts';
 
 let service: RunningService;
 let logged: string[] = [];
@@ -21,18 +15,9 @@ afterAll(async () => {
   await service.close();
 });
 
-function storage(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
-}
-
 let serial = 0;
 async function signUp() {
-  const c = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: storage() });
+  const c = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
   const n = ++serial;
   const user = { email: `facets${n}@example.org`, username: `facets_${n}`, passphrase: `pass-${n}-secret` };
   const trelm = await c.session.models.Account.getAvailable();
@@ -40,15 +25,6 @@ async function signUp() {
   const facets = c.session.cache!.account.facets;
   await facets.waitForData();
   return { c, facets, user, user_id: c.session.user_id! };
-}
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return reasonOf(e);
-  }
-  throw new Error('expected the operation to fail');
 }
 
 /** What the service holds now, read afresh. */
@@ -190,7 +166,7 @@ describe('the e-mail facet', () => {
     await email.update(fresh, undefined, user.passphrase);
     expect(email.content.content).toBe(fresh.content);
 
-    const again = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: storage() });
+    const again = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
     await again.session.models.Account.login({ email: fresh.content, passphrase: user.passphrase });
     expect(again.session.user_id).toBe(c.session.user_id);
     // privacy needs no password
@@ -237,7 +213,7 @@ describe('the user name', () => {
       'confirmation_passphrase_required',
     );
     await username.update({ content_type: 'text/plain', content: name }, undefined, user.passphrase);
-    const again = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: storage() });
+    const again = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
     await again.session.models.Account.login({ username: name, passphrase: user.passphrase });
     expect(again.session.user_id).toBe(c.session.user_id);
     expect(await facets.isAvailable('Username', user.username)).toBe(true);

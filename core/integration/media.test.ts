@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { MEDIA_MAX_BYTES, TrelmCore, reasonOf, uploadImageRecord, type KeyValueStorage } from '../index.ts';
+import { memoryStorage, failure } from './support.ts';
+import { MEDIA_MAX_BYTES, TrelmCore, reasonOf, uploadImageRecord } from '../index.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -8,18 +9,9 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-function storage(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
-}
-
 let serial = 0;
 async function signedIn(): Promise<TrelmCore> {
-  const c = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: storage() });
+  const c = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
   const n = ++serial;
   const trelm = await c.session.models.Account.getAvailable();
   await c.session.models.Account.signup(
@@ -27,15 +19,6 @@ async function signedIn(): Promise<TrelmCore> {
     true,
   );
   return c;
-}
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return reasonOf(e);
-  }
-  throw new Error('expected the operation to fail');
 }
 
 // a real PNG signature in front, so a leak of the plain bytes would be easy to spot
@@ -142,7 +125,7 @@ describe('stored pictures', () => {
       expect(await r.json()).toEqual({ reason: 'invalid_auth' });
     }
     // through the library: a signed-out session fails before the network
-    const signedOut = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: storage() });
+    const signedOut = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
     expect(await failure(new signedOut.session.models.Media(ref.content_id, ref.key).getContent())).toBe(
       'invalid_auth',
     );

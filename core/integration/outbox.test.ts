@@ -1,22 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { TrelmCore, timingAt, type KeyValueStorage, type Outbox, type SentMessage } from '../index.ts';
+import { memoryStorage } from './support.ts';
+import { TrelmCore, timingAt, type Outbox, type SentMessage } from '../index.ts';
 
 let service: RunningService;
 beforeAll(async () => {
   service = await startService();
 });
 afterAll(() => service.close());
-
-function memory(): KeyValueStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
-}
 
 /** The network between this device and the service: up, down, or losing the next answer to a send. */
 function network() {
@@ -34,7 +25,7 @@ function network() {
 }
 
 let serial = 0;
-async function person(storage = memory(), net = network()) {
+async function person(storage = memoryStorage(), net = network()) {
   const c = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage, fetch: net.fetch });
   const n = ++serial;
   const trelm = await c.session.models.Account.getAvailable();

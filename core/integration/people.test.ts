@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import {
-  DEFAULT_SUPPORT_ID,
-  SEARCHES_PER_MINUTE,
-  TrelmCore,
-  reasonOf,
-  type KeyValueStorage,
-} from '../index.ts';
+import { memoryStorage, failure } from './support.ts';
+import { DEFAULT_SUPPORT_ID, SEARCHES_PER_MINUTE, TrelmCore } from '../index.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -14,33 +9,15 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-function memory(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
-}
-
 let serial = 0;
 async function person() {
-  const c = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memory() });
+  const c = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
   const n = ++serial;
   const user = { email: `finder${n}@example.org`, username: `Finder_${n}`, passphrase: `pass-${n}-secret` };
   const trelm = await c.session.models.Account.getAvailable();
   await c.session.models.Account.signup({ trelm, ...user }, true);
   const { User } = c.session.models;
   return { c, id: c.session.user_id!, trelm, ...user, cache: c.session.cache!, User };
-}
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return reasonOf(e);
-  }
-  throw new Error('expected the operation to fail');
 }
 
 describe('finding one person', () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { TrelmCore, reasonOf } from '../index.ts';
+import { failure } from './support.ts';
+import { TrelmCore } from '../index.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -24,18 +25,6 @@ async function balance(p: Awaited<ReturnType<typeof person>>): Promise<number> {
   const wallets = p.c.session.cache!.wallets;
   await wallets.reload();
   return wallets.models[0]!.balance;
-}
-
-async function failure(p: Promise<unknown> | (() => unknown)): Promise<string> {
-  try {
-    await (typeof p === 'function' ? p() : p);
-  } catch (e) {
-    // the service's own refusals carry their reason as the library's do
-    return typeof (e as { reason?: unknown }).reason === 'string'
-      ? (e as { reason: string }).reason
-      : reasonOf(e);
-  }
-  throw new Error('expected a refusal');
 }
 
 const ONE_BTC = 100_000_000;
