@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { drag, pinch } from './support/touch.ts';
 
 // A new user from sign-up through the profile and phone steps, in the built app against the real service.
 let serial = 0;
@@ -8,59 +9,6 @@ function person() {
 }
 
 const screen = (page: Page, kind: string) => page.locator(`#content[data-screen="${kind}"]`);
-
-type Point = { x: number; y: number };
-type TouchStep = { type: 'touchStart' | 'touchMove' | 'touchEnd'; points: Point[] };
-
-async function touches(page: Page, steps: TouchStep[]) {
-  const client: CDPSession = await page.context().newCDPSession(page);
-  let last: TouchStep | undefined;
-  for (const step of steps) {
-    // fingers come to rest before lifting, so the lift is not a fling
-    if (step.type === 'touchEnd' && last?.type === 'touchMove') {
-      await new Promise((r) => setTimeout(r, 120));
-      await client.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: last.points.map((p, id) => ({ ...p, id })),
-      });
-    }
-    await client.send('Input.dispatchTouchEvent', {
-      type: step.type,
-      touchPoints: step.points.map((p, id) => ({ ...p, id })),
-    });
-    last = step;
-  }
-  await client.detach();
-}
-
-function glide(from: Point[], to: Point[], n = 10): TouchStep[] {
-  return Array.from({ length: n }, (_, i) => ({
-    type: 'touchMove' as const,
-    points: from.map((f, k) => ({
-      x: f.x + ((to[k]!.x - f.x) * (i + 1)) / n,
-      y: f.y + ((to[k]!.y - f.y) * (i + 1)) / n,
-    })),
-  }));
-}
-
-const drag = (page: Page, from: Point, to: Point) =>
-  touches(page, [
-    { type: 'touchStart', points: [from] },
-    ...glide([from], [to]),
-    { type: 'touchEnd', points: [] },
-  ]);
-
-function pinch(page: Page, c: Point, fromGap: number, toGap: number) {
-  const pair = (gap: number) => [
-    { x: c.x - gap / 2, y: c.y },
-    { x: c.x + gap / 2, y: c.y },
-  ];
-  return touches(page, [
-    { type: 'touchStart', points: pair(fromGap) },
-    ...glide(pair(fromGap), pair(toGap)),
-    { type: 'touchEnd', points: [] },
-  ]);
-}
 
 /** An 800 by 600 PNG drawn in the page. */
 const picturePng = (page: Page) =>

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { drag, pinch, tap } from './support/touch.ts';
 import { createServer } from 'vite';
 import type { ViteDevServer } from 'vite';
 
@@ -80,67 +81,6 @@ async function choose(page: Page, w: number, h: number) {
     buffer: Buffer.from(base64, 'base64'),
   });
 }
-
-type Point = { x: number; y: number };
-
-type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
-
-async function touches(page: Page, steps: { type: TouchType; points: Point[] }[]) {
-  const client: CDPSession = await page.context().newCDPSession(page);
-  let last: (typeof steps)[number] | undefined;
-  for (const step of steps) {
-    // fingers come to rest before lifting: a lift in full motion flings, and the browser then takes the
-    // next tap as the stop of that fling instead of a click
-    if (step.type === 'touchEnd' && last?.type === 'touchMove') {
-      await new Promise((r) => setTimeout(r, 120));
-      await client.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: last.points.map((p, id) => ({ ...p, id })),
-      });
-    }
-    await client.send('Input.dispatchTouchEvent', {
-      type: step.type,
-      touchPoints: step.points.map((p, id) => ({ ...p, id })),
-    });
-    last = step;
-  }
-  await client.detach();
-}
-
-function glide(from: Point[], to: Point[], n = 10) {
-  return Array.from({ length: n }, (_, i) => ({
-    type: 'touchMove' as const,
-    points: from.map((f, k) => ({
-      x: f.x + ((to[k]!.x - f.x) * (i + 1)) / n,
-      y: f.y + ((to[k]!.y - f.y) * (i + 1)) / n,
-    })),
-  }));
-}
-
-const drag = (page: Page, from: Point, to: Point) =>
-  touches(page, [
-    { type: 'touchStart', points: [from] },
-    ...glide([from], [to]),
-    { type: 'touchEnd', points: [] },
-  ]);
-
-const pinch = (page: Page, c: Point, fromGap: number, toGap: number) => {
-  const pair = (gap: number) => [
-    { x: c.x - gap / 2, y: c.y },
-    { x: c.x + gap / 2, y: c.y },
-  ];
-  return touches(page, [
-    { type: 'touchStart', points: pair(fromGap) },
-    ...glide(pair(fromGap), pair(toGap)),
-    { type: 'touchEnd', points: [] },
-  ]);
-};
-
-const tap = (page: Page, p: Point) =>
-  touches(page, [
-    { type: 'touchStart', points: [p] },
-    { type: 'touchEnd', points: [] },
-  ]);
 
 const zoom = (page: Page) => page.evaluate(() => photoHarness.zoom());
 
