@@ -1,20 +1,10 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { newPerson, signedIn as signedInAs } from './support/people.ts';
+
+const signedIn = async (browser: Browser, request: APIRequestContext): Promise<Page> =>
+  signedInAs(browser, await newPerson(request, 'chn'));
 
 // The channels screen against the seeded public channels.
-let serial = 0;
-async function signedIn(browser: Browser, request: APIRequestContext): Promise<Page> {
-  const name = `chn${Date.now().toString(36)}${(serial++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
-  const { trelm } = (await (await request.get('/api/v2/account/available')).json()) as { trelm: string };
-  const r = await request.post('/api/v2/account/signup', {
-    data: { trelm, username: name.slice(0, 16), email: `${name}@example.org`, passphrase: 'correct horse' },
-  });
-  expect(r.ok()).toBe(true);
-  const grant = (await r.json()) as { token: string; user_id: string };
-  const context = await browser.newContext();
-  await context.addInitScript((g) => localStorage.setItem('trelm.session', JSON.stringify(g)), grant);
-  return context.newPage();
-}
-
 test('joining a channel opens its conversation, and back does not return to the list', async ({
   browser,
   request,

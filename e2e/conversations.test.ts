@@ -1,47 +1,10 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { newPerson, signedIn } from './support/people.ts';
 
 // Two people per test, each in a browser context of their own; messages are written through the API.
-let serial = 0;
-async function person(request: APIRequestContext, tag: string) {
-  const name = `${tag}${Date.now().toString(36)}${(serial++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
-  const username = name.slice(0, 16);
-  const { trelm } = (await (await request.get('/api/v2/account/available')).json()) as { trelm: string };
-  const r = await request.post('/api/v2/account/signup', {
-    data: { trelm, username, email: `${name}@example.org`, passphrase: 'correct horse', remember: true },
-  });
-  expect(r.ok()).toBe(true);
-  const grant = (await r.json()) as { token: string; user_id: string };
-  const headers = { authorization: `Bearer ${grant.token}` };
-  return {
-    ...grant,
-    username,
-    async api<T>(method: 'get' | 'post', path: string, data?: unknown): Promise<T> {
-      const res = await request[method](`/api/v2${path}`, { headers, data });
-      expect(res.ok(), `${method} ${path}: ${await res.text()}`).toBe(true);
-      return (await res.json()) as T;
-    },
-    say(connectionId: string, text: string, extra: Record<string, unknown> = {}) {
-      return this.api<{ id: string }>('post', `/connections/${connectionId}/messages`, {
-        content: { content_type: 'text/plain', content: text },
-        ...extra,
-      });
-    },
-  };
-}
-type Person = Awaited<ReturnType<typeof person>>;
-
-async function signedIn(browser: Browser, who: Person): Promise<Page> {
-  const context = await browser.newContext();
-  await context.addInitScript((grant) => localStorage.setItem('trelm.session', JSON.stringify(grant)), {
-    token: who.token,
-    user_id: who.user_id,
-  });
-  return context.newPage();
-}
-
 async function talk(request: APIRequestContext) {
-  const a = await person(request, 'ann');
-  const b = await person(request, 'bob');
+  const a = await newPerson(request, 'ann');
+  const b = await newPerson(request, 'bob');
   const { id } = await a.api<{ id: string }>('post', '/connections', {
     users: [{ user_id: b.user_id }],
     group: false,

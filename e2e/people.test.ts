@@ -1,31 +1,7 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { newPerson, screen, signedIn } from './support/people.ts';
 
 // Finding someone by user name and by trelm, their profile, talking, groups and blocking: two people per test.
-let serial = 0;
-async function person(request: APIRequestContext, tag: string) {
-  const name = `${tag}${Date.now().toString(36)}${(serial++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
-  const username = name.slice(0, 16);
-  const { trelm } = (await (await request.get('/api/v2/account/available')).json()) as { trelm: string };
-  const r = await request.post('/api/v2/account/signup', {
-    data: { trelm, username, email: `${name}@example.org`, passphrase: 'correct horse', remember: true },
-  });
-  expect(r.ok()).toBe(true);
-  const grant = (await r.json()) as { token: string; user_id: string };
-  return { ...grant, username, trelm };
-}
-type Person = Awaited<ReturnType<typeof person>>;
-
-async function signedIn(browser: Browser, who: Person): Promise<Page> {
-  const context = await browser.newContext();
-  await context.addInitScript((grant) => localStorage.setItem('trelm.session', JSON.stringify(grant)), {
-    token: who.token,
-    user_id: who.user_id,
-  });
-  return context.newPage();
-}
-
-const screen = (page: Page, kind: string) => page.locator(`#content[data-screen="${kind}"]`);
-
 async function enterTrelm(page: Page, trelm: string) {
   const keyboard = page.getByRole('group', { name: 'Artifact keyboard' });
   await expect(keyboard).toBeVisible();
@@ -36,8 +12,8 @@ test('the second finds the first by user name and by trelm, connects, and the fi
   browser,
   request,
 }) => {
-  const a = await person(request, 'fnd');
-  const b = await person(request, 'skr');
+  const a = await newPerson(request, 'fnd');
+  const b = await newPerson(request, 'skr');
   const page = await signedIn(browser, b);
   await page.goto('/new');
   await page.locator('#new-connection-single').click();
@@ -106,7 +82,7 @@ test('a closed group is created and shown, with the button enabled only for a na
   browser,
   request,
 }) => {
-  const a = await person(request, 'grp');
+  const a = await newPerson(request, 'grp');
   const page = await signedIn(browser, a);
   await page.goto('/new');
   await page.locator('#new-connection-group').click();
@@ -134,8 +110,8 @@ test('blocking removes the private conversation for both, and no new one can be 
   browser,
   request,
 }) => {
-  const a = await person(request, 'blk');
-  const b = await person(request, 'blkd');
+  const a = await newPerson(request, 'blk');
+  const b = await newPerson(request, 'blkd');
   const headers = { authorization: `Bearer ${a.token}` };
   const made = await request.post('/api/v2/connections', {
     headers,

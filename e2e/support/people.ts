@@ -1,0 +1,52 @@
+// People for the browser tests: made through the service's API, then signed in in a browser of their own.
+import { devices, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+
+let serial = 0;
+
+export async function newPerson(request: APIRequestContext, tag: string) {
+  // unique across the workers that share one service
+  const name = `${tag}${Date.now().toString(36)}${(serial++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  const username = name.slice(0, 16);
+  const email = `${name}@example.org`;
+  const passphrase = 'correct horse';
+  const { trelm } = (await (await request.get('/api/v2/account/available')).json()) as { trelm: string };
+  const r = await request.post('/api/v2/account/signup', {
+    data: { trelm, username, email, passphrase, remember: true },
+  });
+  expect(r.ok()).toBe(true);
+  const grant = (await r.json()) as { token: string; user_id: string };
+  const headers = { authorization: `Bearer ${grant.token}` };
+  return {
+    ...grant,
+    username,
+    email,
+    passphrase,
+    trelm,
+    async api<T>(method: 'get' | 'post', path: string, data?: unknown): Promise<T> {
+      const res = await request[method](`/api/v2${path}`, { headers, data });
+      expect(res.ok(), `${method} ${path}: ${await res.text()}`).toBe(true);
+      return (await res.json()) as T;
+    },
+    say(connectionId: string, text: string, extra: Record<string, unknown> = {}) {
+      return this.api<{ id: string }>('post', `/connections/${connectionId}/messages`, {
+        content: { content_type: 'text/plain', content: text },
+        ...extra,
+      });
+    },
+  };
+}
+
+export type Person = Awaited<ReturnType<typeof newPerson>>;
+
+/** A phone-sized browser of the person's own, with their session stored as a login leaves it. */
+export async function signedIn(browser: Browser, who: Person): Promise<Page> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  await context.addInitScript((grant) => localStorage.setItem('trelm.session', JSON.stringify(grant)), {
+    token: who.token,
+    user_id: who.user_id,
+  });
+  return context.newPage();
+}
+
+/** The content area while it shows a given kind of screen. */
+export const screen = (page: Page, kind: string) => page.locator(`#content[data-screen="${kind}"]`);
