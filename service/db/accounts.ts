@@ -8,6 +8,7 @@ import type {
 } from '../../core/wire/account.ts';
 import { SETTING_DEFAULTS, type SettingKey } from '../../core/wire/constants.ts';
 import { newId, nowIso } from '../lib/ids.ts';
+import { FacetStore, facetToWire, type FacetRow } from './facets.ts';
 
 export interface UserRow {
   id: string;
@@ -16,34 +17,6 @@ export interface UserRow {
   trelm: string;
   pass_hash: string | null;
   created_on: string;
-}
-
-interface FacetRow {
-  id: string;
-  user_id: string;
-  facet_type: string;
-  content_type: string;
-  content: string;
-  public: number;
-  discoverable: number;
-  validated: number;
-  account_facet: number;
-  created_on: string;
-}
-
-export function facetToWire(row: FacetRow): WireFacet {
-  return {
-    id: row.id,
-    facet_type: row.facet_type,
-    content: { content_type: row.content_type, content: JSON.parse(row.content) },
-    meta_data: {
-      public: !!row.public,
-      discoverable: !!row.discoverable,
-      validated: !!row.validated,
-      account_facet: !!row.account_facet,
-    },
-    created_on: row.created_on,
-  };
 }
 
 export class Accounts {
@@ -119,33 +92,7 @@ export class Accounts {
   }
 
   addFacet(userId: string, facetType: string, content: ContentRecord, meta: FacetMeta): string {
-    const id = newId();
-    const seq =
-      (
-        this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM facets WHERE user_id = ?').get(userId) as {
-          s: number;
-        }
-      ).s + 1;
-    this.db
-      .prepare(
-        `INSERT INTO facets (id, user_id, facet_type, content_type, content, public, discoverable, validated,
-                             account_facet, created_on, seq)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        userId,
-        facetType,
-        content.content_type,
-        JSON.stringify(content.content),
-        +meta.public,
-        +meta.discoverable,
-        +meta.validated,
-        +meta.account_facet,
-        nowIso(),
-        seq,
-      );
-    return id;
+    return new FacetStore(this.db).insert(userId, facetType, content, meta, null);
   }
 
   facets(userId: string): WireFacet[] {

@@ -6,7 +6,7 @@ import {
   type WireMember,
   type WireMessage,
 } from '../../core/wire/connections.ts';
-import { facetToWire } from './accounts.ts';
+import { facetToWire } from './facets.ts';
 import { Listings } from './listings.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { newId } from '../lib/ids.ts';

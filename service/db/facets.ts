@@ -1,7 +1,34 @@
 import type { Db } from './index.ts';
 import type { ContentRecord, FacetMeta, WireFacet } from '../../core/wire/account.ts';
-import { facetToWire } from './accounts.ts';
 import { newId, nowIso } from '../lib/ids.ts';
+
+export interface FacetRow {
+  id: string;
+  user_id: string;
+  facet_type: string;
+  content_type: string;
+  content: string;
+  public: number;
+  discoverable: number;
+  validated: number;
+  account_facet: number;
+  created_on: string;
+}
+
+export function facetToWire(row: FacetRow): WireFacet {
+  return {
+    id: row.id,
+    facet_type: row.facet_type,
+    content: { content_type: row.content_type, content: JSON.parse(row.content) },
+    meta_data: {
+      public: !!row.public,
+      discoverable: !!row.discoverable,
+      validated: !!row.validated,
+      account_facet: !!row.account_facet,
+    },
+    created_on: row.created_on,
+  };
+}
 
 export interface FacetRecord {
   id: string;
