@@ -1,4 +1,4 @@
-import { DEFAULT_SUPPORT_ID } from '../core/index.ts';
+import { DEFAULT_SUPPORT_ID, PROFILE_FACET_TYPES } from '../core/index.ts';
 
 /** The fixed settings of the run, published as the global `TrelmSettings`. */
 export interface Settings {
@@ -44,18 +44,6 @@ export interface SettingsSource {
   onDevice?: boolean;
 }
 
-const FACET_TYPES = [
-  'First Name',
-  'Last Name',
-  'Phone Number',
-  'Twitter',
-  'Email',
-  'Pseudonym',
-  'Bitcoin Address',
-  'Facebook Profile',
-  'URL',
-] as const;
-
 const BLANK_GIF = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
 
 // a placeholder sender until a push account is configured for the deployment
@@ -81,7 +69,7 @@ export function createSettings(source: SettingsSource = {}): Settings {
     gcmSenderId: value(env.VITE_TRELM_GCM_SENDER_ID) ?? DEFAULT_GCM_SENDER_ID,
     client: value(env.VITE_TRELM_CLIENT) ?? (onDevice ? 'android' : 'web'),
     debug: false,
-    facet_types: FACET_TYPES,
+    facet_types: PROFILE_FACET_TYPES,
     providers: { coinbase: 'Coinbase', blockchain: 'Blockchain' },
     facebook: {
       appId: value(env.VITE_TRELM_FACEBOOK_APP_ID) ?? DEFAULT_FACEBOOK_APP_ID,

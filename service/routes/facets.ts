@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context.ts';
 import type { ContentRecord, FacetMeta, WireFacet } from '../../core/wire/account.ts';
@@ -19,6 +19,7 @@ import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
 import { verifyPassphrase } from '../lib/passwords.ts';
 import { hashToken, newToken, nowIso } from '../lib/ids.ts';
+import { escapeHtml, page } from '../lib/page.ts';
 
 const ID = /^[0-9a-f]{24}$/;
 const id = z.string().regex(ID);
@@ -104,22 +105,6 @@ function searchKey(facetType: string, c: ContentRecord): string | null {
 }
 
 const digest = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest();
-
-const escape = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
-function page(reply: FastifyReply, title: string, body: string, status = 200) {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .send(
-      `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
-        `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escape(title)}</title>` +
-        `<style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem}` +
-        `button{font:inherit;padding:.6rem 1rem;background:#1f6feb;color:#fff;border:0;border-radius:8px}` +
-        `</style></head><body><h1>${escape(title)}</h1>${body}</body></html>`,
-    );
-}
 
 interface PhoneCodeRow {
   number: string;
@@ -413,8 +398,8 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     return page(
       reply,
       'Confirm E-mail Address',
-      `<p>Confirm ${escape(row.address)} for your Trelm account.</p>` +
-        `<form method="post" action="/confirm_email/${escape(request.params.token)}">` +
+      `<p>Confirm ${escapeHtml(row.address)} for your Trelm account.</p>` +
+        `<form method="post" action="/confirm_email/${escapeHtml(request.params.token)}">` +
         `<button type="submit">Confirm</button></form>`,
     );
   });

@@ -1,28 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { PASSPHRASE_MIN } from '../../core/wire/rules.ts';
 import { hashPassphrase } from '../lib/passwords.ts';
 import { hashToken, nowIso } from '../lib/ids.ts';
+import { escapeHtml, page } from '../lib/page.ts';
 
 // Plain pages the service answers outside the app: the desktop site's stand-in and the reset link of a mail.
-
-const escape = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
-function page(reply: FastifyReply, title: string, body: string, status = 200) {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .send(
-      `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
-        `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>${escape(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:32rem;` +
-        `margin:3rem auto;padding:0 1rem;line-height:1.5;color:#1b1f24}input,button{font:inherit;` +
-        `padding:.6rem;margin:.3rem 0;width:100%;box-sizing:border-box}button{background:#1f6feb;color:#fff;` +
-        `border:0;border-radius:8px}a{color:#1f6feb}.error{color:#c62828}</style></head>` +
-        `<body><h1>${escape(title)}</h1>${body}</body></html>`,
-    );
-}
 
 interface ResetRow {
   user_id: string;
@@ -76,8 +59,8 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   const form = (token: string, error = '') =>
-    (error ? `<p class="error">${escape(error)}</p>` : '') +
-    `<form method="post" action="/reset/${escape(token)}">` +
+    (error ? `<p class="error">${escapeHtml(error)}</p>` : '') +
+    `<form method="post" action="/reset/${escapeHtml(token)}">` +
     `<label for="p1">New password</label><input id="p1" name="passphrase" type="password" ` +
     `minlength="${PASSPHRASE_MIN}" required autocomplete="new-password">` +
     `<label for="p2">New password again</label><input id="p2" name="again" type="password" required ` +
