@@ -39,17 +39,7 @@ export interface FacetRecord {
   search_key: string | null;
 }
 
-interface Row {
-  id: string;
-  user_id: string;
-  facet_type: string;
-  content_type: string;
-  content: string;
-  public: number;
-  discoverable: number;
-  validated: number;
-  account_facet: number;
-  created_on: string;
+interface Row extends FacetRow {
   seq: number;
   search_key: string | null;
 }
