@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { sandboxHeaders } from './support/people.ts';
 
 // Every test makes its own people, so they run side by side against the one service.
 let serial = 0;
@@ -147,7 +148,9 @@ test('recovery mails instructions for a known user and says so for an unknown on
   await expect(page.getByRole('alert')).toHaveText('Instructions sent to the email address on file.');
   await expect(formButton(page, 'Recover Password')).toBeDisabled();
 
-  const outbox = (await (await request.get(`/api/v2/sandbox/outbox?to=${user.email}`)).json()) as {
+  const outbox = (await (
+    await request.get(`/api/v2/sandbox/outbox?to=${user.email}`, { headers: sandboxHeaders() })
+  ).json()) as {
     subject: string;
     body: string;
   }[];

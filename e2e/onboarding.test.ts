@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { drag, pinch } from './support/touch.ts';
+import { sandboxHeaders } from './support/people.ts';
 
 // A new user from sign-up through the profile and phone steps, in the built app against the real service.
 let serial = 0;
@@ -109,7 +110,9 @@ test('a new user sets up a photo, a name and a verified phone number, and joins 
   page.on('dialog', async (dialog) => {
     prompts.push(dialog.message());
     const texts = (await (
-      await request.get(`/api/v2/sandbox/outbox?to=${encodeURIComponent(`+1${digits}`)}`)
+      await request.get(`/api/v2/sandbox/outbox?to=${encodeURIComponent(`+1${digits}`)}`, {
+        headers: sandboxHeaders(),
+      })
     ).json()) as {
       kind: string;
       body: string;

@@ -227,3 +227,43 @@ describe('passwords', () => {
     );
   });
 });
+
+describe('sandbox accounts', () => {
+  it('are made without a user name, signed in, and log in by e-mail', async () => {
+    const r = await inject({ method: 'POST', url: '/api/v2/sandbox/accounts', payload: {} });
+    expect(r.statusCode).toBe(200);
+    const made = r.json() as { token: string; email: string; passphrase: string; trelm: string };
+    const facets = (
+      await inject({
+        method: 'GET',
+        url: '/api/v2/account/facets',
+        headers: { authorization: `Bearer ${made.token}` },
+      })
+    ).json() as { facet_type: string }[];
+    const types = facets.map((f) => f.facet_type);
+    expect(types).toContain('Trelm');
+    expect(types).not.toContain('Username');
+    const login = await inject({
+      method: 'POST',
+      url: '/api/v2/account/login',
+      payload: { email: made.email, passphrase: made.passphrase },
+    });
+    expect(login.statusCode).toBe(200);
+  });
+
+  it('refuse a taken address and a short password', async () => {
+    const taken = await signUp('sandboxtaken');
+    const again = await inject({
+      method: 'POST',
+      url: '/api/v2/sandbox/accounts',
+      payload: { email: taken.email },
+    });
+    expect([again.statusCode, again.json()]).toEqual([409, { reason: 'email_taken' }]);
+    const short = await inject({
+      method: 'POST',
+      url: '/api/v2/sandbox/accounts',
+      payload: { passphrase: 'abc' },
+    });
+    expect([short.statusCode, short.json()]).toEqual([400, { reason: 'invalid_pass_length' }]);
+  });
+});

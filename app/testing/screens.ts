@@ -15,15 +15,25 @@ export interface ScreenBench {
 }
 
 /**
- * Registers the hooks of a test file: the service on `port` (the page's own origin, set with the file's
- * environment options) once, and before each test a page at `at` with the given screens.
+ * The real service on a free port, made the page's own origin so the library's relative addresses reach
+ * it: two test runs on one machine never collide.
  */
-export function screenBench(port: number, screens: ScreenRegistry, at = '/'): ScreenBench {
+export async function startPageService(env: Record<string, string> = {}): Promise<RunningService> {
+  const service = await startService(env);
+  (globalThis as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${service.url}/`);
+  return service;
+}
+
+/**
+ * Registers the hooks of a test file: the service once, on the page's own origin, and before each test a
+ * page at `at` with the given screens.
+ */
+export function screenBench(screens: ScreenRegistry, at = '/'): ScreenBench {
   let service: RunningService | undefined;
   let state: AppState | undefined;
   let router: Router | undefined;
   beforeAll(async () => {
-    service = await startService({ PORT: String(port) });
+    service = await startPageService();
   });
   afterAll(() => service?.close());
   beforeEach(() => {

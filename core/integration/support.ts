@@ -23,3 +23,25 @@ export async function failure(p: Promise<unknown> | (() => unknown)): Promise<st
   }
   throw new Error('expected the operation to fail');
 }
+
+/** Headers for the service's sandbox-only calls; every such call in these tests goes through here. */
+export function sandboxHeaders(): Record<string, string> {
+  const key = process.env.TRELM_SANDBOX_KEY;
+  return key ? { 'x-sandbox-key': key } : {};
+}
+
+/** A sandbox-only call against the service at `base` (its origin); fails when the service refuses it. */
+export async function sandbox<T>(
+  base: string,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${base}/api/v2/sandbox${path}`, {
+    method,
+    headers: { ...sandboxHeaders(), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} sandbox${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}

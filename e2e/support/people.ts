@@ -50,3 +50,36 @@ export async function signedIn(browser: Browser, who: Person): Promise<Page> {
 
 /** The content area while it shows a given kind of screen. */
 export const screen = (page: Page, kind: string) => page.locator(`#content[data-screen="${kind}"]`);
+
+/**
+ * Headers for the service's sandbox-only calls (outbox, sandbox accounts, wallets …): every such call in a
+ * test goes through here, so the sandbox's access key is sent in one place.
+ */
+export function sandboxHeaders(): Record<string, string> {
+  const key = process.env.TRELM_SANDBOX_KEY;
+  return key ? { 'x-sandbox-key': key } : {};
+}
+
+/** A sandbox-only call; fails the test when the service refuses it. */
+export async function sandbox<T>(
+  request: APIRequestContext,
+  method: 'get' | 'post',
+  path: string,
+  data?: unknown,
+): Promise<T> {
+  const res = await request[method](`/api/v2/sandbox${path}`, { headers: sandboxHeaders(), data });
+  expect(res.ok(), `${method} sandbox${path}: ${await res.text()}`).toBe(true);
+  return (await res.json()) as T;
+}
+
+/** An account without a user name (sign-up always sets one), made by the sandbox and signed in. */
+export async function newPersonWithoutUsername(request: APIRequestContext) {
+  const grant = await sandbox<{
+    token: string;
+    user_id: string;
+    email: string;
+    trelm: string;
+    passphrase: string;
+  }>(request, 'post', '/accounts', { remember: true });
+  return grant;
+}

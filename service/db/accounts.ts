@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import type { Db } from './index.ts';
 import type {
   ContentRecord,
@@ -7,6 +8,7 @@ import type {
   WireSetting,
 } from '../../core/wire/account.ts';
 import { SETTING_DEFAULTS, type SettingKey } from '../../core/wire/constants.ts';
+import { ARTIFACT_ALPHABET, TRELM_MAX, TRELM_MIN } from '../../core/wire/trelm.ts';
 import { newId, nowIso } from '../lib/ids.ts';
 import { FacetStore, facetToWire, type FacetRow } from './facets.ts';
 
@@ -44,7 +46,19 @@ export class Accounts {
     return !!this.db.prepare('SELECT 1 FROM users WHERE trelm = ?').get(trelm);
   }
 
-  create(input: { email: string; username: string; trelm: string; passHash: string }): UserRow {
+  /** A random trelm nobody holds yet, or undefined when a hundred tries found none. */
+  freeTrelm(): string | undefined {
+    for (let i = 0; i < 100; i++) {
+      const length = randomInt(TRELM_MIN, TRELM_MAX + 1);
+      const trelm = Array.from({ length }, () => ARTIFACT_ALPHABET[randomInt(ARTIFACT_ALPHABET.length)]).join(
+        '-',
+      );
+      if (!this.trelmTaken(trelm)) return trelm;
+    }
+    return undefined;
+  }
+
+  create(input: { email: string; username: string | null; trelm: string; passHash: string }): UserRow {
     const id = newId();
     const now = nowIso();
     this.db.transaction(() => {
@@ -64,16 +78,18 @@ export class Accounts {
           validated: true,
         },
       );
-      this.addFacet(
-        id,
-        'Username',
-        { content_type: 'text/plain', content: input.username },
-        {
-          ...account,
-          public: true,
-          validated: true,
-        },
-      );
+      if (input.username !== null) {
+        this.addFacet(
+          id,
+          'Username',
+          { content_type: 'text/plain', content: input.username },
+          {
+            ...account,
+            public: true,
+            validated: true,
+          },
+        );
+      }
       this.addFacet(
         id,
         'Email',

@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context.ts';
@@ -9,7 +8,7 @@ import type {
   WireFacet,
   WireSetting,
 } from '../../core/wire/account.ts';
-import { ARTIFACT_ALPHABET, TRELM_MAX, TRELM_MIN, isTrelm } from '../../core/wire/trelm.ts';
+import { isTrelm } from '../../core/wire/trelm.ts';
 import { PASSPHRASE_MIN, isEmail, isUsername } from '../../core/wire/rules.ts';
 import { SETTING_DEFAULTS, type SettingKey } from '../../core/wire/constants.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
@@ -56,20 +55,13 @@ const RESET_SUBJECT = 'Reset your Trelm password';
 const RESET_TTL_MS = 60 * 60 * 1000;
 const RESET_PER_HOUR = 5;
 
-function randomTrelm(): string {
-  const length = randomInt(TRELM_MIN, TRELM_MAX + 1);
-  return Array.from({ length }, () => ARTIFACT_ALPHABET[randomInt(ARTIFACT_ALPHABET.length)]).join('-');
-}
-
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { accounts, sessions, throttle, config } = ctx;
 
   app.get('/api/v2/account/available', async (): Promise<AvailableResponse> => {
-    for (let i = 0; i < 100; i++) {
-      const trelm = randomTrelm();
-      if (!accounts.trelmTaken(trelm)) return { trelm };
-    }
-    throw new ApiError(503, 'no_trelm_available');
+    const trelm = accounts.freeTrelm();
+    if (!trelm) throw new ApiError(503, 'no_trelm_available');
+    return { trelm };
   });
 
   app.post('/api/v2/account/signup', async (request): Promise<SessionGrant> => {

@@ -1,15 +1,55 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context.ts';
+import type { SessionGrant } from '../../core/wire/account.ts';
+import { PASSPHRASE_MIN, isEmail } from '../../core/wire/rules.ts';
+import { ApiError, badInput } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
+import { hashPassphrase } from '../lib/passwords.ts';
 
 const outboxQuery = z.strictObject({ to: z.string().max(254).optional() });
 
-// The simulated outside world's side: what the mail and text-message providers "delivered".
+const accountBody = z.strictObject({
+  email: z.string().max(254).optional(),
+  passphrase: z.string().max(1024).optional(),
+  remember: z.boolean().optional(),
+});
+
+/** What the sandbox answers for an account it made: the session, as sign-up gives it, and the identifiers. */
+export interface SandboxAccount extends SessionGrant {
+  email: string;
+  trelm: string;
+  passphrase: string;
+}
+
+// The simulated outside world's side: what the mail and text-message providers "delivered", and accounts
+// that sign-up cannot make (sign-up always sets a user name).
 export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
   if (!ctx.config.sandbox) return;
   app.get('/api/v2/sandbox/outbox', async (request) => {
     const query = parse(outboxQuery, request.query);
     return ctx.outbox.list(query.to);
+  });
+
+  // an account without a user name, signed in
+  app.post('/api/v2/sandbox/accounts', async (request): Promise<SandboxAccount> => {
+    const body = parse(accountBody, request.body ?? {});
+    const email = body.email ?? `sandbox-${randomBytes(6).toString('hex')}@example.org`;
+    const passphrase = body.passphrase ?? randomBytes(9).toString('base64url');
+    if (!isEmail(email)) throw badInput('invalid_email');
+    if (passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
+    const passHash = await hashPassphrase(passphrase, ctx.config.scrypt);
+    if (ctx.accounts.emailTaken(email)) throw new ApiError(409, 'email_taken');
+    const trelm = ctx.accounts.freeTrelm();
+    if (!trelm) throw new ApiError(503, 'no_trelm_available');
+    const user = ctx.accounts.create({ email, username: null, trelm, passHash });
+    return {
+      token: ctx.sessions.start(user.id, body.remember ?? false),
+      user_id: user.id,
+      email,
+      trelm,
+      passphrase,
+    };
   });
 }

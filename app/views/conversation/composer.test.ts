@@ -1,6 +1,6 @@
-// @vitest-environment-options {"url":"http://127.0.0.1:8823/"}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startService, type RunningService } from '../../../service/testing/harness.ts';
+import type { RunningService } from '../../../service/testing/harness.ts';
+import { startPageService } from '../../testing/screens.ts';
 import { createState, type AppState } from '../../state.ts';
 import { installDateOperations } from '../../dates.ts';
 import { setUpPage } from '../partials/testing.ts';
@@ -13,7 +13,7 @@ import { TIMED_BITCOIN, TOO_LARGE, WRONG_TYPE } from './composerRules.ts';
 let service: RunningService;
 beforeAll(async () => {
   installDateOperations();
-  service = await startService({ PORT: '8823' });
+  service = await startPageService();
 });
 afterAll(() => service.close());
 

@@ -1,6 +1,6 @@
-// @vitest-environment-options {"url":"http://127.0.0.1:8811/"}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startService, type RunningService } from '../../../service/testing/harness.ts';
+import type { RunningService } from '../../../service/testing/harness.ts';
+import { startPageService } from '../../testing/screens.ts';
 import { createRouter, type Router } from '../../router.ts';
 import { createState, type AppState } from '../../state.ts';
 import { createDevice, setDevice } from '../../device/device.ts';
@@ -12,7 +12,7 @@ import { SEARCH_CONTACTS, UNSUPPORTED_NUMBER } from './phoneRules.ts';
 // The phone step in a page of its own, against the real service on this page's origin.
 let service: RunningService;
 beforeAll(async () => {
-  service = await startService({ PORT: '8811' });
+  service = await startPageService();
 });
 afterAll(() => service.close());
 

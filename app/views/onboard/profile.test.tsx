@@ -1,7 +1,7 @@
-// @vitest-environment-options {"url":"http://127.0.0.1:8812/"}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { facebook } from '../../../core/index.ts';
-import { startService, type RunningService } from '../../../service/testing/harness.ts';
+import type { RunningService } from '../../../service/testing/harness.ts';
+import { startPageService } from '../../testing/screens.ts';
 import { createRouter, type Router } from '../../router.ts';
 import { createState, type AppState } from '../../state.ts';
 import { createSettings } from '../../settings.ts';
@@ -14,7 +14,7 @@ import type { PlaceholderScreen } from '../placeholder.ts';
 // The profile step in a page of its own, against the real service (and its simulated Facebook).
 let service: RunningService;
 beforeAll(async () => {
-  service = await startService({ PORT: '8812' });
+  service = await startPageService();
 });
 afterAll(() => service.close());
 

@@ -1,9 +1,8 @@
-// @vitest-environment-options {"url":"http://127.0.0.1:8799/"}
 import { describe, expect, it, vi } from 'vitest';
 import { $, screenBench } from '../../testing/screens.ts';
 
 // The sign-up screen against the real service on this page's origin.
-const bench = screenBench(8799, { 'views/onboard/signup': () => import('./signup.tsx') }, '/onboard/signup');
+const bench = screenBench({ 'views/onboard/signup': () => import('./signup.tsx') }, '/onboard/signup');
 const shownKind = bench.shownKind;
 let serial = 0;
 

@@ -1,10 +1,9 @@
-// @vitest-environment-options {"url":"http://127.0.0.1:8798/"}
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createState } from '../../state.ts';
 import { $, screenBench, type } from '../../testing/screens.ts';
 
 // The login screen in a page of its own, against the real service on this page's origin.
-const bench = screenBench(8798, { 'views/preauth/login': () => import('./login.tsx') });
+const bench = screenBench({ 'views/preauth/login': () => import('./login.tsx') });
 let user: { username: string; email: string; passphrase: string; trelm: string };
 
 beforeAll(async () => {
