@@ -1,11 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
+import { SHARED_PORT } from './e2e/support/port.ts';
 
-// a port of this checkout's own, so test runs of two checkouts on one machine never meet
-const PORT = Number(
-  process.env.TRELM_E2E_PORT ??
-    20000 + ([...import.meta.dirname].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7) % 20000),
-);
+const PORT = SHARED_PORT;
 
 export default defineConfig({
   testDir: './e2e',

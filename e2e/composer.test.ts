@@ -1,3 +1,4 @@
+import { SHARED_URL } from './support/port.ts';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
@@ -9,7 +10,7 @@ const screenBuilt = ['conversation.ts', 'conversation.tsx'].some((f) =>
 );
 test.skip(!screenBuilt, 'the conversation screen that mounts the entry area is not built yet');
 
-const SHARED = `http://127.0.0.1:${process.env.TRELM_E2E_PORT ?? 8787}`;
+const SHARED = SHARED_URL;
 const ONE_BTC = 100_000_000;
 // a 2 × 2 PNG
 const PNG = Buffer.from(

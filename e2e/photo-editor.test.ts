@@ -1,3 +1,4 @@
+import { SHARED_PORT } from './support/port.ts';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { drag, pinch, tap } from './support/touch.ts';
@@ -42,7 +43,7 @@ declare global {
 }
 
 // The harness page exists only under the dev server; its API calls go to the service Playwright started.
-const SERVICE_PORT = Number(process.env.TRELM_E2E_PORT ?? 8787);
+const SERVICE_PORT = SHARED_PORT;
 let server: ViteDevServer;
 let harness = '';
 

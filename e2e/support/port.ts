@@ -1,0 +1,15 @@
+import { resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+/**
+ * The port of the service the browser tests share: a setting, else one derived from this checkout's path,
+ * so test runs of two checkouts on one machine never meet.
+ */
+export const SHARED_PORT = Number(
+  process.env.TRELM_E2E_PORT ??
+    20000 + ([...ROOT].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7) % 20000),
+);
+
+/** The shared service's address. */
+export const SHARED_URL = `http://127.0.0.1:${SHARED_PORT}`;
