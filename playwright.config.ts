@@ -1,8 +1,15 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
+import { createHash } from 'node:crypto';
 import { SHARED_PORT } from './e2e/support/port.ts';
+import { HIGH_LIMITS } from './service/testing/limits.ts';
 
 const PORT = SHARED_PORT;
+// This file is read again in every worker: the shared service's sandbox key is derived from the checkout,
+// so every worker (and the sandbox helpers of e2e/support) sees the same one. A test-only value.
+process.env.TRELM_SANDBOX_KEY ||= createHash('sha256')
+  .update(`trelm-e2e-sandbox:${import.meta.dirname}`)
+  .digest('base64url');
 
 export default defineConfig({
   testDir: './e2e',
@@ -48,6 +55,8 @@ export default defineConfig({
       TRELM_DB: ':memory:',
       TRELM_SCRYPT_COST: 'test',
       TRELM_SANDBOX: '1',
+      TRELM_SANDBOX_KEY: process.env.TRELM_SANDBOX_KEY,
+      ...HIGH_LIMITS,
     },
     reuseExistingServer: false,
     timeout: 30_000,

@@ -19,6 +19,10 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], 
     TRELM_DB: ':memory:',
     TRELM_SCRYPT_COST: 'test',
     TRELM_LOG: '0',
+    // two users send thousands of messages here: the abuse limits are not what is measured
+    TRELM_LIMIT_MESSAGES_PER_MINUTE: '1000000',
+    TRELM_LIMIT_UPLOADS_PER_HOUR: '1000000',
+    TRELM_LIMIT_GROUPS_PER_HOUR: '1000000',
   },
   stdio: ['ignore', 'ignore', 'inherit'],
 });

@@ -19,6 +19,8 @@ import { listingRoutes } from './routes/listings.ts';
 import { walletRoutes } from './routes/wallets.ts';
 import { peopleRoutes } from './routes/people.ts';
 import { channelRoutes } from './routes/channels.ts';
+import { guardSandbox } from './sandbox/key.ts';
+import { refuseBrokenText } from './lib/text.ts';
 
 const SECURITY_HEADERS = {
   'content-security-policy':
@@ -65,8 +67,12 @@ export function buildService(config: Config, db: Db): Service {
     }
   });
 
+  guardSandbox(app, config);
+  refuseBrokenText(app);
+
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
+      if (error.retryAfter) reply.header('retry-after', String(error.retryAfter));
       return reply
         .code(error.status)
         .send(error.detail ? { reason: error.reason, detail: error.detail } : { reason: error.reason });
@@ -86,7 +92,7 @@ export function buildService(config: Config, db: Db): Service {
   mediaRoutes(app, ctx);
   facetRoutes(app, ctx);
   userSearchRoutes(app, ctx);
-  if (config.sandbox) facebookSandboxRoutes(app, ctx.facebook);
+  if (ctx.sandboxFacebook) facebookSandboxRoutes(app, ctx.sandboxFacebook);
   connectionRoutes(app, ctx);
   listingRoutes(app, ctx);
   walletRoutes(app, ctx);

@@ -20,15 +20,41 @@ export interface Config {
   btcUsdCents: number;
   /** what the sandbox wallet of every new account starts with, in satoshi */
   sandboxStartSatoshi: number;
-  /** the simulated Facebook application's secret, which signs its signed requests */
+  /** the Facebook application's secret, which signs its signed requests */
   facebookSecret: string;
+  /** opens the sandbox's pages and calls; null: made at first start (see sandbox/key.ts) */
+  sandboxKey: string | null;
+  limits: Limits;
+  /** absolute session lifetimes in milliseconds, however busy the session is */
+  sessionLifetime: { remember: number; once: number };
+}
+
+/** Abuse limits: every one a setting, so test services and benchmarks can lift them. */
+export interface Limits {
+  /** password checks from one client address in a quarter of an hour, across accounts */
+  attemptsPerAddress: number;
+  /** password checks of one account before each further one has to wait (growing, up to a minute) */
+  attemptsPerAccount: number;
+  /** password hashes running at once; beyond that the service answers 503 busy */
+  hashesAtOnce: number;
+  groupsPerHour: number;
+  /** people one user adds to groups in an hour */
+  additionsPerHour: number;
+  /** times one person is added to groups by others in an hour */
+  addedPerHour: number;
+  messagesPerMinute: number;
+  uploadsPerHour: number;
+  /** bytes of media one user may store */
+  mediaQuotaBytes: number;
 }
 
 // OWASP's recommended scrypt strength; tests may ask for a cheap one
 const STRONG: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 const TEST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
-// a development value: a deployment sets its own
+// signs the simulated Facebook's requests; never trusted with the sandbox off
 const DEV_FACEBOOK_SECRET = 'trelm-local-facebook-app-secret';
+const DAY_MS = 24 * 60 * 60 * 1000;
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i;
 
 function wholeNumber(name: string, text: string | undefined, fallback: number, min: number): number {
   if (text === undefined || text === '') return fallback;
@@ -46,9 +72,24 @@ function port(text: string | undefined, fallback: number): number {
   return n;
 }
 
+const limit = (env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1) =>
+  wholeNumber(name, env[name], fallback, min);
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const p = port(env.PORT, 8080);
   const host = env.HOST || '127.0.0.1';
+  const sandbox = env.TRELM_SANDBOX !== '0';
+  // the sandbox hands out reset links and accounts: only for the machine's own user unless asked for
+  if (sandbox && !LOOPBACK.test(host) && env.TRELM_SANDBOX !== '1') {
+    throw new Error(
+      `HOST ${host} is reachable from other machines, and the sandbox (simulated mail, accounts, wallets) ` +
+        'would serve them too: set TRELM_SANDBOX=0, or TRELM_SANDBOX=1 to keep it on anyway',
+    );
+  }
+  // only the simulated Facebook may use the development secret: a real one vouches for real people
+  if (!sandbox && !env.TRELM_FACEBOOK_SECRET) {
+    throw new Error('TRELM_FACEBOOK_SECRET must be set when the sandbox is off (TRELM_SANDBOX=0)');
+  }
   return {
     port: p,
     host,
@@ -58,7 +99,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       '',
     ),
     scrypt: env.TRELM_SCRYPT_COST === 'test' ? TEST : STRONG,
-    sandbox: env.TRELM_SANDBOX !== '0',
+    sandbox,
     supportId: env.TRELM_SUPPORT_ID || DEFAULT_SUPPORT_ID,
     staticDir: env.TRELM_STATIC === '' ? null : env.TRELM_STATIC || 'dist',
     log: env.TRELM_LOG !== '0',
@@ -70,5 +111,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       0,
     ),
     facebookSecret: env.TRELM_FACEBOOK_SECRET || DEV_FACEBOOK_SECRET,
+    sandboxKey: env.TRELM_SANDBOX_KEY || null,
+    limits: {
+      attemptsPerAddress: limit(env, 'TRELM_LIMIT_ATTEMPTS_PER_ADDRESS', 30),
+      attemptsPerAccount: limit(env, 'TRELM_LIMIT_ATTEMPTS_PER_ACCOUNT', 10),
+      hashesAtOnce: limit(env, 'TRELM_LIMIT_HASHES_AT_ONCE', 4),
+      groupsPerHour: limit(env, 'TRELM_LIMIT_GROUPS_PER_HOUR', 20),
+      additionsPerHour: limit(env, 'TRELM_LIMIT_ADDITIONS_PER_HOUR', 100),
+      addedPerHour: limit(env, 'TRELM_LIMIT_ADDED_PER_HOUR', 10),
+      messagesPerMinute: limit(env, 'TRELM_LIMIT_MESSAGES_PER_MINUTE', 60),
+      uploadsPerHour: limit(env, 'TRELM_LIMIT_UPLOADS_PER_HOUR', 120),
+      mediaQuotaBytes: limit(env, 'TRELM_MEDIA_QUOTA_BYTES', 500 * 1024 * 1024),
+    },
+    sessionLifetime: {
+      remember: limit(env, 'TRELM_SESSION_LIFETIME_S', (90 * DAY_MS) / 1000) * 1000,
+      once: limit(env, 'TRELM_SESSION_ONCE_LIFETIME_S', DAY_MS / 1000) * 1000,
+    },
   };
 }

@@ -3,7 +3,10 @@ import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { Accounts } from './db/accounts.ts';
 import { Sessions } from './db/sessions.ts';
-import { LoginThrottle } from './db/throttle.ts';
+import { PasswordThrottle } from './db/throttle.ts';
+import { RateLimits } from './db/limits.ts';
+import { HashGate, PasswordChecks } from './lib/passwordChecks.ts';
+import { FacebookApp, type FacebookProvider } from './lib/facebook.ts';
 import { Outbox } from './sandbox/mail.ts';
 import { ApiError } from './lib/errors.ts';
 import { SandboxSms, type SmsProvider } from './sandbox/sms.ts';
@@ -15,12 +18,18 @@ export interface Context {
   db: Db;
   accounts: Accounts;
   sessions: Sessions;
-  throttle: LoginThrottle;
+  throttle: PasswordThrottle;
+  /** every password check and new hash: throttled, and bounded in how many run at once */
+  passwords: PasswordChecks;
+  /** the per-user abuse limits (groups, additions, messages, uploads) */
+  limits: RateLimits;
   outbox: Outbox;
   /** the text-message provider */
   sms: SmsProvider;
-  /** Facebook: checks signed requests and access tokens (the sandbox also answers as Facebook) */
-  facebook: SandboxFacebook;
+  /** Facebook: checks signed requests and access tokens */
+  facebook: FacebookProvider;
+  /** the simulated Facebook, which the app logs into while the sandbox is on */
+  sandboxFacebook: SandboxFacebook | null;
   /** the wallet provider: the sandbox ledger */
   wallets: SandboxWallets;
   /** The user behind the request's session; refuses the request without one. */
@@ -30,7 +39,10 @@ export interface Context {
 }
 
 export function createContext(config: Config, db: Db, log: (line: string) => void): Context {
-  const sessions = new Sessions(db);
+  const sessions = new Sessions(db, config.sessionLifetime);
+  const throttle = new PasswordThrottle(db, config.limits);
+  // the simulated Facebook's secret is public: only with the sandbox on is it trusted
+  const sandboxFacebook = config.sandbox ? new SandboxFacebook(db, config.facebookSecret) : null;
   const outbox = new Outbox(db, log);
   const token = (request: FastifyRequest): string | null => {
     const header = request.headers.authorization;
@@ -42,10 +54,13 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     db,
     accounts: new Accounts(db),
     sessions,
-    throttle: new LoginThrottle(db),
+    throttle,
+    passwords: new PasswordChecks(throttle, new HashGate(config.limits.hashesAtOnce), config.scrypt),
+    limits: new RateLimits(db, config.limits),
     outbox,
     sms: new SandboxSms(outbox),
-    facebook: new SandboxFacebook(db, config.facebookSecret),
+    facebook: sandboxFacebook ?? new FacebookApp(config.facebookSecret),
+    sandboxFacebook,
     wallets: new SandboxWallets(db, {
       btcUsdCents: config.btcUsdCents,
       startSatoshi: config.sandboxStartSatoshi,

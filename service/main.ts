@@ -1,8 +1,15 @@
-import { loadConfig } from './config.ts';
+import { loadConfig, type Config } from './config.ts';
 import { openDb } from './db/index.ts';
 import { buildService } from './app.ts';
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  // a setting that cannot work: say which and why, without a stack
+  console.error(`Trelm cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
 const db = openDb(config.db);
 const { app } = buildService(config, db);
 
@@ -13,7 +20,10 @@ if (config.port === 0 && !process.env.TRELM_PUBLIC_URL) {
 }
 console.log(`Trelm is running at ${config.publicUrl}/`);
 console.log(
-  `  database: ${config.db}${config.sandbox ? '; simulated providers on (outbox: /api/v2/sandbox/outbox)' : ''}`,
+  `  database: ${config.db}` +
+    (config.sandbox
+      ? `; simulated providers on (outbox: ${config.publicUrl}/api/v2/sandbox/outbox?key=${config.sandboxKey})`
+      : ''),
 );
 
 let stopping = false;

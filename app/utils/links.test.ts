@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { html } from './templates.ts';
+import { html, raw } from './templates.ts';
 import { linkify } from './links.ts';
 
 const link = (text: string) => linkify(html`${text}`).toString();
@@ -10,9 +10,14 @@ describe('links in message text', () => {
       'see https://example.org/a?b=1&c=2.',
       'see <a class="external-link" href="https://example.org/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer">https://example.org/a?b=1&amp;c=2</a>.',
     ],
+    // an address may end on an ampersand: its entity is kept whole, with no stray ";" after the link
     [
-      'ftp://files.example.org/x_y',
-      '<a class="external-link" href="ftp://files.example.org/x_y" target="_blank" rel="noopener noreferrer">ftp://files.example.org/x_y</a>',
+      'go to http://x.org/a& now',
+      'go to <a class="external-link" href="http://x.org/a&amp;" target="_blank" rel="noopener noreferrer">http://x.org/a&amp;</a> now',
+    ],
+    [
+      'http://x.org/?a=1&amp;b',
+      '<a class="external-link" href="http://x.org/?a=1&amp;amp;b" target="_blank" rel="noopener noreferrer">http://x.org/?a=1&amp;amp;b</a>',
     ],
     [
       'HTTP://EXAMPLE.ORG, then',
@@ -28,6 +33,9 @@ describe('links in message text', () => {
     'data:text/html,<script>alert(1)</script>',
     'www.example.org',
     'mailto:someone@example.org',
+    'ftp://files.example.org/x_y',
+    'file:///etc/passwd',
+    'FILE://server/share',
   ])('leaves %j as text', (text) => {
     expect(link(text)).toBe(html`${text}`.toString());
   });
@@ -41,6 +49,14 @@ describe('links in message text', () => {
     expect(anchors).toHaveLength(1);
     expect(anchors[0]!.getAttributeNames().sort()).toEqual(['class', 'href', 'rel', 'target']);
     expect(parsed.querySelector('b')).toBeNull();
+  });
+
+  it('links across the line breaks of the markup, never inside a tag', () => {
+    const out = linkify(raw('a http://x.org/1<br>http://x.org/2&amp;')).toString();
+    expect(out).toBe(
+      'a <a class="external-link" href="http://x.org/1" target="_blank" rel="noopener noreferrer">http://x.org/1</a><br>' +
+        '<a class="external-link" href="http://x.org/2&amp;" target="_blank" rel="noopener noreferrer">http://x.org/2&amp;</a>',
+    );
   });
 
   it('links only the web part of a scheme glued to another', () => {

@@ -1,29 +1,42 @@
-import { raw } from './templates.ts';
+import { html, raw } from './templates.ts';
 import type { Markup } from './templates.ts';
 
-// A web, ftp or file address: runs of the allowed characters, ending on one that cannot close a sentence.
-const ADDRESS = /\b(?:https?|ftp|file):\/\/[-A-Z0-9+&@#/%?=~_|!:,.;]*[-A-Z0-9+&@#/%=~_|]/gi;
-// in escaped text these entities stand for characters that can never be part of an address
-const STOPS = /&(?:lt|gt|quot|#39);/i;
-const ENDS = /[-A-Z0-9+&@#/%=~_|]$/i;
+// A web address (plain or secure only: other schemes open files or programs outside the browser): runs of
+// the allowed characters, ending on one that cannot close a sentence. Matched in the text as typed, so an
+// entity of the escaped text is never cut in half.
+const ADDRESS = /\bhttps?:\/\/[-A-Z0-9+&@#/%?=~_|!:,.;]*[-A-Z0-9+&@#/%=~_|]/gi;
+const ENTITY: Record<string, string> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+};
+const decode = (escaped: string) => escaped.replace(/&(?:amp|lt|gt|quot|#39);/g, (e) => ENTITY[e]!);
 
-function trimAddress(found: string): string {
-  const stop = found.search(STOPS);
-  let address = stop >= 0 ? found.slice(0, stop) : found;
-  while (address && !ENDS.test(address)) address = address.slice(0, -1);
-  return address;
+function linkText(escaped: string): string {
+  const text = decode(escaped);
+  let out = '';
+  let at = 0;
+  for (const found of text.matchAll(ADDRESS)) {
+    const address = found[0];
+    out += html`${text.slice(at, found.index)}<a class="external-link" href="${address}" target="_blank" rel="noopener noreferrer">${address}</a>`;
+    at = found.index + address.length;
+  }
+  return out + html`${text.slice(at)}`.toString();
 }
 
 /**
- * Turns every address in escaped message text into a link that opens outside the app and sends no
- * referrer. The text is escaped already, so the address goes into the attribute as it stands.
+ * Turns every web address in escaped message text into a link that opens outside the app and sends no
+ * referrer. The text between the markup's tags (line breaks) is taken back to what was typed, linked, and
+ * escaped again.
  */
 export function linkify(text: Markup): Markup {
-  const out = text.toString().replace(ADDRESS, (found) => {
-    const address = trimAddress(found);
-    if (!/^[a-z]+:\/\/./i.test(address)) return found;
-    const link = `<a class="external-link" href="${address}" target="_blank" rel="noopener noreferrer">${address}</a>`;
-    return link + found.slice(address.length);
-  });
-  return raw(out);
+  return raw(
+    text
+      .toString()
+      .split(/(<[^>]*>)/)
+      .map((piece, i) => (i % 2 ? piece : linkText(piece)))
+      .join(''),
+  );
 }

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { HIGH_LIMITS } from '../../service/testing/limits.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -40,10 +41,12 @@ export class ServiceProcess {
   private constructor(
     readonly port: number,
     readonly dir: string,
+    private readonly env: Record<string, string>,
   ) {}
 
-  static async create(): Promise<ServiceProcess> {
-    return new ServiceProcess(await freePort(), mkdtempSync(join(tmpdir(), 'trelm-e2e-')));
+  /** `env`: settings of this service's own (a low limit, the sandbox off …) over the test defaults. */
+  static async create(env: Record<string, string> = {}): Promise<ServiceProcess> {
+    return new ServiceProcess(await freePort(), mkdtempSync(join(tmpdir(), 'trelm-e2e-')), env);
   }
 
   get url(): string {
@@ -66,6 +69,8 @@ export class ServiceProcess {
         TRELM_SCRYPT_COST: 'test',
         TRELM_SANDBOX: '1',
         TRELM_LOG: '0',
+        ...HIGH_LIMITS,
+        ...this.env,
       },
       stdio: ['ignore', 'ignore', 'pipe'],
     });

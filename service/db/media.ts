@@ -18,4 +18,8 @@ export class MediaStore {
       { bytes: Buffer } | undefined;
     return row?.bytes;
   }
+
+  ownedBy(id: string, ownerId: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM media WHERE id = ? AND owner_id = ?').get(id, ownerId);
+  }
 }

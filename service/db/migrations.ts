@@ -1,3 +1,5 @@
+import { securityMigrations } from './migrations/security.ts';
+
 // Numbered migrations; each runs once, in order, inside a transaction.
 export interface Migration {
   version: number;
@@ -457,4 +459,5 @@ export const migrations: Migration[] = [
       CREATE INDEX bulk_searches_by_user ON bulk_searches(user_id, created_on);
     `,
   },
+  ...securityMigrations,
 ];

@@ -10,11 +10,16 @@ interface SessionRow {
   token_hash: string;
   user_id: string;
   remember: number;
+  created_on: string;
   last_used_on: string;
 }
 
 export class Sessions {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** however busy it is, a session ends this long after its login, so a stolen token does not live forever */
+    private readonly lifetime = { remember: 90 * DAY, once: DAY },
+  ) {}
 
   start(userId: string, remember: boolean): string {
     const token = newToken();
@@ -34,7 +39,12 @@ export class Sessions {
       SessionRow | undefined;
     if (!row) return null;
     const idle = now - Date.parse(row.last_used_on);
-    if (idle > (row.remember ? IDLE_LIMIT.remember : IDLE_LIMIT.once)) {
+    const age = now - Date.parse(row.created_on);
+    const remember = !!row.remember;
+    if (
+      idle > (remember ? IDLE_LIMIT.remember : IDLE_LIMIT.once) ||
+      age > (remember ? this.lifetime.remember : this.lifetime.once)
+    ) {
       this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
       return null;
     }
@@ -52,5 +62,12 @@ export class Sessions {
 
   endAll(userId: string): void {
     this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  }
+
+  /** Ends every session of the user but the one of `token`. */
+  endOthers(userId: string, token: string): void {
+    this.db
+      .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?')
+      .run(userId, hashToken(token));
   }
 }

@@ -13,7 +13,6 @@ import { PASSPHRASE_MIN, isEmail, isUsername } from '../../core/wire/rules.ts';
 import { SETTING_DEFAULTS, type SettingKey } from '../../core/wire/constants.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
-import { dummyHash, hashPassphrase, verifyPassphrase } from '../lib/passwords.ts';
 import { hashToken, newToken, nowIso } from '../lib/ids.ts';
 
 const passphrase = z.string().max(1024);
@@ -56,7 +55,7 @@ const RESET_TTL_MS = 60 * 60 * 1000;
 const RESET_PER_HOUR = 5;
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
-  const { accounts, sessions, throttle, config } = ctx;
+  const { accounts, sessions, passwords, config } = ctx;
 
   app.get('/api/v2/account/available', async (): Promise<AvailableResponse> => {
     const trelm = accounts.freeTrelm();
@@ -72,7 +71,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (body.passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
     if (accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
     if (accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
-    const passHash = await hashPassphrase(body.passphrase, config.scrypt);
+    const passHash = await passwords.hash(body.passphrase);
     // checked again after the slow hash: another sign-up may have taken a name meanwhile
     if (accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
     if (accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
@@ -95,19 +94,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parse(loginBody, request.body);
     const kind = body.username !== undefined ? 'username' : body.email !== undefined ? 'email' : 'trelm';
     const value = (body[kind] ?? '').trim();
-    const key = `${kind}:${value.toLowerCase()}`;
-    const wait = throttle.waitFor(key);
-    if (wait > 0) {
-      throw new ApiError(429, 'too_many_attempts', `try again in ${Math.ceil(wait / 1000)} s`);
-    }
     const user = value ? accounts.byIdentifier(kind, value) : undefined;
-    const stored = user?.pass_hash ?? (await dummyHash(config.scrypt));
-    const ok = (await verifyPassphrase(body.passphrase, stored)) && !!user?.pass_hash;
-    if (!ok || !user) {
-      throttle.failed(key);
-      throw new ApiError(403, 'invalid_credentials');
-    }
-    throttle.succeeded(key);
+    // one account is one throttle, whichever of its names is tried; a name without one is its own
+    const account = { key: user?.id ?? `${kind}:${value.toLowerCase()}`, passHash: user?.pass_hash ?? null };
+    const ok = await passwords.check(request, account, body.passphrase);
+    if (!ok || !user) throw new ApiError(403, 'invalid_credentials');
     return { token: sessions.start(user.id, body.remember ?? false), user_id: user.id };
   });
 
@@ -117,7 +108,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       body.username !== undefined
         ? accounts.byIdentifier('username', body.username)
         : accounts.byIdentifier('email', body.email ?? '');
-    if (!user?.email) throw notFound();
+    // counted like a password guess: it is one way into the account
+    passwords.count(request, user?.id ?? `reset:${(body.username ?? body.email ?? '').toLowerCase()}`);
+    // an account without a password (the support account) takes no reset: answered as an unknown one
+    if (!user?.email || !user.pass_hash) throw notFound();
     if (accounts.setting(user.id, 'sealguard') === true) throw new ApiError(403, 'sealguard_enabled');
     const hourAgo = new Date(Date.now() - RESET_TTL_MS).toISOString();
     if (ctx.outbox.sentSince(user.id, hourAgo, RESET_SUBJECT) >= RESET_PER_HOUR) {
@@ -164,7 +158,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         // turning reset protection on or off is guarded by the password
         const user = accounts.byId(me);
         if (body.passphrase === undefined) throw new ApiError(403, 'confirmation_passphrase_required');
-        if (!user?.pass_hash || !(await verifyPassphrase(body.passphrase, user.pass_hash))) {
+        const account = { key: me, passHash: user?.pass_hash ?? null };
+        if (!(await passwords.check(request, account, body.passphrase))) {
           throw new ApiError(403, 'invalid_trelm_or_pass');
         }
       }

@@ -101,6 +101,19 @@ function param(value: string): string {
 export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
   const people = new People(ctx.db);
+  const { limits } = ctx;
+
+  // nobody is pushed into hundreds of groups: the adder and each person added have an hourly share
+  const checkAdditions = (adder: string, added: string[], newGroup = true) => {
+    if (newGroup) limits.check('group', adder);
+    if (added.length) limits.check('addition', adder, added.length);
+    for (const user of added) limits.check('added', user);
+  };
+  const recordAdditions = (adder: string, added: string[], newGroup = true) => {
+    if (newGroup) limits.record('group', adder);
+    if (added.length) limits.record('addition', adder, added.length);
+    for (const user of added) limits.record('added', user);
+  };
 
   app.get('/api/v2/connections', async (request): Promise<WireConnection[]> => {
     const me = ctx.auth(request);
@@ -121,6 +134,8 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/v2/connections', async (request): Promise<WireConnection> => {
     const me = ctx.auth(request);
     const body = parse(connectionBody, request.body);
+    const others = [...new Set(body.users.map((u) => u.user_id))].filter((u) => u !== me);
+    if (body.group) checkAdditions(me, others);
     const created = conversations.create(me, {
       users: body.users.map((u) => u.user_id),
       group: body.group,
@@ -128,6 +143,7 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
       open: body.group_meta?.open,
       origin: body.group ? undefined : body.origin,
     });
+    if (body.group) recordAdditions(me, others);
     return conversations.connection(created, me);
   });
 
@@ -147,7 +163,10 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
     const me = ctx.auth(request);
     const connectionId = param(request.params.id);
     const body = parse(memberBody, request.body);
+    const added = body.user_id === me ? [] : [body.user_id];
+    checkAdditions(me, added, false);
     conversations.addMember(connectionId, me, body.user_id);
+    recordAdditions(me, added, false);
     return conversations.members(conversations.requireMember(connectionId, me), me);
   });
 
@@ -195,9 +214,12 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
       const connectionId = param(request.params.id);
       conversations.requireMember(connectionId, me);
       const body = parse(messageBody, request.body);
-      return conversations.addMessage(connectionId, me, body, (stored) =>
-        payForMessage(ctx, connectionId, me, body, stored.id),
-      );
+      // counted only for a new message: a resend of one already stored is answered as before
+      return conversations.addMessage(connectionId, me, body, (stored) => {
+        limits.check('message', me);
+        payForMessage(ctx, connectionId, me, body, stored.id);
+        limits.record('message', me);
+      });
     },
   );
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context.ts';
 import type { ContentRecord, FacetMeta, WireFacet } from '../../core/wire/account.ts';
@@ -15,9 +15,9 @@ import {
 } from '../../core/wire/facets.ts';
 import { isEmail, isUsername } from '../../core/wire/rules.ts';
 import { FacetStore, type FacetRecord } from '../db/facets.ts';
+import { MediaStore } from '../db/media.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
-import { verifyPassphrase } from '../lib/passwords.ts';
 import { hashToken, newToken, nowIso } from '../lib/ids.ts';
 import { escapeHtml, page } from '../lib/page.ts';
 
@@ -56,6 +56,7 @@ const availableQuery = z.strictObject({ facet_type: z.string().max(32), content:
 const SENDS_PER_HOUR = 5;
 const EMAIL_CONFIRM_TTL_MS = 24 * 60 * 60 * 1000;
 const CONFIRM_SUBJECT = 'Confirm your e-mail address for Trelm';
+const EMAIL_CHANGED_SUBJECT = 'The e-mail address of your Trelm account was changed';
 // content changes of these make them unverified again
 const VERIFIED_BY_CONTENT = new Set(['Phone Number', 'Facebook Profile', 'Email']);
 
@@ -116,7 +117,8 @@ interface PhoneCodeRow {
 
 export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   const store = new FacetStore(ctx.db);
-  const { db, accounts, throttle, config } = ctx;
+  const mediaStore = new MediaStore(ctx.db);
+  const { db, accounts, config } = ctx;
 
   const mine = (userId: string, facetId: string): FacetRecord => {
     if (!ID.test(facetId)) throw notFound();
@@ -126,16 +128,11 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   // the e-mail address and the user name are ways to log in: changing them asks for the password
-  const confirmPassword = async (userId: string, given: string | undefined) => {
+  const confirmPassword = async (request: FastifyRequest, userId: string, given: string | undefined) => {
     if (given === undefined) throw new ApiError(403, 'confirmation_passphrase_required');
-    const key = `confirm:${userId}`;
-    if (throttle.waitFor(key) > 0) throw new ApiError(429, 'too_many_attempts');
-    const user = accounts.byId(userId);
-    if (!user?.pass_hash || !(await verifyPassphrase(given, user.pass_hash))) {
-      throttle.failed(key);
+    const account = { key: userId, passHash: accounts.byId(userId)?.pass_hash ?? null };
+    if (!(await ctx.passwords.check(request, account, given)))
       throw new ApiError(403, 'invalid_trelm_or_pass');
-    }
-    throttle.succeeded(key);
   };
 
   const guarded = (facetType: string) => facetType === 'Email' || facetType === 'Username';
@@ -167,12 +164,27 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError(409, facetType === 'Username' ? 'username_taken' : 'email_taken');
   };
 
-  const checkMedia = (facetType: string, c: ContentRecord) => {
+  // a profile photo is the owner's own upload: never a picture somebody else sent
+  const checkMedia = (userId: string, facetType: string, c: ContentRecord) => {
     if (facetType !== 'Profile Photo') return;
     for (const part of c.content as { content_id: string }[]) {
-      if (!db.prepare('SELECT 1 FROM media WHERE id = ?').get(part.content_id))
-        throw badInput('unknown_media');
+      if (!mediaStore.ownedBy(part.content_id, userId)) throw badInput('unknown_media');
     }
+  };
+
+  // the address that logs in and takes resets moved: whoever else held a session or the old inbox is told
+  const accountEmailChanged = (request: FastifyRequest, userId: string, facet: FacetRecord) => {
+    ctx.sessions.endOthers(userId, ctx.token(request)!);
+    const user = accounts.byId(userId);
+    ctx.outbox.send(
+      'mail',
+      String(facet.content.content),
+      EMAIL_CHANGED_SUBJECT,
+      `Hello ${user?.username ?? ''},\n\nThe e-mail address of your Trelm account was changed from this address ` +
+        `to another one, and every other session of the account was ended.\n\nIf it was not you, ` +
+        `reset your password from the app at once and write to Trelm support.`,
+      userId,
+    );
   };
 
   const contentChange = (userId: string, facet: FacetRecord, c: ContentRecord) => {
@@ -189,8 +201,8 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     const c = checkContent(body.facet_type, body.content);
     if (store.byType(me, body.facet_type)) throw new ApiError(409, 'facet_exists');
     checkTaken(me, body.facet_type, c);
-    checkMedia(body.facet_type, c);
-    if (guarded(body.facet_type)) await confirmPassword(me, body.passphrase);
+    checkMedia(me, body.facet_type, c);
+    if (guarded(body.facet_type)) await confirmPassword(request, me, body.passphrase);
     const user = accounts.byId(me)!;
     const accountFacet =
       body.facet_type === 'Username' || (body.facet_type === 'Email' && user.email === null);
@@ -218,7 +230,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
       const facet = mine(me, entry.id);
       if (guarded(facet.facet_type)) throw new ApiError(403, 'confirmation_passphrase_required');
       const c = checkContent(facet.facet_type, entry.content);
-      checkMedia(facet.facet_type, c);
+      checkMedia(me, facet.facet_type, c);
       return { facet, c };
     });
     db.transaction(() => changes.forEach(({ facet, c }) => contentChange(me, facet, c)))();
@@ -232,11 +244,14 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     const c = body.content === undefined ? undefined : checkContent(facet.facet_type, body.content);
     if (c) {
       checkTaken(me, facet.facet_type, c);
-      checkMedia(facet.facet_type, c);
-      if (guarded(facet.facet_type)) await confirmPassword(me, body.passphrase);
+      checkMedia(me, facet.facet_type, c);
+      if (guarded(facet.facet_type)) await confirmPassword(request, me, body.passphrase);
     }
+    const changed = !!c && JSON.stringify(c) !== JSON.stringify(facet.content);
     db.transaction(() => {
-      if (c && JSON.stringify(c) !== JSON.stringify(facet.content)) contentChange(me, facet, c);
+      if (c && changed) contentChange(me, facet, c);
+      if (changed && facet.facet_type === 'Email' && facet.meta.account_facet)
+        accountEmailChanged(request, me, facet);
       if (body.meta_data) {
         store.setMeta(facet.id, {
           public: body.meta_data.public ?? facet.meta.public,
@@ -255,7 +270,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     if (facet.facet_type === 'Trelm' || facet.facet_type === 'Username')
       throw new ApiError(403, 'facet_required');
     if (facet.facet_type === 'Email' && facet.meta.account_facet) {
-      await confirmPassword(me, body.passphrase);
+      await confirmPassword(request, me, body.passphrase);
       db.prepare('UPDATE users SET email = NULL WHERE id = ?').run(me);
     }
     store.remove(facet.id);

@@ -27,7 +27,11 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
       if (!Buffer.isBuffer(body))
         throw badInput('invalid_input', 'send the bytes as application/octet-stream');
       if (body.length === 0) throw badInput('empty_content');
-      return { content_id: store.put(owner, body) };
+      ctx.limits.check('upload', owner);
+      ctx.limits.checkQuota(owner, body.length);
+      const contentId = store.put(owner, body);
+      ctx.limits.record('upload', owner);
+      return { content_id: contentId };
     });
 
     // any signed-in user may fetch by id: only the records that reference a picture hold its key

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { PASSPHRASE_MIN } from '../../core/wire/rules.ts';
-import { hashPassphrase } from '../lib/passwords.ts';
 import { hashToken, nowIso } from '../lib/ids.ts';
 import { escapeHtml, page } from '../lib/page.ts';
 
@@ -69,41 +68,48 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   const dead =
     '<p>This reset link has expired or was already used. Ask for a new one from the app.</p><p><a href="/">Open Trelm</a></p>';
 
-  app.get<{ Params: { token: string } }>('/reset/:token', (request, reply) => {
-    const { token } = request.params;
-    if (!liveReset(token)) return page(reply, 'Reset Password', dead, 410);
-    return page(reply, 'Reset Password', form(token));
-  });
+  // a page that holds a live reset link, or a password typed into it, stays out of every cache
+  app.register(async (reset) => {
+    reset.addHook('onSend', async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
 
-  app.post<{ Params: { token: string } }>('/reset/:token', async (request, reply) => {
-    const { token } = request.params;
-    const row = liveReset(token);
-    if (!row) return page(reply, 'Reset Password', dead, 410);
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const pass = typeof body.passphrase === 'string' ? body.passphrase : '';
-    const again = typeof body.again === 'string' ? body.again : '';
-    if (pass.length < PASSPHRASE_MIN || pass.length > 1024) {
+    reset.get<{ Params: { token: string } }>('/reset/:token', (request, reply) => {
+      const { token } = request.params;
+      if (!liveReset(token)) return page(reply, 'Reset Password', dead, 410);
+      return page(reply, 'Reset Password', form(token));
+    });
+
+    reset.post<{ Params: { token: string } }>('/reset/:token', async (request, reply) => {
+      const { token } = request.params;
+      const row = liveReset(token);
+      if (!row) return page(reply, 'Reset Password', dead, 410);
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const pass = typeof body.passphrase === 'string' ? body.passphrase : '';
+      const again = typeof body.again === 'string' ? body.again : '';
+      if (pass.length < PASSPHRASE_MIN || pass.length > 1024) {
+        return page(
+          reply,
+          'Reset Password',
+          form(token, `Password must be ${PASSPHRASE_MIN} or more characters.`),
+          400,
+        );
+      }
+      if (pass !== again) return page(reply, 'Reset Password', form(token, 'The two passwords differ.'), 400);
+      const passHash = await ctx.passwords.hash(pass);
+      ctx.db.transaction(() => {
+        ctx.accounts.setPassHash(row.user_id, passHash);
+        ctx.db
+          .prepare('UPDATE reset_tokens SET used_on = ? WHERE user_id = ? AND used_on IS NULL')
+          .run(nowIso(), row.user_id);
+        // a new password ends every session, in case the old one was known to somebody else
+        ctx.sessions.endAll(row.user_id);
+      })();
       return page(
         reply,
-        'Reset Password',
-        form(token, `Password must be ${PASSPHRASE_MIN} or more characters.`),
-        400,
+        'Password Changed',
+        '<p>Your password was changed.</p><p><a href="/preauth/login">Log in</a></p>',
       );
-    }
-    if (pass !== again) return page(reply, 'Reset Password', form(token, 'The two passwords differ.'), 400);
-    const passHash = await hashPassphrase(pass, ctx.config.scrypt);
-    ctx.db.transaction(() => {
-      ctx.accounts.setPassHash(row.user_id, passHash);
-      ctx.db
-        .prepare('UPDATE reset_tokens SET used_on = ? WHERE user_id = ? AND used_on IS NULL')
-        .run(nowIso(), row.user_id);
-      // a new password ends every session, in case the old one was known to somebody else
-      ctx.sessions.endAll(row.user_id);
-    })();
-    return page(
-      reply,
-      'Password Changed',
-      '<p>Your password was changed.</p><p><a href="/preauth/login">Log in</a></p>',
-    );
+    });
   });
 }

@@ -6,7 +6,6 @@ import type { SessionGrant } from '../../core/wire/account.ts';
 import { PASSPHRASE_MIN, isEmail } from '../../core/wire/rules.ts';
 import { ApiError, badInput } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
-import { hashPassphrase } from '../lib/passwords.ts';
 
 const outboxQuery = z.strictObject({ to: z.string().max(254).optional() });
 
@@ -39,7 +38,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
     const passphrase = body.passphrase ?? randomBytes(9).toString('base64url');
     if (!isEmail(email)) throw badInput('invalid_email');
     if (passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
-    const passHash = await hashPassphrase(passphrase, ctx.config.scrypt);
+    const passHash = await ctx.passwords.hash(passphrase);
     if (ctx.accounts.emailTaken(email)) throw new ApiError(409, 'email_taken');
     const trelm = ctx.accounts.freeTrelm();
     if (!trelm) throw new ApiError(503, 'no_trelm_available');

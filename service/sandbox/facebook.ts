@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../db/index.ts';
@@ -12,13 +12,7 @@ import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
 
-/** What the service needs of Facebook: to tell whose a signed request or an access token is. */
-export interface FacebookProvider {
-  /** the Facebook user id a signed request of our application vouches for, or null */
-  checkSignedRequest(signedRequest: string): string | null;
-  /** the Facebook user id an access token belongs to, or null */
-  checkAccessToken(accessToken: string): string | null;
-}
+import { verifySignedRequest, type FacebookProvider } from '../lib/facebook.ts';
 
 interface Person {
   id: string;
@@ -37,9 +31,6 @@ export const SANDBOX_PEOPLE: readonly Person[] = [
 ];
 
 const TOKEN_TTL_S = 2 * 60 * 60;
-// a signed request vouches for a login that just happened
-const SIGNED_REQUEST_TTL_S = 60 * 60;
-const CLOCK_SKEW_S = 5 * 60;
 const FRIENDS_DEFAULT = 25;
 const FRIENDS_MAX = 10000;
 
@@ -107,22 +98,7 @@ export class SandboxFacebook implements FacebookProvider {
   }
 
   checkSignedRequest(signedRequest: string): string | null {
-    const [sig, payload, extra] = signedRequest.split('.');
-    if (!sig || !payload || extra !== undefined) return null;
-    const expected = createHmac('sha256', this.secret).update(payload).digest();
-    const given = Buffer.from(sig, 'base64url');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    let data: { algorithm?: unknown; issued_at?: unknown; user_id?: unknown };
-    try {
-      data = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as typeof data;
-    } catch {
-      return null;
-    }
-    const now = Date.now() / 1000;
-    if (data.algorithm !== 'HMAC-SHA256' || typeof data.user_id !== 'string') return null;
-    if (typeof data.issued_at !== 'number' || data.issued_at < now - SIGNED_REQUEST_TTL_S) return null;
-    if (data.issued_at > now + CLOCK_SKEW_S) return null;
-    return data.user_id;
+    return verifySignedRequest(this.secret, signedRequest);
   }
 
   checkAccessToken(accessToken: string): string | null {

@@ -1,21 +1,31 @@
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { loadConfig } from '../config.ts';
 import { openDb } from '../db/index.ts';
 import { buildService, type Service } from '../app.ts';
+import { HIGH_LIMITS } from './limits.ts';
 
 export interface RunningService extends Service {
   url: string;
+  /** the key of the sandbox's pages and calls (the tests' sandbox helpers send it) */
+  sandboxKey: string;
   close(): Promise<void>;
 }
 
 /** The real service on a free loopback port and a fresh in-memory database. */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  // one key per test process, in the variable the tests' sandbox helpers read
+  process.env.TRELM_SANDBOX_KEY ||= randomBytes(18).toString('base64url');
   const config = loadConfig({
     TRELM_DB: ':memory:',
     TRELM_SCRYPT_COST: 'test',
     TRELM_STATIC: '',
     TRELM_LOG: '0',
     PORT: '0',
+    TRELM_SANDBOX_KEY: process.env.TRELM_SANDBOX_KEY,
+    // a secret of the tests' own, so a service with the sandbox off may start
+    TRELM_FACEBOOK_SECRET: 'test-only-facebook-secret',
+    ...HIGH_LIMITS,
     ...env,
   });
   const db = openDb(config.db);
@@ -28,6 +38,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   return {
     ...service,
     url,
+    sandboxKey: config.sandboxKey ?? '',
     async close() {
       await service.app.close();
       db.close();

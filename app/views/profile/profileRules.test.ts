@@ -65,6 +65,14 @@ describe('facet rows', () => {
     expect(facetRow(plain('Twitter', 'not a handle'))).toMatchObject({ kind: 'text' });
   });
 
+  it('shows an address no link can hold (a lone surrogate, stored before the service refused them) as text', () => {
+    expect(facetRow(plain('Email', 'ada\ud800@example.org'))).toEqual({
+      label: 'Email',
+      kind: 'text',
+      text: 'ada\ud800@example.org',
+    });
+  });
+
   it('draws a trelm as artifacts and gives the photo no row', () => {
     expect(
       facetRow({ facet_type: 'Trelm', content: { content_type: 'x-trelm/trelm', content: 'a-bk-c' } }),

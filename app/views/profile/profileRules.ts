@@ -37,6 +37,15 @@ export function twitterText(handle: string): string {
 
 const WEB = /^https?:\/\/[^\s]+$/i;
 
+/** The address as a URL part, or null for text no URL can hold (a lone surrogate). */
+function uriPart(text: string): string | null {
+  try {
+    return encodeURI(text);
+  } catch {
+    return null;
+  }
+}
+
 /** The row a facet gets, or null for content that is no text (the profile photo). */
 export function facetRow(facet: FacetLike): FacetRow | null {
   const label = facet.facet_type;
@@ -48,10 +57,12 @@ export function facetRow(facet: FacetLike): FacetRow | null {
   if (type !== 'text/plain' || typeof content !== 'string') return null;
   const text = content.trim();
   switch (label) {
-    case 'Email':
-      return text.includes('@')
-        ? { label, kind: 'link', href: `mailto:${encodeURI(text)}`, text }
+    case 'Email': {
+      const address = text.includes('@') ? uriPart(text) : null;
+      return address
+        ? { label, kind: 'link', href: `mailto:${address}`, text }
         : { label, kind: 'text', text };
+    }
     case 'Phone Number': {
       const dial = text.replace(/[^\d+]/g, '');
       return dial ? { label, kind: 'link', href: `tel:${dial}`, text } : { label, kind: 'text', text };

@@ -1,0 +1,64 @@
+import type { Db } from './index.ts';
+import type { Limits } from '../config.ts';
+import { ApiError, tooMany } from '../lib/errors.ts';
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+/** The counted actions: the limit's setting, its window and the reason of its refusal. */
+const KINDS = {
+  group: { limit: 'groupsPerHour', window: HOUR, reason: 'too_many_groups' },
+  addition: { limit: 'additionsPerHour', window: HOUR, reason: 'too_many_additions' },
+  added: { limit: 'addedPerHour', window: HOUR, reason: 'too_many_additions' },
+  message: { limit: 'messagesPerMinute', window: MINUTE, reason: 'too_many_messages' },
+  upload: { limit: 'uploadsPerHour', window: HOUR, reason: 'too_many_uploads' },
+} as const satisfies Record<string, { limit: keyof Limits; window: number; reason: string }>;
+
+export type RateKind = keyof typeof KINDS;
+
+/** Per-user abuse limits over sliding windows, and the media quota. */
+export class RateLimits {
+  private lastPurge = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly limits: Limits,
+  ) {}
+
+  /** Room for `n` more of the kind for `key` (a user id), else 429 with the wait until there is. */
+  check(kind: RateKind, key: string, n = 1, now = Date.now()): void {
+    const { limit, window, reason } = KINDS[kind];
+    const max = this.limits[limit];
+    const since = now - window;
+    const { used, oldest } = this.db
+      .prepare(
+        'SELECT COUNT(*) AS used, MIN(at) AS oldest FROM rate_events WHERE kind = ? AND key = ? AND at > ?',
+      )
+      .get(kind, key, since) as { used: number; oldest: number | null };
+    if (used + n > max) {
+      // n larger than the whole limit can never fit: the wait is then the whole window
+      throw tooMany(reason, oldest !== null && n <= max ? oldest + window - now : window);
+    }
+  }
+
+  /** Records `n` of the kind for `key`, once the action is done. */
+  record(kind: RateKind, key: string, n = 1, now = Date.now()): void {
+    const insert = this.db.prepare('INSERT INTO rate_events (kind, key, at) VALUES (?, ?, ?)');
+    this.db.transaction(() => {
+      for (let i = 0; i < n; i++) insert.run(kind, key, now);
+    })();
+    // what no window looks at any more
+    if (now - this.lastPurge > MINUTE) {
+      this.lastPurge = now;
+      this.db.prepare('DELETE FROM rate_events WHERE at < ?').run(now - HOUR);
+    }
+  }
+
+  /** Refuses bytes that would take the user's stored media past the quota (413 `quota_exceeded`). */
+  checkQuota(userId: string, bytes: number): void {
+    const { total } = this.db
+      .prepare('SELECT COALESCE(SUM(size), 0) AS total FROM media WHERE owner_id = ?')
+      .get(userId) as { total: number };
+    if (total + bytes > this.limits.mediaQuotaBytes) throw new ApiError(413, 'quota_exceeded');
+  }
+}

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import { badInput } from './errors.ts';
+
+// A lone surrogate is no character at all (it breaks every encoder that meets it later: URLs, mail, other
+// clients) and a NUL cuts text short in many readers: no text the service stores or answers holds either.
+const BROKEN = /[\u0000]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** True when some string inside `value` (keys included) holds a lone surrogate or a NUL. */
+export function holdsBrokenText(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return BROKEN.test(value);
+  if (depth > 32 || value === null || typeof value !== 'object' || Buffer.isBuffer(value)) return false;
+  if (Array.isArray(value)) return value.some((v) => holdsBrokenText(v, depth + 1));
+  return Object.entries(value).some(([k, v]) => BROKEN.test(k) || holdsBrokenText(v, depth + 1));
+}
+
+/** Refuses every request whose body, query or address parts hold broken text: 400 `invalid_input`. */
+export function refuseBrokenText(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    if (holdsBrokenText(request.body) || holdsBrokenText(request.query) || holdsBrokenText(request.params))
+      throw badInput('invalid_input', 'text holds a lone surrogate or a NUL');
+  });
+}
