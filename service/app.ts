@@ -39,9 +39,17 @@ const FRAMEWORK_REASONS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'invalid_content_length',
 };
 
+/** One route the service answers, as registered: the method and the address pattern. */
+export interface RouteEntry {
+  method: string;
+  url: string;
+}
+
 export interface Service {
   app: FastifyInstance;
   ctx: Context;
+  /** every route, read from the router as the areas register them (for tests that cover them all) */
+  routes: RouteEntry[];
 }
 
 export function buildService(config: Config, db: Db): Service {
@@ -53,6 +61,11 @@ export function buildService(config: Config, db: Db): Service {
   });
   const log = config.log ? (line: string) => console.log(line) : () => {};
   const ctx = createContext(config, db, log);
+  const routes: RouteEntry[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat())
+      if (method !== 'HEAD') routes.push({ method, url: route.url });
+  });
 
   // the API speaks JSON; plain forms are only for the service's own pages
   app.removeContentTypeParser('text/plain');
@@ -119,5 +132,5 @@ export function buildService(config: Config, db: Db): Service {
     return reply.code(404).send({ reason: 'not_found' });
   });
 
-  return { app, ctx };
+  return { app, ctx, routes };
 }

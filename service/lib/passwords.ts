@@ -32,8 +32,11 @@ export async function verifyPassphrase(passphrase: string, stored: string): Prom
 }
 
 // Compared against when no account matches, so that a miss costs as long as a wrong password.
-let dummy: Promise<string> | null = null;
+// One per cost, so that it costs what the real ones do.
+const dummies = new Map<string, Promise<string>>();
 export function dummyHash(cost: ScryptCost): Promise<string> {
-  dummy ??= hashPassphrase(randomBytes(16).toString('hex'), cost);
+  const key = `${cost.N}:${cost.r}:${cost.p}`;
+  let dummy = dummies.get(key);
+  if (!dummy) dummies.set(key, (dummy = hashPassphrase(randomBytes(16).toString('hex'), cost)));
   return dummy;
 }

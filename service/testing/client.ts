@@ -1,0 +1,41 @@
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { RunningService } from './harness.ts';
+
+export interface Caller {
+  token?: string;
+  /** the client address the service sees */
+  address?: string;
+  sandbox?: boolean;
+}
+
+/** Requests to a test service by injection, and sign-ups, as the service tests make them. */
+export function clientOf(service: RunningService) {
+  let serial = 0;
+  const call = (
+    method: InjectOptions['method'],
+    url: string,
+    body?: unknown,
+    who: Caller = {},
+  ): Promise<LightMyRequestResponse> =>
+    service.app.inject({
+      method,
+      url,
+      ...(body === undefined ? {} : { payload: body as InjectOptions['payload'] }),
+      remoteAddress: who.address ?? '127.0.0.1',
+      headers: {
+        ...(who.token ? { authorization: `Bearer ${who.token}` } : {}),
+        ...(who.sandbox ? { 'x-sandbox-key': service.sandboxKey } : {}),
+      },
+    });
+
+  async function signUp(tag = 'user', passphrase = 'right-pass') {
+    const n = `${tag}${serial++}${Math.floor(Math.random() * 1e6)}`.slice(0, 16);
+    const { trelm } = (await call('GET', '/api/v2/account/available')).json() as { trelm: string };
+    const body = { trelm, email: `${n}@example.org`, username: n, passphrase };
+    const r = await call('POST', '/api/v2/account/signup', body);
+    if (r.statusCode !== 200) throw new Error(`sign-up of ${n}: ${r.statusCode} ${r.body}`);
+    return { ...body, ...(r.json() as { token: string; user_id: string }) };
+  }
+
+  return { call, signUp };
+}
