@@ -26,3 +26,47 @@ describe('the service process', () => {
     expect(out).toContain(`${signal}: stopping`);
   });
 });
+
+describe('the start line', () => {
+  const run = (env: Record<string, string>) =>
+    spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        TRELM_DB: ':memory:',
+        TRELM_STATIC: '',
+        TRELM_SCRYPT_COST: 'test',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+
+  it('names the outbox with the sandbox key made for this run', async () => {
+    const child = run({ TRELM_SANDBOX_KEY: '' });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    const outbox = await new Promise<string>((resolve) => {
+      child.stdout.on('data', (chunk: string) => {
+        out += chunk;
+        const m = out.match(
+          /outbox: (http:\/\/127\.0\.0\.1:\d+\/api\/v2\/sandbox\/outbox\?key=[A-Za-z0-9_-]+)\)/,
+        );
+        if (m) resolve(m[1]!);
+      });
+    });
+    expect((await fetch(outbox)).status).toBe(200);
+    expect((await fetch(outbox.replace(/\?key=.*/, ''))).status).toBe(404);
+    child.kill('SIGTERM');
+    await once(child, 'exit');
+  });
+
+  it('refuses to start on an address other machines reach while the sandbox is on, and says why', async () => {
+    const child = run({ HOST: '0.0.0.0', TRELM_SANDBOX: '' });
+    let err = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => (err += chunk));
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(1);
+    expect(err).toMatch(/cannot start: HOST 0\.0\.0\.0 is reachable from other machines.*TRELM_SANDBOX=0/);
+  });
+});

@@ -27,6 +27,11 @@ export async function newPerson(request: APIRequestContext, tag: string) {
       expect(res.ok(), `${method} ${path}: ${await res.text()}`).toBe(true);
       return (await res.json()) as T;
     },
+    /** A call that may be refused: the answer as it came. */
+    async raw(method: 'get' | 'post' | 'put' | 'delete', path: string, data?: unknown) {
+      const res = await request[method](`/api/v2${path}`, { headers, data });
+      return { ok: res.ok(), status: res.status(), json: () => res.json() as Promise<unknown> };
+    },
     say(connectionId: string, text: string, extra: Record<string, unknown> = {}) {
       return this.api<{ id: string }>('post', `/connections/${connectionId}/messages`, {
         content: { content_type: 'text/plain', content: text },
