@@ -115,7 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     limits: {
       attemptsPerAddress: limit(env, 'TRELM_LIMIT_ATTEMPTS_PER_ADDRESS', 30),
       attemptsPerAccount: limit(env, 'TRELM_LIMIT_ATTEMPTS_PER_ACCOUNT', 10),
-      hashesAtOnce: limit(env, 'TRELM_LIMIT_HASHES_AT_ONCE', 4),
+      hashesAtOnce: limit(env, 'TRELM_LIMIT_HASHES_AT_ONCE', 2),
       groupsPerHour: limit(env, 'TRELM_LIMIT_GROUPS_PER_HOUR', 20),
       additionsPerHour: limit(env, 'TRELM_LIMIT_ADDITIONS_PER_HOUR', 100),
       addedPerHour: limit(env, 'TRELM_LIMIT_ADDED_PER_HOUR', 10),
