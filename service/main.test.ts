@@ -2,29 +2,36 @@ import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 
+// a process of its own compiles the service first: slow while the other test files run beside it
+const START_TIMEOUT = 30_000;
+
 describe('the service process', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('prints its address and stops cleanly on %s', async (signal) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-      env: { ...process.env, PORT: '0', TRELM_DB: ':memory:', TRELM_STATIC: '', TRELM_SCRYPT_COST: 'test' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    const started = new Promise<string>((resolve) => {
-      child.stdout.on('data', (chunk: string) => {
-        out += chunk;
-        const m = out.match(/running at (http:\/\/127\.0\.0\.1:\d+)\//);
-        if (m) resolve(m[1]!);
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'prints its address and stops cleanly on %s',
+    async (signal) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+        env: { ...process.env, PORT: '0', TRELM_DB: ':memory:', TRELM_STATIC: '', TRELM_SCRYPT_COST: 'test' },
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
-    });
-    const url = await started;
-    const health = await fetch(`${url}/api/v2/health`);
-    expect(health.status).toBe(200);
-    child.kill(signal);
-    const [code] = await once(child, 'exit');
-    expect(code).toBe(0);
-    expect(out).toContain(`${signal}: stopping`);
-  });
+      let out = '';
+      child.stdout.setEncoding('utf8');
+      const started = new Promise<string>((resolve) => {
+        child.stdout.on('data', (chunk: string) => {
+          out += chunk;
+          const m = out.match(/running at (http:\/\/127\.0\.0\.1:\d+)\//);
+          if (m) resolve(m[1]!);
+        });
+      });
+      const url = await started;
+      const health = await fetch(`${url}/api/v2/health`);
+      expect(health.status).toBe(200);
+      child.kill(signal);
+      const [code] = await once(child, 'exit');
+      expect(code).toBe(0);
+      expect(out).toContain(`${signal}: stopping`);
+    },
+    START_TIMEOUT,
+  );
 });
 
 describe('the start line', () => {
@@ -41,32 +48,40 @@ describe('the start line', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
 
-  it('names the outbox with the sandbox key made for this run', async () => {
-    const child = run({ TRELM_SANDBOX_KEY: '' });
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    const outbox = await new Promise<string>((resolve) => {
-      child.stdout.on('data', (chunk: string) => {
-        out += chunk;
-        const m = out.match(
-          /outbox: (http:\/\/127\.0\.0\.1:\d+\/api\/v2\/sandbox\/outbox\?key=[A-Za-z0-9_-]+)\)/,
-        );
-        if (m) resolve(m[1]!);
+  it(
+    'names the outbox with the sandbox key made for this run',
+    async () => {
+      const child = run({ TRELM_SANDBOX_KEY: '' });
+      let out = '';
+      child.stdout.setEncoding('utf8');
+      const outbox = await new Promise<string>((resolve) => {
+        child.stdout.on('data', (chunk: string) => {
+          out += chunk;
+          const m = out.match(
+            /outbox: (http:\/\/127\.0\.0\.1:\d+\/api\/v2\/sandbox\/outbox\?key=[A-Za-z0-9_-]+)\)/,
+          );
+          if (m) resolve(m[1]!);
+        });
       });
-    });
-    expect((await fetch(outbox)).status).toBe(200);
-    expect((await fetch(outbox.replace(/\?key=.*/, ''))).status).toBe(404);
-    child.kill('SIGTERM');
-    await once(child, 'exit');
-  });
+      expect((await fetch(outbox)).status).toBe(200);
+      expect((await fetch(outbox.replace(/\?key=.*/, ''))).status).toBe(404);
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    },
+    START_TIMEOUT,
+  );
 
-  it('refuses to start on an address other machines reach while the sandbox is on, and says why', async () => {
-    const child = run({ HOST: '0.0.0.0', TRELM_SANDBOX: '' });
-    let err = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => (err += chunk));
-    const [code] = await once(child, 'exit');
-    expect(code).toBe(1);
-    expect(err).toMatch(/cannot start: HOST 0\.0\.0\.0 is reachable from other machines.*TRELM_SANDBOX=0/);
-  });
+  it(
+    'refuses to start on an address other machines reach while the sandbox is on, and says why',
+    async () => {
+      const child = run({ HOST: '0.0.0.0', TRELM_SANDBOX: '' });
+      let err = '';
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (chunk: string) => (err += chunk));
+      const [code] = await once(child, 'exit');
+      expect(code).toBe(1);
+      expect(err).toMatch(/cannot start: HOST 0\.0\.0\.0 is reachable from other machines.*TRELM_SANDBOX=0/);
+    },
+    START_TIMEOUT,
+  );
 });

@@ -76,6 +76,25 @@ describe('login screen', () => {
     expect($<HTMLButtonElement>('#login-submit').disabled).toBe(false);
   });
 
+  it('says Trelm could not be reached when the service is too busy to check a password', async () => {
+    // the service's answer to a login while its few password hashes are all running
+    const busy = vi.spyOn(window, 'fetch').mockResolvedValueOnce(
+      new Response(JSON.stringify({ reason: 'busy' }), {
+        status: 503,
+        headers: { 'content-type': 'application/json', 'retry-after': '1' },
+      }),
+    );
+    await openLogin();
+    type('#login-identifier', user.username);
+    type('#login-passphrase', user.passphrase);
+    submit();
+    await vi.waitFor(() =>
+      expect(errorLine()).toBe('Trelm could not be reached. Check your connection and try again.'),
+    );
+    busy.mockRestore();
+    expect($<HTMLButtonElement>('#login-submit').disabled).toBe(false);
+  });
+
   it('enters a trelm on the keyboard, refusing fewer than three artifacts', async () => {
     await openLogin();
     $('#login-mode').click();
