@@ -18,7 +18,13 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
     );
     // refused before a stranger's upload is read at all
     scope.addHook('onRequest', async (request) => {
-      ctx.auth(request);
+      const user = ctx.auth(request);
+      // an upload over the limits is refused before its bytes are read too
+      if (request.method === 'POST') {
+        ctx.limits.check('upload', user);
+        const length = Number(request.headers['content-length']);
+        if (length > 0) ctx.limits.checkQuota(user, length);
+      }
     });
 
     scope.post('/api/v2/media', async (request): Promise<MediaStored> => {
