@@ -9,10 +9,13 @@ import { notFound } from '../lib/errors.ts';
 // it is for the machine's own user, who holds its key. The simulated parties the app itself talks to hold
 // no key and stay open; everything else under these prefixes, present or added later, asks for it.
 const SANDBOX_PATH = /^\/(?:api\/v2\/)?sandbox(?:\/|$)/;
+// (an entry ending in "/" opens everything under it)
 const OPEN_TO_THE_APP = [
   '/api/v2/sandbox/facebook/',
-  // the simulated wallet provider's sign-in page and the simulated device's script
+  // the simulated wallet provider's sign-in page, and the calls that page makes
   '/sandbox/coinbase/',
+  '/api/v2/sandbox/coinbase/',
+  // the simulated device's script
   '/sandbox/device.js',
 ];
 
