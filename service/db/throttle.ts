@@ -15,6 +15,8 @@ interface AttemptRow {
 }
 
 export class PasswordThrottle {
+  private lastPurge = 0;
+
   constructor(
     private readonly db: Db,
     private readonly limits: Pick<Limits, 'attemptsPerAddress' | 'attemptsPerAccount'>,
@@ -61,6 +63,11 @@ export class PasswordThrottle {
       this.count(addressKey, fromAddress, now);
       this.count(accountKey, onAccount, now);
     })();
+    // rows past their window count for nothing (and every sprayed name leaves one)
+    if (now - this.lastPurge > 60 * 1000) {
+      this.lastPurge = now;
+      this.db.prepare('DELETE FROM password_attempts WHERE last_on < ?').run(now - WINDOW_MS);
+    }
   }
 
   /** The right password: the account's count starts again, and the address gets its attempt back. */
