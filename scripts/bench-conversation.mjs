@@ -23,6 +23,7 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], 
     TRELM_LIMIT_MESSAGES_PER_MINUTE: '1000000',
     TRELM_LIMIT_UPLOADS_PER_HOUR: '1000000',
     TRELM_LIMIT_GROUPS_PER_HOUR: '1000000',
+    TRELM_LIMIT_HASHES_AT_ONCE: '1000',
   },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
