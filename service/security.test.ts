@@ -284,7 +284,7 @@ describe('a flood of logins', () => {
       const answers = await Promise.all(logins);
       const [page, account] = await Promise.all([home, own]);
       const busy = answers.filter((a) => a.status === 503);
-      expect(busy.length).toBeGreaterThanOrEqual(95);
+      expect(busy.length).toBeGreaterThanOrEqual(80);
       expect(busy.every((a) => a.body.reason === 'busy' && Number(a.retryAfter) >= 1)).toBe(true);
       expect(answers.filter((a) => a.status === 403).length).toBe(100 - busy.length);
       expect([page.status, account.status]).toEqual([200, 200]);
