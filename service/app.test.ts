@@ -204,7 +204,8 @@ describe('passwords', () => {
     expect(await hashPassphrase('pässword', { N: 1024, r: 8, p: 1 })).not.toBe(
       await hashPassphrase('pässword', { N: 1024, r: 8, p: 1 }),
     );
-  });
+    // three hashes at the real cost: slow while other test files hash beside them
+  }, 30_000);
 });
 
 describe('sandbox accounts', () => {
