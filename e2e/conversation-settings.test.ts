@@ -107,6 +107,7 @@ test('the administrator renames, pictures and closes the group, and kicks a memb
   await page.locator('.edit-photo-done').click();
   await expect(page.locator('#conversation-settings-photo')).toHaveAttribute('src', /^blob:/);
   await expect.poll(async () => (await connectionOf(member, id)).group_meta!.photo).not.toBeNull();
+  await page.screenshot({ path: 'screenshots/conversation-settings-admin-photo.png' });
   await page.locator('#conversation-settings-edit-photo').click();
   await expect(page.locator('#modal-holder')).toContainText('Group Photo');
   await sheetChoice(page, 'Remove This Image').click();
@@ -130,6 +131,9 @@ test('the administrator renames, pictures and closes the group, and kicks a memb
   });
   expect(join.status()).toBe(404);
   expect(await join.json()).toEqual({ reason: 'invitation_not_found' });
+
+  await page.locator('.settings-buttons').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'screenshots/conversation-settings-admin-members.png' });
 
   // kick: the row goes, the kicked one's messages go for the others, and their list drops the group
   const row = page.locator('.settings-member', { hasText: kicked.username });
