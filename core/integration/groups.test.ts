@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage, failure, sandbox } from './support.ts';
+import { memoryStorage, failure, sandbox, sandboxHeaders } from './support.ts';
 import {
   CONNECTION_PAGE,
   TrelmCore,
@@ -94,6 +94,17 @@ describe("a group's own settings", () => {
     ).toBe('unknown_media');
     await g.update(...at(10, null));
     expect(g.group_meta!.photo).toBeNull();
+
+    // a stranger learns nothing of the group
+    const stranger = (await person()).c.transport;
+    for (const [method, path, body] of [
+      ['PATCH', '', { name: 'Taken' }],
+      ['DELETE', '', undefined],
+      ['POST', '/leave', {}],
+      ['DELETE', '/messages', undefined],
+    ] as const) {
+      expect(await failure(stranger.request(method, `/connections/${g.id}${path}`, body))).toBe('not_found');
+    }
 
     await g.update(...at(9, false));
     await member.cache.connections.readNewer();
@@ -299,6 +310,10 @@ describe('pushes', () => {
     await ba.update(...at(5, false));
     await say(ab, 'silent');
     expect(await log()).toHaveLength(3);
+
+    // the sender's own page of the log
+    const logPage = await fetch(`${service.url}/sandbox/push`, { headers: sandboxHeaders() });
+    expect(await logPage.text()).toContain('see you at eight');
 
     // the registration ends with its session
     await ba.update(...at(5, true));
