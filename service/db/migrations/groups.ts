@@ -10,7 +10,6 @@ export const groupMigrations: Migration[] = [
     sql: `
       ALTER TABLE connections ADD COLUMN changed_on TEXT;
       UPDATE connections SET changed_on = created_on;
-      CREATE INDEX connection_departures_by_connection ON connection_departures(connection_id);
     `,
   },
   {
