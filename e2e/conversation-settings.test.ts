@@ -308,6 +308,32 @@ test('a failed switch goes back with a message', async ({ browser, request }) =>
   await expect(page.locator('.conversation-settings .spinner')).toHaveCount(0);
 });
 
+test('a failed kick puts the row back, and a failed rename restores the name, each with the message', async ({
+  browser,
+  request,
+}) => {
+  const [admin, member] = await Promise.all(['fka', 'fkb'].map((t) => newPerson(request, t)));
+  const id = await groupOf(admin, [member]);
+  const page = await signedIn(browser, admin);
+  await openSettings(page, id);
+  await page.route(`**/api/v2/connections/${id}**`, (route) =>
+    ['PATCH', 'DELETE'].includes(route.request().method()) ? route.abort() : route.continue(),
+  );
+  const row = page.locator('.settings-member', { hasText: member.username });
+  await row.getByRole('button', { name: 'Kick' }).click();
+  await page.getByRole('button', { name: 'Remove Member' }).click();
+  await expect(page.locator('.settings-message')).toHaveText(
+    'Could not save. Check the connection and try again.',
+  );
+  await expect(row).toHaveCount(1);
+
+  await page.locator('#conversation-settings-name').fill('Renamed');
+  await leaveField(page);
+  await expect(page.locator('#conversation-settings-name')).toHaveValue('Crew');
+  await expect(page.locator('.settings-message')).toBeVisible();
+  expect((await connectionOf(member, id)).members).toHaveLength(2);
+});
+
 test('a private phone number shared with one connection shows on the profile for that contact only', async ({
   browser,
   request,
