@@ -97,6 +97,7 @@ export {
   DEAL_STATES,
   LISTING_STATES,
   RUNNING_DEAL_STATES,
+  isRunning,
   type DealState,
   type ListingState,
   type PaymentMethod,

@@ -42,6 +42,11 @@ export const RUNNING_DEAL_STATES: readonly DealState[] = [
   'awaiting_b_review',
 ];
 
+/** Whether a deal in this state still runs: the one question every side asks before opening another. */
+export function isRunning(state: string): boolean {
+  return (RUNNING_DEAL_STATES as readonly string[]).includes(state);
+}
+
 export type PaymentMethod = 'cash' | 'bitcoin';
 
 export interface WireListing {

@@ -144,12 +144,14 @@ export class Listings {
     return id;
   }
 
-  /** The deal running in a one-to-one connection, as its buyer or seller sees it. */
-  runningInConnection(connectionId: string, asker: string): WireListingResponse | null {
+  /**
+   * The latest deal of a one-to-one connection, running or finished, as its buyer or seller sees it: a
+   * finished deal stays with its conversation until the next one starts.
+   */
+  latestInConnection(connectionId: string, asker: string): WireListingResponse | null {
     const row = this.db
       .prepare(
-        `SELECT * FROM listing_responses WHERE connection_id = ? AND state IN (${inList(RUNNING_DEAL_STATES)})
-         ORDER BY created_on DESC LIMIT 1`,
+        `SELECT * FROM listing_responses WHERE connection_id = ? ORDER BY created_on DESC, id DESC LIMIT 1`,
       )
       .get(connectionId) as ResponseRow | undefined;
     return (row && this.responseToWire(row, asker)) ?? null;

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Context } from '../context.ts';
 import type { WireListing, WireListingResponse } from '../../core/wire/listings.ts';
 import { Listings } from '../db/listings.ts';
-import { Conversations } from '../db/conversations.ts';
+import { Deals } from '../db/deals.ts';
 import { notFound } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
 
@@ -13,7 +13,7 @@ const filterQuery = z.strictObject({ filter: z.literal('active') });
 
 export function listingRoutes(app: FastifyInstance, ctx: Context): void {
   const listings = new Listings(ctx.db);
-  const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
+  const deals = new Deals(ctx.db);
 
   app.get('/api/v2/listings', async (request): Promise<WireListing[]> => {
     const me = ctx.auth(request);
@@ -40,6 +40,6 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/v2/listing_responses', async (request): Promise<WireListingResponse> => {
     const me = ctx.auth(request);
     const body = parse(startBody, request.body);
-    return listings.response(conversations.startDeal(me, body.connection, body.listing), me)!;
+    return listings.response(deals.start(me, body.connection, body.listing), me)!;
   });
 }
