@@ -10,6 +10,7 @@ export type { DealState };
 /** Notices the deal moves leave in the conversation they run in. */
 export const DEAL_NOTICES = {
   created: 'x-trelm/listingresponse-create',
+  takedown: 'x-trelm/listing-takedown',
 } as const;
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -45,5 +46,36 @@ export class Deals {
       this.conversations.notice(connectionId, asker, DEAL_NOTICES.created, listingId);
     })();
     return id;
+  }
+
+  /**
+   * A one-to-one connection with the listing's seller and the buyer's deal in it, both or neither: a
+   * refused deal leaves no conversation behind.
+   */
+  startWithNewConnection(asker: string, sellerId: string, listingId: string, origin?: string): string {
+    return this.db.transaction(() => {
+      const connectionId = this.conversations.create(asker, { users: [sellerId], group: false, origin });
+      this.start(asker, connectionId, listingId);
+      return connectionId;
+    })();
+  }
+
+  /** The seller ends a listing: every running deal on it fails, with a notice in its conversation. */
+  takeDown(asker: string, listingId: string): void {
+    const listing = this.listings.listingRow(listingId);
+    // a stranger learns nothing of a listing hidden from them
+    if (!listing || !this.listings.readable(listingId, asker)) throw notFound('listing_not_found');
+    if (listing.user_id !== asker) throw new ApiError(403, 'not_yours');
+    if (listing.state !== 'published' && listing.state !== 'accepted')
+      throw new ApiError(409, 'listing_not_open');
+    const now = iso(issueTime());
+    this.db.transaction(() => {
+      this.listings.setState(listingId, 'failed', now);
+      for (const deal of this.listings.responsesOf(listingId)) {
+        if (!isRunning(deal.state)) continue;
+        this.listings.setResponseState(deal.id, 'failed_takedown', now);
+        this.conversations.notice(deal.connection_id, asker, DEAL_NOTICES.takedown, listingId);
+      }
+    })();
   }
 }
