@@ -59,7 +59,15 @@ export { Media, uploadImageRecord, type MediaEvents, type MediaModel, type Media
 export { MEDIA_MAX_BYTES, type ImagePart, type ImageRecord, type MediaStored } from './wire/media.ts';
 export { images, ImageJob, fitWithin } from './images/index.ts';
 export { ConnectionsCache } from './caches/connections.ts';
-export { Connection, Member, Members, ShownFacets, thumbnailOf } from './models/connection.ts';
+export {
+  Connection,
+  Member,
+  Members,
+  ShownFacets,
+  fullsizeOf,
+  partOf,
+  thumbnailOf,
+} from './models/connection.ts';
 export {
   DelayedMessages,
   Message,
