@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage, failure, sandbox } from './support.ts';
+import { memoryStorage, failure, sandbox, sandboxHeaders } from './support.ts';
 import { TrelmCore, type Listing } from '../index.ts';
 
 let service: RunningService;
@@ -27,7 +27,11 @@ type Person = Awaited<ReturnType<typeof person>>;
 async function listing(seller: Person, title = 'Bike'): Promise<string> {
   const res = await fetch(`${service.url}/api/v2/sandbox/listings`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${seller.c.transport.token}`, 'content-type': 'application/json' },
+    headers: {
+      ...sandboxHeaders(),
+      authorization: `Bearer ${seller.c.transport.token}`,
+      'content-type': 'application/json',
+    },
     body: JSON.stringify({ title, amount: 12000 }),
   });
   expect(res.status).toBe(200);

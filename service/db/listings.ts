@@ -329,8 +329,7 @@ export class Listings {
   ): string {
     const source = this.db
       .prepare('SELECT images, location_id, category_id FROM listings WHERE id = ?')
-      .get(input.picturesOf) as
-      { images: string; location_id: string | null; category_id: string | null } | undefined;
+      .get(input.picturesOf) as { images: string; location_id: string | null } | undefined;
     const id = newId();
     const payments = [
       { method: 'cash', discount: 0 },
@@ -352,7 +351,8 @@ export class Listings {
         input.currency,
         JSON.stringify(payments),
         source?.location_id ?? null,
-        source?.category_id ?? 'general',
+        // kept out of the seeded categories, so searches there see only the seeds
+        'general',
         now,
         now,
       );
