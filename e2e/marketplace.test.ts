@@ -142,6 +142,8 @@ test('a buyer chats about a listing, the seller sees the buyer and takes the lis
   await expect(b.locator('.listing-chat-label')).toHaveText('Continue Chat');
   await expect(b.locator('.listing-chat .listing-footer-status')).toHaveText('Q&A');
   await shot(b, 'listing-buyer');
+  await b.locator('.listing-report').scrollIntoViewIfNeeded();
+  await shot(b, 'listing-buyer-details');
   await b.locator('.listing-chat').click();
   await expect(b).toHaveURL(new RegExp(`/conversations/${conversation}$`));
 
@@ -156,6 +158,7 @@ test('a buyer chats about a listing, the seller sees the buyer and takes the lis
   await shot(s, 'listing-seller');
   await s.getByRole('button', { name: 'Preview Listing' }).click();
   await expect(s.getByText('Item Preview')).toBeVisible();
+  await shot(s, 'listing-preview');
   await s.getByRole('button', { name: 'Done' }).click();
   await expect(s.getByRole('button', { name: 'Take Down Listing' })).toBeVisible();
 
@@ -180,6 +183,7 @@ test('a buyer chats about a listing, the seller sees the buyer and takes the lis
   await b.goto(`/marketplace/${first}`);
   await expect(b.locator('.listing-footer-headline-text')).toHaveText('Item No Longer Available');
   await expect(b.locator('.listing-banner')).toHaveText('Listing Removed');
+  await shot(b, 'listing-removed');
 
   // the ended deal no longer stands in the way
   await b.goto(`/marketplace/${second}`);
