@@ -2,6 +2,7 @@
 // seeded seller with featured listings. Pictures are our own artwork (scripts/seed-pictures.mjs), encrypted
 // with fresh keys when a database is made: the keys live only in the records that name them.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Migration } from '../migrations.ts';
 import type { Db } from '../index.ts';
 import type { ImagePart, ImageRecord } from '../../../core/wire/media.ts';
@@ -159,7 +160,9 @@ const CHANNEL_PICTURES: [connectionId: string, picture: string][] = [
   ['f9d49ecc0f256024d3a56baf', 'channel-photography'],
 ];
 
-const picture = (file: string): Buffer => readFileSync(new URL(`../seed/${file}.png`, import.meta.url));
+// by directory, not by module address: the screen tests load this module as a page would
+const picture = (file: string): Buffer =>
+  readFileSync(join(import.meta.dirname, '..', 'seed', `${file}.png`));
 
 function storePicture(db: Db, owner: string, file: string): { content_id: string; key: string } {
   const sealed = sealPicture(picture(file));
