@@ -14,6 +14,7 @@ import report from '../../assets/icons/report.svg';
 import search from '../../assets/icons/search.svg';
 import settings from '../../assets/icons/settings.svg';
 import share from '../../assets/icons/share.svg';
+import verified from '../../assets/icons/verified.svg';
 
 // a person outline for the profile item; the default user picture is a filled disc, useless as a mask
 const user =
@@ -47,6 +48,7 @@ export const ICONS = {
   settings,
   share,
   user,
+  verified,
 } as const;
 
 export type IconName = keyof typeof ICONS;
