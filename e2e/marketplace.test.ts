@@ -7,6 +7,7 @@ import {
   signedIn,
   type Person,
 } from './support/people.ts';
+import { drag } from './support/touch.ts';
 
 // The marketplace between a seller and a buyer, each in a phone-sized browser of their own.
 
@@ -103,6 +104,13 @@ test('a new user sees the featured listings, searches by category and opens a ca
   await expect(dots.nth(1)).toHaveClass(/active/);
   await page.locator('.listing-picture-frame').click();
   await page.locator('.listing-picture-frame').click();
+  await expect(dots.nth(0)).toHaveClass(/active/);
+  // a swipe to the right before the first shows the last; one to the left comes back round
+  const frame = (await page.locator('.listing-picture-frame').boundingBox())!;
+  const y = frame.y + frame.height / 2;
+  await drag(page, { x: frame.x + 60, y }, { x: frame.x + 300, y });
+  await expect(dots.nth(2)).toHaveClass(/active/);
+  await drag(page, { x: frame.x + 300, y }, { x: frame.x + 60, y });
   await expect(dots.nth(0)).toHaveClass(/active/);
   await expect(page.locator('.listing-payments')).toHaveText('Cash, Bitcoin (5% Discount)');
   await expect(page.locator('.listing-seller-name')).toHaveText('Marigold Goods');
@@ -223,6 +231,27 @@ test('a buyer the seller blocked is told so on "Chat to Buy"', async ({ browser,
   const again = nextAlert(b);
   await b.locator('.listing-chat').click();
   expect(await again).toBe('You cannot start a deal with this seller.');
+});
+
+test('a conversation with the seller made after the listing was opened is found, not refused', async ({
+  browser,
+  request,
+}) => {
+  const seller = await newPerson(request, 'cex');
+  const buyer = await newPerson(request, 'cey');
+  const id = await listing(request, seller, 'Desk Fan');
+  const b = await signedIn(browser, buyer);
+  await b.goto(`/marketplace/${id}`);
+  await expect(b.locator('.listing-seller-name')).toHaveText(seller.username);
+  // meanwhile, on another device
+  const made = await buyer.api<{ id: string }>('post', '/connections', {
+    users: [{ user_id: seller.user_id }],
+    group: false,
+  });
+  await b.locator('.listing-chat').click();
+  await expect(b).toHaveURL(new RegExp(`/conversations/${made.id}$`));
+  await b.goto(`/marketplace/${id}`);
+  await expect(b.locator('.listing-chat-label')).toHaveText('Continue Chat');
 });
 
 test('a share link leads a visitor through sign-up to the listing; an unknown one answers 404', async ({

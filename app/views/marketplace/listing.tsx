@@ -17,7 +17,18 @@ export function ListingScreen({ view, id }: ScreenProps<Options>) {
   const [seller, setSeller] = useState<User | null>(null);
   const [responses, setResponses] = useState<ListingResponsesCollection | null>(null);
   const [preview, setPreview] = useState(false);
-  const host: PanelHost = { isActive: () => view.isActive(), alert: (text) => window.alert(text) };
+  const host: PanelHost = {
+    isActive: () => view.isActive(),
+    alert: (text) => window.alert(text),
+    retrySeller: () =>
+      TrelmState.session.models.User.searchByUserId(listing!.user).then(
+        (user) => {
+          if (view.isActive()) setSeller(user);
+          return user;
+        },
+        () => null,
+      ),
+  };
 
   useEffect(() => {
     const { Listings, User } = TrelmState.session.models;

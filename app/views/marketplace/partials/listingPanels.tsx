@@ -36,6 +36,8 @@ import { device } from '../../../device/device.ts';
 export interface PanelHost {
   isActive(): boolean;
   alert(text: string): void;
+  /** reads the seller again, with their conversation with the user; null when that fails */
+  retrySeller?(): Promise<User | null>;
 }
 
 const SURE = '<p>Whoa, are you sure?</p>';
@@ -162,24 +164,32 @@ export function ListingAsBuyer({ listing, seller, preview, host }: BuyerPanelPro
   const photo = fullsizeOf(facets?.getByFacetType('Profile Photo')?.content);
   const place = placeText(listing.locationRef);
 
-  const chat = () => {
+  const chat = (who: User | null = seller) => {
     const decision = chatDecision({
       preview,
       listingId: listing.id,
       deal,
-      sellerConnection: seller ? seller.connection : undefined,
+      sellerConnection: who ? who.connection : undefined,
     });
     if (decision.kind === 'open') return void navigate(decision.route);
     if (decision.kind === 'alert') return host.alert(decision.text);
-    if (decision.kind !== 'create' || !seller || busy.current) return;
+    if (decision.kind !== 'create' || !who || busy.current) return;
     busy.current = true;
     TrelmState.session
-      .cache!.connections.create({ users: [{ user_id: seller.id }], group: false, listing_id: listing.id })
+      .cache!.connections.create({ users: [{ user_id: who.id }], group: false, listing_id: listing.id })
       .then(
         (connection) => host.isActive() && void navigate(`conversations/${connection.id}`),
         (e: unknown) => {
           busy.current = false;
-          if (host.isActive()) host.alert(chatRefusal(reasonOf(e)));
+          if (!host.isActive()) return;
+          // a conversation made meanwhile (on another device): decide again with it, once
+          const reason = reasonOf(e);
+          if (reason !== 'connection_exists' || !host.retrySeller) return host.alert(chatRefusal(reason));
+          void host.retrySeller().then((fresh) => {
+            if (!host.isActive()) return;
+            if (fresh?.connection) chat(fresh);
+            else host.alert(chatRefusal(reason));
+          });
         },
       );
   };
@@ -238,7 +248,7 @@ export function ListingAsBuyer({ listing, seller, preview, host }: BuyerPanelPro
             <span class="listing-footer-price">{listing.getFormattedPrice()}</span>
             {place && <span class="listing-footer-place">{place}</span>}
           </div>
-          <button type="button" class="listing-footer-right listing-chat" onClick={chat}>
+          <button type="button" class="listing-footer-right listing-chat" onClick={() => chat()}>
             <span class="listing-chat-label">{footer.label}</span>
             <span class="listing-footer-status">{status}</span>
           </button>
