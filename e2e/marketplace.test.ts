@@ -160,6 +160,7 @@ test('a buyer chats about a listing, the seller sees the buyer and takes the lis
   await s.goto('/marketplace');
   await expect(s.getByRole('tab', { name: 'Selling' })).toHaveAttribute('aria-selected', 'true');
   await expect(s.locator('.listing-row-title')).toHaveText(['Blue Teapot', 'Green Kettle']);
+  await shot(s, 'home-selling');
   await s.locator('.listing-row', { hasText: 'Green Kettle' }).locator('.listing-row-tap').click();
   await expect(s.locator('.listing-buyers .deal-row .listing-row-title')).toHaveText(buyer.username);
   await expect(s.locator('.listing-buyers .listing-row-status')).toHaveText('Status: Q&A');
@@ -213,6 +214,7 @@ test('a buyer chats about a listing, the seller sees the buyer and takes the lis
   await b.goto('/marketplace/archive');
   await expect(asBuyer.locator('.listing-row-title')).toHaveText(['Green Kettle']);
   await expect(asBuyer.locator('.listing-row-status')).toHaveText('Status: Listing Removed');
+  await shot(b, 'archive');
 });
 
 test('a buyer the seller blocked is told so on "Chat to Buy"', async ({ browser, request }) => {
