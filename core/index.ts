@@ -67,6 +67,7 @@ export {
   fullsizeOf,
   partOf,
   thumbnailOf,
+  type ConnectionUpdate,
 } from './models/connection.ts';
 export {
   DelayedMessages,
@@ -98,11 +99,15 @@ export {
   MESSAGE_PAGE,
   SYSTEM_TYPES,
   messageSortKey,
+  CONNECTION_PAGE,
+  LABEL_MAX,
   type CreateConnectionRequest,
   type CreateMessageRequest,
   type GroupMeta,
   type MemberSettings,
   type WireConnection,
+  type WireConnectionList,
+  type ConnectionUpdateRequest,
   type WireMember,
   type WireMessage,
   type WireUser,
@@ -130,7 +135,6 @@ export { Channel, Channels, type ChannelsModel } from './models/channels.ts';
 export {
   SEARCHES_PER_MINUTE,
   type ChannelsResponse,
-  type GoneResponse,
   type WireChannel,
   type WireProfile,
 } from './wire/people.ts';

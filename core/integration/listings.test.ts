@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
 import { memoryStorage, failure, sandbox, sandboxHeaders } from './support.ts';
-import { TrelmCore, type Listing } from '../index.ts';
+import { TrelmCore, type Listing, type WireConnectionList } from '../index.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -254,7 +254,8 @@ describe('deals and take-downs', () => {
     const seller = await person();
     const buyer = await person();
     const id = await listing(seller);
-    const count = () => buyer.c.transport.get<unknown[]>('/connections').then((l) => l.length);
+    const count = () =>
+      buyer.c.transport.get<WireConnectionList>('/connections').then((l) => l.connections.length);
 
     // one's own listing, or one of somebody else than the other user: no deal and no conversation left
     const third = await person();
@@ -269,7 +270,7 @@ describe('deals and take-downs', () => {
         buyer.cache.connections.create({ users: [{ user_id: seller.id }], group: false, listing_id: own }),
       ),
     ).toBe('not_with_seller');
-    expect(await third.c.transport.get<unknown[]>('/connections')).toHaveLength(0);
+    expect((await third.c.transport.get<WireConnectionList>('/connections')).connections).toHaveLength(0);
     expect(await count()).toBe(0);
 
     await seller.c.transport.post(`/users/${buyer.id}/block`);

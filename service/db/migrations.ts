@@ -1,5 +1,6 @@
 // Numbered migrations; each runs once, in order, inside a transaction.
 import type { Db } from './index.ts';
+import { groupMigrations } from './migrations/groups.ts';
 import { marketplaceMigrations } from './migrations/marketplace.ts';
 
 export interface Migration {
@@ -463,4 +464,5 @@ export const migrations: Migration[] = [
     `,
   },
   ...marketplaceMigrations,
+  ...groupMigrations,
 ];
