@@ -12,6 +12,7 @@ import { ApiError } from './lib/errors.ts';
 import { SandboxSms, type SmsProvider } from './sandbox/sms.ts';
 import { SandboxFacebook } from './sandbox/facebook.ts';
 import { SandboxWallets } from './sandbox/wallets.ts';
+import { SandboxPushSender } from './sandbox/push.ts';
 
 export interface Context {
   config: Config;
@@ -32,6 +33,8 @@ export interface Context {
   sandboxFacebook: SandboxFacebook | null;
   /** the wallet provider: the sandbox ledger */
   wallets: SandboxWallets;
+  /** the push provider: the sandbox's, which keeps what it was given */
+  push: SandboxPushSender;
   /** The user behind the request's session; refuses the request without one. */
   auth(request: FastifyRequest): string;
   /** The request's bearer token, if it sent one. */
@@ -65,6 +68,7 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
       btcUsdCents: config.btcUsdCents,
       startSatoshi: config.sandboxStartSatoshi,
     }),
+    push: new SandboxPushSender(db),
     token,
     auth(request) {
       const t = token(request);
