@@ -7,6 +7,7 @@ import { PASSPHRASE_MIN, isEmail } from '../../core/wire/rules.ts';
 import { ApiError, badInput } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
 import { hashPassphrase } from '../lib/passwords.ts';
+import { sandboxMailPage } from './sandboxMail.ts';
 
 const outboxQuery = z.strictObject({ to: z.string().max(254).optional() });
 
@@ -31,6 +32,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
     const query = parse(outboxQuery, request.query);
     return ctx.outbox.list(query.to);
   });
+  sandboxMailPage(app, ctx);
 
   // an account without a user name, signed in
   app.post('/api/v2/sandbox/accounts', async (request): Promise<SandboxAccount> => {
