@@ -4,7 +4,7 @@ import { useRef, useState } from 'preact/hooks';
 import type { Facet } from '../../../core/index.ts';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { PrivacyToggle } from './profile.tsx';
+import { PrivacyToggle } from '../partials/privacyToggle.tsx';
 import { navigateReplace } from '../../router.ts';
 import { device } from '../../device/device.ts';
 import {
