@@ -81,8 +81,8 @@ interface FieldHooks {
   saving?(): void;
   /** a removal starts */
   removing?(): void;
-  /** the save or removal ended (either way) with this facet, or none */
-  settled?(facet: Facet | undefined): void;
+  /** the save or removal ended, with this facet or none; `saved`: new content was stored */
+  settled?(facet: Facet | undefined, saved: boolean): void;
 }
 
 /** One facet's text field and switch, with every step of leaving the field. */
@@ -105,11 +105,11 @@ function useFacetField(type: string, host: Host, hooks: FieldHooks = {}) {
     if (values.isPublic !== undefined) setIsPublic(values.isPublic);
   };
   const stored = () => (now.current.facetId ? facets().getById(now.current.facetId) : undefined);
-  const done = (facet: Facet | undefined) => {
+  const done = (facet: Facet | undefined, saved = false) => {
     now.current.busy = false;
     setDisabled(false);
     setLocked(false);
-    hooks.settled?.(facet);
+    hooks.settled?.(facet, saved);
   };
 
   const remove = (facet: Facet) => {
@@ -162,7 +162,7 @@ function useFacetField(type: string, host: Host, hooks: FieldHooks = {}) {
         release();
         if (!host.isActive()) return;
         if (step === 'create') set({ facetId: saved.id });
-        done(saved);
+        done(saved, true);
       },
       onError: (reason, prompt) => {
         if (!host.isActive()) return run.cancel();
@@ -267,8 +267,13 @@ function RowError({ text }: { text: string }) {
 }
 
 function TextRow({ type, host }: { type: string; host: Host }) {
-  const [validated, setValidated] = useState(() => !!facets().getByFacetType(type)?.meta_data.validated);
-  const field = useFacetField(type, host, { settled: (f) => setValidated(!!f?.meta_data.validated) });
+  // a new address gets its confirmation mail: say so until it is confirmed
+  const [mailed, setMailed] = useState(false);
+  const field = useFacetField(type, host, {
+    settled: (f, saved) => {
+      if (saved || !f) setMailed(!!f && f.facet_type === 'Email' && !f.meta_data.validated);
+    },
+  });
   return (
     <div class="profile-edit-facet">
       <div class="profile-edit-row">
@@ -280,9 +285,7 @@ function TextRow({ type, host }: { type: string; host: Host }) {
           onToggle={field.toggle}
         />
       </div>
-      {type === 'Email' && field.facetId && !validated && !field.error && (
-        <p class="profile-edit-note">{EMAIL_UNCONFIRMED}</p>
-      )}
+      {mailed && field.facetId && !field.error && <p class="profile-edit-note">{EMAIL_UNCONFIRMED}</p>}
       <RowError text={field.error} />
     </div>
   );
