@@ -138,19 +138,14 @@ test('the e-mail address changes through the password, never to a taken one, and
   ).toHaveCount(0);
 });
 
-async function answerCodes(page: Page, request: APIRequestContext, digits: () => string) {
-  const dialogs: string[] = [];
-  page.on('dialog', async (dialog) => {
-    dialogs.push(dialog.message());
-    if (dialog.type() !== 'prompt') return dialog.accept();
-    const texts = await sandbox<{ kind: string; body: string }[]>(
-      request,
-      'get',
-      `/outbox?to=${encodeURIComponent(`+1${digits()}`)}`,
-    );
-    await dialog.accept(texts.find((t) => t.kind === 'sms')?.body.match(/\b(\d{6})\b/)?.[1] ?? '');
-  });
-  return dialogs;
+/** The code last texted to this number, from the sandbox's outbox. */
+async function textedCode(request: APIRequestContext, digits: string) {
+  const texts = await sandbox<{ kind: string; body: string }[]>(
+    request,
+    'get',
+    `/outbox?to=${encodeURIComponent(`+1${digits}`)}`,
+  );
+  return texts.find((t) => t.kind === 'sms')?.body.match(/\b(\d{6})\b/)?.[1] ?? '';
 }
 
 test('a phone number is verified with the texted code, and a new number wants verifying again', async ({
@@ -159,8 +154,11 @@ test('a phone number is verified with the texted code, and a new number wants ve
 }) => {
   const a = await newPerson(request, 'phn');
   const page = await signedIn(browser, a);
-  let digits = `415555${String(Date.now() % 10000).padStart(4, '0')}`;
-  const dialogs = await answerCodes(page, request, () => digits);
+  const alerts: string[] = [];
+  page.on('dialog', async (dialog) => {
+    alerts.push(dialog.message());
+    await dialog.accept();
+  });
   await openEditor(page);
   await expect(page.getByText('Verify your phone number to help friends find you.')).toBeVisible();
   const field = page.getByPlaceholder('Phone Number', { exact: true });
@@ -172,14 +170,23 @@ test('a phone number is verified with the texted code, and a new number wants ve
   await field.blur();
   await expect(verify).toBeVisible();
   await verify.tap();
-  await expect.poll(() => dialogs).toEqual(['Only US and Canadian phone numbers are supported currently.']);
+  await expect.poll(() => alerts).toEqual(['Only US and Canadian phone numbers are supported currently.']);
 
+  let digits = `415555${String(Date.now() % 10000).padStart(4, '0')}`;
   await field.fill(`(${digits.slice(0, 3)}) ${digits.slice(3, 6)}-${digits.slice(6)}`);
   await field.blur();
   await expect(field).toBeEnabled();
   await verify.tap();
+  const popup = page.getByRole('dialog', { name: 'Validation code:' });
+  await expect(popup).toBeVisible();
+  const code = await textedCode(request, digits);
+  await popup.getByLabel('Validation code:').fill(code === '000000' ? '000001' : '000000');
+  await popup.getByRole('button', { name: 'Verify' }).tap();
+  await expect(popup.getByRole('alert')).toHaveText('That code is not right. Please try again.');
+  await popup.getByLabel('Validation code:').fill(code);
+  await popup.getByRole('button', { name: 'Verify' }).tap();
+  await expect(popup).toBeHidden();
   await expect(page.getByRole('button', { name: 'Verified' })).toBeVisible();
-  expect(dialogs.slice(1)).toEqual(['Validation code:']);
   await expect
     .poll(async () => (await facetOf(a, 'Phone Number'))?.meta_data)
     .toMatchObject({ validated: true, discoverable: true });

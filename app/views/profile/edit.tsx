@@ -18,7 +18,8 @@ import { device } from '../../device/device.ts';
 import { loadFacebook, type FacebookAnswer, type FacebookLayer } from '../../device/facebook.ts';
 import { facebookIdentity } from '../onboard/profileRules.ts';
 import { connectFound, friendIds } from '../onboard/friendsRules.ts';
-import { CODE_PROMPT, SEND_FAILED, UNSUPPORTED_NUMBER, verifiableNumber } from '../onboard/phoneRules.ts';
+import { verifyByCode } from '../partials/phoneCode.ts';
+import { SEND_FAILED, UNSUPPORTED_NUMBER, verifiableNumber } from '../onboard/phoneRules.ts';
 import { facebookProfileUrl } from './profileRules.ts';
 import {
   EMAIL_TAKEN,
@@ -43,9 +44,6 @@ import {
   type PhoneBadge,
 } from './editRules.ts';
 
-// the in-app code popup takes this one's place
-const askCode = (text: string): Promise<string | null> => Promise.resolve(window.prompt(text));
-
 const facets = () => TrelmState.session.cache!.account.facets;
 
 const textOf = (facet: Facet | undefined) =>
@@ -54,6 +52,8 @@ const textOf = (facet: Facet | undefined) =>
 /** What the rows share: whether the screen is still shown, and the prompts and popups to close with it. */
 interface Host {
   isActive(): boolean;
+  /** aborted when the screen goes */
+  signal: AbortSignal;
   /** keeps something open above the screen until it is done or the screen goes */
   hold(open: { cancel(): void }): () => void;
 }
@@ -319,17 +319,13 @@ function PhoneRow({ host }: { host: Host }) {
       return;
     }
     if (!host.isActive()) return;
-    const code = (await askCode(CODE_PROMPT))?.trim();
+    const { verified, refusal } = await verifyByCode(phone, host.signal);
     if (!host.isActive()) return;
-    if (!code) return setBadge('verify');
-    try {
-      await phone.validatePhoneWithShortCode(code);
-    } catch {
-      // a wrong code brings "Verify" back
-      if (host.isActive()) setBadge('verify');
+    if (!verified) {
+      field.setError(refusal);
+      setBadge('verify');
       return;
     }
-    if (!host.isActive()) return;
     phone.meta_data.validated = true;
     setBadge('verified');
     // a verified number lets friends find the user
@@ -650,11 +646,13 @@ export function ProfileEdit({ view }: ScreenProps) {
   const [ready, setReady] = useState(false);
   const onDevice = device().onDevice;
   const held = useRef(new Set<{ cancel(): void }>());
+  const leaving = useRef(new AbortController());
   const facebook = useRef<Promise<FacebookLayer | null> | null>(null);
   const webConnected = useRef(false);
 
   const host: Host = {
     isActive: () => view.isActive(),
+    signal: leaving.current.signal,
     hold: (open) => {
       held.current.add(open);
       return () => held.current.delete(open);
@@ -681,7 +679,9 @@ export function ProfileEdit({ view }: ScreenProps) {
         .catch(() => {});
     }
     const open = held.current;
+    const leave = leaving.current;
     return () => {
+      leave.abort();
       for (const o of [...open]) o.cancel();
       open.clear();
     };
