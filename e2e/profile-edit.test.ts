@@ -292,6 +292,62 @@ test('a photo is set, replaced and removed', async ({ browser, request }) => {
   await expect.poll(async () => await facetOf(a, 'Profile Photo')).toBeUndefined();
 });
 
+test('failed changes say so and put the control back', async ({ browser, request }) => {
+  const a = await newPerson(request, 'flr');
+  const name = await a.api<StoredFacet>('post', '/account/facets', {
+    facet_type: 'First Name',
+    content: { content_type: 'text/plain', content: 'Ada' },
+    meta_data: { public: false },
+  });
+  const page = await signedIn(browser, a);
+  await openEditor(page);
+  const field = page.getByPlaceholder('First Name', { exact: true });
+  const toggle = page.getByRole('button', { name: 'First Name privacy' });
+  const facetPath = `**/api/v2/account/facets/${name.id}`;
+
+  await page.route(facetPath, (route) => route.abort());
+  await toggle.tap();
+  await expect(page.getByText('The privacy setting could not be changed. Please try again.')).toBeVisible();
+  await expect(toggle).toHaveText('Private');
+  await field.fill('');
+  await field.blur();
+  await expect(page.getByText('The First Name could not be removed. Please try again.')).toBeVisible();
+  await expect(field).toHaveValue('Ada');
+  await expect(field).toBeEnabled();
+  await page.unroute(facetPath);
+  expect((await facetOf(a, 'First Name'))?.meta_data.public).toBe(false);
+
+  // content the service refuses is said, and stays typed
+  const url = page.getByPlaceholder('URL', { exact: true });
+  await url.fill('javascript:alert(1)');
+  await url.blur();
+  await expect(
+    page.getByText('Please enter a web address that starts with http:// or https://.'),
+  ).toBeVisible();
+  await expect(url).toHaveValue('javascript:alert(1)');
+  expect(await facetOf(a, 'URL')).toBeUndefined();
+
+  // a photo whose upload fails leaves the picture as it was
+  await page.route('**/api/v2/media', (route) => route.abort());
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a profile photo' }).tap();
+  const buffer = Buffer.from(await picturePng(page, '#1a7'), 'base64');
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer });
+  await page.getByRole('button', { name: 'Done' }).tap();
+  await expect(page.getByText('The photo could not be saved. Please try again.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Choose a profile photo' })).toBeVisible();
+  expect(await facetOf(a, 'Profile Photo')).toBeUndefined();
+
+  // Facebook's check fails: the connect button comes back
+  await page.route('**/validation/facebook', (route) => route.abort());
+  const people = await sandbox<{ id: string; name: string }[]>(request, 'get', '/facebook/people');
+  await page.getByRole('button', { name: 'Connect Facebook' }).tap();
+  await page.getByRole('button', { name: people[2]!.name }).tap();
+  await expect(page.getByText('Facebook could not be connected. Please try again.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Connect Facebook' })).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Facebook Profile' })).toHaveCount(0);
+});
+
 test.describe('while the service is stopped', () => {
   let service: ServiceProcess;
   test.beforeEach(async () => {

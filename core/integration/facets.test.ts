@@ -203,6 +203,8 @@ describe('the e-mail facet', () => {
   it('changes only with the account password, and then logging in takes the new address', async () => {
     const { c, facets, user } = await signUp();
     const email = facets.getAccountEmail()!;
+    // the account's address and the "Email" facet are one record
+    expect(facets.getByFacetType('Email')).toBe(email);
     const fresh = { content_type: 'text/plain', content: `moved${serial}@example.org` };
     expect(await failure(email.update(fresh))).toBe('confirmation_passphrase_required');
     expect(await failure(email.update(fresh, undefined, 'not the password'))).toBe('invalid_trelm_or_pass');
