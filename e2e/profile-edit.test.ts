@@ -93,6 +93,12 @@ test('the e-mail address changes through the password, never to a taken one, and
   await expect(field).toHaveValue(a.email);
   const prompt = page.getByPlaceholder('Confirm your password');
 
+  // no password is asked for what is no address
+  await field.fill('not an address');
+  await field.blur();
+  await expect(page.getByText('Please enter a valid email address.')).toBeVisible();
+  await expect(prompt).toBeHidden();
+
   const fresh = `new.${a.email}`;
   await field.fill(fresh);
   await field.blur();

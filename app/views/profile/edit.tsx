@@ -2,7 +2,7 @@
 // its own as it is left (fields), tapped (switches) or cropped (the photo).
 import '../../styles/profile-edit.css';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { uploadImageRecord, type Facet, type ImagePart } from '../../../core/index.ts';
+import { isEmail, uploadImageRecord, type Facet, type ImagePart } from '../../../core/index.ts';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { Artifacts } from '../partials/artifacts.tsx';
@@ -26,6 +26,7 @@ import {
   EMAIL_TAKEN_HEADING,
   EMAIL_TAKEN_TEXT,
   EMAIL_UNCONFIRMED,
+  INVALID_CONTENT,
   FACEBOOK_FAILED,
   FACEBOOK_REASON,
   FACEBOOK_REMOVE_FAILED,
@@ -161,7 +162,8 @@ function useFacetField(type: string, host: Host, hooks: FieldHooks = {}) {
       onSuccess: (saved) => {
         release();
         if (!host.isActive()) return;
-        if (step === 'create') set({ facetId: saved.id });
+        // the field shows what was stored (the service trims), so leaving it again changes nothing
+        set({ value: textOf(saved), ...(step === 'create' ? { facetId: saved.id } : {}) });
         done(saved, true);
       },
       onError: (reason, prompt) => {
@@ -176,13 +178,14 @@ function useFacetField(type: string, host: Host, hooks: FieldHooks = {}) {
           });
           return;
         }
-        if (prompt) {
+        if (prompt && reason !== INVALID_CONTENT) {
           // another password may be tried; the field waits behind the prompt
           prompt.onError();
           setDisabled(false);
           return;
         }
         // nothing is lost: the text stays, the field is editable, and the next leaving tries again
+        run.cancel();
         release();
         setError(saveFailedText(type, reason));
         done(facet);
@@ -200,7 +203,12 @@ function useFacetField(type: string, host: Host, hooks: FieldHooks = {}) {
     const facet = stored();
     const step = leaveStep(now.current.value, now.current.facetId, facet && textOf(facet));
     if (step === 'remove' && facet) remove(facet);
-    else if (step === 'update' || step === 'create') save(step);
+    else if (step === 'update' || step === 'create') {
+      // no password is asked for an address that cannot be one
+      if (type === 'Email' && !isEmail(now.current.value.trim()))
+        return setError(saveFailedText(type, INVALID_CONTENT));
+      save(step);
+    }
   };
 
   const toggle = () => {

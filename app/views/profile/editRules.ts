@@ -2,6 +2,7 @@
 // switches show, and the texts it says.
 
 export const EMAIL_TAKEN = 'email_taken';
+export const INVALID_CONTENT = 'invalid_content';
 export const EMAIL_TAKEN_HEADING = 'Email Taken';
 export const EMAIL_TAKEN_TEXT = 'The email you have entered is already connected to an existing account.';
 export const PHONE_REASON = 'Verify your phone number to help friends find you.';
@@ -73,7 +74,7 @@ const INVALID: Record<string, string> = {
 
 /** A save that failed with no prompt open: what the row says under the field, which stays editable. */
 export function saveFailedText(type: string, reason: string): string {
-  if (reason === 'invalid_content') return INVALID[type] ?? `Please check the ${type}: it was not saved.`;
+  if (reason === INVALID_CONTENT) return INVALID[type] ?? `Please check the ${type}: it was not saved.`;
   return `The ${type} could not be saved. Please check the connection and try again.`;
 }
 
