@@ -84,7 +84,7 @@ test('a first name made public is seen by another user, and gone once cleared', 
 test('the e-mail address changes through the password, never to a taken one, and is confirmed by mail', async ({
   browser,
   request,
-}) => {
+}, testInfo) => {
   const a = await newPerson(request, 'eml');
   const other = await newPerson(request, 'tkn');
   const page = await signedIn(browser, a);
@@ -125,6 +125,7 @@ test('the e-mail address changes through the password, never to a taken one, and
     page.getByText('The email you have entered is already connected to an existing account.'),
   ).toBeVisible();
   await expect(prompt).toBeHidden();
+  await page.screenshot({ path: testInfo.outputPath('email-taken.png') });
   await page.getByRole('button', { name: 'OK', exact: true }).tap();
   await expect(field).toHaveValue(fresh);
   await expect(field).toBeFocused();
@@ -134,6 +135,7 @@ test('the e-mail address changes through the password, never to a taken one, and
   expect((await facetOf(a, 'Email'))?.meta_data.validated).toBe(false);
   await page.goto(`/sandbox/mail?to=${encodeURIComponent(fresh)}`);
   await expect(page.getByRole('heading', { name: 'Confirm your e-mail address for Trelm' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('mailbox.png'), fullPage: true });
   await page.getByRole('link', { name: /\/confirm_email\// }).click();
   await page.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByText('Thank you: your address is confirmed.')).toBeVisible();

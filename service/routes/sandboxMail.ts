@@ -35,11 +35,13 @@ export function sandboxMailPage(app: FastifyInstance, ctx: Context): void {
       ? items
           .map(
             (m) =>
-              `<article class="mail"><h2>${escapeHtml(m.subject)}</h2>` +
+              `<article style="border-top:1px solid #e1e5eb;margin-top:1.5rem">` +
+              `<h2>${escapeHtml(m.subject)}</h2>` +
               `<p><small>${m.kind === 'sms' ? 'Text message' : 'Mail'} to ${escapeHtml(m.recipient)}, ` +
-              `${escapeHtml(m.created_on)}</small></p>` +
-              `<pre style="white-space:pre-wrap;font:inherit">${mailBody(m.body, ctx.config.publicUrl)}</pre>` +
-              `</article>`,
+              `${escapeHtml(new Date(m.created_on).toUTCString())}</small></p>` +
+              // long links wrap instead of widening the page
+              `<pre style="white-space:pre-wrap;overflow-wrap:anywhere;font:inherit">` +
+              `${mailBody(m.body, ctx.config.publicUrl)}</pre></article>`,
           )
           .join('')
       : `<p>No mail for ${escapeHtml(to)}.</p>`;
