@@ -57,7 +57,6 @@ export default class UsernameScreen extends BaseView {
     // pasting and dictating are input too
     this.on('input', '#username-input', () => this.typed());
     this.on('click', '#username-submit', () => this.setUsername());
-    this.on('submit', null, (e) => e.preventDefault());
     this.on('keydown', '#username-input', (e) => {
       if (e.key === 'Enter') this.setUsername();
     });
