@@ -146,6 +146,32 @@ test('the e-mail address changes through the password, never to a taken one, and
   ).toHaveCount(0);
 });
 
+test('a new e-mail address in the empty field asks for the password first, and cancelling creates nothing', async ({
+  browser,
+  request,
+}) => {
+  const a = await newPerson(request, 'nem');
+  const email = (await facetOf(a, 'Email'))!;
+  const removed = await request.delete(`/api/v2/account/facets/${email.id}`, {
+    headers: { authorization: `Bearer ${a.token}` },
+    data: { passphrase: a.passphrase },
+  });
+  expect(removed.ok()).toBe(true);
+  const page = await signedIn(browser, a);
+  await openEditor(page);
+  const field = page.getByPlaceholder('Email', { exact: true });
+  await expect(field).toHaveValue('');
+  await field.fill(`again.${a.email}`);
+  await field.blur();
+  const prompt = page.getByPlaceholder('Confirm your password');
+  await expect(prompt).toBeVisible();
+  await page.getByRole('button', { name: 'Close', exact: true }).tap();
+  await expect(prompt).toBeHidden();
+  await expect(field).toBeEnabled();
+  await expect(field).toHaveValue(`again.${a.email}`);
+  expect(await facetOf(a, 'Email')).toBeUndefined();
+});
+
 /** The code last texted to this number, from the sandbox's outbox. */
 async function textedCode(request: APIRequestContext, digits: string) {
   const texts = await sandbox<{ kind: string; body: string }[]>(
