@@ -36,7 +36,7 @@ export {
 } from './facebook.ts';
 export { ARTIFACT_ALPHABET, TRELM_MAX, TRELM_MIN, isTrelm, type ArtifactCode } from './wire/trelm.ts';
 export { PASSPHRASE_MIN, isEmail, isUsername } from './wire/rules.ts';
-export { DEFAULT_SUPPORT_ID } from './wire/constants.ts';
+export { DEFAULT_SUPPORT_ID, type BetaEntry } from './wire/constants.ts';
 export type * from './wire/account.ts';
 export { bitcoin, type AmountKeyEvent, type PaymentRequest } from './bitcoin/index.ts';
 export { Wallet, WalletsCache } from './caches/wallets.ts';
@@ -59,7 +59,16 @@ export { Media, uploadImageRecord, type MediaEvents, type MediaModel, type Media
 export { MEDIA_MAX_BYTES, type ImagePart, type ImageRecord, type MediaStored } from './wire/media.ts';
 export { images, ImageJob, fitWithin } from './images/index.ts';
 export { ConnectionsCache } from './caches/connections.ts';
-export { Connection, Member, Members, ShownFacets, thumbnailOf } from './models/connection.ts';
+export {
+  Connection,
+  Member,
+  Members,
+  ShownFacets,
+  fullsizeOf,
+  partOf,
+  thumbnailOf,
+  type ConnectionUpdate,
+} from './models/connection.ts';
 export {
   DelayedMessages,
   Message,
@@ -71,11 +80,18 @@ export {
 export { User, type UserInit, type UserModel } from './models/user.ts';
 export {
   Listing,
+  ListingCategories,
+  ListingCategory,
   ListingResponse,
   ListingResponsesCollection,
+  ListingsCollection,
+  Reports,
+  type ListingCategoriesModel,
   type ListingResponsesModel,
   type ListingsModel,
+  type ReportsModel,
 } from './models/listing.ts';
+export { currency } from './currency.ts';
 export type { LibraryContext } from './models/context.ts';
 export {
   MESSAGE_MAX_SECONDS,
@@ -83,31 +99,42 @@ export {
   MESSAGE_PAGE,
   SYSTEM_TYPES,
   messageSortKey,
+  CONNECTION_PAGE,
+  LABEL_MAX,
   type CreateConnectionRequest,
   type CreateMessageRequest,
   type GroupMeta,
   type MemberSettings,
   type WireConnection,
+  type WireConnectionList,
+  type ConnectionUpdateRequest,
   type WireMember,
   type WireMessage,
   type WireUser,
 } from './wire/connections.ts';
 export {
   ACTIVE_LISTING_STATES,
+  ALL_CATEGORIES,
+  ARCHIVED_DEAL_STATES,
+  ARCHIVED_LISTING_STATES,
   DEAL_STATES,
+  DRAFT_LISTING_STATES,
   LISTING_STATES,
   RUNNING_DEAL_STATES,
+  isRunning,
   type DealState,
   type ListingState,
   type PaymentMethod,
+  type WireCategory,
+  type WireCurrency,
   type WireListing,
   type WireListingResponse,
+  type WirePlace,
 } from './wire/listings.ts';
 export { Channel, Channels, type ChannelsModel } from './models/channels.ts';
 export {
   SEARCHES_PER_MINUTE,
   type ChannelsResponse,
-  type GoneResponse,
   type WireChannel,
   type WireProfile,
 } from './wire/people.ts';

@@ -8,8 +8,20 @@ import { ApiError, badInput } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
 import { hashPassphrase } from '../lib/passwords.ts';
 import { sandboxMailPage } from './sandboxMail.ts';
+import { nowIso } from '../lib/ids.ts';
+import { Listings } from '../db/listings.ts';
+import { SEEDED_PICTURES } from '../db/migrations/marketplace.ts';
+import { escapeHtml, page } from '../lib/page.ts';
 
 const outboxQuery = z.strictObject({ to: z.string().max(254).optional() });
+const pushQuery = z.strictObject({ regid: z.string().max(4096).optional() });
+
+const listingBody = z.strictObject({
+  title: z.string().trim().min(1).max(80),
+  amount: z.number().int().min(0).max(1e12),
+  currency: z.enum(['USD', 'EUR', 'GBP', 'JPY']).default('USD'),
+  bitcoin_discount: z.number().int().min(0).max(25).nullable().default(5),
+});
 
 const accountBody = z.strictObject({
   email: z.string().max(254).optional(),
@@ -34,6 +46,30 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
   });
   sandboxMailPage(app, ctx);
 
+  // what the push provider was given, per device registration
+  app.get('/api/v2/sandbox/push', async (request) => {
+    const query = parse(pushQuery, request.query);
+    return ctx.push.list(query.regid);
+  });
+
+  app.get('/sandbox/push', (_request, reply) => {
+    const rows = ctx.push
+      .list()
+      .map(
+        (p) =>
+          `<tr><td>${escapeHtml(p.created_on)}</td><td>${escapeHtml(p.regid)}</td>` +
+          `<td>${escapeHtml(p.title)}</td><td>${escapeHtml(p.body)}</td></tr>`,
+      )
+      .join('');
+    return page(
+      reply,
+      'Simulated Pushes',
+      rows
+        ? `<table><tr><th>Sent</th><th>Device</th><th>Title</th><th>Text</th></tr>${rows}</table>`
+        : '<p>No push has been sent yet.</p>',
+    );
+  });
+
   // an account without a user name, signed in
   app.post('/api/v2/sandbox/accounts', async (request): Promise<SandboxAccount> => {
     const body = parse(accountBody, request.body ?? {});
@@ -52,6 +88,15 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
       email,
       trelm,
       passphrase,
+    };
+  });
+
+  // a published listing of the signed-in user, with a seeded listing's pictures: the editor is not needed
+  app.post('/api/v2/sandbox/listings', async (request): Promise<{ id: string }> => {
+    const me = ctx.auth(request);
+    const body = parse(listingBody, request.body);
+    return {
+      id: new Listings(ctx.db).sandboxListing(me, { ...body, picturesOf: SEEDED_PICTURES }, nowIso()),
     };
   });
 }
