@@ -231,11 +231,11 @@ describe('password checks', () => {
       id: string;
       facet_type: string;
     }[];
-    const usernameFacet = facets.find((f) => f.facet_type === 'Username')!;
+    const emailFacet = facets.find((f) => f.facet_type === 'Email')!;
     const confirm = await s.call(
       'PUT',
-      `/api/v2/account/facets/${usernameFacet.id}`,
-      { content: { content_type: 'text/plain', content: 'renamed_x' }, passphrase: 'wrong-one' },
+      `/api/v2/account/facets/${emailFacet.id}`,
+      { content: { content_type: 'text/plain', content: 'elsewhere@example.org' }, passphrase: 'wrong-one' },
       user,
     );
     expect(reasonOf(confirm)).toEqual([403, 'invalid_trelm_or_pass']);

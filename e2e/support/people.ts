@@ -65,6 +65,12 @@ export function sandboxHeaders(): Record<string, string> {
   return key ? { 'x-sandbox-key': key } : {};
 }
 
+/** The address of a sandbox page to open in a browser, which sends no headers of ours: the key rides along. */
+export function sandboxPage(path: string): string {
+  const key = process.env.TRELM_SANDBOX_KEY;
+  return key ? `${path}${path.includes('?') ? '&' : '?'}key=${encodeURIComponent(key)}` : path;
+}
+
 /** A sandbox-only call; fails the test when the service refuses it. */
 export async function sandbox<T>(
   request: APIRequestContext,

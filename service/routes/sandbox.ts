@@ -6,6 +6,7 @@ import type { SessionGrant } from '../../core/wire/account.ts';
 import { PASSPHRASE_MIN, isEmail } from '../../core/wire/rules.ts';
 import { ApiError, badInput } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
+import { sandboxMailPage } from './sandboxMail.ts';
 import { nowIso } from '../lib/ids.ts';
 import { Listings } from '../db/listings.ts';
 import { SEEDED_PICTURES } from '../db/migrations/marketplace.ts';
@@ -42,6 +43,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
     const query = parse(outboxQuery, request.query);
     return ctx.outbox.list(query.to);
   });
+  sandboxMailPage(app, ctx);
 
   // what the push provider was given, per device registration
   app.get('/api/v2/sandbox/push', async (request) => {

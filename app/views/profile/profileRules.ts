@@ -37,6 +37,9 @@ export function twitterText(handle: string): string {
 
 const WEB = /^https?:\/\/[^\s]+$/i;
 
+/** Facebook's public profile page of a numeric Facebook user id. */
+export const facebookProfileUrl = (id: string) => `https://www.facebook.com/profile.php?id=${id}`;
+
 /** The address as a URL part, or null for text no URL can hold (a lone surrogate). */
 function uriPart(text: string): string | null {
   try {
@@ -72,7 +75,7 @@ export function facetRow(facet: FacetLike): FacetRow | null {
         ? {
             label,
             kind: 'link',
-            href: `https://www.facebook.com/profile.php?id=${text}`,
+            href: facebookProfileUrl(text),
             text: 'Facebook Profile',
           }
         : null;
