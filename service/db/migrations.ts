@@ -1,4 +1,6 @@
 // Numbered migrations; each runs once, in order, inside a transaction.
+import { walletMigrations } from './migrations/wallets.ts';
+
 export interface Migration {
   version: number;
   name: string;
@@ -457,4 +459,5 @@ export const migrations: Migration[] = [
       CREATE INDEX bulk_searches_by_user ON bulk_searches(user_id, created_on);
     `,
   },
+  ...walletMigrations,
 ];
