@@ -10,9 +10,18 @@ export const SANDBOX_PAGES: { href: string; title: string }[] = [
   { href: '/sandbox/push', title: 'Push notifications the service "sent"' },
 ];
 
+/** The script that lets the production build start as the simulated device; outside the sandbox-only paths, since the app itself loads it. */
+export const SIMULATED_DEVICE_SCRIPT = '/sim/device.js';
+
 // The index of the sandbox: links to its pages, then a section per simulated party.
 export function sandboxIndexRoutes(app: FastifyInstance, ctx: Context): void {
   if (!ctx.config.sandbox) return;
+  app.get(SIMULATED_DEVICE_SCRIPT, (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send('window.trelmSandboxDevice = true;\n'),
+  );
   app.get('/sandbox', (_request, reply) => {
     const links = SANDBOX_PAGES.map(
       (p) => `<li><a href="${escapeHtml(p.href)}">${escapeHtml(p.title)}</a></li>`,
