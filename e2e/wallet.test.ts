@@ -316,7 +316,15 @@ test('paying an outside address: not yet confirmed, then being confirmed, then c
     await expect(row(page, OUTSIDE)).toContainText(`Being confirmed (${n}).`);
     await sandbox(request, 'post', `/transactions/${sent!.id}/confirm`);
   }
+  // the loading form, held for a moment
+  await page.route('**/transactions', async (route) => {
+    await new Promise((r) => setTimeout(r, 1000));
+    await route.continue();
+  });
   await page.goto('/bitcoin');
+  await expect(page.locator('.wallet-transaction.placeholder')).toHaveCount(17);
+  await expect(page.locator('#bitcoin-balance')).toHaveText('Balance: 0.0 BTC');
+  await shot(page, 'transactions-loading');
   await expect(row(page, OUTSIDE)).toContainText('Confirmed.');
   expect((await walletOf(me))!.balance).toBe(ONE_BTC - 200_000);
 });
