@@ -154,6 +154,30 @@ test('Coinbase during onboarding ends on the success screen, then home', async (
   expect((await walletOf(me))!.balance).toBe(0);
 });
 
+test('Coinbase on the phone: its page opens outside the app and returns through a "trelm://" link', async ({
+  browser,
+  request,
+}) => {
+  const me = await newPerson(request, 'cd');
+  const page = await signedIn(browser, me);
+  alertsOf(page);
+  const device = await onSimulatedDevice(page, '/onboard/bitcoin/setup/coinbase');
+  await page.getByRole('button', { name: 'Sign In to Coinbase' }).click();
+  await expect.poll(async () => (await device.log()).opened.length).toBe(1);
+  const [signIn] = (await device.log()).opened;
+  // the phone's browser answers the page; its answer is the app's own link
+  const token = new URL(signIn!).searchParams.get('request')!;
+  const answer = await request.post(new URL(signIn!).pathname, {
+    form: { request: token, choice: 'signin' },
+    maxRedirects: 0,
+  });
+  const back = answer.headers().location!;
+  expect(back).toMatch(/^trelm:\/\/onboard\/bitcoin\/callback\/coinbase\?[^=]+$/);
+  await device.openUrl(back);
+  await expect(page).toHaveURL(/\/onboard\/bitcoin\/success$/);
+  expect((await walletOf(me))!.balance).toBe(ONE_BTC);
+});
+
 test('Blockchain: an alias mails the identifier, a wrong password is refused, the identifier attaches', async ({
   browser,
   request,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { attachWallet, failure, sandbox } from './support.ts';
+import { attachWallet, failure, sandbox, sandboxHeaders } from './support.ts';
 import { TrelmCore, type WireTransaction } from '../index.ts';
 import { validAddress } from '../wire/bitcoinAddress.ts';
 import { TEST_BLOCKCHAIN_WALLETS } from '../../service/sandbox/wallets.ts';
@@ -396,6 +396,45 @@ describe('deposits from outside', () => {
         }),
       ),
     ).toMatch(/400.*invalid_input/);
+  });
+});
+
+describe('the sandbox page', () => {
+  it('links every sandbox page, lists the wallets and deposits through its form', async () => {
+    const a = await payer();
+    const page = await (await fetch(`${service.url}/sandbox`, { headers: sandboxHeaders() })).text();
+    for (const link of ['/api/v2/sandbox/outbox', '/sandbox/mail', '/sandbox/push'])
+      expect(page).toContain(`href="${link}"`);
+    expect(page).toContain(a.wallet.address);
+    const deposit = await fetch(`${service.url}/sandbox/deposit`, {
+      method: 'POST',
+      headers: { ...sandboxHeaders(), 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        address: a.wallet.address,
+        amount: '7000',
+        label: '',
+        email: '',
+        name: 'Gran',
+      }).toString(),
+    });
+    expect(deposit.status).toBe(200);
+    expect(await balance(a)).toBe(ONE_BTC + 7000);
+    const [gift] = (await a.wallet.transactions.read()).models;
+    expect(gift!.other).toMatchObject({ name: 'Gran' });
+  });
+
+  it('and the simulated providers are gone while the sandbox is off', async () => {
+    const off = await startService({ TRELM_SANDBOX: '0' });
+    try {
+      for (const path of ['/sandbox', '/sim/device.js', '/sim/coinbase/authorize?request=x'])
+        expect((await fetch(`${off.url}${path}`)).status).toBe(404);
+      const p = await person(off);
+      expect(await failure(p.c.session.models.Wallets.getPreauthorization('coinbase'))).toBe(
+        'provider_unavailable',
+      );
+    } finally {
+      await off.close();
+    }
   });
 });
 
