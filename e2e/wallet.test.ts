@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
-import { attachWallet, newPerson, sandbox, screen, signedIn, type Person } from './support/people.ts';
+import {
+  attachWallet,
+  newPerson,
+  sandbox,
+  sandboxHeaders,
+  screen,
+  signedIn,
+  type Person,
+} from './support/people.ts';
 import { onSimulatedDevice } from './support/device.ts';
 import { ServiceProcess } from './support/service.ts';
 import { writeQrVideo } from './support/qr.ts';
@@ -144,7 +152,15 @@ test('Coinbase during onboarding ends on the success screen, then home', async (
   alertsOf(page);
   await page.goto('/onboard/bitcoin/setup/coinbase');
   await page.getByRole('button', { name: 'Create a Coinbase Wallet' }).click();
+  // the attachment held for a moment, to see the callback screen
+  await page.route('**/api/v2/wallets', async (route) => {
+    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 800));
+    await route.continue();
+  });
   await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(page.getByText('Attaching your wallet.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Menu', exact: true })).toHaveCount(0);
+  await shot(page, 'callback');
   await expect(page).toHaveURL(/\/onboard\/bitcoin\/success$/);
   await expect(page.getByText("You've successfully attached your wallet.")).toBeVisible();
   await expect(page.getByRole('button', { name: 'Menu', exact: true })).toHaveCount(0);
@@ -225,6 +241,14 @@ test('Blockchain: an alias mails the identifier, a wrong password is refused, th
   await submit.click();
   await expect(page).toHaveURL(/\/bitcoin$/);
   await expect(page.locator('#bitcoin-balance')).toHaveText('Balance: 1 BTC');
+
+  // the sandbox page lists the wallet's address and the simulated wallet it came from
+  await page.setExtraHTTPHeaders(sandboxHeaders());
+  await page.goto('/sandbox');
+  await expect(page.locator('#sandbox-wallets')).toContainText((await walletOf(me))!.address);
+  await expect(page.locator('#sandbox-blockchain')).toContainText(made.identifier);
+  await shot(page, 'sandbox-page');
+  await page.setExtraHTTPHeaders({});
 
   // with a wallet, the sign-in and the setup lead to the wallet
   await page.goto('/bitcoin/signin/blockchain');

@@ -65,10 +65,14 @@ export function walletSection(ctx: Context): string {
     )
     .join('');
   return (
+    // addresses and identifiers are long: they wrap inside a narrow page
+    `<style>.sandbox-table{width:100%;border-collapse:collapse;font-size:.85rem;table-layout:fixed}` +
+    `.sandbox-table th,.sandbox-table td{text-align:left;vertical-align:top;padding:.3rem .2rem;` +
+    `border-bottom:1px solid #e1e5eb;overflow-wrap:anywhere}.sandbox-table code{word-break:break-all}</style>` +
     `<h2 id="wallets">Wallets</h2>` +
     `<p>Every attached wallet and its receiving address. Pay one from another in the app to make an ` +
     `internal transfer; any other valid address is an outside payment.</p>` +
-    `<table id="sandbox-wallets"><tr><th>User</th><th>Provider</th><th>Address</th><th>Balance</th></tr>` +
+    `<table id="sandbox-wallets" class="sandbox-table"><tr><th>User</th><th>Provider</th><th>Address</th><th>Balance</th></tr>` +
     `${wallets || '<tr><td colspan="4">No wallet is attached yet.</td></tr>'}</table>` +
     `<h3>Deposit from outside</h3>` +
     `<form method="post" action="/sandbox/deposit" id="sandbox-deposit">` +
@@ -79,7 +83,7 @@ export function walletSection(ctx: Context): string {
     `<h3>Simulated Blockchain wallets</h3>` +
     `<p>Sign in to one of these from the app's Blockchain screen (the README lists the passwords of the ` +
     `first ones). Typing the alias sends the identifier to the account's e-mail address instead.</p>` +
-    `<table id="sandbox-blockchain"><tr><th>Identifier</th><th>Alias</th><th>Second password</th><th></th></tr>` +
+    `<table id="sandbox-blockchain" class="sandbox-table"><tr><th>Identifier</th><th>Alias</th><th>Second password</th><th></th></tr>` +
     `${accounts}</table>` +
     `<form method="post" action="/sandbox/blockchain" id="sandbox-blockchain-new">` +
     `<input name="alias" placeholder="Alias (optional)">` +
