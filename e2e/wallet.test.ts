@@ -133,6 +133,8 @@ test('Coinbase: the simulated sign-in and the callback attach the wallet; a used
   await expect(page).toHaveURL(/\/bitcoin$/);
   await expect(page.locator('#bitcoin-balance')).toHaveText('Balance: 1 BTC');
   expect((await walletOf(me))!.balance).toBe(ONE_BTC);
+  // a desktop browser has no scanner
+  await expect(page.getByRole('button', { name: 'Scan' })).toHaveCount(0);
   await shot(page, 'transactions-empty');
 
   // the code, used now, attaches nothing anywhere
@@ -278,8 +280,12 @@ test('paying the other user: both balances move by the amount, both rows name th
   const page = await signedIn(browser, me);
   const alerts = alertsOf(page);
 
-  // an unreadable code: the alert, and the screen stays
+  // a cancelled scan does nothing; an unreadable code: the alert, and the screen stays
   const device = await onSimulatedDevice(page, '/bitcoin');
+  await page.getByRole('button', { name: 'Scan' }).click();
+  await expect.poll(async () => (await device.log()).scans).toBe(1);
+  await expect(page).toHaveURL(/\/bitcoin$/);
+  expect(alerts).toEqual([]);
   await device.nextScan('not a payment');
   await page.getByRole('button', { name: 'Scan' }).click();
   await expect.poll(() => alerts).toEqual(['Invalid Bitcoin QR code.']);
