@@ -4,11 +4,14 @@ import { $, startPageService, type } from '../../testing/screens.ts';
 import { createRouter, type Router } from '../../router.ts';
 import { createState, type AppState } from '../../state.ts';
 import { setUpPage } from '../partials/testing.ts';
-import { RATE_FAILED } from './sendRules.ts';
+import { installDateOperations } from '../../dates.ts';
+import { RATE_FAILED, refusalText } from './sendRules.ts';
+import { RequestError } from '../../../core/index.ts';
 
 // The send screen against the real service, with an exchange rate that fails first.
 let service: RunningService;
 beforeAll(async () => {
+  installDateOperations();
   service = await startPageService();
 });
 afterAll(() => service.close());
@@ -87,5 +90,51 @@ describe('the send screen', () => {
     await vi.waitFor(() => expect($<HTMLInputElement>('#bitcoin-send-btc').value).toBe('0.002'));
     expect(document.querySelector('#bitcoin-send-rate-failed')).toBeNull();
     expect($<HTMLButtonElement>('#bitcoin-send-submit').disabled).toBe(false);
+  });
+
+  /** The screen with a request for 0.0015 BTC to an outside address, ready to send. */
+  async function ready() {
+    state.bitcoinData = { address: ADDRESS, amount: 150_000, label: '', message: '' };
+    await router.navigate('bitcoin/send');
+    await vi.waitFor(() => expect($<HTMLButtonElement>('#bitcoin-send-submit').disabled).toBe(false));
+    await state.session.cache!.wallets.waitForData();
+    return state.session.cache!.wallets.models[0]!;
+  }
+
+  it.each(['invalid_bitcoin_address', 'mining_fee_required', 'insufficient_funds', 'unreachable'])(
+    'shows the refusal %s and lets "Send" be tapped again',
+    async (reason) => {
+      const wallet = await ready();
+      vi.spyOn(wallet.transactions, 'create').mockRejectedValueOnce(new RequestError(reason, 409));
+      $<HTMLButtonElement>('#bitcoin-send-submit').click();
+      await vi.waitFor(() =>
+        expect($('#bitcoin-send-error').textContent).toBe(refusalText(new RequestError(reason))),
+      );
+      expect($<HTMLButtonElement>('#bitcoin-send-submit').disabled).toBe(false);
+      expect($<HTMLInputElement>('#bitcoin-send-address').value).toBe(ADDRESS);
+    },
+  );
+
+  it('pays once when the answer to a send was lost and Send is tapped again', async () => {
+    const wallet = await ready();
+    const create = wallet.transactions.create.bind(wallet.transactions);
+    const keys: (string | undefined)[] = [];
+    vi.spyOn(wallet.transactions, 'create').mockImplementation(async (request) => {
+      keys.push(request.client_id);
+      const made = await create(request);
+      // the first answer never arrives
+      if (keys.length === 1) throw new RequestError('unreachable', 0);
+      return made;
+    });
+    $<HTMLButtonElement>('#bitcoin-send-submit').click();
+    await vi.waitFor(() =>
+      expect($('#bitcoin-send-error').textContent).toBe(refusalText(new RequestError('unreachable'))),
+    );
+    $<HTMLButtonElement>('#bitcoin-send-submit').click();
+    await vi.waitFor(() => expect(location.pathname).toBe('/bitcoin'));
+    expect(keys[0]).toBe(keys[1]);
+    const row = service.ctx.wallets.store.byUser(state.session.user_id!)!;
+    expect(row.balance).toBe(100_000_000 - 150_000);
+    expect(service.ctx.wallets.store.transactions(row.id)).toHaveLength(1);
   });
 });
