@@ -1,5 +1,6 @@
 // Numbered migrations; each runs once, in order, inside a transaction.
 import { walletMigrations } from './migrations/wallets.ts';
+import { groupMigrations } from './migrations/groups.ts';
 
 export interface Migration {
   version: number;
@@ -460,4 +461,5 @@ export const migrations: Migration[] = [
     `,
   },
   ...walletMigrations,
+  ...groupMigrations,
 ];
