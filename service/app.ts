@@ -22,6 +22,7 @@ import { peopleRoutes } from './routes/people.ts';
 import { channelRoutes } from './routes/channels.ts';
 import { sandboxWalletRoutes } from './routes/sandboxWallets.ts';
 import { sandboxIndexRoutes } from './routes/sandboxIndex.ts';
+import { trelmExportRoutes } from './routes/trelmExport.ts';
 
 const SECURITY_HEADERS = {
   'content-security-policy':
@@ -98,6 +99,7 @@ export function buildService(config: Config, db: Db): Service {
   channelRoutes(app, ctx);
   sandboxWalletRoutes(app, ctx);
   sandboxIndexRoutes(app, ctx);
+  trelmExportRoutes(app);
   app.get('/api/v2/health', async () => ({ ok: true }));
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;

@@ -1,11 +1,15 @@
 // Numbered migrations; each runs once, in order, inside a transaction.
+import type { Db } from './index.ts';
 import { walletMigrations } from './migrations/wallets.ts';
 import { groupMigrations } from './migrations/groups.ts';
+import { marketplaceMigrations } from './migrations/marketplace.ts';
 
 export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** work SQL cannot do (sealing the seed pictures), run after `sql` in the same transaction */
+  run?(db: Db): void;
 }
 
 // the support account of migration 2: it owns the public channels
@@ -461,5 +465,6 @@ export const migrations: Migration[] = [
     `,
   },
   ...walletMigrations,
+  ...marketplaceMigrations,
   ...groupMigrations,
 ];
