@@ -22,6 +22,8 @@ export interface Config {
   sandboxStartSatoshi: number;
   /** the simulated Facebook application's secret, which signs its signed requests */
   facebookSecret: string;
+  /** how often expired messages are deleted, in ms */
+  sweepMs: number;
 }
 
 // OWASP's recommended scrypt strength; tests may ask for a cheap one
@@ -70,5 +72,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       0,
     ),
     facebookSecret: env.TRELM_FACEBOOK_SECRET || DEV_FACEBOOK_SECRET,
+    sweepMs: wholeNumber('TRELM_SWEEP_MS', env.TRELM_SWEEP_MS, 60_000, 10),
   };
 }

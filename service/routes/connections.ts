@@ -5,6 +5,7 @@ import {
   MESSAGE_MAX_SECONDS,
   MESSAGE_MAX_TEXT,
   MESSAGE_PAGE,
+  type MarkReadResponse,
   type WireConnection,
   type WireMember,
   type WireMessage,
@@ -84,6 +85,7 @@ const listQuery = z.strictObject({
 });
 
 const deleteBody = z.strictObject({ ids: z.array(id).min(1).max(200) });
+const readBody = z.strictObject({ read_on: z.iso.datetime() });
 const shareBody = z.strictObject({ facet_ids: z.array(id).max(50) });
 const memberBody = z.strictObject({ user_id: id });
 
@@ -101,6 +103,11 @@ function param(value: string): string {
 export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
   const people = new People(ctx.db);
+
+  // expired messages are deleted here, on a timer of the service's own, never by a reader's request
+  const sweep = setInterval(() => conversations.purgeExpired(), ctx.config.sweepMs);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   app.get('/api/v2/connections', async (request): Promise<WireConnection[]> => {
     const me = ctx.auth(request);
@@ -198,6 +205,17 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
       return conversations.addMessage(connectionId, me, body, (stored) =>
         payForMessage(ctx, connectionId, me, body, stored.id),
       );
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/v2/connections/:id/read',
+    async (request): Promise<MarkReadResponse> => {
+      const me = ctx.auth(request);
+      const connectionId = param(request.params.id);
+      const body = parse(readBody, request.body);
+      const upTo = new Date(body.read_on).toISOString();
+      return { last_message_on: conversations.markRead(connectionId, me, upTo) };
     },
   );
 
