@@ -1,7 +1,7 @@
 // The core client library's public face: screens import from here only.
 export { TrelmCore, type CoreEvents, type CoreOptions } from './state.ts';
 export { Session, type Caches, type Models, type KeyValueStorage } from './session.ts';
-export { Emitter, Listeners, type EventMap } from './events.ts';
+export { Disposables, Emitter, type EventMap } from './events.ts';
 export { Collection, Model, type Page } from './collection.ts';
 export { RequestError, isUnreachable, reasonOf } from './errors.ts';
 export {

@@ -1,7 +1,7 @@
 // The message entry area at the bottom of a conversation: text, the "+" options (picture, expiry, delay,
 // bitcoin), and the life of a message from Send until the service stored it. Messages go through the
 // library's outbox, so one that could not be sent is kept and sent again, also after a reload.
-import { ImageJob, Listeners, bitcoin, messageContent, newClientId, timingAt } from '../../../core/index.ts';
+import { ImageJob, Disposables, bitcoin, messageContent, newClientId, timingAt } from '../../../core/index.ts';
 import type { Connection, Message, OutboxItem, SentMessage, Wallet } from '../../../core/index.ts';
 import type { AppState } from '../../state.ts';
 import type { ComposerHost } from './conversation.ts';
@@ -195,7 +195,7 @@ export function mountComposer(options: ComposerOptions): ComposerView {
 class Composer implements ComposerView {
   readonly el: HTMLElement;
   readonly events: DomEvents;
-  readonly listeners = new Listeners();
+  readonly listeners = new Disposables();
   readonly field: HTMLTextAreaElement;
 
   private readonly cleanups: (() => void)[] = [];
