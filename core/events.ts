@@ -74,11 +74,7 @@ export class Disposables {
     return once;
   }
 
-  listen<E extends EventMap, K extends keyof E>(
-    target: Emitter<E>,
-    event: K,
-    fn: Handler<E[K]>,
-  ): () => void {
+  listen<E extends EventMap, K extends keyof E>(target: Emitter<E>, event: K, fn: Handler<E[K]>): () => void {
     return this.add(target.on(event, fn));
   }
 

@@ -3,7 +3,8 @@ export { TrelmCore, type CoreEvents, type CoreOptions } from './state.ts';
 export { Session, type Caches, type Models, type KeyValueStorage } from './session.ts';
 export { Disposables, Emitter, type EventMap } from './events.ts';
 export { Collection, Model, type Page } from './collection.ts';
-export { RequestError, isUnreachable, reasonOf } from './errors.ts';
+export { RequestError, isThrottled, isUnreachable, reasonOf } from './errors.ts';
+export { deviceBlobStore, indexedDbBlobStore, storageBlobStore, type BlobStore } from './blobs.ts';
 export {
   AccountCache,
   AccountFacets,
@@ -47,6 +48,11 @@ export {
   messageContent,
   newClientId,
   timingAt,
+  type MessageDraft,
+  type OutboxOptions,
+  type OutboxPicture,
+  type PicturePreparer,
+  type PreparedPicture,
   type MessageParts,
   type MessageSender,
   type NewOutboxItem,
@@ -64,6 +70,8 @@ export {
   DelayedMessages,
   Message,
   Messages,
+  isLocalId,
+  type DeliveryStatus,
   type MessageInit,
   type MessageModel,
   type MessageTime,
