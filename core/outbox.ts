@@ -250,7 +250,7 @@ export class Outbox extends Emitter<OutboxEvents> {
       },
       { userId: () => this.userId },
     );
-    record.setDelivery(this.sending.has(item.client_id) ? { kind: 'sending' } : { kind: 'waiting' });
+    record.setDelivery(this.sending.has(item.client_id) ? { kind: 'sending' } : this.waitingStatus(item));
     this.records.set(item.client_id, record);
     return record;
   }
@@ -319,7 +319,7 @@ export class Outbox extends Emitter<OutboxEvents> {
         await this.send(before.client_id);
       } catch (error) {
         if (keepsWaiting(error) && this.get(item.client_id)) {
-          this.setStatus(item, { kind: 'waiting' });
+          this.setStatus(item, this.waitingStatus(item));
           this.emit('waiting', item);
           throw error;
         }
@@ -363,7 +363,7 @@ export class Outbox extends Emitter<OutboxEvents> {
       return stored;
     } catch (error) {
       if (keepsWaiting(error)) {
-        this.setStatus(item, { kind: 'waiting' });
+        this.setStatus(item, this.waitingStatus(item));
         this.emit('waiting', item);
         // a busy service says how long to leave it alone
         const asked = error instanceof RequestError ? (error.retryAfterMs ?? 0) : 0;
@@ -377,6 +377,10 @@ export class Outbox extends Emitter<OutboxEvents> {
       }
       throw error;
     }
+  }
+
+  private waitingStatus(item: OutboxItem): DeliveryStatus {
+    return item.kept === false && item.picture ? { kind: 'waiting', unkept: true } : { kind: 'waiting' };
   }
 
   private setStatus(item: OutboxItem, status: DeliveryStatus, stored?: SentMessage): void {
@@ -518,8 +522,8 @@ export class Outbox extends Emitter<OutboxEvents> {
       if (item && results.some((r) => r.status === 'rejected')) {
         item.kept = false;
         this.save();
-        const record = this.records.get(clientId);
-        if (record) this.emit('status', record, item);
+        if (this.records.get(clientId)?.delivery.kind === 'waiting')
+          this.setStatus(item, this.waitingStatus(item));
       }
     });
     this.keeping.set(clientId, next);

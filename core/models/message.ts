@@ -16,7 +16,8 @@ import type { LibraryContext } from './context.ts';
  * changes it.
  */
 export type DeliveryStatus =
-  | { kind: 'waiting' }
+  /** `unkept`: its picture could not be kept on the device, so only this page holds it */
+  | { kind: 'waiting'; unkept?: boolean }
   | { kind: 'sending' }
   | { kind: 'sent' }
   | { kind: 'refused'; reason: string }

@@ -59,11 +59,16 @@ export type Placement =
   | { kind: 'before-marker'; index: number }
   | { kind: 'after-last' };
 
-/** Where one row goes among the rows already in the list (in document order). */
-export function placeRow(rows: readonly RowInfo[], key: string, delayed: boolean): Placement {
+/** Where one row goes among the rows already in the list (in order); `info` reads a row's key and state. */
+export function placeRow<T = RowInfo>(
+  rows: readonly T[],
+  key: string,
+  delayed: boolean,
+  info: (row: T) => RowInfo = (row) => row as RowInfo,
+): Placement {
   if (!rows.length) return { kind: 'first' };
-  const index = rows.findIndex((r) => r.key > key);
+  const index = rows.findIndex((r) => info(r).key > key);
   if (index < 0) return { kind: 'after-last' };
-  if (!delayed && rows[index]!.delayed) return { kind: 'before-marker', index };
+  if (!delayed && info(rows[index]!).delayed) return { kind: 'before-marker', index };
   return { kind: 'before', index };
 }
