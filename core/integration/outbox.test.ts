@@ -204,16 +204,21 @@ describe('writing a message', () => {
     expect(texts(await received(b.c, connectionId))).toEqual(['not now?']);
   });
 
-  it('keeps a chosen picture from the moment of Send: a reload at once sends it once', async () => {
+  it('keeps a chosen picture from the moment of Send: a reload before it was prepared sends it once', async () => {
     const { a, b, connectionId } = await conversation();
-    a.net.state.down = true;
+    // this page never gets the picture prepared: it goes away first
+    const stuck = new TrelmCore({
+      apiUrl: `${service.url}/api/v2`,
+      storage: a.storage,
+      fetch: a.net.fetch,
+      outbox: { prepare: () => new Promise(() => {}) },
+    });
+    stuck.session.restore();
     const file = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 7, 7])], { type: 'image/png' });
-    a.c.session.outbox!.write({ connection_id: connectionId, text: 'my cat', picture: file });
-    // the page goes away at once: nothing was prepared or uploaded yet
-    a.c.session.outbox!.stop();
+    stuck.session.outbox!.write({ connection_id: connectionId, text: 'my cat', picture: file });
+    stuck.session.outbox!.stop();
     await new Promise((r) => setTimeout(r, 50));
 
-    a.net.state.down = false;
     const reloaded = coreOn(a.storage, a.net);
     reloaded.session.restore();
     const outbox = reloaded.session.outbox!;
