@@ -9,29 +9,20 @@ import { openFullscreen } from '../partials/fullscreenImage.ts';
 import { back } from '../../utils/back.ts';
 import { html, setMarkup } from '../../utils/templates.ts';
 import { ScrollController } from '../../utils/scroll.ts';
-import { load, loadSrc, mediaURL } from '../../utils/thumbnails.ts';
+import { mediaURL } from '../../utils/thumbnails.ts';
 import { wakeSignals } from '../../utils/wake.ts';
 import { icon } from '../../templates/partials/icon.ts';
 import { trelmTemplate } from '../../templates/partials/trelm.ts';
-import {
-  DELAYED_MARKER_ID,
-  deleteCheckTemplate,
-  markerTemplate,
-  messageRowTemplate,
-  rowStatus,
-  type RowOptions,
-} from '../../templates/conversation/messageRow.ts';
 import { device } from '../../device/device.ts';
 import { currentRoute, navigate, navigateReplace } from '../../router.ts';
-import type { Connection, Message } from '../../../core/index.ts';
+import type { Connection } from '../../../core/index.ts';
 import { RECONNECTING } from '../activityRules.ts';
 import { ConversationModel } from './conversationModel.ts';
 import { mountComposer, type Composer } from './composer.ts';
 import { DeleteMode } from './deleteMode.ts';
+import { MessageList } from './messageList.ts';
 
 export { POLL_MS } from './conversationModel.ts';
-
-const PROGRESS_WIDTH = 145;
 
 /** What the deal panel mounted into `deal-flow-container` is given. */
 export interface DealPanelHost {
@@ -54,9 +45,6 @@ export function setDealPanelFactory(factory: DealPanelFactory | null): void {
 
 type Options = { connection_id?: string };
 
-const LOAD_MORE = html`<button type="button" id="messages-load-more">Load more messages<span
-    id="messages-loading-more" class="spinner spinner-small" role="progressbar" aria-label="Loading" hidden></span></button>`;
-
 function queryOf(route: string): URLSearchParams {
   const at = route.indexOf('?');
   return new URLSearchParams(at >= 0 ? route.slice(at + 1) : '');
@@ -71,10 +59,7 @@ export default class ConversationScreen extends BaseView<Options> {
   private toolbar: Toolbar | null = null;
   private list: HTMLElement | null = null;
   private deleteMode: DeleteMode | null = null;
-  /** the row elements, in the model's order */
-  private els: HTMLElement[] = [];
-  /** rows inserted since the scroll position was locked; drawn and restored together */
-  private added: HTMLElement[] | null = null;
+  private rows: MessageList | null = null;
   private closeFullscreen: (() => void) | null = null;
   private readonly query: URLSearchParams;
 
@@ -204,7 +189,12 @@ export default class ConversationScreen extends BaseView<Options> {
   }
 
   private bindModel(model: ConversationModel, connection: Connection): void {
-    this.listenTo(model, 'reset', () => this.draw(connection));
+    const rows = new MessageList(this.list!, this.scroll!, connection);
+    this.rows = rows;
+    this.listenTo(model, 'reset', () => {
+      rows.draw(model.rows, model.firstDelayed(), model.hasOlder);
+      this.maybeAlone(connection);
+    });
     this.listenTo(model, 'unavailable', () => {
       if (model.ready) return;
       setMarkup(
@@ -213,147 +203,22 @@ export default class ConversationScreen extends BaseView<Options> {
       );
     });
     this.listenTo(model, 'inserted', (index, message, beforeMarker) =>
-      this.insert(index, message, beforeMarker, connection),
+      rows.insert(index, message, beforeMarker),
     );
-    this.listenTo(model, 'changed', (index, message) => this.patch(this.els[index]!, message));
-    this.listenTo(model, 'removed', (index) => {
-      const [el] = this.els.splice(index, 1);
-      if (el) this.deleteMode?.whenCollapsed(el, () => this.removeRow(el));
-    });
-    this.listenTo(model, 'progress', (index, fraction) => {
-      const bar = this.els[index]?.querySelector<HTMLElement>('.message-progress');
-      if (!bar) return;
-      bar.hidden = false;
-      bar.style.width = `${Math.round(PROGRESS_WIDTH * fraction)}px`;
-    });
+    this.listenTo(model, 'changed', (index, message) => rows.patch(index, message));
+    this.listenTo(model, 'removed', (index) =>
+      rows.remove(index, (el, drop) => (this.deleteMode ? this.deleteMode.whenCollapsed(el, drop) : drop())),
+    );
+    this.listenTo(model, 'progress', (index, fraction) => rows.progress(index, fraction));
     this.listenTo(model, 'failing', (failing) => {
       this.el.querySelector<HTMLElement>('#messages-reconnecting')!.hidden = !failing;
     });
-    this.listenTo(model, 'older', (hasOlder) => {
-      if (!hasOlder) this.loadMoreButton()?.setAttribute('hidden', '');
-    });
+    this.listenTo(model, 'older', (hasOlder) => !hasOlder && rows.hideLoadMore());
     this.listenTo(model, 'sound', () => {
       const audio = this.doc.getElementById('message-sound') as HTMLAudioElement | null;
       void audio?.play?.()?.catch(() => {});
     });
     this.listenTo(model, 'deal', () => this.mountDeal());
-  }
-
-  private rowOptions(marker: boolean): RowOptions {
-    const settings = globalThis.TrelmSettings;
-    return { marker, defaultIcon: settings?.defaultIcon ?? '', blank: settings?.blankGIF ?? '' };
-  }
-
-  private draw(connection: Connection): void {
-    const rows = this.model!.rows;
-    const first = this.model!.firstDelayed();
-    const markup = rows.map((m, i) => messageRowTemplate(m, connection, this.rowOptions(i === first)));
-    setMarkup(this.list!, html`${LOAD_MORE}${markup}`);
-    this.els = Array.from(this.list!.querySelectorAll<HTMLElement>('.message-root'));
-    if (!this.model!.hasOlder) this.loadMoreButton()?.setAttribute('hidden', '');
-    this.scrollToBottom();
-    this.loadPictures(this.list!);
-    this.maybeAlone(connection);
-  }
-
-  private loadMoreButton(): HTMLElement | null {
-    return this.list?.querySelector<HTMLElement>('#messages-load-more') ?? null;
-  }
-
-  private marker(): HTMLElement | null {
-    return this.list?.querySelector<HTMLElement>(`#${DELAYED_MARKER_ID}`) ?? null;
-  }
-
-  private scrollToBottom(): void {
-    const marker = this.marker();
-    if (marker) this.scroll?.alignWithBottom(marker);
-    else this.scroll?.scrollToBottom();
-  }
-
-  private loadPictures(root: ParentNode): void {
-    const lock = () => this.scroll?.lockScroll();
-    const restore = () => this.scroll?.restoreScroll();
-    void load(root.querySelectorAll('.pending-load'), lock, restore);
-    void loadSrc(root.querySelectorAll('.temp-img'), lock, restore);
-  }
-
-  private rowFor(message: Message, connection: Connection): HTMLElement {
-    const t = this.doc.createElement('template');
-    t.innerHTML = messageRowTemplate(message, connection, this.rowOptions(false)).toString();
-    return t.content.querySelector<HTMLElement>('.message-root')!;
-  }
-
-  /** One row in place; the scroll position is kept for the rows of one turn together. */
-  private insert(index: number, message: Message, beforeMarker: boolean, connection: Connection): void {
-    const list = this.list!;
-    if (!this.added) {
-      this.added = [];
-      this.scroll!.lockScroll();
-      queueMicrotask(() => this.settle());
-    }
-    const el = this.rowFor(message, connection);
-    const anchor = this.els[index];
-    const marker = this.marker();
-    const delayed = el.classList.contains('delayed');
-    if (!this.els.length) list.querySelectorAll('.messages-loading').forEach((n) => n.remove());
-    if (!anchor) list.append(el);
-    else if (beforeMarker && marker) marker.before(el);
-    else anchor.before(el);
-    if (delayed && !marker) el.before(this.markerNode());
-    this.els.splice(index, 0, el);
-    this.added.push(el);
-    if (message.isLocal()) {
-      if (message.delayed) this.scroll!.alignWithBottom(el);
-      else this.scroll!.scrollToBottom();
-    }
-  }
-
-  private settle(): void {
-    const added = this.added ?? [];
-    this.added = null;
-    this.scroll?.restoreScroll();
-    for (const el of added) this.loadPictures(el);
-  }
-
-  private markerNode(): HTMLElement {
-    const t = this.doc.createElement('template');
-    t.innerHTML = markerTemplate().toString();
-    return t.content.firstElementChild as HTMLElement;
-  }
-
-  /** A row shows its record again: a local one under its stored id, and the status it has now. */
-  private patch(row: HTMLElement, message: Message): void {
-    const before = row.dataset.messageId!;
-    if (before !== message.id) {
-      row.classList.replace(`message-id-${before}`, `message-id-${message.id}`);
-      row.dataset.messageId = message.id;
-      row.dataset.sortKey = message.getSortKey();
-      row.classList.toggle('delayed', message.delayed);
-      const check = row.querySelector<HTMLElement>('.delete-check');
-      if (check) check.dataset.messageId = message.id;
-      else if (message.canDelete()) {
-        const t = this.doc.createElement('template');
-        t.innerHTML = deleteCheckTemplate(message).toString();
-        row.querySelector('.message-line')?.prepend(t.content);
-      }
-    }
-    const status = row.querySelector<HTMLElement>('.message-status.me');
-    if (status && message.sentByMe()) {
-      const look = rowStatus(message);
-      status.className = `message-status me ${look.cls}`;
-      status.textContent = look.text;
-    }
-    if (message.delivery.kind !== 'sending')
-      row.querySelector<HTMLElement>('.message-progress')?.setAttribute('hidden', '');
-  }
-
-  private removeRow(el: HTMLElement): void {
-    el.remove();
-    // the marker goes with the last delayed row
-    const marker = this.marker();
-    let next = marker?.nextElementSibling;
-    while (next && !next.classList.contains('message-root')) next = next.nextElementSibling;
-    if (marker && !next) marker.remove();
   }
 
   private mountDeal(): void {
