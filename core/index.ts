@@ -71,6 +71,7 @@ export {
   Message,
   Messages,
   isLocalId,
+  localIdOf,
   type DeliveryStatus,
   type MessageInit,
   type MessageModel,

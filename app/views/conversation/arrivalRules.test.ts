@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Connection, Message, TrelmCore, type WireConnection, type WireMember } from '../../../core/index.ts';
+import {
+  Connection,
+  Message,
+  TrelmCore,
+  localIdOf,
+  type WireConnection,
+  type WireMember,
+} from '../../../core/index.ts';
 import { planArrival, placeRow } from './arrivalRules.ts';
 import { messageRowTemplate, rowStatus } from '../../templates/conversation/messageRow.ts';
 
@@ -168,7 +175,7 @@ describe('message rows', () => {
   });
 
   it('shows the sending state of the user’s own message and the expiry line', () => {
-    const local = msg('me', text('x'), { id: 'unsaved_1', expires_on: 60 });
+    const local = msg('me', text('x'), { id: localIdOf('1'), expires_on: 60 });
     local.setDelivery({ kind: 'waiting' });
     const row = draw(local, connection(false));
     expect(row.querySelector('.delete-check')).toBeNull();

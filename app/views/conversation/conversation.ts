@@ -22,8 +22,6 @@ import { mountComposer, type Composer } from './composer.ts';
 import { DeleteMode } from './deleteMode.ts';
 import { MessageList } from './messageList.ts';
 
-export { POLL_MS } from './conversationModel.ts';
-
 /** What the deal panel mounted into `deal-flow-container` is given. */
 export interface DealPanelHost {
   container: HTMLElement;

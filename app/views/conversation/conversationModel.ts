@@ -91,6 +91,9 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     this.connection = options.connection;
     const messages = this.connection.messages;
     messages.hasMore = true;
+    // back online: the user's own messages waiting go at once too
+    const outbox = this.session.outbox;
+    if (outbox && options.wake) this.held.add(options.wake(() => void outbox.retry()));
     this.poll = pollChain({
       first: () => this.load(),
       refresh: (signal) => messages.readNewer({ signal }),

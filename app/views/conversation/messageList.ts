@@ -35,6 +35,14 @@ export class MessageList {
     return this.list.ownerDocument;
   }
 
+  /** The row elements; read again from the list when its markup was drawn anew from outside. */
+  private rows(): HTMLElement[] {
+    const first = this.els[0];
+    if (first && !first.isConnected)
+      this.els = Array.from(this.list.querySelectorAll<HTMLElement>('.message-root'));
+    return this.els;
+  }
+
   /** Every row at once, the marker before the first delayed one. */
   draw(rows: readonly Message[], firstDelayed: number, hasOlder: boolean): void {
     const markup = rows.map((m, i) =>
@@ -63,7 +71,7 @@ export class MessageList {
       queueMicrotask(() => this.settle());
     }
     const el = this.node(messageRowTemplate(message, this.connection, this.rowOptions(false)));
-    const anchor = this.els[index];
+    const anchor = this.rows()[index];
     const marker = this.marker();
     const delayed = el.classList.contains('delayed');
     if (!this.els.length) this.list.querySelectorAll('.messages-loading').forEach((n) => n.remove());
@@ -81,7 +89,7 @@ export class MessageList {
 
   /** The row at `index` shows its record again: a local one under its stored id, and its status now. */
   patch(index: number, message: Message): void {
-    const row = this.els[index];
+    const row = this.rows()[index];
     if (!row) return;
     const before = row.dataset.messageId!;
     if (before !== message.id) {
@@ -105,7 +113,7 @@ export class MessageList {
   }
 
   progress(index: number, fraction: number): void {
-    const bar = this.els[index]?.querySelector<HTMLElement>('.message-progress');
+    const bar = this.rows()[index]?.querySelector<HTMLElement>('.message-progress');
     if (!bar) return;
     bar.hidden = false;
     bar.style.width = `${Math.round(PROGRESS_WIDTH * fraction)}px`;
@@ -113,7 +121,7 @@ export class MessageList {
 
   /** Takes the row at `index` out of the order; `later` says when its element may go. */
   remove(index: number, later: (el: HTMLElement, drop: () => void) => void): void {
-    const [el] = this.els.splice(index, 1);
+    const [el] = this.rows().splice(index, 1);
     if (!el) return;
     later(el, () => {
       el.remove();
