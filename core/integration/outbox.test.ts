@@ -156,7 +156,7 @@ describe('a message the service did not take', () => {
   });
 });
 
-const texts = (list: { content: { content: unknown } }[]) =>
+const texts = (list: { content: { content_type: string; content: unknown } }[]) =>
   list.map((m) => (typeof m.content.content === 'string' ? m.content.content : m.content.content_type));
 
 describe('writing a message', () => {
