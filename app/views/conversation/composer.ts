@@ -33,7 +33,7 @@ const NOT_SENT = 'Your message could not be sent.';
 /** What a refusal tells the user. */
 export const refusalText = (reason: string) => REFUSALS[reason] ?? NOT_SENT;
 
-export interface ComposerOptions {
+export interface ComposerSetup {
   model: ConversationModel;
   /** the page-wide `message-input-holder` */
   holder: HTMLElement;
@@ -76,7 +76,7 @@ function markup(options: { photos: boolean; delay: boolean; expire: boolean; btc
 }
 
 /** Places the entry area in `holder` and wires it; the returned view goes on `loadedViews`. */
-export function mountComposer(options: ComposerOptions): Composer {
+export function mountComposer(options: ComposerSetup): Composer {
   return new Composer(options);
 }
 
@@ -98,7 +98,7 @@ export class Composer implements View {
   private readonly content = document.getElementById('content');
   private readonly savedBottom = this.content?.style.bottom ?? '';
 
-  constructor(private readonly options: ComposerOptions) {
+  constructor(private readonly options: ComposerSetup) {
     this.el = options.holder;
     this.events = new DomEvents(this.el);
     this.alert = options.alert ?? ((text) => window.alert(text));
