@@ -67,8 +67,10 @@ export function placeRow<T = RowInfo>(
   info: (row: T) => RowInfo = (row) => row as RowInfo,
 ): Placement {
   if (!rows.length) return { kind: 'first' };
-  const index = rows.findIndex((r) => info(r).key > key);
-  if (index < 0) return { kind: 'after-last' };
+  // the rows are in key order and arrivals are mostly the newest: look from the end
+  let index = rows.length;
+  while (index > 0 && info(rows[index - 1]!).key > key) index--;
+  if (index === rows.length) return { kind: 'after-last' };
   if (!delayed && info(rows[index]!).delayed) return { kind: 'before-marker', index };
   return { kind: 'before', index };
 }
