@@ -15,7 +15,7 @@ import { icon } from '../../templates/partials/icon.ts';
 import { trelmTemplate } from '../../templates/partials/trelm.ts';
 import { device } from '../../device/device.ts';
 import { currentRoute, navigate, navigateReplace } from '../../router.ts';
-import type { Connection } from '../../../core/index.ts';
+import { isRunning, type Connection } from '../../../core/index.ts';
 import { RECONNECTING } from '../activityRules.ts';
 import { ConversationModel } from './conversationModel.ts';
 import { mountComposer, type Composer } from './composer.ts';
@@ -229,7 +229,8 @@ export default class ConversationScreen extends BaseView<Options> {
 
   private startDeal(connection: Connection, listingId: string): void {
     const route = `conversations/${connection.id}`;
-    if (connection.listing_response) return void navigateReplace(route);
+    if (connection.listing_response && isRunning(connection.listing_response.state))
+      return void navigateReplace(route);
     const responses = new TrelmState.session.models.ListingResponses();
     responses.loaded = true;
     responses.create(connection.id, listingId).then(
