@@ -22,6 +22,12 @@ export interface Config {
   sandboxStartSatoshi: number;
   /** the Facebook application's secret, which signs its signed requests */
   facebookSecret: string;
+  /** the wallet provider the app offers first */
+  defaultWalletProvider: 'coinbase' | 'blockchain';
+  /** what the wallet providers' credentials are encrypted with at rest */
+  walletKey: string;
+  /** how often expired messages are deleted, in ms */
+  sweepMs: number;
   /** opens the sandbox's pages and calls; null: made at first start (see sandbox/key.ts) */
   sandboxKey: string | null;
   limits: Limits;
@@ -55,6 +61,13 @@ const TEST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
 const DEV_FACEBOOK_SECRET = 'trelm-local-facebook-app-secret';
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i;
+const DEV_WALLET_KEY = 'trelm-local-wallet-credentials-key';
+
+function walletProvider(text: string | undefined): 'coinbase' | 'blockchain' {
+  if (text === undefined || text === '') return 'coinbase';
+  if (text === 'coinbase' || text === 'blockchain') return text;
+  throw new Error(`TRELM_DEFAULT_WALLET_PROVIDER must be "coinbase" or "blockchain", not "${text}"`);
+}
 
 function wholeNumber(name: string, text: string | undefined, fallback: number, min: number): number {
   if (text === undefined || text === '') return fallback;
@@ -127,5 +140,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       remember: limit(env, 'TRELM_SESSION_LIFETIME_S', (90 * DAY_MS) / 1000) * 1000,
       once: limit(env, 'TRELM_SESSION_ONCE_LIFETIME_S', DAY_MS / 1000) * 1000,
     },
+    defaultWalletProvider: walletProvider(env.TRELM_DEFAULT_WALLET_PROVIDER),
+    walletKey: env.TRELM_WALLET_KEY || DEV_WALLET_KEY,
+    sweepMs: wholeNumber('TRELM_SWEEP_MS', env.TRELM_SWEEP_MS, 60_000, 10),
   };
 }

@@ -31,7 +31,7 @@ export interface Context {
   facebook: FacebookProvider;
   /** the simulated Facebook, which the app logs into while the sandbox is on */
   sandboxFacebook: SandboxFacebook | null;
-  /** the wallet provider: the sandbox ledger */
+  /** the wallet providers: the simulated Coinbase and Blockchain over the service's own ledger */
   wallets: SandboxWallets;
   /** the push provider: the sandbox's, which keeps what it was given */
   push: SandboxPushSender;
@@ -52,10 +52,25 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     const match = header?.match(/^Bearer ([A-Za-z0-9_-]{20,100})$/);
     return match?.[1] ?? null;
   };
+  const accounts = new Accounts(db);
+  const wallets = new SandboxWallets(
+    db,
+    {
+      btcUsdCents: config.btcUsdCents,
+      startSatoshi: config.sandboxStartSatoshi,
+      walletKey: config.walletKey,
+      scrypt: config.scrypt,
+    },
+    outbox,
+    // read at use: the tests' harness learns its port after the context exists
+    () => config.publicUrl,
+    (userId) => accounts.byId(userId)?.email,
+  );
+  if (config.sandbox) wallets.seedTestWallets().catch(() => {});
   return {
     config,
     db,
-    accounts: new Accounts(db),
+    accounts,
     sessions,
     throttle,
     passwords: new PasswordChecks(throttle, new HashGate(config.limits.hashesAtOnce), config.scrypt),
@@ -64,10 +79,7 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     sms: new SandboxSms(outbox),
     facebook: sandboxFacebook ?? new FacebookApp(config.facebookSecret),
     sandboxFacebook,
-    wallets: new SandboxWallets(db, {
-      btcUsdCents: config.btcUsdCents,
-      startSatoshi: config.sandboxStartSatoshi,
-    }),
+    wallets,
     push: new SandboxPushSender(db),
     token,
     auth(request) {

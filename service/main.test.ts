@@ -49,7 +49,7 @@ describe('the start line', () => {
     });
 
   it(
-    'names the outbox with the sandbox key made for this run',
+    'names the sandbox page with the key made for this run',
     async () => {
       const child = run({ TRELM_SANDBOX_KEY: '' });
       let out = '';
@@ -57,10 +57,8 @@ describe('the start line', () => {
       const outbox = await new Promise<string>((resolve) => {
         child.stdout.on('data', (chunk: string) => {
           out += chunk;
-          const m = out.match(
-            /outbox: (http:\/\/127\.0\.0\.1:\d+\/api\/v2\/sandbox\/outbox\?key=[A-Za-z0-9_-]+)\)/,
-          );
-          if (m) resolve(m[1]!);
+          const m = out.match(/sandbox: (http:\/\/127\.0\.0\.1:\d+)\/sandbox\?key=([A-Za-z0-9_-]+)\)/);
+          if (m) resolve(`${m[1]}/api/v2/sandbox/outbox?key=${m[2]}`);
         });
       });
       expect((await fetch(outbox)).status).toBe(200);

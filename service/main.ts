@@ -22,7 +22,7 @@ console.log(`Trelm is running at ${config.publicUrl}/`);
 console.log(
   `  database: ${config.db}` +
     (config.sandbox
-      ? `; simulated providers on (outbox: ${config.publicUrl}/api/v2/sandbox/outbox?key=${config.sandboxKey})`
+      ? `; simulated providers on (sandbox: ${config.publicUrl}/sandbox?key=${config.sandboxKey})`
       : ''),
 );
 

@@ -14,14 +14,14 @@ let stranger: User;
 const marker = `leak${Math.random().toString(36).slice(2, 10)}`;
 const ids = { connection: '', facet: '', media: '' };
 
-// routes anybody may call without a session: sign-up and login, the pages behind mailed links, the
-// simulated parties the app itself talks to
+// API routes anybody may call without a session: sign-up and login, and the simulated parties the app itself
+// talks to. (The plain pages outside /api are the service's public ones, except the guarded sandbox.)
 const PUBLIC = [
   /^\/api\/v2\/account\/(signup|login|reset|available)$/,
   /^\/api\/v2\/health$/,
   /^\/api\/v2\/sandbox\/facebook\//,
-  /^\/(d|verified|a|a\/\*|i\/.*|reset\/:token|confirm_email\/:token)$/,
 ];
+const guarded = (url: string) => /^\/(api|sandbox)(\/|$)/.test(url) && !PUBLIC.some((p) => p.test(url));
 
 beforeAll(async () => {
   service = await startService();
@@ -94,8 +94,7 @@ describe('every route', () => {
         ...(route.method === 'GET' || route.method === 'DELETE' ? {} : { payload: {} }),
         headers: token ? { authorization: `Bearer ${token}` } : {},
       });
-      const open = PUBLIC.some((p) => p.test(route.url));
-      if (r.statusCode >= 500 || r.body.includes(marker) || (!open && r.statusCode < 400))
+      if (r.statusCode >= 500 || r.body.includes(marker) || (guarded(route.url) && r.statusCode < 400))
         wrong.push(`${route.method} ${url}: ${r.statusCode} ${r.body.slice(0, 120)}`);
     }
     expect(wrong).toEqual([]);

@@ -88,18 +88,24 @@ describe('the sandbox', () => {
     const db = openDb(':memory:');
     const { app } = buildService(config, db);
     app.get('/api/v2/sandbox/wallets/later', async () => ({ secret: 'sandbox data' }));
-    app.get('/sandbox', async () => 'the sandbox page');
-    app.get('/sandbox/logs', async () => 'logs');
-    app.get('/sandbox/coinbase/signin', async () => 'sign-in page');
-    app.get('/sandbox/device.js', async () => 'script');
+    app.get('/sandbox/later', async () => 'a page added later');
+    app.get('/sandbox/later/logs', async () => 'logs');
     const key = config.sandboxKey!;
-    for (const url of ['/api/v2/sandbox/wallets/later', '/sandbox', '/sandbox/logs']) {
+    for (const url of ['/api/v2/sandbox/wallets/later', '/sandbox/later', '/sandbox/later/logs']) {
       expect((await app.inject({ url })).statusCode, url).toBe(404);
       expect((await app.inject({ url, headers: { 'x-sandbox-key': key } })).statusCode, url).toBe(200);
       expect((await app.inject({ url: `${url}?key=${key}` })).statusCode, url).toBe(200);
     }
-    for (const url of ['/api/v2/sandbox/facebook/people', '/sandbox/coinbase/signin', '/sandbox/device.js'])
-      expect((await app.inject({ url })).statusCode, url).toBe(200);
+    expect((await app.inject({ url: '/api/v2/sandbox/facebook/people' })).statusCode).toBe(200);
+    // a browser that opened a page with the key keeps it, for this origin only, for the page's links and forms
+    const opened = await app.inject({ url: `/sandbox/later?key=${key}` });
+    const cookie = String(opened.headers['set-cookie']);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    const follow = (value: string) =>
+      app.inject({ url: '/sandbox/later/logs', headers: { cookie: `other=1; ${value}` } });
+    expect((await follow(cookie.split(';')[0]!)).statusCode).toBe(200);
+    expect((await follow('trelm_sandbox_key=wrong')).statusCode).toBe(404);
     await app.close();
     db.close();
   });

@@ -7,6 +7,7 @@ import {
   MESSAGE_PAGE,
   CONNECTION_PAGE,
   SORT_KEY,
+  type MarkReadResponse,
   type WireConnectionList,
   type WireConnection,
   type WireMember,
@@ -98,6 +99,7 @@ const listQuery = z
   });
 
 const deleteBody = z.strictObject({ ids: z.array(id).min(1).max(200) });
+const readBody = z.strictObject({ read_on: z.iso.datetime() });
 const shareBody = z.strictObject({ facet_ids: z.array(id).max(50) });
 const memberBody = z.strictObject({ user_id: id });
 
@@ -130,6 +132,11 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
     if (added.length) limits.record('addition', adder, added.length);
     for (const user of added) limits.record('added', user);
   };
+
+  // expired messages are deleted here, on a timer of the service's own, never by a reader's request
+  const sweep = setInterval(() => conversations.purgeExpired(), ctx.config.sweepMs);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   app.get('/api/v2/connections', async (request): Promise<WireConnectionList> => {
     const me = ctx.auth(request);
@@ -237,6 +244,17 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
         limits.record('message', me);
         pushes.messageStored(connectionId, stored);
       });
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/v2/connections/:id/read',
+    async (request): Promise<MarkReadResponse> => {
+      const me = ctx.auth(request);
+      const connectionId = param(request.params.id);
+      const body = parse(readBody, request.body);
+      const upTo = new Date(body.read_on).toISOString();
+      return { last_message_on: conversations.markRead(connectionId, me, upTo) };
     },
   );
 

@@ -27,10 +27,7 @@ export function sandboxMailPage(app: FastifyInstance, ctx: Context): void {
   app.get('/sandbox/mail', (request, reply) => {
     const { to } = parse(mailQuery, request.query);
     const lookup =
-      // the form carries the sandbox key on, as the address that opened this page did
-      `<form method="get" action="/sandbox/mail">` +
-      `<input type="hidden" name="key" value="${escapeHtml(ctx.config.sandboxKey ?? '')}">` +
-      `<label>Address <input name="to" type="text" ` +
+      `<form method="get" action="/sandbox/mail"><label>Address <input name="to" type="text" ` +
       `value="${escapeHtml(to ?? '')}" autocomplete="off"></label><button type="submit">Show</button></form>`;
     if (!to) return page(reply, 'Mailbox', lookup);
     const items = ctx.outbox.list(to);

@@ -9,15 +9,11 @@ import { notFound } from '../lib/errors.ts';
 // it is for the machine's own user, who holds its key. The simulated parties the app itself talks to hold
 // no key and stay open; everything else under these prefixes, present or added later, asks for it.
 const SANDBOX_PATH = /^\/(?:api\/v2\/)?sandbox(?:\/|$)/;
-// (an entry ending in "/" opens everything under it)
-const OPEN_TO_THE_APP = [
-  '/api/v2/sandbox/facebook/',
-  // the simulated wallet provider's sign-in page, and the calls that page makes
-  '/sandbox/coinbase/',
-  '/api/v2/sandbox/coinbase/',
-  // the simulated device's script
-  '/sandbox/device.js',
-];
+// (an entry ending in "/" opens everything under it). The simulated parties the app opens itself (the
+// wallet provider's sign-in page, the simulated device's script) live under /sim/, outside these paths.
+const OPEN_TO_THE_APP = ['/api/v2/sandbox/facebook/'];
+// a browser that opened a sandbox page with its key keeps it for the page's links and forms
+const COOKIE = 'trelm_sandbox_key';
 
 /** The key: the setting, else the file `sandbox-key` beside the database (made at first start). */
 export function sandboxKey(config: Config): string {
@@ -39,24 +35,32 @@ const same = (given: string, key: string) => {
   return a.length === b.length && timingSafeEqual(a, b);
 };
 
-function givenKey(request: FastifyRequest): string | null {
+function givenKey(request: FastifyRequest): { key: string; from: 'header' | 'query' | 'cookie' } | null {
   const header = request.headers['x-sandbox-key'];
-  if (typeof header === 'string') return header;
+  if (typeof header === 'string') return { key: header, from: 'header' };
   const query = request.query as Record<string, unknown> | undefined;
-  return typeof query?.key === 'string' ? query.key : null;
+  if (typeof query?.key === 'string') return { key: query.key, from: 'query' };
+  const cookie = request.headers.cookie
+    ?.split(';')
+    .map((c) => c.trim())
+    .find((c) => c.startsWith(`${COOKIE}=`));
+  return cookie ? { key: cookie.slice(COOKIE.length + 1), from: 'cookie' } : null;
 }
 
 /** Answers 404, as for an address that does not exist, to any sandbox request without the key. */
 export function guardSandbox(app: FastifyInstance, config: Config): void {
   const key = config.sandbox ? sandboxKey(config) : null;
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     // the route's own pattern, so an address spelled with escapes is judged as the route it reaches
     const path = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
     if (!SANDBOX_PATH.test(path)) return;
     if (OPEN_TO_THE_APP.some((open) => path === open || (open.endsWith('/') && path.startsWith(open))))
       return;
     const given = givenKey(request);
-    if (!key || given === null || !same(given, key)) throw notFound();
+    if (!key || given === null || !same(given.key, key)) throw notFound();
+    // only for this origin's own requests: another site's form never carries it
+    if (given.from === 'query')
+      reply.header('set-cookie', `${COOKIE}=${key}; Path=/; HttpOnly; SameSite=Strict`);
     // the key is the guard's: the routes' own query schemas never see it
     const query = request.query as Record<string, unknown> | undefined;
     if (query && typeof query === 'object') delete query.key;
