@@ -9,9 +9,12 @@ import { AsyncImage } from './partials/asyncimage.tsx';
 import { Artifacts } from './partials/artifacts.tsx';
 import { ListingRow } from './marketplace/partials/listingRow.tsx';
 import { navigate } from '../router.ts';
+import { useMinute } from '../utils/minuteTicker.ts';
 import { activityTable, pollChain, type Entry } from './activityRules.ts';
 
 export function ConversationRow({ connection, onClick }: { connection: Connection; onClick: () => void }) {
+  // today's times of day turn into weekdays at midnight without a reload
+  const now = useMinute();
   const name = connection.getDisplayName();
   const latest = connection.latest_message;
   const classes = ['conversation-row'];
@@ -31,7 +34,7 @@ export function ConversationRow({ connection, onClick }: { connection: Connectio
                 name.content
               )}
             </span>
-            <time class="conversation-row-time">{date.shortDate(connection.last_activity_on)}</time>
+            <time class="conversation-row-time">{date.activityTime(connection.last_activity_on, now)}</time>
           </span>
           <span class="conversation-row-text">{latest ? latest.getText() : 'No message.'}</span>
         </span>
