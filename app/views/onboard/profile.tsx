@@ -21,7 +21,7 @@ export function PrivacyToggle(props: {
     <button
       type="button"
       class={props.isPublic ? 'status-toggle public' : 'status-toggle'}
-      aria-label={`${props.label} privacy`}
+      aria-label={`${props.label} privacy: ${props.isPublic ? 'Public' : 'Private'}`}
       disabled={props.disabled}
       onClick={props.onToggle}
     >

@@ -15,6 +15,8 @@ export interface ToolbarButton {
   name?: Markup | string;
   class?: string;
   action?: () => void;
+  /** spoken name; an icon alone is named after its icon when this is absent */
+  ariaLabel?: string;
 }
 
 export interface ToolbarLeftButton extends ToolbarButton {
@@ -61,11 +63,24 @@ function resolveLeft(btn: ToolbarLeftButton, env: ToolbarEnv): Resolved {
       action: btn.action ?? (() => env.blade?.toggle()),
     };
   }
-  return { markup: { label: asMarkup(btn.name ?? ''), class: btn.class }, action: btn.action };
+  return resolve(btn);
+}
+
+// an icon drawn by icon(), with nothing else in the label
+const ICON_ONLY = /^\s*<span class="icon" id="([a-z]+)-icon"[^>]*><\/span>\s*$/;
+
+/** A name for a button whose label is one icon, so that it is not announced as a bare "button". */
+export function iconButtonName(label: Markup): string | undefined {
+  const name = ICON_ONLY.exec(label.toString())?.[1];
+  return name && name[0]!.toUpperCase() + name.slice(1);
 }
 
 function resolve(btn: ToolbarButton): Resolved {
-  return { markup: { label: asMarkup(btn.name ?? ''), class: btn.class }, action: btn.action };
+  const label = asMarkup(btn.name ?? '');
+  return {
+    markup: { label, class: btn.class, ariaLabel: btn.ariaLabel ?? iconButtonName(label) },
+    action: btn.action,
+  };
 }
 
 export class Toolbar {
