@@ -68,6 +68,38 @@ test.describe('on a 320-pixel phone', () => {
     expect(Math.abs(logo.x + logo.width / 2 - 160)).toBeLessThan(24);
   });
 
+  test("the delete mode's button lies inside the screen", async ({ browser, request }) => {
+    const me = await newPerson(request, 'del');
+    const other = await newPerson(request, 'dlo');
+    const { id } = await me.api<{ id: string }>('post', '/connections', {
+      users: [{ user_id: other.user_id }],
+      group: false,
+    });
+    await me.say(id, 'to be deleted');
+    const page = await signedIn(browser, me);
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.goto(`/conversations/${id}`);
+    await expect(page.locator('.message-root', { hasText: 'to be deleted' })).toBeVisible();
+    await page.locator('#toolbar .conversation-edit').tap();
+    const remove = page.locator('#messages-delete');
+    await expect(remove).toBeVisible();
+    // the slide-in is over once the box stops moving
+    let last = Number.NaN;
+    await expect
+      .poll(async () => {
+        const y = (await box(remove)).y;
+        const still = y === last;
+        last = y;
+        return still;
+      })
+      .toBe(true);
+    const b = await box(remove);
+    expect(b.x).toBeGreaterThanOrEqual(0);
+    expect(b.x + b.width).toBeLessThanOrEqual(320);
+    expect(b.y + b.height).toBeLessThanOrEqual(640);
+    await page.screenshot({ path: 'screenshots/delete-mode-320.png' });
+  });
+
   test('"Create Group" looks disabled until the group has a name', async ({ browser, request }) => {
     const page = await signedIn(browser, await newPerson(request, 'grp'));
     await page.setViewportSize({ width: 320, height: 640 });
