@@ -14,9 +14,9 @@ export interface ToolbarButton {
   /** label markup; may hold an icon */
   name?: Markup | string;
   class?: string;
-  action?: () => void;
-  /** spoken name; an icon alone is named after its icon when this is absent */
+  /** what a screen reader says for a button that shows only an icon; by default the icon's name */
   ariaLabel?: string;
+  action?: () => void;
 }
 
 export interface ToolbarLeftButton extends ToolbarButton {
