@@ -116,3 +116,33 @@ test.describe('on a 320-pixel phone', () => {
     expect(disabled).not.toBe(enabled);
   });
 });
+
+test('an expiring message leaves the home screen at its time, without a reload', async ({
+  browser,
+  request,
+}) => {
+  const me = await newPerson(request, 'exp');
+  const other = await newPerson(request, 'exo');
+  const { id } = await me.api<{ id: string }>('post', '/connections', {
+    users: [{ user_id: other.user_id }],
+    group: false,
+  });
+  await other.say(id, 'kept');
+  const { expires_on } = await other.api<{ expires_on: string }>('post', `/connections/${id}/messages`, {
+    content: { content_type: 'text/plain', content: 'gone soon' },
+    expire: 4,
+  });
+  const page = await signedIn(browser, me);
+  await page.goto('/');
+  const text = page
+    .locator('.conversation-row', { hasText: other.username })
+    .locator('.conversation-row-text');
+  await expect(text).toHaveText('gone soon');
+  // today's conversation shows its time of day
+  await expect(page.locator('.conversation-row-time')).toHaveText(/^\d{1,2}:\d{2} [AP]M$/);
+  await expect(text).not.toHaveText('gone soon', { timeout: Date.parse(expires_on) - Date.now() + 3_000 });
+  expect(Date.now()).toBeGreaterThanOrEqual(Date.parse(expires_on));
+  // read again: the message before it is the latest now
+  await expect(text).toHaveText('kept');
+  await page.screenshot({ path: 'screenshots/activity-after-expiry.png' });
+});
