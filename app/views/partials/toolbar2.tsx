@@ -105,13 +105,16 @@ export function Toolbar2({
         onClick={onLeft}
       />
       <h1 class="title">
-        <button
-          type="button"
-          class="title-tap"
-          onClick={() => (onTitleClick ? onTitleClick() : scrollToTop())}
-        >
-          {titleIsLogo ? <span class="icon logo-white" role="img" aria-label="Trelm" /> : title}
-        </button>
+        {/* a title still loading is no button yet: a button without a name is announced as nothing */}
+        {(titleIsLogo || title) && (
+          <button
+            type="button"
+            class="title-tap"
+            onClick={() => (onTitleClick ? onTitleClick() : scrollToTop())}
+          >
+            {titleIsLogo ? <span class="icon logo-white" role="img" aria-label="Trelm" /> : title}
+          </button>
+        )}
       </h1>
       <Button
         place="right"
