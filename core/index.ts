@@ -36,7 +36,7 @@ export {
 } from './facebook.ts';
 export { ARTIFACT_ALPHABET, TRELM_MAX, TRELM_MIN, isTrelm, type ArtifactCode } from './wire/trelm.ts';
 export { PASSPHRASE_MIN, isEmail, isUsername } from './wire/rules.ts';
-export { DEFAULT_SUPPORT_ID } from './wire/constants.ts';
+export { DEFAULT_SUPPORT_ID, type BetaEntry } from './wire/constants.ts';
 export type * from './wire/account.ts';
 export { bitcoin, type AmountKeyEvent, type PaymentRequest } from './bitcoin/index.ts';
 export { Wallet, WalletsCache } from './caches/wallets.ts';
@@ -64,6 +64,8 @@ export {
   Member,
   Members,
   ShownFacets,
+  fullsizeOf,
+  partOf,
   thumbnailOf,
   type ConnectionUpdate,
 } from './models/connection.ts';
@@ -78,11 +80,18 @@ export {
 export { User, type UserInit, type UserModel } from './models/user.ts';
 export {
   Listing,
+  ListingCategories,
+  ListingCategory,
   ListingResponse,
   ListingResponsesCollection,
+  ListingsCollection,
+  Reports,
+  type ListingCategoriesModel,
   type ListingResponsesModel,
   type ListingsModel,
+  type ReportsModel,
 } from './models/listing.ts';
+export { currency } from './currency.ts';
 export type { LibraryContext } from './models/context.ts';
 export {
   MESSAGE_MAX_SECONDS,
@@ -105,14 +114,22 @@ export {
 } from './wire/connections.ts';
 export {
   ACTIVE_LISTING_STATES,
+  ALL_CATEGORIES,
+  ARCHIVED_DEAL_STATES,
+  ARCHIVED_LISTING_STATES,
   DEAL_STATES,
+  DRAFT_LISTING_STATES,
   LISTING_STATES,
   RUNNING_DEAL_STATES,
+  isRunning,
   type DealState,
   type ListingState,
   type PaymentMethod,
+  type WireCategory,
+  type WireCurrency,
   type WireListing,
   type WireListingResponse,
+  type WirePlace,
 } from './wire/listings.ts';
 export { Channel, Channels, type ChannelsModel } from './models/channels.ts';
 export {

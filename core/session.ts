@@ -15,10 +15,14 @@ import type { LibraryContext } from './models/context.ts';
 import { bindUser, type UserModel } from './models/user.ts';
 import { bindMessage, type MessageModel } from './models/message.ts';
 import {
+  bindListingCategories,
   bindListingResponses,
   bindListings,
+  bindReports,
+  type ListingCategoriesModel,
   type ListingResponsesModel,
   type ListingsModel,
+  type ReportsModel,
 } from './models/listing.ts';
 import { bindChannels, type ChannelsModel } from './models/channels.ts';
 
@@ -46,6 +50,8 @@ export interface Models {
   Message: MessageModel;
   Listings: ListingsModel;
   ListingResponses: ListingResponsesModel;
+  ListingCategories: ListingCategoriesModel;
+  Reports: ReportsModel;
   Channels: ChannelsModel;
 }
 
@@ -77,6 +83,8 @@ export class Session {
       Message: bindMessage(this.context),
       Listings: bindListings(this.context),
       ListingResponses: bindListingResponses(this.context),
+      ListingCategories: bindListingCategories(this.context),
+      Reports: bindReports(this.context),
       Channels: bindChannels(this.context),
     };
   }

@@ -20,6 +20,7 @@ import { listingRoutes } from './routes/listings.ts';
 import { walletRoutes } from './routes/wallets.ts';
 import { peopleRoutes } from './routes/people.ts';
 import { channelRoutes } from './routes/channels.ts';
+import { trelmExportRoutes } from './routes/trelmExport.ts';
 
 const SECURITY_HEADERS = {
   'content-security-policy':
@@ -94,6 +95,7 @@ export function buildService(config: Config, db: Db): Service {
   walletRoutes(app, ctx);
   peopleRoutes(app, ctx);
   channelRoutes(app, ctx);
+  trelmExportRoutes(app);
   app.get('/api/v2/health', async () => ({ ok: true }));
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;

@@ -201,7 +201,7 @@ export class Conversations {
       members: this.members(row, asker),
       latest_message: latest ? this.messageToWire(latest, asker) : null,
       last_activity_on: activity,
-      listing_response: row.is_group ? null : this.listings.runningInConnection(row.id, asker),
+      listing_response: row.is_group ? null : this.listings.latestInConnection(row.id, asker),
       // a payment goes to one person, so a group cannot carry one
       disabled_options: row.is_group ? ['bitcoin'] : [],
       created_on: row.created_on,
@@ -382,26 +382,8 @@ export class Conversations {
     })();
   }
 
-  /** A buyer starts a deal about a published listing in the one-to-one connection with its seller. */
-  startDeal(asker: string, connectionId: string, listingId: string): string {
-    const connection = this.requireMember(connectionId, asker);
-    const listing = this.listings.listingRow(listingId);
-    if (!listing) throw notFound('listing_not_found');
-    if (listing.user_id === asker) throw badInput('own_listing');
-    if (connection.is_group || connection.pair_key !== pairKey(asker, listing.user_id))
-      throw badInput('not_with_seller');
-    if (listing.state !== 'published') throw new ApiError(409, 'listing_not_open');
-    if (this.listings.hasResponse(listingId, asker)) throw new ApiError(409, 'listing_response_exists');
-    if (this.listings.runningInConnection(connectionId, asker)) throw new ApiError(409, 'deal_running');
-    let id = '';
-    this.db.transaction(() => {
-      id = this.listings.insertResponse(listingId, asker, connectionId, iso(issueTime()));
-      this.notice(connectionId, asker, 'x-trelm/listingresponse-create', listingId);
-    })();
-    return id;
-  }
-
-  private notice(connectionId: string, sender: string, type: string, content: string): void {
+  /** A notice of the service in a conversation. */
+  notice(connectionId: string, sender: string, type: string, content: string): void {
     this.db
       .prepare(
         `INSERT INTO messages (id, connection_id, sender, content_type, content, system, created_on)
