@@ -7,6 +7,7 @@ import { backButton } from '../../templates/partials/btn/back.ts';
 import { backChevron } from '../../templates/partials/btn/backChevron.ts';
 import { bladeButton } from '../../templates/partials/btn/blade.ts';
 import { scrollToTop } from './scroll-top.ts';
+import { iconLabel } from '../../templates/partials/icon.ts';
 
 export const TOOLBAR_HEIGHT = 44;
 
@@ -72,7 +73,7 @@ const ICON_ONLY = /^\s*<span class="icon" id="([a-z]+)-icon"[^>]*><\/span>\s*$/;
 /** A name for a button whose label is one icon, so that it is not announced as a bare "button". */
 export function iconButtonName(label: Markup): string | undefined {
   const name = ICON_ONLY.exec(label.toString())?.[1];
-  return name && name[0]!.toUpperCase() + name.slice(1);
+  return name ? iconLabel(name) : undefined;
 }
 
 function resolve(btn: ToolbarButton): Resolved {

@@ -2,7 +2,7 @@
 import { createContext } from 'preact';
 import type { ComponentChildren } from 'preact';
 import { useContext } from 'preact/hooks';
-import { iconStyle } from '../../templates/partials/icon.ts';
+import { iconLabel, iconStyle } from '../../templates/partials/icon.ts';
 import { scrollToTop } from './scroll-top.ts';
 
 /** The shell's `back` and blade toggle, given once around a component screen instead of to every toolbar. */
@@ -53,7 +53,8 @@ function Button(props: {
     <button
       type="button"
       class={classes(props.place, props.extra)}
-      aria-label={props.ariaLabel}
+      // an icon alone is named after its icon unless the screen names it
+      aria-label={props.ariaLabel ?? (props.label ? undefined : iconLabel(props.icon))}
       aria-disabled={/(^|\s)disabled(\s|$)/.test(props.extra) ? 'true' : undefined}
       onClick={props.onClick}
     >
