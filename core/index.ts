@@ -39,9 +39,20 @@ export { PASSPHRASE_MIN, isEmail, isUsername } from './wire/rules.ts';
 export { DEFAULT_SUPPORT_ID, type BetaEntry } from './wire/constants.ts';
 export type * from './wire/account.ts';
 export { bitcoin, type AmountKeyEvent, type PaymentRequest } from './bitcoin/index.ts';
-export { Wallet, WalletsCache } from './caches/wallets.ts';
-export { WalletsModel } from './models/wallets.ts';
-export { BITCOIN_CONTENT_TYPE, DEFAULT_MIN_SATOSHI, paymentOf, type WireWallet } from './wire/wallets.ts';
+export { Transaction, Transactions, Wallet, WalletsCache, type NewTransaction } from './caches/wallets.ts';
+export { WalletsModel, type WalletSource } from './models/wallets.ts';
+export {
+  BITCOIN_CONTENT_TYPE,
+  CONFIRMED_AT,
+  DEFAULT_MIN_SATOSHI,
+  WALLET_PROVIDERS,
+  WALLET_TEXT_MAX,
+  paymentOf,
+  type CreateWalletRequest,
+  type TransactionParty,
+  type WireTransaction,
+  type WireWallet,
+} from './wire/wallets.ts';
 export {
   Outbox,
   messageContent,

@@ -184,6 +184,20 @@ export class Conversations {
     return `${base}/i/${row.invite_code}/${row.invite_key}`;
   }
 
+  /** What the connection cannot carry: payments in a group, or with a side that has no wallet. */
+  private disabledOptions(row: ConnectionRow, asker: string): string[] {
+    // a payment goes to one person, so a group cannot carry one
+    if (row.is_group) return ['bitcoin'];
+    const hasWallet = this.db.prepare('SELECT 1 FROM wallets WHERE user_id = ?');
+    const other = this.db
+      .prepare('SELECT user_id FROM members WHERE connection_id = ? AND user_id != ? LIMIT 1')
+      .get(row.id, asker) as { user_id: string } | undefined;
+    const options: string[] = [];
+    if (!hasWallet.get(asker)) options.push('bitcoin_due_to_self');
+    if (other && !hasWallet.get(other.user_id)) options.push('bitcoin_due_to_other');
+    return options;
+  }
+
   connectionToWire(row: ConnectionRow, asker: string, cap = issueTime()): WireConnection {
     const latest = this.latestDelivered(row.id, asker, cap);
     const activity = latest && latest.created_on > row.created_on ? latest.created_on : row.created_on;
@@ -202,8 +216,7 @@ export class Conversations {
       latest_message: latest ? this.messageToWire(latest, asker) : null,
       last_activity_on: activity,
       listing_response: row.is_group ? null : this.listings.latestInConnection(row.id, asker),
-      // a payment goes to one person, so a group cannot carry one
-      disabled_options: row.is_group ? ['bitcoin'] : [],
+      disabled_options: this.disabledOptions(row, asker),
       created_on: row.created_on,
     };
   }
