@@ -1,9 +1,10 @@
 // The core client library's public face: screens import from here only.
 export { TrelmCore, type CoreEvents, type CoreOptions } from './state.ts';
 export { Session, type Caches, type Models, type KeyValueStorage } from './session.ts';
-export { Emitter, Listeners, type EventMap } from './events.ts';
+export { Disposables, Emitter, type EventMap } from './events.ts';
 export { Collection, Model, type Page } from './collection.ts';
-export { RequestError, isUnreachable, reasonOf } from './errors.ts';
+export { RequestError, isThrottled, isUnreachable, reasonOf } from './errors.ts';
+export { deviceBlobStore, indexedDbBlobStore, storageBlobStore, type BlobStore } from './blobs.ts';
 export {
   AccountCache,
   AccountFacets,
@@ -58,6 +59,11 @@ export {
   messageContent,
   newClientId,
   timingAt,
+  type MessageDraft,
+  type OutboxOptions,
+  type OutboxPicture,
+  type PicturePreparer,
+  type PreparedPicture,
   type MessageParts,
   type MessageSender,
   type NewOutboxItem,
@@ -84,6 +90,9 @@ export {
   DelayedMessages,
   Message,
   Messages,
+  isLocalId,
+  localIdOf,
+  type DeliveryStatus,
   type MessageInit,
   type MessageModel,
   type MessageTime,

@@ -10,8 +10,9 @@ import { Artifacts } from './partials/artifacts.tsx';
 import { ListingRow } from './marketplace/partials/listingRow.tsx';
 import { navigate } from '../router.ts';
 import { useMinute } from '../utils/minuteTicker.ts';
+import { wakeSignals } from '../utils/wake.ts';
 import { atNextExpiry, hasExpired } from './expiryRules.ts';
-import { activityTable, pollChain, type Entry } from './activityRules.ts';
+import { RECONNECTING, activityTable, pollChain, type Entry } from './activityRules.ts';
 
 export function ConversationRow({ connection, onClick }: { connection: Connection; onClick: () => void }) {
   // today's times of day turn into weekdays at midnight without a reload
@@ -96,6 +97,7 @@ export function Activity({ view }: ScreenProps) {
   const [listings, setListings] = useState<Listing[]>();
   const [responses, setResponses] = useState<ListingResponse[]>();
   const [filter, setFilter] = useState('');
+  const [failing, setFailing] = useState(0);
 
   useEffect(() => {
     TrelmState.blade?.setActive('activity');
@@ -103,26 +105,38 @@ export function Activity({ view }: ScreenProps) {
     const cache = session.cache;
     if (!cache) return;
     const isActive = () => view.isActive();
-    pollChain({
-      first: () => cache.connections.waitForData(),
-      refresh: () => cache.connections.readNewer(),
-      onData: () => setConnections([...cache.connections.models]),
-      isActive,
-    });
+    const wake = wakeSignals();
+    // one line for the three: shown while any of them fails
+    const onFailing = (on: boolean) => setFailing((n) => Math.max(0, n + (on ? 1 : -1)));
     const selling = session.models.Listings.getActives();
-    pollChain({
-      first: () => selling.read(),
-      refresh: () => selling.reload(),
-      onData: () => setListings([...selling.models]),
-      isActive,
-    });
     const buying = session.models.ListingResponses.getActives(true);
-    pollChain({
-      first: () => buying.read(),
-      refresh: () => buying.reload(),
-      onData: () => setResponses([...buying.models]),
-      isActive,
-    });
+    const polls = [
+      pollChain({
+        first: () => cache.connections.waitForData(),
+        refresh: () => cache.connections.readNewer(),
+        onData: () => setConnections([...cache.connections.models]),
+        isActive,
+        onFailing,
+        wake,
+      }),
+      pollChain({
+        first: () => selling.read(),
+        refresh: () => selling.reload(),
+        onData: () => setListings([...selling.models]),
+        isActive,
+        onFailing,
+        wake,
+      }),
+      pollChain({
+        first: () => buying.read(),
+        refresh: () => buying.reload(),
+        onData: () => setResponses([...buying.models]),
+        isActive,
+        onFailing,
+        wake,
+      }),
+    ];
+    return () => polls.forEach((p) => p.stop());
   }, []);
 
   // when a row's latest message expires, the row is drawn again without it and the conversations are
@@ -164,6 +178,11 @@ export function Activity({ view }: ScreenProps) {
             onInput={(e) => setFilter((e.target as HTMLInputElement).value)}
           />
         </label>
+        {failing > 0 && (
+          <p class="reconnecting" role="status">
+            {RECONNECTING}
+          </p>
+        )}
         <ul class="activity-table">
           {entries.map((entry) => (
             <Row key={entry.key} entry={entry} />
