@@ -6,6 +6,8 @@ import { onMinute } from './minuteTicker.ts';
 
 /** The attributes of an element whose text is `prefix` followed by the friendly form of `value`. */
 export function relativeTimeAttributes(value: Date, prefix = ''): Markup {
+  // a broken date stays as drawn ("")
+  if (Number.isNaN(value.getTime())) return html``;
   return html`data-relative="${value.toISOString()}"${prefix ? html` data-relative-prefix="${prefix}"` : ''}`;
 }
 
