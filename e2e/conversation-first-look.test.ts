@@ -60,6 +60,23 @@ test('a chosen picture shows in the entry area and can be taken off before Send'
   await preview.getByRole('button', { name: 'Remove the picture' }).tap();
   await expect(preview).toBeHidden();
   await expect(send(page)).toBeDisabled();
+
+  // sent, the picture opens full screen, where a visible button closes it
+  await page
+    .locator('#message-attach-real')
+    .setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+  await field(page).fill('a picture');
+  await send(page).tap();
+  await expect(preview).toBeHidden();
+  const row = page.locator('.message-root', { hasText: 'a picture' });
+  await expect(row.locator('.message-status.me')).toHaveText('message sent');
+  await row.locator('.downloadable').click();
+  const close = page.getByRole('dialog', { name: 'Picture' }).getByRole('button', { name: 'Close' });
+  await expect(close).toBeVisible();
+  await expect(close).toBeFocused();
+  await page.screenshot({ path: 'screenshots/fullscreen-close.png' });
+  await close.tap();
+  await expect(page.locator('.fullscreen-view')).toHaveCount(0);
 });
 
 test('an expiring message leaves the conversation at its time, without a reload', async ({
