@@ -125,7 +125,10 @@ export function buildService(config: Config, db: Db): Service {
   const hasClient = !!staticDir && existsSync(resolve(staticDir, 'index.html'));
   if (hasClient) {
     app.register(fastifyStatic, { root: staticDir, index: false, wildcard: true, serveDotFiles: false });
-    app.get('/', (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));
+    // the static plugin would write its own cache-control over ours: the page is checked again on every load
+    app.get('/', (_request, reply) =>
+      reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false }),
+    );
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -135,7 +138,7 @@ export function buildService(config: Config, db: Db): Service {
       return reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
-        .sendFile('index.html');
+        .sendFile('index.html', { cacheControl: false });
     }
     return reply.code(404).send({ reason: 'not_found' });
   });
