@@ -22,6 +22,8 @@ export interface Config {
   sandboxStartSatoshi: number;
   /** the simulated Facebook application's secret, which signs its signed requests */
   facebookSecret: string;
+  /** "manual": published listings wait for the sandbox's approval; otherwise they are approved at once */
+  listingApproval: 'auto' | 'manual';
 }
 
 // OWASP's recommended scrypt strength; tests may ask for a cheap one
@@ -70,5 +72,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       0,
     ),
     facebookSecret: env.TRELM_FACEBOOK_SECRET || DEV_FACEBOOK_SECRET,
+    listingApproval: env.TRELM_LISTING_APPROVAL === 'manual' ? 'manual' : 'auto',
   };
 }
