@@ -33,7 +33,10 @@ function clean(text: string, decimalPlaces: number): string {
   let whole = (point < 0 ? kept : kept.slice(0, point)).replace(/^0+(?=\d)/, '');
   whole = whole.slice(0, MAX_MINOR_DIGITS - places);
   if (point < 0 || places === 0) return whole;
-  const fraction = kept.slice(point + 1).replace(/\./g, '').slice(0, places);
+  const fraction = kept
+    .slice(point + 1)
+    .replace(/\./g, '')
+    .slice(0, places);
   return `${whole || '0'}.${fraction}`;
 }
 
