@@ -161,7 +161,7 @@ describe('saving in order', () => {
 
   it('never lets an older save answer last: one in flight, then one with the latest fields', async () => {
     const service = { title: '' };
-    const answers: ReturnType<typeof deferred>[] = [];
+    const answers: ReturnType<typeof deferred<void>>[] = [];
     const sent: string[] = [];
     const fields = { title: 'one' };
     const saver = new SerialSaver(() => {
