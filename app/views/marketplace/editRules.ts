@@ -273,3 +273,6 @@ export class DraftSync<L> {
     return this.saver.save();
   }
 }
+
+/** Opened on an existing listing that has not loaded yet: nothing may be changed. */
+export const isReadOnlyFor = (editing: boolean, listing: unknown) => editing && !listing;
