@@ -326,18 +326,31 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
     fields.images = fields.images.filter((i) => i.localId !== localId);
   };
 
+  /** A picked picture for a slot: the slot's entry goes, the crop opens, and the change step runs. */
+  const picked = (slot: number, blob: Blob) => {
+    if (!alive()) return;
+    const present = fields.images[slot];
+    if (present) removeEntry(present.localId);
+    setEditingImage(blob);
+    setMode('crop');
+    handleChange();
+  };
+
+  // the browser's chooser: a hidden file field, renewed after each pick so the same file can be picked again
+  const fileField = useRef<HTMLInputElement>(null);
+  const pickingSlot = useRef(0);
+  const [fieldKey, setFieldKey] = useState(0);
+
   const pick = (slot: number) => {
-    void device()
+    const shell = device();
+    if (!shell.onDevice) {
+      pickingSlot.current = slot;
+      return fileField.current?.click();
+    }
+    void shell
       .chooseFile()
       .then(async (address) => {
-        if (!address || !alive()) return;
-        const blob = await uriToBlob(address);
-        if (!alive()) return;
-        const present = fields.images[slot];
-        if (present) removeEntry(present.localId);
-        setEditingImage(blob);
-        setMode('crop');
-        handleChange();
+        if (address && alive()) picked(slot, await uriToBlob(address));
       })
       .catch(() => alive() && setMessage('That picture could not be read. Try another one.'));
   };
@@ -545,6 +558,19 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
             {message}
           </p>
         )}
+        <input
+          key={fieldKey}
+          ref={fileField}
+          class="listing-editor-file"
+          type="file"
+          accept="image/*"
+          hidden
+          onChange={(e) => {
+            const file = e.currentTarget.files?.[0];
+            setFieldKey((k) => k + 1);
+            if (file) picked(pickingSlot.current, file);
+          }}
+        />
         <section class="listing-editor-photos">
           <div class="listing-editor-slots">
             {Array.from({ length: MAX_IMAGES }, (_, slot) => {
