@@ -198,8 +198,12 @@ test('a new listing is a draft from its first field, gets two cropped photos, a 
   await page.getByRole('button', { name: 'Back' }).tap();
   await expect(page.getByText('You have some unsaved changes.')).toBeVisible();
   await page.getByRole('button', { name: 'Save and Continue' }).tap();
-  await expect(screen(page, 'views/marketplace/listing')).toBeVisible();
+  // still here while the save is on its way; opened by address, back then leads to the marketplace
+  expect(answered).toBe(false);
+  await expect(page.getByRole('heading', { name: 'Edit Listing' })).toBeVisible();
+  await page.waitForURL(/\/marketplace$/);
   expect(answered).toBe(true);
+  await expect(screen(page, 'views/marketplace/home')).toBeVisible();
   expect((await listingOf(seller, id)).title).toBe('Film Camera, 35 mm, boxed');
 });
 

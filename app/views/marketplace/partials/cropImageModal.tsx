@@ -53,7 +53,9 @@ export function CropImageModal({
     (async () => {
       await job.createImage();
       await job.readFile();
-      await job.getOrientation();
+      // the browser draws the picture upright by itself; the tag only informs (and its reader is a chunk
+      // of its own that may fail to arrive)
+      await job.getOrientation().catch(() => 1);
       const blob = await job.canvasToBlob(job.createCanvas(PREPARED_MAX, PREPARED_MAX));
       if (!still()) return;
       url = URL.createObjectURL(blob);
