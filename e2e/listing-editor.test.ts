@@ -383,10 +383,14 @@ test.describe('on a service of its own', () => {
 
     await page.goto(`${seller.base}/marketplace/${id}/edit`);
     await expect(page.getByLabel('Amount')).toHaveValue('$45.00');
+    // focusing shows the plain number to type over
+    await page.getByLabel('Amount').focus();
+    await expect(page.getByLabel('Amount')).toHaveValue('45.00');
     await page.getByLabel('Amount').fill('50');
     await page.getByLabel('Amount').blur();
+    await expect(page.getByLabel('Amount')).toHaveValue('$50.00');
     const alert = nextAlert(page);
-    await page.getByRole('button', { name: 'Save' }).tap();
+    await page.getByRole('button', { name: 'Save' }).click();
     expect(await alert).toBe(
       'You cannot change the price or payment methods while there are pending offers from buyers.',
     );
