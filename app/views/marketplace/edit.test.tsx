@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'preact';
+import { setUpPage } from '../partials/testing.ts';
+import { installSimulatedShell, type SimulatedShell } from '../../device/simulated.ts';
+import { createDevice, setDevice } from '../../device/device.ts';
+import { ListingEditor } from './edit.tsx';
+import type { BaseView } from '../view.ts';
+
+// The editor on the simulated phone shell, with the library stood in for: the photo slots pick through
+// the shell's file chooser.
+
+const flush = async () => {
+  for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+let root: HTMLElement;
+let shell: SimulatedShell;
+beforeEach(() => {
+  setUpPage();
+  root = document.getElementById('content')!;
+  shell = installSimulatedShell();
+  setDevice(createDevice({ onDevice: true, plugins: shell.plugins }));
+});
+afterEach(() => {
+  render(null, root);
+  shell.uninstall();
+  setDevice(createDevice({ onDevice: false }));
+  vi.unstubAllGlobals();
+});
+
+describe('the photo slots on the phone', () => {
+  it('pick through the shell file chooser, read the file, and open the crop', async () => {
+    const create = vi.fn(async () => ({ id: 'a'.repeat(24) }));
+    vi.stubGlobal('TrelmState', {
+      loadedViews: [],
+      session: {
+        user_id: 'me',
+        cache: {
+          account: {
+            settings: {
+              waitForData: async () => {},
+              models: [{ id: 'beta', value: [{ id: 'marketplace_seller', value: true }] }],
+            },
+            facets: { waitForData: () => new Promise(() => {}) },
+          },
+          wallets: { loaded: true, length: 0 },
+        },
+        models: {
+          Listings: class {
+            create = create;
+          },
+          ListingCategories: class {
+            models = [];
+            read = async () => this;
+          },
+          ListingCurrencies: class {
+            models = [];
+            read = async () => this;
+          },
+        },
+      },
+    });
+    // the chooser's address, read through the device utilities
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', async (address: string) => {
+      fetched.push(address);
+      return new Response(new Uint8Array([137, 80, 78, 71]), { status: 200 });
+    });
+    vi.stubGlobal('alert', vi.fn());
+    const view = { isActive: () => true } as unknown as BaseView;
+    render(<ListingEditor view={view as never} el={root} />, root);
+    await flush();
+
+    shell.next.file = 'file:///sdcard/DCIM/lamp.jpg';
+    root.querySelector<HTMLButtonElement>('.image-slot.empty')!.click();
+    await flush();
+    expect(shell.log.fileChoices).toEqual([{ type: 'image/*', title: 'Select Image' }]);
+    expect(fetched).toEqual(['file:///sdcard/DCIM/lamp.jpg']);
+    // the crop overlay took the screen, and the first pick already created the draft
+    expect(root.querySelector('.crop-image-modal')).not.toBeNull();
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+});
