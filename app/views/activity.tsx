@@ -9,11 +9,17 @@ import { AsyncImage } from './partials/asyncimage.tsx';
 import { Artifacts } from './partials/artifacts.tsx';
 import { ListingRow } from './marketplace/partials/listingRow.tsx';
 import { navigate } from '../router.ts';
-import { activityTable, pollChain, type Entry } from './activityRules.ts';
+import { useMinute } from '../utils/minuteTicker.ts';
+import { wakeSignals } from '../utils/wake.ts';
+import { atNextExpiry, hasExpired } from './expiryRules.ts';
+import { RECONNECTING, activityTable, pollChain, type Entry } from './activityRules.ts';
 
 export function ConversationRow({ connection, onClick }: { connection: Connection; onClick: () => void }) {
+  // today's times of day turn into weekdays at midnight without a reload
+  const now = useMinute();
   const name = connection.getDisplayName();
-  const latest = connection.latest_message;
+  // an expired message is gone from the service: the row drops it at its time, not at the next read
+  const latest = hasExpired(connection.latest_message) ? null : connection.latest_message;
   const classes = ['conversation-row'];
   if (connection.group) classes.push('with-group-icon');
   if (connection.isLatestUnread()) classes.push('unread');
@@ -31,7 +37,7 @@ export function ConversationRow({ connection, onClick }: { connection: Connectio
                 name.content
               )}
             </span>
-            <time class="conversation-row-time">{date.shortDate(connection.last_activity_on)}</time>
+            <time class="conversation-row-time">{date.activityTime(connection.last_activity_on, now)}</time>
           </span>
           <span class="conversation-row-text">{latest ? latest.getText() : 'No message.'}</span>
         </span>
@@ -91,6 +97,7 @@ export function Activity({ view }: ScreenProps) {
   const [listings, setListings] = useState<Listing[]>();
   const [responses, setResponses] = useState<ListingResponse[]>();
   const [filter, setFilter] = useState('');
+  const [failing, setFailing] = useState(0);
 
   useEffect(() => {
     TrelmState.blade?.setActive('activity');
@@ -98,27 +105,58 @@ export function Activity({ view }: ScreenProps) {
     const cache = session.cache;
     if (!cache) return;
     const isActive = () => view.isActive();
-    pollChain({
-      first: () => cache.connections.waitForData(),
-      refresh: () => cache.connections.readNewer(),
-      onData: () => setConnections([...cache.connections.models]),
-      isActive,
-    });
+    const wake = wakeSignals();
+    // one line for the three: shown while any of them fails
+    const onFailing = (on: boolean) => setFailing((n) => Math.max(0, n + (on ? 1 : -1)));
     const selling = session.models.Listings.getActives();
-    pollChain({
-      first: () => selling.read(),
-      refresh: () => selling.reload(),
-      onData: () => setListings([...selling.models]),
-      isActive,
-    });
     const buying = session.models.ListingResponses.getActives(true);
-    pollChain({
-      first: () => buying.read(),
-      refresh: () => buying.reload(),
-      onData: () => setResponses([...buying.models]),
-      isActive,
-    });
+    const polls = [
+      pollChain({
+        first: () => cache.connections.waitForData(),
+        refresh: () => cache.connections.readNewer(),
+        onData: () => setConnections([...cache.connections.models]),
+        isActive,
+        onFailing,
+        wake,
+      }),
+      pollChain({
+        first: () => selling.read(),
+        refresh: () => selling.reload(),
+        onData: () => setListings([...selling.models]),
+        isActive,
+        onFailing,
+        wake,
+      }),
+      pollChain({
+        first: () => buying.read(),
+        refresh: () => buying.reload(),
+        onData: () => setResponses([...buying.models]),
+        isActive,
+        onFailing,
+        wake,
+      }),
+    ];
+    return () => polls.forEach((p) => p.stop());
   }, []);
+
+  // when a row's latest message expires, the row is drawn again without it and the conversations are
+  // read again for what is latest now
+  useEffect(() => {
+    const cache = TrelmState.session.cache;
+    if (!connections || !cache) return;
+    return atNextExpiry(
+      connections.map((c) => c.latest_message),
+      () => {
+        if (!view.isActive()) return;
+        const gone = connections.filter((c) => hasExpired(c.latest_message)).map((c) => c.id);
+        setConnections([...cache.connections.models]);
+        cache.connections.readByIds(gone).then(
+          () => view.isActive() && setConnections([...cache.connections.models]),
+          () => {},
+        );
+      },
+    );
+  }, [connections]);
 
   const entries = activityTable({ connections, listings, responses, filter });
   return (
@@ -140,6 +178,11 @@ export function Activity({ view }: ScreenProps) {
             onInput={(e) => setFilter((e.target as HTMLInputElement).value)}
           />
         </label>
+        {failing > 0 && (
+          <p class="reconnecting" role="status">
+            {RECONNECTING}
+          </p>
+        )}
         <ul class="activity-table">
           {entries.map((entry) => (
             <Row key={entry.key} entry={entry} />
