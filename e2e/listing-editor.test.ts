@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { newPerson, screen, signedIn, type Person } from './support/people.ts';
+import { newPerson, sandboxHeaders, screen, signedIn, type Person } from './support/people.ts';
 import { ServiceProcess } from './support/service.ts';
 
 // The listing editor in the built app against the real service: a draft saved as it is made, its photos
@@ -283,6 +283,38 @@ test.describe('on a service of its own', () => {
     return { ...grant, base, headers: { authorization: `Bearer ${grant.token}` } };
   }
 
+  /** A complete listing made field by field in the editor on that service, then published. */
+  async function publishedThere(
+    browser: Browser,
+    seller: Awaited<ReturnType<typeof sellerThere>>,
+    request: Parameters<typeof newPerson>[0],
+  ) {
+    const page = await signedIn(browser, { ...seller } as unknown as Person);
+    await page.goto(`${seller.base}/marketplace/create`);
+    await page.getByPlaceholder('Title').fill('Lamp');
+    await page.getByPlaceholder('Title').blur();
+    await expect.poll(() => idIn(page)).toBeTruthy();
+    const id = idIn(page)!;
+    await page.getByPlaceholder('Description').fill('Teal.');
+    await page.getByPlaceholder('Description').blur();
+    await addPhoto(page, await picture(page, 800, 800, 'image/png'));
+    await page.getByLabel('Amount').fill('45');
+    await page.getByLabel('Amount').blur();
+    await page.getByRole('button', { name: 'Cash' }).tap();
+    await page.locator('.listing-editor-meetup').tap();
+    await page.getByPlaceholder('Search Nearest City').fill('union sq');
+    await page.getByRole('button', { name: 'Union Square, San Francisco, CA' }).tap();
+    await expect
+      .poll(async () => {
+        const res = await request.get(`${seller.base}/api/v2/listings/${id}`, { headers: seller.headers });
+        return ((await res.json()) as StoredListing).location;
+      })
+      .toBeTruthy();
+    await page.getByRole('button', { name: 'Publish' }).tap();
+    await expect(screen(page, 'views/marketplace/listing')).toBeVisible();
+    return { page, id };
+  }
+
   test('while it is stopped, a save says so and keeps the fields, and a failed upload can be retried or removed', async ({
     browser,
     request,
@@ -337,29 +369,7 @@ test.describe('on a service of its own', () => {
     request,
   }) => {
     const seller = await sellerThere(request);
-    const page = await signedIn(browser, { ...seller } as unknown as Person);
-    await page.goto(`${seller.base}/marketplace/create`);
-    await page.getByPlaceholder('Title').fill('Lamp');
-    await page.getByPlaceholder('Title').blur();
-    await expect.poll(() => idIn(page)).toBeTruthy();
-    const id = idIn(page)!;
-    await page.getByPlaceholder('Description').fill('Teal.');
-    await page.getByPlaceholder('Description').blur();
-    await addPhoto(page, await picture(page, 800, 800, 'image/png'));
-    await page.getByLabel('Amount').fill('45');
-    await page.getByLabel('Amount').blur();
-    await page.getByRole('button', { name: 'Cash' }).tap();
-    await page.locator('.listing-editor-meetup').tap();
-    await page.getByPlaceholder('Search Nearest City').fill('union sq');
-    await page.getByRole('button', { name: 'Union Square, San Francisco, CA' }).tap();
-    await expect
-      .poll(async () => {
-        const res = await request.get(`${seller.base}/api/v2/listings/${id}`, { headers: seller.headers });
-        return ((await res.json()) as StoredListing).location;
-      })
-      .toBeTruthy();
-    await page.getByRole('button', { name: 'Publish' }).tap();
-    await expect(screen(page, 'views/marketplace/listing')).toBeVisible();
+    const { page, id } = await publishedThere(browser, seller, request);
 
     // a buyer's offer on the table, put there directly in the database
     const db = new Database(service.dbFile);
@@ -396,5 +406,25 @@ test.describe('on a service of its own', () => {
     );
     await expect(page.getByLabel('Amount')).toHaveValue('$45.00');
     await expect(page.getByRole('button', { name: 'Save' })).toHaveAttribute('aria-disabled', 'true');
+  });
+
+  test.describe('with manual approval', () => {
+    test('a published listing waits for the approval, then waits for offers', async ({
+      browser,
+      request,
+    }) => {
+      await service.dispose();
+      service = await ServiceProcess.create({ TRELM_LISTING_APPROVAL: 'manual' });
+      await service.start();
+      const seller = await sellerThere(request);
+      const { page, id } = await publishedThere(browser, seller, request);
+      await expect(page.locator('.listing-status')).toHaveText('Status: Waiting for Approval');
+      const res = await request.post(`${seller.base}/api/v2/sandbox/listings/${id}/approve`, {
+        headers: sandboxHeaders(),
+      });
+      expect(res.ok()).toBe(true);
+      await page.reload();
+      await expect(page.locator('.listing-status')).toHaveText('Status: Waiting for Offers');
+    });
   });
 });

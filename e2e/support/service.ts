@@ -40,10 +40,12 @@ export class ServiceProcess {
   private constructor(
     readonly port: number,
     readonly dir: string,
+    /** settings of this service only (the shared one never changes a global setting) */
+    private readonly env: Record<string, string>,
   ) {}
 
-  static async create(): Promise<ServiceProcess> {
-    return new ServiceProcess(await freePort(), mkdtempSync(join(tmpdir(), 'trelm-e2e-')));
+  static async create(env: Record<string, string> = {}): Promise<ServiceProcess> {
+    return new ServiceProcess(await freePort(), mkdtempSync(join(tmpdir(), 'trelm-e2e-')), env);
   }
 
   get url(): string {
@@ -66,6 +68,7 @@ export class ServiceProcess {
         TRELM_SCRYPT_COST: 'test',
         TRELM_SANDBOX: '1',
         TRELM_LOG: '0',
+        ...this.env,
       },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
