@@ -51,8 +51,8 @@ const samePayments = (a: PaymentMethods, b: PaymentMethods) =>
 export function isComplete(f: Fields): boolean {
   return (
     f.images.length > 0 &&
-    f.title.trim() !== '' &&
-    f.description.trim() !== '' &&
+    f.title !== '' &&
+    f.description !== '' &&
     f.amount > 0 &&
     f.payments.length > 0 &&
     f.location !== null
