@@ -82,7 +82,8 @@ export class ListingEdits {
 
   /** Refuses names of things the service does not hold; pictures must be the asker's or already listed. */
   private checkNames(asker: string, f: Partial<Fields>, listed: ImageRecord[] = []): void {
-    const exists = (table: string, id: string) =>
+    // `table` is one of the three names below, never input
+    const exists = (table: 'listing_categories' | 'currencies' | 'meetup_places', id: string) =>
       !!this.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id);
     if (f.category !== undefined && !exists('listing_categories', f.category))
       throw badInput('unknown_category');
