@@ -63,12 +63,13 @@ async function picture(page: Page, w: number, h: number, type: 'image/png' | 'im
   return { name: type === 'image/png' ? 'photo.png' : 'photo.jpg', mimeType: type, buffer: bytes };
 }
 
-/** Taps an empty slot, picks the file, and takes the crop as it comes. */
-async function addPhoto(page: Page, file: Awaited<ReturnType<typeof picture>>) {
+/** Taps an empty slot, picks the file, and takes the crop as it comes (keeping a picture of it). */
+async function addPhoto(page: Page, file: Awaited<ReturnType<typeof picture>>, shot?: string) {
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.image-slot.empty').first().tap();
   await (await chooser).setFiles(file);
   await expect(page.locator('.crop-image-done')).toBeVisible();
+  if (shot) await page.screenshot({ path: shot });
   await page.locator('.crop-image-done').tap();
   await expect(page.locator('.crop-image-modal')).toHaveCount(0);
 }
@@ -207,11 +208,15 @@ test('a new listing is a draft from its first field, gets two cropped photos, a 
   expect((await listingOf(seller, id)).title).toBe('Film Camera, 35 mm, boxed');
 });
 
-test('a JPEG whose orientation is 6 is cut upright', async ({ browser, request }) => {
+test('a JPEG whose orientation is 6 is cut upright', async ({ browser, request }, testInfo) => {
   const seller = await newPerson(request, 'exif');
   const page = await openCreate(browser, seller);
   // stored 1600 × 1000 with red left, blue right; upright it is 1000 × 1600 with red on top
-  await addPhoto(page, await picture(page, 1600, 1000, 'image/jpeg', true));
+  await addPhoto(
+    page,
+    await picture(page, 1600, 1000, 'image/jpeg', true),
+    testInfo.outputPath('listing-editor-crop.png'),
+  );
   await expect.poll(() => idIn(page)).toBeTruthy();
   const id = idIn(page)!;
   await expect.poll(async () => (await listingOf(seller, id)).images.length, { timeout: 15_000 }).toBe(1);
