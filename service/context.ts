@@ -48,7 +48,7 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     throttle: new LoginThrottle(db),
     outbox,
     sms: new SandboxSms(outbox),
-    facebook: new SandboxFacebook(db, config.facebookSecret),
+    facebook: new SandboxFacebook(db, config.facebookSecret, () => config.publicUrl),
     wallets: new SandboxWallets(db, {
       btcUsdCents: config.btcUsdCents,
       startSatoshi: config.sandboxStartSatoshi,

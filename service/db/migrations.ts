@@ -2,6 +2,7 @@
 import type { Db } from './index.ts';
 import { groupMigrations } from './migrations/groups.ts';
 import { marketplaceMigrations } from './migrations/marketplace.ts';
+import { invitationMigrations } from './migrations/invitations.ts';
 
 export interface Migration {
   version: number;
@@ -465,4 +466,5 @@ export const migrations: Migration[] = [
   },
   ...marketplaceMigrations,
   ...groupMigrations,
+  ...invitationMigrations,
 ];
