@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountCache, ConnectionsCache, TrelmCore, TrelmMeLinksCache, WalletsCache } from '../../../core/index.ts';
+import {
+  AccountCache,
+  ConnectionsCache,
+  TrelmCore,
+  TrelmMeLinksCache,
+  WalletsCache,
+} from '../../../core/index.ts';
 import type { WireFacet } from '../../../core/index.ts';
 import { createBlade } from './blade.ts';
 import type { Blade } from './blade.ts';
