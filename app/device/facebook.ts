@@ -16,7 +16,7 @@ export interface FacebookLayer {
   /** the web library's current authorisation (browser only) */
   getAuthResponse(): FacebookAuth | null;
   /** Shows Facebook's dialog; resolves when it ends, with whether the user sent */
-  ui(dialog: FacebookDialog): Promise<{ sent: boolean }>;
+  ui(dialog: FacebookDialog, friendName?: string): Promise<{ sent: boolean }>;
 }
 
 type Holder = { push(view: ActionSheet | Popup): unknown };
@@ -97,7 +97,7 @@ export function browserFacebook(
     login: (permission) => web.login({ scope: permission }, consent),
     api: (path, params) => web.api(path, params),
     getAuthResponse: () => web.getAuthResponse(),
-    ui: (d) => dialog(d),
+    ui: (d, name) => dialog(d, name),
   };
 }
 

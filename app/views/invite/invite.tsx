@@ -96,14 +96,17 @@ function InviteForm({
     const layer = await loadFacebook(TrelmState, device().onDevice);
     if (!layer) throw new Error('no_facebook');
     if (!view.isActive()) return { sent: false };
-    return layer.ui({
-      method: 'send',
-      to: who.uid,
-      name: 'Connect with me on Trelm',
-      link: url,
-      picture: `${serviceAddress(TrelmSettings)}/m/img/logo-114.png`,
-      description: 'A more secure way to chat and meet new people.',
-    });
+    return layer.ui(
+      {
+        method: 'send',
+        to: who.uid,
+        name: 'Connect with me on Trelm',
+        link: url,
+        picture: `${serviceAddress(TrelmSettings)}/m/img/logo-114.png`,
+        description: 'A more secure way to chat and meet new people.',
+      },
+      who.name,
+    );
   };
 
   const send = () => {
@@ -169,7 +172,7 @@ function InviteForm({
             ref={field}
             type="email"
             id="invite-email"
-            class={error ? 'invite-field error' : 'invite-field'}
+            class={error ? 'invite-field invalid' : 'invite-field'}
             placeholder="Your friend's email address"
             maxLength={254}
             {...PLAIN_TEXT}
@@ -187,7 +190,7 @@ function InviteForm({
             ref={field}
             type="tel"
             id="invite-phone"
-            class={error ? 'invite-field error' : 'invite-field'}
+            class={error ? 'invite-field invalid' : 'invite-field'}
             placeholder="Friend's number (Canada & US only)"
             maxLength={32}
             onInput={() => setMessage('')}
