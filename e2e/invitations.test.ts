@@ -30,6 +30,7 @@ async function visitor(browser: Browser): Promise<Page> {
 async function acceptAsNewUser(page: Page, url: URL, shows: RegExp) {
   await page.goto(url.pathname);
   await expect(page.locator('body')).toContainText(shows);
+  await page.screenshot({ path: `test-results/invitation-page${url.pathname.replace(/\//g, '-')}.png` });
   await page.locator('#open-invitation').click();
   await page.getByRole('button', { name: 'Sign Up' }).tap();
   const name = `inv${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;

@@ -19,9 +19,11 @@ export function TrelmMeLinkScreen({ view, id }: ScreenProps<Options>) {
   const [active, setActive] = useState(false);
   const [message, setMessage] = useState('');
   const removing = useRef(false);
-  // what the screen shows, for updates sent from handlers of an earlier render
-  const shown = useRef({ label: '', active: false });
-  shown.current = { label, active };
+  const field = useRef<HTMLInputElement>(null);
+  // what the screen shows, read at the tap: the field's text even before its typing was drawn
+  const activeNow = useRef(false);
+  activeNow.current = active;
+  const shown = () => ({ label: field.current?.value ?? label, active: activeNow.current });
 
   useEffect(() => {
     const cache = TrelmState.session.cache!.trelmmelinks;
@@ -44,14 +46,16 @@ export function TrelmMeLinkScreen({ view, id }: ScreenProps<Options>) {
     link.update(next.label, next.active).catch(() => {
       if (!view.isActive()) return;
       // not saved: the switch returns to where it was; the typed label stays for another try
+      activeNow.current = before.active;
       setActive(before.active);
       setMessage(SAVE_FAILED);
     });
   };
 
   const toggle = () => {
-    const before = shown.current;
+    const before = shown();
     const next = { label: before.label, active: !before.active };
+    activeNow.current = next.active;
     setActive(next.active);
     update(next, before);
   };
@@ -64,7 +68,7 @@ export function TrelmMeLinkScreen({ view, id }: ScreenProps<Options>) {
   const save = () => {
     setEditing(false);
     if (!link) return;
-    const change = saveAll({ label: link.label, active: link.active }, shown.current);
+    const change = saveAll({ label: link.label, active: link.active }, shown());
     if (change) update(change, { active: link.active });
   };
 
@@ -118,6 +122,7 @@ export function TrelmMeLinkScreen({ view, id }: ScreenProps<Options>) {
           </p>
           <h2 class="settings-header">Label</h2>
           <input
+            ref={field}
             type="text"
             id="trelmme-link-label"
             class="invite-field"
