@@ -240,6 +240,13 @@ describe('the Facebook send dialog', () => {
     await web.send(message);
     const log = await sandbox<FacebookSendRecord[]>(service.url, 'GET', '/facebook');
     expect(log[0]).toMatchObject({ ...message, from: avery!.id });
+    const logPage = await (
+      await fetch(`${service.url}/sandbox/facebook`, { headers: sandboxHeaders() })
+    ).text();
+    expect(logPage).toContain(`<a href="${url}">`);
+    expect(logPage).toContain('Bo Okafor');
+    const index = await (await fetch(`${service.url}/sandbox`, { headers: sandboxHeaders() })).text();
+    expect(index).toContain('href="/sandbox/facebook"');
     expect(await failure(web.send({ ...message, to: avery!.id }))).toBe('no_such_friend');
     expect(await failure(web.send({ ...message, link: 'javascript:alert(1)' }))).toBe('invalid_input');
 
