@@ -107,8 +107,8 @@ export function deviceFacebook(plugin: FacebookPlugin): FacebookLayer {
     login: (permission) => plugin.login({ permissions: [permission] }),
     api: (path, params) => plugin.api({ path, params }),
     getAuthResponse: () => null,
-    // a shell without Facebook's dialogs cannot send; the form says nothing was sent
-    ui: (d) => plugin.showDialog?.(d) ?? Promise.resolve({ sent: false }),
+    // a shell without Facebook's dialogs cannot send: the form says the invitation was not sent
+    ui: (d) => plugin.showDialog?.(d) ?? Promise.reject(new Error('no_facebook_dialog')),
   };
 }
 

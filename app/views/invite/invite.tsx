@@ -221,7 +221,7 @@ function InviteForm({
         rows={3}
         defaultValue={DEFAULT_INTRO}
       />
-      <p class="invite-message" id="invite-message" role="status">
+      <p class={message ? 'invite-message error' : 'invite-message'} id="invite-message" role="status">
         {busy ? <span class="spinner spinner-small" role="progressbar" aria-label="Sending" /> : message}
       </p>
       <button type="submit" class="button primary" id="invite-send" aria-busy={busy}>

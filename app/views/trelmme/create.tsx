@@ -50,7 +50,7 @@ export function TrelmMeCreate({ view }: ScreenProps) {
           placeholder="A name for this link"
           maxLength={LINK_LABEL_MAX}
         />
-        <p class="invite-message" id="trelmme-message" role="status">
+        <p class={message ? 'invite-message error' : 'invite-message'} id="trelmme-message" role="status">
           {busy ? <span class="spinner spinner-small" role="progressbar" aria-label="Creating" /> : message}
         </p>
         <button type="submit" class="button primary" id="trelmme-create-submit" aria-busy={busy}>
