@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { RequestError } from '../../../core/index.ts';
 import type { RunningService } from '../../../service/testing/harness.ts';
 import { startPageService } from '../../testing/screens.ts';
 import { createRouter, type Router } from '../../router.ts';
@@ -19,6 +20,8 @@ let router: Router;
 
 afterEach(() => {
   router?.stop();
+  // nothing of the session keeps asking the service once the test is over
+  state?.session.end();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -30,7 +33,7 @@ const toolbarButton = (name: string) =>
     (b) => b.textContent === name,
   );
 
-it('puts the switch back and says so when its update fails, keeping a label typed in edit mode', async () => {
+async function signedIn() {
   setUpPage();
   history.replaceState(null, '', '/');
   setDevice(createDevice({ onDevice: false }));
@@ -42,8 +45,7 @@ it('puts the switch back and says so when its update fails, keeping a label type
     { trelm, email: `link${n}@example.org`, username: `link_${n}`, passphrase: 'link-pass' },
     false,
   );
-  const links = state.session.cache!.trelmmelinks;
-  const link = await links.create({ label: 'Card' });
+  await state.session.cache!.account.facets.waitForData();
   router = createRouter({
     state,
     settings: { onDevice: false, prefix: '' },
@@ -51,6 +53,19 @@ it('puts the switch back and says so when its update fails, keeping a label type
     screenWidth: () => 412,
   });
   await router.start();
+  return state.session.cache!.trelmmelinks;
+}
+
+it("goes back to the list for an id that is not among the user's links", async () => {
+  const links = await signedIn();
+  await links.create({ label: 'Mine' });
+  await router.navigate('trelmme/0123456789abcdef01234567');
+  await vi.waitFor(() => expect(router.currentRoute()).toBe('trelmme'));
+});
+
+it('puts the switch back and says so when its update fails, keeping a label typed in edit mode', async () => {
+  const links = await signedIn();
+  const link = await links.create({ label: 'Card' });
   await router.navigate(`trelmme/${link.id}`);
   await vi.waitFor(() => expect(status()).toBeTruthy());
   expect(status().getAttribute('aria-checked')).toBe('true');
@@ -61,7 +76,7 @@ it('puts the switch back and says so when its update fails, keeping a label type
   labelField().dispatchEvent(new Event('input', { bubbles: true }));
 
   // the service refuses this one update
-  const put = vi.spyOn(state.transport, 'put').mockRejectedValueOnce(new Error('unreachable'));
+  const put = vi.spyOn(state.transport, 'put').mockRejectedValueOnce(new RequestError('internal_error', 500));
   status().click();
   await vi.waitFor(() =>
     expect(document.querySelector('#trelmme-link-message')!.textContent).toBe(SAVE_FAILED),
@@ -76,4 +91,7 @@ it('puts the switch back and says so when its update fails, keeping a label type
   await vi.waitFor(() => expect([link.label, link.active]).toEqual(['Typed', false]));
   expect(status().getAttribute('aria-checked')).toBe('false');
   expect(document.querySelector('#trelmme-link-message')!.textContent).toBe('');
+  // the service holds what was saved
+  await links.reload();
+  expect([links.getById(link.id)!.label, links.getById(link.id)!.active]).toEqual(['Typed', false]);
 });
