@@ -174,3 +174,14 @@ export {
   type WireChannel,
   type WireProfile,
 } from './wire/people.ts';
+export { InvitationsModel } from './models/invitations.ts';
+export { TrelmMeLink, TrelmMeLinksCache } from './caches/trelmmelinks.ts';
+export {
+  INTRO_MAX,
+  INVITATIONS_PER_HOUR,
+  LINK_LABEL_MAX,
+  LINKS_MAX,
+  invitationNumber,
+  isInvitationEmail,
+} from './wire/invitations.ts';
+export type * from './wire/invitations.ts';

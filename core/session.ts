@@ -32,6 +32,8 @@ import {
   type ReportsModel,
 } from './models/listing.ts';
 import { bindChannels, type ChannelsModel } from './models/channels.ts';
+import { InvitationsModel } from './models/invitations.ts';
+import { TrelmMeLinksCache } from './caches/trelmmelinks.ts';
 
 /** What the library keeps on the device: the session token and whose it is. */
 export interface KeyValueStorage {
@@ -54,6 +56,7 @@ export interface Caches {
   account: AccountCache;
   wallets: WalletsCache;
   connections: ConnectionsCache;
+  trelmmelinks: TrelmMeLinksCache;
 }
 
 export interface Models {
@@ -71,6 +74,7 @@ export interface Models {
   Locations: LocationsModel;
   Reports: ReportsModel;
   Channels: ChannelsModel;
+  Invitations: InvitationsModel;
 }
 
 export class Session {
@@ -108,6 +112,7 @@ export class Session {
       Locations: bindLocations(this.context),
       Reports: bindReports(this.context),
       Channels: bindChannels(this.context),
+      Invitations: new InvitationsModel(transport),
     };
   }
 
@@ -176,6 +181,7 @@ export class Session {
       account: new AccountCache(this.transport),
       wallets: new WalletsCache(this.transport),
       connections: new ConnectionsCache(this.context),
+      trelmmelinks: new TrelmMeLinksCache(this.transport),
     };
     this.cache = cache;
     this.outbox = new Outbox(this.storage, grant.user_id, this.models.Media, this.messageSender(cache), {

@@ -3,6 +3,7 @@ import type { Db } from './index.ts';
 import { walletMigrations } from './migrations/wallets.ts';
 import { groupMigrations } from './migrations/groups.ts';
 import { marketplaceMigrations } from './migrations/marketplace.ts';
+import { invitationMigrations } from './migrations/invitations.ts';
 
 export interface Migration {
   version: number;
@@ -467,4 +468,5 @@ export const migrations: Migration[] = [
   ...walletMigrations,
   ...marketplaceMigrations,
   ...groupMigrations,
+  ...invitationMigrations,
 ];
