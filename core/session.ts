@@ -16,16 +16,24 @@ import type { LibraryContext } from './models/context.ts';
 import { bindUser, type UserModel } from './models/user.ts';
 import { bindMessage, type MessageModel } from './models/message.ts';
 import {
+  bindListing,
   bindListingCategories,
+  bindListingCurrencies,
   bindListingResponses,
+  bindLocations,
   bindListings,
   bindReports,
   type ListingCategoriesModel,
+  type ListingCurrenciesModel,
+  type ListingModel,
   type ListingResponsesModel,
+  type LocationsModel,
   type ListingsModel,
   type ReportsModel,
 } from './models/listing.ts';
 import { bindChannels, type ChannelsModel } from './models/channels.ts';
+import { InvitationsModel } from './models/invitations.ts';
+import { TrelmMeLinksCache } from './caches/trelmmelinks.ts';
 
 /** What the library keeps on the device: the session token and whose it is. */
 export interface KeyValueStorage {
@@ -48,6 +56,7 @@ export interface Caches {
   account: AccountCache;
   wallets: WalletsCache;
   connections: ConnectionsCache;
+  trelmmelinks: TrelmMeLinksCache;
 }
 
 export interface Models {
@@ -60,8 +69,12 @@ export interface Models {
   Listings: ListingsModel;
   ListingResponses: ListingResponsesModel;
   ListingCategories: ListingCategoriesModel;
+  ListingCurrencies: ListingCurrenciesModel;
+  Listing: ListingModel;
+  Locations: LocationsModel;
   Reports: ReportsModel;
   Channels: ChannelsModel;
+  Invitations: InvitationsModel;
 }
 
 export class Session {
@@ -94,8 +107,12 @@ export class Session {
       Listings: bindListings(this.context),
       ListingResponses: bindListingResponses(this.context),
       ListingCategories: bindListingCategories(this.context),
+      ListingCurrencies: bindListingCurrencies(this.context),
+      Listing: bindListing(this.context),
+      Locations: bindLocations(this.context),
       Reports: bindReports(this.context),
       Channels: bindChannels(this.context),
+      Invitations: new InvitationsModel(transport),
     };
   }
 
@@ -164,6 +181,7 @@ export class Session {
       account: new AccountCache(this.transport),
       wallets: new WalletsCache(this.transport),
       connections: new ConnectionsCache(this.context),
+      trelmmelinks: new TrelmMeLinksCache(this.transport),
     };
     this.cache = cache;
     this.outbox = new Outbox(this.storage, grant.user_id, this.models.Media, this.messageSender(cache), {

@@ -139,9 +139,6 @@ describe('answers', () => {
   });
 
   it.each([
-    ['/i/ab12/cd34', '/invitation/ab12/cd34'],
-    ['/i/ab12', '/invitation/ab12'],
-    ['/i/%2F%2Felsewhere.example', '/invitation/%2F%2Felsewhere.example'],
     ['/a', '/'],
     ['/a/marketplace', '/marketplace'],
     ['/a/conversations/c1?listing_id=l2', '/conversations/c1?listing_id=l2'],
@@ -152,6 +149,23 @@ describe('answers', () => {
     const r = await inject({ method: 'GET', url });
     expect([r.statusCode, r.headers.location]).toEqual([302, location]);
   });
+
+  it.each([
+    [
+      '/i/newtrelmusers/c744ad6d7af077587b496b90b379f54b',
+      200,
+      'href="/invitation/newtrelmusers/c744ad6d7af077587b496b90b379f54b"',
+    ],
+    ['/i/newtrelmusers/00000000000000000000000000000000', 404, 'This invitation is no longer valid.'],
+    ['/i/ab12', 404, 'This invitation is no longer valid.'],
+    ['/i/%2F%2Felsewhere.example', 404, 'This invitation is no longer valid.'],
+  ])(
+    'answer the invitation address %s with a page of its own, never a redirect',
+    async (url, status, text) => {
+      const r = await inject({ method: 'GET', url });
+      expect([r.statusCode, r.headers.location, r.body.includes(text)]).toEqual([status, undefined, true]);
+    },
+  );
 
   it('answer the desktop address with a page that links back', async () => {
     const r = await inject({ method: 'GET', url: '/d' });

@@ -45,7 +45,9 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
   const sessions = new Sessions(db, config.sessionLifetime);
   const throttle = new PasswordThrottle(db, config.limits);
   // the simulated Facebook's secret is public: only with the sandbox on is it trusted
-  const sandboxFacebook = config.sandbox ? new SandboxFacebook(db, config.facebookSecret) : null;
+  const sandboxFacebook = config.sandbox
+    ? new SandboxFacebook(db, config.facebookSecret, () => config.publicUrl)
+    : null;
   const outbox = new Outbox(db, log);
   const token = (request: FastifyRequest): string | null => {
     const header = request.headers.authorization;

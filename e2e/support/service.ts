@@ -41,10 +41,10 @@ export class ServiceProcess {
   private constructor(
     readonly port: number,
     readonly dir: string,
+    /** settings of this service only (the shared one never changes a global setting) */
     private readonly env: Record<string, string>,
   ) {}
 
-  /** `env`: settings of this service's own (a low limit, the sandbox off …) over the test defaults. */
   static async create(env: Record<string, string> = {}): Promise<ServiceProcess> {
     return new ServiceProcess(await freePort(), mkdtempSync(join(tmpdir(), 'trelm-e2e-')), env);
   }

@@ -3,6 +3,7 @@ import type { Db } from './index.ts';
 import { walletMigrations } from './migrations/wallets.ts';
 import { groupMigrations } from './migrations/groups.ts';
 import { marketplaceMigrations } from './migrations/marketplace.ts';
+import { invitationMigrations } from './migrations/invitations.ts';
 import { securityMigrations } from './migrations/security.ts';
 
 export interface Migration {
@@ -468,5 +469,6 @@ export const migrations: Migration[] = [
   ...walletMigrations,
   ...marketplaceMigrations,
   ...groupMigrations,
+  ...invitationMigrations,
   ...securityMigrations,
 ];

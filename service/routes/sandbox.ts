@@ -9,6 +9,8 @@ import { parse } from '../lib/validate.ts';
 import { sandboxMailPage } from './sandboxMail.ts';
 import { nowIso } from '../lib/ids.ts';
 import { Listings } from '../db/listings.ts';
+import { ListingEdits } from '../db/listingEdits.ts';
+import { Conversations } from '../db/conversations.ts';
 import { SEEDED_PICTURES } from '../db/migrations/marketplace.ts';
 import { escapeHtml, page } from '../lib/page.ts';
 
@@ -69,6 +71,29 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
     );
   });
 
+  // what the simulated Facebook's send dialog sent, with the invitation address it carried
+  const facebook = ctx.sandboxFacebook!;
+  app.get('/api/v2/sandbox/facebook', async () => facebook.sends());
+
+  app.get('/sandbox/facebook', (_request, reply) => {
+    const rows = facebook
+      .sends()
+      .map(
+        (m) =>
+          `<tr><td>${escapeHtml(m.created_on)}</td><td>${escapeHtml(facebook.nameOf(m.from))}</td>` +
+          `<td>${escapeHtml(facebook.nameOf(m.to))}</td><td>${escapeHtml(m.name)}</td>` +
+          `<td><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></td></tr>`,
+      )
+      .join('');
+    return page(
+      reply,
+      'Simulated Facebook Messages',
+      rows
+        ? `<table><tr><th>Sent</th><th>From</th><th>To</th><th>Title</th><th>Link</th></tr>${rows}</table>`
+        : '<p>No Facebook message has been sent yet.</p>',
+    );
+  });
+
   // an account without a user name, signed in
   app.post('/api/v2/sandbox/accounts', async (request): Promise<SandboxAccount> => {
     const body = parse(accountBody, request.body ?? {});
@@ -88,6 +113,14 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
       trelm,
       passphrase,
     };
+  });
+
+  // the approval a published listing waits for when approvals are manual
+  app.post<{ Params: { id: string } }>('/api/v2/sandbox/listings/:id/approve', async (request) => {
+    const edits = new ListingEdits(ctx.db, new Conversations(ctx.db), ctx.config.listingApproval);
+    if (!/^[0-9a-f]{24}$/.test(request.params.id) || !edits.approve(request.params.id))
+      throw new ApiError(404, 'listing_not_found');
+    return {};
   });
 
   // a published listing of the signed-in user, with a seeded listing's pictures: the editor is not needed

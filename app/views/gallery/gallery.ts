@@ -8,6 +8,7 @@ import {
   ConnectionsCache,
   RequestError,
   TrelmCore,
+  TrelmMeLinksCache,
   WalletsCache,
 } from '../../../core/index.ts';
 import type { WireFacet } from '../../../core/index.ts';
@@ -51,6 +52,7 @@ function signIn(): AccountCache {
     account: cache,
     wallets: new WalletsCache(state.transport),
     connections: new ConnectionsCache(state.session.context),
+    trelmmelinks: new TrelmMeLinksCache(state.transport),
   };
   state.emit('cache_ready');
   return cache;

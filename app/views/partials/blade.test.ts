@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountCache, ConnectionsCache, TrelmCore, WalletsCache } from '../../../core/index.ts';
+import {
+  AccountCache,
+  ConnectionsCache,
+  TrelmCore,
+  TrelmMeLinksCache,
+  WalletsCache,
+} from '../../../core/index.ts';
 import type { WireFacet } from '../../../core/index.ts';
 import { createBlade } from './blade.ts';
 import type { Blade } from './blade.ts';
@@ -22,6 +28,7 @@ function logIn(state: TrelmCore, facets: WireFacet[] = []): AccountCache {
     account: cache,
     wallets: new WalletsCache(state.transport),
     connections: new ConnectionsCache(state.session.context),
+    trelmmelinks: new TrelmMeLinksCache(state.transport),
   };
   return cache;
 }
@@ -241,6 +248,7 @@ describe('blade menu', () => {
         account: logIn(state, [facet('Email', 'a@b.c')]),
         wallets: new WalletsCache(state.transport),
         connections: new ConnectionsCache(state.session.context),
+        trelmmelinks: new TrelmMeLinksCache(state.transport),
       };
       state.emit('cache_ready');
       await flush();
