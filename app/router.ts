@@ -227,6 +227,9 @@ export class Router implements RouteHost {
     Screen: ScreenConstructor,
     options: RouteOptions & { el: HTMLElement },
   ): void {
+    // the host page's own drawing of the start screen gives way to the first screen
+    if (this.state.loadedViews.length === 0)
+      this.content.querySelector(':scope > [data-host-drawn]')?.remove();
     let view: View;
     try {
       view = new Screen(options);
