@@ -2,8 +2,10 @@
 // messages 100 ms after each answer for 30 s on 127.0.0.1; then the same clients on the health route.
 // The clients run in worker threads so the load itself is not what is measured; the service's CPU time comes
 // from /proc. Bounded: every phase stops by itself. Prints figures; it is not a test.
-// Run: node scripts/bench-poll.mjs
-import { readFileSync } from 'node:fs';
+// Run: node scripts/bench-poll.mjs (the service on a database file in a temporary folder, removed after)
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Agent, request } from 'node:http';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import {
@@ -77,7 +79,10 @@ if (!isMainThread) {
   );
   parentPort.postMessage({ latencies, errors, kinds });
 } else {
-  const service = await startService(benchPort(5));
+  // a database file, as the service runs for real: a write costs what it costs there
+  const dataDir = mkdtempSync(join(tmpdir(), 'trelm-bench-'));
+  process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  const service = await startService(benchPort(5), { TRELM_DB: join(dataDir, 'trelm.db') });
   const base = service.base;
 
   // the phones: pairs of people, each pair in one conversation with one message, so every poll is idle
@@ -140,9 +145,11 @@ if (!isMainThread) {
     for (const r of results) for (const [k, n] of Object.entries(r.kinds)) kinds[k] = (kinds[k] ?? 0) + n;
     const seconds = (Date.now() - began) / 1000;
     const cpu_ = cpuMs() - cpu;
+    // a poll that timed out took at least the time-out: it counts in the percentiles as that
+    const all = latencies.concat(Array(kinds['time-out'] ?? 0).fill(TIMEOUT_MS));
     return {
-      p50: quantile(latencies, 0.5),
-      p99: quantile(latencies, 0.99),
+      p50: quantile(all, 0.5),
+      p99: quantile(all, 0.99),
       errors: errors
         ? `${errors} (${Object.entries(kinds)
             .map(([k, n]) => `${n} ${k}`)

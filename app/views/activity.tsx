@@ -98,26 +98,33 @@ export function Activity({ view }: ScreenProps) {
     const cache = session.cache;
     if (!cache) return;
     const isActive = () => view.isActive();
-    pollChain({
-      first: () => cache.connections.waitForData(),
-      refresh: () => cache.connections.readNewer(),
-      onData: () => setConnections([...cache.connections.models]),
-      isActive,
-    });
+    const stops = [
+      pollChain({
+        first: () => cache.connections.waitForData(),
+        refresh: () => cache.connections.readNewer(),
+        onData: () => setConnections([...cache.connections.models]),
+        isActive,
+      }),
+    ];
     const selling = session.models.Listings.getActives();
-    pollChain({
-      first: () => selling.read(),
-      refresh: () => selling.reload(),
-      onData: () => setListings([...selling.models]),
-      isActive,
-    });
+    stops.push(
+      pollChain({
+        first: () => selling.read(),
+        refresh: () => selling.reload(),
+        onData: () => setListings([...selling.models]),
+        isActive,
+      }),
+    );
     const buying = session.models.ListingResponses.getActives(true);
-    pollChain({
-      first: () => buying.read(),
-      refresh: () => buying.reload(),
-      onData: () => setResponses([...buying.models]),
-      isActive,
-    });
+    stops.push(
+      pollChain({
+        first: () => buying.read(),
+        refresh: () => buying.reload(),
+        onData: () => setResponses([...buying.models]),
+        isActive,
+      }),
+    );
+    return () => stops.forEach((stop) => stop());
   }, []);
 
   const entries = activityTable({ connections, listings, responses, filter });

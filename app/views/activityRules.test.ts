@@ -96,6 +96,35 @@ describe('poll chains', () => {
     expect(onData).toHaveBeenCalledTimes(2);
   });
 
+  it('stops at once when told, with no timer left waiting', async () => {
+    vi.useFakeTimers();
+    const refresh = vi.fn(() => Promise.resolve());
+    const onData = vi.fn();
+    const stop = pollChain({ first: () => Promise.resolve(), refresh, onData, isActive: () => true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(1);
+    stop();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([refresh.mock.calls.length, onData.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  it('drops a read that was under way when it was stopped', async () => {
+    let finish!: () => void;
+    const onData = vi.fn();
+    const stop = pollChain({
+      first: () => new Promise<void>((r) => (finish = r)),
+      refresh: () => Promise.resolve(),
+      onData,
+      isActive: () => true,
+    });
+    stop();
+    finish();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(onData).not.toHaveBeenCalled();
+  });
+
   it('ends the chain when a read fails, keeping what was shown', async () => {
     vi.useFakeTimers();
     const refresh = vi.fn(() => Promise.reject(new Error('offline')));

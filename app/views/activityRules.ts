@@ -88,11 +88,13 @@ export interface PollChain {
   isActive: () => boolean;
   every?: number;
   schedule?: (fn: () => void, ms: number) => unknown;
+  cancel?: (timer: unknown) => void;
 }
 
 /**
  * One source's chain: the first read, then a refresh every `every` ms after the previous one finished.
- * Results for a screen that is gone are dropped and end the chain; a failed read ends it too.
+ * Results for a screen that is gone are dropped and end the chain; a failed read ends it too. The stop it
+ * returns ends it at once, so no waiting timer keeps the gone screen's tree alive.
  */
 export function pollChain({
   first,
@@ -101,15 +103,22 @@ export function pollChain({
   isActive,
   every = POLL_MS,
   schedule = setTimeout,
-}: PollChain): void {
+  cancel = (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+}: PollChain): () => void {
+  let timer: unknown;
+  let stopped = false;
   const settle = (read: Promise<unknown>) =>
     read.then(
       () => {
-        if (!isActive()) return;
+        if (stopped || !isActive()) return;
         onData();
-        schedule(() => settle(refresh()), every);
+        timer = schedule(() => settle(refresh()), every);
       },
       () => {},
     );
   settle(first());
+  return () => {
+    stopped = true;
+    cancel(timer);
+  };
 }
