@@ -74,8 +74,8 @@ const throttle = (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
 const polls = [];
 page.on('requestfinished', async (request) => {
   if (!/\/messages\?after=/.test(request.url())) return;
-  const sizes = await request.sizes();
-  polls.push(sizes);
+  const url = new URL(request.url());
+  polls.push({ ...(await request.sizes()), path: url.pathname + url.search });
 });
 
 // in-page helpers: navigation as the router follows it, waiting for a screen, the next painted frame
@@ -337,17 +337,15 @@ barePage.on('requestfinished', async (request) => {
 });
 await barePage.goto(`http://127.0.0.1:${benchPort(4)}/`);
 const lastPoll = polls.at(-1);
+// the same request as the app's (whose page sends no referrer either)
 await barePage.evaluate(
   async ({ token, path }) => {
-    for (let i = 0; i < 5; i++)
-      await (
-        await fetch(path, { headers: { accept: 'application/json', authorization: `Bearer ${token}` } })
-      ).text();
+    for (let i = 0; i < 5; i++) {
+      const headers = { accept: 'application/json', authorization: `Bearer ${token}` };
+      await (await fetch(path, { headers, referrerPolicy: 'no-referrer' })).text();
+    }
   },
-  {
-    token: b.token,
-    path: `/api/v2/connections/${long}/messages?after=0000000000000_000000000000000000000000`,
-  },
+  { token: b.token, path: lastPoll?.path ?? `/api/v2/connections/${long}/messages?after=` },
 );
 await barePage.waitForTimeout(500);
 await barePage.close();
