@@ -1,5 +1,14 @@
 import tseslint from 'typescript-eslint';
 
+// app/ reaches the library through its public face only, and never the service
+const APP_IMPORTS = [
+  { group: ['**/core/*', '!**/core/index.ts'], message: 'Import the core library through core/index.ts.' },
+];
+const NETWORK = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'];
+const PAGE = ['document', 'window', 'navigator'];
+const onHosts = (names, hosts, message) =>
+  hosts.flatMap((object) => names.map((property) => ({ object, property, message })));
+
 export default tseslint.config(
   {
     ignores: [
@@ -19,23 +28,33 @@ export default tseslint.config(
     },
   },
   {
-    // screens reach the library through its public face only, and never the network
     files: ['app/**/*.{ts,tsx}'],
-    ignores: ['app/device/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            {
-              group: ['**/core/*', '!**/core/index.ts'],
-              message: 'Import the core library through core/index.ts.',
-            },
+            ...APP_IMPORTS,
             { group: ['**/service/**'], message: 'The client never imports the service.' },
           ],
         },
       ],
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'Screens ask core/, never the network.' }],
+    },
+  },
+  {
+    // screens ask core/, never the network; the device layer alone reads local addresses (tests may stub
+    // the network to make it fail)
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/device/**', 'app/**/*.test.{ts,tsx}', 'app/testing/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...NETWORK.map((name) => ({ name, message: 'Screens ask core/, never the network.' })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...onHosts(NETWORK, ['window', 'globalThis', 'self'], 'Screens ask core/, never the network.'),
+      ],
     },
   },
   {
@@ -46,10 +65,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['**/core/*', '!**/core/index.ts'],
-              message: 'Import the core library through core/index.ts.',
-            },
+            ...APP_IMPORTS,
             {
               regex: '(^|/)service/(?!testing/)',
               message: 'Tests reach the service only through its test harness.',
@@ -61,16 +77,26 @@ export default tseslint.config(
   },
   {
     files: ['core/**/*.ts'],
+    ignores: ['core/integration/**', 'core/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/**', '**/service/**'], message: 'core/ stands alone.' }] },
+      ],
+    },
+  },
+  {
+    // core/ never touches the page; its image code alone draws on canvases
+    files: ['core/**/*.ts'],
     ignores: ['core/integration/**', 'core/images/**', 'core/**/*.test.ts'],
     rules: {
       'no-restricted-globals': [
         'error',
-        { name: 'document', message: 'core/ never touches the page.' },
-        { name: 'window', message: 'core/ never touches the page.' },
+        ...PAGE.map((name) => ({ name, message: 'core/ never touches the page.' })),
       ],
-      'no-restricted-imports': [
+      'no-restricted-properties': [
         'error',
-        { patterns: [{ group: ['**/app/**', '**/service/**'], message: 'core/ stands alone.' }] },
+        ...onHosts(PAGE, ['globalThis', 'self'], 'core/ never touches the page.'),
       ],
     },
   },

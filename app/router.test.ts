@@ -198,9 +198,15 @@ describe('tear-down', () => {
       'keyboard-holder cleanup with 1 child',
       'toolbar cleanup with 1 child',
     ]);
-    for (const id of areas) expect(document.getElementById(id)!.childElementCount).toBe(0);
+    for (const id of ['keyboard-holder', 'modal-holder']) {
+      expect(document.getElementById(id)!.childElementCount).toBe(0);
+    }
     expect(document.getElementById('modal-holder')!.classList.contains('shown')).toBe(false);
     expect(shownKind(state)).toBe('views/new/home');
+    // the next screen (a placeholder) drew its own toolbar, with nothing left of the last one's
+    expect(document.querySelector('#toolbar .title-tap')?.textContent).toBe('New Home');
+    expect(document.querySelector('#toolbar button')?.textContent).not.toBe('toolbar');
+    expect(document.querySelector('#toolbar [aria-label="Menu"]')).not.toBeNull();
     expect(state.loadedViews).toHaveLength(1);
   });
 

@@ -51,20 +51,6 @@ export interface RouterOptions {
   screenWidth?: () => number;
 }
 
-// the capability a joined group needs from the library; present once the connections cache is
-interface GroupInvitations {
-  createFromGroupInvitation(code: string, key: string): Promise<{ id: string }>;
-}
-
-interface InviteCodes {
-  searchByInviteCode(code: string): Promise<{ id: string }>;
-}
-
-function capability<T>(holder: unknown, name: keyof T & string): T | undefined {
-  const value = holder as Record<string, unknown> | null | undefined;
-  return typeof value?.[name] === 'function' ? (holder as T) : undefined;
-}
-
 export class Router implements RouteHost {
   readonly state: AppState;
   readonly win: Window;
@@ -289,10 +275,8 @@ export function inAppRoute(href: string, prefix: string): string | undefined {
  * connections cache offers the join, the invitation only leads home.
  */
 function joinGroupFromInvitation(router: Router, code: string, key: string): Promise<void> {
-  const connections = capability<GroupInvitations>(
-    (router.state.session.cache as unknown as Record<string, unknown> | null)?.connections,
-    'createFromGroupInvitation',
-  );
+  // the caches exist once a session does; without one there is nothing to join with
+  const connections = router.state.session.cache?.connections;
   if (!connections) return router.navigate('', { replace: true });
   return connections.createFromGroupInvitation(code, key).then(
     (connection) => router.navigate(`conversations/${connection.id}`, { replace: true }),
@@ -303,12 +287,7 @@ function joinGroupFromInvitation(router: Router, code: string, key: string): Pro
 
 /** Opens the profile of the user who sent an invitation without a key. */
 function showInvitingUser(router: Router, code: string): Promise<void> {
-  const users = capability<InviteCodes>(
-    (router.state.session.models as unknown as Record<string, unknown>).User,
-    'searchByInviteCode',
-  );
-  if (!users) return router.navigate('', { replace: true });
-  return users.searchByInviteCode(code).then(
+  return router.state.session.models.User.searchByInviteCode(code).then(
     (user) => router.navigate(`profile/${user.id}`, { replace: true }),
     () => {},
   );

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { drag, pinch } from './support/touch.ts';
-import { sandboxHeaders } from './support/people.ts';
+import { sandbox } from './support/people.ts';
 
 // A new user from sign-up through the profile and phone steps, in the built app against the real service.
 let serial = 0;
@@ -106,23 +106,33 @@ test('a new user sets up a photo, a name and a verified phone number, and joins 
   await page.getByRole('button', { name: 'Continue' }).tap();
   await expect(page.getByText('Verify your phone number to help friends find you.')).toBeVisible();
 
-  const prompts: string[] = [];
-  page.on('dialog', async (dialog) => {
-    prompts.push(dialog.message());
-    const texts = (await (
-      await request.get(`/api/v2/sandbox/outbox?to=${encodeURIComponent(`+1${digits}`)}`, {
-        headers: sandboxHeaders(),
-      })
-    ).json()) as {
-      kind: string;
-      body: string;
-    }[];
-    const code = texts.find((t) => t.kind === 'sms')?.body.match(/\b(\d{6})\b/)?.[1] ?? '';
-    await dialog.accept(code);
+  // the code is asked for in the app's own popup, never the browser's prompt()
+  page.on('dialog', (dialog) => {
+    throw new Error(`unexpected browser dialog: ${dialog.message()}`);
   });
   await page.getByRole('button', { name: 'Verify' }).tap();
+  const popup = page.getByRole('dialog', { name: 'Validation code:' });
+  const field = popup.getByLabel('Validation code:');
+  await expect(field).toBeFocused();
+  await expect(
+    page.getByText(`(${digits.slice(0, 3)}) ${digits.slice(3, 6)}-${digits.slice(6)}`),
+  ).toBeVisible();
+  await field.fill('000000');
+  await field.press('Enter');
+  await expect(popup.getByRole('alert')).toHaveText('That code is not right. Please try again.');
+  await page.screenshot({ path: 'screenshots/phone-wrong-code.png' });
+  const texts = await sandbox<{ kind: string; body: string }[]>(
+    request,
+    'get',
+    `/outbox?to=${encodeURIComponent(`+1${digits}`)}`,
+  );
+  const code = texts.find((t) => t.kind === 'sms')?.body.match(/\b(\d{6})\b/)?.[1] ?? '';
+  await field.fill(code);
+  await popup.getByRole('button', { name: 'Verify' }).tap();
+  await expect(popup).toHaveCount(0);
   await expect(page.getByText('Verified', { exact: true })).toBeVisible();
-  expect(prompts).toEqual(['Validation code:']);
+  await expect(page.locator('.phone-onboard-verified .icon')).toBeVisible();
+  await page.screenshot({ path: 'screenshots/phone-verified.png' });
   await page.getByRole('button', { name: 'Next' }).tap();
   await expect(screen(page, 'views/new/channels')).toBeVisible();
   await expect(page).toHaveURL(/\/new\/channels$/);

@@ -12,3 +12,30 @@ test('the service serves the client, with its policy, at any app address', async
   await expect(page.locator('#content')).toHaveAttribute('data-screen', /.+/);
   await expect(page.locator('#content [data-host-drawn]')).toHaveCount(0);
 });
+
+test('the tab and the home screen find their icons, and no page load asks for a missing file', async ({
+  page,
+  request,
+}) => {
+  const missing: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+  });
+  await page.goto('/');
+  await expect(page.locator('#content')).not.toBeEmpty();
+  const links = await page
+    .locator('link[rel="icon"], link[rel="apple-touch-icon"], link[rel="manifest"]')
+    .evaluateAll((els) => els.map((el) => (el as HTMLLinkElement).href));
+  expect(links.length).toBe(4);
+  const manifest = (await (await request.get('/manifest.webmanifest')).json()) as {
+    icons: { src: string; sizes: string }[];
+  };
+  expect(manifest.icons.map((i) => i.sizes)).toEqual(['192x192', '512x512']);
+  // browsers also ask for /favicon.ico on their own
+  for (const url of [...links, '/favicon.ico', ...manifest.icons.map((i) => i.src)]) {
+    const r = await request.get(url);
+    expect(r.status(), url).toBe(200);
+    expect(r.headers()['content-type'], url).toMatch(/^image\/|manifest|json/);
+  }
+  expect(missing).toEqual([]);
+});

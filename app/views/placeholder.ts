@@ -1,5 +1,8 @@
 // Stands in for a screen that is not built yet, so every route still shows something and links onwards.
 import { html, setMarkup } from '../utils/templates.ts';
+import { back } from '../utils/back.ts';
+import { bladeButton } from '../templates/partials/btn/blade.ts';
+import { Toolbar } from './partials/toolbar.ts';
 import { BaseView } from './view.ts';
 import type { ScreenConstructor, ScreenOptions } from './view.ts';
 
@@ -31,7 +34,19 @@ function describe(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** A screen kind as a person reads it: "views/cloakedEmail/email/send" is "Cloaked Email Email Send". */
+export function screenName(kind: string): string {
+  return kind
+    .replace(/^views\//, '')
+    .split(/[/\s]+|(?=[A-Z])/)
+    .filter(Boolean)
+    .map((word) => word[0]!.toUpperCase() + word.slice(1))
+    .join(' ');
+}
+
 export class PlaceholderScreen extends BaseView {
+  private toolbar: Toolbar | null = null;
+
   constructor(
     options: ScreenOptions,
     readonly info: PlaceholderInfo,
@@ -63,6 +78,26 @@ export class PlaceholderScreen extends BaseView {
     );
     const stay = info.stayInMobile;
     if (stay) this.on('click', '#placeholder-stay-in-mobile', () => stay());
+    // the toolbar every screen has, so a placeholder is left like any other screen
+    else if (this.el.ownerDocument.getElementById('toolbar')) {
+      this.toolbar = new Toolbar(
+        {
+          title: html`${screenName(info.kind)}`,
+          left: { back: true },
+          right: {
+            name: bladeButton(),
+            class: 'placeholder-blade',
+            ariaLabel: 'Menu',
+            action: () => TrelmState.blade?.toggle(),
+          },
+        },
+        { back, blade: TrelmState.blade ?? null, document: this.el.ownerDocument },
+      );
+    }
+  }
+
+  cleanup(): void {
+    this.toolbar?.cleanup();
   }
 }
 

@@ -1,4 +1,4 @@
-// Shapes that cross the wire for the account slice; the service imports these as types only.
+// Shapes that cross the wire for the account slice, shared by the library and the service.
 
 export type Trelm = string;
 

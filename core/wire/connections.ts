@@ -1,4 +1,4 @@
-// Conversations as they cross the wire; the service imports these as types only.
+// Conversations as they cross the wire, shared by the library and the service.
 import type { ContentRecord, WireFacet } from './account.ts';
 import type { WireListingResponse } from './listings.ts';
 

@@ -1,4 +1,4 @@
-// Listings and deals (listing responses) as they cross the wire; the service imports these as types only.
+// Listings and deals (listing responses) as they cross the wire, with the state lists both sides read.
 import type { ImageRecord } from './media.ts';
 
 export const LISTING_STATES = [

@@ -11,6 +11,7 @@ import marketplace from '../../assets/icons/marketplace.svg';
 import message from '../../assets/icons/message.svg';
 import search from '../../assets/icons/search.svg';
 import settings from '../../assets/icons/settings.svg';
+import verified from '../../assets/icons/verified.svg';
 
 // a person outline for the profile item; the default user picture is a filled disc, useless as a mask
 const user =
@@ -41,6 +42,7 @@ export const ICONS = {
   search,
   settings,
   user,
+  verified,
 } as const;
 
 export type IconName = keyof typeof ICONS;

@@ -7,7 +7,7 @@ import { createDevice, setDevice } from '../../device/device.ts';
 import { installSimulatedShell, type SimulatedShell } from '../../device/simulated.ts';
 import { setUpPage } from '../partials/testing.ts';
 import type { PlaceholderScreen } from '../placeholder.ts';
-import { SEARCH_CONTACTS, UNSUPPORTED_NUMBER } from './phoneRules.ts';
+import { NUMBER_MISSING, SEARCH_CONTACTS, UNSUPPORTED_NUMBER, WRONG_CODE } from './phoneRules.ts';
 
 // The phone step in a page of its own, against the real service on this page's origin.
 let service: RunningService;
@@ -56,7 +56,7 @@ async function open(onDevice: boolean) {
 beforeEach(() => {
   localStorage.clear();
 });
-const dialogs = ['alert', 'prompt', 'confirm'] as const;
+const dialogs = ['alert', 'confirm'] as const;
 /** Stands in for one of the platform's dialogs, which the page emulation lacks. */
 function dialog<K extends (typeof dialogs)[number]>(name: K, impl: Window[K]) {
   const fn = vi.fn(impl);
@@ -93,6 +93,17 @@ function type(text: string) {
   field.value = text;
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
+const codeField = () => document.querySelector<HTMLInputElement>('#popup-holder #code-popup-input');
+const popupError = () => document.querySelector('#popup-holder .error')?.textContent ?? '';
+/** Types a code into the app's code popup and taps "Verify". */
+async function enterCode(code: string | (() => string)) {
+  await vi.waitFor(() => expect(codeField()).toBeTruthy());
+  const field = codeField()!;
+  // the code is read once the popup is up: it was texted just before
+  field.value = typeof code === 'string' ? code : code();
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  document.querySelector<HTMLButtonElement>('#popup-holder button.submit')!.click();
+}
 const lastCode = (digits: string) =>
   service.ctx.outbox.list(`+1${digits}`)[0]?.body.match(/\b(\d{6})\b/)?.[1] ?? '';
 const stored = async () =>
@@ -115,21 +126,27 @@ describe('phone step in a browser', () => {
     type(`(${digits.slice(0, 3)}) ${digits.slice(3, 6)}-${digits.slice(6)}`);
     document.querySelector<HTMLButtonElement>('.status-toggle')!.click();
     tap('Continue');
+    const shownNumber = `(${digits.slice(0, 3)}) ${digits.slice(3, 6)}-${digits.slice(6)}`;
     await vi.waitFor(() =>
-      expect(visible()).toEqual(['Verify your phone number to help friends find you.', 'Verify', 'Skip']),
+      expect(visible()).toEqual([
+        'Verify your phone number to help friends find you.',
+        shownNumber,
+        'Verify',
+        'Skip',
+      ]),
     );
     expect(await stored()).toMatchObject({ meta_data: { public: true, validated: false } });
 
-    const prompt = dialog('prompt', () => '000000');
     tap('Verify');
-    await vi.waitFor(() => expect(prompt).toHaveBeenCalledWith('Validation code:'));
-    // the wrong code brings "Verify" back, without a message
-    await vi.waitFor(() => expect(visible()).toContain('Verify'));
-    expect(document.querySelector('#content .error')!.textContent).toBe('');
+    await enterCode('000000');
+    // the wrong code says so, and the popup stays for another try
+    await vi.waitFor(() => expect(popupError()).toBe(WRONG_CODE));
+    expect(codeField()!.value).toBe('000000');
 
-    prompt.mockImplementation(() => lastCode(digits));
-    tap('Verify');
-    await vi.waitFor(() => expect(visible()).toEqual(['blank', 'Verified', 'Next']));
+    await enterCode(() => lastCode(digits));
+    await vi.waitFor(() => expect(codeField()).toBeNull());
+    await vi.waitFor(() => expect(visible()).toEqual(['blank', shownNumber, 'Verified', 'Next']));
+    expect(document.querySelector('.phone-onboard-verified #verified-icon')).not.toBeNull();
     await vi.waitFor(async () =>
       expect(await stored()).toMatchObject({
         meta_data: { validated: true, discoverable: true, public: true },
@@ -149,6 +166,28 @@ describe('phone step in a browser', () => {
     expect(alert).toHaveBeenCalledWith(UNSUPPORTED_NUMBER);
     await vi.waitFor(() => expect(shownKind()).toBe('views/new/channels'));
     expect(service.ctx.outbox.list('+442079460958')).toHaveLength(0);
+  });
+
+  it('asks for a number when none was typed, and "Cancel" in the code popup brings "Verify" back', async () => {
+    await open(false);
+    type('   ');
+    tap('Continue');
+    await vi.waitFor(() =>
+      expect(document.querySelector('#content .error')!.textContent).toBe(NUMBER_MISSING),
+    );
+    expect(visible()).toEqual(['blank', 'phone row', 'Continue', 'Skip']);
+    expect(await stored()).toBeUndefined();
+
+    type(freshNumber());
+    tap('Continue');
+    await vi.waitFor(() => expect(visible()).toContain('Verify'));
+    expect(document.querySelector('#content .error')!.textContent).toBe('');
+    tap('Verify');
+    await vi.waitFor(() => expect(codeField()).toBeTruthy());
+    document.querySelector<HTMLButtonElement>('#popup-holder button.cancel')!.click();
+    await vi.waitFor(() => expect(visible()).toContain('Verify'));
+    expect(codeField()).toBeNull();
+    expect(document.querySelector('#content .error')!.textContent).toBe('');
   });
 
   it('keeps the typed number and "Continue" when saving fails', async () => {
@@ -188,9 +227,9 @@ describe('phone step on the phone', () => {
     type(digits);
     tap('Continue');
     await vi.waitFor(() => expect(visible()).toContain('Verify'));
-    dialog('prompt', () => lastCode(digits));
     tap('Verify');
-    await vi.waitFor(() => expect(visible()).toEqual(['blank', 'Verified', 'Find Friends', 'Skip']));
+    await enterCode(() => lastCode(digits));
+    await vi.waitFor(() => expect(visible()).toEqual(['blank', digits, 'Verified', 'Find Friends', 'Skip']));
     tap('Skip');
     await vi.waitFor(() => expect(shownKind()).toBe('views/new/channels'));
     expect(confirm).not.toHaveBeenCalled();

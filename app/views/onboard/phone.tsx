@@ -1,18 +1,20 @@
 // Onboarding, phone number: saved, verified by a texted code, and on the phone a search of the contacts.
 import '../../styles/onboard.css';
-import { useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Facet } from '../../../core/index.ts';
 import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { Icon, Toolbar2 } from '../partials/toolbar2.tsx';
+import { codePrompt } from '../partials/codePrompt.ts';
 import { PrivacyToggle } from './profile.tsx';
 import { navigateReplace } from '../../router.ts';
 import { device } from '../../device/device.ts';
 import {
-  CODE_PROMPT,
+  NUMBER_MISSING,
   SAVE_FAILED,
   SEARCH_CONTACTS,
   SEND_FAILED,
   UNSUPPORTED_NUMBER,
+  codeRefusal,
   destination,
   moveOn,
   shown,
@@ -24,10 +26,9 @@ import { connectFound, contactPhones } from './friendsRules.ts';
 export function PhoneStep({ view }: ScreenProps) {
   const shell = device();
   const onDevice = shell.onDevice;
-  // the platform's own dialogs
+  // the platform's own dialogs; the code is asked for in the app's own popup
   const ask = {
     alert: (t: string) => window.alert(t),
-    prompt: (t: string) => window.prompt(t),
     confirm: (t: string) => window.confirm(t),
   };
   const [stage, setStage] = useState<PhoneStage>('entry');
@@ -45,6 +46,9 @@ export function PhoneStep({ view }: ScreenProps) {
   };
   const visible = shown(stage, onDevice);
   const facets = () => TrelmState.session.cache!.account.facets;
+  // an open code popup goes with the screen
+  const leaving = useRef(new AbortController());
+  useEffect(() => () => leaving.current.abort(), []);
 
   const leave = () => {
     if (moveOn(current.current, onDevice, numberSaved.current) === 'offer') {
@@ -56,6 +60,11 @@ export function PhoneStep({ view }: ScreenProps) {
 
   const saveNumber = async () => {
     if (current.current !== 'entry') return;
+    if (!typed.current.number.trim()) {
+      setError(NUMBER_MISSING);
+      document.getElementById('phone-onboard-number')?.focus();
+      return;
+    }
     go('saving');
     setError('');
     try {
@@ -96,16 +105,28 @@ export function PhoneStep({ view }: ScreenProps) {
       return;
     }
     if (!view.isActive()) return;
-    const code = ask.prompt(CODE_PROMPT)?.trim();
-    if (!code) {
+    // a refusal that ends the popup (an expired code) is shown on the screen, beside "Verify"
+    let ended = '';
+    let accepted = false;
+    const code = await codePrompt({
+      signal: leaving.current.signal,
+      check: async (code) => {
+        try {
+          await phone.validatePhoneWithShortCode(code);
+          accepted = true;
+          return null;
+        } catch (error) {
+          const refusal = codeRefusal(error);
+          if (refusal.then === 'stay') return refusal.text;
+          ended = refusal.text;
+          return null;
+        }
+      },
+    });
+    if (!view.isActive()) return;
+    if (code === null || !accepted) {
+      setError(ended);
       go('saved');
-      return;
-    }
-    try {
-      await phone.validatePhoneWithShortCode(code);
-    } catch {
-      // a wrong code brings "Verify" back, without a word
-      if (view.isActive()) go('saved');
       return;
     }
     if (!view.isActive()) return;
@@ -143,6 +164,9 @@ export function PhoneStep({ view }: ScreenProps) {
       <p hidden={!visible.has('reason')}>Verify your phone number to help friends find you.</p>
       <p hidden={!visible.has('blank')} aria-hidden="true">
         {'\u00a0'}
+      </p>
+      <p class="phone-onboard-number" hidden={!visible.has('number')}>
+        {number}
       </p>
       <form
         class="onboard-row"
@@ -200,6 +224,7 @@ export function PhoneStep({ view }: ScreenProps) {
         Verify
       </button>
       <p class="phone-onboard-verified" hidden={!visible.has('verified')}>
+        <Icon name="verified" />
         Verified
       </p>
       <button

@@ -33,10 +33,10 @@ describe('what each stage shows', () => {
   const cases: [PhoneStage, boolean, PhoneElement[]][] = [
     ['entry', false, ['blank', 'row', 'continue', 'skip']],
     ['saving', false, ['blank', 'row']],
-    ['saved', true, ['reason', 'verify', 'skip']],
-    ['verifying', false, ['blank']],
-    ['verified', false, ['blank', 'verified', 'next']],
-    ['verified', true, ['blank', 'verified', 'findFriends', 'skip']],
+    ['saved', true, ['reason', 'number', 'verify', 'skip']],
+    ['verifying', false, ['blank', 'number']],
+    ['verified', false, ['blank', 'number', 'verified', 'next']],
+    ['verified', true, ['blank', 'number', 'verified', 'findFriends', 'skip']],
     ['offer', true, ['blank', 'findFriends', 'skip']],
     ['searched', true, ['blank', 'next']],
   ];

@@ -14,6 +14,8 @@ export interface ToolbarButton {
   /** label markup; may hold an icon */
   name?: Markup | string;
   class?: string;
+  /** what a screen reader says for a button that shows only an icon */
+  ariaLabel?: string;
   action?: () => void;
 }
 
@@ -65,7 +67,10 @@ function resolveLeft(btn: ToolbarLeftButton, env: ToolbarEnv): Resolved {
 }
 
 function resolve(btn: ToolbarButton): Resolved {
-  return { markup: { label: asMarkup(btn.name ?? ''), class: btn.class }, action: btn.action };
+  return {
+    markup: { label: asMarkup(btn.name ?? ''), class: btn.class, ariaLabel: btn.ariaLabel },
+    action: btn.action,
+  };
 }
 
 export class Toolbar {
