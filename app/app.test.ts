@@ -294,8 +294,7 @@ describe('start-up', () => {
     shell!.deviceReady();
     const state = globalThis.TrelmState;
     state.session.start(GRANT, false);
-    const subscribe = vi.fn(() => Promise.resolve());
-    Object.assign(state.session.cache!.account, { subscribe });
+    const subscribe = vi.spyOn(state.session.cache!.account, 'subscribe').mockResolvedValue();
 
     state.emit('cache_ready');
     await vi.waitFor(() =>

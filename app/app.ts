@@ -143,9 +143,10 @@ function exactly(address: string) {
 export function pushNotificationHandler(state: () => AppState | undefined): (event: PushEvent) => void {
   return (event) => {
     if (event.event !== 'registered') return;
-    const account = state()?.session.cache?.account as unknown as
-      { subscribe?: (kind: string, regid: string) => Promise<unknown> } | undefined;
-    account?.subscribe?.('gcm', event.regid).catch(() => {});
+    // without a session (it ended meanwhile) there is nobody to register for
+    state()
+      ?.session.cache?.account.subscribe('gcm', event.regid)
+      .catch(() => {});
   };
 }
 

@@ -59,7 +59,14 @@ export { Media, uploadImageRecord, type MediaEvents, type MediaModel, type Media
 export { MEDIA_MAX_BYTES, type ImagePart, type ImageRecord, type MediaStored } from './wire/media.ts';
 export { images, ImageJob, fitWithin } from './images/index.ts';
 export { ConnectionsCache } from './caches/connections.ts';
-export { Connection, Member, Members, ShownFacets, thumbnailOf } from './models/connection.ts';
+export {
+  Connection,
+  Member,
+  Members,
+  ShownFacets,
+  thumbnailOf,
+  type ConnectionUpdate,
+} from './models/connection.ts';
 export {
   DelayedMessages,
   Message,
@@ -83,11 +90,15 @@ export {
   MESSAGE_PAGE,
   SYSTEM_TYPES,
   messageSortKey,
+  CONNECTION_PAGE,
+  LABEL_MAX,
   type CreateConnectionRequest,
   type CreateMessageRequest,
   type GroupMeta,
   type MemberSettings,
   type WireConnection,
+  type WireConnectionList,
+  type ConnectionUpdateRequest,
   type WireMember,
   type WireMessage,
   type WireUser,
@@ -107,7 +118,6 @@ export { Channel, Channels, type ChannelsModel } from './models/channels.ts';
 export {
   SEARCHES_PER_MINUTE,
   type ChannelsResponse,
-  type GoneResponse,
   type WireChannel,
   type WireProfile,
 } from './wire/people.ts';

@@ -15,6 +15,7 @@ import { facetRoutes } from './routes/facets.ts';
 import { userSearchRoutes } from './routes/users.ts';
 import { facebookSandboxRoutes } from './sandbox/facebook.ts';
 import { connectionRoutes } from './routes/connections.ts';
+import { connectionSettingsRoutes } from './routes/connectionSettings.ts';
 import { listingRoutes } from './routes/listings.ts';
 import { walletRoutes } from './routes/wallets.ts';
 import { peopleRoutes } from './routes/people.ts';
@@ -91,6 +92,7 @@ export function buildService(config: Config, db: Db): Service {
   userSearchRoutes(app, ctx);
   if (config.sandbox) facebookSandboxRoutes(app, ctx.facebook);
   connectionRoutes(app, ctx);
+  connectionSettingsRoutes(app, ctx);
   listingRoutes(app, ctx);
   walletRoutes(app, ctx);
   peopleRoutes(app, ctx);

@@ -9,6 +9,7 @@ import { ApiError } from './lib/errors.ts';
 import { SandboxSms, type SmsProvider } from './sandbox/sms.ts';
 import { SandboxFacebook } from './sandbox/facebook.ts';
 import { SandboxWallets } from './sandbox/wallets.ts';
+import { SandboxPushSender } from './sandbox/push.ts';
 
 export interface Context {
   config: Config;
@@ -23,6 +24,8 @@ export interface Context {
   facebook: SandboxFacebook;
   /** the wallet provider: the sandbox ledger */
   wallets: SandboxWallets;
+  /** the push provider: the sandbox's, which keeps what it was given */
+  push: SandboxPushSender;
   /** The user behind the request's session; refuses the request without one. */
   auth(request: FastifyRequest): string;
   /** The request's bearer token, if it sent one. */
@@ -50,6 +53,7 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
       btcUsdCents: config.btcUsdCents,
       startSatoshi: config.sandboxStartSatoshi,
     }),
+    push: new SandboxPushSender(db),
     token,
     auth(request) {
       const t = token(request);

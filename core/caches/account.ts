@@ -7,6 +7,7 @@ import type {
   FacetMetaInput,
   FacetsUpdateRequest,
 } from '../wire/facets.ts';
+import type { PushSubscribeRequest } from '../wire/account.ts';
 import { Facet, FacetSet, type FacetOwner } from '../models/facet.ts';
 
 /** The logged-in user's own facets. */
@@ -119,7 +120,7 @@ export class AccountCache {
   readonly facets: AccountFacets;
   readonly settings: AccountSettings;
 
-  constructor(transport: Transport) {
+  constructor(private readonly transport: Transport) {
     this.facets = new AccountFacets(transport);
     this.settings = new AccountSettings(transport);
   }
@@ -127,5 +128,11 @@ export class AccountCache {
   async waitForData(): Promise<this> {
     await Promise.all([this.facets.waitForData(), this.settings.waitForData()]);
     return this;
+  }
+
+  /** Registers this session's device for pushes (one per session; it ends with the session). */
+  async subscribe(kind: 'gcm', regid: string): Promise<void> {
+    const body: PushSubscribeRequest = { kind, regid };
+    await this.transport.put('/account/push', body);
   }
 }

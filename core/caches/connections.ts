@@ -1,8 +1,8 @@
-import { Collection, type Page } from '../collection.ts';
-import type { CreateConnectionRequest, WireConnection } from '../wire/connections.ts';
+import { Collection } from '../collection.ts';
+import type { CreateConnectionRequest, WireConnection, WireConnectionList } from '../wire/connections.ts';
 import type { LibraryContext } from '../models/context.ts';
 import { Connection } from '../models/connection.ts';
-import type { GoneResponse, JoinGroupRequest } from '../wire/people.ts';
+import type { JoinGroupRequest } from '../wire/people.ts';
 
 /** The user's conversations, latest activity first. */
 export class ConnectionsCache extends Collection<Connection, WireConnection> {
@@ -10,8 +10,23 @@ export class ConnectionsCache extends Collection<Connection, WireConnection> {
     super();
   }
 
-  protected fetchPage(page: Page): Promise<WireConnection[]> {
-    return this.ctx.transport.get<WireConnection[]>('/connections', { query: { after: page.after } });
+  /** the service's cursor of the last read: the next poll asks only for what changed since */
+  private cursor: string | null = null;
+
+  /** The whole list, a bounded page per request; the cursor is the first page's, so nothing is missed. */
+  protected async fetchPage(): Promise<WireConnection[]> {
+    const t = this.ctx.transport;
+    const first = await t.get<WireConnectionList>('/connections');
+    const list = [...first.connections];
+    for (let page = first; page.more && page.connections.length;) {
+      const last = page.connections[page.connections.length - 1]!;
+      page = await t.get<WireConnectionList>('/connections', {
+        query: { before: `${last.last_activity_on}_${last.id}` },
+      });
+      list.push(...page.connections);
+    }
+    this.cursor = first.cursor;
+    return list;
   }
 
   protected build(wire: WireConnection): Connection {
@@ -24,31 +39,27 @@ export class ConnectionsCache extends Collection<Connection, WireConnection> {
     return ka < kb ? 1 : ka > kb ? -1 : 0;
   }
 
-  /** Activity key: `readNewer` asks only for conversations that moved since the newest one held. */
   override getSortKey(connection: Connection): string {
     return `${connection.last_activity_on.toISOString()}_${connection.id}`;
   }
 
-  /** the service's time of the last look for conversations the user was taken out of */
-  private goneSince: string | null = null;
-
-  /** Replaces the contents; conversations the user is taken out of later are dropped by `readNewer`. */
-  override async reload(): Promise<this> {
-    // asked first, so nothing taken away while the list is read is missed
-    this.goneSince = (await this.ctx.transport.get<GoneResponse>('/connections/gone')).now;
-    return super.reload();
-  }
-
-  /** Brings the cache up to date in place, and drops what the user was taken out of (a block, say). */
+  /**
+   * Brings the cache up to date in place: one request for the connections that changed since the last
+   * read, which also names those the user is no longer in (kicked, ended, deleted, a block); they are dropped.
+   */
   override async readNewer(): Promise<Connection[]> {
-    const since = this.goneSince;
-    const [added, gone] = await Promise.all([
-      super.readNewer(),
-      this.ctx.transport.get<GoneResponse>('/connections/gone', { query: { since: since ?? undefined } }),
-    ]);
-    if (this.goneSince === since) this.goneSince = gone.now;
-    if (since) this.removeModels(gone.ids.flatMap((id) => this.getById(id) ?? []));
-    return added;
+    if (!this.cursor) {
+      const before = new Set(this.models.map((m) => m.id));
+      await this.reload();
+      return this.models.filter((m) => !before.has(m.id));
+    }
+    const answer = await this.ctx.transport.get<WireConnectionList>('/connections', {
+      query: { after: this.cursor },
+    });
+    if (answer.cursor > (this.cursor ?? '')) this.cursor = answer.cursor;
+    this.removeModels(answer.departed.flatMap((id) => this.getById(id) ?? []));
+    this.loaded = true;
+    return this.merge(answer.connections);
   }
 
   /** Joins the group an invitation names; resolves with it, also when the user was in it already. */
@@ -63,10 +74,10 @@ export class ConnectionsCache extends Collection<Connection, WireConnection> {
   async readByIds(ids: string[]): Promise<this> {
     const wanted = ids.filter((id) => /^[0-9a-f]{24}$/.test(id));
     if (!wanted.length) return this;
-    const list = await this.ctx.transport.get<WireConnection[]>('/connections', {
+    const answer = await this.ctx.transport.get<WireConnectionList>('/connections', {
       query: { ids: wanted.join(',') },
     });
-    this.merge(list);
+    this.merge(answer.connections);
     return this;
   }
 

@@ -329,7 +329,8 @@ describe('read marks', () => {
     const cache = await b.cache.connections.waitForData();
     const spy = vi.spyOn(b.c.transport, 'get');
     expect(await cache.readNewer()).toEqual([]);
-    expect(spy.mock.calls[0]?.[1]?.query?.after).toMatch(/_[0-9a-f]{24}$/);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy.mock.calls[0]?.[1]?.query?.after).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z$/);
   });
 });
 

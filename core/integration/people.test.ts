@@ -225,33 +225,54 @@ describe('channels and group invitations', () => {
 });
 
 describe("a group's invitation link", () => {
-  it('goes to whoever may invite, and joins its group', async () => {
+  it('is handed out and joins only while the group is open', async () => {
     const admin = await person();
     const member = await person();
     const newcomer = await person();
-    const closed = await admin.cache.connections.create({
-      users: [],
-      group: true,
-      group_meta: { name: 'Closed', open: false },
-    });
-    const open = await admin.cache.connections.create({
+    const group = await admin.cache.connections.create({
       users: [],
       group: true,
       group_meta: { name: 'Open', open: true },
     });
-    await closed.members.create({ user_id: member.id });
-    await open.members.create({ user_id: member.id });
+    await group.members.create({ user_id: member.id });
     await member.cache.connections.readNewer();
 
-    const link = closed.group_meta!.url!;
+    const link = group.group_meta!.url!;
     expect(link).toMatch(new RegExp(`^${service.url}/i/[0-9a-f]+/[0-9a-f]+$`));
-    // in a closed group only the administrator invites
-    expect(member.cache.connections.getById(closed.id)!.group_meta!.url).toBeNull();
-    expect(member.cache.connections.getById(open.id)!.group_meta!.url).toBe(open.group_meta!.url);
-
+    expect(member.cache.connections.getById(group.id)!.group_meta!.url).toBe(link);
     const [code, key] = link.split('/').slice(-2) as [string, string];
+
+    await group.update(
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      false,
+    );
+    expect(group.group_meta!.url).toBeNull();
+    await member.cache.connections.readNewer();
+    expect(member.cache.connections.getById(group.id)!.group_meta!.url).toBeNull();
+    expect(await failure(newcomer.cache.connections.createFromGroupInvitation(code, key))).toBe(
+      'invitation_not_found',
+    );
+
+    await group.update(
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      true,
+    );
     const joined = await newcomer.cache.connections.createFromGroupInvitation(code, key);
-    expect(joined.id).toBe(closed.id);
+    expect(joined.id).toBe(group.id);
   });
 });
 

@@ -1,7 +1,13 @@
 import { Collection, Model } from '../collection.ts';
-import type { WireFacet } from '../wire/account.ts';
+import type { ContentRecord, WireFacet } from '../wire/account.ts';
 import type { MediaRef } from '../media.ts';
-import type { GroupMeta, MemberSettings, WireConnection, WireMember } from '../wire/connections.ts';
+import type {
+  ConnectionUpdateRequest,
+  GroupMeta,
+  MemberSettings,
+  WireConnection,
+  WireMember,
+} from '../wire/connections.ts';
 import { FacetSet, type DisplayName } from './facet.ts';
 import { replaceRecords, type LibraryContext } from './context.ts';
 import { DelayedMessages, Message, Messages } from './message.ts';
@@ -201,18 +207,68 @@ export class Connection extends Model<WireConnection> {
   }
 
   async reload(): Promise<this> {
-    const wire = await this.ctx.transport.get<WireConnection>(`/connections/${encodeURIComponent(this.id)}`);
+    const wire = await this.ctx.transport.get<WireConnection>(this.path);
     this.set(wire);
     return this;
   }
 
   /** Which of the user's private facets this conversation may see (public ones it always sees). */
-  async shareFacets(facetIds: string[]): Promise<this> {
-    const wire = await this.ctx.transport.put<WireConnection>(
-      `/connections/${encodeURIComponent(this.id)}/facets`,
-      { facet_ids: facetIds },
-    );
+  shareFacets(facetIds: string[]): Promise<this> {
+    return this.update(undefined, undefined, undefined, undefined, undefined, undefined, facetIds);
+  }
+
+  /**
+   * Changes settings by position; a position left out (undefined) leaves its setting as it is. Positions
+   * 5 and 6 are one switch here (notifications on). Position 10 null removes the group photo.
+   */
+  async update(...values: ConnectionUpdate): Promise<this> {
+    const [label, cleared, pushContent, pushLabel, sendPush, sendPushAgain, facetIds, name, open, photo] =
+      values;
+    const body: ConnectionUpdateRequest = {};
+    if (cleared) body.label_cleared = true;
+    else if (label !== undefined) body.label = label;
+    if (pushContent !== undefined) body.push_content = pushContent;
+    if (pushLabel !== undefined) body.push_label = pushLabel;
+    if ((sendPush ?? sendPushAgain) !== undefined) body.send_push = (sendPush ?? sendPushAgain)!;
+    if (facetIds !== undefined) body.facet_ids = [...facetIds];
+    if (name !== undefined) body.name = name;
+    if (open !== undefined) body.open = open;
+    if (photo !== undefined) body.group_photo = photo;
+    if (!Object.keys(body).length) return this;
+    const wire = await this.ctx.transport.request<WireConnection>('PATCH', this.path, body);
     this.set(wire);
+    this.emit('update');
     return this;
   }
+
+  /** Deletes the one-to-one conversation, or ends the group for everyone (its administrator). */
+  async remove(): Promise<void> {
+    await this.ctx.transport.delete(this.path);
+    this.ctx.connections()?.removeModels([this]);
+  }
+
+  /** Leaves the group; the user's messages in it are deleted. */
+  async leaveGroup(): Promise<void> {
+    await this.ctx.transport.post(`${this.path}/leave`);
+    this.ctx.connections()?.removeModels([this]);
+  }
+
+  private get path(): string {
+    return `/connections/${encodeURIComponent(this.id)}`;
+  }
 }
+
+/** The ten positions of `update`: label, label cleared, content in push, name in push, notifications (twice),
+ * shared facet ids, group name, group open, group photo. */
+export type ConnectionUpdate = [
+  label?: string,
+  labelCleared?: boolean,
+  pushContent?: boolean,
+  pushLabel?: boolean,
+  sendPush?: boolean,
+  sendPushAgain?: boolean,
+  facetIds?: readonly string[],
+  name?: string,
+  open?: boolean,
+  photo?: ContentRecord | null,
+];

@@ -220,6 +220,12 @@ export class Messages extends Collection<Message, WireMessage> {
     if (ids.length) await this.ctx.transport.post(`${this.path}/delete`, { ids });
     this.removeModels(messages);
   }
+
+  /** Deletes every message of the conversation, sent and received, for every member. */
+  async removeAll(): Promise<void> {
+    await this.ctx.transport.delete(this.path);
+    this.removeModels([...this.models]);
+  }
 }
 
 /** Where delayed messages are sent: the same conversation, so they show in `messages` too. */

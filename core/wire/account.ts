@@ -59,3 +59,9 @@ export interface AccountResponse {
 export interface Failure {
   reason: string;
 }
+
+/** A device's push registration for the asking session. */
+export interface PushSubscribeRequest {
+  kind: 'gcm';
+  regid: string;
+}

@@ -69,6 +69,45 @@ export interface WireConnection {
   created_on: string;
 }
 
+/**
+ * The answer of the connection list. A first read comes in pages, latest activity first; a read with
+ * `after` (the `cursor` of an earlier answer) holds only what changed since, and what the asker left.
+ */
+export interface WireConnectionList {
+  connections: WireConnection[];
+  /** connections the asker is no longer in (kicked, left, ended, deleted, a block) since `after` */
+  departed: string[];
+  /** pass as `after` next time */
+  cursor: string;
+  /** a paged read: older connections remain; ask for them with `before` the last one's sort key */
+  more: boolean;
+}
+
+/** Connections per page of the list's first read. */
+export const CONNECTION_PAGE = 50;
+
+/** Longest group name or contact label. */
+export const LABEL_MAX = 64;
+
+/**
+ * A change of one connection's settings: an absent field leaves its setting as it is. The label, the
+ * switches and the shared facets are the asker's own; name, openness and photo are the administrator's.
+ */
+export interface ConnectionUpdateRequest {
+  label?: string;
+  /** true clears the label */
+  label_cleared?: boolean;
+  push_content?: boolean;
+  push_label?: boolean;
+  send_push?: boolean;
+  /** the asker's private facets this connection may see (the whole list) */
+  facet_ids?: string[];
+  name?: string;
+  open?: boolean;
+  /** null removes the photo */
+  group_photo?: ContentRecord | null;
+}
+
 export interface CreateConnectionRequest {
   users: { user_id: string }[];
   group: boolean;

@@ -61,13 +61,6 @@ export interface JoinGroupRequest {
   key: string;
 }
 
-/** Conversations the asker was taken out of (a block, say) since a time the service gave before. */
-export interface GoneResponse {
-  ids: string[];
-  /** pass as `since` next time */
-  now: string;
-}
-
 /** Shape of a group invitation's code and key. */
 export const INVITE_CODE = /^[0-9a-z]{6,32}$/;
 export const INVITE_KEY = /^[0-9a-z]{16,64}$/;

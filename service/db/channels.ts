@@ -61,11 +61,13 @@ export class Channels {
 
   /**
    * Adds the user to the group the invitation names; one already in it stays as they are. A wrong code or
-   * key names nothing.
+   * key names nothing, and neither does the link of a closed group: only its administrator adds people.
    */
   join(userId: string, code: string, key: string): string {
     const row = this.db
-      .prepare('SELECT id, invite_key FROM connections WHERE invite_code = ? AND is_group = 1')
+      .prepare(
+        'SELECT id, invite_key FROM connections WHERE invite_code = ? AND is_group = 1 AND group_open = 1',
+      )
       .get(code) as { id: string; invite_key: string } | undefined;
     if (!row || !sameText(row.invite_key, key)) throw notFound('invitation_not_found');
     const known = this.db

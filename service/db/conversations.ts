@@ -3,6 +3,7 @@ import type { ContentRecord, WireFacet } from '../../core/wire/account.ts';
 import {
   SYSTEM_TYPES,
   type WireConnection,
+  type WireConnectionList,
   type WireMember,
   type WireMessage,
 } from '../../core/wire/connections.ts';
@@ -11,6 +12,7 @@ import { Listings } from './listings.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { newId } from '../lib/ids.ts';
 import { blockedBetween } from './blocks.ts';
+import { recordDepartures } from './departures.ts';
 
 interface ConnectionRow {
   id: string;
@@ -68,6 +70,14 @@ export function issueTime(): number {
 const iso = (ms: number) => new Date(ms).toISOString();
 
 export const pairKey = (a: string, b: string) => (a < b ? `${a}:${b}` : `${b}:${a}`);
+
+function byActivity(list: WireConnection[]): WireConnection[] {
+  return list.sort((a, b) =>
+    a.last_activity_on === b.last_activity_on
+      ? b.id.localeCompare(a.id)
+      : b.last_activity_on.localeCompare(a.last_activity_on),
+  );
+}
 
 const DELIVERED = `m.created_on <= @cap AND (m.expires_on IS NULL OR m.expires_on > @now)`;
 
@@ -166,11 +176,11 @@ export class Conversations {
       .get({ conn: connectionId, cap: iso(cap), now: iso(Date.now()) }) as MessageRow | undefined;
   }
 
-  // the group's invitation address, for those who may invite: every member of an open group, else its administrator
-  private invitationLink(row: ConnectionRow, asker: string): string | null {
+  // the group's invitation address, while the group is open: a closed group's link joins nobody
+  private invitationLink(row: ConnectionRow): string | null {
     const base = this.linkBase();
     if (!base || !row.invite_code || !row.invite_key) return null;
-    if (!row.group_open && row.admin_id !== asker) return null;
+    if (!row.group_open) return null;
     return `${base}/i/${row.invite_code}/${row.invite_key}`;
   }
 
@@ -185,7 +195,7 @@ export class Conversations {
             name: row.group_name ?? '',
             open: !!row.group_open,
             photo: row.group_photo ? (JSON.parse(row.group_photo) as ContentRecord) : null,
-            url: this.invitationLink(row, asker),
+            url: this.invitationLink(row),
           }
         : null,
       members: this.members(row, asker),
@@ -202,20 +212,68 @@ export class Conversations {
     return this.connectionToWire(this.requireMember(connectionId, asker), asker);
   }
 
-  /** Every connection of the asker, latest activity first. */
-  connectionsOf(asker: string): WireConnection[] {
+  /**
+   * The asker's connections. With `after` (a cursor this list handed out): only those changed since (a
+   * message delivered, a setting, a member) and the ids of those the asker left, so a poll costs what
+   * changed. Otherwise one page, latest activity first, from `before` (a sort key) on.
+   */
+  list(
+    asker: string,
+    query: { after?: string; before?: string; ids?: string[]; limit: number },
+  ): WireConnectionList {
     this.purgeExpired();
-    const rows = this.db
-      .prepare('SELECT c.* FROM connections c JOIN members m ON m.connection_id = c.id AND m.user_id = ?')
-      .all(asker) as ConnectionRow[];
     const cap = issueTime();
-    return rows
-      .map((r) => this.connectionToWire(r, asker, cap))
-      .sort((a, b) =>
-        a.last_activity_on === b.last_activity_on
-          ? b.id.localeCompare(a.id)
-          : b.last_activity_on.localeCompare(a.last_activity_on),
-      );
+    const params = { asker, cap: iso(cap), now: iso(Date.now()) };
+    const wire = (rows: ConnectionRow[]) => rows.map((r) => this.connectionToWire(r, asker, cap));
+    if (query.ids) {
+      const rows = this.db
+        .prepare(
+          `SELECT c.* FROM members me JOIN connections c ON c.id = me.connection_id
+           WHERE me.user_id = @asker AND c.id IN (SELECT value FROM json_each(@ids))`,
+        )
+        .all({ ...params, ids: JSON.stringify(query.ids) }) as ConnectionRow[];
+      return { connections: byActivity(wire(rows)), departed: [], cursor: params.cap, more: false };
+    }
+    if (query.after !== undefined) {
+      const changed = this.db
+        .prepare(
+          `SELECT c.* FROM members me JOIN connections c ON c.id = me.connection_id
+           WHERE me.user_id = @asker AND (COALESCE(c.changed_on, c.created_on) > @after
+             OR me.joined_on > @after
+             OR EXISTS (SELECT 1 FROM messages m
+                        WHERE m.connection_id = c.id AND m.created_on > @after AND m.created_on <= @cap))`,
+        )
+        .all({ ...params, after: query.after }) as ConnectionRow[];
+      const departed = this.db
+        .prepare(
+          `SELECT DISTINCT d.connection_id FROM connection_departures d
+           WHERE d.user_id = @asker AND d.departed_on > @after AND d.departed_on <= @cap
+             AND NOT EXISTS (SELECT 1 FROM members me WHERE me.connection_id = d.connection_id
+                             AND me.user_id = @asker)`,
+        )
+        .pluck()
+        .all({ ...params, after: query.after }) as string[];
+      return { connections: byActivity(wire(changed)), departed, cursor: params.cap, more: false };
+    }
+    // the activity key of every connection comes from the indexes alone; only one page is built
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM (
+           SELECT c.*, MAX(c.created_on, COALESCE((SELECT m.created_on FROM messages m
+             WHERE m.connection_id = c.id AND ${DELIVERED} ORDER BY m.created_on DESC, m.id DESC LIMIT 1), ''))
+             AS activity
+           FROM members me JOIN connections c ON c.id = me.connection_id WHERE me.user_id = @asker)
+         WHERE @before IS NULL OR activity || '_' || id < @before
+         ORDER BY activity DESC, id DESC LIMIT @limit`,
+      )
+      .all({ ...params, before: query.before ?? null, limit: query.limit + 1 }) as ConnectionRow[];
+    const more = rows.length > query.limit;
+    return { connections: wire(rows.slice(0, query.limit)), departed: [], cursor: params.cap, more };
+  }
+
+  /** A change of the connection that is not a message, for the change-since list. */
+  touch(connectionId: string): void {
+    this.db.prepare('UPDATE connections SET changed_on = ? WHERE id = ?').run(iso(issueTime()), connectionId);
   }
 
   /** The one-to-one connection of two users, if any. */
@@ -285,17 +343,25 @@ export class Conversations {
     })();
   }
 
-  /** Leaving (oneself) or removing someone (the administrator) from a group. */
+  /**
+   * Leaving (oneself) or removing someone (the administrator) from a group; either takes the leaver's
+   * messages with them. The administrator cannot leave: they end the group.
+   */
   removeMember(connectionId: string, asker: string, userId: string): void {
     const row = this.requireMember(connectionId, asker);
     if (!row.is_group) throw badInput('not_a_group');
     if (userId !== asker && row.admin_id !== asker) throw new ApiError(403, 'not_admin');
+    if (userId === asker && row.admin_id === asker) throw new ApiError(409, 'admin_must_end');
     if (!this.isMember(connectionId, userId)) throw notFound();
     this.db.transaction(() => {
+      this.db
+        .prepare('DELETE FROM messages WHERE connection_id = ? AND sender = ? AND system = 0')
+        .run(connectionId, userId);
       this.db
         .prepare('DELETE FROM members WHERE connection_id = ? AND user_id = ?')
         .run(connectionId, userId);
       this.notice(connectionId, asker, SYSTEM_TYPES.memberDelete, userId);
+      recordDepartures(this.db, [userId], connectionId, iso(issueTime()));
     })();
   }
 
@@ -312,6 +378,7 @@ export class Conversations {
         'INSERT OR IGNORE INTO member_facets (connection_id, user_id, facet_id) VALUES (?, ?, ?)',
       );
       for (const id of facetIds) insert.run(connectionId, asker, id);
+      this.touch(connectionId);
     })();
   }
 
@@ -466,7 +533,11 @@ export class Conversations {
     });
     if (found.some((m) => m.sender !== asker || m.system)) throw new ApiError(403, 'not_yours');
     const remove = this.db.prepare('DELETE FROM messages WHERE id = ?');
-    this.db.transaction(() => found.forEach((m) => remove.run(m.id)))();
+    // the list's preview of the latest message may change
+    this.db.transaction(() => {
+      found.forEach((m) => remove.run(m.id));
+      this.touch(connectionId);
+    })();
   }
 
   /** Expired messages are gone for good, not merely hidden. */

@@ -1,4 +1,5 @@
 // Numbered migrations; each runs once, in order, inside a transaction.
+import { groupMigrations } from './migrations/groups.ts';
 export interface Migration {
   version: number;
   name: string;
@@ -457,4 +458,5 @@ export const migrations: Migration[] = [
       CREATE INDEX bulk_searches_by_user ON bulk_searches(user_id, created_on);
     `,
   },
+  ...groupMigrations,
 ];

@@ -6,6 +6,7 @@ import { Conversations, issueTime, pairKey } from './conversations.ts';
 import { FacetStore } from './facets.ts';
 import { Listings } from './listings.ts';
 import { blockedBetween } from './blocks.ts';
+import { recordDepartures } from './departures.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { nowIso } from '../lib/ids.ts';
 
@@ -126,30 +127,13 @@ export class People {
         .get(pairKey(asker, userId)) as { id: string } | undefined;
       if (!pair) return;
       this.db.prepare('DELETE FROM connections WHERE id = ?').run(pair.id);
-      const at = iso(issueTime());
-      const gone = this.db.prepare(
-        'INSERT INTO connection_departures (user_id, connection_id, departed_on) VALUES (?, ?, ?)',
-      );
-      for (const user of [asker, userId]) gone.run(user, pair.id, at);
+      recordDepartures(this.db, [asker, userId], pair.id, iso(issueTime()));
     })();
   }
 
   unblock(asker: string, userId: string): void {
     if (!this.exists(userId)) throw notFound('user_not_found');
     this.db.prepare('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?').run(asker, userId);
-  }
-
-  /** Conversations the user was taken out of after `since`. */
-  departures(userId: string, since: string | undefined): { ids: string[]; now: string } {
-    const now = iso(issueTime());
-    if (!since) return { ids: [], now };
-    const rows = this.db
-      .prepare(
-        `SELECT DISTINCT connection_id FROM connection_departures
-         WHERE user_id = ? AND departed_on >= ? AND departed_on < ?`,
-      )
-      .all(userId, since, now) as { connection_id: string }[];
-    return { ids: rows.map((r) => r.connection_id), now };
   }
 
   /**

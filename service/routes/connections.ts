@@ -5,6 +5,9 @@ import {
   MESSAGE_MAX_SECONDS,
   MESSAGE_MAX_TEXT,
   MESSAGE_PAGE,
+  CONNECTION_PAGE,
+  SORT_KEY,
+  type WireConnectionList,
   type WireConnection,
   type WireMember,
   type WireMessage,
@@ -14,10 +17,11 @@ import { badInput, notFound } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
 import { payForMessage } from './wallets.ts';
 import { People } from '../db/people.ts';
+import { Pushes } from '../db/push.ts';
 import type { WireProfile } from '../../core/wire/people.ts';
 
 const ID = /^[0-9a-f]{24}$/;
-const id = z.string().regex(ID);
+export const id = z.string().regex(ID);
 const CURSOR = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)_([0-9a-f]{24})$/;
 
 const imagePart = z.strictObject({
@@ -30,7 +34,7 @@ const text = z.strictObject({
   content_type: z.literal('text/plain'),
   content: z.string().min(1).max(MESSAGE_MAX_TEXT),
 });
-const picture = z.strictObject({
+export const picture = z.strictObject({
   content_type: z.literal('multipart/alternative'),
   content: z.tuple([imagePart, imagePart]),
 });
@@ -75,13 +79,19 @@ const messagesQuery = z.strictObject({
   limit: z.coerce.number().int().min(1).max(100).optional(),
 });
 
-const listQuery = z.strictObject({
-  after: z.string().max(80).optional(),
-  ids: z
-    .string()
-    .regex(/^[0-9a-f]{24}(,[0-9a-f]{24}){0,49}$/)
-    .optional(),
-});
+const listQuery = z
+  .strictObject({
+    after: z.iso.datetime().optional(),
+    before: z.string().regex(SORT_KEY).optional(),
+    ids: z
+      .string()
+      .regex(/^[0-9a-f]{24}(,[0-9a-f]{24}){0,49}$/)
+      .optional(),
+    limit: z.coerce.number().int().min(1).max(CONNECTION_PAGE).optional(),
+  })
+  .refine((q) => [q.after, q.before, q.ids].filter((v) => v !== undefined).length <= 1, {
+    message: 'give one of after, before and ids',
+  });
 
 const deleteBody = z.strictObject({ ids: z.array(id).min(1).max(200) });
 const shareBody = z.strictObject({ facet_ids: z.array(id).max(50) });
@@ -93,7 +103,7 @@ const cursor = (key: string | undefined): Cursor | undefined => {
 };
 
 // an id of the wrong shape names nothing
-function param(value: string): string {
+export function param(value: string): string {
   if (!ID.test(value)) throw notFound();
   return value;
 }
@@ -101,21 +111,17 @@ function param(value: string): string {
 export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
   const people = new People(ctx.db);
+  const pushes = new Pushes(ctx.db, ctx.push);
 
-  app.get('/api/v2/connections', async (request): Promise<WireConnection[]> => {
+  app.get('/api/v2/connections', async (request): Promise<WireConnectionList> => {
     const me = ctx.auth(request);
     const query = parse(listQuery, request.query);
-    let list = conversations.connectionsOf(me);
-    if (query.ids) {
-      const wanted = new Set(query.ids.split(','));
-      list = list.filter((c) => wanted.has(c.id));
-    }
-    // the activity key of the cache's newest connection: only what changed since
-    if (query.after !== undefined) {
-      const after = query.after;
-      list = list.filter((c) => `${c.last_activity_on}_${c.id}` > after);
-    }
-    return list;
+    return conversations.list(me, {
+      after: query.after,
+      before: query.before,
+      ids: query.ids?.split(','),
+      limit: query.limit ?? CONNECTION_PAGE,
+    });
   });
 
   app.post('/api/v2/connections', async (request): Promise<WireConnection> => {
@@ -195,9 +201,10 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
       const connectionId = param(request.params.id);
       conversations.requireMember(connectionId, me);
       const body = parse(messageBody, request.body);
-      return conversations.addMessage(connectionId, me, body, (stored) =>
-        payForMessage(ctx, connectionId, me, body, stored.id),
-      );
+      return conversations.addMessage(connectionId, me, body, (stored) => {
+        payForMessage(ctx, connectionId, me, body, stored.id);
+        pushes.messageStored(connectionId, stored);
+      });
     },
   );
 

@@ -2,12 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context.ts';
 import type { WireListing } from '../../core/wire/listings.ts';
-import {
-  SEARCHES_PER_MINUTE,
-  type GoneResponse,
-  type InviteCodeResponse,
-  type WireProfile,
-} from '../../core/wire/people.ts';
+import { SEARCHES_PER_MINUTE, type InviteCodeResponse, type WireProfile } from '../../core/wire/people.ts';
 import { People } from '../db/people.ts';
 import { notFound } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
@@ -16,7 +11,6 @@ const ID = /^[0-9a-f]{24}$/;
 const usernameBody = z.strictObject({ username: z.string().max(64) });
 const trelmBody = z.strictObject({ trelm: z.string().max(64) });
 const codeBody = z.strictObject({ code: z.string().max(64) });
-const goneQuery = z.strictObject({ since: z.iso.datetime().optional() });
 
 function userParam(value: string): string {
   if (!ID.test(value)) throw notFound('user_not_found');
@@ -78,11 +72,5 @@ export function peopleRoutes(app: FastifyInstance, ctx: Context): void {
     const userId = userParam(request.params.id);
     people.unblock(me, userId);
     return people.profile(userId, me);
-  });
-
-  app.get('/api/v2/connections/gone', async (request): Promise<GoneResponse> => {
-    const me = ctx.auth(request);
-    const { since } = parse(goneQuery, request.query);
-    return people.departures(me, since);
   });
 }

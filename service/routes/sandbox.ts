@@ -7,8 +7,10 @@ import { PASSPHRASE_MIN, isEmail } from '../../core/wire/rules.ts';
 import { ApiError, badInput } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
 import { hashPassphrase } from '../lib/passwords.ts';
+import { escapeHtml, page } from '../lib/page.ts';
 
 const outboxQuery = z.strictObject({ to: z.string().max(254).optional() });
+const pushQuery = z.strictObject({ regid: z.string().max(4096).optional() });
 
 const accountBody = z.strictObject({
   email: z.string().max(254).optional(),
@@ -30,6 +32,30 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/v2/sandbox/outbox', async (request) => {
     const query = parse(outboxQuery, request.query);
     return ctx.outbox.list(query.to);
+  });
+
+  // what the push provider was given, per device registration
+  app.get('/api/v2/sandbox/push', async (request) => {
+    const query = parse(pushQuery, request.query);
+    return ctx.push.list(query.regid);
+  });
+
+  app.get('/sandbox/push', (_request, reply) => {
+    const rows = ctx.push
+      .list()
+      .map(
+        (p) =>
+          `<tr><td>${escapeHtml(p.created_on)}</td><td>${escapeHtml(p.regid)}</td>` +
+          `<td>${escapeHtml(p.title)}</td><td>${escapeHtml(p.body)}</td></tr>`,
+      )
+      .join('');
+    return page(
+      reply,
+      'Simulated Pushes',
+      rows
+        ? `<table><tr><th>Sent</th><th>Device</th><th>Title</th><th>Text</th></tr>${rows}</table>`
+        : '<p>No push has been sent yet.</p>',
+    );
   });
 
   // an account without a user name, signed in

@@ -1,0 +1,137 @@
+// The facets the user shares with one connection: public ones always, private ones switched here.
+import '../../styles/conversationSettings.css';
+import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { thumbnailOf, type Connection, type Facet } from '../../../core/index.ts';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { AsyncImage } from '../partials/asyncimage.tsx';
+import { Artifacts } from '../partials/artifacts.tsx';
+import { navigateReplace } from '../../router.ts';
+import { FacetSharing, facetRows } from './facetsRules.ts';
+
+type Options = { connection_id: string };
+
+const DESCRIPTION =
+  'Turn on and off the facets you share with this connection. Public facets are automatically shared. Change them to private in your Profile to unshare them.';
+
+function FacetSwitch(props: { facet: Facet; sharing: FacetSharing; loader: boolean; onToggle: () => void }) {
+  const { facet, sharing } = props;
+  if (facet.meta_data.public) return <span class="settings-status">already public</span>;
+  const on = sharing.isShared(facet.id);
+  return (
+    <>
+      {props.loader && sharing.isSaving(facet.id) && (
+        <span class="spinner spinner-small" role="progressbar" aria-label="Saving" />
+      )}
+      <button
+        type="button"
+        class={on ? 'settings-switch facet-switch on' : 'settings-switch facet-switch'}
+        role="switch"
+        aria-checked={on}
+        aria-label={facet.facet_type}
+        data-facet-id={facet.id}
+        onClick={props.onToggle}
+      >
+        <span class="switch-track" aria-hidden="true" />
+      </button>
+    </>
+  );
+}
+
+function FacetText({ facet }: { facet: Facet }) {
+  const text = facet.content.content;
+  if (facet.facet_type === 'Trelm' && typeof text === 'string') return <Artifacts codes={text.split('-')} />;
+  return <>{typeof text === 'string' ? text : ''}</>;
+}
+
+export function ConversationFacets({ view, connection_id }: ScreenProps<Options>) {
+  const [connection, setConnection] = useState<Connection | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const sharing = useRef<FacetSharing | null>(null);
+
+  useEffect(() => {
+    const cache = TrelmState.session.cache!;
+    Promise.all([cache.connections.waitForData(), cache.account.facets.waitForData()])
+      .then(() => {
+        const found = cache.connections.getById(connection_id);
+        if (!found) {
+          if (view.isActive()) void navigateReplace('');
+          return;
+        }
+        return found.members.read().then(() => {
+          if (!view.isActive()) return;
+          const mine = found.getMyMember()?.facets.models ?? [];
+          sharing.current = new FacetSharing(
+            mine.filter((f) => !f.meta_data.public).map((f) => f.id),
+            (ids) => found.update(undefined, undefined, undefined, undefined, undefined, undefined, ids),
+            () => view.isActive() && redraw(0),
+          );
+          setConnection(found);
+        });
+      })
+      .catch(() => view.isActive() && void navigateReplace(''));
+  }, [connection_id]);
+
+  const share = sharing.current;
+  if (!connection || !share) {
+    return (
+      <div class="conversation-facets">
+        <Toolbar2 title="Edit Connection" leftIsBack />
+        <div class="settings-loader">
+          <span class="spinner" role="progressbar" aria-label="Loading" />
+        </div>
+      </div>
+    );
+  }
+
+  const { photo, rows, any } = facetRows(TrelmState.session.cache!.account.facets.models);
+  return (
+    <div class="conversation-facets">
+      <Toolbar2 title="Edit Connection" leftIsBack />
+      {share.message && (
+        <p class="settings-message error" role="alert">
+          {share.message}
+        </p>
+      )}
+      <h2 class="settings-header">Facets You Share</h2>
+      {photo && (
+        <ul class="settings-list">
+          <li class="settings-row facets-photo">
+            <AsyncImage
+              class="profile-picture"
+              img={thumbnailOf(photo.content)}
+              blankComponent={<div class="icon-area image-missing" />}
+              alt="Profile photo"
+            />
+            <span class="settings-row-text" />
+            {/* the photo's switch has no loader and is never held back */}
+            <FacetSwitch
+              facet={photo}
+              sharing={share}
+              loader={false}
+              onToggle={() => share.toggle(photo.id, false)}
+            />
+          </li>
+        </ul>
+      )}
+      <p class="settings-description">{any ? DESCRIPTION : 'You have no facets to share.'}</p>
+      {rows.length > 0 && (
+        <ul class="settings-list facets-table">
+          {rows.map((f) => (
+            <li class="settings-row facet-row" key={f.id}>
+              <span class="settings-row-text">
+                <b>{f.facet_type}</b>
+                <span>
+                  <FacetText facet={f} />
+                </span>
+              </span>
+              <FacetSwitch facet={f} sharing={share} loader onToggle={() => share.toggle(f.id)} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+export default componentScreen<Options>(ConversationFacets);

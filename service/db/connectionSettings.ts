@@ -1,0 +1,93 @@
+import type { Db } from './index.ts';
+import type { ContentRecord } from '../../core/wire/account.ts';
+import type { ConnectionUpdateRequest } from '../../core/wire/connections.ts';
+import { Conversations, issueTime } from './conversations.ts';
+import { recordDepartures } from './departures.ts';
+import { ApiError, badInput, notFound } from '../lib/errors.ts';
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+type ConnectionRow = ReturnType<Conversations['requireMember']>;
+
+/** What one member changes of a connection: their own settings, and the group itself for its administrator. */
+export class ConnectionSettings {
+  private readonly conversations: Conversations;
+
+  constructor(private readonly db: Db) {
+    this.conversations = new Conversations(db);
+  }
+
+  private requireAdmin(row: ConnectionRow, asker: string): void {
+    if (!row.is_group) throw badInput('not_a_group');
+    if (row.admin_id !== asker) throw new ApiError(403, 'not_admin');
+  }
+
+  /** Applies every given field at once, or none of them. */
+  update(connectionId: string, asker: string, change: ConnectionUpdateRequest): void {
+    const row = this.conversations.requireMember(connectionId, asker);
+    const group = change.name !== undefined || change.open !== undefined || change.group_photo !== undefined;
+    if (group) this.requireAdmin(row, asker);
+    if (change.facet_ids) {
+      const own = this.db.prepare('SELECT 1 FROM facets WHERE id = ? AND user_id = ?');
+      for (const id of change.facet_ids) if (!own.get(id, asker)) throw notFound('facet_not_found');
+    }
+    if (change.group_photo) this.requireOwnMedia(change.group_photo, asker);
+
+    this.db.transaction(() => {
+      const mine: [string, unknown][] = [];
+      if (change.label_cleared) mine.push(['label', null]);
+      else if (change.label !== undefined) mine.push(['label', change.label.trim() || null]);
+      for (const key of ['push_content', 'push_label', 'send_push'] as const) {
+        if (change[key] !== undefined) mine.push([key, +change[key]]);
+      }
+      // the columns come from the fixed list above, never from input
+      for (const [column, value] of mine) {
+        this.db
+          .prepare(`UPDATE members SET ${column} = ? WHERE connection_id = ? AND user_id = ?`)
+          .run(value, connectionId, asker);
+      }
+      if (change.facet_ids) this.conversations.shareFacets(connectionId, asker, change.facet_ids);
+      if (change.name !== undefined) {
+        this.db.prepare('UPDATE connections SET group_name = ? WHERE id = ?').run(change.name, connectionId);
+      }
+      if (change.open !== undefined) {
+        this.db.prepare('UPDATE connections SET group_open = ? WHERE id = ?').run(+change.open, connectionId);
+      }
+      if (change.group_photo !== undefined) {
+        const photo = change.group_photo === null ? null : JSON.stringify(change.group_photo);
+        this.db.prepare('UPDATE connections SET group_photo = ? WHERE id = ?').run(photo, connectionId);
+      }
+      this.conversations.touch(connectionId);
+    })();
+  }
+
+  // a group photo may only name pictures the asker stored, so nobody shows another user's media
+  private requireOwnMedia(photo: ContentRecord, asker: string): void {
+    const parts = photo.content as { content_id: string }[];
+    const owned = this.db.prepare('SELECT 1 FROM media WHERE id = ? AND owner_id = ?');
+    if (parts.some((p) => !owned.get(p.content_id, asker))) throw badInput('unknown_media');
+  }
+
+  /** Deletes a one-to-one connection (either side) or ends a group (its administrator), for everyone. */
+  remove(connectionId: string, asker: string): void {
+    const row = this.conversations.requireMember(connectionId, asker);
+    if (row.is_group && row.admin_id !== asker) throw new ApiError(403, 'not_admin');
+    this.db.transaction(() => {
+      const members = this.db
+        .prepare('SELECT user_id FROM members WHERE connection_id = ?')
+        .pluck()
+        .all(connectionId) as string[];
+      this.db.prepare('DELETE FROM connections WHERE id = ?').run(connectionId);
+      recordDepartures(this.db, members, connectionId, iso(issueTime()));
+    })();
+  }
+
+  /** Deletes every message of the connection, sent and received, for every member. */
+  clearMessages(connectionId: string, asker: string): void {
+    this.conversations.requireMember(connectionId, asker);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM messages WHERE connection_id = ?').run(connectionId);
+      this.conversations.touch(connectionId);
+    })();
+  }
+}

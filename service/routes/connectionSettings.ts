@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Context } from '../context.ts';
+import { LABEL_MAX, type WireConnection } from '../../core/wire/connections.ts';
+import { ConnectionSettings } from '../db/connectionSettings.ts';
+import { Conversations } from '../db/conversations.ts';
+import { Pushes } from '../db/push.ts';
+import { ApiError } from '../lib/errors.ts';
+import { parse } from '../lib/validate.ts';
+import { id, param, picture } from './connections.ts';
+
+const updateBody = z
+  .strictObject({
+    label: z.string().max(LABEL_MAX).optional(),
+    label_cleared: z.boolean().optional(),
+    push_content: z.boolean().optional(),
+    push_label: z.boolean().optional(),
+    send_push: z.boolean().optional(),
+    facet_ids: z.array(id).max(50).optional(),
+    name: z.string().trim().min(1).max(LABEL_MAX).optional(),
+    open: z.boolean().optional(),
+    group_photo: picture.nullable().optional(),
+  })
+  .refine((b) => Object.keys(b).length > 0, { message: 'nothing to change' });
+
+// the registration a device's push service handed out
+const pushBody = z.strictObject({
+  kind: z.literal('gcm'),
+  regid: z.string().regex(/^[A-Za-z0-9_:.-]{1,4096}$/),
+});
+
+// One connection's settings, its end, leaving it, clearing it; and the session's device for pushes.
+export function connectionSettingsRoutes(app: FastifyInstance, ctx: Context): void {
+  const settings = new ConnectionSettings(ctx.db);
+  const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
+  const pushes = new Pushes(ctx.db, ctx.push);
+
+  app.patch<{ Params: { id: string } }>(
+    '/api/v2/connections/:id',
+    async (request): Promise<WireConnection> => {
+      const me = ctx.auth(request);
+      const connectionId = param(request.params.id);
+      settings.update(connectionId, me, parse(updateBody, request.body));
+      return conversations.connection(connectionId, me);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/api/v2/connections/:id', async (request) => {
+    settings.remove(param(request.params.id), ctx.auth(request));
+    return {};
+  });
+
+  app.post<{ Params: { id: string } }>('/api/v2/connections/:id/leave', async (request) => {
+    const me = ctx.auth(request);
+    conversations.removeMember(param(request.params.id), me, me);
+    return {};
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/v2/connections/:id/messages', async (request) => {
+    settings.clearMessages(param(request.params.id), ctx.auth(request));
+    return {};
+  });
+
+  app.put('/api/v2/account/push', async (request) => {
+    const me = ctx.auth(request);
+    const token = ctx.token(request);
+    if (!token) throw new ApiError(401, 'invalid_auth');
+    const body = parse(pushBody, request.body);
+    pushes.subscribe(token, me, body.kind, body.regid);
+    return {};
+  });
+}
