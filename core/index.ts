@@ -42,12 +42,23 @@ export {
 } from './facebook.ts';
 export { ARTIFACT_ALPHABET, TRELM_MAX, TRELM_MIN, isTrelm, type ArtifactCode } from './wire/trelm.ts';
 export { PASSPHRASE_MIN, isEmail, isUsername } from './wire/rules.ts';
-export { DEFAULT_SUPPORT_ID } from './wire/constants.ts';
+export { DEFAULT_SUPPORT_ID, type BetaEntry } from './wire/constants.ts';
 export type * from './wire/account.ts';
 export { bitcoin, type AmountKeyEvent, type PaymentRequest } from './bitcoin/index.ts';
-export { Wallet, WalletsCache } from './caches/wallets.ts';
-export { WalletsModel } from './models/wallets.ts';
-export { BITCOIN_CONTENT_TYPE, DEFAULT_MIN_SATOSHI, paymentOf, type WireWallet } from './wire/wallets.ts';
+export { Transaction, Transactions, Wallet, WalletsCache, type NewTransaction } from './caches/wallets.ts';
+export { WalletsModel, type WalletSource } from './models/wallets.ts';
+export {
+  BITCOIN_CONTENT_TYPE,
+  CONFIRMED_AT,
+  DEFAULT_MIN_SATOSHI,
+  WALLET_PROVIDERS,
+  WALLET_TEXT_MAX,
+  paymentOf,
+  type CreateWalletRequest,
+  type TransactionParty,
+  type WireTransaction,
+  type WireWallet,
+} from './wire/wallets.ts';
 export {
   Outbox,
   messageContent,
@@ -70,6 +81,8 @@ export {
   Member,
   Members,
   ShownFacets,
+  fullsizeOf,
+  partOf,
   thumbnailOf,
   type ConnectionUpdate,
 } from './models/connection.ts';
@@ -84,11 +97,18 @@ export {
 export { User, type UserInit, type UserModel } from './models/user.ts';
 export {
   Listing,
+  ListingCategories,
+  ListingCategory,
   ListingResponse,
   ListingResponsesCollection,
+  ListingsCollection,
+  Reports,
+  type ListingCategoriesModel,
   type ListingResponsesModel,
   type ListingsModel,
+  type ReportsModel,
 } from './models/listing.ts';
+export { currency } from './currency.ts';
 export type { LibraryContext } from './models/context.ts';
 export {
   MESSAGE_MAX_SECONDS,
@@ -111,14 +131,22 @@ export {
 } from './wire/connections.ts';
 export {
   ACTIVE_LISTING_STATES,
+  ALL_CATEGORIES,
+  ARCHIVED_DEAL_STATES,
+  ARCHIVED_LISTING_STATES,
   DEAL_STATES,
+  DRAFT_LISTING_STATES,
   LISTING_STATES,
   RUNNING_DEAL_STATES,
+  isRunning,
   type DealState,
   type ListingState,
   type PaymentMethod,
+  type WireCategory,
+  type WireCurrency,
   type WireListing,
   type WireListingResponse,
+  type WirePlace,
 } from './wire/listings.ts';
 export { Channel, Channels, type ChannelsModel } from './models/channels.ts';
 export {

@@ -13,7 +13,12 @@ import type { ConnectionsCache } from './caches/connections.ts';
 import type { LibraryContext } from './models/context.ts';
 import type { UserModel } from './models/user.ts';
 import type { MessageModel } from './models/message.ts';
-import type { ListingResponsesModel, ListingsModel } from './models/listing.ts';
+import type {
+  ListingCategoriesModel,
+  ListingResponsesModel,
+  ListingsModel,
+  ReportsModel,
+} from './models/listing.ts';
 import type { ChannelsModel } from './models/channels.ts';
 
 /** What the library keeps on the device: the session token and whose it is. */
@@ -40,6 +45,8 @@ export interface Models {
   Message: MessageModel;
   Listings: ListingsModel;
   ListingResponses: ListingResponsesModel;
+  ListingCategories: ListingCategoriesModel;
+  Reports: ReportsModel;
   Channels: ChannelsModel;
 }
 

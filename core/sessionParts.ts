@@ -13,7 +13,7 @@ import { ConnectionsCache } from './caches/connections.ts';
 import type { LibraryContext } from './models/context.ts';
 import { bindUser } from './models/user.ts';
 import { bindMessage } from './models/message.ts';
-import { bindListingResponses, bindListings } from './models/listing.ts';
+import { bindListingCategories, bindListingResponses, bindListings, bindReports } from './models/listing.ts';
 import { bindChannels } from './models/channels.ts';
 import type { Caches, KeyValueStorage, Models, Session, SessionParts } from './session.ts';
 
@@ -41,6 +41,8 @@ export const sessionParts: SessionParts = {
       Message: bindMessage(context),
       Listings: bindListings(context),
       ListingResponses: bindListingResponses(context),
+      ListingCategories: bindListingCategories(context),
+      Reports: bindReports(context),
       Channels: bindChannels(context),
     };
   },

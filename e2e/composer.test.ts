@@ -1,8 +1,9 @@
 import { SHARED_URL } from './support/port.ts';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, request as apiRequest, test, type Browser, type Page } from '@playwright/test';
 import { ServiceProcess } from './support/service.ts';
+import { attachWallet } from './support/people.ts';
 
 // The entry area inside the conversation screen, with two people, against the real service.
 const screenBuilt = ['conversation.ts', 'conversation.tsx'].some((f) =>
@@ -66,6 +67,16 @@ async function pair(base = SHARED) {
     group: false,
   });
   return { a, b, id: connection.id };
+}
+
+/** Funded wallets for people who pay: a new account has none. */
+async function withWallets(base: string, ...people: Person[]) {
+  const request = await apiRequest.newContext({ baseURL: base });
+  try {
+    for (const p of people) await attachWallet(request, p.user_id);
+  } finally {
+    await request.dispose();
+  }
 }
 
 /** A page of its own for one person, signed in and showing the conversation. */
@@ -155,6 +166,7 @@ test('an expiring message carries its expiry', async ({ browser }) => {
 
 test('a bitcoin amount moves exactly that amount between the two wallets', async ({ browser }) => {
   const { a, b, id } = await pair();
+  await withWallets(SHARED, a, b);
   const mine = await openAs(browser, a, SHARED, id);
   await mine.getByRole('button', { name: 'Message options' }).click();
   await mine.getByRole('button', { name: 'Send BTC' }).click();
@@ -172,6 +184,7 @@ test('a bitcoin amount moves exactly that amount between the two wallets', async
 
 test('an expiry together with bitcoin is refused with the alert and nothing is sent', async ({ browser }) => {
   const { a, b, id } = await pair();
+  await withWallets(SHARED, a, b);
   const mine = await openAs(browser, a, SHARED, id);
   const alerts: string[] = [];
   mine.on('dialog', (dialog) => {

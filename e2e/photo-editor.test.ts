@@ -113,6 +113,8 @@ test('a picture is cropped by dragging and pinching, and Done hands over 104 and
   expect(dragged.posX).toBeCloseTo(start.posX + 40, 0);
   expect(dragged.scale).toBeCloseTo(start.scale);
 
+  // the page's clock stands still from here, so "straight after the pinch" holds on a loaded machine too
+  await page.clock.setFixedTime(new Date());
   await pinch(page, middle, 60, 120);
   const pinched = (await zoom(page))!;
   expect(pinched.scale).toBeGreaterThan(start.scale * 1.5);

@@ -20,6 +20,9 @@ import { listingRoutes } from './routes/listings.ts';
 import { walletRoutes } from './routes/wallets.ts';
 import { peopleRoutes } from './routes/people.ts';
 import { channelRoutes } from './routes/channels.ts';
+import { sandboxWalletRoutes } from './routes/sandboxWallets.ts';
+import { sandboxIndexRoutes } from './routes/sandboxIndex.ts';
+import { trelmExportRoutes } from './routes/trelmExport.ts';
 
 // what a document is sent with; an API answer or a script needs none of it (SVG can be a document too)
 const DOCUMENT_HEADERS = {
@@ -97,6 +100,9 @@ export function buildService(config: Config, db: Db): Service {
   walletRoutes(app, ctx);
   peopleRoutes(app, ctx);
   channelRoutes(app, ctx);
+  sandboxWalletRoutes(app, ctx);
+  sandboxIndexRoutes(app, ctx);
+  trelmExportRoutes(app);
   app.get('/api/v2/health', async () => ({ ok: true }));
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;

@@ -22,6 +22,10 @@ export interface Config {
   sandboxStartSatoshi: number;
   /** the simulated Facebook application's secret, which signs its signed requests */
   facebookSecret: string;
+  /** the wallet provider the app offers first */
+  defaultWalletProvider: 'coinbase' | 'blockchain';
+  /** what the wallet providers' credentials are encrypted with at rest */
+  walletKey: string;
 }
 
 // OWASP's recommended scrypt strength; tests may ask for a cheap one
@@ -29,6 +33,13 @@ const STRONG: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 const TEST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
 // a development value: a deployment sets its own
 const DEV_FACEBOOK_SECRET = 'trelm-local-facebook-app-secret';
+const DEV_WALLET_KEY = 'trelm-local-wallet-credentials-key';
+
+function walletProvider(text: string | undefined): 'coinbase' | 'blockchain' {
+  if (text === undefined || text === '') return 'coinbase';
+  if (text === 'coinbase' || text === 'blockchain') return text;
+  throw new Error(`TRELM_DEFAULT_WALLET_PROVIDER must be "coinbase" or "blockchain", not "${text}"`);
+}
 
 function wholeNumber(name: string, text: string | undefined, fallback: number, min: number): number {
   if (text === undefined || text === '') return fallback;
@@ -70,5 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       0,
     ),
     facebookSecret: env.TRELM_FACEBOOK_SECRET || DEV_FACEBOOK_SECRET,
+    defaultWalletProvider: walletProvider(env.TRELM_DEFAULT_WALLET_PROVIDER),
+    walletKey: env.TRELM_WALLET_KEY || DEV_WALLET_KEY,
   };
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage, failure } from './support.ts';
+import { memoryStorage, failure, sandbox } from './support.ts';
 import { TrelmCore, facebook, reasonOf, uploadImageRecord, type Facet } from '../index.ts';
+import type { SessionGrant } from '../wire/account.ts';
 
 let service: RunningService;
 let logged: string[] = [];
@@ -101,6 +102,31 @@ describe('facets', () => {
       { content_type: 'text/plain', content: '12ab' },
       'invalid_content',
     ],
+    [
+      'a script link',
+      'URL',
+      { content_type: 'text/plain', content: 'javascript:alert(1)' },
+      'invalid_content',
+    ],
+    ['a data link', 'URL', { content_type: 'text/plain', content: 'data:text/html,hi' }, 'invalid_content'],
+    [
+      'too long a link',
+      'URL',
+      { content_type: 'text/plain', content: `https://example.org/${'x'.repeat(2048)}` },
+      'invalid_content',
+    ],
+    [
+      'a bitcoin address with a bad checksum',
+      'Bitcoin Address',
+      { content_type: 'text/plain', content: '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN3' },
+      'invalid_content',
+    ],
+    [
+      'a bitcoin payment link',
+      'Bitcoin Address',
+      { content_type: 'text/plain', content: 'bitcoin:1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2?amount=1' },
+      'invalid_content',
+    ],
     ['a second trelm', 'Trelm', { content_type: 'x-trelm/trelm', content: 'p-h-s' }, 'facet_readonly'],
     [
       'a photo of one part',
@@ -123,6 +149,23 @@ describe('facets', () => {
   ])('refuses %s', async (_what, facet_type, content, reason) => {
     const { facets } = await signUp();
     expect(await failure(facets.create({ facet_type, content, meta_data: { public: true } }))).toBe(reason);
+  });
+
+  it('takes web links and bitcoin addresses that pass their checks', async () => {
+    const { facets } = await signUp();
+    const url = await facets.createSimple('URL', 'https://example.org/me?x=1', { public: true });
+    await url.update({ content_type: 'text/plain', content: 'http://example.org' });
+    expect(await failure(url.update({ content_type: 'text/plain', content: 'JavaScript:void(0)' }))).toBe(
+      'invalid_content',
+    );
+    expect(url.content.content).toBe('http://example.org');
+    for (const address of [
+      '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2',
+      'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq',
+    ]) {
+      const facet = await facets.createSimple('Bitcoin Address', address, { public: true });
+      await facet.remove();
+    }
   });
 
   it('stores a profile photo as an image record of two stored pictures and replaces it in a batch', async () => {
@@ -160,11 +203,21 @@ describe('the e-mail facet', () => {
   it('changes only with the account password, and then logging in takes the new address', async () => {
     const { c, facets, user } = await signUp();
     const email = facets.getAccountEmail()!;
+    // the account's address and the "Email" facet are one record
+    expect(facets.getByFacetType('Email')).toBe(email);
     const fresh = { content_type: 'text/plain', content: `moved${serial}@example.org` };
     expect(await failure(email.update(fresh))).toBe('confirmation_passphrase_required');
     expect(await failure(email.update(fresh, undefined, 'not the password'))).toBe('invalid_trelm_or_pass');
     await email.update(fresh, undefined, user.passphrase);
     expect(email.content.content).toBe(fresh.content);
+    // the new address is unconfirmed until the mail sent to it is answered
+    expect(email.meta_data.validated).toBe(false);
+    const mail = service.ctx.outbox.list(fresh.content);
+    expect(mail).toHaveLength(1);
+    const link = mail[0]!.body.match(/http\S+\/confirm_email\/\S+/)![0];
+    expect((await fetch(link, { method: 'POST' })).status).toBe(200);
+    await facets.reload();
+    expect(email.meta_data.validated).toBe(true);
 
     const again = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
     await again.session.models.Account.login({ email: fresh.content, passphrase: user.passphrase });
@@ -199,25 +252,43 @@ describe('the e-mail facet', () => {
 });
 
 describe('the user name', () => {
-  it('is unique across accounts and logging in follows a change', async () => {
+  it('is unique across accounts, asks for the password, and is set once and never changed', async () => {
     const first = await signUp();
-    const { c, facets, user } = await signUp();
-    const username = facets.getByFacetType('Username')!;
+    const passphrase = 'bare-account-secret';
+    // sign-up always sets a name: the sandbox makes an account without one
+    const grant = await sandbox<SessionGrant>(service.url, 'POST', '/accounts', { passphrase });
+    const c = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
+    c.session.start(grant, false);
+    const facets = c.session.cache!.account.facets;
+    await facets.waitForData();
+    expect(facets.getByFacetType('Username')).toBeUndefined();
+    const own = c.transport;
+    const name = `named_${serial}`;
     expect(await facets.isAvailable('Username', first.user.username.toUpperCase())).toBe(false);
-    const taken = { content_type: 'text/plain', content: first.user.username.toUpperCase() };
-    expect(await failure(username.update(taken, undefined, user.passphrase))).toBe('username_taken');
-
-    const name = `renamed_${serial}`;
     expect(await facets.isAvailable('Username', name)).toBe(true);
-    expect(await failure(username.update({ content_type: 'text/plain', content: name }))).toBe(
-      'confirmation_passphrase_required',
-    );
-    await username.update({ content_type: 'text/plain', content: name }, undefined, user.passphrase);
+    const create = (content: string, pass?: string) => facets.createSimple('Username', content, {}, pass);
+    expect(await failure(create(first.user.username.toUpperCase(), passphrase))).toBe('username_taken');
+    expect(await failure(create(name))).toBe('confirmation_passphrase_required');
+    expect(await failure(create(name, 'not the password'))).toBe('invalid_trelm_or_pass');
+    const made = await create(name, passphrase);
+    expect(await failure(create(`other_${serial}`, passphrase))).toBe('facet_exists');
+
     const again = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
-    await again.session.models.Account.login({ username: name, passphrase: user.passphrase });
-    expect(again.session.user_id).toBe(c.session.user_id);
-    expect(await facets.isAvailable('Username', user.username)).toBe(true);
-    expect(await failure(username.remove())).toBe('facet_required');
+    await again.session.models.Account.login({ username: name.toUpperCase(), passphrase });
+    expect(again.session.user_id).toBe(grant.user_id);
+
+    // a new name over the one set is refused, with or without the password and in a batch too
+    const rename = { content: { content_type: 'text/plain', content: `renamed_${serial}` } };
+    expect(await failure(own.put(`/account/facets/${made.id}`, rename))).toBe('facet_readonly');
+    expect(await failure(own.put(`/account/facets/${made.id}`, { ...rename, passphrase }))).toBe(
+      'facet_readonly',
+    );
+    expect(await failure(own.put('/account/facets', { facets: [{ id: made.id, ...rename }] }))).toBe(
+      'facet_readonly',
+    );
+    expect(await failure(own.request('DELETE', `/account/facets/${made.id}`))).toBe('facet_required');
+    // its privacy is still the user's
+    await own.put(`/account/facets/${made.id}`, { meta_data: { public: false } });
   });
 });
 
@@ -378,6 +449,37 @@ describe('finding people by Facebook and by phone', () => {
     const self = found.c.session.models.Users.searchByPhones([found.digits]);
     await self.waitForData();
     expect(self.models).toHaveLength(0);
+  });
+
+  it('counts a number or an id offered before verification only once it is verified, and a new one not at all', async () => {
+    const searcher = await signUp();
+    const web = await facebook.load(searcher.c);
+    const person = (await web.people())[4]!;
+    const u = await signUp();
+    const phone = await u.facets.createSimple('Phone Number', '415 555 0177', { discoverable: true });
+    const auth = (await web.loginAs(person.id, 'user_friends')).authResponse!;
+    const fb = await u.facets.createSimple('Facebook Profile', auth.userID, { discoverable: true });
+    const finds = async () => {
+      const byPhone = searcher.c.session.models.Users.searchByPhones(['4155550177', '4155550178']);
+      const byFb = searcher.c.session.models.Users.searchByFBUIDs([auth.userID]);
+      await Promise.all([byPhone.waitForData(), byFb.waitForData()]);
+      return {
+        phone: byPhone.models.some((f) => f.user_id === u.user_id),
+        facebook: byFb.models.some((f) => f.user_id === u.user_id),
+      };
+    };
+    expect(await finds()).toEqual({ phone: false, facebook: false });
+    await verifyPhone(phone, '+14155550177');
+    await fb.validateFB(auth.signedRequest);
+    expect(await finds()).toEqual({ phone: true, facebook: true });
+
+    // a new number is neither verified nor offered, even verified afterwards
+    await phone.update({ content_type: 'text/plain', content: '415 555 0178' });
+    expect(phone.meta_data).toMatchObject({ validated: false, discoverable: false });
+    await verifyPhone(phone, '+14155550178');
+    expect(await finds()).toMatchObject({ phone: false });
+    await phone.update(undefined, { discoverable: true });
+    expect(await finds()).toMatchObject({ phone: true });
   });
 
   it('allows a few whole-book searches an hour per user, not a sweep through every number', async () => {

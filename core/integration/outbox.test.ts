@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage } from './support.ts';
+import { attachWallet, memoryStorage } from './support.ts';
 import { TrelmCore, timingAt, type Outbox, type SentMessage } from '../index.ts';
 
 let service: RunningService;
@@ -39,6 +39,9 @@ async function person(storage = memoryStorage(), net = network()) {
 async function conversation() {
   const a = await person();
   const b = await person();
+  // payments need a wallet on both sides
+  await attachWallet(service.url, a.id);
+  await attachWallet(service.url, b.id);
   const connection = await a.c.session.cache!.connections.create({
     users: [{ user_id: b.id }],
     group: false,

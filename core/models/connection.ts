@@ -33,15 +33,19 @@ export class ShownFacets extends FacetSet {
 }
 
 /** The thumbnail of an image record, for a picture in a row. */
-export function thumbnailOf(record: unknown): MediaRef | null {
+/** One rendition ("thumbnail" or "fullsize") of an image record, as the asynchronous image takes it. */
+export function partOf(record: unknown, rel: 'thumbnail' | 'fullsize'): MediaRef | null {
   const parts = (record as { content?: unknown } | null | undefined)?.content;
   if (!Array.isArray(parts)) return null;
-  const thumb = parts.find((p: { rel?: string }) => p?.rel === 'thumbnail') as
+  const part = parts.find((p: { rel?: string }) => p?.rel === rel) as
     { content_id?: unknown; key?: unknown } | undefined;
-  return typeof thumb?.content_id === 'string' && typeof thumb.key === 'string'
-    ? { content_id: thumb.content_id, key: thumb.key }
+  return typeof part?.content_id === 'string' && typeof part.key === 'string'
+    ? { content_id: part.content_id, key: part.key }
     : null;
 }
+
+export const thumbnailOf = (record: unknown): MediaRef | null => partOf(record, 'thumbnail');
+export const fullsizeOf = (record: unknown): MediaRef | null => partOf(record, 'fullsize');
 
 export class Member extends Model<WireMember> {
   user_id!: string;

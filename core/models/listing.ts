@@ -1,8 +1,22 @@
 import { Collection, Model, type RecordEvents } from '../collection.ts';
+import { RequestError } from '../errors.ts';
+import { currency } from '../currency.ts';
 import type { ImageRecord } from '../wire/media.ts';
-import type { PaymentMethod, WireListing, WireListingResponse } from '../wire/listings.ts';
+import {
+  ALL_CATEGORIES,
+  type ListingUpdateRequest,
+  type PaymentMethod,
+  type ReportRequest,
+  type WireCategory,
+  type WireCurrency,
+  type WireListing,
+  type WireListingResponse,
+  type WirePlace,
+} from '../wire/listings.ts';
 import type { LibraryContext } from './context.ts';
 import type { Connection } from './connection.ts';
+
+type ListingPrice = { amount: number; currency: string; currencyRef: WireCurrency | null } | null;
 
 export class Listing extends Model<WireListing> {
   user!: string;
@@ -13,16 +27,20 @@ export class Listing extends Model<WireListing> {
   images!: ImageRecord[];
   responses_ct!: number;
   unread!: boolean;
-  price!: WireListing['price'];
+  price!: ListingPrice;
   payment_methods!: WireListing['payment_methods'];
   delivery_methods!: WireListing['delivery_methods'];
+  /** identifiers, as the editor writes them; the `Ref` fields are the records they name */
   location!: string | null;
+  locationRef!: WirePlace | null;
   category!: string | null;
+  categoryRef!: WireCategory | null;
   /** the user's own deal on it, when the user is a buyer; screens that list deals attach it too */
   listing_response: ListingResponse | null = null;
-  private readonly ctx: Pick<LibraryContext, 'userId'>;
+  private ownResponses: ListingResponsesCollection | null = null;
+  private readonly ctx: LibraryContext;
 
-  constructor(attrs: WireListing, ctx: Pick<LibraryContext, 'userId'>) {
+  constructor(attrs: WireListing, ctx: LibraryContext) {
     super(attrs);
     this.ctx = ctx;
     this.set(attrs);
@@ -38,16 +56,107 @@ export class Listing extends Model<WireListing> {
     this.images = attrs.images;
     this.responses_ct = attrs.responses_ct;
     this.unread = attrs.unread;
-    this.price = attrs.price;
+    // older answers name the currency only
+    this.price = attrs.price ? { ...attrs.price, currencyRef: attrs.price.currencyRef ?? null } : null;
     this.payment_methods = attrs.payment_methods;
     this.delivery_methods = attrs.delivery_methods;
     this.location = attrs.location;
+    this.locationRef = attrs.locationRef ?? null;
     this.category = attrs.category;
+    this.categoryRef = attrs.categoryRef ?? null;
+    // only reads by id say whose deal it carries; other answers leave an attached deal alone
+    if (attrs.listing_response !== undefined) {
+      const deal = attrs.listing_response;
+      if (!deal) this.listing_response = null;
+      else if (this.listing_response?.id === deal.id) this.listing_response.set(deal);
+      else this.listing_response = new ListingResponse(deal, this.ctx);
+    }
     this.emit('change');
   }
 
   isSeller(): boolean {
     return this.user === this.ctx.userId();
+  }
+
+  private method(method: PaymentMethod) {
+    return this.payment_methods.find((p) => p.method === method);
+  }
+
+  isCashAccepted(): boolean {
+    return !!this.method('cash');
+  }
+
+  isBitcoinAccepted(): boolean {
+    return !!this.method('bitcoin');
+  }
+
+  /** The bitcoin discount as a whole percentage; 0 when there is none or bitcoin is not accepted. */
+  getBitcoinDiscount(): number {
+    const discount = this.method('bitcoin')?.discount;
+    return typeof discount === 'number' && Number.isFinite(discount) ? Math.max(0, Math.round(discount)) : 0;
+  }
+
+  /**
+   * The price (or `amount`, in the same currency) as display text, with the currency's symbol unless
+   * `withSymbol` is false; empty text for a listing without a price.
+   */
+  getFormattedPrice(withSymbol = true, amount?: number): string {
+    if (!this.price) return '';
+    const ref = this.price.currencyRef;
+    return currency.format(
+      amount ?? this.price.amount,
+      ref?.decimal_places ?? 2,
+      ref?.symbol ?? '',
+      withSymbol,
+    );
+  }
+
+  /** The listing's deals (its buyers), for its seller; `read()` loads them. */
+  get responses(): ListingResponsesCollection {
+    this.ownResponses ??= new ListingResponsesCollection(this.ctx, { listing: this.id });
+    return this.ownResponses;
+  }
+
+  /**
+   * Changes the listing; absent positions stay as they are. The service takes only the state "failed" (the
+   * take-down) today; other fields are refused there until the editor opens them.
+   */
+  async update(
+    _save?: boolean,
+    title?: string,
+    description?: string,
+    images?: ImageRecord[],
+    state?: string,
+    location?: string,
+    category?: string,
+    currencyId?: string,
+    amount?: number,
+    cash?: boolean,
+    bitcoin?: boolean,
+    discount?: number,
+  ): Promise<this> {
+    const body: Record<string, unknown> = {};
+    const put = (key: string, value: unknown) => {
+      if (value !== undefined) body[key] = value;
+    };
+    put('title', title);
+    put('description', description);
+    put('images', images);
+    put('state', state);
+    put('location', location);
+    put('category', category);
+    put('currency', currencyId);
+    put('amount', amount);
+    put('cash', cash);
+    put('bitcoin', bitcoin);
+    put('discount', discount);
+    const wire = await this.ctx.transport.put<WireListing>(
+      `/listings/${encodeURIComponent(this.id)}`,
+      body as unknown as ListingUpdateRequest,
+    );
+    this.set(wire);
+    this.emit('update');
+    return this;
   }
 }
 
@@ -102,38 +211,77 @@ export class ListingResponse extends Model<WireListingResponse, ListingResponseE
   }
 }
 
-class ListingsCollection extends Collection<Listing, WireListing> {
+/** Which listings a collection holds. */
+type ListingsFilter =
+  | { own: 'active' | 'drafts' | 'archived' }
+  | { offered: 'featured' | 'category'; category: string }
+  | { user: string }
+  | { ids: string[] };
+
+const ID = /^[0-9a-f]{24}$/;
+
+export class ListingsCollection extends Collection<Listing, WireListing> {
   constructor(
-    private readonly ctx: LibraryContext,
-    /** the user's own listings of a kind, or another user's open ones */
-    private readonly filter: 'active' | { user: string },
+    protected readonly ctx: LibraryContext,
+    private filter: ListingsFilter = { ids: [] },
   ) {
     super();
   }
 
-  protected fetchPage(): Promise<WireListing[]> {
-    if (typeof this.filter === 'object')
-      return this.ctx.transport.get<WireListing[]>(`/users/${encodeURIComponent(this.filter.user)}/listings`);
-    return this.ctx.transport.get<WireListing[]>('/listings', { query: { filter: this.filter } });
+  protected async fetchPage(): Promise<WireListing[]> {
+    const { transport } = this.ctx;
+    const f = this.filter;
+    if ('user' in f) return transport.get<WireListing[]>(`/users/${encodeURIComponent(f.user)}/listings`);
+    if ('own' in f) return transport.get<WireListing[]>('/listings', { query: { filter: f.own } });
+    if ('offered' in f)
+      return transport.get<WireListing[]>('/listings', {
+        query: { filter: f.offered, category: f.category },
+      });
+    // by id: one that is unknown or hidden from the user is simply not there
+    const found = await Promise.all(
+      f.ids.map((id) =>
+        transport.get<WireListing>(`/listings/${encodeURIComponent(id)}`).catch((e: unknown) => {
+          if (e instanceof RequestError && e.status === 404) return null;
+          throw e;
+        }),
+      ),
+    );
+    return found.filter((w): w is WireListing => w !== null);
   }
 
   protected build(wire: WireListing): Listing {
     return new Listing(wire, this.ctx);
+  }
+
+  /** Reads the named listings; afterwards `getById` gives each one the user may see, or nothing. */
+  async readByIds(ids: string[]): Promise<this> {
+    this.filter = { ids: [...new Set(ids)].filter((id) => ID.test(id)) };
+    await this.reload();
+    return this;
   }
 }
 
 export class ListingResponsesCollection extends Collection<ListingResponse, WireListingResponse> {
   constructor(
     private readonly ctx: LibraryContext,
-    private readonly filter: 'active' = 'active',
+    /** the user's own deals as buyer, or (for its seller) the deals on one listing */
+    private readonly filter: 'active' | 'archived' | { listing: string } = 'active',
   ) {
     super();
   }
 
-  protected fetchPage(): Promise<WireListingResponse[]> {
-    return this.ctx.transport.get<WireListingResponse[]>('/listing_responses', {
-      query: { filter: this.filter },
-    });
+  protected async fetchPage(): Promise<WireListingResponse[]> {
+    const { transport } = this.ctx;
+    if (typeof this.filter !== 'object')
+      return transport.get<WireListingResponse[]>('/listing_responses', { query: { filter: this.filter } });
+    const list = await transport.get<WireListingResponse[]>(
+      `/listings/${encodeURIComponent(this.filter.listing)}/responses`,
+    );
+    // the seller's rows show each buyer's conversation: make sure the cache holds them
+    const cache = this.ctx.connections();
+    const missing = list.map((r) => r.connection).filter((id) => !cache?.getById(id));
+    if (cache && missing.length) await cache.readByIds(missing).catch(() => {});
+    return list;
   }
 
   protected build(wire: WireListingResponse): ListingResponse {
@@ -151,12 +299,66 @@ export class ListingResponsesCollection extends Collection<ListingResponse, Wire
   }
 }
 
-/** `session.models.Listings`: queries that return collections of listings. */
+/** The marketplace's categories, top-level ones with their subcategories after them. */
+export class ListingCategories extends Collection<ListingCategory, WireCategory> {
+  constructor(private readonly ctx: LibraryContext) {
+    super();
+  }
+
+  protected fetchPage(): Promise<WireCategory[]> {
+    return this.ctx.transport.get<WireCategory[]>('/listing_categories');
+  }
+
+  protected build(wire: WireCategory): ListingCategory {
+    return new ListingCategory(wire);
+  }
+}
+
+export class ListingCategory extends Model<WireCategory> {
+  name!: string;
+  parent!: string | null;
+
+  constructor(attrs: WireCategory) {
+    super(attrs);
+    this.set(attrs);
+  }
+
+  override set(attrs: WireCategory): void {
+    super.set(attrs);
+    this.name = attrs.name;
+    this.parent = attrs.parent;
+    this.emit('change');
+  }
+}
+
+/** Reports of things the user finds wrong; the service keeps one per user and thing. */
+export class Reports {
+  constructor(private readonly ctx: LibraryContext) {}
+
+  async createReport(kind: ReportRequest['kind'], id: string): Promise<void> {
+    const body: ReportRequest = { kind, id };
+    await this.ctx.transport.post('/reports', body);
+  }
+}
+
+/**
+ * `session.models.Listings`: `new Listings()` is a collection to `readByIds` in; the static queries give
+ * collections to `read()`.
+ */
 export interface ListingsModel {
-  /** the user's listings for sale (as seller) */
-  getActives(): Collection<Listing, WireListing>;
-  /** another user's listings open for buyers; `read()` loads them */
-  getListingsForUser(userId: string): Collection<Listing, WireListing>;
+  new (): ListingsCollection;
+  /** the user's listings for sale or accepted (as seller) */
+  getActives(): ListingsCollection;
+  /** the user's listings not published yet */
+  getDrafts(): ListingsCollection;
+  /** the user's sold and removed listings: past deals as seller */
+  getArchived(): ListingsCollection;
+  /** the service's picks, in its order; every category without one */
+  getFeatured(category?: string): ListingsCollection;
+  /** listings on offer in a category and its subcategories ("all": every one) */
+  getByCategory(category: string): ListingsCollection;
+  /** another user's listings open for buyers */
+  getListingsForUser(userId: string): ListingsCollection;
 }
 
 /** `session.models.ListingResponses`: the user's deals as buyer; `new` gives a collection to `create` in. */
@@ -164,12 +366,26 @@ export interface ListingResponsesModel {
   new (): ListingResponsesCollection;
   /** the flag changes nothing: every caller gets the running deals */
   getActives(_flag?: boolean): ListingResponsesCollection;
+  /** the deals that ended: past deals as buyer */
+  getArchived(): ListingResponsesCollection;
 }
 
+export type ListingCategoriesModel = new () => ListingCategories;
+export type ReportsModel = new () => Reports;
+
 export function bindListings(ctx: LibraryContext): ListingsModel {
-  return {
-    getActives: () => new ListingsCollection(ctx, 'active'),
-    getListingsForUser: (userId) => new ListingsCollection(ctx, { user: userId }),
+  const make = (filter: ListingsFilter) => new ListingsCollection(ctx, filter);
+  return class extends ListingsCollection {
+    constructor() {
+      super(ctx);
+    }
+
+    static getActives = () => make({ own: 'active' });
+    static getDrafts = () => make({ own: 'drafts' });
+    static getArchived = () => make({ own: 'archived' });
+    static getFeatured = (category: string = ALL_CATEGORIES) => make({ offered: 'featured', category });
+    static getByCategory = (category: string) => make({ offered: 'category', category });
+    static getListingsForUser = (userId: string) => make({ user: userId });
   };
 }
 
@@ -180,7 +396,27 @@ export function bindListingResponses(ctx: LibraryContext): ListingResponsesModel
     }
 
     static getActives(): ListingResponsesCollection {
-      return new ListingResponsesCollection(ctx);
+      return new ListingResponsesCollection(ctx, 'active');
+    }
+
+    static getArchived(): ListingResponsesCollection {
+      return new ListingResponsesCollection(ctx, 'archived');
+    }
+  };
+}
+
+export function bindListingCategories(ctx: LibraryContext): ListingCategoriesModel {
+  return class extends ListingCategories {
+    constructor() {
+      super(ctx);
+    }
+  };
+}
+
+export function bindReports(ctx: LibraryContext): ReportsModel {
+  return class extends Reports {
+    constructor() {
+      super(ctx);
     }
   };
 }

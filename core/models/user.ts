@@ -62,6 +62,11 @@ export class User extends Model<WireUser> {
     this.emit('change');
   }
 
+  /** Everything the user may see of this person's facets, as one set. */
+  getAggregatedFacets(): FacetSet {
+    return this.facets;
+  }
+
   isMe(): boolean {
     return this.id === this.ctx.userId();
   }

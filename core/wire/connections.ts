@@ -114,6 +114,8 @@ export interface CreateConnectionRequest {
   group_meta?: { name: string; open: boolean };
   /** how the other user was found ("address book", "Facebook"); posted as a notice */
   origin?: string;
+  /** a listing of the other user: the conversation opens with the asker's deal about it */
+  listing_id?: string;
 }
 
 export interface CreateMessageRequest {

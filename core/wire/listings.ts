@@ -42,7 +42,57 @@ export const RUNNING_DEAL_STATES: readonly DealState[] = [
   'awaiting_b_review',
 ];
 
+/** Listings still being written: only their seller sees them. */
+export const DRAFT_LISTING_STATES: readonly ListingState[] = ['draft', 'preview'];
+
+/** Listings whose trading is over: the seller's past deals. */
+export const ARCHIVED_LISTING_STATES: readonly ListingState[] = ['closed', 'closed_and_reviewed', 'failed'];
+
+/** Listings anybody signed in may open by id (and through their share link). */
+export const PUBLIC_LISTING_STATES: readonly ListingState[] = [
+  'published',
+  'accepted',
+  'closed',
+  'closed_and_reviewed',
+];
+
+/** Whether a deal in this state still runs: the one question every side asks before opening another. */
+export function isRunning(state: string): boolean {
+  return (RUNNING_DEAL_STATES as readonly string[]).includes(state);
+}
+
+/** Deals that ended one way or another: the buyer's past deals. */
+export const ARCHIVED_DEAL_STATES: readonly DealState[] = DEAL_STATES.filter((s) => !isRunning(s));
+
+/** The category every search starts with: all of them. */
+export const ALL_CATEGORIES = 'all';
+
 export type PaymentMethod = 'cash' | 'bitcoin';
+
+export interface WireCurrency {
+  id: string;
+  iso_code: string;
+  symbol: string;
+  /** digits after the point; amounts are whole units of the smallest one */
+  decimal_places: number;
+}
+
+export interface WireCategory {
+  id: string;
+  name: string;
+  /** the category it belongs under, or null for a top-level one */
+  parent: string | null;
+}
+
+/** A meetup place. */
+export interface WirePlace {
+  id: string;
+  /** the place's name */
+  display1: string;
+  /** its region */
+  display2: string;
+  longlat: { lat: number; long: number };
+}
 
 export interface WireListing {
   id: string;
@@ -55,11 +105,16 @@ export interface WireListing {
   images: ImageRecord[];
   responses_ct: number;
   unread: boolean;
-  price: { amount: number; currency: string } | null;
+  /** `amount` in the currency's smallest unit; `currency` is its id, `currencyRef` the record */
+  price: { amount: number; currency: string; currencyRef: WireCurrency | null } | null;
   payment_methods: { method: PaymentMethod; discount: number }[];
   delivery_methods: { method: 'meetup' }[];
   location: string | null;
+  locationRef: WirePlace | null;
   category: string | null;
+  categoryRef: WireCategory | null;
+  /** read by id: the asker's own deal on it, when the asker is a buyer who has one */
+  listing_response?: WireListingResponse | null;
   created_on: string;
   updated_on: string;
 }
@@ -75,4 +130,14 @@ export interface WireListingResponse {
   offer: { method: PaymentMethod; amount: number } | null;
   created_on: string;
   updated_on: string;
+}
+
+/** What the seller may change of a listing today: taking it down. */
+export interface ListingUpdateRequest {
+  state: 'failed';
+}
+
+export interface ReportRequest {
+  kind: 'Listing';
+  id: string;
 }

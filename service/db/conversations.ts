@@ -184,6 +184,20 @@ export class Conversations {
     return `${base}/i/${row.invite_code}/${row.invite_key}`;
   }
 
+  /** What the connection cannot carry: payments in a group, or with a side that has no wallet. */
+  private disabledOptions(row: ConnectionRow, asker: string): string[] {
+    // a payment goes to one person, so a group cannot carry one
+    if (row.is_group) return ['bitcoin'];
+    const hasWallet = this.db.prepare('SELECT 1 FROM wallets WHERE user_id = ?');
+    const other = this.db
+      .prepare('SELECT user_id FROM members WHERE connection_id = ? AND user_id != ? LIMIT 1')
+      .get(row.id, asker) as { user_id: string } | undefined;
+    const options: string[] = [];
+    if (!hasWallet.get(asker)) options.push('bitcoin_due_to_self');
+    if (other && !hasWallet.get(other.user_id)) options.push('bitcoin_due_to_other');
+    return options;
+  }
+
   connectionToWire(row: ConnectionRow, asker: string, cap = issueTime()): WireConnection {
     const latest = this.latestDelivered(row.id, asker, cap);
     const activity = latest && latest.created_on > row.created_on ? latest.created_on : row.created_on;
@@ -201,9 +215,8 @@ export class Conversations {
       members: this.members(row, asker),
       latest_message: latest ? this.messageToWire(latest, asker) : null,
       last_activity_on: activity,
-      listing_response: row.is_group ? null : this.listings.runningInConnection(row.id, asker),
-      // a payment goes to one person, so a group cannot carry one
-      disabled_options: row.is_group ? ['bitcoin'] : [],
+      listing_response: row.is_group ? null : this.listings.latestInConnection(row.id, asker),
+      disabled_options: this.disabledOptions(row, asker),
       created_on: row.created_on,
     };
   }
@@ -382,26 +395,8 @@ export class Conversations {
     })();
   }
 
-  /** A buyer starts a deal about a published listing in the one-to-one connection with its seller. */
-  startDeal(asker: string, connectionId: string, listingId: string): string {
-    const connection = this.requireMember(connectionId, asker);
-    const listing = this.listings.listingRow(listingId);
-    if (!listing) throw notFound('listing_not_found');
-    if (listing.user_id === asker) throw badInput('own_listing');
-    if (connection.is_group || connection.pair_key !== pairKey(asker, listing.user_id))
-      throw badInput('not_with_seller');
-    if (listing.state !== 'published') throw new ApiError(409, 'listing_not_open');
-    if (this.listings.hasResponse(listingId, asker)) throw new ApiError(409, 'listing_response_exists');
-    if (this.listings.runningInConnection(connectionId, asker)) throw new ApiError(409, 'deal_running');
-    let id = '';
-    this.db.transaction(() => {
-      id = this.listings.insertResponse(listingId, asker, connectionId, iso(issueTime()));
-      this.notice(connectionId, asker, 'x-trelm/listingresponse-create', listingId);
-    })();
-    return id;
-  }
-
-  private notice(connectionId: string, sender: string, type: string, content: string): void {
+  /** A notice of the service in a conversation. */
+  notice(connectionId: string, sender: string, type: string, content: string): void {
     this.db
       .prepare(
         `INSERT INTO messages (id, connection_id, sender, content_type, content, system, created_on)

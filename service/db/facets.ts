@@ -1,6 +1,7 @@
 import type { Db } from './index.ts';
 import type { ContentRecord, FacetMeta, WireFacet } from '../../core/wire/account.ts';
 import { newId, nowIso } from '../lib/ids.ts';
+import { markSeller } from './sellers.ts';
 
 export interface FacetRow {
   id: string;
@@ -102,6 +103,7 @@ export class FacetStore {
         s + 1,
         searchKey,
       );
+    if (facetType === 'Username') markSeller(this.db, userId);
     return id;
   }
 

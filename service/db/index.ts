@@ -59,6 +59,7 @@ export function migrate(db: Db, migrations: Migration[]): void {
     if (applied.has(m.version)) continue;
     db.transaction(() => {
       db.exec(m.sql);
+      m.run?.(db);
       record.run(m.version, new Date().toISOString());
       db.pragma(
         `user_version = ${Math.max(m.version, db.pragma('user_version', { simple: true }) as number)}`,

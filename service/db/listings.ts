@@ -2,9 +2,19 @@ import type { Db } from './index.ts';
 import { newId } from '../lib/ids.ts';
 import {
   ACTIVE_LISTING_STATES,
+  ALL_CATEGORIES,
+  ARCHIVED_DEAL_STATES,
+  ARCHIVED_LISTING_STATES,
+  DRAFT_LISTING_STATES,
+  PUBLIC_LISTING_STATES,
   RUNNING_DEAL_STATES,
+  type DealState,
+  type ListingState,
+  type WireCategory,
+  type WireCurrency,
   type WireListing,
   type WireListingResponse,
+  type WirePlace,
 } from '../../core/wire/listings.ts';
 
 interface ListingRow {
@@ -22,12 +32,13 @@ interface ListingRow {
   location_id: string | null;
   category_id: string | null;
   unread: number;
+  featured: number;
   created_on: string;
   updated_on: string;
   responses_ct: number;
 }
 
-interface ResponseRow {
+export interface ResponseRow {
   id: string;
   listing_id: string;
   user_id: string;
@@ -39,6 +50,14 @@ interface ResponseRow {
   updated_on: string;
 }
 
+interface PlaceRow {
+  id: string;
+  display1: string;
+  display2: string;
+  lat: number;
+  long: number;
+}
+
 // fixed lists of our own, never input: safe to spell into the statement
 const inList = (values: readonly string[]) => values.map((v) => `'${v.replace(/'/g, "''")}'`).join(', ');
 
@@ -46,9 +65,52 @@ const LISTING_SELECT = `
   SELECT l.*, (SELECT COUNT(*) FROM listing_responses r WHERE r.listing_id = l.id) AS responses_ct
   FROM listings l`;
 
-/** The read side of the marketplace: what the activity screen and conversations show. */
+const NEWEST = 'ORDER BY l.updated_on DESC, l.id DESC';
+const OFFERED = `l.state = 'published' AND l.approved = 1`;
+
+/** Which of the asker's own listings a list holds. */
+export type OwnListings = 'active' | 'drafts' | 'archived';
+
+const OWN_STATES: Record<OwnListings, readonly ListingState[]> = {
+  active: ACTIVE_LISTING_STATES,
+  drafts: DRAFT_LISTING_STATES,
+  archived: ARCHIVED_LISTING_STATES,
+};
+
+/** The read side of the marketplace, and the few writes the deal module makes. */
 export class Listings {
   constructor(private readonly db: Db) {}
+
+  private currency(id: string | null): WireCurrency | null {
+    if (id === null) return null;
+    return (
+      (this.db.prepare('SELECT id, iso_code, symbol, decimal_places FROM currencies WHERE id = ?').get(id) as
+        WireCurrency | undefined) ?? null
+    );
+  }
+
+  private place(id: string | null): WirePlace | null {
+    const row =
+      id === null
+        ? undefined
+        : (this.db.prepare('SELECT * FROM meetup_places WHERE id = ?').get(id) as PlaceRow);
+    return row
+      ? {
+          id: row.id,
+          display1: row.display1,
+          display2: row.display2,
+          longlat: { lat: row.lat, long: row.long },
+        }
+      : null;
+  }
+
+  private category(id: string | null): WireCategory | null {
+    if (id === null) return null;
+    return (
+      (this.db.prepare('SELECT id, name, parent FROM listing_categories WHERE id = ?').get(id) as
+        WireCategory | undefined) ?? null
+    );
+  }
 
   listingToWire(row: ListingRow, asker: string): WireListing {
     const seller = row.user_id === asker;
@@ -63,17 +125,26 @@ export class Listings {
       // how many buyers there are is the seller's business
       responses_ct: seller ? row.responses_ct : 0,
       unread: seller && !!row.unread,
-      price: row.price_amount === null ? null : { amount: row.price_amount, currency: row.currency ?? '' },
+      price:
+        row.price_amount === null
+          ? null
+          : {
+              amount: row.price_amount,
+              currency: row.currency ?? '',
+              currencyRef: this.currency(row.currency),
+            },
       payment_methods: JSON.parse(row.payment_methods),
       delivery_methods: JSON.parse(row.delivery_methods),
       location: row.location_id,
+      locationRef: this.place(row.location_id),
       category: row.category_id,
+      categoryRef: this.category(row.category_id),
       created_on: row.created_on,
       updated_on: row.updated_on,
     };
   }
 
-  private responseToWire(row: ResponseRow, asker: string): WireListingResponse | undefined {
+  responseToWire(row: ResponseRow, asker: string): WireListingResponse | undefined {
     const listing = this.db.prepare(`${LISTING_SELECT} WHERE l.id = ?`).get(row.listing_id) as
       ListingRow | undefined;
     if (!listing) return undefined;
@@ -89,26 +160,94 @@ export class Listings {
     };
   }
 
-  /** The asker's listings that are for sale or accepted, newest first. */
-  activeListings(asker: string): WireListing[] {
+  /** The asker's own listings of one kind, most recently changed first. */
+  ownListings(asker: string, kind: OwnListings): WireListing[] {
     const rows = this.db
-      .prepare(
-        `${LISTING_SELECT} WHERE l.user_id = ? AND l.state IN (${inList(ACTIVE_LISTING_STATES)})
-         ORDER BY l.updated_on DESC, l.id DESC`,
-      )
+      .prepare(`${LISTING_SELECT} WHERE l.user_id = ? AND l.state IN (${inList(OWN_STATES[kind])}) ${NEWEST}`)
       .all(asker) as ListingRow[];
     return rows.map((r) => this.listingToWire(r, asker));
   }
 
-  /** The asker's running deals as a buyer, most recently moved first. */
-  activeResponses(asker: string): WireListingResponse[] {
+  /** Whether the category exists; "all" always does. */
+  categoryExists(category: string): boolean {
+    return (
+      category === ALL_CATEGORIES ||
+      !!this.db.prepare('SELECT 1 FROM listing_categories WHERE id = ?').get(category)
+    );
+  }
+
+  /**
+   * Listings on offer (published and approved) in a category and its direct subcategories, the asker's own
+   * included; `featured` keeps the service's picks only, in their order.
+   */
+  offered(asker: string, category: string, featured: boolean): WireListing[] {
+    const inCategory =
+      category === ALL_CATEGORIES
+        ? '1'
+        : `(l.category_id = @category OR l.category_id IN (SELECT id FROM listing_categories WHERE parent = @category))`;
     const rows = this.db
       .prepare(
-        `SELECT * FROM listing_responses WHERE user_id = ? AND state IN (${inList(RUNNING_DEAL_STATES)})
+        `${LISTING_SELECT} WHERE ${OFFERED} AND ${inCategory}
+         ${featured ? `AND l.featured > 0 ORDER BY l.featured, l.id` : NEWEST}`,
+      )
+      .all({ category }) as ListingRow[];
+    return rows.map((r) => this.listingToWire(r, asker));
+  }
+
+  categories(): WireCategory[] {
+    return this.db
+      .prepare('SELECT id, name, parent FROM listing_categories ORDER BY position, name')
+      .all() as WireCategory[];
+  }
+
+  /**
+   * Whether the asker may read the listing by id: the seller always; anybody signed in once it was
+   * published; a taken-down one also the buyers who had a deal on it.
+   */
+  readable(id: string, asker: string): boolean {
+    const row = this.listingRow(id);
+    if (!row) return false;
+    if (row.user_id === asker) return true;
+    if ((PUBLIC_LISTING_STATES as readonly string[]).includes(row.state)) return true;
+    return row.state === 'failed' && this.hasResponse(id, asker);
+  }
+
+  /** One listing as the asker may see it, with the asker's own deal on it; undefined when hidden. */
+  listing(id: string, asker: string): WireListing | undefined {
+    if (!this.readable(id, asker)) return undefined;
+    const row = this.db.prepare(`${LISTING_SELECT} WHERE l.id = ?`).get(id) as ListingRow;
+    const own = this.db
+      .prepare('SELECT * FROM listing_responses WHERE listing_id = ? AND user_id = ?')
+      .get(id, asker) as ResponseRow | undefined;
+    return {
+      ...this.listingToWire(row, asker),
+      listing_response: (own && this.responseToWire(own, asker)) ?? null,
+    };
+  }
+
+  /** Whether a listing can be shared: it exists and anybody may open it. */
+  isPublic(id: string): boolean {
+    const row = this.listingRow(id);
+    return !!row && (PUBLIC_LISTING_STATES as readonly string[]).includes(row.state);
+  }
+
+  /** The asker's deals as a buyer, running or finished, most recently moved first. */
+  responsesAsBuyer(asker: string, which: 'active' | 'archived'): WireListingResponse[] {
+    const states = which === 'active' ? RUNNING_DEAL_STATES : ARCHIVED_DEAL_STATES;
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM listing_responses WHERE user_id = ? AND state IN (${inList(states)})
          ORDER BY updated_on DESC, id DESC`,
       )
       .all(asker) as ResponseRow[];
     return rows.flatMap((r) => this.responseToWire(r, asker) ?? []);
+  }
+
+  /** Every deal on a listing, the newest first (the seller's list of buyers). */
+  responsesOf(listingId: string): ResponseRow[] {
+    return this.db
+      .prepare('SELECT * FROM listing_responses WHERE listing_id = ? ORDER BY created_on DESC, id DESC')
+      .all(listingId) as ResponseRow[];
   }
 
   /** One deal, for its buyer or its listing's seller only. */
@@ -144,14 +283,79 @@ export class Listings {
     return id;
   }
 
-  /** The deal running in a one-to-one connection, as its buyer or seller sees it. */
-  runningInConnection(connectionId: string, asker: string): WireListingResponse | null {
+  setState(listingId: string, state: ListingState, now: string): void {
+    this.db.prepare('UPDATE listings SET state = ?, updated_on = ? WHERE id = ?').run(state, now, listingId);
+  }
+
+  setResponseState(id: string, state: DealState, now: string): void {
+    this.db
+      .prepare('UPDATE listing_responses SET state = ?, updated_on = ? WHERE id = ?')
+      .run(state, now, id);
+  }
+
+  /**
+   * The latest deal of a one-to-one connection, running or finished, as its buyer or seller sees it: a
+   * finished deal stays with its conversation until the next one starts.
+   */
+  latestInConnection(connectionId: string, asker: string): WireListingResponse | null {
     const row = this.db
       .prepare(
-        `SELECT * FROM listing_responses WHERE connection_id = ? AND state IN (${inList(RUNNING_DEAL_STATES)})
-         ORDER BY created_on DESC LIMIT 1`,
+        `SELECT * FROM listing_responses WHERE connection_id = ? ORDER BY created_on DESC, id DESC LIMIT 1`,
       )
       .get(connectionId) as ResponseRow | undefined;
     return (row && this.responseToWire(row, asker)) ?? null;
+  }
+
+  /** Files a report once per user and listing; a repeat changes nothing. */
+  report(asker: string, kind: 'Listing', targetId: string, now: string): void {
+    this.db
+      .prepare(
+        'INSERT OR IGNORE INTO reports (id, user_id, kind, target_id, created_on) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(newId(), asker, kind, targetId, now);
+  }
+
+  /** A published listing for the asker with a seeded listing's pictures (the sandbox's, for tests). */
+  sandboxListing(
+    asker: string,
+    input: {
+      title: string;
+      amount: number;
+      currency: string;
+      bitcoin_discount: number | null;
+      picturesOf: string;
+    },
+    now: string,
+  ): string {
+    const source = this.db
+      .prepare('SELECT images, location_id, category_id FROM listings WHERE id = ?')
+      .get(input.picturesOf) as { images: string; location_id: string | null } | undefined;
+    const id = newId();
+    const payments = [
+      { method: 'cash', discount: 0 },
+      ...(input.bitcoin_discount === null ? [] : [{ method: 'bitcoin', discount: input.bitcoin_discount }]),
+    ];
+    this.db
+      .prepare(
+        `INSERT INTO listings (id, user_id, state, approved, title, description, images, price_amount, currency,
+                               payment_methods, delivery_methods, location_id, category_id, created_on, updated_on)
+         VALUES (?, ?, 'published', 1, ?, ?, ?, ?, ?, ?, '[{"method":"meetup"}]', ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        asker,
+        input.title,
+        `${input.title}, in good shape.\nAsk me anything.`,
+        source?.images ?? '[]',
+        input.amount,
+        input.currency,
+        JSON.stringify(payments),
+        source?.location_id ?? null,
+        // kept out of the seeded categories, so searches there see only the seeds
+        'general',
+        now,
+        now,
+      );
+    return id;
   }
 }

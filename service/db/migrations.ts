@@ -1,9 +1,15 @@
 // Numbered migrations; each runs once, in order, inside a transaction.
+import type { Db } from './index.ts';
+import { walletMigrations } from './migrations/wallets.ts';
 import { groupMigrations } from './migrations/groups.ts';
+import { marketplaceMigrations } from './migrations/marketplace.ts';
+
 export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** work SQL cannot do (sealing the seed pictures), run after `sql` in the same transaction */
+  run?(db: Db): void;
 }
 
 // the support account of migration 2: it owns the public channels
@@ -458,5 +464,7 @@ export const migrations: Migration[] = [
       CREATE INDEX bulk_searches_by_user ON bulk_searches(user_id, created_on);
     `,
   },
+  ...walletMigrations,
+  ...marketplaceMigrations,
   ...groupMigrations,
 ];

@@ -17,6 +17,7 @@ import { badInput, notFound } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
 import { payForMessage } from './wallets.ts';
 import { People } from '../db/people.ts';
+import { Deals } from '../db/deals.ts';
 import { Pushes } from '../db/push.ts';
 import type { WireProfile } from '../../core/wire/people.ts';
 
@@ -69,9 +70,12 @@ const connectionBody = z
     group: z.boolean(),
     group_meta: z.strictObject({ name: z.string().trim().min(1).max(64), open: z.boolean() }).optional(),
     origin: z.string().trim().min(1).max(40).optional(),
+    /** a one-to-one conversation that opens with the asker's deal about this listing of the other user */
+    listing_id: id.optional(),
   })
   .refine((b) => !b.group || b.group_meta, { message: 'a group needs its group_meta' })
-  .refine((b) => b.group || b.users.length === 1, { message: 'a conversation has exactly one other user' });
+  .refine((b) => b.group || b.users.length === 1, { message: 'a conversation has exactly one other user' })
+  .refine((b) => !b.group || !b.listing_id, { message: 'a deal runs in a one-to-one conversation' });
 
 const messagesQuery = z.strictObject({
   before: z.string().regex(CURSOR).optional(),
@@ -111,6 +115,7 @@ export function param(value: string): string {
 export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
   const people = new People(ctx.db);
+  const deals = new Deals(ctx.db, conversations);
   const pushes = new Pushes(ctx.db, ctx.push);
 
   app.get('/api/v2/connections', async (request): Promise<WireConnectionList> => {
@@ -127,6 +132,11 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/v2/connections', async (request): Promise<WireConnection> => {
     const me = ctx.auth(request);
     const body = parse(connectionBody, request.body);
+    if (body.listing_id)
+      return conversations.connection(
+        deals.startWithNewConnection(me, body.users[0]!.user_id, body.listing_id, body.origin),
+        me,
+      );
     const created = conversations.create(me, {
       users: body.users.map((u) => u.user_id),
       group: body.group,

@@ -14,6 +14,7 @@ import {
   type FacetAvailableResponse,
 } from '../../core/wire/facets.ts';
 import { isEmail, isUsername } from '../../core/wire/rules.ts';
+import { validAddress } from '../../core/wire/bitcoinAddress.ts';
 import { FacetStore, type FacetRecord } from '../db/facets.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
@@ -58,6 +59,17 @@ const EMAIL_CONFIRM_TTL_MS = 24 * 60 * 60 * 1000;
 const CONFIRM_SUBJECT = 'Confirm your e-mail address for Trelm';
 // content changes of these make them unverified again
 const VERIFIED_BY_CONTENT = new Set(['Phone Number', 'Facebook Profile', 'Email']);
+// others find the user by these: a new number or id is not findable until it is verified and offered again
+const FOUND_BY = new Set(['Phone Number', 'Facebook Profile']);
+
+// a link others open from the profile: only the web's own schemes, never script or data
+const webLink = (s: string) => {
+  try {
+    return ['http:', 'https:'].includes(new URL(s).protocol);
+  } catch {
+    return false;
+  }
+};
 
 const text = (max: number, test?: (s: string) => boolean, reason = 'invalid_content') =>
   z
@@ -81,8 +93,8 @@ const CONTENT_RULES: Record<string, z.ZodType<ContentRecord>> = {
   'Last Name': text(FACET_TEXT_MAX),
   Pseudonym: text(FACET_TEXT_MAX),
   Twitter: text(64, (s) => /^@?\w{1,50}$/.test(s)),
-  'Bitcoin Address': text(128, (s) => /^[A-Za-z0-9:?=&.]+$/.test(s)),
-  URL: text(FACET_URL_MAX),
+  'Bitcoin Address': text(128, (s) => validAddress(s) !== undefined),
+  URL: text(FACET_URL_MAX, webLink),
   'Phone Number': text(32, (s) => /^[0-9+().\-\s]+$/.test(s) && /\d/.test(s)),
   Email: text(254, isEmail),
   Username: text(16, isUsername),
@@ -178,6 +190,8 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   const contentChange = (userId: string, facet: FacetRecord, c: ContentRecord) => {
     const validated = VERIFIED_BY_CONTENT.has(facet.facet_type) ? false : facet.meta.validated;
     store.setContent(facet.id, c, searchKey(facet.facet_type, c), validated);
+    if (FOUND_BY.has(facet.facet_type))
+      store.setMeta(facet.id, { public: facet.meta.public, discoverable: false });
     db.prepare('DELETE FROM phone_codes WHERE facet_id = ?').run(facet.id);
     syncAccount(userId, facet.facet_type, c, facet.meta.account_facet);
   };
@@ -207,6 +221,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
       syncAccount(me, body.facet_type, c, accountFacet);
       return created;
     })();
+    if (body.facet_type === 'Email') confirmationMail(me, facetId, String(c.content));
     return store.wire(facetId);
   });
 
@@ -216,6 +231,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parse(bulkBody, request.body);
     const changes = body.facets.map((entry) => {
       const facet = mine(me, entry.id);
+      if (facet.facet_type === 'Username') throw new ApiError(403, 'facet_readonly');
       if (guarded(facet.facet_type)) throw new ApiError(403, 'confirmation_passphrase_required');
       const c = checkContent(facet.facet_type, entry.content);
       checkMedia(facet.facet_type, c);
@@ -229,21 +245,26 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     const me = ctx.auth(request);
     const facet = mine(me, request.params.id);
     const body = parse(updateBody, request.body);
-    const c = body.content === undefined ? undefined : checkContent(facet.facet_type, body.content);
+    const given = body.content === undefined ? undefined : checkContent(facet.facet_type, body.content);
+    const c = given && JSON.stringify(given) !== JSON.stringify(facet.content) ? given : undefined;
     if (c) {
+      // a user name is a login identifier others have learnt: set once, never changed
+      if (facet.facet_type === 'Username') throw new ApiError(403, 'facet_readonly');
       checkTaken(me, facet.facet_type, c);
       checkMedia(facet.facet_type, c);
       if (guarded(facet.facet_type)) await confirmPassword(me, body.passphrase);
     }
     db.transaction(() => {
-      if (c && JSON.stringify(c) !== JSON.stringify(facet.content)) contentChange(me, facet, c);
+      if (c) contentChange(me, facet, c);
       if (body.meta_data) {
+        const cleared = c && FOUND_BY.has(facet.facet_type);
         store.setMeta(facet.id, {
           public: body.meta_data.public ?? facet.meta.public,
-          discoverable: body.meta_data.discoverable ?? facet.meta.discoverable,
+          discoverable: body.meta_data.discoverable ?? (cleared ? false : facet.meta.discoverable),
         });
       }
     })();
+    if (c && facet.facet_type === 'Email') confirmationMail(me, facet.id, String(c.content));
     return store.wire(facet.id);
   });
 
@@ -272,14 +293,39 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     throw badInput('invalid_facet_type');
   });
 
-  const countSend = (userId: string) => {
+  const mayCount = (userId: string): boolean => {
     const hourAgo = new Date(Date.now() - 60 * 60 * 1000).toISOString();
     const { n } = db
       .prepare('SELECT COUNT(*) AS n FROM facet_sends WHERE user_id = ? AND created_on > ?')
       .get(userId, hourAgo) as { n: number };
-    if (n >= SENDS_PER_HOUR) throw new ApiError(429, 'too_many_attempts');
+    if (n >= SENDS_PER_HOUR) return false;
     db.prepare('INSERT INTO facet_sends (user_id, created_on) VALUES (?, ?)').run(userId, nowIso());
+    return true;
   };
+  const countSend = (userId: string) => {
+    if (!mayCount(userId)) throw new ApiError(429, 'too_many_attempts');
+  };
+
+  const mailConfirmation = (userId: string, facetId: string, address: string) => {
+    const token = newToken();
+    db.prepare(
+      'INSERT INTO email_confirmations (token_hash, facet_id, address, expires_on) VALUES (?, ?, ?, ?)',
+    ).run(hashToken(token), facetId, address, new Date(Date.now() + EMAIL_CONFIRM_TTL_MS).toISOString());
+    ctx.outbox.send(
+      'mail',
+      address,
+      CONFIRM_SUBJECT,
+      `Hello,\n\nTo confirm that this address belongs to your Trelm account, open this link within a day:\n\n` +
+        `${config.publicUrl}/confirm_email/${token}\n\nIf you did not ask for this, ignore this mail.`,
+      userId,
+    );
+  };
+
+  // a new address is unconfirmed until the mail sent to it on its own is answered; past the hourly
+  // limit the save still stands and the user asks for the mail again later
+  function confirmationMail(userId: string, facetId: string, address: string): void {
+    if (mayCount(userId)) mailConfirmation(userId, facetId, address);
+  }
 
   app.post<{ Params: { id: string } }>('/api/v2/account/facets/:id/validation', async (request) => {
     const me = ctx.auth(request);
@@ -312,20 +358,8 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
       return {};
     }
     if (facet.facet_type === 'Email') {
-      const address = String(facet.content.content);
       countSend(me);
-      const token = newToken();
-      db.prepare(
-        'INSERT INTO email_confirmations (token_hash, facet_id, address, expires_on) VALUES (?, ?, ?, ?)',
-      ).run(hashToken(token), facet.id, address, new Date(Date.now() + EMAIL_CONFIRM_TTL_MS).toISOString());
-      ctx.outbox.send(
-        'mail',
-        address,
-        CONFIRM_SUBJECT,
-        `Hello,\n\nTo confirm that this address belongs to your Trelm account, open this link within a day:\n\n` +
-          `${config.publicUrl}/confirm_email/${token}\n\nIf you did not ask for this, ignore this mail.`,
-        me,
-      );
+      mailConfirmation(me, facet.id, String(facet.content.content));
       return {};
     }
     throw badInput('not_validatable');

@@ -4,6 +4,7 @@ import { PASSPHRASE_MIN } from '../../core/wire/rules.ts';
 import { hashPassphrase } from '../lib/passwords.ts';
 import { hashToken, nowIso } from '../lib/ids.ts';
 import { escapeHtml, page } from '../lib/page.ts';
+import { Listings } from '../db/listings.ts';
 
 // Plain pages the service answers outside the app: the desktop site's stand-in and the reset link of a mail.
 
@@ -40,6 +41,20 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { code: string } }>('/i/:code', (request, reply) =>
     reply.redirect(`/invitation/${segment(request.params.code)}`),
   );
+
+  // a listing's share link: the app's listing screen, through sign-up for a visitor without a session
+  const listings = new Listings(ctx.db);
+  app.get<{ Params: { id: string } }>('/l/:id', (request, reply) => {
+    const { id } = request.params;
+    if (!/^[0-9a-f]{24}$/.test(id) || !listings.isPublic(id))
+      return page(
+        reply,
+        'Listing Not Found',
+        '<p>This listing does not exist.</p><p><a href="/">Open Trelm</a></p>',
+        404,
+      );
+    return reply.redirect(`/marketplace/${id}`);
+  });
 
   // "/a/<route>" names a screen of the app; leading slashes are dropped so it can never name another site
   app.get('/a', (_request, reply) => reply.redirect('/'));

@@ -7,10 +7,21 @@ import { PASSPHRASE_MIN, isEmail } from '../../core/wire/rules.ts';
 import { ApiError, badInput } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
 import { hashPassphrase } from '../lib/passwords.ts';
+import { sandboxMailPage } from './sandboxMail.ts';
+import { nowIso } from '../lib/ids.ts';
+import { Listings } from '../db/listings.ts';
+import { SEEDED_PICTURES } from '../db/migrations/marketplace.ts';
 import { escapeHtml, page } from '../lib/page.ts';
 
 const outboxQuery = z.strictObject({ to: z.string().max(254).optional() });
 const pushQuery = z.strictObject({ regid: z.string().max(4096).optional() });
+
+const listingBody = z.strictObject({
+  title: z.string().trim().min(1).max(80),
+  amount: z.number().int().min(0).max(1e12),
+  currency: z.enum(['USD', 'EUR', 'GBP', 'JPY']).default('USD'),
+  bitcoin_discount: z.number().int().min(0).max(25).nullable().default(5),
+});
 
 const accountBody = z.strictObject({
   email: z.string().max(254).optional(),
@@ -33,6 +44,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
     const query = parse(outboxQuery, request.query);
     return ctx.outbox.list(query.to);
   });
+  sandboxMailPage(app, ctx);
 
   // what the push provider was given, per device registration
   app.get('/api/v2/sandbox/push', async (request) => {
@@ -76,6 +88,15 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
       email,
       trelm,
       passphrase,
+    };
+  });
+
+  // a published listing of the signed-in user, with a seeded listing's pictures: the editor is not needed
+  app.post('/api/v2/sandbox/listings', async (request): Promise<{ id: string }> => {
+    const me = ctx.auth(request);
+    const body = parse(listingBody, request.body);
+    return {
+      id: new Listings(ctx.db).sandboxListing(me, { ...body, picturesOf: SEEDED_PICTURES }, nowIso()),
     };
   });
 }

@@ -4,13 +4,16 @@ import add from '../../assets/icons/add.svg';
 import back from '../../assets/icons/back.svg';
 import bitcoin from '../../assets/icons/bitcoin.svg';
 import blade from '../../assets/icons/blade.svg';
+import check from '../../assets/icons/check.svg';
 import close from '../../assets/icons/close.svg';
 import del from '../../assets/icons/delete.svg';
 import group from '../../assets/icons/group.svg';
 import marketplace from '../../assets/icons/marketplace.svg';
 import message from '../../assets/icons/message.svg';
+import report from '../../assets/icons/report.svg';
 import search from '../../assets/icons/search.svg';
 import settings from '../../assets/icons/settings.svg';
+import share from '../../assets/icons/share.svg';
 import verified from '../../assets/icons/verified.svg';
 
 // a person outline for the profile item; the default user picture is a filled disc, useless as a mask
@@ -34,13 +37,16 @@ export const ICONS = {
   backspace,
   bitcoin,
   blade,
+  check,
   close,
   delete: del,
   group,
   marketplace,
   message,
+  report,
   search,
   settings,
+  share,
   user,
   verified,
 } as const;

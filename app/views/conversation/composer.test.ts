@@ -26,6 +26,10 @@ async function signedIn(): Promise<AppState> {
     { trelm, email: `composer${n}@example.org`, username: `composer_${n}`, passphrase: 'secret-pass' },
     false,
   );
+  // payments need a wallet on both sides: a funded simulated one, from the provider in the service itself
+  const wallets = service.ctx.wallets;
+  const password = `wallet-${n}-secret`;
+  wallets.attachAccount(state.session.user_id!, await wallets.newBlockchainAccount({ password }), password);
   return state;
 }
 

@@ -19,7 +19,7 @@ import {
 } from '../../templates/conversation/messageRow.ts';
 import { device } from '../../device/device.ts';
 import { currentRoute, navigate, navigateReplace } from '../../router.ts';
-import type { Connection, ListingResponse, Message } from '../../../core/index.ts';
+import { isRunning, type Connection, type ListingResponse, type Message } from '../../../core/index.ts';
 import { planArrival, placeRow, type RowInfo } from './arrivalRules.ts';
 import { createComposer } from './composer.ts';
 
@@ -412,7 +412,8 @@ export default class ConversationScreen extends BaseView<Options> {
 
   private startDeal(connection: Connection, listingId: string): void {
     const route = `conversations/${connection.id}`;
-    if (connection.listing_response) return void navigateReplace(route);
+    if (connection.listing_response && isRunning(connection.listing_response.state))
+      return void navigateReplace(route);
     const responses = new TrelmState.session.models.ListingResponses();
     responses.loaded = true;
     responses.create(connection.id, listingId).then(

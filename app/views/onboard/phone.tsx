@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Facet } from '../../../core/index.ts';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { Icon, Toolbar2 } from '../partials/toolbar2.tsx';
-import { codePrompt } from '../partials/codePrompt.ts';
-import { PrivacyToggle } from './profile.tsx';
+import { verifyByCode } from '../partials/phoneCode.ts';
+import { PrivacyToggle } from '../partials/privacyToggle.tsx';
 import { navigateReplace } from '../../router.ts';
 import { device } from '../../device/device.ts';
 import {
@@ -14,7 +14,6 @@ import {
   SEARCH_CONTACTS,
   SEND_FAILED,
   UNSUPPORTED_NUMBER,
-  codeRefusal,
   destination,
   moveOn,
   shown,
@@ -105,31 +104,13 @@ export function PhoneStep({ view }: ScreenProps) {
       return;
     }
     if (!view.isActive()) return;
-    // a refusal that ends the popup (an expired code) is shown on the screen, beside "Verify"
-    let ended = '';
-    let accepted = false;
-    const code = await codePrompt({
-      signal: leaving.current.signal,
-      check: async (code) => {
-        try {
-          await phone.validatePhoneWithShortCode(code);
-          accepted = true;
-          return null;
-        } catch (error) {
-          const refusal = codeRefusal(error);
-          if (refusal.then === 'stay') return refusal.text;
-          ended = refusal.text;
-          return null;
-        }
-      },
-    });
+    const { verified: accepted, refusal } = await verifyByCode(phone, leaving.current.signal);
     if (!view.isActive()) return;
-    if (code === null || !accepted) {
-      setError(ended);
+    if (!accepted) {
+      setError(refusal);
       go('saved');
       return;
     }
-    if (!view.isActive()) return;
     phone.meta_data.validated = true;
     verified(phone);
   };

@@ -4,31 +4,13 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { uploadImageRecord, type Facet, type ImageRecord } from '../../../core/index.ts';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { PrivacyToggle } from '../partials/privacyToggle.tsx';
 import { PhotoEditor, type CroppedPhoto } from '../partials/photoEditor.ts';
 import { navigateReplace } from '../../router.ts';
 import { device } from '../../device/device.ts';
 import { loadFacebook, type FacebookAnswer, type FacebookLayer } from '../../device/facebook.ts';
 import { SAVE_FAILED, TEXT_ROWS, facebookIdentity, textSave, type TextFacetType } from './profileRules.ts';
 import { connectFound, friendIds } from './friendsRules.ts';
-
-export function PrivacyToggle(props: {
-  label: string;
-  isPublic: boolean;
-  onToggle: () => void;
-  disabled?: boolean;
-}) {
-  return (
-    <button
-      type="button"
-      class={props.isPublic ? 'status-toggle public' : 'status-toggle'}
-      aria-label={`${props.label} privacy`}
-      disabled={props.disabled}
-      onClick={props.onToggle}
-    >
-      {props.isPublic ? 'Public' : 'Private'}
-    </button>
-  );
-}
 
 type Texts = Record<TextFacetType, string>;
 type Toggles = Record<TextFacetType, boolean>;

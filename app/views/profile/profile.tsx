@@ -1,7 +1,7 @@
 // One user as the current user may see them: picture, name, rating, relation, listings, groups, facets, block.
 import '../../styles/profile.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { thumbnailOf, type Collection, type Listing, type MediaRef, type User } from '../../../core/index.ts';
+import { fullsizeOf, thumbnailOf, type Collection, type Listing, type User } from '../../../core/index.ts';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { Icon, Toolbar2 } from '../partials/toolbar2.tsx';
 import { AsyncImage } from '../partials/asyncimage.tsx';
@@ -22,16 +22,6 @@ import {
 } from './profileRules.ts';
 
 type Options = { userId: string };
-
-function fullsizeOf(record: unknown): MediaRef | null {
-  const parts = (record as { content?: unknown } | null | undefined)?.content;
-  const full = Array.isArray(parts)
-    ? (parts.find((p: { rel?: string }) => p?.rel === 'fullsize') as { content_id?: unknown; key?: unknown })
-    : undefined;
-  return typeof full?.content_id === 'string' && typeof full.key === 'string'
-    ? { content_id: full.content_id, key: full.key }
-    : null;
-}
 
 const spinner = (
   <div class="profile-loading">

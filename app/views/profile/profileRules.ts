@@ -37,6 +37,9 @@ export function twitterText(handle: string): string {
 
 const WEB = /^https?:\/\/[^\s]+$/i;
 
+/** Facebook's public profile page of a numeric Facebook user id. */
+export const facebookProfileUrl = (id: string) => `https://www.facebook.com/profile.php?id=${id}`;
+
 /** The row a facet gets, or null for content that is no text (the profile photo). */
 export function facetRow(facet: FacetLike): FacetRow | null {
   const label = facet.facet_type;
@@ -61,7 +64,7 @@ export function facetRow(facet: FacetLike): FacetRow | null {
         ? {
             label,
             kind: 'link',
-            href: `https://www.facebook.com/profile.php?id=${text}`,
+            href: facebookProfileUrl(text),
             text: 'Facebook Profile',
           }
         : null;

@@ -1,0 +1,119 @@
+// Search by category: the featured listings of the chosen category, then its other listings.
+import '../../styles/marketplace.css';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { ALL_CATEGORIES, type Listing, type ListingCategory } from '../../../core/index.ts';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { ListingCard, Spinner } from './partials/listingCard.tsx';
+import { handleCreate } from './partials/sell.ts';
+import { navigate } from '../../router.ts';
+import { CategoryChoice, remaining } from './discoverRules.ts';
+import type { Loaded } from './homeRules.ts';
+
+function Cards({ listings }: { listings: readonly Listing[] }) {
+  return (
+    <ul class="listing-cards">
+      {listings.map((l) => (
+        <ListingCard key={l.id} listing={l} onClick={() => void navigate(`marketplace/${l.id}`)} />
+      ))}
+    </ul>
+  );
+}
+
+export function Discover({ view }: ScreenProps) {
+  const [categories, setCategories] = useState<readonly ListingCategory[]>([]);
+  const [category, setCategory] = useState(ALL_CATEGORIES);
+  const [featured, setFeatured] = useState<Loaded<Listing>>(null);
+  const [all, setAll] = useState<Loaded<Listing>>(null);
+  const choice = useRef(new CategoryChoice(ALL_CATEGORIES));
+
+  const load = (chosen: string) => {
+    const { Listings } = TrelmState.session.models;
+    // both reads at once, featured first; answers for a category chosen away from are dropped
+    for (const [list, store] of [
+      [Listings.getFeatured(chosen), setFeatured],
+      [Listings.getByCategory(chosen), setAll],
+    ] as const) {
+      list.read().then(
+        choice.current.forCategory(chosen, () => view.isActive() && store([...list.models])),
+        // a failed read keeps its spinner
+        () => {},
+      );
+    }
+  };
+
+  useEffect(() => {
+    const list = new TrelmState.session.models.ListingCategories();
+    list.read().then(
+      () => view.isActive() && setCategories([...list.models]),
+      () => {},
+    );
+    load(ALL_CATEGORIES);
+  }, []);
+
+  const choose = (next: string) => {
+    choice.current.choose(next);
+    setCategory(next);
+    setFeatured(null);
+    setAll(null);
+    load(next);
+  };
+
+  const sell = () => void handleCreate(() => view.isActive());
+  const rest = all && remaining(all, featured);
+
+  return (
+    <div class="marketplace-screen marketplace-discover">
+      <Toolbar2 title="Search" leftIsBack />
+      <label class="marketplace-category">
+        <span>Category</span>
+        <select
+          id="marketplace-category"
+          value={category}
+          onChange={(e) => choose((e.currentTarget as HTMLSelectElement).value)}
+        >
+          <option value={ALL_CATEGORIES}>All Categories</option>
+          {categories.map((c) => (
+            <option key={c.id} value={c.id}>
+              {c.name}
+            </option>
+          ))}
+        </select>
+      </label>
+      <section class="marketplace-section marketplace-featured">
+        <h2>Featured Listings</h2>
+        {featured === null ? (
+          <Spinner />
+        ) : featured.length ? (
+          <Cards listings={featured} />
+        ) : (
+          <div class="marketplace-none">
+            <p>
+              We are not featuring any listings in this category right now. Consider listing something great!
+            </p>
+            <button type="button" class="button primary" onClick={sell}>
+              Sell Something
+            </button>
+          </div>
+        )}
+      </section>
+      <section class="marketplace-section marketplace-all">
+        <h2>All Listings</h2>
+        {rest === null ? (
+          <Spinner />
+        ) : rest.length ? (
+          <Cards listings={rest} />
+        ) : (
+          <div class="marketplace-none">
+            <p>There are no listings in this category right now. Consider listing something!</p>
+            <button type="button" class="button primary" onClick={sell}>
+              Sell Something
+            </button>
+          </div>
+        )}
+      </section>
+    </div>
+  );
+}
+
+export default componentScreen(Discover);

@@ -1,0 +1,25 @@
+// The sell action: the one gate every "Sell Something" passes on its way to the listing editor.
+import { navigate } from '../../../router.ts';
+import { SELL_GATE_ALERT, maySell } from '../homeRules.ts';
+
+/**
+ * Opens the editor for an account whose marketplace seller flag is set; otherwise says why not and leads
+ * to the user-name screen. `stillShown` says whether the screen that asked is still on display.
+ */
+export async function handleCreate(stillShown: () => boolean, alert = (t: string) => window.alert(t)) {
+  const settings = TrelmState.session.cache?.account.settings;
+  if (!settings) return;
+  let allowed = false;
+  try {
+    await settings.waitForData();
+    allowed = maySell(settings.models);
+    // the flag comes with a user name set since the settings were read: ask once more before refusing
+    if (!allowed) allowed = maySell((await settings.reload()).models);
+  } catch {
+    // unreadable settings count as no flag
+  }
+  if (!stillShown()) return;
+  if (allowed) return void navigate('marketplace/create');
+  alert(SELL_GATE_ALERT);
+  void navigate('profile/username');
+}
