@@ -7,9 +7,10 @@ provideSessionParts(sessionParts);
 
 export { TrelmCore, type CoreEvents, type CoreOptions } from './state.ts';
 export { Session, sessionPartsLoaded, type Caches, type Models, type KeyValueStorage } from './session.ts';
-export { Emitter, Listeners, type EventMap } from './events.ts';
+export { Disposables, Emitter, type EventMap } from './events.ts';
 export { Collection, Model, type Page } from './collection.ts';
-export { RequestError, isUnreachable, reasonOf } from './errors.ts';
+export { RequestError, isThrottled, isUnreachable, reasonOf } from './errors.ts';
+export { deviceBlobStore, indexedDbBlobStore, storageBlobStore, type BlobStore } from './blobs.ts';
 export {
   AccountCache,
   AccountFacets,
@@ -64,6 +65,11 @@ export {
   messageContent,
   newClientId,
   timingAt,
+  type MessageDraft,
+  type OutboxOptions,
+  type OutboxPicture,
+  type PicturePreparer,
+  type PreparedPicture,
   type MessageParts,
   type MessageSender,
   type NewOutboxItem,
@@ -90,6 +96,9 @@ export {
   DelayedMessages,
   Message,
   Messages,
+  isLocalId,
+  localIdOf,
+  type DeliveryStatus,
   type MessageInit,
   type MessageModel,
   type MessageTime,

@@ -8,7 +8,7 @@ import type { UsersModel } from './models/users.ts';
 import type { WalletsCache } from './caches/wallets.ts';
 import type { WalletsModel } from './models/wallets.ts';
 import type { CoreEvents } from './state.ts';
-import type { Outbox } from './outbox.ts';
+import type { Outbox, OutboxOptions } from './outbox.ts';
 import type { ConnectionsCache } from './caches/connections.ts';
 import type { LibraryContext } from './models/context.ts';
 import type { UserModel } from './models/user.ts';
@@ -54,7 +54,13 @@ export interface Models {
 export interface SessionParts {
   models(transport: Transport, session: Session, context: LibraryContext): Models;
   caches(transport: Transport, context: LibraryContext): Caches;
-  outbox(storage: KeyValueStorage, userId: string, models: Models, cache: Caches): Outbox;
+  outbox(
+    storage: KeyValueStorage,
+    userId: string,
+    models: Models,
+    cache: Caches,
+    options: OutboxOptions,
+  ): Outbox;
 }
 
 let parts: SessionParts | null = null;
@@ -87,6 +93,7 @@ export class Session {
     private readonly transport: Transport,
     private readonly storage: KeyValueStorage,
     private readonly events: Emitter<CoreEvents>,
+    private readonly outboxOptions: OutboxOptions = {},
   ) {
     this.context = {
       transport,
@@ -162,7 +169,7 @@ export class Session {
   private open(made: SessionParts, userId: string): void {
     const cache = made.caches(this.transport, this.context);
     this.cache = cache;
-    this.outbox = made.outbox(this.storage, userId, this.models, cache);
+    this.outbox = made.outbox(this.storage, userId, this.models, cache, this.outboxOptions);
     this.outbox.resume();
     cache.account.waitForData().then(
       () => {

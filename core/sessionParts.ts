@@ -8,7 +8,8 @@ import { bindMedia } from './media.ts';
 import { bindUsers } from './models/users.ts';
 import { WalletsCache } from './caches/wallets.ts';
 import { WalletsModel } from './models/wallets.ts';
-import { Outbox, type MessageSender } from './outbox.ts';
+import { Outbox, type MessageSender, type OutboxOptions, type PreparedPicture } from './outbox.ts';
+import { ImageJob } from './images/index.ts';
 import { ConnectionsCache } from './caches/connections.ts';
 import type { LibraryContext } from './models/context.ts';
 import { bindUser } from './models/user.ts';
@@ -28,6 +29,14 @@ function messageSender(cache: Caches): MessageSender {
     if (!connection) throw new RequestError('not_found', 404);
     return (request.delay ? connection.delayedMessages : connection.messages).create(request);
   };
+}
+
+/** A chosen picture as the two renditions a message carries. */
+async function preparePicture(file: Blob): Promise<PreparedPicture> {
+  const job = new ImageJob(file);
+  await job.prepareImages();
+  if (!job.thumbBlob || !job.fullBlob) throw new Error('image_unreadable');
+  return { thumbnail: job.thumbBlob, fullsize: job.fullBlob };
 }
 
 export const sessionParts: SessionParts = {
@@ -53,7 +62,16 @@ export const sessionParts: SessionParts = {
       connections: new ConnectionsCache(context),
     };
   },
-  outbox(storage: KeyValueStorage, userId: string, models: Models, cache: Caches): Outbox {
-    return new Outbox(storage, userId, models.Media, messageSender(cache));
+  outbox(
+    storage: KeyValueStorage,
+    userId: string,
+    models: Models,
+    cache: Caches,
+    options: OutboxOptions,
+  ): Outbox {
+    return new Outbox(storage, userId, models.Media, messageSender(cache), {
+      prepare: preparePicture,
+      ...options,
+    });
   },
 };

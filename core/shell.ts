@@ -3,7 +3,7 @@
 // every screen imports; screens import from there only.
 export { TrelmCore, type CoreEvents, type CoreOptions } from './state.ts';
 export { sessionPartsLoaded } from './session.ts';
-export { Emitter, Listeners, type EventMap } from './events.ts';
+export { Disposables, Emitter, type EventMap } from './events.ts';
 export { date } from './date.ts';
 export { DEFAULT_SUPPORT_ID } from './wire/constants.ts';
 export { PROFILE_FACET_TYPES } from './wire/facets.ts';

@@ -26,6 +26,8 @@ export interface Config {
   defaultWalletProvider: 'coinbase' | 'blockchain';
   /** what the wallet providers' credentials are encrypted with at rest */
   walletKey: string;
+  /** how often expired messages are deleted, in ms */
+  sweepMs: number;
 }
 
 // OWASP's recommended scrypt strength; tests may ask for a cheap one
@@ -83,5 +85,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     facebookSecret: env.TRELM_FACEBOOK_SECRET || DEV_FACEBOOK_SECRET,
     defaultWalletProvider: walletProvider(env.TRELM_DEFAULT_WALLET_PROVIDER),
     walletKey: env.TRELM_WALLET_KEY || DEV_WALLET_KEY,
+    sweepMs: wholeNumber('TRELM_SWEEP_MS', env.TRELM_SWEEP_MS, 60_000, 10),
   };
 }

@@ -234,7 +234,6 @@ export class Conversations {
     asker: string,
     query: { after?: string; before?: string; ids?: string[]; limit: number },
   ): WireConnectionList {
-    this.purgeExpired();
     const cap = issueTime();
     const params = { asker, cap: iso(cap), now: iso(Date.now()) };
     const wire = (rows: ConnectionRow[]) => rows.map((r) => this.connectionToWire(r, asker, cap));
@@ -452,8 +451,8 @@ export class Conversations {
 
   /**
    * One page of delivered messages. Without a cursor: the latest page, newest first. `before`: the page
-   * before it. `after`: everything delivered since, oldest first (bounded). Reading the newest messages
-   * counts as having read them.
+   * before it. `after`: everything delivered since, oldest first (bounded). Reading changes nothing: the
+   * client sets the read mark with `markRead` once it shows the messages.
    */
   messages(
     connectionId: string,
@@ -461,7 +460,6 @@ export class Conversations {
     page: { before?: Cursor; after?: Cursor; limit: number },
   ): WireMessage[] {
     this.requireMember(connectionId, asker);
-    this.purgeExpired();
     const cap = issueTime();
     const params = { conn: connectionId, asker, cap: iso(cap), now: iso(Date.now()), limit: page.limit };
     let rows: MessageRow[];
@@ -489,7 +487,6 @@ export class Conversations {
         )
         .all(params) as MessageRow[];
     }
-    if (!page.before) this.markRead(connectionId, asker, iso(cap));
     return rows.map((r) => this.messageToWire(r, asker));
   }
 
@@ -506,13 +503,24 @@ export class Conversations {
     return rows.map((r) => this.messageToWire(r, asker));
   }
 
-  private markRead(connectionId: string, asker: string, at: string): void {
+  /**
+   * The asker has read the conversation up to `upTo`. A mark never moves back, and never past now: a
+   * message delivered later, delayed ones too, is unread.
+   */
+  markRead(connectionId: string, asker: string, upTo: string): string | null {
+    this.requireMember(connectionId, asker);
+    const now = iso(issueTime());
+    const at = upTo < now ? upTo : now;
     this.db
       .prepare(
         `UPDATE members SET last_message_on = ?
          WHERE connection_id = ? AND user_id = ? AND (last_message_on IS NULL OR last_message_on < ?)`,
       )
       .run(at, connectionId, asker, at);
+    const row = this.db
+      .prepare('SELECT last_message_on FROM members WHERE connection_id = ? AND user_id = ?')
+      .get(connectionId, asker) as { last_message_on: string | null } | undefined;
+    return row?.last_message_on ?? null;
   }
 
   /**
@@ -535,8 +543,10 @@ export class Conversations {
     })();
   }
 
-  /** Expired messages are gone for good, not merely hidden. */
-  purgeExpired(now = Date.now()): void {
-    this.db.prepare('DELETE FROM messages WHERE expires_on IS NOT NULL AND expires_on <= ?').run(iso(now));
+  /** Expired messages are gone for good, not merely hidden; the service's sweep calls this. */
+  purgeExpired(now = Date.now()): number {
+    return this.db
+      .prepare('DELETE FROM messages WHERE expires_on IS NOT NULL AND expires_on <= ?')
+      .run(iso(now)).changes;
   }
 }
