@@ -1,6 +1,12 @@
-// The core client library's public face: screens import from here only.
+// The core client library's public face: screens import from here only. Loading it gives sessions their
+// models and caches (the app's start-up reaches the light face, core/shell.ts, alone).
+import { provideSessionParts } from './session.ts';
+import { sessionParts } from './sessionParts.ts';
+
+provideSessionParts(sessionParts);
+
 export { TrelmCore, type CoreEvents, type CoreOptions } from './state.ts';
-export { Session, type Caches, type Models, type KeyValueStorage } from './session.ts';
+export { Session, sessionPartsLoaded, type Caches, type Models, type KeyValueStorage } from './session.ts';
 export { Disposables, Emitter, type EventMap } from './events.ts';
 export { Collection, Model, type Page } from './collection.ts';
 export { RequestError, isThrottled, isUnreachable, reasonOf } from './errors.ts';

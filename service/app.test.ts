@@ -122,14 +122,35 @@ describe('bad input', () => {
 });
 
 describe('answers', () => {
-  it('carry the security headers', async () => {
+  it('carry only what an API answer needs; a page also carries its policy', async () => {
     const r = await inject({ method: 'GET', url: '/api/v2/health' });
-    expect(r.headers['content-security-policy']).toBe(
+    expect(Object.keys(r.headers).sort()).toEqual(
+      [
+        'cache-control',
+        'connection',
+        'content-length',
+        'content-type',
+        'date',
+        'x-content-type-options',
+      ].sort(),
+    );
+    expect(r.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    // a refusal is an API answer too
+    const refused = await inject({ method: 'GET', url: '/api/v2/nowhere' });
+    expect([
+      refused.statusCode,
+      refused.headers['content-security-policy'],
+      refused.headers['cache-control'],
+    ]).toEqual([404, undefined, 'no-store']);
+
+    const page = await inject({ method: 'GET', url: '/d' });
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.headers['content-security-policy']).toBe(
       "default-src 'self'; script-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; " +
         "object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
     );
-    expect(r.headers['x-content-type-options']).toBe('nosniff');
-    expect(r.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
   });
 
   it('seed the support account on a fresh database', async () => {
