@@ -41,6 +41,16 @@ export type * from './wire/account.ts';
 export { bitcoin, type AmountKeyEvent, type PaymentRequest } from './bitcoin/index.ts';
 export { Wallet, WalletsCache } from './caches/wallets.ts';
 export { WalletsModel } from './models/wallets.ts';
+export {
+  Cloak,
+  CloakOther,
+  CloakOthers,
+  CloaksCache,
+  CloaksModel,
+  type CloakAttachment,
+} from './caches/cloaks.ts';
+export { Product, ProductGroup, Store, StoresCache, type CartItem } from './caches/stores.ts';
+export * from './wire/cloaks.ts';
 export { BITCOIN_CONTENT_TYPE, DEFAULT_MIN_SATOSHI, paymentOf, type WireWallet } from './wire/wallets.ts';
 export {
   Outbox,

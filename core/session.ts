@@ -8,6 +8,8 @@ import { bindMedia, type MediaModel } from './media.ts';
 import { bindUsers, type UsersModel } from './models/users.ts';
 import { WalletsCache } from './caches/wallets.ts';
 import { WalletsModel } from './models/wallets.ts';
+import { CloaksCache, CloaksModel } from './caches/cloaks.ts';
+import { StoresCache } from './caches/stores.ts';
 import type { CoreEvents } from './state.ts';
 import { Outbox, type MessageSender } from './outbox.ts';
 import { ConnectionsCache } from './caches/connections.ts';
@@ -39,6 +41,8 @@ export interface Caches {
   account: AccountCache;
   wallets: WalletsCache;
   connections: ConnectionsCache;
+  cloaks: CloaksCache;
+  stores: StoresCache;
 }
 
 export interface Models {
@@ -46,6 +50,7 @@ export interface Models {
   Media: MediaModel;
   Users: UsersModel;
   Wallets: WalletsModel;
+  Cloaks: CloaksModel;
   User: UserModel;
   Message: MessageModel;
   Listings: ListingsModel;
@@ -79,6 +84,7 @@ export class Session {
       Media: bindMedia(transport),
       Users: bindUsers(transport),
       Wallets: new WalletsModel(transport),
+      Cloaks: new CloaksModel(transport),
       User: bindUser(this.context),
       Message: bindMessage(this.context),
       Listings: bindListings(this.context),
@@ -154,6 +160,8 @@ export class Session {
       account: new AccountCache(this.transport),
       wallets: new WalletsCache(this.transport),
       connections: new ConnectionsCache(this.context),
+      cloaks: new CloaksCache(this.transport, this.models.Media),
+      stores: new StoresCache(this.transport),
     };
     this.cache = cache;
     this.outbox = new Outbox(this.storage, grant.user_id, this.models.Media, this.messageSender(cache));

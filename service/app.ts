@@ -21,6 +21,7 @@ import { walletRoutes } from './routes/wallets.ts';
 import { peopleRoutes } from './routes/people.ts';
 import { channelRoutes } from './routes/channels.ts';
 import { trelmExportRoutes } from './routes/trelmExport.ts';
+import { cloakRoutes } from './routes/cloaks.ts';
 
 const SECURITY_HEADERS = {
   'content-security-policy':
@@ -96,6 +97,7 @@ export function buildService(config: Config, db: Db): Service {
   peopleRoutes(app, ctx);
   channelRoutes(app, ctx);
   trelmExportRoutes(app);
+  cloakRoutes(app, ctx);
   app.get('/api/v2/health', async () => ({ ok: true }));
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;

@@ -22,6 +22,14 @@ export interface Config {
   sandboxStartSatoshi: number;
   /** the simulated Facebook application's secret, which signs its signed requests */
   facebookSecret: string;
+  /** how many cloaks every account may make before buying more */
+  cloaksStart: number;
+  /** the domain of cloak addresses */
+  cloakDomain: string;
+  /** how long a cloak offer can be taken, in seconds */
+  cloakOfferSeconds: number;
+  /** the key that signs cloak offers */
+  cloakOfferKey: string;
 }
 
 // OWASP's recommended scrypt strength; tests may ask for a cheap one
@@ -29,6 +37,7 @@ const STRONG: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 const TEST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
 // a development value: a deployment sets its own
 const DEV_FACEBOOK_SECRET = 'trelm-local-facebook-app-secret';
+const DEV_CLOAK_OFFER_KEY = 'trelm-local-cloak-offer-key';
 
 function wholeNumber(name: string, text: string | undefined, fallback: number, min: number): number {
   if (text === undefined || text === '') return fallback;
@@ -70,5 +79,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       0,
     ),
     facebookSecret: env.TRELM_FACEBOOK_SECRET || DEV_FACEBOOK_SECRET,
+    cloaksStart: wholeNumber('TRELM_CLOAKS_START', env.TRELM_CLOAKS_START, 3, 0),
+    cloakDomain: (env.TRELM_CLOAK_DOMAIN || 'cloak.trelm.invalid').toLowerCase(),
+    cloakOfferSeconds: wholeNumber('TRELM_CLOAK_OFFER_SECONDS', env.TRELM_CLOAK_OFFER_SECONDS, 600, 1),
+    cloakOfferKey: env.TRELM_CLOAK_OFFER_KEY || DEV_CLOAK_OFFER_KEY,
   };
 }

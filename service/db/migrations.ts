@@ -2,6 +2,7 @@
 import type { Db } from './index.ts';
 import { groupMigrations } from './migrations/groups.ts';
 import { marketplaceMigrations } from './migrations/marketplace.ts';
+import { cloakMigrations } from './migrations/cloaks.ts';
 
 export interface Migration {
   version: number;
@@ -465,4 +466,5 @@ export const migrations: Migration[] = [
   },
   ...marketplaceMigrations,
   ...groupMigrations,
+  ...cloakMigrations,
 ];

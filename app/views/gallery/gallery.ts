@@ -9,6 +9,8 @@ import {
   RequestError,
   TrelmCore,
   WalletsCache,
+  CloaksCache,
+  StoresCache,
 } from '../../../core/index.ts';
 import type { WireFacet } from '../../../core/index.ts';
 import { html, setMarkup } from '../../utils/templates.ts';
@@ -50,6 +52,8 @@ function signIn(): AccountCache {
     account: cache,
     wallets: new WalletsCache(state.transport),
     connections: new ConnectionsCache(state.session.context),
+    cloaks: new CloaksCache(state.transport, state.session.models.Media),
+    stores: new StoresCache(state.transport),
   };
   state.emit('cache_ready');
   return cache;

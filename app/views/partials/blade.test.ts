@@ -1,5 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountCache, ConnectionsCache, TrelmCore, WalletsCache } from '../../../core/index.ts';
+import {
+  AccountCache,
+  CloaksCache,
+  ConnectionsCache,
+  StoresCache,
+  TrelmCore,
+  WalletsCache,
+} from '../../../core/index.ts';
 import type { WireFacet } from '../../../core/index.ts';
 import { createBlade } from './blade.ts';
 import type { Blade } from './blade.ts';
@@ -22,6 +29,8 @@ function logIn(state: TrelmCore, facets: WireFacet[] = []): AccountCache {
     account: cache,
     wallets: new WalletsCache(state.transport),
     connections: new ConnectionsCache(state.session.context),
+    cloaks: new CloaksCache(state.transport, state.session.models.Media),
+    stores: new StoresCache(state.transport),
   };
   return cache;
 }
@@ -241,6 +250,8 @@ describe('blade menu', () => {
         account: logIn(state, [facet('Email', 'a@b.c')]),
         wallets: new WalletsCache(state.transport),
         connections: new ConnectionsCache(state.session.context),
+        cloaks: new CloaksCache(state.transport, state.session.models.Media),
+        stores: new StoresCache(state.transport),
       };
       state.emit('cache_ready');
       await flush();
