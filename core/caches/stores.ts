@@ -102,7 +102,7 @@ export class Store extends Model<WireStore> {
 /** One entry of the cart (`TrelmState.products`). */
 export interface CartItem {
   id: string;
-  product: { id: string };
+  product: unknown;
 }
 
 const newKey = () =>
