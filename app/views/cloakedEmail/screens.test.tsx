@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUpPage, click } from '../partials/testing.ts';
+import { tearDown, type View } from '../view.ts';
+
+// The cloak screens' open failure paths with the library stood in for: a payment whose status cannot be
+// read, and the edit screen's "Done" meeting a pending block and a failed save.
+
+const navigate = vi.fn();
+const back = vi.fn();
+vi.mock('../../router.ts', () => ({ navigate: (r: string) => navigate(r), navigateReplace: vi.fn() }));
+vi.mock('../../utils/back.ts', () => ({ back: (r: string) => back(r) }));
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+};
+
+function type(el: Element | null, value: string) {
+  const input = el as HTMLInputElement;
+  input.value = value;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  input.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
+}
+
+let root: HTMLElement;
+let view: View | null = null;
+beforeEach(() => {
+  vi.useFakeTimers();
+  setUpPage();
+  root = document.getElementById('content')!;
+  navigate.mockClear();
+  back.mockClear();
+});
+afterEach(() => {
+  if (view) tearDown(view);
+  view = null;
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the payment screen', () => {
+  it('says a payment is not confirmed after failed checks, and checking again pays nothing twice', async () => {
+    const product = { id: 'p1', name: 'Attachments', price: '$2.99', thumb: '' };
+    const buyProducts = vi.fn(async () => 'pay1');
+    const answers: (string | Error)[] = [
+      new Error('network'),
+      new Error('network'),
+      new Error('network'),
+      'pending',
+      'credited',
+    ];
+    const checkPaymentStatus = vi.fn(async () => {
+      const next = answers.shift()!;
+      if (next instanceof Error) throw next;
+      return next;
+    });
+    const reload = vi.fn(async () => {});
+    const state = {
+      loadedViews: [],
+      products: [{ id: 'p1', product }],
+      session: { cache: { stores: { buyProducts, checkPaymentStatus, reload }, cloaks: { reload } } },
+    };
+    vi.stubGlobal('TrelmState', state);
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    const { default: Pay } = await import('./pay.tsx');
+    view = new Pay({ el: root });
+    const field = (id: string) => root.querySelector(`#cloak-pay-${id}`);
+    type(field('name'), 'Ada');
+    type(field('address1'), '1 Main St');
+    type(field('zip'), '94110');
+    type(field('card'), '4000 1234 0000 0016');
+    type(field('cvc'), '123');
+    type(field('expiry'), '5/16');
+    await flush();
+    click(root.querySelector('#cloak-pay'));
+    await flush();
+    expect(buyProducts).toHaveBeenCalledWith(
+      state.products,
+      'Ada',
+      '1 Main St',
+      '94110',
+      '4000123400000016',
+      '123',
+      '05',
+      16,
+      '',
+      expect.any(String),
+    );
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(checkPaymentStatus).toHaveBeenCalledTimes(3);
+    expect(root.querySelector('#cloak-address-error')!.textContent).toBe(
+      'Your payment is not confirmed yet.',
+    );
+    click(root.querySelector('#cloak-check-again'));
+    await flush();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(checkPaymentStatus).toHaveBeenCalledTimes(5);
+    expect(checkPaymentStatus.mock.calls.every((c) => (c as unknown[])[0] === 'pay1')).toBe(true);
+    expect(buyProducts).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith('Payment successful.');
+    expect(navigate).toHaveBeenCalledWith('cloaked_email');
+    expect(state.products).toBeUndefined();
+  });
+});
+
+describe('the edit screen', () => {
+  function fakeCloak(over: { update?: (label: string) => Promise<void>; block?: () => Promise<void> }) {
+    const other = {
+      id: 'o1',
+      email: 'shop@example.com',
+      blocked: false,
+      update: vi.fn(over.block ?? (async () => {})),
+    };
+    const cloak = {
+      id: 'c1',
+      cloaked_email: 'a.b@cloak.trelm.invalid',
+      private_email: 'me@example.org',
+      label: 'old',
+      others: { read: async () => {}, models: [other], getById: () => other },
+      update: vi.fn(over.update ?? (async () => {})),
+    };
+    const cloaks = {
+      waitForData: async () => cloaks,
+      getById: (id: string) => (id === 'c1' ? cloak : undefined),
+    };
+    vi.stubGlobal('TrelmState', { loadedViews: [], session: { cache: { cloaks } } });
+    return { cloak, other };
+  }
+
+  async function open() {
+    const { default: Edit } = await import('./email/edit.tsx');
+    view = new Edit({ el: root, id: 'c1' });
+    // effects run after the next frame
+    await vi.advanceTimersByTimeAsync(200);
+    await flush();
+  }
+
+  const done = () => click([...root.querySelectorAll('button')].find((b) => b.textContent === 'Done')!);
+
+  it('waits for a running block before it saves the changed label and goes back', async () => {
+    let blocked!: () => void;
+    const { cloak } = fakeCloak({ block: () => new Promise<void>((r) => (blocked = r)) });
+    await open();
+    click([...root.querySelectorAll('button')].find((b) => b.textContent === 'Block')!);
+    (root.querySelector('#cloak-label-field') as HTMLInputElement).value = 'new';
+    done();
+    await vi.advanceTimersByTimeAsync(350);
+    expect(cloak.update).not.toHaveBeenCalled();
+    expect(back).not.toHaveBeenCalled();
+    blocked();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(cloak.update).toHaveBeenCalledWith('new');
+    expect(back).toHaveBeenCalledTimes(1);
+    expect([...root.querySelectorAll('button')].some((b) => b.textContent === 'Unblock')).toBe(true);
+  });
+
+  it('says a failed label save and a failed block, and "Done" is usable again', async () => {
+    const { cloak } = fakeCloak({
+      update: () => Promise.reject(new Error('offline')),
+      block: () => Promise.reject(new Error('offline')),
+    });
+    await open();
+    click([...root.querySelectorAll('button')].find((b) => b.textContent === 'Block')!);
+    await flush();
+    expect(root.textContent).toContain('The change could not be saved.');
+    expect(root.querySelector('.cloak-other [role="progressbar"]')).toBeNull();
+    (root.querySelector('#cloak-label-field') as HTMLInputElement).value = 'new';
+    done();
+    await flush();
+    expect(root.querySelector('#cloak-edit-error')!.textContent).toBe('The label could not be saved.');
+    expect(back).not.toHaveBeenCalled();
+    done();
+    await flush();
+    expect(cloak.update).toHaveBeenCalledTimes(2);
+  });
+});
