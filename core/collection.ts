@@ -30,6 +30,8 @@ export interface Page {
   after?: string;
   /** the sort key of the oldest record held: ask for the page before it */
   before?: string;
+  /** abandons the read when its owner is gone */
+  signal?: AbortSignal;
 }
 
 export interface CollectionEvents<M> extends EventMap {

@@ -4,6 +4,8 @@ export class RequestError extends Error {
     readonly reason: string,
     readonly status = 0,
     readonly detail?: string,
+    /** how long the service asked to wait before the next try (a 429's "Retry-After"), in ms */
+    readonly retryAfterMs?: number,
   ) {
     super(detail ? `${reason}: ${detail}` : reason);
     this.name = 'RequestError';
@@ -16,6 +18,9 @@ export function reasonOf(error: unknown): string {
   if (typeof error === 'string') return error;
   return 'unknown_error';
 }
+
+/** The service is busy with this user's requests (429): the request itself was fine, so try it later. */
+export const isThrottled = (error: unknown) => error instanceof RequestError && error.status === 429;
 
 /** True when the service gave no usable answer (offline, timed out, failing), as opposed to a refusal. */
 export function isUnreachable(error: unknown): boolean {

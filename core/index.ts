@@ -1,9 +1,10 @@
 // The core client library's public face: screens import from here only.
 export { TrelmCore, type CoreEvents, type CoreOptions } from './state.ts';
 export { Session, type Caches, type Models, type KeyValueStorage } from './session.ts';
-export { Emitter, Listeners, type EventMap } from './events.ts';
+export { Disposables, Emitter, type EventMap } from './events.ts';
 export { Collection, Model, type Page } from './collection.ts';
-export { RequestError, isUnreachable, reasonOf } from './errors.ts';
+export { RequestError, isThrottled, isUnreachable, reasonOf } from './errors.ts';
+export { deviceBlobStore, indexedDbBlobStore, storageBlobStore, type BlobStore } from './blobs.ts';
 export {
   AccountCache,
   AccountFacets,
@@ -39,8 +40,20 @@ export { PASSPHRASE_MIN, isEmail, isUsername } from './wire/rules.ts';
 export { DEFAULT_SUPPORT_ID, type BetaEntry } from './wire/constants.ts';
 export type * from './wire/account.ts';
 export { bitcoin, type AmountKeyEvent, type PaymentRequest } from './bitcoin/index.ts';
-export { Wallet, WalletsCache } from './caches/wallets.ts';
-export { WalletsModel } from './models/wallets.ts';
+export { Transaction, Transactions, Wallet, WalletsCache, type NewTransaction } from './caches/wallets.ts';
+export { WalletsModel, type WalletSource } from './models/wallets.ts';
+export {
+  BITCOIN_CONTENT_TYPE,
+  CONFIRMED_AT,
+  DEFAULT_MIN_SATOSHI,
+  WALLET_PROVIDERS,
+  WALLET_TEXT_MAX,
+  paymentOf,
+  type CreateWalletRequest,
+  type TransactionParty,
+  type WireTransaction,
+  type WireWallet,
+} from './wire/wallets.ts';
 export {
   Cloak,
   CloakOther,
@@ -51,12 +64,16 @@ export {
 } from './caches/cloaks.ts';
 export { Product, ProductGroup, Store, StoresCache, type CartItem } from './caches/stores.ts';
 export * from './wire/cloaks.ts';
-export { BITCOIN_CONTENT_TYPE, DEFAULT_MIN_SATOSHI, paymentOf, type WireWallet } from './wire/wallets.ts';
 export {
   Outbox,
   messageContent,
   newClientId,
   timingAt,
+  type MessageDraft,
+  type OutboxOptions,
+  type OutboxPicture,
+  type PicturePreparer,
+  type PreparedPicture,
   type MessageParts,
   type MessageSender,
   type NewOutboxItem,
@@ -83,6 +100,9 @@ export {
   DelayedMessages,
   Message,
   Messages,
+  isLocalId,
+  localIdOf,
+  type DeliveryStatus,
   type MessageInit,
   type MessageModel,
   type MessageTime,

@@ -1,11 +1,14 @@
-// Messages written on this device that the service has not stored yet. They are kept in the session's
-// storage (per user), so a reload or a service that is down loses nothing, and are sent again until the
-// service answers. Each carries a random `client_id`, so a send that reached the service although its
-// answer was lost is stored once however often it is repeated.
+// Messages written on this device that the service has not stored yet. They are kept on the device (per
+// user): the message in the session's storage, a picture in the device's blob store from the moment of
+// Send, so a reload or a service that is down loses nothing; they are sent again until the service answers,
+// one conversation's in the order they were written. Each carries a random `client_id`, so a send that
+// reached the service although its answer was lost is stored once however often it is repeated.
 import { Emitter } from './events.ts';
-import { RequestError, isUnreachable, reasonOf } from './errors.ts';
+import { RequestError, isThrottled, isUnreachable, reasonOf } from './errors.ts';
 import type { KeyValueStorage } from './session.ts';
 import type { MediaModel } from './media.ts';
+import { deviceBlobStore, fromBase64, type BlobStore } from './blobs.ts';
+import { Message, localIdOf, type DeliveryStatus } from './models/message.ts';
 import type { ContentRecord } from './wire/account.ts';
 import type { CreateMessageRequest } from './wire/connections.ts';
 import type { ImagePart, ImageRecord } from './wire/media.ts';
@@ -31,13 +34,35 @@ export function messageContent(parts: MessageParts): ContentRecord {
   return list.length === 1 ? list[0]! : { content_type: 'multipart/related', content: list };
 }
 
+/** A picture's two renditions, ready to upload (PNG). */
+export interface PreparedPicture {
+  thumbnail: Blob;
+  fullsize: Blob;
+}
+
+/** The picture still to be uploaded: the file as chosen until it is prepared, then its two renditions. */
+export type OutboxPicture = { file: Blob } | PreparedPicture;
+
+/** One message of any kind as the user sent it. */
+export interface MessageDraft {
+  connection_id: string;
+  text?: string;
+  /** satoshi */
+  amount?: number;
+  /** the chosen picture file */
+  picture?: Blob;
+  /** seconds until delivery */
+  delay?: number;
+  /** seconds from delivery until the message is gone */
+  expire?: number;
+}
+
 export interface OutboxItem {
   client_id: string;
   connection_id: string;
   text?: string;
   amount?: number;
-  /** the picture's two renditions still to be uploaded (PNG) */
-  picture?: { thumbnail: Blob; fullsize: Blob };
+  picture?: OutboxPicture;
   /** the picture once stored */
   image?: ImageRecord;
   /** seconds until delivery, as chosen */
@@ -46,9 +71,11 @@ export interface OutboxItem {
   expire?: number;
   /** when it was written (ms), from which delay and expiry count */
   queued_on: number;
+  /** false when its picture could not be kept on the device: a reload would lose it */
+  kept?: boolean;
 }
 
-export type NewOutboxItem = Omit<OutboxItem, 'client_id' | 'queued_on'> & {
+export type NewOutboxItem = Omit<OutboxItem, 'client_id' | 'queued_on' | 'kept'> & {
   client_id?: string;
   queued_on?: number;
 };
@@ -62,8 +89,15 @@ export interface SentMessage {
 /** Sends one request to the connection's messages (or its delayed messages, with a delay). */
 export type MessageSender = (connectionId: string, request: CreateMessageRequest) => Promise<SentMessage>;
 
+/** Makes a chosen picture file into its two renditions; fails when it is no picture. */
+export type PicturePreparer = (file: Blob) => Promise<PreparedPicture>;
+
 export interface OutboxEvents {
   [event: string]: unknown[];
+  /** a record's delivery status changed (read it from `record.delivery`); `stored` once it is sent */
+  status: [record: Message, item: OutboxItem, stored?: SentMessage];
+  /** the share of a picture uploaded so far, 0..1 */
+  progress: [record: Message, fraction: number];
   /** stored by the service */
   sent: [OutboxItem, SentMessage];
   /** refused by the service (reason text); it is no longer kept */
@@ -72,7 +106,17 @@ export interface OutboxEvents {
   waiting: [OutboxItem];
 }
 
+export interface OutboxOptions {
+  /** where pictures are kept; by default IndexedDB, else the key-value storage */
+  blobs?: BlobStore;
+  /** prepares a chosen picture; without one a draft's picture is refused */
+  prepare?: PicturePreparer;
+}
+
+/** What the session's storage holds of an item: its picture is in the blob store, these parts of it. */
 interface StoredItem extends Omit<OutboxItem, 'picture'> {
+  picture_parts?: ('file' | 'thumbnail' | 'fullsize')[];
+  /** the earlier form: both renditions as base64 in the item itself */
   picture?: { thumbnail: string; fullsize: string };
 }
 
@@ -104,43 +148,43 @@ export function timingAt(
   return { ...(delay > 0 && { delay }), ...(expire > 0 && { expire }) };
 }
 
-async function toBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
+// a refusal of the session is not a refusal of the message: it goes once the user is back; nor is a
+// service busy with this user's requests
+const keepsWaiting = (error: unknown) =>
+  isUnreachable(error) || isThrottled(error) || reasonOf(error) === 'invalid_auth';
 
-function fromBase64(text: string): Blob {
-  const chars = atob(text);
-  const bytes = new Uint8Array(chars.length);
-  for (let i = 0; i < chars.length; i++) bytes[i] = chars.charCodeAt(i);
-  return new Blob([bytes], { type: 'image/png' });
-}
+const blobKey = (item: OutboxItem, part: string) => `${item.client_id}.${part}`;
 
-// a refusal of the session is not a refusal of the message: it goes once the user is back
-const keepsWaiting = (error: unknown) => isUnreachable(error) || reasonOf(error) === 'invalid_auth';
+const isPrepared = (p: OutboxPicture | undefined): p is PreparedPicture => !!p && 'fullsize' in p;
 
 export class Outbox extends Emitter<OutboxEvents> {
   private items: OutboxItem[] = [];
   private readonly key: string;
   private readonly sending = new Map<string, Promise<SentMessage>>();
+  private readonly records = new Map<string, Message>();
+  private readonly localImages = new Map<string, string>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private wait = FIRST_RETRY_MS;
   private stopped = false;
-  private saves = 0;
-  private readonly base64 = new WeakMap<Blob, string>();
+  private readonly blobs: BlobStore;
+  private readonly prepare?: PicturePreparer;
+  /** the pictures of the items kept from before, read back from the blob store */
+  private readonly loaded: Promise<void>;
+  /** what is being written to the blob store, per item */
+  private readonly keeping = new Map<string, Promise<void>>();
 
   constructor(
     private readonly storage: KeyValueStorage,
-    userId: string,
+    private readonly userId: string,
     private readonly Media: MediaModel,
     private readonly sender: MessageSender,
+    options: OutboxOptions = {},
   ) {
     super();
     this.key = KEY_PREFIX + userId;
-    this.items = this.load();
+    this.blobs = options.blobs ?? deviceBlobStore(storage);
+    this.prepare = options.prepare;
+    this.loaded = this.load();
   }
 
   /** The messages not stored yet, oldest first; of one connection when given. */
@@ -152,7 +196,29 @@ export class Outbox extends Emitter<OutboxEvents> {
     return this.items.find((i) => i.client_id === clientId);
   }
 
-  /** Keeps a new message until it is stored. */
+  /**
+   * Sends a message of any kind: it is kept at once (its picture too) and goes as soon as the messages
+   * written before it in the conversation went. Returns its local record, whose status the outbox moves on.
+   */
+  write(draft: MessageDraft): Message {
+    const item: OutboxItem = {
+      client_id: newClientId(),
+      connection_id: draft.connection_id,
+      queued_on: Date.now(),
+      ...(draft.text && { text: draft.text }),
+      ...(draft.amount && { amount: draft.amount }),
+      ...(draft.picture && { picture: { file: draft.picture } }),
+      ...(draft.delay && { delay: draft.delay }),
+      ...(draft.expire && { expire: draft.expire }),
+    };
+    this.items.push(item);
+    this.save();
+    const record = this.recordOf(item);
+    this.send(item.client_id).catch(() => {});
+    return record;
+  }
+
+  /** Keeps a new message until it is stored (a picture already prepared); `send` sends it. */
   async queue(input: NewOutboxItem): Promise<OutboxItem> {
     const item: OutboxItem = {
       ...input,
@@ -160,21 +226,53 @@ export class Outbox extends Emitter<OutboxEvents> {
       queued_on: input.queued_on ?? Date.now(),
     };
     this.items.push(item);
-    await this.save();
+    this.save();
+    await this.keeping.get(item.client_id);
     return item;
   }
 
+  /** The local record of a kept message, made once; its picture shows from the device. */
+  recordOf(item: OutboxItem): Message {
+    let record = this.records.get(item.client_id);
+    if (record) return record;
+    const localImage = this.localImage(item);
+    // what is left of the delay and expiry chosen when it was written
+    const timing = timingAt(item, Date.now()) ?? {};
+    record = new Message(
+      {
+        id: localIdOf(item.client_id),
+        sender: this.userId,
+        created_on: timing.delay ?? 0,
+        expires_on: timing.expire ?? 0,
+        content: messageContent({ text: item.text, image: item.image, amount: item.amount, localImage }),
+        system: false,
+        client_id: item.client_id,
+      },
+      { userId: () => this.userId },
+    );
+    record.setDelivery(this.sending.has(item.client_id) ? { kind: 'sending' } : this.waitingStatus(item));
+    this.records.set(item.client_id, record);
+    return record;
+  }
+
+  /** The local records of a conversation's kept messages, oldest first, once their pictures are read back. */
+  async waiting(connectionId: string): Promise<Message[]> {
+    await this.loaded;
+    return this.pending(connectionId).map((item) => this.recordOf(item));
+  }
+
   /**
-   * Uploads the picture if it is still to be uploaded, then sends. Resolves with the stored message; fails
-   * with the reason, the message kept and tried again later when the service did not answer, dropped when
-   * it refused. A send already under way is joined, not repeated.
+   * Uploads the picture if it is still to be uploaded, then sends, once every message written before it in
+   * the conversation went. Resolves with the stored message; fails with the reason, the message kept and
+   * tried again later when the service did not take it for now, dropped when it refused. A send already
+   * under way is joined, not repeated.
    */
-  send(clientId: string, onProgress?: (fraction: number) => void): Promise<SentMessage> {
+  send(clientId: string): Promise<SentMessage> {
     const running = this.sending.get(clientId);
     if (running) return running;
     const item = this.get(clientId);
     if (!item) return Promise.reject(new RequestError('not_found'));
-    const attempt = this.attempt(item, onProgress).finally(() => this.sending.delete(clientId));
+    const attempt = this.inOrder(item).finally(() => this.sending.delete(clientId));
     this.sending.set(clientId, attempt);
     return attempt;
   }
@@ -207,16 +305,48 @@ export class Outbox extends Emitter<OutboxEvents> {
   /** Forgets every kept message of this user on this device. */
   clear(): void {
     this.stop();
+    for (const item of this.items) void this.forget(item);
     this.items = [];
     this.storage.removeItem(this.key);
   }
 
-  private async attempt(item: OutboxItem, onProgress?: (fraction: number) => void): Promise<SentMessage> {
+  private async inOrder(item: OutboxItem): Promise<SentMessage> {
+    // what was written before in the same conversation goes first
+    const earlier = this.items.slice(0, this.items.indexOf(item));
+    for (const before of earlier) {
+      if (before.connection_id !== item.connection_id) continue;
+      try {
+        await this.send(before.client_id);
+      } catch (error) {
+        if (keepsWaiting(error) && this.get(item.client_id)) {
+          this.setStatus(item, this.waitingStatus(item));
+          this.emit('waiting', item);
+          throw error;
+        }
+      }
+    }
+    return this.attempt(item);
+  }
+
+  private async attempt(item: OutboxItem): Promise<SentMessage> {
+    this.setStatus(item, { kind: 'sending' });
     try {
-      if (item.picture && !item.image) {
-        item.image = await this.upload(item.picture, onProgress);
+      await this.loaded;
+      await this.keeping.get(item.client_id);
+      if (!item.picture && !item.image && item.kept === false) throw new RequestError('picture_lost');
+      if (item.picture && !isPrepared(item.picture)) {
+        if (!this.prepare) throw new RequestError('picture_unreadable');
+        const file = item.picture.file;
+        item.picture = await this.prepare(file).catch(() => {
+          throw new RequestError('picture_unreadable');
+        });
+        this.save();
+      }
+      if (isPrepared(item.picture)) {
+        const record = this.records.get(item.client_id);
+        item.image = await this.upload(item.picture, (f) => record && this.emit('progress', record, f));
         delete item.picture;
-        await this.save();
+        this.save();
       }
       const timing = timingAt(item, Date.now());
       if (!timing) throw new RequestError('expired');
@@ -226,26 +356,43 @@ export class Outbox extends Emitter<OutboxEvents> {
         ...timing,
       };
       const stored = await this.sender(item.connection_id, request);
-      await this.drop(item);
       this.wait = FIRST_RETRY_MS;
+      this.setStatus(item, { kind: 'sent' }, stored);
+      this.drop(item);
       this.emit('sent', item, stored);
       return stored;
     } catch (error) {
       if (keepsWaiting(error)) {
+        this.setStatus(item, this.waitingStatus(item));
         this.emit('waiting', item);
-        this.schedule(this.wait);
+        // a busy service says how long to leave it alone
+        const asked = error instanceof RequestError ? (error.retryAfterMs ?? 0) : 0;
+        this.schedule(Math.max(this.wait, asked));
         this.wait = Math.min(this.wait * 2, LAST_RETRY_MS);
       } else {
-        await this.drop(item);
-        this.emit('refused', item, reasonOf(error));
+        const reason = reasonOf(error);
+        this.setStatus(item, reason === 'expired' ? { kind: 'expired' } : { kind: 'refused', reason });
+        this.drop(item);
+        this.emit('refused', item, reason);
       }
       throw error;
     }
   }
 
+  private waitingStatus(item: OutboxItem): DeliveryStatus {
+    return item.kept === false && item.picture ? { kind: 'waiting', unkept: true } : { kind: 'waiting' };
+  }
+
+  private setStatus(item: OutboxItem, status: DeliveryStatus, stored?: SentMessage): void {
+    const record = this.records.get(item.client_id);
+    if (!record) return;
+    record.setDelivery(status);
+    this.emit('status', record, item, stored);
+  }
+
   /** Both renditions side by side; the progress is the full size's, the longer of the two. */
   private async upload(
-    picture: { thumbnail: Blob; fullsize: Blob },
+    picture: PreparedPicture,
     onProgress?: (fraction: number) => void,
   ): Promise<ImageRecord> {
     const [thumb, full] = await Promise.all([
@@ -264,6 +411,17 @@ export class Outbox extends Emitter<OutboxEvents> {
     };
   }
 
+  private localImage(item: OutboxItem): string | undefined {
+    const picture = item.picture;
+    if (!picture || typeof URL.createObjectURL !== 'function') return undefined;
+    let url = this.localImages.get(item.client_id);
+    if (!url) {
+      url = URL.createObjectURL('file' in picture ? picture.file : picture.fullsize);
+      this.localImages.set(item.client_id, url);
+    }
+    return url;
+  }
+
   private schedule(ms: number): void {
     if (this.stopped || this.timer) return;
     this.timer = setTimeout(() => {
@@ -277,54 +435,97 @@ export class Outbox extends Emitter<OutboxEvents> {
     this.timer = null;
   }
 
-  private async drop(item: OutboxItem): Promise<void> {
+  private drop(item: OutboxItem): void {
     this.items = this.items.filter((i) => i !== item);
-    await this.save();
+    this.save();
+    void this.forget(item);
   }
 
-  private async encoded(blob: Blob): Promise<string> {
-    let text = this.base64.get(blob);
-    if (text === undefined) this.base64.set(blob, (text = await toBase64(blob)));
-    return text;
-  }
-
-  private load(): OutboxItem[] {
-    try {
-      const stored = JSON.parse(this.storage.getItem(this.key) ?? '[]') as StoredItem[];
-      if (!Array.isArray(stored)) return [];
-      return stored
-        .filter((s) => typeof s?.client_id === 'string' && typeof s.connection_id === 'string')
-        .map(({ picture, ...rest }) => ({
-          ...rest,
-          ...(picture && {
-            picture: { thumbnail: fromBase64(picture.thumbnail), fullsize: fromBase64(picture.fullsize) },
-          }),
-        }));
-    } catch {
-      return [];
-    }
-  }
-
-  private async save(): Promise<void> {
-    const round = ++this.saves;
-    const stored: StoredItem[] = await Promise.all(
-      this.items.map(async ({ picture, ...rest }) => ({
-        ...rest,
-        ...(picture && {
-          picture: {
-            thumbnail: await this.encoded(picture.thumbnail),
-            fullsize: await this.encoded(picture.fullsize),
-          },
-        }),
-      })),
+  /** Removes what the blob store keeps of an item. */
+  private async forget(item: OutboxItem): Promise<void> {
+    await this.keeping.get(item.client_id)?.catch(() => {});
+    await Promise.allSettled(
+      ['file', 'thumbnail', 'fullsize'].map((part) => {
+        this.kept.delete(blobKey(item, part));
+        return this.blobs.delete(blobKey(item, part));
+      }),
     );
-    // a later change is being saved: it holds this one too
-    if (round !== this.saves) return;
+    this.records.delete(item.client_id);
+    // the address stays usable while the sent row shows it; it goes with the page
+  }
+
+  private async load(): Promise<void> {
+    let stored: StoredItem[];
+    try {
+      const parsed = JSON.parse(this.storage.getItem(this.key) ?? '[]') as unknown;
+      stored = Array.isArray(parsed) ? (parsed as StoredItem[]) : [];
+    } catch {
+      stored = [];
+    }
+    stored = stored.filter((s) => typeof s?.client_id === 'string' && typeof s.connection_id === 'string');
+    this.items = stored.map(({ picture: _inline, picture_parts: _parts, ...rest }) => ({ ...rest }));
+    await Promise.all(
+      stored.map(async ({ picture: inline, picture_parts: parts }, i) => {
+        const item = this.items[i]!;
+        if (inline) {
+          // kept the earlier way: both renditions inline, as base64; they move to the blob store
+          item.picture = { thumbnail: fromBase64(inline.thumbnail), fullsize: fromBase64(inline.fullsize) };
+          this.save();
+          return;
+        }
+        if (!parts?.length) return;
+        const blobs = await Promise.all(parts.map((part) => this.blobs.get(blobKey(item, part))));
+        const found = Object.fromEntries(parts.map((part, j) => [part, blobs[j]]));
+        parts.forEach((part, j) => blobs[j] && this.kept.set(blobKey(item, part), blobs[j]));
+        if (found.file) item.picture = { file: found.file };
+        else if (found.thumbnail && found.fullsize)
+          item.picture = { thumbnail: found.thumbnail, fullsize: found.fullsize };
+        // the picture was not kept: the message cannot go as written
+        else item.kept = false;
+      }),
+    );
+  }
+
+  /** Writes the items at once; their pictures follow into the blob store. */
+  private save(): void {
+    const stored: StoredItem[] = this.items.map(({ picture, ...rest }) => {
+      if (!picture) return rest;
+      const parts: Record<string, Blob> = 'file' in picture ? { file: picture.file } : { ...picture };
+      this.keep(rest.client_id, parts);
+      return { ...rest, picture_parts: Object.keys(parts) as StoredItem['picture_parts'] };
+    });
     try {
       if (this.items.length) this.storage.setItem(this.key, JSON.stringify(stored));
       else this.storage.removeItem(this.key);
     } catch {
-      // storage full: the message still waits in memory for this run
+      // storage full: the messages still wait in memory for this run
     }
+  }
+
+  /** what the blob store holds, per key: a part is written once */
+  private readonly kept = new Map<string, Blob>();
+
+  /** Puts an item's picture parts into the blob store once each; a part that cannot be kept marks the item. */
+  private keep(clientId: string, parts: Record<string, Blob>): void {
+    const todo = Object.entries(parts)
+      .map(([part, blob]) => [`${clientId}.${part}`, blob] as const)
+      .filter(([key, blob]) => this.kept.get(key) !== blob);
+    if (!todo.length) return;
+    for (const [key, blob] of todo) this.kept.set(key, blob);
+    // the chosen file is not needed once its renditions are kept
+    const stale = 'file' in parts ? [] : [`${clientId}.file`].filter((key) => this.kept.delete(key));
+    const before = this.keeping.get(clientId) ?? Promise.resolve();
+    const next = before.then(async () => {
+      const results = await Promise.allSettled(todo.map(([key, blob]) => this.blobs.put(key, blob)));
+      await Promise.allSettled(stale.map((key) => this.blobs.delete(key)));
+      const item = this.get(clientId);
+      if (item && results.some((r) => r.status === 'rejected')) {
+        item.kept = false;
+        this.save();
+        if (this.records.get(clientId)?.delivery.kind === 'waiting')
+          this.setStatus(item, this.waitingStatus(item));
+      }
+    });
+    this.keeping.set(clientId, next);
   }
 }

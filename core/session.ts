@@ -11,7 +11,8 @@ import { WalletsModel } from './models/wallets.ts';
 import { CloaksCache, CloaksModel } from './caches/cloaks.ts';
 import { StoresCache } from './caches/stores.ts';
 import type { CoreEvents } from './state.ts';
-import { Outbox, type MessageSender } from './outbox.ts';
+import { Outbox, type MessageSender, type OutboxOptions, type PreparedPicture } from './outbox.ts';
+import { ImageJob } from './images/index.ts';
 import { ConnectionsCache } from './caches/connections.ts';
 import type { LibraryContext } from './models/context.ts';
 import { bindUser, type UserModel } from './models/user.ts';
@@ -36,6 +37,14 @@ export interface KeyValueStorage {
 }
 
 const STORAGE_KEY = 'trelm.session';
+
+/** A chosen picture as the two renditions a message carries. */
+async function preparePicture(file: Blob): Promise<PreparedPicture> {
+  const job = new ImageJob(file);
+  await job.prepareImages();
+  if (!job.thumbBlob || !job.fullBlob) throw new Error('image_unreadable');
+  return { thumbnail: job.thumbBlob, fullsize: job.fullBlob };
+}
 
 export interface Caches {
   account: AccountCache;
@@ -73,6 +82,7 @@ export class Session {
     private readonly transport: Transport,
     private readonly storage: KeyValueStorage,
     private readonly events: Emitter<CoreEvents>,
+    private readonly outboxOptions: OutboxOptions = {},
   ) {
     this.context = {
       transport,
@@ -164,7 +174,10 @@ export class Session {
       stores: new StoresCache(this.transport),
     };
     this.cache = cache;
-    this.outbox = new Outbox(this.storage, grant.user_id, this.models.Media, this.messageSender(cache));
+    this.outbox = new Outbox(this.storage, grant.user_id, this.models.Media, this.messageSender(cache), {
+      prepare: preparePicture,
+      ...this.outboxOptions,
+    });
     this.outbox.resume();
     cache.account.waitForData().then(
       () => {

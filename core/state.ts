@@ -1,5 +1,6 @@
 import { Emitter } from './events.ts';
 import { Transport } from './transport.ts';
+import type { OutboxOptions } from './outbox.ts';
 import { Session, type KeyValueStorage } from './session.ts';
 
 export interface CoreEvents {
@@ -14,6 +15,8 @@ export interface CoreOptions {
   client?: string;
   storage?: KeyValueStorage;
   fetch?: typeof fetch;
+  /** what the outbox keeps on the device (by default as `Outbox` chooses) and how it prepares pictures */
+  outbox?: OutboxOptions;
   timeoutMs?: number;
 }
 
@@ -44,7 +47,7 @@ export class TrelmCore extends Emitter<CoreEvents> {
       timeoutMs: options.timeoutMs,
     });
     const storage = options.storage ?? globalThis.localStorage ?? memoryStorage();
-    this.session = new Session(this.transport, storage, this);
+    this.session = new Session(this.transport, storage, this, options.outbox);
     this.transport.on('invalid_auth', () => {
       // the session is gone before anyone hears of it, so a re-run route finds none
       this.session.end();

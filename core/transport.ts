@@ -12,6 +12,23 @@ export interface RequestOptions {
   auth?: boolean;
   timeoutMs?: number;
   query?: Record<string, string | number | boolean | undefined>;
+  /** abandons the request (its owner is gone); it then fails with "aborted" */
+  signal?: AbortSignal;
+}
+
+/** The wait a "Retry-After" header asks for, in ms: seconds or a date. */
+export function retryAfterMs(header: string | null | undefined, now = Date.now()): number | undefined {
+  if (!header) return undefined;
+  const seconds = Number(header);
+  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+interface UploadAnswer {
+  status: number;
+  data: unknown;
+  retryAfter: string | null;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -66,6 +83,9 @@ export class Transport extends Emitter<{ invalid_auth: [] }> {
 
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? this.timeoutMs);
+    const abandon = () => controller.abort();
+    options.signal?.addEventListener('abort', abandon);
+    if (options.signal?.aborted) controller.abort();
     let response: Response;
     try {
       response = await this.fetchImpl(url, {
@@ -75,14 +95,16 @@ export class Transport extends Emitter<{ invalid_auth: [] }> {
         signal: controller.signal,
       });
     } catch {
+      if (options.signal?.aborted) throw new RequestError('aborted');
       throw new RequestError(controller.signal.aborted ? 'timeout' : 'network_error');
     } finally {
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', abandon);
     }
 
     const data = await response.json().catch(() => undefined);
     if (response.ok) return data as T;
-    throw this.refusal(response.status, data, sentToken);
+    throw this.refusal(response.status, data, sentToken, response.headers.get('retry-after'));
   }
 
   /** Fetches raw bytes, e.g. a stored picture. */
@@ -135,7 +157,7 @@ export class Transport extends Emitter<{ invalid_auth: [] }> {
         ? await this.uploadByFetch(path, body, headers, timeoutMs)
         : await this.uploadByXhr(path, body, headers, timeoutMs, onProgress);
     if (answer.status < 200 || answer.status >= 300)
-      throw this.refusal(answer.status, answer.data, sentToken);
+      throw this.refusal(answer.status, answer.data, sentToken, answer.retryAfter);
     onProgress?.(1);
     return answer.data as T;
   }
@@ -145,7 +167,7 @@ export class Transport extends Emitter<{ invalid_auth: [] }> {
     body: Blob,
     headers: Record<string, string>,
     timeoutMs: number,
-  ): Promise<{ status: number; data: unknown }> {
+  ): Promise<UploadAnswer> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
@@ -155,7 +177,11 @@ export class Transport extends Emitter<{ invalid_auth: [] }> {
         body,
         signal: controller.signal,
       });
-      return { status: response.status, data: await response.json().catch(() => undefined) };
+      return {
+        status: response.status,
+        data: await response.json().catch(() => undefined),
+        retryAfter: response.headers.get('retry-after'),
+      };
     } catch {
       throw new RequestError(controller.signal.aborted ? 'timeout' : 'network_error');
     } finally {
@@ -169,7 +195,7 @@ export class Transport extends Emitter<{ invalid_auth: [] }> {
     headers: Record<string, string>,
     timeoutMs: number,
     onProgress?: (fraction: number) => void,
-  ): Promise<{ status: number; data: unknown }> {
+  ): Promise<UploadAnswer> {
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       xhr.open('POST', this.apiUrl + path);
@@ -186,7 +212,7 @@ export class Transport extends Emitter<{ invalid_auth: [] }> {
         } catch {
           data = undefined;
         }
-        resolve({ status: xhr.status, data });
+        resolve({ status: xhr.status, data, retryAfter: xhr.getResponseHeader('retry-after') });
       };
       xhr.onerror = () => reject(new RequestError('network_error'));
       xhr.ontimeout = () => reject(new RequestError('timeout'));
@@ -194,11 +220,21 @@ export class Transport extends Emitter<{ invalid_auth: [] }> {
     });
   }
 
-  private refusal(status: number, data: unknown, sentToken: string | null): RequestError {
+  private refusal(
+    status: number,
+    data: unknown,
+    sentToken: string | null,
+    retryAfter?: string | null,
+  ): RequestError {
     const failure = (data ?? {}) as { reason?: unknown; detail?: unknown };
     const reason = typeof failure.reason === 'string' ? failure.reason : `http_${status}`;
     // only a refusal of the token still in use ends the session; a stale answer from before a new login does not
     if (status === 401 && sentToken && sentToken === this.token) this.emit('invalid_auth');
-    return new RequestError(reason, status, typeof failure.detail === 'string' ? failure.detail : undefined);
+    return new RequestError(
+      reason,
+      status,
+      typeof failure.detail === 'string' ? failure.detail : undefined,
+      retryAfterMs(retryAfter),
+    );
   }
 }

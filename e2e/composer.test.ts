@@ -1,8 +1,9 @@
 import { SHARED_URL } from './support/port.ts';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, request as apiRequest, test, type Browser, type Page } from '@playwright/test';
 import { ServiceProcess } from './support/service.ts';
+import { attachWallet } from './support/people.ts';
 
 // The entry area inside the conversation screen, with two people, against the real service.
 const screenBuilt = ['conversation.ts', 'conversation.tsx'].some((f) =>
@@ -66,6 +67,16 @@ async function pair(base = SHARED) {
     group: false,
   });
   return { a, b, id: connection.id };
+}
+
+/** Funded wallets for people who pay: a new account has none. */
+async function withWallets(base: string, ...people: Person[]) {
+  const request = await apiRequest.newContext({ baseURL: base });
+  try {
+    for (const p of people) await attachWallet(request, p.user_id);
+  } finally {
+    await request.dispose();
+  }
 }
 
 /** A page of its own for one person, signed in and showing the conversation. */
@@ -137,6 +148,55 @@ test('a picture is uploaded, then seen full screen by the other person', async (
   expect(await full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
 });
 
+test('a picture sent and the page reloaded at once is delivered once', async ({ browser }, testInfo) => {
+  const { a, b, id } = await pair();
+  const mine = await openAs(browser, a, SHARED, id);
+  // the upload hangs: the reload comes while the picture is on its way
+  await mine.route('**/api/v2/media', () => {});
+  await mine
+    .locator('#message-attach-real')
+    .setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+  await write(mine, 'reloaded at once');
+  await expect(statusOf(mine, 'reloaded at once')).toHaveText('message not sent yet');
+  await mine.unroute('**/api/v2/media');
+  await mine.reload();
+  await expect(statusOf(mine, 'reloaded at once')).toHaveText('message sent', { timeout: 15_000 });
+  await expect(rowWith(mine, 'reloaded at once')).toHaveCount(1);
+  await mine.screenshot({ path: testInfo.outputPath('picture-after-reload.png') });
+  const stored = await messagesOf(SHARED, b, id);
+  expect(
+    stored.map((m) =>
+      (m.content as { content: { content_type: string }[] }).content.map((p) => p.content_type),
+    ),
+  ).toEqual([['text/plain', 'multipart/alternative']]);
+});
+
+test('a message whose request failed shows "not sent yet" and is delivered once when its row is tapped', async ({
+  browser,
+}) => {
+  const { a, b, id } = await pair();
+  const mine = await openAs(browser, a, SHARED, id);
+  let tries = 0;
+  let failing = true;
+  await mine.route(`**/api/v2/connections/${id}/messages`, (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    tries++;
+    return failing ? route.abort('connectionreset') : route.fallback();
+  });
+  await write(mine, 'tap to resend');
+  await expect(statusOf(mine, 'tap to resend')).toHaveText('message not sent yet');
+  // the outbox's own tries wait longer each time (1 s, 2 s, 4 s …): after the third the next is 4 s away
+  await expect.poll(() => tries, { timeout: 10_000 }).toBe(3);
+  failing = false;
+  await rowWith(mine, 'tap to resend').locator('.message-item').click();
+  await expect(statusOf(mine, 'tap to resend')).toHaveText('message sent', { timeout: 2500 });
+  expect(tries).toBe(4);
+  await expect(rowWith(mine, 'tap to resend')).toHaveCount(1);
+  expect((await messagesOf(SHARED, b, id)).map((m) => m.content)).toEqual([
+    { content_type: 'text/plain', content: 'tap to resend' },
+  ]);
+});
+
 test('an expiring message carries its expiry', async ({ browser }) => {
   const { a, b, id } = await pair();
   const mine = await openAs(browser, a, SHARED, id);
@@ -155,6 +215,7 @@ test('an expiring message carries its expiry', async ({ browser }) => {
 
 test('a bitcoin amount moves exactly that amount between the two wallets', async ({ browser }) => {
   const { a, b, id } = await pair();
+  await withWallets(SHARED, a, b);
   const mine = await openAs(browser, a, SHARED, id);
   await mine.getByRole('button', { name: 'Message options' }).click();
   await mine.getByRole('button', { name: 'Send BTC' }).click();
@@ -172,6 +233,7 @@ test('a bitcoin amount moves exactly that amount between the two wallets', async
 
 test('an expiry together with bitcoin is refused with the alert and nothing is sent', async ({ browser }) => {
   const { a, b, id } = await pair();
+  await withWallets(SHARED, a, b);
   const mine = await openAs(browser, a, SHARED, id);
   const alerts: string[] = [];
   mine.on('dialog', (dialog) => {

@@ -41,6 +41,40 @@ test('messages written by one appear for the other through the poll, in order', 
   await expect(row.locator('.conversation-row-text')).toHaveText('reply');
 });
 
+test('a receiver offline for 10 s sees "Reconnecting…", then every message once and in order on the conversation and the activity list', async ({
+  browser,
+  request,
+}, testInfo) => {
+  const { a, b, id } = await talk(request);
+  await a.say(id, 'before');
+  const page = await signedIn(browser, b);
+  await page.goto(`/conversations/${id}`);
+  await expect.poll(() => rowTexts(page)).toEqual(['before']);
+  const home = await page.context().newPage();
+  await home.goto('/');
+  const row = home.locator('.conversation-row', { hasText: a.username });
+  await expect(row.locator('.conversation-row-text')).toHaveText('before');
+
+  const reconnecting = page.locator('#messages-reconnecting');
+  await expect(reconnecting).toBeHidden();
+  await page.context().setOffline(true);
+  const offlineAt = Date.now();
+  for (const text of ['one', 'two', 'three']) await a.say(id, text);
+  await expect(reconnecting).toBeVisible();
+  await expect(reconnecting).toHaveText('Reconnecting…');
+  await page.screenshot({ path: testInfo.outputPath('reconnecting.png') });
+  // a poll failing while offline does not end it: the receiver stays offline for 10 s in all
+  await page.waitForTimeout(Math.max(0, 10_000 - (Date.now() - offlineAt)));
+  await expect(rows(page)).toHaveCount(1);
+
+  await page.context().setOffline(false);
+  await expect.poll(() => rowTexts(page), { timeout: 4000 }).toEqual(['before', 'one', 'two', 'three']);
+  await expect(reconnecting).toBeHidden();
+  await expect(row.locator('.conversation-row-text')).toHaveText('three', { timeout: 4000 });
+  await expect(home.locator('.reconnecting')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('back-online.png') });
+});
+
 test('"Load more messages" brings older pages and goes away at the start', async ({ browser, request }) => {
   const { a, b, id } = await talk(request);
   for (let i = 1; i <= 34; i++) await a.say(id, `m${i}`);

@@ -20,6 +20,8 @@ import { listingRoutes } from './routes/listings.ts';
 import { walletRoutes } from './routes/wallets.ts';
 import { peopleRoutes } from './routes/people.ts';
 import { channelRoutes } from './routes/channels.ts';
+import { sandboxWalletRoutes } from './routes/sandboxWallets.ts';
+import { sandboxIndexRoutes } from './routes/sandboxIndex.ts';
 import { trelmExportRoutes } from './routes/trelmExport.ts';
 import { cloakRoutes } from './routes/cloaks.ts';
 
@@ -96,6 +98,8 @@ export function buildService(config: Config, db: Db): Service {
   walletRoutes(app, ctx);
   peopleRoutes(app, ctx);
   channelRoutes(app, ctx);
+  sandboxWalletRoutes(app, ctx);
+  sandboxIndexRoutes(app, ctx);
   trelmExportRoutes(app);
   cloakRoutes(app, ctx);
   app.get('/api/v2/health', async () => ({ ok: true }));

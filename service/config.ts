@@ -30,6 +30,12 @@ export interface Config {
   cloakOfferSeconds: number;
   /** the key that signs cloak offers */
   cloakOfferKey: string;
+  /** the wallet provider the app offers first */
+  defaultWalletProvider: 'coinbase' | 'blockchain';
+  /** what the wallet providers' credentials are encrypted with at rest */
+  walletKey: string;
+  /** how often expired messages are deleted, in ms */
+  sweepMs: number;
 }
 
 // OWASP's recommended scrypt strength; tests may ask for a cheap one
@@ -38,6 +44,13 @@ const TEST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
 // a development value: a deployment sets its own
 const DEV_FACEBOOK_SECRET = 'trelm-local-facebook-app-secret';
 const DEV_CLOAK_OFFER_KEY = 'trelm-local-cloak-offer-key';
+const DEV_WALLET_KEY = 'trelm-local-wallet-credentials-key';
+
+function walletProvider(text: string | undefined): 'coinbase' | 'blockchain' {
+  if (text === undefined || text === '') return 'coinbase';
+  if (text === 'coinbase' || text === 'blockchain') return text;
+  throw new Error(`TRELM_DEFAULT_WALLET_PROVIDER must be "coinbase" or "blockchain", not "${text}"`);
+}
 
 function wholeNumber(name: string, text: string | undefined, fallback: number, min: number): number {
   if (text === undefined || text === '') return fallback;
@@ -83,5 +96,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cloakDomain: (env.TRELM_CLOAK_DOMAIN || 'cloak.trelm.invalid').toLowerCase(),
     cloakOfferSeconds: wholeNumber('TRELM_CLOAK_OFFER_SECONDS', env.TRELM_CLOAK_OFFER_SECONDS, 600, 1),
     cloakOfferKey: env.TRELM_CLOAK_OFFER_KEY || DEV_CLOAK_OFFER_KEY,
+    defaultWalletProvider: walletProvider(env.TRELM_DEFAULT_WALLET_PROVIDER),
+    walletKey: env.TRELM_WALLET_KEY || DEV_WALLET_KEY,
+    sweepMs: wholeNumber('TRELM_SWEEP_MS', env.TRELM_SWEEP_MS, 60_000, 10),
   };
 }

@@ -23,7 +23,7 @@ export interface Context {
   sms: SmsProvider;
   /** Facebook: checks signed requests and access tokens (the sandbox also answers as Facebook) */
   facebook: SandboxFacebook;
-  /** the wallet provider: the sandbox ledger */
+  /** the wallet providers: the simulated Coinbase and Blockchain over the service's own ledger */
   wallets: SandboxWallets;
   /** the push provider: the sandbox's, which keeps what it was given */
   push: SandboxPushSender;
@@ -45,19 +45,31 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     const match = header?.match(/^Bearer ([A-Za-z0-9_-]{20,100})$/);
     return match?.[1] ?? null;
   };
+  const accounts = new Accounts(db);
+  const wallets = new SandboxWallets(
+    db,
+    {
+      btcUsdCents: config.btcUsdCents,
+      startSatoshi: config.sandboxStartSatoshi,
+      walletKey: config.walletKey,
+      scrypt: config.scrypt,
+    },
+    outbox,
+    // read at use: the tests' harness learns its port after the context exists
+    () => config.publicUrl,
+    (userId) => accounts.byId(userId)?.email,
+  );
+  if (config.sandbox) wallets.seedTestWallets().catch(() => {});
   return {
     config,
     db,
-    accounts: new Accounts(db),
+    accounts,
     sessions,
     throttle: new LoginThrottle(db),
     outbox,
     sms: new SandboxSms(outbox),
     facebook: new SandboxFacebook(db, config.facebookSecret),
-    wallets: new SandboxWallets(db, {
-      btcUsdCents: config.btcUsdCents,
-      startSatoshi: config.sandboxStartSatoshi,
-    }),
+    wallets,
     push: new SandboxPushSender(db),
     cards: new SandboxCards(db),
     log,

@@ -2,6 +2,7 @@
 // the splash screen, the system browser, push, and the plugins, each with what a browser does instead.
 // Screens ask this layer ("can I scan?") rather than reading shell globals.
 import { chooseFileInBrowser, pickWithShell } from './files.ts';
+import { scanWithCamera, type CameraScan } from './camera.ts';
 import type {
   NotificationSettingsPlugin,
   PluginListenerHandle,
@@ -48,8 +49,12 @@ export interface Device {
   chooseFile(): Promise<string | undefined>;
   /** the phone's notification switches; absent in a browser */
   readonly notificationSettings: NotificationSettingsPlugin | undefined;
+  /** true in the shell: its scanner plugin, else the camera */
   canScan(): boolean;
+  /** reads a QR code: the shell's scanner where it has one, else the camera through the browser */
   scan(): Promise<ScanResult>;
+  /** ends a camera scan still showing, as cancelled; nothing when none is */
+  cancelScan(): void;
   /** stores base64 PNG data in the photo library; fails when the shell cannot */
   savePicture(base64: string): Promise<void>;
   canReadContacts(): boolean;
@@ -90,6 +95,7 @@ export function createDevice(options: DeviceOptions): Device {
   let ready = false;
   const backTakers: (() => void)[] = [];
   let pushHandles: PluginListenerHandle[] = [];
+  let camera: CameraScan | null = null;
 
   if (onDevice) {
     doc.addEventListener('deviceready', () => (ready = true), { once: true });
@@ -195,7 +201,7 @@ export function createDevice(options: DeviceOptions): Device {
     notificationSettings: onDevice ? win.NotificationSettings : undefined,
 
     canScan() {
-      return !!plugins.BarcodeScanner;
+      return !!plugins.BarcodeScanner || (onDevice && !!win.navigator.mediaDevices?.getUserMedia);
     },
 
     async savePicture(base64) {
@@ -206,10 +212,24 @@ export function createDevice(options: DeviceOptions): Device {
 
     async scan() {
       const scanner = plugins.BarcodeScanner;
-      if (!scanner) throw new Error('no barcode scanner');
-      const { barcodes } = await scanner.scan();
-      const first = barcodes[0];
-      return first ? { cancelled: false, text: first.rawValue } : { cancelled: true, text: '' };
+      if (scanner) {
+        const { barcodes } = await scanner.scan();
+        const first = barcodes[0];
+        return first ? { cancelled: false, text: first.rawValue } : { cancelled: true, text: '' };
+      }
+      if (!onDevice) throw new Error('no barcode scanner');
+      camera?.cancel();
+      const scan = scanWithCamera(win);
+      camera = scan;
+      try {
+        return await scan.result;
+      } finally {
+        if (camera === scan) camera = null;
+      }
+    },
+
+    cancelScan() {
+      camera?.cancel();
     },
 
     canReadContacts() {

@@ -9,7 +9,8 @@ import { AsyncImage } from './partials/asyncimage.tsx';
 import { Artifacts } from './partials/artifacts.tsx';
 import { ListingRow } from './marketplace/partials/listingRow.tsx';
 import { navigate } from '../router.ts';
-import { activityTable, pollChain, type Entry } from './activityRules.ts';
+import { wakeSignals } from '../utils/wake.ts';
+import { RECONNECTING, activityTable, pollChain, type Entry } from './activityRules.ts';
 
 export function ConversationRow({ connection, onClick }: { connection: Connection; onClick: () => void }) {
   const name = connection.getDisplayName();
@@ -91,6 +92,7 @@ export function Activity({ view }: ScreenProps) {
   const [listings, setListings] = useState<Listing[]>();
   const [responses, setResponses] = useState<ListingResponse[]>();
   const [filter, setFilter] = useState('');
+  const [failing, setFailing] = useState(0);
 
   useEffect(() => {
     TrelmState.blade?.setActive('activity');
@@ -98,26 +100,38 @@ export function Activity({ view }: ScreenProps) {
     const cache = session.cache;
     if (!cache) return;
     const isActive = () => view.isActive();
-    pollChain({
-      first: () => cache.connections.waitForData(),
-      refresh: () => cache.connections.readNewer(),
-      onData: () => setConnections([...cache.connections.models]),
-      isActive,
-    });
+    const wake = wakeSignals();
+    // one line for the three: shown while any of them fails
+    const onFailing = (on: boolean) => setFailing((n) => Math.max(0, n + (on ? 1 : -1)));
     const selling = session.models.Listings.getActives();
-    pollChain({
-      first: () => selling.read(),
-      refresh: () => selling.reload(),
-      onData: () => setListings([...selling.models]),
-      isActive,
-    });
     const buying = session.models.ListingResponses.getActives(true);
-    pollChain({
-      first: () => buying.read(),
-      refresh: () => buying.reload(),
-      onData: () => setResponses([...buying.models]),
-      isActive,
-    });
+    const polls = [
+      pollChain({
+        first: () => cache.connections.waitForData(),
+        refresh: () => cache.connections.readNewer(),
+        onData: () => setConnections([...cache.connections.models]),
+        isActive,
+        onFailing,
+        wake,
+      }),
+      pollChain({
+        first: () => selling.read(),
+        refresh: () => selling.reload(),
+        onData: () => setListings([...selling.models]),
+        isActive,
+        onFailing,
+        wake,
+      }),
+      pollChain({
+        first: () => buying.read(),
+        refresh: () => buying.reload(),
+        onData: () => setResponses([...buying.models]),
+        isActive,
+        onFailing,
+        wake,
+      }),
+    ];
+    return () => polls.forEach((p) => p.stop());
   }, []);
 
   const entries = activityTable({ connections, listings, responses, filter });
@@ -140,6 +154,11 @@ export function Activity({ view }: ScreenProps) {
             onInput={(e) => setFilter((e.target as HTMLInputElement).value)}
           />
         </label>
+        {failing > 0 && (
+          <p class="reconnecting" role="status">
+            {RECONNECTING}
+          </p>
+        )}
         <ul class="activity-table">
           {entries.map((entry) => (
             <Row key={entry.key} entry={entry} />

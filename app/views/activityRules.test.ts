@@ -77,7 +77,7 @@ describe('the activity table', () => {
 describe('poll chains', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('refreshes every 15 s after the last read, and stops after the screen is gone with at most one more read', async () => {
+  it('refreshes every 15 s after the last read, and stops once the screen is gone without another read', async () => {
     vi.useFakeTimers();
     let active = true;
     const refresh = vi.fn(() => Promise.resolve());
@@ -92,17 +92,92 @@ describe('poll chains', () => {
     expect(onData).toHaveBeenCalledTimes(2);
     active = false;
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(refresh).toHaveBeenCalledTimes(1);
     expect(onData).toHaveBeenCalledTimes(2);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('ends the chain when a read fails, keeping what was shown', async () => {
+  it('goes on after failures, waiting 3, 6, 12, 24, then 30 s, says so, and is back at 15 s once a read works', async () => {
     vi.useFakeTimers();
-    const refresh = vi.fn(() => Promise.reject(new Error('offline')));
+    let down = true;
+    const calls: number[] = [];
+    const refresh = vi.fn(() => {
+      calls.push(Date.now());
+      return down ? Promise.reject(new Error('offline')) : Promise.resolve();
+    });
     const onData = vi.fn();
-    pollChain({ first: () => Promise.resolve(), refresh, onData, isActive: () => true });
+    const failing: boolean[] = [];
+    const start = Date.now();
+    pollChain({
+      first: () => Promise.resolve(),
+      refresh,
+      onData,
+      isActive: () => true,
+      onFailing: (f) => failing.push(f),
+    });
+    await vi.advanceTimersByTimeAsync(15_000 + 3000 + 6000 + 12_000 + 24_000 + 30_000 + 30_000);
+    expect(calls.map((t, i) => t - (calls[i - 1] ?? start))).toEqual([
+      15_000, 3000, 6000, 12_000, 24_000, 30_000, 30_000,
+    ]);
+    expect(failing).toEqual([true]);
+    expect(onData).toHaveBeenCalledTimes(1);
+    down = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(failing).toEqual([true, false]);
+    expect(onData).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(refresh).toHaveBeenCalledTimes(8);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refresh).toHaveBeenCalledTimes(9);
+  });
+
+  it('tries a failed first read again, and reads at once on a wake signal', async () => {
+    vi.useFakeTimers();
+    let fail = true;
+    const first = vi.fn(() => (fail ? Promise.reject(new Error('offline')) : Promise.resolve()));
+    const refresh = vi.fn(() => Promise.resolve());
+    let wake = () => {};
+    const unsubscribed = vi.fn();
+    const poll = pollChain({
+      first,
+      refresh,
+      onData: () => {},
+      isActive: () => true,
+      wake: (fn) => ((wake = fn), unsubscribed),
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(first).toHaveBeenCalledTimes(2);
+    fail = false;
+    // back online: no waiting out the 6 s
+    wake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first).toHaveBeenCalledTimes(3);
+    expect(refresh).not.toHaveBeenCalled();
+    wake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    poll.stop();
+    expect(unsubscribed).toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(refresh).toHaveBeenCalledTimes(1);
-    expect(onData).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('aborts the read under way when stopped, and drops its answer', async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    let answer = () => {};
+    const onData = vi.fn();
+    const poll = pollChain({
+      first: (s) => ((signal = s), new Promise<void>((r) => (answer = r))),
+      refresh: () => Promise.resolve(),
+      onData,
+      isActive: () => true,
+    });
+    poll.stop();
+    expect(signal?.aborted).toBe(true);
+    answer();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(onData).not.toHaveBeenCalled();
   });
 });

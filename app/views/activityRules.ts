@@ -79,20 +79,42 @@ export function activityTable({ connections, listings, responses, filter }: Acti
 }
 
 export const POLL_MS = 15_000;
+/** The waits after failed reads in a row: 3 s, 6 s, 12 s … at most 30 s. */
+export const RETRY_FIRST_MS = 3000;
+export const RETRY_MAX_MS = 30_000;
+/** The line a screen shows while its reads fail. */
+export const RECONNECTING = 'Reconnecting…';
+
+export const retryWait = (failures: number) =>
+  Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), RETRY_MAX_MS);
 
 export interface PollChain {
-  first: () => Promise<unknown>;
-  refresh: () => Promise<unknown>;
+  /** the first read; tried again (not `refresh`) until it worked once */
+  first: (signal: AbortSignal) => Promise<unknown>;
+  refresh: (signal: AbortSignal) => Promise<unknown>;
   /** copies the source into the screen's state */
   onData: () => void;
   isActive: () => boolean;
   every?: number;
+  /** told true when reads begin to fail, false once one works again */
+  onFailing?: (failing: boolean) => void;
+  /** a signal (back online, the app resumed) after which the next read goes at once; returns its unsubscribe */
+  wake?: (fn: () => void) => () => void;
   schedule?: (fn: () => void, ms: number) => unknown;
+  cancel?: (handle: unknown) => void;
+}
+
+export interface Poll {
+  /** no more reads; the one under way is aborted and its answer dropped */
+  stop(): void;
+  /** reads at once (or right after the read under way) */
+  now(): void;
 }
 
 /**
- * One source's chain: the first read, then a refresh every `every` ms after the previous one finished.
- * Results for a screen that is gone are dropped and end the chain; a failed read ends it too.
+ * One source's chain: the first read, then a refresh `every` ms after the previous one finished. A failed
+ * read is tried again after a growing wait, so a poll never dies silently; results for a screen that is
+ * gone are dropped and end the chain.
  */
 export function pollChain({
   first,
@@ -100,16 +122,68 @@ export function pollChain({
   onData,
   isActive,
   every = POLL_MS,
+  onFailing,
+  wake,
   schedule = setTimeout,
-}: PollChain): void {
-  const settle = (read: Promise<unknown>) =>
-    read.then(
-      () => {
-        if (!isActive()) return;
-        onData();
-        schedule(() => settle(refresh()), every);
-      },
-      () => {},
+  cancel = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+}: PollChain): Poll {
+  let stopped = false;
+  let loaded = false;
+  let failures = 0;
+  let timer: unknown = null;
+  let reading: AbortController | null = null;
+  let soon = false;
+
+  const arm = (ms: number) => {
+    if (stopped) return;
+    timer = schedule(tick, soon ? 0 : ms);
+    soon = false;
+  };
+  const settle = (ok: boolean) => {
+    reading = null;
+    if (stopped || !isActive()) return stop();
+    if (ok) {
+      loaded = true;
+      if (failures) onFailing?.(false);
+      failures = 0;
+      onData();
+      arm(every);
+    } else {
+      if (++failures === 1) onFailing?.(true);
+      arm(retryWait(failures));
+    }
+  };
+  function tick() {
+    timer = null;
+    if (stopped || !isActive()) return stop();
+    const controller = new AbortController();
+    reading = controller;
+    (loaded ? refresh : first)(controller.signal).then(
+      () => reading === controller && settle(true),
+      () => reading === controller && settle(false),
     );
-  settle(first());
+  }
+  const offWake = wake?.(() => poll.now());
+  function stop() {
+    if (stopped) return;
+    stopped = true;
+    if (timer !== null) cancel(timer);
+    timer = null;
+    reading?.abort();
+    reading = null;
+    offWake?.();
+  }
+  const poll: Poll = {
+    stop,
+    now() {
+      if (stopped) return;
+      if (reading) soon = true;
+      else {
+        if (timer !== null) cancel(timer);
+        tick();
+      }
+    },
+  };
+  tick();
+  return poll;
 }

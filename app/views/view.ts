@@ -2,7 +2,7 @@
 // auxiliary views they push onto `loadedViews` (toolbar, keyboard, action sheet).
 import { h, render } from 'preact';
 import type { ComponentType } from 'preact';
-import { Listeners } from '../../core/index.ts';
+import { Disposables } from '../../core/index.ts';
 import { ToolbarNavContext, type ToolbarNav } from './partials/toolbar2.tsx';
 import type { Emitter, EventMap } from '../../core/index.ts';
 
@@ -20,7 +20,7 @@ export interface View {
   /** handlers of events inside `el` */
   readonly events?: DomEvents;
   /** listeners on other objects (models, caches, `TrelmState`) */
-  readonly listeners?: Listeners;
+  readonly listeners?: Disposables;
   /** set when a component tree was rendered into `el`, so tear-down unmounts it */
   readonly rendersComponent?: boolean;
   cleanup?(): void;
@@ -88,7 +88,7 @@ export function tearDown(view: View): void {
 export class BaseView<O extends object = Record<string, unknown>> implements View {
   readonly el: HTMLElement;
   readonly events: DomEvents;
-  readonly listeners = new Listeners();
+  readonly listeners = new Disposables();
 
   constructor(readonly options: ScreenOptions<O>) {
     this.el = options.el;

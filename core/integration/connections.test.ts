@@ -210,6 +210,47 @@ describe('messages', () => {
     expect(ba.latest_message?.content.content).toBe('stays');
   });
 
+  it('deletes expired messages by the sweep, not when someone reads them', async () => {
+    const stored = (db: RunningService['ctx']['db'], id: string) =>
+      !!db.prepare('SELECT 1 FROM messages WHERE id = ?').get(id);
+    // this service's sweep runs only once a minute: reading alone must not delete
+    const { ab, ba } = await pair();
+    const gone = await ab.messages.create({ ...text('read after expiry'), expire: 1 });
+    await sleep(1100);
+    await ba.messages.reload();
+    await ba.reload();
+    expect(texts(ba.messages)).toEqual([]);
+    expect(stored(service.ctx.db, gone.id)).toBe(true);
+
+    const swept = await startService({ TRELM_SWEEP_MS: '50' });
+    try {
+      const join = async (name: string) => {
+        const c = new TrelmCore({ apiUrl: `${swept.url}/api/v2`, storage: memoryStorage() });
+        const trelm = await c.session.models.Account.getAvailable();
+        await c.session.models.Account.signup(
+          { trelm, email: `${name}@example.org`, username: name, passphrase: 'sweep-secret' },
+          true,
+        );
+        return c;
+      };
+      const [x, y] = [await join('sweep_x'), await join('sweep_y')];
+      const xy = await x.session.cache!.connections.create({
+        users: [{ user_id: y.session.user_id! }],
+        group: false,
+      });
+      const soon = await xy.messages.create({ ...text('swept'), expire: 1 });
+      const stays = await xy.messages.create(text('stays'));
+      // nobody reads: the sweep alone deletes it
+      await vi.waitFor(() => expect(stored(swept.ctx.db, soon.id)).toBe(false), {
+        timeout: 3000,
+        interval: 50,
+      });
+      expect(stored(swept.ctx.db, stays.id)).toBe(true);
+    } finally {
+      await swept.close();
+    }
+  });
+
   it('stores a retried send once when it carries the same client id', async () => {
     const { ab, ba } = await pair();
     const first = await ab.messages.create({ ...text('once'), client_id: 'c-1' });
@@ -299,19 +340,24 @@ describe('privacy', () => {
 });
 
 describe('read marks', () => {
-  it('marks a conversation read when its messages are read, and keeps the mark for a new session', async () => {
+  const fresh = async (who: Person, connectionId: string) => {
+    const c = core();
+    await c.session.models.Account.login({ username: who.username, passphrase: who.passphrase });
+    const cache = await c.session.cache!.connections.waitForData();
+    return { c, conversation: cache.getById(connectionId)! };
+  };
+
+  it('is set by its own call, never by reading, and is kept for a new session', async () => {
     const { a, b, ab } = await pair();
     await ab.messages.create(text('hello'));
-    const fresh = async () => {
-      const c = core();
-      await c.session.models.Account.login({ username: b.username, passphrase: b.passphrase });
-      const cache = await c.session.cache!.connections.waitForData();
-      return { c, conversation: cache.getById(ab.id)! };
-    };
-    expect((await fresh()).conversation.isLatestUnread()).toBe(true);
-    const open = (await fresh()).conversation;
+    const open = (await fresh(b, ab.id)).conversation;
     await open.messages.reload();
-    const { c, conversation } = await fresh();
+    await open.messages.readNewer();
+    // reading the messages, newest page and poll alike, leaves the mark where it was
+    expect((await fresh(b, ab.id)).conversation.isLatestUnread()).toBe(true);
+
+    await open.markRead(open.messages.models.at(-1)!.created_on);
+    const { c, conversation } = await fresh(b, ab.id);
     expect(conversation.latest_message?.content.content).toBe('hello');
     expect(conversation.isLatestUnread()).toBe(false);
     await ab.messages.create(text('again'));
@@ -322,6 +368,31 @@ describe('read marks', () => {
     // one's own latest message is never unread
     await a.cache.connections.waitForData();
     expect(ab.isLatestUnread()).toBe(false);
+  });
+
+  it('never moves back, never past now, and is refused to strangers and bad times', async () => {
+    const { a, b, ab } = await pair();
+    const first = await ab.messages.create(text('one'));
+    const second = await ab.messages.create(text('two'));
+    const ba = (await fresh(b, ab.id)).conversation;
+    await ba.markRead(second.created_on);
+    await ba.markRead(first.created_on);
+    expect((await fresh(b, ab.id)).conversation.getMyMember()?.last_message_on).toEqual(second.created_on);
+
+    // a mark in the future would hide what is delivered later (a delayed message) as read
+    const later = await ab.messages.create({ ...text('later'), delay: 1 });
+    await ba.markRead(new Date(Date.now() + 3600_000));
+    await sleep(1100);
+    const { conversation } = await fresh(b, ab.id);
+    expect(conversation.latest_message?.id).toBe(later.id);
+    expect(conversation.isLatestUnread()).toBe(true);
+
+    const stranger = await person();
+    const post = (who: Person, body: unknown) =>
+      failure(who.c.transport.post(`/connections/${ab.id}/read`, body));
+    expect(await post(stranger, { read_on: new Date().toISOString() })).toBe('not_found');
+    expect(await post(a, { read_on: 'yesterday' })).toBe('invalid_input');
+    expect(await post(a, { read_on: new Date().toISOString(), extra: 1 })).toBe('invalid_input');
   });
 
   it('an idle poll of the connections asks only for what moved and gets nothing', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage } from './support.ts';
+import { attachWallet, memoryStorage } from './support.ts';
 import { TrelmCore, timingAt, type Outbox, type SentMessage } from '../index.ts';
 
 let service: RunningService;
@@ -11,9 +11,19 @@ afterAll(() => service.close());
 
 /** The network between this device and the service: up, down, or losing the next answer to a send. */
 function network() {
-  const state = { down: false, loseNextSendAnswer: false };
+  const state = { down: false, loseNextSendAnswer: false, throttleSends: 0, retryAfter: '1' };
+  const sends: string[] = [];
   const fetchThrough: typeof fetch = async (input, init) => {
     if (state.down) throw new TypeError('fetch failed');
+    const isSend = init?.method === 'POST' && String(input).endsWith('/messages');
+    if (isSend && state.throttleSends > 0) {
+      state.throttleSends--;
+      return new Response(JSON.stringify({ reason: 'rate_limited' }), {
+        status: 429,
+        headers: { 'content-type': 'application/json', 'retry-after': state.retryAfter },
+      });
+    }
+    if (isSend) sends.push(Date.now().toString());
     const response = await fetch(input, init);
     if (state.loseNextSendAnswer && init?.method === 'POST' && String(input).endsWith('/messages')) {
       state.loseNextSendAnswer = false;
@@ -21,12 +31,17 @@ function network() {
     }
     return response;
   };
-  return { state, fetch: fetchThrough };
+  return { state, sends, fetch: fetchThrough };
 }
+
+// Node draws no pictures: a chosen file is "prepared" as itself, small and large
+const prepare = async (file: Blob) => ({ thumbnail: file.slice(0, 4, file.type), fullsize: file });
+const coreOn = (storage: ReturnType<typeof memoryStorage>, net = network()) =>
+  new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage, fetch: net.fetch, outbox: { prepare } });
 
 let serial = 0;
 async function person(storage = memoryStorage(), net = network()) {
-  const c = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage, fetch: net.fetch });
+  const c = coreOn(storage, net);
   const n = ++serial;
   const trelm = await c.session.models.Account.getAvailable();
   await c.session.models.Account.signup(
@@ -39,6 +54,9 @@ async function person(storage = memoryStorage(), net = network()) {
 async function conversation() {
   const a = await person();
   const b = await person();
+  // payments need a wallet on both sides
+  await attachWallet(service.url, a.id);
+  await attachWallet(service.url, b.id);
   const connection = await a.c.session.cache!.connections.create({
     users: [{ user_id: b.id }],
     group: false,
@@ -91,12 +109,20 @@ describe('a message the service did not take', () => {
     const reloaded = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: a.storage });
     reloaded.session.restore();
     const outbox = reloaded.session.outbox!;
-    expect(outbox.pending().map((i) => [i.client_id, i.text, i.picture?.fullsize.size])).toEqual([
-      [item.client_id, 'look', 5],
+    const sent = nextSent(outbox);
+    // the pictures come back from the device's blob store
+    const [record] = await outbox.waiting(connectionId);
+    const kept = outbox.pending()[0]!.picture;
+    expect([record?.client_id, record?.getText(), kept && 'fullsize' in kept && kept.fullsize.size]).toEqual([
+      item.client_id,
+      'look',
+      5,
     ]);
-    await nextSent(outbox);
+    await sent;
     expect(outbox.pending()).toEqual([]);
-    expect([...a.storage.items.keys()].some((k) => k.startsWith('trelm.outbox.'))).toBe(false);
+    await expect
+      .poll(() => [...a.storage.items.keys()].filter((k) => k.startsWith('trelm.')))
+      .toEqual(['trelm.session']);
 
     const [message, ...more] = await received(b.c, connectionId);
     expect(more).toEqual([]);
@@ -130,6 +156,106 @@ describe('a message the service did not take', () => {
     a.net.state.down = false;
     await a.c.session.logout();
     expect([...a.storage.items.keys()].filter((k) => k.startsWith('trelm.outbox.'))).toEqual([]);
+  });
+});
+
+const texts = (list: { content: { content_type: string; content: unknown } }[]) =>
+  list.map((m) => (typeof m.content.content === 'string' ? m.content.content : m.content.content_type));
+
+describe('writing a message', () => {
+  it('returns its local record at once and moves its status from waiting to sent', async () => {
+    const { a, b, connectionId } = await conversation();
+    const outbox = a.c.session.outbox!;
+    const seen: string[] = [];
+    outbox.on('status', (record) => seen.push(record.delivery.kind));
+    const record = outbox.write({ connection_id: connectionId, text: 'hi there' });
+    expect([record.isLocal(), record.delivery.kind, record.getText()]).toEqual([true, 'sending', 'hi there']);
+    await nextSent(outbox);
+    expect(seen).toEqual(['sending', 'sent']);
+    expect(record.delivery).toEqual({ kind: 'sent' });
+    expect(texts(await received(b.c, connectionId))).toEqual(['hi there']);
+  });
+
+  it("delivers one conversation's messages in the order written, also those typed once the service is back", async () => {
+    const { a, b, connectionId } = await conversation();
+    const outbox = a.c.session.outbox!;
+    a.net.state.down = true;
+    const first = outbox.write({ connection_id: connectionId, text: 'one' });
+    outbox.write({ connection_id: connectionId, text: 'two' });
+    await expect.poll(() => first.delivery.kind).toBe('waiting');
+    // back, and a third written before the kept ones were tried again
+    a.net.state.down = false;
+    outbox.write({ connection_id: connectionId, text: 'three' });
+    await expect.poll(() => outbox.pending()).toEqual([]);
+    expect(texts(await received(b.c, connectionId))).toEqual(['one', 'two', 'three']);
+    expect(a.net.sends).toHaveLength(3);
+  });
+
+  it('keeps a message the service is too busy for (429) waiting, and sends it after Retry-After', async () => {
+    const { a, b, connectionId } = await conversation();
+    const outbox = a.c.session.outbox!;
+    a.net.state.throttleSends = 1;
+    a.net.state.retryAfter = '2';
+    const refused: string[] = [];
+    outbox.on('refused', (_item, reason) => refused.push(reason));
+    const started = Date.now();
+    const record = outbox.write({ connection_id: connectionId, text: 'not now?' });
+    await expect.poll(() => record.delivery.kind).toBe('waiting');
+    await nextSent(outbox);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+    expect(refused).toEqual([]);
+    expect(texts(await received(b.c, connectionId))).toEqual(['not now?']);
+  });
+
+  it('keeps a chosen picture from the moment of Send: a reload before it was prepared sends it once', async () => {
+    const { a, b, connectionId } = await conversation();
+    // this page never gets the picture prepared: it goes away first
+    const stuck = new TrelmCore({
+      apiUrl: `${service.url}/api/v2`,
+      storage: a.storage,
+      fetch: a.net.fetch,
+      outbox: { prepare: () => new Promise(() => {}) },
+    });
+    stuck.session.restore();
+    const file = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 7, 7])], { type: 'image/png' });
+    stuck.session.outbox!.write({ connection_id: connectionId, text: 'my cat', picture: file });
+    stuck.session.outbox!.stop();
+    await new Promise((r) => setTimeout(r, 50));
+
+    const reloaded = coreOn(a.storage, a.net);
+    reloaded.session.restore();
+    const outbox = reloaded.session.outbox!;
+    const [record] = await outbox.waiting(connectionId);
+    expect(record?.flatten().map((p) => p.content_type)).toEqual(['text/plain', 'x-trelm/imageURL']);
+    await expect.poll(() => outbox.pending(), { timeout: 5000 }).toEqual([]);
+
+    const [message, ...more] = await received(b.c, connectionId);
+    expect(more).toEqual([]);
+    const full = (message!.flatten()[1]!.content as { content_id: string; key: string }[])[1]!;
+    const picture = await new b.c.session.models.Media(full.content_id, full.key).getBlob();
+    expect([...new Uint8Array(await picture.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47, 7, 7]);
+  });
+
+  it('refuses a kept message whose picture could not be kept, giving the reason', async () => {
+    const { a, connectionId } = await conversation();
+    a.net.state.down = true;
+    const file = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' });
+    a.c.session.outbox!.write({ connection_id: connectionId, text: 'lost?', picture: file });
+    a.c.session.outbox!.stop();
+    await new Promise((r) => setTimeout(r, 50));
+    // the device lost the picture (storage cleared) but kept the message
+    for (const key of [...a.storage.items.keys()])
+      if (key.startsWith('trelm.blob.')) a.storage.removeItem(key);
+
+    a.net.state.down = false;
+    const reloaded = coreOn(a.storage, a.net);
+    reloaded.session.restore();
+    const outbox = reloaded.session.outbox!;
+    const [record] = await outbox.waiting(connectionId);
+    const reason = new Promise((r) => outbox.once('refused', (_item, why) => r(why)));
+    expect(await reason).toBe('picture_lost');
+    expect(record?.delivery).toEqual({ kind: 'refused', reason: 'picture_lost' });
+    expect(outbox.pending()).toEqual([]);
   });
 });
 

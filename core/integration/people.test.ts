@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage, failure } from './support.ts';
+import { attachWallet, memoryStorage, failure } from './support.ts';
 import { DEFAULT_SUPPORT_ID, SEARCHES_PER_MINUTE, TrelmCore } from '../index.ts';
 
 let service: RunningService;
@@ -74,6 +74,7 @@ describe('profiles', () => {
     const a = await person();
     const b = await person();
     const outsider = await person();
+    await attachWallet(service.url, a.id);
     const group = await a.cache.connections.create({
       users: [{ user_id: b.id }],
       group: true,

@@ -45,3 +45,15 @@ export async function sandbox<T>(
   if (!res.ok) throw new Error(`${method} sandbox${path}: ${res.status} ${await res.text()}`);
   return (await res.json()) as T;
 }
+
+/** What the sandbox answers when it attaches a wallet: the wallet and the simulated Blockchain wallet's sign-in. */
+export interface SandboxWallet {
+  wallet: { id: string; address: string; balance: number; provider: string };
+  identifier: string;
+  password: string;
+}
+
+/** Attaches a funded simulated wallet to the user, as tests that pay need; the only way tests get one. */
+export function attachWallet(base: string, userId: string, satoshi?: number): Promise<SandboxWallet> {
+  return sandbox<SandboxWallet>(base, 'POST', '/wallets', { user_id: userId, ...(satoshi && { satoshi }) });
+}

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { failure } from './support.ts';
-import { TrelmCore } from '../index.ts';
+import { attachWallet, failure, sandbox, sandboxHeaders } from './support.ts';
+import { TrelmCore, type WireTransaction } from '../index.ts';
+import { validAddress } from '../wire/bitcoinAddress.ts';
+import { TEST_BLOCKCHAIN_WALLETS } from '../../service/sandbox/wallets.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -14,14 +16,24 @@ async function person(on: RunningService = service) {
   const c = new TrelmCore({ apiUrl: `${on.url}/api/v2` });
   const n = ++serial;
   const trelm = await c.session.models.Account.getAvailable();
+  const email = `w${n}@example.org`;
   await c.session.models.Account.signup(
-    { trelm, email: `w${n}@example.org`, username: `wallet_${n}`, passphrase: 'secret-pass' },
+    { trelm, email, username: `wallet_${n}`, passphrase: 'secret-pass' },
     false,
   );
-  return { c, id: c.session.user_id!, token: c.transport.token! };
+  return { c, id: c.session.user_id!, token: c.transport.token!, email, username: `wallet_${n}`, trelm };
+}
+type Person = Awaited<ReturnType<typeof person>>;
+
+/** A person with a funded wallet attached, and that wallet read into their cache. */
+async function payer(satoshi?: number) {
+  const p = await person();
+  await attachWallet(service.url, p.id, satoshi);
+  const wallets = await p.c.session.cache!.wallets.waitForData();
+  return { ...p, wallet: wallets.models[0]! };
 }
 
-async function balance(p: Awaited<ReturnType<typeof person>>): Promise<number> {
+async function balance(p: Person): Promise<number> {
   const wallets = p.c.session.cache!.wallets;
   await wallets.reload();
   return wallets.models[0]!.balance;
@@ -29,34 +41,214 @@ async function balance(p: Awaited<ReturnType<typeof person>>): Promise<number> {
 
 const ONE_BTC = 100_000_000;
 
-describe('the wallet of a new account', () => {
-  it('is there from sign-up, with the starting balance and the fee-free minimum', async () => {
+/** The message of a refused sandbox call: its status and answer. */
+const refusal = (p: Promise<unknown>) =>
+  p.then(
+    () => 'done',
+    (e: Error) => e.message,
+  );
+// valid addresses outside the service, one of each checksum
+const OUTSIDE = {
+  base58: '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2',
+  bech32: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4',
+  bech32m: 'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0',
+};
+
+describe('attaching a wallet', () => {
+  it('is the only way to have one: sign-up gives none', async () => {
     const p = await person();
-    const wallets = p.c.session.cache!.wallets;
-    expect(wallets.loaded).toBe(false);
-    await wallets.waitForData();
-    expect([wallets.loaded, wallets.length]).toEqual([true, 1]);
-    expect(wallets.models[0]).toMatchObject({ balance: ONE_BTC, minAmount: 100_000, provider: 'sandbox' });
+    const wallets = await p.c.session.cache!.wallets.waitForData();
+    expect([wallets.loaded, wallets.length]).toEqual([true, 0]);
   });
 
-  it('is not made while the simulated providers are off', async () => {
-    const off = await startService({ TRELM_SANDBOX: '0' });
-    try {
-      const p = await person(off);
-      const wallets = await p.c.session.cache!.wallets.waitForData();
-      expect([wallets.loaded, wallets.length]).toEqual([true, 0]);
-    } finally {
-      await off.close();
-    }
+  it('through the sandbox gives a funded Blockchain wallet with a real address, once per user', async () => {
+    const p = await payer();
+    expect(p.wallet).toMatchObject({
+      provider: 'blockchain',
+      balance: ONE_BTC,
+      minAmount: 100_000,
+      has_credentials: true,
+    });
+    expect(validAddress(p.wallet.address)).toBe(p.wallet.address);
+    expect(await refusal(attachWallet(service.url, p.id))).toMatch(/409.*wallet_exists/);
   });
 
   it('starts with the configured balance', async () => {
     const rich = await startService({ TRELM_SANDBOX_START_SATOSHI: '5' });
     try {
-      expect(await balance(await person(rich))).toBe(5);
+      const p = await person(rich);
+      await attachWallet(rich.url, p.id);
+      expect(await balance(p)).toBe(5);
     } finally {
       await rich.close();
     }
+  });
+
+  it('offers the provider of the setting first, Coinbase by default', async () => {
+    const { c } = await person();
+    expect(await c.session.models.Wallets.getDefaultProvider()).toBe('coinbase');
+    const other = await startService({ TRELM_DEFAULT_WALLET_PROVIDER: 'blockchain' });
+    try {
+      expect(await (await person(other)).c.session.models.Wallets.getDefaultProvider()).toBe('blockchain');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('the simulated Coinbase sign-in', () => {
+  /** Opens the sign-in page as a browser would and answers it; resolves with where it sends the browser. */
+  async function signIn(p: Person, choice: 'signin' | 'signup' | 'deny', source?: string) {
+    const url = await p.c.session.models.Wallets.getPreauthorization('coinbase', source);
+    const pageText = await (await fetch(url)).text();
+    expect(pageText).toContain('Local stand-in');
+    const answer = await fetch(url.split('?')[0]!, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ request: new URL(url).searchParams.get('request')!, choice }).toString(),
+    });
+    expect(answer.status).toBe(303);
+    return answer.headers.get('location')!;
+  }
+  const codeOf = (location: string) => location.slice(location.indexOf('?') + 1);
+
+  it('returns to the callback route with the code as the whole query, and the code attaches', async () => {
+    const p = await person();
+    const back = await signIn(p, 'signin');
+    expect(back.startsWith(`${service.url}/bitcoin/callback/coinbase?`)).toBe(true);
+    const code = codeOf(back);
+    expect(code).not.toContain('=');
+    const { Wallets } = p.c.session.models;
+    const wallet = await p.c.session.cache!.wallets.create({
+      provider: 'coinbase',
+      auth: { code, src: Wallets.getSrc() },
+    });
+    expect(wallet).toMatchObject({ provider: 'coinbase', balance: ONE_BTC, has_credentials: false });
+    expect(p.c.session.cache!.wallets.models).toEqual([wallet]);
+  });
+
+  it('signs up to an empty wallet, and returns to the onboarding route when started there', async () => {
+    const p = await person();
+    const back = await signIn(p, 'signup', 'onboarding');
+    expect(back.startsWith(`${service.url}/onboard/bitcoin/callback/coinbase?`)).toBe(true);
+    const wallet = await p.c.session.cache!.wallets.create({
+      provider: 'coinbase',
+      auth: { code: codeOf(back), src: p.c.session.models.Wallets.getSrc('onboarding') },
+    });
+    expect(wallet.balance).toBe(0);
+  });
+
+  it('goes back to the error route on Deny, and to the "trelm://" form on the device', async () => {
+    const p = await person();
+    expect(await signIn(p, 'deny')).toBe(`${service.url}/bitcoin/callback/coinbase/error`);
+    // the shell publishes its settings; the library reads whether it runs on the device
+    const shell = globalThis as { TrelmSettings?: { onDevice: boolean } };
+    shell.TrelmSettings = { onDevice: true };
+    try {
+      expect((await signIn(p, 'signin')).startsWith('trelm://bitcoin/callback/coinbase?')).toBe(true);
+    } finally {
+      delete shell.TrelmSettings;
+    }
+  });
+
+  it("refuses a code used twice, another user's code, a code of another source, and an unknown one", async () => {
+    const [p, q] = [await person(), await person()];
+    const code = codeOf(await signIn(p, 'signin'));
+    const attach = (who: Person, c: string, src = 'app') =>
+      failure(who.c.session.cache!.wallets.create({ provider: 'coinbase', auth: { code: c, src } }));
+    expect(await attach(q, code)).toBe('invalid_code');
+    expect(await attach(p, code, 'onboarding')).toBe('invalid_code');
+    expect(await attach(p, 'x'.repeat(43))).toBe('invalid_code');
+    // the refusals did not use the owner's code up
+    await p.c.session.cache!.wallets.create({ provider: 'coinbase', auth: { code, src: 'app' } });
+    const again = await person();
+    expect(await attach(again, code)).toBe('invalid_code');
+    expect(await attach(p, codeOf(await signIn(p, 'signin')))).toBe('wallet_exists');
+  });
+
+  it('answers a sign-in page only once', async () => {
+    const p = await person();
+    const url = await p.c.session.models.Wallets.getPreauthorization('coinbase');
+    const post = () =>
+      fetch(url.split('?')[0]!, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `request=${new URL(url).searchParams.get('request')}&choice=signin`,
+      });
+    expect((await post()).status).toBe(303);
+    expect((await post()).status).toBe(410);
+    expect((await fetch(url)).status).toBe(410);
+  });
+});
+
+describe('the simulated Blockchain sign-in', () => {
+  const attach = (p: Person, auth: { alias: string; password: string; second_password?: string }) =>
+    p.c.session.cache!.wallets.create({ provider: 'blockchain', auth });
+
+  it('mails the identifier when an alias is typed, and refuses wrong passwords', async () => {
+    const p = await person();
+    const made = await sandbox<{ identifier: string }>(service.url, 'POST', '/blockchain_wallets', {
+      alias: `alias-${serial}`,
+      password: 'first-secret',
+      second_password: 'second-secret',
+    });
+    expect(await failure(attach(p, { alias: `ALIAS-${serial}`, password: 'first-secret' }))).toBe(
+      'blockchain_identifier_in_email',
+    );
+    const mail = await sandbox<{ body: string }[]>(service.url, 'GET', `/outbox?to=${p.email}`);
+    expect(mail[0]!.body).toContain(made.identifier);
+    for (const auth of [
+      { alias: made.identifier, password: 'wrong-secret', second_password: 'second-secret' },
+      { alias: made.identifier, password: 'first-secret' },
+      { alias: made.identifier, password: 'first-secret', second_password: 'wrong' },
+      { alias: 'no-such-wallet', password: 'first-secret' },
+    ])
+      expect(await failure(attach(p, auth))).toBe('invalid_credentials');
+    const wallet = await attach(p, {
+      alias: made.identifier,
+      password: 'first-secret',
+      second_password: 'second-secret',
+    });
+    expect(wallet).toMatchObject({ provider: 'blockchain', has_credentials: true });
+    // kept encrypted: the password is nowhere in the row
+    const row = service.ctx.wallets.store.byUser(p.id)!;
+    expect(row.credentials).not.toContain('first-secret');
+    expect(service.ctx.wallets.credentials.open(row.credentials!)).toEqual({
+      username: made.identifier,
+      password: 'first-secret',
+    });
+    // one Blockchain wallet is one user's
+    expect(
+      await failure(
+        attach(await person(), {
+          alias: made.identifier,
+          password: 'first-secret',
+          second_password: 'second-secret',
+        }),
+      ),
+    ).toBe('wallet_in_use');
+  });
+
+  it("knows the README's test wallets", async () => {
+    await service.ctx.wallets.seedTestWallets();
+    const p = await person();
+    const first = TEST_BLOCKCHAIN_WALLETS[0]!;
+    expect(await attach(p, { alias: first.identifier, password: first.password })).toMatchObject({
+      balance: ONE_BTC,
+    });
+  });
+
+  it('refuses a malformed body', async () => {
+    const p = await person();
+    const wallets = p.c.session.cache!.wallets;
+    expect(await failure(wallets.create({ provider: 'sandbox' } as never))).toBe('invalid_input');
+    expect(
+      await failure(
+        attach(p, { alias: 'x', password: 'y', extra: 1 } as never as { alias: string; password: string }),
+      ),
+    ).toBe('invalid_input');
   });
 });
 
@@ -77,9 +269,190 @@ describe('the exchange rate', () => {
   });
 });
 
+describe('sending from the wallet', () => {
+  it('pays another wallet of the service as an internal transfer, both sides naming each other', async () => {
+    const [a, b] = [await payer(), await payer()];
+    await a.wallet.transactions.create({ amount: 150_001, label: 'lunch', rcpt_address: b.wallet.address });
+    expect(a.wallet.balance).toBe(ONE_BTC - 150_001);
+    expect(await balance(b)).toBe(ONE_BTC + 150_001);
+    const [sent] = (await a.wallet.transactions.read()).models;
+    const bWallet = b.c.session.cache!.wallets.models[0]!;
+    const [received] = (await bWallet.transactions.read()).models;
+    expect(sent).toMatchObject({
+      amount: -150_001,
+      rcpt_username: b.username,
+      rcpt_trelm: b.trelm,
+      internal_tx: true,
+      other: { label: 'lunch', address: b.wallet.address },
+    });
+    expect(sent!.sentByMe()).toBe(true);
+    expect(received).toMatchObject({ amount: 150_001, sender_username: a.username, internal_tx: true });
+    expect(received!.sentByMe()).toBe(false);
+    expect(received!.created_on).toBeInstanceOf(Date);
+  });
+
+  it('broadcasts a payment to an outside address, then counts confirmations', async () => {
+    const a = await payer();
+    const made = await a.wallet.transactions.create({ amount: 200_000, rcpt_address: OUTSIDE.bech32 });
+    expect([made.tx_hash, made.confirmations, made.internal_tx]).toEqual(['', 0, false]);
+    expect(await refusal(sandbox(service.url, 'POST', `/transactions/${made.id}/confirm`))).toMatch(
+      /409.*not_broadcast/,
+    );
+    await new Promise((r) => setTimeout(r, 1600));
+    const [shown] = (await a.wallet.transactions.read()).models;
+    expect(shown!.tx_hash).toMatch(/^[0-9a-f]{64}$/);
+    for (const n of [1, 2]) {
+      const confirmed = await sandbox<WireTransaction>(
+        service.url,
+        'POST',
+        `/transactions/${made.id}/confirm`,
+      );
+      expect(confirmed.confirmations).toBe(n);
+    }
+    expect(a.wallet.balance).toBe(ONE_BTC - 200_000);
+  });
+
+  it('pays once, however often the same send is retried', async () => {
+    const [a, b] = [await payer(), await payer()];
+    const send = { amount: 300_000, rcpt_address: b.wallet.address, client_id: 'retried-send-1' };
+    const first = await a.wallet.transactions.create(send);
+    const again = await a.wallet.transactions.create(send);
+    expect(again.id).toBe(first.id);
+    expect([await balance(a), await balance(b)]).toEqual([ONE_BTC - 300_000, ONE_BTC + 300_000]);
+    expect(await failure(a.wallet.transactions.create({ ...send, amount: 400_000 }))).toBe(
+      'client_id_reused',
+    );
+  });
+
+  it.each([
+    ['invalid_bitcoin_address', { rcpt_address: '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN3' }],
+    ['invalid_bitcoin_address', { rcpt_address: 'not an address' }],
+    ['invalid_amount', { amount: 0 }],
+    ['invalid_amount', { amount: 150_000.5 }],
+    ['invalid_amount', { amount: -150_000 }],
+    ['mining_fee_required', { amount: 99_999 }],
+    ['insufficient_funds', { amount: ONE_BTC + 1 }],
+    ['invalid_input', { label: 'x'.repeat(101) }],
+  ])('refuses with %s and moves nothing', async (reason, change) => {
+    const a = await payer();
+    const send = { amount: 150_000, rcpt_address: OUTSIDE.base58, ...change };
+    expect(await failure(a.wallet.transactions.create(send))).toBe(reason);
+    expect(await balance(a)).toBe(ONE_BTC);
+    expect((await a.wallet.transactions.read()).length).toBe(0);
+  });
+
+  it('takes every address form and checks the balance of concurrent sends together', async () => {
+    const a = await payer(1_000_000);
+    const sends = [OUTSIDE.base58, OUTSIDE.bech32, OUTSIDE.bech32m].map((rcpt_address) =>
+      failure(a.wallet.transactions.create({ amount: 400_000, rcpt_address })).catch(() => 'paid'),
+    );
+    const outcomes = await Promise.all(sends);
+    expect(outcomes.sort()).toEqual(['insufficient_funds', 'paid', 'paid']);
+    expect(await balance(a)).toBe(200_000);
+  });
+
+  it("keeps another user's wallet and ledger out of reach", async () => {
+    const [a, b] = [await payer(), await payer()];
+    const call = (path: string, init?: RequestInit) =>
+      fetch(`${service.url}/api/v2${path}`, {
+        ...init,
+        headers: { authorization: `Bearer ${a.token}`, 'content-type': 'application/json' },
+      });
+    expect((await call(`/wallets/${b.wallet.id}/transactions`)).status).toBe(404);
+    const pay = JSON.stringify({ amount: 200_000, rcpt_address: OUTSIDE.base58, client_id: 'foreign-1' });
+    expect((await call(`/wallets/${b.wallet.id}/transactions`, { method: 'POST', body: pay })).status).toBe(
+      404,
+    );
+    expect((await call('/wallets/nonsense/transactions')).status).toBe(404);
+    expect(await balance(b)).toBe(ONE_BTC);
+  });
+});
+
+describe('deposits from outside', () => {
+  it('arrive with what is known of the sender, and are refused for an unknown address', async () => {
+    const a = await payer();
+    await sandbox(service.url, 'POST', '/deposits', {
+      address: a.wallet.address,
+      amount: 5_000,
+      email: 'friend@example.org',
+      name: 'A Friend',
+    });
+    const [deposit] = (await a.wallet.transactions.read()).models;
+    expect(deposit).toMatchObject({
+      amount: 5_000,
+      other: { email: 'friend@example.org', name: 'A Friend' },
+    });
+    expect(validAddress(deposit!.other.address!)).toBeTruthy();
+    expect(a.wallet.balance).toBe(ONE_BTC + 5_000);
+    expect(
+      await refusal(sandbox(service.url, 'POST', '/deposits', { address: OUTSIDE.base58, amount: 1 })),
+    ).toMatch(/404/);
+    expect(
+      await refusal(
+        sandbox(service.url, 'POST', '/deposits', {
+          address: a.wallet.address,
+          amount: 1,
+          name: 'n'.repeat(101),
+        }),
+      ),
+    ).toMatch(/400.*invalid_input/);
+  });
+});
+
+describe('the sandbox page', () => {
+  it('links every sandbox page, lists the wallets and deposits through its form', async () => {
+    const a = await payer();
+    const page = await (await fetch(`${service.url}/sandbox`, { headers: sandboxHeaders() })).text();
+    for (const link of ['/api/v2/sandbox/outbox', '/sandbox/mail', '/sandbox/push'])
+      expect(page).toContain(`href="${link}"`);
+    expect(page).toContain(a.wallet.address);
+    const deposit = await fetch(`${service.url}/sandbox/deposit`, {
+      method: 'POST',
+      headers: { ...sandboxHeaders(), 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        address: a.wallet.address,
+        amount: '7000',
+        label: '',
+        email: '',
+        name: 'Gran',
+      }).toString(),
+    });
+    expect(deposit.status).toBe(200);
+    expect(await balance(a)).toBe(ONE_BTC + 7000);
+    const [gift] = (await a.wallet.transactions.read()).models;
+    expect(gift!.other).toMatchObject({ name: 'Gran' });
+  });
+
+  it('and the simulated providers are gone while the sandbox is off', async () => {
+    const off = await startService({ TRELM_SANDBOX: '0' });
+    try {
+      for (const path of ['/sandbox', '/sim/device.js', '/sim/coinbase/authorize?request=x'])
+        expect((await fetch(`${off.url}${path}`)).status).toBe(404);
+      const p = await person(off);
+      expect(await failure(p.c.session.models.Wallets.getPreauthorization('coinbase'))).toBe(
+        'provider_unavailable',
+      );
+    } finally {
+      await off.close();
+    }
+  });
+});
+
+describe('payments in a conversation', () => {
+  it('are switched off for the side without a wallet', async () => {
+    const [a, b] = [await payer(), await person()];
+    const pair = await a.c.session.cache!.connections.create({ users: [{ user_id: b.id }], group: false });
+    expect(pair.disabled_options).toEqual(['bitcoin_due_to_other']);
+    await b.c.session.cache!.connections.readByIds([pair.id]);
+    expect(b.c.session.cache!.connections.getById(pair.id)!.disabled_options).toEqual([
+      'bitcoin_due_to_self',
+    ]);
+  });
+});
+
 describe('the ledger', () => {
   it('moves exactly the amount from one wallet to the other', async () => {
-    const [a, b] = [await person(), await person()];
+    const [a, b] = [await payer(), await payer()];
     service.ctx.wallets.transfer(a.id, b.id, 150_001);
     expect([await balance(a), await balance(b)]).toEqual([ONE_BTC - 150_001, ONE_BTC + 150_001]);
     const entries = service.ctx.wallets.store.transactions(service.ctx.wallets.walletOf(a.id)!.id);
@@ -92,13 +465,13 @@ describe('the ledger', () => {
     ['invalid_amount', 0, 'nothing'],
     ['invalid_amount', 1.5, 'a fraction of a satoshi'],
   ])('refuses with %s a payment of %d (%s) and moves nothing', async (reason, amount) => {
-    const [a, b] = [await person(), await person()];
+    const [a, b] = [await payer(), await payer()];
     expect(await failure(() => service.ctx.wallets.transfer(a.id, b.id, amount))).toBe(reason);
     expect([await balance(a), await balance(b)]).toEqual([ONE_BTC, ONE_BTC]);
   });
 
   it('refuses a payment to someone without a wallet, or to oneself', async () => {
-    const a = await person();
+    const a = await payer();
     const support = service.ctx.config.supportId;
     expect(await failure(() => service.ctx.wallets.transfer(a.id, support, 200_000))).toBe(
       'recipient_no_wallet',
@@ -111,7 +484,7 @@ describe('the ledger', () => {
   });
 
   it('takes back a payment when the work around it fails', async () => {
-    const [a, b] = [await person(), await person()];
+    const [a, b] = [await payer(), await payer()];
     const { db, wallets } = service.ctx;
     expect(() =>
       db.transaction(() => {
@@ -140,7 +513,7 @@ describe('a payment in a message', () => {
   };
 
   async function pair() {
-    const [a, b] = [await person(), await person()];
+    const [a, b] = [await payer(), await payer()];
     const made = await call(a, 'POST', '/connections', { users: [{ user_id: b.id }], group: false });
     expect(made.status).toBe(200);
     return { a, b, path: `/connections/${made.data.id as string}/messages` };
@@ -173,7 +546,7 @@ describe('a payment in a message', () => {
   });
 
   it('is refused in a group', async () => {
-    const [a, b] = [await person(), await person()];
+    const [a, b] = [await payer(), await payer()];
     const group = await call(a, 'POST', '/connections', {
       users: [{ user_id: b.id }],
       group: true,

@@ -4,6 +4,8 @@ import type { MediaRef } from '../media.ts';
 import type {
   ConnectionUpdateRequest,
   GroupMeta,
+  MarkReadRequest,
+  MarkReadResponse,
   MemberSettings,
   WireConnection,
   WireMember,
@@ -203,6 +205,14 @@ export class Connection extends Model<WireConnection> {
     if (!latest || latest.sentByMe()) return false;
     const mark = this.getMyMember()?.last_message_on;
     return !mark || latest.created_on > mark;
+  }
+
+  /** Sets the user's read mark up to `upTo` (a message's delivery time); it never moves back. */
+  async markRead(upTo: Date): Promise<void> {
+    const own = this.getMyMember();
+    if (own && (!own.last_message_on || own.last_message_on < upTo)) own.last_message_on = upTo;
+    const body: MarkReadRequest = { read_on: upTo.toISOString() };
+    await this.ctx.transport.post<MarkReadResponse>(`/connections/${encodeURIComponent(this.id)}/read`, body);
   }
 
   attachListingResponse(response: ListingResponse): void {

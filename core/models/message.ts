@@ -9,6 +9,30 @@ import {
 } from '../wire/connections.ts';
 import type { LibraryContext } from './context.ts';
 
+/**
+ * Where a message stands on its way to the service. Every message read from the service is `sent`; one
+ * written on this device is `waiting` (kept, to be sent when the service answers), `sending`, then `sent`,
+ * or `refused` (for a reason, not kept) or `expired` (its time ran out before it could go). Only the outbox
+ * changes it.
+ */
+export type DeliveryStatus =
+  /** `unkept`: its picture could not be kept on the device, so only this page holds it */
+  | { kind: 'waiting'; unkept?: boolean }
+  | { kind: 'sending' }
+  | { kind: 'sent' }
+  | { kind: 'refused'; reason: string }
+  | { kind: 'expired' };
+
+export const SENT: DeliveryStatus = { kind: 'sent' };
+
+// a message written here has a local id until the service stored it
+const LOCAL_PREFIX = 'unsaved_';
+
+/** The local id of a message written here, made from its outbox key so a reload finds the same one. */
+export const localIdOf = (clientId: string) => LOCAL_PREFIX + clientId;
+
+export const isLocalId = (id: string) => id.startsWith(LOCAL_PREFIX);
+
 /** A date, or (for a message made on this device) seconds from now. */
 export type MessageTime = number | string | Date;
 
@@ -56,6 +80,7 @@ export class Message extends Model<WireMessage> {
   content!: ContentRecord;
   system!: boolean;
   client_id?: string;
+  private status: DeliveryStatus = SENT;
   private readonly ctx: Pick<LibraryContext, 'userId'>;
   // compared on every sort and insertion, so made once per change
   private sortKey = '';
@@ -79,6 +104,20 @@ export class Message extends Model<WireMessage> {
     this.emit('change');
   }
 
+  get delivery(): DeliveryStatus {
+    return this.status;
+  }
+
+  /** The outbox's own: it alone moves a local message along. */
+  setDelivery(status: DeliveryStatus): void {
+    this.status = status;
+  }
+
+  /** Written on this device and not stored by the service yet. */
+  isLocal(): boolean {
+    return isLocalId(this.id);
+  }
+
   /** Delivery is still ahead. */
   get delayed(): boolean {
     return this.created_on.getTime() > Date.now();
@@ -90,7 +129,7 @@ export class Message extends Model<WireMessage> {
 
   /** One's own stored messages; notices and others' words stay. */
   canDelete(): boolean {
-    return !this.system && this.sentByMe() && !this.id.startsWith('unsaved_');
+    return !this.system && this.sentByMe() && !this.isLocal();
   }
 
   getSortKey(): string {
@@ -171,16 +210,20 @@ export class Messages extends Collection<Message, WireMessage> {
 
   protected async fetchPage(page: Page): Promise<WireMessage[]> {
     const t = this.ctx.transport;
-    if (page.after) return t.get<WireMessage[]>(this.path, { query: { after: page.after } });
+    const signal = page.signal;
+    if (page.after) return t.get<WireMessage[]>(this.path, { query: { after: page.after }, signal });
     // one more than a page tells whether anything older is left
     const probe = { limit: MESSAGE_PAGE + 1 };
     if (page.before) {
-      const older = await t.get<WireMessage[]>(this.path, { query: { before: page.before, ...probe } });
+      const older = await t.get<WireMessage[]>(this.path, {
+        query: { before: page.before, ...probe },
+        signal,
+      });
       this.hasMore = older.length > MESSAGE_PAGE;
       // the service pages newest first; batches go out oldest first
       return older.slice(0, MESSAGE_PAGE).reverse();
     }
-    const latest = await t.get<WireMessage[]>(this.path, { query: probe });
+    const latest = await t.get<WireMessage[]>(this.path, { query: probe, signal });
     this.hasMore = latest.length > MESSAGE_PAGE;
     return latest.slice(0, MESSAGE_PAGE).reverse();
   }
@@ -194,15 +237,15 @@ export class Messages extends Collection<Message, WireMessage> {
   }
 
   /** Only what was delivered after the newest delivered message held: an idle poll is an empty list. */
-  override async readNewer(): Promise<Message[]> {
+  override async readNewer(options: { signal?: AbortSignal } = {}): Promise<Message[]> {
     const now = Date.now();
     let newest: string | undefined;
     for (const m of this.models) {
-      if (m.id.startsWith('unsaved_') || m.created_on.getTime() > now) continue;
+      if (m.isLocal() || m.created_on.getTime() > now) continue;
       const key = m.getSortKey();
       if (newest === undefined || key > newest) newest = key;
     }
-    const list = await this.fetchPage(newest ? { after: newest } : {});
+    const list = await this.fetchPage(newest ? { after: newest, ...options } : options);
     this.loaded = true;
     return this.merge(list);
   }
@@ -216,7 +259,7 @@ export class Messages extends Collection<Message, WireMessage> {
 
   /** Deletes messages on the service and drops them here. */
   async remove(messages: Message[]): Promise<void> {
-    const ids = messages.map((m) => m.id).filter((id) => !id.startsWith('unsaved_'));
+    const ids = messages.filter((m) => !m.isLocal()).map((m) => m.id);
     if (ids.length) await this.ctx.transport.post(`${this.path}/delete`, { ids });
     this.removeModels(messages);
   }

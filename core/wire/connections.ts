@@ -128,6 +128,16 @@ export interface CreateMessageRequest {
   client_id?: string;
 }
 
+/** The asker has read the conversation up to `read_on` (an ISO time). */
+export interface MarkReadRequest {
+  read_on: string;
+}
+
+/** The asker's read mark as it is now: it never moves back. */
+export interface MarkReadResponse {
+  last_message_on: string | null;
+}
+
 export interface WireUser {
   id: string;
   user_id: string;

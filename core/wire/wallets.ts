@@ -6,14 +6,72 @@ export const DEFAULT_MIN_SATOSHI = 100_000;
 /** Content type of a bitcoin payment carried in a message. */
 export const BITCOIN_CONTENT_TYPE = 'x-trelm/bitcoin';
 
+/** The providers a wallet can be attached from. */
+export const WALLET_PROVIDERS = ['coinbase', 'blockchain'] as const;
+export type WalletProviderName = (typeof WALLET_PROVIDERS)[number];
+
+/** Confirmations after which an outside payment counts as confirmed. */
+export const CONFIRMED_AT = 6;
+
+/** Longest label of a payment, and of a deposit's e-mail address or name. */
+export const WALLET_TEXT_MAX = 100;
+
 /** The user's attached wallet; amounts in whole satoshi. */
 export interface WireWallet {
   id: string;
   provider: string;
+  /** the wallet's receiving address */
+  address: string;
   balance: number;
   minAmount: number;
   has_credentials: boolean;
   created_on: string;
+}
+
+/** The outside party of a transaction, as far as it is known. */
+export interface TransactionParty {
+  label?: string;
+  email?: string;
+  name?: string;
+  address?: string;
+}
+
+/** One entry of a wallet's ledger, seen by the wallet's owner; `amount` is negative for money out. */
+export interface WireTransaction {
+  id: string;
+  amount: number;
+  sent_by_me: boolean;
+  rcpt_username: string | null;
+  rcpt_trelm: string | null;
+  sender_username: string | null;
+  sender_trelm: string | null;
+  other: TransactionParty;
+  internal_tx: boolean;
+  /** empty until the payment is broadcast */
+  tx_hash: string;
+  confirmations: number;
+  created_on: string;
+}
+
+/** Attaching a wallet: the provider and what its sign-in gave. */
+export type CreateWalletRequest =
+  | { provider: 'coinbase'; auth: { code: string; src: string } }
+  | { provider: 'blockchain'; auth: { alias: string; password: string; second_password?: string } };
+
+/** A payment from the wallet; `client_id` makes a retried send pay once. */
+export interface CreateTransactionRequest {
+  amount: number;
+  label?: string;
+  rcpt_address: string;
+  client_id: string;
+}
+
+export interface DefaultProviderResponse {
+  provider: string;
+}
+
+export interface PreauthorizationResponse {
+  url: string;
 }
 
 /** A rate in whole minor units of `currency` (cents for USD) per bitcoin. */
@@ -24,7 +82,12 @@ export interface ExchangeRateResponse {
 
 /** Reasons a payment is refused with. */
 export type PaymentRefusal =
-  'invalid_amount' | 'mining_fee_required' | 'no_wallet' | 'recipient_no_wallet' | 'insufficient_funds';
+  | 'invalid_amount'
+  | 'invalid_bitcoin_address'
+  | 'mining_fee_required'
+  | 'no_wallet'
+  | 'recipient_no_wallet'
+  | 'insufficient_funds';
 
 interface Part {
   content_type?: unknown;

@@ -83,3 +83,21 @@ export async function newPersonWithoutUsername(request: APIRequestContext) {
   }>(request, 'post', '/accounts', { remember: true });
   return grant;
 }
+
+/** What the sandbox answers when it attaches a wallet: the wallet and its simulated Blockchain sign-in. */
+export interface SandboxWallet {
+  wallet: { id: string; address: string; balance: number; provider: string };
+  identifier: string;
+  password: string;
+}
+
+/**
+ * Attaches a funded simulated Blockchain wallet to the user: a new account has none, and this is how a
+ * test that pays gets one.
+ */
+export function attachWallet(request: APIRequestContext, userId: string, satoshi?: number) {
+  return sandbox<SandboxWallet>(request, 'post', '/wallets', {
+    user_id: userId,
+    ...(satoshi && { satoshi }),
+  });
+}

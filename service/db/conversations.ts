@@ -184,6 +184,20 @@ export class Conversations {
     return `${base}/i/${row.invite_code}/${row.invite_key}`;
   }
 
+  /** What the connection cannot carry: payments in a group, or with a side that has no wallet. */
+  private disabledOptions(row: ConnectionRow, asker: string): string[] {
+    // a payment goes to one person, so a group cannot carry one
+    if (row.is_group) return ['bitcoin'];
+    const hasWallet = this.db.prepare('SELECT 1 FROM wallets WHERE user_id = ?');
+    const other = this.db
+      .prepare('SELECT user_id FROM members WHERE connection_id = ? AND user_id != ? LIMIT 1')
+      .get(row.id, asker) as { user_id: string } | undefined;
+    const options: string[] = [];
+    if (!hasWallet.get(asker)) options.push('bitcoin_due_to_self');
+    if (other && !hasWallet.get(other.user_id)) options.push('bitcoin_due_to_other');
+    return options;
+  }
+
   connectionToWire(row: ConnectionRow, asker: string, cap = issueTime()): WireConnection {
     const latest = this.latestDelivered(row.id, asker, cap);
     const activity = latest && latest.created_on > row.created_on ? latest.created_on : row.created_on;
@@ -202,8 +216,7 @@ export class Conversations {
       latest_message: latest ? this.messageToWire(latest, asker) : null,
       last_activity_on: activity,
       listing_response: row.is_group ? null : this.listings.latestInConnection(row.id, asker),
-      // a payment goes to one person, so a group cannot carry one
-      disabled_options: row.is_group ? ['bitcoin'] : [],
+      disabled_options: this.disabledOptions(row, asker),
       created_on: row.created_on,
     };
   }
@@ -221,7 +234,6 @@ export class Conversations {
     asker: string,
     query: { after?: string; before?: string; ids?: string[]; limit: number },
   ): WireConnectionList {
-    this.purgeExpired();
     const cap = issueTime();
     const params = { asker, cap: iso(cap), now: iso(Date.now()) };
     const wire = (rows: ConnectionRow[]) => rows.map((r) => this.connectionToWire(r, asker, cap));
@@ -439,8 +451,8 @@ export class Conversations {
 
   /**
    * One page of delivered messages. Without a cursor: the latest page, newest first. `before`: the page
-   * before it. `after`: everything delivered since, oldest first (bounded). Reading the newest messages
-   * counts as having read them.
+   * before it. `after`: everything delivered since, oldest first (bounded). Reading changes nothing: the
+   * client sets the read mark with `markRead` once it shows the messages.
    */
   messages(
     connectionId: string,
@@ -448,7 +460,6 @@ export class Conversations {
     page: { before?: Cursor; after?: Cursor; limit: number },
   ): WireMessage[] {
     this.requireMember(connectionId, asker);
-    this.purgeExpired();
     const cap = issueTime();
     const params = { conn: connectionId, asker, cap: iso(cap), now: iso(Date.now()), limit: page.limit };
     let rows: MessageRow[];
@@ -476,7 +487,6 @@ export class Conversations {
         )
         .all(params) as MessageRow[];
     }
-    if (!page.before) this.markRead(connectionId, asker, iso(cap));
     return rows.map((r) => this.messageToWire(r, asker));
   }
 
@@ -493,13 +503,24 @@ export class Conversations {
     return rows.map((r) => this.messageToWire(r, asker));
   }
 
-  private markRead(connectionId: string, asker: string, at: string): void {
+  /**
+   * The asker has read the conversation up to `upTo`. A mark never moves back, and never past now: a
+   * message delivered later, delayed ones too, is unread.
+   */
+  markRead(connectionId: string, asker: string, upTo: string): string | null {
+    this.requireMember(connectionId, asker);
+    const now = iso(issueTime());
+    const at = upTo < now ? upTo : now;
     this.db
       .prepare(
         `UPDATE members SET last_message_on = ?
          WHERE connection_id = ? AND user_id = ? AND (last_message_on IS NULL OR last_message_on < ?)`,
       )
       .run(at, connectionId, asker, at);
+    const row = this.db
+      .prepare('SELECT last_message_on FROM members WHERE connection_id = ? AND user_id = ?')
+      .get(connectionId, asker) as { last_message_on: string | null } | undefined;
+    return row?.last_message_on ?? null;
   }
 
   /**
@@ -522,8 +543,10 @@ export class Conversations {
     })();
   }
 
-  /** Expired messages are gone for good, not merely hidden. */
-  purgeExpired(now = Date.now()): void {
-    this.db.prepare('DELETE FROM messages WHERE expires_on IS NOT NULL AND expires_on <= ?').run(iso(now));
+  /** Expired messages are gone for good, not merely hidden; the service's sweep calls this. */
+  purgeExpired(now = Date.now()): number {
+    return this.db
+      .prepare('DELETE FROM messages WHERE expires_on IS NOT NULL AND expires_on <= ?')
+      .run(iso(now)).changes;
   }
 }

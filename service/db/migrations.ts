@@ -1,5 +1,6 @@
 // Numbered migrations; each runs once, in order, inside a transaction.
 import type { Db } from './index.ts';
+import { walletMigrations } from './migrations/wallets.ts';
 import { groupMigrations } from './migrations/groups.ts';
 import { marketplaceMigrations } from './migrations/marketplace.ts';
 import { cloakMigrations } from './migrations/cloaks.ts';
@@ -464,6 +465,7 @@ export const migrations: Migration[] = [
       CREATE INDEX bulk_searches_by_user ON bulk_searches(user_id, created_on);
     `,
   },
+  ...walletMigrations,
   ...marketplaceMigrations,
   ...groupMigrations,
   ...cloakMigrations,

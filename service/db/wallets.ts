@@ -1,5 +1,5 @@
 import type { Db } from './index.ts';
-import type { WireWallet } from '../../core/wire/wallets.ts';
+import type { TransactionParty, WireTransaction, WireWallet } from '../../core/wire/wallets.ts';
 import { newId, nowIso } from '../lib/ids.ts';
 
 export interface WalletRow {
@@ -8,6 +8,9 @@ export interface WalletRow {
   provider: string;
   balance: number;
   min_amount: number;
+  address: string | null;
+  /** the provider's credentials, encrypted; null when the wallet holds none */
+  credentials: string | null;
   created_on: string;
 }
 
@@ -18,16 +21,92 @@ export interface TransactionRow {
   other_user_id: string | null;
   internal: number;
   reference: string | null;
+  tx_hash: string | null;
+  /** when an outside payment shows its hash: it is "broadcast" a moment after it was made */
+  broadcast_on: string | null;
+  confirmations: number;
+  /** JSON of the outside party */
+  other: string | null;
+  client_key: string | null;
   created_on: string;
+}
+
+/** A ledger entry with the other user's names, as the owner's list shows it. */
+export interface TransactionView extends TransactionRow {
+  other_username: string | null;
+  other_trelm: string | null;
+}
+
+export interface LedgerEntry {
+  walletId: string;
+  /** signed satoshi */
+  amount: number;
+  otherUserId?: string | null;
+  reference?: string | null;
+  internal: boolean;
+  txHash?: string | null;
+  broadcastOn?: string | null;
+  other?: TransactionParty | null;
+  clientKey?: string | null;
+}
+
+export interface BlockchainAccountRow {
+  identifier: string;
+  alias: string | null;
+  pass_hash: string;
+  second_hash: string | null;
+  start_satoshi: number;
+  wallet_id: string | null;
+  created_on: string;
+}
+
+export interface CoinbaseCodeRow {
+  code_hash: string;
+  user_id: string;
+  src: string;
+  funded: number;
+  expires_on: string;
+  used_on: string | null;
+}
+
+export interface CoinbaseRequestRow {
+  token_hash: string;
+  user_id: string;
+  src: string;
+  device: number;
+  expires_on: string;
+  used_on: string | null;
 }
 
 export function walletToWire(row: WalletRow): WireWallet {
   return {
     id: row.id,
     provider: row.provider,
+    address: row.address ?? '',
     balance: row.balance,
     minAmount: row.min_amount,
-    has_credentials: false,
+    has_credentials: row.credentials !== null,
+    created_on: row.created_on,
+  };
+}
+
+export function transactionToWire(row: TransactionView, now = nowIso()): WireTransaction {
+  const sent = row.amount < 0;
+  const internal = !!row.internal;
+  const user = row.other_user_id !== null;
+  const shown = !internal && row.tx_hash !== null && (row.broadcast_on ?? '') <= now;
+  return {
+    id: row.id,
+    amount: row.amount,
+    sent_by_me: sent,
+    rcpt_username: sent && user ? row.other_username : null,
+    rcpt_trelm: sent && user ? row.other_trelm : null,
+    sender_username: !sent && user ? row.other_username : null,
+    sender_trelm: !sent && user ? row.other_trelm : null,
+    other: row.other ? (JSON.parse(row.other) as TransactionParty) : {},
+    internal_tx: internal,
+    tx_hash: shown ? row.tx_hash! : '',
+    confirmations: shown ? row.confirmations : 0,
     created_on: row.created_on,
   };
 }
@@ -40,42 +119,203 @@ export class WalletStore {
     return this.db.prepare('SELECT * FROM wallets WHERE user_id = ?').get(userId) as WalletRow | undefined;
   }
 
-  create(userId: string, provider: string, balance: number, minAmount: number): WalletRow {
+  byAddress(address: string): WalletRow | undefined {
+    return this.db.prepare('SELECT * FROM wallets WHERE address = ?').get(address) as WalletRow | undefined;
+  }
+
+  hasWallet(userId: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM wallets WHERE user_id = ?').get(userId);
+  }
+
+  all(): (WalletRow & { username: string | null; email: string | null })[] {
+    return this.db
+      .prepare(
+        `SELECT w.*, u.username, u.email FROM wallets w JOIN users u ON u.id = w.user_id
+         ORDER BY w.created_on DESC LIMIT 200`,
+      )
+      .all() as (WalletRow & { username: string | null; email: string | null })[];
+  }
+
+  withoutAddress(): WalletRow[] {
+    return this.db.prepare('SELECT * FROM wallets WHERE address IS NULL').all() as WalletRow[];
+  }
+
+  setAddress(walletId: string, address: string): void {
+    this.db.prepare('UPDATE wallets SET address = ? WHERE id = ?').run(address, walletId);
+  }
+
+  create(
+    userId: string,
+    provider: string,
+    balance: number,
+    minAmount: number,
+    address: string,
+    credentials: string | null = null,
+  ): WalletRow {
     const row: WalletRow = {
       id: newId(),
       user_id: userId,
       provider,
       balance,
       min_amount: minAmount,
+      address,
+      credentials,
       created_on: nowIso(),
     };
     this.db
       .prepare(
-        'INSERT INTO wallets (id, user_id, provider, balance, min_amount, created_on) ' +
-          'VALUES (@id, @user_id, @provider, @balance, @min_amount, @created_on)',
+        'INSERT INTO wallets (id, user_id, provider, balance, min_amount, address, credentials, created_on) ' +
+          'VALUES (@id, @user_id, @provider, @balance, @min_amount, @address, @credentials, @created_on)',
       )
       .run(row);
     return row;
   }
 
-  /** Moves the balance by `amount` (signed) and records it; false when the balance would go below 0. */
-  post(walletId: string, amount: number, otherUserId: string | null, reference: string | null): boolean {
+  /** Moves the balance by the entry's amount and records it; undefined when the balance would go below 0. */
+  record(entry: LedgerEntry): string | undefined {
     const moved = this.db
       .prepare('UPDATE wallets SET balance = balance + ? WHERE id = ? AND balance + ? >= 0')
-      .run(amount, walletId, amount);
-    if (moved.changes !== 1) return false;
+      .run(entry.amount, entry.walletId, entry.amount);
+    if (moved.changes !== 1) return undefined;
+    const id = newId();
     this.db
       .prepare(
-        'INSERT INTO wallet_transactions (id, wallet_id, amount, other_user_id, internal, reference, created_on) ' +
-          'VALUES (?, ?, ?, ?, 1, ?, ?)',
+        `INSERT INTO wallet_transactions (id, wallet_id, amount, other_user_id, internal, reference, tx_hash,
+                                          broadcast_on, other, client_key, created_on)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(newId(), walletId, amount, otherUserId, reference, nowIso());
-    return true;
+      .run(
+        id,
+        entry.walletId,
+        entry.amount,
+        entry.otherUserId ?? null,
+        entry.internal ? 1 : 0,
+        entry.reference ?? null,
+        entry.txHash ?? null,
+        entry.broadcastOn ?? null,
+        entry.other ? JSON.stringify(entry.other) : null,
+        entry.clientKey ?? null,
+        nowIso(),
+      );
+    return id;
+  }
+
+  /** An internal transfer's entry; false when the balance would go below 0. */
+  post(walletId: string, amount: number, otherUserId: string | null, reference: string | null): boolean {
+    return this.record({ walletId, amount, otherUserId, reference, internal: true }) !== undefined;
   }
 
   transactions(walletId: string): TransactionRow[] {
     return this.db
       .prepare('SELECT * FROM wallet_transactions WHERE wallet_id = ? ORDER BY created_on DESC, rowid DESC')
       .all(walletId) as TransactionRow[];
+  }
+
+  /** The wallet's ledger, newest first, with the other users' names. */
+  views(walletId: string, id?: string): TransactionView[] {
+    return this.db
+      .prepare(
+        `SELECT t.*, u.username AS other_username, u.trelm AS other_trelm
+         FROM wallet_transactions t LEFT JOIN users u ON u.id = t.other_user_id
+         WHERE t.wallet_id = ? ${id ? 'AND t.id = ?' : ''}
+         ORDER BY t.created_on DESC, t.rowid DESC LIMIT 500`,
+      )
+      .all(...(id ? [walletId, id] : [walletId])) as TransactionView[];
+  }
+
+  byClientKey(walletId: string, key: string): TransactionRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM wallet_transactions WHERE wallet_id = ? AND client_key = ?')
+      .get(walletId, key) as TransactionRow | undefined;
+  }
+
+  transaction(id: string): TransactionRow | undefined {
+    return this.db.prepare('SELECT * FROM wallet_transactions WHERE id = ?').get(id) as
+      TransactionRow | undefined;
+  }
+
+  confirm(id: string): void {
+    this.db.prepare('UPDATE wallet_transactions SET confirmations = confirmations + 1 WHERE id = ?').run(id);
+  }
+
+  insertRequest(row: CoinbaseRequestRow): void {
+    this.db
+      .prepare(
+        'INSERT INTO coinbase_requests (token_hash, user_id, src, device, expires_on, used_on) ' +
+          'VALUES (@token_hash, @user_id, @src, @device, @expires_on, @used_on)',
+      )
+      .run(row);
+  }
+
+  request(tokenHash: string): CoinbaseRequestRow | undefined {
+    return this.db.prepare('SELECT * FROM coinbase_requests WHERE token_hash = ?').get(tokenHash) as
+      CoinbaseRequestRow | undefined;
+  }
+
+  /** Marks a sign-in request answered; false when it already was. */
+  useRequest(tokenHash: string): boolean {
+    return (
+      this.db
+        .prepare('UPDATE coinbase_requests SET used_on = ? WHERE token_hash = ? AND used_on IS NULL')
+        .run(nowIso(), tokenHash).changes === 1
+    );
+  }
+
+  insertCode(row: CoinbaseCodeRow): void {
+    this.db
+      .prepare(
+        'INSERT INTO coinbase_codes (code_hash, user_id, src, funded, expires_on, used_on) ' +
+          'VALUES (@code_hash, @user_id, @src, @funded, @expires_on, @used_on)',
+      )
+      .run(row);
+  }
+
+  code(codeHash: string): CoinbaseCodeRow | undefined {
+    return this.db.prepare('SELECT * FROM coinbase_codes WHERE code_hash = ?').get(codeHash) as
+      CoinbaseCodeRow | undefined;
+  }
+
+  /** Marks a code used; false when it already was. */
+  useCode(codeHash: string): boolean {
+    return (
+      this.db
+        .prepare('UPDATE coinbase_codes SET used_on = ? WHERE code_hash = ? AND used_on IS NULL')
+        .run(nowIso(), codeHash).changes === 1
+    );
+  }
+
+  insertBlockchainAccount(row: Omit<BlockchainAccountRow, 'wallet_id' | 'created_on'>, ignore = false): void {
+    this.db
+      .prepare(
+        `INSERT ${ignore ? 'OR IGNORE ' : ''}INTO blockchain_accounts
+           (identifier, alias, pass_hash, second_hash, start_satoshi, wallet_id, created_on)
+         VALUES (@identifier, @alias, @pass_hash, @second_hash, @start_satoshi, NULL, @created_on)`,
+      )
+      .run({ ...row, created_on: nowIso() });
+  }
+
+  blockchainAccount(identifier: string): BlockchainAccountRow | undefined {
+    return this.db.prepare('SELECT * FROM blockchain_accounts WHERE identifier = ?').get(identifier) as
+      BlockchainAccountRow | undefined;
+  }
+
+  blockchainAccountByAlias(alias: string): BlockchainAccountRow | undefined {
+    return this.db.prepare('SELECT * FROM blockchain_accounts WHERE alias = ?').get(alias) as
+      BlockchainAccountRow | undefined;
+  }
+
+  blockchainAccounts(): BlockchainAccountRow[] {
+    return this.db
+      .prepare('SELECT * FROM blockchain_accounts ORDER BY created_on DESC LIMIT 200')
+      .all() as BlockchainAccountRow[];
+  }
+
+  /** Binds the account to the wallet made from it; false when another wallet has it. */
+  attachBlockchainAccount(identifier: string, walletId: string): boolean {
+    return (
+      this.db
+        .prepare('UPDATE blockchain_accounts SET wallet_id = ? WHERE identifier = ? AND wallet_id IS NULL')
+        .run(walletId, identifier).changes === 1
+    );
   }
 }

@@ -77,7 +77,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
     if (accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
     if (accounts.trelmTaken(body.trelm)) throw new ApiError(409, 'trelm_taken');
-    // the sandbox wallet comes with the account, in one transaction, so no account is left without it
+    // a new account has no wallet: attaching one is the only way to get it
     const user = ctx.db.transaction(() => {
       const created = accounts.create({
         email: body.email,
@@ -85,7 +85,6 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         trelm: body.trelm,
         passHash,
       });
-      if (config.sandbox) ctx.wallets.open(created.id);
       return created;
     })();
     return { token: sessions.start(user.id, body.remember ?? false), user_id: user.id };

@@ -7,6 +7,7 @@ import {
   MESSAGE_PAGE,
   CONNECTION_PAGE,
   SORT_KEY,
+  type MarkReadResponse,
   type WireConnectionList,
   type WireConnection,
   type WireMember,
@@ -98,6 +99,7 @@ const listQuery = z
   });
 
 const deleteBody = z.strictObject({ ids: z.array(id).min(1).max(200) });
+const readBody = z.strictObject({ read_on: z.iso.datetime() });
 const shareBody = z.strictObject({ facet_ids: z.array(id).max(50) });
 const memberBody = z.strictObject({ user_id: id });
 
@@ -117,6 +119,11 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   const people = new People(ctx.db);
   const deals = new Deals(ctx.db, conversations);
   const pushes = new Pushes(ctx.db, ctx.push);
+
+  // expired messages are deleted here, on a timer of the service's own, never by a reader's request
+  const sweep = setInterval(() => conversations.purgeExpired(), ctx.config.sweepMs);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   app.get('/api/v2/connections', async (request): Promise<WireConnectionList> => {
     const me = ctx.auth(request);
@@ -215,6 +222,17 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
         payForMessage(ctx, connectionId, me, body, stored.id);
         pushes.messageStored(connectionId, stored);
       });
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/v2/connections/:id/read',
+    async (request): Promise<MarkReadResponse> => {
+      const me = ctx.auth(request);
+      const connectionId = param(request.params.id);
+      const body = parse(readBody, request.body);
+      const upTo = new Date(body.read_on).toISOString();
+      return { last_message_on: conversations.markRead(connectionId, me, upTo) };
     },
   );
 

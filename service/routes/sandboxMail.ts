@@ -25,7 +25,7 @@ function cloakForm(from: string): string {
   const field = (name: string, label: string, value = '') =>
     `<label>${label} <input name="${name}" type="text" value="${escapeHtml(value)}" autocomplete="off"></label>`;
   return (
-    `<form method="post" action="/sandbox/mail/cloak" style="border-top:1px solid #e1e5eb;margin-top:1.5rem">` +
+    `<form method="post" action="/sandbox/mail/cloak" id="write-to-cloak" style="border-top:1px solid #e1e5eb;margin-top:1.5rem">` +
     `<h2>Write to a cloak</h2>${field('from', 'From', from)}${field('to', 'To (a cloak)')}` +
     `${field('subject', 'Subject')}<label>Message <textarea name="body" rows="4" style="width:100%">` +
     `</textarea></label><button type="submit">Send to the cloak</button></form>`

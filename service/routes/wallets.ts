@@ -1,10 +1,62 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context.ts';
-import { paymentOf, type ExchangeRateResponse, type WireWallet } from '../../core/wire/wallets.ts';
+import {
+  WALLET_TEXT_MAX,
+  paymentOf,
+  type DefaultProviderResponse,
+  type ExchangeRateResponse,
+  type PreauthorizationResponse,
+  type WireTransaction,
+  type WireWallet,
+} from '../../core/wire/wallets.ts';
 import { walletToWire } from '../db/wallets.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
+import { escapeHtml, page } from '../lib/page.ts';
+import { COINBASE_PAGE } from '../sandbox/wallets.ts';
+
+const ID = /^[0-9a-f]{24}$/;
+/** the help article on attaching a Blockchain wallet; the app links to it */
+export const BLOCKCHAIN_ARTICLE = '/blog/blockchain-wallets';
+const walletId = (value: string) => {
+  if (!ID.test(value)) throw notFound();
+  return value;
+};
+
+const createWalletBody = z.discriminatedUnion('provider', [
+  z.strictObject({
+    provider: z.literal('coinbase'),
+    auth: z.strictObject({ code: z.string().max(200), src: z.string().max(40) }),
+  }),
+  z.strictObject({
+    provider: z.literal('blockchain'),
+    auth: z.strictObject({
+      alias: z.string().trim().min(1).max(200),
+      password: z.string().min(1).max(1024),
+      second_password: z.string().min(1).max(1024).optional(),
+    }),
+  }),
+]);
+
+const preauthorizationBody = z.strictObject({
+  provider: z.literal('coinbase'),
+  src: z.string().max(40).optional(),
+  device: z.boolean().optional(),
+});
+
+const transactionBody = z.strictObject({
+  // the amount is checked by the provider, so a fraction or a negative is refused by reason
+  amount: z.number(),
+  label: z.string().max(WALLET_TEXT_MAX).optional(),
+  rcpt_address: z.string().max(200),
+  client_id: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/),
+});
+
+const coinbaseAnswer = z.strictObject({
+  request: z.string().max(200),
+  choice: z.enum(['signin', 'signup', 'deny']),
+});
 
 const rateQuery = z.strictObject({
   currency: z
@@ -22,12 +74,122 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
     return wallet ? [walletToWire(wallet)] : [];
   });
 
+  // attaching: at most one wallet per user
+  app.post('/api/v2/wallets', async (request): Promise<WireWallet> => {
+    const me = ctx.auth(request);
+    const body = parse(createWalletBody, request.body);
+    if (body.provider === 'coinbase')
+      return walletToWire(wallets.attachCoinbase(me, body.auth.code, body.auth.src));
+    const { alias, password, second_password } = body.auth;
+    return walletToWire(await wallets.attachBlockchain(me, alias, password, second_password));
+  });
+
+  app.get('/api/v2/wallets/default_provider', async (request): Promise<DefaultProviderResponse> => {
+    ctx.auth(request);
+    return { provider: ctx.config.defaultWalletProvider };
+  });
+
+  // a POST: it opens a sign-in request that the provider's page answers
+  app.post('/api/v2/wallets/preauthorization', async (request): Promise<PreauthorizationResponse> => {
+    const me = ctx.auth(request);
+    const body = parse(preauthorizationBody, request.body);
+    if (!ctx.config.sandbox) throw new ApiError(503, 'provider_unavailable');
+    return { url: wallets.preauthorize(me, body.src ?? '', body.device ?? false) };
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/api/v2/wallets/:id/transactions',
+    async (request): Promise<WireTransaction[]> =>
+      wallets.transactions(ctx.auth(request), walletId(request.params.id)),
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/v2/wallets/:id/transactions',
+    async (request): Promise<WireTransaction> => {
+      const me = ctx.auth(request);
+      const id = walletId(request.params.id);
+      const body = parse(transactionBody, request.body);
+      if (wallets.walletOf(me)?.id !== id) throw notFound();
+      return wallets.send(me, body);
+    },
+  );
+
+  if (ctx.config.sandbox) coinbasePage(app, ctx);
+
+  // the help article the Blockchain sign-in links to, on the service's blog
+  app.get('/blog', (_request, reply) =>
+    page(
+      reply,
+      'Trelm Blog',
+      `<ul><li><a href="${BLOCKCHAIN_ARTICLE}">Signing in to a Blockchain wallet from Trelm</a></li></ul>`,
+    ),
+  );
+  app.get(BLOCKCHAIN_ARTICLE, (_request, reply) =>
+    page(
+      reply,
+      'Signing in to a Blockchain wallet from Trelm',
+      '<p>Trelm signs in to your Blockchain wallet with its <strong>identifier</strong>, the long code ' +
+        'of letters, digits and dashes that Blockchain gave you when you made the wallet. An alias (a short ' +
+        'name or your e-mail address) does not work: if you type one, Trelm mails your identifier to the ' +
+        'e-mail address of your Trelm account.</p>' +
+        "<ol><li>Turn off two-factor authentication in your Blockchain wallet's security settings; Trelm " +
+        'cannot answer its codes.</li>' +
+        '<li>In Trelm, open Bitcoin, choose Blockchain and type the identifier and your password.</li>' +
+        '<li>If your wallet has a second password, type it as well; otherwise leave that field blank.</li></ol>' +
+        '<p><a href="/">Back to Trelm</a></p>',
+    ),
+  );
+
   app.get('/api/v2/wallets/exchange_rate', async (request): Promise<ExchangeRateResponse> => {
     ctx.auth(request);
     const currency = (parse(rateQuery, request.query).currency ?? 'USD').toUpperCase();
     const rate = wallets.exchangeRate(currency);
     if (rate === undefined) throw notFound('unknown_currency');
     return { currency, rate };
+  });
+}
+
+const COINBASE_NOTE =
+  "<p><strong>Local stand-in.</strong> This page is the Trelm service's own simulation of the Coinbase " +
+  'sign-in: nothing here reaches Coinbase.</p>';
+
+// The simulated Coinbase sign-in, opened by the app outside itself, so it has no session: the request in
+// its address says who asked.
+function coinbasePage(app: FastifyInstance, ctx: Context): void {
+  const requestQuery = z.strictObject({ request: z.string().max(200) });
+  app.get(COINBASE_PAGE, (request, reply) => {
+    const { request: token } = parse(requestQuery, request.query);
+    if (!ctx.wallets.openRequest(token))
+      return page(
+        reply,
+        'Coinbase (simulated)',
+        `${COINBASE_NOTE}<p class="error">This sign-in link has expired or was used. Start again from the app.</p>`,
+        410,
+      );
+    const form = (choice: string, label: string, id: string) =>
+      `<form method="post" action="${COINBASE_PAGE}"><input type="hidden" name="request" value="${escapeHtml(token)}">` +
+      `<input type="hidden" name="choice" value="${choice}"><button type="submit" id="${id}">${label}</button></form>`;
+    return page(
+      reply,
+      'Coinbase (simulated)',
+      `${COINBASE_NOTE}<p>Trelm would like to use your bitcoin wallet: see its balance and transactions, and ` +
+        `send payments you approve.</p>` +
+        form('signin', 'Sign In', 'coinbase-signin') +
+        form('signup', 'Sign Up', 'coinbase-signup') +
+        form('deny', 'Deny', 'coinbase-deny'),
+    );
+  });
+  app.post(COINBASE_PAGE, (request, reply) => {
+    const body = parse(coinbaseAnswer, request.body);
+    const next = ctx.wallets.answerRequest(body.request, body.choice);
+    if (!next)
+      return page(
+        reply,
+        'Coinbase (simulated)',
+        `${COINBASE_NOTE}<p class="error">This sign-in link has expired or was used. Start again from the app.</p>`,
+        410,
+      );
+    return reply.redirect(next, 303);
   });
 }
 

@@ -51,6 +51,23 @@ export const TEST_CARDS: Record<string, 'credited' | 'refused' | 'invalid'> = {
   '4000123400000024': 'refused',
   '4000123400000032': 'invalid',
 };
+const OUTCOME_TEXT = {
+  credited: 'accepted, pending for two checks, then credited',
+  refused: 'refused at once',
+  invalid: 'accepted, pending for one check, then invalid',
+};
+
+/** The test cards, for the sandbox's index page. */
+export function cardSection(): string {
+  const rows = Object.entries(TEST_CARDS)
+    .map(([n, o]) => `<tr><td>${n.replace(/(\d{4})(?=\d)/g, '$1 ')}</td><td>${OUTCOME_TEXT[o]}</td></tr>`)
+    .join('');
+  return (
+    `<h2>Test cards</h2><p>Any CVC of 3 or 4 digits and any expiry in the future.</p>` +
+    `<table id="sandbox-cards"><tr><th>Card number</th><th>What happens</th></tr>${rows}</table>`
+  );
+}
+
 // how many status checks answer "pending" before the outcome shows
 const PENDING_CHECKS = { credited: 2, invalid: 1 } as const;
 

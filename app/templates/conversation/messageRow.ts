@@ -81,11 +81,43 @@ function bubbleParts(message: Message, connection: Connection, blank: string): M
   return html`${name}${blocks}${amounts}`;
 }
 
+/** How a row of the user's own message reads: the one place its delivery status becomes a look. */
+export interface RowStatus {
+  /** classes of the status line besides "message-status me" */
+  cls: string;
+  text: string;
+  /** a tap on the row sends it again */
+  resend: boolean;
+}
+
+export function rowStatus(message: Message): RowStatus {
+  const status = message.delivery;
+  switch (status.kind) {
+    case 'waiting':
+      return {
+        cls: 'not-sent',
+        text: status.unkept ? 'message not sent yet · not saved on this device' : 'message not sent yet',
+        resend: true,
+      };
+    case 'sending':
+      return { cls: 'not-sent', text: 'message not sent yet', resend: false };
+    case 'refused':
+    case 'expired':
+      return { cls: 'not-sent failed', text: 'message not sent', resend: false };
+    case 'sent':
+      return { cls: 'sent', text: message.delayed ? 'message scheduled' : 'message sent', resend: false };
+  }
+}
+
 function statusLine(message: Message): Markup {
   if (!message.sentByMe()) return html`<div class="message-status you read"></div>`;
-  if (message.id.startsWith('unsaved_'))
-    return html`<div class="message-status me not-sent">message not sent yet</div>`;
-  return html`<div class="message-status me sent">${message.delayed ? 'message scheduled' : 'message sent'}</div>`;
+  const { cls, text } = rowStatus(message);
+  return html`<div class="message-status me ${cls}">${text}</div>`;
+}
+
+/** The selection box of delete mode, on the user's own stored messages. */
+export function deleteCheckTemplate(message: Message): Markup {
+  return html`<button type="button" class="delete-check" role="checkbox" aria-checked="false" data-message-id="${message.id}" aria-label="Select message"></button>`;
 }
 
 function senderPicture(message: Message, connection: Connection, defaultIcon: string): Markup {
@@ -114,7 +146,7 @@ export function messageRowTemplate(message: Message, connection: Connection, opt
   return html`${marker}${open}
     <div class="message-time">${delayed ? 'Delivery: ' : ''}${date.friendly(message.created_on)}</div>
     <div class="message-line">
-      ${message.canDelete() ? html`<button type="button" class="delete-check" role="checkbox" aria-checked="false" data-message-id="${message.id}" aria-label="Select message"></button>` : null}
+      ${message.canDelete() ? deleteCheckTemplate(message) : null}
       ${senderPicture(message, connection, options.defaultIcon)}
       <div class="selectable message-item ${side}${expires ? ' expires' : ''}">${bubbleParts(message, connection, options.blank)}</div>
     </div>

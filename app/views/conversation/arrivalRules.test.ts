@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { Connection, Message, TrelmCore, type WireConnection, type WireMember } from '../../../core/index.ts';
+import {
+  Connection,
+  Message,
+  TrelmCore,
+  localIdOf,
+  type WireConnection,
+  type WireMember,
+} from '../../../core/index.ts';
 import { planArrival, placeRow } from './arrivalRules.ts';
-import { messageRowTemplate } from '../../templates/conversation/messageRow.ts';
+import { messageRowTemplate, rowStatus } from '../../templates/conversation/messageRow.ts';
 
 const core = new TrelmCore({ apiUrl: 'http://127.0.0.1:1/api/v2' });
 core.session.user_id = 'me';
@@ -168,8 +175,10 @@ describe('message rows', () => {
   });
 
   it('shows the sending state of the user’s own message and the expiry line', () => {
-    const local = msg('me', text('x'), { id: 'unsaved_1', expires_on: 60 });
+    const local = msg('me', text('x'), { id: localIdOf('1'), expires_on: 60 });
+    local.setDelivery({ kind: 'waiting' });
     const row = draw(local, connection(false));
+    expect(row.querySelector('.delete-check')).toBeNull();
     expect(row.querySelector('.message-status.me.not-sent')!.textContent).toBe('message not sent yet');
     expect(row.querySelector('.message-status.expires')!.textContent).toMatch(/^Expires /);
     expect(row.querySelector('.message-item')!.classList.contains('expires')).toBe(true);
@@ -179,6 +188,31 @@ describe('message rows', () => {
     expect(later.querySelector('.message-status')!.textContent).toBe('message scheduled');
     expect(later.querySelector('.delete-check')).not.toBeNull();
   });
+
+  it.each([
+    [{ kind: 'waiting' }, 0, 'not-sent', 'message not sent yet', true],
+    [
+      { kind: 'waiting', unkept: true },
+      0,
+      'not-sent',
+      'message not sent yet · not saved on this device',
+      true,
+    ],
+    [{ kind: 'sending' }, 0, 'not-sent', 'message not sent yet', false],
+    [{ kind: 'refused', reason: 'insufficient_funds' }, 0, 'not-sent failed', 'message not sent', false],
+    [{ kind: 'expired' }, 0, 'not-sent failed', 'message not sent', false],
+    [{ kind: 'sent' }, 0, 'sent', 'message sent', false],
+    [{ kind: 'sent' }, 3600, 'sent', 'message scheduled', false],
+  ] as const)(
+    'a row of the user’s own message %o (delay %i s) reads %s "%s"',
+    (status, delay, cls, words, resend) => {
+      const own = msg('me', text('x'), { created_on: delay });
+      own.setDelivery(status);
+      expect(rowStatus(own)).toEqual({ cls, text: words, resend });
+      const line = draw(own, connection(false)).querySelector('.message-status.me')!;
+      expect([line.className, line.textContent]).toEqual([`message-status me ${cls}`, words]);
+    },
+  );
 
   it('turns line breaks into breaks before emoticons, so a face after a break stays typed', () => {
     const el = draw(msg('amy', text(':) one\n:) two')), connection(false));

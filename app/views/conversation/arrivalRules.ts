@@ -59,11 +59,18 @@ export type Placement =
   | { kind: 'before-marker'; index: number }
   | { kind: 'after-last' };
 
-/** Where one row goes among the rows already in the list (in document order). */
-export function placeRow(rows: readonly RowInfo[], key: string, delayed: boolean): Placement {
+/** Where one row goes among the rows already in the list (in order); `info` reads a row's key and state. */
+export function placeRow<T = RowInfo>(
+  rows: readonly T[],
+  key: string,
+  delayed: boolean,
+  info: (row: T) => RowInfo = (row) => row as RowInfo,
+): Placement {
   if (!rows.length) return { kind: 'first' };
-  const index = rows.findIndex((r) => r.key > key);
-  if (index < 0) return { kind: 'after-last' };
-  if (!delayed && rows[index]!.delayed) return { kind: 'before-marker', index };
+  // the rows are in key order and arrivals are mostly the newest: look from the end
+  let index = rows.length;
+  while (index > 0 && info(rows[index - 1]!).key > key) index--;
+  if (index === rows.length) return { kind: 'after-last' };
+  if (!delayed && info(rows[index]!).delayed) return { kind: 'before-marker', index };
   return { kind: 'before', index };
 }

@@ -6,10 +6,13 @@ import { installDateOperations } from '../../dates.ts';
 import { setUpPage } from '../partials/testing.ts';
 import { tearDown } from '../view.ts';
 import type { Connection, Message } from '../../../core/index.ts';
-import { mountComposer, type ComposerView } from './composer.ts';
+import { rowStatus } from '../../templates/conversation/messageRow.ts';
+import { mountComposer, type Composer } from './composer.ts';
+import { ConversationModel } from './conversationModel.ts';
 import { TIMED_BITCOIN, TOO_LARGE, WRONG_TYPE } from './composerRules.ts';
 
-// The entry area against the real service; the list is a small stand-in for the conversation's rows.
+// The entry area against the real service, sending through the conversation's model, whose rows stand in
+// for the list.
 let service: RunningService;
 beforeAll(async () => {
   installDateOperations();
@@ -26,24 +29,19 @@ async function signedIn(): Promise<AppState> {
     { trelm, email: `composer${n}@example.org`, username: `composer_${n}`, passphrase: 'secret-pass' },
     false,
   );
+  // payments need a wallet on both sides: a funded simulated one, from the provider in the service itself
+  const wallets = service.ctx.wallets;
+  const password = `wallet-${n}-secret`;
+  wallets.attachAccount(state.session.user_id!, await wallets.newBlockchainAccount({ password }), password);
   return state;
 }
 
 let me: AppState;
 let other: AppState;
 let connection: Connection;
-let composer: ComposerView;
+let composer: Composer;
+let model: ConversationModel;
 let alerts: string[];
-
-function drawRow(message: Message): void {
-  const row = document.createElement('div');
-  row.className = `message-root message-id-${message.id}`;
-  row.dataset.messageId = message.id;
-  row.innerHTML =
-    '<div class="message-item me"></div><div class="message-progress" hidden></div>' +
-    '<div class="message-status me not-sent">message not sent yet</div>';
-  document.getElementById('messages')!.append(row);
-}
 
 async function open(options: { group?: boolean; to?: string; openBitcoin?: boolean } = {}) {
   const users = [{ user_id: options.to ?? other.session.user_id! }];
@@ -52,14 +50,12 @@ async function open(options: { group?: boolean; to?: string; openBitcoin?: boole
       ? { users, group: true, group_meta: { name: 'Team', open: false } }
       : { users, group: false },
   );
+  model = new ConversationModel({ session: me.session, connection });
+  await vi.waitFor(() => expect(model.ready).toBe(true));
   composer = mountComposer({
-    state: me,
-    connection,
+    model,
     holder: document.getElementById('message-input-holder')!,
     loadedViews: me.loadedViews,
-    arrive: (batch) => batch.forEach(drawRow),
-    scrollToBottom: () => {},
-    alignWithBottom: () => {},
     openBitcoin: options.openBitcoin,
     alert: (text) => alerts.push(text),
   });
@@ -75,6 +71,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   for (const view of me.loadedViews.splice(0)) tearDown(view);
+  model?.dispose();
 });
 
 const $ = <E extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<E>(selector)!;
@@ -85,8 +82,8 @@ function type(selector: string, text: string) {
   field.value = text;
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
-const statusOf = (row: Element) => row.querySelector('.message-status')!;
-const rows = () => [...document.querySelectorAll<HTMLElement>('#messages .message-root')];
+const statusOf = (row: Message) => ({ textContent: rowStatus(row).text, className: rowStatus(row).cls });
+const rows = () => model.rows.filter((m) => !m.system);
 const visible = (selector: string) => !$(selector).hidden;
 
 async function receivedBy(reader: AppState) {
@@ -150,16 +147,15 @@ describe('sending', () => {
     expect(send().disabled).toBe(false);
     tap('#message-send');
     expect(rows()).toHaveLength(1);
-    const row = rows()[0]!;
-    expect(row.dataset.messageId).toMatch(/^unsaved_\d+$/);
+    const local = rows()[0]!;
+    expect(local.isLocal()).toBe(true);
     expect($<HTMLTextAreaElement>('#message-text').value).toBe('');
     expect(send().disabled).toBe(true);
-    expect(statusOf(row).textContent).toBe('message not sent yet');
-    await vi.waitFor(() => expect(statusOf(row).textContent).toBe('message sent'));
-    expect(statusOf(row).className).toBe('message-status me sent');
+    expect(statusOf(local).textContent).toBe('message not sent yet');
+    await vi.waitFor(() => expect(statusOf(rows()[0]!).textContent).toBe('message sent'));
+    expect(statusOf(rows()[0]!).className).toBe('sent');
     const [stored] = await receivedBy(other);
-    expect(row.dataset.messageId).toBe(stored!.id);
-    expect(row.classList.contains(`message-id-${stored!.id}`)).toBe(true);
+    expect(rows().map((m) => m.id)).toEqual([stored!.id]);
     expect(stored!.content).toEqual({ content_type: 'text/plain', content: 'hello there' });
     expect(me.session.outbox!.pending()).toEqual([]);
   });

@@ -5,7 +5,6 @@ import {
   WRONG_TYPE,
   amountSatoshi,
   bitcoinStatus,
-  buildContent,
   dateLine,
   descriptors,
   optionMarks,
@@ -149,47 +148,5 @@ describe('the picture check', () => {
     [4194305, 'image/gif', TOO_LARGE],
   ])('%i bytes of %j: %s', (size, type, problem) => {
     expect(pictureProblem({ size, type })).toBe(problem);
-  });
-});
-
-describe('building the content', () => {
-  const image = {
-    content_type: 'multipart/alternative' as const,
-    content: [
-      {
-        content_type: 'image/png' as const,
-        content_id: 'a'.repeat(24),
-        key: 'k1',
-        rel: 'thumbnail' as const,
-      },
-      { content_type: 'image/png' as const, content_id: 'b'.repeat(24), key: 'k2', rel: 'fullsize' as const },
-    ] as [never, never],
-  };
-
-  it('sends text alone as plain text', () => {
-    expect(buildContent({ text: 'hello' })).toEqual({ content_type: 'text/plain', content: 'hello' });
-  });
-
-  it('puts the parts in their order: text, picture, bitcoin, local picture', () => {
-    const built = buildContent({ localImage: 'blob:x', amount: 150_000, text: 'hi', image });
-    expect(built.content_type).toBe('multipart/related');
-    expect((built.content as { content_type: string }[]).map((p) => p.content_type)).toEqual([
-      'text/plain',
-      'multipart/alternative',
-      'x-trelm/bitcoin',
-      'x-trelm/imageURL',
-    ]);
-    expect(buildContent({ text: 'hi', amount: 150_000 })).toEqual({
-      content_type: 'multipart/related',
-      content: [
-        { content_type: 'text/plain', content: 'hi' },
-        { content_type: 'x-trelm/bitcoin', content: { amount: 150_000 } },
-      ],
-    });
-  });
-
-  it('gives a lone amount or picture as the content itself', () => {
-    expect(buildContent({ amount: 7 })).toEqual({ content_type: 'x-trelm/bitcoin', content: { amount: 7 } });
-    expect(buildContent({ image })).toBe(image);
   });
 });

@@ -1,7 +1,6 @@
 // The entry area's rules: what Send, the options and the bitcoin notices show for a given state, the time
-// panels' arithmetic, the picture check, the content a message is built from. The view only draws them.
-import { bitcoin, BITCOIN_CONTENT_TYPE } from '../../../core/index.ts';
-import type { ImageRecord } from '../../../core/index.ts';
+// panels' arithmetic, the picture check. The view only draws them.
+import { bitcoin } from '../../../core/index.ts';
 
 export const SECONDS = { minutes: 60, hours: 3600, days: 86400 } as const;
 export type TimeUnit = keyof typeof SECONDS;
@@ -124,24 +123,4 @@ export function pictureProblem(file: { size: number; type: string }): string | n
   if (file.size > PICTURE_MAX_BYTES) return TOO_LARGE;
   if (!PICTURE_TYPES.includes(file.type)) return WRONG_TYPE;
   return null;
-}
-
-export interface ContentRecord {
-  content_type: string;
-  content: unknown;
-}
-
-/** Parts in their fixed order, each only when present; one part is the content itself. */
-export function buildContent(parts: {
-  text?: string;
-  image?: ImageRecord;
-  amount?: number;
-  localImage?: string;
-}): ContentRecord {
-  const list: ContentRecord[] = [];
-  if (parts.text) list.push({ content_type: 'text/plain', content: parts.text });
-  if (parts.image) list.push(parts.image);
-  if (parts.amount) list.push({ content_type: BITCOIN_CONTENT_TYPE, content: { amount: parts.amount } });
-  if (parts.localImage) list.push({ content_type: 'x-trelm/imageURL', content: parts.localImage });
-  return list.length === 1 ? list[0]! : { content_type: 'multipart/related', content: list };
 }

@@ -1,5 +1,6 @@
-// One conversation: its messages with older pages on demand, a 3-second poll for newer ones inserted in
-// place, delete mode, and the places where the entry area and the deal panel are mounted.
+// One conversation: it draws its model's rows and patches them as the model announces changes (older
+// pages on demand, arrivals inserted in place, delivery status), delete mode, and the places where the
+// entry area and the deal panel are mounted.
 import '../../styles/conversations.css';
 import { BaseView, type ScreenOptions } from '../view.ts';
 import { Toolbar } from '../partials/toolbar.ts';
@@ -7,80 +8,34 @@ import { Popup } from '../partials/popup.ts';
 import { openFullscreen } from '../partials/fullscreenImage.ts';
 import { back } from '../../utils/back.ts';
 import { html, setMarkup } from '../../utils/templates.ts';
-import type { Markup } from '../../utils/templates.ts';
 import { ScrollController } from '../../utils/scroll.ts';
-import { load, loadSrc, mediaURL } from '../../utils/thumbnails.ts';
+import { mediaURL } from '../../utils/thumbnails.ts';
+import { wakeSignals } from '../../utils/wake.ts';
 import { icon } from '../../templates/partials/icon.ts';
 import { trelmTemplate } from '../../templates/partials/trelm.ts';
-import {
-  DELAYED_MARKER_ID,
-  messageRowTemplate,
-  type RowOptions,
-} from '../../templates/conversation/messageRow.ts';
 import { device } from '../../device/device.ts';
 import { currentRoute, navigate, navigateReplace } from '../../router.ts';
-import { isRunning, type Connection, type ListingResponse, type Message } from '../../../core/index.ts';
-import { planArrival, placeRow, type RowInfo } from './arrivalRules.ts';
-import { createComposer } from './composer.ts';
+import { isRunning, type Connection } from '../../../core/index.ts';
+import { RECONNECTING } from '../activityRules.ts';
+import { ConversationModel } from './conversationModel.ts';
+import { mountComposer, type Composer } from './composer.ts';
+import { DeleteMode } from './deleteMode.ts';
+import { MessageList } from './messageList.ts';
 
-export const POLL_MS = 3000;
-
-/** What the conversation offers the entry area it hosts. */
-export interface ComposerHost {
-  readonly connection: Connection;
-  /** the page-wide element the entry area lives in */
-  readonly holder: HTMLElement;
-  /** the query the conversation was opened with ("bitcoin" opens the Send BTC panel at once) */
-  readonly query: URLSearchParams;
-  /** which options the entry area shows */
-  readonly options: { bitcoin: boolean; expiration: boolean; delay: false };
-  /** false once the screen is gone: every completion checks it */
-  isActive(): boolean;
-  /** draws the user's own message (id "unsaved_…") through the arrival steps, as a batch */
-  arrive(messages: Message[]): void;
-  scrollToBottom(): void;
-  alignWithBottom(el: Element): void;
-  row(messageId: string): HTMLElement | null;
-  /** gives a local row its stored id and status once the service stored the message */
-  markStored(localId: string, stored: Message): void;
-  /** the entry area's "Delete" button: deletes the checked messages */
-  deleteChecked(): void;
+/** What the deal panel mounted into `deal-flow-container` is given. */
+export interface DealPanelHost {
+  container: HTMLElement;
+  model: ConversationModel;
+  scroll: ScrollController;
 }
 
-/** The entry area as the conversation drives it. */
-export interface Composer {
-  closeMenu(): void;
-  /** slides the "Delete" button (`messages-delete`) in or out over 150 ms */
-  setDeleteMode(on: boolean): void;
-  /** the typed text, taken out of the field (delete mode keeps it) */
-  takeText(): string;
-  putText(text: string): void;
-  /** unbinds everything it bound outside its own elements and empties the holder */
-  cleanup(): void;
-  /** draws this conversation's messages still waiting to be sent (kept from before), once the list is */
-  showWaiting?(): void;
-}
-
-export type ComposerFactory = (host: ComposerHost) => Composer;
-
-/** The deal panel mounted into `deal-flow-container`. */
 export interface DealPanel {
   unmount(): void;
 }
 
-export type DealPanelFactory = (host: {
-  container: HTMLElement;
-  connection: Connection;
-  listing_response: ListingResponse;
-}) => DealPanel;
+export type DealPanelFactory = (host: DealPanelHost) => DealPanel;
 
-let composerFactory: ComposerFactory | null = null;
 let dealPanelFactory: DealPanelFactory | null = null;
-
-/** Another entry area in place of the usual one (tests). */
-export function setComposerFactory(factory: ComposerFactory | null): void {
-  composerFactory = factory;
-}
 
 export function setDealPanelFactory(factory: DealPanelFactory | null): void {
   dealPanelFactory = factory;
@@ -88,33 +43,21 @@ export function setDealPanelFactory(factory: DealPanelFactory | null): void {
 
 type Options = { connection_id?: string };
 
-type DeleteMode = { on: false } | { on: true; savedText: string };
-
-const LOAD_MORE = html`<button type="button" id="messages-load-more">Load more messages<span
-    id="messages-loading-more" class="spinner spinner-small" role="progressbar" aria-label="Loading" hidden></span></button>`;
-
 function queryOf(route: string): URLSearchParams {
   const at = route.indexOf('?');
   return new URLSearchParams(at >= 0 ? route.slice(at + 1) : '');
 }
 
-function fragment(doc: Document, markup: Markup): DocumentFragment {
-  const t = doc.createElement('template');
-  t.innerHTML = markup.toString();
-  return t.content;
-}
-
 export default class ConversationScreen extends BaseView<Options> {
   private active = true;
-  private deleteMode: DeleteMode = { on: false };
-  private deleting = false;
-  private connection: Connection | null = null;
   private scroll: ScrollController | null = null;
+  private model: ConversationModel | null = null;
   private composer: Composer | null = null;
   private dealPanel: DealPanel | null = null;
   private toolbar: Toolbar | null = null;
   private list: HTMLElement | null = null;
-  private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private deleteMode: DeleteMode | null = null;
+  private rows: MessageList | null = null;
   private closeFullscreen: (() => void) | null = null;
   private readonly query: URLSearchParams;
 
@@ -122,11 +65,8 @@ export default class ConversationScreen extends BaseView<Options> {
     super(options);
     const arg = options.connection_id ?? '';
     this.query = queryOf(currentRoute());
-    if (arg.startsWith('user_id:')) {
-      this.openForUser(arg.slice('user_id:'.length));
-      return;
-    }
-    this.open(arg);
+    if (arg.startsWith('user_id:')) this.openForUser(arg.slice('user_id:'.length));
+    else this.open(arg);
   }
 
   private get doc(): Document {
@@ -157,6 +97,7 @@ export default class ConversationScreen extends BaseView<Options> {
     setMarkup(
       this.el,
       html`<div class="conversation-screen">
+        <p id="messages-reconnecting" class="reconnecting" role="status" hidden>${RECONNECTING}</p>
         <div id="messages-holder">
           <div id="messages"><div class="messages-loading"><span class="spinner" role="progressbar" aria-label="Loading"></span></div></div>
         </div>
@@ -175,7 +116,7 @@ export default class ConversationScreen extends BaseView<Options> {
           class: 'conversation-settings',
           action: () => void navigate(`conversations/${id}/settings`),
         },
-        right: { name: 'Edit', class: 'conversation-edit', action: () => this.toggleDeleteMode() },
+        right: { name: 'Edit', class: 'conversation-edit', action: () => this.deleteMode?.toggle() },
       },
       { back, blade: TrelmState.blade ?? null, document: this.doc },
     );
@@ -209,205 +150,81 @@ export default class ConversationScreen extends BaseView<Options> {
   }
 
   private start(connection: Connection): void {
-    this.connection = connection;
     const listingId = this.query.get('listing_id');
     if (listingId) this.startDeal(connection, listingId);
-
     const name = connection.getDisplayName();
     this.toolbar?.setTitleUnsafe(
       name.content_type === 'text/plain' ? html`${name.content}` : trelmTemplate(name.content),
     );
-
+    const session = TrelmState.session;
+    const model = new ConversationModel({
+      session,
+      connection,
+      wake: wakeSignals(this.doc.defaultView ?? window),
+      soundsOn: () => session.cache?.account.settings.getById('msg_sounds')?.value === true,
+    });
+    this.model = model;
     const inputHolder = this.doc.getElementById('message-input-holder');
     if (inputHolder) {
-      const host = this.composerHost(connection, inputHolder);
-      this.composer = (composerFactory ?? createComposer)(host);
+      const disabled = new Set(connection.disabled_options);
+      this.composer = mountComposer({
+        model,
+        holder: inputHolder,
+        loadedViews: TrelmState.loadedViews,
+        openBitcoin: this.query.has('bitcoin') && !disabled.has('bitcoin'),
+        showDelay: false,
+        onDelete: () => this.deleteMode?.deleteChecked(),
+      });
     }
+    this.deleteMode = new DeleteMode({
+      list: this.list!,
+      model,
+      composer: this.composer,
+      toolbar: this.toolbar,
+      isLive: () => this.isLive(),
+    });
+    this.bindModel(model, connection);
+  }
 
-    const messages = connection.messages;
-    messages.hasMore = true;
-    messages.reload().then(
-      () => {
-        if (!this.isLive()) return;
-        const own = connection.getMyMember();
-        if (own) own.last_message_on = new Date();
-        this.drawList(connection);
-        this.composer?.showWaiting?.();
-        if (connection.listing_response) this.mountDeal(connection.listing_response);
-        if (!messages.hasMore) this.loadMoreButton()?.setAttribute('hidden', '');
-        this.scrollToBottom();
-        this.loadPictures(this.list!);
-        this.schedulePoll();
-        this.listenTo(messages, 'add', (batch) => this.arrive(batch));
-        this.maybeAlone(connection);
-      },
-      () => {
-        if (!this.isLive()) return;
-        setMarkup(
-          this.list!,
-          html`<p class="messages-loading" role="alert">The messages could not be loaded.</p>`,
-        );
-      },
+  private bindModel(model: ConversationModel, connection: Connection): void {
+    const rows = new MessageList(this.list!, this.scroll!, connection);
+    this.rows = rows;
+    this.listenTo(model, 'reset', () => {
+      rows.draw(model.rows, model.firstDelayed(), model.hasOlder);
+      this.maybeAlone(connection);
+    });
+    this.listenTo(model, 'unavailable', () => {
+      if (model.ready) return;
+      setMarkup(
+        this.list!,
+        html`<p class="messages-loading" role="alert">The messages could not be loaded.</p>`,
+      );
+    });
+    this.listenTo(model, 'inserted', (index, message, beforeMarker) =>
+      rows.insert(index, message, beforeMarker),
     );
-  }
-
-  private composerHost(connection: Connection, holder: HTMLElement): ComposerHost {
-    const disabled = new Set(connection.disabled_options);
-    return {
-      connection,
-      holder,
-      query: this.query,
-      options: { bitcoin: !disabled.has('bitcoin'), expiration: !disabled.has('expiration'), delay: false },
-      isActive: () => this.isLive(),
-      arrive: (batch) => this.arrive(batch),
-      scrollToBottom: () => this.scrollToBottom(),
-      alignWithBottom: (el) => this.scroll?.alignWithBottom(el),
-      row: (id) => this.rowOf(id),
-      markStored: (localId, stored) => this.markStored(localId, stored),
-      deleteChecked: () => this.deleteChecked(),
-    };
-  }
-
-  private rowOptions(marker: boolean): RowOptions {
-    const settings = globalThis.TrelmSettings;
-    return { marker, defaultIcon: settings?.defaultIcon ?? '', blank: settings?.blankGIF ?? '' };
-  }
-
-  private drawList(connection: Connection): void {
-    let marked = false;
-    const rows = connection.messages.models.map((m) => {
-      const marker = m.delayed && !marked;
-      if (marker) marked = true;
-      return messageRowTemplate(m, connection, this.rowOptions(marker));
+    this.listenTo(model, 'changed', (index, message) => rows.patch(index, message));
+    this.listenTo(model, 'removed', (index) =>
+      rows.remove(index, (el, drop) => (this.deleteMode ? this.deleteMode.whenCollapsed(el, drop) : drop())),
+    );
+    this.listenTo(model, 'progress', (index, fraction) => rows.progress(index, fraction));
+    this.listenTo(model, 'failing', (failing) => {
+      this.el.querySelector<HTMLElement>('#messages-reconnecting')!.hidden = !failing;
     });
-    setMarkup(this.list!, html`${LOAD_MORE}${rows}`);
-  }
-
-  private loadMoreButton(): HTMLElement | null {
-    return this.list?.querySelector<HTMLElement>('#messages-load-more') ?? null;
-  }
-
-  private marker(): HTMLElement | null {
-    return this.list?.querySelector<HTMLElement>(`#${DELAYED_MARKER_ID}`) ?? null;
-  }
-
-  private rowOf(id: string): HTMLElement | null {
-    for (const row of this.list?.querySelectorAll<HTMLElement>('.message-root') ?? [])
-      if (row.dataset.messageId === id) return row;
-    return null;
-  }
-
-  private scrollToBottom(): void {
-    const marker = this.marker();
-    if (marker) this.scroll?.alignWithBottom(marker);
-    else this.scroll?.scrollToBottom();
-  }
-
-  private loadPictures(root: ParentNode): void {
-    const lock = () => this.scroll?.lockScroll();
-    const restore = () => this.scroll?.restoreScroll();
-    void load(root.querySelectorAll('.pending-load'), lock, restore);
-    void loadSrc(root.querySelectorAll('.temp-img'), lock, restore);
-  }
-
-  private schedulePoll(): void {
-    this.pollTimer = setTimeout(() => {
-      const connection = this.connection;
-      if (!this.isLive() || !connection) return;
-      connection.messages.readNewer().then(
-        () => this.isLive() && this.schedulePoll(),
-        // a failed read ends the chain; the list keeps what it shows
-        () => {},
-      );
-    }, POLL_MS);
-  }
-
-  /** The arrival steps: members, deal notices, sound, then every row inserted at its place. */
-  private arrive(batch: Message[], reread = false): void {
-    const connection = this.connection;
-    const list = this.list;
-    if (!connection || !list || !batch.length || !this.isLive()) return;
-    const sounds = TrelmState.session.cache?.account.settings.getById('msg_sounds')?.value === true;
-    const plan = planArrival(batch, connection, {
-      now: Date.now(),
-      soundsOn: sounds,
-      reread,
-      sorter: connection.messages.sorter,
-    });
-    if (plan.kind === 'reread-members') {
-      const again = () => this.isLive() && this.arrive(batch, true);
-      connection.members.read().then(again, again);
-      return;
-    }
-    if (plan.deal === 'reload-response') this.reloadDeal(connection.listing_response!);
-    else if (plan.deal === 'reload-connection') {
-      connection.reload().then(
-        () => this.isLive() && connection.listing_response && this.mountDeal(connection.listing_response),
-        () => {},
-      );
-    }
-    if (plan.sound) {
+    this.listenTo(model, 'older', (hasOlder) => !hasOlder && rows.hideLoadMore());
+    this.listenTo(model, 'sound', () => {
       const audio = this.doc.getElementById('message-sound') as HTMLAudioElement | null;
       void audio?.play?.()?.catch(() => {});
-    }
-
-    const scroll = this.scroll!;
-    scroll.lockScroll();
-    const els = Array.from(list.querySelectorAll<HTMLElement>('.message-root'));
-    const rows: (RowInfo & { el: HTMLElement })[] = els.map((el) => ({
-      el,
-      key: el.dataset.sortKey ?? '',
-      delayed: el.classList.contains('delayed'),
-    }));
-    let hasMarker = !!this.marker();
-    const shown = new Set(els.map((el) => el.dataset.messageId));
-    const added: Node[] = [];
-    for (const message of plan.ordered) {
-      if (shown.has(message.id)) continue;
-      shown.add(message.id);
-      const key = message.getSortKey();
-      const delayed = message.delayed;
-      const withMarker = delayed && !hasMarker;
-      if (withMarker) hasMarker = true;
-      const nodes = fragment(this.doc, messageRowTemplate(message, connection, this.rowOptions(withMarker)));
-      const el = nodes.querySelector<HTMLElement>('.message-root')!;
-      added.push(...nodes.childNodes);
-      const place = placeRow(rows, key, delayed);
-      const info = { el, key, delayed };
-      if (place.kind === 'first') {
-        list.querySelectorAll('.messages-loading').forEach((n) => n.remove());
-        list.append(nodes);
-        rows.push(info);
-      } else if (place.kind === 'after-last') {
-        rows.at(-1)!.el.after(nodes);
-        rows.push(info);
-      } else {
-        const anchor =
-          place.kind === 'before-marker' ? (this.marker() ?? rows[place.index]!.el) : rows[place.index]!.el;
-        anchor.before(nodes);
-        rows.splice(place.index, 0, info);
-      }
-    }
-    scroll.restoreScroll();
-    for (const node of added) if (node instanceof HTMLElement) this.loadPictures(node);
+    });
+    this.listenTo(model, 'deal', () => this.mountDeal());
   }
 
-  private reloadDeal(response: ListingResponse): void {
-    response._updated = false;
-    const settle = () => {
-      if (!this.isLive() || response._updated) return;
-      // gone for this user: the panel shows the deal as left
-      response.state = 'failed_left';
-      response.trigger('update');
-    };
-    response.reload().then(settle, settle);
-  }
-
-  private mountDeal(response: ListingResponse): void {
+  private mountDeal(): void {
     const container = this.el.querySelector<HTMLElement>('#deal-flow-container');
-    if (!container || !dealPanelFactory || !this.connection) return;
+    const model = this.model;
+    if (!container || !dealPanelFactory || !model || !this.scroll) return;
     this.dealPanel?.unmount();
-    this.dealPanel = dealPanelFactory({ container, connection: this.connection, listing_response: response });
+    this.dealPanel = dealPanelFactory({ container, model, scroll: this.scroll });
   }
 
   private startDeal(connection: Connection, listingId: string): void {
@@ -420,7 +237,7 @@ export default class ConversationScreen extends BaseView<Options> {
       (response) => {
         if (!this.isLive()) return;
         connection.attachListingResponse(response);
-        this.mountDeal(response);
+        this.mountDeal();
         void navigateReplace(route);
       },
       () => this.isLive() && void navigateReplace(route),
@@ -448,39 +265,14 @@ export default class ConversationScreen extends BaseView<Options> {
     });
   }
 
-  private markStored(localId: string, stored: Message): void {
-    const row = this.rowOf(localId);
-    if (!row) return;
-    row.classList.remove(`message-id-${localId}`);
-    row.classList.add(`message-id-${stored.id}`);
-    row.dataset.messageId = stored.id;
-    row.classList.toggle('delayed', stored.delayed);
-    const check = row.querySelector<HTMLElement>('.delete-check');
-    if (check) check.dataset.messageId = stored.id;
-    else if (stored.canDelete()) {
-      row
-        .querySelector('.message-line')
-        ?.prepend(
-          fragment(
-            this.doc,
-            html`<button type="button" class="delete-check" role="checkbox" aria-checked="false" data-message-id="${stored.id}" aria-label="Select message"></button>`,
-          ),
-        );
-    }
-    const status = row.querySelector<HTMLElement>('.message-status.me');
-    if (status) {
-      status.classList.remove('not-sent');
-      status.classList.add('sent');
-      status.textContent = stored.delayed ? 'message scheduled' : 'message sent';
-    }
-  }
-
   private bindList(): void {
     this.on('click', '#messages-load-more', () => this.loadOlder());
     this.on('click', '.delete-check', (_e, box) => {
       const checked = box.classList.toggle('checked');
       box.setAttribute('aria-checked', String(checked));
     });
+    // a tap on a message still waiting sends it again at once
+    this.on('click', '.message-root', (_e, row) => this.model?.retry(row.dataset.messageId ?? ''));
     this.on('click', '.picture[data-user-id]', (_e, el) => void navigate(`profile/${el.dataset.userId}`));
     this.on('click', 'a.external-link', (e, a) => {
       e.preventDefault();
@@ -497,106 +289,21 @@ export default class ConversationScreen extends BaseView<Options> {
   }
 
   private loadOlder(): void {
-    const messages = this.connection?.messages;
-    const button = this.loadMoreButton();
+    const model = this.model;
     const spinner = this.list?.querySelector<HTMLElement>('#messages-loading-more');
-    if (!messages || !button || !spinner || !spinner.hidden) return;
+    if (!model || !spinner || !spinner.hidden) return;
     spinner.hidden = false;
-    messages.readOlder().then(
-      (count) => {
-        if (!this.isLive()) return;
-        spinner.hidden = true;
-        if (count === 0 || !messages.hasMore) button.hidden = true;
-      },
-      () => {
-        if (this.isLive()) spinner.hidden = true;
-      },
-    );
-  }
-
-  private toggleDeleteMode(): void {
-    if (this.deleteMode.on) this.leaveDeleteMode();
-    else this.enterDeleteMode();
-  }
-
-  private enterDeleteMode(): void {
-    if (!this.list || this.deleteMode.on) return;
-    this.composer?.closeMenu();
-    this.list.classList.add('delete-mode');
-    this.composer?.setDeleteMode(true);
-    this.toolbar?.setRight('Cancel');
-    this.deleteMode = { on: true, savedText: this.composer?.takeText() ?? '' };
-  }
-
-  private leaveDeleteMode(): void {
-    const mode = this.deleteMode;
-    if (!mode.on) return;
-    this.deleteMode = { on: false };
-    this.composer?.closeMenu();
-    this.composer?.setDeleteMode(false);
-    setTimeout(() => {
-      if (!this.isLive()) return;
-      this.list?.classList.remove('delete-mode');
-      this.list?.querySelectorAll('.delete-check.checked').forEach((box) => {
-        box.classList.remove('checked');
-        box.setAttribute('aria-checked', 'false');
-      });
-      this.composer?.putText(mode.savedText);
-      this.toolbar?.setRight('Edit');
-    }, 100);
-  }
-
-  private deleteChecked(): void {
-    const connection = this.connection;
-    const list = this.list;
-    if (this.deleting || !connection || !list) return;
-    this.deleting = true;
-    const boxes = Array.from(list.querySelectorAll<HTMLElement>('.delete-check.checked'));
-    const rows = boxes.flatMap((b) => b.closest<HTMLElement>('.message-root') ?? []);
-    const records = boxes.flatMap((b) => connection.messages.getById(b.dataset.messageId) ?? []);
-    if (!boxes.length) {
-      this.leaveDeleteMode();
-      this.deleting = false;
-      return;
-    }
-    for (const row of rows) {
-      row.style.maxHeight = `${row.offsetHeight}px`;
-      void row.offsetHeight;
-      row.classList.add('collapsing');
-    }
-    const collapsed = new Promise((r) => setTimeout(r, 500));
-    const removed = connection.messages.remove(records);
-    collapsed
-      .then(() => removed)
-      .then(
-        () => {
-          if (!this.isLive()) return;
-          rows.forEach((r) => r.remove());
-          const marker = this.marker();
-          let next = marker?.nextElementSibling;
-          while (next && !next.classList.contains('message-root')) next = next.nextElementSibling;
-          if (marker && !next) marker.remove();
-          this.leaveDeleteMode();
-          this.deleting = false;
-        },
-        () => {
-          if (!this.isLive()) return;
-          // nothing was deleted: the rows come back and the user may try again
-          for (const row of rows) {
-            row.classList.remove('collapsing');
-            row.style.maxHeight = '';
-          }
-          this.deleting = false;
-          globalThis.alert?.('The messages could not be deleted. Please try again.');
-        },
-      );
+    const done = () => this.isLive() && (spinner.hidden = true);
+    model.loadOlder().then(done, done);
   }
 
   cleanup(): void {
     this.dealPanel?.unmount();
     this.dealPanel = null;
     this.active = false;
-    clearTimeout(this.pollTimer);
+    this.model?.dispose();
+    this.model = null;
+    this.deleteMode?.cleanup();
     this.composer?.cleanup();
     this.composer = null;
     this.closeFullscreen?.();

@@ -63,7 +63,8 @@ describe('sign-up screen', () => {
     await vi.waitFor(() =>
       expect($('#signup-error').textContent).toBe('That email address is already used for a Trelm account.'),
     );
-    expect(document.activeElement?.id).toBe('signup-email');
+    // focus follows in an effect, after the error is drawn
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe('signup-email'));
     await fill('#signup-email', `second_${serial}@example.org`);
     $('#signup-submit').click();
     await vi.waitFor(() => expect($<HTMLInputElement>('#signup-username').value).toBe(`second_${serial}`));

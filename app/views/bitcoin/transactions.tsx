@@ -1,0 +1,125 @@
+// The wallet: balance and transactions of the attached wallet, and on the phone a scanner for payment codes.
+import '../../styles/bitcoin.css';
+import { useEffect, useState } from 'preact/hooks';
+import { bitcoin, type Transaction, type Wallet } from '../../../core/index.ts';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { Artifacts } from '../partials/artifacts.tsx';
+import { TryAgain, useTemplateToolbar } from '../partials/wallet.tsx';
+import { device } from '../../device/device.ts';
+import { navigate, navigateReplace } from '../../router.ts';
+import {
+  INVALID_QR,
+  PLACEHOLDER_ROWS,
+  amountOf,
+  btcText,
+  counterpart,
+  statusText,
+} from './transactionsRules.ts';
+
+export const TRANSACTIONS_FAILED = 'Your transactions could not be loaded.';
+export const SCAN_FAILED = 'The camera could not be started.';
+
+type Shown =
+  { kind: 'loading' } | { kind: 'failed' } | { kind: 'drawn'; wallet: Wallet; transactions: Transaction[] };
+
+function Row({ tx }: { tx: Transaction }) {
+  const who = counterpart(tx);
+  const amount = amountOf(tx);
+  return (
+    <li class="wallet-transaction">
+      <span class="transaction-counterpart">
+        {'trelm' in who ? <Artifacts codes={who.trelm} /> : who.text}
+      </span>
+      <span class={amount.out ? 'transaction-amount credit' : 'transaction-amount'}>{amount.text}</span>
+      <span class="transaction-status">{statusText(tx)}</span>
+      <span class="transaction-date">{tx.created_on.TrelmFriendly()}</span>
+    </li>
+  );
+}
+
+export function WalletTransactions({ view }: ScreenProps) {
+  const [shown, setShown] = useState<Shown>({ kind: 'loading' });
+
+  const scan = () => {
+    device()
+      .scan()
+      .then(
+        (result) => {
+          if (!view.isActive() || result.cancelled) return;
+          const request = bitcoin.parseURI(result.text);
+          if (!request) return window.alert(INVALID_QR);
+          TrelmState.bitcoinData = request;
+          void navigate('bitcoin/send');
+        },
+        () => view.isActive() && window.alert(SCAN_FAILED),
+      );
+  };
+
+  useTemplateToolbar({
+    title: 'Wallet',
+    left: { blade: true },
+    ...(TrelmSettings.onDevice && { right: { name: 'Scan', class: 'wallet-scan', action: scan } }),
+  });
+
+  const load = () => {
+    const wallets = TrelmState.session.cache?.wallets;
+    if (!wallets) return;
+    setShown({ kind: 'loading' });
+    wallets
+      .waitForData()
+      .then(async () => {
+        const wallet = wallets.models[0];
+        if (!wallet) {
+          if (view.isActive()) void navigateReplace('bitcoin/setup');
+          return;
+        }
+        // reading the transactions brings the balance up to date as well
+        await wallet.transactions.read();
+        if (view.isActive()) setShown({ kind: 'drawn', wallet, transactions: [...wallet.transactions] });
+      })
+      .catch(() => view.isActive() && setShown({ kind: 'failed' }));
+  };
+
+  useEffect(() => {
+    load();
+    // a scan still open belongs to this screen
+    return () => device().cancelScan();
+  }, []);
+
+  if (shown.kind === 'failed')
+    return (
+      <div class="wallet-screen">
+        <TryAgain id="bitcoin-transactions-failed" message={TRANSACTIONS_FAILED} onRetry={load} />
+      </div>
+    );
+
+  if (shown.kind === 'loading')
+    return (
+      <div class="wallet-screen" aria-busy="true">
+        <p class="wallet-balance" id="bitcoin-balance">
+          Balance: 0.0 BTC <span class="spinner" role="progressbar" aria-label="Loading" />
+        </p>
+        <ul class="wallet-transactions">
+          {Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => (
+            <li key={i} class="wallet-transaction placeholder" aria-hidden="true" />
+          ))}
+        </ul>
+      </div>
+    );
+
+  return (
+    <div class="wallet-screen">
+      <p class="wallet-balance" id="bitcoin-balance">
+        Balance: {btcText(shown.wallet.balance)}
+      </p>
+      <ul class="wallet-transactions" id="bitcoin-transactions">
+        {shown.transactions.map((tx) => (
+          <Row key={tx.id} tx={tx} />
+        ))}
+      </ul>
+      {shown.transactions.length === 0 && <p class="wallet-empty">No transactions yet.</p>}
+    </div>
+  );
+}
+
+export default componentScreen(WalletTransactions);

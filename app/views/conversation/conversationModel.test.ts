@@ -1,0 +1,193 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RunningService } from '../../../service/testing/harness.ts';
+import { startPageService } from '../../testing/screens.ts';
+import { createState, type AppState } from '../../state.ts';
+import { MESSAGE_MAX_TEXT, type Connection, type Message } from '../../../core/index.ts';
+import { ConversationModel } from './conversationModel.ts';
+
+// The view model against the real service; the network between page and service can fail on purpose.
+let service: RunningService;
+const realFetch = globalThis.fetch;
+const net = {
+  /** every request fails as if offline */
+  down: false,
+  /** the answer to the next send is lost, though the service stored the message */
+  loseNextSend: false,
+  /** polls hang until released */
+  holdPolls: false,
+  inFlight: 0,
+};
+const released: (() => void)[] = [];
+
+beforeAll(async () => {
+  service = await startPageService();
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+    if (net.down) throw new TypeError('offline');
+    const url = String(input);
+    net.inFlight++;
+    try {
+      if (net.holdPolls && url.includes('/messages?after=')) {
+        await new Promise<void>((resolve, reject) => {
+          released.push(resolve);
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        });
+      }
+      const response = await realFetch(input, init);
+      if (net.loseNextSend && init?.method === 'POST' && url.endsWith('/messages')) {
+        net.loseNextSend = false;
+        throw new TypeError('connection reset');
+      }
+      return response;
+    } finally {
+      net.inFlight--;
+    }
+  });
+});
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await service.close();
+});
+
+let serial = 0;
+async function signedIn(): Promise<AppState> {
+  const state = createState({ apiUrl: '/api/v2', client: 'web' });
+  const n = ++serial;
+  const trelm = await state.session.models.Account.getAvailable();
+  await state.session.models.Account.signup(
+    { trelm, email: `model${n}@example.org`, username: `model_${n}`, passphrase: 'secret-pass' },
+    false,
+  );
+  return state;
+}
+
+const models: ConversationModel[] = [];
+afterEach(() => {
+  Object.assign(net, { down: false, loseNextSend: false, holdPolls: false });
+  released.splice(0).forEach((r) => r());
+  models.splice(0).forEach((m) => m.dispose());
+});
+
+async function pair() {
+  const [me, other] = [await signedIn(), await signedIn()];
+  const connection = await me.session.cache!.connections.create({
+    users: [{ user_id: other.session.user_id! }],
+    group: false,
+  });
+  await other.session.cache!.connections.readByIds([connection.id]);
+  return { me, other, connection, theirs: other.session.cache!.connections.getById(connection.id)! };
+}
+
+async function opened(state: AppState, connection: Connection, every = 100) {
+  const model = new ConversationModel({ session: state.session, connection, every });
+  models.push(model);
+  await vi.waitFor(() => expect(model.ready).toBe(true));
+  return model;
+}
+
+const text = (t: string) => ({ content: { content_type: 'text/plain', content: t } });
+const words = (rows: Message[]) => rows.filter((m) => !m.system).map((m) => m.content.content);
+
+describe('the conversation model', () => {
+  it('inserts an arrival into a long list at its place: before the delayed rows, under the marker', async () => {
+    const { me, connection, theirs } = await pair();
+    for (let i = 1; i <= 40; i++) await theirs.messages.create(text(`old ${i}`));
+    const model = await opened(me, connection);
+    model.send({ text: 'in an hour', delay: 3600 });
+    await vi.waitFor(() => expect(model.rows.at(-1)!.isLocal()).toBe(false));
+    const inserted: [number, string, boolean][] = [];
+    model.on('inserted', (index, m, beforeMarker) =>
+      inserted.push([index, String(m.content.content), beforeMarker]),
+    );
+    const count = model.rows.length;
+
+    await theirs.messages.create(text('new'));
+    await vi.waitFor(() => expect(inserted).toHaveLength(1));
+    expect(inserted).toEqual([[count - 1, 'new', true]]);
+    expect(words(model.rows).slice(-3)).toEqual(['old 40', 'new', 'in an hour']);
+    expect(model.firstDelayed()).toBe(model.rows.length - 1);
+  });
+
+  it('gives one row when a poll brings the stored message before the send had its answer', async () => {
+    const { me, other, connection } = await pair();
+    const model = await opened(me, connection);
+    net.loseNextSend = true;
+    const local = model.send({ text: 'answer lost' })!;
+    await vi.waitFor(() => expect(local.delivery.kind).toBe('waiting'));
+    // the poll finds the message the service did store, and it takes the local row's place
+    await vi.waitFor(() => expect(model.rows.some((m) => m.isLocal())).toBe(false));
+    expect(words(model.rows)).toEqual(['answer lost']);
+    // the outbox's try again is stored once and changes nothing
+    await vi.waitFor(() => expect(me.session.outbox!.pending()).toEqual([]), { timeout: 5000 });
+    expect(words(model.rows)).toEqual(['answer lost']);
+    const seen = await other.session.cache!.connections.getById(connection.id)!.messages.reload();
+    expect(words(seen.models)).toEqual(['answer lost']);
+  });
+
+  it('sends a message left waiting again on retry; a refused one is gone and retry does nothing', async () => {
+    const { me, other, connection } = await pair();
+    const model = await opened(me, connection, 60_000);
+    net.down = true;
+    const waiting = model.send({ text: 'try me again' })!;
+    await vi.waitFor(() => expect(waiting.delivery.kind).toBe('waiting'));
+    net.down = false;
+    model.retry(waiting.id);
+    await vi.waitFor(() => expect(model.rows.map((m) => m.isLocal())).toEqual([false]));
+    expect(me.session.outbox!.pending()).toEqual([]);
+
+    const refused: string[] = [];
+    model.on('refused', (_m, reason) => refused.push(reason));
+    const tooLong = model.send({ text: 'x'.repeat(MESSAGE_MAX_TEXT + 1) })!;
+    await vi.waitFor(() => expect(refused).toEqual(['invalid_input']));
+    expect(tooLong.delivery).toEqual({ kind: 'refused', reason: 'invalid_input' });
+    model.retry(tooLong.id);
+    expect(me.session.outbox!.pending()).toEqual([]);
+    // the refused row stays, saying so, until the conversation is opened again
+    expect(model.rows.at(-1)).toBe(tooLong);
+    const seen = await other.session.cache!.connections.getById(connection.id)!.messages.reload();
+    expect(words(seen.models)).toEqual(['try me again']);
+  });
+
+  it('leaves no timer, listener or request behind when disposed, even with a poll under way', async () => {
+    const { me, connection, theirs } = await pair();
+    // with a message held, each poll asks only for what came after it
+    await theirs.messages.create(text('hello'));
+    const outbox = me.session.outbox!;
+    const before = {
+      outbox: outbox.listenerCount(),
+      messages: connection.messages.listenerCount(),
+    };
+    const model = await opened(me, connection, 50);
+    expect(outbox.listenerCount()).toBeGreaterThan(before.outbox);
+    expect(model.holds()).toBeGreaterThan(0);
+    net.holdPolls = true;
+    await vi.waitFor(() => expect(released.length).toBe(1));
+    expect(net.inFlight).toBe(1);
+
+    model.dispose();
+    await vi.waitFor(() => expect(net.inFlight).toBe(0));
+    expect(model.holds()).toBe(0);
+    expect([outbox.listenerCount(), connection.messages.listenerCount()]).toEqual([
+      before.outbox,
+      before.messages,
+    ]);
+    // no poll follows
+    net.holdPolls = false;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(net.inFlight).toBe(0);
+    expect(released).toHaveLength(1);
+  });
+
+  it('sets the read mark by its own call once the newest messages are shown', async () => {
+    const { me, connection, theirs } = await pair();
+    const said = await theirs.messages.create(text('read me'));
+    const mark = () =>
+      (
+        service.ctx.db
+          .prepare('SELECT last_message_on FROM members WHERE connection_id = ? AND user_id = ?')
+          .get(connection.id, me.session.user_id) as { last_message_on: string | null }
+      ).last_message_on;
+    expect(mark()).toBeNull();
+    await opened(me, connection);
+    await vi.waitFor(() => expect(mark()).toBe(said.created_on.toISOString()));
+  });
+});

@@ -1,0 +1,328 @@
+// One conversation's list as the screen draws it: the rows in order (the user's own messages still on their
+// way among them), the 3-second poll, the arrival steps, sending through the outbox and each row's delivery
+// status. The screen only draws what this announces.
+import { Disposables, Emitter } from '../../../core/index.ts';
+import type {
+  Connection,
+  ListingResponse,
+  Message,
+  OutboxItem,
+  SentMessage,
+  Session,
+} from '../../../core/index.ts';
+import { placeRow, planArrival } from './arrivalRules.ts';
+import { pollChain, type Poll } from '../activityRules.ts';
+import type { Wake } from '../../utils/wake.ts';
+
+export const POLL_MS = 3000;
+
+/** What one message is made of as the user sends it. */
+export interface SendParts {
+  text?: string;
+  /** satoshi */
+  amount?: number;
+  /** the chosen picture file */
+  picture?: Blob;
+  delay?: number;
+  expire?: number;
+}
+
+export interface ConversationEvents {
+  [event: string]: unknown[];
+  /** the list is loaded: draw `rows` as they are */
+  reset: [];
+  /** the first load failed; it is tried again */
+  unavailable: [];
+  /** a message joined the list at `index`; a delivered one after every delivered row goes before the marker */
+  inserted: [index: number, message: Message, beforeMarker: boolean];
+  /** the row at `index` shows `message` now: a local one stored, or its status moved */
+  changed: [index: number, message: Message];
+  removed: [index: number, message: Message];
+  /** the share of a row's picture uploaded so far */
+  progress: [index: number, fraction: number];
+  /** the user's own message will not go: the reason text */
+  refused: [message: Message, reason: string];
+  /** a bitcoin payment was stored */
+  paid: [];
+  /** reads keep failing (true) or work again (false) */
+  failing: [failing: boolean];
+  /** older pages: whether any is left */
+  older: [hasOlder: boolean];
+  /** a fresh message from someone else, for the sound */
+  sound: [];
+  /** the conversation's deal is there now (or again): the deal panel mounts on it */
+  deal: [response: ListingResponse];
+}
+
+export interface ConversationModelOptions {
+  session: Session;
+  connection: Connection;
+  /** the signals after which the poll goes at once (back online, the app resumed) */
+  wake?: Wake;
+  soundsOn?: () => boolean;
+  every?: number;
+}
+
+const rowInfo = (m: Message) => ({ key: m.getSortKey(), delayed: m.delayed });
+
+/** Where a message goes among the rows, and whether before the "Delayed delivery" marker. */
+function placeOf(rows: readonly Message[], message: Message): { index: number; beforeMarker: boolean } {
+  const place = placeRow(rows, message.getSortKey(), message.delayed, rowInfo);
+  if (place.kind === 'first' || place.kind === 'after-last')
+    return { index: rows.length, beforeMarker: false };
+  return { index: place.index, beforeMarker: place.kind === 'before-marker' };
+}
+
+export class ConversationModel extends Emitter<ConversationEvents> {
+  /** the rows in order: delivered messages, then delayed ones (the marker goes before the first) */
+  readonly rows: Message[] = [];
+  hasOlder = true;
+  ready = false;
+  readonly connection: Connection;
+  private readonly ids = new Set<string>();
+  private readonly held = new Disposables();
+  private poll: Poll | null = null;
+  private disposed = false;
+  readonly session: Session;
+
+  constructor(private readonly options: ConversationModelOptions) {
+    super();
+    this.session = options.session;
+    this.connection = options.connection;
+    const messages = this.connection.messages;
+    messages.hasMore = true;
+    // back online: the user's own messages waiting go at once too
+    const outbox = this.session.outbox;
+    if (outbox && options.wake) this.held.add(options.wake(() => void outbox.retry()));
+    this.poll = pollChain({
+      first: () => this.load(),
+      refresh: (signal) => messages.readNewer({ signal }),
+      onData: () => {},
+      isActive: () => !this.disposed,
+      every: options.every ?? POLL_MS,
+      onFailing: (failing) => this.emit('failing', failing),
+      wake: options.wake,
+    });
+  }
+
+  /** The index of the row showing `id`, -1 when none does. */
+  indexOf(id: string): number {
+    return this.rows.findIndex((m) => m.id === id);
+  }
+
+  /** The first delayed row's index, -1 when none is. */
+  firstDelayed(): number {
+    return this.rows.findIndex((m) => m.delayed);
+  }
+
+  /** Sends a message; its row shows at once, "not sent yet" until the service stored it. */
+  send(parts: SendParts): Message | null {
+    const outbox = this.session.outbox;
+    if (!outbox || this.disposed) return null;
+    const record = outbox.write({ connection_id: this.connection.id, ...parts });
+    this.insert(record);
+    return record;
+  }
+
+  /** Sends a message left waiting again at once; a refused one is not kept, so there is nothing to send. */
+  retry(localId: string): void {
+    const record = this.rows[this.indexOf(localId)];
+    const clientId = record?.isLocal() ? record.client_id : undefined;
+    if (!clientId || record!.delivery.kind !== 'waiting') return;
+    this.session.outbox?.send(clientId).catch(() => {});
+  }
+
+  /** Deletes the user's own stored messages; their rows go once the service deleted them. */
+  async remove(ids: string[]): Promise<void> {
+    const messages = this.connection.messages;
+    const records = ids.flatMap((id) => messages.getById(id) ?? []);
+    await messages.remove(records);
+    if (this.disposed) return;
+    for (const record of records) this.drop(record);
+  }
+
+  /** Reads the page before the oldest row; the rows arrive like any other. */
+  async loadOlder(): Promise<void> {
+    const messages = this.connection.messages;
+    const count = await messages.readOlder();
+    if (this.disposed) return;
+    this.hasOlder = count > 0 && messages.hasMore;
+    this.emit('older', this.hasOlder);
+  }
+
+  /** Releases every listener, timer and request this model holds. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.poll?.stop();
+    this.poll = null;
+    this.held.clear();
+  }
+
+  /** What is still held (tests check that `dispose` left nothing). */
+  holds(): number {
+    return this.held.size + (this.poll ? 1 : 0);
+  }
+
+  private async load(): Promise<void> {
+    const messages = this.connection.messages;
+    try {
+      await messages.reload();
+    } catch (error) {
+      if (!this.disposed) this.emit('unavailable');
+      throw error;
+    }
+    if (this.disposed) return;
+    const waiting = (await this.session.outbox?.waiting(this.connection.id)) ?? [];
+    if (this.disposed) return;
+    this.rows.length = 0;
+    this.ids.clear();
+    for (const m of messages.models) this.place(m);
+    for (const record of waiting) if (!this.replacesLocal(record)) this.place(record);
+    this.hasOlder = messages.hasMore;
+    this.ready = true;
+    this.emit('reset');
+    this.markRead();
+    this.held.listen(messages, 'add', (batch: Message[]) => this.arrive(batch));
+    const outbox = this.session.outbox;
+    if (outbox) {
+      this.held.listen(outbox, 'status', (record, item, stored) => this.moved(record, item, stored));
+      this.held.listen(outbox, 'progress', (record, fraction) => {
+        const index = this.indexOf(record.id);
+        if (index >= 0) this.emit('progress', index, fraction);
+      });
+    }
+    if (this.connection.listing_response) this.emit('deal', this.connection.listing_response);
+  }
+
+  /** Puts a message in its place without announcing it (the first draw). */
+  private place(message: Message): void {
+    if (this.ids.has(message.id)) return;
+    this.rows.splice(placeOf(this.rows, message).index, 0, message);
+    this.ids.add(message.id);
+  }
+
+  private insert(message: Message): void {
+    if (this.ids.has(message.id)) return;
+    const { index, beforeMarker } = placeOf(this.rows, message);
+    this.rows.splice(index, 0, message);
+    this.ids.add(message.id);
+    this.emit('inserted', index, message, beforeMarker);
+  }
+
+  private drop(message: Message): void {
+    const index = this.rows.indexOf(message);
+    if (index < 0) return;
+    this.rows.splice(index, 1);
+    this.ids.delete(message.id);
+    this.emit('removed', index, message);
+  }
+
+  /** The row at `index` shows `next` instead; it moves when the stored time puts it elsewhere. */
+  private replace(index: number, next: Message): void {
+    const previous = this.rows[index]!;
+    this.ids.delete(previous.id);
+    const key = next.getSortKey();
+    const fits =
+      (index === 0 || this.rows[index - 1]!.getSortKey() <= key) &&
+      (index === this.rows.length - 1 || this.rows[index + 1]!.getSortKey() >= key);
+    if (!fits) {
+      this.drop(previous);
+      this.insert(next);
+      return;
+    }
+    this.rows[index] = next;
+    this.ids.add(next.id);
+    this.emit('changed', index, next);
+  }
+
+  /** A stored message that is the user's own local one (a poll drew it before the send's answer). */
+  private replacesLocal(message: Message): boolean {
+    if (!message.client_id || message.isLocal()) return false;
+    const index = this.rows.findIndex((m) => m.isLocal() && m.client_id === message.client_id);
+    if (index < 0) return false;
+    if (this.ids.has(message.id)) this.drop(this.rows[index]!);
+    else this.replace(index, message);
+    return true;
+  }
+
+  /** The arrival steps: members, deal notices, sound, then every new row inserted at its place. */
+  private arrive(batch: Message[], reread = false): void {
+    if (this.disposed || !batch.length) return;
+    const connection = this.connection;
+    const plan = planArrival(batch, connection, {
+      now: Date.now(),
+      soundsOn: this.options.soundsOn?.() ?? false,
+      reread,
+      sorter: connection.messages.sorter,
+    });
+    if (plan.kind === 'reread-members') {
+      const again = () => this.arrive(batch, true);
+      connection.members.read().then(again, again);
+      return;
+    }
+    if (plan.deal === 'reload-response') this.reloadDeal(connection.listing_response!);
+    else if (plan.deal === 'reload-connection') {
+      connection.reload().then(
+        () => !this.disposed && connection.listing_response && this.emit('deal', connection.listing_response),
+        () => {},
+      );
+    }
+    if (plan.sound) this.emit('sound');
+    for (const message of plan.ordered) if (!this.replacesLocal(message)) this.insert(message);
+    this.markRead();
+  }
+
+  private reloadDeal(response: ListingResponse): void {
+    response._updated = false;
+    const settle = () => {
+      if (this.disposed || response._updated) return;
+      // gone for this user: the panel shows the deal as left
+      response.state = 'failed_left';
+      response.trigger('update');
+    };
+    response.reload().then(settle, settle);
+  }
+
+  /** The outbox moved one of the user's own messages on. */
+  private moved(record: Message, item: OutboxItem, stored?: SentMessage): void {
+    if (item.connection_id !== this.connection.id) return;
+    const index = this.rows.indexOf(record);
+    if (index < 0) return;
+    const status = record.delivery;
+    if (status.kind === 'sent' && stored) {
+      if (item.amount) this.paid();
+      const saved = this.connection.messages.getById(stored.id);
+      // a poll drew the stored message already
+      if (this.ids.has(stored.id)) this.drop(record);
+      else if (saved) this.replace(index, saved);
+      else this.emit('changed', index, record);
+      this.markRead();
+      return;
+    }
+    this.emit('changed', index, record);
+    if (status.kind === 'refused') this.emit('refused', record, status.reason);
+    else if (status.kind === 'expired') this.emit('refused', record, 'expired');
+  }
+
+  private paid(): void {
+    const wallets = this.session.cache?.wallets;
+    wallets?.reload().then(
+      () => !this.disposed && this.emit('paid'),
+      () => {},
+    );
+  }
+
+  /** Showing the newest messages counts as having read them: the read mark follows, by its own call. */
+  private markRead(): void {
+    const now = Date.now();
+    let newest: Message | undefined;
+    for (let i = this.rows.length - 1; i >= 0 && !newest; i--) {
+      const m = this.rows[i]!;
+      if (!m.isLocal() && m.created_on.getTime() <= now) newest = m;
+    }
+    const mark = this.connection.getMyMember()?.last_message_on;
+    if (!newest || (mark && mark >= newest.created_on)) return;
+    this.connection.markRead(newest.created_on).catch(() => {});
+  }
+}

@@ -1,0 +1,114 @@
+// Where the outbox keeps the pictures of messages not stored yet. A chosen picture may be 4 MB, more than
+// a browser's key-value storage holds, so pictures go to IndexedDB; without it (Node, some private modes)
+// they go, as base64, to the key-value storage, which holds smaller ones.
+import type { KeyValueStorage } from './session.ts';
+
+export interface BlobStore {
+  /** fails when the picture cannot be kept (storage full, none at all) */
+  put(key: string, blob: Blob): Promise<void>;
+  get(key: string): Promise<Blob | undefined>;
+  delete(key: string): Promise<void>;
+}
+
+async function toBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+export function fromBase64(text: string, type = 'image/png'): Blob {
+  const chars = atob(text);
+  const bytes = new Uint8Array(chars.length);
+  for (let i = 0; i < chars.length; i++) bytes[i] = chars.charCodeAt(i);
+  return new Blob([bytes], { type });
+}
+
+const STORAGE_PREFIX = 'trelm.blob.';
+
+/** Pictures as base64 in the key-value storage, each under a key of its own. */
+export function storageBlobStore(storage: KeyValueStorage): BlobStore {
+  return {
+    async put(key, blob) {
+      const text = await toBase64(blob);
+      storage.setItem(STORAGE_PREFIX + key, JSON.stringify({ type: blob.type, data: text }));
+    },
+    async get(key) {
+      try {
+        const stored = JSON.parse(storage.getItem(STORAGE_PREFIX + key) ?? 'null') as {
+          type?: string;
+          data?: string;
+        } | null;
+        return typeof stored?.data === 'string' ? fromBase64(stored.data, stored.type) : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    async delete(key) {
+      storage.removeItem(STORAGE_PREFIX + key);
+    },
+  };
+}
+
+const DB_NAME = 'trelm-outbox';
+const STORE = 'pictures';
+
+const done = <T>(request: IDBRequest<T>) =>
+  new Promise<T>((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('indexeddb_failed'));
+  });
+
+/** Pictures in IndexedDB, which holds files of several MB; null where there is none. */
+export function indexedDbBlobStore(factory = globalThis.indexedDB): BlobStore | null {
+  if (!factory) return null;
+  let opened: Promise<IDBDatabase> | null = null;
+  const db = () => {
+    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(DB_NAME, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('indexeddb_failed'));
+      request.onblocked = () => reject(new Error('indexeddb_blocked'));
+    });
+    // a failed open is tried again on the next call
+    opened.catch(() => (opened = null));
+    return opened;
+  };
+  const store = async (mode: IDBTransactionMode) => (await db()).transaction(STORE, mode).objectStore(STORE);
+  return {
+    async put(key, blob) {
+      await done((await store('readwrite')).put(blob, key));
+    },
+    async get(key) {
+      const found = await done((await store('readonly')).get(key));
+      return found instanceof Blob ? found : undefined;
+    },
+    async delete(key) {
+      await done((await store('readwrite')).delete(key));
+    },
+  };
+}
+
+/** IndexedDB, falling back to the key-value storage for a picture IndexedDB could not take. */
+export function deviceBlobStore(storage: KeyValueStorage): BlobStore {
+  const small = storageBlobStore(storage);
+  const large = indexedDbBlobStore();
+  if (!large) return small;
+  return {
+    async put(key, blob) {
+      try {
+        await large.put(key, blob);
+      } catch {
+        await small.put(key, blob);
+      }
+    },
+    async get(key) {
+      return (await large.get(key).catch(() => undefined)) ?? (await small.get(key));
+    },
+    async delete(key) {
+      await Promise.allSettled([large.delete(key), small.delete(key)]);
+    },
+  };
+}

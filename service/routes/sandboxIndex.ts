@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { escapeHtml, page } from '../lib/page.ts';
+import { walletSection } from './sandboxWallets.ts';
+import { cardSection } from '../sandbox/cards.ts';
+
+/** Every page of the simulated outside world, linked from the index. */
+export const SANDBOX_PAGES: { href: string; title: string }[] = [
+  { href: '/api/v2/sandbox/outbox', title: 'Outbox (JSON): mail and text messages the service "sent"' },
+  { href: '/sandbox/mail', title: 'Mailbox: the same mail, to read' },
+  { href: '/sandbox/push', title: 'Push notifications the service "sent"' },
+  { href: '/sandbox/mail#write-to-cloak', title: 'Write to a cloak from outside' },
+];
+
+/** The script that lets the production build start as the simulated device; outside the sandbox-only paths, since the app itself loads it. */
+export const SIMULATED_DEVICE_SCRIPT = '/sim/device.js';
+
+// The index of the sandbox: links to its pages, then a section per simulated party.
+export function sandboxIndexRoutes(app: FastifyInstance, ctx: Context): void {
+  if (!ctx.config.sandbox) return;
+  app.get(SIMULATED_DEVICE_SCRIPT, (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send('window.trelmSandboxDevice = true;\n'),
+  );
+  app.get('/sandbox', (_request, reply) => {
+    const links = SANDBOX_PAGES.map(
+      (p) => `<li><a href="${escapeHtml(p.href)}">${escapeHtml(p.title)}</a></li>`,
+    ).join('');
+    return page(
+      reply,
+      'Trelm Sandbox',
+      `<p>The simulated outside world of this local service: nothing here leaves the machine.</p>` +
+        `<ul id="sandbox-pages">${links}</ul>${walletSection(ctx)}${cardSection()}`,
+    );
+  });
+}
