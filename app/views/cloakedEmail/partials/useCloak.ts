@@ -15,7 +15,8 @@ export function useCloak(view: BaseView, id: string, withOthers: boolean): Cloak
       .then(async (list) => {
         const first = list.getById(id);
         if (!first) return gone();
-        if (withOthers) await first.others.read();
+        // once loaded, read again: new senders may have written since
+        if (withOthers) await (first.others.loaded ? first.others.reload() : first.others.read());
         const found = list.getById(id);
         if (!found) return gone();
         if (view.isActive()) setCloak(found);
