@@ -174,3 +174,73 @@ describe('the edit screen', () => {
     expect(cloak.update).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('the creation screen', () => {
+  function setUp(getCloak: () => Promise<{ email_address: string; sig: string }>) {
+    const create = vi.fn(async () => ({}));
+    const facets = {
+      waitForData: async () => {},
+      getAccountEmail: () => ({ content: { content: 'me@example.org' } }),
+    };
+    vi.stubGlobal('TrelmState', {
+      loadedViews: [],
+      session: {
+        models: { Cloaks: { getCloak: vi.fn(getCloak) } },
+        cache: { account: { facets, settings: { waitForData: async () => {} } }, cloaks: { create } },
+      },
+    });
+    return create;
+  }
+
+  async function open() {
+    const { default: Create } = await import('./create.tsx');
+    view = new Create({ el: root });
+    await vi.advanceTimersByTimeAsync(200);
+    await flush();
+  }
+
+  it('ignores Create while the offer loads, then creates by Enter with the offer shown', async () => {
+    let offer!: (o: { email_address: string; sig: string }) => void;
+    const create = setUp(() => new Promise((r) => (offer = r)));
+    await open();
+    expect(root.querySelector('#cloak-refresh')).toBeNull();
+    click(root.querySelector('#cloak-create'));
+    await flush();
+    expect(create).not.toHaveBeenCalled();
+    offer({ email_address: 'a.b.1@cloak.trelm.invalid', sig: 'signed' });
+    await vi.advanceTimersByTimeAsync(250);
+    expect(root.querySelector('#cloak-offer')!.textContent).toBe('a.b.1@cloak.trelm.invalid');
+    const label = root.querySelector('#cloak-label') as HTMLInputElement;
+    label.value = 'shop';
+    label.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, bubbles: true }));
+    await flush();
+    expect(create).toHaveBeenCalledWith({
+      sig: 'signed',
+      cloaked_email: 'a.b.1@cloak.trelm.invalid',
+      label: 'shop',
+    });
+    // the creation loader stays until the popup closes: another Enter does nothing
+    label.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 10, bubbles: true }));
+    await flush();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('popup-holder')!.textContent).toContain('Cloak Created');
+  });
+
+  it('says a failed offer and brings the refresh control back, which asks again', async () => {
+    let calls = 0;
+    setUp(async () => {
+      if (++calls === 1) throw new Error('offline');
+      return { email_address: 'c.d.2@cloak.trelm.invalid', sig: 's2' };
+    });
+    await open();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(root.querySelector('#cloak-create-error')!.textContent).toContain(
+      'No new cloak could be offered.',
+    );
+    click(root.querySelector('#cloak-refresh'));
+    await vi.advanceTimersByTimeAsync(450);
+    expect(calls).toBe(2);
+    expect(root.querySelector('#cloak-offer')!.textContent).toBe('c.d.2@cloak.trelm.invalid');
+    expect(root.querySelector('#cloak-create-error')!.textContent).toBe('');
+  });
+});
