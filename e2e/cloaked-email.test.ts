@@ -173,10 +173,13 @@ async function fillPayment(page: Page, card: string) {
   await page.getByLabel('Expiration (MM/YY)').press('End');
 }
 
-async function toPayment(page: Page) {
+async function toPayment(page: Page, shot?: string) {
   await page.goto('/cloaked_email/buy');
   await expect(screen(page, 'views/cloakedEmail/buy')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Continue' })).toBeDisabled();
+  await expect(page.locator('.cloak-product', { hasText: 'Reply From Cloak' })).toContainText('unavailable');
   await page.getByRole('checkbox', { name: 'Attachments' }).check();
+  if (shot) await page.screenshot({ path: shot, fullPage: true });
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(screen(page, 'views/cloakedEmail/pay')).toBeVisible();
 }
@@ -198,7 +201,7 @@ test('the attachments upgrade, bought with the credited card, lets a mail carry 
   await expect(page.locator('#cloak-send-from')).toHaveValue(cloak);
   await expect(page.getByRole('button', { name: 'Choose File' })).toHaveCount(0);
 
-  await toPayment(page);
+  await toPayment(page, testInfo.outputPath('cloak-store.png'));
   await expect(page.locator('.cloak-cart-item')).toHaveText(['Attachments - $2.99']);
   await expect(page.locator('.cloak-total')).toHaveCount(0);
   await expect(page.locator('#cloak-pay-state option')).toHaveCount(75);

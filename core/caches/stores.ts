@@ -35,14 +35,25 @@ export class Product extends Model<WireProduct> {
   }
 }
 
-// held records: a store comes whole with its groups and products, so these never fetch
+// held records: a store comes whole with its groups and products, so these never ask the service
 class Held<M extends Model<W>, W extends { id: string }> extends Collection<M, W> {
+  private wires: W[] = [];
+
   constructor(private readonly make: (wire: W) => M) {
     super();
   }
-  protected fetchPage(): Promise<W[]> {
-    return Promise.resolve(this.models.map((m) => ({ id: m.id }) as W));
+
+  /** Holds exactly these records, in this order. */
+  hold(list: W[]): void {
+    this.wires = list;
+    this.models = [];
+    this.merge(list, { silent: true });
   }
+
+  protected fetchPage(): Promise<W[]> {
+    return Promise.resolve(this.wires);
+  }
+
   protected build(wire: W): M {
     return this.make(wire);
   }
@@ -61,8 +72,7 @@ export class ProductGroup extends Model<WireProductGroup> {
   override set(attrs: WireProductGroup): void {
     super.set(attrs);
     this.desc = attrs.desc;
-    this.products.models = [];
-    this.products.merge(attrs.products, { silent: true });
+    this.products.hold(attrs.products);
     this.emit('change');
   }
 
@@ -89,8 +99,7 @@ export class Store extends Model<WireStore> {
 
   override set(attrs: WireStore): void {
     super.set(attrs);
-    this.groups.models = [];
-    this.groups.merge(attrs.groups, { silent: true });
+    this.groups.hold(attrs.groups);
     this.emit('change');
   }
 
