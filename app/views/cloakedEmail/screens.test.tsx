@@ -244,3 +244,67 @@ describe('the creation screen', () => {
     expect(root.querySelector('#cloak-create-error')!.textContent).toBe('');
   });
 });
+
+describe('the store screen', () => {
+  it('starts from the cart, keeps a set bundle set, and makes the cart anew in screen order', async () => {
+    const product = (id: string, over: object = {}) => ({
+      id,
+      name: id,
+      price: '$1.00',
+      thumb: '',
+      available: true,
+      purchased: false,
+      help_text: `about ${id}`,
+      ...over,
+    });
+    const group = (desc: string, models: ReturnType<typeof product>[]) => ({
+      desc,
+      models,
+      getById: (id: string) => models.find((m) => m.id === id),
+    });
+    const bundles = group('bundles', [product('b5'), product('b20')]);
+    const upgrades = group('upgrades', [
+      product('att'),
+      product('rep', { available: false }),
+      product('old', { purchased: true }),
+    ]);
+    const store = {
+      getById: (id: string) =>
+        id.endsWith('bundles') ? bundles : id.endsWith('upgrades') ? upgrades : undefined,
+    };
+    const state: { loadedViews: unknown[]; products?: { id: string }[]; session: unknown } = {
+      loadedViews: [],
+      products: [{ id: 'b20', product: bundles.models[1] } as { id: string }],
+      session: {
+        cache: {
+          cloaks: { waitForData: async () => {} },
+          stores: { waitForData: async () => {}, getById: () => store },
+        },
+      },
+    };
+    vi.stubGlobal('TrelmState', state);
+    const { default: Buy } = await import('./buy.tsx');
+    view = new Buy({ el: root });
+    await vi.advanceTimersByTimeAsync(200);
+    await flush();
+    const radios = [...root.querySelectorAll<HTMLInputElement>('input[type="radio"]')];
+    expect(radios.map((r) => r.checked)).toEqual([false, true]);
+    // only the one upgrade that can be bought has a box
+    expect(root.querySelectorAll('input[type="checkbox"]')).toHaveLength(1);
+    expect(root.textContent).toContain('already enabled');
+    click(radios[1]!);
+    await flush();
+    expect(radios.map((r) => r.checked)).toEqual([false, true]);
+    // a row's tap opens its help text, a mark's tap does not
+    click(root.querySelector('.cloak-product'));
+    await flush();
+    expect(root.textContent).toContain('about b5');
+    click(root.querySelector('input[type="checkbox"]'));
+    click(radios[0]!);
+    await flush();
+    expect(radios.map((r) => r.checked)).toEqual([true, false]);
+    click(root.querySelector('#cloak-continue'));
+    expect(state.products!.map((e) => e.id)).toEqual(['b5', 'att']);
+    expect(navigate).toHaveBeenCalledWith('cloaked_email/pay');
+  });
+});
