@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addSeconds, friendly, longDatetime, shortDate } from './date.ts';
+import { activityTime, addSeconds, friendly, longDatetime, shortDate } from './date.ts';
 
 // Tuesday, December 22, 2026, 3:05 PM local time
 const NOW = new Date(2026, 11, 22, 15, 5);
@@ -48,6 +48,28 @@ describe('shortDate', () => {
     [new Date(2027, 0, 2), 'Jan 2, 2027'],
   ])('%s reads %j', (value, expected) => {
     expect(shortDate(value, NOW)).toBe(expected);
+  });
+});
+
+describe('activityTime', () => {
+  it.each([
+    [new Date(2026, 11, 22, 0, 0), '12:00 AM'],
+    [ago(30), '3:04 PM'],
+    // a clock a little ahead still reads as today
+    [ago(-90), '3:06 PM'],
+    [new Date(2026, 11, 21, 23, 59), 'Monday'],
+    [new Date(2026, 11, 16, 8, 0), 'Wednesday'],
+    [new Date(2026, 11, 15, 23, 59), 'Dec 15'],
+    [new Date(2025, 11, 24), 'Dec 24, 2025'],
+  ])('%s reads %j', (value, expected) => {
+    expect(activityTime(value, NOW)).toBe(expected);
+  });
+
+  it('turns from the time of day to the weekday at midnight', () => {
+    const evening = new Date(2026, 11, 22, 23, 30);
+    expect(activityTime(evening, new Date(2026, 11, 22, 23, 59))).toBe('11:30 PM');
+    expect(activityTime(evening, new Date(2026, 11, 23, 0, 0))).toBe('Tuesday');
+    expect(activityTime(new Date(Number.NaN), NOW)).toBe('');
   });
 });
 

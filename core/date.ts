@@ -51,6 +51,21 @@ export function shortDate(value: Date, now: Date = new Date()): string {
   return value.toLocaleString(LOCALE, value.getFullYear() === now.getFullYear() ? MONTH_DAY : MONTH_DAY_YEAR);
 }
 
+const TIME_OF_DAY: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
+
+/**
+ * When a conversation was last active, as a list shows it: the time of day for today ("3:05 PM"), the
+ * weekday within the last week ("Monday"), the short date before that. A time ahead of the clock (a
+ * skewed phone) counts as today. An invalid date gives "".
+ */
+export function activityTime(value: Date, now: Date = new Date()): string {
+  if (!valid(value)) return '';
+  const days = daysBetween(value, now);
+  if (days <= 0) return plain(value.toLocaleString(LOCALE, TIME_OF_DAY));
+  if (days < 7) return value.toLocaleString(LOCALE, WEEKDAY);
+  return shortDate(value, now);
+}
+
 /** "December 22, 2026 at 3:05 PM". An invalid date gives "". */
 export function longDatetime(value: Date): string {
   return valid(value) ? plain(value.toLocaleString(LOCALE, DATE_TIME)) : '';
@@ -63,4 +78,4 @@ export function addSeconds(value: Date, seconds: number): Date {
   return value;
 }
 
-export const date = { friendly, shortDate, longDatetime, addSeconds };
+export const date = { friendly, shortDate, activityTime, longDatetime, addSeconds };

@@ -71,3 +71,42 @@ describe('finding Chromium', () => {
     expect(onPath === '/usr/bin/chromium' || onPath === fake).toBe(true);
   });
 });
+
+describe('the first install', () => {
+  const setup = resolve('scripts/setup.mjs');
+  function firstInstall(npmScript: string) {
+    const dir = mkdtempSync(join(tmpdir(), 'trelm-setup-'));
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'npm'), `#!/bin/sh\n${npmScript}\n`);
+    chmodSync(join(bin, 'npm'), 0o755);
+    writeFileSync(join(dir, 'package-lock.json'), '{}');
+    // a PATH with npm alone: no python3, make or compiler
+    const r = spawnSync(process.execPath, [setup], {
+      cwd: dir,
+      encoding: 'utf8',
+      env: { PATH: bin },
+    });
+    return { status: r.status, err: r.stderr, dir };
+  }
+
+  it('says what takes long, warns of missing build tools, and on failure says what to install', () => {
+    const failed = firstInstall('echo "gyp ERR! build error" >&2; exit 1');
+    expect(failed.status).toBe(1);
+    expect(failed.err).toContain('Installing dependencies (npm ci)…');
+    expect(failed.err).toContain('about two minutes');
+    expect(failed.err).toContain('gyp ERR! build error');
+    expect(failed.err).toMatch(/Warning: .*make.*a C\+\+ compiler not found/);
+    expect(failed.err).toContain('npm ci failed');
+    expect(failed.err).toContain('apt-get install python3 make g++');
+  });
+
+  it('stamps a finished install, so the next start skips it', () => {
+    const done = firstInstall('/bin/mkdir -p node_modules; echo "added 1 package"');
+    expect(done.status).toBe(0);
+    expect(done.err).toMatch(/Dependencies installed in \d+ min \d+ s\./);
+    const again = spawnSync(process.execPath, [setup], { cwd: done.dir, encoding: 'utf8', env: {} });
+    expect(again.status).toBe(0);
+    expect(again.stderr).toBe('');
+  });
+});

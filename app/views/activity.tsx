@@ -9,12 +9,17 @@ import { AsyncImage } from './partials/asyncimage.tsx';
 import { Artifacts } from './partials/artifacts.tsx';
 import { ListingRow } from './marketplace/partials/listingRow.tsx';
 import { navigate } from '../router.ts';
+import { useMinute } from '../utils/minuteTicker.ts';
 import { wakeSignals } from '../utils/wake.ts';
+import { atNextExpiry, hasExpired } from './expiryRules.ts';
 import { RECONNECTING, activityTable, pollChain, type Entry } from './activityRules.ts';
 
 export function ConversationRow({ connection, onClick }: { connection: Connection; onClick: () => void }) {
+  // today's times of day turn into weekdays at midnight without a reload
+  const now = useMinute();
   const name = connection.getDisplayName();
-  const latest = connection.latest_message;
+  // an expired message is gone from the service: the row drops it at its time, not at the next read
+  const latest = hasExpired(connection.latest_message) ? null : connection.latest_message;
   const classes = ['conversation-row'];
   if (connection.group) classes.push('with-group-icon');
   if (connection.isLatestUnread()) classes.push('unread');
@@ -32,7 +37,7 @@ export function ConversationRow({ connection, onClick }: { connection: Connectio
                 name.content
               )}
             </span>
-            <time class="conversation-row-time">{date.shortDate(connection.last_activity_on)}</time>
+            <time class="conversation-row-time">{date.activityTime(connection.last_activity_on, now)}</time>
           </span>
           <span class="conversation-row-text">{latest ? latest.getText() : 'No message.'}</span>
         </span>
@@ -133,6 +138,25 @@ export function Activity({ view }: ScreenProps) {
     ];
     return () => polls.forEach((p) => p.stop());
   }, []);
+
+  // when a row's latest message expires, the row is drawn again without it and the conversations are
+  // read again for what is latest now
+  useEffect(() => {
+    const cache = TrelmState.session.cache;
+    if (!connections || !cache) return;
+    return atNextExpiry(
+      connections.map((c) => c.latest_message),
+      () => {
+        if (!view.isActive()) return;
+        const gone = connections.filter((c) => hasExpired(c.latest_message)).map((c) => c.id);
+        setConnections([...cache.connections.models]);
+        cache.connections.readByIds(gone).then(
+          () => view.isActive() && setConnections([...cache.connections.models]),
+          () => {},
+        );
+      },
+    );
+  }, [connections]);
 
   const entries = activityTable({ connections, listings, responses, filter });
   return (

@@ -7,6 +7,7 @@ import { icon } from '../partials/icon.ts';
 import { bitcoin, date, thumbnailOf } from '../../../core/index.ts';
 import type { Connection, ContentRecord, Message } from '../../../core/index.ts';
 import { nameMarkup } from './names.ts';
+import { relativeTimeAttributes } from '../../utils/relativeTimes.ts';
 import { noticeMarkup } from './notice.ts';
 
 export interface RowOptions {
@@ -144,7 +145,7 @@ export function messageRowTemplate(message: Message, connection: Connection, opt
   const side = message.sentByMe() ? 'me' : 'you';
   const expires = message.expires_on;
   return html`${marker}${open}
-    <div class="message-time">${delayed ? 'Delivery: ' : ''}${date.friendly(message.created_on)}</div>
+    <div class="message-time" ${relativeTimeAttributes(message.created_on, delayed ? 'Delivery: ' : '')}>${delayed ? 'Delivery: ' : ''}${date.friendly(message.created_on)}</div>
     <div class="message-line">
       ${message.canDelete() ? deleteCheckTemplate(message) : null}
       ${senderPicture(message, connection, options.defaultIcon)}
@@ -152,6 +153,6 @@ export function messageRowTemplate(message: Message, connection: Connection, opt
     </div>
     <div class="message-progress" hidden></div>
     ${statusLine(message)}
-    ${expires ? html`<div class="message-status expires">Expires ${date.friendly(expires)}</div>` : null}
+    ${expires ? html`<div class="message-status expires" ${relativeTimeAttributes(expires, 'Expires ')}>Expires ${date.friendly(expires)}</div>` : null}
   </div>`;
 }

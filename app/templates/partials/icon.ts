@@ -66,3 +66,8 @@ export function iconStyle(name: string): string {
 export function icon(name: string): Markup {
   return html`<span class="icon" id="${name}-icon" style="${iconStyle(name)}" aria-hidden="true"></span>`;
 }
+
+/** What a button showing an icon alone is called, when its screen gives no name: "search" → "Search". */
+export function iconLabel(name: string): string {
+  return name ? name[0]!.toUpperCase() + name.slice(1) : '';
+}

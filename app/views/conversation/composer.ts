@@ -6,7 +6,16 @@ import { autogrow, type Autogrow } from '../../lib/autogrow.ts';
 import { bitcoin, Disposables } from '../../../core/index.ts';
 import { device, type Device } from '../../device/device.ts';
 import { html, raw, setMarkup } from '../../utils/templates.ts';
-import { optionMarks, sendButton, sendDecision, type ComposerState, type Panel } from './composerRules.ts';
+import {
+  hasText,
+  optionMarks,
+  sendButton,
+  sendDecision,
+  type ComposerState,
+  type Panel,
+} from './composerRules.ts';
+import { PicturePreview } from './picturePreview.ts';
+import { icon } from '../../templates/partials/icon.ts';
 import type { ConversationModel } from './conversationModel.ts';
 import type { Message } from '../../../core/index.ts';
 import { TimePanel, timePanelsMarkup } from './timePanel.ts';
@@ -63,13 +72,12 @@ function markup(options: { photos: boolean; delay: boolean; expire: boolean; btc
         <button type="button" id="message-btc" class="message-option" ${shown(options.btc)}>Send&nbsp;BTC</button>
       </div>
       <input type="file" id="message-attach-real" accept="image/*" hidden tabindex="-1" aria-hidden="true" />
+      <div id="message-picture-preview" class="picture-preview" hidden></div>
       <div class="message-bar">
         <button type="button" id="message-menu" aria-label="Message options" aria-expanded="false">+</button>
         <textarea id="message-text" rows="1" placeholder="Type a message…" aria-label="Message"></textarea>
         <button type="button" id="message-send" disabled>Send</button>
-        <button type="button" id="messages-delete" hidden>
-          <img src="/app/assets/icons/delete.svg" alt="" width="18" height="18" /> Delete
-        </button>
+        <button type="button" id="messages-delete" hidden>${icon('delete')} Delete</button>
       </div>
     </div>
   `;
@@ -88,6 +96,7 @@ export class Composer implements View {
   private readonly time: TimePanel;
   private readonly btc: BitcoinPanel;
   private readonly picture: PictureAttachment;
+  private readonly preview: PicturePreview;
   private panel: Panel = 'none';
   private menuOpen = false;
   private readonly timers = new Disposables();
@@ -123,6 +132,7 @@ export class Composer implements View {
       alert: this.alert,
       changed,
     });
+    this.preview = new PicturePreview(this.byId('message-picture-preview'), () => this.picture.remove());
     this.bind();
     if (options.openBitcoin) {
       this.setMenu(true);
@@ -180,6 +190,7 @@ export class Composer implements View {
   private update(): void {
     const state = this.state();
     this.byId<HTMLButtonElement>('message-send').disabled = sendButton(state) === 'disabled';
+    this.preview.show(this.picture.file);
     const marks = optionMarks(state);
     for (const [id, on] of [
       ['message-attach', marks.photos],
@@ -302,7 +313,8 @@ export class Composer implements View {
     this.update();
     for (const el of this.el.querySelectorAll<HTMLElement>('input, textarea')) el.blur();
     this.options.model.send({
-      ...(text && { text }),
+      // spaces alone beside a picture or an amount are no text part
+      ...(hasText(text) && { text }),
       ...(amount && { amount }),
       ...(picture && { picture }),
       ...(delay && { delay }),
@@ -343,6 +355,7 @@ export class Composer implements View {
     this.time.stop();
     this.btc.cleanup();
     this.picture.cleanup();
+    this.preview.cleanup();
     this.grow?.destroy();
     if (this.content) this.content.style.bottom = this.savedBottom;
     this.el.replaceChildren();

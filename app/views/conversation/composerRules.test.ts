@@ -21,6 +21,9 @@ describe('the Send button and the option marks', () => {
   it.each<[string, Partial<ComposerState>, 'enabled' | 'disabled']>([
     ['nothing entered', {}, 'disabled'],
     ['text', { text: 'hi' }, 'enabled'],
+    ['spaces and line breaks alone', { text: '  \n \t\n ' }, 'disabled'],
+    ['text among spaces', { text: '  hi \n' }, 'enabled'],
+    ['spaces with a picture', { text: '   ', attached: true }, 'enabled'],
     ['a picture alone', { attached: true }, 'enabled'],
     ['an amount alone', { bitcoin: 'active' }, 'enabled'],
     ['an amount over the balance', { bitcoin: 'exceeds_balance' }, 'disabled'],

@@ -62,8 +62,11 @@ export function bitcoinStatus(satoshi: number, wallet: WalletLimits | null): Bit
   return satoshi > 0 ? 'active' : 'empty';
 }
 
+/** Spaces and line breaks alone are no message. */
+export const hasText = (text: string) => text.trim() !== '';
+
 export function sendButton(state: ComposerState): SendButton {
-  return state.attached || state.bitcoin === 'active' || state.text !== '' ? 'enabled' : 'disabled';
+  return state.attached || state.bitcoin === 'active' || hasText(state.text) ? 'enabled' : 'disabled';
 }
 
 export function optionMarks(state: ComposerState): OptionMarks {

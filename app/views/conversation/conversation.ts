@@ -21,6 +21,7 @@ import { ConversationModel } from './conversationModel.ts';
 import { mountComposer, type Composer } from './composer.ts';
 import { DeleteMode } from './deleteMode.ts';
 import { MessageList } from './messageList.ts';
+import { keepRelativeTimes } from '../../utils/relativeTimes.ts';
 
 /** What the deal panel mounted into `deal-flow-container` is given. */
 export interface DealPanelHost {
@@ -58,6 +59,7 @@ export default class ConversationScreen extends BaseView<Options> {
   private list: HTMLElement | null = null;
   private deleteMode: DeleteMode | null = null;
   private rows: MessageList | null = null;
+  private stopTimes: (() => void) | null = null;
   private closeFullscreen: (() => void) | null = null;
   private readonly query: URLSearchParams;
 
@@ -99,7 +101,7 @@ export default class ConversationScreen extends BaseView<Options> {
       html`<div class="conversation-screen">
         <p id="messages-reconnecting" class="reconnecting" role="status" hidden>${RECONNECTING}</p>
         <div id="messages-holder">
-          <div id="messages"><div class="messages-loading"><span class="spinner" role="progressbar" aria-label="Loading"></span></div></div>
+          <div id="messages" role="log" aria-live="polite" aria-label="Messages" aria-busy="true"><div class="messages-loading"><span class="spinner" role="progressbar" aria-label="Loading"></span></div></div>
         </div>
         <div id="deal-flow-container"></div>
       </div>`,
@@ -189,6 +191,8 @@ export default class ConversationScreen extends BaseView<Options> {
   private bindModel(model: ConversationModel, connection: Connection): void {
     const rows = new MessageList(this.list!, this.scroll!, connection);
     this.rows = rows;
+    // "just now", "Expires in …" age with the clock while the conversation is open
+    this.stopTimes = keepRelativeTimes(this.list!);
     this.listenTo(model, 'reset', () => {
       rows.draw(model.rows, model.firstDelayed(), model.hasOlder);
       this.maybeAlone(connection);
@@ -298,6 +302,8 @@ export default class ConversationScreen extends BaseView<Options> {
   }
 
   cleanup(): void {
+    this.stopTimes?.();
+    this.stopTimes = null;
     this.dealPanel?.unmount();
     this.dealPanel = null;
     this.active = false;

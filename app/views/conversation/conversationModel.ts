@@ -12,6 +12,7 @@ import type {
 } from '../../../core/index.ts';
 import { placeRow, planArrival } from './arrivalRules.ts';
 import { pollChain, type Poll } from '../activityRules.ts';
+import { atNextExpiry, hasExpired } from '../expiryRules.ts';
 import type { Wake } from '../../utils/wake.ts';
 
 export const POLL_MS = 3000;
@@ -83,6 +84,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   private readonly held = new Disposables();
   private poll: Poll | null = null;
   private disposed = false;
+  private cancelExpiry: () => void = () => {};
   readonly session: Session;
 
   constructor(private readonly options: ConversationModelOptions) {
@@ -154,6 +156,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.cancelExpiry();
     this.poll?.stop();
     this.poll = null;
     this.held.clear();
@@ -182,6 +185,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     this.hasOlder = messages.hasMore;
     this.ready = true;
     this.emit('reset');
+    this.watchExpiry();
     this.markRead();
     this.held.listen(messages, 'add', (batch: Message[]) => this.arrive(batch));
     const outbox = this.session.outbox;
@@ -208,6 +212,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     this.rows.splice(index, 0, message);
     this.ids.add(message.id);
     this.emit('inserted', index, message, beforeMarker);
+    if (message.expires_on) this.watchExpiry();
   }
 
   private drop(message: Message): void {
@@ -234,6 +239,22 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     this.rows[index] = next;
     this.ids.add(next.id);
     this.emit('changed', index, next);
+    if (next.expires_on) this.watchExpiry();
+  }
+
+  /**
+   * An expiring message leaves the rows at its time (the service never serves it again), and the
+   * collection forgets it; the watch then moves on to the next one.
+   */
+  private watchExpiry(): void {
+    this.cancelExpiry();
+    this.cancelExpiry = atNextExpiry(this.rows, () => {
+      if (this.disposed) return;
+      const gone = this.rows.filter((m) => hasExpired(m));
+      for (const message of gone) this.drop(message);
+      this.connection.messages.removeModels(gone.filter((m) => !m.isLocal()));
+      this.watchExpiry();
+    });
   }
 
   /** A stored message that is the user's own local one (a poll drew it before the send's answer). */

@@ -19,6 +19,9 @@ const PROGRESS_WIDTH = 145;
 const LOAD_MORE = html`<button type="button" id="messages-load-more">Load more messages<span
     id="messages-loading-more" class="spinner spinner-small" role="progressbar" aria-label="Loading" hidden></span></button>`;
 
+export const NO_MESSAGES = 'No messages yet. Say hello!';
+const EMPTY = html`<p class="messages-empty">${NO_MESSAGES}</p>`;
+
 export class MessageList {
   /** the row elements, in the model's order */
   private els: HTMLElement[] = [];
@@ -51,6 +54,9 @@ export class MessageList {
     setMarkup(this.list, html`${LOAD_MORE}${markup}`);
     this.els = Array.from(this.list.querySelectorAll<HTMLElement>('.message-root'));
     if (!hasOlder) this.hideLoadMore();
+    this.showEmpty();
+    // drawn: from now on what is added is announced, not the whole list
+    this.list.setAttribute('aria-busy', 'false');
     this.scrollToBottom();
     this.loadPictures(this.list);
   }
@@ -74,7 +80,8 @@ export class MessageList {
     const anchor = this.rows()[index];
     const marker = this.marker();
     const delayed = el.classList.contains('delayed');
-    if (!this.els.length) this.list.querySelectorAll('.messages-loading').forEach((n) => n.remove());
+    if (!this.els.length)
+      this.list.querySelectorAll('.messages-loading, .messages-empty').forEach((n) => n.remove());
     if (!anchor) this.list.append(el);
     else if (beforeMarker && marker) marker.before(el);
     else anchor.before(el);
@@ -130,7 +137,15 @@ export class MessageList {
       let next = marker?.nextElementSibling;
       while (next && !next.classList.contains('message-root')) next = next.nextElementSibling;
       if (marker && !next) marker.remove();
+      this.showEmpty();
     });
+  }
+
+  /** A conversation without a message says so rather than showing a blank screen. */
+  private showEmpty(): void {
+    const note = this.list.querySelector('.messages-empty');
+    if (this.rows().length) return note?.remove();
+    if (!note) this.list.append(this.node(EMPTY));
   }
 
   scrollToBottom(): void {

@@ -47,6 +47,12 @@ export class PictureAttachment {
     else this.host.changed();
   }
 
+  /** Taken off again before Send (the preview's cross, the sheet's "Remove This Image"). */
+  remove(): void {
+    this.file = null;
+    this.host.changed();
+  }
+
   /** Taken by the message being sent. */
   take(): Blob | null {
     const file = this.file;
@@ -92,14 +98,7 @@ export class PictureAttachment {
       title: html`Pix Message<br /><br /><img class="pix-preview" src="${url}" width="200" alt="The attached picture" />`,
       choices: [
         ['Replace This Image', () => this.pick()],
-        [
-          'Remove This Image',
-          () => {
-            this.file = null;
-            this.host.changed();
-          },
-          'danger',
-        ],
+        ['Remove This Image', () => this.remove(), 'danger'],
       ],
     });
     this.sheet = sheet;

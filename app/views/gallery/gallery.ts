@@ -20,6 +20,7 @@ import { Toolbar } from '../partials/toolbar.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import type { ToolbarNav } from '../partials/toolbar2.tsx';
 import { ActionSheet } from '../partials/actionsheet.ts';
+import { codePrompt } from '../partials/codePrompt.ts';
 import { Popup } from '../partials/popup.ts';
 import { withPassphrase } from '../partials/passphrase-popup.ts';
 import { ArtifactKeyboard } from '../partials/keyboard.ts';
@@ -102,6 +103,7 @@ setMarkup(
         <button type="button" class="demo-button" id="gallery-sheet">Action sheet</button>
         <button type="button" class="demo-button" id="gallery-popup">Popup</button>
         <button type="button" class="demo-button" id="gallery-passphrase">Password prompt</button>
+        <button type="button" class="demo-button" id="gallery-code">Code prompt</button>
       </div>
     </section>
     <section aria-labelledby="g-keyboard">
@@ -196,6 +198,11 @@ const actions: Record<string, () => void> = {
       onSuccess: () => status('Password accepted'),
       onAbandon: () => status('Password prompt closed'),
     }),
+  'gallery-code': () =>
+    // "123456" is the right code here; anything else is refused the way the phone step refuses it
+    void codePrompt({
+      check: async (code) => (code === '123456' ? null : 'That code is not right. Please try again.'),
+    }).then((code) => status(code === null ? 'Code prompt cancelled' : `Code ${code} accepted`)),
   'gallery-keyboard': () => keyboard.show(),
   'gallery-keyboard-hide': () => keyboard.hide(),
 };

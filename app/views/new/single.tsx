@@ -97,6 +97,8 @@ export function SingleSearch({ view, method = 'username' }: ScreenProps<Options>
                 ref={field}
                 type="text"
                 class={failed ? 'new-connection-username error' : 'new-connection-username'}
+                aria-invalid={failed}
+                aria-describedby="new-connection-message"
                 placeholder="Username"
                 maxLength={64}
                 autoComplete="off"
@@ -113,7 +115,7 @@ export function SingleSearch({ view, method = 'username' }: ScreenProps<Options>
             </button>
           </>
         )}
-        <p class="new-connection-message" role="status">
+        <p class="new-connection-message" id="new-connection-message" role="status">
           {message}
         </p>
         <button type="submit" class="button primary" id="new-connection-search">

@@ -79,7 +79,7 @@ afterEach(() => {
 const continueButton = () => document.querySelector<HTMLButtonElement>('#profile-onboard-continue')!;
 const shownKind = () => (state.loadedViews.at(-1) as PlaceholderScreen | undefined)?.info?.kind;
 const toggle = (label: string) =>
-  document.querySelector<HTMLButtonElement>(`[aria-label="${label} privacy"]`)!;
+  document.querySelector<HTMLButtonElement>(`[aria-label^="${label} privacy:"]`)!;
 const field = (name: string) => document.querySelector<HTMLInputElement>(`input[placeholder="${name}"]`)!;
 function type(name: string, text: string) {
   field(name).value = text;

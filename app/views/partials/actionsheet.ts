@@ -18,6 +18,12 @@ export class ActionSheet {
   readonly el: HTMLElement;
   private alive = true;
   private readonly onClick: EventListener = (e) => this.handleClick(e);
+  // Escape is the keyboard's "Cancel"
+  private readonly onKey: EventListener = (e) => {
+    if ((e as KeyboardEvent).key !== 'Escape') return;
+    e.preventDefault();
+    this.cancel();
+  };
 
   constructor(
     private readonly options: ActionSheetOptions,
@@ -33,6 +39,7 @@ export class ActionSheet {
       }),
     );
     this.el.addEventListener('click', this.onClick);
+    this.el.addEventListener('keydown', this.onKey);
     showArea(this.el);
     this.el.querySelector<HTMLElement>('.choice')?.focus();
   }
@@ -45,7 +52,15 @@ export class ActionSheet {
   cleanup(): void {
     if (!this.alive) return;
     this.alive = false;
-    releaseArea(this.el, [['click', this.onClick]]);
+    releaseArea(this.el, [
+      ['click', this.onClick],
+      ['keydown', this.onKey],
+    ]);
+  }
+
+  private cancel(): void {
+    this.cleanup();
+    this.options.onCancel?.();
   }
 
   private handleClick(event: Event): void {
@@ -53,8 +68,7 @@ export class ActionSheet {
     if (!button || !this.el.contains(button)) return;
     if (button.id === 'actionsheet-cancel') {
       event.preventDefault();
-      this.cleanup();
-      this.options.onCancel?.();
+      this.cancel();
       return;
     }
     const index = button.dataset.index;

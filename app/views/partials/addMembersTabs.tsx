@@ -59,7 +59,8 @@ export function AddMembersTabs(props: {
   return (
     <ul class="add-members-tabs" role="tablist">
       {tabs.map((t) => (
-        <li key={t.tab}>
+        // the list is a tab list: its items are only the tabs' places
+        <li key={t.tab} role="presentation">
           <button
             type="button"
             role="tab"

@@ -34,6 +34,7 @@ export class Blade {
   private stopFacets: (() => void) | null = null;
   private readonly doc: Document;
   private readonly offs: (() => void)[] = [];
+  private returnFocus: HTMLElement | null = null;
 
   constructor(private readonly options: BladeOptions) {
     this.doc = options.document ?? document;
@@ -43,6 +44,13 @@ export class Blade {
     setMarkup(area, bladeTemplate());
 
     this.bind(area, 'click', (e) => this.onClick(e));
+    // Escape closes an open blade from the keyboard, as a tap beside it does
+    this.bind(this.doc, 'keydown', (e) => {
+      if ((e as KeyboardEvent).key === 'Escape' && this.openFlag) {
+        e.preventDefault();
+        this.close();
+      }
+    });
     const win = this.doc.defaultView!;
     this.bind(win, 'touchstart', (e) => this.onTouchStart(e as TouchEvent));
     // not passive: a swipe keeps the page from scrolling under the finger
@@ -62,13 +70,23 @@ export class Blade {
   }
 
   open(): void {
+    if (!this.openFlag) {
+      const active = this.doc.activeElement;
+      this.returnFocus = active instanceof HTMLElement && !this.el.contains(active) ? active : null;
+    }
     this.openFlag = true;
     this.setPosition(BLADE_WIDTH);
+    // the keyboard lands in the menu it opened
+    this.el.querySelector<HTMLElement>('.blade-items .blade-item')?.focus({ preventScroll: true });
   }
 
   close(): void {
+    const hadFocus = this.el.contains(this.doc.activeElement);
     this.openFlag = false;
     this.setPosition(0);
+    // focus left inside a closed (inert) blade would be lost: back to where it came from
+    if (hadFocus && this.returnFocus?.isConnected) this.returnFocus.focus({ preventScroll: true });
+    this.returnFocus = null;
   }
 
   toggle(): void {

@@ -3,6 +3,11 @@ import { html, setMarkup } from '../../utils/templates.ts';
 import { PinchZoom } from '../../utils/pinchzoom.ts';
 import { device } from '../../device/device.ts';
 import { uriToBlob } from '../../device/uriToBlob.ts';
+import { icon } from '../../templates/partials/icon.ts';
+
+// besides a tap anywhere, a visible way out (and Escape from the keyboard)
+const closeButton = () =>
+  html`<button type="button" class="fullscreen-close" aria-label="Close">${icon('close')}</button>`;
 
 function blobToDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -28,7 +33,8 @@ export function openFullscreen(
   if (!holder) return () => {};
   setMarkup(
     holder,
-    html`<div class="fullscreen-view" role="dialog" aria-label="Picture">
+    html`<div class="fullscreen-view" role="dialog" aria-modal="true" aria-label="Picture">
+      ${closeButton()}
       <div class="fullscreen-loader"><span class="spinner" role="progressbar" aria-label="Loading"></span></div>
     </div>`,
   );
@@ -42,12 +48,23 @@ export function openFullscreen(
     close();
   };
   holder.addEventListener('click', onClick);
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    close();
+  };
+  doc.addEventListener('keydown', onKey);
+  const returnFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+  const focusClose = () => holder.querySelector<HTMLElement>('.fullscreen-close')?.focus();
+  focusClose();
 
   function close() {
     if (!open) return;
     open = false;
     zoom?.destroy();
     holder!.removeEventListener('click', onClick);
+    doc.removeEventListener('keydown', onKey);
+    if (returnFocus?.isConnected) returnFocus.focus();
     releaseBack();
     holder!.classList.remove('blackout', 'shown');
     holder!.replaceChildren();
@@ -66,7 +83,8 @@ export function openFullscreen(
         if (!open) return;
         setMarkup(
           holder,
-          html`<div class="fullscreen-view" role="dialog" aria-label="Picture">
+          html`<div class="fullscreen-view" role="dialog" aria-modal="true" aria-label="Picture">
+            ${closeButton()}
             <div class="fullscreen-frame"></div>
             <div class="fullscreen-actions">
               <a class="fullscreen-download fading" href="${url}" download="trelm-picture.png">Download</a>
@@ -79,6 +97,7 @@ export function openFullscreen(
         const frame = holder.querySelector<HTMLElement>('.fullscreen-frame')!;
         frame.append(img);
         zoom = new PinchZoom(frame, img);
+        focusClose();
         holder.querySelector('.fullscreen-download')!.addEventListener('click', (e) => {
           if (!device().onDevice) return;
           e.preventDefault();

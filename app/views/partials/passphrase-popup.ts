@@ -37,6 +37,15 @@ export class PassphrasePopup extends Emitter<PassphrasePopupEvents> {
       ['click', (e) => this.handleClick(e)],
       // Enter in the field submits the form: the same as "Confirm"
       ['submit', (e) => this.handleSubmit(e)],
+      // Escape is the keyboard's cross
+      [
+        'keydown',
+        (e) => {
+          if ((e as KeyboardEvent).key !== 'Escape') return;
+          e.preventDefault();
+          this.close();
+        },
+      ],
     ];
     for (const [type, fn] of this.areaHandlers) this.el.addEventListener(type, fn);
     showArea(this.el);

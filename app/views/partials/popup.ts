@@ -21,6 +21,11 @@ export class Popup extends Emitter<PopupEvents> {
   readonly el: HTMLElement;
   private alive = true;
   private readonly onClick: EventListener = (e) => this.handleClick(e);
+  // Escape closes a popup the user could close anyway (a cross or a "close-popup" element)
+  private readonly onKey: EventListener = (e) => {
+    if ((e as KeyboardEvent).key !== 'Escape' || !this.el.querySelector('.close-popup')) return;
+    this.onClose(e);
+  };
 
   constructor(options: PopupOptions, doc: Document = document) {
     super();
@@ -28,7 +33,16 @@ export class Popup extends Emitter<PopupEvents> {
     const content = typeof options.content === 'string' ? raw(options.content) : options.content;
     setMarkup(this.el, popupTemplate({ content, withX: Boolean(options.withX) }));
     this.el.addEventListener('click', this.onClick);
+    this.el.addEventListener('keydown', this.onKey);
     showArea(this.el);
+    // the keyboard starts in the popup: its first control, else the box itself
+    const box = this.el.querySelector<HTMLElement>('.popup');
+    const first = box?.querySelector<HTMLElement>('button, input, textarea, select, a[href]:not(.popup-x)');
+    if (first) first.focus();
+    else if (box) {
+      box.tabIndex = -1;
+      box.focus();
+    }
   }
 
   get isOpen(): boolean {
@@ -46,7 +60,10 @@ export class Popup extends Emitter<PopupEvents> {
   dismiss(): void {
     if (!this.alive) return;
     this.alive = false;
-    releaseArea(this.el, [['click', this.onClick]]);
+    releaseArea(this.el, [
+      ['click', this.onClick],
+      ['keydown', this.onKey],
+    ]);
   }
 
   private handleClick(event: Event): void {

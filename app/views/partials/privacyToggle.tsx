@@ -10,7 +10,8 @@ export function PrivacyToggle(props: {
     <button
       type="button"
       class={props.isPublic ? 'status-toggle public' : 'status-toggle'}
-      aria-label={`${props.label} privacy`}
+      // the visible state is part of the name, so what is heard matches what is shown
+      aria-label={`${props.label} privacy: ${props.isPublic ? 'Public' : 'Private'}`}
       disabled={props.disabled}
       onClick={props.onToggle}
     >

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from '../../utils/templates.ts';
 import { artifactsMarkup } from './keyboard.ts';
+import { icon } from '../../templates/partials/icon.ts';
 import { Toolbar } from './toolbar.ts';
 import type { ToolbarLeftButton, ToolbarEnv } from './toolbar.ts';
 import { byId, click, setUpPage } from './testing.ts';
@@ -73,6 +74,22 @@ describe('template toolbar', () => {
     const events = ['.left', '.right', '.right2'].map((s) => click(bar.querySelector(s)));
     expect([l, r, r2].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
     expect(events.every((e) => e.defaultPrevented)).toBe(true);
+  });
+
+  it('names a button whose label is an icon alone after its icon, unless given a name', () => {
+    new Toolbar(
+      {
+        title: 'T',
+        right2: { name: icon('settings') },
+        right: { name: html`${icon('add')} Add` },
+        left: { name: icon('search'), ariaLabel: 'Find people' },
+      },
+      env(),
+    );
+    const bar = byId('toolbar_content');
+    expect(bar.querySelector('.right2')!.getAttribute('aria-label')).toBe('Settings');
+    expect(bar.querySelector('.right')!.hasAttribute('aria-label')).toBe(false);
+    expect(bar.querySelector('.left')!.getAttribute('aria-label')).toBe('Find people');
   });
 
   it('leaves out the buttons it was not given', () => {

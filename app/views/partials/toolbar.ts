@@ -7,6 +7,7 @@ import { backButton } from '../../templates/partials/btn/back.ts';
 import { backChevron } from '../../templates/partials/btn/backChevron.ts';
 import { bladeButton } from '../../templates/partials/btn/blade.ts';
 import { scrollToTop } from './scroll-top.ts';
+import { iconLabel } from '../../templates/partials/icon.ts';
 
 export const TOOLBAR_HEIGHT = 44;
 
@@ -14,7 +15,7 @@ export interface ToolbarButton {
   /** label markup; may hold an icon */
   name?: Markup | string;
   class?: string;
-  /** what a screen reader says for a button that shows only an icon */
+  /** what a screen reader says for a button that shows only an icon; by default the icon's name */
   ariaLabel?: string;
   action?: () => void;
 }
@@ -63,12 +64,22 @@ function resolveLeft(btn: ToolbarLeftButton, env: ToolbarEnv): Resolved {
       action: btn.action ?? (() => env.blade?.toggle()),
     };
   }
-  return { markup: { label: asMarkup(btn.name ?? ''), class: btn.class }, action: btn.action };
+  return resolve(btn);
+}
+
+// an icon drawn by icon(), with nothing else in the label
+const ICON_ONLY = /^\s*<span class="icon" id="([a-z]+)-icon"[^>]*><\/span>\s*$/;
+
+/** A name for a button whose label is one icon, so that it is not announced as a bare "button". */
+export function iconButtonName(label: Markup): string | undefined {
+  const name = ICON_ONLY.exec(label.toString())?.[1];
+  return name ? iconLabel(name) : undefined;
 }
 
 function resolve(btn: ToolbarButton): Resolved {
+  const label = asMarkup(btn.name ?? '');
   return {
-    markup: { label: asMarkup(btn.name ?? ''), class: btn.class, ariaLabel: btn.ariaLabel },
+    markup: { label, class: btn.class, ariaLabel: btn.ariaLabel ?? iconButtonName(label) },
     action: btn.action,
   };
 }

@@ -77,6 +77,16 @@ describe('component toolbar', () => {
     expect(onRightClick).toHaveBeenCalledTimes(1);
   });
 
+  it('names a button that shows an icon alone after its icon, and draws no title button without a title', () => {
+    const { container } = render(<Toolbar2 title="" rightIcon="search" leftIsBlade />);
+    expect(rightButton(container)!.getAttribute('aria-label')).toBe('Search');
+    expect(leftButton(container)!.getAttribute('aria-label')).toBe('Menu');
+    expect(container.querySelector('.title-tap')).toBeNull();
+    cleanup();
+    const labelled = render(<Toolbar2 rightTitle="Save" rightIcon="settings" />);
+    expect(rightButton(labelled.container)!.hasAttribute('aria-label')).toBe(false);
+  });
+
   it('escapes its title, and shows the logo instead when asked', () => {
     const { container, rerender } = render(<Toolbar2 title="<b>Tom</b>" className="preauth" />);
     expect(screen.getByRole('heading').textContent).toBe('<b>Tom</b>');

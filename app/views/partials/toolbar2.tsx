@@ -2,7 +2,7 @@
 import { createContext } from 'preact';
 import type { ComponentChildren } from 'preact';
 import { useContext } from 'preact/hooks';
-import { iconStyle } from '../../templates/partials/icon.ts';
+import { iconLabel, iconStyle } from '../../templates/partials/icon.ts';
 import { scrollToTop } from './scroll-top.ts';
 
 /** The shell's `back` and blade toggle, given once around a component screen instead of to every toolbar. */
@@ -53,7 +53,8 @@ function Button(props: {
     <button
       type="button"
       class={classes(props.place, props.extra)}
-      aria-label={props.ariaLabel}
+      // an icon alone is named after its icon unless the screen names it
+      aria-label={props.ariaLabel ?? (props.label ? undefined : iconLabel(props.icon))}
       aria-disabled={/(^|\s)disabled(\s|$)/.test(props.extra) ? 'true' : undefined}
       onClick={props.onClick}
     >
@@ -105,13 +106,16 @@ export function Toolbar2({
         onClick={onLeft}
       />
       <h1 class="title">
-        <button
-          type="button"
-          class="title-tap"
-          onClick={() => (onTitleClick ? onTitleClick() : scrollToTop())}
-        >
-          {titleIsLogo ? <span class="icon logo-white" role="img" aria-label="Trelm" /> : title}
-        </button>
+        {/* a title still loading is no button yet: a button without a name is announced as nothing */}
+        {(titleIsLogo || title) && (
+          <button
+            type="button"
+            class="title-tap"
+            onClick={() => (onTitleClick ? onTitleClick() : scrollToTop())}
+          >
+            {titleIsLogo ? <span class="icon logo-white" role="img" aria-label="Trelm" /> : title}
+          </button>
+        )}
       </h1>
       <Button
         place="right"
