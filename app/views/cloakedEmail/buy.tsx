@@ -16,6 +16,17 @@ import { Header, Loader, Row, Rows, Subtitle, cloaks } from './partials/rows.tsx
 
 const state = () => TrelmState as AppState;
 
+/** A product's name and price; with a help text, a button that opens it under the row. */
+function ProductName({ product, open, onToggle }: { product: Product; open: boolean; onToggle: () => void }) {
+  const text = `${product.name} - ${product.price}`;
+  if (!product.help_text) return <span class="cloak-row-text">{text}</span>;
+  return (
+    <button type="button" class="cloak-row-text cloak-name-button" aria-expanded={open} onClick={onToggle}>
+      {text}
+    </button>
+  );
+}
+
 function Buy({ view }: ScreenProps) {
   const [groups, setGroups] = useState<{ bundles: ProductGroup; upgrades: ProductGroup } | null>(null);
   const [marks, setMarks] = useState<Set<string>>(() => new Set((state().products ?? []).map((e) => e.id)));
@@ -85,20 +96,15 @@ function Buy({ view }: ScreenProps) {
       <Rows>
         {bundles.models.map((p) => (
           <Fragment key={p.id}>
-            <Row class="cloak-product" onClick={() => toggleHelp(p)}>
+            <Row class="cloak-product">
               <img class="cloak-icon" src={p.thumb} alt="" />
-              <span class="cloak-row-text">
-                {p.name} - {p.price}
-              </span>
+              <ProductName product={p} open={open === p.id} onToggle={() => toggleHelp(p)} />
               <input
                 type="radio"
                 name="cloak-bundle"
                 aria-label={p.name}
                 checked={marks.has(p.id)}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  pickBundle(p.id);
-                }}
+                onClick={() => pickBundle(p.id)}
               />
             </Row>
             {help(p)}
@@ -126,19 +132,14 @@ function Buy({ view }: ScreenProps) {
             </Row>
           ) : (
             <Fragment key={p.id}>
-              <Row class="cloak-product" onClick={() => toggleHelp(p)}>
+              <Row class="cloak-product">
                 <img class="cloak-icon" src={p.thumb} alt="" />
-                <span class="cloak-row-text">
-                  {p.name} - {p.price}
-                </span>
+                <ProductName product={p} open={open === p.id} onToggle={() => toggleHelp(p)} />
                 <input
                   type="checkbox"
                   aria-label={p.name}
                   checked={marks.has(p.id)}
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    toggleUpgrade(p.id);
-                  }}
+                  onClick={() => toggleUpgrade(p.id)}
                 />
               </Row>
               {help(p)}

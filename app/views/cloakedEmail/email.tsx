@@ -26,7 +26,7 @@ function CloakDetail({ view, id }: ScreenProps<{ id: string }>) {
       {!cloak ? (
         <>
           <LoadingCloak />
-          <Header>&nbsp;</Header>
+          <div class="cloak-gap" />
           {send}
         </>
       ) : (
@@ -56,7 +56,7 @@ function CloakDetail({ view, id }: ScreenProps<{ id: string }>) {
               </span>
             </Row>
           </Rows>
-          <Header>&nbsp;</Header>
+          <div class="cloak-gap" />
           {send}
           <Header>My Conversations</Header>
           <Rows>

@@ -296,7 +296,7 @@ describe('the store screen', () => {
     await flush();
     expect(radios.map((r) => r.checked)).toEqual([false, true]);
     // a row's tap opens its help text, a mark's tap does not
-    click(root.querySelector('.cloak-product'));
+    click(root.querySelector('.cloak-name-button'));
     await flush();
     expect(root.textContent).toContain('about b5');
     click(root.querySelector('input[type="checkbox"]'));

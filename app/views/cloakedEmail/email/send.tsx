@@ -109,17 +109,17 @@ function SendForm({ cloak, view }: { cloak: Cloak; view: ScreenProps['view'] }) 
         </Row>
       </Rows>
       <Rows>
-        <Row onClick={() => setCopy((c) => !c)} id="cloak-send-copy">
-          <span class="cloak-row-text">Send a copy to me</span>
-          <input
-            type="checkbox"
-            role="switch"
-            class="cloak-toggle"
-            aria-label="Send a copy to me"
-            checked={copy}
-            onClick={(e) => e.stopPropagation()}
-            onChange={(e) => setCopy(e.currentTarget.checked)}
-          />
+        <Row id="cloak-send-copy">
+          <label class="cloak-row-text cloak-switch-label">
+            <span>Send a copy to me</span>
+            <input
+              type="checkbox"
+              role="switch"
+              class="cloak-toggle"
+              checked={copy}
+              onChange={(e) => setCopy(e.currentTarget.checked)}
+            />
+          </label>
         </Row>
         {withFiles && (
           <Row class="cloak-attachment">

@@ -16,11 +16,18 @@ export function Row(props: {
   class?: string;
   id?: string;
 }) {
-  const cls = ['cloak-row', props.onClick ? 'tappable' : '', props.greyed ? 'greyed' : '', props.class ?? '']
-    .filter(Boolean)
-    .join(' ');
+  const cls = ['cloak-row', props.greyed ? 'greyed' : '', props.class ?? ''].filter(Boolean).join(' ');
+  // a tappable row keeps its list item and holds a button filling it
+  if (props.onClick)
+    return (
+      <li class={`${cls} tappable`} id={props.id}>
+        <button type="button" class="cloak-row-button" onClick={props.onClick}>
+          {props.children}
+        </button>
+      </li>
+    );
   return (
-    <li class={cls} id={props.id} onClick={props.onClick} role={props.onClick ? 'button' : undefined}>
+    <li class={cls} id={props.id}>
       {props.children}
     </li>
   );
