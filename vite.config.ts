@@ -21,6 +21,11 @@ export default defineConfig(({ mode }) => ({
           includeDependenciesRecursively: false,
           groups: [
             { name: 'preauth', test: /\/app\/views\/(preauth\/|splash\.|desktopPrompt\.)/ },
+            // the editor and its two overlays: browsing the marketplace never downloads them
+            {
+              name: 'marketplace-editor',
+              test: /\/app\/views\/marketplace\/(edit|cropRules|partials\/(cropImageModal|locationPickerModal))/,
+            },
             {
               debugName: 'screen areas',
               name: (id: string) => id.match(/\/app\/views\/(?!partials\/)([^/.]+)\//)?.[1] ?? null,

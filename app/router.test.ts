@@ -259,6 +259,32 @@ describe('screen loading', () => {
     expect(content().dataset.screen).toBe('views/new/home');
   });
 
+  it('replaces the address and the match without mounting again', async () => {
+    let mounted = 0;
+    class Counted extends BaseView {
+      constructor(options: ScreenOptions) {
+        super(options);
+        mounted++;
+      }
+    }
+    const { state, router } = setUp({
+      session: true,
+      at: '/',
+      screens: { 'views/marketplace/edit': module(Counted) },
+    });
+    await router.start();
+    await router.navigate('marketplace/create');
+    const view = shown(state);
+    const depth = history.length;
+    router.replaceAddress('marketplace/0123456789abcdef01234567/edit');
+    expect(location.pathname).toBe('/marketplace/0123456789abcdef01234567/edit');
+    expect(router.currentMatch()).toMatchObject({
+      handler: 'marketplace_edit',
+      params: { id: '0123456789abcdef01234567' },
+    });
+    expect([mounted, shown(state), history.length]).toEqual([1, view, depth]);
+  });
+
   it('shows a placeholder in place of a screen that fails to start, leaving nothing behind', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     class Broken extends BaseView {

@@ -122,6 +122,16 @@ export class Router implements RouteHost {
     return this.run(this.currentRoute());
   }
 
+  /**
+   * Replaces the current history entry and the route match without running the route: the screen on
+   * display stays mounted (a new draft taking its own edit address).
+   */
+  replaceAddress(route: string): void {
+    const target = route.replace(/^\/+/, '');
+    this.win.history.replaceState(null, '', `${this.settings.prefix}/${target}`);
+    this.match = matchRoute(target);
+  }
+
   hasSession(): boolean {
     return !!this.state.session.user_id;
   }
@@ -314,6 +324,11 @@ export function navigate(route: string): Promise<void> {
 /** Navigates to a route, replacing the current history entry (transit screens, redirects). */
 export function navigateReplace(route: string): Promise<void> {
   return activeRouter().navigate(route, { replace: true });
+}
+
+/** Replaces the current history entry and route match; the screen on display stays as it is. */
+export function replaceAddress(route: string): void {
+  activeRouter().replaceAddress(route);
 }
 
 /** Runs the current address's handler again; address and history stay. */

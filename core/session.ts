@@ -18,12 +18,18 @@ import type { LibraryContext } from './models/context.ts';
 import { bindUser, type UserModel } from './models/user.ts';
 import { bindMessage, type MessageModel } from './models/message.ts';
 import {
+  bindListing,
   bindListingCategories,
+  bindListingCurrencies,
   bindListingResponses,
+  bindLocations,
   bindListings,
   bindReports,
   type ListingCategoriesModel,
+  type ListingCurrenciesModel,
+  type ListingModel,
   type ListingResponsesModel,
+  type LocationsModel,
   type ListingsModel,
   type ReportsModel,
 } from './models/listing.ts';
@@ -65,6 +71,9 @@ export interface Models {
   Listings: ListingsModel;
   ListingResponses: ListingResponsesModel;
   ListingCategories: ListingCategoriesModel;
+  ListingCurrencies: ListingCurrenciesModel;
+  Listing: ListingModel;
+  Locations: LocationsModel;
   Reports: ReportsModel;
   Channels: ChannelsModel;
 }
@@ -100,6 +109,9 @@ export class Session {
       Listings: bindListings(this.context),
       ListingResponses: bindListingResponses(this.context),
       ListingCategories: bindListingCategories(this.context),
+      ListingCurrencies: bindListingCurrencies(this.context),
+      Listing: bindListing(this.context),
+      Locations: bindLocations(this.context),
       Reports: bindReports(this.context),
       Channels: bindChannels(this.context),
     };

@@ -284,7 +284,7 @@ test('the refused and the "invalid" cards show the card error and keep what was 
 });
 
 test('a payment leaves no card number or CVC in the database file or the log', async () => {
-  const service = await ServiceProcess.create({ log: true });
+  const service = await ServiceProcess.create({}, { log: true });
   const cvc = '7319';
   try {
     await service.start();

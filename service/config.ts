@@ -36,6 +36,8 @@ export interface Config {
   walletKey: string;
   /** how often expired messages are deleted, in ms */
   sweepMs: number;
+  /** "manual": published listings wait for the sandbox's approval; otherwise they are approved at once */
+  listingApproval: 'auto' | 'manual';
 }
 
 // OWASP's recommended scrypt strength; tests may ask for a cheap one
@@ -99,5 +101,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     defaultWalletProvider: walletProvider(env.TRELM_DEFAULT_WALLET_PROVIDER),
     walletKey: env.TRELM_WALLET_KEY || DEV_WALLET_KEY,
     sweepMs: wholeNumber('TRELM_SWEEP_MS', env.TRELM_SWEEP_MS, 60_000, 10),
+    listingApproval: env.TRELM_LISTING_APPROVAL === 'manual' ? 'manual' : 'auto',
   };
 }

@@ -130,6 +130,12 @@ describe('device layer in the shell', () => {
 
     await device.savePicture('iVBORw0KGgo=');
 
+    expect(device.canLocate()).toBe(true);
+    shell.next.position = { lat: 37.8, long: -122.25 };
+    await expect(device.position()).resolves.toEqual({ lat: 37.8, long: -122.25 });
+    shell.next.position = 'denied';
+    await expect(device.position()).rejects.toThrow('position refused');
+
     device.notificationSettings!.set('sound', false);
     const sound = await new Promise((resolve) => device.notificationSettings!.get('sound', resolve));
     expect(sound).toBe(false);

@@ -60,6 +60,10 @@ export interface Device {
   canReadContacts(): boolean;
   /** every contact of the phone's contact book; fails when it cannot be read */
   contacts(): Promise<DeviceContact[]>;
+  /** whether a position can be asked for at all */
+  canLocate(): boolean;
+  /** the current position, once; fails when it is refused or unknown */
+  position(): Promise<{ lat: number; long: number }>;
 }
 
 export interface DeviceOptions {
@@ -243,6 +247,26 @@ export function createDevice(options: DeviceOptions): Device {
       if (permission && permission.contacts !== 'granted') throw new Error('contact book refused');
       const { contacts } = await book.getContacts({ projection: { name: true, phones: true, emails: true } });
       return contacts.map(contactOf);
+    },
+
+    canLocate() {
+      return !!plugins.Geolocation || !!win.navigator.geolocation;
+    },
+
+    async position() {
+      if (plugins.Geolocation) {
+        const { coords } = await plugins.Geolocation.getCurrentPosition();
+        return { lat: coords.latitude, long: coords.longitude };
+      }
+      const geo = win.navigator.geolocation;
+      if (!geo) throw new Error('no geolocation');
+      return new Promise((resolve, reject) =>
+        geo.getCurrentPosition(
+          ({ coords }) => resolve({ lat: coords.latitude, long: coords.longitude }),
+          (error) => reject(new Error(error.message || 'position unavailable')),
+          { timeout: 15_000, maximumAge: 60_000 },
+        ),
+      );
     },
   };
 }

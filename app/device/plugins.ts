@@ -138,6 +138,12 @@ export interface ShellPlugins {
   FilePicker?: FilePickerPlugin;
   Facebook?: FacebookPlugin;
   PhotoLibrary?: PhotoLibraryPlugin;
+  Geolocation?: GeolocationPlugin;
+}
+
+/** The shell's position service: one reading of where the phone is; fails when refused. */
+export interface GeolocationPlugin {
+  getCurrentPosition(): Promise<{ coords: { latitude: number; longitude: number } }>;
 }
 
 /** The maker's picture chooser: calls back once with the address of the chosen file. */

@@ -25,8 +25,13 @@ export interface SimulatedLog {
 export interface SimulatedShell {
   readonly plugins: ShellPlugins;
   readonly log: SimulatedLog;
-  /** what the next file choice, scan and contact read give */
-  next: { file?: string; scan?: string; contacts: ShellContact[] };
+  /** what the next file choice, scan and contact read give, and the position ("denied": refused) */
+  next: {
+    file?: string;
+    scan?: string;
+    contacts: ShellContact[];
+    position?: { lat: number; long: number } | 'denied';
+  };
   notificationSwitches: Record<NotificationSwitch, boolean>;
   deviceReady(): void;
   resume(): void;
@@ -105,6 +110,13 @@ export function installSimulatedShell(win: Window = window): SimulatedShell {
       Contacts: {
         requestPermissions: async () => ({ contacts: 'granted' }),
         getContacts: async () => ({ contacts: shell.next.contacts }),
+      },
+      Geolocation: {
+        getCurrentPosition: async () => {
+          const at = shell.next.position;
+          if (!at || at === 'denied') throw new Error('position refused');
+          return { coords: { latitude: at.lat, longitude: at.long } };
+        },
       },
     },
     deviceReady: () => raiseDeviceEvent(doc, 'deviceready'),

@@ -125,10 +125,61 @@ export function transformOf(s: ZoomState): string {
   return `translate(${s.posX}px, ${s.posY}px) scale(${s.scale})`;
 }
 
+/** What a picture's touch handling hears: taps, drags from where they began, pinches by their factor. */
+export interface GestureHandlers {
+  onTap(): void;
+  onDrag(first: boolean, mx: number, my: number): void;
+  onPinchStart(): void;
+  onPinch(first: boolean, factor: number, cx: number, cy: number): void;
+  onPinchEnd(): void;
+}
+
+/**
+ * Touch handling on `container`: drags start at once (no minimum distance), the browser's own panning,
+ * zooming and click on a tap are suppressed. `destroy()` of the answer releases all of it.
+ */
+export function wireGestures(container: HTMLElement, on: GestureHandlers): { destroy(): void } {
+  // the browser's own panning and zooming would fight ours
+  container.style.touchAction = 'none';
+  // the browser's click on a tap is replaced by ours
+  const swallowClick = (e: Event) => {
+    if (e.isTrusted) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    }
+  };
+  container.addEventListener('click', swallowClick, true);
+  const gesture = new Gesture(
+    container,
+    {
+      onDrag: ({ first, last, tap, movement: [mx, my] }) => {
+        if (tap) {
+          if (last) on.onTap();
+          return;
+        }
+        on.onDrag(first, mx, my);
+      },
+      onPinchStart: () => on.onPinchStart(),
+      onPinch: ({ movement: [factor], origin: [cx, cy], first }) => on.onPinch(first, factor, cx, cy),
+      onPinchEnd: () => on.onPinchEnd(),
+    },
+    {
+      drag: { threshold: 0, filterTaps: true, pointer: { capture: true } },
+      eventOptions: { passive: false },
+    },
+  );
+  return {
+    destroy() {
+      gesture.destroy();
+      container.removeEventListener('click', swallowClick, true);
+    },
+  };
+}
+
 /** Pinch-zoom on `img` inside `container`; `destroy` when the picture leaves the screen. */
 export class PinchZoom {
   readonly state: ZoomState;
-  private readonly gesture: Gesture;
+  private readonly gesture: { destroy(): void };
   private pinching = false;
   // after a pinch the finger still down pans from where the picture now is
   private rebase = false;
@@ -152,65 +203,42 @@ export class PinchZoom {
       Date.now(),
     );
     img.style.transformOrigin = '0 0';
-    // the browser's own panning and zooming would fight ours
-    container.style.touchAction = 'none';
 
     const fingerDown = () => {
       this.state.lastScale = this.state.scale;
     };
-    // the browser's click on a tap is replaced by ours (or by a reset of the zoom)
-    const swallowClick = (e: Event) => {
-      if (e.isTrusted) {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-      }
-    };
     container.addEventListener('pointerdown', fingerDown);
-    container.addEventListener('click', swallowClick, true);
-    this.offs.push(
-      () => container.removeEventListener('pointerdown', fingerDown),
-      () => container.removeEventListener('click', swallowClick, true),
-    );
+    this.offs.push(() => container.removeEventListener('pointerdown', fingerDown));
 
-    this.gesture = new Gesture(
-      container,
-      {
-        onDrag: ({ first, last, tap, movement: [mx, my] }) => {
-          if (tap) {
-            if (last) this.onTap();
-            return;
-          }
-          if (first) {
-            this.state.last_posX = this.state.posX;
-            this.state.last_posY = this.state.posY;
-          }
-          if (this.pinching) return;
-          if (this.rebase && Date.now() - this.state.lastTransform >= DRAG_AFTER_PINCH_MS) {
-            this.rebase = false;
-            this.state.last_posX = this.state.posX - mx;
-            this.state.last_posY = this.state.posY - my;
-          }
-          if (drag(this.state, mx, my, Date.now())) this.applyTransform();
-        },
-        onPinchStart: () => {
-          this.pinching = true;
-        },
-        onPinch: ({ movement: [factor], origin: [cx, cy], first }) => {
-          if (first) this.state.lastScale = this.state.scale;
-          pinch(this.state, factor, cx, cy);
-          this.applyTransform();
-        },
-        onPinchEnd: () => {
-          this.pinching = false;
-          this.rebase = true;
-          this.state.lastTransform = Date.now();
-        },
+    this.gesture = wireGestures(container, {
+      onTap: () => this.onTap(),
+      onDrag: (first, mx, my) => {
+        if (first) {
+          this.state.last_posX = this.state.posX;
+          this.state.last_posY = this.state.posY;
+        }
+        if (this.pinching) return;
+        if (this.rebase && Date.now() - this.state.lastTransform >= DRAG_AFTER_PINCH_MS) {
+          this.rebase = false;
+          this.state.last_posX = this.state.posX - mx;
+          this.state.last_posY = this.state.posY - my;
+        }
+        if (drag(this.state, mx, my, Date.now())) this.applyTransform();
       },
-      {
-        drag: { threshold: 0, filterTaps: true, pointer: { capture: true } },
-        eventOptions: { passive: false },
+      onPinchStart: () => {
+        this.pinching = true;
       },
-    );
+      onPinch: (first, factor, cx, cy) => {
+        if (first) this.state.lastScale = this.state.scale;
+        pinch(this.state, factor, cx, cy);
+        this.applyTransform();
+      },
+      onPinchEnd: () => {
+        this.pinching = false;
+        this.rebase = true;
+        this.state.lastTransform = Date.now();
+      },
+    });
 
     if (options.center) this.center();
   }

@@ -318,7 +318,8 @@ describe('deals and take-downs', () => {
     expect(
       await failure(stranger.c.transport.put(`/listings/${first}`, { state: 'failed', title: 'x' })),
     ).toBe('invalid_input');
-    expect(await failure(seller.c.transport.put(`/listings/${first}`, { state: 'published' }))).toBe(
+    // the seller moves a listing to "published" or "failed" only: the other states are the service's
+    expect(await failure(seller.c.transport.put(`/listings/${first}`, { state: 'accepted' }))).toBe(
       'invalid_input',
     );
     expect((await readOne(seller, first))?.state).toBe('published');

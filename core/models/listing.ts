@@ -4,6 +4,7 @@ import { currency } from '../currency.ts';
 import type { ImageRecord } from '../wire/media.ts';
 import {
   ALL_CATEGORIES,
+  type ListingCreateRequest,
   type ListingUpdateRequest,
   type PaymentMethod,
   type ReportRequest,
@@ -118,8 +119,10 @@ export class Listing extends Model<WireListing> {
   }
 
   /**
-   * Changes the listing; absent positions stay as they are. The service takes only the state "failed" (the
-   * take-down) today; other fields are refused there until the editor opens them.
+   * Changes the listing; absent positions stay as they are. The leading flag is kept for the callers that
+   * pass it: every update is sent at once and settles with the service's answer, failing with its reason
+   * ("cannot_change_price_with_pending_offers", "listing_incomplete" …). State "published" publishes a
+   * draft, "failed" takes the listing down.
    */
   async update(
     _save?: boolean,
@@ -152,12 +155,48 @@ export class Listing extends Model<WireListing> {
     put('discount', discount);
     const wire = await this.ctx.transport.put<WireListing>(
       `/listings/${encodeURIComponent(this.id)}`,
-      body as unknown as ListingUpdateRequest,
+      body as ListingUpdateRequest,
     );
     this.set(wire);
     this.emit('update');
     return this;
   }
+
+  /** Deletes the draft at the service. */
+  async remove(): Promise<void> {
+    await this.ctx.transport.delete(`/listings/${encodeURIComponent(this.id)}`);
+    this.emit('remove');
+  }
+}
+
+/** What a locally built listing (the editor's preview) may leave out. */
+export type ListingInit = Partial<WireListing>;
+
+/** A listing record from local fields, never saved: the missing fields take a fresh listing's values. */
+export function localListing(init: ListingInit, userId: string | null): WireListing {
+  const now = new Date().toISOString();
+  return {
+    id: '',
+    user: userId ?? '',
+    state: 'published',
+    approved: true,
+    title: '',
+    description: '',
+    images: [],
+    responses_ct: 0,
+    unread: false,
+    price: null,
+    payment_methods: [],
+    delivery_methods: [{ method: 'meetup' }],
+    location: init.locationRef?.id ?? null,
+    locationRef: null,
+    category: init.categoryRef?.id ?? null,
+    categoryRef: null,
+    listing_response: null,
+    created_on: now,
+    updated_on: now,
+    ...init,
+  };
 }
 
 export interface ListingResponseEvents extends RecordEvents {
@@ -253,6 +292,13 @@ export class ListingsCollection extends Collection<Listing, WireListing> {
     return new Listing(wire, this.ctx);
   }
 
+  /** Creates a listing (a draft) and resolves with its record, which the collection then holds. */
+  async create(record: ListingCreateRequest): Promise<Listing> {
+    const wire = await this.ctx.transport.post<WireListing>('/listings', record);
+    this.merge([wire], { silent: true });
+    return this.getById(wire.id)!;
+  }
+
   /** Reads the named listings; afterwards `getById` gives each one the user may see, or nothing. */
   async readByIds(ids: string[]): Promise<this> {
     this.filter = { ids: [...new Set(ids)].filter((id) => ID.test(id)) };
@@ -331,6 +377,104 @@ export class ListingCategory extends Model<WireCategory> {
   }
 }
 
+/** The currencies a price may be given in. */
+export class ListingCurrencies extends Collection<ListingCurrency, WireCurrency> {
+  constructor(private readonly ctx: LibraryContext) {
+    super();
+  }
+
+  protected fetchPage(): Promise<WireCurrency[]> {
+    return this.ctx.transport.get<WireCurrency[]>('/listing_currencies');
+  }
+
+  protected build(wire: WireCurrency): ListingCurrency {
+    return new ListingCurrency(wire);
+  }
+}
+
+export class ListingCurrency extends Model<WireCurrency> {
+  iso_code!: string;
+  symbol!: string;
+  decimal_places!: number;
+
+  constructor(attrs: WireCurrency) {
+    super(attrs);
+    this.set(attrs);
+  }
+
+  override set(attrs: WireCurrency): void {
+    super.set(attrs);
+    this.iso_code = attrs.iso_code;
+    this.symbol = attrs.symbol;
+    this.decimal_places = attrs.decimal_places;
+    this.emit('change');
+  }
+}
+
+/** A meetup place. */
+export class Location extends Model<WirePlace> {
+  display1!: string;
+  display2!: string;
+  longlat!: WirePlace['longlat'];
+
+  constructor(attrs: WirePlace) {
+    super(attrs);
+    this.set(attrs);
+  }
+
+  override set(attrs: WirePlace): void {
+    super.set(attrs);
+    this.display1 = attrs.display1;
+    this.display2 = attrs.display2;
+    this.longlat = attrs.longlat;
+    this.emit('change');
+  }
+
+  /** The plain record, as listings carry it. */
+  toRecord(): WirePlace {
+    return { id: this.id, display1: this.display1, display2: this.display2, longlat: { ...this.longlat } };
+  }
+}
+
+/** One search of the meetup places, kept in the service's order (nearest first when a position is given). */
+export class LocationsCollection extends Collection<Location, WirePlace> {
+  constructor(
+    private readonly ctx: LibraryContext,
+    private readonly query: { q?: string; lat?: number; long?: number },
+  ) {
+    super();
+  }
+
+  protected fetchPage(): Promise<WirePlace[]> {
+    const query: Record<string, string> = {};
+    if (this.query.q !== undefined) query.q = this.query.q;
+    if (this.query.lat !== undefined && this.query.long !== undefined) {
+      query.lat = String(this.query.lat);
+      query.long = String(this.query.long);
+    }
+    return this.ctx.transport.get<WirePlace[]>('/locations', { query });
+  }
+
+  protected build(wire: WirePlace): Location {
+    return new Location(wire);
+  }
+}
+
+/** `session.models.Locations`: searches of the meetup places; `waitForData()` of each fills it. */
+export interface LocationsModel {
+  searchByLocation(lat: number, long: number): LocationsCollection;
+  searchByNameAndLocation(text: string, lat: number, long: number): LocationsCollection;
+  searchByName(text: string): LocationsCollection;
+}
+
+export function bindLocations(ctx: LibraryContext): LocationsModel {
+  return {
+    searchByLocation: (lat, long) => new LocationsCollection(ctx, { lat, long }),
+    searchByNameAndLocation: (q, lat, long) => new LocationsCollection(ctx, { q, lat, long }),
+    searchByName: (q) => new LocationsCollection(ctx, { q }),
+  };
+}
+
 /** Reports of things the user finds wrong; the service keeps one per user and thing. */
 export class Reports {
   constructor(private readonly ctx: LibraryContext) {}
@@ -371,6 +515,9 @@ export interface ListingResponsesModel {
 }
 
 export type ListingCategoriesModel = new () => ListingCategories;
+export type ListingCurrenciesModel = new () => ListingCurrencies;
+/** `session.models.Listing`: a local listing (the editor's preview), built from the fields given. */
+export type ListingModel = new (init: ListingInit) => Listing;
 export type ReportsModel = new () => Reports;
 
 export function bindListings(ctx: LibraryContext): ListingsModel {
@@ -409,6 +556,22 @@ export function bindListingCategories(ctx: LibraryContext): ListingCategoriesMod
   return class extends ListingCategories {
     constructor() {
       super(ctx);
+    }
+  };
+}
+
+export function bindListingCurrencies(ctx: LibraryContext): ListingCurrenciesModel {
+  return class extends ListingCurrencies {
+    constructor() {
+      super(ctx);
+    }
+  };
+}
+
+export function bindListing(ctx: LibraryContext): ListingModel {
+  return class extends Listing {
+    constructor(init: ListingInit) {
+      super(localListing(init, ctx.userId()), ctx);
     }
   };
 }

@@ -132,10 +132,50 @@ export interface WireListingResponse {
   updated_on: string;
 }
 
-/** What the seller may change of a listing today: taking it down. */
-export interface ListingUpdateRequest {
-  state: 'failed';
+/** Bounds the service holds every listing to. */
+export const LISTING_TITLE_MAX = 100;
+export const LISTING_DESCRIPTION_MAX = 5000;
+export const LISTING_IMAGES_MAX = 5;
+/** the largest price, in the currency's smallest unit */
+export const LISTING_AMOUNT_MAX = 1e12;
+
+export type PaymentMethods = { method: PaymentMethod; discount: number }[];
+
+/** A new listing, as the editor makes it on its first save: always a draft. */
+export interface ListingCreateRequest {
+  state: 'draft';
+  title: string;
+  description: string;
+  /** meetup place id */
+  location: string | null;
+  /** category id */
+  category: string;
+  price: { amount: number; currency: string };
+  images: ImageRecord[];
+  payment_methods: PaymentMethods;
+  delivery_methods: { method: 'meetup' }[];
 }
+
+/**
+ * A change of one's own listing; absent fields stay as they are. "published" publishes a draft, "failed"
+ * takes a listing down (and comes alone).
+ */
+export interface ListingUpdateRequest {
+  title?: string;
+  description?: string;
+  images?: ImageRecord[];
+  state?: 'published' | 'failed';
+  location?: string | null;
+  category?: string;
+  currency?: string;
+  amount?: number;
+  cash?: boolean;
+  bitcoin?: boolean;
+  discount?: number;
+}
+
+/** The notice a seller's save of a published listing leaves in the conversation of each running deal. */
+export const LISTING_EDIT_NOTICE = 'x-trelm/listing-edit';
 
 export interface ReportRequest {
   kind: 'Listing';

@@ -36,8 +36,6 @@ async function healthy(url: string, deadline: number): Promise<void> {
 export interface ServiceOptions {
   /** log lines on, kept in `output` (with what went to stderr) */
   log?: boolean;
-  /** further settings of the service */
-  env?: Record<string, string>;
 }
 
 export class ServiceProcess {
@@ -49,11 +47,16 @@ export class ServiceProcess {
   private constructor(
     readonly port: number,
     readonly dir: string,
+    /** settings of this service only (the shared one never changes a global setting) */
+    private readonly env: Record<string, string>,
     private readonly options: ServiceOptions,
   ) {}
 
-  static async create(options: ServiceOptions = {}): Promise<ServiceProcess> {
-    return new ServiceProcess(await freePort(), mkdtempSync(join(tmpdir(), 'trelm-e2e-')), options);
+  static async create(
+    env: Record<string, string> = {},
+    options: ServiceOptions = {},
+  ): Promise<ServiceProcess> {
+    return new ServiceProcess(await freePort(), mkdtempSync(join(tmpdir(), 'trelm-e2e-')), env, options);
   }
 
   get url(): string {
@@ -76,7 +79,7 @@ export class ServiceProcess {
         TRELM_SCRYPT_COST: 'test',
         TRELM_SANDBOX: '1',
         TRELM_LOG: this.options.log ? '1' : '0',
-        ...this.options.env,
+        ...this.env,
       },
       stdio: ['ignore', this.options.log ? 'pipe' : 'ignore', 'pipe'],
     });

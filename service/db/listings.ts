@@ -194,6 +194,12 @@ export class Listings {
     return rows.map((r) => this.listingToWire(r, asker));
   }
 
+  currencies(): WireCurrency[] {
+    return this.db
+      .prepare('SELECT id, iso_code, symbol, decimal_places FROM currencies ORDER BY position, id')
+      .all() as WireCurrency[];
+  }
+
   categories(): WireCategory[] {
     return this.db
       .prepare('SELECT id, name, parent FROM listing_categories ORDER BY position, name')

@@ -3,13 +3,22 @@ import { z } from 'zod';
 import type { Context } from '../context.ts';
 import {
   ALL_CATEGORIES,
+  LISTING_AMOUNT_MAX,
+  LISTING_DESCRIPTION_MAX,
+  LISTING_IMAGES_MAX,
+  LISTING_TITLE_MAX,
   type WireCategory,
+  type WireCurrency,
+  type WirePlace,
   type WireListing,
   type WireListingResponse,
 } from '../../core/wire/listings.ts';
 import { Listings } from '../db/listings.ts';
 import { Deals } from '../db/deals.ts';
 import { Conversations } from '../db/conversations.ts';
+import { ListingEdits } from '../db/listingEdits.ts';
+import { Places } from '../db/places.ts';
+import { picture } from './connections.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
 import { nowIso } from '../lib/ids.ts';
 import { parse } from '../lib/validate.ts';
@@ -26,8 +35,58 @@ const listingsQuery = z.discriminatedUnion('filter', [
   z.strictObject({ filter: z.literal('category'), category }),
 ]);
 const responsesQuery = z.strictObject({ filter: z.enum(['active', 'archived']) });
-// the seller's only change of a listing so far: taking it down
-const updateBody = z.strictObject({ state: z.literal('failed') });
+// more pictures than allowed is its own refusal, so the list itself is bounded loosely
+const images = z.array(picture).max(50);
+const title = z.string().max(LISTING_TITLE_MAX);
+const description = z.string().max(LISTING_DESCRIPTION_MAX);
+const amount = z.number().int().min(0).max(LISTING_AMOUNT_MAX);
+const payment = z.strictObject({
+  method: z.enum(['cash', 'bitcoin']),
+  discount: z.number().int().min(0).max(100),
+});
+const createBody = z.strictObject({
+  state: z.literal('draft'),
+  title,
+  description,
+  location: id.nullable(),
+  category,
+  price: z.strictObject({ amount, currency: z.string().regex(/^[A-Z]{3}$/) }),
+  images,
+  payment_methods: z
+    .array(payment)
+    .max(2)
+    .refine((list) => new Set(list.map((p) => p.method)).size === list.length, 'a method appears once'),
+  delivery_methods: z.tuple([z.strictObject({ method: z.literal('meetup') })]),
+});
+const takeDownBody = z.strictObject({ state: z.literal('failed') });
+const updateBody = z.strictObject({
+  title: title.optional(),
+  description: description.optional(),
+  images: images.optional(),
+  state: z.literal('published').optional(),
+  location: id.nullable().optional(),
+  category: category.optional(),
+  currency: z
+    .string()
+    .regex(/^[A-Z]{3}$/)
+    .optional(),
+  amount: amount.optional(),
+  cash: z.boolean().optional(),
+  bitcoin: z.boolean().optional(),
+  discount: z.number().int().min(0).max(100).optional(),
+});
+const coordinate = (max: number) => z.coerce.number().min(-max).max(max);
+const locationsQuery = z
+  .strictObject({
+    q: z.string().max(100).optional(),
+    lat: coordinate(90).optional(),
+    long: coordinate(180).optional(),
+  })
+  .refine((q) => (q.lat === undefined) === (q.long === undefined), 'lat and long come together');
+
+const checkImages = (list: unknown[] | undefined) => {
+  if (list && list.length > LISTING_IMAGES_MAX) throw new ApiError(400, 'too_many_images');
+};
 const reportBody = z.strictObject({ kind: z.literal('Listing'), id });
 
 const listingParam = (value: string): string => {
@@ -37,7 +96,36 @@ const listingParam = (value: string): string => {
 
 export function listingRoutes(app: FastifyInstance, ctx: Context): void {
   const listings = new Listings(ctx.db);
-  const deals = new Deals(ctx.db, new Conversations(ctx.db, () => ctx.config.publicUrl));
+  const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
+  const deals = new Deals(ctx.db, conversations);
+  const edits = new ListingEdits(ctx.db, conversations, ctx.config.listingApproval);
+  const places = new Places(ctx.db);
+
+  app.post('/api/v2/listings', async (request): Promise<WireListing> => {
+    const me = ctx.auth(request);
+    const body = parse(createBody, request.body);
+    checkImages(body.images);
+    return listings.listing(edits.create(me, body), me)!;
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/v2/listings/:id', async (request) => {
+    const me = ctx.auth(request);
+    edits.remove(me, listingParam(request.params.id));
+    return {};
+  });
+
+  app.get('/api/v2/listing_currencies', async (request): Promise<WireCurrency[]> => {
+    ctx.auth(request);
+    return listings.currencies();
+  });
+
+  app.get('/api/v2/locations', async (request): Promise<WirePlace[]> => {
+    ctx.auth(request);
+    const query = parse(locationsQuery, request.query);
+    const near =
+      query.lat !== undefined && query.long !== undefined ? { lat: query.lat, long: query.long } : undefined;
+    return places.search(query.q, near);
+  });
 
   app.get('/api/v2/listings', async (request): Promise<WireListing[]> => {
     const me = ctx.auth(request);
@@ -60,8 +148,15 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
   app.put<{ Params: { id: string } }>('/api/v2/listings/:id', async (request): Promise<WireListing> => {
     const me = ctx.auth(request);
     const listingId = listingParam(request.params.id);
-    parse(updateBody, request.body);
-    deals.takeDown(me, listingId);
+    const raw = (request.body ?? {}) as Record<string, unknown>;
+    if (raw.state === 'failed') {
+      parse(takeDownBody, raw);
+      deals.takeDown(me, listingId);
+    } else {
+      const body = parse(updateBody, raw);
+      checkImages(body.images);
+      edits.update(me, listingId, body);
+    }
     return listings.listing(listingId, me)!;
   });
 

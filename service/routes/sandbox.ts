@@ -10,6 +10,8 @@ import { hashPassphrase } from '../lib/passwords.ts';
 import { sandboxMailPage } from './sandboxMail.ts';
 import { nowIso } from '../lib/ids.ts';
 import { Listings } from '../db/listings.ts';
+import { ListingEdits } from '../db/listingEdits.ts';
+import { Conversations } from '../db/conversations.ts';
 import { SEEDED_PICTURES } from '../db/migrations/marketplace.ts';
 import { escapeHtml, page } from '../lib/page.ts';
 
@@ -89,6 +91,14 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
       trelm,
       passphrase,
     };
+  });
+
+  // the approval a published listing waits for when approvals are manual
+  app.post<{ Params: { id: string } }>('/api/v2/sandbox/listings/:id/approve', async (request) => {
+    const edits = new ListingEdits(ctx.db, new Conversations(ctx.db), ctx.config.listingApproval);
+    if (!/^[0-9a-f]{24}$/.test(request.params.id) || !edits.approve(request.params.id))
+      throw new ApiError(404, 'listing_not_found');
+    return {};
   });
 
   // a published listing of the signed-in user, with a seeded listing's pictures: the editor is not needed

@@ -10,6 +10,7 @@ import del from '../../assets/icons/delete.svg';
 import group from '../../assets/icons/group.svg';
 import marketplace from '../../assets/icons/marketplace.svg';
 import message from '../../assets/icons/message.svg';
+import place from '../../assets/icons/place.svg';
 import report from '../../assets/icons/report.svg';
 import search from '../../assets/icons/search.svg';
 import settings from '../../assets/icons/settings.svg';
@@ -30,6 +31,13 @@ const backspace =
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill-rule="evenodd" d="M8.6 4H20a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2H8.6a2 2 0 0 1-1.5-.7L1.6 12l5.5-7.3A2 2 0 0 1 8.6 4Zm2.7 4.3-1.4 1.4 2.3 2.3-2.3 2.3 1.4 1.4 2.3-2.3 2.3 2.3 1.4-1.4-2.3-2.3 2.3-2.3-1.4-1.4-2.3 2.3Z"/></svg>',
   );
 
+// the place picker's own position: a crosshair
+const currentLocation =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M11 1h2v3.1A8 8 0 0 1 19.9 11H23v2h-3.1A8 8 0 0 1 13 19.9V23h-2v-3.1A8 8 0 0 1 4.1 13H1v-2h3.1A8 8 0 0 1 11 4.1Zm1 5a6 6 0 1 0 0 12a6 6 0 1 0 0-12Zm0 3a3 3 0 1 1 0 6a3 3 0 1 1 0-6Z"/></svg>',
+  );
+
 // Icons are drawn as a mask over the text colour, so one file serves light and dark bars alike.
 export const ICONS = {
   add,
@@ -39,10 +47,12 @@ export const ICONS = {
   blade,
   check,
   close,
+  'current-location': currentLocation,
   delete: del,
   group,
   marketplace,
   message,
+  place,
   report,
   search,
   settings,

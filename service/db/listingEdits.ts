@@ -1,0 +1,237 @@
+import type { Db } from './index.ts';
+import { newId, nowIso } from '../lib/ids.ts';
+import { ApiError, badInput, notFound } from '../lib/errors.ts';
+import type { Conversations } from './conversations.ts';
+import { Listings } from './listings.ts';
+import { MARKETPLACE_SELLER } from './sellers.ts';
+import {
+  LISTING_EDIT_NOTICE,
+  isRunning,
+  type ListingCreateRequest,
+  type ListingUpdateRequest,
+  type PaymentMethods,
+} from '../../core/wire/listings.ts';
+import type { ImageRecord } from '../../core/wire/media.ts';
+import type { BetaEntry } from '../../core/wire/constants.ts';
+
+interface EditableRow {
+  id: string;
+  user_id: string;
+  state: string;
+  title: string;
+  description: string;
+  images: string;
+  price_amount: number | null;
+  currency: string | null;
+  payment_methods: string;
+  location_id: string | null;
+  category_id: string | null;
+}
+
+/** The fields of a listing as the editor writes them. */
+interface Fields {
+  title: string;
+  description: string;
+  images: ImageRecord[];
+  amount: number;
+  currency: string;
+  payments: PaymentMethods;
+  location: string | null;
+  category: string;
+}
+
+// deals in which a buyer's offer on the current price is still standing
+const PRICE_HELD_BY = ['offer_on_table', 'awaiting_payment'];
+
+const samePayments = (a: PaymentMethods, b: PaymentMethods) =>
+  JSON.stringify(a.map((p) => [p.method, Number(p.discount) || 0])) ===
+  JSON.stringify(b.map((p) => [p.method, Number(p.discount) || 0]));
+
+/** Whether a listing carries everything a buyer needs: what the editor asks before publishing. */
+export function isComplete(f: Fields): boolean {
+  return (
+    f.images.length > 0 &&
+    f.title !== '' &&
+    f.description !== '' &&
+    f.amount > 0 &&
+    f.payments.length > 0 &&
+    f.location !== null
+  );
+}
+
+/** The seller's writes of a listing: creating a draft, changing and publishing it, removing a draft. */
+export class ListingEdits {
+  private readonly listings: Listings;
+
+  constructor(
+    private readonly db: Db,
+    private readonly conversations: Conversations,
+    private readonly approval: 'auto' | 'manual',
+  ) {
+    this.listings = new Listings(db);
+  }
+
+  private isSeller(userId: string): boolean {
+    const stored = this.db
+      .prepare("SELECT value FROM settings WHERE user_id = ? AND key = 'beta'")
+      .pluck()
+      .get(userId) as string | undefined;
+    const entries = (stored ? JSON.parse(stored) : []) as BetaEntry[];
+    return entries.some((e) => e.id === MARKETPLACE_SELLER && e.value === true);
+  }
+
+  /** Refuses names of things the service does not hold; pictures must be the asker's or already listed. */
+  private checkNames(asker: string, f: Partial<Fields>, listed: ImageRecord[] = []): void {
+    // `table` is one of the three names below, never input
+    const exists = (table: 'listing_categories' | 'currencies' | 'meetup_places', id: string) =>
+      !!this.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id);
+    if (f.category !== undefined && !exists('listing_categories', f.category))
+      throw badInput('unknown_category');
+    if (f.currency !== undefined && !exists('currencies', f.currency)) throw badInput('unknown_currency');
+    if (f.location != null && !exists('meetup_places', f.location)) throw badInput('unknown_location');
+    if (f.images) {
+      const known = new Set(listed.flatMap((i) => i.content.map((p) => p.content_id)));
+      const owned = this.db.prepare('SELECT 1 FROM media WHERE id = ? AND owner_id = ?');
+      for (const part of f.images.flatMap((i) => i.content))
+        if (!known.has(part.content_id) && !owned.get(part.content_id, asker))
+          throw badInput('unknown_media');
+    }
+  }
+
+  create(asker: string, body: ListingCreateRequest): string {
+    if (!this.isSeller(asker)) throw new ApiError(403, 'seller_flag_required');
+    const fields: Fields = {
+      title: body.title,
+      description: body.description,
+      images: body.images,
+      amount: body.price.amount,
+      currency: body.price.currency,
+      payments: body.payment_methods,
+      location: body.location,
+      category: body.category,
+    };
+    this.checkNames(asker, fields);
+    const id = newId();
+    const now = nowIso();
+    this.db
+      .prepare(
+        `INSERT INTO listings (id, user_id, state, approved, title, description, images, price_amount, currency,
+                               payment_methods, delivery_methods, location_id, category_id, created_on, updated_on)
+         VALUES (?, ?, 'draft', 0, ?, ?, ?, ?, ?, ?, '[{"method":"meetup"}]', ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        asker,
+        fields.title,
+        fields.description,
+        JSON.stringify(fields.images),
+        fields.amount,
+        fields.currency,
+        JSON.stringify(fields.payments),
+        fields.location,
+        fields.category,
+        now,
+        now,
+      );
+    return id;
+  }
+
+  private own(asker: string, id: string): EditableRow {
+    const row = this.db.prepare('SELECT * FROM listings WHERE id = ?').get(id) as EditableRow | undefined;
+    // a stranger learns nothing of a listing hidden from them
+    if (!row || !this.listings.readable(id, asker)) throw notFound('listing_not_found');
+    if (row.user_id !== asker) throw new ApiError(403, 'not_yours');
+    return row;
+  }
+
+  /** Applies a change (and a publication) of a draft or a published listing, all of it or nothing. */
+  update(
+    asker: string,
+    id: string,
+    body: Omit<ListingUpdateRequest, 'state'> & { state?: 'published' },
+  ): void {
+    const row = this.own(asker, id);
+    if (row.state !== 'draft' && row.state !== 'published') throw new ApiError(409, 'listing_not_editable');
+    const before: Fields = {
+      title: row.title,
+      description: row.description,
+      images: JSON.parse(row.images) as ImageRecord[],
+      amount: row.price_amount ?? 0,
+      currency: row.currency ?? 'USD',
+      payments: JSON.parse(row.payment_methods) as PaymentMethods,
+      location: row.location_id,
+      category: row.category_id ?? 'general',
+    };
+    this.checkNames(asker, body, before.images);
+    const cash = body.cash ?? before.payments.some((p) => p.method === 'cash');
+    const oldBitcoin = before.payments.find((p) => p.method === 'bitcoin');
+    const bitcoin = body.bitcoin ?? !!oldBitcoin;
+    const payments: PaymentMethods = [
+      ...(cash ? [{ method: 'cash' as const, discount: 0 }] : []),
+      ...(bitcoin
+        ? [{ method: 'bitcoin' as const, discount: body.discount ?? oldBitcoin?.discount ?? 0 }]
+        : []),
+    ];
+    const after: Fields = {
+      title: body.title ?? before.title,
+      description: body.description ?? before.description,
+      images: body.images ?? before.images,
+      amount: body.amount ?? before.amount,
+      currency: body.currency ?? before.currency,
+      payments,
+      location: body.location === undefined ? before.location : body.location,
+      category: body.category ?? before.category,
+    };
+    const state = body.state ?? row.state;
+    if (state === 'published' && !isComplete(after)) throw new ApiError(409, 'listing_incomplete');
+    const priceChanged =
+      after.amount !== before.amount ||
+      after.currency !== before.currency ||
+      !samePayments(after.payments, before.payments);
+    const deals = this.listings.responsesOf(id);
+    if (priceChanged && deals.some((d) => PRICE_HELD_BY.includes(d.state)))
+      throw new ApiError(409, 'cannot_change_price_with_pending_offers');
+    const changed = JSON.stringify(before) !== JSON.stringify(after);
+    const now = nowIso();
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `UPDATE listings SET title = @title, description = @description, images = @images,
+             price_amount = @amount, currency = @currency, payment_methods = @payments, location_id = @location,
+             category_id = @category, state = @state,
+             approved = CASE WHEN @publishing THEN @approved ELSE approved END, updated_on = @now
+           WHERE id = @id`,
+        )
+        .run({
+          ...after,
+          images: JSON.stringify(after.images),
+          payments: JSON.stringify(after.payments),
+          state,
+          publishing: row.state === 'draft' && state === 'published' ? 1 : 0,
+          approved: this.approval === 'manual' ? 0 : 1,
+          now,
+          id,
+        });
+      // buyers in a running deal see that what they talk about changed
+      if (changed && row.state === 'published')
+        for (const deal of deals)
+          if (isRunning(deal.state))
+            this.conversations.notice(deal.connection_id, asker, LISTING_EDIT_NOTICE, id);
+    })();
+  }
+
+  /** Deletes one of the asker's drafts; nothing else is ever deleted. */
+  remove(asker: string, id: string): void {
+    const row = this.own(asker, id);
+    if (row.state !== 'draft') throw new ApiError(409, 'not_a_draft');
+    this.db.prepare('DELETE FROM listings WHERE id = ?').run(id);
+  }
+
+  /** The sandbox's approval of a listing waiting for it. */
+  approve(id: string): boolean {
+    return (
+      this.db.prepare("UPDATE listings SET approved = 1 WHERE id = ? AND state = 'published'").run(id)
+        .changes > 0
+    );
+  }
+}
