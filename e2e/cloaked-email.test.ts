@@ -155,7 +155,8 @@ test('a label changed and then "Done" is saved before going back; discarding rem
   const sheet = page.locator('#modal-holder');
   await expect(sheet).toContainText('Discarding a cloak will permanently remove it.');
   await sheet.getByRole('button', { name: 'Delete cloaked email' }).click();
-  await page.goto('/cloaked_email');
+  // back to the detail, whose cloak is gone, and so on back to the list
+  await expect(screen(page, 'views/cloakedEmail/emails')).toBeVisible();
   await expect(page.locator('#cloak-create-row')).toContainText('(2 remaining)');
   await expect(page.locator('.cloak-item')).toHaveCount(0);
   await expect(page.getByText('My Cloaks')).toHaveCount(0);
