@@ -1,8 +1,12 @@
 import tseslint from 'typescript-eslint';
 
-// app/ reaches the library through its public face only, and never the service
+// app/ reaches the library through its public face only (the start-up also through its light face), and
+// never the service
 const APP_IMPORTS = [
-  { group: ['**/core/*', '!**/core/index.ts'], message: 'Import the core library through core/index.ts.' },
+  {
+    group: ['**/core/*', '!**/core/index.ts', '!**/core/shell.ts'],
+    message: 'Import the core library through core/index.ts.',
+  },
 ];
 const NETWORK = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'];
 const PAGE = ['document', 'window', 'navigator'];

@@ -1,9 +1,11 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { precompress, preloadChunksOf } from './scripts/build-plugins.mjs';
 
 export default defineConfig(({ mode }) => ({
-  plugins: [preact()],
+  // the page preloads the app and the start screen's chunk; the output is compressed once, at build time
+  plugins: [preact(), preloadChunksOf(['/app/boot.ts', '/app/views/splash.tsx']), precompress()],
   define: {
     // the device build runs inside the phone's web view shell
     __TRELM_ON_DEVICE__: JSON.stringify(mode === 'device'),
@@ -20,7 +22,9 @@ export default defineConfig(({ mode }) => ({
           // what a screen imports from elsewhere stays with the code that shares it, not in its area
           includeDependenciesRecursively: false,
           groups: [
-            { name: 'preauth', test: /\/app\/views\/(preauth\/|splash\.|desktopPrompt\.)/ },
+            // the start screen apart from the rest before login: the page preloads it
+            { name: 'start', test: /\/app\/views\/(splash\.|desktopPrompt\.)/ },
+            { name: 'preauth', test: /\/app\/views\/preauth\// },
             // the editor and its two overlays: browsing the marketplace never downloads them
             {
               name: 'marketplace-editor',

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// the library's public face, as the first screen loads it: sessions get their caches
+import '../core/index.ts';
 import {
   BLOCK_EVERY_MS,
   INVALID_BITCOIN_DATA,
@@ -84,11 +86,11 @@ describe('deep links', () => {
 });
 
 describe('payment requests from "bitcoin:" addresses', () => {
-  it('alerts on an address the library cannot read and changes nothing', () => {
+  it('alerts on an address the library cannot read and changes nothing', async () => {
     const { state, navigate, alert, handle } = handlerFor();
     state.bitcoinData = { address: ADDRESS, amount: 1 };
     handle('bitcoin:not-an-address?amount=1');
-    expect(alert).toHaveBeenCalledWith(INVALID_BITCOIN_DATA);
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith(INVALID_BITCOIN_DATA));
     expect(navigate).not.toHaveBeenCalled();
     expect(state.bitcoinData).toStrictEqual({ address: ADDRESS, amount: 1 });
   });
@@ -96,7 +98,9 @@ describe('payment requests from "bitcoin:" addresses', () => {
   it('waits for the caches before opening the send screen, adding an entry', async () => {
     const { state, navigate, handle } = handlerFor();
     handle(`bitcoin:${ADDRESS}?amount=0.5&label=Shop`);
-    expect(state.bitcoinData).toMatchObject({ address: ADDRESS, amount: 50_000_000, label: 'Shop' });
+    await vi.waitFor(() =>
+      expect(state.bitcoinData).toMatchObject({ address: ADDRESS, amount: 50_000_000, label: 'Shop' }),
+    );
     await Promise.resolve();
     expect(navigate).not.toHaveBeenCalled();
 
@@ -125,6 +129,8 @@ describe('payment requests from "bitcoin:" addresses', () => {
       state.emit('cache_ready');
     }
     handle(`bitcoin:${ADDRESS}`);
+    // the request is read once the bitcoin code is there
+    await vi.waitFor(() => expect(state.bitcoinData).toBeDefined());
     if (wallets === undefined) state.emit('cache_ready');
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith(route));
   });

@@ -1,5 +1,4 @@
 // Start-up: the global settings and state, the device's life-cycle, deep links, the upkeep loop.
-import { bitcoin } from '../core/index.ts';
 import { installDateOperations } from './dates.ts';
 import { createDevice, setDevice } from './device/device.ts';
 import type { Device } from './device/device.ts';
@@ -89,7 +88,9 @@ export function createURLHandler(context: URLHandlerContext): (url: string) => v
   const { state, webAddress: web } = context;
   const replaceWith = (route: string) => void context.navigate(route, { replace: true });
 
-  const paymentRequest = (url: string) => {
+  // the bitcoin code comes with the library's public face, loaded only when a payment request comes
+  const paymentRequest = async (url: string) => {
+    const { bitcoin } = await import('../core/index.ts');
     const request = bitcoin.parseURI(url);
     if (!request) {
       context.alert(INVALID_BITCOIN_DATA);
@@ -120,7 +121,7 @@ export function createURLHandler(context: URLHandlerContext): (url: string) => v
     [prefixed(`${web}/i/`), (rest) => replaceWith(`invitation/${rest}`)],
     [prefixed(`${web}/android/`), replaceWith],
     [exactly(`${web}/android`), () => replaceWith('')],
-    [prefixed('bitcoin:'), (_, url) => paymentRequest(url)],
+    [prefixed('bitcoin:'), (_, url) => void paymentRequest(url)],
   ];
 
   return (url) => {

@@ -1,4 +1,4 @@
-import { date } from '../core/index.ts';
+import { date } from '../core/shell.ts';
 
 declare global {
   interface Date {

@@ -305,6 +305,22 @@ describe('screen loading', () => {
     expect(shown(state)).toBeInstanceOf(PlaceholderScreen);
     expect(content().textContent).toContain('This screen failed to start.');
   });
+
+  it("puts the first screen in place of the host page's drawing", async () => {
+    class Drawn extends BaseView {
+      constructor(options: ScreenOptions) {
+        super(options);
+        this.el.insertAdjacentHTML('beforeend', '<p class="drawn">screen</p>');
+      }
+    }
+    const { state, router } = setUp({ at: '/', screens: { 'views/splash': module(Drawn) } });
+    content().innerHTML = '<div class="splash" data-host-drawn>brand</div>';
+    await router.start();
+
+    expect(content().querySelector('[data-host-drawn]')).toBeNull();
+    expect(content().textContent).toBe('screen');
+    expect(state.loadedViews).toHaveLength(1);
+  });
 });
 
 describe('invitation route', () => {

@@ -164,8 +164,8 @@ export class Router implements RouteHost {
     if (known) return Promise.resolve(this.mount(screen, known, built));
     const load = this.registry[screen];
     if (!load) return Promise.resolve(this.mount(screen, this.placeholder(screen), built));
-    return load().then(
-      (module) => {
+    return Promise.all([load(), LIGHT_SCREENS.has(screen) ? undefined : loadLibrary()]).then(
+      ([module]) => {
         this.loaded.set(screen, module.default);
         if (mount === this.mounts) this.mount(screen, module.default, built);
       },
@@ -190,8 +190,8 @@ export class Router implements RouteHost {
       ({ code, key } = data);
     }
     if (this.hasSession()) {
-      if (code && key) return joinGroupFromInvitation(this, code, key);
-      if (code) return showInvitingUser(this, code);
+      if (code && key) return loadLibrary().then(() => joinGroupFromInvitation(this, code, key));
+      if (code) return loadLibrary().then(() => showInvitingUser(this, code));
       return this.navigate('', { replace: true });
     }
     // an invitation without its code carries nothing to resume
@@ -223,6 +223,9 @@ export class Router implements RouteHost {
     Screen: ScreenConstructor,
     options: RouteOptions & { el: HTMLElement },
   ): void {
+    // the host page's own drawing of the start screen gives way to the first screen
+    if (this.state.loadedViews.length === 0)
+      this.content.querySelector(':scope > [data-host-drawn]')?.remove();
     let view: View;
     try {
       view = new Screen(options);
@@ -298,6 +301,14 @@ function showInvitingUser(router: Router, code: string): Promise<void> {
     (user) => router.navigate(`profile/${user.id}`, { replace: true }),
     () => {},
   );
+}
+
+// the screens that need none of the library's models: the page shows them before the library has loaded
+const LIGHT_SCREENS = new Set<ScreenKind>(['views/splash', 'views/desktopPrompt']);
+
+/** The library's public face, which gives the session its models and caches as it loads. */
+function loadLibrary(): Promise<unknown> {
+  return import('../core/index.ts');
 }
 
 let active: Router | undefined;

@@ -1,4 +1,4 @@
-import { DEFAULT_SUPPORT_ID, PROFILE_FACET_TYPES } from '../core/index.ts';
+import { DEFAULT_SUPPORT_ID, PROFILE_FACET_TYPES } from '../core/shell.ts';
 
 /** The fixed settings of the run, published as the global `TrelmSettings`. */
 export interface Settings {

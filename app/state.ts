@@ -1,5 +1,5 @@
-import { TrelmCore } from '../core/index.ts';
-import type { PaymentRequest } from '../core/index.ts';
+import { TrelmCore } from '../core/shell.ts';
+import type { PaymentRequest } from '../core/shell.ts';
 import type { View } from './views/view.ts';
 import type { Settings } from './settings.ts';
 

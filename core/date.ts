@@ -4,7 +4,9 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 const LOCALE = 'en-US';
-const relative = new Intl.RelativeTimeFormat(LOCALE, { numeric: 'always' });
+// built on first use: making one costs real time at load, and the start screen never needs it
+let relativeFormat: Intl.RelativeTimeFormat | undefined;
+const relative = () => (relativeFormat ??= new Intl.RelativeTimeFormat(LOCALE, { numeric: 'always' }));
 // Formatting goes through toLocaleString rather than fixed formatters, which would keep the time zone that
 // was current when they were built.
 const WEEKDAY: Intl.DateTimeFormatOptions = { weekday: 'long' };
@@ -36,9 +38,9 @@ export function friendly(value: Date, now: Date = new Date()): string {
   const distance = Math.abs(elapsed);
   const sign = elapsed >= 0 ? -1 : 1;
   if (distance < MINUTE) return 'just now';
-  if (distance < HOUR) return relative.format(sign * Math.floor(distance / MINUTE), 'minute');
+  if (distance < HOUR) return relative().format(sign * Math.floor(distance / MINUTE), 'minute');
   const days = daysBetween(value, now);
-  if (days === 0) return relative.format(sign * Math.floor(distance / HOUR), 'hour');
+  if (days === 0) return relative().format(sign * Math.floor(distance / HOUR), 'hour');
   if (days === 1) return 'Yesterday';
   if (days === -1) return 'Tomorrow';
   if (Math.abs(days) < 7) return value.toLocaleString(LOCALE, WEEKDAY);

@@ -7,6 +7,7 @@ import type {
   FacebookLoginRequest,
   FacebookPerson,
 } from './wire/facets.ts';
+import type { FacebookSendRecord, FacebookSendRequest } from './wire/invitations.ts';
 
 export type { FacebookAuthResponse, FacebookPerson } from './wire/facets.ts';
 
@@ -64,6 +65,14 @@ export class FacebookWeb {
     this.auth = auth;
     this.expires = Date.now() + auth.expiresIn * 1000;
     return { status: 'connected', authResponse: auth };
+  }
+
+  /** What the send dialog does once the user sends: the message with its link goes to the friend. */
+  send(message: Omit<FacebookSendRequest, 'access_token'>): Promise<FacebookSendRecord> {
+    const token = this.getAuthResponse()?.accessToken;
+    if (!token) return Promise.reject(new Error('not_logged_in'));
+    const body: FacebookSendRequest = { access_token: token, ...message };
+    return this.transport.post<FacebookSendRecord>('/sandbox/facebook/send', body, { auth: false });
   }
 
   logout(): void {

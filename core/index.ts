@@ -1,6 +1,12 @@
-// The core client library's public face: screens import from here only.
+// The core client library's public face: screens import from here only. Loading it gives sessions their
+// models and caches (the app's start-up reaches the light face, core/shell.ts, alone).
+import { provideSessionParts } from './session.ts';
+import { sessionParts } from './sessionParts.ts';
+
+provideSessionParts(sessionParts);
+
 export { TrelmCore, type CoreEvents, type CoreOptions } from './state.ts';
-export { Session, type Caches, type Models, type KeyValueStorage } from './session.ts';
+export { Session, sessionPartsLoaded, type Caches, type Models, type KeyValueStorage } from './session.ts';
 export { Disposables, Emitter, type EventMap } from './events.ts';
 export { Collection, Model, type Page } from './collection.ts';
 export { RequestError, isThrottled, isUnreachable, reasonOf } from './errors.ts';
@@ -184,3 +190,14 @@ export {
   type WireChannel,
   type WireProfile,
 } from './wire/people.ts';
+export { InvitationsModel } from './models/invitations.ts';
+export { TrelmMeLink, TrelmMeLinksCache } from './caches/trelmmelinks.ts';
+export {
+  INTRO_MAX,
+  INVITATIONS_PER_HOUR,
+  LINK_LABEL_MAX,
+  LINKS_MAX,
+  invitationNumber,
+  isInvitationEmail,
+} from './wire/invitations.ts';
+export type * from './wire/invitations.ts';

@@ -1,39 +1,32 @@
 import type { Emitter } from './events.ts';
 import type { Transport } from './transport.ts';
-import { RequestError } from './errors.ts';
 import type { SessionGrant } from './wire/account.ts';
-import { AccountCache } from './caches/account.ts';
-import { AccountModel } from './models/account.ts';
-import { bindMedia, type MediaModel } from './media.ts';
-import { bindUsers, type UsersModel } from './models/users.ts';
-import { WalletsCache } from './caches/wallets.ts';
-import { WalletsModel } from './models/wallets.ts';
-import { CloaksCache, CloaksModel } from './caches/cloaks.ts';
-import { StoresCache } from './caches/stores.ts';
+import type { AccountCache } from './caches/account.ts';
+import type { AccountModel } from './models/account.ts';
+import type { MediaModel } from './media.ts';
+import type { UsersModel } from './models/users.ts';
+import type { WalletsCache } from './caches/wallets.ts';
+import type { WalletsModel } from './models/wallets.ts';
+import type { CloaksCache, CloaksModel } from './caches/cloaks.ts';
+import type { StoresCache } from './caches/stores.ts';
 import type { CoreEvents } from './state.ts';
-import { Outbox, type MessageSender, type OutboxOptions, type PreparedPicture } from './outbox.ts';
-import { ImageJob } from './images/index.ts';
-import { ConnectionsCache } from './caches/connections.ts';
+import type { Outbox, OutboxOptions } from './outbox.ts';
+import type { ConnectionsCache } from './caches/connections.ts';
 import type { LibraryContext } from './models/context.ts';
-import { bindUser, type UserModel } from './models/user.ts';
-import { bindMessage, type MessageModel } from './models/message.ts';
-import {
-  bindListing,
-  bindListingCategories,
-  bindListingCurrencies,
-  bindListingResponses,
-  bindLocations,
-  bindListings,
-  bindReports,
-  type ListingCategoriesModel,
-  type ListingCurrenciesModel,
-  type ListingModel,
-  type ListingResponsesModel,
-  type LocationsModel,
-  type ListingsModel,
-  type ReportsModel,
+import type { UserModel } from './models/user.ts';
+import type { MessageModel } from './models/message.ts';
+import type {
+  ListingCategoriesModel,
+  ListingCurrenciesModel,
+  ListingModel,
+  ListingResponsesModel,
+  ListingsModel,
+  LocationsModel,
+  ReportsModel,
 } from './models/listing.ts';
-import { bindChannels, type ChannelsModel } from './models/channels.ts';
+import type { ChannelsModel } from './models/channels.ts';
+import type { InvitationsModel } from './models/invitations.ts';
+import type { TrelmMeLinksCache } from './caches/trelmmelinks.ts';
 
 /** What the library keeps on the device: the session token and whose it is. */
 export interface KeyValueStorage {
@@ -44,18 +37,11 @@ export interface KeyValueStorage {
 
 const STORAGE_KEY = 'trelm.session';
 
-/** A chosen picture as the two renditions a message carries. */
-async function preparePicture(file: Blob): Promise<PreparedPicture> {
-  const job = new ImageJob(file);
-  await job.prepareImages();
-  if (!job.thumbBlob || !job.fullBlob) throw new Error('image_unreadable');
-  return { thumbnail: job.thumbBlob, fullsize: job.fullBlob };
-}
-
 export interface Caches {
   account: AccountCache;
   wallets: WalletsCache;
   connections: ConnectionsCache;
+  trelmmelinks: TrelmMeLinksCache;
   cloaks: CloaksCache;
   stores: StoresCache;
 }
@@ -65,7 +51,6 @@ export interface Models {
   Media: MediaModel;
   Users: UsersModel;
   Wallets: WalletsModel;
-  Cloaks: CloaksModel;
   User: UserModel;
   Message: MessageModel;
   Listings: ListingsModel;
@@ -76,16 +61,48 @@ export interface Models {
   Locations: LocationsModel;
   Reports: ReportsModel;
   Channels: ChannelsModel;
+  Invitations: InvitationsModel;
+  Cloaks: CloaksModel;
+}
+
+/** How the models, the caches and the outbox are made; the public face provides it (core/sessionParts.ts). */
+export interface SessionParts {
+  models(transport: Transport, session: Session, context: LibraryContext): Models;
+  caches(transport: Transport, context: LibraryContext): Caches;
+  outbox(
+    storage: KeyValueStorage,
+    userId: string,
+    models: Models,
+    cache: Caches,
+    options: OutboxOptions,
+  ): Outbox;
+}
+
+let parts: SessionParts | null = null;
+// sessions begun before the parts were there: they open once the parts arrive
+const waiting = new Set<Session>();
+
+/** Hands the session its parts; called once, when the public face loads. */
+export function provideSessionParts(provided: SessionParts): void {
+  parts = provided;
+  for (const session of [...waiting]) session.partsArrived();
+  waiting.clear();
+}
+
+/** Whether the parts are there, so the models can be used and a session's caches exist once it begins. */
+export function sessionPartsLoaded(): boolean {
+  return parts !== null;
 }
 
 export class Session {
   user_id: string | null = null;
+  /** the session's caches: null without a session, and until the library's public face has loaded */
   cache: Caches | null = null;
   /** the user's messages not stored yet, kept on this device and sent again until they are */
   outbox: Outbox | null = null;
-  readonly models: Models;
   /** what records of this session reach; the caches of a later session are looked up when used */
   readonly context: LibraryContext;
+  private made: Models | null = null;
 
   constructor(
     private readonly transport: Transport,
@@ -98,23 +115,12 @@ export class Session {
       userId: () => this.user_id,
       connections: () => this.cache?.connections ?? null,
     };
-    this.models = {
-      Account: new AccountModel(transport, this),
-      Media: bindMedia(transport),
-      Users: bindUsers(transport),
-      Wallets: new WalletsModel(transport),
-      Cloaks: new CloaksModel(transport),
-      User: bindUser(this.context),
-      Message: bindMessage(this.context),
-      Listings: bindListings(this.context),
-      ListingResponses: bindListingResponses(this.context),
-      ListingCategories: bindListingCategories(this.context),
-      ListingCurrencies: bindListingCurrencies(this.context),
-      Listing: bindListing(this.context),
-      Locations: bindLocations(this.context),
-      Reports: bindReports(this.context),
-      Channels: bindChannels(this.context),
-    };
+  }
+
+  /** The library's models; there once the public face has loaded (every screen imports it). */
+  get models(): Models {
+    if (!parts) throw new Error('the core library has not loaded yet');
+    return (this.made ??= parts.models(this.transport, this, this.context));
   }
 
   /** Brings back a stored session at once; its data arrives later and "cache_ready" follows. */
@@ -153,6 +159,7 @@ export class Session {
   /** Forgets the session locally and announces "reset". */
   end(): void {
     if (!this.user_id) return;
+    waiting.delete(this);
     this.storage.removeItem(STORAGE_KEY);
     this.transport.token = null;
     this.user_id = null;
@@ -162,34 +169,22 @@ export class Session {
     this.events.emit('reset');
   }
 
-  /** Sends through the connection's own collections, so the stored message joins them silently. */
-  private messageSender(cache: Caches): MessageSender {
-    return async (connectionId, request) => {
-      let connection = cache.connections.getById(connectionId);
-      if (!connection) {
-        await cache.connections.readByIds([connectionId]);
-        connection = cache.connections.getById(connectionId);
-      }
-      if (!connection) throw new RequestError('not_found', 404);
-      return (request.delay ? connection.delayedMessages : connection.messages).create(request);
-    };
-  }
-
   private begin(grant: SessionGrant): void {
     this.transport.token = grant.token;
     this.user_id = grant.user_id;
-    const cache: Caches = {
-      account: new AccountCache(this.transport),
-      wallets: new WalletsCache(this.transport),
-      connections: new ConnectionsCache(this.context),
-      cloaks: new CloaksCache(this.transport, this.models.Media),
-      stores: new StoresCache(this.transport),
-    };
+    if (parts) this.open(parts, grant.user_id);
+    else waiting.add(this);
+  }
+
+  /** @internal the parts arrived after this session began */
+  partsArrived(): void {
+    if (parts && this.user_id && !this.cache) this.open(parts, this.user_id);
+  }
+
+  private open(made: SessionParts, userId: string): void {
+    const cache = made.caches(this.transport, this.context);
     this.cache = cache;
-    this.outbox = new Outbox(this.storage, grant.user_id, this.models.Media, this.messageSender(cache), {
-      prepare: preparePicture,
-      ...this.outboxOptions,
-    });
+    this.outbox = made.outbox(this.storage, userId, this.models, cache, this.outboxOptions);
     this.outbox.resume();
     cache.account.waitForData().then(
       () => {

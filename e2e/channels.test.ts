@@ -72,6 +72,8 @@ test('an invitation with a key joins its group; one without opens the inviting u
   const open = channels.find((c) => c.title === 'Open Source')!;
   // the link as the service hands it out, opened in the browser
   await page.goto(`/i/${open.code}/${open.key}`);
+  // the service's public page first; its button opens the app's invitation route
+  await page.locator('#open-invitation').click();
   await expect(page).toHaveURL(/\/conversations\/[0-9a-f]{24}$/);
   await expect(page.locator('#toolbar .title-tap')).toHaveText('Open Source');
 

@@ -43,8 +43,9 @@ test('links, the browser history and a reload always show the screen of the addr
   await page.goto('/');
   await page.evaluate((g) => (window as unknown as Published).TrelmState.session.start(g, true), grant);
 
-  await page.goto('/trelmme');
-  await expect(page.getByRole('heading', { name: 'views/trelmme/links' })).toBeVisible();
+  // two screens still drawn by the placeholder, which links to both
+  await page.goto('/settings');
+  await expect(page.getByRole('heading', { name: 'views/settings/settings' })).toBeVisible();
   await page.evaluate(() => ((window as unknown as Published).stillTheSamePage = true));
 
   await page.getByRole('link', { name: 'Blocked Users' }).click();
@@ -61,8 +62,8 @@ test('links, the browser history and a reload always show the screen of the addr
   await expect(page).toHaveURL(/\/blocked_users$/);
   await expect(page.getByRole('heading', { name: 'views/blockedUsers/users' })).toBeVisible();
   await page.goBack();
-  await expect(page).toHaveURL(/\/trelmme$/);
-  await expect(page.getByRole('heading', { name: 'views/trelmme/links' })).toBeVisible();
+  await expect(page).toHaveURL(/\/settings$/);
+  await expect(page.getByRole('heading', { name: 'views/settings/settings' })).toBeVisible();
   await page.goForward();
   await expect(page.getByRole('heading', { name: 'views/blockedUsers/users' })).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as Published).stillTheSamePage)).toBe(true);

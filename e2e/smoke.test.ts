@@ -8,8 +8,9 @@ test('the service serves the client, with its policy, at any app address', async
   for (const id of ['blade', 'toolbar', 'content', 'keyboard-holder', 'modal-holder', 'popup-holder']) {
     await expect(page.locator(`#${id}`)).toHaveCount(1);
   }
-  // the page's own script ran under that policy
-  await expect(page.locator('#content')).not.toBeEmpty();
+  // the page's own script ran under that policy: a screen took the host page's drawing's place
+  await expect(page.locator('#content')).toHaveAttribute('data-screen', /.+/);
+  await expect(page.locator('#content [data-host-drawn]')).toHaveCount(0);
 });
 
 test('the tab and the home screen find their icons, and no page load asks for a missing file', async ({

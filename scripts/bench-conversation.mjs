@@ -1,92 +1,61 @@
-// Figures for the conversation screen in Chromium against the real service: inserting one arriving
-// message into 2,000 rows against redrawing them, opening and scrolling 5,000 messages with the CPU
-// slowed four times, and what an idle poll costs. Prints figures; it is not a test.
+// The conversation screen in Chromium against the real service, with the CPU slowed four times through the
+// DevTools protocol where it says x4: one arriving message into 2,000 rows against redrawing them, "Load more
+// messages" as the list grows, opening and wheel-scrolling 5,000 messages, 500 screen changes, and what an
+// idle poll costs on the wire. Each figure has its reference run beside it. Prints figures; it is not a test.
 // Run after a client build: node scripts/bench-conversation.mjs
-import { spawn } from 'node:child_process';
-import { chromium } from '@playwright/test';
-import { findChromium } from './chromium.mjs';
+import { createServer } from 'node:http';
+import {
+  api,
+  benchPort,
+  launchChromium,
+  median,
+  ms,
+  ratio,
+  row,
+  signUp,
+  startService,
+  tableHead,
+} from './bench-support.mjs';
 
-const PORT = Number(process.env.TRELM_BENCH_PORT ?? 8961);
-const BASE = `http://127.0.0.1:${PORT}`;
 const TOTAL = Number(process.env.TRELM_BENCH_MESSAGES ?? 5000);
 const INSERT_AT = 2000;
 const THROTTLE = 4;
+const OPENS = 5;
+const CHANGES = 500;
+const WHEEL_STEPS = 300;
 
-const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-  env: {
-    ...process.env,
-    PORT: String(PORT),
-    TRELM_DB: ':memory:',
-    TRELM_SCRYPT_COST: 'test',
-    TRELM_LOG: '0',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-const stop = () => service.kill('SIGTERM');
-process.on('exit', stop);
-// an interrupted run takes its service down with it
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
+const service = await startService(benchPort(3));
+const BASE = service.base;
+const tag = Date.now().toString(36).slice(-6);
+const a = await signUp(BASE, `ann_${tag}`);
+const b = await signUp(BASE, `bob_${tag}`);
+const c = await signUp(BASE, `cid_${tag}`);
+const connect = async (token, user) =>
+  (await api(BASE, token, 'POST', '/connections', { users: [{ user_id: user }], group: false })).id;
+const long = await connect(a.token, b.user_id);
+const short = await connect(c.token, b.user_id);
 
-async function until(fn, ms = 20_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      if (await fn()) return;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > end) throw new Error('the service did not start');
-    await new Promise((r) => setTimeout(r, 100));
+async function seed(id, count, tokens) {
+  for (let i = 0; i < count; i += 25) {
+    await Promise.all(
+      Array.from({ length: Math.min(25, count - i) }, (_, j) =>
+        api(BASE, tokens[i + j < count / 2 ? 0 : 1], 'POST', `/connections/${id}/messages`, {
+          content: {
+            content_type: 'text/plain',
+            content: `message ${i + j + 1}: the quick brown fox :) http://example.org/${i + j}`,
+          },
+        }),
+      ),
+    );
   }
 }
-
-async function api(token, method, path, body) {
-  const res = await fetch(`${BASE}/api/v2${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
-    body: body && JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
-async function signUp(name) {
-  const { trelm } = await api(null, 'GET', '/account/available');
-  return api(null, 'POST', '/account/signup', {
-    trelm,
-    username: name,
-    email: `${name}@example.org`,
-    passphrase: 'bench-pass',
-    remember: true,
-  });
-}
-
-const ms = (n) => `${n.toFixed(1)} ms`;
-
-await until(async () => (await fetch(`${BASE}/api/v2/health`)).ok);
-const tag = Date.now().toString(36).slice(-6);
-const a = await signUp(`ann_${tag}`);
-const b = await signUp(`bob_${tag}`);
-const { id } = await api(a.token, 'POST', '/connections', { users: [{ user_id: b.user_id }], group: false });
 const started = Date.now();
-for (let i = 0; i < TOTAL; i += 25) {
-  await Promise.all(
-    Array.from({ length: Math.min(25, TOTAL - i) }, (_, j) =>
-      api(i + j < TOTAL / 2 ? a.token : b.token, 'POST', `/connections/${id}/messages`, {
-        content: {
-          content_type: 'text/plain',
-          content: `message ${i + j + 1}: the quick brown fox :) http://example.org/${i + j}`,
-        },
-      }),
-    ),
-  );
-}
-console.log(`seeded ${TOTAL} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+// the long one last, so it heads the activity list
+await seed(short, 40, [c.token, b.token]);
+await seed(long, TOTAL, [a.token, b.token]);
+console.log(`seeded ${TOTAL} + 40 messages in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? '/usr/bin/chromium',
-  args: ['--disable-gpu'],
-});
+const browser = await launchChromium();
 const context = await browser.newContext({
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 1,
@@ -99,74 +68,114 @@ await context.addInitScript((grant) => localStorage.setItem('trelm.session', JSO
 });
 const page = await context.newPage();
 const cdp = await context.newCDPSession(page);
+const throttle = (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
 // every poll for newer messages, with what it cost on the wire
 const polls = [];
 page.on('requestfinished', async (request) => {
   if (!/\/messages\?after=/.test(request.url())) return;
-  const sizes = await request.sizes();
-  const t = request.timing();
-  polls.push({
-    body: sizes.responseBodySize,
-    headers: sizes.responseHeadersSize,
-    request: sizes.requestHeadersSize,
-    time: t.responseEnd,
-  });
+  const url = new URL(request.url());
+  polls.push({ ...(await request.sizes()), path: url.pathname + url.search });
+});
+
+// in-page helpers: navigation as the router follows it, waiting for a screen, the next painted frame
+await context.addInitScript(() => {
+  const w = window;
+  w.__afterPaint = () =>
+    new Promise((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(null);
+      }),
+    );
+  w.__until = (test) =>
+    new Promise((resolve) => {
+      const check = () => (test() ? resolve() : requestAnimationFrame(check));
+      check();
+    });
+  w.__go = (path) => {
+    history.pushState(null, '', path);
+    dispatchEvent(new PopStateEvent('popstate'));
+  };
 });
 
 await page.goto(`${BASE}/`);
 await page.locator('.conversation-row').first().waitFor();
-await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
-// frames are watched for the whole visit, from inside the page
-await page.evaluate(() => {
-  const w = window;
-  w.__frames = { last: performance.now(), longest: 0, count: 0 };
-  const tick = (now) => {
-    const f = w.__frames;
-    f.longest = Math.max(f.longest, now - f.last);
-    f.last = now;
-    f.count++;
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-});
+tableHead(`Conversation screen (CPU x${THROTTLE} where marked)`);
 
-const firstPaint = await page.evaluate(
-  () =>
-    new Promise((resolve) => {
+// a tap that changes nothing, then opening the long conversation, several times
+const tapNothing = [];
+const opens = [];
+for (let i = 0; i < OPENS; i++) {
+  await page.locator('.conversation-row').first().waitFor();
+  await page.waitForTimeout(300);
+  await throttle(THROTTLE);
+  tapNothing.push(
+    await page.evaluate(async () => {
+      const start = performance.now();
+      document.querySelector('#content').click();
+      return (await window.__afterPaint()) - start;
+    }),
+  );
+  opens.push(
+    await page.evaluate(async () => {
       const start = performance.now();
       document.querySelector('.conversation-row-tap').click();
-      const check = () =>
-        document.querySelector('#messages .message-root')
-          ? requestAnimationFrame(() => resolve(performance.now() - start))
-          : requestAnimationFrame(check);
-      check();
+      await window.__until(() => document.querySelector('#messages .message-root'));
+      return (await window.__afterPaint()) - start;
     }),
+  );
+  await throttle(1);
+  if (i < OPENS - 1) {
+    await page.evaluate(() => history.back());
+  }
+}
+row(
+  `opening a ${TOTAL}-message conversation, first paint after the tap (x${THROTTLE})`,
+  `${ms(median(opens))} median, ${ms(opens[0])} the first time`,
+  `a tap that changes nothing: ${ms(median(tapNothing))}`,
+  ratio(median(opens), median(tapNothing)),
+  '≤ 100 ms',
 );
-console.log(`open (CPU /${THROTTLE}): first paint of the messages ${ms(firstPaint)} after the tap`);
 
+// "Load more messages" as the list grows
 const loadOlder = () =>
   page.evaluate(async () => {
     const holder = document.getElementById('messages-holder');
     const more = document.getElementById('messages-load-more');
-    if (!more || more.hidden) return false;
+    if (!more || more.hidden || !more.isConnected) return null;
     holder.scrollTop = 0;
+    const start = performance.now();
     more.click();
-    const spinner = document.getElementById('messages-loading-more');
-    await new Promise((r) => {
-      const check = () => (spinner.hidden ? requestAnimationFrame(r) : setTimeout(check, 10));
-      setTimeout(check, 0);
+    await window.__until(() => {
+      const spinner = document.getElementById('messages-loading-more');
+      return !spinner || spinner.hidden;
     });
-    return true;
+    return (await window.__afterPaint()) - start;
   });
-const count = () => page.locator('#messages .message-root').count();
+const count = () => page.evaluate(() => document.querySelectorAll('#messages .message-root').length);
+const loadTimes = [];
+for (;;) {
+  const rows = await count();
+  const timed = rows < 40 || (rows >= 500 && rows < 530) || (rows >= 1000 && rows < 1030) || rows >= 1970;
+  if (timed) await throttle(THROTTLE);
+  const took = await loadOlder();
+  if (timed) await throttle(1);
+  if (took === null || rows >= INSERT_AT) break;
+  if (timed) loadTimes.push({ rows, took });
+}
+row(
+  `"Load more messages" (x${THROTTLE}), per page at the length it starts from`,
+  loadTimes.map((t) => `${t.rows} rows: ${ms(t.took)}`).join('; '),
+  '—',
+  loadTimes.length > 1 ? `last / first ${ratio(loadTimes.at(-1).took, loadTimes[0].took)}` : '—',
+  'flat',
+);
 
-const scrollStart = Date.now();
-while ((await count()) < INSERT_AT && (await loadOlder()));
+// one arriving message, timed from the poll's answer to the next frame, with every node it touched
 const rowsNow = await count();
-
-// one arriving message, timed from the poll's answer to the list's change, with every node it touched
 await page.evaluate(() => {
   const list = document.getElementById('messages');
   const original = window.fetch;
@@ -177,82 +186,226 @@ await page.evaluate(() => {
       answered = performance.now();
     return res;
   };
-  const seen = { added: 0, removed: 0, records: 0 };
-  const observer = new MutationObserver((records) => {
-    const changed = performance.now();
+  const seen = { added: 0, removed: 0 };
+  const observer = new MutationObserver(async (records) => {
     for (const r of records) {
-      seen.records++;
       for (const n of r.addedNodes) seen.added += 1 + (n.querySelectorAll?.('*').length ?? 0);
       for (const n of r.removedNodes) seen.removed += 1 + (n.querySelectorAll?.('*').length ?? 0);
     }
-    void list.offsetHeight;
-    window.__arrival = { toChange: changed - answered, withLayout: performance.now() - answered, ...seen };
     observer.disconnect();
     window.fetch = original;
+    const painted = await window.__afterPaint();
+    window.__arrival = { toPaint: painted - answered, ...seen };
   });
   observer.observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
 });
-await api(a.token, 'POST', `/connections/${id}/messages`, {
+await throttle(THROTTLE);
+await api(BASE, a.token, 'POST', `/connections/${long}/messages`, {
   content: { content_type: 'text/plain', content: 'just arrived' },
 });
-await page.waitForFunction(() => window.__arrival, null, { timeout: 20_000 });
+await page.waitForFunction(() => window.__arrival, null, { timeout: 30_000, polling: 200 });
 const inserted = await page.evaluate(() => window.__arrival);
 
-// the same list drawn again from its own markup, as a redraw of everything would
-const redraw = await page.evaluate(() => {
+// the same list drawn again from its own markup, as a redraw of everything would (no template cost counted)
+const redraw = await page.evaluate(async () => {
   const list = document.getElementById('messages');
   const markup = list.innerHTML;
-  const nodes = list.querySelectorAll('*').length;
   const start = performance.now();
   list.innerHTML = markup;
-  const changed = performance.now();
-  void list.offsetHeight;
-  return {
-    toChange: changed - start,
-    withLayout: performance.now() - start,
-    removed: nodes,
-    added: list.querySelectorAll('*').length,
-  };
+  return { toPaint: (await window.__afterPaint()) - start, added: list.querySelectorAll('*').length };
 });
-console.log(`insert one arriving message into ${rowsNow} rows (CPU /${THROTTLE}):`);
-console.log(
-  `  insertion:   ${ms(inserted.toChange)} from the poll's answer to the change, ${ms(inserted.withLayout)} with layout;` +
-    ` nodes added ${inserted.added}, removed ${inserted.removed}`,
-);
-console.log(
-  `  full redraw: ${ms(redraw.toChange)} to replace the list, ${ms(redraw.withLayout)} with layout;` +
-    ` nodes added ${redraw.added}, removed ${redraw.removed} (markup ready-made, so no template cost counted)`,
+await throttle(1);
+row(
+  `one arriving message into ${rowsNow} rows, to next paint (x${THROTTLE})`,
+  `${ms(inserted.toPaint)} (nodes added ${inserted.added}, removed ${inserted.removed})`,
+  `full redraw ${ms(redraw.toPaint)} (${redraw.added} nodes)`,
+  `${(redraw.toPaint / inserted.toPaint).toFixed(0)}x cheaper`,
+  '≥ 100x cheaper',
 );
 
-// the redraw above is not part of scrolling
-await page.evaluate(() => Object.assign(window.__frames, { last: performance.now(), longest: 0, count: 0 }));
-while (await loadOlder());
+// the rest of the pages, then wheel-scrolling the whole list from the top
+while ((await loadOlder()) !== null);
 const total = await count();
-await page.evaluate(async () => {
-  const holder = document.getElementById('messages-holder');
-  holder.scrollTop = 0;
-  while (holder.scrollTop + holder.clientHeight < holder.scrollHeight - 2) {
-    holder.scrollTop += 600;
-    await new Promise((r) => requestAnimationFrame(r));
+const shape = await page.evaluate(() => ({
+  elements: document.querySelectorAll('*').length,
+  height: document.getElementById('messages').scrollHeight,
+}));
+
+async function wheel(selector) {
+  const box = await page.locator(selector).boundingBox();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate((sel) => {
+    document.querySelector(sel).scrollTop = 0;
+    const w = window;
+    w.__frames = [];
+    let last = performance.now();
+    w.__watching = true;
+    const tick = (now) => {
+      w.__frames.push(now - last);
+      last = now;
+      if (w.__watching) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, selector);
+  await throttle(THROTTLE);
+  for (let i = 0; i < WHEEL_STEPS; i++) {
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(16);
+  }
+  await throttle(1);
+  return page.evaluate(() => {
+    window.__watching = false;
+    // the first frame counts from when watching began
+    return window.__frames.slice(1);
+  });
+}
+const frameFigures = (frames) => ({
+  over16: frames.filter((f) => f > 17).length,
+  over20: frames.filter((f) => f > 20).length,
+  count: frames.length,
+  worst: Math.max(...frames),
+});
+const ourFrames = frameFigures(await wheel('#messages-holder'));
+
+// the reference: a plain page with as many rows, in the same browser
+const plain = await context.newPage();
+await plain.goto(`${BASE}/api/v2/health`);
+await plain.setContent(
+  `<div id="list" style="height:100vh;overflow:auto">${Array.from(
+    { length: total },
+    (_, i) => `<div style="padding:8px">message ${i + 1}: the quick brown fox</div>`,
+  ).join('')}</div>`,
+);
+const mainPage = page;
+const plainCdp = await context.newCDPSession(plain);
+const plainFrames = await (async () => {
+  const box = await plain.locator('#list').boundingBox();
+  await plain.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await plain.evaluate(() => {
+    const w = window;
+    w.__frames = [];
+    let last = performance.now();
+    w.__watching = true;
+    const tick = (now) => {
+      w.__frames.push(now - last);
+      last = now;
+      if (w.__watching) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  for (let i = 0; i < WHEEL_STEPS; i++) {
+    await plain.mouse.wheel(0, 400);
+    await plain.waitForTimeout(16);
+  }
+  await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return frameFigures(
+    await plain.evaluate(() => {
+      window.__watching = false;
+      return window.__frames.slice(1);
+    }),
+  );
+})();
+await plain.close();
+await mainPage.bringToFront();
+row(
+  `scrolling ${total} rows (wheel, ${WHEEL_STEPS} steps of 400 px, x${THROTTLE})`,
+  `${ourFrames.over16} of ${ourFrames.count} frames over 16 ms (${ourFrames.over20} over 20 ms), worst ${ms(ourFrames.worst)};` +
+    ` ${shape.elements} elements, list ${shape.height} px tall`,
+  `a plain page with ${total} rows: ${plainFrames.over16} of ${plainFrames.count} over 16 ms, worst ${ms(plainFrames.worst)}`,
+  '—',
+  'no frame over 16 ms',
+);
+
+// what an idle poll costs on the wire, against a bare server answering the same request with "[]"
+await page.waitForTimeout(7000);
+const idle = polls.filter((p) => p.responseBodySize <= 2);
+const bare = createServer((req, res) => {
+  if (req.url === '/') {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>bare</title>');
+  } else {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end('[]');
   }
 });
-const frames = await page.evaluate(() => window.__frames);
-console.log(
-  `scroll through ${total} rows (CPU /${THROTTLE}): ${((Date.now() - scrollStart) / 1000).toFixed(1)} s with every` +
-    ` "Load more messages"; longest frame ${ms(frames.longest)} over ${frames.count} frames`,
+await new Promise((r) => bare.listen(benchPort(4), '127.0.0.1', r));
+const barePage = await context.newPage();
+const bareSizes = [];
+barePage.on('requestfinished', async (request) => {
+  if (/\/messages\?after=/.test(request.url())) bareSizes.push(await request.sizes());
+});
+await barePage.goto(`http://127.0.0.1:${benchPort(4)}/`);
+const lastPoll = polls.at(-1);
+// the same request as the app's (whose page sends no referrer either)
+await barePage.evaluate(
+  async ({ token, path }) => {
+    for (let i = 0; i < 5; i++) {
+      const headers = { accept: 'application/json', authorization: `Bearer ${token}` };
+      await (await fetch(path, { headers, referrerPolicy: 'no-referrer' })).text();
+    }
+  },
+  { token: b.token, path: lastPoll?.path ?? `/api/v2/connections/${long}/messages?after=` },
 );
-
-await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-const before = polls.length;
-await page.waitForTimeout(7000);
-const idle = polls.slice(before).filter((p) => p.body <= 2);
-if (idle.length) {
-  const mean = (k) => idle.reduce((s, p) => s + p[k], 0) / idle.length;
-  console.log(
-    `idle poll (${idle.length} seen): answer body ${mean('body')} bytes, headers ${mean('headers').toFixed(0)} bytes,` +
-      ` request headers ${mean('request').toFixed(0)} bytes, ${ms(mean('time'))} to the last byte`,
+await barePage.waitForTimeout(500);
+await barePage.close();
+bare.close();
+const wire = (s) => s.requestHeadersSize + s.requestBodySize + s.responseHeadersSize + s.responseBodySize;
+const mean = (list, f) => list.reduce((sum, s) => sum + f(s), 0) / list.length;
+if (idle.length && bareSizes.length && lastPoll) {
+  const ours = mean(idle, wire);
+  const ref = mean(bareSizes, wire);
+  row(
+    'idle poll on the wire (request + answer)',
+    `${ours.toFixed(0)} B (answer headers ${mean(idle, (s) => s.responseHeadersSize).toFixed(0)} B; ${idle.length} polls)`,
+    `bare server ${ref.toFixed(0)} B (${mean(bareSizes, (s) => s.responseHeadersSize).toFixed(0)} B)`,
+    ratio(ours, ref),
+    '≤ 1.1x',
   );
-} else console.log('idle poll: none seen');
+} else row('idle poll on the wire', `none seen (${polls.length} polls)`);
+
+// 500 screen changes: activity → conversation → profile → back → back, with forced collections around
+async function counters() {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const dom = await cdp.send('Memory.getDOMCounters');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  return { nodes: dom.nodes, listeners: dom.jsEventListeners, heap: heap.usedSize };
+}
+await page.evaluate(() => window.__go('/'));
+await page.locator('.conversation-row').first().waitFor();
+const cycle = async () => {
+  await page.evaluate(
+    async ({ id, user }) => {
+      const w = window;
+      w.__go(`/conversations/${id}`);
+      await w.__until(() => document.querySelector('#messages .message-root'));
+      w.__go(`/profile/${user}`);
+      await w.__until(() => document.querySelector('.profile-identity'));
+      history.back();
+      await w.__until(() => document.querySelector('#messages .message-root'));
+      history.back();
+      await w.__until(() => document.querySelector('.conversation-row'));
+    },
+    { id: short, user: c.user_id },
+  );
+};
+await cdp.send('HeapProfiler.enable');
+for (let i = 0; i < 5; i++) await cycle();
+const at = await counters();
+const changed = Date.now();
+for (let i = 0; i < CHANGES / 4; i++) await cycle();
+const after = await counters();
+const pct = (x, y) => `${x >= y ? '+' : ''}${(((x - y) / y) * 100).toFixed(1)}%`;
+row(
+  `${CHANGES} screen changes: DOM nodes / JS heap / listeners after forced GC`,
+  `${pct(after.nodes, at.nodes)} / ${pct(after.heap, at.heap)} / ${pct(after.listeners, at.listeners)}` +
+    ` (${after.nodes} nodes, ${(after.heap / 1048576).toFixed(1)} MiB, ${after.listeners} listeners)`,
+  `after 20 warm-up changes: ${at.nodes} nodes, ${(at.heap / 1048576).toFixed(1)} MiB, ${at.listeners} listeners`,
+  `${(after.nodes / at.nodes).toFixed(2)}x / ${(after.heap / at.heap).toFixed(2)}x`,
+  'flat (± 5%)',
+);
+console.log(`  (${CHANGES} changes took ${((Date.now() - changed) / 1000).toFixed(1)} s)`);
 
 await browser.close();
-stop();
+service.stop();

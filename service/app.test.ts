@@ -121,14 +121,35 @@ describe('bad input', () => {
 });
 
 describe('answers', () => {
-  it('carry the security headers', async () => {
+  it('carry only what an API answer needs; a page also carries its policy', async () => {
     const r = await inject({ method: 'GET', url: '/api/v2/health' });
-    expect(r.headers['content-security-policy']).toBe(
+    expect(Object.keys(r.headers).sort()).toEqual(
+      [
+        'cache-control',
+        'connection',
+        'content-length',
+        'content-type',
+        'date',
+        'x-content-type-options',
+      ].sort(),
+    );
+    expect(r.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    // a refusal is an API answer too
+    const refused = await inject({ method: 'GET', url: '/api/v2/nowhere' });
+    expect([
+      refused.statusCode,
+      refused.headers['content-security-policy'],
+      refused.headers['cache-control'],
+    ]).toEqual([404, undefined, 'no-store']);
+
+    const page = await inject({ method: 'GET', url: '/d' });
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.headers['content-security-policy']).toBe(
       "default-src 'self'; script-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; " +
         "object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
     );
-    expect(r.headers['x-content-type-options']).toBe('nosniff');
-    expect(r.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
   });
 
   it('seed the support account on a fresh database', async () => {
@@ -138,9 +159,6 @@ describe('answers', () => {
   });
 
   it.each([
-    ['/i/ab12/cd34', '/invitation/ab12/cd34'],
-    ['/i/ab12', '/invitation/ab12'],
-    ['/i/%2F%2Felsewhere.example', '/invitation/%2F%2Felsewhere.example'],
     ['/a', '/'],
     ['/a/marketplace', '/marketplace'],
     ['/a/conversations/c1?listing_id=l2', '/conversations/c1?listing_id=l2'],
@@ -151,6 +169,23 @@ describe('answers', () => {
     const r = await inject({ method: 'GET', url });
     expect([r.statusCode, r.headers.location]).toEqual([302, location]);
   });
+
+  it.each([
+    [
+      '/i/newtrelmusers/c744ad6d7af077587b496b90b379f54b',
+      200,
+      'href="/invitation/newtrelmusers/c744ad6d7af077587b496b90b379f54b"',
+    ],
+    ['/i/newtrelmusers/00000000000000000000000000000000', 404, 'This invitation is no longer valid.'],
+    ['/i/ab12', 404, 'This invitation is no longer valid.'],
+    ['/i/%2F%2Felsewhere.example', 404, 'This invitation is no longer valid.'],
+  ])(
+    'answer the invitation address %s with a page of its own, never a redirect',
+    async (url, status, text) => {
+      const r = await inject({ method: 'GET', url });
+      expect([r.statusCode, r.headers.location, r.body.includes(text)]).toEqual([status, undefined, true]);
+    },
+  );
 
   it('answer the desktop address with a page that links back', async () => {
     const r = await inject({ method: 'GET', url: '/d' });

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { createContext, type Context } from './context.ts';
@@ -24,14 +24,18 @@ import { sandboxWalletRoutes } from './routes/sandboxWallets.ts';
 import { sandboxIndexRoutes } from './routes/sandboxIndex.ts';
 import { trelmExportRoutes } from './routes/trelmExport.ts';
 import { cloakRoutes } from './routes/cloaks.ts';
+import { invitationRoutes } from './routes/invitations.ts';
 
-const SECURITY_HEADERS = {
+// what a document is sent with; an API answer or a script needs none of it (SVG can be a document too)
+const DOCUMENT_HEADERS = {
   'content-security-policy':
     "default-src 'self'; script-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; " +
     "object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
-  'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
 };
+const DOCUMENT_TYPE = /^(text\/html|image\/svg\+xml)\b/;
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 // Fastify's own refusals, as reason texts the library can read.
 const FRAMEWORK_REASONS: Record<string, string> = {
@@ -64,10 +68,10 @@ export function buildService(config: Config, db: Db): Service {
   });
 
   app.addHook('onSend', async (_request, reply) => {
-    reply.headers(SECURITY_HEADERS);
-    if (reply.getHeader('content-type')?.toString().startsWith('application/json')) {
-      reply.header('cache-control', 'no-store');
-    }
+    reply.header('x-content-type-options', 'nosniff');
+    const type = reply.getHeader('content-type')?.toString() ?? '';
+    if (type.startsWith('application/json')) reply.header('cache-control', 'no-store');
+    else if (DOCUMENT_TYPE.test(type)) reply.headers(DOCUMENT_HEADERS);
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -102,23 +106,33 @@ export function buildService(config: Config, db: Db): Service {
   sandboxIndexRoutes(app, ctx);
   trelmExportRoutes(app);
   cloakRoutes(app, ctx);
+  invitationRoutes(app, ctx);
   app.get('/api/v2/health', async () => ({ ok: true }));
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;
   const hasClient = !!staticDir && existsSync(resolve(staticDir, 'index.html'));
   if (hasClient) {
-    app.register(fastifyStatic, { root: staticDir, index: false, wildcard: true, serveDotFiles: false });
-    app.get('/', (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));
+    // the build names every file under assets/ by its content, so a copy of one never goes stale
+    const assets = resolve(staticDir, 'assets') + sep;
+    app.register(fastifyStatic, {
+      root: staticDir,
+      index: false,
+      wildcard: true,
+      serveDotFiles: false,
+      // the build wrote a brotli and a gzip copy beside every text file; the plain one is the fallback
+      preCompressed: true,
+      // everything but the hashed assets (the page above all) is checked again on every use
+      setHeaders: (reply, path) =>
+        void reply.header('cache-control', resolve(path).startsWith(assets) ? IMMUTABLE : 'no-cache'),
+    });
+    app.get('/', (_request, reply) => reply.sendFile('index.html'));
   }
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     // every app address is a client route: the page loads and its router draws the screen
     if (hasClient && request.method === 'GET' && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({ reason: 'not_found' });
   });

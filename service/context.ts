@@ -68,7 +68,7 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     throttle: new LoginThrottle(db),
     outbox,
     sms: new SandboxSms(outbox),
-    facebook: new SandboxFacebook(db, config.facebookSecret),
+    facebook: new SandboxFacebook(db, config.facebookSecret, () => config.publicUrl),
     wallets,
     push: new SandboxPushSender(db),
     cards: new SandboxCards(db),

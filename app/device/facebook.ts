@@ -4,9 +4,10 @@ import { facebook, type FacebookConsent, type FacebookWeb, type GraphParams } fr
 import type { TrelmCore } from '../../core/index.ts';
 import { html } from '../utils/templates.ts';
 import { ActionSheet } from '../views/partials/actionsheet.ts';
-import type { FacebookAnswer, FacebookAuth, FacebookPlugin } from './plugins.ts';
+import { Popup } from '../views/partials/popup.ts';
+import type { FacebookAnswer, FacebookAuth, FacebookDialog, FacebookPlugin } from './plugins.ts';
 
-export type { FacebookAnswer, FacebookAuth, FacebookPlugin };
+export type { FacebookAnswer, FacebookAuth, FacebookDialog, FacebookPlugin };
 
 export interface FacebookLayer {
   getLoginStatus(): Promise<FacebookAnswer>;
@@ -14,6 +15,62 @@ export interface FacebookLayer {
   api<T = unknown>(path: string, params?: GraphParams): Promise<T>;
   /** the web library's current authorisation (browser only) */
   getAuthResponse(): FacebookAuth | null;
+  /** Shows Facebook's dialog; resolves when it ends, with whether the user sent */
+  ui(dialog: FacebookDialog, friendName?: string): Promise<{ sent: boolean }>;
+}
+
+type Holder = { push(view: ActionSheet | Popup): unknown };
+
+/**
+ * The web library's send dialog, drawn by us as the simulated Facebook: the friend, the message and its link,
+ * "Send" and "Cancel". Sending hands the message to the simulated Facebook, which keeps it in its log.
+ */
+export function sendDialog(
+  web: Pick<FacebookWeb, 'send'>,
+  loadedViews?: Holder,
+): (dialog: FacebookDialog, friendName?: string) => Promise<{ sent: boolean }> {
+  return (dialog, friendName) =>
+    new Promise((resolve) => {
+      const popup = new Popup({
+        content: html`<div class="facebook-dialog" role="dialog" aria-label="Facebook">
+          <p class="facebook-dialog-brand">facebook</p>
+          <p class="facebook-dialog-to">To: ${friendName ?? dialog.to}</p>
+          <div class="facebook-dialog-message">
+            <img src="${dialog.picture}" alt="" width="57" height="57" />
+            <div>
+              <b>${dialog.name}</b>
+              <p>${dialog.description}</p>
+              <small>${dialog.link}</small>
+            </div>
+          </div>
+          <p class="facebook-dialog-error" role="alert"></p>
+          <button type="button" id="facebook-dialog-send" class="button primary">Send</button>
+          <button type="button" id="facebook-dialog-cancel" class="button">Cancel</button>
+        </div>`,
+      });
+      loadedViews?.push(popup);
+      let sending = false;
+      popup.on('choice', (id) => {
+        if (id === 'facebook-dialog-cancel' && !sending) {
+          popup.onClose();
+          resolve({ sent: false });
+        }
+        if (id !== 'facebook-dialog-send' || sending) return;
+        sending = true;
+        const { method: _method, ...message } = dialog;
+        web.send(message).then(
+          () => {
+            popup.onClose();
+            resolve({ sent: true });
+          },
+          () => {
+            sending = false;
+            const line = popup.el.querySelector('.facebook-dialog-error');
+            if (line) line.textContent = 'The message could not be sent. Please try again.';
+          },
+        );
+      });
+    });
 }
 
 /** The web library's consent step: a sheet listing who one may log in as. */
@@ -29,12 +86,18 @@ export function consentSheet(loadedViews?: { push(view: ActionSheet): unknown })
     });
 }
 
-export function browserFacebook(web: FacebookWeb, consent: FacebookConsent): FacebookLayer {
+export function browserFacebook(
+  web: FacebookWeb,
+  consent: FacebookConsent,
+  loadedViews?: Holder,
+): FacebookLayer {
+  const dialog = sendDialog(web, loadedViews);
   return {
     getLoginStatus: () => web.getLoginStatus(),
     login: (permission) => web.login({ scope: permission }, consent),
     api: (path, params) => web.api(path, params),
     getAuthResponse: () => web.getAuthResponse(),
+    ui: (d, name) => dialog(d, name),
   };
 }
 
@@ -44,6 +107,8 @@ export function deviceFacebook(plugin: FacebookPlugin): FacebookLayer {
     login: (permission) => plugin.login({ permissions: [permission] }),
     api: (path, params) => plugin.api({ path, params }),
     getAuthResponse: () => null,
+    // a shell without Facebook's dialogs cannot send: the form says the invitation was not sent
+    ui: (d) => plugin.showDialog?.(d) ?? Promise.reject(new Error('no_facebook_dialog')),
   };
 }
 
@@ -72,7 +137,7 @@ export function sandboxFacebookPlugin(web: FacebookWeb, consent: FacebookConsent
  * library in a browser.
  */
 export async function loadFacebook(
-  state: TrelmCore & { loadedViews?: { push(view: ActionSheet): unknown } },
+  state: TrelmCore & { loadedViews?: Holder },
   onDevice: boolean,
   win: Window = window,
 ): Promise<FacebookLayer | null> {
@@ -80,5 +145,5 @@ export async function loadFacebook(
     const plugin = win.TrelmShell?.Facebook;
     return plugin ? deviceFacebook(plugin) : null;
   }
-  return browserFacebook(await facebook.load(state), consentSheet(state.loadedViews));
+  return browserFacebook(await facebook.load(state), consentSheet(state.loadedViews), state.loadedViews);
 }

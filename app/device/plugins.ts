@@ -119,6 +119,18 @@ export interface FacebookPlugin {
   /** fails when the login itself failed; a refusal answers without an authorisation */
   login(options: { permissions: string[] }): Promise<FacebookAnswer>;
   api<T = unknown>(options: { path: string; params?: { fields?: string; limit?: number } }): Promise<T>;
+  /** Facebook's own dialogs ("send"); resolves when the dialog ends, with whether the user sent */
+  showDialog?(options: FacebookDialog): Promise<{ sent: boolean }>;
+}
+
+/** The "send" dialog: a message with a link to one friend. */
+export interface FacebookDialog {
+  method: 'send';
+  to: string;
+  name: string;
+  link: string;
+  picture: string;
+  description: string;
 }
 
 /** Saves a picture, given as base64 PNG data, to the phone's photo library. */

@@ -124,4 +124,12 @@ describe('a growing text area', () => {
     type('a\nb\nc');
     expect(field.style.height).toBe('32px');
   });
+
+  it('takes its measuring element out of the page when destroyed, visit after visit', () => {
+    const measuring = () => document.body.querySelectorAll(':scope > div[aria-hidden="true"]').length;
+    const before = measuring();
+    for (let i = 0; i < 3; i++) autogrow(field).destroy();
+    grow.destroy();
+    expect(measuring()).toBe(before - 1);
+  });
 });

@@ -24,7 +24,7 @@ const px = (value: string) => parseFloat(value) || 0;
 
 export interface Autogrow {
   update(): void;
-  /** Unbinds the field and the window; the measuring element stays in the page. */
+  /** Unbinds the field and the window and takes the measuring element out of the page. */
   destroy(): void;
 }
 
@@ -85,6 +85,8 @@ export function autogrow(field: HTMLElement): Autogrow {
     destroy() {
       for (const e of events) field.removeEventListener(e, update);
       window.removeEventListener('resize', update);
+      // one visit's element would otherwise stay in the page for the whole run
+      measure.remove();
     },
   };
 }

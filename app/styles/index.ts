@@ -5,3 +5,4 @@ import './blade.css';
 import './sheets.css';
 import './popup.css';
 import './keyboard.css';
+import './splash.css';

@@ -2,9 +2,9 @@
 // auxiliary views they push onto `loadedViews` (toolbar, keyboard, action sheet).
 import { h, render } from 'preact';
 import type { ComponentType } from 'preact';
-import { Disposables } from '../../core/index.ts';
+import { Disposables } from '../../core/shell.ts';
 import { ToolbarNavContext, type ToolbarNav } from './partials/toolbar2.tsx';
-import type { Emitter, EventMap } from '../../core/index.ts';
+import type { Emitter, EventMap } from '../../core/shell.ts';
 
 /** What every view is built with; the screen loader sets `el` to the `content` area. */
 export interface ViewOptions {

@@ -8,11 +8,34 @@ export type Db = Database.Database;
 export function openDb(path: string, migrations: Migration[] = all): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
+  reusePrepared(db);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);
   return db;
+}
+
+// distinct statement texts kept compiled; texts built per call (lists of placeholders) make more
+const PREPARED_AT_MOST = 500;
+
+/**
+ * Compiles each statement text once: preparing costs more than running most of the service's statements
+ * (an idle poll spent a third of its time preparing). A statement comes back in its default mode, so a
+ * `pluck()` at one place never changes what another place with the same text reads.
+ */
+export function reusePrepared(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const prepared = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = prepared.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      if (prepared.size >= PREPARED_AT_MOST) prepared.delete(prepared.keys().next().value!);
+      prepared.set(source, statement);
+    } else if (statement.reader) statement.pluck(false);
+    return statement;
+  }) as Db['prepare'];
 }
 
 export function migrate(db: Db, migrations: Migration[]): void {

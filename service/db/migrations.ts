@@ -4,6 +4,7 @@ import { walletMigrations } from './migrations/wallets.ts';
 import { groupMigrations } from './migrations/groups.ts';
 import { marketplaceMigrations } from './migrations/marketplace.ts';
 import { cloakMigrations } from './migrations/cloaks.ts';
+import { invitationMigrations } from './migrations/invitations.ts';
 
 export interface Migration {
   version: number;
@@ -469,4 +470,5 @@ export const migrations: Migration[] = [
   ...marketplaceMigrations,
   ...groupMigrations,
   ...cloakMigrations,
+  ...invitationMigrations,
 ];

@@ -7,6 +7,7 @@ import { FacetStore } from './facets.ts';
 import { Listings } from './listings.ts';
 import { blockedBetween } from './blocks.ts';
 import { recordDepartures } from './departures.ts';
+import { Invitations } from './invitations.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { nowIso } from '../lib/ids.ts';
 
@@ -38,8 +39,9 @@ export class People {
     return this.idWhere('trelm', trelm.toLowerCase());
   }
 
+  /** The account, general invitation or live personal link the code belongs to. */
   byInviteCode(code: string): string | undefined {
-    return this.idWhere('invite_code', code.toLowerCase());
+    return new Invitations(this.db, () => '').resolve(code);
   }
 
   inviteCode(userId: string): string {
@@ -48,7 +50,7 @@ export class People {
     ).invite_code;
   }
 
-  private idWhere(column: 'username' | 'trelm' | 'invite_code', value: string): string | undefined {
+  private idWhere(column: 'username' | 'trelm', value: string): string | undefined {
     if (!value) return undefined;
     // the column comes from the fixed union above, never from input
     const row = this.db.prepare(`SELECT id FROM users WHERE ${column} = ?`).get(value) as

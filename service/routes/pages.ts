@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { PASSPHRASE_MIN } from '../../core/wire/rules.ts';
 import { hashPassphrase } from '../lib/passwords.ts';
 import { hashToken, nowIso } from '../lib/ids.ts';
 import { escapeHtml, page } from '../lib/page.ts';
 import { Listings } from '../db/listings.ts';
+import { Invitations, publicName } from '../db/invitations.ts';
+import { logoPng } from '../lib/logo.ts';
 
 // Plain pages the service answers outside the app: the desktop site's stand-in and the reset link of a mail.
 
@@ -33,13 +35,65 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     ),
   );
 
-  // the links the service hands out, opened in a browser: the app's own routes take them from there
+  // The links the service hands out, opened in a browser: a small public page whose button opens the app's
+  // invitation route. It shows only what the sender shows everyone: the public name or the trelm, and a
+  // personal link's label.
+  const invitations = new Invitations(ctx.db, () => ctx.config.publicUrl);
   const segment = (v: string) => encodeURIComponent(v.slice(0, 100));
-  app.get<{ Params: { code: string; key: string } }>('/i/:code/:key', (request, reply) =>
-    reply.redirect(`/invitation/${segment(request.params.code)}/${segment(request.params.key)}`),
+  const open = (route: string) =>
+    `<p><a href="${escapeHtml(route)}" id="open-invitation" role="button" ` +
+    `style="display:block;text-align:center;background:#1f6feb;color:#fff;padding:.7rem;border-radius:8px;` +
+    `text-decoration:none">Open Trelm</a></p>`;
+  const gone = (reply: FastifyReply, text: string) =>
+    page(reply, 'Trelm Invitation', `<p>${escapeHtml(text)}</p><p><a href="/">Open Trelm</a></p>`, 404);
+
+  app.get<{ Params: { code: string; key: string } }>('/i/:code/:key', (request, reply) => {
+    const { code, key } = request.params;
+    if (!invitations.groupInvitationLive(code, key))
+      return gone(reply, 'This invitation is no longer valid.');
+    return page(
+      reply,
+      'Join the Conversation',
+      '<p>You are invited to a group conversation on Trelm, the secure way to chat and meet new people.</p>' +
+        open(`/invitation/${segment(code)}/${segment(key)}`),
+    );
+  });
+
+  app.get<{ Params: { code: string } }>('/i/:code', (request, reply) => {
+    const { code } = request.params;
+    const owner = invitations.ownerOf(code);
+    if (!owner) return gone(reply, 'This invitation is no longer valid.');
+    if (owner.kind === 'link' && !owner.active) return gone(reply, 'This link is not active.');
+    const { name, trelm } = publicName(ctx.db, owner.userId);
+    const who = name
+      ? `<p class="inviter" style="font-size:1.3rem;font-weight:600">${escapeHtml(name)}</p>`
+      : `<p class="inviter"><img alt="Trelm ${escapeHtml(trelm)}" height="48" ` +
+        `src="/trelm_export/${encodeURIComponent(trelm.replace(/-/g, '.'))}.png"></p>`;
+    const label =
+      owner.kind === 'link' && owner.label ? `<p class="label">${escapeHtml(owner.label)}</p>` : '';
+    return page(
+      reply,
+      'Connect on Trelm',
+      who + label + '<p>wants to connect with you on Trelm.</p>' + open(`/invitation/${segment(code)}`),
+    );
+  });
+
+  // the logo outside parties show next to an invitation (the Facebook message)
+  app.get('/m/img/logo-114.png', (_request, reply) =>
+    reply.type('image/png').header('cache-control', 'public, max-age=86400').send(logoPng(114)),
   );
-  app.get<{ Params: { code: string } }>('/i/:code', (request, reply) =>
-    reply.redirect(`/invitation/${segment(request.params.code)}`),
+
+  app.get('/blog/trelmme', (_request, reply) =>
+    page(
+      reply,
+      'TrelmMe Links: Instructions and FAQ',
+      '<p>A TrelmMe link is a public address that leads people to you on Trelm. Share it where you like: ' +
+        "whoever opens it sees your public name and the link's label, and after signing up lands on your " +
+        'profile.</p><h2>How many can I have?</h2><p>Up to 20. Give each a label, for instance where you ' +
+        'shared it, so you know which one people used.</p><h2>How do I stop a link?</h2><p>Switch it off ' +
+        'under Link Status, or discard it. A link switched off or discarded says "This link is not active." ' +
+        'and leads to nobody.</p><p><a href="/">Open Trelm</a></p>',
+    ),
   );
 
   // a listing's share link: the app's listing screen, through sign-up for a visitor without a session

@@ -72,6 +72,28 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
     );
   });
 
+  // what the simulated Facebook's send dialog sent, with the invitation address it carried
+  app.get('/api/v2/sandbox/facebook', async () => ctx.facebook.sends());
+
+  app.get('/sandbox/facebook', (_request, reply) => {
+    const rows = ctx.facebook
+      .sends()
+      .map(
+        (m) =>
+          `<tr><td>${escapeHtml(m.created_on)}</td><td>${escapeHtml(ctx.facebook.nameOf(m.from))}</td>` +
+          `<td>${escapeHtml(ctx.facebook.nameOf(m.to))}</td><td>${escapeHtml(m.name)}</td>` +
+          `<td><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></td></tr>`,
+      )
+      .join('');
+    return page(
+      reply,
+      'Simulated Facebook Messages',
+      rows
+        ? `<table><tr><th>Sent</th><th>From</th><th>To</th><th>Title</th><th>Link</th></tr>${rows}</table>`
+        : '<p>No Facebook message has been sent yet.</p>',
+    );
+  });
+
   // an account without a user name, signed in
   app.post('/api/v2/sandbox/accounts', async (request): Promise<SandboxAccount> => {
     const body = parse(accountBody, request.body ?? {});

@@ -10,6 +10,7 @@ export const SANDBOX_PAGES: { href: string; title: string }[] = [
   { href: '/sandbox/mail', title: 'Mailbox: the same mail, to read' },
   { href: '/sandbox/push', title: 'Push notifications the service "sent"' },
   { href: '/sandbox/mail#write-to-cloak', title: 'Write to a cloak from outside' },
+  { href: '/sandbox/facebook', title: 'Facebook messages the simulated send dialog "sent"' },
 ];
 
 /** The script that lets the production build start as the simulated device; outside the sandbox-only paths, since the app itself loads it. */

@@ -8,6 +8,8 @@ import type {
   FacebookLoginRequest,
   FacebookPerson,
 } from '../../core/wire/facets.ts';
+import type { FacebookSendRecord, FacebookSendRequest } from '../../core/wire/invitations.ts';
+import { PNG } from 'pngjs';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
@@ -56,7 +58,52 @@ export class SandboxFacebook implements FacebookProvider {
   constructor(
     private readonly db: Db,
     private readonly secret: string,
+    private readonly publicUrl: () => string = () => '',
   ) {}
+
+  /** Where a person's picture is; the simulated Facebook draws it. */
+  pictureUrl(id: string): string {
+    return `${this.publicUrl()}/api/v2/sandbox/facebook/picture/${id}.png`;
+  }
+
+  /** The send dialog sent a message with a link to a friend: kept in the log. */
+  send(request: FacebookSendRequest): FacebookSendRecord {
+    const token = this.token(request.access_token);
+    if (!token) throw new ApiError(401, 'invalid_facebook_token');
+    if (request.to === token.person_id || !SANDBOX_PEOPLE.some((p) => p.id === request.to))
+      throw notFound('no_such_friend');
+    const record: FacebookSendRecord = {
+      from: token.person_id,
+      to: request.to,
+      name: request.name,
+      link: request.link,
+      picture: request.picture,
+      description: request.description,
+      created_on: new Date().toISOString(),
+    };
+    this.db
+      .prepare(
+        `INSERT INTO facebook_sends (from_id, to_id, name, link, picture, description, created_on)
+         VALUES (@from, @to, @name, @link, @picture, @description, @created_on)`,
+      )
+      .run(record);
+    return record;
+  }
+
+  /** What the send dialog sent, newest first. */
+  sends(): FacebookSendRecord[] {
+    return this.db
+      .prepare(
+        `SELECT from_id AS "from", to_id AS "to", name, link, picture, description, created_on
+         FROM facebook_sends ORDER BY id DESC LIMIT 100`,
+      )
+      .all() as FacebookSendRecord[];
+  }
+
+  nameOf(id: string): string {
+    const p = SANDBOX_PEOPLE.find((x) => x.id === id);
+    return p ? fullName(p) : id;
+  }
 
   people(): FacebookPerson[] {
     return SANDBOX_PEOPLE.map((p) => ({ id: p.id, name: fullName(p) }));
@@ -98,7 +145,11 @@ export class SandboxFacebook implements FacebookProvider {
       const limit = Math.min(request.limit ?? FRIENDS_DEFAULT, FRIENDS_MAX);
       const friends = SANDBOX_PEOPLE.filter((p) => p.id !== me.id);
       const data = friends.slice(0, limit).map((p) => {
-        const all: Record<string, string> = { id: p.id, name: fullName(p) };
+        const all: Record<string, unknown> = {
+          id: p.id,
+          name: fullName(p),
+          picture: { data: { url: this.pictureUrl(p.id) } },
+        };
         return Object.fromEntries(fields.filter((f) => f in all).map((f) => [f, all[f]]));
       });
       return { data, summary: { total_count: friends.length } };
@@ -164,6 +215,34 @@ const graphBody = z.strictObject({
   limit: z.number().int().min(1).max(FRIENDS_MAX).optional(),
 });
 
+const sendBody = z.strictObject({
+  access_token: z.string().max(200),
+  to: personId,
+  name: z.string().max(200),
+  link: z.url({ protocol: /^https?$/ }).max(500),
+  picture: z.url({ protocol: /^https?$/ }).max(500),
+  description: z.string().max(500),
+});
+
+// a person's picture: a disc in a colour of their own on white
+const PICTURE_SIZE = 64;
+function picture(id: string): Buffer {
+  const n = Number(id.slice(-3)) || 0;
+  const [r, g, b] = [60 + ((n * 53) % 160), 60 + ((n * 97) % 160), 60 + ((n * 29) % 160)];
+  const png = new PNG({ width: PICTURE_SIZE, height: PICTURE_SIZE });
+  const c = PICTURE_SIZE / 2;
+  for (let y = 0; y < PICTURE_SIZE; y++)
+    for (let x = 0; x < PICTURE_SIZE; x++) {
+      const i = (y * PICTURE_SIZE + x) * 4;
+      const inside = (x - c + 0.5) ** 2 + (y - c + 0.5) ** 2 <= c * c;
+      png.data[i] = inside ? r : 255;
+      png.data[i + 1] = inside ? g : 255;
+      png.data[i + 2] = inside ? b : 255;
+      png.data[i + 3] = 255;
+    }
+  return PNG.sync.write(png);
+}
+
 // The simulated Facebook's own endpoints: it knows nothing of Trelm sessions.
 export function facebookSandboxRoutes(app: FastifyInstance, facebook: SandboxFacebook): void {
   app.get('/api/v2/sandbox/facebook/people', async (): Promise<FacebookPerson[]> => facebook.people());
@@ -172,6 +251,17 @@ export function facebookSandboxRoutes(app: FastifyInstance, facebook: SandboxFac
     const body: FacebookLoginRequest = parse(loginBody, request.body);
     return facebook.login(body.person_id, body.scope ?? '');
   });
+
+  app.get<{ Params: { name: string } }>('/api/v2/sandbox/facebook/picture/:name', async (request, reply) => {
+    const match = /^(\d{1,32})\.png$/.exec(request.params.name);
+    if (!match || !SANDBOX_PEOPLE.some((p) => p.id === match[1])) throw notFound();
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(picture(match[1]!));
+  });
+
+  // the send dialog's message to a friend
+  app.post('/api/v2/sandbox/facebook/send', async (request): Promise<FacebookSendRecord> =>
+    facebook.send(parse(sendBody, request.body)),
+  );
 
   app.post('/api/v2/sandbox/facebook/graph', async (request) => {
     const body = parse(graphBody, request.body);

@@ -8,6 +8,7 @@ import {
   ConnectionsCache,
   RequestError,
   TrelmCore,
+  TrelmMeLinksCache,
   WalletsCache,
   CloaksCache,
   StoresCache,
@@ -53,6 +54,7 @@ function signIn(): AccountCache {
     account: cache,
     wallets: new WalletsCache(state.transport),
     connections: new ConnectionsCache(state.session.context),
+    trelmmelinks: new TrelmMeLinksCache(state.transport),
     cloaks: new CloaksCache(state.transport, state.session.models.Media),
     stores: new StoresCache(state.transport),
   };

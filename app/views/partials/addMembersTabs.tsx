@@ -54,8 +54,10 @@ export function AddMembersTabs(props: {
   active: AddMembersTab;
   open: boolean;
   onSelect: (tab: AddMembersTab) => void;
+  /** the invitations outside a conversation: only e-mail, SMS and Facebook */
+  general?: boolean;
 }) {
-  const tabs = props.open ? TABS : TABS.slice(0, 2);
+  const tabs = props.general ? TABS.slice(2) : props.open ? TABS : TABS.slice(0, 2);
   return (
     <ul class="add-members-tabs" role="tablist">
       {tabs.map((t) => (

@@ -5,6 +5,7 @@ import {
   ConnectionsCache,
   StoresCache,
   TrelmCore,
+  TrelmMeLinksCache,
   WalletsCache,
 } from '../../../core/index.ts';
 import type { WireFacet } from '../../../core/index.ts';
@@ -29,6 +30,7 @@ function logIn(state: TrelmCore, facets: WireFacet[] = []): AccountCache {
     account: cache,
     wallets: new WalletsCache(state.transport),
     connections: new ConnectionsCache(state.session.context),
+    trelmmelinks: new TrelmMeLinksCache(state.transport),
     cloaks: new CloaksCache(state.transport, state.session.models.Media),
     stores: new StoresCache(state.transport),
   };
@@ -250,6 +252,7 @@ describe('blade menu', () => {
         account: logIn(state, [facet('Email', 'a@b.c')]),
         wallets: new WalletsCache(state.transport),
         connections: new ConnectionsCache(state.session.context),
+        trelmmelinks: new TrelmMeLinksCache(state.transport),
         cloaks: new CloaksCache(state.transport, state.session.models.Media),
         stores: new StoresCache(state.transport),
       };

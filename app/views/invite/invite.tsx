@@ -1,0 +1,245 @@
+// The invitation form: one person by e-mail, by SMS or by a Facebook message, in general or into a group.
+import '../../styles/conversationSettings.css';
+import '../../styles/invite.css';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { reasonOf } from '../../../core/index.ts';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { PLAIN_TEXT } from '../partials/fields.tsx';
+import type { AddMembersTab } from '../partials/addMembersTabs.tsx';
+import { InviteTabs } from '../partials/inviteTabs.tsx';
+import { Popup } from '../partials/popup.ts';
+import { navigateReplace } from '../../router.ts';
+import { html } from '../../utils/templates.ts';
+import { device } from '../../device/device.ts';
+import { loadFacebook } from '../../device/facebook.ts';
+import { serviceAddress } from '../../settings.ts';
+import type { FacebookFriend } from '../../state.ts';
+import {
+  DEFAULT_INTRO,
+  EMAIL_ERROR,
+  SMS_ERROR,
+  SUB_HEADERS,
+  selectorRoute,
+  sendFailure,
+  smsNumber,
+  validEmail,
+  type InviteMethod,
+} from './inviteRules.ts';
+
+type Options = { method: InviteMethod; data?: string; connection_id?: string };
+
+const TAB_OF: Record<InviteMethod, AddMembersTab> = { email: 'email', sms: 'sms', facebook: 'fb' };
+
+/** The friend chosen on the selector, taken over once: the field is cleared whether or not it matches. */
+function takeFriend(method: InviteMethod, fbId: string | undefined): FacebookFriend | null {
+  if (method !== 'facebook') return null;
+  const chosen = TrelmState.facebook;
+  TrelmState.facebook = undefined;
+  return chosen && chosen.uid === fbId ? chosen : null;
+}
+
+function InviteForm({
+  view,
+  method,
+  data,
+  connection_id,
+  onSent,
+}: ScreenProps<Options> & { onSent: () => void }) {
+  const [friend] = useState(() => takeFriend(method, data));
+  const [error, setError] = useState(false);
+  const [message, setMessage] = useState('');
+  const [busy, setBusy] = useState(false);
+  const sending = useRef(false);
+  const field = useRef<HTMLInputElement>(null);
+  const intro = useRef<HTMLTextAreaElement>(null);
+  const popups = useRef<Popup[]>([]);
+  const lost = method === 'facebook' && !friend;
+
+  useEffect(() => {
+    if (lost) {
+      void navigateReplace(selectorRoute(connection_id));
+      return;
+    }
+    (method === 'facebook' ? intro.current : field.current)?.focus();
+    return () => popups.current.forEach((p) => p.dismiss());
+  }, []);
+
+  const sent = () => {
+    if (!view.isActive()) return;
+    const popup = new Popup({
+      content: html`<div class="invite-sent">
+        <h2>Invite Sent</h2>
+        ${friend ? html`<p>${friend.name} has a Facebook message waiting.</p>` : ''}
+        <h3>After your friend accepts, you can start talking on Trelm.</h3>
+        <button type="button" id="invite-sent-ok" class="button primary">OK</button>
+      </div>`,
+    });
+    popups.current.push(popup);
+    popup.on('choice', (id) => {
+      if (id !== 'invite-sent-ok') return;
+      popup.onClose();
+      onSent();
+    });
+  };
+
+  const failed = (e: unknown) => {
+    sending.current = false;
+    if (!view.isActive()) return;
+    setBusy(false);
+    setMessage(sendFailure(reasonOf(e)));
+  };
+
+  const facebookSend = async (who: FacebookFriend) => {
+    const { Invitations } = TrelmState.session.models;
+    const { url } = await Invitations.getMultiUse(connection_id ?? null);
+    const layer = await loadFacebook(TrelmState, device().onDevice);
+    if (!layer) throw new Error('no_facebook');
+    if (!view.isActive()) return { sent: false };
+    return layer.ui(
+      {
+        method: 'send',
+        to: who.uid,
+        name: 'Connect with me on Trelm',
+        link: url,
+        picture: `${serviceAddress(TrelmSettings)}/m/img/logo-114.png`,
+        description: 'A more secure way to chat and meet new people.',
+      },
+      who.name,
+    );
+  };
+
+  const send = () => {
+    // one invitation per tap: further taps wait for this one
+    if (sending.current) return;
+    const { Invitations } = TrelmState.session.models;
+    const text = intro.current?.value ?? '';
+    let request: Promise<unknown>;
+    if (method === 'sms') {
+      const number = smsNumber(field.current?.value ?? '');
+      setError(!number);
+      if (!number) return;
+      request = Invitations.sendSMS(number, text, connection_id ?? null);
+    } else if (method === 'email') {
+      const address = (field.current?.value ?? '').trim();
+      const ok = validEmail(address);
+      setError(!ok);
+      if (!ok) return;
+      request = Invitations.sendEmail(address, text, connection_id ?? null);
+    } else {
+      request = facebookSend(friend!).then((answer) => {
+        // the dialog closed without sending: the form stays as it was
+        if (!answer.sent) throw new Error('not_sent');
+      });
+    }
+    sending.current = true;
+    setBusy(true);
+    setMessage('');
+    request.then(
+      () => {
+        sending.current = false;
+        if (!view.isActive()) return;
+        setBusy(false);
+        sent();
+      },
+      (e: unknown) => {
+        if (e instanceof Error && e.message === 'not_sent') {
+          sending.current = false;
+          if (view.isActive()) setBusy(false);
+          return;
+        }
+        failed(e);
+      },
+    );
+  };
+
+  if (lost) return null;
+  return (
+    <form
+      class="invite-form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        send();
+      }}
+    >
+      <InviteTabs active={TAB_OF[method]} connectionId={connection_id} />
+      <h2 class="invite-subheader">{SUB_HEADERS[method]}</h2>
+      {method === 'email' && (
+        <>
+          <h3 class="settings-header">Friend's Email</h3>
+          <input
+            ref={field}
+            type="email"
+            id="invite-email"
+            class={error ? 'invite-field invalid' : 'invite-field'}
+            placeholder="Your friend's email address"
+            maxLength={254}
+            {...PLAIN_TEXT}
+            onInput={() => setMessage('')}
+          />
+          <p class="invite-error" id="invite-email-error" role="alert" hidden={!error}>
+            {EMAIL_ERROR}
+          </p>
+        </>
+      )}
+      {method === 'sms' && (
+        <>
+          <h3 class="settings-header">Friend's Phone Number</h3>
+          <input
+            ref={field}
+            type="tel"
+            id="invite-phone"
+            class={error ? 'invite-field invalid' : 'invite-field'}
+            placeholder="Friend's number (Canada & US only)"
+            maxLength={32}
+            onInput={() => setMessage('')}
+          />
+          <p class="invite-error" id="invite-phone-error" role="alert" hidden={!error}>
+            {SMS_ERROR}
+          </p>
+        </>
+      )}
+      {friend && (
+        <div class="invite-friend">
+          <img
+            src={friend.pictureURL}
+            alt={`Facebook Profile picture of ${friend.name}`}
+            width={50}
+            height={50}
+          />
+          <b>{friend.name}</b>
+        </div>
+      )}
+      <h3 class="settings-header">Personal Intro</h3>
+      <textarea
+        ref={intro}
+        id="invite-intro"
+        class="invite-field"
+        placeholder="Be witty"
+        maxLength={500}
+        rows={3}
+        defaultValue={DEFAULT_INTRO}
+      />
+      <p class={message ? 'invite-message error' : 'invite-message'} id="invite-message" role="status">
+        {busy ? <span class="spinner spinner-small" role="progressbar" aria-label="Sending" /> : message}
+      </p>
+      <button type="submit" class="button primary" id="invite-send" aria-busy={busy}>
+        Send Invitation
+      </button>
+    </form>
+  );
+}
+
+export function Invite(props: ScreenProps<Options>) {
+  // each sent invitation starts the form over under the same toolbar
+  const [round, setRound] = useState(0);
+  return (
+    <div class="invite">
+      <Toolbar2 title="Invite" leftIsBack />
+      <InviteForm key={round} {...props} onSent={() => setRound((r) => r + 1)} />
+    </div>
+  );
+}
+
+export default componentScreen<Options>(Invite);

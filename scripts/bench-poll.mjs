@@ -1,0 +1,221 @@
+// 1,000 phones, each with its own session and its own connection, polling their conversation for newer
+// messages 100 ms after each answer for 30 s on 127.0.0.1; then the same clients on the health route.
+// The clients run in worker threads so the load itself is not what is measured; the service's CPU time comes
+// from /proc. Bounded: every phase stops by itself. Prints figures; it is not a test.
+// Run: node scripts/bench-poll.mjs (the service on a database file in a temporary folder, removed after)
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Agent, request } from 'node:http';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import {
+  api,
+  benchPort,
+  ms,
+  quantile,
+  ratio,
+  row,
+  signUp,
+  startService,
+  tableHead,
+} from './bench-support.mjs';
+
+const CLIENTS = Number(process.env.TRELM_BENCH_CLIENTS ?? 1000);
+const SECONDS = Number(process.env.TRELM_BENCH_SECONDS ?? 30);
+const PAUSE_MS = 100;
+const TIMEOUT_MS = 5000;
+const WORKERS = 4;
+
+if (!isMainThread) {
+  // one worker's share of the phones: each its own connection (keep-alive, one socket), its own session
+  const { base, clients, path, until } = workerData;
+  const url = new URL(base);
+  const latencies = [];
+  let errors = 0;
+  const kinds = {};
+  const fail = (kind) => {
+    errors++;
+    kinds[kind] = (kinds[kind] ?? 0) + 1;
+  };
+  const poll = (client) =>
+    new Promise((resolve) => {
+      const start = performance.now();
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: path ?? client.path,
+          agent: client.agent,
+          headers: { accept: 'application/json', authorization: `Bearer ${client.token}` },
+          timeout: TIMEOUT_MS,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode === 200) latencies.push(performance.now() - start);
+            else fail(`status ${res.statusCode}`);
+            resolve();
+          });
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('timeout')));
+      req.on('error', (error) => {
+        fail(error.message === 'timeout' ? 'time-out' : (error.code ?? error.message));
+        resolve();
+      });
+      req.end();
+    });
+  const phone = async (client) => {
+    // the phones do not all start in the same millisecond
+    await new Promise((r) => setTimeout(r, Math.random() * PAUSE_MS));
+    while (Date.now() < until) {
+      await poll(client);
+      await new Promise((r) => setTimeout(r, PAUSE_MS));
+    }
+    client.agent.destroy();
+  };
+  await Promise.all(
+    clients.map((c) => phone({ ...c, agent: new Agent({ keepAlive: true, maxSockets: 1 }) })),
+  );
+  parentPort.postMessage({ latencies, errors, kinds });
+} else {
+  // a database file, as the service runs for real: a write costs what it costs there
+  const dataDir = mkdtempSync(join(tmpdir(), 'trelm-bench-'));
+  process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  const service = await startService(benchPort(5), { TRELM_DB: join(dataDir, 'trelm.db') });
+  const base = service.base;
+
+  // the phones: pairs of people, each pair in one conversation with one message, so every poll is idle
+  const started = Date.now();
+  const tag = Date.now().toString(36).slice(-5);
+  const people = [];
+  for (let i = 0; i < CLIENTS; i += 50) {
+    people.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(50, CLIENTS - i) }, (_, j) => signUp(base, `p${tag}_${i + j}`)),
+      )),
+    );
+  }
+  const clients = [];
+  for (let i = 0; i < people.length; i += 2) {
+    const [x, y = people[0]] = [people[i], people[i + 1]];
+    const { id } = await api(base, x.token, 'POST', '/connections', {
+      users: [{ user_id: y.user_id }],
+      group: false,
+    });
+    const message = await api(base, x.token, 'POST', `/connections/${id}/messages`, {
+      content: { content_type: 'text/plain', content: 'hello' },
+    });
+    const after = encodeURIComponent(`${message.created_on}_${message.id}`);
+    for (const p of [x, y].slice(0, people[i + 1] ? 2 : 1))
+      clients.push({ token: p.token, path: `/api/v2/connections/${id}/messages?after=${after}` });
+  }
+  console.log(
+    `${clients.length} sessions and ${Math.ceil(clients.length / 2)} conversations in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  // the messages are delivered (the service holds a new message back a moment)
+  await new Promise((r) => setTimeout(r, 2500));
+
+  const cpuMs = () => {
+    const fields = readFileSync(`/proc/${service.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  };
+
+  async function phase(path) {
+    const until = Date.now() + SECONDS * 1000;
+    const cpu = cpuMs();
+    const began = Date.now();
+    const shares = Array.from({ length: WORKERS }, (_, w) => clients.filter((_, i) => i % WORKERS === w));
+    const results = await Promise.all(
+      shares.map(
+        (share) =>
+          new Promise((resolve, reject) => {
+            const worker = new Worker(new URL(import.meta.url), {
+              workerData: { base, clients: share, path, until },
+            });
+            worker.once('message', resolve);
+            worker.once('error', reject);
+          }),
+      ),
+    );
+    const latencies = results.flatMap((r) => r.latencies);
+    const errors = results.reduce((n, r) => n + r.errors, 0);
+    const kinds = {};
+    for (const r of results) for (const [k, n] of Object.entries(r.kinds)) kinds[k] = (kinds[k] ?? 0) + n;
+    const seconds = (Date.now() - began) / 1000;
+    const cpu_ = cpuMs() - cpu;
+    // a poll that timed out took at least the time-out: it counts in the percentiles as that
+    const all = latencies.concat(Array(kinds['time-out'] ?? 0).fill(TIMEOUT_MS));
+    return {
+      p50: quantile(all, 0.5),
+      p99: quantile(all, 0.99),
+      errors: errors
+        ? `${errors} (${Object.entries(kinds)
+            .map(([k, n]) => `${n} ${k}`)
+            .join(', ')})`
+        : 0,
+      answers: latencies.length,
+      perSecond: latencies.length / seconds,
+      cpuPerAnswer: cpu_ / Math.max(1, latencies.length + errors),
+      load: cpu_ / (seconds * 1000),
+    };
+  }
+
+  // the service's own time for one idle poll, one at a time, against the health route
+  async function sequential(path, token, n = 2000) {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const url = new URL(base);
+    const once = () =>
+      new Promise((resolve, reject) => {
+        const req = request(
+          { host: url.hostname, port: url.port, path, agent, headers: { authorization: `Bearer ${token}` } },
+          (res) => {
+            res.resume();
+            res.on('end', resolve);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    for (let i = 0; i < 200; i++) await once();
+    const cpu = cpuMs();
+    const start = performance.now();
+    for (let i = 0; i < n; i++) await once();
+    const wall = (performance.now() - start) / n;
+    agent.destroy();
+    return { wall, cpu: (cpuMs() - cpu) / n };
+  }
+  const single = await sequential(clients[0].path, clients[0].token);
+  const singleHealth = await sequential('/api/v2/health', clients[0].token);
+
+  console.log(`polling for ${SECONDS} s, then the health route for ${SECONDS} s …`);
+  const polls = await phase(null);
+  const health = await phase('/api/v2/health');
+  service.stop();
+
+  tableHead(
+    `The message poll (${clients.length} clients, ${PAUSE_MS} ms after each answer, ${SECONDS} s, 127.0.0.1)`,
+  );
+  row(
+    `${clients.length} phones polling every ${PAUSE_MS} ms, p99 / errors (${SECONDS} s)`,
+    `${ms(polls.p99)} / ${polls.errors} (p50 ${ms(polls.p50)}; ${polls.perSecond.toFixed(0)} answers/s; service at ${(polls.load * 100).toFixed(0)}% of a core)`,
+    `health route, same clients: ${ms(health.p99)} / ${health.errors} (p50 ${ms(health.p50)}; ${health.perSecond.toFixed(0)} answers/s; ${(health.load * 100).toFixed(0)}% of a core)`,
+    ratio(polls.p99, health.p99),
+    'p99 ≤ 20 ms, 0 errors',
+  );
+  row(
+    "the service's own time per idle poll (CPU, one client at a time)",
+    `${ms(single.cpu)} CPU (${ms(single.wall)} round trip)`,
+    `health route ${ms(singleHealth.cpu)} CPU (${ms(singleHealth.wall)})`,
+    ratio(single.cpu, singleHealth.cpu),
+    'well under 1 ms',
+  );
+  row(
+    "the service's CPU per answer under the 1,000 phones",
+    ms(polls.cpuPerAnswer),
+    `health route ${ms(health.cpuPerAnswer)}`,
+    ratio(polls.cpuPerAnswer, health.cpuPerAnswer),
+    '',
+  );
+}

@@ -1,0 +1,5 @@
+import type { Plugin } from 'vite';
+
+export function precompressDir(dir: string): Promise<string[]>;
+export function precompress(): Plugin;
+export function preloadChunksOf(moduleSuffixes: string[]): Plugin;

@@ -1,0 +1,111 @@
+// Steps of the client build of our own: compressed copies of the output, and the host page's preloads.
+import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const TEXT = /\.(?:html|js|mjs|css|svg|json|txt|xml|map|webmanifest)$/;
+
+/**
+ * Brotli and gzip copies of every text file, so the service sends a compressed copy without compressing on
+ * every request. Writes `name.br` and `name.gz` beside every text file under `dir`, where the copy is smaller.
+ */
+export async function precompressDir(dir) {
+  const written = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !TEXT.test(entry.name)) continue;
+    const path = join(entry.parentPath, entry.name);
+    const bytes = await readFile(path);
+    const copies = [
+      [
+        '.br',
+        brotliCompressSync(bytes, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+      ],
+      ['.gz', gzipSync(bytes, { level: 9 })],
+    ];
+    for (const [suffix, copy] of copies) {
+      // a file too small to gain is sent as it is
+      if (copy.length >= bytes.length) continue;
+      await writeFile(path + suffix, copy);
+      written.push(path + suffix);
+    }
+  }
+  return written;
+}
+
+/** The build step: precompresses the output folder once the bundle is written. */
+export function precompress() {
+  let outDir = 'dist';
+  return {
+    name: 'trelm-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await precompressDir(outDir);
+    },
+  };
+}
+
+/**
+ * The host page asks at once for the chunks that hold the modules named (by the end of their path), with
+ * the chunks they import and their style sheets, instead of waiting until the entry code imports them. As
+ * the app starts only once the page has painted, every script is fetched behind the first style sheet.
+ */
+export function preloadChunksOf(moduleSuffixes) {
+  let base = '/';
+  return {
+    name: 'trelm-preload-start-screen',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const scripts = new Set();
+        const styles = new Set();
+        const visit = (chunk) => {
+          if (!chunk || scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const name of chunk.imports) visit(bundle[name]);
+        };
+        for (const suffix of moduleSuffixes) {
+          const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(suffix)));
+          if (!chunk) throw new Error(`no chunk holds ${suffix}`);
+          visit(chunk);
+        }
+        const tags = [
+          ...[...scripts].map((file) => ({ rel: 'modulepreload', file })),
+          ...[...styles].map((file) => ({ rel: 'preload', file, as: 'style' })),
+        ]
+          // what the page already loads stays as it is
+          .filter(({ file }) => !html.includes(`${base}${file}"`))
+          .map(({ rel, file, as }) => ({
+            tag: 'link',
+            attrs: {
+              rel,
+              href: `${base}${file}`,
+              crossorigin: true,
+              fetchpriority: 'low',
+              ...(as && { as }),
+            },
+            injectTo: 'head',
+          }));
+        // the first paint needs the page and its style sheet only (the app starts after it): scripts wait
+        return {
+          html: html.replace(/<script type="module"(?![^>]*fetchpriority)/g, '$& fetchpriority="low"'),
+          tags,
+        };
+      },
+    },
+  };
+}

@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from './index.ts';
+import type { WireTrelmMeLink } from '../../core/wire/invitations.ts';
+import { ApiError, notFound } from '../lib/errors.ts';
+import { newId, nowIso } from '../lib/ids.ts';
+
+// Codes of their own length, so an invitation's or a link's code never equals an account's (10) or a
+// group's (12).
+const invitationCode = () => randomBytes(7).toString('hex');
+const linkCode = () => randomBytes(8).toString('hex');
+
+interface LinkRow {
+  id: string;
+  code: string;
+  label: string;
+  active: number;
+  created_on: string;
+}
+
+/** What an invitation address's public page may show: whose it is and, for a link, its label. */
+export type CodeOwner =
+  | { kind: 'user' | 'invitation'; userId: string }
+  | { kind: 'link'; userId: string; label: string; active: boolean };
+
+export class Invitations {
+  constructor(
+    private readonly db: Db,
+    private readonly linkBase: () => string,
+  ) {}
+
+  /** Invitations the user sent since the given moment. */
+  sentSince(userId: string, sinceIso: string): number {
+    return (
+      this.db
+        .prepare('SELECT COUNT(*) AS n FROM invitations WHERE user_id = ? AND created_on > ?')
+        .get(userId, sinceIso) as { n: number }
+    ).n;
+  }
+
+  /** Records one invitation; a general one gets its own code, which it returns. */
+  record(userId: string, method: 'email' | 'sms', connectionId: string | null): string | null {
+    const code = connectionId ? null : invitationCode();
+    this.db
+      .prepare(
+        'INSERT INTO invitations (user_id, method, connection_id, code, created_on) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(userId, method, connectionId, code, nowIso());
+    return code;
+  }
+
+  /** Who a code of an account, an invitation or a link belongs to, whether or not it still works. */
+  ownerOf(code: string): CodeOwner | null {
+    const c = code.toLowerCase();
+    if (!/^[0-9a-f]{1,32}$/.test(c)) return null;
+    const user = this.db.prepare('SELECT id FROM users WHERE invite_code = ?').get(c) as
+      { id: string } | undefined;
+    if (user) return { kind: 'user', userId: user.id };
+    const invitation = this.db.prepare('SELECT user_id FROM invitations WHERE code = ?').get(c) as
+      { user_id: string } | undefined;
+    if (invitation) return { kind: 'invitation', userId: invitation.user_id };
+    const link = this.db
+      .prepare('SELECT user_id, label, active, removed_on FROM trelmme_links WHERE code = ?')
+      .get(c) as { user_id: string; label: string; active: number; removed_on: string | null } | undefined;
+    if (link)
+      return {
+        kind: 'link',
+        userId: link.user_id,
+        label: link.label,
+        active: !!link.active && !link.removed_on,
+      };
+    return null;
+  }
+
+  /** Whether a group's code and key still join it: only while the group is open. */
+  groupInvitationLive(code: string, key: string): boolean {
+    const group = this.db
+      .prepare('SELECT invite_key FROM connections WHERE invite_code = ? AND is_group = 1 AND group_open = 1')
+      .get(code.toLowerCase()) as { invite_key: string } | undefined;
+    return !!group && group.invite_key === key.toLowerCase();
+  }
+
+  /** The user a code leads to: a link switched off or discarded leads to nobody. */
+  resolve(code: string): string | undefined {
+    const owner = this.ownerOf(code);
+    if (!owner || (owner.kind === 'link' && !owner.active)) return undefined;
+    return owner.userId;
+  }
+
+  links(userId: string): WireTrelmMeLink[] {
+    const rows = this.db
+      .prepare(
+        `SELECT id, code, label, active, created_on FROM trelmme_links
+         WHERE user_id = ? AND removed_on IS NULL ORDER BY created_on, id`,
+      )
+      .all(userId) as LinkRow[];
+    return rows.map((r) => this.toWire(r));
+  }
+
+  createLink(userId: string, label: string, max: number): WireTrelmMeLink {
+    return this.db.transaction(() => {
+      const { n } = this.db
+        .prepare('SELECT COUNT(*) AS n FROM trelmme_links WHERE user_id = ? AND removed_on IS NULL')
+        .get(userId) as { n: number };
+      if (n >= max) throw new ApiError(409, 'too_many_links');
+      const row: LinkRow = { id: newId(), code: linkCode(), label, active: 1, created_on: nowIso() };
+      this.db
+        .prepare(
+          'INSERT INTO trelmme_links (id, user_id, code, label, active, created_on) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(row.id, userId, row.code, row.label, row.active, row.created_on);
+      return this.toWire(row);
+    })();
+  }
+
+  updateLink(userId: string, id: string, label: string, active: boolean): WireTrelmMeLink {
+    const done = this.db
+      .prepare(
+        `UPDATE trelmme_links SET label = ?, active = ? WHERE id = ? AND user_id = ? AND removed_on IS NULL`,
+      )
+      .run(label, active ? 1 : 0, id, userId);
+    if (!done.changes) throw notFound('link_not_found');
+    return this.toWire(
+      this.db
+        .prepare('SELECT id, code, label, active, created_on FROM trelmme_links WHERE id = ?')
+        .get(id) as LinkRow,
+    );
+  }
+
+  removeLink(userId: string, id: string): void {
+    const done = this.db
+      .prepare(
+        'UPDATE trelmme_links SET removed_on = ?, active = 0 WHERE id = ? AND user_id = ? AND removed_on IS NULL',
+      )
+      .run(nowIso(), id, userId);
+    if (!done.changes) throw notFound('link_not_found');
+  }
+
+  private toWire(r: LinkRow): WireTrelmMeLink {
+    return {
+      id: r.id,
+      url: `${this.linkBase()}/i/${r.code}`,
+      label: r.label,
+      active: !!r.active,
+      created_on: r.created_on,
+    };
+  }
+}
+
+/** The name a user shows to everyone: the public first and last name, else the user name, else the trelm. */
+export function publicName(db: Db, userId: string): { name: string | null; trelm: string } {
+  const user = db.prepare('SELECT username, trelm FROM users WHERE id = ?').get(userId) as
+    { username: string | null; trelm: string } | undefined;
+  if (!user) return { name: null, trelm: '' };
+  const facets = db
+    .prepare(
+      `SELECT facet_type, content FROM facets WHERE user_id = ? AND public = 1
+       AND facet_type IN ('First Name', 'Last Name') ORDER BY seq`,
+    )
+    .all(userId) as { facet_type: string; content: string }[];
+  const part = (type: string) => {
+    const f = facets.find((x) => x.facet_type === type);
+    if (!f) return '';
+    const v: unknown = JSON.parse(f.content);
+    return typeof v === 'string' ? v.trim() : '';
+  };
+  const full = [part('First Name'), part('Last Name')].filter(Boolean).join(' ');
+  return { name: full || user.username || null, trelm: user.trelm };
+}

@@ -1,0 +1,134 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Context } from '../context.ts';
+import {
+  INTRO_MAX,
+  INVITATIONS_PER_HOUR,
+  LINK_LABEL_MAX,
+  LINKS_MAX,
+  invitationNumber,
+  isInvitationEmail,
+  type MultiUseInvitation,
+  type WireTrelmMeLink,
+} from '../../core/wire/invitations.ts';
+import { Conversations } from '../db/conversations.ts';
+import { Invitations, publicName } from '../db/invitations.ts';
+import { People } from '../db/people.ts';
+import { ApiError, badInput, notFound } from '../lib/errors.ts';
+import { parse } from '../lib/validate.ts';
+
+const ID = z.string().regex(/^[0-9a-f]{24}$/);
+const intro = z.string().max(INTRO_MAX);
+const emailBody = z.strictObject({ email: z.string().max(254), intro, connection_id: ID.optional() });
+const smsBody = z.strictObject({ number: z.string().max(32), intro, connection_id: ID.optional() });
+const multiUseQuery = z.strictObject({ connection_id: ID.optional() });
+const labelBody = z.strictObject({ label: z.string().max(LINK_LABEL_MAX) });
+const updateBody = z.strictObject({ label: z.string().max(LINK_LABEL_MAX), active: z.boolean() });
+const HOUR_MS = 60 * 60 * 1000;
+
+// names go into a mail's subject: no line breaks or other control characters there
+const oneLine = (s: string) => s.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+
+function linkId(value: string): string {
+  if (!/^[0-9a-f]{24}$/.test(value)) throw notFound('link_not_found');
+  return value;
+}
+
+// Invitations by mail and text message, the open invitation address, and the user's personal links.
+export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
+  const base = () => ctx.config.publicUrl;
+  const invitations = new Invitations(ctx.db, base);
+  const conversations = new Conversations(ctx.db, base);
+
+  // the group's own address for one who may invite into it: a member of an open group or its administrator
+  const groupLink = (connectionId: string, me: string): string => {
+    const row = conversations.requireMember(connectionId, me);
+    if (!row.is_group) throw badInput('not_a_group');
+    if (!row.group_open && row.admin_id !== me) throw new ApiError(403, 'not_admin');
+    return `${base()}/i/${row.invite_code}/${row.invite_key}`;
+  };
+
+  /** Checks the limit and records the invitation; the address it carries. */
+  const invite = (me: string, method: 'email' | 'sms', connectionId: string | undefined): string =>
+    ctx.db.transaction(() => {
+      const url = connectionId ? groupLink(connectionId, me) : null;
+      const since = new Date(Date.now() - HOUR_MS).toISOString();
+      if (invitations.sentSince(me, since) >= INVITATIONS_PER_HOUR)
+        throw new ApiError(429, 'too_many_invitations');
+      const code = invitations.record(me, method, connectionId ?? null);
+      return url ?? `${base()}/i/${code}`;
+    })();
+
+  const inviter = (me: string) => {
+    const { name, trelm } = publicName(ctx.db, me);
+    return oneLine(name ?? `The Trelm user ${trelm}`);
+  };
+
+  const message = (who: string, text: string, url: string, into: boolean) =>
+    `${who} invites you to ${into ? 'a group conversation' : 'connect'} on Trelm.\n\n` +
+    (text.trim() ? `${text.trim()}\n\n` : '') +
+    `Join here: ${url}`;
+
+  app.post('/api/v2/invitations/email', async (request) => {
+    const me = ctx.auth(request);
+    const body = parse(emailBody, request.body);
+    const email = body.email.trim();
+    // the rule of the form, and nothing that could break the address out of its header
+    if (!isInvitationEmail(email) || /[\s\u0000-\u001f\u007f,;<>]/.test(email))
+      throw badInput('invalid_email');
+    const url = invite(me, 'email', body.connection_id);
+    const who = inviter(me);
+    ctx.outbox.send(
+      'mail',
+      email,
+      `${who} invited you to Trelm`,
+      message(who, body.intro, url, !!body.connection_id),
+      me,
+    );
+    return { ok: true };
+  });
+
+  app.post('/api/v2/invitations/sms', async (request) => {
+    const me = ctx.auth(request);
+    const body = parse(smsBody, request.body);
+    const number = invitationNumber(body.number);
+    // the service takes only the 11 digits the form sends
+    if (!number || number !== body.number) throw badInput('unsupported_number');
+    const url = invite(me, 'sms', body.connection_id);
+    await ctx.sms.send(`+${number}`, message(inviter(me), body.intro, url, !!body.connection_id), me);
+    return { ok: true };
+  });
+
+  app.get('/api/v2/invitations/multi_use', async (request): Promise<MultiUseInvitation> => {
+    const me = ctx.auth(request);
+    const { connection_id } = parse(multiUseQuery, request.query ?? {});
+    if (connection_id) return { url: groupLink(connection_id, me) };
+    return { url: `${base()}/i/${new People(ctx.db).inviteCode(me)}` };
+  });
+
+  app.get('/api/v2/trelmme_links', async (request): Promise<WireTrelmMeLink[]> =>
+    invitations.links(ctx.auth(request)),
+  );
+
+  app.post('/api/v2/trelmme_links', async (request): Promise<WireTrelmMeLink> => {
+    const me = ctx.auth(request);
+    const { label } = parse(labelBody, request.body);
+    return invitations.createLink(me, label.trim(), LINKS_MAX);
+  });
+
+  app.put<{ Params: { id: string } }>(
+    '/api/v2/trelmme_links/:id',
+    async (request): Promise<WireTrelmMeLink> => {
+      const me = ctx.auth(request);
+      const id = linkId(request.params.id);
+      const body = parse(updateBody, request.body);
+      return invitations.updateLink(me, id, body.label.trim(), body.active);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/api/v2/trelmme_links/:id', async (request) => {
+    const me = ctx.auth(request);
+    invitations.removeLink(me, linkId(request.params.id));
+    return { ok: true };
+  });
+}
