@@ -28,6 +28,8 @@ export interface ServiceLinks {
   help: string;
   /** what the verified mark on a profile means */
   verified: string;
+  /** the instructions and questions page of cloaked e-mail */
+  cloakFaq: string;
 }
 
 declare global {
@@ -98,6 +100,7 @@ export function serviceLinks(source: SettingsSource = {}): ServiceLinks {
     privacyPolicy: value(env.VITE_TRELM_POLICY_URL) ?? `${web}/privacy`,
     help: value(env.VITE_TRELM_HELP_URL) ?? `${web}/blog`,
     verified: value(env.VITE_TRELM_VERIFIED_URL) ?? `${web}/verified`,
+    cloakFaq: value(env.VITE_TRELM_CLOAK_FAQ_URL) ?? `${web}/cloakfaq`,
   };
 }
 

@@ -12,6 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_TRELM_ABOUT_URL?: string;
   readonly VITE_TRELM_POLICY_URL?: string;
   readonly VITE_TRELM_HELP_URL?: string;
+  readonly VITE_TRELM_VERIFIED_URL?: string;
+  readonly VITE_TRELM_CLOAK_FAQ_URL?: string;
   /** the word naming the kind of client; the device build defaults to "android" */
   readonly VITE_TRELM_CLIENT?: string;
 }

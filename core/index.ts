@@ -61,6 +61,16 @@ export {
   type WireWallet,
 } from './wire/wallets.ts';
 export {
+  Cloak,
+  CloakOther,
+  CloakOthers,
+  CloaksCache,
+  CloaksModel,
+  type CloakAttachment,
+} from './caches/cloaks.ts';
+export { Product, ProductGroup, Store, StoresCache, type CartItem } from './caches/stores.ts';
+export * from './wire/cloaks.ts';
+export {
   Outbox,
   messageContent,
   newClientId,

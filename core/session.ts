@@ -7,6 +7,8 @@ import type { MediaModel } from './media.ts';
 import type { UsersModel } from './models/users.ts';
 import type { WalletsCache } from './caches/wallets.ts';
 import type { WalletsModel } from './models/wallets.ts';
+import type { CloaksCache, CloaksModel } from './caches/cloaks.ts';
+import type { StoresCache } from './caches/stores.ts';
 import type { CoreEvents } from './state.ts';
 import type { Outbox, OutboxOptions } from './outbox.ts';
 import type { ConnectionsCache } from './caches/connections.ts';
@@ -40,6 +42,8 @@ export interface Caches {
   wallets: WalletsCache;
   connections: ConnectionsCache;
   trelmmelinks: TrelmMeLinksCache;
+  cloaks: CloaksCache;
+  stores: StoresCache;
 }
 
 export interface Models {
@@ -58,6 +62,7 @@ export interface Models {
   Reports: ReportsModel;
   Channels: ChannelsModel;
   Invitations: InvitationsModel;
+  Cloaks: CloaksModel;
 }
 
 /** How the models, the caches and the outbox are made; the public face provides it (core/sessionParts.ts). */

@@ -26,6 +26,8 @@ import {
 import { InvitationsModel } from './models/invitations.ts';
 import { TrelmMeLinksCache } from './caches/trelmmelinks.ts';
 import { bindChannels } from './models/channels.ts';
+import { CloaksCache, CloaksModel } from './caches/cloaks.ts';
+import { StoresCache } from './caches/stores.ts';
 import type { Caches, KeyValueStorage, Models, Session, SessionParts } from './session.ts';
 
 /** Sends through the connection's own collections, so the stored message joins them silently. */
@@ -67,6 +69,7 @@ export const sessionParts: SessionParts = {
       Reports: bindReports(context),
       Channels: bindChannels(context),
       Invitations: new InvitationsModel(transport),
+      Cloaks: new CloaksModel(transport),
     };
   },
   caches(transport: Transport, context: LibraryContext): Caches {
@@ -75,6 +78,9 @@ export const sessionParts: SessionParts = {
       wallets: new WalletsCache(transport),
       connections: new ConnectionsCache(context),
       trelmmelinks: new TrelmMeLinksCache(transport),
+      // a cloak's attachment travels through the media upload
+      cloaks: new CloaksCache(transport, bindMedia(transport)),
+      stores: new StoresCache(transport),
     };
   },
   outbox(

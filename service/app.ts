@@ -23,6 +23,7 @@ import { channelRoutes } from './routes/channels.ts';
 import { sandboxWalletRoutes } from './routes/sandboxWallets.ts';
 import { sandboxIndexRoutes } from './routes/sandboxIndex.ts';
 import { trelmExportRoutes } from './routes/trelmExport.ts';
+import { cloakRoutes } from './routes/cloaks.ts';
 import { invitationRoutes } from './routes/invitations.ts';
 import { guardSandbox } from './sandbox/key.ts';
 import { refuseBrokenText } from './lib/text.ts';
@@ -123,6 +124,7 @@ export function buildService(config: Config, db: Db): Service {
   sandboxWalletRoutes(app, ctx);
   sandboxIndexRoutes(app, ctx);
   trelmExportRoutes(app);
+  cloakRoutes(app, ctx);
   invitationRoutes(app, ctx);
   app.get('/api/v2/health', async () => ({ ok: true }));
 

@@ -22,6 +22,14 @@ export interface Config {
   sandboxStartSatoshi: number;
   /** the Facebook application's secret, which signs its signed requests */
   facebookSecret: string;
+  /** how many cloaks every account may make before buying more */
+  cloaksStart: number;
+  /** the domain of cloak addresses */
+  cloakDomain: string;
+  /** how long a cloak offer can be taken, in seconds */
+  cloakOfferSeconds: number;
+  /** the key that signs cloak offers */
+  cloakOfferKey: string;
   /** the wallet provider the app offers first */
   defaultWalletProvider: 'coinbase' | 'blockchain';
   /** what the wallet providers' credentials are encrypted with at rest */
@@ -63,6 +71,7 @@ const TEST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
 const DEV_FACEBOOK_SECRET = 'trelm-local-facebook-app-secret';
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i;
+const DEV_CLOAK_OFFER_KEY = 'trelm-local-cloak-offer-key';
 const DEV_WALLET_KEY = 'trelm-local-wallet-credentials-key';
 
 function walletProvider(text: string | undefined): 'coinbase' | 'blockchain' {
@@ -142,6 +151,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       remember: limit(env, 'TRELM_SESSION_LIFETIME_S', (90 * DAY_MS) / 1000) * 1000,
       once: limit(env, 'TRELM_SESSION_ONCE_LIFETIME_S', DAY_MS / 1000) * 1000,
     },
+    cloaksStart: wholeNumber('TRELM_CLOAKS_START', env.TRELM_CLOAKS_START, 3, 0),
+    cloakDomain: (env.TRELM_CLOAK_DOMAIN || 'cloak.trelm.invalid').toLowerCase(),
+    cloakOfferSeconds: wholeNumber('TRELM_CLOAK_OFFER_SECONDS', env.TRELM_CLOAK_OFFER_SECONDS, 600, 1),
+    cloakOfferKey: env.TRELM_CLOAK_OFFER_KEY || DEV_CLOAK_OFFER_KEY,
     defaultWalletProvider: walletProvider(env.TRELM_DEFAULT_WALLET_PROVIDER),
     walletKey: env.TRELM_WALLET_KEY || DEV_WALLET_KEY,
     sweepMs: wholeNumber('TRELM_SWEEP_MS', env.TRELM_SWEEP_MS, 60_000, 10),

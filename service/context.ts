@@ -13,6 +13,7 @@ import { SandboxSms, type SmsProvider } from './sandbox/sms.ts';
 import { SandboxFacebook } from './sandbox/facebook.ts';
 import { SandboxWallets } from './sandbox/wallets.ts';
 import { SandboxPushSender } from './sandbox/push.ts';
+import { SandboxCards, type CardProcessor } from './sandbox/cards.ts';
 
 export interface Context {
   config: Config;
@@ -35,6 +36,10 @@ export interface Context {
   wallets: SandboxWallets;
   /** the push provider: the sandbox's, which keeps what it was given */
   push: SandboxPushSender;
+  /** the card processor: the sandbox's, with its test cards */
+  cards: CardProcessor;
+  /** one line of the service's log (silent when logging is off) */
+  log(line: string): void;
   /** The user behind the request's session; refuses the request without one. */
   auth(request: FastifyRequest): string;
   /** The request's bearer token, if it sent one. */
@@ -83,6 +88,8 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     sandboxFacebook,
     wallets,
     push: new SandboxPushSender(db),
+    cards: new SandboxCards(db),
+    log,
     token,
     auth(request) {
       const t = token(request);

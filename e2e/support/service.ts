@@ -34,19 +34,30 @@ async function healthy(url: string, deadline: number): Promise<void> {
   }
 }
 
+export interface ServiceOptions {
+  /** log lines on, kept in `output` (with what went to stderr) */
+  log?: boolean;
+}
+
 export class ServiceProcess {
   private child: ChildProcess | null = null;
   private stderr = '';
+  /** everything the service printed, when made with `log` */
+  output = '';
 
   private constructor(
     readonly port: number,
     readonly dir: string,
     /** settings of this service only (the shared one never changes a global setting) */
     private readonly env: Record<string, string>,
+    private readonly options: ServiceOptions,
   ) {}
 
-  static async create(env: Record<string, string> = {}): Promise<ServiceProcess> {
-    return new ServiceProcess(await freePort(), mkdtempSync(join(tmpdir(), 'trelm-e2e-')), env);
+  static async create(
+    env: Record<string, string> = {},
+    options: ServiceOptions = {},
+  ): Promise<ServiceProcess> {
+    return new ServiceProcess(await freePort(), mkdtempSync(join(tmpdir(), 'trelm-e2e-')), env, options);
   }
 
   get url(): string {
@@ -68,13 +79,17 @@ export class ServiceProcess {
         TRELM_DB: this.dbFile,
         TRELM_SCRYPT_COST: 'test',
         TRELM_SANDBOX: '1',
-        TRELM_LOG: '0',
+        TRELM_LOG: this.options.log ? '1' : '0',
         ...HIGH_LIMITS,
         ...this.env,
       },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', this.options.log ? 'pipe' : 'ignore', 'pipe'],
     });
-    child.stderr?.on('data', (chunk: Buffer) => (this.stderr += chunk.toString()));
+    child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderr += chunk.toString();
+      if (this.options.log) this.output += chunk.toString();
+    });
     this.child = child;
     try {
       await Promise.race([

@@ -13,6 +13,13 @@ export class MediaStore {
     return id;
   }
 
+  /** The bytes when this user stored them. */
+  getOwned(ownerId: string, id: string): Buffer | undefined {
+    const row = this.db.prepare('SELECT bytes FROM media WHERE id = ? AND owner_id = ?').get(id, ownerId) as
+      { bytes: Buffer } | undefined;
+    return row?.bytes;
+  }
+
   get(id: string): Buffer | undefined {
     const row = this.db.prepare('SELECT bytes FROM media WHERE id = ?').get(id) as
       { bytes: Buffer } | undefined;

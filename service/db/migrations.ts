@@ -3,6 +3,7 @@ import type { Db } from './index.ts';
 import { walletMigrations } from './migrations/wallets.ts';
 import { groupMigrations } from './migrations/groups.ts';
 import { marketplaceMigrations } from './migrations/marketplace.ts';
+import { cloakMigrations } from './migrations/cloaks.ts';
 import { invitationMigrations } from './migrations/invitations.ts';
 import { securityMigrations } from './migrations/security.ts';
 
@@ -469,6 +470,7 @@ export const migrations: Migration[] = [
   ...walletMigrations,
   ...marketplaceMigrations,
   ...groupMigrations,
+  ...cloakMigrations,
   ...invitationMigrations,
   ...securityMigrations,
 ];

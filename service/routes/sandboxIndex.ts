@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { escapeHtml, page } from '../lib/page.ts';
 import { walletSection } from './sandboxWallets.ts';
+import { cardSection } from '../sandbox/cards.ts';
 
 /** Every page of the simulated outside world, linked from the index. */
 export const SANDBOX_PAGES: { href: string; title: string }[] = [
   { href: '/api/v2/sandbox/outbox', title: 'Outbox (JSON): mail and text messages the service "sent"' },
   { href: '/sandbox/mail', title: 'Mailbox: the same mail, to read' },
   { href: '/sandbox/push', title: 'Push notifications the service "sent"' },
+  { href: '/sandbox/mail#write-to-cloak', title: 'Write to a cloak from outside' },
   { href: '/sandbox/facebook', title: 'Facebook messages the simulated send dialog "sent"' },
 ];
 
@@ -31,7 +33,7 @@ export function sandboxIndexRoutes(app: FastifyInstance, ctx: Context): void {
       reply,
       'Trelm Sandbox',
       `<p>The simulated outside world of this local service: nothing here leaves the machine.</p>` +
-        `<ul id="sandbox-pages">${links}</ul>${walletSection(ctx)}`,
+        `<ul id="sandbox-pages">${links}</ul>${walletSection(ctx)}${cardSection()}`,
     );
   });
 }

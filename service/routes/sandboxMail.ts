@@ -3,8 +3,34 @@ import { z } from 'zod';
 import type { Context } from '../context.ts';
 import { parse } from '../lib/validate.ts';
 import { escapeHtml, page } from '../lib/page.ts';
+import { CloakService, outsideMail } from './cloaks.ts';
+import { ApiError } from '../lib/errors.ts';
 
-const mailQuery = z.strictObject({ to: z.string().max(254).optional() });
+const mailQuery = z.strictObject({
+  to: z.string().max(254).optional(),
+  sent: z.enum(['forwarded', 'blocked']).optional(),
+  error: z.enum(['invalid_email', 'unknown_address']).optional(),
+});
+const attachmentParams = z.strictObject({ id: z.coerce.number().int().positive() });
+
+const NOTICES = {
+  forwarded: 'Sent: the cloak forwarded it.',
+  blocked: 'Sent: the cloak did not forward it (the sender is blocked).',
+  invalid_email: 'Not sent: both addresses must be e-mail addresses.',
+  unknown_address: 'Not sent: no cloak has that address.',
+};
+
+// writing to a cloak from outside, as any person with a mailbox could
+function cloakForm(from: string): string {
+  const field = (name: string, label: string, value = '') =>
+    `<label>${label} <input name="${name}" type="text" value="${escapeHtml(value)}" autocomplete="off"></label>`;
+  return (
+    `<form method="post" action="/sandbox/mail/cloak" id="write-to-cloak" style="border-top:1px solid #e1e5eb;margin-top:1.5rem">` +
+    `<h2>Write to a cloak</h2>${field('from', 'From', from)}${field('to', 'To (a cloak)')}` +
+    `${field('subject', 'Subject')}<label>Message <textarea name="body" rows="4" style="width:100%">` +
+    `</textarea></label><button type="submit">Send to the cloak</button></form>`
+  );
+}
 const LINK = /https?:\/\/[^\s<>"']+/g;
 
 /** A message's text, escaped, where only links into this service become links: mail is outside input. */
@@ -25,11 +51,12 @@ export function mailBody(body: string, publicUrl: string): string {
 // The simulated mail provider's mailbox: what was "delivered" to one address, as a person would read it.
 export function sandboxMailPage(app: FastifyInstance, ctx: Context): void {
   app.get('/sandbox/mail', (request, reply) => {
-    const { to } = parse(mailQuery, request.query);
+    const { to, sent, error } = parse(mailQuery, request.query);
+    const notice = sent || error ? `<p role="status" class="notice">${NOTICES[(sent ?? error)!]}</p>` : '';
     const lookup =
       `<form method="get" action="/sandbox/mail"><label>Address <input name="to" type="text" ` +
       `value="${escapeHtml(to ?? '')}" autocomplete="off"></label><button type="submit">Show</button></form>`;
-    if (!to) return page(reply, 'Mailbox', lookup);
+    if (!to) return page(reply, 'Mailbox', lookup + notice + cloakForm(''));
     const items = ctx.outbox.list(to);
     const list = items.length
       ? items
@@ -37,14 +64,50 @@ export function sandboxMailPage(app: FastifyInstance, ctx: Context): void {
             (m) =>
               `<article style="border-top:1px solid #e1e5eb;margin-top:1.5rem">` +
               `<h2>${escapeHtml(m.subject)}</h2>` +
-              `<p><small>${m.kind === 'sms' ? 'Text message' : 'Mail'} to ${escapeHtml(m.recipient)}, ` +
+              `<p><small>${m.kind === 'sms' ? 'Text message' : 'Mail'} ` +
+              (m.sender ? `from <span class="sender">${escapeHtml(m.sender)}</span> ` : '') +
+              `to ${escapeHtml(m.recipient)}, ` +
               `${escapeHtml(new Date(m.created_on).toUTCString())}</small></p>` +
               // long links wrap instead of widening the page
               `<pre style="white-space:pre-wrap;overflow-wrap:anywhere;font:inherit">` +
-              `${mailBody(m.body, ctx.config.publicUrl)}</pre></article>`,
+              `${mailBody(m.body, ctx.config.publicUrl)}</pre>` +
+              (m.attachment_name
+                ? `<p class="attachment">Attachment: <a href="/sandbox/mail/${m.id}/attachment">` +
+                  `${escapeHtml(m.attachment_name)}</a> (${m.attachment_size} bytes)</p>`
+                : '') +
+              `</article>`,
           )
           .join('')
       : `<p>No mail for ${escapeHtml(to)}.</p>`;
-    return page(reply, 'Mailbox', lookup + list);
+    return page(reply, 'Mailbox', lookup + notice + list + cloakForm(to));
+  });
+
+  const cloaks = new CloakService(ctx);
+  const deliver = (body: unknown) => cloaks.receive(parse(outsideMail, body));
+
+  app.post('/api/v2/sandbox/cloak_mail', async (request) => ({ forwarded: deliver(request.body) }));
+
+  app.post('/sandbox/mail/cloak', (request, reply) => {
+    const form = (request.body ?? {}) as Record<string, unknown>;
+    const from = typeof form.from === 'string' ? form.from.slice(0, 254) : '';
+    const back = (q: string) => reply.redirect(`/sandbox/mail?to=${encodeURIComponent(from)}&${q}`, 303);
+    try {
+      return back(`sent=${deliver(form) ? 'forwarded' : 'blocked'}`);
+    } catch (e) {
+      if (e instanceof ApiError && (e.reason === 'unknown_address' || e.reason === 'invalid_email'))
+        return back(`error=${e.reason}`);
+      return back('error=invalid_email');
+    }
+  });
+
+  app.get('/sandbox/mail/:id/attachment', (request, reply) => {
+    const { id } = parse(attachmentParams, request.params);
+    const file = ctx.outbox.attachment(id);
+    if (!file) return reply.code(404).send({ reason: 'not_found' });
+    // served as a download, never shown in the service's own origin
+    return reply
+      .type('application/octet-stream')
+      .header('content-disposition', `attachment; filename="${file.name.replace(/[^\w.-]/g, '_')}"`)
+      .send(file.bytes);
   });
 }

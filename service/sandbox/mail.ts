@@ -7,7 +7,17 @@ export interface OutboxItem {
   recipient: string;
   subject: string;
   body: string;
+  /** the address it came from, when not the service itself (cloak mail) */
+  sender: string | null;
+  attachment_name: string | null;
+  attachment_type: string | null;
+  attachment_size: number | null;
   created_on: string;
+}
+
+export interface MailExtras {
+  sender?: string;
+  attachment?: { bytes: Buffer; name: string; type: string };
 }
 
 // Stands in for the mail and text-message providers: everything sent lands in a local outbox.
@@ -17,12 +27,32 @@ export class Outbox {
     private readonly log: (line: string) => void,
   ) {}
 
-  send(kind: 'mail' | 'sms', recipient: string, subject: string, body: string, userId?: string): void {
+  send(
+    kind: 'mail' | 'sms',
+    recipient: string,
+    subject: string,
+    body: string,
+    userId?: string,
+    extras: MailExtras = {},
+  ): void {
+    const a = extras.attachment;
     this.db
       .prepare(
-        'INSERT INTO outbox (kind, recipient, subject, body, user_id, created_on) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO outbox (kind, recipient, subject, body, user_id, created_on, sender, attachment, ' +
+          'attachment_name, attachment_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(kind, recipient, subject, body, userId ?? null, nowIso());
+      .run(
+        kind,
+        recipient,
+        subject,
+        body,
+        userId ?? null,
+        nowIso(),
+        extras.sender ?? null,
+        a?.bytes ?? null,
+        a?.name ?? null,
+        a?.type ?? null,
+      );
     // the body may hold a secret link or code: the log names only the message
     this.log(`outbox: ${kind} to ${recipient}: ${subject}`);
   }
@@ -37,10 +67,20 @@ export class Outbox {
 
   list(recipient?: string): OutboxItem[] {
     const sql =
-      'SELECT id, kind, recipient, subject, body, created_on FROM outbox' +
+      'SELECT id, kind, recipient, subject, body, sender, attachment_name, attachment_type, ' +
+      'length(attachment) AS attachment_size, created_on FROM outbox' +
       (recipient ? ' WHERE recipient = ? COLLATE NOCASE' : '') +
       ' ORDER BY id DESC LIMIT 100';
     const stmt = this.db.prepare(sql);
     return (recipient ? stmt.all(recipient) : stmt.all()) as OutboxItem[];
+  }
+
+  /** The file a mail carries, for the mailbox page's download link. */
+  attachment(id: number): { bytes: Buffer; name: string; type: string } | undefined {
+    const row = this.db
+      .prepare('SELECT attachment, attachment_name, attachment_type FROM outbox WHERE id = ?')
+      .get(id) as { attachment: Buffer | null; attachment_name: string; attachment_type: string } | undefined;
+    if (!row?.attachment) return undefined;
+    return { bytes: row.attachment, name: row.attachment_name, type: row.attachment_type };
   }
 }

@@ -10,6 +10,8 @@ import {
   TrelmCore,
   TrelmMeLinksCache,
   WalletsCache,
+  CloaksCache,
+  StoresCache,
 } from '../../../core/index.ts';
 import type { WireFacet } from '../../../core/index.ts';
 import { html, setMarkup } from '../../utils/templates.ts';
@@ -53,6 +55,8 @@ function signIn(): AccountCache {
     wallets: new WalletsCache(state.transport),
     connections: new ConnectionsCache(state.session.context),
     trelmmelinks: new TrelmMeLinksCache(state.transport),
+    cloaks: new CloaksCache(state.transport, state.session.models.Media),
+    stores: new StoresCache(state.transport),
   };
   state.emit('cache_ready');
   return cache;

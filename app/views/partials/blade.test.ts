@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AccountCache,
+  CloaksCache,
   ConnectionsCache,
+  StoresCache,
   TrelmCore,
   TrelmMeLinksCache,
   WalletsCache,
@@ -29,6 +31,8 @@ function logIn(state: TrelmCore, facets: WireFacet[] = []): AccountCache {
     wallets: new WalletsCache(state.transport),
     connections: new ConnectionsCache(state.session.context),
     trelmmelinks: new TrelmMeLinksCache(state.transport),
+    cloaks: new CloaksCache(state.transport, state.session.models.Media),
+    stores: new StoresCache(state.transport),
   };
   return cache;
 }
@@ -249,6 +253,8 @@ describe('blade menu', () => {
         wallets: new WalletsCache(state.transport),
         connections: new ConnectionsCache(state.session.context),
         trelmmelinks: new TrelmMeLinksCache(state.transport),
+        cloaks: new CloaksCache(state.transport, state.session.models.Media),
+        stores: new StoresCache(state.transport),
       };
       state.emit('cache_ready');
       await flush();

@@ -1,0 +1,75 @@
+// One cloak: its masked and secret addresses, its label and the outside addresses it has talked to.
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { navigate } from '../../router.ts';
+import { DISCONTINUED } from './cloakRules.ts';
+import { Header, LoadingCloak, Row, Rows, Subtitle } from './partials/rows.tsx';
+import { useCloak } from './partials/useCloak.ts';
+
+function CloakDetail({ view, id }: ScreenProps<{ id: string }>) {
+  const cloak = useCloak(view, id, true);
+  const send = (
+    <Rows>
+      <Row onClick={() => window.alert(DISCONTINUED)} id="cloak-send-row">
+        <span class="cloak-row-text">Send New Cloaked Email</span>
+      </Row>
+    </Rows>
+  );
+  return (
+    <div class="cloak-screen cloak-detail">
+      <Toolbar2
+        title="View Cloak"
+        leftIsBack
+        rightTitle="Edit"
+        onRightClick={() => void navigate(`cloaked_email/${id}/edit`)}
+      />
+      {!cloak ? (
+        <>
+          <LoadingCloak />
+          <div class="cloak-gap" />
+          {send}
+        </>
+      ) : (
+        <>
+          <Header>Cloak</Header>
+          <Rows>
+            <Row>
+              <span class="cloak-row-text selectable" id="cloak-address">
+                {cloak.cloaked_email}
+              </span>
+            </Row>
+          </Rows>
+          <Header>Secret Email</Header>
+          <Rows>
+            <Row>
+              <span class="cloak-row-text">
+                {cloak.private_email}
+                <Subtitle green>confirmed</Subtitle>
+              </span>
+            </Row>
+          </Rows>
+          <Header>Label</Header>
+          <Rows>
+            <Row>
+              <span class="cloak-row-text" id="cloak-label">
+                {cloak.label}
+              </span>
+            </Row>
+          </Rows>
+          <div class="cloak-gap" />
+          {send}
+          <Header>My Conversations</Header>
+          <Rows>
+            {cloak.others.models.map((o) => (
+              <Row key={o.id} class="cloak-other">
+                <span class="cloak-row-text">{o.email}</span>
+              </Row>
+            ))}
+          </Rows>
+        </>
+      )}
+    </div>
+  );
+}
+
+export default componentScreen(CloakDetail);

@@ -1,0 +1,197 @@
+// Writing a mail from a cloak: to, subject, body, a copy to the user, and (with the upgrade) a file.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { Cloak, CloakAttachment } from '../../../../core/index.ts';
+import { componentScreen, type ScreenProps } from '../../view.ts';
+import { Toolbar2 } from '../../partials/toolbar2.tsx';
+import { back } from '../../../utils/back.ts';
+import { device } from '../../../device/device.ts';
+import { uriToBlob } from '../../../device/uriToBlob.ts';
+import { SEND_FAILED, checkSend } from '../cloakRules.ts';
+import { Header, Loader, Row, Rows, cloaks } from '../partials/rows.tsx';
+
+// the web view can hand files to the page
+const filesSupported = () => typeof File !== 'undefined' && typeof FileReader !== 'undefined';
+
+function SendForm({ cloak, view }: { cloak: Cloak; view: ScreenProps['view'] }) {
+  const to = useRef<HTMLInputElement>(null);
+  const subject = useRef<HTMLInputElement>(null);
+  const body = useRef<HTMLTextAreaElement>(null);
+  const picker = useRef<HTMLInputElement>(null);
+  const [copy, setCopy] = useState(false);
+  const [file, setFile] = useState<CloakAttachment | null>(null);
+  const [error, setError] = useState('');
+  const [sending, setSending] = useState(false);
+  const busy = useRef(false);
+  const withFiles = filesSupported() && cloaks().meta.attachments;
+
+  const attach = (f: CloakAttachment) => {
+    setFile(f);
+    // the same file can be picked again
+    if (picker.current) picker.current.value = '';
+  };
+
+  const choose = () => {
+    if (device().onDevice) {
+      void device()
+        .chooseFile()
+        .then(async (uri) => {
+          if (!uri || !view.isActive()) return;
+          const blob = await uriToBlob(uri);
+          if (view.isActive()) attach(Object.assign(blob, { name: 'image.png' }));
+        })
+        .catch(() => view.isActive() && setError('The file could not be read.'));
+    } else picker.current?.click();
+  };
+
+  const send = () => {
+    if (busy.current) return;
+    const problem = checkSend(to.current?.value ?? '', file ? file.size : null, body.current?.value ?? '');
+    if (problem) return setError(problem);
+    setError('');
+    busy.current = true;
+    setSending(true);
+    cloak.sendMessage(to.current!.value, subject.current?.value ?? '', body.current!.value, copy, file).then(
+      () => view.isActive() && back(`cloaked_email/${cloak.id}`),
+      () => {
+        // the form keeps everything typed and chosen
+        busy.current = false;
+        if (!view.isActive()) return;
+        setSending(false);
+        setError(SEND_FAILED);
+      },
+    );
+  };
+
+  return (
+    <>
+      <Header>From</Header>
+      <Rows>
+        <Row>
+          <input
+            class="cloak-field"
+            id="cloak-send-from"
+            type="text"
+            aria-label="From"
+            readOnly
+            value={cloak.cloaked_email}
+          />
+        </Row>
+      </Rows>
+      <Header>To</Header>
+      <Rows>
+        <Row>
+          <input
+            ref={to}
+            class="cloak-field"
+            id="cloak-send-to"
+            type="email"
+            placeholder="To:"
+            aria-label="To"
+            autoComplete="off"
+          />
+        </Row>
+      </Rows>
+      <Header>Subject</Header>
+      <Rows>
+        <Row>
+          <input
+            ref={subject}
+            class="cloak-field"
+            id="cloak-send-subject"
+            type="text"
+            placeholder="Subject:"
+            aria-label="Subject"
+            autoComplete="off"
+          />
+        </Row>
+        <Row>
+          <textarea ref={body} class="cloak-field" id="cloak-send-body" aria-label="Message" />
+        </Row>
+      </Rows>
+      <Rows>
+        <Row id="cloak-send-copy">
+          <label class="cloak-row-text cloak-switch-label">
+            <span>Send a copy to me</span>
+            <input
+              type="checkbox"
+              role="switch"
+              class="cloak-toggle"
+              checked={copy}
+              onChange={(e) => setCopy(e.currentTarget.checked)}
+            />
+          </label>
+        </Row>
+        {withFiles && (
+          <Row class="cloak-attachment">
+            {!file && (
+              <button type="button" class="button" id="cloak-choose-file" onClick={choose}>
+                Choose File
+              </button>
+            )}
+            {file && (
+              <button type="button" class="button" id="cloak-change-file" onClick={choose}>
+                Change File
+              </button>
+            )}
+            <button
+              type="button"
+              class="button"
+              id="cloak-clear-file"
+              disabled={!file}
+              onClick={() => setFile(null)}
+            >
+              Clear File
+            </button>
+            {file && <span class="cloak-row-text cloak-file-name">{file.name}</span>}
+            <input
+              ref={picker}
+              type="file"
+              hidden
+              id="cloak-file-picker"
+              onChange={(e) => {
+                const f = e.currentTarget.files?.[0];
+                if (f) attach(f);
+              }}
+            />
+          </Row>
+        )}
+      </Rows>
+      <div class="cloak-form">
+        <p class="cloak-error" role="alert" id="cloak-send-error">
+          {error}
+        </p>
+        <Loader hidden={!sending} label="Sending" />
+        <button type="button" class="button primary" id="cloak-send" onClick={send}>
+          Send
+        </button>
+      </div>
+    </>
+  );
+}
+
+function SendCloaked({ view, id }: ScreenProps<{ id: string }>) {
+  const [cloak, setCloak] = useState<Cloak | null>(null);
+  useEffect(() => {
+    void cloaks()
+      .waitForData()
+      .then((list) => {
+        if (!view.isActive()) return;
+        const found = list.getById(id);
+        if (!found) return back('cloaked_email');
+        setCloak(found);
+      })
+      .catch(() => {});
+  }, [id]);
+  return (
+    <div class="cloak-screen cloak-send">
+      <Toolbar2
+        title="Send Cloaked Email"
+        leftTitle="Cancel"
+        onLeftClick={() => back(`cloaked_email/${id}`)}
+      />
+      {cloak ? <SendForm cloak={cloak} view={view} /> : <Loader />}
+    </div>
+  );
+}
+
+export default componentScreen(SendCloaked);

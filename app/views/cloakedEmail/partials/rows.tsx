@@ -1,0 +1,58 @@
+// Pieces the cloak screens share: headers, rows and their loaders.
+import '../../../styles/cloaks.css';
+import { Fragment, type ComponentChildren } from 'preact';
+
+export const Header = ({ children }: { children: ComponentChildren }) => (
+  <h2 class="cloak-header">{children}</h2>
+);
+
+export const Loader = ({ label = 'Loading', hidden = false }: { label?: string; hidden?: boolean }) =>
+  hidden ? null : <span class="spinner" role="progressbar" aria-label={label} />;
+
+export function Row(props: {
+  children: ComponentChildren;
+  onClick?: () => void;
+  greyed?: boolean;
+  class?: string;
+  id?: string;
+}) {
+  const cls = ['cloak-row', props.greyed ? 'greyed' : '', props.class ?? ''].filter(Boolean).join(' ');
+  // a tappable row keeps its list item and holds a button filling it
+  if (props.onClick)
+    return (
+      <li class={`${cls} tappable`} id={props.id}>
+        <button type="button" class="cloak-row-button" onClick={props.onClick}>
+          {props.children}
+        </button>
+      </li>
+    );
+  return (
+    <li class={cls} id={props.id}>
+      {props.children}
+    </li>
+  );
+}
+
+export const Rows = ({ children }: { children: ComponentChildren }) => <ul class="cloak-rows">{children}</ul>;
+
+export const Subtitle = ({ children, green = false }: { children: ComponentChildren; green?: boolean }) => (
+  <span class={green ? 'cloak-subtitle green' : 'cloak-subtitle'}>{children}</span>
+);
+
+/** The rows both the detail and the edit screen show until the cloak is there. */
+export const LoadingCloak = () => (
+  <>
+    {['Cloak', 'Secret Email', 'Label'].map((h) => (
+      <Fragment key={h}>
+        <Header>{h}</Header>
+        <Rows>
+          <Row>
+            <Loader />
+          </Row>
+        </Rows>
+      </Fragment>
+    ))}
+  </>
+);
+
+export const cloaks = () => TrelmState.session.cache!.cloaks;

@@ -1,0 +1,269 @@
+import type { Db } from './index.ts';
+import type { WireCloak, WireCloakOther, WireProduct, WireStore } from '../../core/wire/cloaks.ts';
+import { newId, nowIso } from '../lib/ids.ts';
+
+export interface CloakRow {
+  id: string;
+  user_id: string;
+  cloaked_email: string;
+  label: string;
+  created_on: string;
+}
+
+interface OtherRow {
+  id: string;
+  cloak_id: string;
+  email: string;
+  blocked: number;
+}
+
+interface AllowanceRow {
+  granted: number;
+  used: number;
+  attachments: number;
+}
+
+export interface ProductRow {
+  id: string;
+  group_id: string;
+  kind: 'bundle' | 'upgrade';
+  name: string;
+  price_cents: number;
+  icon: string;
+  help_text: string | null;
+  available: number;
+  cloaks: number;
+  feature: string | null;
+}
+
+export interface PaymentRow {
+  id: string;
+  user_id: string;
+  products: string;
+  total_cents: number;
+  processor_ref: string;
+  status: 'pending' | 'credited' | 'invalid';
+}
+
+export const cloakToWire = (row: CloakRow, privateEmail: string): WireCloak => ({
+  id: row.id,
+  cloaked_email: row.cloaked_email,
+  private_email: privateEmail,
+  label: row.label,
+  created_on: row.created_on,
+});
+
+const otherToWire = (row: OtherRow): WireCloakOther => ({
+  id: row.id,
+  email: row.email,
+  blocked: !!row.blocked,
+});
+
+/** Prices always show two decimals: the client reads the cents back from the text. */
+export const priceText = (cents: number) =>
+  `$${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+
+/** Cloaks, what each account may still make, the cloak store and its payments. */
+export class CloakStore {
+  constructor(
+    private readonly db: Db,
+    private readonly startWith: number,
+  ) {}
+
+  private allowance(userId: string): AllowanceRow {
+    this.db
+      .prepare('INSERT OR IGNORE INTO cloak_accounts (user_id, granted) VALUES (?, ?)')
+      .run(userId, this.startWith);
+    return this.db
+      .prepare('SELECT granted, used, attachments FROM cloak_accounts WHERE user_id = ?')
+      .get(userId) as AllowanceRow;
+  }
+
+  meta(userId: string): { attachments: boolean; remaining: number } {
+    const a = this.allowance(userId);
+    return { attachments: !!a.attachments, remaining: Math.max(0, a.granted - a.used) };
+  }
+
+  list(userId: string): CloakRow[] {
+    return this.db
+      .prepare('SELECT * FROM cloaks WHERE user_id = ? ORDER BY created_on, rowid')
+      .all(userId) as CloakRow[];
+  }
+
+  /** A cloak of this user; another user's is as absent as one that does not exist. */
+  get(userId: string, id: string): CloakRow | undefined {
+    return this.db.prepare('SELECT * FROM cloaks WHERE id = ? AND user_id = ?').get(id, userId) as
+      CloakRow | undefined;
+  }
+
+  byAddress(address: string): CloakRow | undefined {
+    return this.db.prepare('SELECT * FROM cloaks WHERE cloaked_email = ?').get(address) as
+      CloakRow | undefined;
+  }
+
+  offerUsed(nonce: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM cloak_offers_used WHERE nonce = ?').get(nonce);
+  }
+
+  /**
+   * Makes the cloak, uses up one allowance and the offer, all or nothing; undefined when none remains or the
+   * offer was used meanwhile.
+   */
+  create(userId: string, address: string, label: string, nonce: string): CloakRow | 'none_left' | 'used' {
+    return this.db.transaction(() => {
+      const a = this.allowance(userId);
+      if (a.used >= a.granted) return 'none_left' as const;
+      const taken = this.db
+        .prepare('INSERT OR IGNORE INTO cloak_offers_used (nonce, used_on) VALUES (?, ?)')
+        .run(nonce, nowIso());
+      if (taken.changes !== 1) return 'used' as const;
+      this.db.prepare('UPDATE cloak_accounts SET used = used + 1 WHERE user_id = ?').run(userId);
+      const row: CloakRow = {
+        id: newId(),
+        user_id: userId,
+        cloaked_email: address,
+        label,
+        created_on: nowIso(),
+      };
+      this.db
+        .prepare(
+          'INSERT INTO cloaks (id, user_id, cloaked_email, label, created_on) ' +
+            'VALUES (@id, @user_id, @cloaked_email, @label, @created_on)',
+        )
+        .run(row);
+      return row;
+    })();
+  }
+
+  setLabel(id: string, label: string): void {
+    this.db.prepare('UPDATE cloaks SET label = ? WHERE id = ?').run(label, id);
+  }
+
+  remove(id: string): void {
+    this.db.prepare('DELETE FROM cloaks WHERE id = ?').run(id);
+  }
+
+  others(cloakId: string): WireCloakOther[] {
+    return (
+      this.db
+        .prepare('SELECT * FROM cloak_others WHERE cloak_id = ? ORDER BY created_on, rowid')
+        .all(cloakId) as OtherRow[]
+    ).map(otherToWire);
+  }
+
+  /** The outside address of this cloak, added when it is new. */
+  other(cloakId: string, email: string): WireCloakOther {
+    this.db
+      .prepare('INSERT OR IGNORE INTO cloak_others (id, cloak_id, email, created_on) VALUES (?, ?, ?, ?)')
+      .run(newId(), cloakId, email, nowIso());
+    return otherToWire(
+      this.db
+        .prepare('SELECT * FROM cloak_others WHERE cloak_id = ? AND email = ?')
+        .get(cloakId, email) as OtherRow,
+    );
+  }
+
+  setBlocked(cloakId: string, otherId: string, blocked: boolean): WireCloakOther | undefined {
+    const done = this.db
+      .prepare('UPDATE cloak_others SET blocked = ? WHERE id = ? AND cloak_id = ?')
+      .run(+blocked, otherId, cloakId);
+    if (done.changes !== 1) return undefined;
+    return otherToWire(this.db.prepare('SELECT * FROM cloak_others WHERE id = ?').get(otherId) as OtherRow);
+  }
+
+  // the store
+
+  products(): ProductRow[] {
+    return this.db
+      .prepare(
+        `SELECT p.* FROM store_products p JOIN store_groups g ON g.id = p.group_id
+         ORDER BY g.position, p.position`,
+      )
+      .all() as ProductRow[];
+  }
+
+  store(userId: string, iconUrl: (icon: string) => string): WireStore[] {
+    const groups = this.db.prepare('SELECT * FROM store_groups ORDER BY position').all() as {
+      id: string;
+      store_id: string;
+      description: string;
+    }[];
+    const { attachments } = this.meta(userId);
+    const products = this.products();
+    const stores = new Map<string, WireStore>();
+    for (const g of groups) {
+      let store = stores.get(g.store_id);
+      if (!store) stores.set(g.store_id, (store = { id: g.store_id, groups: [] }));
+      store.groups.push({
+        id: g.id,
+        desc: g.description,
+        products: products
+          .filter((p) => p.group_id === g.id)
+          .map((p): WireProduct => {
+            const wire: WireProduct = {
+              id: p.id,
+              name: p.name,
+              price: priceText(p.price_cents),
+              thumb: iconUrl(p.icon),
+              available: !!p.available,
+              purchased: p.feature === 'attachments' && attachments,
+            };
+            if (p.help_text) wire.help_text = p.help_text;
+            return wire;
+          }),
+      });
+    }
+    return [...stores.values()];
+  }
+
+  paymentByKey(userId: string, key: string): PaymentRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM payments WHERE user_id = ? AND idempotency_key = ?')
+      .get(userId, key) as PaymentRow | undefined;
+  }
+
+  payment(userId: string, id: string): PaymentRow | undefined {
+    return this.db.prepare('SELECT * FROM payments WHERE id = ? AND user_id = ?').get(id, userId) as
+      PaymentRow | undefined;
+  }
+
+  addPayment(p: {
+    userId: string;
+    key: string;
+    products: string[];
+    totalCents: number;
+    brand: string;
+    last4: string;
+    ref: string;
+  }): PaymentRow {
+    const id = newId();
+    this.db
+      .prepare(
+        `INSERT INTO payments (id, user_id, idempotency_key, products, total_cents, card_brand, card_last4,
+                               processor_ref, status, created_on)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
+      )
+      .run(id, p.userId, p.key, JSON.stringify(p.products), p.totalCents, p.brand, p.last4, p.ref, nowIso());
+    return this.payment(p.userId, id)!;
+  }
+
+  /** Settles a pending payment once; a credited one hands over what it bought in the same transaction. */
+  settle(payment: PaymentRow, status: 'credited' | 'invalid'): void {
+    this.db.transaction(() => {
+      const moved = this.db
+        .prepare("UPDATE payments SET status = ? WHERE id = ? AND status = 'pending'")
+        .run(status, payment.id);
+      if (moved.changes !== 1 || status !== 'credited') return;
+      this.allowance(payment.user_id);
+      const bought = new Set(JSON.parse(payment.products) as string[]);
+      for (const p of this.products().filter((p) => bought.has(p.id))) {
+        if (p.cloaks)
+          this.db
+            .prepare('UPDATE cloak_accounts SET granted = granted + ? WHERE user_id = ?')
+            .run(p.cloaks, payment.user_id);
+        if (p.feature === 'attachments')
+          this.db.prepare('UPDATE cloak_accounts SET attachments = 1 WHERE user_id = ?').run(payment.user_id);
+      }
+    })();
+  }
+}
