@@ -289,3 +289,32 @@ describe('sandbox accounts', () => {
     expect([short.statusCode, short.json()]).toEqual([400, { reason: 'invalid_pass_length' }]);
   });
 });
+
+describe('message times', () => {
+  it('stay on the wall clock however many polls are answered', async () => {
+    const [a, b] = [await signUp('clocka'), await signUp('clockb')];
+    const auth = { authorization: `Bearer ${a.token}` };
+    const made = await inject({
+      method: 'POST',
+      url: '/api/v2/connections',
+      headers: auth,
+      payload: { users: [{ user_id: b.user_id }], group: false },
+    });
+    expect(made.statusCode).toBe(200);
+    const id = (made.json() as { id: string }).id;
+    // every read used to move the clock a millisecond ahead: 500 polls put new messages half a second
+    // into the future (and a push was skipped as if the message were delayed)
+    for (let i = 0; i < 500; i++) {
+      await inject({ method: 'GET', url: `/api/v2/connections/${id}/messages`, headers: auth });
+    }
+    const sent = await inject({
+      method: 'POST',
+      url: `/api/v2/connections/${id}/messages`,
+      headers: auth,
+      payload: { content: { content_type: 'text/plain', content: 'on time' } },
+    });
+    expect(sent.statusCode).toBe(200);
+    const ahead = Date.parse((sent.json() as { created_on: string }).created_on) - Date.now();
+    expect(ahead).toBeLessThan(50);
+  });
+});

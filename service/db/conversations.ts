@@ -67,6 +67,15 @@ export function issueTime(): number {
   return lastIssued;
 }
 
+/**
+ * The bound a read sees up to: every time issued so far, and below every time issued later. It does not
+ * advance the clock, so a service answering thousands of polls a second keeps its times on the wall clock.
+ */
+export function readTime(): number {
+  lastIssued = Math.max(Date.now(), lastIssued);
+  return lastIssued;
+}
+
 const iso = (ms: number) => new Date(ms).toISOString();
 
 export const pairKey = (a: string, b: string) => (a < b ? `${a}:${b}` : `${b}:${a}`);
@@ -198,7 +207,7 @@ export class Conversations {
     return options;
   }
 
-  connectionToWire(row: ConnectionRow, asker: string, cap = issueTime()): WireConnection {
+  connectionToWire(row: ConnectionRow, asker: string, cap = readTime()): WireConnection {
     const latest = this.latestDelivered(row.id, asker, cap);
     const activity = latest && latest.created_on > row.created_on ? latest.created_on : row.created_on;
     return {
@@ -234,7 +243,7 @@ export class Conversations {
     asker: string,
     query: { after?: string; before?: string; ids?: string[]; limit: number },
   ): WireConnectionList {
-    const cap = issueTime();
+    const cap = readTime();
     const params = { asker, cap: iso(cap), now: iso(Date.now()) };
     const wire = (rows: ConnectionRow[]) => rows.map((r) => this.connectionToWire(r, asker, cap));
     if (query.ids) {
@@ -460,7 +469,7 @@ export class Conversations {
     page: { before?: Cursor; after?: Cursor; limit: number },
   ): WireMessage[] {
     this.requireMember(connectionId, asker);
-    const cap = issueTime();
+    const cap = readTime();
     const params = { conn: connectionId, asker, cap: iso(cap), now: iso(Date.now()), limit: page.limit };
     let rows: MessageRow[];
     if (page.after) {
@@ -499,7 +508,7 @@ export class Conversations {
            AND (m.expires_on IS NULL OR m.expires_on > @now)
          ORDER BY m.created_on, m.id`,
       )
-      .all({ conn: connectionId, asker, cap: iso(issueTime()), now: iso(Date.now()) }) as MessageRow[];
+      .all({ conn: connectionId, asker, cap: iso(readTime()), now: iso(Date.now()) }) as MessageRow[];
     return rows.map((r) => this.messageToWire(r, asker));
   }
 
@@ -509,7 +518,7 @@ export class Conversations {
    */
   markRead(connectionId: string, asker: string, upTo: string): string | null {
     this.requireMember(connectionId, asker);
-    const now = iso(issueTime());
+    const now = iso(readTime());
     const at = upTo < now ? upTo : now;
     this.db
       .prepare(

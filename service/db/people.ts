@@ -2,7 +2,7 @@ import type { Db } from './index.ts';
 import type { WireConnection } from '../../core/wire/connections.ts';
 import type { WireListing } from '../../core/wire/listings.ts';
 import type { WireProfile } from '../../core/wire/people.ts';
-import { Conversations, issueTime, pairKey } from './conversations.ts';
+import { Conversations, issueTime, pairKey, readTime } from './conversations.ts';
 import { FacetStore } from './facets.ts';
 import { Listings } from './listings.ts';
 import { blockedBetween } from './blocks.ts';
@@ -96,7 +96,7 @@ export class People {
          WHERE c.is_group = 1 ORDER BY c.created_on, c.id`,
       )
       .all({ asker, user: userId }) as ConnectionRow[];
-    const cap = issueTime();
+    const cap = readTime();
     return rows.map((r) => this.conversations.connectionToWire(r, asker, cap));
   }
 

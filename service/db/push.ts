@@ -38,9 +38,10 @@ export class Pushes {
   }
 
   /** Pushes a message just stored to every other member's registered devices, as the rule allows. */
-  messageStored(connectionId: string, message: WireMessage): void {
-    // a delayed message is not there yet for the others
-    if (Date.parse(message.created_on) > Date.now()) return;
+  messageStored(connectionId: string, message: WireMessage, delayed: boolean): void {
+    // a delayed message is not there yet for the others (told by the request: a message stored in the same
+    // millisecond as another is stamped a millisecond ahead, and is not delayed)
+    if (delayed) return;
     const connection = this.db
       .prepare('SELECT is_group, group_name FROM connections WHERE id = ?')
       .get(connectionId) as { is_group: number; group_name: string | null } | undefined;

@@ -242,7 +242,7 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
         limits.check('message', me);
         payForMessage(ctx, connectionId, me, body, stored.id);
         limits.record('message', me);
-        pushes.messageStored(connectionId, stored);
+        pushes.messageStored(connectionId, stored, !!body.delay);
       });
     },
   );
