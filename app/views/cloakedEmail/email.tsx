@@ -3,7 +3,7 @@ import { componentScreen, type ScreenProps } from '../view.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { navigate } from '../../router.ts';
 import { DISCONTINUED } from './cloakRules.ts';
-import { Header, LoadingCloak, Row, Rows, Subtitle } from './partials/rows.tsx';
+import { CloakAddresses, Header, LoadingCloak, Row, Rows } from './partials/rows.tsx';
 import { useCloak } from './partials/useCloak.ts';
 
 function CloakDetail({ view, id }: ScreenProps<{ id: string }>) {
@@ -31,23 +31,7 @@ function CloakDetail({ view, id }: ScreenProps<{ id: string }>) {
         </>
       ) : (
         <>
-          <Header>Cloak</Header>
-          <Rows>
-            <Row>
-              <span class="cloak-row-text selectable" id="cloak-address">
-                {cloak.cloaked_email}
-              </span>
-            </Row>
-          </Rows>
-          <Header>Secret Email</Header>
-          <Rows>
-            <Row>
-              <span class="cloak-row-text">
-                {cloak.private_email}
-                <Subtitle green>confirmed</Subtitle>
-              </span>
-            </Row>
-          </Rows>
+          <CloakAddresses cloak={cloak} addressId="cloak-address" />
           <Header>Label</Header>
           <Rows>
             <Row>

@@ -5,7 +5,7 @@ import { componentScreen, type ScreenProps } from '../../view.ts';
 import { Toolbar2 } from '../../partials/toolbar2.tsx';
 import { ActionSheet } from '../../partials/actionsheet.ts';
 import { back } from '../../../utils/back.ts';
-import { Header, Loader, LoadingCloak, Row, Rows, Subtitle } from '../partials/rows.tsx';
+import { CloakAddresses, Header, Loader, LoadingCloak, Row, Rows } from '../partials/rows.tsx';
 import { useCloak } from '../partials/useCloak.ts';
 
 const DISCARD_TITLE =
@@ -147,21 +147,7 @@ function Form({ cloak, view }: { cloak: Cloak; view: ScreenProps['view'] }) {
           finish();
         }}
       />
-      <Header>Cloak</Header>
-      <Rows>
-        <Row>
-          <span class="cloak-row-text selectable">{cloak.cloaked_email}</span>
-        </Row>
-      </Rows>
-      <Header>Secret Email</Header>
-      <Rows>
-        <Row>
-          <span class="cloak-row-text">
-            {cloak.private_email}
-            <Subtitle green>confirmed</Subtitle>
-          </span>
-        </Row>
-      </Rows>
+      <CloakAddresses cloak={cloak} />
       <Header>Label</Header>
       <Rows>
         <Row>

@@ -55,4 +55,33 @@ export const LoadingCloak = () => (
   </>
 );
 
+/** The cloak's address and the secret address behind it, as the detail and the edit screen show them. */
+export const CloakAddresses = ({
+  cloak,
+  addressId,
+}: {
+  cloak: { cloaked_email: string; private_email: string };
+  addressId?: string;
+}) => (
+  <>
+    <Header>Cloak</Header>
+    <Rows>
+      <Row>
+        <span class="cloak-row-text selectable" id={addressId}>
+          {cloak.cloaked_email}
+        </span>
+      </Row>
+    </Rows>
+    <Header>Secret Email</Header>
+    <Rows>
+      <Row>
+        <span class="cloak-row-text">
+          {cloak.private_email}
+          <Subtitle green>confirmed</Subtitle>
+        </span>
+      </Row>
+    </Rows>
+  </>
+);
+
 export const cloaks = () => TrelmState.session.cache!.cloaks;
