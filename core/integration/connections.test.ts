@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage, failure } from './support.ts';
+import { memoryStorage, failure, signedUp } from './support.ts';
 import { TrelmCore, type Connection, type Message } from '../index.ts';
 
 let service: RunningService;
@@ -11,15 +11,7 @@ afterAll(() => service.close());
 
 const core = () => new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
 
-let serial = 0;
-async function person() {
-  const c = core();
-  const n = ++serial;
-  const user = { email: `talker${n}@example.org`, username: `talker_${n}`, passphrase: `pass-${n}-secret` };
-  const trelm = await c.session.models.Account.getAvailable();
-  await c.session.models.Account.signup({ trelm, ...user }, true);
-  return { c, id: c.session.user_id!, ...user, cache: c.session.cache! };
-}
+const person = () => signedUp(service.url, 'talker');
 type Person = Awaited<ReturnType<typeof person>>;
 
 async function pair(): Promise<{ a: Person; b: Person; ab: Connection; ba: Connection }> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage, failure, sandbox, sandboxHeaders } from './support.ts';
+import { memoryStorage, failure, sandbox, sandboxHeaders, signedUp } from './support.ts';
 import {
   CONNECTION_PAGE,
   TrelmCore,
@@ -15,15 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-let serial = 0;
-async function person() {
-  const c = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
-  const n = ++serial;
-  const user = { email: `member${n}@example.org`, username: `member_${n}`, passphrase: `pass-${n}-secret` };
-  const trelm = await c.session.models.Account.getAvailable();
-  await c.session.models.Account.signup({ trelm, ...user }, true);
-  return { c, id: c.session.user_id!, ...user, cache: c.session.cache! };
-}
+const person = () => signedUp(service.url, 'member');
 type Person = Awaited<ReturnType<typeof person>>;
 
 /** The arguments of `update` with one position (counted from 1) given. */

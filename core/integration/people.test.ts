@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { attachWallet, memoryStorage, failure } from './support.ts';
-import { DEFAULT_SUPPORT_ID, SEARCHES_PER_MINUTE, TrelmCore } from '../index.ts';
+import { attachWallet, failure, signedUp } from './support.ts';
+import { DEFAULT_SUPPORT_ID, SEARCHES_PER_MINUTE } from '../index.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -9,15 +9,9 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-let serial = 0;
 async function person() {
-  const c = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
-  const n = ++serial;
-  const user = { email: `finder${n}@example.org`, username: `Finder_${n}`, passphrase: `pass-${n}-secret` };
-  const trelm = await c.session.models.Account.getAvailable();
-  await c.session.models.Account.signup({ trelm, ...user }, true);
-  const { User } = c.session.models;
-  return { c, id: c.session.user_id!, trelm, ...user, cache: c.session.cache!, User };
+  const p = await signedUp(service.url, 'Finder');
+  return { ...p, User: p.c.session.models.User };
 }
 
 describe('finding one person', () => {

@@ -1,5 +1,5 @@
 // What the tests of the library against the real service share.
-import { reasonOf, type KeyValueStorage } from '../index.ts';
+import { TrelmCore, reasonOf, type KeyValueStorage } from '../index.ts';
 
 /** The device's storage, in memory: one per simulated device, reused to simulate a reload. */
 export function memoryStorage(): KeyValueStorage & { items: Map<string, string> } {
@@ -56,4 +56,19 @@ export interface SandboxWallet {
 /** Attaches a funded simulated wallet to the user, as tests that pay need; the only way tests get one. */
 export function attachWallet(base: string, userId: string, satoshi?: number): Promise<SandboxWallet> {
   return sandbox<SandboxWallet>(base, 'POST', '/wallets', { user_id: userId, ...(satoshi && { satoshi }) });
+}
+
+let people = 0;
+
+/**
+ * A person signed up on the service at `base` (its origin) through a library of their own, remembered on an
+ * in-memory device. `tag` starts the user name and the address, so a test's people read as its own.
+ */
+export async function signedUp(base: string, tag: string) {
+  const c = new TrelmCore({ apiUrl: `${base}/api/v2`, storage: memoryStorage() });
+  const n = ++people;
+  const user = { email: `${tag}${n}@example.org`, username: `${tag}_${n}`, passphrase: `pass-${n}-secret` };
+  const trelm = await c.session.models.Account.getAvailable();
+  await c.session.models.Account.signup({ trelm, ...user }, true);
+  return { c, id: c.session.user_id!, trelm, ...user, cache: c.session.cache! };
 }
