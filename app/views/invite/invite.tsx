@@ -12,7 +12,7 @@ import { Popup } from '../partials/popup.ts';
 import { navigateReplace } from '../../router.ts';
 import { html } from '../../utils/templates.ts';
 import { device } from '../../device/device.ts';
-import { loadFacebook } from '../../device/facebook.ts';
+import { openFacebook } from '../partials/facebookSheets.ts';
 import { serviceAddress } from '../../settings.ts';
 import type { FacebookFriend } from '../../state.ts';
 import {
@@ -93,7 +93,7 @@ function InviteForm({
   const facebookSend = async (who: FacebookFriend) => {
     const { Invitations } = TrelmState.session.models;
     const { url } = await Invitations.getMultiUse(connection_id ?? null);
-    const layer = await loadFacebook(TrelmState, device().onDevice);
+    const layer = await openFacebook(TrelmState, device().onDevice);
     if (!layer) throw new Error('no_facebook');
     if (!view.isActive()) return { sent: false };
     return layer.ui(

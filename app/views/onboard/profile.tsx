@@ -8,7 +8,8 @@ import { PrivacyToggle } from '../partials/privacyToggle.tsx';
 import { PhotoEditor, type CroppedPhoto } from '../partials/photoEditor.ts';
 import { navigateReplace } from '../../router.ts';
 import { device } from '../../device/device.ts';
-import { loadFacebook, type FacebookAnswer, type FacebookLayer } from '../../device/facebook.ts';
+import type { FacebookAnswer, FacebookLayer } from '../../device/facebook.ts';
+import { openFacebook } from '../partials/facebookSheets.ts';
 import { SAVE_FAILED, TEXT_ROWS, facebookIdentity, textSave, type TextFacetType } from './profileRules.ts';
 import { connectFound, friendIds } from './friendsRules.ts';
 
@@ -79,7 +80,7 @@ export function ProfileSetup({ view }: ScreenProps) {
   useEffect(() => {
     if (onDevice) return;
     // outside the phone, Facebook may already know the user from earlier in the run
-    const layer = loadFacebook(TrelmState, false);
+    const layer = openFacebook(TrelmState, false);
     facebook.current = layer;
     void layer
       .then((fb) => fb?.getLoginStatus())
@@ -89,7 +90,7 @@ export function ProfileSetup({ view }: ScreenProps) {
       .catch(() => {});
   }, []);
 
-  const facebookLayer = () => (facebook.current ??= loadFacebook(TrelmState, onDevice));
+  const facebookLayer = () => (facebook.current ??= openFacebook(TrelmState, onDevice));
 
   const fillNames = (me: unknown) => {
     if (!view.isActive()) return;

@@ -15,7 +15,8 @@ import { mediaURL } from '../../utils/thumbnails.ts';
 import { navigate } from '../../router.ts';
 import { webAddress } from '../../settings.ts';
 import { device } from '../../device/device.ts';
-import { loadFacebook, type FacebookAnswer, type FacebookLayer } from '../../device/facebook.ts';
+import type { FacebookAnswer, FacebookLayer } from '../../device/facebook.ts';
+import { openFacebook } from '../partials/facebookSheets.ts';
 import { facebookIdentity } from '../onboard/profileRules.ts';
 import { connectFound, friendIds } from '../onboard/friendsRules.ts';
 import { verifyByCode } from '../partials/phoneCode.ts';
@@ -677,7 +678,7 @@ export function ProfileEdit({ view }: ScreenProps) {
       );
     if (!onDevice) {
       // outside the phone, Facebook may already know the user from earlier in the run
-      const layer = loadFacebook(TrelmState, false);
+      const layer = openFacebook(TrelmState, false);
       facebook.current = layer;
       void layer
         .then((fb) => fb?.getLoginStatus())
@@ -706,7 +707,7 @@ export function ProfileEdit({ view }: ScreenProps) {
 
   const source: FacebookSource = {
     onDevice,
-    layer: () => (facebook.current ??= loadFacebook(TrelmState, onDevice)),
+    layer: () => (facebook.current ??= openFacebook(TrelmState, onDevice)),
     connected: () => webConnected.current,
   };
   const username = textOf(facets().getByFacetType('Username'));
