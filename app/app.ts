@@ -63,18 +63,6 @@ export function blockLoop(state: Pick<AppState, 'block'>): { stop(): void } {
   };
 }
 
-// the slice of the library's wallet cache that deep links need; the library adds the cache itself
-interface WalletsCache {
-  waitForData(): Promise<unknown>;
-  models: readonly unknown[];
-}
-
-function walletsCache(state: AppState): WalletsCache | undefined {
-  const caches = state.session.cache as unknown as Record<string, unknown> | null;
-  const wallets = caches?.wallets as Partial<WalletsCache> | undefined;
-  return typeof wallets?.waitForData === 'function' ? (wallets as WalletsCache) : undefined;
-}
-
 export interface URLHandlerContext {
   state: AppState;
   /** the service's web address, without a trailing "/" */
@@ -98,7 +86,7 @@ export function createURLHandler(context: URLHandlerContext): (url: string) => v
     }
     state.bitcoinData = request;
     const proceed = () => {
-      const wallets = walletsCache(state);
+      const wallets = state.session.cache?.wallets;
       if (!wallets) {
         void context.navigate('bitcoin/setup');
         return;
@@ -108,7 +96,7 @@ export function createURLHandler(context: URLHandlerContext): (url: string) => v
         () => {},
       );
     };
-    if (walletsCache(state)) proceed();
+    if (state.session.cache) proceed();
     // once: a later login of the same run should not reopen an old payment request
     else state.once('cache_ready', proceed);
   };

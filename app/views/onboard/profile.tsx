@@ -11,7 +11,7 @@ import { device } from '../../device/device.ts';
 import type { FacebookAnswer, FacebookLayer } from '../../device/facebook.ts';
 import { openFacebook } from '../partials/facebookSheets.ts';
 import { SAVE_FAILED, TEXT_ROWS, facebookIdentity, textSave, type TextFacetType } from './profileRules.ts';
-import { connectFound, friendIds } from './friendsRules.ts';
+import { connectFound, friendIds, type FriendsAnswer } from './friendsRules.ts';
 
 type Texts = Record<TextFacetType, string>;
 type Toggles = Record<TextFacetType, boolean>;
@@ -107,11 +107,13 @@ export function ProfileSetup({ view }: ScreenProps) {
   };
 
   const findFriends = (fb: FacebookLayer) =>
-    fb.api('/me/friends', { limit: 10000, fields: 'id' }).then((answer) => {
+    fb.api<FriendsAnswer>('/me/friends', { limit: 10000, fields: 'id' }).then((answer) => {
       const ids = friendIds(answer);
       if (ids.length === 0) return;
       const users = TrelmState.session.models.Users.searchByFBUIDs(ids);
-      return users.waitForData().then(() => connectFound(TrelmState.session.cache, users, 'Facebook'));
+      return users
+        .waitForData()
+        .then(() => connectFound(TrelmState.session.cache?.connections, users, 'Facebook'));
     });
 
   const connectFacebook = async () => {

@@ -18,7 +18,7 @@ import { device } from '../../device/device.ts';
 import type { FacebookAnswer, FacebookLayer } from '../../device/facebook.ts';
 import { openFacebook } from '../partials/facebookSheets.ts';
 import { facebookIdentity } from '../onboard/profileRules.ts';
-import { connectFound, friendIds } from '../onboard/friendsRules.ts';
+import { connectFound, friendIds, type FriendsAnswer } from '../onboard/friendsRules.ts';
 import { verifyByCode } from '../partials/phoneCode.ts';
 import { SEND_FAILED, UNSUPPORTED_NUMBER, verifiableNumber } from '../onboard/phoneRules.ts';
 import { facebookProfileUrl } from './profileRules.ts';
@@ -430,12 +430,14 @@ function FacebookRow({ host, facebook }: { host: Host; facebook: FacebookSource 
         .catch(() => failed(FACEBOOK_FAILED));
 
       // friends are looked for while the facet is saved, not after
-      fb.api('/me/friends', { limit: 10000, fields: 'id' })
+      fb.api<FriendsAnswer>('/me/friends', { limit: 10000, fields: 'id' })
         .then((found) => {
           const ids = friendIds(found);
           if (ids.length === 0) return;
           const users = TrelmState.session.models.Users.searchByFBUIDs(ids);
-          return users.waitForData().then(() => connectFound(TrelmState.session.cache, users, 'Facebook'));
+          return users
+            .waitForData()
+            .then(() => connectFound(TrelmState.session.cache?.connections, users, 'Facebook'));
         })
         .catch(() => {});
     } finally {
