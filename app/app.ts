@@ -203,8 +203,10 @@ export function init(options: InitOptions = {}): App | undefined {
       const start = event.target instanceof Element ? event.target : null;
       const link = start?.closest<HTMLAnchorElement>('a[href]');
       const href = link?.getAttribute('href');
-      // "#" belongs to the screen that drew it; our own paths are routed in the app
-      if (!link || !href || href === '#' || inAppRoute(href, settings.prefix) !== undefined) return;
+      // "#" belongs to the screen that drew it, as does a click it took itself; our own paths are routed
+      // in the app
+      if (event.defaultPrevented || !link || !href || href === '#') return;
+      if (inAppRoute(href, settings.prefix) !== undefined) return;
       event.preventDefault();
       dev.openExternal(link.href);
     };
