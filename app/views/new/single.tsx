@@ -6,6 +6,7 @@ import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { ArtifactKeyboard } from '../partials/keyboard.ts';
 import { Artifacts } from '../partials/artifacts.tsx';
 import { PLAIN_TEXT } from '../partials/fields.tsx';
+import { useSubmit } from '../partials/submit.ts';
 import { navigate, navigateReplace } from '../../router.ts';
 import { NOT_FOUND, foundDestination, searchQuery, type SearchMethod } from './singleRules.ts';
 
@@ -14,26 +15,18 @@ type Options = { method?: SearchMethod };
 export function SingleSearch({ view, method = 'username' }: ScreenProps<Options>) {
   const trelmMode = method === 'trelm';
   const [codes, setCodes] = useState<string[]>([]);
-  const [message, setMessage] = useState('');
+  const submit = useSubmit<string>(view);
+  const message = submit.error ?? '';
   const field = useRef<HTMLInputElement>(null);
   const keyboard = useRef<ArtifactKeyboard | null>(null);
   const entered = useRef<string[]>([]);
-  const busy = useRef(false);
 
   const search = () => {
-    if (busy.current) return;
-    busy.current = true;
     const query = searchQuery(method, entered.current, field.current?.value ?? '');
     const { User } = TrelmState.session.models;
-    const lookup =
-      query.by === 'trelm' ? User.searchByTrelm(query.value) : User.searchByUsername(query.value);
-    lookup.then(
-      // the busy flag stays: the screen is left
-      (user) => view.isActive() && void navigate(foundDestination(user)),
-      () => {
-        busy.current = false;
-        if (view.isActive()) setMessage(NOT_FOUND);
-      },
+    submit.run(
+      () => (query.by === 'trelm' ? User.searchByTrelm(query.value) : User.searchByUsername(query.value)),
+      { done: (user) => void navigate(foundDestination(user)), failed: () => NOT_FOUND },
     );
   };
 
@@ -47,7 +40,7 @@ export function SingleSearch({ view, method = 'username' }: ScreenProps<Options>
       notify: (list) => {
         entered.current = list;
         setCodes(list);
-        setMessage('');
+        submit.setError(null);
       },
     });
     keyboard.current = kb;

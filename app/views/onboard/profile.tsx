@@ -10,6 +10,7 @@ import { navigateReplace } from '../../router.ts';
 import { device } from '../../device/device.ts';
 import type { FacebookAnswer, FacebookLayer } from '../../device/facebook.ts';
 import { openFacebook } from '../partials/facebookSheets.ts';
+import { useSubmit } from '../partials/submit.ts';
 import { SAVE_FAILED, TEXT_ROWS, facebookIdentity, textSave, type TextFacetType } from './profileRules.ts';
 import { connectFound, friendIds, type FriendsAnswer } from './friendsRules.ts';
 
@@ -27,8 +28,8 @@ export function ProfileSetup({ view }: ScreenProps) {
   const [facebookPublic, setFacebookPublic] = useState(true);
   const [facebookConnected, setFacebookConnected] = useState(false);
   const [hasPhoto, setHasPhoto] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState('');
+  const submit = useSubmit<string>(view);
+  const { loading: saving, error } = submit;
   const picture = useRef<HTMLImageElement>(null);
   const fileField = useRef<HTMLInputElement>(null);
   const editor = useRef<PhotoEditor | null>(null);
@@ -46,7 +47,6 @@ export function ProfileSetup({ view }: ScreenProps) {
     if (values.photoPublic !== undefined) setPhotoPublic(values.photoPublic);
     if (values.facebookPublic !== undefined) setFacebookPublic(values.facebookPublic);
   };
-  const busy = useRef(false);
 
   const facets = () => TrelmState.session.cache!.account.facets;
 
@@ -190,31 +190,20 @@ export function ProfileSetup({ view }: ScreenProps) {
     return Promise.resolve();
   };
 
-  const save = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    setSaving(true);
-    setError('');
+  const save = () => {
     const { texts: typed, toggles: publics, photoPublic: photoIsPublic } = now.current;
-    let ok = false;
-    try {
-      await facets().waitForData();
-      const steps: Promise<unknown>[] = [];
-      if (cropped.current) steps.push(savePhoto(cropped.current, photoIsPublic));
-      for (const row of TEXT_ROWS) steps.push(saveText(row.type, typed[row.type], publics[row.type]));
-      // every step runs to its end, so a second "Continue" starts from what really was saved
-      ok = (await Promise.allSettled(steps)).every((s) => s.status === 'fulfilled');
-    } catch {
-      ok = false;
-    }
-    if (!view.isActive()) return;
-    if (ok) {
-      void navigateReplace('onboard/phone');
-      return;
-    }
-    busy.current = false;
-    setSaving(false);
-    setError(SAVE_FAILED);
+    submit.run(
+      async () => {
+        await facets().waitForData();
+        const steps: Promise<unknown>[] = [];
+        if (cropped.current) steps.push(savePhoto(cropped.current, photoIsPublic));
+        for (const row of TEXT_ROWS) steps.push(saveText(row.type, typed[row.type], publics[row.type]));
+        // every step runs to its end, so a second "Continue" starts from what really was saved
+        const settled = await Promise.allSettled(steps);
+        if (settled.some((s) => s.status === 'rejected')) throw new Error('not_saved');
+      },
+      { done: () => void navigateReplace('onboard/phone'), failed: () => SAVE_FAILED },
+    );
   };
 
   return (

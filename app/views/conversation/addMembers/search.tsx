@@ -7,6 +7,7 @@ import { Toolbar2 } from '../../partials/toolbar2.tsx';
 import { ArtifactKeyboard } from '../../partials/keyboard.ts';
 import { Artifacts } from '../../partials/artifacts.tsx';
 import { PLAIN_TEXT } from '../../partials/fields.tsx';
+import { useSubmit } from '../../partials/submit.ts';
 import { AddMembersTabs, tabRoute } from '../../partials/addMembersTabs.tsx';
 import { navigateReplace } from '../../../router.ts';
 import { NOT_FOUND, searchQuery, type SearchMethod } from '../../new/singleRules.ts';
@@ -18,12 +19,12 @@ export function AddMembersSearch({ view, connection_id, method = 'username' }: S
   const trelmMode = method === 'trelm';
   const [group, setGroup] = useState<Connection | null>(null);
   const [codes, setCodes] = useState<string[]>([]);
-  const [message, setMessage] = useState('');
+  const submit = useSubmit<string>(view);
+  const message = submit.error ?? '';
   const [notFound, setNotFound] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   const keyboard = useRef<ArtifactKeyboard | null>(null);
   const entered = useRef<string[]>([]);
-  const busy = useRef(false);
   const groupNow = useRef<Connection | null>(null);
 
   useEffect(() => {
@@ -49,29 +50,28 @@ export function AddMembersSearch({ view, connection_id, method = 'username' }: S
 
   const add = () => {
     const target = groupNow.current;
-    if (busy.current || !target) return;
-    busy.current = true;
+    if (!target) return;
     const query = searchQuery(method, entered.current, field.current?.value ?? '');
     const { User } = TrelmState.session.models;
-    const lookup =
-      query.by === 'trelm' ? User.searchByTrelm(query.value) : User.searchByUsername(query.value);
-    lookup.then(
-      (user) =>
-        target.members.create({ user_id: user.id }).then(
-          () => view.isActive() && contacts(),
-          (e: unknown) => {
-            if (!view.isActive()) return;
-            if (addedAnyway(reasonOf(e))) return contacts();
-            // not added: the user may try again
-            busy.current = false;
-            setMessage(ADD_FAILED);
-          },
-        ),
-      () => {
-        busy.current = false;
-        if (!view.isActive()) return;
-        setMessage(NOT_FOUND);
-        setNotFound(true);
+    // a user found but not added may be tried again, as may one not found
+    let found = false;
+    submit.run(
+      async () => {
+        const user = await (query.by === 'trelm'
+          ? User.searchByTrelm(query.value)
+          : User.searchByUsername(query.value));
+        found = true;
+        await target.members.create({ user_id: user.id }).catch((e: unknown) => {
+          if (!addedAnyway(reasonOf(e))) throw e;
+        });
+      },
+      {
+        done: contacts,
+        failed: () => {
+          if (found) return ADD_FAILED;
+          setNotFound(true);
+          return NOT_FOUND;
+        },
       },
     );
   };
@@ -86,7 +86,7 @@ export function AddMembersSearch({ view, connection_id, method = 'username' }: S
       notify: (list) => {
         entered.current = list;
         setCodes(list);
-        setMessage('');
+        submit.setError(null);
         setNotFound(false);
       },
     });
