@@ -11,6 +11,7 @@ import { device } from '../../device/device.ts';
 import type { FacebookAnswer, FacebookLayer } from '../../device/facebook.ts';
 import { openFacebook } from '../partials/facebookSheets.ts';
 import { useSubmit } from '../partials/submit.ts';
+import { PhotoButton } from '../partials/photoButton.tsx';
 import { SAVE_FAILED, TEXT_ROWS, facebookIdentity, textSave, type TextFacetType } from './profileRules.ts';
 import { connectFound, friendIds, type FriendsAnswer } from './friendsRules.ts';
 
@@ -32,7 +33,6 @@ export function ProfileSetup({ view }: ScreenProps) {
   const { loading: saving, error } = submit;
   const picture = useRef<HTMLImageElement>(null);
   const fileField = useRef<HTMLInputElement>(null);
-  const editor = useRef<PhotoEditor | null>(null);
   const cropped = useRef<CroppedPhoto | null>(null);
   // the crop already stored, so a second "Continue" does not upload it again
   const uploaded = useRef<{ photo: CroppedPhoto; record: ImageRecord } | null>(null);
@@ -73,7 +73,6 @@ export function ProfileSetup({ view }: ScreenProps) {
       needsClick: true,
       loadedViews: TrelmState.loadedViews,
     });
-    editor.current = photoEditor;
     return () => photoEditor.destroy();
   }, []);
 
@@ -210,20 +209,7 @@ export function ProfileSetup({ view }: ScreenProps) {
     <div class="onboard-screen onboard-profile">
       <Toolbar2 title="Profile Setup" />
       <div class={hasPhoto ? 'profile-onboard-frame active' : 'profile-onboard-frame'}>
-        <img
-          ref={picture}
-          class="picture square"
-          src={TrelmSettings.blankGIF}
-          alt={hasPhoto ? 'Profile photo' : 'Choose a profile photo'}
-          role="button"
-          tabIndex={0}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' || e.key === ' ') {
-              e.preventDefault();
-              editor.current?.open();
-            }
-          }}
-        />
+        <PhotoButton pictureRef={picture} hasPhoto={hasPhoto} />
         <PrivacyToggle
           label="Photo"
           isPublic={photoPublic}

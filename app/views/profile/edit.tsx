@@ -17,6 +17,7 @@ import { webAddress } from '../../settings.ts';
 import { device } from '../../device/device.ts';
 import type { FacebookAnswer, FacebookLayer } from '../../device/facebook.ts';
 import { openFacebook } from '../partials/facebookSheets.ts';
+import { PhotoButton } from '../partials/photoButton.tsx';
 import { facebookIdentity } from '../onboard/profileRules.ts';
 import { connectFound, friendIds, type FriendsAnswer } from '../onboard/friendsRules.ts';
 import { verifyByCode } from '../partials/phoneCode.ts';
@@ -618,20 +619,7 @@ function PhotoRow({ host }: { host: Host }) {
 
   return (
     <div class="profile-edit-photo">
-      <img
-        ref={picture}
-        class="picture square"
-        src={TrelmSettings.blankGIF}
-        alt={hasPhoto ? 'Profile photo' : 'Choose a profile photo'}
-        role="button"
-        tabIndex={0}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            (e.currentTarget as HTMLElement).click();
-          }
-        }}
-      />
+      <PhotoButton pictureRef={picture} hasPhoto={hasPhoto} />
       <PrivacyToggle label="Photo" isPublic={isPublic} onToggle={toggle} />
       <RowError text={error} />
       <input
