@@ -1,28 +1,20 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { newPerson, signedIn, type Person } from './support/people.ts';
-import { openRoute, walkedRoutes } from './support/routes.ts';
+import { expect, test, type Page } from '@playwright/test';
+import {
+  makeWalkers,
+  openRoute,
+  walkPage,
+  walkValues,
+  walkedRoutes,
+  type Walkers,
+} from './support/routes.ts';
 
 // Every screen of the route table, on the build the service serves (the production build, as `npm start`
 // runs it), signed in and not: no file it asks for is missing and no script error is raised.
 
-let person: Person;
-let conversation: string;
-let other: Person;
+let walkers: Walkers;
 test.beforeAll(async ({ request }) => {
-  person = await newPerson(request, 'wlk');
-  other = await newPerson(request, 'wlo');
-  ({ id: conversation } = await person.api<{ id: string }>('post', '/connections', {
-    users: [{ user_id: other.user_id }],
-    group: false,
-  }));
-  await other.say(conversation, 'hello there');
+  walkers = await makeWalkers(request, 'rw');
 });
-
-async function pageFor(browser: Browser, signed: boolean): Promise<Page> {
-  if (signed) return signedIn(browser, person);
-  const context = await browser.newContext({ ...test.info().project.use });
-  return context.newPage();
-}
 
 /**
  * What went wrong on the page while it was watched: missing files and script errors. `standIns` says the
@@ -48,9 +40,8 @@ for (const signed of [false, true]) {
     // home is the empty address, which the table reaches without a pattern of its own
     for (const route of [{ pattern: '' }, ...walkedRoutes()]) {
       test(route.pattern || 'home', async ({ browser }) => {
-        const values = { conversation, user: other.user_id };
-        const path = walkedRoutes(values).find((r) => r.pattern === route.pattern)?.path ?? '';
-        const page = await pageFor(browser, signed);
+        const path = walkedRoutes(walkValues(walkers)).find((r) => r.pattern === route.pattern)?.path ?? '';
+        const page = await walkPage(browser, walkers, signed);
         const faults = watch(page, route.pattern.includes(':') || route.pattern.includes('*'));
         await openRoute(page, path);
         expect(faults, `on /${path}`).toEqual([]);
