@@ -30,3 +30,34 @@ export function FormMessage(props: {
     </p>
   );
 }
+
+/** Enter (13) or a line feed (10) in a field does what the form's button does. */
+export const isSubmitKey = (event: KeyboardEvent) =>
+  event.key === 'Enter' || event.keyCode === 13 || event.keyCode === 10;
+
+/**
+ * A field's key handlers for the account forms: every key release runs the form's checks (pasting too),
+ * Enter and line feed run its action; their own release changes nothing, so a message they caused stays.
+ */
+export function submitKeys(check: () => void, submit: () => void) {
+  return {
+    onKeyDown: (e: KeyboardEvent) => {
+      if (!isSubmitKey(e)) return;
+      e.preventDefault();
+      submit();
+    },
+    onKeyUp: (e: KeyboardEvent) => {
+      if (!isSubmitKey(e)) check();
+    },
+    onInput: () => check(),
+  };
+}
+
+/** A form's loader: shown while its request runs. */
+export function FormLoader({ loading, id }: { loading: boolean; id: string }) {
+  return (
+    <div class="account-loader" id={id} hidden={!loading}>
+      {loading && <span class="spinner" role="progressbar" aria-label="Working" />}
+    </div>
+  );
+}
