@@ -169,16 +169,10 @@ function openLogout(): void {
  */
 function logout(thisDeviceOnly: boolean): void {
   const leave = () => void (afterLogout(currentRoute()) === 'rerun' ? rerun() : navigate(''));
-  TrelmState.session.logout(thisDeviceOnly || undefined).then(
-    (outcome) => {
-      if (othersNotEnded(thisDeviceOnly, outcome)) window.alert(OTHERS_NOT_ENDED);
-      leave();
-    },
-    () => {
-      if (othersNotEnded(thisDeviceOnly, 'failed')) window.alert(OTHERS_NOT_ENDED);
-      leave();
-    },
-  );
+  void TrelmState.session.logout(thisDeviceOnly || undefined).then((outcome) => {
+    if (othersNotEnded(thisDeviceOnly, outcome)) window.alert(OTHERS_NOT_ENDED);
+    leave();
+  });
 }
 
 function DataArea({ view, loaded }: { view: ScreenProps['view']; loaded: Loaded }) {

@@ -1,5 +1,6 @@
 // The account settings screen: its rows, switches that send every tap, and what follows a logout.
 import type { NotificationSwitch } from '../../device/plugins.ts';
+import type { LogoutResult } from '../../../core/index.ts';
 
 export type AccountSwitchKey =
   'send_cr_emails' | 'send_emails' | 'msg_sounds' | 'push_content' | 'push_label';
@@ -96,16 +97,6 @@ export class AccountSwitches<K extends string> {
   }
 }
 
-/**
- * Whether a logout of all sessions left others running: the request failed (this device forgets its own
- * session anyway), or the service said it could not end them.
- */
-export function othersNotEnded(thisDeviceOnly: boolean, outcome: unknown): boolean {
-  if (thisDeviceOnly) return false;
-  if (outcome === 'failed') return true;
-  return (
-    typeof outcome === 'object' &&
-    outcome !== null &&
-    (outcome as { othersEnded?: unknown }).othersEnded === false
-  );
-}
+/** A logout of all sessions that never reached the service left the others running. */
+export const othersNotEnded = (thisDeviceOnly: boolean, outcome: LogoutResult) =>
+  !thisDeviceOnly && !outcome.serviceTold;
