@@ -18,7 +18,6 @@ export function BlockedUsers({ view }: ScreenProps) {
   const [rows, setRows] = useState<Row[]>([]);
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const busyNow = useRef(busy);
-  busyNow.current = busy;
   const [message, setMessage] = useState('');
 
   useEffect(() => {
@@ -33,13 +32,14 @@ export function BlockedUsers({ view }: ScreenProps) {
     );
   }, []);
 
-  const mark = (id: string, on: boolean) =>
-    setBusy((now) => {
-      const next = new Set(now);
-      if (on) next.add(id);
-      else next.delete(id);
-      return next;
-    });
+  // kept at once as well as drawn: a second tap before the drawing catches up is still ignored
+  const mark = (id: string, on: boolean) => {
+    const next = new Set(busyNow.current);
+    if (on) next.add(id);
+    else next.delete(id);
+    busyNow.current = next;
+    setBusy(next);
+  };
 
   const unblock = (id: string) => {
     if (busyNow.current.has(id)) return;

@@ -182,9 +182,13 @@ function DataArea({ view, loaded }: { view: ScreenProps['view']; loaded: Loaded 
   const sw = switches.current;
   const [phone, setPhone] = useState(loaded.phone);
   const [message, setMessage] = useState('');
-  const [busy, setBusy] = useState<'detach' | 'credentials' | null>(null);
+  const [busy, drawBusy] = useState<'detach' | 'credentials' | null>(null);
+  // kept at once as well as drawn: a second tap before the drawing catches up is still ignored
   const busyNow = useRef(busy);
-  busyNow.current = busy;
+  const setBusy = (next: typeof busy) => {
+    busyNow.current = next;
+    drawBusy(next);
+  };
   const popup = useRef<Popup | null>(null);
   const credentialsRun = useRef<{ cancel(): void } | null>(null);
 
@@ -205,9 +209,13 @@ function DataArea({ view, loaded }: { view: ScreenProps['view']; loaded: Loaded 
     });
   };
 
+  // read at the tap, not from the drawing: two quick taps each turn their own switch
+  const phoneNow = useRef(loaded.phone);
   const togglePhone = (key: NotificationSwitch) => {
-    if (!phone) return;
-    const next = { ...phone, [key]: !phone[key] };
+    const now = phoneNow.current;
+    if (!now) return;
+    const next = { ...now, [key]: !now[key] };
+    phoneNow.current = next;
     setPhone(next);
     device().notificationSettings?.set(key, next[key]);
   };
