@@ -1,18 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RequestError } from '../../../core/index.ts';
-import { setUpPage, click } from '../partials/testing.ts';
+import { setUpPage, click, flushRenders, settleEffects } from '../partials/testing.ts';
 import { tearDown, type View } from '../view.ts';
 import { UNBLOCK_FAILED } from './usersRules.ts';
 
 // The blocked users screen with the library stood in: rows, the warning's Cancel, a failed unblock.
 
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-};
-const settleEffects = async () => {
-  await vi.advanceTimersByTimeAsync(200);
-  await flush();
-};
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const flush = () => flushRenders(advance);
+const settle = () => settleEffects(advance);
 
 type Fake = { id: string; facets: { getDisplayName(): unknown }; unblock: ReturnType<typeof vi.fn> };
 
@@ -49,10 +45,10 @@ beforeEach(() => {
   root = document.getElementById('content')!;
 });
 afterEach(async () => {
-  await settleEffects();
+  await settle();
   if (view) tearDown(view);
   view = null;
-  await settleEffects();
+  await settle();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -60,7 +56,7 @@ afterEach(async () => {
 async function open() {
   const { default: BlockedUsers } = await import('./users.tsx');
   view = new BlockedUsers({ el: root });
-  await settleEffects();
+  await settle();
 }
 const row = (id: string) => root.querySelector<HTMLElement>(`[data-user-id="${id}"]`);
 const choice = (label: string) =>

@@ -1,5 +1,6 @@
 // Form pieces shared by the account screens: a labelled field and the line under a form.
 import type { ComponentChildren, InputHTMLAttributes, Ref } from 'preact';
+import { useRef, useState } from 'preact/hooks';
 
 type InputProps = InputHTMLAttributes<HTMLInputElement> & { inputRef?: Ref<HTMLInputElement> };
 
@@ -60,4 +61,36 @@ export function FormLoader({ loading, id }: { loading: boolean; id: string }) {
       {loading && <span class="spinner" role="progressbar" aria-label="Working" />}
     </div>
   );
+}
+
+/**
+ * One request at a time for a form: `loading` shows its loader, and a second `run` while one is under way
+ * does nothing. `done` always hears of success (the request may have changed the session); `failed` only
+ * while the screen is still on display.
+ */
+export function useFormRequest(view: { isActive(): boolean }) {
+  const [loading, setLoading] = useState(false);
+  const running = useRef(false);
+  const run = <T,>(
+    request: () => Promise<T>,
+    done: (result: T) => void,
+    failed: (error: unknown) => void,
+  ) => {
+    if (running.current) return;
+    running.current = true;
+    setLoading(true);
+    request().then(
+      (result) => {
+        running.current = false;
+        done(result);
+      },
+      (error: unknown) => {
+        running.current = false;
+        if (!view.isActive()) return;
+        setLoading(false);
+        failed(error);
+      },
+    );
+  };
+  return { loading, running: () => running.current, run };
 }

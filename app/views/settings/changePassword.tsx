@@ -3,7 +3,7 @@ import '../../styles/accountSettings.css';
 import { useRef, useState } from 'preact/hooks';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { Field, FormLoader, submitKeys } from '../partials/fields.tsx';
+import { Field, FormLoader, submitKeys, useFormRequest } from '../partials/fields.tsx';
 import { back } from '../../utils/back.ts';
 import { OLD_INVALID, passwordChecks, refusalText } from './accountRules.ts';
 
@@ -13,8 +13,7 @@ export function ChangePassword({ view }: ScreenProps) {
   const confirmField = useRef<HTMLInputElement>(null);
   const [message, setMessage] = useState('');
   const [enabled, setEnabled] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const loadingNow = useRef(false);
+  const { loading, running, run } = useFormRequest(view);
 
   const check = () => {
     const result = passwordChecks(
@@ -28,19 +27,13 @@ export function ChangePassword({ view }: ScreenProps) {
   };
 
   const change = () => {
-    if (!check() || loadingNow.current) return;
+    if (!check() || running()) return;
     setEnabled(false);
-    loadingNow.current = true;
-    setLoading(true);
-    TrelmState.session.cache!.account.updatePassphrase(oldField.current!.value, newField.current!.value).then(
-      () => {
-        loadingNow.current = false;
-        if (view.isActive()) back('settings');
-      },
-      (error: unknown) => {
-        loadingNow.current = false;
-        if (!view.isActive()) return;
-        setLoading(false);
+    run(
+      () =>
+        TrelmState.session.cache!.account.updatePassphrase(oldField.current!.value, newField.current!.value),
+      () => view.isActive() && back('settings'),
+      (error) => {
         // the button waits for the next key release
         setEnabled(false);
         setMessage(refusalText(error, OLD_INVALID));

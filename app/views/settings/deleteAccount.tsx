@@ -3,7 +3,7 @@ import '../../styles/accountSettings.css';
 import { useRef, useState } from 'preact/hooks';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { Field, FormLoader, submitKeys } from '../partials/fields.tsx';
+import { Field, FormLoader, submitKeys, useFormRequest } from '../partials/fields.tsx';
 import { back } from '../../utils/back.ts';
 import { navigate } from '../../router.ts';
 import { DELETE_PARAGRAPHS, ENTER_PASSWORD, INCORRECT_PASSWORD, refusalText } from './accountRules.ts';
@@ -12,8 +12,7 @@ export function DeleteAccount({ view }: ScreenProps) {
   const field = useRef<HTMLInputElement>(null);
   const [message, setMessage] = useState('');
   const [enabled, setEnabled] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const loadingNow = useRef(false);
+  const { loading, running, run } = useFormRequest(view);
 
   const check = () => {
     setMessage('');
@@ -26,22 +25,13 @@ export function DeleteAccount({ view }: ScreenProps) {
       setMessage(ENTER_PASSWORD);
       return;
     }
-    if (loadingNow.current) return;
+    if (running()) return;
     setMessage('');
-    loadingNow.current = true;
-    setLoading(true);
-    TrelmState.session.cache!.account.deleteAccount(password).then(
-      () => {
-        loadingNow.current = false;
-        // the session is gone: home shows the start screen
-        void navigate('');
-      },
-      (error: unknown) => {
-        loadingNow.current = false;
-        if (!view.isActive()) return;
-        setLoading(false);
-        setMessage(refusalText(error, INCORRECT_PASSWORD));
-      },
+    run(
+      () => TrelmState.session.cache!.account.deleteAccount(password),
+      // the session is gone, wherever the user is: home shows the start screen
+      () => void navigate(''),
+      (error) => setMessage(refusalText(error, INCORRECT_PASSWORD)),
     );
   };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RequestError } from '../../../core/index.ts';
-import { setUpPage, click } from '../partials/testing.ts';
+import { setUpPage, click, flushRenders, settleEffects } from '../partials/testing.ts';
 import { tearDown, type View } from '../view.ts';
 import { installSimulatedShell, type SimulatedShell } from '../../device/simulated.ts';
 import { createDevice, setDevice } from '../../device/device.ts';
@@ -22,13 +22,9 @@ vi.mock('../../router.ts', () => ({
 }));
 vi.mock('../../utils/back.ts', () => ({ back: (r: string) => back(r) }));
 
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-};
-const settleEffects = async () => {
-  await vi.advanceTimersByTimeAsync(200);
-  await flush();
-};
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const flush = () => flushRenders(advance);
+const settle = () => settleEffects(advance);
 
 function press(el: Element | null, keyCode: number) {
   const key = keyCode === 13 ? 'Enter' : keyCode === 10 ? '' : String.fromCharCode(keyCode);
@@ -96,11 +92,10 @@ beforeEach(() => {
   for (const fn of [navigate, rerun, back]) fn.mockClear();
 });
 afterEach(async () => {
-  // effects still waiting for a frame run before the fake clock goes, or later screens' effects never would
-  await settleEffects();
+  await settle();
   if (view) tearDown(view);
   view = null;
-  await settleEffects();
+  await settle();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -112,7 +107,7 @@ const sheetChoice = (label: string) =>
 async function openSettings() {
   const { default: Settings } = await import('./settings.tsx');
   view = new Settings({ el: root });
-  await settleEffects();
+  await settle();
 }
 
 describe('the settings screen', () => {
@@ -306,7 +301,7 @@ describe('the password change', () => {
     const lib = fakeLibrary();
     const { default: ChangePassword } = await import('./changePassword.tsx');
     view = new ChangePassword({ el: root });
-    await settleEffects();
+    await settle();
     return lib;
   }
   const fields = () => ['#change-password-old', '#change-password-new', '#change-password-confirm'].map($);
@@ -354,7 +349,7 @@ describe('the account deletion', () => {
     const { account } = fakeLibrary();
     const { default: DeleteAccount } = await import('./deleteAccount.tsx');
     view = new DeleteAccount({ el: root });
-    await settleEffects();
+    await settle();
     const field = $('#delete-account-password')!;
     press(field, 13);
     await flush();
@@ -375,7 +370,7 @@ describe('Sealguard', () => {
     const lib = fakeLibrary({ sealguard: on }, { update });
     const { default: Sealguard } = await import('./sealguard.tsx');
     view = new Sealguard({ el: root });
-    await settleEffects();
+    await settle();
     return lib;
   }
 

@@ -3,7 +3,7 @@ import '../../styles/accountSettings.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { Field, FormLoader, submitKeys } from '../partials/fields.tsx';
+import { Field, FormLoader, submitKeys, useFormRequest } from '../partials/fields.tsx';
 import { ActionSheet } from '../partials/actionsheet.ts';
 import { html } from '../../utils/templates.ts';
 import { back } from '../../utils/back.ts';
@@ -52,8 +52,7 @@ function SealguardForm({ view, on }: { view: ScreenProps['view']; on: boolean })
   const field = useRef<HTMLInputElement>(null);
   const [message, setMessage] = useState('');
   const [enabled, setEnabled] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const loadingNow = useRef(false);
+  const { loading, running, run } = useFormRequest(view);
   const words = sealguardWords(on);
 
   const check = () => {
@@ -61,28 +60,20 @@ function SealguardForm({ view, on }: { view: ScreenProps['view']; on: boolean })
     setEnabled((field.current?.value ?? '') !== '');
   };
 
-  const save = (value: boolean, password: string) => {
-    loadingNow.current = true;
-    setLoading(true);
-    const setting = TrelmState.session.cache!.account.settings.getById('sealguard');
-    (setting ? setting.update(value, password) : Promise.reject(new Error('no sealguard setting'))).then(
+  const save = (value: boolean, password: string) =>
+    run(
       () => {
-        loadingNow.current = false;
-        if (view.isActive()) back('settings');
+        const setting = TrelmState.session.cache!.account.settings.getById('sealguard');
+        return setting ? setting.update(value, password) : Promise.reject(new Error('no sealguard setting'));
       },
-      (error: unknown) => {
-        loadingNow.current = false;
-        if (!view.isActive()) return;
-        setLoading(false);
-        setMessage(refusalText(error, INVALID_PASSWORD));
-      },
+      () => view.isActive() && back('settings'),
+      (error) => setMessage(refusalText(error, INVALID_PASSWORD)),
     );
-  };
 
   const go = () => {
     const password = field.current?.value ?? '';
     // the button does nothing without a password, and Enter does what the button does
-    if (loadingNow.current || password === '') return;
+    if (running() || password === '') return;
     setEnabled(false);
     if (on) return save(false, password);
     TrelmState.loadedViews.push(

@@ -276,6 +276,17 @@ function DataArea({ view, loaded }: { view: ScreenProps['view']; loaded: Loaded 
     credentialsRun.current = run;
   };
 
+  const accountSwitch = ({ key, label }: { key: AccountSwitchKey; label: string }) => (
+    <SettingsSwitch
+      key={key}
+      id={idOf(key)}
+      title={label}
+      on={sw.values[key]}
+      saving={sw.saving(key)}
+      onToggle={() => toggle(key)}
+    />
+  );
+
   const shown = sw.message || message;
   return (
     <>
@@ -285,18 +296,7 @@ function DataArea({ view, loaded }: { view: ScreenProps['view']; loaded: Loaded 
         </p>
       )}
       <SettingsHeader>Notifications</SettingsHeader>
-      <ul class="settings-list">
-        {NOTIFICATION_SWITCHES.map(({ key, label }) => (
-          <SettingsSwitch
-            key={key}
-            id={idOf(key)}
-            title={label}
-            on={sw.values[key]}
-            saving={sw.saving(key)}
-            onToggle={() => toggle(key)}
-          />
-        ))}
-      </ul>
+      <ul class="settings-list">{NOTIFICATION_SWITCHES.map(accountSwitch)}</ul>
 
       {phone && (
         <>
@@ -317,16 +317,7 @@ function DataArea({ view, loaded }: { view: ScreenProps['view']; loaded: Loaded 
 
       <SettingsHeader>Privacy</SettingsHeader>
       <ul class="settings-list">
-        {PRIVACY_SWITCHES.map(({ key, label }) => (
-          <SettingsSwitch
-            key={key}
-            id={idOf(key)}
-            title={label}
-            on={sw.values[key]}
-            saving={sw.saving(key)}
-            onToggle={() => toggle(key)}
-          />
-        ))}
+        {PRIVACY_SWITCHES.map(accountSwitch)}
         <SettingsLink id="settings-blocked-users" onClick={() => void navigate('blocked_users')}>
           Blocked Users
         </SettingsLink>
