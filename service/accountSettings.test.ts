@@ -489,13 +489,31 @@ describe('account deletion', () => {
     await s.call('PUT', '/api/v2/account/push', { kind: 'gcm', regid: 'device-of-the-deleted' }, me);
     await s.call('POST', `/api/v2/users/${friend.user_id}/block`, undefined, buyer);
     await s.call('POST', `/api/v2/users/${(await s.signUp('pest')).user_id}/block`, undefined, me);
-    const picture = await s.service.app.inject({
-      method: 'POST',
-      url: '/api/v2/media',
-      payload: Buffer.from('sealed picture'),
-      headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/octet-stream' },
+    const upload = async () => {
+      const r = await s.service.app.inject({
+        method: 'POST',
+        url: '/api/v2/media',
+        payload: Buffer.from('sealed picture'),
+        headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/octet-stream' },
+      });
+      expect(r.statusCode).toBe(200);
+      return (r.json() as { content_id: string }).content_id;
+    };
+    const [pictureId, forwardedId] = [await upload(), await upload()];
+    // a picture of its own that the friend passed on in their group, as their own message
+    const part = (rel: string) => ({
+      content_type: 'image/png',
+      content_id: forwardedId,
+      key: 'k'.repeat(43),
+      rel,
     });
-    expect(picture.statusCode).toBe(200);
+    const forwarded = await s.call(
+      'POST',
+      `/api/v2/connections/${theirsGroup.id}/messages`,
+      { content: { content_type: 'multipart/alternative', content: [part('thumbnail'), part('fullsize')] } },
+      friend,
+    );
+    expect(forwarded.statusCode).toBe(200);
 
     const before = rowsHolding(me.user_id);
     for (const table of [
@@ -530,11 +548,9 @@ describe('account deletion', () => {
     expect(named.length).toBe(messages);
     expect(named.every((m) => m.sender !== me.user_id && m.system === 1)).toBe(true);
     expect(deal.all(listing.id)).toEqual([]);
-    // its picture went too, not merely its name as the owner
-    const pictureId = (picture.json() as { content_id: string }).content_id;
-    expect(s.service.ctx.db.prepare('SELECT COUNT(*) FROM media WHERE id = ?').pluck().get(pictureId)).toBe(
-      0,
-    );
+    // its picture went too, not merely its name as the owner; the one another user's message shows stays
+    const media = s.service.ctx.db.prepare('SELECT COUNT(*) FROM media WHERE id = ?').pluck();
+    expect([media.get(pictureId), media.get(forwardedId)]).toEqual([0, 1]);
     void outbox;
     void push_log;
     expect(rowsHolding(me.email.toLowerCase()).users).toBeUndefined();

@@ -62,13 +62,13 @@ const RESET_PER_HOUR = 5;
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { accounts, sessions, passwords, config } = ctx;
 
-  app.get('/api/v2/account/available', async (): Promise<AvailableResponse> => {
+  app.get('/account/available', async (): Promise<AvailableResponse> => {
     const trelm = accounts.freeTrelm();
     if (!trelm) throw new ApiError(503, 'no_trelm_available');
     return { trelm };
   });
 
-  app.post('/api/v2/account/signup', async (request): Promise<SessionGrant> => {
+  app.post('/account/signup', async (request): Promise<SessionGrant> => {
     const body = parse(signupBody, request.body);
     if (!isTrelm(body.trelm)) throw badInput('invalid_trelm');
     if (!isEmail(body.email)) throw badInput('invalid_email');
@@ -94,7 +94,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return { token: sessions.start(user.id, body.remember ?? false), user_id: user.id };
   });
 
-  app.post('/api/v2/account/login', async (request): Promise<SessionGrant> => {
+  app.post('/account/login', async (request): Promise<SessionGrant> => {
     const body = parse(loginBody, request.body);
     const kind = body.username !== undefined ? 'username' : body.email !== undefined ? 'email' : 'trelm';
     const value = (body[kind] ?? '').trim();
@@ -106,7 +106,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return { token: sessions.start(user.id, body.remember ?? false), user_id: user.id };
   });
 
-  app.post('/api/v2/account/reset', async (request) => {
+  app.post('/account/reset', async (request) => {
     const body = parse(resetBody, request.body);
     const user =
       body.username !== undefined
@@ -150,40 +150,35 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return {};
   });
 
-  app.get('/api/v2/account', async (request): Promise<AccountResponse> => {
+  app.get('/account', async (request): Promise<AccountResponse> => {
     const user = accounts.byId(ctx.auth(request));
     if (!user) throw new ApiError(401, 'invalid_auth');
     return { user_id: user.id, created_on: user.created_on };
   });
 
-  app.get('/api/v2/account/facets', async (request): Promise<WireFacet[]> =>
-    accounts.facets(ctx.auth(request)),
-  );
+  app.get('/account/facets', async (request): Promise<WireFacet[]> => accounts.facets(ctx.auth(request)));
 
-  app.get('/api/v2/account/settings', async (request): Promise<WireSetting[]> =>
+  app.get('/account/settings', async (request): Promise<WireSetting[]> =>
     accounts.settings(ctx.auth(request)),
   );
 
-  app.put<{ Params: { id: string } }>(
-    '/api/v2/account/settings/:id',
-    async (request): Promise<WireSetting> => {
-      const me = ctx.auth(request);
-      const key = request.params.id;
-      if (!Object.hasOwn(SETTING_DEFAULTS, key) || key === 'beta') throw notFound();
-      const body = parse(settingBody, request.body);
-      // turning reset protection on or off is guarded by the password
-      if (key === 'sealguard') await confirmPassword(ctx, request, me, body.passphrase);
-      ctx.db.transaction(() => {
-        accounts.putSetting(me, key as SettingKey, body.value);
-        // with reset turned off, no link asked for before works either
-        if (key === 'sealguard' && body.value === true) accounts.dropResetTokens(me);
-      })();
-      return { id: key, value: body.value };
-    },
-  );
+  app.put<{ Params: { id: string } }>('/account/settings/:id', async (request): Promise<WireSetting> => {
+    const me = ctx.auth(request);
+    const key = request.params.id;
+    if (!Object.hasOwn(SETTING_DEFAULTS, key) || key === 'beta') throw notFound();
+    const body = parse(settingBody, request.body);
+    // turning reset protection on or off is guarded by the password
+    if (key === 'sealguard') await confirmPassword(ctx, request, me, body.passphrase);
+    ctx.db.transaction(() => {
+      accounts.putSetting(me, key as SettingKey, body.value);
+      // with reset turned off, no link asked for before works either
+      if (key === 'sealguard' && body.value === true) accounts.dropResetTokens(me);
+    })();
+    return { id: key, value: body.value };
+  });
 
   // the old password is checked as a login checks it; this session stays, every other one ends
-  app.put('/api/v2/account/passphrase', async (request) => {
+  app.put('/account/passphrase', async (request) => {
     const me = ctx.auth(request);
     const body = parse(passphraseChangeBody, request.body);
     if (body.new_passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
@@ -198,7 +193,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return {};
   });
 
-  app.delete('/api/v2/account', async (request) => {
+  app.delete('/account', async (request) => {
     const me = ctx.auth(request);
     const body = parse(deleteBody, request.body);
     await confirmPassword(ctx, request, me, body.passphrase);
