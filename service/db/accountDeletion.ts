@@ -3,6 +3,7 @@ import { Conversations, issueTime } from './conversations.ts';
 import { Deals } from './deals.ts';
 import { recordDepartures } from './departures.ts';
 import { WalletStore } from './wallets.ts';
+import { ApiError } from '../lib/errors.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -25,7 +26,14 @@ export class AccountDeletion {
         .prepare("SELECT id FROM listings WHERE user_id = ? AND state IN ('published', 'accepted')")
         .pluck()
         .all(userId) as string[];
-      for (const id of open) deals.takeDown(userId, id);
+      for (const id of open) {
+        try {
+          deals.takeDown(userId, id);
+        } catch (e) {
+          // a take-down the deal rules refuse must not keep the account: the listing goes below either way
+          if (!(e instanceof ApiError)) throw e;
+        }
+      }
 
       const memberships = db
         .prepare(
