@@ -30,6 +30,8 @@ export default defineConfig(({ mode }) => ({
               name: 'marketplace-editor',
               test: /\/app\/views\/marketplace\/(edit|cropRules|partials\/(cropImageModal|locationPickerModal))/,
             },
+            // the deal panel comes only with a conversation that carries a deal
+            { name: 'deal', test: /\/app\/views\/conversation\/deal\// },
             {
               debugName: 'screen areas',
               name: (id: string) => id.match(/\/app\/views\/(?!partials\/)([^/.]+)\//)?.[1] ?? null,

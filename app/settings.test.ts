@@ -19,6 +19,7 @@ describe('settings', () => {
       'onDevice',
       'startingHeight',
       'support_id',
+      'rateSources',
     ]);
   });
 
