@@ -61,7 +61,10 @@ const DEFAULT_RATE_SOURCES = ['the Trelm rate feed', 'its fallback feed'];
 
 /** "A, B" names the sources; anything else keeps the defaults. */
 function rateSources(text: string | undefined): readonly string[] {
-  const names = (text ?? '').split(',').map((n) => n.trim()).filter(Boolean);
+  const names = (text ?? '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
   return names.length ? names : DEFAULT_RATE_SOURCES;
 }
 

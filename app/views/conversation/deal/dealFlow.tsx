@@ -168,7 +168,8 @@ export function DealFlow({ response, connection, env, layout, onDismiss }: DealF
     else act();
   };
 
-  const press = (button: PanelButton) => (button.disabled ? env.alert(button.disabled.alert) : run(button.move));
+  const press = (button: PanelButton) =>
+    button.disabled ? env.alert(button.disabled.alert) : run(button.move);
 
   const pay = () => {
     setModal(null);

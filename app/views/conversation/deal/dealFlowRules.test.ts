@@ -80,7 +80,9 @@ describe('the panel buttons', () => {
 describe('the moves', () => {
   it('ask the sheets of the texts, danger except the seller backing out', () => {
     const confirms = Object.fromEntries(
-      Object.entries(MOVES).flatMap(([m, s]) => (s.confirm ? [[m, [s.confirm.choice, s.confirm.danger]]] : [])),
+      Object.entries(MOVES).flatMap(([m, s]) =>
+        s.confirm ? [[m, [s.confirm.choice, s.confirm.danger]]] : [],
+      ),
     );
     expect(confirms).toEqual({
       leave: ['Yes, Leave the Deal', true],

@@ -124,7 +124,12 @@ export function MakeOfferModal({
         {selector('bitcoin', 'Bitcoin')}
       </div>
       {method === 'bitcoin' && (
-        <MethodRow method="bitcoin" amount={listing.getDiscountedPrice('bitcoin')} rate={rate} sources={sources} />
+        <MethodRow
+          method="bitcoin"
+          amount={listing.getDiscountedPrice('bitcoin')}
+          rate={rate}
+          sources={sources}
+        />
       )}
       <div class="deal-modal-buttons">
         <button
@@ -143,7 +148,15 @@ export function MakeOfferModal({
 
 type OfferModal = ModalBase & { offer: Offer };
 
-function OfferFrame({ name, listing, offer, rate, sources, onClose, children }: OfferModal & {
+function OfferFrame({
+  name,
+  listing,
+  offer,
+  rate,
+  sources,
+  onClose,
+  children,
+}: OfferModal & {
   name: string;
   children: ComponentChildren;
 }) {
