@@ -19,7 +19,6 @@ describe('settings', () => {
       'onDevice',
       'startingHeight',
       'support_id',
-      'rateSources',
     ]);
   });
 

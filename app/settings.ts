@@ -16,8 +16,6 @@ export interface Settings {
   onDevice: boolean;
   startingHeight: number;
   support_id: string;
-  /** the two public exchange-rate sources the deal panel names under a bitcoin amount */
-  rateSources: readonly string[];
   /** measured on the first soft keyboard of the run */
   keyboardHeight?: number;
 }
@@ -56,18 +54,6 @@ const DEFAULT_FACEBOOK_APP_ID = '000000000000000';
 
 const value = (text: string | undefined) => (text?.trim() ? text.trim() : undefined);
 
-// what the local service's rates stand in for, until a deployment names its own
-const DEFAULT_RATE_SOURCES = ['the Trelm rate feed', 'its fallback feed'];
-
-/** "A, B" names the sources; anything else keeps the defaults. */
-function rateSources(text: string | undefined): readonly string[] {
-  const names = (text ?? '')
-    .split(',')
-    .map((n) => n.trim())
-    .filter(Boolean);
-  return names.length ? names : DEFAULT_RATE_SOURCES;
-}
-
 export function webAddress(source: SettingsSource = {}): string {
   const env = source.env ?? import.meta.env;
   const address = value(env.VITE_TRELM_WEB_ADDRESS) ?? source.origin ?? globalThis.location?.origin ?? '';
@@ -98,7 +84,6 @@ export function createSettings(source: SettingsSource = {}): Settings {
     onDevice,
     startingHeight: source.innerHeight ?? globalThis.innerHeight ?? 0,
     support_id: value(env.VITE_TRELM_SUPPORT_ID) ?? DEFAULT_SUPPORT_ID,
-    rateSources: rateSources(env.VITE_TRELM_RATE_SOURCES),
   };
 }
 

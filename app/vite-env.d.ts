@@ -16,8 +16,6 @@ interface ImportMetaEnv {
   readonly VITE_TRELM_CLOAK_FAQ_URL?: string;
   /** the word naming the kind of client; the device build defaults to "android" */
   readonly VITE_TRELM_CLIENT?: string;
-  /** the two exchange-rate sources named under bitcoin amounts, "First, Second" */
-  readonly VITE_TRELM_RATE_SOURCES?: string;
 }
 
 interface ImportMeta {

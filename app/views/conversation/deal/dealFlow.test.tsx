@@ -71,7 +71,7 @@ function setUp(deal: FakeDeal, disabled: string[] = []) {
     confirm: vi.fn((_choice: string, _danger: boolean, act: () => void) => act()),
     navigate: vi.fn((_route: string) => {}),
     exchangeRate: vi.fn((_iso: string) => Promise.resolve(4_300_000)),
-    sources: ['First', 'Second'],
+    rateSources: vi.fn(() => Promise.resolve(['First', 'Second'])),
   } satisfies DealFlowEnv;
   const onDismiss = vi.fn(() => {});
   let panel!: ReturnType<typeof mountDealFlow>;
@@ -163,6 +163,9 @@ describe('the deal panel', () => {
     expect(modal.querySelector('.deal-modal-price')?.textContent).toBe('$2250.00');
     expect(modal.querySelector('.deal-modal-detail')?.textContent).toBe('with 10% discount');
     expect(modal.querySelector('.deal-method')?.textContent).toBe('0.05233 Bitcoin');
+    expect(modal.querySelector('.deal-method-explanation')?.textContent).toBe(
+      'The Bitcoin amount is based on the current exchange rate provided by First or Second. The actual amount of Bitcoin will change to reflect the exact fiat amount.',
+    );
     // the modal covers the window
     expect(content.style.top).toBe('0px');
     expect(content.style.bottom).toBe('0px');

@@ -47,7 +47,7 @@ export interface DealFlowEnv {
   navigate(route: string): void;
   exchangeRate(isoCode: string): Promise<number>;
   /** the names of the two public exchange-rate sources */
-  sources: readonly string[];
+  rateSources(): Promise<readonly string[]>;
 }
 
 /** The page's layout around the panel: the messages below its band, the whole window while a modal shows. */
@@ -110,6 +110,7 @@ export function DealFlow({ response, connection, env, layout, onDismiss }: DealF
   const [shown, setShown] = useState<string>(response.state);
   const [modal, setModal] = useState<Modal | null>(null);
   const [rate, setRate] = useState<number | null>(null);
+  const [sources, setSources] = useState<readonly string[] | null>(null);
   const alive = useRef(true);
 
   useEffect(() => {
@@ -122,6 +123,10 @@ export function DealFlow({ response, connection, env, layout, onDismiss }: DealF
         // the bitcoin amounts keep their loader
         () => {},
       );
+    env.rateSources().then(
+      (names) => alive.current && setSources(names),
+      () => {},
+    );
     return () => {
       alive.current = false;
       off();
@@ -192,7 +197,7 @@ export function DealFlow({ response, connection, env, layout, onDismiss }: DealF
 
   const offer = response.offer;
   const close = () => setModal(null);
-  const base = { listing, rate, sources: env.sources, onClose: close };
+  const base = { listing, rate, sources, onClose: close };
   const buttons = panelButtons(side, shown, offer?.method ?? null);
 
   return (
@@ -273,7 +278,7 @@ export function browserEnv(): DealFlowEnv {
     confirm: confirmSheet,
     navigate: (route) => void navigate(route),
     exchangeRate: (iso) => TrelmState.session.models.Wallets.getExchangeRate(iso),
-    sources: TrelmSettings.rateSources,
+    rateSources: () => TrelmState.session.models.Wallets.getRateSources(),
   };
 }
 

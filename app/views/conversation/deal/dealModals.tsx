@@ -21,8 +21,8 @@ export interface MethodRowProps {
   amount: number;
   /** minor units per bitcoin; null until it arrived */
   rate: number | null;
-  /** the two public exchange-rate sources named in the explanation */
-  sources: readonly string[];
+  /** the two public exchange-rate sources named in the explanation; null until they arrived */
+  sources: readonly string[] | null;
 }
 
 export function MethodRow({ method, amount, rate, sources }: MethodRowProps) {
@@ -42,7 +42,7 @@ export function MethodRow({ method, amount, rate, sources }: MethodRowProps) {
         )}{' '}
         Bitcoin
       </div>
-      <p class="deal-method-explanation">{rateExplanation(sources)}</p>
+      {sources && <p class="deal-method-explanation">{rateExplanation(sources)}</p>}
     </div>
   );
 }
@@ -74,7 +74,7 @@ function ModalFrame({ name, title, price, detail, onClose, children }: FrameProp
 export interface ModalBase {
   listing: Listing;
   rate: number | null;
-  sources: readonly string[];
+  sources: readonly string[] | null;
   onClose: () => void;
 }
 
