@@ -179,7 +179,8 @@ export function DealFlow({ response, connection, env, layout, onDismiss }: DealF
   const pay = () => {
     setModal(null);
     response.update(MODAL_RESULTS.pay).then(
-      () => alive.current && setShown(MODAL_RESULTS.pay),
+      // paid: the state the service answered with (the reviews may already be due)
+      () => alive.current && setShown(response.state),
       () => alive.current && env.alert(PAYMENT_FAILED),
     );
   };
