@@ -235,6 +235,16 @@ describe('the deal panel', () => {
     expect(paying.update).toHaveBeenCalledWith('closed');
     expect(other.env.alert).toHaveBeenCalledWith(PAYMENT_FAILED);
     expect(buttons(other.container)).toEqual(['Pay Now', 'Back Out']);
+
+    // paid: the state the service answered with, the reviews due
+    paying.update.mockImplementation(() => {
+      paying.state = 'awaiting_review';
+      paying.trigger('change');
+      return Promise.resolve(paying);
+    });
+    await press(other.container, 'Pay Now');
+    await press(other.container, 'Make Payment');
+    expect(buttons(other.container)).toEqual(['Review Seller']);
   });
 
   it('ignoring a buyer turns the notifications off, and a refusal is reported', async () => {
