@@ -17,6 +17,7 @@ import { facebookSandboxRoutes } from './sandbox/facebook.ts';
 import { connectionRoutes } from './routes/connections.ts';
 import { connectionSettingsRoutes } from './routes/connectionSettings.ts';
 import { listingRoutes } from './routes/listings.ts';
+import { dealRoutes } from './routes/deals.ts';
 import { walletRoutes } from './routes/wallets.ts';
 import { peopleRoutes } from './routes/people.ts';
 import { channelRoutes } from './routes/channels.ts';
@@ -118,6 +119,7 @@ export function buildService(config: Config, db: Db): Service {
   connectionRoutes(app, ctx);
   connectionSettingsRoutes(app, ctx);
   listingRoutes(app, ctx);
+  dealRoutes(app, ctx);
   walletRoutes(app, ctx);
   peopleRoutes(app, ctx);
   channelRoutes(app, ctx);
