@@ -149,7 +149,6 @@ describe('the deal panel', () => {
     expect(env.alert).toHaveBeenCalledWith(STEP_FAILED);
     expect(buttons(container)).toEqual(['Back Out']);
     expect(status(container)).toBe('Status: Offer pending');
-    expect(deal.reload).toHaveBeenCalled();
   });
 
   it('the offer modal opens on the listing’s method and offers its price for it', async () => {

@@ -141,9 +141,8 @@ export function DealFlow({ response, connection, env, layout, onDismiss }: DealF
     response.update(to, offer?.amount, offer?.method).catch(() => {
       if (!alive.current) return;
       setShown(response.state);
+      // the library read the deal again before it failed: its state is the service's
       env.alert(STEP_FAILED);
-      // what the service holds now, in case the record is behind it
-      response.reload().catch(() => {});
     });
   };
 
@@ -192,7 +191,6 @@ export function DealFlow({ response, connection, env, layout, onDismiss }: DealF
       if (!alive.current) return;
       setShown(response.state);
       env.alert(STEP_FAILED);
-      response.reload().catch(() => {});
     });
   };
 
