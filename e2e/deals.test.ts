@@ -6,6 +6,8 @@ import { ServiceProcess } from './support/service.ts';
 // moving one deal through its panel against the real service.
 
 const SAT = 100_000_000n;
+// two people and a deal's many steps, each waiting on the other side's poll
+test.describe.configure({ timeout: 120_000 });
 
 /** A published listing of the seller's, $450 (cash, and bitcoin with the discount given), by the sandbox. */
 async function listing(

@@ -5,7 +5,7 @@ import { click, setUpPage } from '../../partials/testing.ts';
 import { lazyDealPanel, type DealPanelHost } from '../../partials/dealPanel.ts';
 import { ScrollController } from '../../../utils/scroll.ts';
 import { mountDealFlow, type DealFlowEnv } from './dealFlow.tsx';
-import { PAYMENT_FAILED, STEP_FAILED } from './dealFlowRules.ts';
+import { PAYMENT_FAILED, REVIEW_POLL_MS, STEP_FAILED } from './dealFlowRules.ts';
 
 // The panel on a deal record, a listing and a connection of its own, with the outside calls stood in for.
 
@@ -290,6 +290,31 @@ describe('the deal panel', () => {
     expect(deal.review).toHaveBeenCalledWith(4);
     expect(buttons(container)).toEqual([]);
     expect(status(container)).toBe('Status: Pending review');
+  });
+
+  it('while a review is due it reads the deal again, since a review posts no notice', () => {
+    vi.useFakeTimers();
+    try {
+      const deal = new FakeDeal('awaiting_b_review', fakeListing({ seller: true }), {
+        amount: 1,
+        method: 'cash',
+      });
+      deal.reload.mockImplementation(() => {
+        deal.state = 'closed';
+        deal.trigger('update');
+        return Promise.resolve(deal);
+      });
+      const { container } = setUp(deal);
+      expect(status(container)).toBe('Status: Pending review');
+      act(() => void vi.advanceTimersByTime(REVIEW_POLL_MS));
+      expect(deal.reload).toHaveBeenCalledTimes(1);
+      expect(status(container)).toBe('Status: Item Sold');
+      expect(buttons(container)).toEqual(['Dismiss']);
+      act(() => void vi.advanceTimersByTime(3 * REVIEW_POLL_MS));
+      expect(deal.reload).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('"Dismiss" unmounts the panel, and it stays away for this visit', async () => {

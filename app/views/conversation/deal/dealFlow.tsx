@@ -14,10 +14,12 @@ import {
   MODAL_RESULTS,
   MOVES,
   PAYMENT_FAILED,
+  REVIEW_POLL_MS,
   STEP_FAILED,
   SURE_TITLE,
   afterReview,
   panelButtons,
+  reviewDue,
   reviewTitle,
   sideOf,
   walletCheck,
@@ -134,6 +136,12 @@ export function DealFlow({ response, connection, env, layout, onDismiss }: DealF
   }, [response]);
 
   useLayoutEffect(() => layout.modal(modal !== null), [modal]);
+
+  useEffect(() => {
+    if (!reviewDue(shown) || !response.id) return;
+    const timer = setInterval(() => response.reload().catch(() => {}), REVIEW_POLL_MS);
+    return () => clearInterval(timer);
+  }, [shown]);
 
   /** Shows the move at once; a refused one goes back to the deal's own state, and says so. */
   const moveTo = (to: PanelState, offer?: Offer) => {

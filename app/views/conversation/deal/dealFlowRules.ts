@@ -1,7 +1,7 @@
 // The deal panel's decisions: which buttons each side gets in each state, what each move asks first and
 // where it leads, the offer modal's method rules and the checks before paying. The panel draws what these
 // say and nothing else.
-import type { DealState, PaymentMethod } from '../../../../core/index.ts';
+import { REVIEW_DEAL_STATES, type DealState, type PaymentMethod } from '../../../../core/index.ts';
 
 /** The deal state as the panel shows it. */
 export type PanelState = DealState;
@@ -201,3 +201,10 @@ export function afterReview(state: string, side: Side): PanelState {
 
 /** The review modal's title, by who is reviewed. */
 export const reviewTitle = (side: Side) => (side === 'seller' ? 'Review Buyer' : 'Review Seller');
+
+/**
+ * While reviews are due the panel reads the deal again now and then: a review posts no notice, so the
+ * conversation would not tell that the other side has reviewed.
+ */
+export const REVIEW_POLL_MS = 5000;
+export const reviewDue = (state: string) => (REVIEW_DEAL_STATES as readonly string[]).includes(state);
