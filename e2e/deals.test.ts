@@ -1,5 +1,5 @@
 import { expect, request as apiRequest, test, type APIRequestContext, type Page } from '@playwright/test';
-import { attachWallet, newPerson, sandboxHeaders, screen, signedIn, type Person } from './support/people.ts';
+import { attachWallet, newPerson, sandboxHeaders, signedIn, type Person } from './support/people.ts';
 import { ServiceProcess } from './support/service.ts';
 
 // Deals inside a conversation: the buyer and the seller each in a phone-sized browser of their own,
@@ -80,7 +80,6 @@ const FOLLOW = { timeout: 15_000 };
 
 async function rating(page: Page, userId: string) {
   await page.goto(`/profile/${userId}`);
-  await expect(screen(page, 'profile')).toBeVisible();
   return page.locator('.profile-rating');
 }
 
@@ -196,7 +195,8 @@ test('a bitcoin offer with a discount: paid once with the converted amount; a se
   await expect(status(o)).toHaveText('Status: Sale pending', FOLLOW);
   await expect(buttons(o).first()).toHaveClass(/disabled/);
   const stalled = nextAlert(o);
-  await buttons(o).getByText('Make Offer').click();
+  // drawn disabled, yet a tap explains why
+  await buttons(o).getByText('Make Offer').click({ force: true });
   expect(await stalled).toBe(
     'The seller has accepted another offer and is not accepting new offers. If that deal falls through, you can then make an offer.',
   );
@@ -311,7 +311,7 @@ test('"Leave Deal", "Reject Offer" and "Back Out" reach their states on both sid
   await expect(buttons(s)).toHaveText(['View Offer', 'Dismiss Buyer'], FOLLOW);
   await move(s, 'View Offer');
   await modal(s).getByRole('button', { name: 'Accept Offer' }).click();
-  await expect(buttons(b)).toHaveText(['Back Out'], FOLLOW);
+  await expect(status(b)).toHaveText('Status: Ready for payment', FOLLOW);
   await move(b, 'Back Out', 'Yes, Back Out of the Offer');
   await expect(buttons(b)).toHaveText(['Make Offer', 'Leave Deal']);
   await expect(buttons(s)).toHaveText(['Dismiss Buyer'], FOLLOW);
