@@ -82,9 +82,13 @@ describe('a deal moved through the library', () => {
     expect(mine.state).toBe('awaiting_review');
     expect(await balance(buyer)).toBe(before[0]! - paid);
 
+    await seller.cache.connections.readNewer();
     await mine.review(4);
     expect(mine.state).toBe('awaiting_s_review');
     expect(await failure(mine.review(5))).toBe('already_reviewed');
+    // no notice tells of a review, yet the seller's conversations learn of it with their next changes
+    await seller.cache.connections.readNewer();
+    expect(theirs.state).toBe('awaiting_s_review');
     await theirs.review(5);
     expect(theirs.state).toBe('closed');
     expect(seen).toEqual([

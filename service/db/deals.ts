@@ -368,6 +368,8 @@ export class Deals {
            VALUES (?, ?, ?, ?, ?, ?)`,
         )
         .run(newId(), reviewed, asker, deal.id, score, now);
+      // no notice tells of a review: the connection's change carries the deal's new state to the other side
+      this.conversations.touch(deal.connection_id);
       if (deal.state === 'awaiting_review') {
         // the other side's review is what is still due
         this.listings.setResponseState(
