@@ -67,11 +67,12 @@ function nextAlert(page: Page): Promise<string> {
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `screenshots/deals-${name}.png`, animations: 'disabled', fullPage: false });
 
-async function review(page: Page, label: string, stars: number) {
+async function review(page: Page, label: string, stars: number, screenshot?: string) {
   await move(page, label);
   await modal(page)
     .getByRole('radio', { name: `${stars} stars` })
     .click();
+  if (screenshot) await shot(page, screenshot);
   await modal(page).getByRole('button', { name: 'Submit Review' }).click();
 }
 
@@ -144,7 +145,7 @@ test('a cash offer: accepted, paid, reviewed by both, and the seller’s stars c
 
   await review(s, 'Review Buyer', 4);
   await expect(buttons(s)).toHaveCount(0, FOLLOW);
-  await review(b, 'Review Seller', 5);
+  await review(b, 'Review Seller', 5, 'review-modal');
   await shot(b, 'reviewed');
   await expect(status(b)).toHaveText('Status: Item Sold', FOLLOW);
   await expect(buttons(b)).toHaveText(['Dismiss'], FOLLOW);
