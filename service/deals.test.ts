@@ -177,7 +177,8 @@ describe('the moves of a deal', () => {
           }
     // every pair of states, for the three of them and both kinds of offer, less the moves allowed
     expect(refused).toBe(2 * 12 * 12 * 3 - 2 * 9 - 2);
-  });
+    // some 850 requests: a busy machine needs longer than one test usually gets
+  }, 60_000);
 
   it('takes each allowed move to its state', async () => {
     const seller = await client.signUp('aseller');

@@ -216,6 +216,8 @@ export class Deals {
       const now = iso(issueTime());
       switch (move.kind) {
         case 'offer':
+          // every running deal is on hold while another buyer's holds the listing; this keeps it so
+          if (listing.state !== 'published') throw new ApiError(409, 'listing_not_open');
           this.checkOffer(listing, request.method!, request.amount!);
           this.setDeal(deal.id, 'offer_on_table', now, { method: request.method!, amount: request.amount! });
           break;

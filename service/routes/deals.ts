@@ -11,10 +11,8 @@ import {
 import { Listings } from '../db/listings.ts';
 import { Deals } from '../db/deals.ts';
 import { Conversations } from '../db/conversations.ts';
-import { notFound } from '../lib/errors.ts';
-import { parse } from '../lib/validate.ts';
+import { idParam, parse } from '../lib/validate.ts';
 
-const ID = /^[0-9a-f]{24}$/;
 const moveBody = z.strictObject({
   state: z.enum(DEAL_STATES),
   amount: z.number().int().min(0).max(LISTING_AMOUNT_MAX).optional(),
@@ -24,12 +22,6 @@ const reviewBody = z.strictObject({
   score: z.number().int().min(REVIEW_SCORE_MIN).max(REVIEW_SCORE_MAX),
 });
 
-// an id of the wrong shape names no deal
-const dealParam = (value: string): string => {
-  if (!ID.test(value)) throw notFound();
-  return value;
-};
-
 /** The sides' moves of a deal and their reviews; each answers with the deal as it now stands. */
 export function dealRoutes(app: FastifyInstance, ctx: Context): void {
   const listings = new Listings(ctx.db);
@@ -37,10 +29,10 @@ export function dealRoutes(app: FastifyInstance, ctx: Context): void {
   const deals = new Deals(ctx.db, conversations, ctx.wallets, ctx.config.reviewLapseSeconds);
 
   app.put<{ Params: { id: string } }>(
-    '/api/v2/listing_responses/:id',
+    '/listing_responses/:id',
     async (request): Promise<WireListingResponse> => {
       const me = ctx.auth(request);
-      const id = dealParam(request.params.id);
+      const id = idParam(request.params.id);
       const body = parse(moveBody, request.body);
       deals.move(me, id, body);
       return listings.response(id, me)!;
@@ -48,10 +40,10 @@ export function dealRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post<{ Params: { id: string } }>(
-    '/api/v2/listing_responses/:id/review',
+    '/listing_responses/:id/review',
     async (request): Promise<WireListingResponse> => {
       const me = ctx.auth(request);
-      const id = dealParam(request.params.id);
+      const id = idParam(request.params.id);
       const body = parse(reviewBody, request.body);
       deals.review(me, id, body.score);
       return listings.response(id, me)!;
