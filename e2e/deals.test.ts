@@ -45,7 +45,8 @@ const notices = (page: Page) => page.locator('#messages .message-system');
 
 async function open(page: Page, conversation: string, title: string) {
   await page.goto(`/conversations/${conversation}`);
-  await expect(panel(page).locator('.listing-row-title')).toHaveText(title);
+  // the conversation loads first, then the panel's own chunk
+  await expect(panel(page).locator('.listing-row-title')).toHaveText(title, { timeout: 15_000 });
 }
 
 /** A panel button, then the confirmation sheet's choice when there is one. */
