@@ -508,7 +508,17 @@ describe('reviews', () => {
           )
         ).json().state,
       ).toBe('awaiting_b_review');
+      const list = (after?: string) =>
+        c.call('GET', `/api/v2/connections${after ? `?after=${after}` : ''}`, undefined, {
+          token: buyer.token,
+        });
+      const { cursor } = (await list()).json() as { cursor: string };
       await new Promise((r) => setTimeout(r, 1100));
+      // the lapse is a change of the connection: the first poll after it carries the closed deal
+      const changed = (await list(cursor)).json() as {
+        connections: { listing_response: { state: string } }[];
+      };
+      expect(changed.connections.map((x) => x.listing_response.state)).toEqual(['closed']);
       const get = await c.call('GET', `/api/v2/listing_responses/${id}`, undefined, { token: buyer.token });
       expect(get.json()).toMatchObject({ state: 'closed', listing: { state: 'closed' } });
       const late = await c.call(

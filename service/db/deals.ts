@@ -8,7 +8,9 @@ import {
   type PaymentMethod,
 } from '../../core/wire/listings.ts';
 import { getDiscountedPrice, satoshiFromMinorUnits } from '../../core/wire/amounts.ts';
-import { Conversations, issueTime, pairKey } from './conversations.ts';
+import { Conversations } from './conversations.ts';
+import { issueTime } from './messageClock.ts';
+import { pairKey } from './members.ts';
 import { Listings, type ResponseRow } from './listings.ts';
 import { blockedBetween } from './blocks.ts';
 import { newId } from '../lib/ids.ts';
