@@ -1,5 +1,6 @@
 import type { Db } from './index.ts';
 import {
+  DEFAULT_REVIEW_LAPSE_SECONDS,
   REVIEW_DEAL_STATES,
   isRunning,
   type DealMoveRequest,
@@ -102,7 +103,7 @@ export class Deals {
     private readonly conversations: Conversations = new Conversations(db),
     private readonly payments: DealPayments | null = null,
     /** how long a closed deal's reviews stay due */
-    private readonly reviewLapseSeconds = 0,
+    private readonly reviewLapseSeconds = DEFAULT_REVIEW_LAPSE_SECONDS,
   ) {
     this.listings = new Listings(db);
   }
