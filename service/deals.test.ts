@@ -376,6 +376,20 @@ describe('paying a deal in bitcoin', () => {
     ).toEqual(['x-trelm/listingresponse-payment-send']);
   });
 
+  it('has a rate for every currency a listing may be priced in', async () => {
+    const user = await client.signUp('xrates');
+    const get = (url: string) => client.call('GET', url, undefined, { token: user.token });
+    const currencies = (await get('/api/v2/listing_currencies')).json() as { iso_code: string }[];
+    expect(currencies.length).toBeGreaterThanOrEqual(4);
+    for (const { iso_code } of currencies) {
+      const r = await get(`/api/v2/wallets/exchange_rate?currency=${iso_code}`);
+      expect([r.statusCode, Number.isSafeInteger(r.json().rate) && r.json().rate > 0], iso_code).toEqual([
+        200,
+        true,
+      ]);
+    }
+  });
+
   it('leaves the deal awaiting payment when the wallets refuse it', async () => {
     const seller = await client.signUp('rseller');
     await wallet(seller);
