@@ -376,6 +376,20 @@ describe('paying a deal in bitcoin', () => {
     ).toEqual(['x-trelm/listingresponse-payment-send']);
   });
 
+  it('has a rate for every currency a listing may be priced in', async () => {
+    const user = await client.signUp('xrates');
+    const get = (url: string) => client.call('GET', url, undefined, { token: user.token });
+    const currencies = (await get('/api/v2/listing_currencies')).json() as { iso_code: string }[];
+    expect(currencies.length).toBeGreaterThanOrEqual(4);
+    for (const { iso_code } of currencies) {
+      const r = await get(`/api/v2/wallets/exchange_rate?currency=${iso_code}`);
+      expect([r.statusCode, Number.isSafeInteger(r.json().rate) && r.json().rate > 0], iso_code).toEqual([
+        200,
+        true,
+      ]);
+    }
+  });
+
   it('leaves the deal awaiting payment when the wallets refuse it', async () => {
     const seller = await client.signUp('rseller');
     await wallet(seller);
@@ -508,7 +522,17 @@ describe('reviews', () => {
           )
         ).json().state,
       ).toBe('awaiting_b_review');
+      const list = (after?: string) =>
+        c.call('GET', `/api/v2/connections${after ? `?after=${after}` : ''}`, undefined, {
+          token: buyer.token,
+        });
+      const { cursor } = (await list()).json() as { cursor: string };
       await new Promise((r) => setTimeout(r, 1100));
+      // the lapse is a change of the connection: the first poll after it carries the closed deal
+      const changed = (await list(cursor)).json() as {
+        connections: { listing_response: { state: string } }[];
+      };
+      expect(changed.connections.map((x) => x.listing_response.state)).toEqual(['closed']);
       const get = await c.call('GET', `/api/v2/listing_responses/${id}`, undefined, { token: buyer.token });
       expect(get.json()).toMatchObject({ state: 'closed', listing: { state: 'closed' } });
       const late = await c.call(

@@ -168,6 +168,8 @@ export type DealRefusal =
   | 'method_not_accepted'
   | 'offer_changed'
   | 'already_reviewed'
+  | 'listing_not_open'
+  | 'no_exchange_rate'
   | 'invalid_input'
   | 'no_wallet'
   | 'recipient_no_wallet'

@@ -1,5 +1,6 @@
 import type { Db } from './index.ts';
 import {
+  DEFAULT_REVIEW_LAPSE_SECONDS,
   REVIEW_DEAL_STATES,
   isRunning,
   type DealMoveRequest,
@@ -8,7 +9,9 @@ import {
   type PaymentMethod,
 } from '../../core/wire/listings.ts';
 import { getDiscountedPrice, satoshiFromMinorUnits } from '../../core/wire/amounts.ts';
-import { Conversations, issueTime, pairKey } from './conversations.ts';
+import { Conversations } from './conversations.ts';
+import { issueTime } from './messageClock.ts';
+import { pairKey } from './members.ts';
 import { Listings, type ResponseRow } from './listings.ts';
 import { blockedBetween } from './blocks.ts';
 import { newId } from '../lib/ids.ts';
@@ -100,7 +103,7 @@ export class Deals {
     private readonly conversations: Conversations = new Conversations(db),
     private readonly payments: DealPayments | null = null,
     /** how long a closed deal's reviews stay due */
-    private readonly reviewLapseSeconds = 0,
+    private readonly reviewLapseSeconds = DEFAULT_REVIEW_LAPSE_SECONDS,
   ) {
     this.listings = new Listings(db);
   }

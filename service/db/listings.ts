@@ -1,5 +1,6 @@
 import type { Db } from './index.ts';
 import { newId } from '../lib/ids.ts';
+import { issueTime, iso } from './messageClock.ts';
 import {
   ACTIVE_LISTING_STATES,
   ALL_CATEGORIES,
@@ -246,9 +247,18 @@ export class Listings {
   lapseReviews(now = new Date().toISOString()): void {
     const due = `review_due_on <= ? AND state IN (${inList(REVIEW_DEAL_STATES)})`;
     if (!this.db.prepare(`SELECT 1 FROM listing_responses WHERE ${due} LIMIT 1`).get(now)) return;
-    this.db
-      .prepare(`UPDATE listing_responses SET state = 'closed', updated_on = review_due_on WHERE ${due}`)
-      .run(now);
+    this.db.transaction(() => {
+      // the connections carry the deal's new state to both sides' lists of changes
+      this.db
+        .prepare(
+          `UPDATE connections SET changed_on = ?
+           WHERE id IN (SELECT connection_id FROM listing_responses WHERE ${due})`,
+        )
+        .run(iso(issueTime()), now);
+      this.db
+        .prepare(`UPDATE listing_responses SET state = 'closed', updated_on = review_due_on WHERE ${due}`)
+        .run(now);
+    })();
   }
 
   /** The asker's deals as a buyer, running or finished, most recently moved first. */
