@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { PASSPHRASE_MIN } from '../../core/wire/rules.ts';
-import { hashToken, nowIso } from '../lib/ids.ts';
+import { hashToken } from '../lib/ids.ts';
+import { ResetTokens, type ResetRow } from '../db/resets.ts';
 import { isId } from '../../core/wire/ids.ts';
 import { escapeHtml, page } from '../lib/page.ts';
 import { Listings } from '../db/listings.ts';
@@ -9,12 +10,6 @@ import { Invitations, publicName } from '../db/invitations.ts';
 import { logoPng } from '../lib/logo.ts';
 
 // Plain pages the service answers outside the app: the desktop site's stand-in and the reset link of a mail.
-
-interface ResetRow {
-  user_id: string;
-  expires_on: string;
-  used_on: string | null;
-}
 
 export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/d', (_request, reply) =>
@@ -118,11 +113,10 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.redirect(`/${encodeURI(route)}${query}`);
   });
 
+  const resets = new ResetTokens(ctx.db);
   const liveReset = (token: string): ResetRow | null => {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-    const row = ctx.db
-      .prepare('SELECT user_id, expires_on, used_on FROM reset_tokens WHERE token_hash = ?')
-      .get(hashToken(token)) as ResetRow | undefined;
+    const row = resets.byHash(hashToken(token));
     if (!row || row.used_on || Date.parse(row.expires_on) < Date.now()) return null;
     return row;
   };
@@ -169,9 +163,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
       const passHash = await ctx.passwords.hash(pass);
       ctx.db.transaction(() => {
         ctx.accounts.setPassHash(row.user_id, passHash);
-        ctx.db
-          .prepare('UPDATE reset_tokens SET used_on = ? WHERE user_id = ? AND used_on IS NULL')
-          .run(nowIso(), row.user_id);
+        resets.useAll(row.user_id);
         // a new password ends every session, in case the old one was known to somebody else
         ctx.sessions.endAll(row.user_id);
       })();
