@@ -27,7 +27,8 @@ import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { id, parse } from '../lib/validate.ts';
 import { isId } from '../../core/wire/ids.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
-import { escapeHtml, page } from '../lib/page.ts';
+import { page } from '../lib/page.ts';
+import { html } from '../lib/html.ts';
 
 const passphrase = z.string().max(1024);
 const content = z.strictObject({ content_type: z.string().max(64), content: z.unknown() });
@@ -412,7 +413,7 @@ export function facetPages(app: FastifyInstance, ctx: Context): void {
     const row = proofs.emailConfirmation(hashToken(token));
     return row && Date.parse(row.expires_on) >= Date.now() ? row : null;
   };
-  const dead = '<p>This link has expired or was already used. Ask for a new one from the app.</p>';
+  const dead = html`<p>This link has expired or was already used. Ask for a new one from the app.</p>`;
 
   app.get<{ Params: { token: string } }>('/confirm_email/:token', (request, reply) => {
     const row = liveConfirmation(request.params.token);
@@ -420,9 +421,10 @@ export function facetPages(app: FastifyInstance, ctx: Context): void {
     return page(
       reply,
       'Confirm E-mail Address',
-      `<p>Confirm ${escapeHtml(row.address)} for your Trelm account.</p>` +
-        `<form method="post" action="/confirm_email/${escapeHtml(request.params.token)}">` +
-        `<button type="submit">Confirm</button></form>`,
+      html`<p>Confirm ${row.address} for your Trelm account.</p>
+        <form method="post" action="/confirm_email/${request.params.token}">
+          <button type="submit">Confirm</button>
+        </form>`,
     );
   });
 
@@ -430,6 +432,6 @@ export function facetPages(app: FastifyInstance, ctx: Context): void {
     const row = liveConfirmation(request.params.token);
     if (!row) return page(reply, 'Confirm E-mail Address', dead, 410);
     proofs.confirmEmail(row);
-    return page(reply, 'Confirm E-mail Address', '<p>Thank you: your address is confirmed.</p>');
+    return page(reply, 'Confirm E-mail Address', html`<p>Thank you: your address is confirmed.</p>`);
   });
 }
