@@ -179,7 +179,13 @@ export {
   LISTING_STATES,
   LISTING_TITLE_MAX,
   RUNNING_DEAL_STATES,
+  REVIEW_DEAL_STATES,
+  REVIEW_SCORE_MAX,
+  REVIEW_SCORE_MIN,
   isRunning,
+  type DealMoveRequest,
+  type DealRefusal,
+  type DealReviewRequest,
   type DealState,
   type ListingCreateRequest,
   type ListingUpdateRequest,
@@ -191,6 +197,7 @@ export {
   type WireListingResponse,
   type WirePlace,
 } from './wire/listings.ts';
+export { getDiscountedPrice, satoshiFromMinorUnits } from './wire/amounts.ts';
 export { Channel, Channels, type ChannelsModel } from './models/channels.ts';
 export {
   SEARCHES_PER_MINUTE,

@@ -74,10 +74,12 @@ export interface PreauthorizationResponse {
   url: string;
 }
 
-/** A rate in whole minor units of `currency` (cents for USD) per bitcoin. */
+/** A rate in whole minor units of `currency` (cents for USD, yen for JPY) per bitcoin. */
 export interface ExchangeRateResponse {
   currency: string;
   rate: number;
+  /** the names of the public sources the rate follows, as the app shows them */
+  sources: string[];
 }
 
 /** Reasons a payment is refused with. */

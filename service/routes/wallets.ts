@@ -146,7 +146,7 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
     const currency = (parse(rateQuery, request.query).currency ?? 'USD').toUpperCase();
     const rate = wallets.exchangeRate(currency);
     if (rate === undefined) throw notFound('unknown_currency');
-    return { currency, rate };
+    return { currency, rate, sources: ctx.config.rateSources };
   });
 }
 
