@@ -109,8 +109,8 @@ export function bindMedia(transport: Transport): MediaModel {
 }
 
 /**
- * Stores both renditions of a photo (at the same time) and builds the record that references them.
- * `onProgress` hears the mean of both uploads' fractions.
+ * Stores both renditions of a photo (at the same time) and builds the record that references them. The one
+ * way pictures are uploaded: `onProgress` hears the share of both renditions' bytes sent so far, 0..1.
  */
 export async function uploadImageRecord(
   Model: MediaModel,
@@ -118,10 +118,12 @@ export async function uploadImageRecord(
   fullsize: Blob,
   onProgress?: (fraction: number) => void,
 ): Promise<ImageRecord> {
+  const sizes = [thumbnail.size, fullsize.size];
+  const total = sizes[0]! + sizes[1]! || 1;
   const fractions = [0, 0];
   const report = (i: number) => (f: number) => {
     fractions[i] = f;
-    onProgress?.((fractions[0]! + fractions[1]!) / 2);
+    onProgress?.((fractions[0]! * sizes[0]! + fractions[1]! * sizes[1]!) / total);
   };
   const [thumb, full] = await Promise.all([
     new Model(null, null, thumbnail).putContent(report(0)),

@@ -6,12 +6,12 @@
 import { Emitter } from './events.ts';
 import { RequestError, isThrottled, isUnreachable, reasonOf } from './errors.ts';
 import type { KeyValueStorage } from './session.ts';
-import type { MediaModel } from './media.ts';
+import { uploadImageRecord, type MediaModel } from './media.ts';
 import { deviceBlobStore, fromBase64, type BlobStore } from './blobs.ts';
 import { Message, localIdOf, type DeliveryStatus } from './models/message.ts';
 import type { ContentRecord } from './wire/account.ts';
 import type { CreateMessageRequest } from './wire/connections.ts';
-import type { ImagePart, ImageRecord } from './wire/media.ts';
+import type { ImageRecord } from './wire/media.ts';
 import { BITCOIN_CONTENT_TYPE } from './wire/wallets.ts';
 
 /** What a message is made of, before it becomes a content record. */
@@ -344,7 +344,12 @@ export class Outbox extends Emitter<OutboxEvents> {
       }
       if (isPrepared(item.picture)) {
         const record = this.records.get(item.client_id);
-        item.image = await this.upload(item.picture, (f) => record && this.emit('progress', record, f));
+        item.image = await uploadImageRecord(
+          this.Media,
+          item.picture.thumbnail,
+          item.picture.fullsize,
+          (f) => record && this.emit('progress', record, f),
+        );
         delete item.picture;
         this.save();
       }
@@ -388,27 +393,6 @@ export class Outbox extends Emitter<OutboxEvents> {
     if (!record) return;
     record.setDelivery(status);
     this.emit('status', record, item, stored);
-  }
-
-  /** Both renditions side by side; the progress is the full size's, the longer of the two. */
-  private async upload(
-    picture: PreparedPicture,
-    onProgress?: (fraction: number) => void,
-  ): Promise<ImageRecord> {
-    const [thumb, full] = await Promise.all([
-      new this.Media(null, null, picture.thumbnail).putContent(),
-      new this.Media(null, null, picture.fullsize).putContent(onProgress),
-    ]);
-    const part = (ref: { content_id: string; key: string }, rel: ImagePart['rel']): ImagePart => ({
-      content_type: 'image/png',
-      content_id: ref.content_id,
-      key: ref.key,
-      rel,
-    });
-    return {
-      content_type: 'multipart/alternative',
-      content: [part(thumb, 'thumbnail'), part(full, 'fullsize')],
-    };
   }
 
   private localImage(item: OutboxItem): string | undefined {

@@ -189,6 +189,9 @@ describe('image record upload', () => {
       ['image/png', 'fullsize'],
     ]);
     expect(seen.at(-1)).toBe(1);
+    expect(seen.every((f, i) => i === 0 || f >= seen[i - 1]!)).toBe(true);
+    // each rendition counts by its bytes: the one that finished first moved the whole by its share
+    expect([104 / 464, 360 / 464]).toContain(seen.find((f) => f > 0));
     for (const [part, bytes] of [
       [record.content[0], thumb],
       [record.content[1], full],
