@@ -1,6 +1,7 @@
 // Where the outbox keeps the pictures of messages not stored yet. A chosen picture may be 4 MB, more than
 // a browser's key-value storage holds, so pictures go to IndexedDB; without it (Node, some private modes)
 // they go, as base64, to the key-value storage, which holds smaller ones.
+import { base64 } from '@scure/base';
 import type { KeyValueStorage } from './session.ts';
 
 export interface BlobStore {
@@ -10,20 +11,11 @@ export interface BlobStore {
   delete(key: string): Promise<void>;
 }
 
-async function toBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
+const toBase64 = async (blob: Blob) => base64.encode(new Uint8Array(await blob.arrayBuffer()));
 
-export function fromBase64(text: string, type = 'image/png'): Blob {
-  const chars = atob(text);
-  const bytes = new Uint8Array(chars.length);
-  for (let i = 0; i < chars.length; i++) bytes[i] = chars.charCodeAt(i);
-  return new Blob([bytes], { type });
-}
+/** Fails on text that is not base64. */
+export const fromBase64 = (text: string, type = 'image/png') =>
+  new Blob([new Uint8Array(base64.decode(text))], { type });
 
 const STORAGE_PREFIX = 'trelm.blob.';
 

@@ -7,6 +7,7 @@ import { Emitter } from './events.ts';
 import { RequestError, isThrottled, isUnreachable, reasonOf } from './errors.ts';
 import type { KeyValueStorage } from './session.ts';
 import { uploadImageRecord, type MediaModel } from './media.ts';
+import { newClientId } from './crypto.ts';
 import { deviceBlobStore, fromBase64, type BlobStore } from './blobs.ts';
 import { Message, localIdOf, type DeliveryStatus } from './models/message.ts';
 import type { ContentRecord } from './wire/account.ts';
@@ -123,12 +124,6 @@ interface StoredItem extends Omit<OutboxItem, 'picture'> {
 const KEY_PREFIX = 'trelm.outbox.';
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 15_000;
-
-/** A random idempotency key: 128 bits as hexadecimal. */
-export function newClientId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 /**
  * Delay and expiry for a send at `now`: both still count from when the message was written, so a late

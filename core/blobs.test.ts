@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { storageBlobStore } from './blobs.ts';
+import type { KeyValueStorage } from './session.ts';
+
+function memory(): KeyValueStorage & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => void items.set(k, v),
+    removeItem: (k) => void items.delete(k),
+  };
+}
+
+describe('pictures kept in the key-value storage', () => {
+  it('come back byte for byte with their type, also ones larger than one chunk of text', async () => {
+    const store = storageBlobStore(memory());
+    const bytes = Uint8Array.from({ length: 100_003 }, (_, i) => (i * 7919) % 256);
+    await store.put('a.fullsize', new Blob([bytes], { type: 'image/jpeg' }));
+    const back = await store.get('a.fullsize');
+    expect(back?.type).toBe('image/jpeg');
+    expect(new Uint8Array(await back!.arrayBuffer())).toEqual(bytes);
+  });
+
+  it.each([
+    ['no JSON', '{"type":"image/png","data":'],
+    ['no base64', JSON.stringify({ type: 'image/png', data: '***not base64***' })],
+    ['no data', JSON.stringify({ type: 'image/png' })],
+  ])('read as none when what is stored is %s', async (_name, text) => {
+    const storage = memory();
+    storage.setItem('trelm.blob.a.file', text);
+    expect(await storageBlobStore(storage).get('a.file')).toBeUndefined();
+  });
+});
