@@ -63,6 +63,8 @@ let people = 0;
 export interface SignUpOptions extends Partial<Omit<CoreOptions, 'apiUrl'>> {
   /** keep the session on the device, as "remember me" does; default true */
   remember?: boolean;
+  /** sign up through this library (whose events a test already hears) instead of a new one; `storage` is then not its */
+  on?: TrelmCore;
 }
 
 /**
@@ -73,10 +75,10 @@ export interface SignUpOptions extends Partial<Omit<CoreOptions, 'apiUrl'>> {
 export async function signedUp(
   base: string,
   tag: string,
-  { remember = true, ...options }: SignUpOptions = {},
+  { remember = true, on, ...options }: SignUpOptions = {},
 ) {
   const storage = options.storage ?? memoryStorage();
-  const c = new TrelmCore({ ...options, apiUrl: `${base}/api/v2`, storage });
+  const c = on ?? new TrelmCore({ ...options, apiUrl: `${base}/api/v2`, storage });
   const n = ++people;
   const user = { email: `${tag}${n}@example.org`, username: `${tag}_${n}`, passphrase: `pass-${n}-secret` };
   const trelm = await c.session.models.Account.getAvailable();
