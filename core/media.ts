@@ -3,6 +3,7 @@ import { RequestError } from './errors.ts';
 import type { Transport } from './transport.ts';
 import type { ImagePart, ImageRecord, MediaStored } from './wire/media.ts';
 import { open, seal } from './crypto.ts';
+import { isId } from './wire/ids.ts';
 
 export interface MediaEvents extends EventMap {
   /** upload progress, a fraction from 0 to 1 */
@@ -14,8 +15,6 @@ export interface MediaRef {
   content_id: string;
   key: string;
 }
-
-const ID = /^[0-9a-f]{24}$/;
 
 // the decrypted bytes carry no type; pictures show without one, but a labelled Blob is nicer to hand on
 function sniffType(bytes: Uint8Array): string {
@@ -88,7 +87,7 @@ export class Media extends Emitter<MediaEvents> {
 
   private async fetch(): Promise<Blob> {
     const { content_id, key } = this;
-    if (!content_id || !ID.test(content_id)) throw new RequestError('invalid_id');
+    if (!content_id || !isId(content_id)) throw new RequestError('invalid_id');
     if (!key) throw new RequestError('invalid_key');
     const plain = new Uint8Array(await open(await this.transport.getBytes(`/media/${content_id}`), key));
     const blob = new Blob([plain], { type: sniffType(plain) });

@@ -2,6 +2,7 @@ import { Collection, Model, type RecordEvents } from '../collection.ts';
 import { RequestError } from '../errors.ts';
 import { currency } from '../currency.ts';
 import type { ImageRecord } from '../wire/media.ts';
+import { isId } from '../wire/ids.ts';
 import {
   ALL_CATEGORIES,
   type ListingCreateRequest,
@@ -257,8 +258,6 @@ type ListingsFilter =
   | { user: string }
   | { ids: string[] };
 
-const ID = /^[0-9a-f]{24}$/;
-
 export class ListingsCollection extends Collection<Listing, WireListing> {
   constructor(
     protected readonly ctx: LibraryContext,
@@ -301,7 +300,7 @@ export class ListingsCollection extends Collection<Listing, WireListing> {
 
   /** Reads the named listings; afterwards `getById` gives each one the user may see, or nothing. */
   async readByIds(ids: string[]): Promise<this> {
-    this.filter = { ids: [...new Set(ids)].filter((id) => ID.test(id)) };
+    this.filter = { ids: [...new Set(ids)].filter(isId) };
     await this.reload();
     return this;
   }
