@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { storageBlobStore } from './blobs.ts';
-import type { KeyValueStorage } from './session.ts';
-
-function memory(): KeyValueStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
-}
+import { memoryStorage as memory } from './state.ts';
 
 describe('pictures kept in the key-value storage', () => {
   it('come back byte for byte with their type, also ones larger than one chunk of text', async () => {

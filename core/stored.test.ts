@@ -6,15 +6,7 @@ import { storageBlobStore } from './blobs.ts';
 import { bindMedia } from './media.ts';
 import { Transport } from './transport.ts';
 import type { KeyValueStorage } from './session.ts';
-
-function memory(items: Record<string, string> = {}): KeyValueStorage & { items: Record<string, string> } {
-  return {
-    items,
-    getItem: (k) => items[k] ?? null,
-    setItem: (k, v) => void (items[k] = v),
-    removeItem: (k) => void delete items[k],
-  };
-}
+import { memoryStorage as memory } from './state.ts';
 
 const GRANT = { token: 'x'.repeat(43), user_id: 'a'.repeat(24) };
 const offline = () => Promise.reject(new TypeError('offline'));
@@ -31,14 +23,14 @@ describe('the kept session', () => {
     const storage = memory();
     const core = new TrelmCore({ apiUrl: 'http://127.0.0.1:9/api/v2', fetch: offline, storage });
     core.session.start({ ...GRANT, extra: 'not kept' } as typeof GRANT, true);
-    expect(JSON.parse(storage.items['trelm.session']!)).toEqual({ ...GRANT, v: 1 });
-    expect(restoredUser(memory({ ...storage.items }))).toBe(GRANT.user_id);
+    expect(JSON.parse(storage.items.get('trelm.session')!)).toEqual({ ...GRANT, v: 1 });
+    expect(restoredUser(memory(Object.fromEntries(storage.items)))).toBe(GRANT.user_id);
   });
 
   it('written by a build before versions is read and rewritten in this shape', () => {
     const storage = memory({ 'trelm.session': JSON.stringify(GRANT) });
     expect(restoredUser(storage)).toBe(GRANT.user_id);
-    expect(JSON.parse(storage.items['trelm.session']!)).toEqual({ ...GRANT, v: 1 });
+    expect(JSON.parse(storage.items.get('trelm.session')!)).toEqual({ ...GRANT, v: 1 });
   });
 
   it.each([
@@ -52,7 +44,7 @@ describe('the kept session', () => {
   ])('is dropped, not half-read, when it is %s', (_name, text) => {
     const storage = memory({ 'trelm.session': text });
     expect(restoredUser(storage)).toBeNull();
-    expect(storage.items['trelm.session']).toBeUndefined();
+    expect(storage.items.get('trelm.session')).toBeUndefined();
   });
 });
 
@@ -99,14 +91,20 @@ describe('the kept outbox', () => {
     const chosen = outbox.get('id4')!.picture as { file: Blob };
     expect(chosen.file.type).toBe('image/jpeg');
     // written back in this build's shape, the pictures under keys of their own
-    const rewritten = JSON.parse(storage.items[KEY]!) as { v: number; items: { picture_parts?: string[] }[] };
+    const rewritten = JSON.parse(storage.items.get(KEY)!) as {
+      v: number;
+      items: { picture_parts?: string[] }[];
+    };
     expect(rewritten.v).toBe(1);
     expect(rewritten.items.map((i) => i.picture_parts)).toEqual([
       undefined,
       ['thumbnail', 'fullsize'],
       ['file'],
     ]);
-    expect(JSON.parse(storage.items['trelm.blob.id2.fullsize']!)).toMatchObject({ v: 1, type: 'image/png' });
+    expect(JSON.parse(storage.items.get('trelm.blob.id2.fullsize')!)).toMatchObject({
+      v: 1,
+      type: 'image/png',
+    });
   });
 
   it.each([
@@ -121,7 +119,7 @@ describe('the kept outbox', () => {
     const storage = memory({ [KEY]: text });
     const outbox = outboxOn(storage);
     expect(await outbox.waiting(CONNECTION)).toEqual([]);
-    expect(storage.items[KEY]).toBeUndefined();
+    expect(storage.items.get(KEY)).toBeUndefined();
   });
 
   it('reads a picture part kept as garbage as lost, not as a broken picture', async () => {

@@ -1,16 +1,9 @@
 // What the tests of the library against the real service share.
-import { TrelmCore, reasonOf, type CoreOptions, type KeyValueStorage } from '../index.ts';
+import { TrelmCore, reasonOf, type CoreOptions } from '../index.ts';
+import { memoryStorage } from '../state.ts';
 
-/** The device's storage, in memory: one per simulated device, reused to simulate a reload. */
-export function memoryStorage(): KeyValueStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
-}
+// the device's storage, in memory: one per simulated device, reused to simulate a reload
+export { memoryStorage };
 
 /** The reason an operation failed with; a test fails if it succeeded. */
 export async function failure(p: Promise<unknown> | (() => unknown)): Promise<string> {
