@@ -3,13 +3,15 @@ import { storageBlobStore } from './blobs.ts';
 import { memoryStorage as memory } from './state.ts';
 
 describe('pictures kept in the key-value storage', () => {
-  it('come back byte for byte with their type, also ones larger than one chunk of text', async () => {
+  it('come back byte for byte with their type', async () => {
     const store = storageBlobStore(memory());
     const bytes = Uint8Array.from({ length: 100_003 }, (_, i) => (i * 7919) % 256);
     await store.put('a.fullsize', new Blob([bytes], { type: 'image/jpeg' }));
     const back = await store.get('a.fullsize');
     expect(back?.type).toBe('image/jpeg');
-    expect(new Uint8Array(await back!.arrayBuffer())).toEqual(bytes);
+    const read = new Uint8Array(await back!.arrayBuffer());
+    // compared by hand: a deep comparison of this many bytes is slow
+    expect(read.length === bytes.length && read.every((b, i) => b === bytes[i])).toBe(true);
   });
 
   it.each([
