@@ -1,15 +1,9 @@
 import { SHARED_URL } from './support/port.ts';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { expect, request as apiRequest, test, type Browser, type Page } from '@playwright/test';
 import { ServiceProcess } from './support/service.ts';
 import { attachWallet, newPerson, signedIn, type Person } from './support/people.ts';
 
 // The entry area inside the conversation screen, with two people, against the real service.
-const screenBuilt = ['conversation.ts', 'conversation.tsx'].some((f) =>
-  existsSync(resolve(import.meta.dirname, '../app/views/conversation', f)),
-);
-test.skip(!screenBuilt, 'the conversation screen that mounts the entry area is not built yet');
 
 const SHARED = SHARED_URL;
 const ONE_BTC = 100_000_000;
