@@ -111,3 +111,14 @@ export function paymentOf(content: unknown): number | undefined | null {
   const amount = (payments[0]!.content as { amount?: unknown } | null)?.amount;
   return typeof amount === 'number' && Number.isSafeInteger(amount) && amount > 0 ? amount : null;
 }
+
+/** Asking for the wallet's sign-in at its provider: the account password first. */
+export interface WalletCredentialsRequest {
+  passphrase?: string;
+}
+
+/** The wallet's user name and password at its provider. */
+export interface WalletCredentials {
+  username: string;
+  password: string;
+}
