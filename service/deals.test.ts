@@ -339,6 +339,32 @@ describe('the service’s own moves', () => {
     ).json() as { id: string }[];
     expect(actives.map((d) => d.id)).toEqual([da.id]);
   });
+  it('gives the listing back when the buyer holding it deletes the account', async () => {
+    const [seller, a, b] = await Promise.all(['gseller', 'ga', 'gb'].map((t) => client.signUp(t)));
+    const listingId = await listing(seller);
+    const da = await deal(a, seller, listingId);
+    const db = await deal(b, seller, listingId);
+    await moved(a, da.id, { state: 'offer_on_table', amount: 12000, method: 'cash' });
+    await moved(seller, da.id, { state: 'awaiting_payment', amount: 12000, method: 'cash' });
+    expect((await read(b, db.id)).state).toBe('stalled_discussion');
+
+    const gone = await client.call(
+      'DELETE',
+      '/api/v2/account',
+      { passphrase: a.passphrase },
+      { token: a.token },
+    );
+    expect(gone.statusCode, gone.body).toBe(200);
+    expect(await read(b, db.id)).toMatchObject({ state: 'discussion', listing: { state: 'published' } });
+    expect(
+      notices(db.connection)
+        .map((n) => n.type)
+        .slice(-1),
+    ).toEqual(['x-trelm/listing-other-backout']);
+    // the seller may accept the other buyer now
+    await moved(b, db.id, { state: 'offer_on_table', amount: 12000, method: 'cash' });
+    await moved(seller, db.id, { state: 'awaiting_payment', amount: 12000, method: 'cash' });
+  });
 });
 
 describe('paying a deal in bitcoin', () => {

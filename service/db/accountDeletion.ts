@@ -35,6 +35,8 @@ export class AccountDeletion {
         }
       }
 
+      deals.buyerGone(userId);
+
       const memberships = db
         .prepare(
           `SELECT c.id, c.is_group, c.admin_id FROM members m JOIN connections c ON c.id = m.connection_id

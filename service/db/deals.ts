@@ -171,16 +171,18 @@ export class Deals {
   }
 
   /** The deal and the listing it is about, with the asker's side; a stranger's deal does not exist. */
+  private dealListing(id: string): DealListing | undefined {
+    return this.db
+      .prepare(
+        'SELECT id, user_id, state, price_amount, currency, payment_methods FROM listings WHERE id = ?',
+      )
+      .get(id) as DealListing | undefined;
+  }
+
   private dealFor(dealId: string, asker: string): { deal: ResponseRow; listing: DealListing; side: Side } {
     const deal = this.db.prepare('SELECT * FROM listing_responses WHERE id = ?').get(dealId) as
       ResponseRow | undefined;
-    const listing =
-      deal &&
-      (this.db
-        .prepare(
-          'SELECT id, user_id, state, price_amount, currency, payment_methods FROM listings WHERE id = ?',
-        )
-        .get(deal.listing_id) as DealListing | undefined);
+    const listing = deal && this.dealListing(deal.listing_id);
     if (!deal || !listing) throw notFound();
     if (deal.user_id === asker) return { deal, listing, side: 'buyer' };
     if (listing.user_id === asker) return { deal, listing, side: 'seller' };
@@ -263,6 +265,24 @@ export class Deals {
       }
       this.conversations.notice(deal.connection_id, asker, NOTICE_OF[move.kind], listing.id);
     })();
+  }
+
+  /**
+   * A buyer whose account ends: a deal of theirs that holds a listing gives it back as a back-out does, so
+   * the other buyers are not left waiting on someone who is gone. The deals themselves go with the account.
+   */
+  buyerGone(buyerId: string): void {
+    const now = iso(issueTime());
+    const holding = this.db
+      .prepare("SELECT * FROM listing_responses WHERE user_id = ? AND state = 'awaiting_payment'")
+      .all(buyerId) as ResponseRow[];
+    for (const deal of holding) {
+      const listing = this.dealListing(deal.listing_id);
+      if (!listing || listing.state !== 'accepted') continue;
+      this.setDeal(deal.id, 'failed_left', now);
+      this.listings.setState(listing.id, 'published', now);
+      this.others(listing, deal.id, ['stalled_discussion'], 'discussion', DEAL_NOTICES.otherBackOut, now);
+    }
   }
 
   /** An offer is always the listing's price for a method it accepts. */

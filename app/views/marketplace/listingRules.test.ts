@@ -37,7 +37,9 @@ describe('the listing screen', () => {
     ['sold to another', 'failed_other', false, ['Item Sold', F], null, ['Someone Purchased this Item', F]],
     ['taken down', 'failed_takedown', false, ['Listing Removed', F], null, ['Item No Longer Available', F]],
     ['left', 'failed_left', false, null, null, null],
-    ['review', 'awaiting_review', false, null, null, null],
+    ['both reviews due', 'awaiting_review', false, null, 'Continue Chat', null],
+    ["buyer's review due", 'awaiting_b_review', false, null, 'Continue Chat', null],
+    ['buyer reviewed', 'awaiting_s_review', false, ['Item Sold', S], null, ["You've Purchased this Item", S]],
   ] as const)('%s: banner, action and headline', (_, state, preview, banner, action, headline) => {
     const got = buyerBannerFooter(state ? { state } : null, preview);
     expect(got.banner && [got.banner.text, got.banner.look]).toEqual(banner);

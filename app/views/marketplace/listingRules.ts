@@ -17,8 +17,19 @@ export interface Banner {
 export type BuyerFooter =
   { kind: 'action'; label: 'Chat to Buy' | 'Continue Chat' } | { kind: 'headline'; headline: Banner | null };
 
-// "start" too: a deal just begun has its conversation to go back to like any running one
-const CONTINUE = new Set(['start', 'discussion', 'stalled_discussion', 'offer_on_table', 'awaiting_payment']);
+// "start" too: a deal just begun has its conversation to go back to like any running one; so has a sale
+// whose buyer still owes the review, which is given there
+const CONTINUE = new Set([
+  'start',
+  'discussion',
+  'stalled_discussion',
+  'offer_on_table',
+  'awaiting_payment',
+  'awaiting_review',
+  'awaiting_b_review',
+]);
+// the buyer has reviewed: only the seller's review is due
+const PURCHASED = new Set(['closed', 'awaiting_s_review']);
 
 /** The buyer panel's banner and footer, by the user's own deal on the listing. */
 export function buyerBannerFooter(
@@ -36,7 +47,7 @@ export function buyerBannerFooter(
     banner: { text: banner, look },
     footer: { kind: 'headline' as const, headline: { text: headline, look } },
   });
-  if (deal.state === 'closed') return ended('Item Sold', "You've Purchased this Item", 'success');
+  if (PURCHASED.has(deal.state)) return ended('Item Sold', "You've Purchased this Item", 'success');
   if (deal.state === 'failed_other') return ended('Item Sold', 'Someone Purchased this Item', 'failure');
   if (deal.state === 'failed_takedown')
     return ended('Listing Removed', 'Item No Longer Available', 'failure');
