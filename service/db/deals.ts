@@ -170,7 +170,7 @@ export class Deals {
       .run(iso(issueTime()), connectionId);
   }
 
-  /** The deal and the listing it is about, with the asker's side; a stranger's deal does not exist. */
+  /** What a move reads of a listing: its seller, state and prices. */
   private dealListing(id: string): DealListing | undefined {
     return this.db
       .prepare(
@@ -179,6 +179,7 @@ export class Deals {
       .get(id) as DealListing | undefined;
   }
 
+  /** The deal and the listing it is about, with the asker's side; a stranger's deal does not exist. */
   private dealFor(dealId: string, asker: string): { deal: ResponseRow; listing: DealListing; side: Side } {
     const deal = this.db.prepare('SELECT * FROM listing_responses WHERE id = ?').get(dealId) as
       ResponseRow | undefined;
