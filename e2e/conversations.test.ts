@@ -113,7 +113,8 @@ test('a delayed message waits under "Delayed delivery"; deleting it removes the 
   await expect
     .poll(() =>
       page
-        .locator('#messages > *')
+        // in document order, whatever blocks hold the rows
+        .locator('#messages-load-more, #messages .message-root, #messages-future-marker')
         .evaluateAll((els) =>
           els.map((e) =>
             e.id === 'messages-future-marker' ? '|' : (e.querySelector('.text')?.textContent ?? ''),

@@ -38,20 +38,34 @@ export class ScrollController {
   }
 
   alignWithBottom(el: Element): void {
-    this.scrollEl.scrollTop =
-      this.datum + topIn(el, this.contentEl) - this.scrollEl.clientHeight + el.getBoundingClientRect().height;
+    this.scrollEl.scrollTop = this.bottomAlignment(el);
+  }
+
+  /** The scroll position at which `el` ends at the bottom of the visible area. */
+  bottomAlignment(el: Element): number {
+    return (
+      this.datum + topIn(el, this.contentEl) - this.scrollEl.clientHeight + el.getBoundingClientRect().height
+    );
   }
 
   /** The last row, in order, that ends within the visible area; none if the first row already reaches below. */
   lastViewableEl(): Element | null {
     const visibleBottom = this.scrollEl.scrollTop + this.scrollEl.clientHeight;
-    let found: Element | null = null;
-    for (const child of Array.from(this.contentEl.children)) {
-      const bottom = this.datum + topIn(child, this.contentEl) + child.getBoundingClientRect().height;
-      if (bottom > visibleBottom) break;
-      found = child;
+    const children = Array.from(this.contentEl.children);
+    const top = this.contentEl.getBoundingClientRect().top;
+    const fits = (child: Element) => {
+      const box = child.getBoundingClientRect();
+      return this.datum + box.bottom - top <= visibleBottom;
+    };
+    // rows stack downwards, so their bottoms only grow: a binary search measures a handful of thousands
+    let low = 0;
+    let high = children.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (fits(children[mid]!)) low = mid + 1;
+      else high = mid;
     }
-    return found;
+    return children[low - 1] ?? null;
   }
 
   /** Before changing the list: remember whether it follows the bottom, else which row is where. */

@@ -310,6 +310,8 @@ export default class ConversationScreen extends BaseView<Options> {
     this.model?.dispose();
     this.model = null;
     this.deleteMode?.cleanup();
+    this.rows?.cleanup();
+    this.rows = null;
     this.composer?.cleanup();
     this.composer = null;
     this.closeFullscreen?.();
