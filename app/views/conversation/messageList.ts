@@ -64,6 +64,8 @@ export class MessageList {
       });
     }
     scroll.scrollEl.addEventListener('scroll', this.onScroll, { passive: true });
+    // the rows sit in blocks: the place kept around a change is a row's
+    scroll.rowsIn = (child) => (child.classList.contains(BLOCK_CLASS) ? child.children : null);
   }
 
   /** Lets go of the observers and the scroll listener (the screen's clean-up). */
