@@ -124,14 +124,25 @@ export default class ConversationScreen extends BaseView<Options> {
     );
     TrelmState.loadedViews.push(this.toolbar);
     this.bindList();
-    void this.find(id).then((connection) => {
+    void this.find(id).then((found) => {
       if (!this.isLive()) return;
-      if (!connection) return void navigateReplace('');
-      this.start(connection);
+      if (!found) return void navigateReplace('');
+      this.start(found.connection, found.members);
     });
   }
 
-  private async find(id: string): Promise<Connection | undefined> {
+  /** The connection, and its members' read: the messages are asked for meanwhile, not after it. */
+  private async find(id: string): Promise<{ connection: Connection; members: Promise<void> } | undefined> {
+    const found = await this.findConnection(id);
+    if (!found) return undefined;
+    const members = found.members.read().then(
+      () => {},
+      () => {},
+    );
+    return { connection: found, members };
+  }
+
+  private async findConnection(id: string): Promise<Connection | undefined> {
     const cache = TrelmState.session.cache?.connections;
     if (!cache) return undefined;
     try {
@@ -144,24 +155,27 @@ export default class ConversationScreen extends BaseView<Options> {
         await cache.readByIds([id]);
         c = cache.getById(id);
       }
-      if (c) await c.members.read();
       return c;
     } catch {
       return cache.getById(id);
     }
   }
 
-  private start(connection: Connection): void {
+  private start(connection: Connection, members: Promise<void>): void {
     const listingId = this.query.get('listing_id');
     if (listingId) this.startDeal(connection, listingId);
-    const name = connection.getDisplayName();
-    this.toolbar?.setTitleUnsafe(
-      name.content_type === 'text/plain' ? html`${name.content}` : trelmTemplate(name.content),
-    );
+    void members.then(() => {
+      if (!this.isLive()) return;
+      const name = connection.getDisplayName();
+      this.toolbar?.setTitleUnsafe(
+        name.content_type === 'text/plain' ? html`${name.content}` : trelmTemplate(name.content),
+      );
+    });
     const session = TrelmState.session;
     const model = new ConversationModel({
       session,
       connection,
+      members,
       wake: wakeSignals(this.doc.defaultView ?? window),
       soundsOn: () => session.cache?.account.settings.getById('msg_sounds')?.value === true,
     });

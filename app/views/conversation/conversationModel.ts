@@ -62,6 +62,8 @@ export interface ConversationModelOptions {
   wake?: Wake;
   soundsOn?: () => boolean;
   every?: number;
+  /** the members being read: the rows (which name and picture their senders) are drawn once they are */
+  members?: Promise<unknown>;
 }
 
 export class ConversationModel extends Emitter<ConversationEvents> {
@@ -199,7 +201,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   private async load(): Promise<void> {
     const messages = this.connection.messages;
     try {
-      await messages.reload();
+      await Promise.all([messages.reload(), this.options.members]);
     } catch (error) {
       if (!this.disposed) this.emit('unavailable');
       throw error;
