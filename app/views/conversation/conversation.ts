@@ -21,7 +21,6 @@ import { ConversationModel } from './conversationModel.ts';
 import { mountComposer, type Composer } from './composer.ts';
 import { DeleteMode } from './deleteMode.ts';
 import { MessageList } from './messageList.ts';
-import { keepRelativeTimes } from '../../utils/relativeTimes.ts';
 
 /** What the deal panel mounted into `deal-flow-container` is given. */
 export interface DealPanelHost {
@@ -206,7 +205,7 @@ export default class ConversationScreen extends BaseView<Options> {
     const rows = new MessageList(this.list!, this.scroll!, connection);
     this.rows = rows;
     // "just now", "Expires in …" age with the clock while the conversation is open
-    this.stopTimes = keepRelativeTimes(this.list!);
+    this.stopTimes = rows.keepTimes();
     this.listenTo(model, 'reset', () => {
       rows.draw(model.rows, model.firstDelayed(), model.hasOlder);
       this.maybeAlone(connection);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Connection, Message, TrelmCore, type WireConnection } from '../../../core/index.ts';
 import { ScrollController } from '../../utils/scroll.ts';
 import { MessageList } from './messageList.ts';
@@ -104,5 +104,60 @@ describe('row blocks', () => {
     expect(order()).toEqual([]);
     expect(blocks()).toEqual([]);
     expect(list.querySelector('.messages-empty')).not.toBeNull();
+  });
+});
+
+describe('relative times of a long list', () => {
+  // an observer the test moves by hand: which blocks are near the visible area
+  const observers: { fire: (targets: Element[], near: boolean) => void }[] = [];
+  class FakeObserver {
+    constructor(private readonly callback: (entries: IntersectionObserverEntry[]) => void) {
+      observers.push({
+        fire: (targets, near) =>
+          this.callback(
+            targets.map((target) => ({ target, isIntersecting: near }) as IntersectionObserverEntry),
+          ),
+      });
+    }
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+    observers.length = 0;
+  });
+
+  it('are written each minute in the blocks near the visible area, and in a far one as it comes near', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 22, 15, 5, 30));
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const holder = document.getElementById('messages-holder')!;
+    const timed = new MessageList(list, new ScrollController(holder, list), new Connection(wire, ctx));
+    const recent = (n: number) =>
+      new Message(
+        {
+          id: `r${n}`,
+          sender: 'me',
+          created_on: new Date(2026, 11, 22, 15, 5, 0).toISOString(),
+          content: { content_type: 'text/plain', content: `t${n}` },
+          system: false,
+        },
+        ctx,
+      );
+    timed.draw(range(1, 60).map(recent), -1, true);
+    const stop = timed.keepTimes();
+    const [far, close] = blocks();
+    const time = (block: Element) => block.querySelector('.message-time')!.textContent;
+    // the blocks' observer is the second one the list made (the first watches pictures)
+    observers[1]!.fire([close!], true);
+    vi.advanceTimersByTime(91_000);
+    expect(time(close!)).toBe('2 minutes ago');
+    expect(time(far!)).toBe('just now');
+    observers[1]!.fire([far!], true);
+    expect(time(far!)).toBe('2 minutes ago');
+    stop();
+    timed.cleanup();
   });
 });

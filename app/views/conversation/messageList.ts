@@ -3,6 +3,8 @@
 import { html, setMarkup } from '../../utils/templates.ts';
 import type { ScrollController } from '../../utils/scroll.ts';
 import { load, loadSrc } from '../../utils/thumbnails.ts';
+import { refreshRelativeTimes } from '../../utils/relativeTimes.ts';
+import { onMinute } from '../../utils/minuteTicker.ts';
 import {
   DELAYED_MARKER_ID,
   deleteCheckTemplate,
@@ -39,6 +41,9 @@ export class MessageList {
   private pinned = false;
   private readonly resized: ResizeObserver | null = null;
   private readonly nearby: IntersectionObserver | null = null;
+  /** the blocks near the visible area: only their relative times are written again each minute */
+  private readonly near = new Set<Element>();
+  private readonly blocksNearby: IntersectionObserver | null = null;
   private readonly onScroll = () => {
     const top = this.scroll.scrollEl.scrollTop;
     const target = this.pinTarget();
@@ -62,6 +67,10 @@ export class MessageList {
         root: scroll.scrollEl,
         rootMargin: PICTURE_MARGIN,
       });
+      this.blocksNearby = new view.IntersectionObserver((entries) => this.blocksMoved(entries), {
+        root: scroll.scrollEl,
+        rootMargin: PICTURE_MARGIN,
+      });
     }
     scroll.scrollEl.addEventListener('scroll', this.onScroll, { passive: true });
     // the rows sit in blocks: the place kept around a change is a row's
@@ -72,6 +81,8 @@ export class MessageList {
   cleanup(): void {
     this.resized?.disconnect();
     this.nearby?.disconnect();
+    this.blocksNearby?.disconnect();
+    this.near.clear();
     this.scroll.scrollEl.removeEventListener('scroll', this.onScroll);
   }
 
@@ -97,6 +108,7 @@ export class MessageList {
       blocks.push(html`<div class="${BLOCK_CLASS}">${markup}</div>`);
     }
     setMarkup(this.list, html`${LOAD_MORE}${blocks}`);
+    for (const block of this.list.querySelectorAll(`.${BLOCK_CLASS}`)) this.blocksNearby?.observe(block);
     this.els = Array.from(this.list.querySelectorAll<HTMLElement>('.message-root'));
     if (!hasOlder) this.hideLoadMore();
     this.showEmpty();
@@ -177,7 +189,7 @@ export class MessageList {
     later(el, () => {
       const block = el.parentElement;
       el.remove();
-      if (block?.classList.contains(BLOCK_CLASS) && !block.firstElementChild) block.remove();
+      if (block?.classList.contains(BLOCK_CLASS) && !block.firstElementChild) this.dropBlock(block);
       // the marker goes with the last delayed row
       const marker = this.marker();
       const last = this.els.at(-1);
@@ -186,7 +198,7 @@ export class MessageList {
         const markerBlock = marker.parentElement;
         marker.remove();
         if (markerBlock?.classList.contains(BLOCK_CLASS) && !markerBlock.firstElementChild)
-          markerBlock.remove();
+          this.dropBlock(markerBlock);
       }
       this.showEmpty();
     });
@@ -212,10 +224,40 @@ export class MessageList {
     const block = this.doc.createElement('div');
     block.className = BLOCK_CLASS;
     block.append(el);
+    this.blocksNearby?.observe(block);
     const next = anchor?.parentElement;
     if (next?.classList.contains(BLOCK_CLASS)) next.before(block);
     else if (previous?.parentElement?.classList.contains(BLOCK_CLASS)) previous.parentElement.after(block);
     else this.list.append(block);
+  }
+
+  private dropBlock(block: Element): void {
+    this.blocksNearby?.unobserve(block);
+    this.near.delete(block);
+    block.remove();
+  }
+
+  /**
+   * Keeps "just now", "Expires in …" current until the returned stop: each minute in the blocks near the
+   * visible area, and in a block as it comes near (thousands of rows far away are left until then).
+   */
+  keepTimes(): () => void {
+    return onMinute((now) => {
+      if (!this.blocksNearby) return refreshRelativeTimes(this.list, now);
+      for (const block of this.near) refreshRelativeTimes(block, now);
+    });
+  }
+
+  private blocksMoved(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) {
+        this.near.delete(entry.target);
+        continue;
+      }
+      // it may have missed a minute or more while far away
+      if (!this.near.has(entry.target)) refreshRelativeTimes(entry.target);
+      this.near.add(entry.target);
+    }
   }
 
   /** A conversation without a message says so rather than showing a blank screen. */
