@@ -30,6 +30,13 @@ export default defineConfig(({ mode }) => ({
               name: 'marketplace-editor',
               test: /\/app\/views\/marketplace\/(edit|cropRules|partials\/(cropImageModal|locationPickerModal))/,
             },
+            // the deal panel comes only with a conversation that carries a deal; the listing row it shares
+            // with the marketplace stays apart, so neither brings the other's screens
+            { name: 'deal', test: /\/app\/views\/conversation\/deal\// },
+            {
+              name: 'listing-row',
+              test: /\/app\/views\/marketplace\/partials\/(listingRow|listingStatus)\./,
+            },
             {
               debugName: 'screen areas',
               name: (id: string) => id.match(/\/app\/views\/(?!partials\/)([^/.]+)\//)?.[1] ?? null,

@@ -3,8 +3,11 @@ import { publishSettings } from './settings.ts';
 import { init } from './app.ts';
 import { createBlade } from './views/partials/blade.ts';
 import { navigate } from './router.ts';
+import { lazyDealPanel, setDealPanelFactory } from './views/partials/dealPanel.ts';
 
 const settings = publishSettings();
+// the conversation screen mounts the deal panel through this; its modules load on first use
+setDealPanelFactory(lazyDealPanel());
 
 // "?simulate-device" runs the app as in the phone's shell, with the simulated shell at `trelmShell` in
 // the console to fire device events and read what the app asked of it: in a development build, and in a

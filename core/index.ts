@@ -6,7 +6,14 @@ import { sessionParts } from './sessionParts.ts';
 provideSessionParts(sessionParts);
 
 export { TrelmCore, type CoreEvents, type CoreOptions } from './state.ts';
-export { Session, sessionPartsLoaded, type Caches, type Models, type KeyValueStorage } from './session.ts';
+export {
+  Session,
+  sessionPartsLoaded,
+  type Caches,
+  type LogoutResult,
+  type Models,
+  type KeyValueStorage,
+} from './session.ts';
 export { Disposables, Emitter, type EventMap } from './events.ts';
 export { Collection, Model, type Page } from './collection.ts';
 export { RequestError, isThrottled, isUnreachable, reasonOf } from './errors.ts';
@@ -20,7 +27,7 @@ export {
 } from './caches/account.ts';
 export { AccountModel } from './models/account.ts';
 export { Facet, FacetSet, HeldFacets, type DisplayName, type FacetOwner } from './models/facet.ts';
-export { FoundUser, Users, type UsersModel } from './models/users.ts';
+export { FoundUser, Users, type UsersFilter, type UsersModel } from './models/users.ts';
 export {
   FACET_TYPES,
   PHONE_CODE_TRIES,
@@ -56,6 +63,7 @@ export {
   WALLET_TEXT_MAX,
   paymentOf,
   type CreateWalletRequest,
+  type WalletCredentials,
   type TransactionParty,
   type WireTransaction,
   type WireWallet,
@@ -171,7 +179,13 @@ export {
   LISTING_STATES,
   LISTING_TITLE_MAX,
   RUNNING_DEAL_STATES,
+  REVIEW_DEAL_STATES,
+  REVIEW_SCORE_MAX,
+  REVIEW_SCORE_MIN,
   isRunning,
+  type DealMoveRequest,
+  type DealRefusal,
+  type DealReviewRequest,
   type DealState,
   type ListingCreateRequest,
   type ListingUpdateRequest,
@@ -183,6 +197,7 @@ export {
   type WireListingResponse,
   type WirePlace,
 } from './wire/listings.ts';
+export { getDiscountedPrice, satoshiFromMinorUnits } from './wire/amounts.ts';
 export { Channel, Channels, type ChannelsModel } from './models/channels.ts';
 export {
   SEARCHES_PER_MINUTE,

@@ -37,6 +37,12 @@ export interface KeyValueStorage {
 
 const STORAGE_KEY = 'trelm.session';
 
+/** How a logout went: the session is forgotten on this device in any case. */
+export interface LogoutResult {
+  /** false when the service could not be told: after a logout of every session, the others stay open */
+  serviceTold: boolean;
+}
+
 export interface Caches {
   account: AccountCache;
   wallets: WalletsCache;
@@ -114,6 +120,7 @@ export class Session {
       transport,
       userId: () => this.user_id,
       connections: () => this.cache?.connections ?? null,
+      forget: () => this.forget(),
     };
   }
 
@@ -144,16 +151,27 @@ export class Session {
     this.begin(grant);
   }
 
-  /** Ends the session on the service: this device only, or every device of the account. */
-  async logout(thisDeviceOnly?: boolean): Promise<void> {
-    if (!this.user_id) return;
+  /**
+   * Ends the session on the service: this device only, or every session of the account. The device
+   * forgets it even when the service cannot be told; `serviceTold` then says so (after a logout of every
+   * session, the other sessions are still open).
+   */
+  async logout(thisDeviceOnly?: boolean): Promise<LogoutResult> {
+    if (!this.user_id) return { serviceTold: true };
+    let serviceTold = true;
     try {
       await this.transport.post('/session/logout', { all: !thisDeviceOnly });
-    } finally {
-      // the device forgets the session even when the service could not be told, and what was not sent
-      this.outbox?.clear();
-      this.end();
+    } catch {
+      serviceTold = false;
     }
+    this.forget();
+    return { serviceTold };
+  }
+
+  /** Forgets the session here with what it had not sent yet, and announces "reset". */
+  private forget(): void {
+    this.outbox?.clear();
+    this.end();
   }
 
   /** Forgets the session locally and announces "reset". */

@@ -74,7 +74,7 @@ export const sessionParts: SessionParts = {
   },
   caches(transport: Transport, context: LibraryContext): Caches {
     return {
-      account: new AccountCache(transport),
+      account: new AccountCache(transport, () => context.forget()),
       wallets: new WalletsCache(transport),
       connections: new ConnectionsCache(context),
       trelmmelinks: new TrelmMeLinksCache(transport),

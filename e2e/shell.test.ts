@@ -43,33 +43,39 @@ test('links, the browser history and a reload always show the screen of the addr
   await page.goto('/');
   await page.evaluate((g) => (window as unknown as Published).TrelmState.session.start(g, true), grant);
 
-  // two screens still drawn by the placeholder, which links to both
   await page.goto('/settings');
-  await expect(page.getByRole('heading', { name: 'views/settings/settings' })).toBeVisible();
+  await screenIs(page, 'views/settings/settings');
   await page.evaluate(() => ((window as unknown as Published).stillTheSamePage = true));
 
-  await page.getByRole('link', { name: 'Blocked Users' }).click();
+  await page.locator('#settings-blocked-users').click();
   await expect(page).toHaveURL(/\/blocked_users$/);
-  await expect(page.getByRole('heading', { name: 'views/blockedUsers/users' })).toBeVisible();
+  await screenIs(page, 'views/blockedUsers/users');
 
+  // a same-site link (put into the page: no screen shows one to a visitor's screen) is routed in the page;
   // a visitor's screen with a session leads home, in place of its own entry
-  await page.getByRole('link', { name: 'Log In' }).click();
+  await page.evaluate(() =>
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<a href="/preauth/login" id="shell-login-link">Log In</a>',
+    ),
+  );
+  await page.locator('#shell-login-link').dispatchEvent('click');
   await expect(page).toHaveURL(/\/$/);
   await screenIs(page, 'views/activity');
   expect(await page.evaluate(() => (window as unknown as Published).stillTheSamePage)).toBe(true);
 
   await page.goBack();
   await expect(page).toHaveURL(/\/blocked_users$/);
-  await expect(page.getByRole('heading', { name: 'views/blockedUsers/users' })).toBeVisible();
+  await screenIs(page, 'views/blockedUsers/users');
   await page.goBack();
   await expect(page).toHaveURL(/\/settings$/);
-  await expect(page.getByRole('heading', { name: 'views/settings/settings' })).toBeVisible();
+  await screenIs(page, 'views/settings/settings');
   await page.goForward();
-  await expect(page.getByRole('heading', { name: 'views/blockedUsers/users' })).toBeVisible();
+  await screenIs(page, 'views/blockedUsers/users');
   expect(await page.evaluate(() => (window as unknown as Published).stillTheSamePage)).toBe(true);
 
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'views/blockedUsers/users' })).toBeVisible();
+  await screenIs(page, 'views/blockedUsers/users');
   expect(await page.evaluate(() => (window as unknown as Published).stillTheSamePage)).toBeUndefined();
   expect(await page.evaluate(() => (window as unknown as Published).TrelmState.loadedViews.length)).toBe(1);
 });

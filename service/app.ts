@@ -17,6 +17,7 @@ import { facebookSandboxRoutes } from './sandbox/facebook.ts';
 import { connectionRoutes } from './routes/connections.ts';
 import { connectionSettingsRoutes } from './routes/connectionSettings.ts';
 import { listingRoutes } from './routes/listings.ts';
+import { dealRoutes } from './routes/deals.ts';
 import { walletPages, walletRoutes } from './routes/wallets.ts';
 import { peopleRoutes } from './routes/people.ts';
 import { channelRoutes } from './routes/channels.ts';
@@ -119,6 +120,7 @@ export function buildService(config: Config, db: Db): Service {
       connectionRoutes(api, ctx);
       connectionSettingsRoutes(api, ctx);
       listingRoutes(api, ctx);
+      dealRoutes(api, ctx);
       walletRoutes(api, ctx);
       peopleRoutes(api, ctx);
       channelRoutes(api, ctx);

@@ -1,4 +1,5 @@
 import { DEFAULT_SUPPORT_ID } from '../core/wire/constants.ts';
+import { DEFAULT_REVIEW_LAPSE_SECONDS } from '../core/wire/listings.ts';
 
 export interface ScryptCost {
   N: number;
@@ -18,6 +19,10 @@ export interface Config {
   log: boolean;
   /** the simulated wallet providers' exchange rate, in cents per bitcoin */
   btcUsdCents: number;
+  /** the public sources the exchange rate is said to come from, as the app names them to the user */
+  rateSources: string[];
+  /** how long a closed deal's reviews stay due, in seconds */
+  reviewLapseSeconds: number;
   /** what the sandbox wallet of every new account starts with, in satoshi */
   sandboxStartSatoshi: number;
   /** the Facebook application's secret, which signs its signed requests */
@@ -88,6 +93,17 @@ function wholeNumber(name: string, text: string | undefined, fallback: number, m
   return n;
 }
 
+// the two providers whose rate the simulated wallets quote
+const DEFAULT_RATE_SOURCES = ['Coinbase', 'Blockchain'];
+
+function rateSources(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return DEFAULT_RATE_SOURCES;
+  const names = text.split(',').map((n) => n.trim());
+  if (names.length !== 2 || names.some((n) => !n || n.length > 40))
+    throw new Error('TRELM_RATE_SOURCES must be two names separated by a comma');
+  return names;
+}
+
 function port(text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
@@ -128,6 +144,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staticDir: env.TRELM_STATIC === '' ? null : env.TRELM_STATIC || 'dist',
     log: env.TRELM_LOG !== '0',
     btcUsdCents: wholeNumber('TRELM_BTC_USD_CENTS', env.TRELM_BTC_USD_CENTS, 4_300_000, 1),
+    rateSources: rateSources(env.TRELM_RATE_SOURCES),
+    reviewLapseSeconds: wholeNumber(
+      'TRELM_REVIEW_LAPSE_SECONDS',
+      env.TRELM_REVIEW_LAPSE_SECONDS,
+      DEFAULT_REVIEW_LAPSE_SECONDS,
+      1,
+    ),
     sandboxStartSatoshi: wholeNumber(
       'TRELM_SANDBOX_START_SATOSHI',
       env.TRELM_SANDBOX_START_SATOSHI,

@@ -3,9 +3,16 @@
 // rounds once, half away from zero at the last digit kept, and works in BigInt so that no product of an
 // amount and a rate ever passes through floating point.
 
-export const SATOSHI_PER_BTC = 100_000_000;
-/** Every bitcoin there will ever be, in satoshi: no amount typed or converted goes beyond it. */
-export const MAX_SATOSHI = 21_000_000 * SATOSHI_PER_BTC;
+import {
+  MAX_SATOSHI,
+  SATOSHI_PER_BTC,
+  divRound,
+  isRate,
+  satoshiFromMinorUnits,
+  wholeUnits as whole,
+} from '../wire/amounts.ts';
+
+export { MAX_SATOSHI, SATOSHI_PER_BTC };
 // a dollar amount of at most 13 digits keeps its cents a safe integer
 const USD_MAX_WHOLE_DIGITS = 13;
 const BTC_DECIMALS = 8;
@@ -108,14 +115,6 @@ export function centsFromUSDString(text: string): number {
   return Number(unitsFromDecimal(usdStringFromDirtyString(text), USD_DECIMALS));
 }
 
-/** n / d rounded half away from zero; d > 0. */
-function divRound(n: bigint, d: bigint): bigint {
-  const negative = n < 0n;
-  const m = negative ? -n : n;
-  const q = (2n * m + d) / (2n * d);
-  return negative ? -q : q;
-}
-
 /** units / 10^decimals written out: with `fixed` exactly that many decimals, else the shortest exact text. */
 function decimalText(units: bigint, decimals: number, fixed: boolean): string {
   const sign = units < 0n ? '-' : '';
@@ -125,11 +124,6 @@ function decimalText(units: bigint, decimals: number, fixed: boolean): string {
   if (!fixed) fraction = fraction.replace(/0+$/, '');
   return sign + whole + (fraction ? `.${fraction}` : '');
 }
-
-const isRate = (rate: unknown): rate is number =>
-  typeof rate === 'number' && Number.isSafeInteger(rate) && rate > 0;
-const whole = (amount: number): bigint =>
-  BigInt(Number.isSafeInteger(amount) ? amount : Math.trunc(amount) || 0);
 
 /** The shortest decimal text of a bitcoin amount: 150000 → "0.0015", 100000000 → "1", -10 → "-0.0000001". */
 export function formatBTC(satoshi: number): string {
@@ -149,10 +143,8 @@ export function toBTCFromSatoshi(satoshi: number, decimals?: number): string {
  * rate (none yet, or not a positive whole number) there is no conversion: 0.
  */
 export function toSatoshiFromCents(cents: number, rate: number | null | undefined): number {
-  if (!isRate(rate)) return 0;
-  const satoshi = divRound(whole(cents) * SAT, BigInt(rate));
-  const max = BigInt(MAX_SATOSHI);
-  return Number(satoshi > max ? max : satoshi < -max ? -max : satoshi);
+  // the service pays deals by the same rule: it lives where both sides reach it
+  return satoshiFromMinorUnits(cents, rate);
 }
 
 /**

@@ -7,7 +7,7 @@ import type {
   FacetMetaInput,
   FacetsUpdateRequest,
 } from '../wire/facets.ts';
-import type { PushSubscribeRequest } from '../wire/account.ts';
+import type { AccountDeleteRequest, PassphraseChangeRequest, PushSubscribeRequest } from '../wire/account.ts';
 import { Facet, FacetSet, type FacetOwner } from '../models/facet.ts';
 
 /** The logged-in user's own facets. */
@@ -115,12 +115,16 @@ export class AccountSettings extends Collection<Setting, WireSetting> {
   }
 }
 
-/** The account: its facets and settings. */
+/** The account: its facets and settings, the password, and the account's end. */
 export class AccountCache {
   readonly facets: AccountFacets;
   readonly settings: AccountSettings;
 
-  constructor(private readonly transport: Transport) {
+  constructor(
+    private readonly transport: Transport,
+    /** forgets the session on this device once the account is gone */
+    private readonly forgetSession: () => void = () => {},
+  ) {
     this.facets = new AccountFacets(transport);
     this.settings = new AccountSettings(transport);
   }
@@ -134,5 +138,25 @@ export class AccountCache {
   async subscribe(kind: 'gcm', regid: string): Promise<void> {
     const body: PushSubscribeRequest = { kind, regid };
     await this.transport.put('/account/push', body);
+  }
+
+  /**
+   * Changes the password; this session stays, every other one ends. Fails with "invalid_pass_length"
+   * (the new one is shorter than 6), "invalid_trelm_or_pass" (the old one is wrong) or
+   * "too_many_attempts".
+   */
+  async updatePassphrase(oldPassphrase: string, newPassphrase: string): Promise<void> {
+    const body: PassphraseChangeRequest = { passphrase: oldPassphrase, new_passphrase: newPassphrase };
+    await this.transport.put('/account/passphrase', body);
+  }
+
+  /**
+   * Deletes the account and all of its data; then the session ends here and "reset" follows. Fails with
+   * "invalid_trelm_or_pass" (a wrong password) or "too_many_attempts", and the session stays.
+   */
+  async deleteAccount(passphrase: string): Promise<void> {
+    const body: AccountDeleteRequest = { passphrase };
+    await this.transport.request('DELETE', '/account', body);
+    this.forgetSession();
   }
 }

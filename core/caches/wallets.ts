@@ -5,6 +5,8 @@ import type {
   CreateTransactionRequest,
   CreateWalletRequest,
   TransactionParty,
+  WalletCredentials,
+  WalletCredentialsRequest,
   WireTransaction,
   WireWallet,
 } from '../wire/wallets.ts';
@@ -111,7 +113,10 @@ export class Wallet extends Model<WireWallet> {
   created_on!: Date;
   readonly transactions: Transactions;
 
-  constructor(attrs: WireWallet, transport: Transport) {
+  constructor(
+    attrs: WireWallet,
+    private readonly transport: Transport,
+  ) {
     super(attrs);
     this.set(attrs);
     this.transactions = new Transactions(transport, this);
@@ -126,6 +131,31 @@ export class Wallet extends Model<WireWallet> {
     this.has_credentials = attrs.has_credentials;
     this.created_on = new Date(attrs.created_on);
     this.emit('change');
+  }
+
+  /**
+   * Detaches the wallet: the record of its transactions goes with it. Once it resolves the wallets cache
+   * no longer holds it. Fails with "not_found" when it was detached already.
+   */
+  async remove(): Promise<void> {
+    await this.transport.delete(`/wallets/${encodeURIComponent(this.id)}`);
+    this.transactions.clear();
+    this.collection?.removeModels([this]);
+    this.emit('remove');
+  }
+
+  /**
+   * The wallet's user name and password at its provider. The account password goes first: without it
+   * the promise fails with "confirmation_passphrase_required" (the password prompt's cue), with a wrong
+   * one "invalid_trelm_or_pass"; "not_found" when the service keeps no credentials for it.
+   */
+  async getCredentials(passphrase?: string): Promise<WalletCredentials> {
+    const body: WalletCredentialsRequest = passphrase === undefined ? {} : { passphrase };
+    const answer = await this.transport.post<WalletCredentials>(
+      `/wallets/${encodeURIComponent(this.id)}/credentials`,
+      body,
+    );
+    return { username: answer.username, password: answer.password };
   }
 }
 

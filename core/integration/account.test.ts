@@ -218,9 +218,14 @@ describe('settings', () => {
       false,
       true,
     ]);
-    // with reset protection on, no reset mail goes out
-    expect(await failure(c.session.models.Account.sendReset({ username: user.username }))).toBe(
-      'sealguard_enabled',
+    // with reset protection on, the request succeeds as usual but the owner gets a notice, never a link
+    await c.session.models.Account.sendReset({ username: user.username });
+    const mails = service.ctx.outbox.list(user.email);
+    expect(mails.map((m) => m.subject)).toEqual(['Password reset is turned off for your Trelm account']);
+    expect(mails[0]!.body).not.toMatch(/\/reset\//);
+    // an unknown account is still not found
+    expect(await failure(c.session.models.Account.sendReset({ username: 'nobody_sealed' }))).toBe(
+      'not_found',
     );
   });
 });

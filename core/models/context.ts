@@ -6,6 +6,8 @@ export interface LibraryContext {
   readonly transport: Transport;
   userId(): string | null;
   connections(): ConnectionsCache | null;
+  /** Forgets the session on this device, what it had not sent yet included, and announces "reset". */
+  forget(): void;
 }
 
 /** Replaces a collection's records with a list the service sent along, without announcing them. */

@@ -2,8 +2,11 @@ import { Collection, Model, type RecordEvents } from '../collection.ts';
 import { RequestError } from '../errors.ts';
 import { currency } from '../currency.ts';
 import type { ImageRecord } from '../wire/media.ts';
+import { getDiscountedPrice } from '../wire/amounts.ts';
 import {
   ALL_CATEGORIES,
+  type DealMoveRequest,
+  type DealReviewRequest,
   type ListingCreateRequest,
   type ListingUpdateRequest,
   type PaymentMethod,
@@ -95,6 +98,14 @@ export class Listing extends Model<WireListing> {
   getBitcoinDiscount(): number {
     const discount = this.method('bitcoin')?.discount;
     return typeof discount === 'number' && Number.isFinite(discount) ? Math.max(0, Math.round(discount)) : 0;
+  }
+
+  /**
+   * The price to pay with `method`, in minor units of the listing's currency: `amount` (the price when none
+   * is given), for bitcoin less the bitcoin discount, rounded half up. The service makes the same offer.
+   */
+  getDiscountedPrice(method: PaymentMethod, amount?: number): number {
+    return getDiscountedPrice(this, method, amount);
   }
 
   /**
@@ -236,6 +247,53 @@ export class ListingResponse extends Model<WireListingResponse, ListingResponseE
 
   get connectionRef(): Connection | undefined {
     return this.ctx.connections()?.getById(this.connection) ?? this.ownConnection ?? undefined;
+  }
+
+  /**
+   * Moves the deal to `state`; an offer and an acceptance also give the amount (minor units of the listing's
+   * currency) and the method. "closed" on a bitcoin deal pays the offer from the buyer's wallet. Resolves when
+   * the service has moved it (the record then holds the deal as it stands, and emits "update"); fails with the
+   * service's reason ("invalid_transition", "not_your_move", "offer_changed", "insufficient_funds" …), after
+   * the record has been read again, so its `state` is the deal's real one to go back to.
+   */
+  async update(state: string, amount?: number, method?: PaymentMethod): Promise<this> {
+    const body = {
+      state,
+      ...(amount !== undefined && { amount }),
+      ...(method !== undefined && { method }),
+    } as DealMoveRequest;
+    return this.settle(() =>
+      this.ctx.transport.put<WireListingResponse>(`/listing_responses/${encodeURIComponent(this.id)}`, body),
+    );
+  }
+
+  /**
+   * Reviews the other side of a closed deal with a score of 1 to 5 stars, once per side. Resolves like
+   * `update`; fails with "already_reviewed", "invalid_transition" (no review due) or "invalid_input".
+   */
+  async review(score: number): Promise<this> {
+    const body: DealReviewRequest = { score };
+    return this.settle(() =>
+      this.ctx.transport.post<WireListingResponse>(
+        `/listing_responses/${encodeURIComponent(this.id)}/review`,
+        body,
+      ),
+    );
+  }
+
+  private async settle(request: () => Promise<WireListingResponse>): Promise<this> {
+    let wire: WireListingResponse;
+    try {
+      wire = await request();
+    } catch (e) {
+      // the other side may have moved first: what the deal is now is what a caller goes back to
+      await this.reload().catch(() => {});
+      throw e;
+    }
+    this.set(wire);
+    this._updated = true;
+    this.emit('update');
+    return this;
   }
 
   /** Reads the deal again; a deal no longer visible leaves `_updated` false and fails with "not_found". */

@@ -7,8 +7,13 @@ import { HeldFacets } from './facet.ts';
 export class FoundUser extends Model<WireFoundUser> {
   user_id!: string;
   facets!: HeldFacets;
+  /** the user has blocked them (known for the records of a `blocked` read) */
+  blocked = false;
 
-  constructor(attrs: WireFoundUser) {
+  constructor(
+    attrs: WireFoundUser,
+    private readonly transport?: Transport,
+  ) {
     super(attrs);
     this.set(attrs);
   }
@@ -19,14 +24,55 @@ export class FoundUser extends Model<WireFoundUser> {
     this.facets = new HeldFacets(attrs.facets);
     this.emit('change');
   }
+
+  /**
+   * Unblocks them: they may message the user and add them to groups again. Once it resolves they have left
+   * a collection of blocked users.
+   */
+  async unblock(): Promise<this> {
+    if (!this.transport) throw new Error('this user record cannot reach the service');
+    await this.transport.delete(`/users/${encodeURIComponent(this.id)}/block`);
+    this.blocked = false;
+    const held = this.collection as Users | null;
+    if (held?.filter.blocked) held.removeModels([this]);
+    this.emit('change');
+    return this;
+  }
 }
 
 type Search = () => Promise<WireFoundUser[]>;
 
+/** What a `read` of users asks for; `blocked` true: the users the user has blocked, the latest first. */
+export interface UsersFilter {
+  blocked?: boolean;
+}
+
 /** A collection of users; the searches start loading at once and `waitForData` resolves with the users. */
 export class Users extends Collection<FoundUser, WireFoundUser> {
-  constructor(private readonly search?: Search) {
+  /** the filter of the last `read` */
+  filter: UsersFilter = {};
+
+  constructor(
+    private search?: Search,
+    private readonly transport?: Transport,
+  ) {
     super();
+  }
+
+  /**
+   * Loads the users the filter names (the first three arguments are unused and may be left empty); with
+   * none, a search's users. A new filter reads afresh.
+   */
+  override read(_a?: unknown, _b?: unknown, _c?: unknown, filter?: UsersFilter): Promise<this> {
+    if (filter?.blocked) {
+      const transport = this.transport;
+      if (!transport) return Promise.reject(new Error('this collection cannot reach the service'));
+      const first = !this.filter.blocked;
+      this.filter = { blocked: true };
+      this.search = () => transport.get<WireFoundUser[]>('/account/blocked_users');
+      if (first) this.loaded = false;
+    }
+    return super.read();
   }
 
   protected fetchPage(): Promise<WireFoundUser[]> {
@@ -34,7 +80,9 @@ export class Users extends Collection<FoundUser, WireFoundUser> {
   }
 
   protected build(wire: WireFoundUser): FoundUser {
-    return new FoundUser(wire);
+    const user = new FoundUser(wire, this.transport);
+    user.blocked = !!this.filter.blocked;
+    return user;
   }
 }
 
@@ -49,14 +97,14 @@ export interface UsersModel {
 
 export function bindUsers(transport: Transport): UsersModel {
   const searching = (search: Search) => {
-    const users = new Users(search);
+    const users = new Users(search, transport);
     // started now; a failure stays for `waitForData` to report
     users.waitForData().catch(() => {});
     return users;
   };
   return class extends Users {
     constructor() {
-      super();
+      super(undefined, transport);
     }
 
     static searchByFBUIDs(ids: readonly string[]): Users {

@@ -27,6 +27,11 @@ export class WalletsModel {
     return answer.rate;
   }
 
+  /** The names of the public sources the exchange rate follows (two), for the explanation under an amount. */
+  async getRateSources(): Promise<string[]> {
+    return (await this.transport.get<ExchangeRateResponse>('/wallets/exchange_rate')).sources;
+  }
+
   /** The provider to offer first. */
   async getDefaultProvider(): Promise<string> {
     return (await this.transport.get<DefaultProviderResponse>('/wallets/default_provider')).provider;

@@ -65,3 +65,14 @@ export interface PushSubscribeRequest {
   kind: 'gcm';
   regid: string;
 }
+
+/** A password change: the old password, checked as a login checks it, and the new one. */
+export interface PassphraseChangeRequest {
+  passphrase: string;
+  new_passphrase: string;
+}
+
+/** Deleting the account: the password, without which the service asks for it. */
+export interface AccountDeleteRequest {
+  passphrase?: string;
+}

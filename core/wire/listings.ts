@@ -40,6 +40,14 @@ export const RUNNING_DEAL_STATES: readonly DealState[] = [
   'awaiting_payment',
   'awaiting_review',
   'awaiting_b_review',
+  'awaiting_s_review',
+];
+
+/** A deal after its close while a review is still due: the first state is both sides', the others one's. */
+export const REVIEW_DEAL_STATES: readonly DealState[] = [
+  'awaiting_review',
+  'awaiting_b_review',
+  'awaiting_s_review',
 ];
 
 /** Listings still being written: only their seller sees them. */
@@ -131,6 +139,42 @@ export interface WireListingResponse {
   created_on: string;
   updated_on: string;
 }
+
+/**
+ * A move of a deal asked for by one of its sides: the new state, and for an offer or an acceptance the
+ * amount (minor units of the listing's currency) and the method, which must be what the service computes.
+ */
+export interface DealMoveRequest {
+  state: DealState;
+  amount?: number;
+  method?: PaymentMethod;
+}
+
+/** One side's review of the other after a close: a score of whole stars. */
+export interface DealReviewRequest {
+  score: number;
+}
+export const REVIEW_SCORE_MIN = 1;
+export const REVIEW_SCORE_MAX = 5;
+
+/** How long a review stays due after a close, unless the service is set otherwise: two weeks. */
+export const DEFAULT_REVIEW_LAPSE_SECONDS = 14 * 24 * 60 * 60;
+
+/** Reasons a move or a review of a deal is refused with. */
+export type DealRefusal =
+  | 'invalid_transition'
+  | 'not_your_move'
+  | 'other_offer_accepted'
+  | 'method_not_accepted'
+  | 'offer_changed'
+  | 'already_reviewed'
+  | 'listing_not_open'
+  | 'no_exchange_rate'
+  | 'invalid_input'
+  | 'no_wallet'
+  | 'recipient_no_wallet'
+  | 'mining_fee_required'
+  | 'insufficient_funds';
 
 /** Bounds the service holds every listing to. */
 export const LISTING_TITLE_MAX = 100;

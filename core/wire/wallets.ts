@@ -74,10 +74,12 @@ export interface PreauthorizationResponse {
   url: string;
 }
 
-/** A rate in whole minor units of `currency` (cents for USD) per bitcoin. */
+/** A rate in whole minor units of `currency` (cents for USD, yen for JPY) per bitcoin. */
 export interface ExchangeRateResponse {
   currency: string;
   rate: number;
+  /** the names of the public sources the rate follows, as the app shows them */
+  sources: string[];
 }
 
 /** Reasons a payment is refused with. */
@@ -108,4 +110,15 @@ export function paymentOf(content: unknown): number | undefined | null {
   if (payments.length > 1) return null;
   const amount = (payments[0]!.content as { amount?: unknown } | null)?.amount;
   return typeof amount === 'number' && Number.isSafeInteger(amount) && amount > 0 ? amount : null;
+}
+
+/** Asking for the wallet's sign-in at its provider: the account password first. */
+export interface WalletCredentialsRequest {
+  passphrase?: string;
+}
+
+/** The wallet's user name and password at its provider. */
+export interface WalletCredentials {
+  username: string;
+  password: string;
 }

@@ -28,6 +28,8 @@ export class Conversations extends ConversationMembers {
     asker: string,
     query: { after?: string; before?: string; ids?: string[]; limit: number },
   ): WireConnectionList {
+    // a deal whose reviews lapsed counts as changed in this very list
+    this.listings.lapseReviews();
     const cap = readTime();
     const params = { asker, cap: iso(cap), now: iso(Date.now()) };
     const wire = (rows: ConnectionRow[]) => rows.map((r) => this.connectionToWire(r, asker, cap));

@@ -1,8 +1,20 @@
 import type { Db } from './index.ts';
-import { isRunning, type DealState } from '../../core/wire/listings.ts';
-import { Conversations, issueTime, pairKey } from './conversations.ts';
-import { Listings } from './listings.ts';
+import {
+  DEFAULT_REVIEW_LAPSE_SECONDS,
+  REVIEW_DEAL_STATES,
+  isRunning,
+  type DealMoveRequest,
+  type DealState,
+  type PaymentMethods,
+  type PaymentMethod,
+} from '../../core/wire/listings.ts';
+import { getDiscountedPrice, satoshiFromMinorUnits } from '../../core/wire/amounts.ts';
+import { Conversations } from './conversations.ts';
+import { issueTime } from './messageClock.ts';
+import { pairKey } from './members.ts';
+import { Listings, type ResponseRow } from './listings.ts';
 import { blockedBetween } from './blocks.ts';
+import { newId } from '../lib/ids.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 
 export type { DealState };
@@ -11,17 +23,87 @@ export type { DealState };
 export const DEAL_NOTICES = {
   created: 'x-trelm/listingresponse-create',
   takedown: 'x-trelm/listing-takedown',
+  leave: 'x-trelm/listingresponse-leave',
+  offer: 'x-trelm/listingresponse-offer-create',
+  accept: 'x-trelm/listingresponse-offer-accept',
+  reject: 'x-trelm/listingresponse-offer-reject',
+  takeBack: 'x-trelm/listingresponse-offer-delete',
+  backOut: 'x-trelm/listingresponse-offer-backout',
+  paid: 'x-trelm/listingresponse-payment-send',
+  confirmed: 'x-trelm/listingresponse-payment-confirm',
+  otherAccept: 'x-trelm/listing-other-accept',
+  otherBackOut: 'x-trelm/listing-other-backout',
+  otherSuccess: 'x-trelm/listing-other-success',
 } as const;
+
+export type Side = 'buyer' | 'seller';
+type MoveKind = 'offer' | 'leave' | 'takeBack' | 'reject' | 'accept' | 'backOut' | 'pay' | 'confirm';
+
+/** One move a side may ask for: from which states, to which, and (for closing) for which kind of offer. */
+interface DealMove {
+  kind: MoveKind;
+  side: Side;
+  from: readonly DealState[];
+  to: DealState;
+  offer?: PaymentMethod;
+}
+
+/** Every move the sides of a deal may make; anything else is refused. The service's own moves are not here. */
+export const DEAL_MOVES: readonly DealMove[] = [
+  { kind: 'offer', side: 'buyer', from: ['start', 'discussion'], to: 'offer_on_table' },
+  { kind: 'leave', side: 'buyer', from: ['discussion', 'stalled_discussion'], to: 'failed_left' },
+  { kind: 'takeBack', side: 'buyer', from: ['offer_on_table'], to: 'discussion' },
+  { kind: 'backOut', side: 'buyer', from: ['awaiting_payment'], to: 'discussion' },
+  { kind: 'pay', side: 'buyer', from: ['awaiting_payment'], to: 'closed', offer: 'bitcoin' },
+  { kind: 'accept', side: 'seller', from: ['offer_on_table'], to: 'awaiting_payment' },
+  { kind: 'reject', side: 'seller', from: ['offer_on_table'], to: 'discussion' },
+  { kind: 'backOut', side: 'seller', from: ['awaiting_payment'], to: 'discussion' },
+  { kind: 'confirm', side: 'seller', from: ['awaiting_payment'], to: 'closed', offer: 'cash' },
+];
+
+const NOTICE_OF: Record<MoveKind, string> = {
+  offer: DEAL_NOTICES.offer,
+  leave: DEAL_NOTICES.leave,
+  takeBack: DEAL_NOTICES.takeBack,
+  reject: DEAL_NOTICES.reject,
+  accept: DEAL_NOTICES.accept,
+  backOut: DEAL_NOTICES.backOut,
+  pay: DEAL_NOTICES.paid,
+  confirm: DEAL_NOTICES.confirmed,
+};
+
+// deals of other buyers that an acceptance puts on hold
+const HELD_BY_ACCEPTANCE: readonly DealState[] = ['start', 'discussion', 'offer_on_table'];
+// a deal in one of these holds the listing for its buyer
+const HOLDING: readonly DealState[] = ['awaiting_payment', ...REVIEW_DEAL_STATES];
+
+/** What paying needs from the wallet providers: the rate and the transfer, inside the caller's transaction. */
+export interface DealPayments {
+  exchangeRate(currency: string): number | undefined;
+  transfer(fromUserId: string, toUserId: string, satoshi: number, reference?: string): void;
+}
+
+interface DealListing {
+  id: string;
+  user_id: string;
+  state: string;
+  price_amount: number | null;
+  currency: string | null;
+  payment_methods: string;
+}
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** Deals (listing responses): how they start and how the seller's moves reach them. */
+/** Deals (listing responses): how they start, how each side moves them, and the reviews after a close. */
 export class Deals {
   private readonly listings: Listings;
 
   constructor(
     private readonly db: Db,
     private readonly conversations: Conversations = new Conversations(db),
+    private readonly payments: DealPayments | null = null,
+    /** how long a closed deal's reviews stay due */
+    private readonly reviewLapseSeconds = DEFAULT_REVIEW_LAPSE_SECONDS,
   ) {
     this.listings = new Listings(db);
   }
@@ -77,5 +159,258 @@ export class Deals {
         this.conversations.notice(deal.connection_id, asker, DEAL_NOTICES.takedown, listingId);
       }
     })();
+  }
+
+  /** Someone wrote in the connection: a deal nobody has talked in yet is now a discussion. */
+  written(connectionId: string): void {
+    this.db
+      .prepare(
+        `UPDATE listing_responses SET state = 'discussion', updated_on = ? WHERE connection_id = ? AND state = 'start'`,
+      )
+      .run(iso(issueTime()), connectionId);
+  }
+
+  /** The deal and the listing it is about, with the asker's side; a stranger's deal does not exist. */
+  private dealListing(id: string): DealListing | undefined {
+    return this.db
+      .prepare(
+        'SELECT id, user_id, state, price_amount, currency, payment_methods FROM listings WHERE id = ?',
+      )
+      .get(id) as DealListing | undefined;
+  }
+
+  private dealFor(dealId: string, asker: string): { deal: ResponseRow; listing: DealListing; side: Side } {
+    const deal = this.db.prepare('SELECT * FROM listing_responses WHERE id = ?').get(dealId) as
+      ResponseRow | undefined;
+    const listing = deal && this.dealListing(deal.listing_id);
+    if (!deal || !listing) throw notFound();
+    if (deal.user_id === asker) return { deal, listing, side: 'buyer' };
+    if (listing.user_id === asker) return { deal, listing, side: 'seller' };
+    throw notFound();
+  }
+
+  /**
+   * One side moves its deal. Refused, with nothing changed: a move the table does not have from this state
+   * (409 invalid_transition), one that is the other side's (403 not_your_move), an offer the service would
+   * not make (400 method_not_accepted, 409 offer_changed), an acceptance while another buyer's deal holds
+   * the listing (409 other_offer_accepted), and a payment the wallets refuse.
+   */
+  move(asker: string, dealId: string, request: DealMoveRequest): void {
+    this.lapseReviews();
+    this.db.transaction(() => {
+      const { deal, listing, side } = this.dealFor(dealId, asker);
+      const candidates = DEAL_MOVES.filter(
+        (m) =>
+          m.to === request.state &&
+          m.from.includes(deal.state as DealState) &&
+          (!m.offer || m.offer === deal.offer_method),
+      );
+      const move = candidates.find((m) => m.side === side);
+      if (!move)
+        throw candidates.length
+          ? new ApiError(403, 'not_your_move')
+          : new ApiError(409, 'invalid_transition');
+      const withOffer = move.kind === 'offer' || move.kind === 'accept';
+      const hasAmount = request.amount !== undefined;
+      const hasMethod = request.method !== undefined;
+      if (withOffer ? !(hasAmount && hasMethod) : hasAmount || hasMethod)
+        throw badInput(
+          'invalid_input',
+          withOffer ? 'an offer comes with its amount and method' : 'no offer here',
+        );
+      const now = iso(issueTime());
+      switch (move.kind) {
+        case 'offer':
+          // every running deal is on hold while another buyer's holds the listing; this keeps it so
+          if (listing.state !== 'published') throw new ApiError(409, 'listing_not_open');
+          this.checkOffer(listing, request.method!, request.amount!);
+          this.setDeal(deal.id, 'offer_on_table', now, { method: request.method!, amount: request.amount! });
+          break;
+        case 'accept':
+          if (deal.offer_method !== request.method || deal.offer_amount !== request.amount)
+            throw new ApiError(409, 'offer_changed');
+          this.checkOffer(listing, request.method!, request.amount!);
+          if (listing.state !== 'published' || this.holder(listing.id, deal.id))
+            throw new ApiError(409, 'other_offer_accepted');
+          this.setDeal(deal.id, 'awaiting_payment', now);
+          this.listings.setState(listing.id, 'accepted', now);
+          this.others(
+            listing,
+            deal.id,
+            HELD_BY_ACCEPTANCE,
+            'stalled_discussion',
+            DEAL_NOTICES.otherAccept,
+            now,
+          );
+          break;
+        case 'takeBack':
+        case 'reject':
+          this.setDeal(deal.id, 'discussion', now, null);
+          break;
+        case 'leave':
+          this.setDeal(deal.id, 'failed_left', now);
+          break;
+        case 'backOut':
+          this.setDeal(deal.id, 'discussion', now, null);
+          this.listings.setState(listing.id, 'published', now);
+          this.others(listing, deal.id, ['stalled_discussion'], 'discussion', DEAL_NOTICES.otherBackOut, now);
+          break;
+        case 'pay':
+          this.pay(deal, listing);
+          this.close(deal, listing, now);
+          break;
+        case 'confirm':
+          this.close(deal, listing, now);
+          break;
+      }
+      this.conversations.notice(deal.connection_id, asker, NOTICE_OF[move.kind], listing.id);
+    })();
+  }
+
+  /**
+   * A buyer whose account ends: a deal of theirs that holds a listing gives it back as a back-out does, so
+   * the other buyers are not left waiting on someone who is gone. The deals themselves go with the account.
+   */
+  buyerGone(buyerId: string): void {
+    const now = iso(issueTime());
+    const holding = this.db
+      .prepare("SELECT * FROM listing_responses WHERE user_id = ? AND state = 'awaiting_payment'")
+      .all(buyerId) as ResponseRow[];
+    for (const deal of holding) {
+      const listing = this.dealListing(deal.listing_id);
+      if (!listing || listing.state !== 'accepted') continue;
+      this.setDeal(deal.id, 'failed_left', now);
+      this.listings.setState(listing.id, 'published', now);
+      this.others(listing, deal.id, ['stalled_discussion'], 'discussion', DEAL_NOTICES.otherBackOut, now);
+    }
+  }
+
+  /** An offer is always the listing's price for a method it accepts. */
+  private checkOffer(listing: DealListing, method: PaymentMethod, amount: number): void {
+    const methods = JSON.parse(listing.payment_methods) as PaymentMethods;
+    if (!methods.some((p) => p.method === method)) throw badInput('method_not_accepted');
+    const price = listing.price_amount === null ? null : { amount: listing.price_amount };
+    if (!price || getDiscountedPrice({ price, payment_methods: methods }, method) !== amount)
+      throw new ApiError(409, 'offer_changed');
+  }
+
+  /** Another buyer's deal that holds the listing (accepted, or closed and being reviewed), if any. */
+  private holder(listingId: string, except: string): boolean {
+    return this.listings
+      .responsesOf(listingId)
+      .some((d) => d.id !== except && (HOLDING as readonly string[]).includes(d.state));
+  }
+
+  private setDeal(
+    id: string,
+    state: DealState,
+    now: string,
+    offer?: { method: PaymentMethod; amount: number } | null,
+  ): void {
+    if (offer === undefined) {
+      this.listings.setResponseState(id, state, now);
+      return;
+    }
+    this.db
+      .prepare(
+        'UPDATE listing_responses SET state = ?, offer_method = ?, offer_amount = ?, updated_on = ? WHERE id = ?',
+      )
+      .run(state, offer?.method ?? null, offer?.amount ?? null, now, id);
+  }
+
+  /**
+   * The other buyers' deals in `from` move to `to`, each told in its own conversation. The seller is the
+   * sender there: a buyer's id is nothing the other buyers should learn.
+   */
+  private others(
+    listing: DealListing,
+    except: string,
+    from: readonly DealState[],
+    to: DealState,
+    notice: string,
+    now: string,
+  ): void {
+    for (const other of this.listings.responsesOf(listing.id)) {
+      if (other.id === except || !(from as readonly string[]).includes(other.state)) continue;
+      // an offer put on hold is off the table
+      this.setDeal(other.id, to, now, to === 'stalled_discussion' ? null : undefined);
+      this.conversations.notice(other.connection_id, listing.user_id, notice, listing.id);
+    }
+  }
+
+  /** The buyer pays the offer in bitcoin, converted at the listing currency's rate; refused, nothing moves. */
+  private pay(deal: ResponseRow, listing: DealListing): void {
+    const rate = this.payments?.exchangeRate(listing.currency ?? '');
+    if (!this.payments || rate === undefined) throw new ApiError(409, 'no_exchange_rate');
+    const satoshi = satoshiFromMinorUnits(deal.offer_amount ?? 0, rate);
+    this.payments.transfer(deal.user_id, listing.user_id, satoshi, deal.id);
+  }
+
+  /** A close sells the item: the deal waits for its reviews, the other buyers' deals fail. */
+  private close(deal: ResponseRow, listing: DealListing, now: string): void {
+    const due = iso(Date.parse(now) + this.reviewLapseSeconds * 1000);
+    this.db
+      .prepare(
+        `UPDATE listing_responses SET state = 'awaiting_review', review_due_on = ?, updated_on = ? WHERE id = ?`,
+      )
+      .run(due, now, deal.id);
+    this.listings.setState(listing.id, 'closed', now);
+    this.others(
+      listing,
+      deal.id,
+      ['start', 'discussion', 'stalled_discussion', 'offer_on_table'],
+      'failed_other',
+      DEAL_NOTICES.otherSuccess,
+      now,
+    );
+  }
+
+  /**
+   * One side reviews the other after a close, once: the first review leaves the other side's due, the second
+   * ends the deal "closed" and the listing "closed_and_reviewed".
+   */
+  review(asker: string, dealId: string, score: number): void {
+    this.lapseReviews();
+    this.db.transaction(() => {
+      const { deal, listing, side } = this.dealFor(dealId, asker);
+      const given = this.db
+        .prepare('SELECT 1 FROM user_reviews WHERE listing_response_id = ? AND reviewer_id = ?')
+        .get(deal.id, asker);
+      if (given) throw new ApiError(409, 'already_reviewed');
+      const due: Record<string, Side[]> = {
+        awaiting_review: ['buyer', 'seller'],
+        awaiting_b_review: ['buyer'],
+        awaiting_s_review: ['seller'],
+      };
+      const sides = due[deal.state];
+      if (!sides) throw new ApiError(409, 'invalid_transition');
+      if (!sides.includes(side)) throw new ApiError(403, 'not_your_move');
+      const now = iso(issueTime());
+      const reviewed = side === 'buyer' ? listing.user_id : deal.user_id;
+      this.db
+        .prepare(
+          `INSERT INTO user_reviews (id, user_id, reviewer_id, listing_response_id, score, created_on)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(newId(), reviewed, asker, deal.id, score, now);
+      // no notice tells of a review: the connection's change carries the deal's new state to the other side
+      this.conversations.touch(deal.connection_id);
+      if (deal.state === 'awaiting_review') {
+        // the other side's review is what is still due
+        this.listings.setResponseState(
+          deal.id,
+          side === 'buyer' ? 'awaiting_s_review' : 'awaiting_b_review',
+          now,
+        );
+      } else {
+        this.listings.setResponseState(deal.id, 'closed', now);
+        this.listings.setState(listing.id, 'closed_and_reviewed', now);
+      }
+    })();
+  }
+
+  /** Deals whose reviews were not given in time end "closed". */
+  lapseReviews(): void {
+    this.listings.lapseReviews();
   }
 }

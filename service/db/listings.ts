@@ -1,5 +1,6 @@
 import type { Db } from './index.ts';
 import { newId } from '../lib/ids.ts';
+import { issueTime, iso } from './messageClock.ts';
 import {
   ACTIVE_LISTING_STATES,
   ALL_CATEGORIES,
@@ -7,6 +8,7 @@ import {
   ARCHIVED_LISTING_STATES,
   DRAFT_LISTING_STATES,
   PUBLIC_LISTING_STATES,
+  REVIEW_DEAL_STATES,
   RUNNING_DEAL_STATES,
   type DealState,
   type ListingState,
@@ -221,6 +223,7 @@ export class Listings {
   /** One listing as the asker may see it, with the asker's own deal on it; undefined when hidden. */
   listing(id: string, asker: string): WireListing | undefined {
     if (!this.readable(id, asker)) return undefined;
+    this.lapseReviews();
     const row = this.db.prepare(`${LISTING_SELECT} WHERE l.id = ?`).get(id) as ListingRow;
     const own = this.db
       .prepare('SELECT * FROM listing_responses WHERE listing_id = ? AND user_id = ?')
@@ -237,8 +240,30 @@ export class Listings {
     return !!row && (PUBLIC_LISTING_STATES as readonly string[]).includes(row.state);
   }
 
+  /**
+   * Deals whose reviews were not given in time end "closed". The deadline is the deal's own, set at its
+   * close, so every read applies it alike; a read that finds nothing due writes nothing.
+   */
+  lapseReviews(now = new Date().toISOString()): void {
+    const due = `review_due_on <= ? AND state IN (${inList(REVIEW_DEAL_STATES)})`;
+    if (!this.db.prepare(`SELECT 1 FROM listing_responses WHERE ${due} LIMIT 1`).get(now)) return;
+    this.db.transaction(() => {
+      // the connections carry the deal's new state to both sides' lists of changes
+      this.db
+        .prepare(
+          `UPDATE connections SET changed_on = ?
+           WHERE id IN (SELECT connection_id FROM listing_responses WHERE ${due})`,
+        )
+        .run(iso(issueTime()), now);
+      this.db
+        .prepare(`UPDATE listing_responses SET state = 'closed', updated_on = review_due_on WHERE ${due}`)
+        .run(now);
+    })();
+  }
+
   /** The asker's deals as a buyer, running or finished, most recently moved first. */
   responsesAsBuyer(asker: string, which: 'active' | 'archived'): WireListingResponse[] {
+    this.lapseReviews();
     const states = which === 'active' ? RUNNING_DEAL_STATES : ARCHIVED_DEAL_STATES;
     const rows = this.db
       .prepare(
@@ -251,6 +276,7 @@ export class Listings {
 
   /** Every deal on a listing, the newest first (the seller's list of buyers). */
   responsesOf(listingId: string): ResponseRow[] {
+    this.lapseReviews();
     return this.db
       .prepare('SELECT * FROM listing_responses WHERE listing_id = ? ORDER BY created_on DESC, id DESC')
       .all(listingId) as ResponseRow[];
@@ -258,6 +284,7 @@ export class Listings {
 
   /** One deal, for its buyer or its listing's seller only. */
   response(id: string, asker: string): WireListingResponse | undefined {
+    this.lapseReviews();
     const row = this.db
       .prepare(
         `SELECT r.* FROM listing_responses r JOIN listings l ON l.id = r.listing_id
@@ -304,6 +331,7 @@ export class Listings {
    * finished deal stays with its conversation until the next one starts.
    */
   latestInConnection(connectionId: string, asker: string): WireListingResponse | null {
+    this.lapseReviews();
     const row = this.db
       .prepare(
         `SELECT * FROM listing_responses WHERE connection_id = ? ORDER BY created_on DESC, id DESC LIMIT 1`,

@@ -6,6 +6,7 @@ import { marketplaceMigrations } from './migrations/marketplace.ts';
 import { cloakMigrations } from './migrations/cloaks.ts';
 import { invitationMigrations } from './migrations/invitations.ts';
 import { securityMigrations } from './migrations/security.ts';
+import { dealMigrations } from './migrations/deals.ts';
 
 export interface Migration {
   version: number;
@@ -473,4 +474,5 @@ export const migrations: Migration[] = [
   ...cloakMigrations,
   ...invitationMigrations,
   ...securityMigrations,
+  ...dealMigrations,
 ];

@@ -2,6 +2,7 @@ import type { Db } from './index.ts';
 import type { WireConnection } from '../../core/wire/connections.ts';
 import type { WireListing } from '../../core/wire/listings.ts';
 import type { WireProfile } from '../../core/wire/people.ts';
+import type { WireFoundUser } from '../../core/wire/facets.ts';
 import { Conversations, issueTime, pairKey, readTime } from './conversations.ts';
 import { FacetStore } from './facets.ts';
 import { Listings } from './listings.ts';
@@ -131,6 +132,15 @@ export class People {
       this.db.prepare('DELETE FROM connections WHERE id = ?').run(pair.id);
       recordDepartures(this.db, [asker, userId], pair.id, iso(issueTime()));
     })();
+  }
+
+  /** The users the asker has blocked, the latest block first, with what they show everybody. */
+  blockedBy(asker: string): WireFoundUser[] {
+    const ids = this.db
+      .prepare('SELECT blocked_id FROM blocks WHERE user_id = ? ORDER BY created_on DESC, blocked_id')
+      .pluck()
+      .all(asker) as string[];
+    return ids.map((id) => ({ id, user_id: id, facets: this.facets.publicFacets(id) }));
   }
 
   unblock(asker: string, userId: string): void {

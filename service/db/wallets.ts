@@ -171,6 +171,14 @@ export class WalletStore {
     return row;
   }
 
+  /**
+   * Detaches the user's wallet: its own ledger goes with it (the other side's entries stay), and a
+   * simulated Blockchain wallet it was made from may be attached again. False when there was none.
+   */
+  removeOf(userId: string): boolean {
+    return this.db.prepare('DELETE FROM wallets WHERE user_id = ?').run(userId).changes === 1;
+  }
+
   /** Moves the balance by the entry's amount and records it; undefined when the balance would go below 0. */
   record(entry: LedgerEntry): string | undefined {
     const moved = this.db

@@ -8,6 +8,8 @@ import type {
   WireFacet,
   WireSetting,
 } from '../../core/wire/account.ts';
+import { AccountDeletion } from '../db/accountDeletion.ts';
+import { confirmPassword } from '../lib/confirm.ts';
 import { isTrelm } from '../../core/wire/trelm.ts';
 import { PASSPHRASE_MIN, isEmail, isUsername } from '../../core/wire/rules.ts';
 import { SETTING_DEFAULTS, type SettingKey } from '../../core/wire/constants.ts';
@@ -49,8 +51,11 @@ const resetBody = z
   });
 
 const settingBody = z.strictObject({ value: z.boolean(), passphrase: passphrase.optional() });
+const passphraseChangeBody = z.strictObject({ passphrase, new_passphrase: passphrase });
+const deleteBody = z.strictObject({ passphrase: passphrase.optional() });
 
 const RESET_SUBJECT = 'Reset your Trelm password';
+const RESET_OFF_SUBJECT = 'Password reset is turned off for your Trelm account';
 const RESET_TTL_MS = 60 * 60 * 1000;
 const RESET_PER_HOUR = 5;
 
@@ -111,10 +116,23 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     passwords.count(request, user?.id ?? `reset:${(body.username ?? body.email ?? '').toLowerCase()}`);
     // an account without a password (the support account) takes no reset: answered as an unknown one
     if (!user?.email || !user.pass_hash) throw notFound();
-    if (accounts.setting(user.id, 'sealguard') === true) throw new ApiError(403, 'sealguard_enabled');
     const hourAgo = new Date(Date.now() - RESET_TTL_MS).toISOString();
-    if (ctx.outbox.sentSince(user.id, hourAgo, RESET_SUBJECT) >= RESET_PER_HOUR) {
-      throw new ApiError(429, 'too_many_attempts');
+    const sent =
+      ctx.outbox.sentSince(user.id, hourAgo, RESET_SUBJECT) +
+      ctx.outbox.sentSince(user.id, hourAgo, RESET_OFF_SUBJECT);
+    if (sent >= RESET_PER_HOUR) throw new ApiError(429, 'too_many_attempts');
+    if (accounts.setting(user.id, 'sealguard') === true) {
+      // no link is ever issued: the owner learns of the request, the asker sees the usual success
+      ctx.outbox.send(
+        'mail',
+        user.email,
+        RESET_OFF_SUBJECT,
+        `Hello ${user.username},\n\nSomebody asked to reset the password of your Trelm account. ` +
+          `You turned password reset off (Sealguard), so no reset link was sent and your password stays as ` +
+          `it is.\n\nIf it was you and you have lost your password, the account cannot be recovered.`,
+        user.id,
+      );
+      return {};
     }
     const token = newToken();
     ctx.db
@@ -149,16 +167,37 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const key = request.params.id;
     if (!Object.hasOwn(SETTING_DEFAULTS, key) || key === 'beta') throw notFound();
     const body = parse(settingBody, request.body);
-    if (key === 'sealguard') {
-      // turning reset protection on or off is guarded by the password
-      const user = accounts.byId(me);
-      if (body.passphrase === undefined) throw new ApiError(403, 'confirmation_passphrase_required');
-      const account = { key: me, passHash: user?.pass_hash ?? null };
-      if (!(await passwords.check(request, account, body.passphrase))) {
-        throw new ApiError(403, 'invalid_trelm_or_pass');
-      }
-    }
-    accounts.putSetting(me, key as SettingKey, body.value);
+    // turning reset protection on or off is guarded by the password
+    if (key === 'sealguard') await confirmPassword(ctx, request, me, body.passphrase);
+    ctx.db.transaction(() => {
+      accounts.putSetting(me, key as SettingKey, body.value);
+      // with reset turned off, no link asked for before works either
+      if (key === 'sealguard' && body.value === true) accounts.dropResetTokens(me);
+    })();
     return { id: key, value: body.value };
+  });
+
+  // the old password is checked as a login checks it; this session stays, every other one ends
+  app.put('/account/passphrase', async (request) => {
+    const me = ctx.auth(request);
+    const body = parse(passphraseChangeBody, request.body);
+    if (body.new_passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
+    await confirmPassword(ctx, request, me, body.passphrase);
+    const passHash = await passwords.hash(body.new_passphrase);
+    ctx.db.transaction(() => {
+      accounts.setPassHash(me, passHash);
+      sessions.endOthers(me, ctx.token(request)!);
+      // a reset link asked for before the change would undo it
+      accounts.dropResetTokens(me);
+    })();
+    return {};
+  });
+
+  app.delete('/account', async (request) => {
+    const me = ctx.auth(request);
+    const body = parse(deleteBody, request.body);
+    await confirmPassword(ctx, request, me, body.passphrase);
+    new AccountDeletion(ctx.db).remove(me);
+    return {};
   });
 }

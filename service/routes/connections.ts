@@ -201,6 +201,7 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
     return conversations.addMessage(connectionId, me, body, (stored) => {
       limits.check('message', me);
       payForMessage(ctx, connectionId, me, body, stored.id);
+      deals.written(connectionId);
       limits.record('message', me);
       pushes.messageStored(connectionId, stored, !!body.delay);
     });

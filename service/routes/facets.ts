@@ -22,6 +22,7 @@ import { id, parse } from '../lib/validate.ts';
 import { isId } from '../../core/wire/ids.ts';
 import { hashToken, newToken, nowIso } from '../lib/ids.ts';
 import { escapeHtml, page } from '../lib/page.ts';
+import { confirmPassword } from '../lib/confirm.ts';
 
 const passphrase = z.string().max(1024);
 const content = z.strictObject({ content_type: z.string().max(64), content: z.unknown() });
@@ -139,13 +140,6 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   // the e-mail address and the user name are ways to log in: changing them asks for the password
-  const confirmPassword = async (request: FastifyRequest, userId: string, given: string | undefined) => {
-    if (given === undefined) throw new ApiError(403, 'confirmation_passphrase_required');
-    const account = { key: userId, passHash: accounts.byId(userId)?.pass_hash ?? null };
-    if (!(await ctx.passwords.check(request, account, given)))
-      throw new ApiError(403, 'invalid_trelm_or_pass');
-  };
-
   const guarded = (facetType: string) => facetType === 'Email' || facetType === 'Username';
 
   /** Keeps the account's own columns in step with its e-mail and user-name facets. */
@@ -215,7 +209,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     if (store.byType(me, body.facet_type)) throw new ApiError(409, 'facet_exists');
     checkTaken(me, body.facet_type, c);
     checkMedia(me, body.facet_type, c);
-    if (guarded(body.facet_type)) await confirmPassword(request, me, body.passphrase);
+    if (guarded(body.facet_type)) await confirmPassword(ctx, request, me, body.passphrase);
     const user = accounts.byId(me)!;
     const accountFacet =
       body.facet_type === 'Username' || (body.facet_type === 'Email' && user.email === null);
@@ -263,7 +257,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
       if (facet.facet_type === 'Username') throw new ApiError(403, 'facet_readonly');
       checkTaken(me, facet.facet_type, c);
       checkMedia(me, facet.facet_type, c);
-      if (guarded(facet.facet_type)) await confirmPassword(request, me, body.passphrase);
+      if (guarded(facet.facet_type)) await confirmPassword(ctx, request, me, body.passphrase);
     }
     db.transaction(() => {
       if (c) contentChange(me, facet, c);
@@ -289,7 +283,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     if (facet.facet_type === 'Trelm' || facet.facet_type === 'Username')
       throw new ApiError(403, 'facet_required');
     if (facet.facet_type === 'Email' && facet.meta.account_facet) {
-      await confirmPassword(request, me, body.passphrase);
+      await confirmPassword(ctx, request, me, body.passphrase);
       db.prepare('UPDATE users SET email = NULL WHERE id = ?').run(me);
     }
     store.remove(facet.id);

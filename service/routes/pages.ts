@@ -26,6 +26,31 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     ),
   );
 
+  // the settings screen's "Helpful Information" links
+  app.get('/about', (_request, reply) =>
+    page(
+      reply,
+      'About Trelm',
+      '<p>Trelm is secure messaging with bitcoin built in: one-to-one and group conversations, a ' +
+        'marketplace whose deals run inside conversations, an attached bitcoin wallet, profiles whose ' +
+        'pieces you show or keep private, and masked e-mail addresses.</p><p><a href="/">Back to Trelm</a></p>',
+    ),
+  );
+
+  app.get('/privacy', (_request, reply) =>
+    page(
+      reply,
+      'Privacy Policy',
+      '<p>Trelm keeps what you give it to run the service for you: your account, your facets, your ' +
+        'conversations and the records of your deals and payments. Private facets are shown only to the ' +
+        'people you choose. Nothing is sold or shown to advertisers.</p><p>You can delete your account at ' +
+        'any time under Settings: your facets, your private conversations with their messages, your ' +
+        "messages in groups, your listings, your wallet's records, your cloaks and your links go with it.</p>" +
+        '<p>With Sealguard on, the password cannot be reset by anyone, and a lost password cannot be ' +
+        'recovered.</p><p><a href="/">Back to Trelm</a></p>',
+    ),
+  );
+
   app.get('/verified', (_request, reply) =>
     page(
       reply,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context.ts';
 import type { WireListing } from '../../core/wire/listings.ts';
+import type { WireFoundUser } from '../../core/wire/facets.ts';
 import { SEARCHES_PER_MINUTE, type InviteCodeResponse, type WireProfile } from '../../core/wire/people.ts';
 import { People } from '../db/people.ts';
 import { notFound } from '../lib/errors.ts';
@@ -45,6 +46,10 @@ export function peopleRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/account/invite_code', async (request): Promise<InviteCodeResponse> => ({
     code: people.inviteCode(ctx.auth(request)),
   }));
+
+  app.get('/account/blocked_users', async (request): Promise<WireFoundUser[]> =>
+    people.blockedBy(ctx.auth(request)),
+  );
 
   app.get<{ Params: { id: string } }>('/users/:id/listings', async (request): Promise<WireListing[]> => {
     const me = ctx.auth(request);

@@ -6,6 +6,7 @@ import {
   type DefaultProviderResponse,
   type ExchangeRateResponse,
   type PreauthorizationResponse,
+  type WalletCredentials,
   type WireTransaction,
   type WireWallet,
 } from '../../core/wire/wallets.ts';
@@ -14,6 +15,7 @@ import { ApiError, notFound } from '../lib/errors.ts';
 import { idParam, parse } from '../lib/validate.ts';
 import { escapeHtml, page } from '../lib/page.ts';
 import { COINBASE_PAGE } from '../sandbox/wallets.ts';
+import { confirmPassword } from '../lib/confirm.ts';
 
 /** the help article on attaching a Blockchain wallet; the app links to it */
 export const BLOCKCHAIN_ARTICLE = '/blog/blockchain-wallets';
@@ -46,6 +48,8 @@ const transactionBody = z.strictObject({
   rcpt_address: z.string().max(200),
   client_id: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/),
 });
+
+const credentialsBody = z.strictObject({ passphrase: z.string().max(1024).optional() });
 
 const coinbaseAnswer = z.strictObject({
   request: z.string().max(200),
@@ -108,12 +112,40 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
+  // the user's own wallet by its id; without one (or with another's id) "not found"
+  const ownWallet = (me: string, id: string) => {
+    const wallet = wallets.walletOf(me);
+    if (!wallet || wallet.id !== idParam(id)) throw notFound();
+    return wallet;
+  };
+
+  // detaching: the user's ledger goes with the wallet, the other side's entries stay
+  app.delete<{ Params: { id: string } }>('/wallets/:id', async (request) => {
+    const me = ctx.auth(request);
+    ownWallet(me, request.params.id);
+    wallets.store.removeOf(me);
+    return {};
+  });
+
+  // the provider's sign-in is shown only to whoever also knows the account password
+  app.post<{ Params: { id: string } }>(
+    '/wallets/:id/credentials',
+    async (request): Promise<WalletCredentials> => {
+      const me = ctx.auth(request);
+      const body = parse(credentialsBody, request.body);
+      const wallet = ownWallet(me, request.params.id);
+      if (wallet.credentials === null) throw notFound('no_credentials');
+      await confirmPassword(ctx, request, me, body.passphrase);
+      return wallets.credentials.open(wallet.credentials);
+    },
+  );
+
   app.get('/wallets/exchange_rate', async (request): Promise<ExchangeRateResponse> => {
     ctx.auth(request);
     const currency = (parse(rateQuery, request.query).currency ?? 'USD').toUpperCase();
     const rate = wallets.exchangeRate(currency);
     if (rate === undefined) throw notFound('unknown_currency');
-    return { currency, rate };
+    return { currency, rate, sources: ctx.config.rateSources };
   });
 }
 

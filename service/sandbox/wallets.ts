@@ -11,6 +11,7 @@ import {
   type WireTransaction,
 } from '../../core/wire/wallets.ts';
 import { validAddress } from '../../core/wire/bitcoinAddress.ts';
+import { divRound } from '../../core/wire/amounts.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
 import { hashToken, newToken, nowIso } from '../lib/ids.ts';
 import { dummyHash, hashPassphrase, verifyPassphrase } from '../lib/passwords.ts';
@@ -46,9 +47,6 @@ export interface SandboxSettings {
 
 /** The simulated Coinbase page's route; outside the sandbox-only paths, since the app itself opens it. */
 export const COINBASE_PAGE = '/sim/coinbase/authorize';
-
-// other currencies follow the dollar by fixed cross rates (per 100 dollars), enough for listings in them
-const CROSS_PER_100_USD: Record<string, number> = { USD: 100, EUR: 92, GBP: 79, CAD: 136, AUD: 152 };
 
 // a sign-in request waits for the person on the page; a code is exchanged at once by the app
 const REQUEST_TTL_MS = 15 * 60_000;
@@ -164,10 +162,20 @@ export class SandboxWallets implements WalletProvider {
   }
 
   exchangeRate(currency: string): number | undefined {
-    const cross = CROSS_PER_100_USD[currency.toUpperCase()];
-    if (cross === undefined) return undefined;
-    // rounded half up, in integers: the rate is kept in whole minor units
-    return Math.floor((this.settings.btcUsdCents * cross + 50) / 100);
+    // other currencies follow the dollar by the cross rates of their table
+    const cross = this.db
+      .prepare(
+        `SELECT x.per_usd_micros AS micros, COALESCE(c.decimal_places, 2) AS decimals
+         FROM exchange_rates x LEFT JOIN currencies c ON c.iso_code = x.iso_code WHERE x.iso_code = ?`,
+      )
+      .get(currency.toUpperCase()) as { micros: number; decimals: number } | undefined;
+    if (!cross) return undefined;
+    // whole minor units of that currency per bitcoin (yen for the yen), rounded half up in integers
+    const units = divRound(
+      BigInt(this.settings.btcUsdCents) * BigInt(cross.micros) * 10n ** BigInt(cross.decimals),
+      100n * 1_000_000n,
+    );
+    return Number(units);
   }
 
   walletOf(userId: string): WalletRow | undefined {

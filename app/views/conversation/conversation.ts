@@ -21,25 +21,14 @@ import { ConversationModel } from './conversationModel.ts';
 import { mountComposer, type Composer } from './composer.ts';
 import { DeleteMode } from './deleteMode.ts';
 import { MessageList } from './messageList.ts';
+import { dealPanelFactory, type DealPanel } from '../partials/dealPanel.ts';
 
-/** What the deal panel mounted into `deal-flow-container` is given. */
-export interface DealPanelHost {
-  container: HTMLElement;
-  model: ConversationModel;
-  scroll: ScrollController;
-}
-
-export interface DealPanel {
-  unmount(): void;
-}
-
-export type DealPanelFactory = (host: DealPanelHost) => DealPanel;
-
-let dealPanelFactory: DealPanelFactory | null = null;
-
-export function setDealPanelFactory(factory: DealPanelFactory | null): void {
-  dealPanelFactory = factory;
-}
+export {
+  setDealPanelFactory,
+  type DealPanel,
+  type DealPanelFactory,
+  type DealPanelHost,
+} from '../partials/dealPanel.ts';
 
 type Options = { connection_id?: string };
 
@@ -239,9 +228,10 @@ export default class ConversationScreen extends BaseView<Options> {
   private mountDeal(): void {
     const container = this.el.querySelector<HTMLElement>('#deal-flow-container');
     const model = this.model;
-    if (!container || !dealPanelFactory || !model || !this.scroll) return;
+    const factory = dealPanelFactory();
+    if (!container || !factory || !model || !this.scroll) return;
     this.dealPanel?.unmount();
-    this.dealPanel = dealPanelFactory({ container, model, scroll: this.scroll });
+    this.dealPanel = factory({ container, model, scroll: this.scroll });
   }
 
   private startDeal(connection: Connection, listingId: string): void {

@@ -7,6 +7,7 @@ import { componentScreen, type ScreenProps } from '../view.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { AsyncImage } from '../partials/asyncimage.tsx';
 import { PersonName, PersonPicture } from '../partials/person.tsx';
+import { SettingsHeader as Header, SettingsSwitch as Switch } from '../partials/settingsRows.tsx';
 import { ActionSheet } from '../partials/actionsheet.ts';
 import { Popup } from '../partials/popup.ts';
 import { PhotoEditor } from '../partials/photoEditor.ts';
@@ -38,40 +39,6 @@ const KICK_TEXT =
 
 const OPEN_TEXT = 'Anyone in the group may invite new members';
 const CLOSED_TEXT = 'Only the group administrator may invite new members';
-
-function Switch(props: {
-  id: string;
-  title: string;
-  text?: string;
-  on: boolean;
-  saving: boolean;
-  onToggle: () => void;
-}) {
-  return (
-    <li class="settings-row">
-      <button
-        type="button"
-        id={props.id}
-        class={props.on ? 'settings-switch on' : 'settings-switch'}
-        role="switch"
-        aria-checked={props.on}
-        aria-busy={props.saving}
-        onClick={props.onToggle}
-      >
-        <span class="settings-row-text">
-          <b>{props.title}</b>
-          {props.text && <span>{props.text}</span>}
-        </span>
-        {props.saving && <span class="spinner spinner-small" role="progressbar" aria-label="Saving" />}
-        <span class="switch-track" aria-hidden="true" />
-      </button>
-    </li>
-  );
-}
-
-function Header({ children }: { children: string }) {
-  return <h2 class="settings-header">{children}</h2>;
-}
 
 /** A field that must not change: selecting and copying work, typing, cutting and pasting do not. */
 const swallow = (e: Event) => e.preventDefault();

@@ -1,5 +1,6 @@
 // Form pieces shared by the account screens: a labelled field and the line under a form.
 import type { ComponentChildren, InputHTMLAttributes, Ref } from 'preact';
+import { useRef, useState } from 'preact/hooks';
 
 type InputProps = InputHTMLAttributes<HTMLInputElement> & { inputRef?: Ref<HTMLInputElement> };
 
@@ -29,4 +30,67 @@ export function FormMessage(props: {
       {props.loading ? <span class="spinner" role="status" aria-label={props.busyLabel} /> : props.children}
     </p>
   );
+}
+
+/** Enter (13) or a line feed (10) in a field does what the form's button does. */
+export const isSubmitKey = (event: KeyboardEvent) =>
+  event.key === 'Enter' || event.keyCode === 13 || event.keyCode === 10;
+
+/**
+ * A field's key handlers for the account forms: every key release runs the form's checks (pasting too),
+ * Enter and line feed run its action; their own release changes nothing, so a message they caused stays.
+ */
+export function submitKeys(check: () => void, submit: () => void) {
+  return {
+    onKeyDown: (e: KeyboardEvent) => {
+      if (!isSubmitKey(e)) return;
+      e.preventDefault();
+      submit();
+    },
+    onKeyUp: (e: KeyboardEvent) => {
+      if (!isSubmitKey(e)) check();
+    },
+    onInput: () => check(),
+  };
+}
+
+/** A form's loader: shown while its request runs. */
+export function FormLoader({ loading, id }: { loading: boolean; id: string }) {
+  return (
+    <div class="account-loader" id={id} hidden={!loading}>
+      {loading && <span class="spinner" role="progressbar" aria-label="Working" />}
+    </div>
+  );
+}
+
+/**
+ * One request at a time for a form: `loading` shows its loader, and a second `run` while one is under way
+ * does nothing. `done` always hears of success (the request may have changed the session); `failed` only
+ * while the screen is still on display.
+ */
+export function useFormRequest(view: { isActive(): boolean }) {
+  const [loading, setLoading] = useState(false);
+  const running = useRef(false);
+  const run = <T,>(
+    request: () => Promise<T>,
+    done: (result: T) => void,
+    failed: (error: unknown) => void,
+  ) => {
+    if (running.current) return;
+    running.current = true;
+    setLoading(true);
+    request().then(
+      (result) => {
+        running.current = false;
+        done(result);
+      },
+      (error: unknown) => {
+        running.current = false;
+        if (!view.isActive()) return;
+        setLoading(false);
+        failed(error);
+      },
+    );
+  };
+  return { loading, running: () => running.current, run };
 }

@@ -23,3 +23,17 @@ export function click(el: Element | null): MouseEvent {
   el.dispatchEvent(event);
   return event;
 }
+
+/** Lets pending renders and promise chains run under fake timers. */
+export async function flushRenders(advance: (ms: number) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < 5; i++) await advance(0);
+}
+
+/**
+ * Runs effects waiting for a frame, then what they started. Call it before the fake clock goes at the end
+ * of a test too: an effect left waiting then keeps every later screen's effects from running.
+ */
+export async function settleEffects(advance: (ms: number) => Promise<unknown>): Promise<void> {
+  await advance(200);
+  await flushRenders(advance);
+}

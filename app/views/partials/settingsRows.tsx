@@ -1,0 +1,62 @@
+// The rows of the settings lists (a conversation's and the account's): headers, switches and links.
+import type { ComponentChildren } from 'preact';
+
+export function SettingsSwitch(props: {
+  id: string;
+  title: string;
+  text?: string;
+  on: boolean;
+  /** shows the row's loader */
+  saving?: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <li class="settings-row">
+      <button
+        type="button"
+        id={props.id}
+        class={props.on ? 'settings-switch on' : 'settings-switch'}
+        role="switch"
+        aria-checked={props.on}
+        aria-busy={!!props.saving}
+        onClick={props.onToggle}
+      >
+        <span class="settings-row-text">
+          <b>{props.title}</b>
+          {props.text && <span>{props.text}</span>}
+        </span>
+        {props.saving && <span class="spinner spinner-small" role="progressbar" aria-label="Saving" />}
+        <span class="switch-track" aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+export function SettingsHeader({ children }: { children: ComponentChildren }) {
+  return <h2 class="settings-header">{children}</h2>;
+}
+
+/** A row that leads somewhere or does something when tapped. */
+export function SettingsLink(props: {
+  id: string;
+  onClick: () => void;
+  disabled?: boolean;
+  busy?: boolean;
+  children: ComponentChildren;
+}) {
+  return (
+    <li class="settings-row">
+      <button
+        type="button"
+        class="settings-link"
+        id={props.id}
+        disabled={props.disabled}
+        aria-busy={props.busy || undefined}
+        onClick={props.onClick}
+      >
+        {props.children}
+        {props.busy && <span class="spinner spinner-small" role="progressbar" aria-label="Working" />}
+      </button>
+    </li>
+  );
+}

@@ -1,0 +1,85 @@
+import type { Db } from './index.ts';
+import { Conversations, issueTime } from './conversations.ts';
+import { Deals } from './deals.ts';
+import { recordDepartures } from './departures.ts';
+import { WalletStore } from './wallets.ts';
+import { ApiError } from '../lib/errors.ts';
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/**
+ * Deletes an account and everything that is its own, in one transaction. Most of it goes with the users
+ * row (its foreign keys cascade); what does not is taken here: the private conversations and the groups it
+ * runs (for every member), its messages in the other groups (`messages.sender` has no foreign key), its
+ * open listings (taken down first, so their deals fail as a take-down fails them), pictures nobody else's
+ * record shows, and its throttle and rate rows. Afterwards its e-mail address and user name are free.
+ */
+export class AccountDeletion {
+  constructor(private readonly db: Db) {}
+
+  remove(userId: string): void {
+    const db = this.db;
+    const conversations = new Conversations(db);
+    const deals = new Deals(db, conversations);
+    db.transaction(() => {
+      const open = db
+        .prepare("SELECT id FROM listings WHERE user_id = ? AND state IN ('published', 'accepted')")
+        .pluck()
+        .all(userId) as string[];
+      for (const id of open) {
+        try {
+          deals.takeDown(userId, id);
+        } catch (e) {
+          // a take-down the deal rules refuse must not keep the account: the listing goes below either way
+          if (!(e instanceof ApiError)) throw e;
+        }
+      }
+
+      deals.buyerGone(userId);
+
+      const memberships = db
+        .prepare(
+          `SELECT c.id, c.is_group, c.admin_id FROM members m JOIN connections c ON c.id = m.connection_id
+           WHERE m.user_id = ?`,
+        )
+        .all(userId) as { id: string; is_group: number; admin_id: string | null }[];
+      const now = iso(issueTime());
+      for (const c of memberships) {
+        if (!c.is_group || c.admin_id === userId) {
+          // a private conversation goes for both, and a group ends with its administrator
+          const others = db
+            .prepare('SELECT user_id FROM members WHERE connection_id = ? AND user_id != ?')
+            .pluck()
+            .all(c.id, userId) as string[];
+          db.prepare('DELETE FROM connections WHERE id = ?').run(c.id);
+          recordDepartures(db, others, c.id, now);
+        } else {
+          db.prepare('DELETE FROM members WHERE connection_id = ? AND user_id = ?').run(c.id, userId);
+          conversations.touch(c.id);
+        }
+      }
+      // its messages wherever they are, notices included
+      db.prepare('DELETE FROM messages WHERE sender = ?').run(userId);
+
+      // the other side's ledger entries stay (their other party becomes unknown); its own go with the wallet
+      new WalletStore(db).removeOf(userId);
+
+      // listings and their deals cascade with the users row; pictures still shown by another user's record
+      // (a group photo, a listing, a message) stay, the rest go: their keys are gone with the records anyway
+      db.prepare('DELETE FROM listings WHERE user_id = ?').run(userId);
+      db.prepare(
+        `DELETE FROM media WHERE owner_id = @user
+           AND NOT EXISTS (SELECT 1 FROM connections c WHERE instr(c.group_photo, media.id) > 0)
+           AND NOT EXISTS (SELECT 1 FROM channels c WHERE instr(c.photo, media.id) > 0)
+           AND NOT EXISTS (SELECT 1 FROM listings l WHERE instr(l.images, media.id) > 0)
+           AND NOT EXISTS (SELECT 1 FROM messages m WHERE instr(m.content, media.id) > 0)`,
+      ).run({ user: userId });
+
+      db.prepare('DELETE FROM password_attempts WHERE key = ?').run(`account:${userId}`);
+      db.prepare('DELETE FROM rate_events WHERE key = ?').run(userId);
+      // facets, settings, sessions and their push registrations, cloaks and their outside addresses, links,
+      // invitations, blocks both ways, reviews of it, payments and the rest cascade from here
+      db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    })();
+  }
+}
