@@ -90,6 +90,43 @@ test('"Load more messages" brings older pages and goes away at the start', async
   expect(await rowTexts(page)).toEqual(Array.from({ length: 34 }, (_, i) => `m${i + 1}`));
 });
 
+test('a long conversation opens at its newest row, and older pages come in above without moving the reader', async ({
+  browser,
+  request,
+}) => {
+  const { a, b, id } = await talk(request);
+  // rows of very different heights, so that no estimate of a row's height is right
+  for (let i = 1; i <= 95; i++)
+    await a.say(id, i % 7 === 0 ? `long ${i}\n${'line\n'.repeat(12)}end` : `m${i}`);
+  const page = await signedIn(browser, b);
+  await page.goto(`/conversations/${id}`);
+  await expect(rows(page)).toHaveCount(30);
+  const holder = page.locator('#messages-holder');
+  const gap = () => holder.evaluate((h) => h.scrollHeight - h.clientHeight - h.scrollTop);
+  await expect.poll(gap).toBeLessThanOrEqual(1);
+  await expect(rows(page).last()).toBeInViewport();
+
+  // a little way down from the top (the button still in view), a row's place on screen is kept while a
+  // page comes in above it
+  await holder.evaluate((h) => (h.scrollTop = 12));
+  const kept = rows(page).nth(3);
+  const text = await kept.locator('.message-part.text').textContent();
+  const before = (await kept.boundingBox())!.y;
+  await page.getByRole('button', { name: 'Load more messages' }).click();
+  await expect(rows(page)).toHaveCount(60);
+  const same = page.locator('.message-root', { hasText: text! }).first();
+  await expect.poll(async () => Math.abs(Math.round((await same.boundingBox())!.y - before))).toBe(0);
+  // in order, whatever blocks hold them
+  expect((await rowTexts(page))[0]).toBe('m36');
+  expect((await rowTexts(page)).at(-1)).toBe('m95');
+
+  // at the bottom again, an arrival is followed
+  await holder.evaluate((h) => (h.scrollTop = h.scrollHeight));
+  await a.say(id, 'newest');
+  await expect(rows(page).last()).toContainText('newest');
+  await expect.poll(gap).toBeLessThanOrEqual(1);
+});
+
 test('a delayed message waits under "Delayed delivery"; deleting it removes the row and the marker', async ({
   browser,
   request,
@@ -113,7 +150,8 @@ test('a delayed message waits under "Delayed delivery"; deleting it removes the 
   await expect
     .poll(() =>
       page
-        .locator('#messages > *')
+        // in document order, whatever blocks hold the rows
+        .locator('#messages-load-more, #messages .message-root, #messages-future-marker')
         .evaluateAll((els) =>
           els.map((e) =>
             e.id === 'messages-future-marker' ? '|' : (e.querySelector('.text')?.textContent ?? ''),

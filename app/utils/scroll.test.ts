@@ -13,23 +13,41 @@ function rect(top: number, height: number): DOMRect {
   return { top, height, bottom: top + height, left: 0, right: 0, width: 0, x: 0, y: top } as DOMRect;
 }
 
+// a row has its own height, a group of rows the sum of theirs
+const heightOf = (el: Element): number =>
+  heights.get(el) ?? Array.from(el.children).reduce((sum, c) => sum + heightOf(c), 0);
+
+function offsetOf(el: Element): number {
+  const parent = el.parentElement!;
+  let top = parent === content ? 0 : offsetOf(parent);
+  for (const c of Array.from(parent.children)) {
+    if (c === el) break;
+    top += heightOf(c);
+  }
+  return top;
+}
+
 function contentHeight(): number {
-  return Array.from(content.children).reduce((sum, c) => sum + heights.get(c)!, 0);
+  return heightOf(content);
+}
+
+function laidOut(el: HTMLElement): HTMLElement {
+  el.getBoundingClientRect = () => rect(DATUM - scrollTop + offsetOf(el), heightOf(el));
+  return el;
 }
 
 function row(id: string, height: number): HTMLElement {
   const el = document.createElement('div');
   el.id = id;
   heights.set(el, height);
-  el.getBoundingClientRect = () => {
-    let top = DATUM - scrollTop;
-    for (const c of Array.from(content.children)) {
-      if (c === el) break;
-      top += heights.get(c)!;
-    }
-    return rect(top, height);
-  };
-  return el;
+  return laidOut(el);
+}
+
+function group(...rows: HTMLElement[]): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'group';
+  el.append(...rows);
+  return laidOut(el);
 }
 
 const append = (...els: HTMLElement[]) => content.append(...els);
@@ -84,6 +102,23 @@ describe('geometry', () => {
     content.replaceChildren(row('a', 50), row('tall', 5000), row('b', 10));
     scrollTop = 0;
     expect(s.lastViewableEl()?.id).toBe('a');
+  });
+
+  it('looks inside groups of rows for the last row ending within the visible area', () => {
+    const s = new ScrollController(scroller, content);
+    s.rowsIn = (child) => (child.classList.contains('group') ? child.children : null);
+    const rows = (from: number) => Array.from({ length: 5 }, (_, i) => row(`g${from + i}`, 100));
+    content.replaceChildren(row('button', 40), group(...rows(0)), group(...rows(5)), group(...rows(10)));
+    // visible 640..940; the list starts 20 px down, so g7 ends at 860 and g8 at 960
+    scrollTop = 640;
+    expect(s.lastViewableEl()?.id).toBe('g7');
+    // the view ends inside the second group before its first row ends: the first group's last row
+    scrollTop = 300;
+    expect(s.lastViewableEl()?.id).toBe('g4');
+    scrollTop = 0;
+    expect(s.lastViewableEl()?.id).toBe('g1');
+    content.replaceChildren(row('button', 40), group(row('tall', 900)));
+    expect(s.lastViewableEl()?.id).toBe('button');
   });
 });
 

@@ -9,9 +9,26 @@ type Lock = { bottom: true } | { bottom: false; el: Element | null; top: number 
 const topIn = (el: Element, ancestor: Element) =>
   el.getBoundingClientRect().top - ancestor.getBoundingClientRect().top;
 
+/**
+ * The index of the last item for which `fits` holds, -1 when none does; items stack downwards, so their
+ * bottoms only grow and a binary search measures a handful of a thousand.
+ */
+function lastWhere(items: ArrayLike<Element>, fits: (el: Element) => boolean): number {
+  let low = 0;
+  let high = items.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (fits(items[mid]!)) low = mid + 1;
+    else high = mid;
+  }
+  return low - 1;
+}
+
 export class ScrollController {
   /** the content element's top offset within the scrollable element */
   datum = 0;
+  /** the rows inside a child that groups them (the place kept is then a row's), or null for a row */
+  rowsIn: (child: Element) => ArrayLike<Element> | null = () => null;
   private lock: Lock | null = null;
 
   constructor(
@@ -38,20 +55,32 @@ export class ScrollController {
   }
 
   alignWithBottom(el: Element): void {
-    this.scrollEl.scrollTop =
-      this.datum + topIn(el, this.contentEl) - this.scrollEl.clientHeight + el.getBoundingClientRect().height;
+    this.scrollEl.scrollTop = this.bottomAlignment(el);
+  }
+
+  /** The scroll position at which `el` ends at the bottom of the visible area. */
+  bottomAlignment(el: Element): number {
+    return (
+      this.datum + topIn(el, this.contentEl) - this.scrollEl.clientHeight + el.getBoundingClientRect().height
+    );
   }
 
   /** The last row, in order, that ends within the visible area; none if the first row already reaches below. */
   lastViewableEl(): Element | null {
     const visibleBottom = this.scrollEl.scrollTop + this.scrollEl.clientHeight;
-    let found: Element | null = null;
-    for (const child of Array.from(this.contentEl.children)) {
-      const bottom = this.datum + topIn(child, this.contentEl) + child.getBoundingClientRect().height;
-      if (bottom > visibleBottom) break;
-      found = child;
-    }
-    return found;
+    const top = this.contentEl.getBoundingClientRect().top;
+    const fits = (el: Element) => this.datum + el.getBoundingClientRect().bottom - top <= visibleBottom;
+    const children = this.contentEl.children;
+    const index = lastWhere(children, fits);
+    // the group reaching below may start with rows that fit; else the last row of the one before
+    const next = children[index + 1];
+    const inNext = next && this.rowsIn(next);
+    const found = inNext ? inNext[lastWhere(inNext, fits)] : undefined;
+    if (found) return found;
+    const last = children[index];
+    if (!last) return null;
+    const inLast = this.rowsIn(last);
+    return (inLast ? inLast[inLast.length - 1] : last) ?? last;
   }
 
   /** Before changing the list: remember whether it follows the bottom, else which row is where. */

@@ -230,9 +230,11 @@ export class Messages extends Collection<Message, WireMessage> {
 
   /** The latest page, with the user's own messages still waiting for delivery after it. */
   override async reload(): Promise<this> {
+    // both asked at once: opening a conversation waits for one round trip, not two
+    const waiting = this.ctx.transport.get<WireMessage[]>(`${this.path}/waiting`);
+    waiting.catch(() => {});
     await super.reload();
-    const waiting = await this.ctx.transport.get<WireMessage[]>(`${this.path}/waiting`);
-    this.merge(waiting, { silent: true });
+    this.merge(await waiting, { silent: true });
     return this;
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import {
   Connection,
   Message,
@@ -86,39 +87,47 @@ describe('arrival steps', () => {
     expect(plan.kind === 'insert' && plan.deal).toBe('reload-connection');
   });
 
+  // rows as their keys, a trailing "*" marking a delayed one
   it.each([
     [[], 'k5', false, { kind: 'first' }],
-    [[{ key: 'k1', delayed: false }], 'k5', false, { kind: 'after-last' }],
-    [
-      [
-        { key: 'k1', delayed: false },
-        { key: 'k9', delayed: false },
-      ],
-      'k5',
-      false,
-      { kind: 'before', index: 1 },
-    ],
-    [
-      [
-        { key: 'k1', delayed: false },
-        { key: 'k9', delayed: true },
-      ],
-      'k5',
-      false,
-      { kind: 'before-marker', index: 1 },
-    ],
-    [
-      [
-        { key: 'k1', delayed: false },
-        { key: 'k9', delayed: true },
-      ],
-      'k5',
-      true,
-      { kind: 'before', index: 1 },
-    ],
-    [[{ key: 'k3', delayed: false }], 'k1', false, { kind: 'before', index: 0 }],
+    [['k1'], 'k5', false, { kind: 'after-last' }],
+    [['k1', 'k9'], 'k5', false, { kind: 'before', index: 1 }],
+    [['k1', 'k9*'], 'k5', false, { kind: 'before-marker', index: 1 }],
+    [['k1', 'k9*'], 'k5', true, { kind: 'before', index: 1 }],
+    [['k3'], 'k1', false, { kind: 'before', index: 0 }],
+    // an equal key goes after the one held, as the collection keeps them
+    [['k1', 'k5', 'k9'], 'k5', false, { kind: 'before', index: 2 }],
   ])('places among %j the key %s (delayed %s)', (rows, key, delayed, place) => {
-    expect(placeRow(rows, key, delayed)).toEqual(place);
+    const keys = rows.map((r) => r.replace('*', ''));
+    expect(placeRow(keys, key, delayed, (i) => rows[i]!.endsWith('*'))).toEqual(place);
+  });
+
+  it('finds the place in a long list by looking at a handful of keys and at most one row', () => {
+    const keys = Array.from({ length: 5000 }, (_, i) => `k${String(i * 2).padStart(5, '0')}`);
+    let read = 0;
+    const counted = new Proxy(keys, {
+      get(target, prop, receiver) {
+        if (typeof prop === 'string' && /^\d+$/.test(prop)) read++;
+        return Reflect.get(target, prop, receiver) as unknown;
+      },
+    });
+    let looked = 0;
+    fc.assert(
+      fc.property(fc.integer({ min: -1, max: 10001 }), fc.boolean(), (n, delayed) => {
+        read = 0;
+        looked = 0;
+        const key = `k${String(n).padStart(5, '0')}`;
+        const place = placeRow(counted, key, delayed, (i) => (looked++, i >= 4990));
+        // the same place a walk from the end would find
+        let walk = keys.length;
+        while (walk > 0 && keys[walk - 1]! > key) walk--;
+        const index = place.kind === 'after-last' ? keys.length : 'index' in place ? place.index : -1;
+        expect(index).toBe(walk);
+        expect(place.kind === 'before-marker').toBe(!delayed && walk >= 4990 && walk < keys.length);
+        expect(read).toBeLessThanOrEqual(14);
+        expect(looked).toBeLessThanOrEqual(1);
+      }),
+    );
   });
 });
 

@@ -45,11 +45,6 @@ export function planArrival(
   return { kind: 'insert', deal, sound, ordered };
 }
 
-export interface RowInfo {
-  key: string;
-  delayed: boolean;
-}
-
 export type Placement =
   /** the list holds no message rows yet */
   | { kind: 'first' }
@@ -59,18 +54,31 @@ export type Placement =
   | { kind: 'before-marker'; index: number }
   | { kind: 'after-last' };
 
-/** Where one row goes among the rows already in the list (in order); `info` reads a row's key and state. */
-export function placeRow<T = RowInfo>(
-  rows: readonly T[],
+/** The index of the first key greater than `key` in the ascending `keys` (their length when none is). */
+export function firstAfter(keys: readonly string[], key: string): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (keys[mid]! > key) high = mid;
+    else low = mid + 1;
+  }
+  return low;
+}
+
+/**
+ * Where one row goes among the rows already in the list, from their sort keys in order: a binary search,
+ * so a long list costs a few comparisons and one look at the row found (`isDelayed`).
+ */
+export function placeRow(
+  keys: readonly string[],
   key: string,
   delayed: boolean,
-  info: (row: T) => RowInfo = (row) => row as RowInfo,
+  isDelayed: (index: number) => boolean,
 ): Placement {
-  if (!rows.length) return { kind: 'first' };
-  // the rows are in key order and arrivals are mostly the newest: look from the end
-  let index = rows.length;
-  while (index > 0 && info(rows[index - 1]!).key > key) index--;
-  if (index === rows.length) return { kind: 'after-last' };
-  if (!delayed && info(rows[index]!).delayed) return { kind: 'before-marker', index };
+  if (!keys.length) return { kind: 'first' };
+  const index = firstAfter(keys, key);
+  if (index === keys.length) return { kind: 'after-last' };
+  if (!delayed && isDelayed(index)) return { kind: 'before-marker', index };
   return { kind: 'before', index };
 }

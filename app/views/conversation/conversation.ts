@@ -20,7 +20,6 @@ import { ConversationModel } from './conversationModel.ts';
 import { mountComposer, type Composer } from './composer.ts';
 import { DeleteMode } from './deleteMode.ts';
 import { MessageList } from './messageList.ts';
-import { keepRelativeTimes } from '../../utils/relativeTimes.ts';
 import { dealPanelFactory, type DealPanel } from '../partials/dealPanel.ts';
 
 export {
@@ -112,14 +111,25 @@ export default class ConversationScreen extends BaseView<Options> {
     );
     TrelmState.loadedViews.push(this.toolbar);
     this.bindList();
-    void this.find(id).then((connection) => {
+    void this.find(id).then((found) => {
       if (!this.isLive()) return;
-      if (!connection) return void navigateReplace('');
-      this.start(connection);
+      if (!found) return void navigateReplace('');
+      this.start(found.connection, found.members);
     });
   }
 
-  private async find(id: string): Promise<Connection | undefined> {
+  /** The connection, and its members' read: the messages are asked for meanwhile, not after it. */
+  private async find(id: string): Promise<{ connection: Connection; members: Promise<void> } | undefined> {
+    const found = await this.findConnection(id);
+    if (!found) return undefined;
+    const members = found.members.read().then(
+      () => {},
+      () => {},
+    );
+    return { connection: found, members };
+  }
+
+  private async findConnection(id: string): Promise<Connection | undefined> {
     const cache = TrelmState.session.cache?.connections;
     if (!cache) return undefined;
     try {
@@ -132,24 +142,27 @@ export default class ConversationScreen extends BaseView<Options> {
         await cache.readByIds([id]);
         c = cache.getById(id);
       }
-      if (c) await c.members.read();
       return c;
     } catch {
       return cache.getById(id);
     }
   }
 
-  private start(connection: Connection): void {
+  private start(connection: Connection, members: Promise<void>): void {
     const listingId = this.query.get('listing_id');
     if (listingId) this.startDeal(connection, listingId);
-    const name = connection.getDisplayName();
-    this.toolbar?.setTitleUnsafe(
-      name.content_type === 'text/plain' ? html`${name.content}` : trelmTemplate(name.content),
-    );
+    void members.then(() => {
+      if (!this.isLive()) return;
+      const name = connection.getDisplayName();
+      this.toolbar?.setTitleUnsafe(
+        name.content_type === 'text/plain' ? html`${name.content}` : trelmTemplate(name.content),
+      );
+    });
     const session = TrelmState.session;
     const model = new ConversationModel({
       session,
       connection,
+      members,
       wake: wakeSignals(this.doc.defaultView ?? window),
       soundsOn: () => session.cache?.account.settings.getById('msg_sounds')?.value === true,
     });
@@ -180,7 +193,7 @@ export default class ConversationScreen extends BaseView<Options> {
     const rows = new MessageList(this.list!, this.scroll!, connection);
     this.rows = rows;
     // "just now", "Expires in …" age with the clock while the conversation is open
-    this.stopTimes = keepRelativeTimes(this.list!);
+    this.stopTimes = rows.keepTimes();
     this.listenTo(model, 'reset', () => {
       rows.draw(model.rows, model.firstDelayed(), model.hasOlder);
       this.maybeAlone(connection);
@@ -295,6 +308,8 @@ export default class ConversationScreen extends BaseView<Options> {
     this.model?.dispose();
     this.model = null;
     this.deleteMode?.cleanup();
+    this.rows?.cleanup();
+    this.rows = null;
     this.composer?.cleanup();
     this.composer = null;
     this.closeFullscreen?.();

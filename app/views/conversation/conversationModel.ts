@@ -10,7 +10,7 @@ import type {
   SentMessage,
   Session,
 } from '../../../core/index.ts';
-import { placeRow, planArrival } from './arrivalRules.ts';
+import { firstAfter, placeRow, planArrival } from './arrivalRules.ts';
 import { pollChain, type Poll } from '../activityRules.ts';
 import { atNextExpiry, hasExpired } from '../expiryRules.ts';
 import type { Wake } from '../../utils/wake.ts';
@@ -62,16 +62,8 @@ export interface ConversationModelOptions {
   wake?: Wake;
   soundsOn?: () => boolean;
   every?: number;
-}
-
-const rowInfo = (m: Message) => ({ key: m.getSortKey(), delayed: m.delayed });
-
-/** Where a message goes among the rows, and whether before the "Delayed delivery" marker. */
-function placeOf(rows: readonly Message[], message: Message): { index: number; beforeMarker: boolean } {
-  const place = placeRow(rows, message.getSortKey(), message.delayed, rowInfo);
-  if (place.kind === 'first' || place.kind === 'after-last')
-    return { index: rows.length, beforeMarker: false };
-  return { index: place.index, beforeMarker: place.kind === 'before-marker' };
+  /** the members being read: the rows (which name and picture their senders) are drawn once they are */
+  members?: Promise<unknown>;
 }
 
 export class ConversationModel extends Emitter<ConversationEvents> {
@@ -80,7 +72,11 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   hasOlder = true;
   ready = false;
   readonly connection: Connection;
-  private readonly ids = new Set<string>();
+  // beside the rows, so that placing or finding one is a binary search and never a walk of the list
+  private readonly keys: string[] = [];
+  private readonly ids = new Map<string, Message>();
+  /** the user's own rows still on their way, by outbox key */
+  private readonly locals = new Map<string, Message>();
   private readonly held = new Disposables();
   private poll: Poll | null = null;
   private disposed = false;
@@ -109,12 +105,47 @@ export class ConversationModel extends Emitter<ConversationEvents> {
 
   /** The index of the row showing `id`, -1 when none does. */
   indexOf(id: string): number {
-    return this.rows.findIndex((m) => m.id === id);
+    const message = this.ids.get(id);
+    return message ? this.find(message) : -1;
   }
 
-  /** The first delayed row's index, -1 when none is. */
+  /** The first delayed row's index, -1 when none is (delayed rows are the last ones). */
   firstDelayed(): number {
-    return this.rows.findIndex((m) => m.delayed);
+    let index = this.rows.length;
+    while (index > 0 && this.rows[index - 1]!.delayed) index--;
+    return index < this.rows.length ? index : -1;
+  }
+
+  /** The index of `message` among the rows, -1 when it is none of them. */
+  private find(message: Message): number {
+    const index = firstAfter(this.keys, message.getSortKey()) - 1;
+    if (this.rows[index] === message) return index;
+    // its key moved since it was placed (an update of the record): the slow way
+    return this.rows.indexOf(message);
+  }
+
+  /** Where a message goes among the rows, and whether before the "Delayed delivery" marker. */
+  private placeOf(message: Message): { index: number; beforeMarker: boolean } {
+    const place = placeRow(this.keys, message.getSortKey(), message.delayed, (i) => this.rows[i]!.delayed);
+    if (place.kind === 'first' || place.kind === 'after-last')
+      return { index: this.rows.length, beforeMarker: false };
+    return { index: place.index, beforeMarker: place.kind === 'before-marker' };
+  }
+
+  private addAt(index: number, message: Message): void {
+    this.rows.splice(index, 0, message);
+    this.keys.splice(index, 0, message.getSortKey());
+    this.ids.set(message.id, message);
+    if (message.isLocal() && message.client_id) this.locals.set(message.client_id, message);
+  }
+
+  private cutAt(index: number): void {
+    const [message] = this.rows.splice(index, 1);
+    this.keys.splice(index, 1);
+    if (!message) return;
+    if (this.ids.get(message.id) === message) this.ids.delete(message.id);
+    if (message.client_id && this.locals.get(message.client_id) === message)
+      this.locals.delete(message.client_id);
   }
 
   /** Sends a message; its row shows at once, "not sent yet" until the service stored it. */
@@ -170,7 +201,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   private async load(): Promise<void> {
     const messages = this.connection.messages;
     try {
-      await messages.reload();
+      await Promise.all([messages.reload(), this.options.members]);
     } catch (error) {
       if (!this.disposed) this.emit('unavailable');
       throw error;
@@ -179,7 +210,9 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     const waiting = (await this.session.outbox?.waiting(this.connection.id)) ?? [];
     if (this.disposed) return;
     this.rows.length = 0;
+    this.keys.length = 0;
     this.ids.clear();
+    this.locals.clear();
     for (const m of messages.models) this.place(m);
     for (const record of waiting) if (!this.replacesLocal(record)) this.place(record);
     this.hasOlder = messages.hasMore;
@@ -202,42 +235,38 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   /** Puts a message in its place without announcing it (the first draw). */
   private place(message: Message): void {
     if (this.ids.has(message.id)) return;
-    this.rows.splice(placeOf(this.rows, message).index, 0, message);
-    this.ids.add(message.id);
+    this.addAt(this.placeOf(message).index, message);
   }
 
   private insert(message: Message): void {
     if (this.ids.has(message.id)) return;
-    const { index, beforeMarker } = placeOf(this.rows, message);
-    this.rows.splice(index, 0, message);
-    this.ids.add(message.id);
+    const { index, beforeMarker } = this.placeOf(message);
+    this.addAt(index, message);
     this.emit('inserted', index, message, beforeMarker);
     if (message.expires_on) this.watchExpiry();
   }
 
   private drop(message: Message): void {
-    const index = this.rows.indexOf(message);
+    const index = this.find(message);
     if (index < 0) return;
-    this.rows.splice(index, 1);
-    this.ids.delete(message.id);
+    this.cutAt(index);
     this.emit('removed', index, message);
   }
 
   /** The row at `index` shows `next` instead; it moves when the stored time puts it elsewhere. */
   private replace(index: number, next: Message): void {
     const previous = this.rows[index]!;
-    this.ids.delete(previous.id);
     const key = next.getSortKey();
     const fits =
-      (index === 0 || this.rows[index - 1]!.getSortKey() <= key) &&
-      (index === this.rows.length - 1 || this.rows[index + 1]!.getSortKey() >= key);
+      (index === 0 || this.keys[index - 1]! <= key) &&
+      (index === this.rows.length - 1 || this.keys[index + 1]! >= key);
     if (!fits) {
       this.drop(previous);
       this.insert(next);
       return;
     }
-    this.rows[index] = next;
-    this.ids.add(next.id);
+    this.cutAt(index);
+    this.addAt(index, next);
     this.emit('changed', index, next);
     if (next.expires_on) this.watchExpiry();
   }
@@ -260,9 +289,10 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   /** A stored message that is the user's own local one (a poll drew it before the send's answer). */
   private replacesLocal(message: Message): boolean {
     if (!message.client_id || message.isLocal()) return false;
-    const index = this.rows.findIndex((m) => m.isLocal() && m.client_id === message.client_id);
+    const local = this.locals.get(message.client_id);
+    const index = local ? this.find(local) : -1;
     if (index < 0) return false;
-    if (this.ids.has(message.id)) this.drop(this.rows[index]!);
+    if (this.ids.has(message.id)) this.drop(local!);
     else this.replace(index, message);
     return true;
   }
@@ -308,7 +338,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   /** The outbox moved one of the user's own messages on. */
   private moved(record: Message, item: OutboxItem, stored?: SentMessage): void {
     if (item.connection_id !== this.connection.id) return;
-    const index = this.rows.indexOf(record);
+    const index = this.find(record);
     if (index < 0) return;
     const status = record.delivery;
     if (status.kind === 'sent' && stored) {

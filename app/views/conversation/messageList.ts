@@ -3,6 +3,8 @@
 import { html, setMarkup } from '../../utils/templates.ts';
 import type { ScrollController } from '../../utils/scroll.ts';
 import { load, loadSrc } from '../../utils/thumbnails.ts';
+import { refreshRelativeTimes } from '../../utils/relativeTimes.ts';
+import { onMinute } from '../../utils/minuteTicker.ts';
 import {
   DELAYED_MARKER_ID,
   deleteCheckTemplate,
@@ -15,6 +17,14 @@ import type { Markup } from '../../utils/templates.ts';
 import type { Connection, Message } from '../../../core/index.ts';
 
 const PROGRESS_WIDTH = 145;
+// within this many pixels of where it was put, the view still follows the newest rows
+const PIN_SLACK = 10;
+// pictures load this far ahead of the visible area
+const PICTURE_MARGIN = '100% 0px';
+// Rows are held in blocks of about a page, each skipped by layout and paint while far from the visible
+// area: the browser then watches a few hundred blocks rather than thousands of rows.
+const BLOCK_ROWS = 30;
+const BLOCK_CLASS = 'messages-block';
 
 const LOAD_MORE = html`<button type="button" id="messages-load-more">Load more messages<span
     id="messages-loading-more" class="spinner spinner-small" role="progressbar" aria-label="Loading" hidden></span></button>`;
@@ -27,12 +37,54 @@ export class MessageList {
   private els: HTMLElement[] = [];
   /** rows inserted since the scroll position was locked; drawn and restored together */
   private added: HTMLElement[] | null = null;
+  /** the view was put at the bottom (or the marker) and the user has not scrolled away since */
+  private pinned = false;
+  private readonly resized: ResizeObserver | null = null;
+  private readonly nearby: IntersectionObserver | null = null;
+  /** the blocks near the visible area: only their relative times are written again each minute */
+  private readonly near = new Set<Element>();
+  private readonly blocksNearby: IntersectionObserver | null = null;
+  private readonly onScroll = () => {
+    const top = this.scroll.scrollEl.scrollTop;
+    const target = this.pinTarget();
+    this.pinned = top >= target - PIN_SLACK && (!this.marker() || top <= target + PIN_SLACK);
+  };
 
   constructor(
     private readonly list: HTMLElement,
     private readonly scroll: ScrollController,
     private readonly connection: Connection,
-  ) {}
+  ) {
+    const view = list.ownerDocument.defaultView;
+    // rows off screen are laid out at an estimated height until they come near; when the real heights
+    // land, a view that followed the newest rows goes on following them
+    if (view?.ResizeObserver) {
+      this.resized = new view.ResizeObserver(() => this.pinned && this.scrollToBottom());
+      this.resized.observe(list);
+    }
+    if (view?.IntersectionObserver) {
+      this.nearby = new view.IntersectionObserver((entries) => this.approached(entries), {
+        root: scroll.scrollEl,
+        rootMargin: PICTURE_MARGIN,
+      });
+      this.blocksNearby = new view.IntersectionObserver((entries) => this.blocksMoved(entries), {
+        root: scroll.scrollEl,
+        rootMargin: PICTURE_MARGIN,
+      });
+    }
+    scroll.scrollEl.addEventListener('scroll', this.onScroll, { passive: true });
+    // the rows sit in blocks: the place kept around a change is a row's
+    scroll.rowsIn = (child) => (child.classList.contains(BLOCK_CLASS) ? child.children : null);
+  }
+
+  /** Lets go of the observers and the scroll listener (the screen's clean-up). */
+  cleanup(): void {
+    this.resized?.disconnect();
+    this.nearby?.disconnect();
+    this.blocksNearby?.disconnect();
+    this.near.clear();
+    this.scroll.scrollEl.removeEventListener('scroll', this.onScroll);
+  }
 
   private get doc(): Document {
     return this.list.ownerDocument;
@@ -48,17 +100,22 @@ export class MessageList {
 
   /** Every row at once, the marker before the first delayed one. */
   draw(rows: readonly Message[], firstDelayed: number, hasOlder: boolean): void {
-    const markup = rows.map((m, i) =>
-      messageRowTemplate(m, this.connection, this.rowOptions(i === firstDelayed)),
-    );
-    setMarkup(this.list, html`${LOAD_MORE}${markup}`);
+    const blocks: Markup[] = [];
+    for (let start = 0; start < rows.length; start += BLOCK_ROWS) {
+      const markup = rows
+        .slice(start, start + BLOCK_ROWS)
+        .map((m, i) => messageRowTemplate(m, this.connection, this.rowOptions(start + i === firstDelayed)));
+      blocks.push(html`<div class="${BLOCK_CLASS}">${markup}</div>`);
+    }
+    setMarkup(this.list, html`${LOAD_MORE}${blocks}`);
+    for (const block of this.list.querySelectorAll(`.${BLOCK_CLASS}`)) this.blocksNearby?.observe(block);
     this.els = Array.from(this.list.querySelectorAll<HTMLElement>('.message-root'));
     if (!hasOlder) this.hideLoadMore();
     this.showEmpty();
     // drawn: from now on what is added is announced, not the whole list
     this.list.setAttribute('aria-busy', 'false');
     this.scrollToBottom();
-    this.loadPictures(this.list);
+    this.watchPictures(this.list.querySelectorAll<HTMLElement>('.message-root'));
   }
 
   loadMoreButton(): HTMLElement | null {
@@ -82,9 +139,8 @@ export class MessageList {
     const delayed = el.classList.contains('delayed');
     if (!this.els.length)
       this.list.querySelectorAll('.messages-loading, .messages-empty').forEach((n) => n.remove());
-    if (!anchor) this.list.append(el);
-    else if (beforeMarker && marker) marker.before(el);
-    else anchor.before(el);
+    if (beforeMarker && marker && anchor) marker.before(el);
+    else this.place(el, index, anchor);
     if (delayed && !marker) el.before(this.node(markerTemplate()));
     this.els.splice(index, 0, el);
     this.added.push(el);
@@ -131,14 +187,77 @@ export class MessageList {
     const [el] = this.rows().splice(index, 1);
     if (!el) return;
     later(el, () => {
+      const block = el.parentElement;
       el.remove();
+      if (block?.classList.contains(BLOCK_CLASS) && !block.firstElementChild) this.dropBlock(block);
       // the marker goes with the last delayed row
       const marker = this.marker();
-      let next = marker?.nextElementSibling;
-      while (next && !next.classList.contains('message-root')) next = next.nextElementSibling;
-      if (marker && !next) marker.remove();
+      const last = this.els.at(-1);
+      const follows = last && marker?.compareDocumentPosition(last) === Node.DOCUMENT_POSITION_FOLLOWING;
+      if (marker && !follows) {
+        const markerBlock = marker.parentElement;
+        marker.remove();
+        if (markerBlock?.classList.contains(BLOCK_CLASS) && !markerBlock.firstElementChild)
+          this.dropBlock(markerBlock);
+      }
       this.showEmpty();
     });
+  }
+
+  /**
+   * Puts a new row at `index` of the order, before `anchor` (the row now there) or after every row: in
+   * the block of the row before it while that has room, else in a block of its own, so that a page of
+   * older rows becomes one new block above the others and leaves them as they were.
+   */
+  private place(el: HTMLElement, index: number, anchor: HTMLElement | undefined): void {
+    if (anchor?.previousElementSibling) {
+      // in the middle of a block (or just after the marker): it goes there, whatever the block's size
+      anchor.before(el);
+      return;
+    }
+    const previous = this.els[index - 1];
+    const before = previous?.parentElement;
+    if (previous && before?.classList.contains(BLOCK_CLASS) && before.children.length < BLOCK_ROWS) {
+      previous.after(el);
+      return;
+    }
+    const block = this.doc.createElement('div');
+    block.className = BLOCK_CLASS;
+    block.append(el);
+    this.blocksNearby?.observe(block);
+    const next = anchor?.parentElement;
+    if (next?.classList.contains(BLOCK_CLASS)) next.before(block);
+    else if (previous?.parentElement?.classList.contains(BLOCK_CLASS)) previous.parentElement.after(block);
+    else this.list.append(block);
+  }
+
+  private dropBlock(block: Element): void {
+    this.blocksNearby?.unobserve(block);
+    this.near.delete(block);
+    block.remove();
+  }
+
+  /**
+   * Keeps "just now", "Expires in …" current until the returned stop: each minute in the blocks near the
+   * visible area, and in a block as it comes near (thousands of rows far away are left until then).
+   */
+  keepTimes(): () => void {
+    return onMinute((now) => {
+      if (!this.blocksNearby) return refreshRelativeTimes(this.list, now);
+      for (const block of this.near) refreshRelativeTimes(block, now);
+    });
+  }
+
+  private blocksMoved(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) {
+        this.near.delete(entry.target);
+        continue;
+      }
+      // it may have missed a minute or more while far away
+      if (!this.near.has(entry.target)) refreshRelativeTimes(entry.target);
+      this.near.add(entry.target);
+    }
   }
 
   /** A conversation without a message says so rather than showing a blank screen. */
@@ -152,6 +271,13 @@ export class MessageList {
     const marker = this.marker();
     if (marker) this.scroll.alignWithBottom(marker);
     else this.scroll.scrollToBottom();
+    this.pinned = true;
+  }
+
+  /** Where `scrollToBottom` puts the view. */
+  private pinTarget(): number {
+    const marker = this.marker();
+    return marker ? this.scroll.bottomAlignment(marker) : this.scroll.getBottomPosition();
   }
 
   private marker(): HTMLElement | null {
@@ -173,7 +299,24 @@ export class MessageList {
     const added = this.added ?? [];
     this.added = null;
     this.scroll.restoreScroll();
-    for (const el of added) this.loadPictures(el);
+    this.watchPictures(added);
+  }
+
+  /** The pictures of these rows load once a row comes near the visible area. */
+  private watchPictures(rows: Iterable<HTMLElement>): void {
+    for (const row of rows) {
+      if (!row.querySelector('.pending-load, .temp-img')) continue;
+      if (this.nearby) this.nearby.observe(row);
+      else this.loadPictures(row);
+    }
+  }
+
+  private approached(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) continue;
+      this.nearby?.unobserve(entry.target);
+      this.loadPictures(entry.target);
+    }
   }
 
   private loadPictures(root: ParentNode): void {
