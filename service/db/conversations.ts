@@ -285,7 +285,7 @@ export class Conversations {
              AS activity
            FROM members me JOIN connections c ON c.id = me.connection_id WHERE me.user_id = @asker)
          WHERE @before IS NULL OR activity || '_' || id < @before
-         ORDER BY activity DESC, id DESC LIMIT @limit`,
+         ORDER BY activity DESC, id DESC LIMIT CAST(@limit AS INTEGER)`,
       )
       .all({ ...params, before: query.before ?? null, limit: query.limit + 1 }) as ConnectionRow[];
     const more = rows.length > query.limit;
@@ -468,7 +468,8 @@ export class Conversations {
     asker: string,
     page: { before?: Cursor; after?: Cursor; limit: number },
   ): WireMessage[] {
-    this.requireMember(connectionId, asker);
+    // the poll's hot path: membership alone answers "not found" for a stranger as requireMember does
+    if (!this.isMember(connectionId, asker)) throw notFound();
     const cap = readTime();
     const params = { conn: connectionId, asker, cap: iso(cap), now: iso(Date.now()), limit: page.limit };
     let rows: MessageRow[];
@@ -477,7 +478,7 @@ export class Conversations {
         .prepare(
           `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
              AND (m.created_on, m.id) > (@ac, @aid)
-           ORDER BY m.created_on, m.id LIMIT @limit`,
+           ORDER BY m.created_on, m.id LIMIT CAST(@limit AS INTEGER)`,
         )
         .all({ ...params, ac: page.after.created_on, aid: page.after.id }) as MessageRow[];
     } else if (page.before) {
@@ -485,14 +486,14 @@ export class Conversations {
         .prepare(
           `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
              AND (m.created_on, m.id) < (@bc, @bid)
-           ORDER BY m.created_on DESC, m.id DESC LIMIT @limit`,
+           ORDER BY m.created_on DESC, m.id DESC LIMIT CAST(@limit AS INTEGER)`,
         )
         .all({ ...params, bc: page.before.created_on, bid: page.before.id }) as MessageRow[];
     } else {
       rows = this.db
         .prepare(
           `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
-           ORDER BY m.created_on DESC, m.id DESC LIMIT @limit`,
+           ORDER BY m.created_on DESC, m.id DESC LIMIT CAST(@limit AS INTEGER)`,
         )
         .all(params) as MessageRow[];
     }
