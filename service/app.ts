@@ -9,23 +9,24 @@ import { ApiError } from './lib/errors.ts';
 import { accountRoutes } from './routes/account.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { pageRoutes } from './routes/pages.ts';
-import { sandboxRoutes } from './routes/sandbox.ts';
+import { sandboxPages, sandboxRoutes } from './routes/sandbox.ts';
 import { mediaRoutes } from './routes/media.ts';
-import { facetRoutes } from './routes/facets.ts';
+import { facetPages, facetRoutes } from './routes/facets.ts';
 import { userSearchRoutes } from './routes/users.ts';
 import { facebookSandboxRoutes } from './sandbox/facebook.ts';
 import { connectionRoutes } from './routes/connections.ts';
 import { connectionSettingsRoutes } from './routes/connectionSettings.ts';
 import { listingRoutes } from './routes/listings.ts';
-import { walletRoutes } from './routes/wallets.ts';
+import { walletPages, walletRoutes } from './routes/wallets.ts';
 import { peopleRoutes } from './routes/people.ts';
 import { channelRoutes } from './routes/channels.ts';
-import { sandboxWalletRoutes } from './routes/sandboxWallets.ts';
-import { sandboxIndexRoutes } from './routes/sandboxIndex.ts';
+import { sandboxWalletPages, sandboxWalletRoutes } from './routes/sandboxWallets.ts';
+import { sandboxIndexPages, simulatedDevicePages } from './routes/sandboxIndex.ts';
+import { sandboxMailPages, sandboxMailRoutes } from './routes/sandboxMail.ts';
 import { trelmExportRoutes } from './routes/trelmExport.ts';
-import { cloakRoutes } from './routes/cloaks.ts';
+import { cloakPages, cloakRoutes } from './routes/cloaks.ts';
 import { invitationRoutes } from './routes/invitations.ts';
-import { guardSandbox } from './sandbox/key.ts';
+import { isSandboxPath, keepSandboxBehindKey, requireSandboxKey } from './sandbox/key.ts';
 import { refuseBrokenText } from './lib/text.ts';
 
 // what a document is sent with; an API answer or a script needs none of it (SVG can be a document too)
@@ -89,7 +90,7 @@ export function buildService(config: Config, db: Db): Service {
     else if (DOCUMENT_TYPE.test(type)) reply.headers(DOCUMENT_HEADERS);
   });
 
-  guardSandbox(app, config);
+  keepSandboxBehindKey(app);
   refuseBrokenText(app);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -107,26 +108,55 @@ export function buildService(config: Config, db: Db): Service {
     return reply.code(500).send({ reason: 'internal_error' });
   });
 
-  accountRoutes(app, ctx);
-  sessionRoutes(app, ctx);
+  // The API: every area's calls, named without the prefix. A new area's routes go in here.
+  app.register(
+    async (api) => {
+      accountRoutes(api, ctx);
+      sessionRoutes(api, ctx);
+      mediaRoutes(api, ctx);
+      facetRoutes(api, ctx);
+      userSearchRoutes(api, ctx);
+      connectionRoutes(api, ctx);
+      connectionSettingsRoutes(api, ctx);
+      listingRoutes(api, ctx);
+      walletRoutes(api, ctx);
+      peopleRoutes(api, ctx);
+      channelRoutes(api, ctx);
+      cloakRoutes(api, ctx);
+      invitationRoutes(api, ctx);
+      // the simulated Facebook the app logs into: no key, since the app holds none
+      if (ctx.sandboxFacebook) facebookSandboxRoutes(api, ctx.sandboxFacebook);
+      api.get('/health', async () => ({ ok: true }));
+    },
+    { prefix: '/api/v2' },
+  );
+
+  // The service's plain pages (links in mail, share links, help), named by their full address.
   pageRoutes(app, ctx);
-  sandboxRoutes(app, ctx);
-  mediaRoutes(app, ctx);
-  facetRoutes(app, ctx);
-  userSearchRoutes(app, ctx);
-  if (ctx.sandboxFacebook) facebookSandboxRoutes(app, ctx.sandboxFacebook);
-  connectionRoutes(app, ctx);
-  connectionSettingsRoutes(app, ctx);
-  listingRoutes(app, ctx);
-  walletRoutes(app, ctx);
-  peopleRoutes(app, ctx);
-  channelRoutes(app, ctx);
-  sandboxWalletRoutes(app, ctx);
-  sandboxIndexRoutes(app, ctx);
+  facetPages(app, ctx);
+  walletPages(app, ctx);
+  cloakPages(app, ctx);
   trelmExportRoutes(app);
-  cloakRoutes(app, ctx);
-  invitationRoutes(app, ctx);
-  app.get('/api/v2/health', async () => ({ ok: true }));
+
+  // The sandbox: only with its key. Its calls are named without /api/v2/sandbox, its pages in full.
+  if (config.sandbox) {
+    simulatedDevicePages(app);
+    app.register(async (sandbox) => {
+      requireSandboxKey(sandbox, config);
+      sandbox.register(
+        async (calls) => {
+          sandboxRoutes(calls, ctx);
+          sandboxWalletRoutes(calls, ctx);
+          sandboxMailRoutes(calls, ctx);
+        },
+        { prefix: '/api/v2/sandbox' },
+      );
+      sandboxIndexPages(sandbox, ctx);
+      sandboxPages(sandbox, ctx);
+      sandboxMailPages(sandbox, ctx);
+      sandboxWalletPages(sandbox, ctx);
+    });
+  }
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : null;
   const hasClient = !!staticDir && existsSync(resolve(staticDir, 'index.html'));
@@ -150,7 +180,9 @@ export function buildService(config: Config, db: Db): Service {
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     // every app address is a client route: the page loads and its router draws the screen
-    if (hasClient && request.method === 'GET' && !path.startsWith('/api/') && !/\.[a-z0-9]+$/i.test(path)) {
+    // (but the sandbox's addresses, which answer 404 to whoever lacks the key)
+    const clientRoute = !path.startsWith('/api/') && !isSandboxPath(path) && !/\.[a-z0-9]+$/i.test(path);
+    if (hasClient && request.method === 'GET' && clientRoute) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ reason: 'not_found' });

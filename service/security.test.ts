@@ -9,7 +9,7 @@ import { clientOf } from './testing/client.ts';
 import { loadConfig } from './config.ts';
 import { openDb } from './db/index.ts';
 import { buildService } from './app.ts';
-import { sandboxKey } from './sandbox/key.ts';
+import { isSandboxPath, sandboxKey } from './sandbox/key.ts';
 import { PasswordThrottle } from './db/throttle.ts';
 import { Sessions } from './db/sessions.ts';
 
@@ -78,7 +78,36 @@ describe('the sandbox', () => {
     expect(reasonOf(r)).toEqual([404, 'not_found']);
   });
 
-  it('guards routes added later under its prefixes, and leaves the simulated parties the app calls open', async () => {
+  it('answers every one of its calls and pages 404 without the key, and leaves the parties the app calls open', async () => {
+    const guarded = s.service.routes.filter((r) => isSandboxPath(r.url));
+    expect(guarded.map((r) => r.url)).toEqual(
+      expect.arrayContaining([
+        '/api/v2/sandbox/outbox',
+        '/api/v2/sandbox/accounts',
+        '/sandbox',
+        '/sandbox/mail',
+      ]),
+    );
+    for (const { method, url } of guarded) {
+      const r = await s.service.app.inject({
+        method: method as 'GET',
+        url: url.replace(/:\w+/g, '1'),
+        ...(method === 'GET' ? {} : { payload: {} }),
+      });
+      expect(reasonOf(r), `${method} ${url}`).toEqual([404, 'not_found']);
+    }
+    // the simulated Facebook and the simulated device's script: the app holds no key
+    for (const url of ['/api/v2/sandbox/facebook/people', '/sim/device.js'])
+      expect((await s.service.app.inject({ url })).statusCode, url).toBe(200);
+    const login = await s.service.app.inject({
+      method: 'POST',
+      url: '/api/v2/sandbox/facebook/login',
+      payload: {},
+    });
+    expect(login.statusCode).not.toBe(404);
+  });
+
+  it('refuses, at start, a sandbox address registered outside the scope that checks the key', async () => {
     const config = loadConfig({
       TRELM_DB: ':memory:',
       TRELM_SCRYPT_COST: 'test',
@@ -87,27 +116,25 @@ describe('the sandbox', () => {
     });
     const db = openDb(':memory:');
     const { app } = buildService(config, db);
-    app.get('/api/v2/sandbox/wallets/later', async () => ({ secret: 'sandbox data' }));
-    app.get('/sandbox/later', async () => 'a page added later');
-    app.get('/sandbox/later/logs', async () => 'logs');
-    const key = config.sandboxKey!;
-    for (const url of ['/api/v2/sandbox/wallets/later', '/sandbox/later', '/sandbox/later/logs']) {
-      expect((await app.inject({ url })).statusCode, url).toBe(404);
-      expect((await app.inject({ url, headers: { 'x-sandbox-key': key } })).statusCode, url).toBe(200);
-      expect((await app.inject({ url: `${url}?key=${key}` })).statusCode, url).toBe(200);
-    }
-    expect((await app.inject({ url: '/api/v2/sandbox/facebook/people' })).statusCode).toBe(200);
-    // a browser that opened a page with the key keeps it, for this origin only, for the page's links and forms
-    const opened = await app.inject({ url: `/sandbox/later?key=${key}` });
+    for (const url of ['/api/v2/sandbox/wallets/later', '/sandbox/later', '/sandbox'])
+      expect(() => app.get(url, async () => 'sandbox data'), url).toThrow(/sandbox scope/);
+    // beside the open simulated parties is fine
+    expect(() => app.get('/api/v2/sandbox/facebook/later', async () => 'open')).not.toThrow();
+    await app.close();
+    db.close();
+  });
+
+  it("keeps the key, given once in the query, in a cookie of this origin for the pages' links and forms", async () => {
+    const { app, sandboxKey: key } = s.service;
+    const opened = await app.inject({ url: `/sandbox?key=${key}` });
+    expect(opened.statusCode).toBe(200);
     const cookie = String(opened.headers['set-cookie']);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
     const follow = (value: string) =>
-      app.inject({ url: '/sandbox/later/logs', headers: { cookie: `other=1; ${value}` } });
+      app.inject({ url: '/sandbox/mail', headers: { cookie: `other=1; ${value}` } });
     expect((await follow(cookie.split(';')[0]!)).statusCode).toBe(200);
     expect((await follow('trelm_sandbox_key=wrong')).statusCode).toBe(404);
-    await app.close();
-    db.close();
   });
 
   it('gives the support account, which has no password, no reset: answered as an unknown name', async () => {

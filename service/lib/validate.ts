@@ -1,5 +1,6 @@
-import type { z } from 'zod';
-import { ApiError } from './errors.ts';
+import { z } from 'zod';
+import { ID_RE, isId } from '../../core/wire/ids.ts';
+import { ApiError, notFound } from './errors.ts';
 
 // One schema per endpoint: the parsed value is the handler's typed input.
 export function parse<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> {
@@ -8,4 +9,13 @@ export function parse<S extends z.ZodType>(schema: S, data: unknown): z.infer<S>
   const issue = result.error.issues[0];
   const where = issue?.path.length ? issue.path.join('.') + ': ' : '';
   throw new ApiError(400, 'invalid_input', where + (issue?.message ?? 'invalid input'));
+}
+
+/** A record's id in a body or query. */
+export const id = z.string().regex(ID_RE);
+
+/** An id in the address: one of the wrong shape names nothing, so it is refused as not found. */
+export function idParam(value: string, reason?: string): string {
+  if (!isId(value)) throw notFound(reason);
+  return value;
 }

@@ -57,13 +57,13 @@ const RESET_PER_HOUR = 5;
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { accounts, sessions, passwords, config } = ctx;
 
-  app.get('/api/v2/account/available', async (): Promise<AvailableResponse> => {
+  app.get('/account/available', async (): Promise<AvailableResponse> => {
     const trelm = accounts.freeTrelm();
     if (!trelm) throw new ApiError(503, 'no_trelm_available');
     return { trelm };
   });
 
-  app.post('/api/v2/account/signup', async (request): Promise<SessionGrant> => {
+  app.post('/account/signup', async (request): Promise<SessionGrant> => {
     const body = parse(signupBody, request.body);
     if (!isTrelm(body.trelm)) throw badInput('invalid_trelm');
     if (!isEmail(body.email)) throw badInput('invalid_email');
@@ -89,7 +89,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return { token: sessions.start(user.id, body.remember ?? false), user_id: user.id };
   });
 
-  app.post('/api/v2/account/login', async (request): Promise<SessionGrant> => {
+  app.post('/account/login', async (request): Promise<SessionGrant> => {
     const body = parse(loginBody, request.body);
     const kind = body.username !== undefined ? 'username' : body.email !== undefined ? 'email' : 'trelm';
     const value = (body[kind] ?? '').trim();
@@ -101,7 +101,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return { token: sessions.start(user.id, body.remember ?? false), user_id: user.id };
   });
 
-  app.post('/api/v2/account/reset', async (request) => {
+  app.post('/account/reset', async (request) => {
     const body = parse(resetBody, request.body);
     const user =
       body.username !== undefined
@@ -132,38 +132,33 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return {};
   });
 
-  app.get('/api/v2/account', async (request): Promise<AccountResponse> => {
+  app.get('/account', async (request): Promise<AccountResponse> => {
     const user = accounts.byId(ctx.auth(request));
     if (!user) throw new ApiError(401, 'invalid_auth');
     return { user_id: user.id, created_on: user.created_on };
   });
 
-  app.get('/api/v2/account/facets', async (request): Promise<WireFacet[]> =>
-    accounts.facets(ctx.auth(request)),
-  );
+  app.get('/account/facets', async (request): Promise<WireFacet[]> => accounts.facets(ctx.auth(request)));
 
-  app.get('/api/v2/account/settings', async (request): Promise<WireSetting[]> =>
+  app.get('/account/settings', async (request): Promise<WireSetting[]> =>
     accounts.settings(ctx.auth(request)),
   );
 
-  app.put<{ Params: { id: string } }>(
-    '/api/v2/account/settings/:id',
-    async (request): Promise<WireSetting> => {
-      const me = ctx.auth(request);
-      const key = request.params.id;
-      if (!Object.hasOwn(SETTING_DEFAULTS, key) || key === 'beta') throw notFound();
-      const body = parse(settingBody, request.body);
-      if (key === 'sealguard') {
-        // turning reset protection on or off is guarded by the password
-        const user = accounts.byId(me);
-        if (body.passphrase === undefined) throw new ApiError(403, 'confirmation_passphrase_required');
-        const account = { key: me, passHash: user?.pass_hash ?? null };
-        if (!(await passwords.check(request, account, body.passphrase))) {
-          throw new ApiError(403, 'invalid_trelm_or_pass');
-        }
+  app.put<{ Params: { id: string } }>('/account/settings/:id', async (request): Promise<WireSetting> => {
+    const me = ctx.auth(request);
+    const key = request.params.id;
+    if (!Object.hasOwn(SETTING_DEFAULTS, key) || key === 'beta') throw notFound();
+    const body = parse(settingBody, request.body);
+    if (key === 'sealguard') {
+      // turning reset protection on or off is guarded by the password
+      const user = accounts.byId(me);
+      if (body.passphrase === undefined) throw new ApiError(403, 'confirmation_passphrase_required');
+      const account = { key: me, passHash: user?.pass_hash ?? null };
+      if (!(await passwords.check(request, account, body.passphrase))) {
+        throw new ApiError(403, 'invalid_trelm_or_pass');
       }
-      accounts.putSetting(me, key as SettingKey, body.value);
-      return { id: key, value: body.value };
-    },
-  );
+    }
+    accounts.putSetting(me, key as SettingKey, body.value);
+    return { id: key, value: body.value };
+  });
 }

@@ -15,12 +15,12 @@ export function channelRoutes(app: FastifyInstance, ctx: Context): void {
   const channels = new Channels(ctx.db);
   const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
 
-  app.get('/api/v2/channels', async (request): Promise<ChannelsResponse> => {
+  app.get('/channels', async (request): Promise<ChannelsResponse> => {
     ctx.auth(request);
     return channels.list();
   });
 
-  app.post('/api/v2/connections/join', async (request): Promise<WireConnection> => {
+  app.post('/connections/join', async (request): Promise<WireConnection> => {
     const me = ctx.auth(request);
     const body = parse(joinBody, request.body);
     const code = body.code.toLowerCase();

@@ -1,9 +1,7 @@
-import { createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context.ts';
 import {
-  CLOAK_ATTACHMENT_MAX_BYTES,
   type CloakList,
   type CloakOffer,
   type PaymentStatus,
@@ -12,276 +10,14 @@ import {
   type WireCloakOther,
   type WireStore,
 } from '../../core/wire/cloaks.ts';
-import { CloakStore, cloakToWire, type CloakRow } from '../db/cloaks.ts';
-import { FacetStore } from '../db/facets.ts';
-import { MediaStore } from '../db/media.ts';
-import { ApiError, badInput, notFound } from '../lib/errors.ts';
+import { isId } from '../../core/wire/ids.ts';
+import { notFound } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
 import { escapeHtml, page } from '../lib/page.ts';
+import { CLOAK_FAQ_PATH, CloakService, createBody, messageBody, purchaseBody } from '../lib/cloaks.ts';
 
-const ID = /^[0-9a-f]{24}$/;
-// one address, nothing a mail header could be bent with
-const ADDRESS = /^[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+$/;
-
-const createBody = z.strictObject({
-  sig: z.string().max(300),
-  cloaked_email: z.string().max(254),
-  label: z.string().max(200),
-});
 const labelBody = z.strictObject({ label: z.string().max(200) });
 const blockBody = z.strictObject({ blocked: z.boolean() });
-const messageBody = z.strictObject({
-  to: z.string().max(254),
-  subject: z.string().max(998),
-  body: z.string().max(32_000),
-  copy_to_me: z.boolean(),
-  attachment: z
-    .strictObject({
-      content_id: z.string().regex(ID),
-      key: z.string().max(64),
-      content_type: z
-        .string()
-        .regex(/^[\w.+-]+\/[\w.+-]+$/)
-        .max(100),
-      name: z.string().max(200),
-    })
-    .optional(),
-});
-const purchaseBody = z.strictObject({
-  idempotency_key: z
-    .string()
-    .min(16)
-    .max(64)
-    .regex(/^[\w-]+$/),
-  products: z.array(z.string().max(100)).min(1).max(20),
-  name: z.string().max(200),
-  address1: z.string().max(200),
-  address2: z.string().max(200),
-  zip: z.string().max(20),
-  card_number: z.string().regex(/^\d{12,19}$/),
-  cvc: z.string().regex(/^\d{3,4}$/),
-  exp_month: z.string().regex(/^(0[1-9]|1[0-2])$/),
-  exp_year: z.number().int().min(12).max(9999),
-});
-const outsideMail = z.strictObject({
-  from: z.string().max(254),
-  to: z.string().max(254),
-  subject: z.string().max(998),
-  body: z.string().max(32_000),
-});
-
-const WORDS = [
-  'amber',
-  'birch',
-  'cedar',
-  'delta',
-  'ember',
-  'fjord',
-  'grove',
-  'harbor',
-  'iris',
-  'juniper',
-  'kestrel',
-  'lumen',
-  'maple',
-  'nimbus',
-  'orchid',
-  'pebble',
-  'quartz',
-  'raven',
-  'sable',
-  'tundra',
-];
-
-/** The instructions page's address, as mails name it. */
-export const CLOAK_FAQ_PATH = '/cloakfaq';
-
-/** Opens a file sealed by the library (IV, ciphertext, tag); undefined for a wrong key or altered bytes. */
-function openSealed(sealed: Buffer, keyText: string): Buffer | undefined {
-  const key = Buffer.from(keyText, 'base64url');
-  if (key.length !== 32 || sealed.length < 28) return undefined;
-  try {
-    const decipher = createDecipheriv('aes-256-gcm', key, sealed.subarray(0, 12));
-    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-    return Buffer.concat([decipher.update(sealed.subarray(12, sealed.length - 16)), decipher.final()]);
-  } catch {
-    return undefined;
-  }
-}
-
-export class CloakService {
-  readonly store: CloakStore;
-  private readonly facets: FacetStore;
-
-  constructor(private readonly ctx: Context) {
-    this.store = new CloakStore(ctx.db, ctx.config.cloaksStart);
-    this.facets = new FacetStore(ctx.db);
-  }
-
-  /** The account's e-mail address and whether it is confirmed; undefined without one. */
-  secretEmail(userId: string): { address: string; validated: boolean } | undefined {
-    const facet = this.facets.byType(userId, 'Email');
-    if (!facet || !facet.meta.account_facet || typeof facet.content.content !== 'string') return undefined;
-    return { address: facet.content.content, validated: facet.meta.validated };
-  }
-
-  wire(row: CloakRow): WireCloak {
-    return cloakToWire(row, this.secretEmail(row.user_id)?.address ?? '');
-  }
-
-  owned(userId: string, id: string): CloakRow {
-    const row = ID.test(id) ? this.store.get(userId, id) : undefined;
-    if (!row) throw notFound();
-    return row;
-  }
-
-  private mac(userId: string, address: string, nonce: string, expires: number): Buffer {
-    return createHmac('sha256', this.ctx.config.cloakOfferKey)
-      .update(`${userId}\n${address.toLowerCase()}\n${nonce}\n${expires}`)
-      .digest();
-  }
-
-  offer(userId: string): CloakOffer {
-    const w = () => WORDS[randomBytes(1)[0]! % WORDS.length]!;
-    const address = `${w()}.${w()}.${randomBytes(3).toString('hex')}@${this.ctx.config.cloakDomain}`;
-    const nonce = randomBytes(12).toString('hex');
-    const expires = Math.floor(Date.now() / 1000) + this.ctx.config.cloakOfferSeconds;
-    const mac = this.mac(userId, address, nonce, expires).toString('base64url');
-    return { email_address: address, sig: `${nonce}.${expires}.${mac}` };
-  }
-
-  /** The offer's nonce when the signature is this service's, for this user and address, and in time. */
-  checkOffer(userId: string, address: string, sig: string): string {
-    const [nonce, expiresText, mac, ...rest] = sig.split('.');
-    const expires = Number(expiresText);
-    const refuse = () => new ApiError(403, 'invalid_offer');
-    if (rest.length || !nonce || !/^[0-9a-f]{24}$/.test(nonce) || !Number.isSafeInteger(expires) || !mac)
-      throw refuse();
-    const given = Buffer.from(mac, 'base64url');
-    const wanted = this.mac(userId, address, nonce, expires);
-    if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) throw refuse();
-    if (expires * 1000 <= Date.now() || this.store.offerUsed(nonce)) throw refuse();
-    return nonce;
-  }
-
-  create(userId: string, body: z.infer<typeof createBody>): WireCloak {
-    const secret = this.secretEmail(userId);
-    if (!secret?.validated) throw new ApiError(403, 'email_not_confirmed');
-    const address = body.cloaked_email.toLowerCase();
-    const nonce = this.checkOffer(userId, address, body.sig);
-    if (this.store.meta(userId).remaining <= 0) throw new ApiError(409, 'no_cloaks_remaining');
-    const made = this.store.create(userId, address, body.label, nonce);
-    if (made === 'none_left') throw new ApiError(409, 'no_cloaks_remaining');
-    if (made === 'used') throw new ApiError(403, 'invalid_offer');
-    const faq = `${this.ctx.config.publicUrl}${CLOAK_FAQ_PATH}`;
-    this.ctx.outbox.send(
-      'mail',
-      secret.address,
-      'Your new cloak is ready',
-      `Your new cloak ${address} is ready${body.label ? ` (${body.label})` : ''}.\n\n` +
-        `Give it out wherever you would give your own address. Mail written to it is forwarded to ` +
-        `${secret.address}, and its senders never learn that address. You can block a sender from the ` +
-        `cloak's screen in Trelm, or discard the cloak when you no longer want mail through it.\n\n` +
-        `Instructions and answers to common questions: ${faq}\n`,
-      userId,
-    );
-    return this.wire(made);
-  }
-
-  send(userId: string, cloak: CloakRow, body: z.infer<typeof messageBody>): void {
-    if (!ADDRESS.test(body.to)) throw badInput('invalid_email');
-    let attachment: { bytes: Buffer; name: string; type: string } | undefined;
-    if (body.attachment) {
-      if (!this.store.meta(userId).attachments) throw new ApiError(403, 'attachments_disabled');
-      // only the sender's own uploads: a media id alone names nobody's file
-      const sealed = new MediaStore(this.ctx.db).getOwned(userId, body.attachment.content_id);
-      if (!sealed) throw notFound('attachment_not_found');
-      const bytes = openSealed(sealed, body.attachment.key);
-      if (!bytes) throw badInput('invalid_attachment');
-      if (bytes.length > CLOAK_ATTACHMENT_MAX_BYTES) throw badInput('attachment_too_large');
-      attachment = { bytes, name: body.attachment.name || 'attachment', type: body.attachment.content_type };
-    }
-    const to = body.to.toLowerCase();
-    this.ctx.db.transaction(() => {
-      this.store.other(cloak.id, to);
-      this.ctx.outbox.send('mail', to, body.subject, body.body, userId, {
-        sender: cloak.cloaked_email,
-        attachment,
-      });
-      const secret = this.secretEmail(userId);
-      if (body.copy_to_me && secret)
-        this.ctx.outbox.send('mail', secret.address, body.subject, body.body, userId, {
-          sender: cloak.cloaked_email,
-          attachment,
-        });
-    })();
-  }
-
-  /** Mail from outside to a cloak: forwarded to the secret address unless its sender is blocked. */
-  receive(mail: z.infer<typeof outsideMail>): boolean {
-    if (!ADDRESS.test(mail.from) || !ADDRESS.test(mail.to)) throw badInput('invalid_email');
-    const cloak = this.store.byAddress(mail.to.toLowerCase());
-    if (!cloak) throw notFound('unknown_address');
-    return this.ctx.db.transaction(() => {
-      const other = this.store.other(cloak.id, mail.from.toLowerCase());
-      const secret = this.secretEmail(cloak.user_id);
-      if (other.blocked || !secret) return false;
-      this.ctx.outbox.send('mail', secret.address, mail.subject, mail.body, cloak.user_id, {
-        sender: `${other.email} via ${cloak.cloaked_email}`,
-      });
-      return true;
-    })();
-  }
-
-  purchase(userId: string, body: z.infer<typeof purchaseBody>): PurchaseAnswer {
-    // the same key again is the same purchase: answered, never charged twice
-    const again = this.store.paymentByKey(userId, body.idempotency_key);
-    if (again) return { payment_id: again.id };
-    const all = new Map(this.store.products().map((p) => [p.id, p]));
-    const chosen = [...new Set(body.products)].map((id) => {
-      const p = all.get(id);
-      if (!p) throw badInput('unknown_product');
-      return p;
-    });
-    if (chosen.filter((p) => p.kind === 'bundle').length > 1) throw badInput('one_bundle_only');
-    const meta = this.store.meta(userId);
-    for (const p of chosen) {
-      if (!p.available) throw new ApiError(409, 'product_unavailable');
-      if (p.feature === 'attachments' && meta.attachments) throw new ApiError(409, 'already_purchased');
-    }
-    // the price list is ours: nothing the client shows is charged
-    const totalCents = chosen.reduce((sum, p) => sum + p.price_cents, 0);
-    const year = body.exp_year < 100 ? 2000 + body.exp_year : body.exp_year;
-    const answer = this.ctx.cards.charge({
-      number: body.card_number,
-      cvc: body.cvc,
-      month: Number(body.exp_month),
-      year,
-      amountCents: totalCents,
-    });
-    if (!answer.ok) throw new ApiError(402, 'card_refused');
-    const payment = this.store.addPayment({
-      userId,
-      key: body.idempotency_key,
-      products: chosen.map((p) => p.id),
-      totalCents,
-      brand: answer.brand,
-      last4: answer.last4,
-      ref: answer.ref,
-    });
-    this.ctx.log(`payment ${payment.id}: ${answer.brand} ending ${answer.last4}, ${totalCents} cents`);
-    return { payment_id: payment.id };
-  }
-
-  check(userId: string, id: string): PaymentStatus {
-    const payment = ID.test(id) ? this.store.payment(userId, id) : undefined;
-    if (!payment) throw notFound();
-    if (payment.status !== 'pending') return { status: payment.status };
-    const status = this.ctx.cards.status(payment.processor_ref);
-    if (status !== 'pending') this.store.settle(payment, status);
-    return { status };
-  }
-}
 
 const ICON_COLOURS: Record<string, [string, string]> = {
   'bundle-5': ['#1f6feb', '5'],
@@ -295,20 +31,20 @@ export function cloakRoutes(app: FastifyInstance, ctx: Context): CloakService {
   const cloaks = new CloakService(ctx);
   const iconUrl = (icon: string) => `${ctx.config.publicUrl}/store/icons/${icon}.svg`;
 
-  app.get('/api/v2/cloaks', async (request): Promise<CloakList> => {
+  app.get('/cloaks', async (request): Promise<CloakList> => {
     const me = ctx.auth(request);
     return { cloaks: cloaks.store.list(me).map((r) => cloaks.wire(r)), meta: cloaks.store.meta(me) };
   });
 
   // signing an offer changes nothing: it is only kept once a cloak is made with it
-  app.get('/api/v2/cloaks/offer', async (request): Promise<CloakOffer> => cloaks.offer(ctx.auth(request)));
+  app.get('/cloaks/offer', async (request): Promise<CloakOffer> => cloaks.offer(ctx.auth(request)));
 
-  app.post('/api/v2/cloaks', async (request): Promise<WireCloak> => {
+  app.post('/cloaks', async (request): Promise<WireCloak> => {
     const me = ctx.auth(request);
     return cloaks.create(me, parse(createBody, request.body));
   });
 
-  app.put<{ Params: { id: string } }>('/api/v2/cloaks/:id', async (request): Promise<WireCloak> => {
+  app.put<{ Params: { id: string } }>('/cloaks/:id', async (request): Promise<WireCloak> => {
     const me = ctx.auth(request);
     const row = cloaks.owned(me, request.params.id);
     const { label } = parse(labelBody, request.body);
@@ -316,27 +52,24 @@ export function cloakRoutes(app: FastifyInstance, ctx: Context): CloakService {
     return cloaks.wire({ ...row, label });
   });
 
-  app.delete<{ Params: { id: string } }>('/api/v2/cloaks/:id', async (request) => {
+  app.delete<{ Params: { id: string } }>('/cloaks/:id', async (request) => {
     const me = ctx.auth(request);
     cloaks.store.remove(cloaks.owned(me, request.params.id).id);
     return {};
   });
 
-  app.get<{ Params: { id: string } }>(
-    '/api/v2/cloaks/:id/others',
-    async (request): Promise<WireCloakOther[]> => {
-      const me = ctx.auth(request);
-      return cloaks.store.others(cloaks.owned(me, request.params.id).id);
-    },
-  );
+  app.get<{ Params: { id: string } }>('/cloaks/:id/others', async (request): Promise<WireCloakOther[]> => {
+    const me = ctx.auth(request);
+    return cloaks.store.others(cloaks.owned(me, request.params.id).id);
+  });
 
   app.put<{ Params: { id: string; other: string } }>(
-    '/api/v2/cloaks/:id/others/:other',
+    '/cloaks/:id/others/:other',
     async (request): Promise<WireCloakOther> => {
       const me = ctx.auth(request);
       const row = cloaks.owned(me, request.params.id);
       const { blocked } = parse(blockBody, request.body);
-      const other = ID.test(request.params.other)
+      const other = isId(request.params.other)
         ? cloaks.store.setBlocked(row.id, request.params.other, blocked)
         : undefined;
       if (!other) throw notFound();
@@ -344,28 +77,31 @@ export function cloakRoutes(app: FastifyInstance, ctx: Context): CloakService {
     },
   );
 
-  app.post<{ Params: { id: string } }>('/api/v2/cloaks/:id/messages', async (request) => {
+  app.post<{ Params: { id: string } }>('/cloaks/:id/messages', async (request) => {
     const me = ctx.auth(request);
     const row = cloaks.owned(me, request.params.id);
     cloaks.send(me, row, parse(messageBody, request.body));
     return {};
   });
 
-  app.get('/api/v2/stores', async (request): Promise<WireStore[]> =>
-    cloaks.store.store(ctx.auth(request), iconUrl),
-  );
+  app.get('/stores', async (request): Promise<WireStore[]> => cloaks.store.store(ctx.auth(request), iconUrl));
 
-  app.post('/api/v2/stores/purchases', async (request): Promise<PurchaseAnswer> => {
+  app.post('/stores/purchases', async (request): Promise<PurchaseAnswer> => {
     const me = ctx.auth(request);
     return cloaks.purchase(me, parse(purchaseBody, request.body));
   });
 
   // asking the processor may settle the payment, so this is not a GET
   app.post<{ Params: { id: string } }>(
-    '/api/v2/stores/purchases/:id/check',
+    '/stores/purchases/:id/check',
     async (request): Promise<PaymentStatus> => cloaks.check(ctx.auth(request), request.params.id),
   );
 
+  return cloaks;
+}
+
+// The store's icons and the instructions page, outside the API.
+export function cloakPages(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { icon: string } }>('/store/icons/:icon', (request, reply) => {
     const name = request.params.icon.replace(/\.svg$/, '');
     const icon = Object.hasOwn(ICON_COLOURS, name) ? ICON_COLOURS[name] : undefined;
@@ -399,8 +135,4 @@ export function cloakRoutes(app: FastifyInstance, ctx: Context): CloakService {
         `more come in bundles from the cloak store.</p><p><a href="/">Back to Trelm</a></p>`,
     ),
   );
-
-  return cloaks;
 }
-
-export { outsideMail };

@@ -6,8 +6,8 @@ import { ConnectionSettings } from '../db/connectionSettings.ts';
 import { Conversations } from '../db/conversations.ts';
 import { Pushes } from '../db/push.ts';
 import { ApiError } from '../lib/errors.ts';
-import { parse } from '../lib/validate.ts';
-import { id, param, picture } from './connections.ts';
+import { id, idParam, parse } from '../lib/validate.ts';
+import { picture } from '../lib/content.ts';
 
 const updateBody = z
   .strictObject({
@@ -35,33 +35,30 @@ export function connectionSettingsRoutes(app: FastifyInstance, ctx: Context): vo
   const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
   const pushes = new Pushes(ctx.db, ctx.push);
 
-  app.patch<{ Params: { id: string } }>(
-    '/api/v2/connections/:id',
-    async (request): Promise<WireConnection> => {
-      const me = ctx.auth(request);
-      const connectionId = param(request.params.id);
-      settings.update(connectionId, me, parse(updateBody, request.body));
-      return conversations.connection(connectionId, me);
-    },
-  );
-
-  app.delete<{ Params: { id: string } }>('/api/v2/connections/:id', async (request) => {
-    settings.remove(param(request.params.id), ctx.auth(request));
-    return {};
-  });
-
-  app.post<{ Params: { id: string } }>('/api/v2/connections/:id/leave', async (request) => {
+  app.patch<{ Params: { id: string } }>('/connections/:id', async (request): Promise<WireConnection> => {
     const me = ctx.auth(request);
-    conversations.removeMember(param(request.params.id), me, me);
+    const connectionId = idParam(request.params.id);
+    settings.update(connectionId, me, parse(updateBody, request.body));
+    return conversations.connection(connectionId, me);
+  });
+
+  app.delete<{ Params: { id: string } }>('/connections/:id', async (request) => {
+    settings.remove(idParam(request.params.id), ctx.auth(request));
     return {};
   });
 
-  app.delete<{ Params: { id: string } }>('/api/v2/connections/:id/messages', async (request) => {
-    settings.clearMessages(param(request.params.id), ctx.auth(request));
+  app.post<{ Params: { id: string } }>('/connections/:id/leave', async (request) => {
+    const me = ctx.auth(request);
+    conversations.removeMember(idParam(request.params.id), me, me);
     return {};
   });
 
-  app.put('/api/v2/account/push', async (request) => {
+  app.delete<{ Params: { id: string } }>('/connections/:id/messages', async (request) => {
+    settings.clearMessages(idParam(request.params.id), ctx.auth(request));
+    return {};
+  });
+
+  app.put('/account/push', async (request) => {
     const me = ctx.auth(request);
     const token = ctx.token(request);
     if (!token) throw new ApiError(401, 'invalid_auth');

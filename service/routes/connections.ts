@@ -3,7 +3,6 @@ import { z } from 'zod';
 import type { Context } from '../context.ts';
 import {
   MESSAGE_MAX_SECONDS,
-  MESSAGE_MAX_TEXT,
   MESSAGE_PAGE,
   CONNECTION_PAGE,
   SORT_KEY,
@@ -15,43 +14,15 @@ import {
 } from '../../core/wire/connections.ts';
 import { Conversations, type Cursor } from '../db/conversations.ts';
 import { badInput, notFound } from '../lib/errors.ts';
-import { parse } from '../lib/validate.ts';
-import { payForMessage } from './wallets.ts';
+import { id, idParam, parse } from '../lib/validate.ts';
+import { content } from '../lib/content.ts';
+import { payForMessage } from '../lib/messagePayment.ts';
 import { People } from '../db/people.ts';
 import { Deals } from '../db/deals.ts';
 import { Pushes } from '../db/push.ts';
 import type { WireProfile } from '../../core/wire/people.ts';
 
-const ID = /^[0-9a-f]{24}$/;
-export const id = z.string().regex(ID);
 const CURSOR = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)_([0-9a-f]{24})$/;
-
-const imagePart = z.strictObject({
-  content_type: z.literal('image/png'),
-  content_id: id,
-  key: z.string().min(1).max(200),
-  rel: z.enum(['thumbnail', 'fullsize']),
-});
-const text = z.strictObject({
-  content_type: z.literal('text/plain'),
-  content: z.string().min(1).max(MESSAGE_MAX_TEXT),
-});
-export const picture = z.strictObject({
-  content_type: z.literal('multipart/alternative'),
-  content: z.tuple([imagePart, imagePart]),
-});
-const bitcoin = z.strictObject({
-  content_type: z.literal('x-trelm/bitcoin'),
-  // at most every coin there will ever be
-  content: z.strictObject({ amount: z.number().int().positive().max(2_100_000_000_000_000) }),
-});
-const leaf = z.discriminatedUnion('content_type', [text, picture, bitcoin]);
-const related = z.strictObject({
-  content_type: z.literal('multipart/related'),
-  content: z.array(leaf).min(2).max(3),
-});
-// only what a person may write: notices and local picture addresses never come from a client
-const content = z.discriminatedUnion('content_type', [text, picture, bitcoin, related]);
 
 const seconds = z.number().int().positive().max(MESSAGE_MAX_SECONDS);
 
@@ -108,12 +79,6 @@ const cursor = (key: string | undefined): Cursor | undefined => {
   return m ? { created_on: m[1]!, id: m[2]! } : undefined;
 };
 
-// an id of the wrong shape names nothing
-export function param(value: string): string {
-  if (!ID.test(value)) throw notFound();
-  return value;
-}
-
 export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
   const people = new People(ctx.db);
@@ -138,7 +103,7 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  app.get('/api/v2/connections', async (request): Promise<WireConnectionList> => {
+  app.get('/connections', async (request): Promise<WireConnectionList> => {
     const me = ctx.auth(request);
     const query = parse(listQuery, request.query);
     return conversations.list(me, {
@@ -149,7 +114,7 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
     });
   });
 
-  app.post('/api/v2/connections', async (request): Promise<WireConnection> => {
+  app.post('/connections', async (request): Promise<WireConnection> => {
     const me = ctx.auth(request);
     const body = parse(connectionBody, request.body);
     if (body.listing_id)
@@ -170,21 +135,18 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
     return conversations.connection(created, me);
   });
 
-  app.get<{ Params: { id: string } }>('/api/v2/connections/:id', async (request): Promise<WireConnection> =>
-    conversations.connection(param(request.params.id), ctx.auth(request)),
+  app.get<{ Params: { id: string } }>('/connections/:id', async (request): Promise<WireConnection> =>
+    conversations.connection(idParam(request.params.id), ctx.auth(request)),
   );
 
-  app.get<{ Params: { id: string } }>(
-    '/api/v2/connections/:id/members',
-    async (request): Promise<WireMember[]> => {
-      const me = ctx.auth(request);
-      return conversations.members(conversations.requireMember(param(request.params.id), me), me);
-    },
-  );
-
-  app.post<{ Params: { id: string } }>('/api/v2/connections/:id/members', async (request) => {
+  app.get<{ Params: { id: string } }>('/connections/:id/members', async (request): Promise<WireMember[]> => {
     const me = ctx.auth(request);
-    const connectionId = param(request.params.id);
+    return conversations.members(conversations.requireMember(idParam(request.params.id), me), me);
+  });
+
+  app.post<{ Params: { id: string } }>('/connections/:id/members', async (request) => {
+    const me = ctx.auth(request);
+    const connectionId = idParam(request.params.id);
     const body = parse(memberBody, request.body);
     const added = body.user_id === me ? [] : [body.user_id];
     checkAdditions(me, added, false);
@@ -194,29 +156,29 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.delete<{ Params: { id: string; userId: string } }>(
-    '/api/v2/connections/:id/members/:userId',
+    '/connections/:id/members/:userId',
     async (request) => {
       const me = ctx.auth(request);
-      conversations.removeMember(param(request.params.id), me, param(request.params.userId));
+      conversations.removeMember(idParam(request.params.id), me, idParam(request.params.userId));
       return {};
     },
   );
 
-  app.put<{ Params: { id: string } }>('/api/v2/connections/:id/facets', async (request) => {
+  app.put<{ Params: { id: string } }>('/connections/:id/facets', async (request) => {
     const me = ctx.auth(request);
-    const connectionId = param(request.params.id);
+    const connectionId = idParam(request.params.id);
     const body = parse(shareBody, request.body);
     conversations.shareFacets(connectionId, me, body.facet_ids);
     return conversations.connection(connectionId, me);
   });
 
   app.get<{ Params: { id: string } }>(
-    '/api/v2/connections/:id/messages',
+    '/connections/:id/messages',
     async (request): Promise<WireMessage[]> => {
       const me = ctx.auth(request);
       const query = parse(messagesQuery, request.query);
       if (query.before && query.after) throw badInput('invalid_input', 'give before or after, not both');
-      return conversations.messages(param(request.params.id), me, {
+      return conversations.messages(idParam(request.params.id), me, {
         before: cursor(query.before),
         after: cursor(query.after),
         limit: query.limit ?? (query.after ? 100 : MESSAGE_PAGE),
@@ -225,49 +187,46 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.get<{ Params: { id: string } }>(
-    '/api/v2/connections/:id/messages/waiting',
+    '/connections/:id/messages/waiting',
     async (request): Promise<WireMessage[]> =>
-      conversations.waiting(param(request.params.id), ctx.auth(request)),
+      conversations.waiting(idParam(request.params.id), ctx.auth(request)),
   );
 
-  app.post<{ Params: { id: string } }>(
-    '/api/v2/connections/:id/messages',
-    async (request): Promise<WireMessage> => {
-      const me = ctx.auth(request);
-      const connectionId = param(request.params.id);
-      conversations.requireMember(connectionId, me);
-      const body = parse(messageBody, request.body);
-      // counted only for a new message: a resend of one already stored is answered as before
-      return conversations.addMessage(connectionId, me, body, (stored) => {
-        limits.check('message', me);
-        payForMessage(ctx, connectionId, me, body, stored.id);
-        limits.record('message', me);
-        pushes.messageStored(connectionId, stored, !!body.delay);
-      });
-    },
-  );
+  app.post<{ Params: { id: string } }>('/connections/:id/messages', async (request): Promise<WireMessage> => {
+    const me = ctx.auth(request);
+    const connectionId = idParam(request.params.id);
+    conversations.requireMember(connectionId, me);
+    const body = parse(messageBody, request.body);
+    // counted only for a new message: a resend of one already stored is answered as before
+    return conversations.addMessage(connectionId, me, body, (stored) => {
+      limits.check('message', me);
+      payForMessage(ctx, connectionId, me, body, stored.id);
+      limits.record('message', me);
+      pushes.messageStored(connectionId, stored, !!body.delay);
+    });
+  });
 
   app.post<{ Params: { id: string } }>(
-    '/api/v2/connections/:id/read',
+    '/connections/:id/read',
     async (request): Promise<MarkReadResponse> => {
       const me = ctx.auth(request);
-      const connectionId = param(request.params.id);
+      const connectionId = idParam(request.params.id);
       const body = parse(readBody, request.body);
       const upTo = new Date(body.read_on).toISOString();
       return { last_message_on: conversations.markRead(connectionId, me, upTo) };
     },
   );
 
-  app.post<{ Params: { id: string } }>('/api/v2/connections/:id/messages/delete', async (request) => {
+  app.post<{ Params: { id: string } }>('/connections/:id/messages/delete', async (request) => {
     const me = ctx.auth(request);
     const body = parse(deleteBody, request.body);
-    conversations.deleteMessages(param(request.params.id), me, body.ids);
+    conversations.deleteMessages(idParam(request.params.id), me, body.ids);
     return {};
   });
 
-  app.get<{ Params: { id: string } }>('/api/v2/users/:id', async (request): Promise<WireProfile> => {
+  app.get<{ Params: { id: string } }>('/users/:id', async (request): Promise<WireProfile> => {
     const me = ctx.auth(request);
-    const userId = param(request.params.id);
+    const userId = idParam(request.params.id);
     if (!ctx.accounts.byId(userId)) throw notFound('user_not_found');
     // the whole profile: the pair's connection, the facets the asker may see, wallet, rating, groups, block
     return people.profile(userId, me);

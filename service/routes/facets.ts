@@ -18,12 +18,11 @@ import { validAddress } from '../../core/wire/bitcoinAddress.ts';
 import { FacetStore, type FacetRecord } from '../db/facets.ts';
 import { MediaStore } from '../db/media.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
-import { parse } from '../lib/validate.ts';
+import { id, parse } from '../lib/validate.ts';
+import { isId } from '../../core/wire/ids.ts';
 import { hashToken, newToken, nowIso } from '../lib/ids.ts';
 import { escapeHtml, page } from '../lib/page.ts';
 
-const ID = /^[0-9a-f]{24}$/;
-const id = z.string().regex(ID);
 const passphrase = z.string().max(1024);
 const content = z.strictObject({ content_type: z.string().max(64), content: z.unknown() });
 // `validated` and `account_facet` are accepted and ignored: they are the service's to decide
@@ -133,7 +132,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, accounts, config } = ctx;
 
   const mine = (userId: string, facetId: string): FacetRecord => {
-    if (!ID.test(facetId)) throw notFound();
+    if (!isId(facetId)) throw notFound();
     const facet = store.get(userId, facetId);
     if (!facet) throw notFound();
     return facet;
@@ -208,7 +207,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     syncAccount(userId, facet.facet_type, c, facet.meta.account_facet);
   };
 
-  app.post('/api/v2/account/facets', async (request): Promise<WireFacet> => {
+  app.post('/account/facets', async (request): Promise<WireFacet> => {
     const me = ctx.auth(request);
     const body = parse(createBody, request.body);
     if (!isFacetType(body.facet_type)) throw badInput('invalid_facet_type');
@@ -238,7 +237,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   // several contents at once (a new photo); guarded facets change only one by one, with the password
-  app.put('/api/v2/account/facets', async (request): Promise<WireFacet[]> => {
+  app.put('/account/facets', async (request): Promise<WireFacet[]> => {
     const me = ctx.auth(request);
     const body = parse(bulkBody, request.body);
     const changes = body.facets.map((entry) => {
@@ -253,7 +252,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     return changes.map(({ facet }) => store.wire(facet.id));
   });
 
-  app.put<{ Params: { id: string } }>('/api/v2/account/facets/:id', async (request): Promise<WireFacet> => {
+  app.put<{ Params: { id: string } }>('/account/facets/:id', async (request): Promise<WireFacet> => {
     const me = ctx.auth(request);
     const facet = mine(me, request.params.id);
     const body = parse(updateBody, request.body);
@@ -282,7 +281,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     return store.wire(facet.id);
   });
 
-  app.delete<{ Params: { id: string } }>('/api/v2/account/facets/:id', async (request) => {
+  app.delete<{ Params: { id: string } }>('/account/facets/:id', async (request) => {
     const me = ctx.auth(request);
     const facet = mine(me, request.params.id);
     const body = parse(removeBody, request.body);
@@ -297,7 +296,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     return {};
   });
 
-  app.get('/api/v2/account/facets/available', async (request): Promise<FacetAvailableResponse> => {
+  app.get('/account/facets/available', async (request): Promise<FacetAvailableResponse> => {
     const me = ctx.auth(request);
     const query = parse(availableQuery, request.query);
     if (query.facet_type === 'Username')
@@ -341,7 +340,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     if (mayCount(userId)) mailConfirmation(userId, facetId, address);
   }
 
-  app.post<{ Params: { id: string } }>('/api/v2/account/facets/:id/validation', async (request) => {
+  app.post<{ Params: { id: string } }>('/account/facets/:id/validation', async (request) => {
     const me = ctx.auth(request);
     const facet = mine(me, request.params.id);
     if (facet.facet_type === 'Phone Number') {
@@ -380,7 +379,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Params: { id: string } }>(
-    '/api/v2/account/facets/:id/validation/phone',
+    '/account/facets/:id/validation/phone',
     async (request): Promise<WireFacet> => {
       const me = ctx.auth(request);
       const facet = mine(me, request.params.id);
@@ -408,7 +407,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post<{ Params: { id: string } }>(
-    '/api/v2/account/facets/:id/validation/facebook',
+    '/account/facets/:id/validation/facebook',
     async (request): Promise<WireFacet> => {
       const me = ctx.auth(request);
       const facet = mine(me, request.params.id);
@@ -424,6 +423,12 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
       return store.wire(facet.id);
     },
   );
+}
+
+// The confirmation mail's link, outside the API: a page with a button.
+export function facetPages(app: FastifyInstance, ctx: Context): void {
+  const store = new FacetStore(ctx.db);
+  const { db } = ctx;
 
   // the link of the confirmation mail: a page with a button, since opening a link must change nothing
   interface ConfirmRow {

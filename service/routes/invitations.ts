@@ -14,14 +14,13 @@ import {
 import { Conversations } from '../db/conversations.ts';
 import { Invitations, publicName } from '../db/invitations.ts';
 import { People } from '../db/people.ts';
-import { ApiError, badInput, notFound } from '../lib/errors.ts';
-import { parse } from '../lib/validate.ts';
+import { ApiError, badInput } from '../lib/errors.ts';
+import { id, idParam, parse } from '../lib/validate.ts';
 
-const ID = z.string().regex(/^[0-9a-f]{24}$/);
 const intro = z.string().max(INTRO_MAX);
-const emailBody = z.strictObject({ email: z.string().max(254), intro, connection_id: ID.optional() });
-const smsBody = z.strictObject({ number: z.string().max(32), intro, connection_id: ID.optional() });
-const multiUseQuery = z.strictObject({ connection_id: ID.optional() });
+const emailBody = z.strictObject({ email: z.string().max(254), intro, connection_id: id.optional() });
+const smsBody = z.strictObject({ number: z.string().max(32), intro, connection_id: id.optional() });
+const multiUseQuery = z.strictObject({ connection_id: id.optional() });
 const labelBody = z.strictObject({ label: z.string().max(LINK_LABEL_MAX) });
 const updateBody = z.strictObject({ label: z.string().max(LINK_LABEL_MAX), active: z.boolean() });
 const HOUR_MS = 60 * 60 * 1000;
@@ -29,10 +28,7 @@ const HOUR_MS = 60 * 60 * 1000;
 // names go into a mail's subject: no line breaks or other control characters there
 const oneLine = (s: string) => s.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
 
-function linkId(value: string): string {
-  if (!/^[0-9a-f]{24}$/.test(value)) throw notFound('link_not_found');
-  return value;
-}
+const linkId = (value: string): string => idParam(value, 'link_not_found');
 
 // Invitations by mail and text message, the open invitation address, and the user's personal links.
 export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
@@ -69,7 +65,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     (text.trim() ? `${text.trim()}\n\n` : '') +
     `Join here: ${url}`;
 
-  app.post('/api/v2/invitations/email', async (request) => {
+  app.post('/invitations/email', async (request) => {
     const me = ctx.auth(request);
     const body = parse(emailBody, request.body);
     const email = body.email.trim();
@@ -88,7 +84,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     return { ok: true };
   });
 
-  app.post('/api/v2/invitations/sms', async (request) => {
+  app.post('/invitations/sms', async (request) => {
     const me = ctx.auth(request);
     const body = parse(smsBody, request.body);
     const number = invitationNumber(body.number);
@@ -99,34 +95,31 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     return { ok: true };
   });
 
-  app.get('/api/v2/invitations/multi_use', async (request): Promise<MultiUseInvitation> => {
+  app.get('/invitations/multi_use', async (request): Promise<MultiUseInvitation> => {
     const me = ctx.auth(request);
     const { connection_id } = parse(multiUseQuery, request.query ?? {});
     if (connection_id) return { url: groupLink(connection_id, me) };
     return { url: `${base()}/i/${new People(ctx.db).inviteCode(me)}` };
   });
 
-  app.get('/api/v2/trelmme_links', async (request): Promise<WireTrelmMeLink[]> =>
+  app.get('/trelmme_links', async (request): Promise<WireTrelmMeLink[]> =>
     invitations.links(ctx.auth(request)),
   );
 
-  app.post('/api/v2/trelmme_links', async (request): Promise<WireTrelmMeLink> => {
+  app.post('/trelmme_links', async (request): Promise<WireTrelmMeLink> => {
     const me = ctx.auth(request);
     const { label } = parse(labelBody, request.body);
     return invitations.createLink(me, label.trim(), LINKS_MAX);
   });
 
-  app.put<{ Params: { id: string } }>(
-    '/api/v2/trelmme_links/:id',
-    async (request): Promise<WireTrelmMeLink> => {
-      const me = ctx.auth(request);
-      const id = linkId(request.params.id);
-      const body = parse(updateBody, request.body);
-      return invitations.updateLink(me, id, body.label.trim(), body.active);
-    },
-  );
+  app.put<{ Params: { id: string } }>('/trelmme_links/:id', async (request): Promise<WireTrelmMeLink> => {
+    const me = ctx.auth(request);
+    const id = linkId(request.params.id);
+    const body = parse(updateBody, request.body);
+    return invitations.updateLink(me, id, body.label.trim(), body.active);
+  });
 
-  app.delete<{ Params: { id: string } }>('/api/v2/trelmme_links/:id', async (request) => {
+  app.delete<{ Params: { id: string } }>('/trelmme_links/:id', async (request) => {
     const me = ctx.auth(request);
     invitations.removeLink(me, linkId(request.params.id));
     return { ok: true };

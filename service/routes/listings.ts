@@ -18,14 +18,13 @@ import { Deals } from '../db/deals.ts';
 import { Conversations } from '../db/conversations.ts';
 import { ListingEdits } from '../db/listingEdits.ts';
 import { Places } from '../db/places.ts';
-import { picture } from './connections.ts';
+import { picture } from '../lib/content.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
 import { nowIso } from '../lib/ids.ts';
-import { parse } from '../lib/validate.ts';
+import { id, idParam, parse } from '../lib/validate.ts';
+import { isId } from '../../core/wire/ids.ts';
 
-const ID = /^[0-9a-f]{24}$/;
 const CATEGORY = /^[a-z0-9_]{1,40}$/;
-const id = z.string().regex(ID);
 const category = z.string().regex(CATEGORY);
 
 const startBody = z.strictObject({ connection: id, listing: id });
@@ -89,10 +88,7 @@ const checkImages = (list: unknown[] | undefined) => {
 };
 const reportBody = z.strictObject({ kind: z.literal('Listing'), id });
 
-const listingParam = (value: string): string => {
-  if (!ID.test(value)) throw notFound('listing_not_found');
-  return value;
-};
+const listingParam = (value: string): string => idParam(value, 'listing_not_found');
 
 export function listingRoutes(app: FastifyInstance, ctx: Context): void {
   const listings = new Listings(ctx.db);
@@ -101,25 +97,25 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
   const edits = new ListingEdits(ctx.db, conversations, ctx.config.listingApproval);
   const places = new Places(ctx.db);
 
-  app.post('/api/v2/listings', async (request): Promise<WireListing> => {
+  app.post('/listings', async (request): Promise<WireListing> => {
     const me = ctx.auth(request);
     const body = parse(createBody, request.body);
     checkImages(body.images);
     return listings.listing(edits.create(me, body), me)!;
   });
 
-  app.delete<{ Params: { id: string } }>('/api/v2/listings/:id', async (request) => {
+  app.delete<{ Params: { id: string } }>('/listings/:id', async (request) => {
     const me = ctx.auth(request);
     edits.remove(me, listingParam(request.params.id));
     return {};
   });
 
-  app.get('/api/v2/listing_currencies', async (request): Promise<WireCurrency[]> => {
+  app.get('/listing_currencies', async (request): Promise<WireCurrency[]> => {
     ctx.auth(request);
     return listings.currencies();
   });
 
-  app.get('/api/v2/locations', async (request): Promise<WirePlace[]> => {
+  app.get('/locations', async (request): Promise<WirePlace[]> => {
     ctx.auth(request);
     const query = parse(locationsQuery, request.query);
     const near =
@@ -127,7 +123,7 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
     return places.search(query.q, near);
   });
 
-  app.get('/api/v2/listings', async (request): Promise<WireListing[]> => {
+  app.get('/listings', async (request): Promise<WireListing[]> => {
     const me = ctx.auth(request);
     const query = parse(listingsQuery, request.query);
     if (query.filter === 'featured' || query.filter === 'category') {
@@ -138,14 +134,14 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
     return listings.ownListings(me, query.filter);
   });
 
-  app.get<{ Params: { id: string } }>('/api/v2/listings/:id', async (request): Promise<WireListing> => {
+  app.get<{ Params: { id: string } }>('/listings/:id', async (request): Promise<WireListing> => {
     const me = ctx.auth(request);
     const found = listings.listing(listingParam(request.params.id), me);
     if (!found) throw notFound('listing_not_found');
     return found;
   });
 
-  app.put<{ Params: { id: string } }>('/api/v2/listings/:id', async (request): Promise<WireListing> => {
+  app.put<{ Params: { id: string } }>('/listings/:id', async (request): Promise<WireListing> => {
     const me = ctx.auth(request);
     const listingId = listingParam(request.params.id);
     const raw = (request.body ?? {}) as Record<string, unknown>;
@@ -162,7 +158,7 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
 
   // the buyers of a listing: its seller's business only
   app.get<{ Params: { id: string } }>(
-    '/api/v2/listings/:id/responses',
+    '/listings/:id/responses',
     async (request): Promise<WireListingResponse[]> => {
       const me = ctx.auth(request);
       const listingId = listingParam(request.params.id);
@@ -173,12 +169,12 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get('/api/v2/listing_categories', async (request): Promise<WireCategory[]> => {
+  app.get('/listing_categories', async (request): Promise<WireCategory[]> => {
     ctx.auth(request);
     return listings.categories();
   });
 
-  app.post('/api/v2/reports', async (request) => {
+  app.post('/reports', async (request) => {
     const me = ctx.auth(request);
     const body = parse(reportBody, request.body);
     if (!listings.readable(body.id, me)) throw notFound('listing_not_found');
@@ -186,22 +182,22 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
     return {};
   });
 
-  app.get('/api/v2/listing_responses', async (request): Promise<WireListingResponse[]> => {
+  app.get('/listing_responses', async (request): Promise<WireListingResponse[]> => {
     const me = ctx.auth(request);
     return listings.responsesAsBuyer(me, parse(responsesQuery, request.query).filter);
   });
 
   app.get<{ Params: { id: string } }>(
-    '/api/v2/listing_responses/:id',
+    '/listing_responses/:id',
     async (request): Promise<WireListingResponse> => {
       const me = ctx.auth(request);
-      const found = ID.test(request.params.id) ? listings.response(request.params.id, me) : undefined;
+      const found = isId(request.params.id) ? listings.response(request.params.id, me) : undefined;
       if (!found) throw notFound();
       return found;
     },
   );
 
-  app.post('/api/v2/listing_responses', async (request): Promise<WireListingResponse> => {
+  app.post('/listing_responses', async (request): Promise<WireListingResponse> => {
     const me = ctx.auth(request);
     const body = parse(startBody, request.body);
     return listings.response(deals.start(me, body.connection, body.listing), me)!;

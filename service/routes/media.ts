@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { MEDIA_MAX_BYTES, type MediaStored } from '../../core/wire/media.ts';
+import { isId } from '../../core/wire/ids.ts';
 import { MediaStore } from '../db/media.ts';
 import { badInput, notFound } from '../lib/errors.ts';
-
-const ID = /^[0-9a-f]{24}$/;
 
 export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
   const store = new MediaStore(ctx.db);
@@ -27,7 +26,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
       }
     });
 
-    scope.post('/api/v2/media', async (request): Promise<MediaStored> => {
+    scope.post('/media', async (request): Promise<MediaStored> => {
       const owner = ctx.auth(request);
       const body = request.body;
       if (!Buffer.isBuffer(body))
@@ -41,9 +40,9 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
     });
 
     // any signed-in user may fetch by id: only the records that reference a picture hold its key
-    scope.get<{ Params: { id: string } }>('/api/v2/media/:id', async (request, reply) => {
+    scope.get<{ Params: { id: string } }>('/media/:id', async (request, reply) => {
       const { id } = request.params;
-      if (!ID.test(id)) throw badInput('invalid_id');
+      if (!isId(id)) throw badInput('invalid_id');
       const bytes = store.get(id);
       if (!bytes) throw notFound();
       // an id names one set of bytes forever

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { PASSPHRASE_MIN } from '../../core/wire/rules.ts';
 import { hashToken, nowIso } from '../lib/ids.ts';
+import { isId } from '../../core/wire/ids.ts';
 import { escapeHtml, page } from '../lib/page.ts';
 import { Listings } from '../db/listings.ts';
 import { Invitations, publicName } from '../db/invitations.ts';
@@ -99,7 +100,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   const listings = new Listings(ctx.db);
   app.get<{ Params: { id: string } }>('/l/:id', (request, reply) => {
     const { id } = request.params;
-    if (!/^[0-9a-f]{24}$/.test(id) || !listings.isPublic(id))
+    if (!isId(id) || !listings.isPublic(id))
       return page(
         reply,
         'Listing Not Found',

@@ -5,17 +5,13 @@ import type { WireListing } from '../../core/wire/listings.ts';
 import { SEARCHES_PER_MINUTE, type InviteCodeResponse, type WireProfile } from '../../core/wire/people.ts';
 import { People } from '../db/people.ts';
 import { notFound } from '../lib/errors.ts';
-import { parse } from '../lib/validate.ts';
+import { idParam, parse } from '../lib/validate.ts';
 
-const ID = /^[0-9a-f]{24}$/;
 const usernameBody = z.strictObject({ username: z.string().max(64) });
 const trelmBody = z.strictObject({ trelm: z.string().max(64) });
 const codeBody = z.strictObject({ code: z.string().max(64) });
 
-function userParam(value: string): string {
-  if (!ID.test(value)) throw notFound('user_not_found');
-  return value;
-}
+const userParam = (value: string): string => idParam(value, 'user_not_found');
 
 // Finding one person by what they told others (a name, a trelm, an invitation), their profile, and blocking.
 export function peopleRoutes(app: FastifyInstance, ctx: Context): void {
@@ -28,46 +24,43 @@ export function peopleRoutes(app: FastifyInstance, ctx: Context): void {
     return people.profile(found, me);
   };
 
-  app.post('/api/v2/users/search/username', async (request): Promise<WireProfile> => {
+  app.post('/users/search/username', async (request): Promise<WireProfile> => {
     const me = ctx.auth(request);
     const { username } = parse(usernameBody, request.body);
     return search(me, () => people.byUsername(username.trim()));
   });
 
-  app.post('/api/v2/users/search/trelm', async (request): Promise<WireProfile> => {
+  app.post('/users/search/trelm', async (request): Promise<WireProfile> => {
     const me = ctx.auth(request);
     const { trelm } = parse(trelmBody, request.body);
     return search(me, () => people.byTrelm(trelm.trim()));
   });
 
-  app.post('/api/v2/users/search/invite', async (request): Promise<WireProfile> => {
+  app.post('/users/search/invite', async (request): Promise<WireProfile> => {
     const me = ctx.auth(request);
     const { code } = parse(codeBody, request.body);
     return search(me, () => people.byInviteCode(code.trim()));
   });
 
-  app.get('/api/v2/account/invite_code', async (request): Promise<InviteCodeResponse> => ({
+  app.get('/account/invite_code', async (request): Promise<InviteCodeResponse> => ({
     code: people.inviteCode(ctx.auth(request)),
   }));
 
-  app.get<{ Params: { id: string } }>(
-    '/api/v2/users/:id/listings',
-    async (request): Promise<WireListing[]> => {
-      const me = ctx.auth(request);
-      const userId = userParam(request.params.id);
-      if (!people.exists(userId)) throw notFound('user_not_found');
-      return people.openListings(userId, me);
-    },
-  );
+  app.get<{ Params: { id: string } }>('/users/:id/listings', async (request): Promise<WireListing[]> => {
+    const me = ctx.auth(request);
+    const userId = userParam(request.params.id);
+    if (!people.exists(userId)) throw notFound('user_not_found');
+    return people.openListings(userId, me);
+  });
 
-  app.post<{ Params: { id: string } }>('/api/v2/users/:id/block', async (request): Promise<WireProfile> => {
+  app.post<{ Params: { id: string } }>('/users/:id/block', async (request): Promise<WireProfile> => {
     const me = ctx.auth(request);
     const userId = userParam(request.params.id);
     people.block(me, userId);
     return people.profile(userId, me);
   });
 
-  app.delete<{ Params: { id: string } }>('/api/v2/users/:id/block', async (request): Promise<WireProfile> => {
+  app.delete<{ Params: { id: string } }>('/users/:id/block', async (request): Promise<WireProfile> => {
     const me = ctx.auth(request);
     const userId = userParam(request.params.id);
     people.unblock(me, userId);

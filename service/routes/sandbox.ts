@@ -6,12 +6,12 @@ import type { SessionGrant } from '../../core/wire/account.ts';
 import { PASSPHRASE_MIN, isEmail } from '../../core/wire/rules.ts';
 import { ApiError, badInput } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
-import { sandboxMailPage } from './sandboxMail.ts';
 import { nowIso } from '../lib/ids.ts';
 import { Listings } from '../db/listings.ts';
 import { ListingEdits } from '../db/listingEdits.ts';
 import { Conversations } from '../db/conversations.ts';
 import { SEEDED_PICTURES } from '../db/migrations/marketplace.ts';
+import { isId } from '../../core/wire/ids.ts';
 import { escapeHtml, page } from '../lib/page.ts';
 
 const outboxQuery = z.strictObject({ to: z.string().max(254).optional() });
@@ -40,62 +40,22 @@ export interface SandboxAccount extends SessionGrant {
 // The simulated outside world's side: what the mail and text-message providers "delivered", and accounts
 // that sign-up cannot make (sign-up always sets a user name).
 export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
-  if (!ctx.config.sandbox) return;
-  app.get('/api/v2/sandbox/outbox', async (request) => {
+  app.get('/outbox', async (request) => {
     const query = parse(outboxQuery, request.query);
     return ctx.outbox.list(query.to);
   });
-  sandboxMailPage(app, ctx);
 
   // what the push provider was given, per device registration
-  app.get('/api/v2/sandbox/push', async (request) => {
+  app.get('/push', async (request) => {
     const query = parse(pushQuery, request.query);
     return ctx.push.list(query.regid);
   });
 
-  app.get('/sandbox/push', (_request, reply) => {
-    const rows = ctx.push
-      .list()
-      .map(
-        (p) =>
-          `<tr><td>${escapeHtml(p.created_on)}</td><td>${escapeHtml(p.regid)}</td>` +
-          `<td>${escapeHtml(p.title)}</td><td>${escapeHtml(p.body)}</td></tr>`,
-      )
-      .join('');
-    return page(
-      reply,
-      'Simulated Pushes',
-      rows
-        ? `<table><tr><th>Sent</th><th>Device</th><th>Title</th><th>Text</th></tr>${rows}</table>`
-        : '<p>No push has been sent yet.</p>',
-    );
-  });
-
   // what the simulated Facebook's send dialog sent, with the invitation address it carried
-  const facebook = ctx.sandboxFacebook!;
-  app.get('/api/v2/sandbox/facebook', async () => facebook.sends());
-
-  app.get('/sandbox/facebook', (_request, reply) => {
-    const rows = facebook
-      .sends()
-      .map(
-        (m) =>
-          `<tr><td>${escapeHtml(m.created_on)}</td><td>${escapeHtml(facebook.nameOf(m.from))}</td>` +
-          `<td>${escapeHtml(facebook.nameOf(m.to))}</td><td>${escapeHtml(m.name)}</td>` +
-          `<td><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></td></tr>`,
-      )
-      .join('');
-    return page(
-      reply,
-      'Simulated Facebook Messages',
-      rows
-        ? `<table><tr><th>Sent</th><th>From</th><th>To</th><th>Title</th><th>Link</th></tr>${rows}</table>`
-        : '<p>No Facebook message has been sent yet.</p>',
-    );
-  });
+  app.get('/facebook', async () => ctx.sandboxFacebook!.sends());
 
   // an account without a user name, signed in
-  app.post('/api/v2/sandbox/accounts', async (request): Promise<SandboxAccount> => {
+  app.post('/accounts', async (request): Promise<SandboxAccount> => {
     const body = parse(accountBody, request.body ?? {});
     const email = body.email ?? `sandbox-${randomBytes(6).toString('hex')}@example.org`;
     const passphrase = body.passphrase ?? randomBytes(9).toString('base64url');
@@ -116,19 +76,60 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   // the approval a published listing waits for when approvals are manual
-  app.post<{ Params: { id: string } }>('/api/v2/sandbox/listings/:id/approve', async (request) => {
+  app.post<{ Params: { id: string } }>('/listings/:id/approve', async (request) => {
     const edits = new ListingEdits(ctx.db, new Conversations(ctx.db), ctx.config.listingApproval);
-    if (!/^[0-9a-f]{24}$/.test(request.params.id) || !edits.approve(request.params.id))
+    if (!isId(request.params.id) || !edits.approve(request.params.id))
       throw new ApiError(404, 'listing_not_found');
     return {};
   });
 
   // a published listing of the signed-in user, with a seeded listing's pictures: the editor is not needed
-  app.post('/api/v2/sandbox/listings', async (request): Promise<{ id: string }> => {
+  app.post('/listings', async (request): Promise<{ id: string }> => {
     const me = ctx.auth(request);
     const body = parse(listingBody, request.body);
     return {
       id: new Listings(ctx.db).sandboxListing(me, { ...body, picturesOf: SEEDED_PICTURES }, nowIso()),
     };
+  });
+}
+
+// The pages of what the simulated push provider and Facebook were given.
+export function sandboxPages(app: FastifyInstance, ctx: Context): void {
+  app.get('/sandbox/push', (_request, reply) => {
+    const rows = ctx.push
+      .list()
+      .map(
+        (p) =>
+          `<tr><td>${escapeHtml(p.created_on)}</td><td>${escapeHtml(p.regid)}</td>` +
+          `<td>${escapeHtml(p.title)}</td><td>${escapeHtml(p.body)}</td></tr>`,
+      )
+      .join('');
+    return page(
+      reply,
+      'Simulated Pushes',
+      rows
+        ? `<table><tr><th>Sent</th><th>Device</th><th>Title</th><th>Text</th></tr>${rows}</table>`
+        : '<p>No push has been sent yet.</p>',
+    );
+  });
+
+  const facebook = ctx.sandboxFacebook!;
+  app.get('/sandbox/facebook', (_request, reply) => {
+    const rows = facebook
+      .sends()
+      .map(
+        (m) =>
+          `<tr><td>${escapeHtml(m.created_on)}</td><td>${escapeHtml(facebook.nameOf(m.from))}</td>` +
+          `<td>${escapeHtml(facebook.nameOf(m.to))}</td><td>${escapeHtml(m.name)}</td>` +
+          `<td><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></td></tr>`,
+      )
+      .join('');
+    return page(
+      reply,
+      'Simulated Facebook Messages',
+      rows
+        ? `<table><tr><th>Sent</th><th>From</th><th>To</th><th>Title</th><th>Link</th></tr>${rows}</table>`
+        : '<p>No Facebook message has been sent yet.</p>',
+    );
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { escapeHtml, page } from '../lib/page.ts';
-import { walletSection } from './sandboxWallets.ts';
+import { walletSection } from '../sandbox/walletSection.ts';
 import { cardSection } from '../sandbox/cards.ts';
 
 /** Every page of the simulated outside world, linked from the index. */
@@ -17,14 +17,7 @@ export const SANDBOX_PAGES: { href: string; title: string }[] = [
 export const SIMULATED_DEVICE_SCRIPT = '/sim/device.js';
 
 // The index of the sandbox: links to its pages, then a section per simulated party.
-export function sandboxIndexRoutes(app: FastifyInstance, ctx: Context): void {
-  if (!ctx.config.sandbox) return;
-  app.get(SIMULATED_DEVICE_SCRIPT, (_request, reply) =>
-    reply
-      .type('text/javascript; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send('window.trelmSandboxDevice = true;\n'),
-  );
+export function sandboxIndexPages(app: FastifyInstance, ctx: Context): void {
   app.get('/sandbox', (_request, reply) => {
     const links = SANDBOX_PAGES.map(
       (p) => `<li><a href="${escapeHtml(p.href)}">${escapeHtml(p.title)}</a></li>`,
@@ -36,4 +29,14 @@ export function sandboxIndexRoutes(app: FastifyInstance, ctx: Context): void {
         `<ul id="sandbox-pages">${links}</ul>${walletSection(ctx)}${cardSection()}`,
     );
   });
+}
+
+// The simulated device's script: the app loads it without a key, so it is open.
+export function simulatedDevicePages(app: FastifyInstance): void {
+  app.get(SIMULATED_DEVICE_SCRIPT, (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send('window.trelmSandboxDevice = true;\n'),
+  );
 }

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Context } from '../context.ts';
 import { parse } from '../lib/validate.ts';
 import { escapeHtml, page } from '../lib/page.ts';
-import { CloakService, outsideMail } from './cloaks.ts';
+import { CloakService, outsideMail } from '../lib/cloaks.ts';
 import { ApiError } from '../lib/errors.ts';
 
 const mailQuery = z.strictObject({
@@ -48,8 +48,20 @@ export function mailBody(body: string, publicUrl: string): string {
   return out + escapeHtml(body.slice(from));
 }
 
+// mail from outside, delivered to a cloak
+const receiver = (ctx: Context) => {
+  const cloaks = new CloakService(ctx);
+  return (body: unknown) => cloaks.receive(parse(outsideMail, body));
+};
+
+/** The sandbox's call that writes to a cloak from outside. */
+export function sandboxMailRoutes(app: FastifyInstance, ctx: Context): void {
+  const deliver = receiver(ctx);
+  app.post('/cloak_mail', async (request) => ({ forwarded: deliver(request.body) }));
+}
+
 // The simulated mail provider's mailbox: what was "delivered" to one address, as a person would read it.
-export function sandboxMailPage(app: FastifyInstance, ctx: Context): void {
+export function sandboxMailPages(app: FastifyInstance, ctx: Context): void {
   app.get('/sandbox/mail', (request, reply) => {
     const { to, sent, error } = parse(mailQuery, request.query);
     const notice = sent || error ? `<p role="status" class="notice">${NOTICES[(sent ?? error)!]}</p>` : '';
@@ -82,10 +94,7 @@ export function sandboxMailPage(app: FastifyInstance, ctx: Context): void {
     return page(reply, 'Mailbox', lookup + notice + list + cloakForm(to));
   });
 
-  const cloaks = new CloakService(ctx);
-  const deliver = (body: unknown) => cloaks.receive(parse(outsideMail, body));
-
-  app.post('/api/v2/sandbox/cloak_mail', async (request) => ({ forwarded: deliver(request.body) }));
+  const deliver = receiver(ctx);
 
   app.post('/sandbox/mail/cloak', (request, reply) => {
     const form = (request.body ?? {}) as Record<string, unknown>;

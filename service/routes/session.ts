@@ -6,9 +6,9 @@ import { parse } from '../lib/validate.ts';
 const logoutBody = z.strictObject({ all: z.boolean().optional() });
 
 export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/v2/session', async (request) => ({ user_id: ctx.auth(request) }));
+  app.get('/session', async (request) => ({ user_id: ctx.auth(request) }));
 
-  app.post('/api/v2/session/logout', async (request) => {
+  app.post('/session/logout', async (request) => {
     const me = ctx.auth(request);
     const body = parse(logoutBody, request.body);
     if (body.all) ctx.sessions.endAll(me);

@@ -21,7 +21,7 @@ export function userSearchRoutes(app: FastifyInstance, ctx: Context): void {
     userIds.map((id) => ({ id, user_id: id, facets: store.publicFacets(id) }));
 
   app.post(
-    '/api/v2/users/search/facebook',
+    '/users/search/facebook',
     { bodyLimit: SEARCH_BODY_LIMIT },
     async (request): Promise<WireFoundUser[]> => {
       const me = ctx.auth(request);
@@ -32,7 +32,7 @@ export function userSearchRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post(
-    '/api/v2/users/search/phones',
+    '/users/search/phones',
     { bodyLimit: SEARCH_BODY_LIMIT },
     async (request): Promise<WireFoundUser[]> => {
       const me = ctx.auth(request);

@@ -3,7 +3,6 @@ import { z } from 'zod';
 import type { Context } from '../context.ts';
 import {
   WALLET_TEXT_MAX,
-  paymentOf,
   type DefaultProviderResponse,
   type ExchangeRateResponse,
   type PreauthorizationResponse,
@@ -11,18 +10,13 @@ import {
   type WireWallet,
 } from '../../core/wire/wallets.ts';
 import { walletToWire } from '../db/wallets.ts';
-import { ApiError, badInput, notFound } from '../lib/errors.ts';
-import { parse } from '../lib/validate.ts';
+import { ApiError, notFound } from '../lib/errors.ts';
+import { idParam, parse } from '../lib/validate.ts';
 import { escapeHtml, page } from '../lib/page.ts';
 import { COINBASE_PAGE } from '../sandbox/wallets.ts';
 
-const ID = /^[0-9a-f]{24}$/;
 /** the help article on attaching a Blockchain wallet; the app links to it */
 export const BLOCKCHAIN_ARTICLE = '/blog/blockchain-wallets';
-const walletId = (value: string) => {
-  if (!ID.test(value)) throw notFound();
-  return value;
-};
 
 const createWalletBody = z.discriminatedUnion('provider', [
   z.strictObject({
@@ -69,13 +63,13 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
   const { wallets } = ctx;
 
   // at most one wallet per user, listed as a collection like every other cache
-  app.get('/api/v2/wallets', async (request): Promise<WireWallet[]> => {
+  app.get('/wallets', async (request): Promise<WireWallet[]> => {
     const wallet = wallets.walletOf(ctx.auth(request));
     return wallet ? [walletToWire(wallet)] : [];
   });
 
   // attaching: at most one wallet per user
-  app.post('/api/v2/wallets', async (request): Promise<WireWallet> => {
+  app.post('/wallets', async (request): Promise<WireWallet> => {
     const me = ctx.auth(request);
     const body = parse(createWalletBody, request.body);
     if (body.provider === 'coinbase')
@@ -84,13 +78,13 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
     return walletToWire(await wallets.attachBlockchain(me, alias, password, second_password));
   });
 
-  app.get('/api/v2/wallets/default_provider', async (request): Promise<DefaultProviderResponse> => {
+  app.get('/wallets/default_provider', async (request): Promise<DefaultProviderResponse> => {
     ctx.auth(request);
     return { provider: ctx.config.defaultWalletProvider };
   });
 
   // a POST: it opens a sign-in request that the provider's page answers
-  app.post('/api/v2/wallets/preauthorization', async (request): Promise<PreauthorizationResponse> => {
+  app.post('/wallets/preauthorization', async (request): Promise<PreauthorizationResponse> => {
     const me = ctx.auth(request);
     const body = parse(preauthorizationBody, request.body);
     if (!ctx.config.sandbox) throw new ApiError(503, 'provider_unavailable');
@@ -98,22 +92,34 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get<{ Params: { id: string } }>(
-    '/api/v2/wallets/:id/transactions',
+    '/wallets/:id/transactions',
     async (request): Promise<WireTransaction[]> =>
-      wallets.transactions(ctx.auth(request), walletId(request.params.id)),
+      wallets.transactions(ctx.auth(request), idParam(request.params.id)),
   );
 
   app.post<{ Params: { id: string } }>(
-    '/api/v2/wallets/:id/transactions',
+    '/wallets/:id/transactions',
     async (request): Promise<WireTransaction> => {
       const me = ctx.auth(request);
-      const id = walletId(request.params.id);
+      const id = idParam(request.params.id);
       const body = parse(transactionBody, request.body);
       if (wallets.walletOf(me)?.id !== id) throw notFound();
       return wallets.send(me, body);
     },
   );
 
+  app.get('/wallets/exchange_rate', async (request): Promise<ExchangeRateResponse> => {
+    ctx.auth(request);
+    const currency = (parse(rateQuery, request.query).currency ?? 'USD').toUpperCase();
+    const rate = wallets.exchangeRate(currency);
+    if (rate === undefined) throw notFound('unknown_currency');
+    return { currency, rate };
+  });
+}
+
+// The wallet pages outside the API: the blog's help article and, with the sandbox on, the simulated
+// Coinbase sign-in.
+export function walletPages(app: FastifyInstance, ctx: Context): void {
   if (ctx.config.sandbox) coinbasePage(app, ctx);
 
   // the help article the Blockchain sign-in links to, on the service's blog
@@ -139,14 +145,6 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
         '<p><a href="/">Back to Trelm</a></p>',
     ),
   );
-
-  app.get('/api/v2/wallets/exchange_rate', async (request): Promise<ExchangeRateResponse> => {
-    ctx.auth(request);
-    const currency = (parse(rateQuery, request.query).currency ?? 'USD').toUpperCase();
-    const rate = wallets.exchangeRate(currency);
-    if (rate === undefined) throw notFound('unknown_currency');
-    return { currency, rate };
-  });
 }
 
 const COINBASE_NOTE =
@@ -191,30 +189,4 @@ function coinbasePage(app: FastifyInstance, ctx: Context): void {
       );
     return reply.redirect(next, 303);
   });
-}
-
-/**
- * Carries out the payment a new message holds, inside the transaction that stores the message, so that a
- * refused payment stores no message and a retried send (same `client_id`) pays nothing again.
- */
-export function payForMessage(
-  ctx: Context,
-  connectionId: string,
-  sender: string,
-  request: { content: unknown; delay?: number; expire?: number },
-  messageId: string,
-): void {
-  const amount = paymentOf(request.content);
-  if (amount === undefined) return;
-  if (amount === null) throw badInput('invalid_content', 'one whole positive amount of satoshi');
-  if (request.delay || request.expire) throw new ApiError(409, 'bitcoin_not_timed');
-  const others = ctx.db
-    .prepare(
-      `SELECT m.user_id FROM members m JOIN connections c ON c.id = m.connection_id
-       WHERE m.connection_id = ? AND m.user_id != ? AND c.is_group = 0`,
-    )
-    .all(connectionId, sender) as { user_id: string }[];
-  // payments go to one person: groups have bitcoin switched off
-  if (others.length !== 1) throw new ApiError(409, 'bitcoin_disabled');
-  ctx.wallets.transfer(sender, others[0]!.user_id, amount, messageId);
 }

@@ -221,25 +221,25 @@ function picture(id: string): Buffer {
 
 // The simulated Facebook's own endpoints: it knows nothing of Trelm sessions.
 export function facebookSandboxRoutes(app: FastifyInstance, facebook: SandboxFacebook): void {
-  app.get('/api/v2/sandbox/facebook/people', async (): Promise<FacebookPerson[]> => facebook.people());
+  app.get('/sandbox/facebook/people', async (): Promise<FacebookPerson[]> => facebook.people());
 
-  app.post('/api/v2/sandbox/facebook/login', async (request): Promise<FacebookAuthResponse> => {
+  app.post('/sandbox/facebook/login', async (request): Promise<FacebookAuthResponse> => {
     const body: FacebookLoginRequest = parse(loginBody, request.body);
     return facebook.login(body.person_id, body.scope ?? '');
   });
 
-  app.get<{ Params: { name: string } }>('/api/v2/sandbox/facebook/picture/:name', async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/sandbox/facebook/picture/:name', async (request, reply) => {
     const match = /^(\d{1,32})\.png$/.exec(request.params.name);
     if (!match || !SANDBOX_PEOPLE.some((p) => p.id === match[1])) throw notFound();
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(picture(match[1]!));
   });
 
   // the send dialog's message to a friend
-  app.post('/api/v2/sandbox/facebook/send', async (request): Promise<FacebookSendRecord> =>
+  app.post('/sandbox/facebook/send', async (request): Promise<FacebookSendRecord> =>
     facebook.send(parse(sendBody, request.body)),
   );
 
-  app.post('/api/v2/sandbox/facebook/graph', async (request) => {
+  app.post('/sandbox/facebook/graph', async (request) => {
     const body = parse(graphBody, request.body);
     if (!body.path.startsWith('/')) throw badInput('invalid_path');
     return facebook.graph(body);

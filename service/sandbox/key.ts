@@ -6,14 +6,22 @@ import type { Config } from '../config.ts';
 import { notFound } from '../lib/errors.ts';
 
 // The sandbox shows every mail the service "sent" (reset links among them) and makes accounts and money:
-// it is for the machine's own user, who holds its key. The simulated parties the app itself talks to hold
-// no key and stay open; everything else under these prefixes, present or added later, asks for it.
+// it is for the machine's own user, who holds its key. Its pages and calls are registered in one scope,
+// where the key is checked; the simulated parties the app itself talks to hold no key and sit outside it.
 const SANDBOX_PATH = /^\/(?:api\/v2\/)?sandbox(?:\/|$)/;
 // (an entry ending in "/" opens everything under it). The simulated parties the app opens itself (the
 // wallet provider's sign-in page, the simulated device's script) live under /sim/, outside these paths.
 const OPEN_TO_THE_APP = ['/api/v2/sandbox/facebook/'];
 // a browser that opened a sandbox page with its key keeps it for the page's links and forms
 const COOKIE = 'trelm_sandbox_key';
+// set on the sandbox scope, so a route can tell whether it was registered behind the key
+const GUARDED = 'sandboxKeyChecked';
+
+const openToTheApp = (path: string) =>
+  OPEN_TO_THE_APP.some((open) => path === open || (open.endsWith('/') && path.startsWith(open)));
+
+/** Whether an address is the sandbox's (and so answers only with the key, else 404). */
+export const isSandboxPath = (path: string): boolean => SANDBOX_PATH.test(path) && !openToTheApp(path);
 
 /** The key: the setting, else the file `sandbox-key` beside the database (made at first start). */
 export function sandboxKey(config: Config): string {
@@ -47,15 +55,12 @@ function givenKey(request: FastifyRequest): { key: string; from: 'header' | 'que
   return cookie ? { key: cookie.slice(COOKIE.length + 1), from: 'cookie' } : null;
 }
 
-/** Answers 404, as for an address that does not exist, to any sandbox request without the key. */
-export function guardSandbox(app: FastifyInstance, config: Config): void {
+/** The sandbox scope's one check: without the key, every route in `scope` answers 404, as for an
+ *  address that does not exist. */
+export function requireSandboxKey(scope: FastifyInstance, config: Config): void {
   const key = config.sandbox ? sandboxKey(config) : null;
-  app.addHook('onRequest', async (request, reply) => {
-    // the route's own pattern, so an address spelled with escapes is judged as the route it reaches
-    const path = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
-    if (!SANDBOX_PATH.test(path)) return;
-    if (OPEN_TO_THE_APP.some((open) => path === open || (open.endsWith('/') && path.startsWith(open))))
-      return;
+  scope.decorate(GUARDED, true);
+  scope.addHook('onRequest', async (request, reply) => {
     const given = givenKey(request);
     if (!key || given === null || !same(given.key, key)) throw notFound();
     // only for this origin's own requests: another site's form never carries it
@@ -64,5 +69,13 @@ export function guardSandbox(app: FastifyInstance, config: Config): void {
     // the key is the guard's: the routes' own query schemas never see it
     const query = request.query as Record<string, unknown> | undefined;
     if (query && typeof query === 'object') delete query.key;
+  });
+}
+
+/** A sandbox address registered outside the sandbox scope would answer without the key: refused at start. */
+export function keepSandboxBehindKey(app: FastifyInstance): void {
+  app.addHook('onRoute', function (route) {
+    if (isSandboxPath(route.url) && !this.hasDecorator(GUARDED))
+      throw new Error(`${route.method} ${route.url} is a sandbox address: register it in the sandbox scope`);
   });
 }

@@ -1,0 +1,4 @@
+// Every record's identifier: 24 hexadecimal digits, opaque and random.
+export const ID_RE = /^[0-9a-f]{24}$/;
+
+export const isId = (value: string): boolean => ID_RE.test(value);

@@ -1,0 +1,198 @@
+import type { Db } from './index.ts';
+import type { ContentRecord, WireFacet } from '../../core/wire/account.ts';
+import type { WireConnection, WireMember, WireMessage } from '../../core/wire/connections.ts';
+import { facetToWire } from './facets.ts';
+import { Listings } from './listings.ts';
+import { notFound } from '../lib/errors.ts';
+import { iso, issueTime, readTime } from './messageClock.ts';
+
+export interface ConnectionRow {
+  id: string;
+  is_group: number;
+  pair_key: string | null;
+  group_name: string | null;
+  group_open: number;
+  group_photo: string | null;
+  admin_id: string | null;
+  invite_code?: string | null;
+  invite_key?: string | null;
+  created_on: string;
+}
+
+export interface MemberRow {
+  connection_id: string;
+  user_id: string;
+  label: string | null;
+  send_push: number;
+  push_content: number;
+  push_label: number;
+  last_message_on: string | null;
+  joined_on: string;
+}
+
+export interface MessageRow {
+  id: string;
+  connection_id: string;
+  sender: string;
+  client_id: string | null;
+  content_type: string;
+  content: string;
+  system: number;
+  created_on: string;
+  expires_on: string | null;
+}
+
+/** Messages delivered by `@cap` and not expired at `@now`. */
+export const DELIVERED = `m.created_on <= @cap AND (m.expires_on IS NULL OR m.expires_on > @now)`;
+
+// A connection as its members may see it: membership checks and the wire shapes of connections, members
+// and messages.
+export class ConversationRecords {
+  protected readonly listings: Listings;
+
+  constructor(
+    protected readonly db: Db,
+    /** the service's web address, for the links it hands out; none without it */
+    protected readonly linkBase: () => string = () => '',
+  ) {
+    this.listings = new Listings(db);
+  }
+
+  isMember(connectionId: string, userId: string): boolean {
+    return !!this.db
+      .prepare('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?')
+      .get(connectionId, userId);
+  }
+
+  /** The connection when the asker is in it; otherwise "not found", so a stranger learns nothing. */
+  requireMember(connectionId: string, asker: string): ConnectionRow {
+    const row = this.db.prepare('SELECT * FROM connections WHERE id = ?').get(connectionId) as
+      ConnectionRow | undefined;
+    if (!row || !this.isMember(connectionId, asker)) throw notFound();
+    return row;
+  }
+
+  /** Public facets of `owner`, plus the private ones `owner` shares with the connection. */
+  memberFacets(owner: string, connectionId: string): WireFacet[] {
+    const rows = this.db
+      .prepare(
+        `SELECT f.* FROM facets f
+         WHERE f.user_id = @owner AND (f.public = 1 OR EXISTS (
+           SELECT 1 FROM member_facets mf
+           WHERE mf.connection_id = @conn AND mf.user_id = @owner AND mf.facet_id = f.id))
+         ORDER BY f.seq`,
+      )
+      .all({ owner, conn: connectionId }) as Parameters<typeof facetToWire>[0][];
+    return rows.map(facetToWire);
+  }
+
+  /** What `asker` may see of `owner` outside one conversation: public facets and what is shared with them. */
+  userFacets(owner: string, asker: string): WireFacet[] {
+    const rows = this.db
+      .prepare(
+        `SELECT f.* FROM facets f
+         WHERE f.user_id = @owner AND (f.public = 1 OR @owner = @asker OR EXISTS (
+           SELECT 1 FROM member_facets mf
+           JOIN members m ON m.connection_id = mf.connection_id AND m.user_id = @asker
+           WHERE mf.user_id = @owner AND mf.facet_id = f.id))
+         ORDER BY f.seq`,
+      )
+      .all({ owner, asker }) as Parameters<typeof facetToWire>[0][];
+    return rows.map(facetToWire);
+  }
+
+  members(connection: ConnectionRow, asker: string): WireMember[] {
+    const rows = this.db
+      .prepare('SELECT * FROM members WHERE connection_id = ? ORDER BY joined_on, user_id')
+      .all(connection.id) as MemberRow[];
+    return rows.map((m) => {
+      const own = m.user_id === asker;
+      return {
+        id: m.user_id,
+        user_id: m.user_id,
+        facets: this.memberFacets(m.user_id, connection.id),
+        is_admin: connection.admin_id === m.user_id,
+        last_message_on: own ? m.last_message_on : null,
+        ...(own && {
+          label: m.label,
+          settings: { send_push: !!m.send_push, push_content: !!m.push_content, push_label: !!m.push_label },
+        }),
+      };
+    });
+  }
+
+  messageToWire(row: MessageRow, asker: string): WireMessage {
+    return {
+      id: row.id,
+      sender: row.sender,
+      created_on: row.created_on,
+      expires_on: row.expires_on,
+      content: { content_type: row.content_type, content: JSON.parse(row.content) },
+      system: !!row.system,
+      ...(row.client_id !== null && row.sender === asker && { client_id: row.client_id }),
+    };
+  }
+
+  private latestDelivered(connectionId: string, asker: string, cap: number): MessageRow | undefined {
+    return this.db
+      .prepare(
+        `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
+         ORDER BY m.created_on DESC, m.id DESC LIMIT 1`,
+      )
+      .get({ conn: connectionId, cap: iso(cap), now: iso(Date.now()) }) as MessageRow | undefined;
+  }
+
+  // the group's invitation address, while the group is open: a closed group's link joins nobody
+  private invitationLink(row: ConnectionRow): string | null {
+    const base = this.linkBase();
+    if (!base || !row.invite_code || !row.invite_key) return null;
+    if (!row.group_open) return null;
+    return `${base}/i/${row.invite_code}/${row.invite_key}`;
+  }
+
+  /** What the connection cannot carry: payments in a group, or with a side that has no wallet. */
+  private disabledOptions(row: ConnectionRow, asker: string): string[] {
+    // a payment goes to one person, so a group cannot carry one
+    if (row.is_group) return ['bitcoin'];
+    const hasWallet = this.db.prepare('SELECT 1 FROM wallets WHERE user_id = ?');
+    const other = this.db
+      .prepare('SELECT user_id FROM members WHERE connection_id = ? AND user_id != ? LIMIT 1')
+      .get(row.id, asker) as { user_id: string } | undefined;
+    const options: string[] = [];
+    if (!hasWallet.get(asker)) options.push('bitcoin_due_to_self');
+    if (other && !hasWallet.get(other.user_id)) options.push('bitcoin_due_to_other');
+    return options;
+  }
+
+  connectionToWire(row: ConnectionRow, asker: string, cap = readTime()): WireConnection {
+    const latest = this.latestDelivered(row.id, asker, cap);
+    const activity = latest && latest.created_on > row.created_on ? latest.created_on : row.created_on;
+    return {
+      id: row.id,
+      group: !!row.is_group,
+      group_meta: row.is_group
+        ? {
+            name: row.group_name ?? '',
+            open: !!row.group_open,
+            photo: row.group_photo ? (JSON.parse(row.group_photo) as ContentRecord) : null,
+            url: this.invitationLink(row),
+          }
+        : null,
+      members: this.members(row, asker),
+      latest_message: latest ? this.messageToWire(latest, asker) : null,
+      last_activity_on: activity,
+      listing_response: row.is_group ? null : this.listings.latestInConnection(row.id, asker),
+      disabled_options: this.disabledOptions(row, asker),
+      created_on: row.created_on,
+    };
+  }
+
+  connection(connectionId: string, asker: string): WireConnection {
+    return this.connectionToWire(this.requireMember(connectionId, asker), asker);
+  }
+
+  /** A change of the connection that is not a message, for the change-since list. */
+  touch(connectionId: string): void {
+    this.db.prepare('UPDATE connections SET changed_on = ? WHERE id = ?').run(iso(issueTime()), connectionId);
+  }
+}

@@ -1,0 +1,172 @@
+import type { ContentRecord } from '../../core/wire/account.ts';
+import type { WireMessage } from '../../core/wire/connections.ts';
+import { ApiError, notFound } from '../lib/errors.ts';
+import { newId } from '../lib/ids.ts';
+import { ConversationRecords, DELIVERED, type MessageRow } from './connectionRecords.ts';
+import { iso, issueTime, readTime } from './messageClock.ts';
+
+/** A cursor into a conversation: the sort key split into its delivery time and id. */
+export interface Cursor {
+  created_on: string;
+  id: string;
+}
+
+// A conversation's messages: storing, paging, the read mark, deleting and the expiry sweep.
+export class ConversationMessages extends ConversationRecords {
+  /** A notice of the service in a conversation. */
+  notice(connectionId: string, sender: string, type: string, content: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO messages (id, connection_id, sender, content_type, content, system, created_on)
+         VALUES (?, ?, ?, ?, ?, 1, ?)`,
+      )
+      .run(newId(), connectionId, sender, type, JSON.stringify(content), iso(issueTime()));
+  }
+
+  /** Stores a message; a send retried with the same `client_id` gets the first one back. */
+  addMessage(
+    connectionId: string,
+    sender: string,
+    input: { content: ContentRecord; delay?: number; expire?: number; client_id?: string },
+    /** runs in the same transaction once a new message is stored (a payment); throwing stores nothing */
+    onStored?: (message: WireMessage) => void,
+  ): WireMessage {
+    if (input.client_id !== undefined) {
+      const known = this.db
+        .prepare('SELECT * FROM messages WHERE sender = ? AND client_id = ?')
+        .get(sender, input.client_id) as MessageRow | undefined;
+      if (known) {
+        if (known.connection_id !== connectionId) throw new ApiError(409, 'client_id_taken');
+        return this.messageToWire(known, sender);
+      }
+    }
+    const issued = issueTime();
+    const delivery = issued + (input.delay ?? 0) * 1000;
+    const row: MessageRow = {
+      id: newId(),
+      connection_id: connectionId,
+      sender,
+      client_id: input.client_id ?? null,
+      content_type: input.content.content_type,
+      content: JSON.stringify(input.content.content),
+      system: 0,
+      created_on: iso(delivery),
+      expires_on: input.expire ? iso(delivery + input.expire * 1000) : null,
+    };
+    return this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO messages (id, connection_id, sender, client_id, content_type, content, system, created_on,
+                                 expires_on)
+           VALUES (@id, @connection_id, @sender, @client_id, @content_type, @content, @system, @created_on,
+                   @expires_on)`,
+        )
+        .run(row);
+      const stored = this.messageToWire(row, sender);
+      onStored?.(stored);
+      return stored;
+    })();
+  }
+
+  /**
+   * One page of delivered messages. Without a cursor: the latest page, newest first. `before`: the page
+   * before it. `after`: everything delivered since, oldest first (bounded). Reading changes nothing: the
+   * client sets the read mark with `markRead` once it shows the messages.
+   */
+  messages(
+    connectionId: string,
+    asker: string,
+    page: { before?: Cursor; after?: Cursor; limit: number },
+  ): WireMessage[] {
+    // the poll's hot path: membership alone answers "not found" for a stranger as requireMember does
+    if (!this.isMember(connectionId, asker)) throw notFound();
+    const cap = readTime();
+    const params = { conn: connectionId, asker, cap: iso(cap), now: iso(Date.now()), limit: page.limit };
+    let rows: MessageRow[];
+    if (page.after) {
+      rows = this.db
+        .prepare(
+          `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
+             AND (m.created_on, m.id) > (@ac, @aid)
+           ORDER BY m.created_on, m.id LIMIT CAST(@limit AS INTEGER)`,
+        )
+        .all({ ...params, ac: page.after.created_on, aid: page.after.id }) as MessageRow[];
+    } else if (page.before) {
+      rows = this.db
+        .prepare(
+          `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
+             AND (m.created_on, m.id) < (@bc, @bid)
+           ORDER BY m.created_on DESC, m.id DESC LIMIT CAST(@limit AS INTEGER)`,
+        )
+        .all({ ...params, bc: page.before.created_on, bid: page.before.id }) as MessageRow[];
+    } else {
+      rows = this.db
+        .prepare(
+          `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
+           ORDER BY m.created_on DESC, m.id DESC LIMIT CAST(@limit AS INTEGER)`,
+        )
+        .all(params) as MessageRow[];
+    }
+    return rows.map((r) => this.messageToWire(r, asker));
+  }
+
+  /** The asker's own messages still waiting for delivery, oldest first. */
+  waiting(connectionId: string, asker: string): WireMessage[] {
+    this.requireMember(connectionId, asker);
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM messages m WHERE m.connection_id = @conn AND m.sender = @asker AND m.created_on > @cap
+           AND (m.expires_on IS NULL OR m.expires_on > @now)
+         ORDER BY m.created_on, m.id`,
+      )
+      .all({ conn: connectionId, asker, cap: iso(readTime()), now: iso(Date.now()) }) as MessageRow[];
+    return rows.map((r) => this.messageToWire(r, asker));
+  }
+
+  /**
+   * The asker has read the conversation up to `upTo`. A mark never moves back, and never past now: a
+   * message delivered later, delayed ones too, is unread.
+   */
+  markRead(connectionId: string, asker: string, upTo: string): string | null {
+    this.requireMember(connectionId, asker);
+    const now = iso(readTime());
+    const at = upTo < now ? upTo : now;
+    this.db
+      .prepare(
+        `UPDATE members SET last_message_on = ?
+         WHERE connection_id = ? AND user_id = ? AND (last_message_on IS NULL OR last_message_on < ?)`,
+      )
+      .run(at, connectionId, asker, at);
+    const row = this.db
+      .prepare('SELECT last_message_on FROM members WHERE connection_id = ? AND user_id = ?')
+      .get(connectionId, asker) as { last_message_on: string | null } | undefined;
+    return row?.last_message_on ?? null;
+  }
+
+  /**
+   * Deletes the asker's own messages. Ids already gone are skipped, so a retry succeeds; an id of someone
+   * else's message or of a notice refuses the whole request.
+   */
+  deleteMessages(connectionId: string, asker: string, ids: string[]): void {
+    this.requireMember(connectionId, asker);
+    const find = this.db.prepare('SELECT sender, system FROM messages WHERE id = ? AND connection_id = ?');
+    const found = ids.flatMap((id) => {
+      const row = find.get(id, connectionId) as { sender: string; system: number } | undefined;
+      return row ? [{ id, ...row }] : [];
+    });
+    if (found.some((m) => m.sender !== asker || m.system)) throw new ApiError(403, 'not_yours');
+    const remove = this.db.prepare('DELETE FROM messages WHERE id = ?');
+    // the list's preview of the latest message may change
+    this.db.transaction(() => {
+      found.forEach((m) => remove.run(m.id));
+      this.touch(connectionId);
+    })();
+  }
+
+  /** Expired messages are gone for good, not merely hidden; the service's sweep calls this. */
+  purgeExpired(now = Date.now()): number {
+    return this.db
+      .prepare('DELETE FROM messages WHERE expires_on IS NOT NULL AND expires_on <= ?')
+      .run(iso(now)).changes;
+  }
+}
