@@ -21,7 +21,10 @@ for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exi
 
 /** Starts the real service on an in-memory database, serving the built client; resolves once it answers. */
 export async function startService(port, env = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+  // TRELM_BENCH_PROFILE=<folder>: the service writes a CPU profile there when it stops
+  const profile = process.env.TRELM_BENCH_PROFILE;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'service/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,

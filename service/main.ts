@@ -13,7 +13,8 @@ try {
 const db = openDb(config.db);
 const { app } = buildService(config, db);
 
-await app.listen({ port: config.port, host: config.host });
+// a thousand phones reconnecting at once after a network blip must not overflow the accept queue
+await app.listen({ port: config.port, host: config.host, backlog: 4096 });
 if (config.port === 0 && !process.env.TRELM_PUBLIC_URL) {
   const bound = app.server.address();
   if (bound && typeof bound === 'object') config.publicUrl = `http://${config.host}:${bound.port}`;

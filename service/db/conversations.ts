@@ -72,7 +72,7 @@ export class Conversations extends ConversationMembers {
              AS activity
            FROM members me JOIN connections c ON c.id = me.connection_id WHERE me.user_id = @asker)
          WHERE @before IS NULL OR activity || '_' || id < @before
-         ORDER BY activity DESC, id DESC LIMIT @limit`,
+         ORDER BY activity DESC, id DESC LIMIT CAST(@limit AS INTEGER)`,
       )
       .all({ ...params, before: query.before ?? null, limit: query.limit + 1 }) as ConnectionRow[];
     const more = rows.length > query.limit;

@@ -1,6 +1,6 @@
 import type { ContentRecord } from '../../core/wire/account.ts';
 import type { WireMessage } from '../../core/wire/connections.ts';
-import { ApiError } from '../lib/errors.ts';
+import { ApiError, notFound } from '../lib/errors.ts';
 import { newId } from '../lib/ids.ts';
 import { ConversationRecords, DELIVERED, type MessageRow } from './connectionRecords.ts';
 import { iso, issueTime, readTime } from './messageClock.ts';
@@ -78,7 +78,8 @@ export class ConversationMessages extends ConversationRecords {
     asker: string,
     page: { before?: Cursor; after?: Cursor; limit: number },
   ): WireMessage[] {
-    this.requireMember(connectionId, asker);
+    // the poll's hot path: membership alone answers "not found" for a stranger as requireMember does
+    if (!this.isMember(connectionId, asker)) throw notFound();
     const cap = readTime();
     const params = { conn: connectionId, asker, cap: iso(cap), now: iso(Date.now()), limit: page.limit };
     let rows: MessageRow[];
@@ -87,7 +88,7 @@ export class ConversationMessages extends ConversationRecords {
         .prepare(
           `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
              AND (m.created_on, m.id) > (@ac, @aid)
-           ORDER BY m.created_on, m.id LIMIT @limit`,
+           ORDER BY m.created_on, m.id LIMIT CAST(@limit AS INTEGER)`,
         )
         .all({ ...params, ac: page.after.created_on, aid: page.after.id }) as MessageRow[];
     } else if (page.before) {
@@ -95,14 +96,14 @@ export class ConversationMessages extends ConversationRecords {
         .prepare(
           `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
              AND (m.created_on, m.id) < (@bc, @bid)
-           ORDER BY m.created_on DESC, m.id DESC LIMIT @limit`,
+           ORDER BY m.created_on DESC, m.id DESC LIMIT CAST(@limit AS INTEGER)`,
         )
         .all({ ...params, bc: page.before.created_on, bid: page.before.id }) as MessageRow[];
     } else {
       rows = this.db
         .prepare(
           `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
-           ORDER BY m.created_on DESC, m.id DESC LIMIT @limit`,
+           ORDER BY m.created_on DESC, m.id DESC LIMIT CAST(@limit AS INTEGER)`,
         )
         .all(params) as MessageRow[];
     }
