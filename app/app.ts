@@ -63,18 +63,6 @@ export function blockLoop(state: Pick<AppState, 'block'>): { stop(): void } {
   };
 }
 
-// the slice of the library's wallet cache that deep links need; the library adds the cache itself
-interface WalletsCache {
-  waitForData(): Promise<unknown>;
-  models: readonly unknown[];
-}
-
-function walletsCache(state: AppState): WalletsCache | undefined {
-  const caches = state.session.cache as unknown as Record<string, unknown> | null;
-  const wallets = caches?.wallets as Partial<WalletsCache> | undefined;
-  return typeof wallets?.waitForData === 'function' ? (wallets as WalletsCache) : undefined;
-}
-
 export interface URLHandlerContext {
   state: AppState;
   /** the service's web address, without a trailing "/" */
@@ -98,7 +86,7 @@ export function createURLHandler(context: URLHandlerContext): (url: string) => v
     }
     state.bitcoinData = request;
     const proceed = () => {
-      const wallets = walletsCache(state);
+      const wallets = state.session.cache?.wallets;
       if (!wallets) {
         void context.navigate('bitcoin/setup');
         return;
@@ -108,7 +96,7 @@ export function createURLHandler(context: URLHandlerContext): (url: string) => v
         () => {},
       );
     };
-    if (walletsCache(state)) proceed();
+    if (state.session.cache) proceed();
     // once: a later login of the same run should not reopen an old payment request
     else state.once('cache_ready', proceed);
   };
@@ -215,8 +203,10 @@ export function init(options: InitOptions = {}): App | undefined {
       const start = event.target instanceof Element ? event.target : null;
       const link = start?.closest<HTMLAnchorElement>('a[href]');
       const href = link?.getAttribute('href');
-      // "#" belongs to the screen that drew it; our own paths are routed in the app
-      if (!link || !href || href === '#' || inAppRoute(href, settings.prefix) !== undefined) return;
+      // "#" belongs to the screen that drew it, as does a click it took itself; our own paths are routed
+      // in the app
+      if (event.defaultPrevented || !link || !href || href === '#') return;
+      if (inAppRoute(href, settings.prefix) !== undefined) return;
       event.preventDefault();
       dev.openExternal(link.href);
     };

@@ -20,8 +20,9 @@ async function simulateDevice(): Promise<void> {
   init({ createBlade: blade });
   shell.deviceReady();
   // the simulated phone's Facebook plugin talks to the service's simulated Facebook
-  const [{ sandboxFacebookPlugin, consentSheet }, { facebook }] = await Promise.all([
+  const [{ sandboxFacebookPlugin }, { consentSheet }, { facebook }] = await Promise.all([
     import('./device/facebook.ts'),
+    import('./views/partials/facebookSheets.ts'),
     import('../core/index.ts'),
   ]);
   shell.plugins.Facebook = sandboxFacebookPlugin(

@@ -1,8 +1,15 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
-import { newPerson, signedIn, type Person } from './support/people.ts';
-import { openRoute, walkedRoutes } from './support/routes.ts';
+import { newPerson, signedIn } from './support/people.ts';
+import {
+  makeWalkers,
+  openRoute,
+  walkPage,
+  walkValues,
+  walkedRoutes,
+  type Walkers,
+} from './support/routes.ts';
 
 // Every screen of the route table, signed in and not, passes the accessibility audit: no serious or
 // critical finding.
@@ -37,33 +44,18 @@ async function audit(page: Page): Promise<string[]> {
     .map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-let person: Person;
-let conversation: string;
-let other: Person;
+let walkers: Walkers;
 test.beforeAll(async ({ request }) => {
-  person = await newPerson(request, 'axe');
-  other = await newPerson(request, 'axo');
-  ({ id: conversation } = await person.api<{ id: string }>('post', '/connections', {
-    users: [{ user_id: other.user_id }],
-    group: false,
-  }));
-  await other.say(conversation, 'hello there');
+  walkers = await makeWalkers(request, 'ax');
 });
-
-async function pageFor(browser: Browser, signed: boolean): Promise<Page> {
-  if (signed) return signedIn(browser, person);
-  const context = await browser.newContext({ ...test.info().project.use });
-  return context.newPage();
-}
 
 for (const signed of [false, true]) {
   test.describe(signed ? 'signed in' : 'signed out', () => {
     // the addresses are the same for every person: only the walk's values differ
     for (const route of walkedRoutes()) {
       test(route.pattern, async ({ browser }) => {
-        const values = { conversation, user: other.user_id };
-        const path = walkedRoutes(values).find((r) => r.pattern === route.pattern)!.path;
-        const page = await pageFor(browser, signed);
+        const path = walkedRoutes(walkValues(walkers)).find((r) => r.pattern === route.pattern)!.path;
+        const page = await walkPage(browser, walkers, signed);
         await openRoute(page, path);
         expect(await audit(page), `on /${path}`).toEqual([]);
         await page.context().close();
@@ -76,7 +68,7 @@ test.describe('from the keyboard', () => {
   test('the blade opens from the menu button, passes the audit, and Escape closes it', async ({
     browser,
   }) => {
-    const page = await signedIn(browser, person);
+    const page = await signedIn(browser, walkers.person);
     await openRoute(page, '');
     const menu = page.getByRole('button', { name: 'Menu', exact: true });
     await menu.focus();

@@ -1,13 +1,11 @@
 // Text areas that grow with their text up to their maximum height, keeping the content area above the
 // message entry bar.
-
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
+import { escapeHTML } from '../utils/templates.ts';
 
 /** Markup that draws exactly the typed characters, so the measuring element wraps as the field does. */
 export function measuringMarkup(text: string): string {
   return (
-    text
-      .replace(/[&<>]/g, (c) => ENTITIES[c]!)
+    escapeHTML(text)
       // an empty last line still takes a line's height
       .replace(/\n$/, '<br>&nbsp;')
       .replace(/\n/g, '<br>')

@@ -1,5 +1,6 @@
 // The shared look: the base and every component's styles. Screen areas import their own files.
 import './base.css';
+import './rows.css';
 import './toolbar.css';
 import './blade.css';
 import './sheets.css';

@@ -1,21 +1,12 @@
-import { html, raw } from './templates.ts';
+import { html, raw, unescapeHTML } from './templates.ts';
 import type { Markup } from './templates.ts';
 
 // A web address (plain or secure only: other schemes open files or programs outside the browser): runs of
 // the allowed characters, ending on one that cannot close a sentence. Matched in the text as typed, so an
 // entity of the escaped text is never cut in half.
 const ADDRESS = /\bhttps?:\/\/[-A-Z0-9+&@#/%?=~_|!:,.;]*[-A-Z0-9+&@#/%=~_|]/gi;
-const ENTITY: Record<string, string> = {
-  '&amp;': '&',
-  '&lt;': '<',
-  '&gt;': '>',
-  '&quot;': '"',
-  '&#39;': "'",
-};
-const decode = (escaped: string) => escaped.replace(/&(?:amp|lt|gt|quot|#39);/g, (e) => ENTITY[e]!);
-
 function linkText(escaped: string): string {
-  const text = decode(escaped);
+  const text = unescapeHTML(escaped);
   let out = '';
   let at = 0;
   for (const found of text.matchAll(ADDRESS)) {

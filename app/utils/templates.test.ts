@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { html, raw, setMarkup } from './templates.ts';
+import { escapeHTML, html, raw, setMarkup, unescapeHTML } from './templates.ts';
 import type { Markup, TemplateValue } from './templates.ts';
 
 describe('html', () => {
@@ -50,6 +50,16 @@ describe('html', () => {
     expectTypeOf(setMarkup).parameter(1).toEqualTypeOf<Markup>();
     // a stray `true` would print as text; the type makes the author choose
     expectTypeOf<true>().not.toExtend<TemplateValue>();
+  });
+});
+
+describe('escapeHTML and unescapeHTML', () => {
+  it('go there and back, leaving entities the escape never writes', () => {
+    const text = `a&b <c> "d" 'e' &amp; &nbsp;`;
+    const escaped = escapeHTML(text);
+    expect(escaped).toBe('a&amp;b &lt;c&gt; &quot;d&quot; &#39;e&#39; &amp;amp; &amp;nbsp;');
+    expect(unescapeHTML(escaped)).toBe(text);
+    expect(unescapeHTML('&nbsp;&copy;')).toBe('&nbsp;&copy;');
   });
 });
 

@@ -31,13 +31,23 @@ const ENTITIES: Record<string, string> = {
   "'": '&#39;',
 };
 
-const escape = (text: string) => text.replace(/[&<>"']/g, (c) => ENTITIES[c]!);
+const TEXTS: Record<string, string> = Object.fromEntries(Object.entries(ENTITIES).map(([c, e]) => [e, c]));
+
+/** The app's one HTML escape: text as markup that shows exactly that text, in content and attributes. */
+export function escapeHTML(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ENTITIES[c]!);
+}
+
+/** The way back from `escapeHTML`, for text this module escaped (entities of other markup stay). */
+export function unescapeHTML(escaped: string): string {
+  return escaped.replace(/&(?:amp|lt|gt|quot|#39);/g, (e) => TEXTS[e]!);
+}
 
 function render(value: TemplateValue): string {
   if (value === null || value === undefined || value === false) return '';
   if (value instanceof Markup) return value.toString();
   if (Array.isArray(value)) return value.map(render).join('');
-  return escape(String(value));
+  return escapeHTML(String(value));
 }
 
 /** Trusts markup that is known to be markup already (a title built from images, converted message text). */

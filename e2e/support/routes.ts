@@ -1,8 +1,9 @@
 // The route walk: every pattern of the app's route table made into an address a browser can open, and
 // the opening of one until its screen has settled. Audits that must hold on every screen (accessibility,
 // no missing files) walk these, signed in and not.
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { routes } from '../../app/routes.ts';
+import { newPerson, signedIn, type Person } from './people.ts';
 
 export interface WalkedRoute {
   pattern: string;
@@ -74,4 +75,35 @@ export async function openRoute(page: Page, path: string): Promise<string | null
     .toHaveCount(0, { timeout: 5_000 })
     .catch(() => {});
   return (await content.count()) ? await content.getAttribute('data-screen') : null;
+}
+
+/** The walk's people: one who walks, and one they share a conversation with (a message in it). */
+export interface Walkers {
+  person: Person;
+  other: Person;
+  conversation: string;
+}
+
+export async function makeWalkers(request: APIRequestContext, tag: string): Promise<Walkers> {
+  const person = await newPerson(request, `${tag}w`);
+  const other = await newPerson(request, `${tag}o`);
+  const { id: conversation } = await person.api<{ id: string }>('post', '/connections', {
+    users: [{ user_id: other.user_id }],
+    group: false,
+  });
+  await other.say(conversation, 'hello there');
+  return { person, other, conversation };
+}
+
+/** The walk's values for these people: their conversation, and the other as the user to show. */
+export const walkValues = (w: Walkers): RouteValues => ({
+  conversation: w.conversation,
+  user: w.other.user_id,
+});
+
+/** A phone-sized page of its own: signed in as the walker, or with no session at all. */
+export async function walkPage(browser: Browser, w: Walkers, signed: boolean): Promise<Page> {
+  if (signed) return signedIn(browser, w.person);
+  const context = await browser.newContext({ ...test.info().project.use });
+  return context.newPage();
 }

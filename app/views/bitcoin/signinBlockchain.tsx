@@ -3,6 +3,7 @@ import '../../styles/bitcoin.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { PLAIN_TEXT } from '../partials/fields.tsx';
+import { useSubmit } from '../partials/submit.ts';
 import { ProviderLogo, useTemplateToolbar } from '../partials/wallet.tsx';
 import { navigate, navigateReplace } from '../../router.ts';
 import { serviceLinks } from '../../settings.ts';
@@ -16,10 +17,10 @@ export function BlockchainSignin({ view, onboard = false }: ScreenProps<AttachOp
   const identifier = useRef<HTMLInputElement>(null);
   const password = useRef<HTMLInputElement>(null);
   const second = useRef<HTMLInputElement>(null);
-  const busy = useRef(false);
   const [ready, setReady] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState(NBSP);
+  const submit = useSubmit<string>(view);
+  const { loading } = submit;
+  const error = submit.error ?? NBSP;
 
   useTemplateToolbar({ title: 'Signin to Blockchain', left: { back: true } });
 
@@ -34,25 +35,17 @@ export function BlockchainSignin({ view, onboard = false }: ScreenProps<AttachOp
   const fieldsChanged = () => setReady(!!identifier.current?.value && !!password.current?.value);
 
   const signIn = () => {
-    if (busy.current || !ready) return;
-    busy.current = true;
-    setError(NBSP);
-    setLoading(true);
+    if (!ready) return;
     const secondPassword = second.current?.value ?? '';
     const auth = {
       alias: identifier.current?.value ?? '',
       password: password.current?.value ?? '',
       ...(secondPassword && { second_password: secondPassword }),
     };
-    TrelmState.session.cache!.wallets.create({ provider: 'blockchain', auth }).then(
-      () => view.isActive() && void navigate(onboard ? 'onboard/bitcoin/success' : 'bitcoin'),
-      (e: unknown) => {
-        busy.current = false;
-        if (!view.isActive()) return;
-        setLoading(false);
-        setError(blockchainRefusal(e));
-      },
-    );
+    submit.run(() => TrelmState.session.cache!.wallets.create({ provider: 'blockchain', auth }), {
+      done: () => void navigate(onboard ? 'onboard/bitcoin/success' : 'bitcoin'),
+      failed: blockchainRefusal,
+    });
   };
 
   const site = TrelmSettings.providers.blockchain;

@@ -13,7 +13,6 @@ import { mediaURL } from '../../utils/thumbnails.ts';
 import { wakeSignals } from '../../utils/wake.ts';
 import { icon } from '../../templates/partials/icon.ts';
 import { trelmTemplate } from '../../templates/partials/trelm.ts';
-import { device } from '../../device/device.ts';
 import { currentRoute, navigate, navigateReplace } from '../../router.ts';
 import { isRunning, type Connection } from '../../../core/index.ts';
 import { RECONNECTING } from '../activityRules.ts';
@@ -268,10 +267,6 @@ export default class ConversationScreen extends BaseView<Options> {
     // a tap on a message still waiting sends it again at once
     this.on('click', '.message-root', (_e, row) => this.model?.retry(row.dataset.messageId ?? ''));
     this.on('click', '.picture[data-user-id]', (_e, el) => void navigate(`profile/${el.dataset.userId}`));
-    this.on('click', 'a.external-link', (e, a) => {
-      e.preventDefault();
-      device().openExternal(a.getAttribute('href') ?? '');
-    });
     this.on('click', '.downloadable', (_e, img) => {
       if (!(img instanceof HTMLImageElement)) return;
       this.closeFullscreen = openFullscreen(

@@ -6,7 +6,8 @@ import { componentScreen, type ScreenProps } from '../view.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { navigate } from '../../router.ts';
 import { device } from '../../device/device.ts';
-import { loadFacebook, type FacebookLayer } from '../../device/facebook.ts';
+import type { FacebookLayer } from '../../device/facebook.ts';
+import { openFacebook } from '../partials/facebookSheets.ts';
 import { InviteTabs } from '../partials/inviteTabs.tsx';
 import { NO_MATCH, friendRoute, matchesSearch } from './inviteRules.ts';
 
@@ -47,7 +48,7 @@ export function FbSelector({ view, connection_id }: ScreenProps<Options>) {
   const layer = useRef<Promise<FacebookLayer | null> | null>(null);
   const searchField = useRef<HTMLInputElement>(null);
 
-  const facebook = () => (layer.current ??= loadFacebook(TrelmState, device().onDevice));
+  const facebook = () => (layer.current ??= openFacebook(TrelmState, device().onDevice));
 
   const start = () => {
     setPhase({ kind: 'loading' });

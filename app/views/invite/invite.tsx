@@ -12,7 +12,8 @@ import { Popup } from '../partials/popup.ts';
 import { navigateReplace } from '../../router.ts';
 import { html } from '../../utils/templates.ts';
 import { device } from '../../device/device.ts';
-import { loadFacebook } from '../../device/facebook.ts';
+import { openFacebook } from '../partials/facebookSheets.ts';
+import { useSubmit } from '../partials/submit.ts';
 import { serviceAddress } from '../../settings.ts';
 import type { FacebookFriend } from '../../state.ts';
 import {
@@ -28,6 +29,8 @@ import {
 } from './inviteRules.ts';
 
 type Options = { method: InviteMethod; data?: string; connection_id?: string };
+
+const NOT_SENT = 'not_sent';
 
 const TAB_OF: Record<InviteMethod, AddMembersTab> = { email: 'email', sms: 'sms', facebook: 'fb' };
 
@@ -48,9 +51,9 @@ function InviteForm({
 }: ScreenProps<Options> & { onSent: () => void }) {
   const [friend] = useState(() => takeFriend(method, data));
   const [error, setError] = useState(false);
-  const [message, setMessage] = useState('');
-  const [busy, setBusy] = useState(false);
-  const sending = useRef(false);
+  const submit = useSubmit<string>(view);
+  const { loading: busy, setError: setMessage } = submit;
+  const message = submit.error ?? '';
   const field = useRef<HTMLInputElement>(null);
   const intro = useRef<HTMLTextAreaElement>(null);
   const popups = useRef<Popup[]>([]);
@@ -66,7 +69,6 @@ function InviteForm({
   }, []);
 
   const sent = () => {
-    if (!view.isActive()) return;
     const popup = new Popup({
       content: html`<div class="invite-sent">
         <h2>Invite Sent</h2>
@@ -83,17 +85,10 @@ function InviteForm({
     });
   };
 
-  const failed = (e: unknown) => {
-    sending.current = false;
-    if (!view.isActive()) return;
-    setBusy(false);
-    setMessage(sendFailure(reasonOf(e)));
-  };
-
   const facebookSend = async (who: FacebookFriend) => {
     const { Invitations } = TrelmState.session.models;
     const { url } = await Invitations.getMultiUse(connection_id ?? null);
-    const layer = await loadFacebook(TrelmState, device().onDevice);
+    const layer = await openFacebook(TrelmState, device().onDevice);
     if (!layer) throw new Error('no_facebook');
     if (!view.isActive()) return { sent: false };
     return layer.ui(
@@ -111,46 +106,33 @@ function InviteForm({
 
   const send = () => {
     // one invitation per tap: further taps wait for this one
-    if (sending.current) return;
+    if (submit.busy()) return;
     const { Invitations } = TrelmState.session.models;
     const text = intro.current?.value ?? '';
-    let request: Promise<unknown>;
+    let request: () => Promise<unknown>;
     if (method === 'sms') {
       const number = smsNumber(field.current?.value ?? '');
       setError(!number);
       if (!number) return;
-      request = Invitations.sendSMS(number, text, connection_id ?? null);
+      request = () => Invitations.sendSMS(number, text, connection_id ?? null);
     } else if (method === 'email') {
       const address = (field.current?.value ?? '').trim();
       const ok = validEmail(address);
       setError(!ok);
       if (!ok) return;
-      request = Invitations.sendEmail(address, text, connection_id ?? null);
+      request = () => Invitations.sendEmail(address, text, connection_id ?? null);
     } else {
-      request = facebookSend(friend!).then((answer) => {
-        // the dialog closed without sending: the form stays as it was
-        if (!answer.sent) throw new Error('not_sent');
-      });
+      request = () =>
+        facebookSend(friend!).then((answer) => {
+          if (!answer.sent) throw new Error(NOT_SENT);
+        });
     }
-    sending.current = true;
-    setBusy(true);
-    setMessage('');
-    request.then(
-      () => {
-        sending.current = false;
-        if (!view.isActive()) return;
-        setBusy(false);
-        sent();
-      },
-      (e: unknown) => {
-        if (e instanceof Error && e.message === 'not_sent') {
-          sending.current = false;
-          if (view.isActive()) setBusy(false);
-          return;
-        }
-        failed(e);
-      },
-    );
+    submit.run(request, {
+      done: sent,
+      again: true,
+      // the dialog closed without sending: the form stays as it was
+      failed: (e) => (e instanceof Error && e.message === NOT_SENT ? null : sendFailure(reasonOf(e))),
+    });
   };
 
   if (lost) return null;

@@ -1,24 +1,28 @@
 // A new group: its name and whether every member may invite others.
 import '../../styles/new.css';
-import { useRef, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { useSubmit } from '../partials/submit.ts';
 import { navigate } from '../../router.ts';
+
+export const CREATE_FAILED = 'The group could not be created. Please try again.';
 
 export function NewGroup({ view }: ScreenProps) {
   const [name, setName] = useState('');
   const [open, setOpen] = useState(true);
-  const [sent, setSent] = useState(false);
-  const busy = useRef(false);
+  const submit = useSubmit<string>(view);
 
   const create = () => {
-    if (busy.current || !name.trim()) return;
-    busy.current = true;
-    setSent(true);
-    TrelmState.session.cache!.connections.create({ users: [], group: true, group_meta: { name, open } }).then(
-      (connection) => view.isActive() && void navigate(`conversations/${connection.id}`),
-      // a refusal leaves the button disabled, as the form was sent
-      () => {},
+    if (!name.trim()) return;
+    submit.run(
+      () =>
+        TrelmState.session.cache!.connections.create({ users: [], group: true, group_meta: { name, open } }),
+      {
+        done: (connection) => void navigate(`conversations/${connection.id}`),
+        // the form keeps its name and switch, and can be sent again
+        failed: () => CREATE_FAILED,
+      },
     );
   };
 
@@ -62,7 +66,16 @@ export function NewGroup({ view }: ScreenProps) {
           </span>
           <span class="switch" aria-hidden="true" />
         </button>
-        <button type="submit" class="button primary" id="new-group-create" disabled={sent || !name.trim()}>
+        <p class="new-group-message" id="new-group-message" role="alert">
+          {submit.error}
+        </p>
+        <button
+          type="submit"
+          class="button primary"
+          id="new-group-create"
+          disabled={submit.loading || !name.trim()}
+          aria-busy={submit.loading}
+        >
           Create Group
         </button>
       </form>

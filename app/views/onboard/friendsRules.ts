@@ -1,4 +1,5 @@
 // Friends found elsewhere (Facebook, the phone's contact book) become one-to-one conversations.
+import type { ConnectionsCache } from '../../../core/index.ts';
 import type { DeviceContact } from '../../device/device.ts';
 
 export type FriendOrigin = 'Facebook' | 'address book';
@@ -7,15 +8,14 @@ interface FoundUsers {
   models: readonly { user_id: string }[];
 }
 
-// what is needed of the library's connections cache, present once that cache is
-interface ConnectionsCreate {
-  create(record: { users: { user_id: string }[]; group: false; origin: FriendOrigin }): Promise<unknown>;
-}
-
 /** Starts a conversation with each user found (not awaited: a failure leaves that one out). */
-export function connectFound(cache: unknown, users: FoundUsers, origin: FriendOrigin): void {
-  const connections = (cache as { connections?: Partial<ConnectionsCreate> } | null | undefined)?.connections;
-  if (typeof connections?.create !== 'function') return;
+export function connectFound(
+  /** none when the session ended meanwhile */
+  connections: Pick<ConnectionsCache, 'create'> | undefined,
+  users: FoundUsers,
+  origin: FriendOrigin,
+): void {
+  if (!connections) return;
   for (const user of users.models) {
     connections.create({ users: [{ user_id: user.user_id }], group: false, origin }).catch(() => {});
   }
@@ -26,11 +26,14 @@ export function contactPhones(contacts: readonly DeviceContact[]): string[] {
   return contacts.flatMap((c) => c.phones);
 }
 
+/** A "/me/friends" answer as Facebook sends it; it comes from outside, so every part may be missing. */
+export interface FriendsAnswer {
+  data?: readonly ({ id?: unknown } | null)[];
+}
+
 /** The Facebook ids out of a "/me/friends" answer. */
-export function friendIds(answer: unknown): string[] {
-  const data = (answer as { data?: unknown } | null)?.data;
+export function friendIds(answer: FriendsAnswer | null | undefined): string[] {
+  const data = answer?.data;
   if (!Array.isArray(data)) return [];
-  return data.flatMap((f) =>
-    typeof (f as { id?: unknown })?.id === 'string' ? [(f as { id: string }).id] : [],
-  );
+  return data.flatMap((f: { id?: unknown } | null) => (typeof f?.id === 'string' ? [f.id] : []));
 }

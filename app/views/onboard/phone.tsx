@@ -134,7 +134,7 @@ export function PhoneStep({ view }: ScreenProps) {
     if (phones.length === 0) return;
     const users = TrelmState.session.models.Users.searchByPhones(phones);
     users.waitForData().then(
-      () => connectFound(TrelmState.session.cache, users, 'address book'),
+      () => connectFound(TrelmState.session.cache?.connections, users, 'address book'),
       () => {},
     );
   };

@@ -8,9 +8,12 @@ import { PrivacyToggle } from '../partials/privacyToggle.tsx';
 import { PhotoEditor, type CroppedPhoto } from '../partials/photoEditor.ts';
 import { navigateReplace } from '../../router.ts';
 import { device } from '../../device/device.ts';
-import { loadFacebook, type FacebookAnswer, type FacebookLayer } from '../../device/facebook.ts';
+import type { FacebookAnswer, FacebookLayer } from '../../device/facebook.ts';
+import { openFacebook } from '../partials/facebookSheets.ts';
+import { useSubmit } from '../partials/submit.ts';
+import { PhotoButton } from '../partials/photoButton.tsx';
 import { SAVE_FAILED, TEXT_ROWS, facebookIdentity, textSave, type TextFacetType } from './profileRules.ts';
-import { connectFound, friendIds } from './friendsRules.ts';
+import { connectFound, friendIds, type FriendsAnswer } from './friendsRules.ts';
 
 type Texts = Record<TextFacetType, string>;
 type Toggles = Record<TextFacetType, boolean>;
@@ -26,11 +29,10 @@ export function ProfileSetup({ view }: ScreenProps) {
   const [facebookPublic, setFacebookPublic] = useState(true);
   const [facebookConnected, setFacebookConnected] = useState(false);
   const [hasPhoto, setHasPhoto] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState('');
+  const submit = useSubmit<string>(view);
+  const { loading: saving, error } = submit;
   const picture = useRef<HTMLImageElement>(null);
   const fileField = useRef<HTMLInputElement>(null);
-  const editor = useRef<PhotoEditor | null>(null);
   const cropped = useRef<CroppedPhoto | null>(null);
   // the crop already stored, so a second "Continue" does not upload it again
   const uploaded = useRef<{ photo: CroppedPhoto; record: ImageRecord } | null>(null);
@@ -45,7 +47,6 @@ export function ProfileSetup({ view }: ScreenProps) {
     if (values.photoPublic !== undefined) setPhotoPublic(values.photoPublic);
     if (values.facebookPublic !== undefined) setFacebookPublic(values.facebookPublic);
   };
-  const busy = useRef(false);
 
   const facets = () => TrelmState.session.cache!.account.facets;
 
@@ -72,14 +73,13 @@ export function ProfileSetup({ view }: ScreenProps) {
       needsClick: true,
       loadedViews: TrelmState.loadedViews,
     });
-    editor.current = photoEditor;
     return () => photoEditor.destroy();
   }, []);
 
   useEffect(() => {
     if (onDevice) return;
     // outside the phone, Facebook may already know the user from earlier in the run
-    const layer = loadFacebook(TrelmState, false);
+    const layer = openFacebook(TrelmState, false);
     facebook.current = layer;
     void layer
       .then((fb) => fb?.getLoginStatus())
@@ -89,7 +89,7 @@ export function ProfileSetup({ view }: ScreenProps) {
       .catch(() => {});
   }, []);
 
-  const facebookLayer = () => (facebook.current ??= loadFacebook(TrelmState, onDevice));
+  const facebookLayer = () => (facebook.current ??= openFacebook(TrelmState, onDevice));
 
   const fillNames = (me: unknown) => {
     if (!view.isActive()) return;
@@ -106,11 +106,13 @@ export function ProfileSetup({ view }: ScreenProps) {
   };
 
   const findFriends = (fb: FacebookLayer) =>
-    fb.api('/me/friends', { limit: 10000, fields: 'id' }).then((answer) => {
+    fb.api<FriendsAnswer>('/me/friends', { limit: 10000, fields: 'id' }).then((answer) => {
       const ids = friendIds(answer);
       if (ids.length === 0) return;
       const users = TrelmState.session.models.Users.searchByFBUIDs(ids);
-      return users.waitForData().then(() => connectFound(TrelmState.session.cache, users, 'Facebook'));
+      return users
+        .waitForData()
+        .then(() => connectFound(TrelmState.session.cache?.connections, users, 'Facebook'));
     });
 
   const connectFacebook = async () => {
@@ -187,51 +189,27 @@ export function ProfileSetup({ view }: ScreenProps) {
     return Promise.resolve();
   };
 
-  const save = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    setSaving(true);
-    setError('');
+  const save = () => {
     const { texts: typed, toggles: publics, photoPublic: photoIsPublic } = now.current;
-    let ok = false;
-    try {
-      await facets().waitForData();
-      const steps: Promise<unknown>[] = [];
-      if (cropped.current) steps.push(savePhoto(cropped.current, photoIsPublic));
-      for (const row of TEXT_ROWS) steps.push(saveText(row.type, typed[row.type], publics[row.type]));
-      // every step runs to its end, so a second "Continue" starts from what really was saved
-      ok = (await Promise.allSettled(steps)).every((s) => s.status === 'fulfilled');
-    } catch {
-      ok = false;
-    }
-    if (!view.isActive()) return;
-    if (ok) {
-      void navigateReplace('onboard/phone');
-      return;
-    }
-    busy.current = false;
-    setSaving(false);
-    setError(SAVE_FAILED);
+    submit.run(
+      async () => {
+        await facets().waitForData();
+        const steps: Promise<unknown>[] = [];
+        if (cropped.current) steps.push(savePhoto(cropped.current, photoIsPublic));
+        for (const row of TEXT_ROWS) steps.push(saveText(row.type, typed[row.type], publics[row.type]));
+        // every step runs to its end, so a second "Continue" starts from what really was saved
+        const settled = await Promise.allSettled(steps);
+        if (settled.some((s) => s.status === 'rejected')) throw new Error('not_saved');
+      },
+      { done: () => void navigateReplace('onboard/phone'), failed: () => SAVE_FAILED },
+    );
   };
 
   return (
     <div class="onboard-screen onboard-profile">
       <Toolbar2 title="Profile Setup" />
       <div class={hasPhoto ? 'profile-onboard-frame active' : 'profile-onboard-frame'}>
-        <img
-          ref={picture}
-          class="picture square"
-          src={TrelmSettings.blankGIF}
-          alt={hasPhoto ? 'Profile photo' : 'Choose a profile photo'}
-          role="button"
-          tabIndex={0}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' || e.key === ' ') {
-              e.preventDefault();
-              editor.current?.open();
-            }
-          }}
-        />
+        <PhotoButton pictureRef={picture} hasPhoto={hasPhoto} />
         <PrivacyToggle
           label="Photo"
           isPublic={photoPublic}

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { Field, FormMessage, PLAIN_TEXT } from '../partials/fields.tsx';
+import { useSubmit } from '../partials/submit.ts';
 import { navigate, navigateReplace } from '../../router.ts';
 import { isUnreachable, reasonOf } from '../../../core/index.ts';
 import {
@@ -22,9 +23,8 @@ export function Signup({ view }: ScreenProps) {
   const [email, setEmail] = useState('');
   const [passphrase, setPassphrase] = useState('');
   const [username, setUsername] = useState('');
-  const [error, setError] = useState<SignupError | null>(null);
-  const [loading, setLoading] = useState(false);
-  const busy = useRef(false);
+  const submit = useSubmit<SignupError>(view);
+  const { loading, error, setError } = submit;
   const fields: Record<SignupField, { current: HTMLInputElement | null }> = {
     email: useRef<HTMLInputElement>(null),
     passphrase: useRef<HTMLInputElement>(null),
@@ -40,16 +40,13 @@ export function Signup({ view }: ScreenProps) {
   }, [step, error]);
 
   const fail = (failure: unknown) => {
-    busy.current = false;
-    if (!view.isActive()) return;
     const next = afterRefusal(reasonOf(failure), isUnreachable(failure));
-    setLoading(false);
     setStep(next.step);
-    setError(next.error);
+    return next.error;
   };
 
   const act = () => {
-    if (busy.current) return;
+    if (submit.busy()) return;
     if (step === 1) {
       const invalid = checkFirstStep(email, passphrase);
       setError(invalid);
@@ -61,18 +58,16 @@ export function Signup({ view }: ScreenProps) {
       setError(invalid);
       return;
     }
-    busy.current = true;
-    setError(null);
-    setLoading(true);
     const account = TrelmState.session.models.Account;
-    // a free trelm is asked for on every attempt
-    account
-      .getAvailable()
-      .then((trelm) => account.signup({ trelm, email, username, passphrase }, true))
-      .then(() => {
-        if (!view.isActive()) return;
-        void navigateReplace(TrelmState.invitationData ? 'onboard/profile' : 'onboard/channels');
-      }, fail);
+    submit.run(
+      // a free trelm is asked for on every attempt
+      () =>
+        account.getAvailable().then((trelm) => account.signup({ trelm, email, username, passphrase }, true)),
+      {
+        done: () => void navigateReplace(TrelmState.invitationData ? 'onboard/profile' : 'onboard/channels'),
+        failed: fail,
+      },
+    );
   };
 
   const input = (set: (v: string) => void) => (e: Event) => {

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { BLADE_WIDTH, NO_SWIPE, swipeEnd, swipeMove, swipeStart } from './blade-swipe.ts';
+import {
+  BLADE_WIDTH,
+  NO_SWIPE,
+  TAP_SLOP,
+  swipeEnd,
+  swipeMove,
+  swipeStart,
+  tapMove,
+  tapStart,
+} from './blade-swipe.ts';
 
 /** Runs one touch: start, moves, end; returns each move's position and the outcome. */
 function run(open: boolean, start: number, moves: number[], hasSession = true) {
@@ -52,5 +61,31 @@ describe('blade edge swipe', () => {
     expect(visitor.outcome).toBeNull();
     expect(swipeMove(NO_SWIPE, 100, true)).toMatchObject({ position: null, consumed: false });
     expect(run(true, 300, []).outcome).toBeNull();
+  });
+});
+
+describe('a swipe that is a tap', () => {
+  it.each<[string, [number, number][], boolean]>([
+    ['no move', [], true],
+    [
+      'a tremble inside the slop',
+      [
+        [13, 21],
+        [10 + TAP_SLOP - 1, 20],
+      ],
+      true,
+    ],
+    [
+      'out past the slop and back',
+      [
+        [10, 20 + TAP_SLOP + 1],
+        [10, 20],
+      ],
+      false,
+    ],
+    ['sideways past the slop', [[10 + TAP_SLOP + 1, 20]], false],
+  ])('%s: still a tap is %s', (_, moves, still) => {
+    const tap = moves.reduce((t, [x, y]) => tapMove(t, x, y), tapStart(10, 20));
+    expect(tap.still).toBe(still);
   });
 });

@@ -44,3 +44,18 @@ export function swipeEnd(swipe: Swipe): 'open' | 'closed' | null {
   if (swipe.kind === 'closing') return completed ? 'closed' : 'open';
   return completed ? 'open' : 'closed';
 }
+
+/**
+ * The start of an edge swipe is taken from the page, which also takes the tap the browser would have made
+ * of it: a touch that stays within this many pixels of where it began is given back as a tap.
+ */
+export const TAP_SLOP = 10;
+
+export type TapWatch = { x: number; y: number; still: boolean };
+
+export const tapStart = (x: number, y: number): TapWatch => ({ x, y, still: true });
+
+export function tapMove(tap: TapWatch, x: number, y: number): TapWatch {
+  if (!tap.still || Math.hypot(x - tap.x, y - tap.y) <= TAP_SLOP) return tap;
+  return { ...tap, still: false };
+}

@@ -51,10 +51,10 @@ function facet(facet_type: string, content: string): WireFacet {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const nameArea = () => byId('blade-title-trelm');
 
-function touch(type: string, x: number, fingers = 1) {
+function touch(type: string, x: number, fingers = 1, on: Element = document.body, y = 0) {
   const touches = Array.from(
     { length: fingers },
-    (_, i) => new Touch({ identifier: i, target: document.body, clientX: x }),
+    (_, i) => new Touch({ identifier: i, target: on, clientX: x, clientY: y }),
   );
   const event = new TouchEvent(type, {
     bubbles: true,
@@ -62,7 +62,7 @@ function touch(type: string, x: number, fingers = 1) {
     touches: type === 'touchend' ? [] : touches,
     changedTouches: touches,
   });
-  window.dispatchEvent(event);
+  on.dispatchEvent(event);
   return event;
 }
 
@@ -181,13 +181,37 @@ describe('blade menu', () => {
       expect(end.defaultPrevented).toBe(false);
     });
 
-    it('leaves a tap at the edge to the page, so the back button under it still works', () => {
+    it('takes the start of a swipe from the page, and gives a tap at the edge back as a click', () => {
       const state = core();
       logIn(state);
       blade = createBlade(state, vi.fn());
-      const events = [touch('touchstart', 12), touch('touchend', 12)];
-      expect(events.map((e) => e.defaultPrevented)).toEqual([false, false]);
+      byId('content').innerHTML =
+        '<button id="back"><svg><path /></svg></button><input id="field" /><p id="far">x</p>';
+      const clicks: string[] = [];
+      document.addEventListener('click', (e) => clicks.push((e.target as Element).id));
+      const path = byId('back').querySelector('path')!;
+      const start = touch('touchstart', 12, 1, path, 20);
+      // a finger never lies quite still
+      touch('touchmove', 15, 1, path, 24);
+      touch('touchend', 15, 1, path, 24);
+      expect(start.defaultPrevented).toBe(true);
+      expect(clicks).toEqual(['back']);
       expect(blade.isOpen).toBe(false);
+      expect(byId('content').style.transform).toBe('');
+
+      touch('touchstart', 5, 1, byId('field'));
+      touch('touchend', 5, 1, byId('field'));
+      expect(clicks).toEqual(['back', 'field']);
+      expect(document.activeElement).toBe(byId('field'));
+
+      // a drag is no tap, however it ends; a touch away from the edge is the page's own
+      touch('touchstart', 12, 1, byId('back'), 20);
+      touch('touchmove', 12, 1, byId('back'), 80);
+      touch('touchend', 12, 1, byId('back'), 80);
+      const away = touch('touchstart', 100, 1, byId('far'));
+      touch('touchend', 100, 1, byId('far'));
+      expect(away.defaultPrevented).toBe(false);
+      expect(clicks).toEqual(['back', 'field']);
     });
   });
 

@@ -2,8 +2,8 @@
 import { html, setMarkup } from '../../utils/templates.ts';
 import { bladeTemplate } from '../../templates/partials/blade.ts';
 import { trelmTemplate } from '../../templates/partials/trelm.ts';
-import { BLADE_WIDTH, NO_SWIPE, swipeEnd, swipeMove, swipeStart } from './blade-swipe.ts';
-import type { Swipe } from './blade-swipe.ts';
+import { BLADE_WIDTH, NO_SWIPE, swipeEnd, swipeMove, swipeStart, tapMove, tapStart } from './blade-swipe.ts';
+import type { Swipe, TapWatch } from './blade-swipe.ts';
 
 /** The part of the account's facet collection the blade reads. */
 export interface BladeFacets {
@@ -26,10 +26,23 @@ export interface BladeOptions {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
+/** The click (and, for a field, the focus) the browser would have made of a tap it never saw. */
+function tapOn(target: EventTarget | null): void {
+  if (!(target instanceof Element)) return;
+  const field = target.closest<HTMLElement>('input, textarea, select, [contenteditable="true"]');
+  field?.focus();
+  // an icon's drawing is no HTML element: its button takes the click
+  let element: Element | null = target;
+  while (element && !(element instanceof HTMLElement)) element = element.parentElement;
+  element?.click();
+}
+
 export class Blade {
   readonly el: HTMLElement;
   private openFlag = false;
   private swipe: Swipe = NO_SWIPE;
+  /** while a swipe may still be a tap: where it began and on what */
+  private tap: (TapWatch & { target: EventTarget | null }) | null = null;
   private facets: BladeFacets | null = null;
   private stopFacets: (() => void) | null = null;
   private readonly doc: Document;
@@ -52,8 +65,8 @@ export class Blade {
       }
     });
     const win = this.doc.defaultView!;
-    this.bind(win, 'touchstart', (e) => this.onTouchStart(e as TouchEvent));
-    // not passive: a swipe keeps the page from scrolling under the finger
+    // not passive: a swipe keeps the page from scrolling or going back under the finger
+    this.bind(win, 'touchstart', (e) => this.onTouchStart(e as TouchEvent), { passive: false });
     this.bind(win, 'touchmove', (e) => this.onTouchMove(e as TouchEvent), { passive: false });
     this.bind(win, 'touchend', (e) => this.onTouchEnd(e as TouchEvent));
     this.bind(win, 'touchcancel', () => this.cancelSwipe());
@@ -148,12 +161,18 @@ export class Blade {
   private onTouchStart(event: TouchEvent): void {
     const touch = event.touches[0];
     this.swipe = swipeStart(this.openFlag, event.touches.length, touch ? touch.clientX : 0);
-    // the start itself is left to the page, so a tap at the very edge still reaches the back button
+    this.tap = null;
+    if (this.swipe.kind === 'none' || !touch || !event.cancelable) return;
+    // the page never sees this touch: no scroll, no gesture of the browser's own, and no click either,
+    // which `onTouchEnd` gives back when the touch turns out to be a tap (the back button sits here)
+    event.preventDefault();
+    this.tap = { ...tapStart(touch.clientX, touch.clientY), target: event.target };
   }
 
   private onTouchMove(event: TouchEvent): void {
     const touch = event.touches[0];
     if (!touch) return;
+    if (this.tap) this.tap = { ...this.tap, ...tapMove(this.tap, touch.clientX, touch.clientY) };
     const step = swipeMove(this.swipe, touch.clientX, Boolean(this.options.state.session.user_id));
     this.swipe = step.swipe;
     if (!step.consumed) return;
@@ -165,6 +184,13 @@ export class Blade {
   }
 
   private onTouchEnd(event: TouchEvent): void {
+    const tap = this.tap;
+    this.tap = null;
+    if (tap?.still) {
+      this.cancelSwipe();
+      tapOn(tap.target);
+      return;
+    }
     const outcome = swipeEnd(this.swipe);
     this.swipe = NO_SWIPE;
     this.doc.body.classList.remove('blade-dragging');
@@ -176,6 +202,7 @@ export class Blade {
   }
 
   private cancelSwipe(): void {
+    this.tap = null;
     if (this.swipe.kind !== 'none' && this.swipe.last !== null)
       this.setPosition(this.openFlag ? BLADE_WIDTH : 0);
     this.swipe = NO_SWIPE;

@@ -7,6 +7,7 @@ import { ArtifactKeyboard } from '../partials/keyboard.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
 import { Artifacts } from '../partials/artifacts.tsx';
 import { Field, FormMessage, PLAIN_TEXT } from '../partials/fields.tsx';
+import { useSubmit } from '../partials/submit.ts';
 import { navigate, navigateReplace, rerun } from '../../router.ts';
 import { isUnreachable } from '../../../core/index.ts';
 import {
@@ -22,8 +23,8 @@ type Options = { error?: boolean };
 export function Login({ view, error: openedWithError }: ScreenProps<Options>) {
   const [trelmMode, setTrelmMode] = useState(false);
   const [trelm, setTrelm] = useState<string[]>([]);
-  const [error, setError] = useState<LoginError | null>(openedWithError ? 'initial' : null);
-  const [loading, setLoading] = useState(false);
+  const submit = useSubmit<LoginError>(view, openedWithError ? 'initial' : null);
+  const { loading, error, setError } = submit;
   // the mode switch draws the identifier field anew, empty
   const [fieldKey, setFieldKey] = useState(0);
   const identifier = useRef<HTMLInputElement>(null);
@@ -32,10 +33,9 @@ export function Login({ view, error: openedWithError }: ScreenProps<Options>) {
   // read by the keyboard's callbacks, which outlive any one render
   const current = useRef({ trelmMode, trelm, loading });
   current.current = { trelmMode, trelm, loading };
-  const busy = useRef(false);
 
   const loginStep = () => {
-    if (busy.current) return;
+    if (submit.busy()) return;
     const input = {
       trelmMode: current.current.trelmMode,
       trelm: current.current.trelm,
@@ -47,23 +47,14 @@ export function Login({ view, error: openedWithError }: ScreenProps<Options>) {
       setError(invalid);
       return;
     }
-    busy.current = true;
-    setError(null);
-    setLoading(true);
-    TrelmState.session.models.Account.login(loginCredentials(input), true).then(
-      () => {
-        if (!view.isActive()) return;
+    submit.run(() => TrelmState.session.models.Account.login(loginCredentials(input), true), {
+      done: () => {
         if (TrelmState.invitationData) void navigateReplace('invitation');
         else if (openedWithError) void rerun();
         else void navigateReplace('');
       },
-      (failure: unknown) => {
-        busy.current = false;
-        if (!view.isActive()) return;
-        setError(isUnreachable(failure) ? 'unreachable' : 'credentials');
-        setLoading(false);
-      },
-    );
+      failed: (failure) => (isUnreachable(failure) ? 'unreachable' : 'credentials'),
+    });
   };
 
   useLayoutEffect(() => {

@@ -4,39 +4,29 @@ import { useRef, useState } from 'preact/hooks';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { Field, FormMessage, PLAIN_TEXT } from '../partials/fields.tsx';
+import { useSubmit } from '../partials/submit.ts';
 import { isUnreachable } from '../../../core/index.ts';
 import { RECOVER_TEXT, isValidIdentifier, resetRecord, type RecoverOutcome } from './loginRules.ts';
 
 export function Recover({ view }: ScreenProps) {
-  const [outcome, setOutcome] = useState<RecoverOutcome>('none');
-  const [loading, setLoading] = useState(false);
+  const submit = useSubmit<Exclude<RecoverOutcome, 'none' | 'success'>>(view);
+  const { loading, setError } = submit;
+  const [done, setDone] = useState(false);
   const field = useRef<HTMLInputElement>(null);
-  const busy = useRef(false);
-  const done = outcome === 'success';
+  const outcome: RecoverOutcome = done ? 'success' : (submit.error ?? 'none');
 
   const recover = () => {
-    if (busy.current || done) return;
+    if (submit.busy() || done) return;
     const identifier = field.current?.value ?? '';
     if (!isValidIdentifier(identifier)) {
-      setOutcome('invalid');
+      setError('invalid');
       return;
     }
-    busy.current = true;
-    setLoading(true);
-    TrelmState.session.models.Account.sendReset(resetRecord(identifier)).then(
-      () => {
-        busy.current = false;
-        if (!view.isActive()) return;
-        setLoading(false);
-        setOutcome('success');
-      },
-      (failure: unknown) => {
-        busy.current = false;
-        if (!view.isActive()) return;
-        setLoading(false);
-        setOutcome(isUnreachable(failure) ? 'unreachable' : 'notFound');
-      },
-    );
+    submit.run(() => TrelmState.session.models.Account.sendReset(resetRecord(identifier)), {
+      done: () => setDone(true),
+      again: true,
+      failed: (failure) => (isUnreachable(failure) ? 'unreachable' : 'notFound'),
+    });
   };
 
   return (
@@ -57,7 +47,7 @@ export function Recover({ view }: ScreenProps) {
           placeholder="Username or Email"
           autoComplete="username"
           {...PLAIN_TEXT}
-          onInput={() => setOutcome('none')}
+          onInput={() => setError(null)}
         />
         <FormMessage
           id="recover-message"

@@ -15,9 +15,11 @@ import { mediaURL } from '../../utils/thumbnails.ts';
 import { navigate } from '../../router.ts';
 import { webAddress } from '../../settings.ts';
 import { device } from '../../device/device.ts';
-import { loadFacebook, type FacebookAnswer, type FacebookLayer } from '../../device/facebook.ts';
+import type { FacebookAnswer, FacebookLayer } from '../../device/facebook.ts';
+import { openFacebook } from '../partials/facebookSheets.ts';
+import { PhotoButton } from '../partials/photoButton.tsx';
 import { facebookIdentity } from '../onboard/profileRules.ts';
-import { connectFound, friendIds } from '../onboard/friendsRules.ts';
+import { connectFound, friendIds, type FriendsAnswer } from '../onboard/friendsRules.ts';
 import { verifyByCode } from '../partials/phoneCode.ts';
 import { SEND_FAILED, UNSUPPORTED_NUMBER, verifiableNumber } from '../onboard/phoneRules.ts';
 import { facebookProfileUrl } from './profileRules.ts';
@@ -429,12 +431,14 @@ function FacebookRow({ host, facebook }: { host: Host; facebook: FacebookSource 
         .catch(() => failed(FACEBOOK_FAILED));
 
       // friends are looked for while the facet is saved, not after
-      fb.api('/me/friends', { limit: 10000, fields: 'id' })
+      fb.api<FriendsAnswer>('/me/friends', { limit: 10000, fields: 'id' })
         .then((found) => {
           const ids = friendIds(found);
           if (ids.length === 0) return;
           const users = TrelmState.session.models.Users.searchByFBUIDs(ids);
-          return users.waitForData().then(() => connectFound(TrelmState.session.cache, users, 'Facebook'));
+          return users
+            .waitForData()
+            .then(() => connectFound(TrelmState.session.cache?.connections, users, 'Facebook'));
         })
         .catch(() => {});
     } finally {
@@ -615,20 +619,7 @@ function PhotoRow({ host }: { host: Host }) {
 
   return (
     <div class="profile-edit-photo">
-      <img
-        ref={picture}
-        class="picture square"
-        src={TrelmSettings.blankGIF}
-        alt={hasPhoto ? 'Profile photo' : 'Choose a profile photo'}
-        role="button"
-        tabIndex={0}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            (e.currentTarget as HTMLElement).click();
-          }
-        }}
-      />
+      <PhotoButton pictureRef={picture} hasPhoto={hasPhoto} />
       <PrivacyToggle label="Photo" isPublic={isPublic} onToggle={toggle} />
       <RowError text={error} />
       <input
@@ -677,7 +668,7 @@ export function ProfileEdit({ view }: ScreenProps) {
       );
     if (!onDevice) {
       // outside the phone, Facebook may already know the user from earlier in the run
-      const layer = loadFacebook(TrelmState, false);
+      const layer = openFacebook(TrelmState, false);
       facebook.current = layer;
       void layer
         .then((fb) => fb?.getLoginStatus())
@@ -706,7 +697,7 @@ export function ProfileEdit({ view }: ScreenProps) {
 
   const source: FacebookSource = {
     onDevice,
-    layer: () => (facebook.current ??= loadFacebook(TrelmState, onDevice)),
+    layer: () => (facebook.current ??= openFacebook(TrelmState, onDevice)),
     connected: () => webConnected.current,
   };
   const username = textOf(facets().getByFacetType('Username'));

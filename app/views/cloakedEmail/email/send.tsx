@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Cloak, CloakAttachment } from '../../../../core/index.ts';
 import { componentScreen, type ScreenProps } from '../../view.ts';
 import { Toolbar2 } from '../../partials/toolbar2.tsx';
+import { useSubmit } from '../../partials/submit.ts';
 import { back } from '../../../utils/back.ts';
 import { device } from '../../../device/device.ts';
 import { uriToBlob } from '../../../device/uriToBlob.ts';
@@ -19,9 +20,9 @@ function SendForm({ cloak, view }: { cloak: Cloak; view: ScreenProps['view'] }) 
   const picker = useRef<HTMLInputElement>(null);
   const [copy, setCopy] = useState(false);
   const [file, setFile] = useState<CloakAttachment | null>(null);
-  const [error, setError] = useState('');
-  const [sending, setSending] = useState(false);
-  const busy = useRef(false);
+  const submit = useSubmit<string>(view);
+  const { setError, loading: sending } = submit;
+  const error = submit.error ?? '';
   const withFiles = filesSupported() && cloaks().meta.attachments;
 
   const attach = (f: CloakAttachment) => {
@@ -44,20 +45,16 @@ function SendForm({ cloak, view }: { cloak: Cloak; view: ScreenProps['view'] }) 
   };
 
   const send = () => {
-    if (busy.current) return;
+    if (submit.busy()) return;
     const problem = checkSend(to.current?.value ?? '', file ? file.size : null, body.current?.value ?? '');
     if (problem) return setError(problem);
-    setError('');
-    busy.current = true;
-    setSending(true);
-    cloak.sendMessage(to.current!.value, subject.current?.value ?? '', body.current!.value, copy, file).then(
-      () => view.isActive() && back(`cloaked_email/${cloak.id}`),
-      () => {
+    submit.run(
+      () =>
+        cloak.sendMessage(to.current!.value, subject.current?.value ?? '', body.current!.value, copy, file),
+      {
+        done: () => back(`cloaked_email/${cloak.id}`),
         // the form keeps everything typed and chosen
-        busy.current = false;
-        if (!view.isActive()) return;
-        setSending(false);
-        setError(SEND_FAILED);
+        failed: () => SEND_FAILED,
       },
     );
   };
