@@ -8,6 +8,14 @@ const APP_IMPORTS = [
     message: 'Import the core library through core/index.ts.',
   },
 ];
+// the service stands alone but for the wire shapes and rules both sides share
+const SERVICE_IMPORTS = [
+  { group: ['**/app/**'], message: 'The service never imports the client.' },
+  {
+    regex: '(^|/)core/(?!wire/)',
+    message: 'The service may import only the wire shapes and rules of core/wire.',
+  },
+];
 const NETWORK = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'];
 const PAGE = ['document', 'window', 'navigator'];
 const onHosts = (names, hosts, message) =>
@@ -106,17 +114,29 @@ export default tseslint.config(
   },
   {
     files: ['service/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: SERVICE_IMPORTS }] },
+  },
+  {
+    // an area's routes stand on db/ and lib/: what two areas share lives there, and SQL only in db/
+    files: ['service/routes/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['**/app/**'], message: 'The service never imports the client.' },
+            ...SERVICE_IMPORTS,
             {
-              regex: '(^|/)core/(?!wire/)',
-              message: 'The service may import only the wire shapes and rules of core/wire.',
+              regex: '^\\./',
+              message: 'A route never imports another route: move the shared piece to lib/ or db/.',
             },
           ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='prepare']",
+          message: 'SQL lives in service/db/: give the area a query there.',
         },
       ],
     },

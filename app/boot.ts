@@ -3,6 +3,7 @@ import { publishSettings } from './settings.ts';
 import { init } from './app.ts';
 import { createBlade } from './views/partials/blade.ts';
 import { navigate } from './router.ts';
+import { simulatingDevice } from './stored.ts';
 import { lazyDealPanel, setDealPanelFactory } from './views/partials/dealPanel.ts';
 
 const settings = publishSettings();
@@ -37,7 +38,6 @@ const blade = () => createBlade(TrelmState, (route) => void navigate(route));
 // A production build starts as the simulated device only where the service's sandbox allows it: the
 // script it serves then marks the page; without the sandbox the script is missing and the app starts as usual.
 const SIMULATION_SCRIPT = '/sim/device.js';
-const SIMULATING = 'trelm.simulate-device';
 
 function sandboxAllowsSimulation(): Promise<boolean> {
   return new Promise((resolve) => {
@@ -58,10 +58,10 @@ function start(): void {
     return;
   }
   // a reload of the same tab stays on the simulated device
-  if (!asked && sessionStorage.getItem(SIMULATING) !== '1') return void init({ createBlade: blade });
+  if (!asked && !simulatingDevice(sessionStorage).read()) return void init({ createBlade: blade });
   void sandboxAllowsSimulation().then((allowed) => {
     if (!allowed) return void init({ createBlade: blade });
-    sessionStorage.setItem(SIMULATING, '1');
+    simulatingDevice(sessionStorage).write({});
     if (asked) {
       query.delete('simulate-device');
       const rest = query.toString();

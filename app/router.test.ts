@@ -105,17 +105,21 @@ describe('access rules', () => {
     expect(state.loadedViews).toHaveLength(1);
   });
 
-  it.each<[string, { onDevice?: boolean; width: number; stayed?: boolean }, boolean]>([
+  it.each<[string, { onDevice?: boolean; width: number; stayed?: string }, boolean]>([
     ['a wide desktop browser', { width: 1280 }, true],
     ['exactly 768 pixels', { width: 768 }, true],
     ['a narrow browser', { width: 767 }, false],
     ['the device shell', { onDevice: true, width: 1280 }, false],
-    ['after "stay_in_mobile"', { width: 1280, stayed: true }, false],
+    ['after "stay_in_mobile"', { width: 1280, stayed: '{"v":1}' }, false],
+    ['after "stay_in_mobile" kept by an older build', { width: 1280, stayed: 'true' }, false],
+    ['with garbage kept as "stay_in_mobile"', { width: 1280, stayed: 'yes please' }, true],
   ])('desktop prompt in %s: %s', async (_, { stayed, ...setup }, prompted) => {
-    if (stayed) localStorage.setItem(STAY_IN_MOBILE, 'true');
+    if (stayed) localStorage.setItem(STAY_IN_MOBILE, stayed);
     const { state, router } = setUp({ ...setup, at: '/profile/u1' });
     await router.start();
     expect(shownKind(state) === 'views/desktopPrompt').toBe(prompted);
+    // what was kept reads in this build's shape afterwards, or is gone
+    expect(localStorage.getItem(STAY_IN_MOBILE)).toBe(stayed && !prompted ? '{"v":1}' : null);
   });
 
   it('passes the options on to the desktop prompt and skips the session rules', async () => {

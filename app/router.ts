@@ -7,6 +7,8 @@ import type { Settings } from './settings.ts';
 import { tearDown } from './views/view.ts';
 import type { ScreenConstructor, View } from './views/view.ts';
 import { placeholderScreen } from './views/placeholder.ts';
+import { stayInMobile } from './stored.ts';
+import type { KeyValueStorage } from '../core/shell.ts';
 
 export type ScreenModule = { default: ScreenConstructor };
 export type ScreenLoader = () => Promise<ScreenModule>;
@@ -31,7 +33,7 @@ export const screens: ScreenRegistry = Object.fromEntries(
   ]),
 );
 
-export const STAY_IN_MOBILE = 'stay_in_mobile';
+export { STAY_IN_MOBILE } from './stored.ts';
 const DESKTOP_WIDTH = 768;
 
 export interface NavigateOptions {
@@ -46,7 +48,7 @@ export interface RouterOptions {
   content?: HTMLElement;
   screens?: ScreenRegistry;
   window?: Window;
-  storage?: Pick<Storage, 'getItem' | 'setItem'>;
+  storage?: KeyValueStorage;
   /** the device screen's width, for the desktop prompt */
   screenWidth?: () => number;
 }
@@ -209,7 +211,7 @@ export class Router implements RouteHost {
     return (
       !this.settings.onDevice &&
       this.screenWidth() >= DESKTOP_WIDTH &&
-      (this.storage?.getItem(STAY_IN_MOBILE) ?? null) === null
+      !(this.storage && stayInMobile(this.storage).read())
     );
   }
 
@@ -251,7 +253,7 @@ export class Router implements RouteHost {
       stayInMobile:
         kind === 'views/desktopPrompt'
           ? () => {
-              this.storage?.setItem(STAY_IN_MOBILE, 'true');
+              if (this.storage) stayInMobile(this.storage).write({});
               void this.rerun();
             }
           : undefined,

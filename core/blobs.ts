@@ -1,7 +1,10 @@
 // Where the outbox keeps the pictures of messages not stored yet. A chosen picture may be 4 MB, more than
 // a browser's key-value storage holds, so pictures go to IndexedDB; without it (Node, some private modes)
 // they go, as base64, to the key-value storage, which holds smaller ones.
+import { base64 } from '@scure/base';
+import { z } from 'zod/mini';
 import type { KeyValueStorage } from './session.ts';
+import { StoredValue, UNVERSIONED, migration, type StoredFormat } from './stored.ts';
 
 export interface BlobStore {
   /** fails when the picture cannot be kept (storage full, none at all) */
@@ -10,43 +13,48 @@ export interface BlobStore {
   delete(key: string): Promise<void>;
 }
 
-async function toBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
+const toBase64 = async (blob: Blob) => base64.encode(new Uint8Array(await blob.arrayBuffer()));
+
+const fromBase64 = (text: string, type: string) => new Blob([new Uint8Array(base64.decode(text))], { type });
+
+interface StoredBlob {
+  type: string;
+  /** the bytes as base64 */
+  data: string;
 }
 
-export function fromBase64(text: string, type = 'image/png'): Blob {
-  const chars = atob(text);
-  const bytes = new Uint8Array(chars.length);
-  for (let i = 0; i < chars.length; i++) bytes[i] = chars.charCodeAt(i);
-  return new Blob([bytes], { type });
-}
+const STORED_BLOB: StoredFormat<StoredBlob> = {
+  version: 1,
+  schema: z.object({ type: z.string(), data: z.base64() }),
+  older: [
+    migration(z.object({ type: z.optional(z.string()), data: z.base64(), ...UNVERSIONED }), (old) => ({
+      type: old.type ?? 'image/png',
+      data: old.data,
+    })),
+  ],
+};
 
 const STORAGE_PREFIX = 'trelm.blob.';
+const stored = (storage: KeyValueStorage, key: string) =>
+  new StoredValue(storage, STORAGE_PREFIX + key, STORED_BLOB);
+
+/** Keeps base64 bytes where `storageBlobStore` reads them; fails when the storage is full. */
+export function keepBase64(storage: KeyValueStorage, key: string, data: string, type = 'image/png'): void {
+  stored(storage, key).write({ type, data });
+}
 
 /** Pictures as base64 in the key-value storage, each under a key of its own. */
 export function storageBlobStore(storage: KeyValueStorage): BlobStore {
   return {
     async put(key, blob) {
-      const text = await toBase64(blob);
-      storage.setItem(STORAGE_PREFIX + key, JSON.stringify({ type: blob.type, data: text }));
+      stored(storage, key).write({ type: blob.type, data: await toBase64(blob) });
     },
     async get(key) {
-      try {
-        const stored = JSON.parse(storage.getItem(STORAGE_PREFIX + key) ?? 'null') as {
-          type?: string;
-          data?: string;
-        } | null;
-        return typeof stored?.data === 'string' ? fromBase64(stored.data, stored.type) : undefined;
-      } catch {
-        return undefined;
-      }
+      const found = stored(storage, key).read();
+      return found && fromBase64(found.data, found.type);
     },
     async delete(key) {
-      storage.removeItem(STORAGE_PREFIX + key);
+      stored(storage, key).remove();
     },
   };
 }

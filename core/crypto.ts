@@ -1,7 +1,11 @@
 // Picture encryption: one fresh AES-GCM 256 key per picture; the random 96-bit IV travels in front of the
 // ciphertext, so the stored bytes are all a reader needs besides the key.
+import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { base64urlnopad } from '@scure/base';
 import { RequestError } from './errors.ts';
+
+/** A random idempotency key: 128 bits as hexadecimal. */
+export const newClientId = () => bytesToHex(randomBytes(16));
 
 const IV_BYTES = 12;
 const KEY_BYTES = 32;

@@ -17,6 +17,7 @@ export {
 export { Disposables, Emitter, type EventMap } from './events.ts';
 export { Collection, Model, type Page } from './collection.ts';
 export { RequestError, isThrottled, isUnreachable, reasonOf } from './errors.ts';
+export { newClientId } from './crypto.ts';
 export { deviceBlobStore, indexedDbBlobStore, storageBlobStore, type BlobStore } from './blobs.ts';
 export {
   AccountCache,
@@ -81,7 +82,6 @@ export * from './wire/cloaks.ts';
 export {
   Outbox,
   messageContent,
-  newClientId,
   timingAt,
   type MessageDraft,
   type OutboxOptions,

@@ -3,6 +3,7 @@ import { RequestError } from './errors.ts';
 import type { Transport } from './transport.ts';
 import type { ImagePart, ImageRecord, MediaStored } from './wire/media.ts';
 import { open, seal } from './crypto.ts';
+import { isId } from './wire/ids.ts';
 
 export interface MediaEvents extends EventMap {
   /** upload progress, a fraction from 0 to 1 */
@@ -14,8 +15,6 @@ export interface MediaRef {
   content_id: string;
   key: string;
 }
-
-const ID = /^[0-9a-f]{24}$/;
 
 // the decrypted bytes carry no type; pictures show without one, but a labelled Blob is nicer to hand on
 function sniffType(bytes: Uint8Array): string {
@@ -88,7 +87,7 @@ export class Media extends Emitter<MediaEvents> {
 
   private async fetch(): Promise<Blob> {
     const { content_id, key } = this;
-    if (!content_id || !ID.test(content_id)) throw new RequestError('invalid_id');
+    if (!content_id || !isId(content_id)) throw new RequestError('invalid_id');
     if (!key) throw new RequestError('invalid_key');
     const plain = new Uint8Array(await open(await this.transport.getBytes(`/media/${content_id}`), key));
     const blob = new Blob([plain], { type: sniffType(plain) });
@@ -109,8 +108,8 @@ export function bindMedia(transport: Transport): MediaModel {
 }
 
 /**
- * Stores both renditions of a photo (at the same time) and builds the record that references them.
- * `onProgress` hears the mean of both uploads' fractions.
+ * Stores both renditions of a photo (at the same time) and builds the record that references them. The one
+ * way pictures are uploaded: `onProgress` hears the share of both renditions' bytes sent so far, 0..1.
  */
 export async function uploadImageRecord(
   Model: MediaModel,
@@ -118,10 +117,12 @@ export async function uploadImageRecord(
   fullsize: Blob,
   onProgress?: (fraction: number) => void,
 ): Promise<ImageRecord> {
+  const sizes = [thumbnail.size, fullsize.size];
+  const total = sizes[0]! + sizes[1]! || 1;
   const fractions = [0, 0];
   const report = (i: number) => (f: number) => {
     fractions[i] = f;
-    onProgress?.((fractions[0]! + fractions[1]!) / 2);
+    onProgress?.((fractions[0]! * sizes[0]! + fractions[1]! * sizes[1]!) / total);
   };
   const [thumb, full] = await Promise.all([
     new Model(null, null, thumbnail).putContent(report(0)),

@@ -6,12 +6,15 @@
 import { Emitter } from './events.ts';
 import { RequestError, isThrottled, isUnreachable, reasonOf } from './errors.ts';
 import type { KeyValueStorage } from './session.ts';
-import type { MediaModel } from './media.ts';
-import { deviceBlobStore, fromBase64, type BlobStore } from './blobs.ts';
+import { uploadImageRecord, type MediaModel } from './media.ts';
+import { newClientId } from './crypto.ts';
+import { z } from 'zod/mini';
+import { deviceBlobStore, keepBase64, type BlobStore } from './blobs.ts';
+import { StoredValue, migration, type StoredFormat } from './stored.ts';
 import { Message, localIdOf, type DeliveryStatus } from './models/message.ts';
 import type { ContentRecord } from './wire/account.ts';
 import type { CreateMessageRequest } from './wire/connections.ts';
-import type { ImagePart, ImageRecord } from './wire/media.ts';
+import type { ImageRecord } from './wire/media.ts';
 import { BITCOIN_CONTENT_TYPE } from './wire/wallets.ts';
 
 /** What a message is made of, before it becomes a content record. */
@@ -113,22 +116,65 @@ export interface OutboxOptions {
   prepare?: PicturePreparer;
 }
 
+const PICTURE_PARTS = ['file', 'thumbnail', 'fullsize'] as const;
+const imagePart = z.object({
+  content_type: z.literal('image/png'),
+  content_id: z.string(),
+  key: z.string(),
+  rel: z.enum(['thumbnail', 'fullsize']),
+});
+const item = {
+  client_id: z.string().check(z.minLength(1)),
+  connection_id: z.string().check(z.minLength(1)),
+  text: z.optional(z.string()),
+  amount: z.optional(z.int()),
+  image: z.optional(
+    z.object({ content_type: z.literal('multipart/alternative'), content: z.tuple([imagePart, imagePart]) }),
+  ),
+  delay: z.optional(z.number()),
+  expire: z.optional(z.number()),
+  queued_on: z.number(),
+  kept: z.optional(z.boolean()),
+  /** the parts of its picture the blob store holds */
+  picture_parts: z.optional(z.array(z.enum(PICTURE_PARTS))),
+};
+const storedItem = z.object(item);
 /** What the session's storage holds of an item: its picture is in the blob store, these parts of it. */
-interface StoredItem extends Omit<OutboxItem, 'picture'> {
-  picture_parts?: ('file' | 'thumbnail' | 'fullsize')[];
-  /** the earlier form: both renditions as base64 in the item itself */
-  picture?: { thumbnail: string; fullsize: string };
-}
+type StoredItem = z.infer<typeof storedItem>;
+
+// before versions were kept the items stood alone, each read on its own; the earliest held both renditions
+// inline, as base64, which move to the blob store's own keys
+const unversionedItem = z.object({
+  ...item,
+  picture: z.optional(z.object({ thumbnail: z.base64(), fullsize: z.base64() })),
+});
+
+/** The messages kept on the device for one user. */
+export const STORED_OUTBOX: StoredFormat<{ items: StoredItem[] }> = {
+  version: 1,
+  schema: z.object({ items: z.array(storedItem) }),
+  older: [
+    migration(z.array(z.unknown()), (old, storage) => ({
+      items: old.flatMap((raw) => {
+        const read = unversionedItem.safeParse(raw);
+        if (!read.success) return [];
+        const { picture, ...rest } = read.data;
+        if (!picture) return [rest];
+        try {
+          keepBase64(storage, `${rest.client_id}.thumbnail`, picture.thumbnail);
+          keepBase64(storage, `${rest.client_id}.fullsize`, picture.fullsize);
+          return [{ ...rest, picture_parts: ['thumbnail' as const, 'fullsize' as const] }];
+        } catch {
+          return [{ ...rest, kept: false }];
+        }
+      }),
+    })),
+  ],
+};
 
 const KEY_PREFIX = 'trelm.outbox.';
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 15_000;
-
-/** A random idempotency key: 128 bits as hexadecimal. */
-export function newClientId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 /**
  * Delay and expiry for a send at `now`: both still count from when the message was written, so a late
@@ -159,7 +205,7 @@ const isPrepared = (p: OutboxPicture | undefined): p is PreparedPicture => !!p &
 
 export class Outbox extends Emitter<OutboxEvents> {
   private items: OutboxItem[] = [];
-  private readonly key: string;
+  private readonly stored: StoredValue<{ items: StoredItem[] }>;
   private readonly sending = new Map<string, Promise<SentMessage>>();
   private readonly records = new Map<string, Message>();
   private readonly localImages = new Map<string, string>();
@@ -181,7 +227,7 @@ export class Outbox extends Emitter<OutboxEvents> {
     options: OutboxOptions = {},
   ) {
     super();
-    this.key = KEY_PREFIX + userId;
+    this.stored = new StoredValue(storage, KEY_PREFIX + userId, STORED_OUTBOX);
     this.blobs = options.blobs ?? deviceBlobStore(storage);
     this.prepare = options.prepare;
     this.loaded = this.load();
@@ -307,7 +353,7 @@ export class Outbox extends Emitter<OutboxEvents> {
     this.stop();
     for (const item of this.items) void this.forget(item);
     this.items = [];
-    this.storage.removeItem(this.key);
+    this.stored.remove();
   }
 
   private async inOrder(item: OutboxItem): Promise<SentMessage> {
@@ -344,7 +390,12 @@ export class Outbox extends Emitter<OutboxEvents> {
       }
       if (isPrepared(item.picture)) {
         const record = this.records.get(item.client_id);
-        item.image = await this.upload(item.picture, (f) => record && this.emit('progress', record, f));
+        item.image = await uploadImageRecord(
+          this.Media,
+          item.picture.thumbnail,
+          item.picture.fullsize,
+          (f) => record && this.emit('progress', record, f),
+        );
         delete item.picture;
         this.save();
       }
@@ -388,27 +439,6 @@ export class Outbox extends Emitter<OutboxEvents> {
     if (!record) return;
     record.setDelivery(status);
     this.emit('status', record, item, stored);
-  }
-
-  /** Both renditions side by side; the progress is the full size's, the longer of the two. */
-  private async upload(
-    picture: PreparedPicture,
-    onProgress?: (fraction: number) => void,
-  ): Promise<ImageRecord> {
-    const [thumb, full] = await Promise.all([
-      new this.Media(null, null, picture.thumbnail).putContent(),
-      new this.Media(null, null, picture.fullsize).putContent(onProgress),
-    ]);
-    const part = (ref: { content_id: string; key: string }, rel: ImagePart['rel']): ImagePart => ({
-      content_type: 'image/png',
-      content_id: ref.content_id,
-      key: ref.key,
-      rel,
-    });
-    return {
-      content_type: 'multipart/alternative',
-      content: [part(thumb, 'thumbnail'), part(full, 'fullsize')],
-    };
   }
 
   private localImage(item: OutboxItem): string | undefined {
@@ -455,24 +485,11 @@ export class Outbox extends Emitter<OutboxEvents> {
   }
 
   private async load(): Promise<void> {
-    let stored: StoredItem[];
-    try {
-      const parsed = JSON.parse(this.storage.getItem(this.key) ?? '[]') as unknown;
-      stored = Array.isArray(parsed) ? (parsed as StoredItem[]) : [];
-    } catch {
-      stored = [];
-    }
-    stored = stored.filter((s) => typeof s?.client_id === 'string' && typeof s.connection_id === 'string');
-    this.items = stored.map(({ picture: _inline, picture_parts: _parts, ...rest }) => ({ ...rest }));
+    const stored = this.stored.read()?.items ?? [];
+    this.items = stored.map(({ picture_parts: _parts, ...rest }) => ({ ...rest }));
     await Promise.all(
-      stored.map(async ({ picture: inline, picture_parts: parts }, i) => {
+      stored.map(async ({ picture_parts: parts }, i) => {
         const item = this.items[i]!;
-        if (inline) {
-          // kept the earlier way: both renditions inline, as base64; they move to the blob store
-          item.picture = { thumbnail: fromBase64(inline.thumbnail), fullsize: fromBase64(inline.fullsize) };
-          this.save();
-          return;
-        }
         if (!parts?.length) return;
         const blobs = await Promise.all(parts.map((part) => this.blobs.get(blobKey(item, part))));
         const found = Object.fromEntries(parts.map((part, j) => [part, blobs[j]]));
@@ -495,8 +512,8 @@ export class Outbox extends Emitter<OutboxEvents> {
       return { ...rest, picture_parts: Object.keys(parts) as StoredItem['picture_parts'] };
     });
     try {
-      if (this.items.length) this.storage.setItem(this.key, JSON.stringify(stored));
-      else this.storage.removeItem(this.key);
+      if (this.items.length) this.stored.write({ items: stored });
+      else this.stored.remove();
     } catch {
       // storage full: the messages still wait in memory for this run
     }

@@ -1,4 +1,6 @@
+import { z } from 'zod/mini';
 import type { Emitter } from './events.ts';
+import { StoredValue, UNVERSIONED, migration, type StoredFormat } from './stored.ts';
 import type { Transport } from './transport.ts';
 import type { SessionGrant } from './wire/account.ts';
 import type { AccountCache } from './caches/account.ts';
@@ -36,6 +38,15 @@ export interface KeyValueStorage {
 }
 
 const STORAGE_KEY = 'trelm.session';
+
+const grant = { token: z.string().check(z.minLength(1)), user_id: z.string().check(z.minLength(1)) };
+
+/** The session kept on the device: the grant a login or sign-up left (before versions: the grant alone). */
+export const STORED_SESSION: StoredFormat<SessionGrant> = {
+  version: 1,
+  schema: z.object(grant),
+  older: [migration(z.object({ ...grant, ...UNVERSIONED }), ({ token, user_id }) => ({ token, user_id }))],
+};
 
 /** How a logout went: the session is forgotten on this device in any case. */
 export interface LogoutResult {
@@ -109,6 +120,7 @@ export class Session {
   /** what records of this session reach; the caches of a later session are looked up when used */
   readonly context: LibraryContext;
   private made: Models | null = null;
+  private readonly stored: StoredValue<SessionGrant>;
 
   constructor(
     private readonly transport: Transport,
@@ -116,6 +128,7 @@ export class Session {
     private readonly events: Emitter<CoreEvents>,
     private readonly outboxOptions: OutboxOptions = {},
   ) {
+    this.stored = new StoredValue(storage, STORAGE_KEY, STORED_SESSION);
     this.context = {
       transport,
       userId: () => this.user_id,
@@ -133,21 +146,15 @@ export class Session {
   /** Brings back a stored session at once; its data arrives later and "cache_ready" follows. */
   restore(): void {
     if (this.user_id) return;
-    let stored: Partial<SessionGrant> | null = null;
-    try {
-      stored = JSON.parse(this.storage.getItem(STORAGE_KEY) ?? 'null') as Partial<SessionGrant> | null;
-    } catch {
-      stored = null;
-    }
-    if (typeof stored?.token !== 'string' || typeof stored.user_id !== 'string') return;
-    this.begin({ token: stored.token, user_id: stored.user_id });
+    const stored = this.stored.read();
+    if (stored) this.begin(stored);
   }
 
   /** Starts the session the service granted; called by login and sign-up. */
   start(grant: SessionGrant, remember: boolean): void {
     if (this.user_id) this.end();
-    if (remember) this.storage.setItem(STORAGE_KEY, JSON.stringify(grant));
-    else this.storage.removeItem(STORAGE_KEY);
+    if (remember) this.stored.write({ token: grant.token, user_id: grant.user_id });
+    else this.stored.remove();
     this.begin(grant);
   }
 
@@ -178,7 +185,7 @@ export class Session {
   end(): void {
     if (!this.user_id) return;
     waiting.delete(this);
-    this.storage.removeItem(STORAGE_KEY);
+    this.stored.remove();
     this.transport.token = null;
     this.user_id = null;
     this.cache = null;

@@ -2,7 +2,8 @@
 // needs before any screen. A session's models and caches come with the public face (core/index.ts), which
 // every screen imports; screens import from there only.
 export { TrelmCore, type CoreEvents, type CoreOptions } from './state.ts';
-export { sessionPartsLoaded } from './session.ts';
+export { sessionPartsLoaded, type KeyValueStorage } from './session.ts';
+export { StoredValue, migration, type StoredFormat } from './stored.ts';
 export { Disposables, Emitter, type EventMap } from './events.ts';
 export { date } from './date.ts';
 export { DEFAULT_SUPPORT_ID } from './wire/constants.ts';

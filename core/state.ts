@@ -23,9 +23,13 @@ export interface CoreOptions {
 // the session check of `block` runs at most this often
 const CHECK_EVERY_MS = 45_000;
 
-function memoryStorage(): KeyValueStorage {
-  const items = new Map<string, string>();
+/** A device's storage in memory: where there is none, and for tests (one per simulated device). */
+export function memoryStorage(entries: Record<string, string> = {}): KeyValueStorage & {
+  items: Map<string, string>;
+} {
+  const items = new Map(Object.entries(entries));
   return {
+    items,
     getItem: (k) => items.get(k) ?? null,
     setItem: (k, v) => void items.set(k, v),
     removeItem: (k) => void items.delete(k),

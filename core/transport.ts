@@ -25,16 +25,66 @@ export function retryAfterMs(header: string | null | undefined, now = Date.now()
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
-interface UploadAnswer {
-  status: number;
-  data: unknown;
-  retryAfter: string | null;
-}
-
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+type Init = RequestInit & { headers: Record<string, string> };
 
 // a picture of several megabytes on a phone's connection takes longer than a JSON request
 const UPLOAD_TIMEOUT_MS = 120_000;
+
+/** The signal a request runs under, and the reason it failed with when it got no answer. */
+function deadline(timeoutMs: number, owner: AbortSignal | undefined) {
+  const timer = AbortSignal.timeout(timeoutMs);
+  return {
+    signal: owner ? AbortSignal.any([owner, timer]) : timer,
+    // the owner's abort wins: a screen that left does not want to hear of a time-out
+    failure: () => new RequestError(owner?.aborted ? 'aborted' : timer.aborted ? 'timeout' : 'network_error'),
+  };
+}
+
+/** The JSON of an answer; undefined when it is none. Fails only when the answer could not be read. */
+async function json(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return text ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// statuses whose answer has no body: a Response made with one throws
+const NO_BODY = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * `fetch` through XMLHttpRequest, which reports an upload's progress (a fraction 0..1) where `fetch` cannot.
+ * The last step to 1 waits for the service's answer.
+ */
+function fetchWithProgress(onProgress: (fraction: number) => void): typeof fetch {
+  return (url, init = {}) =>
+    new Promise<Response>((resolve, reject) => {
+      const signal = init.signal;
+      if (signal?.aborted) return reject(signal.reason);
+      const xhr = new XMLHttpRequest();
+      xhr.open(init.method ?? 'GET', String(url));
+      for (const [name, value] of Object.entries((init.headers ?? {}) as Record<string, string>))
+        xhr.setRequestHeader(name, value);
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) onProgress(Math.min(e.loaded / e.total, 0.99));
+      };
+      xhr.onload = () => {
+        const retryAfter = xhr.getResponseHeader('retry-after');
+        resolve(
+          new Response(NO_BODY.has(xhr.status) ? null : xhr.responseText, {
+            status: xhr.status,
+            headers: retryAfter ? { 'retry-after': retryAfter } : {},
+          }),
+        );
+      };
+      xhr.onerror = () => reject(new TypeError('network error'));
+      xhr.onabort = () => reject(signal?.reason);
+      signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+      xhr.send((init.body ?? null) as XMLHttpRequestBodyInit | null);
+    });
+}
 
 /** The one place that talks to the service. */
 export class Transport extends Emitter<{ invalid_auth: [] }> {
@@ -70,72 +120,31 @@ export class Transport extends Emitter<{ invalid_auth: [] }> {
   }
 
   async request<T>(method: Method, path: string, body?: unknown, options: RequestOptions = {}): Promise<T> {
-    const auth = options.auth ?? true;
-    const headers: Record<string, string> = { accept: 'application/json' };
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const sentToken = auth ? this.token : null;
-    if (auth && !sentToken) throw new RequestError('invalid_auth', 401);
-    if (sentToken) headers.authorization = `Bearer ${sentToken}`;
-
-    let url = this.apiUrl + path;
     const query = Object.entries(options.query ?? {}).filter(([, v]) => v !== undefined);
-    if (query.length) url += '?' + new URLSearchParams(query.map(([k, v]) => [k, String(v)])).toString();
-
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? this.timeoutMs);
-    const abandon = () => controller.abort();
-    options.signal?.addEventListener('abort', abandon);
-    if (options.signal?.aborted) controller.abort();
-    let response: Response;
-    try {
-      response = await this.fetchImpl(url, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: controller.signal,
-      });
-    } catch {
-      if (options.signal?.aborted) throw new RequestError('aborted');
-      throw new RequestError(controller.signal.aborted ? 'timeout' : 'network_error');
-    } finally {
-      clearTimeout(timer);
-      options.signal?.removeEventListener('abort', abandon);
+    const search = query.length
+      ? '?' + new URLSearchParams(query.map(([k, v]) => [k, String(v)])).toString()
+      : '';
+    const init: Init = { method, headers: { accept: 'application/json' } };
+    if (body !== undefined) {
+      init.headers['content-type'] = 'application/json';
+      init.body = JSON.stringify(body);
     }
-
-    const data = await response.json().catch(() => undefined);
-    if (response.ok) return data as T;
-    throw this.refusal(response.status, data, sentToken, response.headers.get('retry-after'));
+    return (await this.exchange(path + search, init, options, json)) as T;
   }
 
   /** Fetches raw bytes, e.g. a stored picture. */
-  async getBytes(path: string, options: RequestOptions = {}): Promise<ArrayBuffer> {
-    const sentToken = this.token;
-    if (!sentToken) throw new RequestError('invalid_auth', 401);
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? this.timeoutMs);
-    try {
-      let response: Response;
-      try {
-        response = await this.fetchImpl(this.apiUrl + path, {
-          headers: { accept: 'application/octet-stream', authorization: `Bearer ${sentToken}` },
-          signal: controller.signal,
-        });
-      } catch {
-        throw new RequestError(controller.signal.aborted ? 'timeout' : 'network_error');
-      }
-      if (!response.ok)
-        throw this.refusal(response.status, await response.json().catch(() => undefined), sentToken);
-      return await response.arrayBuffer().catch(() => {
-        throw new RequestError(controller.signal.aborted ? 'timeout' : 'network_error');
-      });
-    } finally {
-      clearTimeout(timer);
-    }
+  getBytes(path: string, options: RequestOptions = {}): Promise<ArrayBuffer> {
+    return this.exchange(
+      path,
+      { headers: { accept: 'application/octet-stream' } },
+      { ...options, auth: true },
+      (response) => response.arrayBuffer(),
+    );
   }
 
   /**
    * Sends raw bytes with POST and reads the JSON answer. Browsers report the upload's progress (a fraction
-   * 0..1) through XMLHttpRequest, which `fetch` cannot; elsewhere progress is 0 at the start and 1 at the end.
+   * 0..1) as it goes; elsewhere progress is 0 at the start and 1 at the end.
    */
   async upload<T>(
     path: string,
@@ -143,88 +152,60 @@ export class Transport extends Emitter<{ invalid_auth: [] }> {
     onProgress?: (fraction: number) => void,
     options: RequestOptions = {},
   ): Promise<T> {
-    const sentToken = this.token;
-    if (!sentToken) throw new RequestError('invalid_auth', 401);
-    const timeoutMs = options.timeoutMs ?? UPLOAD_TIMEOUT_MS;
-    const headers = {
-      accept: 'application/json',
-      'content-type': 'application/octet-stream',
-      authorization: `Bearer ${sentToken}`,
-    };
     onProgress?.(0);
-    const answer =
-      this.ownFetch || typeof XMLHttpRequest === 'undefined'
-        ? await this.uploadByFetch(path, body, headers, timeoutMs)
-        : await this.uploadByXhr(path, body, headers, timeoutMs, onProgress);
-    if (answer.status < 200 || answer.status >= 300)
-      throw this.refusal(answer.status, answer.data, sentToken, answer.retryAfter);
-    onProgress?.(1);
-    return answer.data as T;
-  }
-
-  private async uploadByFetch(
-    path: string,
-    body: Blob,
-    headers: Record<string, string>,
-    timeoutMs: number,
-  ): Promise<UploadAnswer> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
-    try {
-      const response = await this.fetchImpl(this.apiUrl + path, {
+    const viaXhr = !this.ownFetch && typeof XMLHttpRequest !== 'undefined';
+    const answer = await this.exchange(
+      path,
+      {
         method: 'POST',
-        headers,
         body,
-        signal: controller.signal,
-      });
-      return {
-        status: response.status,
-        data: await response.json().catch(() => undefined),
-        retryAfter: response.headers.get('retry-after'),
-      };
-    } catch {
-      throw new RequestError(controller.signal.aborted ? 'timeout' : 'network_error');
-    } finally {
-      clearTimeout(timer);
-    }
+        headers: { accept: 'application/json', 'content-type': 'application/octet-stream' },
+      },
+      { timeoutMs: UPLOAD_TIMEOUT_MS, ...options, auth: true },
+      json,
+      viaXhr ? fetchWithProgress((f) => onProgress?.(f)) : this.fetchImpl,
+    );
+    onProgress?.(1);
+    return answer as T;
   }
 
-  private uploadByXhr(
+  /**
+   * One request: the session token when asked for, the time-out and the owner's abort, and the mapping of
+   * every failure to its reason text ("timeout", "aborted", "network_error" or the service's).
+   */
+  private async exchange<T>(
     path: string,
-    body: Blob,
-    headers: Record<string, string>,
-    timeoutMs: number,
-    onProgress?: (fraction: number) => void,
-  ): Promise<UploadAnswer> {
-    return new Promise((resolve, reject) => {
-      const xhr = new XMLHttpRequest();
-      xhr.open('POST', this.apiUrl + path);
-      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-      xhr.timeout = timeoutMs;
-      xhr.upload.onprogress = (e) => {
-        // the last step to 1 waits for the service's answer
-        if (e.lengthComputable && e.total > 0) onProgress?.(Math.min(e.loaded / e.total, 0.99));
-      };
-      xhr.onload = () => {
-        let data: unknown;
-        try {
-          data = JSON.parse(xhr.responseText);
-        } catch {
-          data = undefined;
-        }
-        resolve({ status: xhr.status, data, retryAfter: xhr.getResponseHeader('retry-after') });
-      };
-      xhr.onerror = () => reject(new RequestError('network_error'));
-      xhr.ontimeout = () => reject(new RequestError('timeout'));
-      xhr.send(body);
-    });
+    init: Init,
+    options: RequestOptions,
+    read: (response: Response) => Promise<T>,
+    fetchImpl = this.fetchImpl,
+  ): Promise<T> {
+    const sentToken = (options.auth ?? true) ? this.token : null;
+    if ((options.auth ?? true) && !sentToken) throw new RequestError('invalid_auth', 401);
+    const headers = sentToken ? { ...init.headers, authorization: `Bearer ${sentToken}` } : init.headers;
+    const { signal, failure } = deadline(options.timeoutMs ?? this.timeoutMs, options.signal);
+    let response: Response;
+    try {
+      response = await fetchImpl(this.apiUrl + path, { ...init, headers, signal });
+    } catch {
+      throw failure();
+    }
+    if (!response.ok) {
+      const data = await json(response).catch(() => undefined);
+      throw this.refusal(response.status, data, sentToken, response.headers.get('retry-after'));
+    }
+    try {
+      return await read(response);
+    } catch {
+      throw failure();
+    }
   }
 
   private refusal(
     status: number,
     data: unknown,
     sentToken: string | null,
-    retryAfter?: string | null,
+    retryAfter: string | null,
   ): RequestError {
     const failure = (data ?? {}) as { reason?: unknown; detail?: unknown };
     const reason = typeof failure.reason === 'string' ? failure.reason : `http_${status}`;

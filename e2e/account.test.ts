@@ -1,21 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { sandboxHeaders } from './support/people.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { newCredentials, newPerson, sandboxHeaders, screen } from './support/people.ts';
 
 // Every test makes its own people, so they run side by side against the one service.
-let serial = 0;
-function person(tag: string) {
-  const id = `${tag}${Date.now().toString(36)}${(serial++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
-  return { username: id.slice(0, 16), email: `${id}@example.org`, passphrase: 'correct horse' };
-}
-
-async function signUpThroughApi(request: APIRequestContext, user: ReturnType<typeof person>) {
-  const { trelm } = (await (await request.get('/api/v2/account/available')).json()) as { trelm: string };
-  const r = await request.post('/api/v2/account/signup', { data: { trelm, ...user } });
-  expect(r.ok()).toBe(true);
-  return trelm;
-}
-
-const screen = (page: Page, kind: string) => page.locator(`#content[data-screen="${kind}"]`);
 // the form's own buttons, apart from the toolbar's title of the same words
 const formButton = (page: Page, name: string) =>
   page.locator('form').getByRole('button', { name, exact: true });
@@ -25,7 +11,7 @@ async function forgetSession(page: Page) {
 }
 
 test('a new user signs up in two steps and lands in onboarding', async ({ page }) => {
-  const user = person('new');
+  const user = newCredentials('new');
   await page.goto('/');
   await page.getByRole('button', { name: 'Sign Up' }).click();
   await expect(page.getByRole('heading', { name: 'Sign Up' })).toBeVisible();
@@ -47,9 +33,8 @@ test('a new user signs up in two steps and lands in onboarding', async ({ page }
 });
 
 test('a taken user name keeps step 2, a taken address returns to step 1', async ({ page, request }) => {
-  const first = person('taken');
-  await signUpThroughApi(request, first);
-  const second = person('other');
+  const first = await newPerson(request, 'taken');
+  const second = newCredentials('other');
   await page.goto('/onboard/signup');
   await page.getByPlaceholder('Email').fill(second.email);
   await page.getByPlaceholder('Password').fill(second.passphrase);
@@ -73,8 +58,8 @@ test('logs in by user name, by e-mail address and by trelm, and refuses a wrong 
   page,
   request,
 }) => {
-  const user = person('login');
-  const trelm = await signUpThroughApi(request, user);
+  const user = await newPerson(request, 'login');
+  const { trelm } = user;
   await page.goto('/preauth/login');
 
   await page.getByPlaceholder('Username or Email').fill(user.username);
@@ -115,8 +100,7 @@ test('a protected address without a session leads to sign-up, then to that addre
   page,
   request,
 }) => {
-  const user = person('resume');
-  await signUpThroughApi(request, user);
+  const user = await newPerson(request, 'resume');
   await page.goto('/settings/change_password');
   await expect(page.getByRole('heading', { name: 'Sign Up' })).toBeVisible();
   await page.getByRole('button', { name: 'Already have an account? Log In' }).click();
@@ -131,8 +115,7 @@ test('recovery mails instructions for a known user and says so for an unknown on
   page,
   request,
 }) => {
-  const user = person('lost');
-  await signUpThroughApi(request, user);
+  const user = await newPerson(request, 'lost');
   await page.goto('/preauth/login');
   await page.getByRole('button', { name: 'Help Me' }).click();
   await page.getByRole('button', { name: 'Recover Your Password' }).click();

@@ -1,15 +1,9 @@
 import { SHARED_URL } from './support/port.ts';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { expect, request as apiRequest, test, type Browser, type Page } from '@playwright/test';
 import { ServiceProcess } from './support/service.ts';
-import { attachWallet } from './support/people.ts';
+import { attachWallet, newPerson, signedIn, type Person } from './support/people.ts';
 
 // The entry area inside the conversation screen, with two people, against the real service.
-const screenBuilt = ['conversation.ts', 'conversation.tsx'].some((f) =>
-  existsSync(resolve(import.meta.dirname, '../app/views/conversation', f)),
-);
-test.skip(!screenBuilt, 'the conversation screen that mounts the entry area is not built yet');
 
 const SHARED = SHARED_URL;
 const ONE_BTC = 100_000_000;
@@ -19,76 +13,20 @@ const PNG = Buffer.from(
   'base64',
 );
 
-interface Person {
-  token: string;
-  user_id: string;
-}
-
-let serial = 0;
-async function api<T>(
-  base: string,
-  who: Person | null,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<T> {
-  const r = await fetch(`${base}/api/v2${path}`, {
-    method,
-    headers: {
-      ...(who && { authorization: `Bearer ${who.token}` }),
-      ...(body !== undefined && { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = (await r.json()) as T;
-  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(data)}`);
-  return data;
-}
-
-async function person(base: string): Promise<Person> {
-  const id = `c${Date.now().toString(36)}${(serial++).toString(36)}${Math.floor(Math.random() * 1e4)}`.slice(
-    0,
-    16,
-  );
-  const { trelm } = await api<{ trelm: string }>(base, null, 'GET', '/account/available');
-  return api<Person>(base, null, 'POST', '/account/signup', {
-    trelm,
-    email: `${id}@example.org`,
-    username: id,
-    passphrase: 'correct horse',
-    remember: true,
-  });
-}
-
+/** Two people who talk, signed up on the service at `base`; `request` reaches it. */
 async function pair(base = SHARED) {
-  const [a, b] = [await person(base), await person(base)];
-  const connection = await api<{ id: string }>(base, a, 'POST', '/connections', {
+  const request = await apiRequest.newContext({ baseURL: base });
+  const [a, b] = [await newPerson(request, 'c'), await newPerson(request, 'c')];
+  const connection = await a.api<{ id: string }>('post', '/connections', {
     users: [{ user_id: b.user_id }],
     group: false,
   });
-  return { a, b, id: connection.id };
-}
-
-/** Funded wallets for people who pay: a new account has none. */
-async function withWallets(base: string, ...people: Person[]) {
-  const request = await apiRequest.newContext({ baseURL: base });
-  try {
-    for (const p of people) await attachWallet(request, p.user_id);
-  } finally {
-    await request.dispose();
-  }
+  return { a, b, id: connection.id, request };
 }
 
 /** A page of its own for one person, signed in and showing the conversation. */
 async function openAs(browser: Browser, who: Person, base: string, connectionId: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: base });
-  await context.addInitScript(
-    (grant) => {
-      if (!localStorage.getItem('trelm.session')) localStorage.setItem('trelm.session', grant);
-    },
-    JSON.stringify({ token: who.token, user_id: who.user_id }),
-  );
-  const page = await context.newPage();
+  const page = await signedIn(browser, who, { baseURL: base });
   await page.goto(`/conversations/${connectionId}`);
   await expect(page.getByPlaceholder('Type a message…')).toBeVisible();
   return page;
@@ -102,18 +40,15 @@ async function write(page: Page, text: string) {
   await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
-async function messagesOf(base: string, reader: Person, connectionId: string) {
-  const list = await api<{ system: boolean; content: unknown; expires_on: string | null }[]>(
-    base,
-    reader,
-    'GET',
+async function messagesOf(reader: Person, connectionId: string) {
+  const list = await reader.api<{ system: boolean; content: unknown; expires_on: string | null }[]>(
+    'get',
     `/connections/${connectionId}/messages`,
   );
   return list.filter((m) => !m.system);
 }
 
-const balance = async (base: string, who: Person) =>
-  (await api<{ balance: number }[]>(base, who, 'GET', '/wallets'))[0]!.balance;
+const balance = async (who: Person) => (await who.api<{ balance: number }[]>('get', '/wallets'))[0]!.balance;
 
 test('a text goes from "not sent yet" to "message sent" and reaches the other person', async ({
   browser,
@@ -136,7 +71,7 @@ test('a picture is uploaded, then seen full screen by the other person', async (
   await expect(mine.locator('#message-attach')).toHaveClass(/active/);
   await write(mine, 'a picture');
   await expect(statusOf(mine, 'a picture')).toHaveText('message sent');
-  const [stored] = await messagesOf(SHARED, b, id);
+  const [stored] = await messagesOf(b, id);
   expect(
     (stored!.content as { content: { content_type: string }[] }).content.map((p) => p.content_type),
   ).toEqual(['text/plain', 'multipart/alternative']);
@@ -163,7 +98,7 @@ test('a picture sent and the page reloaded at once is delivered once', async ({ 
   await expect(statusOf(mine, 'reloaded at once')).toHaveText('message sent', { timeout: 15_000 });
   await expect(rowWith(mine, 'reloaded at once')).toHaveCount(1);
   await mine.screenshot({ path: testInfo.outputPath('picture-after-reload.png') });
-  const stored = await messagesOf(SHARED, b, id);
+  const stored = await messagesOf(b, id);
   expect(
     stored.map((m) =>
       (m.content as { content: { content_type: string }[] }).content.map((p) => p.content_type),
@@ -192,7 +127,7 @@ test('a message whose request failed shows "not sent yet" and is delivered once 
   await expect(statusOf(mine, 'tap to resend')).toHaveText('message sent', { timeout: 2500 });
   expect(tries).toBe(4);
   await expect(rowWith(mine, 'tap to resend')).toHaveCount(1);
-  expect((await messagesOf(SHARED, b, id)).map((m) => m.content)).toEqual([
+  expect((await messagesOf(b, id)).map((m) => m.content)).toEqual([
     { content_type: 'text/plain', content: 'tap to resend' },
   ]);
 });
@@ -206,7 +141,7 @@ test('an expiring message carries its expiry', async ({ browser }) => {
   await expect(mine.locator('#time-expire-datetime')).not.toHaveText('No Expiry');
   await write(mine, 'this will vanish');
   await expect(statusOf(mine, 'this will vanish')).toHaveText('message sent');
-  const [stored] = await messagesOf(SHARED, b, id);
+  const [stored] = await messagesOf(b, id);
   const lifetime = Date.parse(stored!.expires_on!) - Date.now();
   expect(lifetime).toBeGreaterThan(3_500_000);
   expect(lifetime).toBeLessThanOrEqual(3_600_000);
@@ -214,8 +149,8 @@ test('an expiring message carries its expiry', async ({ browser }) => {
 });
 
 test('a bitcoin amount moves exactly that amount between the two wallets', async ({ browser }) => {
-  const { a, b, id } = await pair();
-  await withWallets(SHARED, a, b);
+  const { a, b, id, request } = await pair();
+  for (const who of [a, b]) await attachWallet(request, who.user_id);
   const mine = await openAs(browser, a, SHARED, id);
   await mine.getByRole('button', { name: 'Message options' }).click();
   await mine.getByRole('button', { name: 'Send BTC' }).click();
@@ -225,15 +160,12 @@ test('a bitcoin amount moves exactly that amount between the two wallets', async
   await expect(mine.getByLabel('USD')).toHaveValue('64.50');
   await write(mine, 'for the tickets');
   await expect(statusOf(mine, 'for the tickets')).toHaveText('message sent');
-  expect([await balance(SHARED, a), await balance(SHARED, b)]).toEqual([
-    ONE_BTC - 150_000,
-    ONE_BTC + 150_000,
-  ]);
+  expect([await balance(a), await balance(b)]).toEqual([ONE_BTC - 150_000, ONE_BTC + 150_000]);
 });
 
 test('an expiry together with bitcoin is refused with the alert and nothing is sent', async ({ browser }) => {
-  const { a, b, id } = await pair();
-  await withWallets(SHARED, a, b);
+  const { a, b, id, request } = await pair();
+  for (const who of [a, b]) await attachWallet(request, who.user_id);
   const mine = await openAs(browser, a, SHARED, id);
   const alerts: string[] = [];
   mine.on('dialog', (dialog) => {
@@ -255,8 +187,8 @@ test('an expiry together with bitcoin is refused with the alert and nothing is s
       'You cannot set a message to expire or be delayed if you are also sending Bitcoin at this time.',
     ]);
   await expect(mine.getByPlaceholder('Type a message…')).toHaveValue('both at once');
-  expect(await messagesOf(SHARED, b, id)).toEqual([]);
-  expect(await balance(SHARED, a)).toBe(ONE_BTC);
+  expect(await messagesOf(b, id)).toEqual([]);
+  expect(await balance(a)).toBe(ONE_BTC);
 });
 
 test.describe('while the service is stopped', () => {
@@ -275,7 +207,7 @@ test.describe('while the service is stopped', () => {
     await expect(statusOf(mine, 'sent into the void')).toHaveText('message not sent yet');
     await service.start();
     await expect(statusOf(mine, 'sent into the void')).toHaveText('message sent', { timeout: 30_000 });
-    expect((await messagesOf(service.url, b, id)).map((m) => m.content)).toEqual([
+    expect((await messagesOf(b, id)).map((m) => m.content)).toEqual([
       { content_type: 'text/plain', content: 'sent into the void' },
     ]);
   });
@@ -291,12 +223,12 @@ test.describe('while the service is stopped', () => {
     // the page cannot try again on its own while the service comes back: only the reloaded page sends it
     await mine.context().setOffline(true);
     await service.start();
-    expect(await messagesOf(service.url, b, id)).toEqual([]);
+    expect(await messagesOf(b, id)).toEqual([]);
     await mine.context().setOffline(false);
     await mine.reload();
     await expect(statusOf(mine, 'written offline')).toHaveText('message sent', { timeout: 30_000 });
     await expect(rowWith(mine, 'written offline')).toHaveCount(1);
-    expect((await messagesOf(service.url, b, id)).map((m) => m.content)).toEqual([
+    expect((await messagesOf(b, id)).map((m) => m.content)).toEqual([
       { content_type: 'text/plain', content: 'written offline' },
     ]);
   });

@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, request as apiRequest, test, type Browser, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { newPerson, sandboxHeaders, screen, signedIn, type Person } from './support/people.ts';
 import { ServiceProcess } from './support/service.ts';
@@ -268,24 +268,9 @@ test.describe('on a service of its own', () => {
   test.afterEach(() => service.dispose());
 
   /** A seller on that service, with a complete published listing made through the API. */
-  async function sellerThere(request: Parameters<typeof newPerson>[0]) {
-    const base = service.url;
-    const trelm = (
-      (await (await request.get(`${base}/api/v2/account/available`)).json()) as { trelm: string }
-    ).trelm;
-    const username = `own${Date.now().toString(36)}`.slice(0, 16);
-    const grant = (await (
-      await request.post(`${base}/api/v2/account/signup`, {
-        data: {
-          trelm,
-          username,
-          email: `${username}@example.org`,
-          passphrase: 'correct horse',
-          remember: true,
-        },
-      })
-    ).json()) as { token: string; user_id: string };
-    return { ...grant, base, headers: { authorization: `Bearer ${grant.token}` } };
+  async function sellerThere() {
+    const seller = await newPerson(await apiRequest.newContext({ baseURL: service.url }), 'own');
+    return { ...seller, base: service.url, headers: { authorization: `Bearer ${seller.token}` } };
   }
 
   /** A complete listing made field by field in the editor on that service, then published. */
@@ -294,7 +279,7 @@ test.describe('on a service of its own', () => {
     seller: Awaited<ReturnType<typeof sellerThere>>,
     request: Parameters<typeof newPerson>[0],
   ) {
-    const page = await signedIn(browser, { ...seller } as unknown as Person);
+    const page = await signedIn(browser, seller);
     await page.goto(`${seller.base}/marketplace/create`);
     await page.getByPlaceholder('Title').fill('Lamp');
     await page.getByPlaceholder('Title').blur();
@@ -324,8 +309,8 @@ test.describe('on a service of its own', () => {
     browser,
     request,
   }) => {
-    const seller = await sellerThere(request);
-    const page = await signedIn(browser, { ...seller } as unknown as Person);
+    const seller = await sellerThere();
+    const page = await signedIn(browser, seller);
     await page.goto(`${seller.base}/marketplace/create`);
     await page.getByPlaceholder('Title').fill('Desk');
     await page.getByPlaceholder('Title').blur();
@@ -373,7 +358,7 @@ test.describe('on a service of its own', () => {
     browser,
     request,
   }) => {
-    const seller = await sellerThere(request);
+    const seller = await sellerThere();
     const { page, id } = await publishedThere(browser, seller, request);
 
     // a buyer's offer on the table, put there directly in the database
@@ -421,7 +406,7 @@ test.describe('on a service of its own', () => {
       await service.dispose();
       service = await ServiceProcess.create({ TRELM_LISTING_APPROVAL: 'manual' });
       await service.start();
-      const seller = await sellerThere(request);
+      const seller = await sellerThere();
       const { page, id } = await publishedThere(browser, seller, request);
       await expect(page.locator('.listing-status')).toHaveText('Status: Waiting for Approval');
       const res = await request.post(`${seller.base}/api/v2/sandbox/listings/${id}/approve`, {

@@ -1,4 +1,4 @@
-import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { newPerson, sandbox, sandboxPage, screen, signedIn, type Person } from './support/people.ts';
 import { ServiceProcess } from './support/service.ts';
 
@@ -396,12 +396,7 @@ test.describe('while the service is stopped', () => {
   }) => {
     const api = await playwright.request.newContext({ baseURL: service.url });
     const a = await newPerson(api, 'off');
-    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: service.url });
-    await context.addInitScript(
-      (grant) => localStorage.setItem('trelm.session', grant),
-      JSON.stringify({ token: a.token, user_id: a.user_id }),
-    );
-    const page = await context.newPage();
+    const page = await signedIn(browser, a, { baseURL: service.url });
     await openEditor(page);
     const field = page.getByPlaceholder('First Name', { exact: true });
 

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { newPerson } from './support/people.ts';
 
 // what the page publishes, as far as these tests read it
 interface Published {
@@ -13,16 +14,6 @@ interface Published {
 
 const screenIs = (page: Page, kind: string) =>
   expect(page.locator('#content')).toHaveAttribute('data-screen', kind);
-
-async function signUp(request: APIRequestContext): Promise<{ token: string; user_id: string }> {
-  const { trelm } = (await (await request.get('/api/v2/account/available')).json()) as { trelm: string };
-  const name = `shell${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`.slice(0, 16);
-  const response = await request.post('/api/v2/account/signup', {
-    data: { trelm, email: `${name}@example.org`, username: name, passphrase: 'secret-enough' },
-  });
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as { token: string; user_id: string };
-}
 
 test('a protected address without a session shows sign-up and keeps the address to resume', async ({
   page,
@@ -39,7 +30,8 @@ test('links, the browser history and a reload always show the screen of the addr
   page,
   request,
 }) => {
-  const grant = await signUp(request);
+  const { token, user_id } = await newPerson(request, 'shell');
+  const grant = { token, user_id };
   await page.goto('/');
   await page.evaluate((g) => (window as unknown as Published).TrelmState.session.start(g, true), grant);
 

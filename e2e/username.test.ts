@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { newPerson, newPersonWithoutUsername, screen } from './support/people.ts';
+import { newPerson, newPersonWithoutUsername, screen, signedIn } from './support/people.ts';
 
 // Setting the user name once, from an account made without one (sign-up always sets one).
 test('an account without a user name sets one through the password prompt, and the screen goes back', async ({
@@ -8,12 +8,7 @@ test('an account without a user name sets one through the password prompt, and t
 }, testInfo) => {
   const taken = await newPerson(request, 'hld');
   const grant = await newPersonWithoutUsername(request);
-  const context = await browser.newContext();
-  await context.addInitScript(
-    (session) => localStorage.setItem('trelm.session', session),
-    JSON.stringify({ token: grant.token, user_id: grant.user_id }),
-  );
-  const page = await context.newPage();
+  const page = await signedIn(browser, grant);
   await page.goto('/profile/edit');
   await expect(page.getByRole('heading', { name: 'Facets' })).toBeVisible();
   await page.getByRole('link', { name: 'Set Username' }).tap();

@@ -423,12 +423,7 @@ test.describe('while the service is stopped', () => {
     const me = await newPerson(api, 'ss');
     await attachWallet(api, me.user_id);
     await api.dispose();
-    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: service.url });
-    await context.addInitScript((grant) => localStorage.setItem('trelm.session', JSON.stringify(grant)), {
-      token: me.token,
-      user_id: me.user_id,
-    });
-    const page = await context.newPage();
+    const page = await signedIn(browser, me, { baseURL: service.url });
     // the wallet screen's code is fetched while the service is up
     await page.goto('/bitcoin');
     await expect(page.locator('#bitcoin-balance')).toHaveText('Balance: 1 BTC');
@@ -464,18 +459,10 @@ test('a QR code is read by the camera where the shell has no scanner', async ({ 
     ],
   });
   try {
-    const context = await camera.newContext({
-      ...devices['Pixel 7'],
-      baseURL: test.info().project.use.baseURL,
-    });
-    await context.grantPermissions(['camera']);
+    const page = await signedIn(camera, me, { baseURL: test.info().project.use.baseURL });
+    await page.context().grantPermissions(['camera']);
     // the fallback decoder, not the browser's own detector
-    await context.addInitScript(() => delete (window as { BarcodeDetector?: unknown }).BarcodeDetector);
-    await context.addInitScript((grant) => localStorage.setItem('trelm.session', JSON.stringify(grant)), {
-      token: me.token,
-      user_id: me.user_id,
-    });
-    const page = await context.newPage();
+    await page.addInitScript(() => delete (window as { BarcodeDetector?: unknown }).BarcodeDetector);
     const scripts: string[] = [];
     page.on('request', (r) => r.resourceType() === 'script' && scripts.push(r.url()));
     const device = await onSimulatedDevice(page, '/bitcoin');

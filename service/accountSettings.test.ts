@@ -532,7 +532,7 @@ describe('account deletion', () => {
     ])
       expect(before[table], table).toBeGreaterThan(0);
     const deal = s.service.ctx.db.prepare('SELECT state FROM listing_responses WHERE listing_id = ?').pluck();
-    // running: the seller has answered
+    // the words in its conversation moved the deal on to the discussion
     expect(deal.all(listing.id)).toEqual(['discussion']);
 
     expect((await s.call('DELETE', '/api/v2/account', { passphrase: me.passphrase }, me)).statusCode).toBe(

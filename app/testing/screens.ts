@@ -79,3 +79,39 @@ export function type(selector: string, text: string): void {
   field.value = text;
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
+
+let people = 0;
+
+/**
+ * Signs a new person up through the state's library, against the page's own service, and waits for their
+ * account's data, as a screen finds it after sign-up. `tag` starts the user name and the address, so a
+ * file's people read as its own. Not remembered on the device unless asked.
+ */
+export async function signUp(state: AppState, tag: string, remember = false) {
+  const n = ++people;
+  const user = { email: `${tag}${n}@example.org`, username: `${tag}_${n}`, passphrase: `${tag}-${n}-pass` };
+  const trelm = await state.session.models.Account.getAvailable();
+  await state.session.models.Account.signup({ trelm, ...user }, remember);
+  await state.session.cache!.account.facets.waitForData();
+  return { ...user, trelm, id: state.session.user_id! };
+}
+
+/** Signs the state in to a new account without a user name, made in the service as its sandbox does. */
+export function signInWithoutUsername(service: RunningService, state: AppState): string {
+  const { accounts, sessions } = service.ctx;
+  const user = accounts.create({
+    email: `unnamed${++people}@example.org`,
+    username: null,
+    trelm: accounts.freeTrelm()!,
+    passHash: 'never checked here',
+  });
+  state.session.start({ token: sessions.start(user.id, false), user_id: user.id }, false);
+  return user.id;
+}
+
+/** Attaches a funded simulated wallet to the user, as the sandbox does: payments need one on both sides. */
+export async function attachWallet(service: RunningService, userId: string): Promise<void> {
+  const wallets = service.ctx.wallets;
+  const password = `wallet-${++people}-secret`;
+  wallets.attachAccount(userId, await wallets.newBlockchainAccount({ password }), password);
+}

@@ -2,11 +2,12 @@
 import '../styles/preauth.css';
 import { componentScreen } from './view.ts';
 import { Toolbar2 } from './partials/toolbar2.tsx';
-import { STAY_IN_MOBILE, rerun } from '../router.ts';
+import { rerun } from '../router.ts';
+import { stayInMobile } from '../stored.ts';
 
 export function DesktopPrompt() {
   const stay = () => {
-    localStorage.setItem(STAY_IN_MOBILE, 'true');
+    stayInMobile(localStorage).write({});
     void rerun();
   };
   return (

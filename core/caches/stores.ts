@@ -1,4 +1,5 @@
 import { Collection, Model } from '../collection.ts';
+import { newClientId } from '../crypto.ts';
 import type { Transport } from '../transport.ts';
 import type {
   PaymentStatus,
@@ -114,9 +115,6 @@ export interface CartItem {
   product: unknown;
 }
 
-const newKey = () =>
-  Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-
 /** The stores and their products, and the purchases made in them. */
 export class StoresCache extends Collection<Store, WireStore> {
   constructor(private readonly transport: Transport) {
@@ -145,7 +143,7 @@ export class StoresCache extends Collection<Store, WireStore> {
     expMonth: string,
     expYear: number,
     address2 = '',
-    idempotencyKey = newKey(),
+    idempotencyKey = newClientId(),
   ): Promise<string> {
     const body: PurchaseRequest = {
       idempotency_key: idempotencyKey,

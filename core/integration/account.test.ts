@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage, failure } from './support.ts';
+import { memoryStorage, failure, signedUp } from './support.ts';
 import { TrelmCore } from '../index.ts';
 
 let service: RunningService;
@@ -19,14 +19,7 @@ function core(store: ReturnType<typeof memoryStorage> = memoryStorage()) {
 const nextEvent = (c: TrelmCore, event: 'cache_ready' | 'reset' | 'invalid_auth') =>
   new Promise<void>((resolve) => c.once(event, () => resolve()));
 
-let serial = 0;
-async function signUp(c: TrelmCore, remember = true) {
-  const n = ++serial;
-  const user = { email: `user${n}@example.org`, username: `user_${n}`, passphrase: `pass-${n}-secret` };
-  const trelm = await c.session.models.Account.getAvailable();
-  await c.session.models.Account.signup({ trelm, ...user }, remember);
-  return { ...user, trelm };
-}
+const signUp = (c: TrelmCore, remember = true) => signedUp(service.url, 'user', { on: c, remember });
 
 describe('sign-up', () => {
   it('starts a session whose caches hold the new account', async () => {

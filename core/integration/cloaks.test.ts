@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { failure, memoryStorage, sandbox } from './support.ts';
-import { TrelmCore } from '../index.ts';
+import { failure, sandbox, signedUp } from './support.ts';
+import type { TrelmCore } from '../index.ts';
 import { CLOAK_ATTACHMENT_MAX_BYTES, CLOAK_STORE_ID, CLOAK_UPGRADES_ID } from '../wire/cloaks.ts';
 
 let service: RunningService;
@@ -15,20 +15,11 @@ const REFUSED = '4000123400000024';
 const INVALID = '4000123400000032';
 const ATTACHMENTS = 'trelm.products.cloaks.email.upgrades.attachments';
 
-let serial = 0;
 async function person(on: RunningService = service, confirmed = true) {
-  const c = new TrelmCore({ apiUrl: `${on.url}/api/v2`, storage: memoryStorage() });
-  const n = ++serial;
-  const email = `cloaker${n}@example.org`;
-  const trelm = await c.session.models.Account.getAvailable();
-  await c.session.models.Account.signup(
-    { trelm, email, username: `cloaker_${n}`, passphrase: 'secret-pass' },
-    false,
-  );
+  const { c, email, cache, models } = await signedUp(on.url, 'cloaker', { remember: false });
   if (confirmed) await confirm(c, on, email);
-  const cache = c.session.cache!;
   await cache.cloaks.waitForData();
-  return { c, email, cloaks: cache.cloaks, stores: cache.stores, Cloaks: c.session.models.Cloaks };
+  return { c, email, cloaks: cache.cloaks, stores: cache.stores, Cloaks: models.Cloaks };
 }
 
 async function confirm(c: TrelmCore, on: RunningService, email: string) {

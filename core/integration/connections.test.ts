@@ -216,16 +216,8 @@ describe('messages', () => {
 
     const swept = await startService({ TRELM_SWEEP_MS: '50' });
     try {
-      const join = async (name: string) => {
-        const c = new TrelmCore({ apiUrl: `${swept.url}/api/v2`, storage: memoryStorage() });
-        const trelm = await c.session.models.Account.getAvailable();
-        await c.session.models.Account.signup(
-          { trelm, email: `${name}@example.org`, username: name, passphrase: 'sweep-secret' },
-          true,
-        );
-        return c;
-      };
-      const [x, y] = [await join('sweep_x'), await join('sweep_y')];
+      const join = async () => (await signedUp(swept.url, 'sweep')).c;
+      const [x, y] = [await join(), await join()];
       const xy = await x.session.cache!.connections.create({
         users: [{ user_id: y.session.user_id! }],
         group: false,

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage, failure, sandbox } from './support.ts';
+import { memoryStorage, failure, signedUp, withoutUsername } from './support.ts';
 import { TrelmCore, facebook, reasonOf, uploadImageRecord, type Facet } from '../index.ts';
-import type { SessionGrant } from '../wire/account.ts';
 
 let service: RunningService;
 let logged: string[] = [];
@@ -16,16 +15,12 @@ afterAll(async () => {
   await service.close();
 });
 
-let serial = 0;
 async function signUp() {
-  const c = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
-  const n = ++serial;
-  const user = { email: `facets${n}@example.org`, username: `facets_${n}`, passphrase: `pass-${n}-secret` };
-  const trelm = await c.session.models.Account.getAvailable();
-  await c.session.models.Account.signup({ trelm, ...user }, true);
-  const facets = c.session.cache!.account.facets;
+  const p = await signedUp(service.url, 'facets');
+  const facets = p.cache.account.facets;
   await facets.waitForData();
-  return { c, facets, user, user_id: c.session.user_id! };
+  const user = { email: p.email, username: p.username, passphrase: p.passphrase };
+  return { c: p.c, facets, user, user_id: p.id };
 }
 
 /** What the service holds now, read afresh. */
@@ -205,7 +200,7 @@ describe('the e-mail facet', () => {
     const email = facets.getAccountEmail()!;
     // the account's address and the "Email" facet are one record
     expect(facets.getByFacetType('Email')).toBe(email);
-    const fresh = { content_type: 'text/plain', content: `moved${serial}@example.org` };
+    const fresh = { content_type: 'text/plain', content: `moved.${user.username}@example.org` };
     expect(await failure(email.update(fresh))).toBe('confirmation_passphrase_required');
     expect(await failure(email.update(fresh, undefined, 'not the password'))).toBe('invalid_trelm_or_pass');
     await email.update(fresh, undefined, user.passphrase);
@@ -256,14 +251,12 @@ describe('the user name', () => {
     const first = await signUp();
     const passphrase = 'bare-account-secret';
     // sign-up always sets a name: the sandbox makes an account without one
-    const grant = await sandbox<SessionGrant>(service.url, 'POST', '/accounts', { passphrase });
-    const c = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
-    c.session.start(grant, false);
+    const { c, ...grant } = await withoutUsername(service.url, passphrase);
     const facets = c.session.cache!.account.facets;
     await facets.waitForData();
     expect(facets.getByFacetType('Username')).toBeUndefined();
     const own = c.transport;
-    const name = `named_${serial}`;
+    const name = `n_${first.user.username}`;
     expect(await facets.isAvailable('Username', first.user.username.toUpperCase())).toBe(false);
     expect(await facets.isAvailable('Username', name)).toBe(true);
     const create = (content: string, pass?: string) => facets.createSimple('Username', content, {}, pass);
@@ -271,14 +264,14 @@ describe('the user name', () => {
     expect(await failure(create(name))).toBe('confirmation_passphrase_required');
     expect(await failure(create(name, 'not the password'))).toBe('invalid_trelm_or_pass');
     const made = await create(name, passphrase);
-    expect(await failure(create(`other_${serial}`, passphrase))).toBe('facet_exists');
+    expect(await failure(create(`o_${first.user.username}`, passphrase))).toBe('facet_exists');
 
     const again = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
     await again.session.models.Account.login({ username: name.toUpperCase(), passphrase });
     expect(again.session.user_id).toBe(grant.user_id);
 
     // a new name over the one set is refused, with or without the password and in a batch too
-    const rename = { content: { content_type: 'text/plain', content: `renamed_${serial}` } };
+    const rename = { content: { content_type: 'text/plain', content: `r_${first.user.username}` } };
     expect(await failure(own.put(`/account/facets/${made.id}`, rename))).toBe('facet_readonly');
     expect(await failure(own.put(`/account/facets/${made.id}`, { ...rename, passphrase }))).toBe(
       'facet_readonly',

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage, failure, sandbox, sandboxHeaders } from './support.ts';
-import { TrelmCore, facebook, type FacebookSendRecord } from '../index.ts';
+import { failure, sandbox, sandboxHeaders, signedUp } from './support.ts';
+import { facebook, type FacebookSendRecord } from '../index.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -9,21 +9,13 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-let serial = 0;
 async function person(firstName?: string) {
-  const c = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
-  const n = ++serial;
-  const trelm = await c.session.models.Account.getAvailable();
-  await c.session.models.Account.signup(
-    { trelm, email: `inviter${n}@example.org`, username: `inviter_${n}`, passphrase: `pass-${n}-secret` },
-    true,
-  );
-  const cache = c.session.cache!;
+  const { c, id, username, cache, models } = await signedUp(service.url, 'inviter');
   if (firstName) {
     await cache.account.facets.waitForData();
     await cache.account.facets.createSimple('First Name', firstName, { public: true });
   }
-  return { c, id: c.session.user_id!, username: `inviter_${n}`, cache, inv: c.session.models.Invitations };
+  return { c, id, username, cache, inv: models.Invitations };
 }
 type Person = Awaited<ReturnType<typeof person>>;
 

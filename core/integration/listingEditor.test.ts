@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage, failure, sandbox } from './support.ts';
-import { TrelmCore, uploadImageRecord, type ImageRecord, type ListingCreateRequest } from '../index.ts';
+import { failure, sandbox, signedUp, withoutUsername } from './support.ts';
+import { uploadImageRecord, type ImageRecord, type ListingCreateRequest } from '../index.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -9,19 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const core = (url = service.url) => new TrelmCore({ apiUrl: `${url}/api/v2`, storage: memoryStorage() });
-
-let serial = 0;
-async function person(url = service.url) {
-  const c = core(url);
-  const n = ++serial;
-  const trelm = await c.session.models.Account.getAvailable();
-  await c.session.models.Account.signup(
-    { trelm, email: `editor${n}@example.org`, username: `editor_${n}`, passphrase: `pass-${n}-secret` },
-    true,
-  );
-  return { c, id: c.session.user_id!, models: c.session.models };
-}
+const person = (url = service.url) => signedUp(url, 'editor');
 type Person = Awaited<ReturnType<typeof person>>;
 
 const picture = (who: Person): Promise<ImageRecord> =>
@@ -174,13 +162,8 @@ describe('creating and changing listings', () => {
   });
 
   it('refuses a listing from an account without the seller flag', async () => {
-    const made = await sandbox<{ token: string; user_id: string; passphrase: string }>(
-      service.url,
-      'POST',
-      '/accounts',
-    );
-    const c = core();
-    c.session.start(made, false);
+    const made = await withoutUsername(service.url);
+    const c = made.c;
     expect(await failure(new c.session.models.Listings().create(draftFields({ title: 'No' })))).toBe(
       'seller_flag_required',
     );

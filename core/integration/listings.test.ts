@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage, failure, sandbox, sandboxHeaders } from './support.ts';
-import { TrelmCore, type Listing, type WireConnectionList } from '../index.ts';
+import { failure, sandboxHeaders, signedUp, withoutUsername } from './support.ts';
+import type { Listing, TrelmCore, WireConnectionList } from '../index.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -9,17 +9,9 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const core = () => new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
-
-let serial = 0;
 async function person() {
-  const c = core();
-  const n = ++serial;
-  const user = { email: `trader${n}@example.org`, username: `trader_${n}`, passphrase: `pass-${n}-secret` };
-  const trelm = await c.session.models.Account.getAvailable();
-  await c.session.models.Account.signup({ trelm, ...user }, true);
-  const { Listings, ListingResponses } = c.session.models;
-  return { c, id: c.session.user_id!, ...user, cache: c.session.cache!, Listings, ListingResponses };
+  const p = await signedUp(service.url, 'trader');
+  return { ...p, Listings: p.models.Listings, ListingResponses: p.models.ListingResponses };
 }
 type Person = Awaited<ReturnType<typeof person>>;
 
@@ -160,16 +152,11 @@ describe('the marketplace seller flag', () => {
     expect(await failure(a.c.transport.put('/account/settings/beta', { value: true }))).toBe('not_found');
 
     // an account made without a user name, as only the sandbox makes them
-    const made = await sandbox<{ token: string; user_id: string; passphrase: string }>(
-      service.url,
-      'POST',
-      '/accounts',
-    );
-    const b = core();
-    b.session.start(made, false);
+    const made = await withoutUsername(service.url);
+    const b = made.c;
     expect(await flag(b)).toBeUndefined();
     await b.session.cache!.account.facets.waitForData();
-    await b.session.cache!.account.facets.createSimple('Username', `late_${serial}`, {}, made.passphrase);
+    await b.session.cache!.account.facets.createSimple('Username', `late_${a.username}`, {}, made.passphrase);
     expect(await flag(b)).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage, failure } from './support.ts';
+import { memoryStorage, failure, signedUp } from './support.ts';
 import { MEDIA_MAX_BYTES, TrelmCore, reasonOf, uploadImageRecord } from '../index.ts';
 
 let service: RunningService;
@@ -9,17 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-let serial = 0;
-async function signedIn(): Promise<TrelmCore> {
-  const c = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
-  const n = ++serial;
-  const trelm = await c.session.models.Account.getAvailable();
-  await c.session.models.Account.signup(
-    { trelm, email: `media${n}@example.org`, username: `media_${n}`, passphrase: `pass-${n}-secret` },
-    true,
-  );
-  return c;
-}
+const signedIn = async () => (await signedUp(service.url, 'media')).c;
 
 // a real PNG signature in front, so a leak of the plain bytes would be easy to spot
 function picture(size = 5000): Uint8Array<ArrayBuffer> {
@@ -189,6 +179,9 @@ describe('image record upload', () => {
       ['image/png', 'fullsize'],
     ]);
     expect(seen.at(-1)).toBe(1);
+    expect(seen.every((f, i) => i === 0 || f >= seen[i - 1]!)).toBe(true);
+    // each rendition counts by its bytes: the one that finished first moved the whole by its share
+    expect([104 / 464, 360 / 464]).toContain(seen.find((f) => f > 0));
     for (const [part, bytes] of [
       [record.content[0], thumb],
       [record.content[1], full],

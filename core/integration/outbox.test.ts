@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { attachWallet, memoryStorage } from './support.ts';
+import { attachWallet, memoryStorage, signedUp } from './support.ts';
 import { TrelmCore, timingAt, type Outbox, type SentMessage } from '../index.ts';
 
 let service: RunningService;
@@ -39,16 +39,9 @@ const prepare = async (file: Blob) => ({ thumbnail: file.slice(0, 4, file.type),
 const coreOn = (storage: ReturnType<typeof memoryStorage>, net = network()) =>
   new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage, fetch: net.fetch, outbox: { prepare } });
 
-let serial = 0;
 async function person(storage = memoryStorage(), net = network()) {
-  const c = coreOn(storage, net);
-  const n = ++serial;
-  const trelm = await c.session.models.Account.getAvailable();
-  await c.session.models.Account.signup(
-    { trelm, email: `o${n}@example.org`, username: `outbox_${n}`, passphrase: 'secret-pass' },
-    true,
-  );
-  return { c, storage, net, id: c.session.user_id! };
+  const { c, id } = await signedUp(service.url, 'outbox', { storage, fetch: net.fetch, outbox: { prepare } });
+  return { c, storage, net, id };
 }
 
 async function conversation() {

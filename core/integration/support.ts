@@ -1,16 +1,9 @@
 // What the tests of the library against the real service share.
-import { TrelmCore, reasonOf, type KeyValueStorage } from '../index.ts';
+import { TrelmCore, reasonOf, type CoreOptions } from '../index.ts';
+import { memoryStorage } from '../state.ts';
 
-/** The device's storage, in memory: one per simulated device, reused to simulate a reload. */
-export function memoryStorage(): KeyValueStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
-}
+// the device's storage, in memory: one per simulated device, reused to simulate a reload
+export { memoryStorage };
 
 /** The reason an operation failed with; a test fails if it succeeded. */
 export async function failure(p: Promise<unknown> | (() => unknown)): Promise<string> {
@@ -60,15 +53,56 @@ export function attachWallet(base: string, userId: string, satoshi?: number): Pr
 
 let people = 0;
 
+export interface SignUpOptions extends Partial<Omit<CoreOptions, 'apiUrl'>> {
+  /** keep the session on the device, as "remember me" does; default true */
+  remember?: boolean;
+  /** sign up through this library (whose events a test already hears) instead of a new one; `storage` is then not its */
+  on?: TrelmCore;
+}
+
 /**
- * A person signed up on the service at `base` (its origin) through a library of their own, remembered on an
- * in-memory device. `tag` starts the user name and the address, so a test's people read as its own.
+ * A person signed up on the service at `base` (its origin) through a library of their own, on an in-memory
+ * device unless `options.storage` gives one (reused, it simulates a reload). `tag` starts the user name and
+ * the address, so a test's people read as its own.
  */
-export async function signedUp(base: string, tag: string) {
-  const c = new TrelmCore({ apiUrl: `${base}/api/v2`, storage: memoryStorage() });
+export async function signedUp(
+  base: string,
+  tag: string,
+  { remember = true, on, ...options }: SignUpOptions = {},
+) {
+  const storage = options.storage ?? memoryStorage();
+  const c = on ?? new TrelmCore({ ...options, apiUrl: `${base}/api/v2`, storage });
   const n = ++people;
   const user = { email: `${tag}${n}@example.org`, username: `${tag}_${n}`, passphrase: `pass-${n}-secret` };
   const trelm = await c.session.models.Account.getAvailable();
-  await c.session.models.Account.signup({ trelm, ...user }, true);
-  return { c, id: c.session.user_id!, trelm, ...user, cache: c.session.cache! };
+  await c.session.models.Account.signup({ trelm, ...user }, remember);
+  return {
+    c,
+    id: c.session.user_id!,
+    token: c.transport.token!,
+    trelm,
+    ...user,
+    storage,
+    cache: c.session.cache!,
+    models: c.session.models,
+  };
+}
+
+export type SignedUp = Awaited<ReturnType<typeof signedUp>>;
+
+/**
+ * An account without a user name (sign-up always sets one), made by the sandbox and signed in through a
+ * library of its own on an in-memory device.
+ */
+export async function withoutUsername(base: string, passphrase?: string) {
+  const made = await sandbox<{
+    token: string;
+    user_id: string;
+    passphrase: string;
+    email: string;
+    trelm: string;
+  }>(base, 'POST', '/accounts', passphrase === undefined ? undefined : { passphrase });
+  const c = new TrelmCore({ apiUrl: `${base}/api/v2`, storage: memoryStorage() });
+  c.session.start({ token: made.token, user_id: made.user_id }, false);
+  return { c, ...made };
 }

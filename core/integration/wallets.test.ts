@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { attachWallet, failure, sandbox, sandboxHeaders } from './support.ts';
-import { TrelmCore, type WireTransaction } from '../index.ts';
+import { attachWallet, failure, sandbox, sandboxHeaders, signedUp } from './support.ts';
+import type { WireTransaction } from '../index.ts';
 import { validAddress } from '../wire/bitcoinAddress.ts';
 import { TEST_BLOCKCHAIN_WALLETS } from '../../service/sandbox/wallets.ts';
 
@@ -11,18 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-let serial = 0;
-async function person(on: RunningService = service) {
-  const c = new TrelmCore({ apiUrl: `${on.url}/api/v2` });
-  const n = ++serial;
-  const trelm = await c.session.models.Account.getAvailable();
-  const email = `w${n}@example.org`;
-  await c.session.models.Account.signup(
-    { trelm, email, username: `wallet_${n}`, passphrase: 'secret-pass' },
-    false,
-  );
-  return { c, id: c.session.user_id!, token: c.transport.token!, email, username: `wallet_${n}`, trelm };
-}
+const person = (on: RunningService = service) => signedUp(on.url, 'wallet', { remember: false });
 type Person = Awaited<ReturnType<typeof person>>;
 
 /** A person with a funded wallet attached, and that wallet read into their cache. */
@@ -190,11 +179,11 @@ describe('the simulated Blockchain sign-in', () => {
   it('mails the identifier when an alias is typed, and refuses wrong passwords', async () => {
     const p = await person();
     const made = await sandbox<{ identifier: string }>(service.url, 'POST', '/blockchain_wallets', {
-      alias: `alias-${serial}`,
+      alias: `alias-${p.username}`,
       password: 'first-secret',
       second_password: 'second-secret',
     });
-    expect(await failure(attach(p, { alias: `ALIAS-${serial}`, password: 'first-secret' }))).toBe(
+    expect(await failure(attach(p, { alias: `ALIAS-${p.username}`, password: 'first-secret' }))).toBe(
       'blockchain_identifier_in_email',
     );
     const mail = await sandbox<{ body: string }[]>(service.url, 'GET', `/outbox?to=${p.email}`);

@@ -2,6 +2,7 @@ import { Collection, Model, type RecordEvents } from '../collection.ts';
 import { RequestError } from '../errors.ts';
 import { currency } from '../currency.ts';
 import type { ImageRecord } from '../wire/media.ts';
+import { isId } from '../wire/ids.ts';
 import { getDiscountedPrice } from '../wire/amounts.ts';
 import {
   ALL_CATEGORIES,
@@ -315,8 +316,6 @@ type ListingsFilter =
   | { user: string }
   | { ids: string[] };
 
-const ID = /^[0-9a-f]{24}$/;
-
 export class ListingsCollection extends Collection<Listing, WireListing> {
   constructor(
     protected readonly ctx: LibraryContext,
@@ -359,7 +358,7 @@ export class ListingsCollection extends Collection<Listing, WireListing> {
 
   /** Reads the named listings; afterwards `getById` gives each one the user may see, or nothing. */
   async readByIds(ids: string[]): Promise<this> {
-    this.filter = { ids: [...new Set(ids)].filter((id) => ID.test(id)) };
+    this.filter = { ids: [...new Set(ids)].filter(isId) };
     await this.reload();
     return this;
   }

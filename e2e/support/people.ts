@@ -1,14 +1,25 @@
 // People for the browser tests: made through the service's API, then signed in in a browser of their own.
-import { devices, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import {
+  devices,
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
 
 let serial = 0;
 
-export async function newPerson(request: APIRequestContext, tag: string) {
+/** A user name, address and password no one has yet, for a person to sign up with. */
+export function newCredentials(tag: string) {
   // unique across the workers that share one service
   const name = `${tag}${Date.now().toString(36)}${(serial++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
-  const username = name.slice(0, 16);
-  const email = `${name}@example.org`;
-  const passphrase = 'correct horse';
+  return { username: name.slice(0, 16), email: `${name}@example.org`, passphrase: 'correct horse' };
+}
+
+/** A person signed up through the service's API, with calls of their own. */
+export async function newPerson(request: APIRequestContext, tag: string) {
+  const { username, email, passphrase } = newCredentials(tag);
   const { trelm } = (await (await request.get('/api/v2/account/available')).json()) as { trelm: string };
   const r = await request.post('/api/v2/account/signup', {
     data: { trelm, username, email, passphrase, remember: true },
@@ -43,9 +54,17 @@ export async function newPerson(request: APIRequestContext, tag: string) {
 
 export type Person = Awaited<ReturnType<typeof newPerson>>;
 
-/** A phone-sized browser of the person's own, with their session stored as a login leaves it. */
-export async function signedIn(browser: Browser, who: Person): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
+/**
+ * A phone-sized browser of the person's own, with their session on the device (the grant alone, as builds
+ * before versioned storage kept it: the app reads it all the same); `options` for the browser (another
+ * service's `baseURL`, say).
+ */
+export async function signedIn(
+  browser: Browser,
+  who: Pick<Person, 'token' | 'user_id'>,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], ...options });
   await context.addInitScript((grant) => localStorage.setItem('trelm.session', JSON.stringify(grant)), {
     token: who.token,
     user_id: who.user_id,

@@ -152,3 +152,104 @@ export class FacetStore {
     return rows.map(facetToWire);
   }
 }
+
+/** The account's columns a facet keeps in step: the user name and the e-mail address that logs in. */
+export type LoginFacet = 'Username' | 'Email';
+const LOGIN_COLUMN: Record<LoginFacet, 'username' | 'email'> = { Username: 'username', Email: 'email' };
+
+/** Sets (or, with null, clears) the account's column of a login facet; throws SQLite's unique error. */
+export function setLoginColumn(db: Db, userId: string, facetType: LoginFacet, value: string | null): void {
+  db.prepare(`UPDATE users SET ${LOGIN_COLUMN[facetType]} = ? WHERE id = ?`).run(value, userId);
+}
+
+/** Whether another account logs in with this user name or e-mail address. */
+export function loginTakenByOther(db: Db, userId: string, facetType: LoginFacet, value: string): boolean {
+  return !!db
+    .prepare(`SELECT 1 FROM users WHERE ${LOGIN_COLUMN[facetType]} = ? AND id != ?`)
+    .get(value, userId);
+}
+
+export interface PhoneCodeRow {
+  number: string;
+  salt: string;
+  code_hash: string;
+  tries: number;
+  expires_on: string;
+}
+
+export interface EmailConfirmationRow {
+  facet_id: string;
+  address: string;
+  expires_on: string;
+}
+
+/** What proves a facet: codes texted to a number, links mailed to an address, and the hourly count of both. */
+export class FacetProofs {
+  private readonly facets: FacetStore;
+
+  constructor(private readonly db: Db) {
+    this.facets = new FacetStore(db);
+  }
+
+  /** Counts one more text or mail of the user's, unless `perHour` were already sent in the last hour. */
+  countSend(userId: string, perHour: number): boolean {
+    const hourAgo = new Date(Date.now() - 60 * 60 * 1000).toISOString();
+    const { n } = this.db
+      .prepare('SELECT COUNT(*) AS n FROM facet_sends WHERE user_id = ? AND created_on > ?')
+      .get(userId, hourAgo) as { n: number };
+    if (n >= perHour) return false;
+    this.db.prepare('INSERT INTO facet_sends (user_id, created_on) VALUES (?, ?)').run(userId, nowIso());
+    return true;
+  }
+
+  /** The facet's one live code: a new one replaces the last, with its tries back at none. */
+  savePhoneCode(facetId: string, code: Omit<PhoneCodeRow, 'tries'>): void {
+    this.db
+      .prepare(
+        `INSERT INTO phone_codes (facet_id, number, salt, code_hash, tries, created_on, expires_on)
+         VALUES (@facetId, @number, @salt, @code_hash, 0, @created_on, @expires_on)
+         ON CONFLICT (facet_id) DO UPDATE SET number = excluded.number, salt = excluded.salt,
+           code_hash = excluded.code_hash, tries = 0, created_on = excluded.created_on,
+           expires_on = excluded.expires_on`,
+      )
+      .run({ facetId, ...code, created_on: nowIso() });
+  }
+
+  phoneCode(facetId: string): PhoneCodeRow | undefined {
+    return this.db.prepare('SELECT * FROM phone_codes WHERE facet_id = ?').get(facetId) as
+      PhoneCodeRow | undefined;
+  }
+
+  failedTry(facetId: string): void {
+    this.db.prepare('UPDATE phone_codes SET tries = tries + 1 WHERE facet_id = ?').run(facetId);
+  }
+
+  dropPhoneCode(facetId: string): void {
+    this.db.prepare('DELETE FROM phone_codes WHERE facet_id = ?').run(facetId);
+  }
+
+  saveEmailConfirmation(tokenHash: string, facetId: string, address: string, expiresOn: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO email_confirmations (token_hash, facet_id, address, expires_on) VALUES (?, ?, ?, ?)',
+      )
+      .run(tokenHash, facetId, address, expiresOn);
+  }
+
+  emailConfirmation(tokenHash: string): EmailConfirmationRow | undefined {
+    return this.db
+      .prepare('SELECT facet_id, address, expires_on FROM email_confirmations WHERE token_hash = ?')
+      .get(tokenHash) as EmailConfirmationRow | undefined;
+  }
+
+  /** Confirms the address the mail went to, if the facet still holds it; the facet's links are used up. */
+  confirmEmail(row: EmailConfirmationRow): void {
+    this.db.transaction(() => {
+      const facet = this.db.prepare('SELECT content FROM facets WHERE id = ?').get(row.facet_id) as
+        { content: string } | undefined;
+      // the address may have changed since the mail went out
+      if (facet && JSON.parse(facet.content) === row.address) this.facets.setValidated(row.facet_id);
+      this.db.prepare('DELETE FROM email_confirmations WHERE facet_id = ?').run(row.facet_id);
+    })();
+  }
+}

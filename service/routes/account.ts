@@ -15,7 +15,8 @@ import { PASSPHRASE_MIN, isEmail, isUsername } from '../../core/wire/rules.ts';
 import { SETTING_DEFAULTS, type SettingKey } from '../../core/wire/constants.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
-import { hashToken, newToken, nowIso } from '../lib/ids.ts';
+import { hashToken, newToken } from '../lib/ids.ts';
+import { ResetTokens } from '../db/resets.ts';
 
 const passphrase = z.string().max(1024);
 const identifiers = {
@@ -61,6 +62,7 @@ const RESET_PER_HOUR = 5;
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { accounts, sessions, passwords, config } = ctx;
+  const resets = new ResetTokens(ctx.db);
 
   app.get('/account/available', async (): Promise<AvailableResponse> => {
     const trelm = accounts.freeTrelm();
@@ -135,9 +137,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       return {};
     }
     const token = newToken();
-    ctx.db
-      .prepare('INSERT INTO reset_tokens (token_hash, user_id, created_on, expires_on) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), user.id, nowIso(), new Date(Date.now() + RESET_TTL_MS).toISOString());
+    resets.add(hashToken(token), user.id, new Date(Date.now() + RESET_TTL_MS).toISOString());
     ctx.outbox.send(
       'mail',
       user.email,

@@ -13,7 +13,8 @@ import {
 import { isId } from '../../core/wire/ids.ts';
 import { notFound } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
-import { escapeHtml, page } from '../lib/page.ts';
+import { page } from '../lib/page.ts';
+import { html } from '../lib/html.ts';
 import { CLOAK_FAQ_PATH, CloakService, createBody, messageBody, purchaseBody } from '../lib/cloaks.ts';
 
 const labelBody = z.strictObject({ label: z.string().max(200) });
@@ -111,11 +112,12 @@ export function cloakPages(app: FastifyInstance, ctx: Context): void {
       .type('image/svg+xml')
       .header('cache-control', 'public, max-age=86400')
       .send(
-        `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40"><rect width="40" height="40" rx="9" ` +
-          `fill="${colour}"/><path d="M9 13h22v15H9z" fill="none" stroke="#fff" stroke-width="2"/>` +
-          `<path d="M9 13l11 8 11-8" fill="none" stroke="#fff" stroke-width="2"/>` +
-          `<text x="31" y="35" font-family="sans-serif" font-size="11" font-weight="700" fill="#fff" ` +
-          `text-anchor="end">${escapeHtml(mark)}</text></svg>`,
+        html`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40">
+          <rect width="40" height="40" rx="9" fill="${colour}"/>
+          <path d="M9 13h22v15H9z" fill="none" stroke="#fff" stroke-width="2"/>
+          <path d="M9 13l11 8 11-8" fill="none" stroke="#fff" stroke-width="2"/>
+          <text x="31" y="35" font-family="sans-serif" font-size="11" font-weight="700" fill="#fff" text-anchor="end">${mark}</text>
+        </svg>`.text,
       );
   });
 
@@ -123,16 +125,21 @@ export function cloakPages(app: FastifyInstance, ctx: Context): void {
     page(
       reply,
       'Cloaked Email: Instructions and FAQ',
-      `<h2>What is a cloak?</h2><p>A cloak is a masked e-mail address. Mail written to it is forwarded to ` +
-        `your own (secret) address, which the sender never sees.</p>` +
-        `<h2>How do I start?</h2><p>Confirm your e-mail address from the Cloaked Email screen, then create ` +
-        `a cloak and give its address out instead of your own.</p>` +
-        `<h2>How do I stop unwanted mail?</h2><p>Open the cloak, tap Edit and block the sender. Mail from ` +
-        `a blocked sender is no longer forwarded. You can also discard the cloak altogether.</p>` +
-        `<h2>Can I write from a cloak?</h2><p>Yes: mail you send from a cloak leaves from its masked ` +
-        `address. With the attachments upgrade it can carry a file of up to 4MB.</p>` +
-        `<h2>How many cloaks can I have?</h2><p>Every account starts with ${ctx.config.cloaksStart}; ` +
-        `more come in bundles from the cloak store.</p><p><a href="/">Back to Trelm</a></p>`,
+      html`<h2>What is a cloak?</h2>
+        <p>A cloak is a masked e-mail address. Mail written to it is forwarded to your own (secret) address,
+          which the sender never sees.</p>
+        <h2>How do I start?</h2>
+        <p>Confirm your e-mail address from the Cloaked Email screen, then create a cloak and give its address
+          out instead of your own.</p>
+        <h2>How do I stop unwanted mail?</h2>
+        <p>Open the cloak, tap Edit and block the sender. Mail from a blocked sender is no longer forwarded.
+          You can also discard the cloak altogether.</p>
+        <h2>Can I write from a cloak?</h2>
+        <p>Yes: mail you send from a cloak leaves from its masked address. With the attachments upgrade it can
+          carry a file of up to 4MB.</p>
+        <h2>How many cloaks can I have?</h2>
+        <p>Every account starts with ${ctx.config.cloaksStart}; more come in bundles from the cloak store.</p>
+        <p><a href="/">Back to Trelm</a></p>`,
     ),
   );
 }

@@ -13,6 +13,7 @@ import {
   type WireMessage,
 } from '../../core/wire/connections.ts';
 import { Conversations, type Cursor } from '../db/conversations.ts';
+import { ID_PATTERN } from '../../core/wire/ids.ts';
 import { badInput, notFound } from '../lib/errors.ts';
 import { id, idParam, parse } from '../lib/validate.ts';
 import { content } from '../lib/content.ts';
@@ -22,7 +23,7 @@ import { Deals } from '../db/deals.ts';
 import { Pushes } from '../db/push.ts';
 import type { WireProfile } from '../../core/wire/people.ts';
 
-const CURSOR = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)_([0-9a-f]{24})$/;
+const CURSOR = new RegExp(`^(\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z)_(${ID_PATTERN})$`);
 
 const seconds = z.number().int().positive().max(MESSAGE_MAX_SECONDS);
 
@@ -61,7 +62,7 @@ const listQuery = z
     before: z.string().regex(SORT_KEY).optional(),
     ids: z
       .string()
-      .regex(/^[0-9a-f]{24}(,[0-9a-f]{24}){0,49}$/)
+      .regex(new RegExp(`^${ID_PATTERN}(,${ID_PATTERN}){0,49}$`))
       .optional(),
     limit: z.coerce.number().int().min(1).max(CONNECTION_PAGE).optional(),
   })

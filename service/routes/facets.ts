@@ -15,13 +15,20 @@ import {
 } from '../../core/wire/facets.ts';
 import { isEmail, isUsername } from '../../core/wire/rules.ts';
 import { validAddress } from '../../core/wire/bitcoinAddress.ts';
-import { FacetStore, type FacetRecord } from '../db/facets.ts';
+import {
+  FacetProofs,
+  FacetStore,
+  loginTakenByOther,
+  setLoginColumn,
+  type FacetRecord,
+} from '../db/facets.ts';
 import { MediaStore } from '../db/media.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { id, parse } from '../lib/validate.ts';
 import { isId } from '../../core/wire/ids.ts';
-import { hashToken, newToken, nowIso } from '../lib/ids.ts';
-import { escapeHtml, page } from '../lib/page.ts';
+import { hashToken, newToken } from '../lib/ids.ts';
+import { page } from '../lib/page.ts';
+import { html } from '../lib/html.ts';
 import { confirmPassword } from '../lib/confirm.ts';
 
 const passphrase = z.string().max(1024);
@@ -119,16 +126,9 @@ function searchKey(facetType: string, c: ContentRecord): string | null {
 
 const digest = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest();
 
-interface PhoneCodeRow {
-  number: string;
-  salt: string;
-  code_hash: string;
-  tries: number;
-  expires_on: string;
-}
-
 export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   const store = new FacetStore(ctx.db);
+  const proofs = new FacetProofs(ctx.db);
   const mediaStore = new MediaStore(ctx.db);
   const { db, accounts, config } = ctx;
 
@@ -146,10 +146,8 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   const syncAccount = (userId: string, facetType: string, c: ContentRecord, accountFacet: boolean) => {
     const value = String(c.content);
     try {
-      if (facetType === 'Username')
-        db.prepare('UPDATE users SET username = ? WHERE id = ?').run(value, userId);
-      if (facetType === 'Email' && accountFacet)
-        db.prepare('UPDATE users SET email = ? WHERE id = ?').run(value, userId);
+      if (facetType === 'Username') setLoginColumn(db, userId, 'Username', value);
+      if (facetType === 'Email' && accountFacet) setLoginColumn(db, userId, 'Email', value);
     } catch (e) {
       // the unique index is the last word when two accounts race for one name
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
@@ -158,10 +156,8 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     }
   };
 
-  const takenByOther = (userId: string, facetType: string, value: string): boolean => {
-    const column = facetType === 'Username' ? 'username' : 'email';
-    return !!db.prepare(`SELECT 1 FROM users WHERE ${column} = ? AND id != ?`).get(value, userId);
-  };
+  const takenByOther = (userId: string, facetType: string, value: string): boolean =>
+    loginTakenByOther(db, userId, facetType === 'Username' ? 'Username' : 'Email', value);
 
   const checkTaken = (userId: string, facetType: string, c: ContentRecord) => {
     if (!guarded(facetType)) return;
@@ -197,7 +193,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     store.setContent(facet.id, c, searchKey(facet.facet_type, c), validated);
     if (FOUND_BY.has(facet.facet_type))
       store.setMeta(facet.id, { public: facet.meta.public, discoverable: false });
-    db.prepare('DELETE FROM phone_codes WHERE facet_id = ?').run(facet.id);
+    proofs.dropPhoneCode(facet.id);
     syncAccount(userId, facet.facet_type, c, facet.meta.account_facet);
   };
 
@@ -284,7 +280,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError(403, 'facet_required');
     if (facet.facet_type === 'Email' && facet.meta.account_facet) {
       await confirmPassword(ctx, request, me, body.passphrase);
-      db.prepare('UPDATE users SET email = NULL WHERE id = ?').run(me);
+      setLoginColumn(db, me, 'Email', null);
     }
     store.remove(facet.id);
     return {};
@@ -300,24 +296,15 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     throw badInput('invalid_facet_type');
   });
 
-  const mayCount = (userId: string): boolean => {
-    const hourAgo = new Date(Date.now() - 60 * 60 * 1000).toISOString();
-    const { n } = db
-      .prepare('SELECT COUNT(*) AS n FROM facet_sends WHERE user_id = ? AND created_on > ?')
-      .get(userId, hourAgo) as { n: number };
-    if (n >= SENDS_PER_HOUR) return false;
-    db.prepare('INSERT INTO facet_sends (user_id, created_on) VALUES (?, ?)').run(userId, nowIso());
-    return true;
-  };
+  const mayCount = (userId: string): boolean => proofs.countSend(userId, SENDS_PER_HOUR);
   const countSend = (userId: string) => {
     if (!mayCount(userId)) throw new ApiError(429, 'too_many_attempts');
   };
 
   const mailConfirmation = (userId: string, facetId: string, address: string) => {
     const token = newToken();
-    db.prepare(
-      'INSERT INTO email_confirmations (token_hash, facet_id, address, expires_on) VALUES (?, ?, ?, ?)',
-    ).run(hashToken(token), facetId, address, new Date(Date.now() + EMAIL_CONFIRM_TTL_MS).toISOString());
+    const expires = new Date(Date.now() + EMAIL_CONFIRM_TTL_MS).toISOString();
+    proofs.saveEmailConfirmation(hashToken(token), facetId, address, expires);
     ctx.outbox.send(
       'mail',
       address,
@@ -343,20 +330,12 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
       countSend(me);
       const code = String(randomInt(0, 10 ** PHONE_CODE_DIGITS)).padStart(PHONE_CODE_DIGITS, '0');
       const salt = randomBytes(16).toString('hex');
-      db.prepare(
-        `INSERT INTO phone_codes (facet_id, number, salt, code_hash, tries, created_on, expires_on)
-         VALUES (?, ?, ?, ?, 0, ?, ?)
-         ON CONFLICT (facet_id) DO UPDATE SET number = excluded.number, salt = excluded.salt,
-           code_hash = excluded.code_hash, tries = 0, created_on = excluded.created_on,
-           expires_on = excluded.expires_on`,
-      ).run(
-        facet.id,
+      proofs.savePhoneCode(facet.id, {
         number,
         salt,
-        digest(salt, code).toString('hex'),
-        nowIso(),
-        new Date(Date.now() + PHONE_CODE_TTL_MS).toISOString(),
-      );
+        code_hash: digest(salt, code).toString('hex'),
+        expires_on: new Date(Date.now() + PHONE_CODE_TTL_MS).toISOString(),
+      });
       await ctx.sms.send(
         `+${number}`,
         `Your Trelm verification code is ${code}. It expires in 10 minutes.`,
@@ -379,22 +358,21 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
       const facet = mine(me, request.params.id);
       if (facet.facet_type !== 'Phone Number') throw badInput('not_validatable');
       const body = parse(codeBody, request.body);
-      const row = db.prepare('SELECT * FROM phone_codes WHERE facet_id = ?').get(facet.id) as
-        PhoneCodeRow | undefined;
+      const row = proofs.phoneCode(facet.id);
       if (!row || row.number !== usCanadianNumber(String(facet.content.content))) throw badInput('no_code');
       if (Date.parse(row.expires_on) < Date.now()) {
-        db.prepare('DELETE FROM phone_codes WHERE facet_id = ?').run(facet.id);
+        proofs.dropPhoneCode(facet.id);
         throw new ApiError(410, 'code_expired');
       }
       if (row.tries >= PHONE_CODE_TRIES) throw new ApiError(429, 'too_many_tries');
       const given = digest(row.salt, body.code.replace(/\s/g, ''));
       if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-        db.prepare('UPDATE phone_codes SET tries = tries + 1 WHERE facet_id = ?').run(facet.id);
+        proofs.failedTry(facet.id);
         throw badInput('invalid_code');
       }
       db.transaction(() => {
         store.setValidated(facet.id);
-        db.prepare('DELETE FROM phone_codes WHERE facet_id = ?').run(facet.id);
+        proofs.dropPhoneCode(facet.id);
       })();
       return store.wire(facet.id);
     },
@@ -421,23 +399,15 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
 
 // The confirmation mail's link, outside the API: a page with a button.
 export function facetPages(app: FastifyInstance, ctx: Context): void {
-  const store = new FacetStore(ctx.db);
-  const { db } = ctx;
+  const proofs = new FacetProofs(ctx.db);
 
   // the link of the confirmation mail: a page with a button, since opening a link must change nothing
-  interface ConfirmRow {
-    facet_id: string;
-    address: string;
-    expires_on: string;
-  }
-  const liveConfirmation = (token: string): ConfirmRow | null => {
+  const liveConfirmation = (token: string) => {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-    const row = db
-      .prepare('SELECT facet_id, address, expires_on FROM email_confirmations WHERE token_hash = ?')
-      .get(hashToken(token)) as ConfirmRow | undefined;
+    const row = proofs.emailConfirmation(hashToken(token));
     return row && Date.parse(row.expires_on) >= Date.now() ? row : null;
   };
-  const dead = '<p>This link has expired or was already used. Ask for a new one from the app.</p>';
+  const dead = html`<p>This link has expired or was already used. Ask for a new one from the app.</p>`;
 
   app.get<{ Params: { token: string } }>('/confirm_email/:token', (request, reply) => {
     const row = liveConfirmation(request.params.token);
@@ -445,22 +415,17 @@ export function facetPages(app: FastifyInstance, ctx: Context): void {
     return page(
       reply,
       'Confirm E-mail Address',
-      `<p>Confirm ${escapeHtml(row.address)} for your Trelm account.</p>` +
-        `<form method="post" action="/confirm_email/${escapeHtml(request.params.token)}">` +
-        `<button type="submit">Confirm</button></form>`,
+      html`<p>Confirm ${row.address} for your Trelm account.</p>
+        <form method="post" action="/confirm_email/${request.params.token}">
+          <button type="submit">Confirm</button>
+        </form>`,
     );
   });
 
   app.post<{ Params: { token: string } }>('/confirm_email/:token', (request, reply) => {
     const row = liveConfirmation(request.params.token);
     if (!row) return page(reply, 'Confirm E-mail Address', dead, 410);
-    db.transaction(() => {
-      const facet = db.prepare('SELECT content FROM facets WHERE id = ?').get(row.facet_id) as
-        { content: string } | undefined;
-      // the address may have changed since the mail went out
-      if (facet && JSON.parse(facet.content) === row.address) store.setValidated(row.facet_id);
-      db.prepare('DELETE FROM email_confirmations WHERE facet_id = ?').run(row.facet_id);
-    })();
-    return page(reply, 'Confirm E-mail Address', '<p>Thank you: your address is confirmed.</p>');
+    proofs.confirmEmail(row);
+    return page(reply, 'Confirm E-mail Address', html`<p>Thank you: your address is confirmed.</p>`);
   });
 }

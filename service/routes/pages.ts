@@ -1,28 +1,24 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { PASSPHRASE_MIN } from '../../core/wire/rules.ts';
-import { hashToken, nowIso } from '../lib/ids.ts';
+import { hashToken } from '../lib/ids.ts';
+import { ResetTokens, type ResetRow } from '../db/resets.ts';
 import { isId } from '../../core/wire/ids.ts';
-import { escapeHtml, page } from '../lib/page.ts';
+import { page } from '../lib/page.ts';
+import { html } from '../lib/html.ts';
 import { Listings } from '../db/listings.ts';
 import { Invitations, publicName } from '../db/invitations.ts';
 import { logoPng } from '../lib/logo.ts';
 
 // Plain pages the service answers outside the app: the desktop site's stand-in and the reset link of a mail.
 
-interface ResetRow {
-  user_id: string;
-  expires_on: string;
-  used_on: string | null;
-}
-
 export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/d', (_request, reply) =>
     page(
       reply,
       'Trelm Desktop',
-      '<p>The desktop web app is not part of this build. The phone web app works in any browser.</p>' +
-        '<p><a href="/">Back to Trelm</a></p>',
+      html`<p>The desktop web app is not part of this build. The phone web app works in any browser.</p>
+        <p><a href="/">Back to Trelm</a></p>`,
     ),
   );
 
@@ -31,9 +27,10 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     page(
       reply,
       'About Trelm',
-      '<p>Trelm is secure messaging with bitcoin built in: one-to-one and group conversations, a ' +
-        'marketplace whose deals run inside conversations, an attached bitcoin wallet, profiles whose ' +
-        'pieces you show or keep private, and masked e-mail addresses.</p><p><a href="/">Back to Trelm</a></p>',
+      html`<p>Trelm is secure messaging with bitcoin built in: one-to-one and group conversations, a
+          marketplace whose deals run inside conversations, an attached bitcoin wallet, profiles whose pieces
+          you show or keep private, and masked e-mail addresses.</p>
+        <p><a href="/">Back to Trelm</a></p>`,
     ),
   );
 
@@ -41,13 +38,15 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     page(
       reply,
       'Privacy Policy',
-      '<p>Trelm keeps what you give it to run the service for you: your account, your facets, your ' +
-        'conversations and the records of your deals and payments. Private facets are shown only to the ' +
-        'people you choose. Nothing is sold or shown to advertisers.</p><p>You can delete your account at ' +
-        'any time under Settings: your facets, your private conversations with their messages, your ' +
-        "messages in groups, your listings, your wallet's records, your cloaks and your links go with it.</p>" +
-        '<p>With Sealguard on, the password cannot be reset by anyone, and a lost password cannot be ' +
-        'recovered.</p><p><a href="/">Back to Trelm</a></p>',
+      html`<p>Trelm keeps what you give it to run the service for you: your account, your facets, your
+          conversations and the records of your deals and payments. Private facets are shown only to the
+          people you choose. Nothing is sold or shown to advertisers.</p>
+        <p>You can delete your account at any time under Settings: your facets, your private conversations
+          with their messages, your messages in groups, your listings, your wallet's records, your cloaks and
+          your links go with it.</p>
+        <p>With Sealguard on, the password cannot be reset by anyone, and a lost password cannot be
+          recovered.</p>
+        <p><a href="/">Back to Trelm</a></p>`,
     ),
   );
 
@@ -55,8 +54,9 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     page(
       reply,
       'Verified Identities',
-      '<p>A verified mark on a profile means a Trelm staff member checked that the account belongs to the ' +
-        'notable person or organisation it names.</p><p><a href="/">Back to Trelm</a></p>',
+      html`<p>A verified mark on a profile means a Trelm staff member checked that the account belongs to the
+          notable person or organisation it names.</p>
+        <p><a href="/">Back to Trelm</a></p>`,
     ),
   );
 
@@ -66,11 +66,10 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   const invitations = new Invitations(ctx.db, () => ctx.config.publicUrl);
   const segment = (v: string) => encodeURIComponent(v.slice(0, 100));
   const open = (route: string) =>
-    `<p><a href="${escapeHtml(route)}" id="open-invitation" role="button" ` +
-    `style="display:block;text-align:center;background:#1f6feb;color:#fff;padding:.7rem;border-radius:8px;` +
-    `text-decoration:none">Open Trelm</a></p>`;
+    html`<p><a href="${route}" id="open-invitation" role="button"
+      style="display:block;text-align:center;background:#1f6feb;color:#fff;padding:.7rem;border-radius:8px;text-decoration:none">Open Trelm</a></p>`;
   const gone = (reply: FastifyReply, text: string) =>
-    page(reply, 'Trelm Invitation', `<p>${escapeHtml(text)}</p><p><a href="/">Open Trelm</a></p>`, 404);
+    page(reply, 'Trelm Invitation', html`<p>${text}</p><p><a href="/">Open Trelm</a></p>`, 404);
 
   app.get<{ Params: { code: string; key: string } }>('/i/:code/:key', (request, reply) => {
     const { code, key } = request.params;
@@ -79,8 +78,8 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     return page(
       reply,
       'Join the Conversation',
-      '<p>You are invited to a group conversation on Trelm, the secure way to chat and meet new people.</p>' +
-        open(`/invitation/${segment(code)}/${segment(key)}`),
+      html`<p>You are invited to a group conversation on Trelm, the secure way to chat and meet new people.</p>
+        ${open(`/invitation/${segment(code)}/${segment(key)}`)}`,
     );
   });
 
@@ -91,15 +90,14 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     if (owner.kind === 'link' && !owner.active) return gone(reply, 'This link is not active.');
     const { name, trelm } = publicName(ctx.db, owner.userId);
     const who = name
-      ? `<p class="inviter" style="font-size:1.3rem;font-weight:600">${escapeHtml(name)}</p>`
-      : `<p class="inviter"><img alt="Trelm ${escapeHtml(trelm)}" height="48" ` +
-        `src="/trelm_export/${encodeURIComponent(trelm.replace(/-/g, '.'))}.png"></p>`;
-    const label =
-      owner.kind === 'link' && owner.label ? `<p class="label">${escapeHtml(owner.label)}</p>` : '';
+      ? html`<p class="inviter" style="font-size:1.3rem;font-weight:600">${name}</p>`
+      : html`<p class="inviter"><img alt="Trelm ${trelm}" height="48"
+          src="/trelm_export/${encodeURIComponent(trelm.replace(/-/g, '.'))}.png"></p>`;
+    const label = owner.kind === 'link' && owner.label && html`<p class="label">${owner.label}</p>`;
     return page(
       reply,
       'Connect on Trelm',
-      who + label + '<p>wants to connect with you on Trelm.</p>' + open(`/invitation/${segment(code)}`),
+      html`${who}${label}<p>wants to connect with you on Trelm.</p>${open(`/invitation/${segment(code)}`)}`,
     );
   });
 
@@ -112,12 +110,15 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     page(
       reply,
       'TrelmMe Links: Instructions and FAQ',
-      '<p>A TrelmMe link is a public address that leads people to you on Trelm. Share it where you like: ' +
-        "whoever opens it sees your public name and the link's label, and after signing up lands on your " +
-        'profile.</p><h2>How many can I have?</h2><p>Up to 20. Give each a label, for instance where you ' +
-        'shared it, so you know which one people used.</p><h2>How do I stop a link?</h2><p>Switch it off ' +
-        'under Link Status, or discard it. A link switched off or discarded says "This link is not active." ' +
-        'and leads to nobody.</p><p><a href="/">Open Trelm</a></p>',
+      html`<p>A TrelmMe link is a public address that leads people to you on Trelm. Share it where you like:
+          whoever opens it sees your public name and the link's label, and after signing up lands on your
+          profile.</p>
+        <h2>How many can I have?</h2>
+        <p>Up to 20. Give each a label, for instance where you shared it, so you know which one people used.</p>
+        <h2>How do I stop a link?</h2>
+        <p>Switch it off under Link Status, or discard it. A link switched off or discarded says "This link is
+          not active." and leads to nobody.</p>
+        <p><a href="/">Open Trelm</a></p>`,
     ),
   );
 
@@ -129,7 +130,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
       return page(
         reply,
         'Listing Not Found',
-        '<p>This listing does not exist.</p><p><a href="/">Open Trelm</a></p>',
+        html`<p>This listing does not exist.</p><p><a href="/">Open Trelm</a></p>`,
         404,
       );
     return reply.redirect(`/marketplace/${id}`);
@@ -143,25 +144,26 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.redirect(`/${encodeURI(route)}${query}`);
   });
 
+  const resets = new ResetTokens(ctx.db);
   const liveReset = (token: string): ResetRow | null => {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-    const row = ctx.db
-      .prepare('SELECT user_id, expires_on, used_on FROM reset_tokens WHERE token_hash = ?')
-      .get(hashToken(token)) as ResetRow | undefined;
+    const row = resets.byHash(hashToken(token));
     if (!row || row.used_on || Date.parse(row.expires_on) < Date.now()) return null;
     return row;
   };
 
   const form = (token: string, error = '') =>
-    (error ? `<p class="error">${escapeHtml(error)}</p>` : '') +
-    `<form method="post" action="/reset/${escapeHtml(token)}">` +
-    `<label for="p1">New password</label><input id="p1" name="passphrase" type="password" ` +
-    `minlength="${PASSPHRASE_MIN}" required autocomplete="new-password">` +
-    `<label for="p2">New password again</label><input id="p2" name="again" type="password" required ` +
-    `autocomplete="new-password"><button type="submit">Set New Password</button></form>`;
+    html`${error && html`<p class="error">${error}</p>`}
+      <form method="post" action="/reset/${token}">
+        <label for="p1">New password</label>
+        <input id="p1" name="passphrase" type="password" minlength="${PASSPHRASE_MIN}" required autocomplete="new-password">
+        <label for="p2">New password again</label>
+        <input id="p2" name="again" type="password" required autocomplete="new-password">
+        <button type="submit">Set New Password</button>
+      </form>`;
 
-  const dead =
-    '<p>This reset link has expired or was already used. Ask for a new one from the app.</p><p><a href="/">Open Trelm</a></p>';
+  const dead = html`<p>This reset link has expired or was already used. Ask for a new one from the app.</p>
+    <p><a href="/">Open Trelm</a></p>`;
 
   // a page that holds a live reset link, or a password typed into it, stays out of every cache
   app.register(async (reset) => {
@@ -194,16 +196,14 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
       const passHash = await ctx.passwords.hash(pass);
       ctx.db.transaction(() => {
         ctx.accounts.setPassHash(row.user_id, passHash);
-        ctx.db
-          .prepare('UPDATE reset_tokens SET used_on = ? WHERE user_id = ? AND used_on IS NULL')
-          .run(nowIso(), row.user_id);
+        resets.useAll(row.user_id);
         // a new password ends every session, in case the old one was known to somebody else
         ctx.sessions.endAll(row.user_id);
       })();
       return page(
         reply,
         'Password Changed',
-        '<p>Your password was changed.</p><p><a href="/preauth/login">Log in</a></p>',
+        html`<p>Your password was changed.</p><p><a href="/preauth/login">Log in</a></p>`,
       );
     });
   });

@@ -12,7 +12,8 @@ import { ListingEdits } from '../db/listingEdits.ts';
 import { Conversations } from '../db/conversations.ts';
 import { SEEDED_PICTURES } from '../db/migrations/marketplace.ts';
 import { isId } from '../../core/wire/ids.ts';
-import { escapeHtml, page } from '../lib/page.ts';
+import { page } from '../lib/page.ts';
+import { html } from '../lib/html.ts';
 
 const outboxQuery = z.strictObject({ to: z.string().max(254).optional() });
 const pushQuery = z.strictObject({ regid: z.string().max(4096).optional() });
@@ -100,36 +101,30 @@ export function sandboxPages(app: FastifyInstance, ctx: Context): void {
       .list()
       .map(
         (p) =>
-          `<tr><td>${escapeHtml(p.created_on)}</td><td>${escapeHtml(p.regid)}</td>` +
-          `<td>${escapeHtml(p.title)}</td><td>${escapeHtml(p.body)}</td></tr>`,
-      )
-      .join('');
+          html`<tr><td>${p.created_on}</td><td>${p.regid}</td><td>${p.title}</td><td>${p.body}</td></tr>`,
+      );
     return page(
       reply,
       'Simulated Pushes',
-      rows
-        ? `<table><tr><th>Sent</th><th>Device</th><th>Title</th><th>Text</th></tr>${rows}</table>`
-        : '<p>No push has been sent yet.</p>',
+      rows.length
+        ? html`<table><tr><th>Sent</th><th>Device</th><th>Title</th><th>Text</th></tr>${rows}</table>`
+        : html`<p>No push has been sent yet.</p>`,
     );
   });
 
   const facebook = ctx.sandboxFacebook!;
   app.get('/sandbox/facebook', (_request, reply) => {
-    const rows = facebook
-      .sends()
-      .map(
-        (m) =>
-          `<tr><td>${escapeHtml(m.created_on)}</td><td>${escapeHtml(facebook.nameOf(m.from))}</td>` +
-          `<td>${escapeHtml(facebook.nameOf(m.to))}</td><td>${escapeHtml(m.name)}</td>` +
-          `<td><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></td></tr>`,
-      )
-      .join('');
+    const rows = facebook.sends().map(
+      (m) =>
+        html`<tr><td>${m.created_on}</td><td>${facebook.nameOf(m.from)}</td><td>${facebook.nameOf(m.to)}</td>
+            <td>${m.name}</td><td><a href="${m.link}">${m.link}</a></td></tr>`,
+    );
     return page(
       reply,
       'Simulated Facebook Messages',
-      rows
-        ? `<table><tr><th>Sent</th><th>From</th><th>To</th><th>Title</th><th>Link</th></tr>${rows}</table>`
-        : '<p>No Facebook message has been sent yet.</p>',
+      rows.length
+        ? html`<table><tr><th>Sent</th><th>From</th><th>To</th><th>Title</th><th>Link</th></tr>${rows}</table>`
+        : html`<p>No Facebook message has been sent yet.</p>`,
     );
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { escapeHtml, page } from '../lib/page.ts';
+import { page } from '../lib/page.ts';
+import { html } from '../lib/html.ts';
 import { walletSection } from '../sandbox/walletSection.ts';
 import { cardSection } from '../sandbox/cards.ts';
 
@@ -19,14 +20,13 @@ export const SIMULATED_DEVICE_SCRIPT = '/sim/device.js';
 // The index of the sandbox: links to its pages, then a section per simulated party.
 export function sandboxIndexPages(app: FastifyInstance, ctx: Context): void {
   app.get('/sandbox', (_request, reply) => {
-    const links = SANDBOX_PAGES.map(
-      (p) => `<li><a href="${escapeHtml(p.href)}">${escapeHtml(p.title)}</a></li>`,
-    ).join('');
+    const links = SANDBOX_PAGES.map((p) => html`<li><a href="${p.href}">${p.title}</a></li>`);
     return page(
       reply,
       'Trelm Sandbox',
-      `<p>The simulated outside world of this local service: nothing here leaves the machine.</p>` +
-        `<ul id="sandbox-pages">${links}</ul>${walletSection(ctx)}${cardSection()}`,
+      html`<p>The simulated outside world of this local service: nothing here leaves the machine.</p>
+        <ul id="sandbox-pages">${links}</ul>
+        ${walletSection(ctx)}${cardSection()}`,
     );
   });
 }

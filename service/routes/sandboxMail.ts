@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context.ts';
 import { parse } from '../lib/validate.ts';
-import { escapeHtml, page } from '../lib/page.ts';
+import { page } from '../lib/page.ts';
+import { html, type Markup } from '../lib/html.ts';
 import { CloakService, outsideMail } from '../lib/cloaks.ts';
 import { ApiError } from '../lib/errors.ts';
 
@@ -21,31 +22,30 @@ const NOTICES = {
 };
 
 // writing to a cloak from outside, as any person with a mailbox could
-function cloakForm(from: string): string {
+function cloakForm(from: string): Markup {
   const field = (name: string, label: string, value = '') =>
-    `<label>${label} <input name="${name}" type="text" value="${escapeHtml(value)}" autocomplete="off"></label>`;
-  return (
-    `<form method="post" action="/sandbox/mail/cloak" id="write-to-cloak" style="border-top:1px solid #e1e5eb;margin-top:1.5rem">` +
-    `<h2>Write to a cloak</h2>${field('from', 'From', from)}${field('to', 'To (a cloak)')}` +
-    `${field('subject', 'Subject')}<label>Message <textarea name="body" rows="4" style="width:100%">` +
-    `</textarea></label><button type="submit">Send to the cloak</button></form>`
-  );
+    html`<label>${label} <input name="${name}" type="text" value="${value}" autocomplete="off"></label>`;
+  return html`<form method="post" action="/sandbox/mail/cloak" id="write-to-cloak" style="border-top:1px solid #e1e5eb;margin-top:1.5rem">
+    <h2>Write to a cloak</h2>
+    ${field('from', 'From', from)}${field('to', 'To (a cloak)')}${field('subject', 'Subject')}
+    <label>Message <textarea name="body" rows="4" style="width:100%"></textarea></label>
+    <button type="submit">Send to the cloak</button>
+  </form>`;
 }
 const LINK = /https?:\/\/[^\s<>"']+/g;
 
 /** A message's text, escaped, where only links into this service become links: mail is outside input. */
-export function mailBody(body: string, publicUrl: string): string {
-  let out = '';
+export function mailBody(body: string, publicUrl: string): Markup {
+  const parts: (string | Markup)[] = [];
   let from = 0;
   for (const m of body.matchAll(LINK)) {
     const url = m[0];
-    out += escapeHtml(body.slice(from, m.index));
-    out += url.startsWith(`${publicUrl}/`)
-      ? `<a href="${escapeHtml(url)}">${escapeHtml(url)}</a>`
-      : escapeHtml(url);
+    parts.push(body.slice(from, m.index));
+    parts.push(url.startsWith(`${publicUrl}/`) ? html`<a href="${url}">${url}</a>` : url);
     from = m.index + url.length;
   }
-  return out + escapeHtml(body.slice(from));
+  parts.push(body.slice(from));
+  return html`${parts}`;
 }
 
 // mail from outside, delivered to a cloak
@@ -64,34 +64,31 @@ export function sandboxMailRoutes(app: FastifyInstance, ctx: Context): void {
 export function sandboxMailPages(app: FastifyInstance, ctx: Context): void {
   app.get('/sandbox/mail', (request, reply) => {
     const { to, sent, error } = parse(mailQuery, request.query);
-    const notice = sent || error ? `<p role="status" class="notice">${NOTICES[(sent ?? error)!]}</p>` : '';
-    const lookup =
-      `<form method="get" action="/sandbox/mail"><label>Address <input name="to" type="text" ` +
-      `value="${escapeHtml(to ?? '')}" autocomplete="off"></label><button type="submit">Show</button></form>`;
-    if (!to) return page(reply, 'Mailbox', lookup + notice + cloakForm(''));
+    const shown = sent ?? error;
+    const notice = shown && html`<p role="status" class="notice">${NOTICES[shown]}</p>`;
+    const lookup = html`<form method="get" action="/sandbox/mail">
+      <label>Address <input name="to" type="text" value="${to ?? ''}" autocomplete="off"></label>
+      <button type="submit">Show</button>
+    </form>`;
+    if (!to) return page(reply, 'Mailbox', html`${lookup}${notice}${cloakForm('')}`);
     const items = ctx.outbox.list(to);
     const list = items.length
-      ? items
-          .map(
-            (m) =>
-              `<article style="border-top:1px solid #e1e5eb;margin-top:1.5rem">` +
-              `<h2>${escapeHtml(m.subject)}</h2>` +
-              `<p><small>${m.kind === 'sms' ? 'Text message' : 'Mail'} ` +
-              (m.sender ? `from <span class="sender">${escapeHtml(m.sender)}</span> ` : '') +
-              `to ${escapeHtml(m.recipient)}, ` +
-              `${escapeHtml(new Date(m.created_on).toUTCString())}</small></p>` +
-              // long links wrap instead of widening the page
-              `<pre style="white-space:pre-wrap;overflow-wrap:anywhere;font:inherit">` +
-              `${mailBody(m.body, ctx.config.publicUrl)}</pre>` +
-              (m.attachment_name
-                ? `<p class="attachment">Attachment: <a href="/sandbox/mail/${m.id}/attachment">` +
-                  `${escapeHtml(m.attachment_name)}</a> (${m.attachment_size} bytes)</p>`
-                : '') +
-              `</article>`,
-          )
-          .join('')
-      : `<p>No mail for ${escapeHtml(to)}.</p>`;
-    return page(reply, 'Mailbox', lookup + notice + list + cloakForm(to));
+      ? items.map((m) => {
+          const sender = m.sender && html`from <span class="sender">${m.sender}</span> `;
+          const attachment =
+            m.attachment_name &&
+            html`<p class="attachment">Attachment: <a href="/sandbox/mail/${m.id}/attachment">${m.attachment_name}</a>
+              (${m.attachment_size} bytes)</p>`;
+          // long links wrap instead of widening the page
+          return html`<article style="border-top:1px solid #e1e5eb;margin-top:1.5rem">
+            <h2>${m.subject}</h2>
+            <p><small>${m.kind === 'sms' ? 'Text message' : 'Mail'} ${sender}to ${m.recipient}, ${new Date(m.created_on).toUTCString()}</small></p>
+            <pre style="white-space:pre-wrap;overflow-wrap:anywhere;font:inherit">${mailBody(m.body, ctx.config.publicUrl)}</pre>
+            ${attachment}
+          </article>`;
+        })
+      : html`<p>No mail for ${to}.</p>`;
+    return page(reply, 'Mailbox', html`${lookup}${notice}${list}${cloakForm(to)}`);
   });
 
   const deliver = receiver(ctx);

@@ -5,7 +5,8 @@ import { WALLET_TEXT_MAX, type WireTransaction, type WireWallet } from '../../co
 import { walletToWire } from '../db/wallets.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
 import { id, idParam, parse } from '../lib/validate.ts';
-import { escapeHtml, page } from '../lib/page.ts';
+import { page } from '../lib/page.ts';
+import { html, type Markup } from '../lib/html.ts';
 import { btc } from '../sandbox/walletSection.ts';
 import { randomBytes } from 'node:crypto';
 
@@ -89,20 +90,16 @@ export function sandboxWalletRoutes(app: FastifyInstance, ctx: Context): void {
 // The sandbox index page's wallet forms.
 export function sandboxWalletPages(app: FastifyInstance, ctx: Context): void {
   const { wallets } = ctx;
-  const answer = (title: string, body: string, status = 200) => ({ title, body, status });
-  const formResult = async (run: () => Promise<string>) => {
+  const answer = (title: string, body: Markup, status = 200) => ({ title, body, status });
+  const formResult = async (run: () => Promise<Markup>) => {
     try {
       return answer('Done', await run());
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      return answer(
-        'Refused',
-        `<p class="error">${escapeHtml(e.reason)} ${escapeHtml(e.detail ?? '')}</p>`,
-        e.status,
-      );
+      return answer('Refused', html`<p class="error">${e.reason} ${e.detail ?? ''}</p>`, e.status);
     }
   };
-  const back = '<p><a href="/sandbox#wallets">Back to the sandbox</a></p>';
+  const back = html`<p><a href="/sandbox#wallets">Back to the sandbox</a></p>`;
 
   app.post('/sandbox/deposit', async (request, reply) => {
     const r = await formResult(async () => {
@@ -112,9 +109,9 @@ export function sandboxWalletPages(app: FastifyInstance, ctx: Context): void {
         ...(body.email && { email: body.email }),
         ...(body.name && { name: body.name }),
       });
-      return `<p>Deposited ${btc(tx.amount)} to <code>${escapeHtml(body.address)}</code>.</p>`;
+      return html`<p>Deposited ${btc(tx.amount)} to <code>${body.address}</code>.</p>`;
     });
-    return page(reply, r.title, r.body + back, r.status);
+    return page(reply, r.title, html`${r.body}${back}`, r.status);
   });
 
   app.post('/sandbox/blockchain', async (request, reply) => {
@@ -126,8 +123,11 @@ export function sandboxWalletPages(app: FastifyInstance, ctx: Context): void {
         second: body.second_password,
         satoshi: body.satoshi,
       });
-      return `<p>New simulated Blockchain wallet, identifier <code id="sandbox-new-identifier">${escapeHtml(account.identifier)}</code>${account.alias ? `, alias ${escapeHtml(account.alias)}` : ''}, holding ${btc(account.start_satoshi)}.</p>`;
+      const alias = account.alias && html`, alias ${account.alias}`;
+      return html`<p>New simulated Blockchain wallet, identifier
+        <code id="sandbox-new-identifier">${account.identifier}</code>${alias}, holding
+        ${btc(account.start_satoshi)}.</p>`;
     });
-    return page(reply, r.title, r.body + back, r.status);
+    return page(reply, r.title, html`${r.body}${back}`, r.status);
   });
 }

@@ -13,7 +13,8 @@ import {
 import { walletToWire } from '../db/wallets.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
 import { idParam, parse } from '../lib/validate.ts';
-import { escapeHtml, page } from '../lib/page.ts';
+import { page } from '../lib/page.ts';
+import { html } from '../lib/html.ts';
 import { COINBASE_PAGE } from '../sandbox/wallets.ts';
 import { confirmPassword } from '../lib/confirm.ts';
 
@@ -159,29 +160,32 @@ export function walletPages(app: FastifyInstance, ctx: Context): void {
     page(
       reply,
       'Trelm Blog',
-      `<ul><li><a href="${BLOCKCHAIN_ARTICLE}">Signing in to a Blockchain wallet from Trelm</a></li></ul>`,
+      html`<ul><li><a href="${BLOCKCHAIN_ARTICLE}">Signing in to a Blockchain wallet from Trelm</a></li></ul>`,
     ),
   );
   app.get(BLOCKCHAIN_ARTICLE, (_request, reply) =>
     page(
       reply,
       'Signing in to a Blockchain wallet from Trelm',
-      '<p>Trelm signs in to your Blockchain wallet with its <strong>identifier</strong>, the long code ' +
-        'of letters, digits and dashes that Blockchain gave you when you made the wallet. An alias (a short ' +
-        'name or your e-mail address) does not work: if you type one, Trelm mails your identifier to the ' +
-        'e-mail address of your Trelm account.</p>' +
-        "<ol><li>Turn off two-factor authentication in your Blockchain wallet's security settings; Trelm " +
-        'cannot answer its codes.</li>' +
-        '<li>In Trelm, open Bitcoin, choose Blockchain and type the identifier and your password.</li>' +
-        '<li>If your wallet has a second password, type it as well; otherwise leave that field blank.</li></ol>' +
-        '<p><a href="/">Back to Trelm</a></p>',
+      html`<p>Trelm signs in to your Blockchain wallet with its <strong>identifier</strong>, the long code
+          of letters, digits and dashes that Blockchain gave you when you made the wallet. An alias (a short
+          name or your e-mail address) does not work: if you type one, Trelm mails your identifier to the
+          e-mail address of your Trelm account.</p>
+        <ol>
+          <li>Turn off two-factor authentication in your Blockchain wallet's security settings; Trelm cannot
+            answer its codes.</li>
+          <li>In Trelm, open Bitcoin, choose Blockchain and type the identifier and your password.</li>
+          <li>If your wallet has a second password, type it as well; otherwise leave that field blank.</li>
+        </ol>
+        <p><a href="/">Back to Trelm</a></p>`,
     ),
   );
 }
 
-const COINBASE_NOTE =
-  "<p><strong>Local stand-in.</strong> This page is the Trelm service's own simulation of the Coinbase " +
-  'sign-in: nothing here reaches Coinbase.</p>';
+const COINBASE_NOTE = html`<p><strong>Local stand-in.</strong> This page is the Trelm service's own simulation
+  of the Coinbase sign-in: nothing here reaches Coinbase.</p>`;
+const COINBASE_GONE = html`${COINBASE_NOTE}
+  <p class="error">This sign-in link has expired or was used. Start again from the app.</p>`;
 
 // The simulated Coinbase sign-in, opened by the app outside itself, so it has no session: the request in
 // its address says who asked.
@@ -189,36 +193,26 @@ function coinbasePage(app: FastifyInstance, ctx: Context): void {
   const requestQuery = z.strictObject({ request: z.string().max(200) });
   app.get(COINBASE_PAGE, (request, reply) => {
     const { request: token } = parse(requestQuery, request.query);
-    if (!ctx.wallets.openRequest(token))
-      return page(
-        reply,
-        'Coinbase (simulated)',
-        `${COINBASE_NOTE}<p class="error">This sign-in link has expired or was used. Start again from the app.</p>`,
-        410,
-      );
+    if (!ctx.wallets.openRequest(token)) return page(reply, 'Coinbase (simulated)', COINBASE_GONE, 410);
     const form = (choice: string, label: string, id: string) =>
-      `<form method="post" action="${COINBASE_PAGE}"><input type="hidden" name="request" value="${escapeHtml(token)}">` +
-      `<input type="hidden" name="choice" value="${choice}"><button type="submit" id="${id}">${label}</button></form>`;
+      html`<form method="post" action="${COINBASE_PAGE}">
+        <input type="hidden" name="request" value="${token}">
+        <input type="hidden" name="choice" value="${choice}"><button type="submit" id="${id}">${label}</button>
+      </form>`;
     return page(
       reply,
       'Coinbase (simulated)',
-      `${COINBASE_NOTE}<p>Trelm would like to use your bitcoin wallet: see its balance and transactions, and ` +
-        `send payments you approve.</p>` +
-        form('signin', 'Sign In', 'coinbase-signin') +
-        form('signup', 'Sign Up', 'coinbase-signup') +
-        form('deny', 'Deny', 'coinbase-deny'),
+      html`${COINBASE_NOTE}
+        <p>Trelm would like to use your bitcoin wallet: see its balance and transactions, and send payments you
+          approve.</p>
+        ${form('signin', 'Sign In', 'coinbase-signin')}${form('signup', 'Sign Up', 'coinbase-signup')}
+        ${form('deny', 'Deny', 'coinbase-deny')}`,
     );
   });
   app.post(COINBASE_PAGE, (request, reply) => {
     const body = parse(coinbaseAnswer, request.body);
     const next = ctx.wallets.answerRequest(body.request, body.choice);
-    if (!next)
-      return page(
-        reply,
-        'Coinbase (simulated)',
-        `${COINBASE_NOTE}<p class="error">This sign-in link has expired or was used. Start again from the app.</p>`,
-        410,
-      );
+    if (!next) return page(reply, 'Coinbase (simulated)', COINBASE_GONE, 410);
     return reply.redirect(next, 303);
   });
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.ts';
+import { html, type Markup } from '../lib/html.ts';
 
 export interface CardCharge {
   /** digits only */
@@ -58,14 +59,13 @@ const OUTCOME_TEXT = {
 };
 
 /** The test cards, for the sandbox's index page. */
-export function cardSection(): string {
-  const rows = Object.entries(TEST_CARDS)
-    .map(([n, o]) => `<tr><td>${n.replace(/(\d{4})(?=\d)/g, '$1 ')}</td><td>${OUTCOME_TEXT[o]}</td></tr>`)
-    .join('');
-  return (
-    `<h2>Test cards</h2><p>Any CVC of 3 or 4 digits and any expiry in the future.</p>` +
-    `<table id="sandbox-cards"><tr><th>Card number</th><th>What happens</th></tr>${rows}</table>`
+export function cardSection(): Markup {
+  const rows = Object.entries(TEST_CARDS).map(
+    ([n, o]) => html`<tr><td>${n.replace(/(\d{4})(?=\d)/g, '$1 ')}</td><td>${OUTCOME_TEXT[o]}</td></tr>`,
   );
+  return html`<h2>Test cards</h2>
+    <p>Any CVC of 3 or 4 digits and any expiry in the future.</p>
+    <table id="sandbox-cards"><tr><th>Card number</th><th>What happens</th></tr>${rows}</table>`;
 }
 
 // how many status checks answer "pending" before the outcome shows

@@ -9,8 +9,9 @@ import { notFound } from '../lib/errors.ts';
 // it is for the machine's own user, who holds its key. Its pages and calls are registered in one scope,
 // where the key is checked; the simulated parties the app itself talks to hold no key and sit outside it.
 const SANDBOX_PATH = /^\/(?:api\/v2\/)?sandbox(?:\/|$)/;
-// (an entry ending in "/" opens everything under it). The simulated parties the app opens itself (the
-// wallet provider's sign-in page, the simulated device's script) live under /sim/, outside these paths.
+// the one simulated party the app calls under these paths (an entry ending in "/" opens everything under
+// it); those it opens itself (the wallet provider's sign-in page, the simulated device's script) live
+// under /sim/, outside them
 const OPEN_TO_THE_APP = ['/api/v2/sandbox/facebook/'];
 // a browser that opened a sandbox page with its key keeps it for the page's links and forms
 const COOKIE = 'trelm_sandbox_key';

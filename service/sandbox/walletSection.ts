@@ -1,53 +1,47 @@
 import type { Context } from '../context.ts';
-import { escapeHtml } from '../lib/page.ts';
+import { html, type Markup } from '../lib/html.ts';
 
 export const btc = (satoshis: number) => `${satoshis / 1e8} BTC`;
 
 /** The wallet section of the sandbox's index page. */
-export function walletSection(ctx: Context): string {
+export function walletSection(ctx: Context): Markup {
   const { store } = ctx.wallets;
-  const wallets = store
-    .all()
-    .map(
-      (w) =>
-        `<tr><td>${escapeHtml(w.username ?? w.email ?? w.user_id)}</td><td>${escapeHtml(w.provider)}</td>` +
-        `<td><code>${escapeHtml(w.address ?? '')}</code></td><td>${btc(w.balance)}</td></tr>`,
-    )
-    .join('');
-  const accounts = store
-    .blockchainAccounts()
-    .map(
-      (a) =>
-        `<tr><td><code>${escapeHtml(a.identifier)}</code></td><td>${escapeHtml(a.alias ?? '')}</td>` +
-        `<td>${a.second_hash ? 'yes' : 'no'}</td><td>${a.wallet_id ? 'attached' : 'free'}</td></tr>`,
-    )
-    .join('');
-  return (
-    // addresses and identifiers are long: they wrap inside a narrow page
-    `<style>.sandbox-table{width:100%;border-collapse:collapse;font-size:.85rem;table-layout:fixed}` +
-    `.sandbox-table th,.sandbox-table td{text-align:left;vertical-align:top;padding:.3rem .2rem;` +
-    `border-bottom:1px solid #e1e5eb;overflow-wrap:anywhere}.sandbox-table code{word-break:break-all}</style>` +
-    `<h2 id="wallets">Wallets</h2>` +
-    `<p>Every attached wallet and its receiving address. Pay one from another in the app to make an ` +
-    `internal transfer; any other valid address is an outside payment.</p>` +
-    `<table id="sandbox-wallets" class="sandbox-table"><tr><th>User</th><th>Provider</th><th>Address</th><th>Balance</th></tr>` +
-    `${wallets || '<tr><td colspan="4">No wallet is attached yet.</td></tr>'}</table>` +
-    `<h3>Deposit from outside</h3>` +
-    `<form method="post" action="/sandbox/deposit" id="sandbox-deposit">` +
-    `<input name="address" placeholder="Wallet address" required>` +
-    `<input name="amount" placeholder="Amount in satoshi" inputmode="numeric" required>` +
-    `<input name="label" placeholder="Label (optional)"><input name="email" placeholder="Sender e-mail (optional)">` +
-    `<input name="name" placeholder="Sender name (optional)"><button type="submit">Deposit</button></form>` +
-    `<h3>Simulated Blockchain wallets</h3>` +
-    `<p>Sign in to one of these from the app's Blockchain screen (the README lists the passwords of the ` +
-    `first ones). Typing the alias sends the identifier to the account's e-mail address instead.</p>` +
-    `<table id="sandbox-blockchain" class="sandbox-table"><tr><th>Identifier</th><th>Alias</th><th>Second password</th><th></th></tr>` +
-    `${accounts}</table>` +
-    `<form method="post" action="/sandbox/blockchain" id="sandbox-blockchain-new">` +
-    `<input name="alias" placeholder="Alias (optional)">` +
-    `<input name="password" type="password" placeholder="Password (6 or more characters)" required>` +
-    `<input name="second_password" type="password" placeholder="Second password (optional)">` +
-    `<input name="satoshi" placeholder="Starting balance in satoshi (optional)" inputmode="numeric">` +
-    `<button type="submit">New Blockchain Wallet</button></form>`
+  const wallets = store.all().map(
+    (w) =>
+      html`<tr><td>${w.username ?? w.email ?? w.user_id}</td><td>${w.provider}</td>
+        <td><code>${w.address ?? ''}</code></td><td>${btc(w.balance)}</td></tr>`,
   );
+  const accounts = store.blockchainAccounts().map(
+    (a) =>
+      html`<tr><td><code>${a.identifier}</code></td><td>${a.alias ?? ''}</td>
+        <td>${a.second_hash ? 'yes' : 'no'}</td><td>${a.wallet_id ? 'attached' : 'free'}</td></tr>`,
+  );
+  // addresses and identifiers are long: they wrap inside a narrow page
+  return html`<style>.sandbox-table{width:100%;border-collapse:collapse;font-size:.85rem;table-layout:fixed}
+    .sandbox-table th,.sandbox-table td{text-align:left;vertical-align:top;padding:.3rem .2rem;border-bottom:1px solid #e1e5eb;overflow-wrap:anywhere}
+    .sandbox-table code{word-break:break-all}</style>
+    <h2 id="wallets">Wallets</h2>
+    <p>Every attached wallet and its receiving address. Pay one from another in the app to make an internal
+      transfer; any other valid address is an outside payment.</p>
+    <table id="sandbox-wallets" class="sandbox-table"><tr><th>User</th><th>Provider</th><th>Address</th><th>Balance</th></tr>
+      ${wallets.length ? wallets : html`<tr><td colspan="4">No wallet is attached yet.</td></tr>`}</table>
+    <h3>Deposit from outside</h3>
+    <form method="post" action="/sandbox/deposit" id="sandbox-deposit">
+      <input name="address" placeholder="Wallet address" required>
+      <input name="amount" placeholder="Amount in satoshi" inputmode="numeric" required>
+      <input name="label" placeholder="Label (optional)"><input name="email" placeholder="Sender e-mail (optional)">
+      <input name="name" placeholder="Sender name (optional)"><button type="submit">Deposit</button>
+    </form>
+    <h3>Simulated Blockchain wallets</h3>
+    <p>Sign in to one of these from the app's Blockchain screen (the README lists the passwords of the first
+      ones). Typing the alias sends the identifier to the account's e-mail address instead.</p>
+    <table id="sandbox-blockchain" class="sandbox-table"><tr><th>Identifier</th><th>Alias</th><th>Second password</th><th></th></tr>
+      ${accounts}</table>
+    <form method="post" action="/sandbox/blockchain" id="sandbox-blockchain-new">
+      <input name="alias" placeholder="Alias (optional)">
+      <input name="password" type="password" placeholder="Password (6 or more characters)" required>
+      <input name="second_password" type="password" placeholder="Second password (optional)">
+      <input name="satoshi" placeholder="Starting balance in satoshi (optional)" inputmode="numeric">
+      <button type="submit">New Blockchain Wallet</button>
+    </form>`;
 }

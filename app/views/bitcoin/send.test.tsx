@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../../service/testing/harness.ts';
-import { $, startPageService, type } from '../../testing/screens.ts';
+import { $, attachWallet, signUp, startPageService, type } from '../../testing/screens.ts';
 import { createRouter, type Router } from '../../router.ts';
 import { createState, type AppState } from '../../state.ts';
 import { setUpPage } from '../partials/testing.ts';
@@ -18,7 +18,6 @@ afterAll(() => service.close());
 
 let state: AppState;
 let router: Router;
-let serial = 0;
 const ADDRESS = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
 
 beforeEach(async () => {
@@ -31,18 +30,7 @@ beforeEach(async () => {
     onDevice: false,
     providers: { coinbase: 'Coinbase', blockchain: 'Blockchain' },
   });
-  const n = `${++serial}${Date.now() % 100000}`;
-  const trelm = await state.session.models.Account.getAvailable();
-  await state.session.models.Account.signup(
-    { trelm, email: `send${n}@example.org`, username: `send_${n}`.slice(0, 16), passphrase: 'send-pass' },
-    false,
-  );
-  const wallets = service.ctx.wallets;
-  wallets.attachAccount(
-    state.session.user_id!,
-    await wallets.newBlockchainAccount({ password: 'pw-secret' }),
-    'pw-secret',
-  );
+  await attachWallet(service, (await signUp(state, 'send')).id);
   router = createRouter({
     state,
     settings: { onDevice: false, prefix: '' },

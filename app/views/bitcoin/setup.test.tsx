@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../../service/testing/harness.ts';
-import { $, startPageService } from '../../testing/screens.ts';
+import { $, signUp, startPageService } from '../../testing/screens.ts';
 import { createRouter, type Router } from '../../router.ts';
 import { createState, type AppState } from '../../state.ts';
 import { setUpPage } from '../partials/testing.ts';
@@ -15,7 +15,6 @@ afterAll(() => service.close());
 
 let state: AppState;
 let router: Router;
-let serial = 0;
 let alerts: string[];
 
 beforeEach(async () => {
@@ -30,12 +29,7 @@ beforeEach(async () => {
     onDevice: false,
     providers: { coinbase: 'Coinbase', blockchain: 'Blockchain' },
   });
-  const n = `${++serial}${Date.now() % 100000}`;
-  const trelm = await state.session.models.Account.getAvailable();
-  await state.session.models.Account.signup(
-    { trelm, email: `setup${n}@example.org`, username: `setup_${n}`.slice(0, 16), passphrase: 'setup-pass' },
-    false,
-  );
+  await signUp(state, 'setup');
   router = createRouter({
     state,
     settings: { onDevice: false, prefix: '' },

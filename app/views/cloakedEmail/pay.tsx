@@ -1,6 +1,6 @@
 // The payment screen: billing address and card, the cart and its total, then the payment's verification.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { reasonOf, type Product } from '../../../core/index.ts';
+import { newClientId, reasonOf, type Product } from '../../../core/index.ts';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { back } from '../../utils/back.ts';
@@ -27,9 +27,6 @@ const DECIDED = new Set([
   'already_purchased',
   'invalid_input',
 ]);
-
-const newKey = () =>
-  Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 
 type FieldName = keyof PaymentForm | 'address2' | 'city';
 
@@ -98,7 +95,7 @@ function Pay({ view }: ScreenProps) {
     setBusy(true);
     setEnabled(false);
     paying.current = true;
-    key.current ??= newKey();
+    key.current ??= newClientId();
     const v = (n: FieldName) => refs.current[n]?.value ?? '';
     TrelmState.session
       .cache!.stores.buyProducts(

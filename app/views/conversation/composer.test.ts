@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../../service/testing/harness.ts';
-import { startPageService } from '../../testing/screens.ts';
+import { attachWallet, signUp, startPageService } from '../../testing/screens.ts';
 import { createState, type AppState } from '../../state.ts';
 import { installDateOperations } from '../../dates.ts';
 import { setUpPage } from '../partials/testing.ts';
@@ -20,19 +20,9 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-let serial = 0;
 async function signedIn(): Promise<AppState> {
   const state = createState({ apiUrl: '/api/v2', client: 'web' });
-  const n = ++serial;
-  const trelm = await state.session.models.Account.getAvailable();
-  await state.session.models.Account.signup(
-    { trelm, email: `composer${n}@example.org`, username: `composer_${n}`, passphrase: 'secret-pass' },
-    false,
-  );
-  // payments need a wallet on both sides: a funded simulated one, from the provider in the service itself
-  const wallets = service.ctx.wallets;
-  const password = `wallet-${n}-secret`;
-  wallets.attachAccount(state.session.user_id!, await wallets.newBlockchainAccount({ password }), password);
+  await attachWallet(service, (await signUp(state, 'composer')).id);
   return state;
 }
 

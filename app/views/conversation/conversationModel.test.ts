@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../../service/testing/harness.ts';
-import { startPageService } from '../../testing/screens.ts';
+import { signUp, startPageService } from '../../testing/screens.ts';
 import { createState, type AppState } from '../../state.ts';
 import { MESSAGE_MAX_TEXT, type Connection, type Message } from '../../../core/index.ts';
 import { ConversationModel } from './conversationModel.ts';
@@ -48,15 +48,9 @@ afterAll(async () => {
   await service.close();
 });
 
-let serial = 0;
 async function signedIn(): Promise<AppState> {
   const state = createState({ apiUrl: '/api/v2', client: 'web' });
-  const n = ++serial;
-  const trelm = await state.session.models.Account.getAvailable();
-  await state.session.models.Account.signup(
-    { trelm, email: `model${n}@example.org`, username: `model_${n}`, passphrase: 'secret-pass' },
-    false,
-  );
+  await signUp(state, 'model');
   return state;
 }
 

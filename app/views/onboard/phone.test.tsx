@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../../service/testing/harness.ts';
-import { startPageService } from '../../testing/screens.ts';
+import { signUp, startPageService } from '../../testing/screens.ts';
 import { createRouter, type Router } from '../../router.ts';
 import { createState, type AppState } from '../../state.ts';
 import { createDevice, setDevice } from '../../device/device.ts';
@@ -19,20 +19,9 @@ afterAll(() => service.close());
 let state: AppState;
 let router: Router;
 let shell: SimulatedShell | null = null;
-let serial = 0;
 // each test its own numbers, since a verified number finds its owner from any test
 let numbers = 0;
 const freshNumber = () => `4155550${String(100 + ++numbers).padStart(3, '0')}`;
-
-async function signUp(core: AppState) {
-  const n = `${++serial}${Date.now() % 100000}`;
-  const trelm = await core.session.models.Account.getAvailable();
-  await core.session.models.Account.signup(
-    { trelm, email: `phone${n}@example.org`, username: `phone_${n}`.slice(0, 16), passphrase: 'phone-pass' },
-    false,
-  );
-  await core.session.cache!.account.facets.waitForData();
-}
 
 async function open(onDevice: boolean) {
   setUpPage();
@@ -41,7 +30,7 @@ async function open(onDevice: boolean) {
   setDevice(createDevice({ onDevice }));
   state = createState({ apiUrl: '/api/v2', client: 'web' });
   vi.stubGlobal('TrelmState', state);
-  await signUp(state);
+  await signUp(state, 'phone');
   router = createRouter({
     state,
     settings: { onDevice, prefix: '' },
@@ -240,7 +229,7 @@ describe('phone step on the phone', () => {
     const people = await Promise.all(
       [true, false].map(async (discoverable) => {
         const other = createState({ apiUrl: '/api/v2', client: 'web' });
-        await signUp(other);
+        await signUp(other, 'phone');
         const digits = freshNumber();
         const phone = await other.session.cache!.account.facets.createSimple('Phone Number', digits, {
           public: false,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { facebook } from '../../../core/index.ts';
 import type { RunningService } from '../../../service/testing/harness.ts';
-import { startPageService } from '../../testing/screens.ts';
+import { signUp, startPageService } from '../../testing/screens.ts';
 import { createRouter, type Router } from '../../router.ts';
 import { createState, type AppState } from '../../state.ts';
 import { createSettings } from '../../settings.ts';
@@ -20,22 +20,6 @@ afterAll(() => service.close());
 
 let state: AppState;
 let router: Router;
-let serial = 0;
-
-async function signUp(core: AppState) {
-  const n = `${++serial}${Date.now() % 100000}`;
-  const trelm = await core.session.models.Account.getAvailable();
-  await core.session.models.Account.signup(
-    {
-      trelm,
-      email: `profile${n}@example.org`,
-      username: `prof_${n}`.slice(0, 16),
-      passphrase: 'profile-pass',
-    },
-    false,
-  );
-  await core.session.cache!.account.facets.waitForData();
-}
 
 let onDevice = false;
 let uninstall: (() => void) | null = null;
@@ -55,7 +39,7 @@ async function open() {
   setDevice(createDevice({ onDevice }));
   vi.stubGlobal('TrelmSettings', createSettings({ onDevice, origin: location.origin, env: {} }));
   vi.stubGlobal('TrelmState', state);
-  await signUp(state);
+  await signUp(state, 'prof');
   router = createRouter({
     state,
     settings: { onDevice, prefix: '' },
@@ -163,7 +147,7 @@ describe('the Facebook part in a browser', () => {
   it('connects, fills the names, saves a verified discoverable facet and starts conversations with friends', async () => {
     // someone already on Trelm who let Facebook friends find them
     const friend = createState({ apiUrl: '/api/v2', client: 'web' });
-    await signUp(friend);
+    await signUp(friend, 'prof');
     const web = await facebook.load(friend);
     const bo = (await web.loginAs('100000000000102', 'user_friends')).authResponse!;
     const fb = await friend.session.cache!.account.facets.createSimple('Facebook Profile', bo.userID, {

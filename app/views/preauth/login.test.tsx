@@ -1,16 +1,13 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createState } from '../../state.ts';
-import { $, screenBench, type } from '../../testing/screens.ts';
+import { $, screenBench, signUp, type } from '../../testing/screens.ts';
 
 // The login screen in a page of its own, against the real service on this page's origin.
 const bench = screenBench({ 'views/preauth/login': () => import('./login.tsx') });
 let user: { username: string; email: string; passphrase: string; trelm: string };
 
 beforeAll(async () => {
-  const account = createState({ apiUrl: '/api/v2', client: 'web' }).session.models.Account;
-  const trelm = await account.getAvailable();
-  user = { username: 'login_screen', email: 'login.screen@example.org', passphrase: 'screen-pass', trelm };
-  await account.signup({ ...user }, false);
+  user = await signUp(createState({ apiUrl: '/api/v2', client: 'web' }), 'login');
 });
 
 const errorLine = () => $('#login-error').textContent;

@@ -1,19 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { $, screenBench, type } from '../../testing/screens.ts';
+import { $, screenBench, signInWithoutUsername, signUp, type } from '../../testing/screens.ts';
 
 // The user name screen in a page of its own, against the real service: an account made without a name.
 const bench = screenBench({ 'views/profile/username': () => import('./username.ts') });
 
 async function openWithoutName() {
-  // made in the service itself, as its sandbox does: sign-up always sets a name
-  const { accounts, sessions } = bench.service.ctx;
-  const user = accounts.create({
-    email: `unnamed${Date.now()}@example.org`,
-    username: null,
-    trelm: accounts.freeTrelm()!,
-    passHash: 'never checked here',
-  });
-  bench.state.session.start({ token: sessions.start(user.id, false), user_id: user.id }, false);
+  // sign-up always sets a name
+  signInWithoutUsername(bench.service, bench.state);
   await bench.router.navigate('profile/username');
   await vi.waitFor(() => expect($('#username-input')).toBeTruthy());
 }
@@ -46,12 +39,7 @@ describe('user name screen', () => {
   });
 
   it('goes back at once for an account that has a name', async () => {
-    const account = bench.state.session.models.Account;
-    const trelm = await account.getAvailable();
-    await account.signup(
-      { trelm, email: 'named.screen@example.org', username: 'named_screen', passphrase: 'screen-pass' },
-      false,
-    );
+    await signUp(bench.state, 'named');
     await bench.router.navigate('profile/username');
     await vi.waitFor(() => expect(bench.shownKind()).toBe('views/activity'));
     expect(document.querySelector('#username-input')).toBeNull();

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { RequestError } from '../../../core/index.ts';
 import type { RunningService } from '../../../service/testing/harness.ts';
-import { startPageService } from '../../testing/screens.ts';
+import { signUp, startPageService } from '../../testing/screens.ts';
 import { createRouter, type Router } from '../../router.ts';
 import { createState, type AppState } from '../../state.ts';
 import { createDevice, setDevice } from '../../device/device.ts';
@@ -39,13 +39,7 @@ async function signedIn() {
   setDevice(createDevice({ onDevice: false }));
   state = createState({ apiUrl: '/api/v2', client: 'web' });
   vi.stubGlobal('TrelmState', state);
-  const trelm = await state.session.models.Account.getAvailable();
-  const n = Date.now() % 1e6;
-  await state.session.models.Account.signup(
-    { trelm, email: `link${n}@example.org`, username: `link_${n}`, passphrase: 'link-pass' },
-    false,
-  );
-  await state.session.cache!.account.facets.waitForData();
+  await signUp(state, 'link');
   router = createRouter({
     state,
     settings: { onDevice: false, prefix: '' },
