@@ -174,7 +174,10 @@ describe('reset protection (Sealguard)', () => {
     expect(latest.subject).toBe('Password reset is turned off for your Trelm account');
     expect(latest.body).not.toContain('/reset/');
     expect(
-      s.service.ctx.db.prepare('SELECT COUNT(*) FROM reset_tokens WHERE user_id = ?').pluck().get(me.user_id),
+      s.service.ctx.db
+        .prepare('SELECT COUNT(*) FROM reset_tokens WHERE user_id = ? AND used_on IS NULL')
+        .pluck()
+        .get(me.user_id),
     ).toBe(0);
     // an unknown account is still not found
     expect(answer(await s.call('POST', '/api/v2/account/reset', { username: 'nobody_sealed' }))).toEqual([

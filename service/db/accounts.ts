@@ -107,11 +107,6 @@ export class Accounts {
     this.db.prepare('UPDATE users SET pass_hash = ? WHERE id = ?').run(passHash, userId);
   }
 
-  /** Reset links not used yet stop working (a new password, or reset turned off). */
-  dropResetTokens(userId: string): void {
-    this.db.prepare('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
-  }
-
   addFacet(userId: string, facetType: string, content: ContentRecord, meta: FacetMeta): string {
     return new FacetStore(this.db).insert(userId, facetType, content, meta, null);
   }

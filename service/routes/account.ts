@@ -172,7 +172,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     ctx.db.transaction(() => {
       accounts.putSetting(me, key as SettingKey, body.value);
       // with reset turned off, no link asked for before works either
-      if (key === 'sealguard' && body.value === true) accounts.dropResetTokens(me);
+      if (key === 'sealguard' && body.value === true) resets.useAll(me);
     })();
     return { id: key, value: body.value };
   });
@@ -188,7 +188,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       accounts.setPassHash(me, passHash);
       sessions.endOthers(me, ctx.token(request)!);
       // a reset link asked for before the change would undo it
-      accounts.dropResetTokens(me);
+      resets.useAll(me);
     })();
     return {};
   });
