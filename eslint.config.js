@@ -1,3 +1,4 @@
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import tseslint from 'typescript-eslint';
 
 // app/ reaches the library through its public face only (the start-up also through its light face), and
@@ -34,7 +35,11 @@ export default tseslint.config(
   },
   ...tseslint.configs.recommended,
   {
+    // imports in groups: side effects (styles), packages, then our own modules, each sorted
+    plugins: { 'simple-import-sort': simpleImportSort },
     rules: {
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

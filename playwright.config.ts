@@ -1,7 +1,9 @@
-import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from './scripts/chromium.mjs';
 import { createHash } from 'node:crypto';
+
+import { defineConfig, devices } from '@playwright/test';
+
 import { SHARED_PORT } from './e2e/support/port.ts';
+import { findChromium } from './scripts/chromium.mjs';
 import { HIGH_LIMITS } from './service/testing/limits.ts';
 
 const PORT = SHARED_PORT;

@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { defineConfig } from 'vite';
+
 import { precompress, preloadChunksOf } from './scripts/build-plugins.mjs';
 
 export default defineConfig(({ mode }) => ({

@@ -1,20 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // the library's public face, as the first screen loads it: sessions get their caches
 import '../core/index.ts';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import {
   BLOCK_EVERY_MS,
-  INVALID_BITCOIN_DATA,
   blockLoop,
   createURLHandler,
   init,
+  INVALID_BITCOIN_DATA,
   runningApp,
 } from './app.ts';
 import { createDevice } from './device/device.ts';
-import { installSimulatedShell } from './device/simulated.ts';
 import type { SimulatedShell } from './device/simulated.ts';
+import { installSimulatedShell } from './device/simulated.ts';
 import { createSettings } from './settings.ts';
-import { createState } from './state.ts';
 import type { AppState } from './state.ts';
+import { createState } from './state.ts';
 import type { PlaceholderScreen } from './views/placeholder.ts';
 
 const WEB = 'https://trelm.example';

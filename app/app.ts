@@ -1,17 +1,17 @@
 // Start-up: the global settings and state, the device's life-cycle, deep links, the upkeep loop.
 import { installDateOperations } from './dates.ts';
-import { createDevice, setDevice } from './device/device.ts';
 import type { Device } from './device/device.ts';
+import { createDevice, setDevice } from './device/device.ts';
 import type { PushEvent } from './device/plugins.ts';
-import { createRouter, inAppRoute } from './router.ts';
 import type { Router, ScreenRegistry } from './router.ts';
-import { publishSettings, serviceAddress } from './settings.ts';
+import { createRouter, inAppRoute } from './router.ts';
 import type { Settings } from './settings.ts';
-import { createState } from './state.ts';
+import { publishSettings, serviceAddress } from './settings.ts';
 import type { AppState, Blade } from './state.ts';
+import { createState } from './state.ts';
+import { back } from './utils/back.ts';
 import { TmplUtils as templateUtils } from './utils/emoticons.ts';
 import { installKeyboardCompensation } from './utils/keyboardCompensation.ts';
-import { back } from './utils/back.ts';
 import { provideScreenNav } from './views/view.ts';
 
 declare global {

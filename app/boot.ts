@@ -1,9 +1,9 @@
 // The client's start: settings first, then the shell's start-up once the document is ready.
-import { publishSettings } from './settings.ts';
 import { init } from './app.ts';
-import { createBlade } from './views/partials/blade.ts';
 import { navigate } from './router.ts';
+import { publishSettings } from './settings.ts';
 import { simulatingDevice } from './stored.ts';
+import { createBlade } from './views/partials/blade.ts';
 import { lazyDealPanel, setDealPanelFactory } from './views/partials/dealPanel.ts';
 
 const settings = publishSettings();

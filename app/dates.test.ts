@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+
 import { installDateOperations } from './dates.ts';
 
 const NOW = new Date(2026, 11, 22, 15, 5);

@@ -1,14 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'preact';
 import { useEffect } from 'preact/hooks';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { Emitter } from '../core/index.ts';
-import { createRouter, STAY_IN_MOBILE } from './router.ts';
 import type { Router, ScreenRegistry } from './router.ts';
-import { createState } from './state.ts';
+import { createRouter, STAY_IN_MOBILE } from './router.ts';
 import type { AppState } from './state.ts';
-import { BaseView, componentScreen } from './views/view.ts';
-import type { ScreenConstructor, ScreenOptions } from './views/view.ts';
+import { createState } from './state.ts';
 import { PlaceholderScreen } from './views/placeholder.ts';
+import type { ScreenConstructor, ScreenOptions } from './views/view.ts';
+import { BaseView, componentScreen } from './views/view.ts';
 
 const GRANT = { token: 'x'.repeat(43), user_id: '0'.repeat(24) };
 

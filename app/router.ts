@@ -1,14 +1,14 @@
 // Addresses to screens: the route table's handlers call the screen loader, which applies the access
 // rules, tears down the previous screen and mounts the next one into `content`.
-import { handlers, matchRoute } from './routes.ts';
-import type { NeedsSession, RouteHost, RouteMatch, RouteOptions, ScreenKind } from './routes.ts';
-import type { AppState } from './state.ts';
-import type { Settings } from './settings.ts';
-import { tearDown } from './views/view.ts';
-import type { ScreenConstructor, View } from './views/view.ts';
-import { placeholderScreen } from './views/placeholder.ts';
-import { stayInMobile } from './stored.ts';
 import type { KeyValueStorage } from '../core/shell.ts';
+import type { NeedsSession, RouteHost, RouteMatch, RouteOptions, ScreenKind } from './routes.ts';
+import { handlers, matchRoute } from './routes.ts';
+import type { Settings } from './settings.ts';
+import type { AppState } from './state.ts';
+import { stayInMobile } from './stored.ts';
+import { placeholderScreen } from './views/placeholder.ts';
+import type { ScreenConstructor, View } from './views/view.ts';
+import { tearDown } from './views/view.ts';
 
 export type ScreenModule = { default: ScreenConstructor };
 export type ScreenLoader = () => Promise<ScreenModule>;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { handlers, matchRoute, routes } from './routes.ts';
+
 import type { HandlerName, NeedsSession, RouteHost, RouteOptions, ScreenKind } from './routes.ts';
+import { handlers, matchRoute, routes } from './routes.ts';
 
 describe('route matching', () => {
   it.each<[string, HandlerName, Record<string, string>]>([

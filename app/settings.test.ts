@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { DEFAULT_SUPPORT_ID } from '../core/index.ts';
 import { createSettings, serviceAddress, serviceLinks } from './settings.ts';
 

@@ -1,7 +1,7 @@
-import { TrelmCore } from '../core/shell.ts';
 import type { PaymentRequest } from '../core/shell.ts';
-import type { View } from './views/view.ts';
+import { TrelmCore } from '../core/shell.ts';
 import type { Settings } from './settings.ts';
+import type { View } from './views/view.ts';
 
 /** The slide-out menu as start-up and the screen loader use it. */
 export interface Blade {

@@ -1,6 +1,7 @@
 // The app's own choices kept on the device, read like the library's: through one versioned schema each.
 import { z } from 'zod/mini';
-import { StoredValue, migration, type KeyValueStorage } from '../core/shell.ts';
+
+import { type KeyValueStorage, migration, StoredValue } from '../core/shell.ts';
 
 export const STAY_IN_MOBILE = 'stay_in_mobile';
 const SIMULATING = 'trelm.simulate-device';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { storageBlobStore } from './blobs.ts';
 import { memoryStorage as memory } from './state.ts';
 

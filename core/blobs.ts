@@ -3,8 +3,9 @@
 // they go, as base64, to the key-value storage, which holds smaller ones.
 import { base64 } from '@scure/base';
 import { z } from 'zod/mini';
+
 import type { KeyValueStorage } from './session.ts';
-import { StoredValue, UNVERSIONED, migration, type StoredFormat } from './stored.ts';
+import { migration, type StoredFormat, StoredValue, UNVERSIONED } from './stored.ts';
 
 export interface BlobStore {
   /** fails when the picture cannot be kept (storage full, none at all) */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { Collection, Model, type Page } from './collection.ts';
 
 interface Note {

@@ -2,6 +2,7 @@
 // ciphertext, so the stored bytes are all a reader needs besides the key.
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { base64urlnopad } from '@scure/base';
+
 import { RequestError } from './errors.ts';
 
 /** A random idempotency key: 128 bits as hexadecimal. */

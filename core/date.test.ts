@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { activityTime, addSeconds, friendly, longDatetime, shortDate } from './date.ts';
 
 // Tuesday, December 22, 2026, 3:05 PM local time

@@ -1,9 +1,9 @@
-import { Emitter, type EventMap } from './events.ts';
-import { RequestError } from './errors.ts';
-import type { Transport } from './transport.ts';
-import type { ImagePart, ImageRecord, MediaStored } from './wire/media.ts';
 import { open, seal } from './crypto.ts';
+import { RequestError } from './errors.ts';
+import { Emitter, type EventMap } from './events.ts';
+import type { Transport } from './transport.ts';
 import { isId } from './wire/ids.ts';
+import type { ImagePart, ImageRecord, MediaStored } from './wire/media.ts';
 
 export interface MediaEvents extends EventMap {
   /** upload progress, a fraction from 0 to 1 */

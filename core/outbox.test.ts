@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { messageContent } from './outbox.ts';
 
 describe('building the content', () => {

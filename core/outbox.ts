@@ -3,15 +3,16 @@
 // Send, so a reload or a service that is down loses nothing; they are sent again until the service answers,
 // one conversation's in the order they were written. Each carries a random `client_id`, so a send that
 // reached the service although its answer was lost is stored once however often it is repeated.
-import { Emitter } from './events.ts';
-import { RequestError, isThrottled, isUnreachable, reasonOf } from './errors.ts';
-import type { KeyValueStorage } from './session.ts';
-import { uploadImageRecord, type MediaModel } from './media.ts';
-import { newClientId } from './crypto.ts';
 import { z } from 'zod/mini';
-import { deviceBlobStore, keepBase64, type BlobStore } from './blobs.ts';
-import { StoredValue, migration, type StoredFormat } from './stored.ts';
-import { Message, localIdOf, type DeliveryStatus } from './models/message.ts';
+
+import { type BlobStore, deviceBlobStore, keepBase64 } from './blobs.ts';
+import { newClientId } from './crypto.ts';
+import { isThrottled, isUnreachable, reasonOf, RequestError } from './errors.ts';
+import { Emitter } from './events.ts';
+import { type MediaModel, uploadImageRecord } from './media.ts';
+import { type DeliveryStatus, localIdOf, Message } from './models/message.ts';
+import type { KeyValueStorage } from './session.ts';
+import { migration, type StoredFormat, StoredValue } from './stored.ts';
 import type { ContentRecord } from './wire/account.ts';
 import type { CreateMessageRequest } from './wire/connections.ts';
 import type { ImageRecord } from './wire/media.ts';

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+
+import type { KeyValueStorage } from './session.ts';
+import { provideSessionParts, sessionPartsLoaded } from './session.ts';
 // the light face only, as the app's start-up has it: no models or caches until the public face loads
 import { TrelmCore } from './shell.ts';
-import { provideSessionParts, sessionPartsLoaded } from './session.ts';
-import type { KeyValueStorage } from './session.ts';
 
 const GRANT = { token: 'x'.repeat(43), user_id: '0'.repeat(24) };
 

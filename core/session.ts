@@ -1,22 +1,17 @@
 import { z } from 'zod/mini';
-import type { Emitter } from './events.ts';
-import { StoredValue, UNVERSIONED, migration, type StoredFormat } from './stored.ts';
-import type { Transport } from './transport.ts';
-import type { SessionGrant } from './wire/account.ts';
+
 import type { AccountCache } from './caches/account.ts';
-import type { AccountModel } from './models/account.ts';
-import type { MediaModel } from './media.ts';
-import type { UsersModel } from './models/users.ts';
-import type { WalletsCache } from './caches/wallets.ts';
-import type { WalletsModel } from './models/wallets.ts';
 import type { CloaksCache, CloaksModel } from './caches/cloaks.ts';
-import type { StoresCache } from './caches/stores.ts';
-import type { CoreEvents } from './state.ts';
-import type { Outbox, OutboxOptions } from './outbox.ts';
 import type { ConnectionsCache } from './caches/connections.ts';
+import type { StoresCache } from './caches/stores.ts';
+import type { TrelmMeLinksCache } from './caches/trelmmelinks.ts';
+import type { WalletsCache } from './caches/wallets.ts';
+import type { Emitter } from './events.ts';
+import type { MediaModel } from './media.ts';
+import type { AccountModel } from './models/account.ts';
+import type { ChannelsModel } from './models/channels.ts';
 import type { LibraryContext } from './models/context.ts';
-import type { UserModel } from './models/user.ts';
-import type { MessageModel } from './models/message.ts';
+import type { InvitationsModel } from './models/invitations.ts';
 import type {
   ListingCategoriesModel,
   ListingCurrenciesModel,
@@ -26,9 +21,15 @@ import type {
   LocationsModel,
   ReportsModel,
 } from './models/listing.ts';
-import type { ChannelsModel } from './models/channels.ts';
-import type { InvitationsModel } from './models/invitations.ts';
-import type { TrelmMeLinksCache } from './caches/trelmmelinks.ts';
+import type { MessageModel } from './models/message.ts';
+import type { UserModel } from './models/user.ts';
+import type { UsersModel } from './models/users.ts';
+import type { WalletsModel } from './models/wallets.ts';
+import type { Outbox, OutboxOptions } from './outbox.ts';
+import type { CoreEvents } from './state.ts';
+import { migration, type StoredFormat, StoredValue, UNVERSIONED } from './stored.ts';
+import type { Transport } from './transport.ts';
+import type { SessionGrant } from './wire/account.ts';
 
 /** What the library keeps on the device: the session token and whose it is. */
 export interface KeyValueStorage {

@@ -1,19 +1,18 @@
 // What a session is made of beyond its token: the models and the caches. The public face hands them to the
 // session when it loads, so the app's start-up, which reaches only the light face, carries none of them.
-import type { Transport } from './transport.ts';
-import { RequestError } from './errors.ts';
 import { AccountCache } from './caches/account.ts';
-import { AccountModel } from './models/account.ts';
-import { bindMedia } from './media.ts';
-import { bindUsers } from './models/users.ts';
-import { WalletsCache } from './caches/wallets.ts';
-import { WalletsModel } from './models/wallets.ts';
-import { Outbox, type MessageSender, type OutboxOptions, type PreparedPicture } from './outbox.ts';
-import { ImageJob } from './images/index.ts';
+import { CloaksCache, CloaksModel } from './caches/cloaks.ts';
 import { ConnectionsCache } from './caches/connections.ts';
+import { StoresCache } from './caches/stores.ts';
+import { TrelmMeLinksCache } from './caches/trelmmelinks.ts';
+import { WalletsCache } from './caches/wallets.ts';
+import { RequestError } from './errors.ts';
+import { ImageJob } from './images/index.ts';
+import { bindMedia } from './media.ts';
+import { AccountModel } from './models/account.ts';
+import { bindChannels } from './models/channels.ts';
 import type { LibraryContext } from './models/context.ts';
-import { bindUser } from './models/user.ts';
-import { bindMessage } from './models/message.ts';
+import { InvitationsModel } from './models/invitations.ts';
 import {
   bindListing,
   bindListingCategories,
@@ -23,12 +22,13 @@ import {
   bindLocations,
   bindReports,
 } from './models/listing.ts';
-import { InvitationsModel } from './models/invitations.ts';
-import { TrelmMeLinksCache } from './caches/trelmmelinks.ts';
-import { bindChannels } from './models/channels.ts';
-import { CloaksCache, CloaksModel } from './caches/cloaks.ts';
-import { StoresCache } from './caches/stores.ts';
+import { bindMessage } from './models/message.ts';
+import { bindUser } from './models/user.ts';
+import { bindUsers } from './models/users.ts';
+import { WalletsModel } from './models/wallets.ts';
+import { type MessageSender, Outbox, type OutboxOptions, type PreparedPicture } from './outbox.ts';
 import type { Caches, KeyValueStorage, Models, Session, SessionParts } from './session.ts';
+import type { Transport } from './transport.ts';
 
 /** Sends through the connection's own collections, so the stored message joins them silently. */
 function messageSender(cache: Caches): MessageSender {

@@ -1,7 +1,7 @@
 import { Emitter } from './events.ts';
-import { Transport } from './transport.ts';
 import type { OutboxOptions } from './outbox.ts';
-import { Session, type KeyValueStorage } from './session.ts';
+import { type KeyValueStorage, Session } from './session.ts';
+import { Transport } from './transport.ts';
 
 export interface CoreEvents {
   [event: string]: unknown[];

@@ -1,12 +1,13 @@
-import { describe, expect, it } from 'vitest';
 import { base64 } from '@scure/base';
-import { TrelmCore } from './shell.ts';
-import { Outbox, type PreparedPicture } from './outbox.ts';
+import { describe, expect, it } from 'vitest';
+
 import { storageBlobStore } from './blobs.ts';
 import { bindMedia } from './media.ts';
-import { Transport } from './transport.ts';
+import { Outbox, type PreparedPicture } from './outbox.ts';
 import type { KeyValueStorage } from './session.ts';
+import { TrelmCore } from './shell.ts';
 import { memoryStorage as memory } from './state.ts';
+import { Transport } from './transport.ts';
 
 const GRANT = { token: 'x'.repeat(43), user_id: 'a'.repeat(24) };
 const offline = () => Promise.reject(new TypeError('offline'));

@@ -2,6 +2,7 @@
 // older build wrote is migrated to this build's shape (and written back); anything else (garbage, a newer
 // build's value, a value cut short) is dropped whole, so nothing is ever half-read.
 import { z } from 'zod/mini';
+
 import type { KeyValueStorage } from './session.ts';
 
 // the app page's policy forbids eval: without this zod would probe for it, and the probe is reported as a

@@ -1,8 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { reasonOf, RequestError } from './errors.ts';
 import { Transport } from './transport.ts';
-import { RequestError, reasonOf } from './errors.ts';
 
 const reply = (status: number, body: string) => async () => new Response(body, { status });
 

@@ -1,5 +1,5 @@
-import { Emitter } from './events.ts';
 import { RequestError } from './errors.ts';
+import { Emitter } from './events.ts';
 
 export interface TransportOptions {
   apiUrl: string;

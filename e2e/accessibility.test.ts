@@ -1,14 +1,16 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+import { expect, type Page, test } from '@playwright/test';
+
 import { newPerson, signedIn } from './support/people.ts';
 import {
   makeWalkers,
   openRoute,
-  walkPage,
-  walkValues,
   walkedRoutes,
   type Walkers,
+  walkPage,
+  walkValues,
 } from './support/routes.ts';
 
 // Every screen of the route table, signed in and not, passes the accessibility audit: no serious or

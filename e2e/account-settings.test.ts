@@ -1,14 +1,15 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+
+import { onSimulatedDevice } from './support/device.ts';
 import {
   attachWallet,
   newPerson,
   newPersonWithoutUsername,
+  type Person,
   sandbox,
   screen,
   signedIn,
-  type Person,
 } from './support/people.ts';
-import { onSimulatedDevice } from './support/device.ts';
 
 // The account's settings, its password, Sealguard, deletion, logout, blocked users and the wallet rows,
 // against the real service; what the service holds afterwards is read through its API.

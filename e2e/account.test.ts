@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+
 import { newCredentials, newPerson, sandboxHeaders, screen } from './support/people.ts';
 
 // Every test makes its own people, so they run side by side against the one service.

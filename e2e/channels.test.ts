@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+
 import { newPerson, signedIn as signedInAs } from './support/people.ts';
 
 const signedIn = async (browser: Browser, request: APIRequestContext): Promise<Page> =>

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
+
+import { type Browser, expect, type Page, request as newRequest, test } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { expect, request as newRequest, test, type Browser, type Page } from '@playwright/test';
-import { newPerson, sandbox, sandboxHeaders, screen, signedIn, type Person } from './support/people.ts';
+
+import { newPerson, type Person, sandbox, sandboxHeaders, screen, signedIn } from './support/people.ts';
 import { ServiceProcess } from './support/service.ts';
 
 // Cloaked e-mail in the built app against the real service: the secret address confirmed from the local

@@ -1,10 +1,11 @@
-import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'vite';
+
+import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import type { ViteDevServer } from 'vite';
+import { createServer } from 'vite';
 
 // The gallery exists only under the dev server, so this file runs its own on a free port: one server for
 // the file, its tests in order in one worker.

@@ -1,7 +1,8 @@
+import { type Browser, expect, type Page, request as apiRequest, test } from '@playwright/test';
+
+import { attachWallet, newPerson, type Person, signedIn } from './support/people.ts';
 import { SHARED_URL } from './support/port.ts';
-import { expect, request as apiRequest, test, type Browser, type Page } from '@playwright/test';
 import { ServiceProcess } from './support/service.ts';
-import { attachWallet, newPerson, signedIn, type Person } from './support/people.ts';
 
 // The entry area inside the conversation screen, with two people, against the real service.
 

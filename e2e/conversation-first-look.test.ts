@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+
 import { newPerson, signedIn } from './support/people.ts';
 
 // The conversation as a new user meets it: an empty one says so, only real text can be sent, a picture

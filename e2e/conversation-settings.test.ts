@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { newPerson, sandbox, screen, signedIn, type Person } from './support/people.ts';
+import { expect, type Page, test } from '@playwright/test';
+
+import { newPerson, type Person, sandbox, screen, signedIn } from './support/people.ts';
 
 // A conversation's settings, its shared facets and adding members, with two or three people against the
 // real service; what the others see is read through the API or in browsers of their own.

@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+
 import { newPerson, signedIn } from './support/people.ts';
 
 // Two people per test, each in a browser context of their own; messages are written through the API.

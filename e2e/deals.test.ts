@@ -1,5 +1,6 @@
-import { expect, request as apiRequest, test, type APIRequestContext, type Page } from '@playwright/test';
-import { attachWallet, newPerson, sandboxHeaders, signedIn, type Person } from './support/people.ts';
+import { type APIRequestContext, expect, type Page, request as apiRequest, test } from '@playwright/test';
+
+import { attachWallet, newPerson, type Person, sandboxHeaders, signedIn } from './support/people.ts';
 import { ServiceProcess } from './support/service.ts';
 
 // Deals inside a conversation: the buyer and the seller each in a phone-sized browser of their own,

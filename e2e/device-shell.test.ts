@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 import { onSimulatedDevice } from './support/device.ts';
 import { newPerson, signedIn } from './support/people.ts';
 

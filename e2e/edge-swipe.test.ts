@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 import { newPerson, screen, signedIn } from './support/people.ts';
 import { drag, tap } from './support/touch.ts';
 

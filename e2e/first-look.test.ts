@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+
 import { newPerson, screen, signedIn } from './support/people.ts';
 
 // What a new user meets first, on a phone: the rough edges that used to trip them.

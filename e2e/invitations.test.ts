@@ -1,5 +1,6 @@
-import { devices, expect, test, type Browser, type Page } from '@playwright/test';
-import { newPerson, sandbox, screen, signedIn, type Person } from './support/people.ts';
+import { type Browser, devices, expect, type Page, test } from '@playwright/test';
+
+import { newPerson, type Person, sandbox, screen, signedIn } from './support/people.ts';
 
 interface Sent {
   kind: string;

@@ -1,6 +1,7 @@
-import { expect, request as apiRequest, test, type Browser, type Page } from '@playwright/test';
+import { type Browser, expect, type Page, request as apiRequest, test } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { newPerson, sandboxHeaders, screen, signedIn, type Person } from './support/people.ts';
+
+import { newPerson, type Person, sandboxHeaders, screen, signedIn } from './support/people.ts';
 import { ServiceProcess } from './support/service.ts';
 
 // The listing editor in the built app against the real service: a draft saved as it is made, its photos

@@ -1,11 +1,12 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+
 import {
   newPerson,
   newPersonWithoutUsername,
+  type Person,
   sandboxHeaders,
   screen,
   signedIn,
-  type Person,
 } from './support/people.ts';
 import { drag } from './support/touch.ts';
 

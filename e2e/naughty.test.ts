@@ -1,6 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
 import { createRequire } from 'node:module';
-import { newPerson, signedIn, type Person } from './support/people.ts';
+
+import { expect, type Page, test } from '@playwright/test';
+
+import { newPerson, type Person, signedIn } from './support/people.ts';
 
 // Hostile text in every field one user shows another: names and other facets on the profile, message
 // text, group names. No script of it may run and no markup of it may reach the page (which the content

@@ -1,6 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { drag, pinch } from './support/touch.ts';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+
 import { sandbox } from './support/people.ts';
+import { drag, pinch } from './support/touch.ts';
 
 // A new user from sign-up through the profile and phone steps, in the built app against the real service.
 let serial = 0;

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+
 import { newPerson, screen, signedIn } from './support/people.ts';
 
 // Finding someone by user name and by trelm, their profile, talking, groups and blocking: two people per test.

@@ -1,9 +1,10 @@
-import { SHARED_PORT } from './support/port.ts';
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { drag, pinch, tap } from './support/touch.ts';
-import { createServer } from 'vite';
+import { expect, test } from '@playwright/test';
 import type { ViteDevServer } from 'vite';
+import { createServer } from 'vite';
+
+import { SHARED_PORT } from './support/port.ts';
+import { drag, pinch, tap } from './support/touch.ts';
 
 // What the harness page publishes (app/views/gallery/photoEditorHarness.ts).
 interface Zoom {

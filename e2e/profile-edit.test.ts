@@ -1,5 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { newPerson, sandbox, sandboxPage, screen, signedIn, type Person } from './support/people.ts';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+
+import { newPerson, type Person, sandbox, sandboxPage, screen, signedIn } from './support/people.ts';
 import { ServiceProcess } from './support/service.ts';
 
 // The own profile edited in the built app against the real service: each field is saved as it is left.

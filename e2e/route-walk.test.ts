@@ -1,11 +1,12 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+
 import {
   makeWalkers,
   openRoute,
-  walkPage,
-  walkValues,
   walkedRoutes,
   type Walkers,
+  walkPage,
+  walkValues,
 } from './support/routes.ts';
 
 // Every screen of the route table, on the build the service serves (the production build, as `npm start`

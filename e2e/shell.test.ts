@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
 import { newPerson } from './support/people.ts';
 
 // what the page publishes, as far as these tests read it

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 import { newPerson, newPersonWithoutUsername, screen, signedIn } from './support/people.ts';
 
 // Setting the user name once, from an account made without one (sign-up always sets one).

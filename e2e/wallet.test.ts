@@ -1,20 +1,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+import { type APIRequestContext, chromium, devices, expect, type Page, test } from '@playwright/test';
+
 import { findChromium } from '../scripts/chromium.mjs';
+import { onSimulatedDevice } from './support/device.ts';
 import {
   attachWallet,
   newPerson,
+  type Person,
   sandbox,
   sandboxHeaders,
   screen,
   signedIn,
-  type Person,
 } from './support/people.ts';
-import { onSimulatedDevice } from './support/device.ts';
-import { ServiceProcess } from './support/service.ts';
 import { writeQrVideo } from './support/qr.ts';
+import { ServiceProcess } from './support/service.ts';
 
 // The wallet against the real service: attaching through both simulated providers, paying another user
 // and an outside address, payment requests from links and codes, and a service that goes away.

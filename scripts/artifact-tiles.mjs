@@ -2,7 +2,9 @@
 // (it only joins tiles into a trelm's picture). Run again after an artifact changes:
 //   node scripts/artifact-tiles.mjs
 import { readFileSync, writeFileSync } from 'node:fs';
+
 import { chromium } from 'playwright-core';
+
 import { findChromium } from './chromium.mjs';
 
 // the same alphabet as core/wire/trelm.ts; kept literal so this script needs no TypeScript

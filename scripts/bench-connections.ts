@@ -1,8 +1,8 @@
 // Figures for the connection list of one crowded account against the real service: the first page, the
 // whole list page by page, an idle poll and a poll after three changes. Prints figures; it is not a test.
 // Run: node --import tsx scripts/bench-connections.ts
-import { startService } from '../service/testing/harness.ts';
 import { Conversations } from '../service/db/conversations.ts';
+import { startService } from '../service/testing/harness.ts';
 
 const COUNT = Number(process.env.TRELM_BENCH_CONNECTIONS ?? 2000);
 const ROUNDS = 20;

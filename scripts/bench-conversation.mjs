@@ -4,6 +4,7 @@
 // idle poll costs on the wire. Each figure has its reference run beside it. Prints figures; it is not a test.
 // Run after a client build: node scripts/bench-conversation.mjs
 import { createServer } from 'node:http';
+
 import {
   api,
   benchPort,

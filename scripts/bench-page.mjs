@@ -2,7 +2,9 @@
 // times, simulated), beside an empty page served bare in the same run; and what the host page is sent with.
 // Prints figures; it is not a test. Run after a client build: node scripts/bench-page.mjs
 import { createServer } from 'node:http';
+
 import lighthouse from 'lighthouse';
+
 import {
   benchPort,
   launchChromium,

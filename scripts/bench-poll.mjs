@@ -4,10 +4,11 @@
 // from /proc. Bounded: every phase stops by itself. Prints figures; it is not a test.
 // Run: node scripts/bench-poll.mjs (the service on a database file in a temporary folder, removed after)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, request } from 'node:http';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+
 import {
   api,
   benchPort,

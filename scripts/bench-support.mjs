@@ -1,7 +1,9 @@
 // What the benchmarks share: the service on a port of this checkout's own, sign-ups, the browser, figures.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
+
 import { chromium } from 'playwright-core';
+
 import { findChromium } from './chromium.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -1,5 +1,5 @@
 // Prints the client's download sizes: what the first screen needs, and each lazily loaded chunk.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 

@@ -1,5 +1,5 @@
 // Steps of the client build of our own: compressed copies of the output, and the host page's preloads.
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 

@@ -1,7 +1,9 @@
 // Draws the app icons and the favicon's bitmaps from their SVG sources in public/ (run it after changing
 // the artwork: `node scripts/icons.mjs`). The PNGs and the .ico are committed, so builds need no browser.
-import { chromium } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
+
+import { chromium } from '@playwright/test';
+
 import { findChromium } from './chromium.mjs';
 
 const appIcon = readFileSync('public/icons/app-icon.svg', 'utf8');

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
 import { findChromium } from './chromium.mjs';
 
 const summary = resolve('scripts/summary.mjs');

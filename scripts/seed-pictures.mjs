@@ -4,7 +4,9 @@
 // The service encrypts these files with fresh keys when a database is first made.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+
 import { chromium } from '@playwright/test';
+
 import { findChromium } from './chromium.mjs';
 
 const OUT = resolve(dirname(new URL(import.meta.url).pathname), '../service/db/seed');

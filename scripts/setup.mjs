@@ -1,9 +1,9 @@
 // Installs the npm dependencies from the lock file when they are missing or older than the lock file.
 // The first install compiles the SQLite driver from source, which takes minutes: say so, and let npm's
 // own output (the compiler's lines among it) show that it is working.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
 
 const stamp = 'node_modules/.trelm-lock-hash';

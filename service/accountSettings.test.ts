@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from './testing/harness.ts';
+
 import { clientOf } from './testing/client.ts';
+import { type RunningService, startService } from './testing/harness.ts';
 
 const services: RunningService[] = [];
 async function serviceWith(env: Record<string, string> = {}) {

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
-import { startService, type RunningService } from './testing/harness.ts';
-import { hashPassphrase, verifyPassphrase } from './lib/passwords.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { loadConfig } from './config.ts';
+import { hashPassphrase, verifyPassphrase } from './lib/passwords.ts';
+import { type RunningService, startService } from './testing/harness.ts';
 
 let service: RunningService;
 beforeAll(async () => {

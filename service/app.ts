@@ -1,34 +1,36 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
 import type { Config } from './config.ts';
+import { type Context, createContext } from './context.ts';
 import type { Db } from './db/index.ts';
-import { createContext, type Context } from './context.ts';
 import { ApiError } from './lib/errors.ts';
+import { refuseBrokenText } from './lib/text.ts';
 import { accountRoutes } from './routes/account.ts';
-import { sessionRoutes } from './routes/session.ts';
-import { pageRoutes } from './routes/pages.ts';
-import { sandboxPages, sandboxRoutes } from './routes/sandbox.ts';
-import { mediaRoutes } from './routes/media.ts';
-import { facetPages, facetRoutes } from './routes/facets.ts';
-import { userSearchRoutes } from './routes/users.ts';
-import { facebookSandboxRoutes } from './sandbox/facebook.ts';
+import { channelRoutes } from './routes/channels.ts';
+import { cloakPages, cloakRoutes } from './routes/cloaks.ts';
 import { connectionRoutes } from './routes/connections.ts';
 import { connectionSettingsRoutes } from './routes/connectionSettings.ts';
-import { listingRoutes } from './routes/listings.ts';
 import { dealRoutes } from './routes/deals.ts';
-import { walletPages, walletRoutes } from './routes/wallets.ts';
+import { facetPages, facetRoutes } from './routes/facets.ts';
+import { invitationRoutes } from './routes/invitations.ts';
+import { listingRoutes } from './routes/listings.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { pageRoutes } from './routes/pages.ts';
 import { peopleRoutes } from './routes/people.ts';
-import { channelRoutes } from './routes/channels.ts';
-import { sandboxWalletPages, sandboxWalletRoutes } from './routes/sandboxWallets.ts';
+import { sandboxPages, sandboxRoutes } from './routes/sandbox.ts';
 import { sandboxIndexPages, simulatedDevicePages } from './routes/sandboxIndex.ts';
 import { sandboxMailPages, sandboxMailRoutes } from './routes/sandboxMail.ts';
+import { sandboxWalletPages, sandboxWalletRoutes } from './routes/sandboxWallets.ts';
+import { sessionRoutes } from './routes/session.ts';
 import { trelmExportRoutes } from './routes/trelmExport.ts';
-import { cloakPages, cloakRoutes } from './routes/cloaks.ts';
-import { invitationRoutes } from './routes/invitations.ts';
+import { userSearchRoutes } from './routes/users.ts';
+import { walletPages, walletRoutes } from './routes/wallets.ts';
+import { facebookSandboxRoutes } from './sandbox/facebook.ts';
 import { isSandboxPath, keepSandboxBehindKey, requireSandboxKey } from './sandbox/key.ts';
-import { refuseBrokenText } from './lib/text.ts';
 
 // what a document is sent with; an API answer or a script needs none of it (SVG can be a document too)
 const DOCUMENT_HEADERS = {

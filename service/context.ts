@@ -1,19 +1,20 @@
 import type { FastifyRequest } from 'fastify';
+
 import type { Config } from './config.ts';
-import type { Db } from './db/index.ts';
 import { Accounts } from './db/accounts.ts';
+import type { Db } from './db/index.ts';
+import { RateLimits } from './db/limits.ts';
 import { Sessions } from './db/sessions.ts';
 import { PasswordThrottle } from './db/throttle.ts';
-import { RateLimits } from './db/limits.ts';
-import { HashGate, PasswordChecks } from './lib/passwordChecks.ts';
-import { FacebookApp, type FacebookProvider } from './lib/facebook.ts';
-import { Outbox } from './sandbox/mail.ts';
 import { ApiError } from './lib/errors.ts';
-import { SandboxSms, type SmsProvider } from './sandbox/sms.ts';
+import { FacebookApp, type FacebookProvider } from './lib/facebook.ts';
+import { HashGate, PasswordChecks } from './lib/passwordChecks.ts';
+import { type CardProcessor, SandboxCards } from './sandbox/cards.ts';
 import { SandboxFacebook } from './sandbox/facebook.ts';
-import { SandboxWallets } from './sandbox/wallets.ts';
+import { Outbox } from './sandbox/mail.ts';
 import { SandboxPushSender } from './sandbox/push.ts';
-import { SandboxCards, type CardProcessor } from './sandbox/cards.ts';
+import { SandboxSms, type SmsProvider } from './sandbox/sms.ts';
+import { SandboxWallets } from './sandbox/wallets.ts';
 
 export interface Context {
   config: Config;

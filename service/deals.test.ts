@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from './testing/harness.ts';
-import { clientOf } from './testing/client.ts';
+
 import { DEAL_STATES, type DealState } from '../core/wire/listings.ts';
+import { clientOf } from './testing/client.ts';
+import { type RunningService, startService } from './testing/harness.ts';
 
 let service: RunningService;
 let client: ReturnType<typeof clientOf>;

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+
+import { describe, expect, it } from 'vitest';
 
 // a process of its own compiles the service first: slow while the other test files run beside it
 const START_TIMEOUT = 30_000;

@@ -1,6 +1,6 @@
-import { loadConfig, type Config } from './config.ts';
-import { openDb } from './db/index.ts';
 import { buildService } from './app.ts';
+import { type Config, loadConfig } from './config.ts';
+import { openDb } from './db/index.ts';
 
 let config: Config;
 try {

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
-import { startService, type RunningService } from './testing/harness.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { clientOf } from './testing/client.ts';
+import { type RunningService, startService } from './testing/harness.ts';
 
 // Every route the service has, read from the service itself, so a route added later is covered too.
 let service: RunningService;

@@ -1,17 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService, type RunningService } from './testing/harness.ts';
-import { HIGH_LIMITS } from './testing/limits.ts';
-import { clientOf } from './testing/client.ts';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { buildService } from './app.ts';
 import { loadConfig } from './config.ts';
 import { openDb } from './db/index.ts';
-import { buildService } from './app.ts';
-import { isSandboxPath, sandboxKey } from './sandbox/key.ts';
-import { PasswordThrottle } from './db/throttle.ts';
 import { Sessions } from './db/sessions.ts';
+import { PasswordThrottle } from './db/throttle.ts';
+import { isSandboxPath, sandboxKey } from './sandbox/key.ts';
+import { clientOf } from './testing/client.ts';
+import { type RunningService, startService } from './testing/harness.ts';
+import { HIGH_LIMITS } from './testing/limits.ts';
 
 // every limit at its real default: a value of '' is taken as unset
 const DEFAULT_LIMITS = Object.fromEntries(Object.keys(HIGH_LIMITS).map((k) => [k, '']));

@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { startService, type RunningService } from './testing/harness.ts';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { precompressDir } from '../scripts/build-plugins.mjs';
+import { type RunningService, startService } from './testing/harness.ts';
 
 // a small client build: the page, a hashed script and a sound, with the build's compressed copies
 const PAGE = `<!doctype html><title>Trelm</title><main id="content">${'<p>the page</p>'.repeat(40)}</main>`;

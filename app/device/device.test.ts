@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { createDevice } from './device.ts';
-import { installSimulatedShell } from './simulated.ts';
 import type { SimulatedShell } from './simulated.ts';
+import { installSimulatedShell } from './simulated.ts';
 
 let shell: SimulatedShell | undefined;
 

@@ -1,8 +1,8 @@
 // The one place where the app meets the phone: life-cycle and keyboard events, the hardware back button,
 // the splash screen, the system browser, push, and the plugins, each with what a browser does instead.
 // Screens ask this layer ("can I scan?") rather than reading shell globals.
+import { type CameraScan, scanWithCamera } from './camera.ts';
 import { chooseFileInBrowser, pickWithShell } from './files.ts';
-import { scanWithCamera, type CameraScan } from './camera.ts';
 import type {
   NotificationSettingsPlugin,
   PluginListenerHandle,

@@ -1,7 +1,7 @@
 // Facebook as the screens use it: login status, login asking for "user_friends", and graph requests. On the
 // phone through the shell's Facebook plugin, in a browser through the library's Facebook web library.
-import { facebook, type FacebookConsent, type FacebookWeb, type GraphParams } from '../../core/index.ts';
 import type { TrelmCore } from '../../core/index.ts';
+import { facebook, type FacebookConsent, type FacebookWeb, type GraphParams } from '../../core/index.ts';
 import type { FacebookAnswer, FacebookAuth, FacebookDialog, FacebookPlugin } from './plugins.ts';
 
 export type { FacebookAnswer, FacebookAuth, FacebookDialog, FacebookPlugin };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { uriToBlob } from './uriToBlob.ts';
 
 describe('uriToBlob', () => {

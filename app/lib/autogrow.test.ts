@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { autogrow, grownHeight, measuringMarkup, type Autogrow } from './autogrow.ts';
+
+import { type Autogrow, autogrow, grownHeight, measuringMarkup } from './autogrow.ts';
 
 describe('measuring markup', () => {
   it.each([

@@ -1,10 +1,12 @@
 // A page with the shell's areas, a fresh state and a router, for testing screens against the real service.
 // the router loads the library before any screen but the start screen; a screen bench starts with it
 import '../../core/index.ts';
+
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { startService, type RunningService } from '../../service/testing/harness.ts';
+
+import { type RunningService, startService } from '../../service/testing/harness.ts';
 import { createRouter, type Router, type ScreenRegistry } from '../router.ts';
-import { createState, type AppState } from '../state.ts';
+import { type AppState, createState } from '../state.ts';
 import { setUpPage } from '../views/partials/testing.ts';
 import type { PlaceholderScreen } from '../views/placeholder.ts';
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRouter } from '../router.ts';
+
 import type { Router } from '../router.ts';
+import { createRouter } from '../router.ts';
 import { createState } from '../state.ts';
 import { back } from './back.ts';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { TmplUtils } from './emoticons.ts';
 import { raw } from './templates.ts';
 

@@ -1,5 +1,5 @@
-import { html, raw } from './templates.ts';
 import type { Markup } from './templates.ts';
+import { html, raw } from './templates.ts';
 
 // Applied in this order, each to the result of the one before.
 const TABLE: readonly (readonly [typed: string, picture: string])[] = [

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { installKeyboardCompensation } from './keyboardCompensation.ts';
 
 const START = 800;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { html, raw } from './templates.ts';
+
 import { linkify } from './links.ts';
+import { html, raw } from './templates.ts';
 
 const link = (text: string) => linkify(html`${text}`).toString();
 

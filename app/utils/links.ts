@@ -1,5 +1,5 @@
-import { html, raw, unescapeHTML } from './templates.ts';
 import type { Markup } from './templates.ts';
+import { html, raw, unescapeHTML } from './templates.ts';
 
 // A web address (plain or secure only: other schemes open files or programs outside the browser): runs of
 // the allowed characters, ending on one that cannot close a sentence. Matched in the text as typed, so an

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+
 import {
-  DRAG_AFTER_PINCH_MS,
   center,
   clamp,
   clampAxis,
   drag,
+  DRAG_AFTER_PINCH_MS,
   initialState,
   pinch,
   transformOf,

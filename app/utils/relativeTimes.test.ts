@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { html, setMarkup } from './templates.ts';
-import { keepRelativeTimes, relativeTimeAttributes } from './relativeTimes.ts';
+
 import { minuteTickerRunning } from './minuteTicker.ts';
+import { keepRelativeTimes, relativeTimeAttributes } from './relativeTimes.ts';
+import { html, setMarkup } from './templates.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,8 +1,8 @@
 // Relative times drawn as markup ("just now", "Expires in 5 minutes") age in place: each such element
 // carries its time, and one pass on the shared minute ticker writes every text again.
 import { date } from '../../core/index.ts';
-import { html, type Markup } from './templates.ts';
 import { onMinute } from './minuteTicker.ts';
+import { html, type Markup } from './templates.ts';
 
 /** The attributes of an element whose text is `prefix` followed by the friendly form of `value`. */
 export function relativeTimeAttributes(value: Date, prefix = ''): Markup {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+
 import { ScrollController } from './scroll.ts';
 
 // A list laid out by hand: happy-dom draws nothing, so every box is worked out from the row heights.

@@ -1,6 +1,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { escapeHTML, html, raw, setMarkup, unescapeHTML } from './templates.ts';
+
 import type { Markup, TemplateValue } from './templates.ts';
+import { escapeHTML, html, raw, setMarkup, unescapeHTML } from './templates.ts';
 
 describe('html', () => {
   it('escapes every character that markup reserves', () => {

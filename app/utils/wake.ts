@@ -1,6 +1,6 @@
 // The moments a screen's polls should not wait out their timer: the browser is back online, or the phone
 // brought the app back to the front.
-import { device, type Device } from '../device/device.ts';
+import { type Device, device } from '../device/device.ts';
 
 export type Wake = (fn: () => void) => () => void;
 

@@ -1,18 +1,20 @@
 // Home of a logged-in user: deals as seller, deals as buyer and every other conversation, kept fresh.
 import '../styles/conversations.css';
+
 import { useEffect, useState } from 'preact/hooks';
+
 import type { Connection, Listing, ListingResponse } from '../../core/index.ts';
 import { date } from '../../core/index.ts';
-import { componentScreen, type ScreenProps } from './view.ts';
-import { Toolbar2, Icon } from './partials/toolbar2.tsx';
-import { AsyncImage } from './partials/asyncimage.tsx';
-import { Artifacts } from './partials/artifacts.tsx';
-import { ListingRow } from './marketplace/partials/listingRow.tsx';
 import { navigate } from '../router.ts';
 import { useMinute } from '../utils/minuteTicker.ts';
 import { wakeSignals } from '../utils/wake.ts';
+import { activityTable, type Entry, pollChain, RECONNECTING } from './activityRules.ts';
 import { atNextExpiry, hasExpired } from './expiryRules.ts';
-import { RECONNECTING, activityTable, pollChain, type Entry } from './activityRules.ts';
+import { ListingRow } from './marketplace/partials/listingRow.tsx';
+import { Artifacts } from './partials/artifacts.tsx';
+import { AsyncImage } from './partials/asyncimage.tsx';
+import { Icon, Toolbar2 } from './partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from './view.ts';
 
 export function ConversationRow({ connection, onClick }: { connection: Connection; onClick: () => void }) {
   // today's times of day turn into weekdays at midnight without a reload

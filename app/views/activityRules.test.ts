@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import type { Connection, Listing, ListingResponse } from '../../core/index.ts';
 import { activityTable, pollChain } from './activityRules.ts';
 

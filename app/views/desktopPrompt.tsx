@@ -1,9 +1,10 @@
 // Shown instead of any screen in a wide desktop browser until the user chooses to stay.
 import '../styles/preauth.css';
-import { componentScreen } from './view.ts';
-import { Toolbar2 } from './partials/toolbar2.tsx';
+
 import { rerun } from '../router.ts';
 import { stayInMobile } from '../stored.ts';
+import { Toolbar2 } from './partials/toolbar2.tsx';
+import { componentScreen } from './view.ts';
 
 export function DesktopPrompt() {
   const stay = () => {

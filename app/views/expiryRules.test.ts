@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { atNextExpiry, hasExpired, nextExpiry } from './expiryRules.ts';
 
 const NOW = Date.UTC(2026, 11, 22, 15, 5);

@@ -1,10 +1,10 @@
 // Stands in for a screen that is not built yet, so every route still shows something and links onwards.
-import { html, setMarkup } from '../utils/templates.ts';
-import { back } from '../utils/back.ts';
 import { bladeButton } from '../templates/partials/btn/blade.ts';
+import { back } from '../utils/back.ts';
+import { html, setMarkup } from '../utils/templates.ts';
 import { Toolbar } from './partials/toolbar.ts';
-import { BaseView } from './view.ts';
 import type { ScreenConstructor, ScreenOptions } from './view.ts';
+import { BaseView } from './view.ts';
 
 export interface PlaceholderInfo {
   /** the screen kind the loader asked for, e.g. "views/preauth/login" */

@@ -1,7 +1,8 @@
 // The start screen of a visitor: the logo, the motto, sign-up and login.
 import '../styles/preauth.css';
-import { componentScreen } from './view.ts';
+
 import { navigate } from '../router.ts';
+import { componentScreen } from './view.ts';
 
 export function Splash() {
   return (

@@ -1,10 +1,11 @@
 // The contract between the screen loader and everything it mounts or tears down: screens and the
 // auxiliary views they push onto `loadedViews` (toolbar, keyboard, action sheet).
-import { h, render } from 'preact';
 import type { ComponentType } from 'preact';
-import { Disposables } from '../../core/shell.ts';
-import { ToolbarNavContext, type ToolbarNav } from './partials/toolbar2.tsx';
+import { h, render } from 'preact';
+
 import type { Emitter, EventMap } from '../../core/shell.ts';
+import { Disposables } from '../../core/shell.ts';
+import { type ToolbarNav, ToolbarNavContext } from './partials/toolbar2.tsx';
 
 /** What every view is built with; the screen loader sets `el` to the `content` area. */
 export interface ViewOptions {

@@ -4,10 +4,10 @@
 // amount and a rate ever passes through floating point.
 
 import {
-  MAX_SATOSHI,
-  SATOSHI_PER_BTC,
   divRound,
   isRate,
+  MAX_SATOSHI,
+  SATOSHI_PER_BTC,
   satoshiFromMinorUnits,
   wholeUnits as whole,
 } from '../wire/amounts.ts';

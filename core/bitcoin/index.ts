@@ -1,12 +1,11 @@
-import { parseURI } from './uri.ts';
 import {
-  MAX_SATOSHI,
-  SATOSHI_PER_BTC,
   btcStringFromDirtyString,
   centsFromSatoshi,
   centsFromUSDString,
   formatBTC,
+  MAX_SATOSHI,
   onBitcoinKeypress,
+  SATOSHI_PER_BTC,
   satoshiFromBTCString,
   toBTCFromCents,
   toBTCFromSatoshi,
@@ -14,9 +13,10 @@ import {
   toUSDFromSatoshi,
   usdStringFromDirtyString,
 } from './amounts.ts';
+import { parseURI } from './uri.ts';
 
-export type { PaymentRequest } from './uri.ts';
 export type { AmountKeyEvent } from './amounts.ts';
+export type { PaymentRequest } from './uri.ts';
 
 // One object for the app to reach every conversion through.
 export const bitcoin = {

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { createBase58check } from '@scure/base';
+import { describe, expect, it } from 'vitest';
+
 import { parseURI } from './uri.ts';
 
 const ADDRESS = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';

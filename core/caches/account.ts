@@ -1,14 +1,14 @@
 import { Collection, Model } from '../collection.ts';
+import { Facet, type FacetOwner, FacetSet } from '../models/facet.ts';
 import type { Transport } from '../transport.ts';
 import type { ContentRecord, SettingValue, WireFacet, WireSetting } from '../wire/account.ts';
+import type { AccountDeleteRequest, PassphraseChangeRequest, PushSubscribeRequest } from '../wire/account.ts';
 import type {
   FacetAvailableResponse,
   FacetCreateRequest,
   FacetMetaInput,
   FacetsUpdateRequest,
 } from '../wire/facets.ts';
-import type { AccountDeleteRequest, PassphraseChangeRequest, PushSubscribeRequest } from '../wire/account.ts';
-import { Facet, FacetSet, type FacetOwner } from '../models/facet.ts';
 
 /** The logged-in user's own facets. */
 export class AccountFacets extends FacetSet implements FacetOwner {

@@ -1,6 +1,6 @@
 import { Collection, Model } from '../collection.ts';
-import type { Transport } from '../transport.ts';
 import type { MediaModel } from '../media.ts';
+import type { Transport } from '../transport.ts';
 import type {
   CloakCreateRequest,
   CloakList,

@@ -1,7 +1,7 @@
 import { Collection } from '../collection.ts';
-import type { CreateConnectionRequest, WireConnection, WireConnectionList } from '../wire/connections.ts';
-import type { LibraryContext } from '../models/context.ts';
 import { Connection } from '../models/connection.ts';
+import type { LibraryContext } from '../models/context.ts';
+import type { CreateConnectionRequest, WireConnection, WireConnectionList } from '../wire/connections.ts';
 import type { JoinGroupRequest } from '../wire/people.ts';
 
 /** The user's conversations, latest activity first. */

@@ -1,6 +1,6 @@
 import { Collection, Model } from '../collection.ts';
-import type { Transport } from '../transport.ts';
 import { newClientId } from '../crypto.ts';
+import type { Transport } from '../transport.ts';
 import type {
   CreateTransactionRequest,
   CreateWalletRequest,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { fitWithin } from './index.ts';
 
 describe('fitWithin', () => {

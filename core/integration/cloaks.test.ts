@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { failure, sandbox, signedUp } from './support.ts';
+
+import { type RunningService, startService } from '../../service/testing/harness.ts';
 import type { TrelmCore } from '../index.ts';
 import { CLOAK_ATTACHMENT_MAX_BYTES, CLOAK_STORE_ID, CLOAK_UPGRADES_ID } from '../wire/cloaks.ts';
+import { failure, sandbox, signedUp } from './support.ts';
 
 let service: RunningService;
 beforeAll(async () => {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage, failure, signedUp } from './support.ts';
-import { TrelmCore, type Connection, type Message } from '../index.ts';
+
+import { type RunningService, startService } from '../../service/testing/harness.ts';
+import { type Connection, type Message, TrelmCore } from '../index.ts';
+import { failure, memoryStorage, signedUp } from './support.ts';
 
 let service: RunningService;
 beforeAll(async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/testing/harness.ts';
+
+import { type RunningService, startService } from '../../service/testing/harness.ts';
 import { attachWallet, failure, sandboxHeaders, signedUp } from './support.ts';
 
 let service: RunningService;

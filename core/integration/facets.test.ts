@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage, failure, signedUp, withoutUsername } from './support.ts';
-import { TrelmCore, facebook, reasonOf, uploadImageRecord, type Facet } from '../index.ts';
+
+import { type RunningService, startService } from '../../service/testing/harness.ts';
+import { facebook, type Facet, reasonOf, TrelmCore, uploadImageRecord } from '../index.ts';
+import { failure, memoryStorage, signedUp, withoutUsername } from './support.ts';
 
 let service: RunningService;
 let logged: string[] = [];

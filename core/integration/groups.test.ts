@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage, failure, sandbox, sandboxHeaders, signedUp } from './support.ts';
+
+import { type RunningService, startService } from '../../service/testing/harness.ts';
 import {
-  CONNECTION_PAGE,
-  TrelmCore,
   type Connection,
+  CONNECTION_PAGE,
   type ConnectionUpdate,
   type Message,
+  TrelmCore,
 } from '../index.ts';
+import { failure, memoryStorage, sandbox, sandboxHeaders, signedUp } from './support.ts';
 
 let service: RunningService;
 beforeAll(async () => {

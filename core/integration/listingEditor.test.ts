@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/testing/harness.ts';
+
+import { type RunningService, startService } from '../../service/testing/harness.ts';
+import { type ImageRecord, type ListingCreateRequest, uploadImageRecord } from '../index.ts';
 import { failure, sandbox, signedUp, withoutUsername } from './support.ts';
-import { uploadImageRecord, type ImageRecord, type ListingCreateRequest } from '../index.ts';
 
 let service: RunningService;
 beforeAll(async () => {

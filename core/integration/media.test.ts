@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { memoryStorage, failure, signedUp } from './support.ts';
-import { MEDIA_MAX_BYTES, TrelmCore, reasonOf, uploadImageRecord } from '../index.ts';
+
+import { type RunningService, startService } from '../../service/testing/harness.ts';
+import { MEDIA_MAX_BYTES, reasonOf, TrelmCore, uploadImageRecord } from '../index.ts';
+import { failure, memoryStorage, signedUp } from './support.ts';
 
 let service: RunningService;
 beforeAll(async () => {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/testing/harness.ts';
+
+import { type RunningService, startService } from '../../service/testing/harness.ts';
+import { type Outbox, type SentMessage, timingAt, TrelmCore } from '../index.ts';
 import { attachWallet, memoryStorage, signedUp } from './support.ts';
-import { TrelmCore, timingAt, type Outbox, type SentMessage } from '../index.ts';
 
 let service: RunningService;
 beforeAll(async () => {

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { startService, type RunningService } from '../../service/testing/harness.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type RunningService, startService } from '../../service/testing/harness.ts';
 import { sandboxHeaders } from './support.ts';
 
 let service: RunningService;

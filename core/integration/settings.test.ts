@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { attachWallet, failure, memoryStorage, signedUp } from './support.ts';
+
+import { type RunningService, startService } from '../../service/testing/harness.ts';
 import { TrelmCore } from '../index.ts';
+import { attachWallet, failure, memoryStorage, signedUp } from './support.ts';
 
 let service: RunningService;
 beforeAll(async () => {

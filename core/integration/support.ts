@@ -1,5 +1,5 @@
 // What the tests of the library against the real service share.
-import { TrelmCore, reasonOf, type CoreOptions } from '../index.ts';
+import { type CoreOptions, reasonOf, TrelmCore } from '../index.ts';
 import { memoryStorage } from '../state.ts';
 
 // the device's storage, in memory: one per simulated device, reused to simulate a reload

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/testing/harness.ts';
-import { attachWallet, failure, sandbox, sandboxHeaders, signedUp } from './support.ts';
+
+import { TEST_BLOCKCHAIN_WALLETS } from '../../service/sandbox/wallets.ts';
+import { type RunningService, startService } from '../../service/testing/harness.ts';
 import type { WireTransaction } from '../index.ts';
 import { validAddress } from '../wire/bitcoinAddress.ts';
-import { TEST_BLOCKCHAIN_WALLETS } from '../../service/sandbox/wallets.ts';
+import { attachWallet, failure, sandbox, sandboxHeaders, signedUp } from './support.ts';
 
 let service: RunningService;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
-import type { Transport } from '../transport.ts';
 import type { Session } from '../session.ts';
+import type { Transport } from '../transport.ts';
 import type {
   AvailableResponse,
   LoginRequest,

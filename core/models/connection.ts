@@ -1,6 +1,6 @@
 import { Collection, Model } from '../collection.ts';
-import type { ContentRecord, WireFacet } from '../wire/account.ts';
 import type { MediaRef } from '../media.ts';
+import type { ContentRecord, WireFacet } from '../wire/account.ts';
 import type {
   ConnectionUpdateRequest,
   GroupMeta,
@@ -10,10 +10,10 @@ import type {
   WireConnection,
   WireMember,
 } from '../wire/connections.ts';
-import { FacetSet, type DisplayName } from './facet.ts';
-import { replaceRecords, type LibraryContext } from './context.ts';
-import { DelayedMessages, Message, Messages } from './message.ts';
+import { type LibraryContext, replaceRecords } from './context.ts';
+import { type DisplayName, FacetSet } from './facet.ts';
 import { ListingResponse } from './listing.ts';
+import { DelayedMessages, Message, Messages } from './message.ts';
 
 /** The facets one person shows: what the service let the asker see. */
 export class ShownFacets extends FacetSet {

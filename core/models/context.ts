@@ -1,5 +1,5 @@
-import type { Transport } from '../transport.ts';
 import type { ConnectionsCache } from '../caches/connections.ts';
+import type { Transport } from '../transport.ts';
 
 /** What records of one session reach: the service, who is asking, and the session's connections. */
 export interface LibraryContext {

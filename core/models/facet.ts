@@ -2,7 +2,7 @@ import { Collection, Model } from '../collection.ts';
 import { RequestError } from '../errors.ts';
 import type { Transport } from '../transport.ts';
 import type { ContentRecord, FacetMeta, WireFacet } from '../wire/account.ts';
-import type { FacetMetaInput, FacetUpdateRequest, FacebookValidationRequest } from '../wire/facets.ts';
+import type { FacebookValidationRequest, FacetMetaInput, FacetUpdateRequest } from '../wire/facets.ts';
 
 /** The user's own facets hand their records this, so that a record can change itself. */
 export interface FacetOwner {

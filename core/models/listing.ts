@@ -1,9 +1,8 @@
 import { Collection, Model, type RecordEvents } from '../collection.ts';
-import { RequestError } from '../errors.ts';
 import { currency } from '../currency.ts';
-import type { ImageRecord } from '../wire/media.ts';
-import { isId } from '../wire/ids.ts';
+import { RequestError } from '../errors.ts';
 import { getDiscountedPrice } from '../wire/amounts.ts';
+import { isId } from '../wire/ids.ts';
 import {
   ALL_CATEGORIES,
   type DealMoveRequest,
@@ -18,8 +17,9 @@ import {
   type WireListingResponse,
   type WirePlace,
 } from '../wire/listings.ts';
-import type { LibraryContext } from './context.ts';
+import type { ImageRecord } from '../wire/media.ts';
 import type { Connection } from './connection.ts';
+import type { LibraryContext } from './context.ts';
 
 type ListingPrice = { amount: number; currency: string; currencyRef: WireCurrency | null } | null;
 

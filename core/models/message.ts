@@ -1,10 +1,10 @@
 import { Collection, Model, type Page } from '../collection.ts';
 import type { ContentRecord } from '../wire/account.ts';
 import {
-  MESSAGE_PAGE,
-  SYSTEM_TYPES,
-  messageSortKey,
   type CreateMessageRequest,
+  MESSAGE_PAGE,
+  messageSortKey,
+  SYSTEM_TYPES,
   type WireMessage,
 } from '../wire/connections.ts';
 import type { LibraryContext } from './context.ts';

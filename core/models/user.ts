@@ -1,8 +1,8 @@
 import { Model } from '../collection.ts';
 import type { WireConnection, WireUser } from '../wire/connections.ts';
 import type { WireProfile } from '../wire/people.ts';
-import type { LibraryContext } from './context.ts';
 import { Connection, ShownFacets } from './connection.ts';
+import type { LibraryContext } from './context.ts';
 import type { FacetSet } from './facet.ts';
 
 /** A record built on this device: `user` holds the id, or a record with one. */

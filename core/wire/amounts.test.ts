@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { getDiscountedPrice, satoshiFromMinorUnits } from './amounts.ts';
 
 const listing = (amount: number | null, discount?: number) => ({

@@ -1,7 +1,7 @@
 // The bitcoin address check both sides share: the checksum of every address form (base58check, bech32,
 // bech32m), so the service refuses exactly what the client refuses.
-import { bech32, bech32m, createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { bech32, bech32m, createBase58check } from '@scure/base';
 
 // P2PKH and P2SH, mainnet then testnet
 const BASE58_VERSIONS = new Set([0x00, 0x05, 0x6f, 0xc4]);

@@ -1,10 +1,10 @@
 // People for the browser tests: made through the service's API, then signed in in a browser of their own.
 import {
-  devices,
-  expect,
   type APIRequestContext,
   type Browser,
   type BrowserContextOptions,
+  devices,
+  expect,
   type Page,
 } from '@playwright/test';
 

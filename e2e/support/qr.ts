@@ -1,7 +1,8 @@
 // A QR picture as a camera would film it: frames of a motion-JPEG file, for Chromium's fake camera.
 import { writeFileSync } from 'node:fs';
-import QRCode from 'qrcode';
+
 import jpeg from 'jpeg-js';
+import QRCode from 'qrcode';
 
 const WIDTH = 640;
 const HEIGHT = 480;

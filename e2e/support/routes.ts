@@ -1,9 +1,10 @@
 // The route walk: every pattern of the app's route table made into an address a browser can open, and
 // the opening of one until its screen has settled. Audits that must hold on every screen (accessibility,
 // no missing files) walk these, signed in and not.
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+
 import { routes } from '../../app/routes.ts';
-import { newPerson, signedIn, type Person } from './people.ts';
+import { newPerson, type Person, signedIn } from './people.ts';
 
 export interface WalkedRoute {
   pattern: string;

@@ -1,10 +1,11 @@
 // A service of a test's own, as a child process on a database file, so it can be stopped and started
 // again with everything it stored.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
 import { HIGH_LIMITS } from '../../service/testing/limits.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');

@@ -1,9 +1,9 @@
-import type { Db } from './index.ts';
+import { ApiError } from '../lib/errors.ts';
 import { Conversations, issueTime } from './conversations.ts';
 import { Deals } from './deals.ts';
 import { recordDepartures } from './departures.ts';
+import type { Db } from './index.ts';
 import { WalletStore } from './wallets.ts';
-import { ApiError } from '../lib/errors.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from './index.ts';
+
 import type {
   ContentRecord,
   FacetMeta,
@@ -10,7 +10,8 @@ import type {
 import { SETTING_DEFAULTS, type SettingKey } from '../../core/wire/constants.ts';
 import { ARTIFACT_ALPHABET, TRELM_MAX, TRELM_MIN } from '../../core/wire/trelm.ts';
 import { newId, nowIso } from '../lib/ids.ts';
-import { FacetStore, facetToWire, type FacetRow } from './facets.ts';
+import { type FacetRow, FacetStore, facetToWire } from './facets.ts';
+import type { Db } from './index.ts';
 
 export interface UserRow {
   id: string;

@@ -1,10 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { Db } from './index.ts';
+
 import { SYSTEM_TYPES } from '../../core/wire/connections.ts';
 import type { ChannelsResponse, WireChannel } from '../../core/wire/people.ts';
-import { issueTime } from './conversations.ts';
 import { notFound } from '../lib/errors.ts';
 import { newId } from '../lib/ids.ts';
+import { issueTime } from './conversations.ts';
+import type { Db } from './index.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 

@@ -1,6 +1,6 @@
-import type { Db } from './index.ts';
 import type { WireCloak, WireCloakOther, WireProduct, WireStore } from '../../core/wire/cloaks.ts';
 import { newId, nowIso } from '../lib/ids.ts';
+import type { Db } from './index.ts';
 
 export interface CloakRow {
   id: string;

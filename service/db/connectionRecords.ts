@@ -1,9 +1,9 @@
-import type { Db } from './index.ts';
 import type { ContentRecord, WireFacet } from '../../core/wire/account.ts';
 import type { WireConnection, WireMember, WireMessage } from '../../core/wire/connections.ts';
-import { facetToWire } from './facets.ts';
-import { Listings } from './listings.ts';
 import { notFound } from '../lib/errors.ts';
+import { facetToWire } from './facets.ts';
+import type { Db } from './index.ts';
+import { Listings } from './listings.ts';
 import { iso, issueTime, readTime } from './messageClock.ts';
 
 export interface ConnectionRow {

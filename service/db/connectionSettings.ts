@@ -1,9 +1,9 @@
-import type { Db } from './index.ts';
 import type { ContentRecord } from '../../core/wire/account.ts';
 import type { ConnectionUpdateRequest } from '../../core/wire/connections.ts';
+import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { Conversations, issueTime } from './conversations.ts';
 import { recordDepartures } from './departures.ts';
-import { ApiError, badInput, notFound } from '../lib/errors.ts';
+import type { Db } from './index.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 

@@ -1,13 +1,13 @@
 import type { WireConnection, WireConnectionList } from '../../core/wire/connections.ts';
-import { DELIVERED, type ConnectionRow } from './connectionRecords.ts';
+import { type ConnectionRow, DELIVERED } from './connectionRecords.ts';
 import { ConversationMembers } from './members.ts';
 import { iso, readTime } from './messageClock.ts';
 
 // Conversations, one job per module: the message clock (messageClock.ts), a connection's wire shapes and
 // membership checks (connectionRecords.ts), its messages (messages.ts), its members (members.ts), and
 // here the asker's list of connections. Callers use the one class.
-export { issueTime, readTime } from './messageClock.ts';
 export { pairKey, pairPartners } from './members.ts';
+export { issueTime, readTime } from './messageClock.ts';
 export type { Cursor } from './messages.ts';
 
 function byActivity(list: WireConnection[]): WireConnection[] {

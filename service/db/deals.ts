@@ -1,21 +1,21 @@
-import type { Db } from './index.ts';
+import { getDiscountedPrice, satoshiFromMinorUnits } from '../../core/wire/amounts.ts';
 import {
-  DEFAULT_REVIEW_LAPSE_SECONDS,
-  REVIEW_DEAL_STATES,
-  isRunning,
   type DealMoveRequest,
   type DealState,
-  type PaymentMethods,
+  DEFAULT_REVIEW_LAPSE_SECONDS,
+  isRunning,
   type PaymentMethod,
+  type PaymentMethods,
+  REVIEW_DEAL_STATES,
 } from '../../core/wire/listings.ts';
-import { getDiscountedPrice, satoshiFromMinorUnits } from '../../core/wire/amounts.ts';
-import { Conversations } from './conversations.ts';
-import { issueTime } from './messageClock.ts';
-import { pairKey } from './members.ts';
-import { Listings, type ResponseRow } from './listings.ts';
-import { blockedBetween } from './blocks.ts';
-import { newId } from '../lib/ids.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
+import { newId } from '../lib/ids.ts';
+import { blockedBetween } from './blocks.ts';
+import { Conversations } from './conversations.ts';
+import type { Db } from './index.ts';
+import { Listings, type ResponseRow } from './listings.ts';
+import { pairKey } from './members.ts';
+import { issueTime } from './messageClock.ts';
 
 export type { DealState };
 

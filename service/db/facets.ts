@@ -1,6 +1,6 @@
-import type { Db } from './index.ts';
 import type { ContentRecord, FacetMeta, WireFacet } from '../../core/wire/account.ts';
 import { newId, nowIso } from '../lib/ids.ts';
+import type { Db } from './index.ts';
 import { markSeller } from './sellers.ts';
 
 export interface FacetRow {

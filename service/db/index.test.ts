@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+
 import { reusePrepared } from './index.ts';
 
 describe('prepared statements', () => {

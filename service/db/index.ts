@@ -1,7 +1,9 @@
-import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { migrations as all, type Migration } from './migrations.ts';
+
+import Database from 'better-sqlite3';
+
+import { type Migration, migrations as all } from './migrations.ts';
 
 export type Db = Database.Database;
 

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './index.ts';
+
 import type { WireTrelmMeLink } from '../../core/wire/invitations.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
 import { newId, nowIso } from '../lib/ids.ts';
+import type { Db } from './index.ts';
 
 // Codes of their own length, so an invitation's or a link's code never equals an account's (10) or a
 // group's (12).

@@ -1,6 +1,6 @@
-import type { Db } from './index.ts';
 import type { Limits } from '../config.ts';
 import { ApiError, tooMany } from '../lib/errors.ts';
+import type { Db } from './index.ts';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;

@@ -1,18 +1,18 @@
-import type { Db } from './index.ts';
-import { newId, nowIso } from '../lib/ids.ts';
-import { ApiError, badInput, notFound } from '../lib/errors.ts';
-import type { Conversations } from './conversations.ts';
-import { Listings } from './listings.ts';
-import { MARKETPLACE_SELLER } from './sellers.ts';
+import type { BetaEntry } from '../../core/wire/constants.ts';
 import {
-  LISTING_EDIT_NOTICE,
   isRunning,
+  LISTING_EDIT_NOTICE,
   type ListingCreateRequest,
   type ListingUpdateRequest,
   type PaymentMethods,
 } from '../../core/wire/listings.ts';
 import type { ImageRecord } from '../../core/wire/media.ts';
-import type { BetaEntry } from '../../core/wire/constants.ts';
+import { ApiError, badInput, notFound } from '../lib/errors.ts';
+import { newId, nowIso } from '../lib/ids.ts';
+import type { Conversations } from './conversations.ts';
+import type { Db } from './index.ts';
+import { Listings } from './listings.ts';
+import { MARKETPLACE_SELLER } from './sellers.ts';
 
 interface EditableRow {
   id: string;

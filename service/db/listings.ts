@@ -1,23 +1,23 @@
-import type { Db } from './index.ts';
-import { newId } from '../lib/ids.ts';
-import { issueTime, iso } from './messageClock.ts';
 import {
   ACTIVE_LISTING_STATES,
   ALL_CATEGORIES,
   ARCHIVED_DEAL_STATES,
   ARCHIVED_LISTING_STATES,
+  type DealState,
   DRAFT_LISTING_STATES,
+  type ListingState,
   PUBLIC_LISTING_STATES,
   REVIEW_DEAL_STATES,
   RUNNING_DEAL_STATES,
-  type DealState,
-  type ListingState,
   type WireCategory,
   type WireCurrency,
   type WireListing,
   type WireListingResponse,
   type WirePlace,
 } from '../../core/wire/listings.ts';
+import { newId } from '../lib/ids.ts';
+import type { Db } from './index.ts';
+import { iso, issueTime } from './messageClock.ts';
 
 interface ListingRow {
   id: string;

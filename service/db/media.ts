@@ -1,5 +1,5 @@
-import type { Db } from './index.ts';
 import { newId, nowIso } from '../lib/ids.ts';
+import type { Db } from './index.ts';
 
 /** Encrypted picture bytes, by their unguessable id; the key never reaches the service. */
 export class MediaStore {

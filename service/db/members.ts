@@ -1,12 +1,12 @@
-import type { Db } from './index.ts';
 import { SYSTEM_TYPES } from '../../core/wire/connections.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { newId } from '../lib/ids.ts';
 import { blockedBetween } from './blocks.ts';
-import { recordDepartures } from './departures.ts';
 import type { ConnectionRow } from './connectionRecords.ts';
-import { ConversationMessages } from './messages.ts';
+import { recordDepartures } from './departures.ts';
+import type { Db } from './index.ts';
 import { iso, issueTime } from './messageClock.ts';
+import { ConversationMessages } from './messages.ts';
 
 export const pairKey = (a: string, b: string) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { migrate, type Db } from './index.ts';
+import { describe, expect, it } from 'vitest';
+
+import { type Db, migrate } from './index.ts';
 
 const m = (version: number) => ({
   version,

@@ -1,12 +1,12 @@
 // Numbered migrations; each runs once, in order, inside a transaction.
 import type { Db } from './index.ts';
-import { walletMigrations } from './migrations/wallets.ts';
-import { groupMigrations } from './migrations/groups.ts';
-import { marketplaceMigrations } from './migrations/marketplace.ts';
 import { cloakMigrations } from './migrations/cloaks.ts';
-import { invitationMigrations } from './migrations/invitations.ts';
-import { securityMigrations } from './migrations/security.ts';
 import { dealMigrations } from './migrations/deals.ts';
+import { groupMigrations } from './migrations/groups.ts';
+import { invitationMigrations } from './migrations/invitations.ts';
+import { marketplaceMigrations } from './migrations/marketplace.ts';
+import { securityMigrations } from './migrations/security.ts';
+import { walletMigrations } from './migrations/wallets.ts';
 
 export interface Migration {
   version: number;

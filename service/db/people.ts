@@ -1,16 +1,16 @@
-import type { Db } from './index.ts';
 import type { WireConnection } from '../../core/wire/connections.ts';
+import type { WireFoundUser } from '../../core/wire/facets.ts';
 import type { WireListing } from '../../core/wire/listings.ts';
 import type { WireProfile } from '../../core/wire/people.ts';
-import type { WireFoundUser } from '../../core/wire/facets.ts';
-import { Conversations, issueTime, pairKey, readTime } from './conversations.ts';
-import { FacetStore } from './facets.ts';
-import { Listings } from './listings.ts';
-import { blockedBetween } from './blocks.ts';
-import { recordDepartures } from './departures.ts';
-import { Invitations } from './invitations.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { nowIso } from '../lib/ids.ts';
+import { blockedBetween } from './blocks.ts';
+import { Conversations, issueTime, pairKey, readTime } from './conversations.ts';
+import { recordDepartures } from './departures.ts';
+import { FacetStore } from './facets.ts';
+import type { Db } from './index.ts';
+import { Invitations } from './invitations.ts';
+import { Listings } from './listings.ts';
 
 type ConnectionRow = Parameters<Conversations['connectionToWire']>[0];
 

@@ -1,5 +1,5 @@
-import type { Db } from './index.ts';
 import type { WirePlace } from '../../core/wire/listings.ts';
+import type { Db } from './index.ts';
 
 interface PlaceRow {
   id: string;

@@ -1,10 +1,10 @@
-import type { Db } from './index.ts';
 import type { WireMessage } from '../../core/wire/connections.ts';
 import { SETTING_DEFAULTS } from '../../core/wire/constants.ts';
-import { Accounts } from './accounts.ts';
-import { pushFor } from '../lib/pushRule.ts';
 import { hashToken, nowIso } from '../lib/ids.ts';
+import { pushFor } from '../lib/pushRule.ts';
 import type { SandboxPushSender } from '../sandbox/push.ts';
+import { Accounts } from './accounts.ts';
+import type { Db } from './index.ts';
 
 interface Receiver {
   user_id: string;

@@ -1,5 +1,5 @@
-import type { Db } from './index.ts';
 import { nowIso } from '../lib/ids.ts';
+import type { Db } from './index.ts';
 
 export interface ResetRow {
   user_id: string;

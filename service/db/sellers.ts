@@ -1,5 +1,5 @@
-import type { Db } from './index.ts';
 import type { BetaEntry } from '../../core/wire/constants.ts';
+import type { Db } from './index.ts';
 
 /** The "beta" entry that lets an account create listings. */
 export const MARKETPLACE_SELLER = 'marketplace_seller';

@@ -1,5 +1,5 @@
-import type { Db } from './index.ts';
 import { hashToken, newToken, nowIso } from '../lib/ids.ts';
+import type { Db } from './index.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 // a remembered session survives months of disuse; a one-off one only a day

@@ -1,6 +1,6 @@
-import type { Db } from './index.ts';
 import type { Limits } from '../config.ts';
 import { tooMany } from '../lib/errors.ts';
+import type { Db } from './index.ts';
 
 // One throttle for every password check (login, confirmations, reset requests). An attempt is counted
 // before its hash runs, in one synchronous step, so guesses sent together are counted one by one.

@@ -1,6 +1,6 @@
-import type { Db } from './index.ts';
 import type { TransactionParty, WireTransaction, WireWallet } from '../../core/wire/wallets.ts';
 import { newId, nowIso } from '../lib/ids.ts';
+import type { Db } from './index.ts';
 
 export interface WalletRow {
   id: string;

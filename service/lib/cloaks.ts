@@ -1,6 +1,7 @@
 import { createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
 import { z } from 'zod';
-import type { Context } from '../context.ts';
+
 import {
   CLOAK_ATTACHMENT_MAX_BYTES,
   type CloakOffer,
@@ -9,7 +10,8 @@ import {
   type WireCloak,
 } from '../../core/wire/cloaks.ts';
 import { isId } from '../../core/wire/ids.ts';
-import { CloakStore, cloakToWire, type CloakRow } from '../db/cloaks.ts';
+import type { Context } from '../context.ts';
+import { type CloakRow, CloakStore, cloakToWire } from '../db/cloaks.ts';
 import { FacetStore } from '../db/facets.ts';
 import { MediaStore } from '../db/media.ts';
 import { ApiError, badInput, notFound } from './errors.ts';

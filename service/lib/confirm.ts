@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+
 import type { Context } from '../context.ts';
 import { ApiError } from './errors.ts';
 

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+
 import { MESSAGE_MAX_TEXT } from '../../core/wire/connections.ts';
 import { id } from './validate.ts';
 

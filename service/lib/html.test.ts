@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { escapeHtml, html } from './html.ts';
 
 const HOSTILE = `<script>alert("x")</script>' onmouseover='steal()' &amp; "><img src=x onerror=alert(1)>`;

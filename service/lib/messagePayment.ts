@@ -1,5 +1,5 @@
-import type { Context } from '../context.ts';
 import { paymentOf } from '../../core/wire/wallets.ts';
+import type { Context } from '../context.ts';
 import { pairPartners } from '../db/conversations.ts';
 import { ApiError, badInput } from './errors.ts';
 

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+
 import { html, type Markup } from './html.ts';
 
 // The service's own plain pages (links from mails, the desktop stand-in, the sandbox): one look, and a body

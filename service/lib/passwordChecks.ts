@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+
 import type { ScryptCost } from '../config.ts';
 import type { PasswordThrottle } from '../db/throttle.ts';
 import { tooMany } from './errors.ts';

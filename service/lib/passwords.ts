@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
 import type { ScryptCost } from '../config.ts';
 
 const KEYLEN = 32;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pushFor, type PushCase } from './pushRule.ts';
+
+import { type PushCase, pushFor } from './pushRule.ts';
 
 const on = { send_push: true, push_content: true, push_label: true };
 const base: PushCase = {

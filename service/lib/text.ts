@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import { badInput } from './errors.ts';
 
 // A lone surrogate is no character at all (it breaks every encoder that meets it later: URLs, mail, other

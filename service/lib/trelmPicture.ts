@@ -1,6 +1,8 @@
 // A trelm's picture: the artifact tiles drawn once into service/assets, side by side in one PNG.
 import { readFileSync } from 'node:fs';
+
 import { PNG } from 'pngjs';
+
 import { ARTIFACT_ALPHABET, TRELM_MAX, TRELM_MIN } from '../../core/wire/trelm.ts';
 
 const TILES_DIR = new URL('../assets/artifacts/', import.meta.url);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+
 import { ID_RE, isId } from '../../core/wire/ids.ts';
 import { ApiError, notFound } from './errors.ts';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Context } from '../context.ts';
+
 import type {
   AccountResponse,
   AvailableResponse,
@@ -8,15 +8,16 @@ import type {
   WireFacet,
   WireSetting,
 } from '../../core/wire/account.ts';
-import { AccountDeletion } from '../db/accountDeletion.ts';
-import { confirmPassword } from '../lib/confirm.ts';
-import { isTrelm } from '../../core/wire/trelm.ts';
-import { PASSPHRASE_MIN, isEmail, isUsername } from '../../core/wire/rules.ts';
 import { SETTING_DEFAULTS, type SettingKey } from '../../core/wire/constants.ts';
-import { ApiError, badInput, notFound } from '../lib/errors.ts';
-import { parse } from '../lib/validate.ts';
-import { hashToken, newToken } from '../lib/ids.ts';
+import { isEmail, isUsername, PASSPHRASE_MIN } from '../../core/wire/rules.ts';
+import { isTrelm } from '../../core/wire/trelm.ts';
+import type { Context } from '../context.ts';
+import { AccountDeletion } from '../db/accountDeletion.ts';
 import { ResetTokens } from '../db/resets.ts';
+import { confirmPassword } from '../lib/confirm.ts';
+import { ApiError, badInput, notFound } from '../lib/errors.ts';
+import { hashToken, newToken } from '../lib/ids.ts';
+import { parse } from '../lib/validate.ts';
 
 const passphrase = z.string().max(1024);
 const identifiers = {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Context } from '../context.ts';
+
 import type { WireConnection } from '../../core/wire/connections.ts';
-import { INVITE_CODE, INVITE_KEY, type ChannelsResponse } from '../../core/wire/people.ts';
+import { type ChannelsResponse, INVITE_CODE, INVITE_KEY } from '../../core/wire/people.ts';
+import type { Context } from '../context.ts';
 import { Channels } from '../db/channels.ts';
 import { Conversations } from '../db/conversations.ts';
 import { notFound } from '../lib/errors.ts';

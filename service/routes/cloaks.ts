@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Context } from '../context.ts';
+
 import {
   type CloakList,
   type CloakOffer,
@@ -11,11 +11,12 @@ import {
   type WireStore,
 } from '../../core/wire/cloaks.ts';
 import { isId } from '../../core/wire/ids.ts';
-import { notFound } from '../lib/errors.ts';
-import { parse } from '../lib/validate.ts';
-import { page } from '../lib/page.ts';
-import { html } from '../lib/html.ts';
+import type { Context } from '../context.ts';
 import { CLOAK_FAQ_PATH, CloakService, createBody, messageBody, purchaseBody } from '../lib/cloaks.ts';
+import { notFound } from '../lib/errors.ts';
+import { html } from '../lib/html.ts';
+import { page } from '../lib/page.ts';
+import { parse } from '../lib/validate.ts';
 
 const labelBody = z.strictObject({ label: z.string().max(200) });
 const blockBody = z.strictObject({ blocked: z.boolean() });

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Context } from '../context.ts';
+
 import { LABEL_MAX, type WireConnection } from '../../core/wire/connections.ts';
+import type { Context } from '../context.ts';
 import { ConnectionSettings } from '../db/connectionSettings.ts';
 import { Conversations } from '../db/conversations.ts';
 import { Pushes } from '../db/push.ts';
+import { picture } from '../lib/content.ts';
 import { ApiError } from '../lib/errors.ts';
 import { id, idParam, parse } from '../lib/validate.ts';
-import { picture } from '../lib/content.ts';
 
 const updateBody = z
   .strictObject({

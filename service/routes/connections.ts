@@ -1,27 +1,28 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Context } from '../context.ts';
+
 import {
+  CONNECTION_PAGE,
+  type MarkReadResponse,
   MESSAGE_MAX_SECONDS,
   MESSAGE_PAGE,
-  CONNECTION_PAGE,
   SORT_KEY,
-  type MarkReadResponse,
-  type WireConnectionList,
   type WireConnection,
+  type WireConnectionList,
   type WireMember,
   type WireMessage,
 } from '../../core/wire/connections.ts';
-import { Conversations, type Cursor } from '../db/conversations.ts';
 import { ID_PATTERN } from '../../core/wire/ids.ts';
-import { badInput, notFound } from '../lib/errors.ts';
-import { id, idParam, parse } from '../lib/validate.ts';
-import { content } from '../lib/content.ts';
-import { payForMessage } from '../lib/messagePayment.ts';
-import { People } from '../db/people.ts';
-import { Deals } from '../db/deals.ts';
-import { Pushes } from '../db/push.ts';
 import type { WireProfile } from '../../core/wire/people.ts';
+import type { Context } from '../context.ts';
+import { Conversations, type Cursor } from '../db/conversations.ts';
+import { Deals } from '../db/deals.ts';
+import { People } from '../db/people.ts';
+import { Pushes } from '../db/push.ts';
+import { content } from '../lib/content.ts';
+import { badInput, notFound } from '../lib/errors.ts';
+import { payForMessage } from '../lib/messagePayment.ts';
+import { id, idParam, parse } from '../lib/validate.ts';
 
 const CURSOR = new RegExp(`^(\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z)_(${ID_PATTERN})$`);
 

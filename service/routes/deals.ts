@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Context } from '../context.ts';
+
 import {
   DEAL_STATES,
   LISTING_AMOUNT_MAX,
@@ -8,9 +8,10 @@ import {
   REVIEW_SCORE_MIN,
   type WireListingResponse,
 } from '../../core/wire/listings.ts';
-import { Listings } from '../db/listings.ts';
-import { Deals } from '../db/deals.ts';
+import type { Context } from '../context.ts';
 import { Conversations } from '../db/conversations.ts';
+import { Deals } from '../db/deals.ts';
+import { Listings } from '../db/listings.ts';
 import { idParam, parse } from '../lib/validate.ts';
 
 const moveBody = z.strictObject({

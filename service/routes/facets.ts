@@ -1,35 +1,37 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Context } from '../context.ts';
+
 import type { ContentRecord, FacetMeta, WireFacet } from '../../core/wire/account.ts';
+import { validAddress } from '../../core/wire/bitcoinAddress.ts';
 import {
   FACET_TEXT_MAX,
   FACET_URL_MAX,
+  type FacetAvailableResponse,
+  isFacetType,
   PHONE_CODE_DIGITS,
   PHONE_CODE_TRIES,
   PHONE_CODE_TTL_MS,
-  isFacetType,
   usCanadianNumber,
-  type FacetAvailableResponse,
 } from '../../core/wire/facets.ts';
+import { isId } from '../../core/wire/ids.ts';
 import { isEmail, isUsername } from '../../core/wire/rules.ts';
-import { validAddress } from '../../core/wire/bitcoinAddress.ts';
+import type { Context } from '../context.ts';
 import {
   FacetProofs,
+  type FacetRecord,
   FacetStore,
   loginTakenByOther,
   setLoginColumn,
-  type FacetRecord,
 } from '../db/facets.ts';
 import { MediaStore } from '../db/media.ts';
+import { confirmPassword } from '../lib/confirm.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
-import { id, parse } from '../lib/validate.ts';
-import { isId } from '../../core/wire/ids.ts';
+import { html } from '../lib/html.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
 import { page } from '../lib/page.ts';
-import { html } from '../lib/html.ts';
-import { confirmPassword } from '../lib/confirm.ts';
+import { id, parse } from '../lib/validate.ts';
 
 const passphrase = z.string().max(1024);
 const content = z.strictObject({ content_type: z.string().max(64), content: z.unknown() });

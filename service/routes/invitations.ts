@@ -1,16 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Context } from '../context.ts';
+
 import {
   INTRO_MAX,
+  invitationNumber,
   INVITATIONS_PER_HOUR,
+  isInvitationEmail,
   LINK_LABEL_MAX,
   LINKS_MAX,
-  invitationNumber,
-  isInvitationEmail,
   type MultiUseInvitation,
   type WireTrelmMeLink,
 } from '../../core/wire/invitations.ts';
+import type { Context } from '../context.ts';
 import { Conversations } from '../db/conversations.ts';
 import { Invitations, publicName } from '../db/invitations.ts';
 import { People } from '../db/people.ts';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Context } from '../context.ts';
+
+import { isId } from '../../core/wire/ids.ts';
 import {
   ALL_CATEGORIES,
   LISTING_AMOUNT_MAX,
@@ -9,20 +10,20 @@ import {
   LISTING_TITLE_MAX,
   type WireCategory,
   type WireCurrency,
-  type WirePlace,
   type WireListing,
   type WireListingResponse,
+  type WirePlace,
 } from '../../core/wire/listings.ts';
-import { Listings } from '../db/listings.ts';
-import { Deals } from '../db/deals.ts';
+import type { Context } from '../context.ts';
 import { Conversations } from '../db/conversations.ts';
+import { Deals } from '../db/deals.ts';
 import { ListingEdits } from '../db/listingEdits.ts';
+import { Listings } from '../db/listings.ts';
 import { Places } from '../db/places.ts';
 import { picture } from '../lib/content.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
 import { nowIso } from '../lib/ids.ts';
 import { id, idParam, parse } from '../lib/validate.ts';
-import { isId } from '../../core/wire/ids.ts';
 
 const CATEGORY = /^[a-z0-9_]{1,40}$/;
 const category = z.string().regex(CATEGORY);

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.ts';
-import { MEDIA_MAX_BYTES, type MediaStored } from '../../core/wire/media.ts';
+
 import { isId } from '../../core/wire/ids.ts';
+import { MEDIA_MAX_BYTES, type MediaStored } from '../../core/wire/media.ts';
+import type { Context } from '../context.ts';
 import { MediaStore } from '../db/media.ts';
 import { badInput, notFound } from '../lib/errors.ts';
 

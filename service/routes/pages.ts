@@ -1,14 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Context } from '../context.ts';
-import { PASSPHRASE_MIN } from '../../core/wire/rules.ts';
-import { hashToken } from '../lib/ids.ts';
-import { ResetTokens, type ResetRow } from '../db/resets.ts';
+
 import { isId } from '../../core/wire/ids.ts';
-import { page } from '../lib/page.ts';
-import { html } from '../lib/html.ts';
-import { Listings } from '../db/listings.ts';
+import { PASSPHRASE_MIN } from '../../core/wire/rules.ts';
+import type { Context } from '../context.ts';
 import { Invitations, publicName } from '../db/invitations.ts';
+import { Listings } from '../db/listings.ts';
+import { type ResetRow, ResetTokens } from '../db/resets.ts';
+import { html } from '../lib/html.ts';
+import { hashToken } from '../lib/ids.ts';
 import { logoPng } from '../lib/logo.ts';
+import { page } from '../lib/page.ts';
 
 // Plain pages the service answers outside the app: the desktop site's stand-in and the reset link of a mail.
 

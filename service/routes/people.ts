@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Context } from '../context.ts';
-import type { WireListing } from '../../core/wire/listings.ts';
+
 import type { WireFoundUser } from '../../core/wire/facets.ts';
-import { SEARCHES_PER_MINUTE, type InviteCodeResponse, type WireProfile } from '../../core/wire/people.ts';
+import type { WireListing } from '../../core/wire/listings.ts';
+import { type InviteCodeResponse, SEARCHES_PER_MINUTE, type WireProfile } from '../../core/wire/people.ts';
+import type { Context } from '../context.ts';
 import { People } from '../db/people.ts';
 import { notFound } from '../lib/errors.ts';
 import { idParam, parse } from '../lib/validate.ts';

@@ -1,19 +1,21 @@
 import { randomBytes } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Context } from '../context.ts';
+
 import type { SessionGrant } from '../../core/wire/account.ts';
-import { PASSPHRASE_MIN, isEmail } from '../../core/wire/rules.ts';
-import { ApiError, badInput } from '../lib/errors.ts';
-import { parse } from '../lib/validate.ts';
-import { nowIso } from '../lib/ids.ts';
-import { Listings } from '../db/listings.ts';
-import { ListingEdits } from '../db/listingEdits.ts';
-import { Conversations } from '../db/conversations.ts';
-import { SEEDED_PICTURES } from '../db/migrations/marketplace.ts';
 import { isId } from '../../core/wire/ids.ts';
-import { page } from '../lib/page.ts';
+import { isEmail, PASSPHRASE_MIN } from '../../core/wire/rules.ts';
+import type { Context } from '../context.ts';
+import { Conversations } from '../db/conversations.ts';
+import { ListingEdits } from '../db/listingEdits.ts';
+import { Listings } from '../db/listings.ts';
+import { SEEDED_PICTURES } from '../db/migrations/marketplace.ts';
+import { ApiError, badInput } from '../lib/errors.ts';
 import { html } from '../lib/html.ts';
+import { nowIso } from '../lib/ids.ts';
+import { page } from '../lib/page.ts';
+import { parse } from '../lib/validate.ts';
 
 const outboxQuery = z.strictObject({ to: z.string().max(254).optional() });
 const pushQuery = z.strictObject({ regid: z.string().max(4096).optional() });

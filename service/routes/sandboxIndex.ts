@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+
 import type { Context } from '../context.ts';
-import { page } from '../lib/page.ts';
 import { html } from '../lib/html.ts';
-import { walletSection } from '../sandbox/walletSection.ts';
+import { page } from '../lib/page.ts';
 import { cardSection } from '../sandbox/cards.ts';
+import { walletSection } from '../sandbox/walletSection.ts';
 
 /** Every page of the simulated outside world, linked from the index. */
 export const SANDBOX_PAGES: { href: string; title: string }[] = [

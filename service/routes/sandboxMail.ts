@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+
 import type { Context } from '../context.ts';
-import { parse } from '../lib/validate.ts';
-import { page } from '../lib/page.ts';
-import { html, type Markup } from '../lib/html.ts';
 import { CloakService, outsideMail } from '../lib/cloaks.ts';
 import { ApiError } from '../lib/errors.ts';
+import { html, type Markup } from '../lib/html.ts';
+import { page } from '../lib/page.ts';
+import { parse } from '../lib/validate.ts';
 
 const mailQuery = z.strictObject({
   to: z.string().max(254).optional(),

@@ -1,14 +1,16 @@
+import { randomBytes } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Context } from '../context.ts';
+
 import { WALLET_TEXT_MAX, type WireTransaction, type WireWallet } from '../../core/wire/wallets.ts';
+import type { Context } from '../context.ts';
 import { walletToWire } from '../db/wallets.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
-import { id, idParam, parse } from '../lib/validate.ts';
-import { page } from '../lib/page.ts';
 import { html, type Markup } from '../lib/html.ts';
+import { page } from '../lib/page.ts';
+import { id, idParam, parse } from '../lib/validate.ts';
 import { btc } from '../sandbox/walletSection.ts';
-import { randomBytes } from 'node:crypto';
 
 const satoshi = z.coerce.number().int().positive().max(21e14);
 const text = z.string().trim().max(WALLET_TEXT_MAX);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { trelmCodes, trelmPicture } from '../lib/trelmPicture.ts';
+
 import { notFound } from '../lib/errors.ts';
+import { trelmCodes, trelmPicture } from '../lib/trelmPicture.ts';
 
 // A trelm as a picture to share outside the app: public, since it shows nothing a trelm does not.
 export function trelmExportRoutes(app: FastifyInstance): void {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Context } from '../context.ts';
+
 import { SEARCH_MAX, usCanadianNumber, type WireFoundUser } from '../../core/wire/facets.ts';
+import type { Context } from '../context.ts';
 import { FacetStore } from '../db/facets.ts';
 import { People } from '../db/people.ts';
 import { parse } from '../lib/validate.ts';

@@ -1,22 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Context } from '../context.ts';
+
 import {
-  WALLET_TEXT_MAX,
   type DefaultProviderResponse,
   type ExchangeRateResponse,
   type PreauthorizationResponse,
+  WALLET_TEXT_MAX,
   type WalletCredentials,
   type WireTransaction,
   type WireWallet,
 } from '../../core/wire/wallets.ts';
+import type { Context } from '../context.ts';
 import { walletToWire } from '../db/wallets.ts';
-import { ApiError, notFound } from '../lib/errors.ts';
-import { idParam, parse } from '../lib/validate.ts';
-import { page } from '../lib/page.ts';
-import { html } from '../lib/html.ts';
-import { COINBASE_PAGE } from '../sandbox/wallets.ts';
 import { confirmPassword } from '../lib/confirm.ts';
+import { ApiError, notFound } from '../lib/errors.ts';
+import { html } from '../lib/html.ts';
+import { page } from '../lib/page.ts';
+import { idParam, parse } from '../lib/validate.ts';
+import { COINBASE_PAGE } from '../sandbox/wallets.ts';
 
 /** the help article on attaching a Blockchain wallet; the app links to it */
 export const BLOCKCHAIN_ARTICLE = '/blog/blockchain-wallets';

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+
 import type { Db } from '../db/index.ts';
 import { html, type Markup } from '../lib/html.ts';
 

@@ -1,7 +1,9 @@
 import { createHmac } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
+import { PNG } from 'pngjs';
 import { z } from 'zod';
-import type { Db } from '../db/index.ts';
+
 import type {
   FacebookAuthResponse,
   FacebookGraphRequest,
@@ -9,12 +11,11 @@ import type {
   FacebookPerson,
 } from '../../core/wire/facets.ts';
 import type { FacebookSendRecord, FacebookSendRequest } from '../../core/wire/invitations.ts';
-import { PNG } from 'pngjs';
+import type { Db } from '../db/index.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
-import { parse } from '../lib/validate.ts';
+import { type FacebookProvider, verifySignedRequest } from '../lib/facebook.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
-
-import { verifySignedRequest, type FacebookProvider } from '../lib/facebook.ts';
+import { parse } from '../lib/validate.ts';
 
 interface Person {
   id: string;

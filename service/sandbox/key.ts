@@ -1,7 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import type { Config } from '../config.ts';
 import { notFound } from '../lib/errors.ts';
 

@@ -1,17 +1,19 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+
 import { bech32 } from '@scure/base';
-import type { Db } from '../db/index.ts';
-import type { ScryptCost } from '../config.ts';
-import { WalletStore, transactionToWire, type BlockchainAccountRow, type WalletRow } from '../db/wallets.ts';
+
+import { divRound } from '../../core/wire/amounts.ts';
+import { validAddress } from '../../core/wire/bitcoinAddress.ts';
 import {
-  DEFAULT_MIN_SATOSHI,
   type CreateTransactionRequest,
+  DEFAULT_MIN_SATOSHI,
   type PaymentRefusal,
   type TransactionParty,
   type WireTransaction,
 } from '../../core/wire/wallets.ts';
-import { validAddress } from '../../core/wire/bitcoinAddress.ts';
-import { divRound } from '../../core/wire/amounts.ts';
+import type { ScryptCost } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { type BlockchainAccountRow, transactionToWire, type WalletRow, WalletStore } from '../db/wallets.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
 import { hashToken, newToken, nowIso } from '../lib/ids.ts';
 import { dummyHash, hashPassphrase, verifyPassphrase } from '../lib/passwords.ts';

@@ -1,4 +1,5 @@
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+
 import type { RunningService } from './harness.ts';
 
 export interface Caller {

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+
+import { buildService, type Service } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { openDb } from '../db/index.ts';
-import { buildService, type Service } from '../app.ts';
 import { HIGH_LIMITS } from './limits.ts';
 
 export interface RunningService extends Service {

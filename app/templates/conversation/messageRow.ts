@@ -1,13 +1,13 @@
 // One row of the conversation list: a notice on one line, or a bubble with picture, time and status.
-import { html, raw } from '../../utils/templates.ts';
-import type { Markup } from '../../utils/templates.ts';
+import type { Connection, ContentRecord, Message } from '../../../core/index.ts';
+import { bitcoin, date, thumbnailOf } from '../../../core/index.ts';
 import { TmplUtils } from '../../utils/emoticons.ts';
 import { linkify } from '../../utils/links.ts';
-import { icon } from '../partials/icon.ts';
-import { bitcoin, date, thumbnailOf } from '../../../core/index.ts';
-import type { Connection, ContentRecord, Message } from '../../../core/index.ts';
-import { nameMarkup } from './names.ts';
 import { relativeTimeAttributes } from '../../utils/relativeTimes.ts';
+import type { Markup } from '../../utils/templates.ts';
+import { html, raw } from '../../utils/templates.ts';
+import { icon } from '../partials/icon.ts';
+import { nameMarkup } from './names.ts';
 import { noticeMarkup } from './notice.ts';
 
 export interface RowOptions {

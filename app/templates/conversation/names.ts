@@ -1,6 +1,6 @@
-import { html } from '../../utils/templates.ts';
-import type { Markup } from '../../utils/templates.ts';
 import type { DisplayName } from '../../../core/index.ts';
+import type { Markup } from '../../utils/templates.ts';
+import { html } from '../../utils/templates.ts';
 import { artifactTemplate } from '../partials/artifact.ts';
 
 /** A display name: escaped text, or the trelm as artifacts. */

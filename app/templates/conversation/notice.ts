@@ -1,7 +1,7 @@
 // The one line of a system notice: who did it, then what, as the table of notice types says.
-import { html } from '../../utils/templates.ts';
-import type { Markup } from '../../utils/templates.ts';
 import type { Connection, Message } from '../../../core/index.ts';
+import type { Markup } from '../../utils/templates.ts';
+import { html } from '../../utils/templates.ts';
 import { nameMarkup } from './names.ts';
 
 type Phrase = (n: { other: Markup; title: Markup; mine: boolean; message: Message }) => Markup;

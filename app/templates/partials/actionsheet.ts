@@ -1,5 +1,5 @@
-import { html } from '../../utils/templates.ts';
 import type { Markup } from '../../utils/templates.ts';
+import { html } from '../../utils/templates.ts';
 
 export interface ActionSheetMarkup {
   title: Markup;

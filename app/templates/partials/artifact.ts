@@ -1,6 +1,6 @@
-import { html } from '../../utils/templates.ts';
-import type { Markup } from '../../utils/templates.ts';
 import { ARTIFACT_NAMES, isArtifactCode } from '../../assets/artifacts/names.ts';
+import type { Markup } from '../../utils/templates.ts';
+import { html } from '../../utils/templates.ts';
 
 const files = import.meta.glob<string>('../../assets/artifacts/*.svg', { eager: true, import: 'default' });
 

@@ -1,5 +1,5 @@
-import { html } from '../../utils/templates.ts';
 import type { Markup } from '../../utils/templates.ts';
+import { html } from '../../utils/templates.ts';
 
 export function codePromptTemplate(): Markup {
   return html`<div class="popup-backdrop"><form class="popup code-popup" role="dialog" aria-modal="true" aria-labelledby="code-popup-label" novalidate><label id="code-popup-label" for="code-popup-input">Validation code:</label><input id="code-popup-input" class="code" type="text" inputmode="numeric" pattern="[0-9]*" autocomplete="one-time-code" maxlength="12" /><p class="error" role="alert" aria-live="assertive"></p><button type="submit" class="submit" disabled>Verify</button><button type="button" class="cancel">Cancel</button></form></div>`;

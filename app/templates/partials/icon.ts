@@ -1,5 +1,3 @@
-import { html } from '../../utils/templates.ts';
-import type { Markup } from '../../utils/templates.ts';
 import add from '../../assets/icons/add.svg';
 import back from '../../assets/icons/back.svg';
 import bitcoin from '../../assets/icons/bitcoin.svg';
@@ -16,6 +14,8 @@ import search from '../../assets/icons/search.svg';
 import settings from '../../assets/icons/settings.svg';
 import share from '../../assets/icons/share.svg';
 import verified from '../../assets/icons/verified.svg';
+import type { Markup } from '../../utils/templates.ts';
+import { html } from '../../utils/templates.ts';
 
 // a person outline for the profile item; the default user picture is a filled disc, useless as a mask
 const user =

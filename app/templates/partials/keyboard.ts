@@ -1,6 +1,6 @@
-import { html } from '../../utils/templates.ts';
-import type { Markup } from '../../utils/templates.ts';
 import { ARTIFACT_CODES } from '../../assets/artifacts/names.ts';
+import type { Markup } from '../../utils/templates.ts';
+import { html } from '../../utils/templates.ts';
 import { artifactTemplate } from './artifact.ts';
 import { icon } from './icon.ts';
 

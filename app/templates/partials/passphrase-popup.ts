@@ -1,5 +1,5 @@
-import { html } from '../../utils/templates.ts';
 import type { Markup } from '../../utils/templates.ts';
+import { html } from '../../utils/templates.ts';
 import { popupCross } from './popup.ts';
 
 export function passphrasePopupTemplate(): Markup {

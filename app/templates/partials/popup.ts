@@ -1,5 +1,5 @@
-import { html } from '../../utils/templates.ts';
 import type { Markup } from '../../utils/templates.ts';
+import { html } from '../../utils/templates.ts';
 import { icon } from './icon.ts';
 
 /** The close cross: a link, not a button, so that it is never reported as a choice. */

@@ -1,5 +1,5 @@
-import { html } from '../../utils/templates.ts';
 import type { Markup } from '../../utils/templates.ts';
+import { html } from '../../utils/templates.ts';
 
 /** A button as the template draws it: its label is markup already, its class is data. */
 export interface ToolbarButtonMarkup {

@@ -1,5 +1,5 @@
-import { html } from '../../utils/templates.ts';
 import type { Markup } from '../../utils/templates.ts';
+import { html } from '../../utils/templates.ts';
 
 export const usernameLoadingTemplate = (): Markup =>
   html`<div class="username-screen"><span class="spinner" role="progressbar" aria-label="Loading"></span></div>`;

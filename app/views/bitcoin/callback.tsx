@@ -1,11 +1,13 @@
 // The return from the provider's own sign-in: the code in the address attaches the wallet.
 import '../../styles/bitcoin.css';
+
 import { useEffect } from 'preact/hooks';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Loader, useTemplateToolbar } from '../partials/wallet.tsx';
-import { currentRoute, navigateReplace } from '../../router.ts';
+
 import type { CreateWalletRequest } from '../../../core/index.ts';
-import { attachRoute, codeFromQuery, type AttachOptions } from './setupRules.ts';
+import { currentRoute, navigateReplace } from '../../router.ts';
+import { Loader, useTemplateToolbar } from '../partials/wallet.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { type AttachOptions, attachRoute, codeFromQuery } from './setupRules.ts';
 
 export function WalletCallback({
   view,

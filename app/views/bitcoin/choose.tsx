@@ -1,11 +1,13 @@
 // Choosing the wallet provider: a tap marks it and, a moment later, opens its setup.
 import '../../styles/bitcoin.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { componentScreen, type ScreenProps } from '../view.ts';
+
+import { navigateReplace } from '../../router.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { ProviderLogo } from '../partials/wallet.tsx';
-import { navigateReplace } from '../../router.ts';
-import { attachRoute, type AttachOptions } from './setupRules.ts';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { type AttachOptions, attachRoute } from './setupRules.ts';
 
 const MARK_MS = 50;
 const PROVIDERS = ['coinbase', 'blockchain'] as const;

@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RunningService } from '../../../service/testing/harness.ts';
-import { $, attachWallet, signUp, startPageService, type } from '../../testing/screens.ts';
-import { createRouter, type Router } from '../../router.ts';
-import { createState, type AppState } from '../../state.ts';
-import { setUpPage } from '../partials/testing.ts';
-import { installDateOperations } from '../../dates.ts';
-import { RATE_FAILED, refusalText } from './sendRules.ts';
+
 import { RequestError } from '../../../core/index.ts';
+import type { RunningService } from '../../../service/testing/harness.ts';
+import { installDateOperations } from '../../dates.ts';
+import { createRouter, type Router } from '../../router.ts';
+import { type AppState, createState } from '../../state.ts';
+import { $, attachWallet, signUp, startPageService, type } from '../../testing/screens.ts';
+import { setUpPage } from '../partials/testing.ts';
+import { RATE_FAILED, refusalText } from './sendRules.ts';
 
 // The send screen against the real service, with an exchange rate that fails first.
 let service: RunningService;

@@ -1,28 +1,30 @@
 // Paying a bitcoin address from the wallet, starting from a payment request (a scanned code or a
 // "bitcoin:" link); the amount is typed in bitcoin or in dollars, the other field follows.
 import '../../styles/bitcoin.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
+
 import {
-  WALLET_TEXT_MAX,
   bitcoin,
   newClientId,
   type PaymentRequest,
   type Wallet,
+  WALLET_TEXT_MAX,
 } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
+import { navigateReplace } from '../../router.ts';
 import { PLAIN_TEXT } from '../partials/fields.tsx';
 import { TryAgain, useTemplateToolbar } from '../partials/wallet.tsx';
-import { navigateReplace } from '../../router.ts';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import {
-  NO_ADDRESS,
-  NO_AMOUNT,
-  RATE_FAILED,
-  WALLET_FAILED,
+  type Amounts,
   amountToSend,
   check,
   mirror,
+  NO_ADDRESS,
+  NO_AMOUNT,
+  RATE_FAILED,
   refusalText,
-  type Amounts,
+  WALLET_FAILED,
 } from './sendRules.ts';
 
 type Loaded<T> = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'known'; value: T };

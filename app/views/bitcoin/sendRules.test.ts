@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+
 import { RequestError } from '../../../core/index.ts';
-import { OVER_BALANCE, amountToSend, check, mirror, refusalText, type Amounts } from './sendRules.ts';
+import { type Amounts, amountToSend, check, mirror, OVER_BALANCE, refusalText } from './sendRules.ts';
 
 const RATE = 4_300_000; // $43,000.00 a bitcoin
 const wallet = { balance: 1_000_000, minAmount: 100_000 };

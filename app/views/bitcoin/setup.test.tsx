@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import type { RunningService } from '../../../service/testing/harness.ts';
-import { $, signUp, startPageService } from '../../testing/screens.ts';
 import { createRouter, type Router } from '../../router.ts';
-import { createState, type AppState } from '../../state.ts';
+import { type AppState, createState } from '../../state.ts';
+import { $, signUp, startPageService } from '../../testing/screens.ts';
 import { setUpPage } from '../partials/testing.ts';
 import { DEFAULT_PROVIDER_FAILED, PREAUTHORIZATION_FAILED } from './setupRules.ts';
 

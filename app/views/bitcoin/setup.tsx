@@ -1,24 +1,26 @@
 // Wallet setup for one provider: sign in to (or create) a wallet there, or choose another provider; in
 // onboarding the wallet can be skipped.
 import '../../styles/bitcoin.css';
+
 import { useEffect, useState } from 'preact/hooks';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { ActionSheet } from '../partials/actionsheet.ts';
-import { BitcoinImage, Loader, ProviderLogo, TryAgain } from '../partials/wallet.tsx';
+
 import { device } from '../../device/device.ts';
 import { navigate, navigateReplace } from '../../router.ts';
+import { ActionSheet } from '../partials/actionsheet.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { BitcoinImage, Loader, ProviderLogo, TryAgain } from '../partials/wallet.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import {
   ATTACH_FAILED,
+  type AttachOptions,
+  attachRoute,
   DEFAULT_PROVIDER_FAILED,
   PREAUTHORIZATION_FAILED,
-  SKIP_CHOICE,
-  SKIP_TITLE,
-  attachRoute,
   providerButtons,
   signinRedirect,
   signupRedirect,
-  type AttachOptions,
+  SKIP_CHOICE,
+  SKIP_TITLE,
 } from './setupRules.ts';
 
 export function WalletSetup({ view, onboard = false, provider, error = false }: ScreenProps<AttachOptions>) {

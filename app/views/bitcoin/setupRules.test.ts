@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { RequestError } from '../../../core/index.ts';
 import { attachRoute, blockchainRefusal, codeFromQuery, providerButtons } from './setupRules.ts';
 

@@ -1,13 +1,15 @@
 // Signing in to a Blockchain wallet: its credentials go to the service, which attaches it.
 import '../../styles/bitcoin.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { componentScreen, type ScreenProps } from '../view.ts';
+
+import { navigate, navigateReplace } from '../../router.ts';
+import { serviceLinks } from '../../settings.ts';
 import { PLAIN_TEXT } from '../partials/fields.tsx';
 import { useSubmit } from '../partials/submit.ts';
 import { ProviderLogo, useTemplateToolbar } from '../partials/wallet.tsx';
-import { navigate, navigateReplace } from '../../router.ts';
-import { serviceLinks } from '../../settings.ts';
-import { blockchainRefusal, type AttachOptions } from './setupRules.ts';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { type AttachOptions, blockchainRefusal } from './setupRules.ts';
 
 const NBSP = '\u00a0';
 /** the help article about signing in with the identifier */

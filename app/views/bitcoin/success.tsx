@@ -1,9 +1,10 @@
 // The end of attaching a wallet during onboarding.
 import '../../styles/bitcoin.css';
-import { componentScreen } from '../view.ts';
+
+import { navigateReplace } from '../../router.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { BitcoinImage } from '../partials/wallet.tsx';
-import { navigateReplace } from '../../router.ts';
+import { componentScreen } from '../view.ts';
 
 export function WalletSuccess() {
   return (

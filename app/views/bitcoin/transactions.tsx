@@ -1,18 +1,20 @@
 // The wallet: balance and transactions of the attached wallet, and on the phone a scanner for payment codes.
 import '../../styles/bitcoin.css';
+
 import { useEffect, useState } from 'preact/hooks';
+
 import { bitcoin, type Transaction, type Wallet } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Artifacts } from '../partials/artifacts.tsx';
-import { TryAgain, useTemplateToolbar } from '../partials/wallet.tsx';
 import { device } from '../../device/device.ts';
 import { navigate, navigateReplace } from '../../router.ts';
+import { Artifacts } from '../partials/artifacts.tsx';
+import { TryAgain, useTemplateToolbar } from '../partials/wallet.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import {
-  INVALID_QR,
-  PLACEHOLDER_ROWS,
   amountOf,
   btcText,
   counterpart,
+  INVALID_QR,
+  PLACEHOLDER_ROWS,
   statusText,
 } from './transactionsRules.ts';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { amountOf, btcText, counterpart, statusText, type RowSource } from './transactionsRules.ts';
+
+import { amountOf, btcText, counterpart, type RowSource, statusText } from './transactionsRules.ts';
 
 const tx = (fields: Partial<RowSource> & { sent?: boolean } = {}): RowSource => ({
   amount: 150_000,

@@ -1,5 +1,5 @@
 // What a row of the wallet screen shows for one transaction.
-import { CONFIRMED_AT, bitcoin } from '../../../core/index.ts';
+import { bitcoin, CONFIRMED_AT } from '../../../core/index.ts';
 
 /** The fields of a transaction a row reads. */
 export interface RowSource {

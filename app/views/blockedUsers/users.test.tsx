@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { RequestError } from '../../../core/index.ts';
-import { setUpPage, click, flushRenders, settleEffects } from '../partials/testing.ts';
+import { click, flushRenders, settleEffects, setUpPage } from '../partials/testing.ts';
 import { tearDown, type View } from '../view.ts';
 import { UNBLOCK_FAILED } from './usersRules.ts';
 

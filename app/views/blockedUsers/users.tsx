@@ -1,14 +1,16 @@
 // The users the user has blocked, each with a way to unblock them after a warning.
 import '../../styles/conversationSettings.css';
 import '../../styles/accountSettings.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
+
 import type { DisplayName } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { SettingsHeader } from '../partials/settingsRows.tsx';
-import { PersonName } from '../partials/person.tsx';
-import { ActionSheet } from '../partials/actionsheet.ts';
 import { html } from '../../utils/templates.ts';
+import { ActionSheet } from '../partials/actionsheet.ts';
+import { PersonName } from '../partials/person.tsx';
+import { SettingsHeader } from '../partials/settingsRows.tsx';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import { LIST_FAILED, UNBLOCK_FAILED, UNBLOCK_WARNING } from './usersRules.ts';
 
 type Row = { id: string; name: DisplayName | undefined };

@@ -1,6 +1,7 @@
 // The cloak store: bundles (one per purchase) and upgrades (any number) into the cart.
 import { Fragment } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+
 import {
   CLOAK_BUNDLES_ID,
   CLOAK_STORE_ID,
@@ -8,11 +9,11 @@ import {
   type Product,
   type ProductGroup,
 } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { navigate } from '../../router.ts';
 import type { AppState } from '../../state.ts';
-import { Header, Loader, Row, Rows, Subtitle, cloaks } from './partials/rows.tsx';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { cloaks, Header, Loader, Row, Rows, Subtitle } from './partials/rows.tsx';
 
 const state = () => TrelmState as AppState;
 

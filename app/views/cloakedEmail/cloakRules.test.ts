@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PLACES, cartTotal, checkPayment, checkSend, mayPay, parseExpiry, throttle } from './cloakRules.ts';
+
+import { cartTotal, checkPayment, checkSend, mayPay, parseExpiry, PLACES, throttle } from './cloakRules.ts';
 
 describe('the expiry', () => {
   it.each([

@@ -1,13 +1,14 @@
 // Creating a cloak: an offered address (refreshable, throttled), the secret address, a label.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { Popup } from '../partials/popup.ts';
-import { html } from '../../utils/templates.ts';
+
 import { navigateReplace } from '../../router.ts';
 import { back } from '../../utils/back.ts';
+import { html } from '../../utils/templates.ts';
+import { Popup } from '../partials/popup.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import { CREATE_FAILED, throttle } from './cloakRules.ts';
-import { Header, Loader, Row, Rows, Subtitle, cloaks } from './partials/rows.tsx';
+import { cloaks, Header, Loader, Row, Rows, Subtitle } from './partials/rows.tsx';
 
 const OFFER_FAILED = 'No new cloak could be offered. Tap the refresh control to try again.';
 const FADE_MS = 200;

@@ -1,7 +1,7 @@
 // One cloak: its masked and secret addresses, its label and the outside addresses it has talked to.
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { navigate } from '../../router.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import { DISCONTINUED } from './cloakRules.ts';
 import { CloakAddresses, Header, LoadingCloak, Row, Rows } from './partials/rows.tsx';
 import { useCloak } from './partials/useCloak.ts';

@@ -1,14 +1,15 @@
 // The cloak list: the secret address and its confirmation, the (discontinued) actions, the user's cloaks.
 import { useEffect, useRef, useState } from 'preact/hooks';
+
 import type { Facet } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { Popup } from '../partials/popup.ts';
-import { html } from '../../utils/templates.ts';
 import { navigate } from '../../router.ts';
 import { serviceLinks } from '../../settings.ts';
+import { html } from '../../utils/templates.ts';
+import { Popup } from '../partials/popup.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import { DISCONTINUED } from './cloakRules.ts';
-import { Header, Loader, Row, Rows, Subtitle, cloaks } from './partials/rows.tsx';
+import { cloaks, Header, Loader, Row, Rows, Subtitle } from './partials/rows.tsx';
 
 const facets = () => TrelmState.session.cache!.account.facets;
 const discontinued = () => window.alert(DISCONTINUED);

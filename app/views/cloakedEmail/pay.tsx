@@ -1,18 +1,19 @@
 // The payment screen: billing address and card, the cart and its total, then the payment's verification.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { newClientId, reasonOf, type Product } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { back } from '../../utils/back.ts';
+
+import { newClientId, type Product, reasonOf } from '../../../core/index.ts';
 import type { AppState } from '../../state.ts';
+import { back } from '../../utils/back.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import {
   CARD_ERROR,
-  PAYMENT_UNCONFIRMED,
-  PLACES,
   cartTotal,
   checkPayment,
   mayPay,
+  PAYMENT_UNCONFIRMED,
   type PaymentForm,
+  PLACES,
 } from './cloakRules.ts';
 import { verifyPayment } from './partials/paymentLoop.ts';
 import { Header, Loader, Row, Rows } from './partials/rows.tsx';

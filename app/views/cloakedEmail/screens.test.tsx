@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpPage, click } from '../partials/testing.ts';
+
+import { click, setUpPage } from '../partials/testing.ts';
 import { tearDown, type View } from '../view.ts';
 
 // The cloak screens' open failure paths with the library stood in for: a payment whose status cannot be

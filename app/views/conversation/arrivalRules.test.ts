@@ -1,15 +1,16 @@
-import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+
 import {
   Connection,
+  localIdOf,
   Message,
   TrelmCore,
-  localIdOf,
   type WireConnection,
   type WireMember,
 } from '../../../core/index.ts';
-import { planArrival, placeRow } from './arrivalRules.ts';
 import { messageRowTemplate, rowStatus } from '../../templates/conversation/messageRow.ts';
+import { placeRow, planArrival } from './arrivalRules.ts';
 
 const core = new TrelmCore({ apiUrl: 'http://127.0.0.1:1/api/v2' });
 core.session.user_id = 'me';

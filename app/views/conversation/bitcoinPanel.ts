@@ -1,10 +1,10 @@
 // The Send BTC panel of the entry area: an amount typed in BTC or dollars, the other filled in at the
 // exchange rate, and the notices when it is more than the wallet holds or too little to send.
-import { bitcoin } from '../../../core/index.ts';
 import type { Session, Wallet } from '../../../core/index.ts';
-import { html } from '../../utils/templates.ts';
+import { bitcoin } from '../../../core/index.ts';
 import type { Markup } from '../../utils/templates.ts';
-import { amountSatoshi, bitcoinStatus, type BitcoinStatus, type TypedAmount } from './composerRules.ts';
+import { html } from '../../utils/templates.ts';
+import { amountSatoshi, type BitcoinStatus, bitcoinStatus, type TypedAmount } from './composerRules.ts';
 
 export function bitcoinPanelMarkup(): Markup {
   return html`

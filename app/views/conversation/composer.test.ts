@@ -1,15 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { Connection, Message } from '../../../core/index.ts';
 import type { RunningService } from '../../../service/testing/harness.ts';
-import { attachWallet, signUp, startPageService } from '../../testing/screens.ts';
-import { createState, type AppState } from '../../state.ts';
 import { installDateOperations } from '../../dates.ts';
+import { type AppState, createState } from '../../state.ts';
+import { rowStatus } from '../../templates/conversation/messageRow.ts';
+import { attachWallet, signUp, startPageService } from '../../testing/screens.ts';
 import { setUpPage } from '../partials/testing.ts';
 import { tearDown } from '../view.ts';
-import type { Connection, Message } from '../../../core/index.ts';
-import { rowStatus } from '../../templates/conversation/messageRow.ts';
-import { mountComposer, type Composer } from './composer.ts';
-import { ConversationModel } from './conversationModel.ts';
+import { type Composer, mountComposer } from './composer.ts';
 import { TIMED_BITCOIN, TOO_LARGE, WRONG_TYPE } from './composerRules.ts';
+import { ConversationModel } from './conversationModel.ts';
 
 // The entry area against the real service, sending through the conversation's model, whose rows stand in
 // for the list.

@@ -1,27 +1,28 @@
 // The message entry area at the bottom of a conversation: the text, the "+" options and their panels
 // (picture, delay and expiry, bitcoin). Send gathers the parts and hands them to the conversation's model,
 // which shows the message at once and sees it through the outbox.
-import { DomEvents, type View } from '../view.ts';
-import { autogrow, type Autogrow } from '../../lib/autogrow.ts';
+import '../../styles/composer.css';
+
+import type { Message } from '../../../core/index.ts';
 import { bitcoin, Disposables } from '../../../core/index.ts';
-import { device, type Device } from '../../device/device.ts';
+import { type Device, device } from '../../device/device.ts';
+import { type Autogrow, autogrow } from '../../lib/autogrow.ts';
+import { icon } from '../../templates/partials/icon.ts';
 import { html, raw, setMarkup } from '../../utils/templates.ts';
+import { DomEvents, type View } from '../view.ts';
+import { BitcoinPanel, bitcoinPanelMarkup } from './bitcoinPanel.ts';
 import {
+  type ComposerState,
   hasText,
   optionMarks,
+  type Panel,
   sendButton,
   sendDecision,
-  type ComposerState,
-  type Panel,
 } from './composerRules.ts';
-import { PicturePreview } from './picturePreview.ts';
-import { icon } from '../../templates/partials/icon.ts';
 import type { ConversationModel } from './conversationModel.ts';
-import type { Message } from '../../../core/index.ts';
+import { canReadFiles, PictureAttachment, UNREADABLE_PICTURE } from './pictureAttachment.ts';
+import { PicturePreview } from './picturePreview.ts';
 import { TimePanel, timePanelsMarkup } from './timePanel.ts';
-import { BitcoinPanel, bitcoinPanelMarkup } from './bitcoinPanel.ts';
-import { PictureAttachment, UNREADABLE_PICTURE, canReadFiles } from './pictureAttachment.ts';
-import '../../styles/composer.css';
 
 const SLIDE_MS = 150;
 const CLOSE_MENU_OPEN_CLASS_MS = 200;

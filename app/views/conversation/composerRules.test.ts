@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
+
 import {
-  TIMED_BITCOIN,
-  TOO_LARGE,
-  WRONG_TYPE,
   amountSatoshi,
   bitcoinStatus,
+  type ComposerState,
   dateLine,
   descriptors,
   optionMarks,
@@ -12,7 +11,9 @@ import {
   sendButton,
   sendDecision,
   stepTime,
-  type ComposerState,
+  TIMED_BITCOIN,
+  TOO_LARGE,
+  WRONG_TYPE,
 } from './composerRules.ts';
 
 const idle: ComposerState = { text: '', attached: false, delay: 0, expire: 0, bitcoin: 'empty' };

@@ -2,31 +2,32 @@
 // pages on demand, arrivals inserted in place, delivery status), delete mode, and the places where the
 // entry area and the deal panel are mounted.
 import '../../styles/conversations.css';
-import { BaseView, type ScreenOptions } from '../view.ts';
-import { Toolbar } from '../partials/toolbar.ts';
-import { Popup } from '../partials/popup.ts';
-import { openFullscreen } from '../partials/fullscreenImage.ts';
-import { back } from '../../utils/back.ts';
-import { html, setMarkup } from '../../utils/templates.ts';
-import { ScrollController } from '../../utils/scroll.ts';
-import { mediaURL } from '../../utils/thumbnails.ts';
-import { wakeSignals } from '../../utils/wake.ts';
+
+import { type Connection, isRunning } from '../../../core/index.ts';
+import { currentRoute, navigate, navigateReplace } from '../../router.ts';
 import { icon } from '../../templates/partials/icon.ts';
 import { trelmTemplate } from '../../templates/partials/trelm.ts';
-import { currentRoute, navigate, navigateReplace } from '../../router.ts';
-import { isRunning, type Connection } from '../../../core/index.ts';
+import { back } from '../../utils/back.ts';
+import { ScrollController } from '../../utils/scroll.ts';
+import { html, setMarkup } from '../../utils/templates.ts';
+import { mediaURL } from '../../utils/thumbnails.ts';
+import { wakeSignals } from '../../utils/wake.ts';
 import { RECONNECTING } from '../activityRules.ts';
+import { type DealPanel, dealPanelFactory } from '../partials/dealPanel.ts';
+import { openFullscreen } from '../partials/fullscreenImage.ts';
+import { Popup } from '../partials/popup.ts';
+import { Toolbar } from '../partials/toolbar.ts';
+import { BaseView, type ScreenOptions } from '../view.ts';
+import { type Composer, mountComposer } from './composer.ts';
 import { ConversationModel } from './conversationModel.ts';
-import { mountComposer, type Composer } from './composer.ts';
 import { DeleteMode } from './deleteMode.ts';
 import { MessageList } from './messageList.ts';
-import { dealPanelFactory, type DealPanel } from '../partials/dealPanel.ts';
 
 export {
-  setDealPanelFactory,
   type DealPanel,
   type DealPanelFactory,
   type DealPanelHost,
+  setDealPanelFactory,
 } from '../partials/dealPanel.ts';
 
 type Options = { connection_id?: string };

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { type Connection, type Message, MESSAGE_MAX_TEXT } from '../../../core/index.ts';
 import type { RunningService } from '../../../service/testing/harness.ts';
+import { type AppState, createState } from '../../state.ts';
 import { signUp, startPageService } from '../../testing/screens.ts';
-import { createState, type AppState } from '../../state.ts';
-import { MESSAGE_MAX_TEXT, type Connection, type Message } from '../../../core/index.ts';
 import { ConversationModel } from './conversationModel.ts';
 
 // The view model against the real service; the network between page and service can fail on purpose.

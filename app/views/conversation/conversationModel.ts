@@ -1,7 +1,6 @@
 // One conversation's list as the screen draws it: the rows in order (the user's own messages still on their
 // way among them), the 3-second poll, the arrival steps, sending through the outbox and each row's delivery
 // status. The screen only draws what this announces.
-import { Disposables, Emitter } from '../../../core/index.ts';
 import type {
   Connection,
   ListingResponse,
@@ -10,10 +9,11 @@ import type {
   SentMessage,
   Session,
 } from '../../../core/index.ts';
-import { firstAfter, placeRow, planArrival } from './arrivalRules.ts';
-import { pollChain, type Poll } from '../activityRules.ts';
-import { atNextExpiry, hasExpired } from '../expiryRules.ts';
+import { Disposables, Emitter } from '../../../core/index.ts';
 import type { Wake } from '../../utils/wake.ts';
+import { type Poll, pollChain } from '../activityRules.ts';
+import { atNextExpiry, hasExpired } from '../expiryRules.ts';
+import { firstAfter, placeRow, planArrival } from './arrivalRules.ts';
 
 export const POLL_MS = 3000;
 

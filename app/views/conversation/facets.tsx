@@ -1,13 +1,15 @@
 // The facets the user shares with one connection: public ones always, private ones switched here.
 import '../../styles/conversationSettings.css';
+
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { thumbnailOf, type Connection, type Facet } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { AsyncImage } from '../partials/asyncimage.tsx';
-import { Artifacts } from '../partials/artifacts.tsx';
+
+import { type Connection, type Facet, thumbnailOf } from '../../../core/index.ts';
 import { navigateReplace } from '../../router.ts';
-import { FacetSharing, facetRows } from './facetsRules.ts';
+import { Artifacts } from '../partials/artifacts.tsx';
+import { AsyncImage } from '../partials/asyncimage.tsx';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { facetRows, FacetSharing } from './facetsRules.ts';
 
 type Options = { connection_id: string };
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FacetSharing, facetRows } from './facetsRules.ts';
+
+import { facetRows, FacetSharing } from './facetsRules.ts';
 import { SAVE_FAILED } from './settingsRules.ts';
 
 function manual() {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { Connection, Message, TrelmCore, type WireConnection } from '../../../core/index.ts';
 import { ScrollController } from '../../utils/scroll.ts';
 import { MessageList } from './messageList.ts';

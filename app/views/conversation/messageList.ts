@@ -1,20 +1,20 @@
 // The drawn list of a conversation: its rows in the model's order, each patched in place as the model
 // announces it (insertion where it belongs, a local row under its stored id, the delivery status).
-import { html, setMarkup } from '../../utils/templates.ts';
-import type { ScrollController } from '../../utils/scroll.ts';
-import { load, loadSrc } from '../../utils/thumbnails.ts';
-import { refreshRelativeTimes } from '../../utils/relativeTimes.ts';
-import { onMinute } from '../../utils/minuteTicker.ts';
+import type { Connection, Message } from '../../../core/index.ts';
 import {
   DELAYED_MARKER_ID,
   deleteCheckTemplate,
   markerTemplate,
   messageRowTemplate,
-  rowStatus,
   type RowOptions,
+  rowStatus,
 } from '../../templates/conversation/messageRow.ts';
+import { onMinute } from '../../utils/minuteTicker.ts';
+import { refreshRelativeTimes } from '../../utils/relativeTimes.ts';
+import type { ScrollController } from '../../utils/scroll.ts';
 import type { Markup } from '../../utils/templates.ts';
-import type { Connection, Message } from '../../../core/index.ts';
+import { html, setMarkup } from '../../utils/templates.ts';
+import { load, loadSrc } from '../../utils/thumbnails.ts';
 
 const PROGRESS_WIDTH = 145;
 // within this many pixels of where it was put, the view still follows the newest rows

@@ -1,10 +1,10 @@
 // The picture attached to the next message: chosen from the files (or the phone's photos), checked, and
 // offered for replacing or removing in a sheet.
-import { ActionSheet } from '../partials/actionsheet.ts';
-import type { View } from '../view.ts';
 import type { Device } from '../../device/device.ts';
 import { uriToBlob } from '../../device/uriToBlob.ts';
 import { html } from '../../utils/templates.ts';
+import { ActionSheet } from '../partials/actionsheet.ts';
+import type { View } from '../view.ts';
 import { pictureProblem } from './composerRules.ts';
 
 export const UNREADABLE_PICTURE = 'This picture could not be read. Please choose another one.';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { PicturePreview, REMOVE_PICTURE } from './picturePreview.ts';
 
 let el: HTMLElement;

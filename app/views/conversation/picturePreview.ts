@@ -1,7 +1,7 @@
 // The small preview of the picture attached to the next message, in the entry area above the text, with
 // a way to take it off before Send.
-import { html, setMarkup } from '../../utils/templates.ts';
 import { icon } from '../../templates/partials/icon.ts';
+import { html, setMarkup } from '../../utils/templates.ts';
 
 export const REMOVE_PICTURE = 'Remove the picture';
 

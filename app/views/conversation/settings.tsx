@@ -1,27 +1,29 @@
 // The settings of one conversation: label, shared facets and notifications; for a group also its name,
 // openness, photo and members, with what its administrator and its members may do.
 import '../../styles/conversationSettings.css';
+
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { thumbnailOf, uploadImageRecord, type Connection, type Member } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
+
+import { type Connection, type Member, thumbnailOf, uploadImageRecord } from '../../../core/index.ts';
+import { navigate, navigateReplace } from '../../router.ts';
+import { html } from '../../utils/templates.ts';
+import { mediaURL } from '../../utils/thumbnails.ts';
+import { ActionSheet } from '../partials/actionsheet.ts';
 import { AsyncImage } from '../partials/asyncimage.tsx';
 import { PersonName, PersonPicture } from '../partials/person.tsx';
-import { SettingsHeader as Header, SettingsSwitch as Switch } from '../partials/settingsRows.tsx';
-import { ActionSheet } from '../partials/actionsheet.ts';
-import { Popup } from '../partials/popup.ts';
 import { PhotoEditor } from '../partials/photoEditor.ts';
-import { mediaURL } from '../../utils/thumbnails.ts';
-import { html } from '../../utils/templates.ts';
-import { navigate, navigateReplace } from '../../router.ts';
+import { Popup } from '../partials/popup.ts';
+import { SettingsHeader as Header, SettingsSwitch as Switch } from '../partials/settingsRows.tsx';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import {
-  SAVE_FAILED,
-  SavingSwitches,
   labelUpdate,
   nameUpdate,
   photoUpdate,
-  switchUpdate,
+  SAVE_FAILED,
+  SavingSwitches,
   type SwitchKey,
+  switchUpdate,
 } from './settingsRules.ts';
 
 type Options = { connection_id: string };

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+
 import {
-  SAVE_FAILED,
-  SavingSwitches,
   labelUpdate,
   nameUpdate,
   photoUpdate,
+  SAVE_FAILED,
+  SavingSwitches,
   switchUpdate,
 } from './settingsRules.ts';
 

@@ -1,7 +1,7 @@
 // The Delay and Expiration panels of the entry area: one piece for both, as they differ only in what the
 // total means. Each shows its total in days, hours and minutes and the moment it comes to.
-import { html } from '../../utils/templates.ts';
 import type { Markup } from '../../utils/templates.ts';
+import { html } from '../../utils/templates.ts';
 import { dateLine, descriptors, stepTime, type TimeKind, type TimeUnit } from './composerRules.ts';
 
 const DATE_UPDATE_MS = 30_000;

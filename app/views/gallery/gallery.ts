@@ -2,29 +2,31 @@
 import '../../styles/index.ts';
 import '../../styles/preauth.css';
 import './gallery.css';
+
 import { h, render } from 'preact';
+
+import type { WireFacet } from '../../../core/index.ts';
 import {
   AccountCache,
+  CloaksCache,
   ConnectionsCache,
   RequestError,
+  StoresCache,
   TrelmCore,
   TrelmMeLinksCache,
   WalletsCache,
-  CloaksCache,
-  StoresCache,
 } from '../../../core/index.ts';
-import type { WireFacet } from '../../../core/index.ts';
-import { html, setMarkup } from '../../utils/templates.ts';
 import { icon } from '../../templates/partials/icon.ts';
-import { createBlade } from '../partials/blade.ts';
-import { Toolbar } from '../partials/toolbar.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import type { ToolbarNav } from '../partials/toolbar2.tsx';
+import { html, setMarkup } from '../../utils/templates.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
+import { createBlade } from '../partials/blade.ts';
 import { codePrompt } from '../partials/codePrompt.ts';
-import { Popup } from '../partials/popup.ts';
-import { withPassphrase } from '../partials/passphrase-popup.ts';
 import { ArtifactKeyboard } from '../partials/keyboard.ts';
+import { withPassphrase } from '../partials/passphrase-popup.ts';
+import { Popup } from '../partials/popup.ts';
+import { Toolbar } from '../partials/toolbar.ts';
+import type { ToolbarNav } from '../partials/toolbar2.tsx';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
 
 const params = new URLSearchParams(location.search);
 const status = (text: string) => {

@@ -1,12 +1,14 @@
 // A page for the browser test of the photo editor, the pinch-zoom viewer and stored pictures. Dev server only.
 import '../../styles/index.ts';
+
 import { h, render } from 'preact';
-import { TrelmCore, uploadImageRecord, type ImageRecord } from '../../../core/index.ts';
-import { PhotoEditor, type CroppedPhoto } from '../partials/photoEditor.ts';
-import { AsyncImage } from '../partials/asyncimage.tsx';
+
+import { type ImageRecord, TrelmCore, uploadImageRecord } from '../../../core/index.ts';
+import { uriToBlob } from '../../device/uriToBlob.ts';
 import { PinchZoom } from '../../utils/pinchzoom.ts';
 import { load, setMediaSource } from '../../utils/thumbnails.ts';
-import { uriToBlob } from '../../device/uriToBlob.ts';
+import { AsyncImage } from '../partials/asyncimage.tsx';
+import { type CroppedPhoto, PhotoEditor } from '../partials/photoEditor.ts';
 
 const picture = document.getElementById('photo') as HTMLImageElement;
 const field = document.getElementById('harness-photo-file') as HTMLInputElement;

@@ -1,15 +1,17 @@
 // The Facebook friend selector: the user's friends, searchable, each leading to the invitation form.
 import '../../styles/conversationSettings.css';
 import '../../styles/invite.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { navigate } from '../../router.ts';
+
 import { device } from '../../device/device.ts';
 import type { FacebookLayer } from '../../device/facebook.ts';
+import { navigate } from '../../router.ts';
 import { openFacebook } from '../partials/facebookSheets.ts';
 import { InviteTabs } from '../partials/inviteTabs.tsx';
-import { NO_MATCH, friendRoute, matchesSearch } from './inviteRules.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { friendRoute, matchesSearch, NO_MATCH } from './inviteRules.ts';
 
 type Options = { connection_id?: string };
 

@@ -1,31 +1,33 @@
 // The invitation form: one person by e-mail, by SMS or by a Facebook message, in general or into a group.
 import '../../styles/conversationSettings.css';
 import '../../styles/invite.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
+
 import { reasonOf } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { PLAIN_TEXT } from '../partials/fields.tsx';
-import type { AddMembersTab } from '../partials/addMembersTabs.tsx';
-import { InviteTabs } from '../partials/inviteTabs.tsx';
-import { Popup } from '../partials/popup.ts';
-import { navigateReplace } from '../../router.ts';
-import { html } from '../../utils/templates.ts';
 import { device } from '../../device/device.ts';
-import { openFacebook } from '../partials/facebookSheets.ts';
-import { useSubmit } from '../partials/submit.ts';
+import { navigateReplace } from '../../router.ts';
 import { serviceAddress } from '../../settings.ts';
 import type { FacebookFriend } from '../../state.ts';
+import { html } from '../../utils/templates.ts';
+import type { AddMembersTab } from '../partials/addMembersTabs.tsx';
+import { openFacebook } from '../partials/facebookSheets.ts';
+import { PLAIN_TEXT } from '../partials/fields.tsx';
+import { InviteTabs } from '../partials/inviteTabs.tsx';
+import { Popup } from '../partials/popup.ts';
+import { useSubmit } from '../partials/submit.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import {
   DEFAULT_INTRO,
   EMAIL_ERROR,
-  SMS_ERROR,
-  SUB_HEADERS,
+  type InviteMethod,
   selectorRoute,
   sendFailure,
+  SMS_ERROR,
   smsNumber,
+  SUB_HEADERS,
   validEmail,
-  type InviteMethod,
 } from './inviteRules.ts';
 
 type Options = { method: InviteMethod; data?: string; connection_id?: string };

@@ -1,14 +1,16 @@
 // Past deals: the user's finished deals, as seller and as buyer.
 import '../../styles/conversations.css';
 import '../../styles/marketplace.css';
+
 import { useEffect, useState } from 'preact/hooks';
+
 import type { Listing, ListingResponse } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { ListingRow } from './partials/listingRow.tsx';
-import { Spinner, readInto, withDeal } from './partials/lists.tsx';
 import { navigate } from '../../router.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import { listingRoute, type Loaded } from './homeRules.ts';
+import { ListingRow } from './partials/listingRow.tsx';
+import { readInto, Spinner, withDeal } from './partials/lists.tsx';
 
 function PastList({ rows }: { rows: Loaded<{ listing: Listing; route: string }> }) {
   if (rows === null) return <Spinner />;

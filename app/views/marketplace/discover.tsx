@@ -1,14 +1,16 @@
 // Search by category: the featured listings of the chosen category, then its other listings.
 import '../../styles/marketplace.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
+
 import { ALL_CATEGORIES, type Listing, type ListingCategory } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { ListingCard, Spinner } from './partials/listingCard.tsx';
-import { handleCreate } from './partials/sell.ts';
 import { navigate } from '../../router.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import { CategoryChoice, remaining } from './discoverRules.ts';
 import type { Loaded } from './homeRules.ts';
+import { ListingCard, Spinner } from './partials/listingCard.tsx';
+import { handleCreate } from './partials/sell.ts';
 
 function Cards({ listings }: { listings: readonly Listing[] }) {
   return (

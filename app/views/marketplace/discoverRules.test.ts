@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { CategoryChoice, remaining } from './discoverRules.ts';
 
 describe('search by category', () => {

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
-import { setUpPage } from '../partials/testing.ts';
-import { installSimulatedShell, type SimulatedShell } from '../../device/simulated.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { createDevice, setDevice } from '../../device/device.ts';
-import { ListingEditor } from './edit.tsx';
+import { installSimulatedShell, type SimulatedShell } from '../../device/simulated.ts';
+import { setUpPage } from '../partials/testing.ts';
 import type { BaseView } from '../view.ts';
+import { ListingEditor } from './edit.tsx';
 import { TEXTS } from './editRules.ts';
 
 const { back } = vi.hoisted(() => ({ back: vi.fn() }));

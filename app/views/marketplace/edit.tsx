@@ -4,52 +4,54 @@
 import '../../styles/conversations.css';
 import '../../styles/marketplace.css';
 import '../../styles/listing-editor.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
+
 import {
-  LISTING_DESCRIPTION_MAX,
-  LISTING_TITLE_MAX,
   currency as money,
-  reasonOf,
   type ImagePart,
   type Listing,
+  LISTING_DESCRIPTION_MAX,
+  LISTING_TITLE_MAX,
+  reasonOf,
   type User,
   type WireCategory,
   type WireCurrency,
   type WirePlace,
 } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Icon, Toolbar2 } from '../partials/toolbar2.tsx';
+import { device } from '../../device/device.ts';
+import { uriToBlob } from '../../device/uriToBlob.ts';
+import { navigate, navigateReplace, replaceAddress } from '../../router.ts';
+import { back } from '../../utils/back.ts';
 import { ActionSheet, type ActionSheetChoice } from '../partials/actionsheet.ts';
 import { AsyncImage } from '../partials/asyncimage.tsx';
-import { ListingAsBuyer, type PanelHost } from './partials/listingPanels.tsx';
-import { CropImageModal } from './partials/cropImageModal.tsx';
-import { LocationPickerModal } from './partials/locationPickerModal.tsx';
-import { SELL_GATE_ALERT, maySell } from './homeRules.ts';
+import { Icon, Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import {
+  backQuestion,
   DEFAULT_CATEGORY,
   DEFAULT_CURRENCY,
   DISCOUNTS,
   DraftSync,
-  MAX_IMAGES,
-  TEXTS,
-  backQuestion,
+  type EditorFields,
+  type EditorImage,
   emptyFields,
   isAllValid,
   isDealValid,
   isImagesValid,
   isReadOnlyFor,
   isTextValid,
+  MAX_IMAGES,
   paymentMethods,
   publishAlert,
   rightButton,
   saveableImages,
-  type EditorFields,
-  type EditorImage,
+  TEXTS,
 } from './editRules.ts';
-import { navigate, navigateReplace, replaceAddress } from '../../router.ts';
-import { back } from '../../utils/back.ts';
-import { device } from '../../device/device.ts';
-import { uriToBlob } from '../../device/uriToBlob.ts';
+import { maySell, SELL_GATE_ALERT } from './homeRules.ts';
+import { CropImageModal } from './partials/cropImageModal.tsx';
+import { ListingAsBuyer, type PanelHost } from './partials/listingPanels.tsx';
+import { LocationPickerModal } from './partials/locationPickerModal.tsx';
 
 type Options = { id?: string };
 type Mode = 'edit' | 'crop' | 'place' | 'preview';

@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest';
+
+import type { ImagePart, WireListing } from '../../../core/index.ts';
 import {
-  DraftSync,
-  SerialSaver,
-  TEXTS,
   backQuestion,
+  DraftSync,
+  type EditorFields,
+  type EditorImage,
   emptyFields,
   hasChanged,
   isDealValid,
   publishAlert,
   rightButton,
-  type EditorFields,
-  type EditorImage,
+  SerialSaver,
+  TEXTS,
 } from './editRules.ts';
-import type { ImagePart, WireListing } from '../../../core/index.ts';
 
 const part = (id: string, rel: ImagePart['rel']): ImagePart => ({
   content_type: 'image/png',

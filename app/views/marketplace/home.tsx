@@ -1,15 +1,17 @@
 // The marketplace home: the user's running deals as seller and as buyer, and the featured listings.
 import '../../styles/conversations.css';
 import '../../styles/marketplace.css';
+
 import { useEffect, useState } from 'preact/hooks';
+
 import type { Listing, ListingResponse } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { ListingRow } from './partials/listingRow.tsx';
-import { FeaturedListings, Spinner, readInto, withDeal } from './partials/lists.tsx';
-import { handleCreate } from './partials/sell.ts';
 import { navigate } from '../../router.ts';
-import { activeTab, homeBody, listingRoute, sellingRows, type HomeTab, type Loaded } from './homeRules.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { activeTab, homeBody, type HomeTab, listingRoute, type Loaded, sellingRows } from './homeRules.ts';
+import { ListingRow } from './partials/listingRow.tsx';
+import { FeaturedListings, readInto, Spinner, withDeal } from './partials/lists.tsx';
+import { handleCreate } from './partials/sell.ts';
 
 export function MarketplaceHome({ view }: ScreenProps) {
   // featured starts as an empty loaded list

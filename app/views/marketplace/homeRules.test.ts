@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
+
 import {
   activeTab,
   homeBody,
+  type HomeTab,
   listingRoute,
   maySell,
   placeText,
   sellingRows,
-  type HomeTab,
 } from './homeRules.ts';
 
 const L = [{ id: 'l' }];

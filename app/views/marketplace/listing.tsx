@@ -2,13 +2,15 @@
 // everybody else.
 import '../../styles/conversations.css';
 import '../../styles/marketplace.css';
+
 import { useEffect, useState } from 'preact/hooks';
+
 import type { Listing, ListingResponsesCollection, User } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
+import { back } from '../../utils/back.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import { Spinner } from './partials/listingCard.tsx';
 import { ListingAsBuyer, ListingAsSeller, type PanelHost } from './partials/listingPanels.tsx';
-import { back } from '../../utils/back.ts';
 
 type Options = { id: string };
 

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+
 import {
-  DEAL_RUNNING_ALERT,
   buyerBannerFooter,
   chatDecision,
   chatRefusal,
+  DEAL_RUNNING_ALERT,
   isManageable,
   sellerBanner,
   stepImage,

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import type { Listing } from '../../../core/index.ts';
-import { setUpPage, click } from '../partials/testing.ts';
-import { ListingAsSeller } from './partials/listingPanels.tsx';
-import { Discover } from './discover.tsx';
+import { click, setUpPage } from '../partials/testing.ts';
 import type { BaseView } from '../view.ts';
+import { Discover } from './discover.tsx';
+import { ListingAsSeller } from './partials/listingPanels.tsx';
 
 // Two screens' failure paths with the library stood in for: a refused take-down, and a slow answer for a
 // category chosen away from.

@@ -1,11 +1,13 @@
 // The service's public channels by category; a tap joins one and opens its conversation.
 import '../../styles/new.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
+
 import type { Channel } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { AsyncImage } from '../partials/asyncimage.tsx';
 import { navigateReplace } from '../../router.ts';
+import { AsyncImage } from '../partials/asyncimage.tsx';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 
 export function ChannelList({ view }: ScreenProps) {
   const [sections, setSections] = useState<[string, Channel[]][] | null>(null);

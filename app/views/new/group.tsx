@@ -1,10 +1,12 @@
 // A new group: its name and whether every member may invite others.
 import '../../styles/new.css';
+
 import { useState } from 'preact/hooks';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { useSubmit } from '../partials/submit.ts';
+
 import { navigate } from '../../router.ts';
+import { useSubmit } from '../partials/submit.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 
 export const CREATE_FAILED = 'The group could not be created. Please try again.';
 

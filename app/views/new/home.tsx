@@ -1,8 +1,9 @@
 // New connection home: find one person, invite people, or start a group.
 import '../../styles/new.css';
-import { componentScreen } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
+
 import { navigate } from '../../router.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen } from '../view.ts';
 
 const SECTIONS = [
   {

@@ -1,11 +1,12 @@
 // Single connection search: one user by user name or by trelm, then their conversation or profile.
 import '../../styles/new.css';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { useSubmit } from '../partials/submit.ts';
-import { UserLookup, lookUp } from '../partials/userLookup.tsx';
+
 import { navigate, navigateReplace } from '../../router.ts';
-import { NOT_FOUND, foundDestination, type SearchMethod } from './singleRules.ts';
+import { useSubmit } from '../partials/submit.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { lookUp, UserLookup } from '../partials/userLookup.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { foundDestination, NOT_FOUND, type SearchMethod } from './singleRules.ts';
 
 type Options = { method?: SearchMethod };
 

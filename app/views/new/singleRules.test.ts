@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { foundDestination, searchQuery } from './singleRules.ts';
 
 describe('single connection search', () => {

@@ -1,12 +1,14 @@
 // Onboarding, channels: featured channels to join, the users' group chosen already.
 import '../../styles/onboard.css';
 import '../../styles/new.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
+
 import type { Channel } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { AsyncImage } from '../partials/asyncimage.tsx';
 import { navigateReplace } from '../../router.ts';
+import { AsyncImage } from '../partials/asyncimage.tsx';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import { selectedChannels, shownSections, startSelection, toggled } from './channelsRules.ts';
 
 function ChannelBlock(props: { channel: Channel; joined: boolean; onToggle: () => void }) {

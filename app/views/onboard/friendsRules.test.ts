@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import { connectFound, friendIds } from './friendsRules.ts';
 
 describe('connectFound', () => {

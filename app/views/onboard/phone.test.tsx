@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import type { RunningService } from '../../../service/testing/harness.ts';
-import { signUp, startPageService } from '../../testing/screens.ts';
-import { createRouter, type Router } from '../../router.ts';
-import { createState, type AppState } from '../../state.ts';
 import { createDevice, setDevice } from '../../device/device.ts';
 import { installSimulatedShell, type SimulatedShell } from '../../device/simulated.ts';
+import { createRouter, type Router } from '../../router.ts';
+import { type AppState, createState } from '../../state.ts';
+import { signUp, startPageService } from '../../testing/screens.ts';
 import { setUpPage } from '../partials/testing.ts';
 import type { PlaceholderScreen } from '../placeholder.ts';
 import { NUMBER_MISSING, SEARCH_CONTACTS, UNSUPPORTED_NUMBER, WRONG_CODE } from './phoneRules.ts';

@@ -1,26 +1,28 @@
 // Onboarding, phone number: saved, verified by a texted code, and on the phone a search of the contacts.
 import '../../styles/onboard.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
+
 import type { Facet } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Icon, Toolbar2 } from '../partials/toolbar2.tsx';
+import { device } from '../../device/device.ts';
+import { navigateReplace } from '../../router.ts';
 import { verifyByCode } from '../partials/phoneCode.ts';
 import { PrivacyToggle } from '../partials/privacyToggle.tsx';
-import { navigateReplace } from '../../router.ts';
-import { device } from '../../device/device.ts';
+import { Icon, Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { connectFound, contactPhones } from './friendsRules.ts';
 import {
+  destination,
+  moveOn,
   NUMBER_MISSING,
+  type PhoneStage,
   SAVE_FAILED,
   SEARCH_CONTACTS,
   SEND_FAILED,
-  UNSUPPORTED_NUMBER,
-  destination,
-  moveOn,
   shown,
+  UNSUPPORTED_NUMBER,
   verifiableNumber,
-  type PhoneStage,
 } from './phoneRules.ts';
-import { connectFound, contactPhones } from './friendsRules.ts';
 
 export function PhoneStep({ view }: ScreenProps) {
   const shell = device();

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+
 import {
   destination,
   moveOn,
-  shown,
-  verifiableNumber,
   type PhoneElement,
   type PhoneStage,
+  shown,
+  verifiableNumber,
 } from './phoneRules.ts';
 
 describe('the US and Canadian number rule', () => {

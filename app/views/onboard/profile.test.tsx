@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { facebook } from '../../../core/index.ts';
 import type { RunningService } from '../../../service/testing/harness.ts';
-import { signUp, startPageService } from '../../testing/screens.ts';
-import { createRouter, type Router } from '../../router.ts';
-import { createState, type AppState } from '../../state.ts';
-import { createSettings } from '../../settings.ts';
 import { createDevice, setDevice } from '../../device/device.ts';
-import { installSimulatedShell } from '../../device/simulated.ts';
 import { sandboxFacebookPlugin } from '../../device/facebook.ts';
+import { installSimulatedShell } from '../../device/simulated.ts';
+import { createRouter, type Router } from '../../router.ts';
+import { createSettings } from '../../settings.ts';
+import { type AppState, createState } from '../../state.ts';
+import { signUp, startPageService } from '../../testing/screens.ts';
 import { setUpPage } from '../partials/testing.ts';
 import type { PlaceholderScreen } from '../placeholder.ts';
 

@@ -1,19 +1,21 @@
 // Onboarding, profile: a photo, the names and Facebook, each public or private.
 import '../../styles/onboard.css';
+
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { uploadImageRecord, type Facet, type ImageRecord } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { PrivacyToggle } from '../partials/privacyToggle.tsx';
-import { PhotoEditor, type CroppedPhoto } from '../partials/photoEditor.ts';
-import { navigateReplace } from '../../router.ts';
+
+import { type Facet, type ImageRecord, uploadImageRecord } from '../../../core/index.ts';
 import { device } from '../../device/device.ts';
 import type { FacebookAnswer, FacebookLayer } from '../../device/facebook.ts';
+import { navigateReplace } from '../../router.ts';
 import { openFacebook } from '../partials/facebookSheets.ts';
-import { useSubmit } from '../partials/submit.ts';
 import { PhotoButton } from '../partials/photoButton.tsx';
-import { SAVE_FAILED, TEXT_ROWS, facebookIdentity, textSave, type TextFacetType } from './profileRules.ts';
+import { type CroppedPhoto, PhotoEditor } from '../partials/photoEditor.ts';
+import { PrivacyToggle } from '../partials/privacyToggle.tsx';
+import { useSubmit } from '../partials/submit.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import { connectFound, friendIds, type FriendsAnswer } from './friendsRules.ts';
+import { facebookIdentity, SAVE_FAILED, TEXT_ROWS, type TextFacetType, textSave } from './profileRules.ts';
 
 type Texts = Record<TextFacetType, string>;
 type Toggles = Record<TextFacetType, boolean>;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { facebookIdentity, textSave } from './profileRules.ts';
 
 describe('the Facebook answer', () => {

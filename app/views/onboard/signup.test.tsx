@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import { $, screenBench } from '../../testing/screens.ts';
 
 // The sign-up screen against the real service on this page's origin.

@@ -1,18 +1,20 @@
 // Sign-up in two steps: e-mail address and password, then a user name; the new session starts onboarding.
 import '../../styles/preauth.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
+
+import { isUnreachable, reasonOf } from '../../../core/index.ts';
+import { navigate, navigateReplace } from '../../router.ts';
 import { Field, FormMessage, PLAIN_TEXT } from '../partials/fields.tsx';
 import { useSubmit } from '../partials/submit.ts';
-import { navigate, navigateReplace } from '../../router.ts';
-import { isUnreachable, reasonOf } from '../../../core/index.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import {
-  SIGNUP_ERROR_TEXT,
   afterRefusal,
   checkFirstStep,
   checkUsername,
   focusField,
+  SIGNUP_ERROR_TEXT,
   type SignupError,
   type SignupField,
   type SignupStep,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { afterRefusal, checkFirstStep, checkUsername, focusField } from './signupRules.ts';
 
 describe('sign-up rules', () => {

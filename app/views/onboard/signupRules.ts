@@ -1,4 +1,4 @@
-import { PASSPHRASE_MIN, isEmail, isUsername } from '../../../core/index.ts';
+import { isEmail, isUsername, PASSPHRASE_MIN } from '../../../core/index.ts';
 
 // The two-step sign-up: what each step checks, where a refusal sends the user, which field gets the focus.
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { ActionSheet } from './actionsheet.ts';
 import { byId, click, setUpPage } from './testing.ts';
 

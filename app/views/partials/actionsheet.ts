@@ -1,7 +1,7 @@
 // The action sheet: a column of choices at the bottom, with "Cancel" apart. Lives in "modal-holder".
-import { raw, setMarkup } from '../../utils/templates.ts';
-import type { Markup } from '../../utils/templates.ts';
 import { actionSheetTemplate } from '../../templates/partials/actionsheet.ts';
+import type { Markup } from '../../utils/templates.ts';
+import { raw, setMarkup } from '../../utils/templates.ts';
 import { holderArea, releaseArea, showArea } from './holder.ts';
 
 /** Label, action, and optionally an extra class ("danger", "needsclick"). */

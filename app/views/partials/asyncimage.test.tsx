@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import type { Media, MediaModel } from '../../../core/index.ts';
-import { AsyncImage } from './asyncimage.tsx';
 import { load, loadSrc, setMediaSource } from '../../utils/thumbnails.ts';
+import { AsyncImage } from './asyncimage.tsx';
 
 // Stand-in for the library's Media: the order and timing of answers is what these tests are about; the real
 // fetch and decryption are covered by the library's integration tests and the browser test.

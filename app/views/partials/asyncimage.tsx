@@ -1,5 +1,6 @@
-import { h, type ComponentChildren, type HTMLAttributes } from 'preact';
+import { type ComponentChildren, h, type HTMLAttributes } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+
 import type { MediaRef } from '../../../core/index.ts';
 import { getMediaSource, mediaURL } from '../../utils/thumbnails.ts';
 

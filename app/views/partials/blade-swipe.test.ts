@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+
 import {
   BLADE_WIDTH,
   NO_SWIPE,
-  TAP_SLOP,
   swipeEnd,
   swipeMove,
   swipeStart,
+  TAP_SLOP,
   tapMove,
   tapStart,
 } from './blade-swipe.ts';

@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { WireFacet } from '../../../core/index.ts';
 import {
   AccountCache,
   CloaksCache,
@@ -8,9 +10,8 @@ import {
   TrelmMeLinksCache,
   WalletsCache,
 } from '../../../core/index.ts';
-import type { WireFacet } from '../../../core/index.ts';
-import { createBlade } from './blade.ts';
 import type { Blade } from './blade.ts';
+import { createBlade } from './blade.ts';
 import { byId, click, setUpPage } from './testing.ts';
 
 // A real state object; its session is set by hand, since no service is needed to read facets already held.

@@ -1,9 +1,9 @@
 // The blade menu: one for the whole run, sliding in from the left and pushing the screen aside.
-import { html, setMarkup } from '../../utils/templates.ts';
 import { bladeTemplate } from '../../templates/partials/blade.ts';
 import { trelmTemplate } from '../../templates/partials/trelm.ts';
-import { BLADE_WIDTH, NO_SWIPE, swipeEnd, swipeMove, swipeStart, tapMove, tapStart } from './blade-swipe.ts';
+import { html, setMarkup } from '../../utils/templates.ts';
 import type { Swipe, TapWatch } from './blade-swipe.ts';
+import { BLADE_WIDTH, NO_SWIPE, swipeEnd, swipeMove, swipeStart, tapMove, tapStart } from './blade-swipe.ts';
 
 /** The part of the account's facet collection the blade reads. */
 export interface BladeFacets {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+
 import { codePrompt } from './codePrompt.ts';
 import { byId, click, setUpPage } from './testing.ts';
 

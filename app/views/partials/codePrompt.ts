@@ -1,7 +1,7 @@
 // The app's own popup that asks for a texted code: "Validation code:", a numeric field, "Verify" and
 // "Cancel". The platform's prompt() looks foreign and is missing inside some device shells.
-import { setMarkup } from '../../utils/templates.ts';
 import { codePromptTemplate } from '../../templates/partials/codePrompt.ts';
+import { setMarkup } from '../../utils/templates.ts';
 import { holderArea, releaseArea, showArea } from './holder.ts';
 
 export interface CodePromptOptions {

@@ -3,10 +3,10 @@
 import type { FacebookConsent, FacebookWeb } from '../../../core/index.ts';
 import type { TrelmCore } from '../../../core/index.ts';
 import {
-  loadFacebook,
   type FacebookDialog,
   type FacebookLayer,
   type FacebookPrompts,
+  loadFacebook,
 } from '../../device/facebook.ts';
 import { html } from '../../utils/templates.ts';
 import { ActionSheet } from './actionsheet.ts';

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+
 import { openFullscreen } from './fullscreenImage.ts';
 import { byId, click, setUpPage } from './testing.ts';
 

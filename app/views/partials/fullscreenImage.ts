@@ -1,9 +1,9 @@
 // A picture of a message full screen, with pinch-zoom and a download link.
-import { html, setMarkup } from '../../utils/templates.ts';
-import { PinchZoom } from '../../utils/pinchzoom.ts';
 import { device } from '../../device/device.ts';
 import { uriToBlob } from '../../device/uriToBlob.ts';
 import { icon } from '../../templates/partials/icon.ts';
+import { PinchZoom } from '../../utils/pinchzoom.ts';
+import { html, setMarkup } from '../../utils/templates.ts';
 
 // besides a tap anywhere, a visible way out (and Escape from the keyboard)
 const closeButton = () =>

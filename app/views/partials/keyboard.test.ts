@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ArtifactKeyboard } from './keyboard.ts';
+
 import type { KeyboardOptions } from './keyboard.ts';
+import { ArtifactKeyboard } from './keyboard.ts';
 import { byId, click, setUpPage } from './testing.ts';
 
 let display: HTMLElement;

@@ -1,8 +1,8 @@
 // The artifact keyboard: enters a trelm of up to five artifacts, on screen or from a hardware keyboard.
-import { html, setMarkup } from '../../utils/templates.ts';
+import { isArtifactCode } from '../../assets/artifacts/names.ts';
 import { artifactTemplate } from '../../templates/partials/artifact.ts';
 import { keyboardTemplate } from '../../templates/partials/keyboard.ts';
-import { isArtifactCode } from '../../assets/artifacts/names.ts';
+import { html, setMarkup } from '../../utils/templates.ts';
 
 export const KEYBOARD_HEIGHT = 212;
 export const MAX_ARTIFACTS = 5;

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { TrelmCore } from '../../../core/index.ts';
 import { ActionSheet } from './actionsheet.ts';
 import { createBlade } from './blade.ts';

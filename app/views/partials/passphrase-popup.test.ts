@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { RequestError } from '../../../core/index.ts';
 import { INVALID_PASSWORD_TEXT, PassphrasePopup, withPassphrase } from './passphrase-popup.ts';
 import { byId, click, setUpPage } from './testing.ts';

@@ -1,7 +1,7 @@
 // The password prompt, and the confirmation protocol of operations the service guards.
 import { Emitter, reasonOf } from '../../../core/index.ts';
-import { setMarkup } from '../../utils/templates.ts';
 import { passphrasePopupTemplate } from '../../templates/partials/passphrase-popup.ts';
+import { setMarkup } from '../../utils/templates.ts';
 import { holderArea, releaseArea, showArea } from './holder.ts';
 
 export const INVALID_PASSWORD_TEXT = 'Invalid password. Please try again.';

@@ -1,7 +1,7 @@
 // One person in a list: their picture (the default one until the profile photo loads) and display name.
-import { thumbnailOf, type DisplayName, type FacetSet } from '../../../core/index.ts';
-import { AsyncImage } from './asyncimage.tsx';
+import { type DisplayName, type FacetSet, thumbnailOf } from '../../../core/index.ts';
 import { Artifacts } from './artifacts.tsx';
+import { AsyncImage } from './asyncimage.tsx';
 
 export function PersonName({ name }: { name: DisplayName | undefined }) {
   if (!name?.content) return <>Someone</>;

@@ -1,6 +1,6 @@
 // Asking for a texted code in the app's popup, checked while the popup stays open.
-import { codePrompt } from './codePrompt.ts';
 import { codeRefusal } from '../onboard/phoneRules.ts';
+import { codePrompt } from './codePrompt.ts';
 
 interface CodeChecked {
   validatePhoneWithShortCode(code: string): Promise<unknown>;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { initialState, center, drag } from '../../utils/pinchzoom.ts';
-import { PhotoEditor, cropRectangle, type PhotoEditorOptions } from './photoEditor.ts';
+
+import { center, drag, initialState } from '../../utils/pinchzoom.ts';
+import { cropRectangle, PhotoEditor, type PhotoEditorOptions } from './photoEditor.ts';
 
 const EDITOR = { center: true, minSize: 180, maxScale: 0.5, constraintW: 180, constraintH: 180 };
 

@@ -1,12 +1,13 @@
 // Choosing, cropping and handing over a square photo: the onboarding profile, the group photo and profile
 // editing differ only in the parts their caller passes in.
 import '../../styles/photo-editor.css';
+
 import { ImageJob } from '../../../core/index.ts';
-import { html, setMarkup } from '../../utils/templates.ts';
-import { PinchZoom, type ZoomState } from '../../utils/pinchzoom.ts';
-import { ActionSheet, type ActionSheetChoice } from './actionsheet.ts';
 import { device } from '../../device/device.ts';
 import { uriToBlob } from '../../device/uriToBlob.ts';
+import { PinchZoom, type ZoomState } from '../../utils/pinchzoom.ts';
+import { html, setMarkup } from '../../utils/templates.ts';
+import { ActionSheet, type ActionSheetChoice } from './actionsheet.ts';
 
 /** The crop window's side on screen, and the smallest picture it can cut a full-size photo from. */
 export const CROP_WINDOW = 180;

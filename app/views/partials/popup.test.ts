@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+
 import { html } from '../../utils/templates.ts';
 import { Popup } from './popup.ts';
 import { byId, click, setUpPage } from './testing.ts';

@@ -1,8 +1,8 @@
 // The popup: a centred box with the caller's markup. Lives in "popup-holder" until it is closed.
 import { Emitter } from '../../../core/index.ts';
-import { raw, setMarkup } from '../../utils/templates.ts';
-import type { Markup } from '../../utils/templates.ts';
 import { popupTemplate } from '../../templates/partials/popup.ts';
+import type { Markup } from '../../utils/templates.ts';
+import { raw, setMarkup } from '../../utils/templates.ts';
 import { holderArea, releaseArea, showArea } from './holder.ts';
 
 export interface PopupOptions {

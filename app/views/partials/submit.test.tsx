@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { useSubmit, type SubmitOutcome } from './submit.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { type SubmitOutcome, useSubmit } from './submit.ts';
 
 afterEach(cleanup);
 

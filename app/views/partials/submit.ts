@@ -1,6 +1,6 @@
 // The one way a component screen sends a form: one submission at a time, a spinner while it runs, its
 // error shown after, and nothing drawn once the screen has left.
-import { useRef, useState, type Dispatch, type StateUpdater } from 'preact/hooks';
+import { type Dispatch, type StateUpdater, useRef, useState } from 'preact/hooks';
 
 export interface SubmitOutcome<T, E> {
   /** on success, while the screen is on display; the control stays busy (the screen moves on) unless `again` */

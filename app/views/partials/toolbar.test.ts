@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { icon } from '../../templates/partials/icon.ts';
 import { html } from '../../utils/templates.ts';
 import { artifactsMarkup } from './keyboard.ts';
-import { icon } from '../../templates/partials/icon.ts';
-import { Toolbar } from './toolbar.ts';
-import type { ToolbarLeftButton, ToolbarEnv } from './toolbar.ts';
 import { byId, click, setUpPage } from './testing.ts';
+import type { ToolbarEnv, ToolbarLeftButton } from './toolbar.ts';
+import { Toolbar } from './toolbar.ts';
 
 function env() {
   const toggle = vi.fn<() => void>();

@@ -1,13 +1,13 @@
 // The template toolbar: drawn into the page area "toolbar", it pushes "content" down while it lives.
-import { raw, setMarkup } from '../../utils/templates.ts';
-import type { Markup } from '../../utils/templates.ts';
-import { toolbarTemplate } from '../../templates/partials/toolbar.ts';
-import type { ToolbarButtonMarkup } from '../../templates/partials/toolbar.ts';
 import { backButton } from '../../templates/partials/btn/back.ts';
 import { backChevron } from '../../templates/partials/btn/backChevron.ts';
 import { bladeButton } from '../../templates/partials/btn/blade.ts';
-import { scrollToTop } from './scroll-top.ts';
 import { iconLabel } from '../../templates/partials/icon.ts';
+import type { ToolbarButtonMarkup } from '../../templates/partials/toolbar.ts';
+import { toolbarTemplate } from '../../templates/partials/toolbar.ts';
+import type { Markup } from '../../utils/templates.ts';
+import { raw, setMarkup } from '../../utils/templates.ts';
+import { scrollToTop } from './scroll-top.ts';
 
 export const TOOLBAR_HEIGHT = 44;
 

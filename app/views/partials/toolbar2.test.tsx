@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { Toolbar2, ToolbarNavContext } from './toolbar2.tsx';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import type { Toolbar2Props } from './toolbar2.tsx';
+import { Toolbar2, ToolbarNavContext } from './toolbar2.tsx';
 
 afterEach(cleanup);
 

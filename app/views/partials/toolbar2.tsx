@@ -1,7 +1,8 @@
 // The component toolbar: component screens put it at the top of their own tree.
-import { createContext } from 'preact';
 import type { ComponentChildren } from 'preact';
+import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
+
 import { iconLabel, iconStyle } from '../../templates/partials/icon.ts';
 import { scrollToTop } from './scroll-top.ts';
 

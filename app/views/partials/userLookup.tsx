@@ -1,11 +1,12 @@
 // Finding one user by user name, or by trelm on the artifact keyboard: the form of the single connection
 // search and of adding a member to a group. The screen says what a found user leads to.
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+
 import type { User } from '../../../core/index.ts';
-import { ArtifactKeyboard } from './keyboard.ts';
+import { type SearchMethod, type SearchQuery, searchQuery } from '../new/singleRules.ts';
 import { Artifacts } from './artifacts.tsx';
 import { PLAIN_TEXT } from './fields.tsx';
-import { searchQuery, type SearchMethod, type SearchQuery } from '../new/singleRules.ts';
+import { ArtifactKeyboard } from './keyboard.ts';
 
 /** The user a query names; fails when there is none. */
 export function lookUp(query: SearchQuery): Promise<User> {

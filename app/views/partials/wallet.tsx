@@ -1,9 +1,10 @@
 // Pieces the wallet screens share: the providers' marks, the large bitcoin picture, the template toolbar
 // of a component screen, and the "Try Again" line of a failed load.
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { Toolbar, type ToolbarOptions } from './toolbar.ts';
-import { back } from '../../utils/back.ts';
+
 import { iconStyle } from '../../templates/partials/icon.ts';
+import { back } from '../../utils/back.ts';
+import { Toolbar, type ToolbarOptions } from './toolbar.ts';
 
 /** A provider's mark: its name set as a wordmark, since the providers' own logos are theirs. */
 export function ProviderLogo({ provider }: { provider: 'coinbase' | 'blockchain' }) {

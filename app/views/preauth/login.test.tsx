@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+
 import { createState } from '../../state.ts';
 import { $, screenBench, signUp, type } from '../../testing/screens.ts';
 

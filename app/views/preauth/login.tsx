@@ -1,21 +1,23 @@
 // Login by user name or e-mail address, or by trelm entered on the artifact keyboard.
 import '../../styles/preauth.css';
+
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { ArtifactKeyboard } from '../partials/keyboard.ts';
+
+import { isUnreachable } from '../../../core/index.ts';
+import { navigate, navigateReplace, rerun } from '../../router.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
 import { Artifacts } from '../partials/artifacts.tsx';
 import { Field, FormMessage, PLAIN_TEXT } from '../partials/fields.tsx';
+import { ArtifactKeyboard } from '../partials/keyboard.ts';
 import { useSubmit } from '../partials/submit.ts';
-import { navigate, navigateReplace, rerun } from '../../router.ts';
-import { isUnreachable } from '../../../core/index.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import {
-  LOGIN_ERROR_TEXT,
   afterTyping,
+  LOGIN_ERROR_TEXT,
   loginCredentials,
-  validateLogin,
   type LoginError,
+  validateLogin,
 } from './loginRules.ts';
 
 type Options = { error?: boolean };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { afterTyping, loginCredentials, resetRecord, validateLogin, type LoginInput } from './loginRules.ts';
+
+import { afterTyping, loginCredentials, type LoginInput, resetRecord, validateLogin } from './loginRules.ts';
 
 const input = (change: Partial<LoginInput>): LoginInput => ({
   trelmMode: false,

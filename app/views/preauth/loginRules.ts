@@ -1,4 +1,4 @@
-import { PASSPHRASE_MIN, TRELM_MIN, isEmail, isUsername } from '../../../core/index.ts';
+import { isEmail, isUsername, PASSPHRASE_MIN, TRELM_MIN } from '../../../core/index.ts';
 
 // What the login and recovery screens check before they ask the service.
 

@@ -1,12 +1,14 @@
 // Asks the service to mail password reset instructions for an account named by user name or e-mail.
 import '../../styles/preauth.css';
+
 import { useRef, useState } from 'preact/hooks';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
+
+import { isUnreachable } from '../../../core/index.ts';
 import { Field, FormMessage, PLAIN_TEXT } from '../partials/fields.tsx';
 import { useSubmit } from '../partials/submit.ts';
-import { isUnreachable } from '../../../core/index.ts';
-import { RECOVER_TEXT, isValidIdentifier, resetRecord, type RecoverOutcome } from './loginRules.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
+import { isValidIdentifier, RECOVER_TEXT, type RecoverOutcome, resetRecord } from './loginRules.ts';
 
 export function Recover({ view }: ScreenProps) {
   const submit = useSubmit<Exclude<RecoverOutcome, 'none' | 'success'>>(view);

@@ -1,51 +1,53 @@
 // Profile editing: the photo, the user name, the trelm's picture and one row per facet type, each saved on
 // its own as it is left (fields), tapped (switches) or cropped (the photo).
 import '../../styles/profile-edit.css';
+
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { isEmail, uploadImageRecord, type Facet, type ImagePart } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { Artifacts } from '../partials/artifacts.tsx';
-import { PrivacyToggle } from '../partials/privacyToggle.tsx';
-import { PhotoEditor } from '../partials/photoEditor.ts';
-import { Popup } from '../partials/popup.ts';
-import { withPassphrase } from '../partials/passphrase-popup.ts';
-import { html } from '../../utils/templates.ts';
-import { mediaURL } from '../../utils/thumbnails.ts';
-import { navigate } from '../../router.ts';
-import { webAddress } from '../../settings.ts';
+
+import { type Facet, type ImagePart, isEmail, uploadImageRecord } from '../../../core/index.ts';
 import { device } from '../../device/device.ts';
 import type { FacebookAnswer, FacebookLayer } from '../../device/facebook.ts';
-import { openFacebook } from '../partials/facebookSheets.ts';
-import { PhotoButton } from '../partials/photoButton.tsx';
-import { facebookIdentity } from '../onboard/profileRules.ts';
+import { navigate } from '../../router.ts';
+import { webAddress } from '../../settings.ts';
+import { html } from '../../utils/templates.ts';
+import { mediaURL } from '../../utils/thumbnails.ts';
 import { connectFound, friendIds, type FriendsAnswer } from '../onboard/friendsRules.ts';
-import { verifyByCode } from '../partials/phoneCode.ts';
 import { SEND_FAILED, UNSUPPORTED_NUMBER, verifiableNumber } from '../onboard/phoneRules.ts';
-import { facebookProfileUrl } from './profileRules.ts';
+import { facebookIdentity } from '../onboard/profileRules.ts';
+import { Artifacts } from '../partials/artifacts.tsx';
+import { openFacebook } from '../partials/facebookSheets.ts';
+import { withPassphrase } from '../partials/passphrase-popup.ts';
+import { verifyByCode } from '../partials/phoneCode.ts';
+import { PhotoButton } from '../partials/photoButton.tsx';
+import { PhotoEditor } from '../partials/photoEditor.ts';
+import { Popup } from '../partials/popup.ts';
+import { PrivacyToggle } from '../partials/privacyToggle.tsx';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import {
+  asksPasswordFirst,
   EMAIL_TAKEN,
   EMAIL_TAKEN_HEADING,
   EMAIL_TAKEN_TEXT,
   EMAIL_UNCONFIRMED,
-  INVALID_CONTENT,
   FACEBOOK_FAILED,
   FACEBOOK_REASON,
   FACEBOOK_REMOVE_FAILED,
+  facebookSwitch,
+  INVALID_CONTENT,
+  leaveStep,
   PHONE_REASON,
+  type PhoneBadge,
+  phoneBadge,
   PHOTO_FAILED,
   PHOTO_REMOVE_FAILED,
   PRIVACY_FAILED,
-  asksPasswordFirst,
-  facebookSwitch,
-  leaveStep,
-  phoneBadge,
   removeFailedText,
   rowKind,
   saveFailedText,
   trelmPictureUrl,
-  type PhoneBadge,
 } from './editRules.ts';
+import { facebookProfileUrl } from './profileRules.ts';
 
 const facets = () => TrelmState.session.cache!.account.facets;
 

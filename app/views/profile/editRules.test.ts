@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { facebookSwitch, leaveStep, phoneBadge, saveFailedText, trelmPictureUrl } from './editRules.ts';
 
 describe('leaving a field', () => {

@@ -1,24 +1,26 @@
 // One user as the current user may see them: picture, name, rating, relation, listings, groups, facets, block.
 import '../../styles/profile.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { fullsizeOf, thumbnailOf, type Collection, type Listing, type User } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Icon, Toolbar2 } from '../partials/toolbar2.tsx';
-import { AsyncImage } from '../partials/asyncimage.tsx';
-import { Artifacts } from '../partials/artifacts.tsx';
-import { ActionSheet } from '../partials/actionsheet.ts';
-import { ListingRow } from '../marketplace/partials/listingRow.tsx';
-import { html } from '../../utils/templates.ts';
+
+import { type Collection, fullsizeOf, type Listing, thumbnailOf, type User } from '../../../core/index.ts';
 import { navigate } from '../../router.ts';
 import { serviceLinks } from '../../settings.ts';
+import { html } from '../../utils/templates.ts';
+import { ListingRow } from '../marketplace/partials/listingRow.tsx';
+import { ActionSheet } from '../partials/actionsheet.ts';
+import { Artifacts } from '../partials/artifacts.tsx';
+import { AsyncImage } from '../partials/asyncimage.tsx';
+import { Icon, Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import {
   BLOCK_TITLE,
-  UNBLOCK_TITLE,
+  type FacetRow,
   facetRow,
   relationOf,
   starFill,
   starsTitle,
-  type FacetRow,
+  UNBLOCK_TITLE,
 } from './profileRules.ts';
 
 type Options = { userId: string };

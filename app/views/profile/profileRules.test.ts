@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { facetRow, relationOf, starFill, starsTitle, twitterText } from './profileRules.ts';
 
 describe('stars', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import { $, screenBench, signInWithoutUsername, signUp, type } from '../../testing/screens.ts';
 
 // The user name screen in a page of its own, against the real service: an account made without a name.

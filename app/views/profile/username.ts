@@ -1,11 +1,12 @@
 // Setting the user name, once: checked while typed, asked of the service, created with the password.
 import '../../styles/profile-edit.css';
-import { BaseView, type ScreenOptions } from '../view.ts';
-import { Toolbar } from '../partials/toolbar.ts';
-import { withPassphrase } from '../partials/passphrase-popup.ts';
+
+import { usernameLoadingTemplate, usernameTemplate } from '../../templates/profile/username.ts';
 import { back } from '../../utils/back.ts';
 import { setMarkup } from '../../utils/templates.ts';
-import { usernameLoadingTemplate, usernameTemplate } from '../../templates/profile/username.ts';
+import { withPassphrase } from '../partials/passphrase-popup.ts';
+import { Toolbar } from '../partials/toolbar.ts';
+import { BaseView, type ScreenOptions } from '../view.ts';
 import { AvailabilityCheck, TAKEN, typedName } from './usernameRules.ts';
 
 export default class UsernameScreen extends BaseView {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import { AvailabilityCheck, BAD_CHARACTERS, TOO_LONG, TOO_SHORT, typedName } from './usernameRules.ts';
 
 describe('checking a user name while it is typed', () => {

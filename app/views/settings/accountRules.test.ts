@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
+
 import { RequestError } from '../../../core/index.ts';
 import {
   INCORRECT_PASSWORD,
   MUST_DIFFER,
   MUST_MATCH,
   OLD_INVALID,
-  TOO_SHORT,
-  UNREACHABLE,
   passwordChecks,
   refusalText,
   sealguardWords,
+  TOO_SHORT,
+  UNREACHABLE,
 } from './accountRules.ts';
 import { TOO_MANY_ATTEMPTS } from './settingsRules.ts';
 

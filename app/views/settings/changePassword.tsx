@@ -1,10 +1,12 @@
 // Changes the account's password: the old one, the new one twice.
 import '../../styles/accountSettings.css';
+
 import { useRef, useState } from 'preact/hooks';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { Field, FormLoader, submitKeys, useFormRequest } from '../partials/fields.tsx';
+
 import { back } from '../../utils/back.ts';
+import { Field, FormLoader, submitKeys, useFormRequest } from '../partials/fields.tsx';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import { OLD_INVALID, passwordChecks, refusalText } from './accountRules.ts';
 
 export function ChangePassword({ view }: ScreenProps) {

@@ -1,11 +1,13 @@
 // Deletes the account and everything it holds, once its password is given.
 import '../../styles/accountSettings.css';
+
 import { useRef, useState } from 'preact/hooks';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { Field, FormLoader, submitKeys, useFormRequest } from '../partials/fields.tsx';
-import { back } from '../../utils/back.ts';
+
 import { navigate } from '../../router.ts';
+import { back } from '../../utils/back.ts';
+import { Field, FormLoader, submitKeys, useFormRequest } from '../partials/fields.tsx';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import { DELETE_PARAGRAPHS, ENTER_PASSWORD, INCORRECT_PASSWORD, refusalText } from './accountRules.ts';
 
 export function DeleteAccount({ view }: ScreenProps) {

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { RequestError } from '../../../core/index.ts';
-import { setUpPage, click, flushRenders, settleEffects } from '../partials/testing.ts';
-import { tearDown, type View } from '../view.ts';
-import { installSimulatedShell, type SimulatedShell } from '../../device/simulated.ts';
 import { createDevice, setDevice } from '../../device/device.ts';
-import { OTHERS_NOT_ENDED, SWITCH_FAILED, CREDENTIALS_FAILED, DETACH_FAILED } from './settingsRules.ts';
+import { installSimulatedShell, type SimulatedShell } from '../../device/simulated.ts';
+import { click, flushRenders, settleEffects, setUpPage } from '../partials/testing.ts';
+import { tearDown, type View } from '../view.ts';
 import { ENTER_PASSWORD, OLD_INVALID } from './accountRules.ts';
+import { CREDENTIALS_FAILED, DETACH_FAILED, OTHERS_NOT_ENDED, SWITCH_FAILED } from './settingsRules.ts';
 
 // The account screens with the library stood in: the keys, the checks' timing, the device's switches, the
 // logout's way out and the failures the service's own tests cannot reach from a browser.

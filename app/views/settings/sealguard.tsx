@@ -1,18 +1,20 @@
 // Sealguard: turns the service's password reset off (after a warning) or on again, with the password.
 import '../../styles/accountSettings.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { Field, FormLoader, submitKeys, useFormRequest } from '../partials/fields.tsx';
-import { ActionSheet } from '../partials/actionsheet.ts';
-import { html } from '../../utils/templates.ts';
+
 import { back } from '../../utils/back.ts';
+import { html } from '../../utils/templates.ts';
+import { ActionSheet } from '../partials/actionsheet.ts';
+import { Field, FormLoader, submitKeys, useFormRequest } from '../partials/fields.tsx';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import {
   INVALID_PASSWORD,
+  refusalText,
   SEALGUARD_CHOICE,
   SEALGUARD_PARAGRAPHS,
   SEALGUARD_WARNING,
-  refusalText,
   sealguardWords,
 } from './accountRules.ts';
 import { LOAD_FAILED } from './settingsRules.ts';

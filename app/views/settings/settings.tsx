@@ -2,22 +2,26 @@
 // account screens, the attached wallet, logout and the service's pages.
 import '../../styles/conversationSettings.css';
 import '../../styles/accountSettings.css';
+
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+
 import { isThrottled, type Wallet } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { SettingsHeader, SettingsLink, SettingsSwitch } from '../partials/settingsRows.tsx';
-import { ActionSheet } from '../partials/actionsheet.ts';
-import { Popup } from '../partials/popup.ts';
-import { withPassphrase } from '../partials/passphrase-popup.ts';
-import { html } from '../../utils/templates.ts';
-import { currentRoute, navigate, rerun } from '../../router.ts';
-import { serviceLinks } from '../../settings.ts';
 import { device } from '../../device/device.ts';
 import type { NotificationSettingsPlugin, NotificationSwitch } from '../../device/plugins.ts';
+import { currentRoute, navigate, rerun } from '../../router.ts';
+import { serviceLinks } from '../../settings.ts';
+import { html } from '../../utils/templates.ts';
+import { ActionSheet } from '../partials/actionsheet.ts';
+import { withPassphrase } from '../partials/passphrase-popup.ts';
+import { Popup } from '../partials/popup.ts';
+import { SettingsHeader, SettingsLink, SettingsSwitch } from '../partials/settingsRows.tsx';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import {
   ACCOUNT_SWITCH_KEYS,
   AccountSwitches,
+  type AccountSwitchKey,
+  afterLogout,
   CREDENTIALS_FAILED,
   DETACH_FAILED,
   DETACH_TITLE,
@@ -25,13 +29,11 @@ import {
   LOGOUT_TITLE,
   NOTIFICATION_SWITCHES,
   OTHERS_NOT_ENDED,
+  othersNotEnded,
   PHONE_SWITCHES,
   PRIVACY_SWITCHES,
-  TOO_MANY_ATTEMPTS,
-  afterLogout,
-  othersNotEnded,
   sealguardRowText,
-  type AccountSwitchKey,
+  TOO_MANY_ATTEMPTS,
 } from './settingsRules.ts';
 
 type PhoneValues = Record<NotificationSwitch, boolean>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AccountSwitches, SWITCH_FAILED, afterLogout, othersNotEnded } from './settingsRules.ts';
+
+import { AccountSwitches, afterLogout, othersNotEnded, SWITCH_FAILED } from './settingsRules.ts';
 
 /** An update the test settles by hand. */
 function deferred() {

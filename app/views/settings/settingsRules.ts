@@ -1,6 +1,6 @@
 // The account settings screen: its rows, switches that send every tap, and what follows a logout.
-import type { NotificationSwitch } from '../../device/plugins.ts';
 import type { LogoutResult } from '../../../core/index.ts';
+import type { NotificationSwitch } from '../../device/plugins.ts';
 
 export type AccountSwitchKey =
   'send_cr_emails' | 'send_emails' | 'msg_sounds' | 'push_content' | 'push_label';

@@ -1,11 +1,13 @@
 // A new TrelmMe link: its public label, then the link's own screen.
 import '../../styles/conversationSettings.css';
 import '../../styles/invite.css';
+
 import { useRef, useState } from 'preact/hooks';
+
 import { LINK_LABEL_MAX, reasonOf } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { navigateReplace } from '../../router.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import { createFailure } from './linkRules.ts';
 
 export function TrelmMeCreate({ view }: ScreenProps) {

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+
 import { RequestError } from '../../../core/index.ts';
 import type { RunningService } from '../../../service/testing/harness.ts';
-import { signUp, startPageService } from '../../testing/screens.ts';
-import { createRouter, type Router } from '../../router.ts';
-import { createState, type AppState } from '../../state.ts';
 import { createDevice, setDevice } from '../../device/device.ts';
+import { createRouter, type Router } from '../../router.ts';
+import { type AppState, createState } from '../../state.ts';
+import { signUp, startPageService } from '../../testing/screens.ts';
 import { setUpPage } from '../partials/testing.ts';
 import { SAVE_FAILED } from './linkRules.ts';
 

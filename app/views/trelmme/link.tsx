@@ -1,13 +1,15 @@
 // One TrelmMe link: its address, its label (edited in edit mode), its switch, and discarding it.
 import '../../styles/conversationSettings.css';
 import '../../styles/invite.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
+
 import { LINK_LABEL_MAX, type TrelmMeLink } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { ActionSheet } from '../partials/actionsheet.ts';
 import { back } from '../../utils/back.ts';
 import { html } from '../../utils/templates.ts';
+import { ActionSheet } from '../partials/actionsheet.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import { DISCARD_TITLE, REMOVE_FAILED, SAVE_FAILED, saveAll } from './linkRules.ts';
 
 type Options = { id: string };

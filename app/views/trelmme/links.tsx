@@ -1,12 +1,14 @@
 // The user's TrelmMe links: create one, open one, and the help article.
 import '../../styles/conversationSettings.css';
 import '../../styles/invite.css';
+
 import { useEffect, useState } from 'preact/hooks';
+
 import type { TrelmMeLink } from '../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../view.ts';
-import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { navigate } from '../../router.ts';
 import { serviceLinks } from '../../settings.ts';
+import { Toolbar2 } from '../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../view.ts';
 import { HELP_ARTICLE } from './linkRules.ts';
 
 type Shown = { id: string; url: string; label: string }[];

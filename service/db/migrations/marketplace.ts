@@ -3,11 +3,12 @@
 // with fresh keys when a database is made: the keys live only in the records that name them.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Migration } from '../migrations.ts';
-import type { Db } from '../index.ts';
+
 import type { ImagePart, ImageRecord } from '../../../core/wire/media.ts';
-import { MediaStore } from '../media.ts';
 import { sealPicture } from '../../lib/seal.ts';
+import type { Db } from '../index.ts';
+import { MediaStore } from '../media.ts';
+import type { Migration } from '../migrations.ts';
 import { markSeller } from '../sellers.ts';
 
 const SEEDED_ON = '2026-01-01T00:00:00.000Z';

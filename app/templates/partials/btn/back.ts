@@ -1,5 +1,5 @@
-import { html } from '../../../utils/templates.ts';
 import type { Markup } from '../../../utils/templates.ts';
+import { html } from '../../../utils/templates.ts';
 import { icon } from '../icon.ts';
 
 /** The back icon followed by "Back". */

@@ -1,10 +1,11 @@
 // Editing a cloak: its label (saved on leaving the field), blocking its outside addresses, discarding it.
 import { useEffect, useRef, useState } from 'preact/hooks';
+
 import type { Cloak, CloakOther } from '../../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../../view.ts';
-import { Toolbar2 } from '../../partials/toolbar2.tsx';
-import { ActionSheet } from '../../partials/actionsheet.ts';
 import { back } from '../../../utils/back.ts';
+import { ActionSheet } from '../../partials/actionsheet.ts';
+import { Toolbar2 } from '../../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../../view.ts';
 import { CloakAddresses, Header, Loader, LoadingCloak, Row, Rows } from '../partials/rows.tsx';
 import { useCloak } from '../partials/useCloak.ts';
 

@@ -1,14 +1,15 @@
 // Writing a mail from a cloak: to, subject, body, a copy to the user, and (with the upgrade) a file.
 import { useEffect, useRef, useState } from 'preact/hooks';
+
 import type { Cloak, CloakAttachment } from '../../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../../view.ts';
-import { Toolbar2 } from '../../partials/toolbar2.tsx';
-import { useSubmit } from '../../partials/submit.ts';
-import { back } from '../../../utils/back.ts';
 import { device } from '../../../device/device.ts';
 import { uriToBlob } from '../../../device/uriToBlob.ts';
-import { SEND_FAILED, checkSend } from '../cloakRules.ts';
-import { Header, Loader, Row, Rows, cloaks } from '../partials/rows.tsx';
+import { back } from '../../../utils/back.ts';
+import { useSubmit } from '../../partials/submit.ts';
+import { Toolbar2 } from '../../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../../view.ts';
+import { checkSend, SEND_FAILED } from '../cloakRules.ts';
+import { cloaks, Header, Loader, Row, Rows } from '../partials/rows.tsx';
 
 // the web view can hand files to the page
 const filesSupported = () => typeof File !== 'undefined' && typeof FileReader !== 'undefined';

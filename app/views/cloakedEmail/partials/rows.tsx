@@ -1,6 +1,7 @@
 // Pieces the cloak screens share: headers, rows and their loaders.
 import '../../../styles/cloaks.css';
-import { Fragment, type ComponentChildren } from 'preact';
+
+import { type ComponentChildren, Fragment } from 'preact';
 
 export const Header = ({ children }: { children: ComponentChildren }) => (
   <h2 class="cloak-header">{children}</h2>

@@ -1,8 +1,9 @@
 // Loading one cloak for the detail and edit screens: the cloaks, then its outside addresses.
 import { useEffect, useState } from 'preact/hooks';
+
 import type { Cloak } from '../../../../core/index.ts';
-import type { BaseView } from '../../view.ts';
 import { back } from '../../../utils/back.ts';
+import type { BaseView } from '../../view.ts';
 import { cloaks } from './rows.tsx';
 
 /** The cloak once it and its others are loaded; a cloak that does not exist (any more) goes back. */

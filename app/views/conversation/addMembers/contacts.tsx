@@ -1,17 +1,19 @@
 // Adding to a group the people the user already talks with: its members marked as added, everyone else
 // offered once, the chosen ones added together.
 import '../../../styles/conversationSettings.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { reasonOf, type Connection, type Member } from '../../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../../view.ts';
-import { Toolbar2 } from '../../partials/toolbar2.tsx';
-import { PersonName, PersonPicture } from '../../partials/person.tsx';
-import { AddMembersTabs, tabRoute, type AddMembersTab } from '../../partials/addMembersTabs.tsx';
-import { Popup } from '../../partials/popup.ts';
-import { html } from '../../../utils/templates.ts';
-import { back } from '../../../utils/back.ts';
+
+import { type Connection, type Member, reasonOf } from '../../../../core/index.ts';
 import { navigateReplace } from '../../../router.ts';
-import { ADD_FAILED, addedAnyway, contactCandidates, toggleMark, type Candidate } from './contactsRules.ts';
+import { back } from '../../../utils/back.ts';
+import { html } from '../../../utils/templates.ts';
+import { type AddMembersTab, AddMembersTabs, tabRoute } from '../../partials/addMembersTabs.tsx';
+import { PersonName, PersonPicture } from '../../partials/person.tsx';
+import { Popup } from '../../partials/popup.ts';
+import { Toolbar2 } from '../../partials/toolbar2.tsx';
+import { componentScreen, type ScreenProps } from '../../view.ts';
+import { ADD_FAILED, addedAnyway, type Candidate, contactCandidates, toggleMark } from './contactsRules.ts';
 
 type Options = { connection_id: string };
 

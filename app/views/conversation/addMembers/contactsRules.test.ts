@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { contactCandidates, toggleMark } from './contactsRules.ts';
 
 const members = (...ids: string[]) => ids.map((id) => ({ id }));

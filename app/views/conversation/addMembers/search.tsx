@@ -1,14 +1,16 @@
 // Adding one person to a group by user name, or by trelm on the artifact keyboard.
 import '../../../styles/conversationSettings.css';
+
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { reasonOf, type Connection } from '../../../../core/index.ts';
-import { componentScreen, type ScreenProps } from '../../view.ts';
-import { Toolbar2 } from '../../partials/toolbar2.tsx';
-import { useSubmit } from '../../partials/submit.ts';
-import { UserLookup, lookUp } from '../../partials/userLookup.tsx';
-import { AddMembersTabs, tabRoute } from '../../partials/addMembersTabs.tsx';
+
+import { type Connection, reasonOf } from '../../../../core/index.ts';
 import { navigateReplace } from '../../../router.ts';
 import { NOT_FOUND, type SearchMethod, type SearchQuery } from '../../new/singleRules.ts';
+import { AddMembersTabs, tabRoute } from '../../partials/addMembersTabs.tsx';
+import { useSubmit } from '../../partials/submit.ts';
+import { Toolbar2 } from '../../partials/toolbar2.tsx';
+import { lookUp, UserLookup } from '../../partials/userLookup.tsx';
+import { componentScreen, type ScreenProps } from '../../view.ts';
 import { ADD_FAILED, addedAnyway } from './contactsRules.ts';
 
 type Options = { connection_id: string; method?: SearchMethod };

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { Emitter } from '../../../../core/index.ts';
-import { click, setUpPage } from '../../partials/testing.ts';
-import { lazyDealPanel, type DealPanelHost } from '../../partials/dealPanel.ts';
 import { ScrollController } from '../../../utils/scroll.ts';
-import { mountDealFlow, type DealFlowEnv } from './dealFlow.tsx';
+import { type DealPanelHost, lazyDealPanel } from '../../partials/dealPanel.ts';
+import { click, setUpPage } from '../../partials/testing.ts';
+import { type DealFlowEnv, mountDealFlow } from './dealFlow.tsx';
 import { PAYMENT_FAILED, REVIEW_POLL_MS, STEP_FAILED } from './dealFlowRules.ts';
 
 // The panel on a deal record, a listing and a connection of its own, with the outside calls stood in for.

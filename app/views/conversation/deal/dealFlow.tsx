@@ -2,40 +2,42 @@
 // the rules give the user's side, and the modals and sheets behind them. It moves the deal through the
 // library and follows every event of the deal record.
 import '../../../styles/deal.css';
+
 import { h, render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+
 import type { Connection, ListingResponse } from '../../../../core/index.ts';
+import { navigate } from '../../../router.ts';
+import type { ScrollController } from '../../../utils/scroll.ts';
+import { ListingRow } from '../../marketplace/partials/listingRow.tsx';
 import { ActionSheet, type ActionSheetChoice } from '../../partials/actionsheet.ts';
 import type { DealPanel, DealPanelHost } from '../../partials/dealPanel.ts';
-import { ListingRow } from '../../marketplace/partials/listingRow.tsx';
-import type { ScrollController } from '../../../utils/scroll.ts';
-import { navigate } from '../../../router.ts';
 import {
+  afterReview,
+  type Modal,
   MODAL_RESULTS,
+  type Move,
   MOVES,
+  type PanelButton,
+  panelButtons,
+  type PanelState,
   PAYMENT_FAILED,
   REVIEW_POLL_MS,
-  STEP_FAILED,
-  SURE_TITLE,
-  afterReview,
-  panelButtons,
   reviewDue,
   reviewTitle,
   sideOf,
-  walletCheck,
-  type Modal,
-  type Move,
-  type PanelButton,
-  type PanelState,
   type Stars,
+  STEP_FAILED,
+  SURE_TITLE,
+  walletCheck,
 } from './dealFlowRules.ts';
 import {
   ConfirmPaymentModal,
   MakeOfferModal,
   MakePaymentModal,
+  type Offer,
   ReviewModal,
   ReviewOfferModal,
-  type Offer,
 } from './dealModals.tsx';
 
 /** The band the panel takes above the messages, and the toolbar's height under which the content starts. */

@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest';
+
 import { DEAL_STATES } from '../../../../core/index.ts';
 import {
+  afterReview,
   BITCOIN_REFUSED,
   CASH_REFUSED,
-  MOVES,
-  STALLED_ALERT,
-  afterReview,
   chooseMethod,
   discountLine,
+  MOVES,
+  type PanelButton,
   panelButtons,
   rateExplanation,
+  type Side,
+  STALLED_ALERT,
   startingMethod,
   walletCheck,
-  type PanelButton,
-  type Side,
 } from './dealFlowRules.ts';
 
 // What each side sees in each deal state, and the offer modal's and paying's rules.

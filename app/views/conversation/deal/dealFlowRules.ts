@@ -1,7 +1,7 @@
 // The deal panel's decisions: which buttons each side gets in each state, what each move asks first and
 // where it leads, the offer modal's method rules and the checks before paying. The panel draws what these
 // say and nothing else.
-import { REVIEW_DEAL_STATES, type DealState, type PaymentMethod } from '../../../../core/index.ts';
+import { type DealState, type PaymentMethod, REVIEW_DEAL_STATES } from '../../../../core/index.ts';
 
 /** The deal state as the panel shows it. */
 export type PanelState = DealState;

@@ -1,15 +1,16 @@
 // The deal panel's full-window modals: making an offer, reviewing it, paying, confirming a cash payment,
 // and reviewing the other side; with the method row they share.
-import { useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
+import { useState } from 'preact/hooks';
+
 import { bitcoin, type Listing, type PaymentMethod } from '../../../../core/index.ts';
 import {
-  STARS,
   chooseMethod,
   discountLine,
   rateExplanation,
-  startingMethod,
+  STARS,
   type Stars,
+  startingMethod,
 } from './dealFlowRules.ts';
 
 /** A bitcoin amount in the method row: 5 decimals of the converted amount. */

@@ -1,21 +1,22 @@
 // The listing photo crop: the picked picture, prepared upright within 2048 × 2048, moved and pinched
 // under a square window; "Done" cuts the window into a thumbnail and a full-size PNG.
 import { useEffect, useRef, useState } from 'preact/hooks';
+
 import { ImageJob } from '../../../../core/index.ts';
 import { wireGestures } from '../../../utils/pinchzoom.ts';
 import {
-  CROP_DEFAULTS,
-  PREPARED_MAX,
   centre,
+  CROP_DEFAULTS,
+  type CropSettings,
+  type CropState,
   cropWindow,
   cutRect,
   dragBy,
   pinchBy,
-  tooSmall,
-  type CropSettings,
-  type CropState,
+  PREPARED_MAX,
   type Rect,
   type Size,
+  tooSmall,
 } from '../cropRules.ts';
 
 export interface CropImageModalProps {

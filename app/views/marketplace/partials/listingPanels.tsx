@@ -1,36 +1,37 @@
 // The two panels of the listing screen: what a buyer sees (also the seller's preview, here and in the
 // editor) and what the seller sees.
 import { useRef, useState } from 'preact/hooks';
+
 import {
   fullsizeOf,
-  reasonOf,
   type Listing,
   type ListingResponse,
   type ListingResponsesCollection,
+  reasonOf,
   type User,
 } from '../../../../core/index.ts';
-import { AsyncImage } from '../../partials/asyncimage.tsx';
-import { Artifacts } from '../../partials/artifacts.tsx';
-import { Icon } from '../../partials/toolbar2.tsx';
+import { device } from '../../../device/device.ts';
+import { navigate } from '../../../router.ts';
+import { back } from '../../../utils/back.ts';
 import { ActionSheet } from '../../partials/actionsheet.ts';
-import { ListingRow } from './listingRow.tsx';
-import { Lines, Spinner } from './listingCard.tsx';
-import { listingStatus } from './listingStatus.ts';
+import { Artifacts } from '../../partials/artifacts.tsx';
+import { AsyncImage } from '../../partials/asyncimage.tsx';
+import { Icon } from '../../partials/toolbar2.tsx';
 import { placeText } from '../homeRules.ts';
 import {
-  EDIT_REFUSED,
-  TAKEDOWN_REFUSED,
+  type Banner,
   buyerBannerFooter,
   chatDecision,
   chatRefusal,
+  EDIT_REFUSED,
   isManageable,
   sellerBanner,
   stepImage,
-  type Banner,
+  TAKEDOWN_REFUSED,
 } from '../listingRules.ts';
-import { navigate } from '../../../router.ts';
-import { back } from '../../../utils/back.ts';
-import { device } from '../../../device/device.ts';
+import { Lines, Spinner } from './listingCard.tsx';
+import { ListingRow } from './listingRow.tsx';
+import { listingStatus } from './listingStatus.ts';
 
 /** The screen's own checks and calls, so the panels work in the editor's preview too. */
 export interface PanelHost {

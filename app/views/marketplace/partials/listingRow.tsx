@@ -1,8 +1,8 @@
 // The one row for every list of listings and deals: a listing, or a deal with its latest message.
 import type { Connection, Listing, ListingResponse } from '../../../../core/index.ts';
 import { date, thumbnailOf } from '../../../../core/index.ts';
-import { AsyncImage } from '../../partials/asyncimage.tsx';
 import { Artifacts } from '../../partials/artifacts.tsx';
+import { AsyncImage } from '../../partials/asyncimage.tsx';
 import { listingResponseStatus, listingStatus } from './listingStatus.ts';
 
 export interface ListingRowProps {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { DEAL_STATES } from '../../../../core/index.ts';
 import { listingResponseStatus, listingStatus } from './listingStatus.ts';
 

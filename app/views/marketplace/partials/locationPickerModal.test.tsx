@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { setUpPage } from '../../partials/testing.ts';
-import { createDevice, setDevice, type Device } from '../../../device/device.ts';
-import { LocationPickerModal, NOTHING_NEAR } from './locationPickerModal.tsx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import type { WirePlace } from '../../../../core/index.ts';
+import { createDevice, type Device, setDevice } from '../../../device/device.ts';
+import { setUpPage } from '../../partials/testing.ts';
+import { LocationPickerModal, NOTHING_NEAR } from './locationPickerModal.tsx';
 
 // The place picker with the library's searches and the device position stood in for.
 

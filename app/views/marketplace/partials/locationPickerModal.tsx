@@ -1,8 +1,9 @@
 // The meetup place picker: the places nearest the phone, or those whose name matches what is typed.
 import { useEffect, useRef, useState } from 'preact/hooks';
+
 import type { WirePlace } from '../../../../core/index.ts';
-import { Icon } from '../../partials/toolbar2.tsx';
 import { device } from '../../../device/device.ts';
+import { Icon } from '../../partials/toolbar2.tsx';
 
 /** Name searches wait for this long after the last keystroke. */
 export const NAME_SEARCH_MS = 200;

@@ -1,6 +1,6 @@
 // The sell action: the one gate every "Sell Something" passes on its way to the listing editor.
 import { navigate } from '../../../router.ts';
-import { SELL_GATE_ALERT, maySell } from '../homeRules.ts';
+import { maySell, SELL_GATE_ALERT } from '../homeRules.ts';
 
 /**
  * Opens the editor for an account whose marketplace seller flag is set; otherwise says why not and leads
