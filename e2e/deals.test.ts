@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect, type Page, request as apiRequest, test } from '@playwright/test';
 
+import { nextAlert } from './support/dialogs.ts';
 import { attachWallet, newPerson, type Person, sandboxHeaders, signedIn } from './support/people.ts';
 import { ServiceProcess } from './support/service.ts';
 
@@ -54,16 +55,6 @@ async function open(page: Page, conversation: string, title: string) {
 async function move(page: Page, label: string, choice?: string) {
   await buttons(page).getByText(label, { exact: true }).click();
   if (choice) await page.locator('#modal-holder').getByRole('button', { name: choice, exact: true }).click();
-}
-
-/** Accepts the next alert and hands back its text. */
-function nextAlert(page: Page): Promise<string> {
-  return new Promise((resolve) =>
-    page.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      void dialog.accept();
-    }),
-  );
 }
 
 const shot = (page: Page, name: string) =>

@@ -1,6 +1,7 @@
 import { type Browser, expect, type Page, request as apiRequest, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 
+import { nextAlert } from './support/dialogs.ts';
 import { newPerson, type Person, sandboxHeaders, screen, signedIn } from './support/people.ts';
 import { ServiceProcess } from './support/service.ts';
 
@@ -20,16 +21,6 @@ interface StoredListing {
 
 const listingOf = (who: Person, id: string) => who.api<StoredListing>('get', `/listings/${id}`);
 const idIn = (page: Page) => /\/marketplace\/([0-9a-f]{24})\/edit$/.exec(new URL(page.url()).pathname)?.[1];
-
-/** Accepts the next alert and hands back its text. */
-function nextAlert(page: Page): Promise<string> {
-  return new Promise((resolve) =>
-    page.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      void dialog.accept();
-    }),
-  );
-}
 
 /**
  * A picture drawn in the page: the left half red and the right half blue, as JPEG or PNG. With `exif6`

@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
+import { nextAlert } from './support/dialogs.ts';
 import {
   newPerson,
   newPersonWithoutUsername,
@@ -20,16 +21,6 @@ async function listing(request: APIRequestContext, seller: Person, title: string
   });
   expect(res.ok(), await res.text()).toBe(true);
   return ((await res.json()) as { id: string }).id;
-}
-
-/** Accepts the next alert and hands back its text. */
-function nextAlert(page: Page): Promise<string> {
-  return new Promise((resolve) =>
-    page.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      void dialog.accept();
-    }),
-  );
 }
 
 const shot = (page: Page, name: string) =>

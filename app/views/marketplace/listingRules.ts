@@ -17,19 +17,11 @@ export interface Banner {
 export type BuyerFooter =
   { kind: 'action'; label: 'Chat to Buy' | 'Continue Chat' } | { kind: 'headline'; headline: Banner | null };
 
-// "start" too: a deal just begun has its conversation to go back to like any running one; so has a sale
-// whose buyer still owes the review, which is given there
-const CONTINUE = new Set([
-  'start',
-  'discussion',
-  'stalled_discussion',
-  'offer_on_table',
-  'awaiting_payment',
-  'awaiting_review',
-  'awaiting_b_review',
-]);
 // the buyer has reviewed: only the seller's review is due
 const PURCHASED = new Set(['closed', 'awaiting_s_review']);
+// every running deal has its conversation to go back to, "start" and a review the buyer still owes there
+// too; once the buyer has reviewed, the item is theirs
+const continues = (state: string) => isRunning(state) && !PURCHASED.has(state);
 
 /** The buyer panel's banner and footer, by the user's own deal on the listing. */
 export function buyerBannerFooter(
@@ -42,7 +34,7 @@ export function buyerBannerFooter(
       footer: { kind: 'action', label: 'Chat to Buy' },
     };
   if (!deal) return { banner: null, footer: { kind: 'action', label: 'Chat to Buy' } };
-  if (CONTINUE.has(deal.state)) return { banner: null, footer: { kind: 'action', label: 'Continue Chat' } };
+  if (continues(deal.state)) return { banner: null, footer: { kind: 'action', label: 'Continue Chat' } };
   const ended = (banner: string, headline: string, look: Look) => ({
     banner: { text: banner, look },
     footer: { kind: 'headline' as const, headline: { text: headline, look } },
