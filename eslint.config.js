@@ -59,6 +59,23 @@ export default tseslint.config(
     },
   },
   {
+    // the device layer hands data to the screens and draws nothing itself
+    files: ['app/device/**/*.{ts,tsx}'],
+    ignores: ['app/device/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...APP_IMPORTS,
+            { group: ['**/service/**'], message: 'The client never imports the service.' },
+            { group: ['**/views/**'], message: 'The device layer returns data; a screen shows it.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // screens ask core/, never the network; the device layer alone reads local addresses (tests may stub
     // the network to make it fail)
     files: ['app/**/*.{ts,tsx}'],
