@@ -168,17 +168,17 @@ export function DealFlow({ response, connection, env, layout, onDismiss }: DealF
 
   const run = (move: Move) => {
     if (move === 'dismiss') return onDismiss();
-    const spec = MOVES[move];
-    if (spec.modal) {
+    const step = MOVES[move];
+    if (step.modal) {
       const refusal = move === 'pay' ? walletCheck(connection.disabled_options) : null;
-      return refusal ? env.alert(refusal) : setModal(spec.modal);
+      return refusal ? env.alert(refusal) : setModal(step.modal);
     }
     const act = () => {
-      const to = spec.to;
-      if (!spec.ignore) return to && moveTo(to);
+      const to = step.to;
+      if (!step.ignore) return to && moveTo(to);
       void ignore().then((done) => done && alive.current && to && moveTo(to));
     };
-    if (spec.confirm) env.confirm(spec.confirm.choice, spec.confirm.danger, act);
+    if (step.confirm) env.confirm(step.confirm.choice, step.confirm.danger, act);
     else act();
   };
 
