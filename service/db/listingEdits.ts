@@ -8,7 +8,7 @@ import {
 } from '../../core/wire/listings.ts';
 import type { ImageRecord } from '../../core/wire/media.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
-import { newId, nowIso } from '../lib/ids.ts';
+import { nowIso } from '../lib/ids.ts';
 import type { Conversations } from './conversations.ts';
 import type { Db } from './index.ts';
 import { Listings } from './listings.ts';
@@ -111,29 +111,20 @@ export class ListingEdits {
       category: body.category,
     };
     this.checkNames(asker, fields);
-    const id = newId();
-    const now = nowIso();
-    this.db
-      .prepare(
-        `INSERT INTO listings (id, user_id, state, approved, title, description, images, price_amount, currency,
-                               payment_methods, delivery_methods, location_id, category_id, created_on, updated_on)
-         VALUES (?, ?, 'draft', 0, ?, ?, ?, ?, ?, ?, '[{"method":"meetup"}]', ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        asker,
-        fields.title,
-        fields.description,
-        JSON.stringify(fields.images),
-        fields.amount,
-        fields.currency,
-        JSON.stringify(fields.payments),
-        fields.location,
-        fields.category,
-        now,
-        now,
-      );
-    return id;
+    return this.listings.insert({
+      user: asker,
+      state: 'draft',
+      approved: false,
+      title: fields.title,
+      description: fields.description,
+      images: JSON.stringify(fields.images),
+      amount: fields.amount,
+      currency: fields.currency,
+      payments: JSON.stringify(fields.payments),
+      location: fields.location,
+      category: fields.category,
+      now: nowIso(),
+    });
   }
 
   private own(asker: string, id: string): EditableRow {

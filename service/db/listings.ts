@@ -349,6 +349,47 @@ export class Listings {
       .run(newId(), asker, kind, targetId, now);
   }
 
+  /** A new listing of the user's, met in person; pictures and payment methods as stored JSON. */
+  insert(row: {
+    user: string;
+    state: 'draft' | 'published';
+    approved: boolean;
+    title: string;
+    description: string;
+    images: string;
+    amount: number;
+    currency: string;
+    payments: string;
+    location: string | null;
+    category: string;
+    now: string;
+  }): string {
+    const id = newId();
+    this.db
+      .prepare(
+        `INSERT INTO listings (id, user_id, state, approved, title, description, images, price_amount, currency,
+                               payment_methods, delivery_methods, location_id, category_id, created_on, updated_on)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '[{"method":"meetup"}]', ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        row.user,
+        row.state,
+        +row.approved,
+        row.title,
+        row.description,
+        row.images,
+        row.amount,
+        row.currency,
+        row.payments,
+        row.location,
+        row.category,
+        row.now,
+        row.now,
+      );
+    return id;
+  }
+
   /** A published listing for the asker with a seeded listing's pictures (the sandbox's, for tests). */
   sandboxListing(
     asker: string,
@@ -364,32 +405,24 @@ export class Listings {
     const source = this.db
       .prepare('SELECT images, location_id, category_id FROM listings WHERE id = ?')
       .get(input.picturesOf) as { images: string; location_id: string | null } | undefined;
-    const id = newId();
     const payments = [
       { method: 'cash', discount: 0 },
       ...(input.bitcoin_discount === null ? [] : [{ method: 'bitcoin', discount: input.bitcoin_discount }]),
     ];
-    this.db
-      .prepare(
-        `INSERT INTO listings (id, user_id, state, approved, title, description, images, price_amount, currency,
-                               payment_methods, delivery_methods, location_id, category_id, created_on, updated_on)
-         VALUES (?, ?, 'published', 1, ?, ?, ?, ?, ?, ?, '[{"method":"meetup"}]', ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        asker,
-        input.title,
-        `${input.title}, in good shape.\nAsk me anything.`,
-        source?.images ?? '[]',
-        input.amount,
-        input.currency,
-        JSON.stringify(payments),
-        source?.location_id ?? null,
-        // kept out of the seeded categories, so searches there see only the seeds
-        'general',
-        now,
-        now,
-      );
-    return id;
+    return this.insert({
+      user: asker,
+      state: 'published',
+      approved: true,
+      title: input.title,
+      description: `${input.title}, in good shape.\nAsk me anything.`,
+      images: source?.images ?? '[]',
+      amount: input.amount,
+      currency: input.currency,
+      payments: JSON.stringify(payments),
+      location: source?.location_id ?? null,
+      // kept out of the seeded categories, so searches there see only the seeds
+      category: 'general',
+      now,
+    });
   }
 }
