@@ -232,10 +232,11 @@ const shape = await page.evaluate(() => ({
   height: document.getElementById('messages').scrollHeight,
 }));
 
-async function wheel(selector) {
-  const box = await page.locator(selector).boundingBox();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.evaluate((sel) => {
+// wheel-scrolls the list from its top with the CPU slowed, counting the time between animation frames
+async function wheel(target, session, selector) {
+  const box = await target.locator(selector).boundingBox();
+  await target.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await target.evaluate((sel) => {
     document.querySelector(sel).scrollTop = 0;
     const w = window;
     w.__frames = [];
@@ -248,13 +249,13 @@ async function wheel(selector) {
     };
     requestAnimationFrame(tick);
   }, selector);
-  await throttle(THROTTLE);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   for (let i = 0; i < WHEEL_STEPS; i++) {
-    await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(16);
+    await target.mouse.wheel(0, 400);
+    await target.waitForTimeout(16);
   }
-  await throttle(1);
-  return page.evaluate(() => {
+  await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return target.evaluate(() => {
     window.__watching = false;
     // the first frame counts from when watching began
     return window.__frames.slice(1);
@@ -266,7 +267,7 @@ const frameFigures = (frames) => ({
   count: frames.length,
   worst: Math.max(...frames),
 });
-const ourFrames = frameFigures(await wheel('#messages-holder'));
+const ourFrames = frameFigures(await wheel(page, cdp, '#messages-holder'));
 
 // the reference: a plain page with as many rows, in the same browser
 const plain = await context.newPage();
@@ -277,38 +278,9 @@ await plain.setContent(
     (_, i) => `<div style="padding:8px">message ${i + 1}: the quick brown fox</div>`,
   ).join('')}</div>`,
 );
-const mainPage = page;
-const plainCdp = await context.newCDPSession(plain);
-const plainFrames = await (async () => {
-  const box = await plain.locator('#list').boundingBox();
-  await plain.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await plain.evaluate(() => {
-    const w = window;
-    w.__frames = [];
-    let last = performance.now();
-    w.__watching = true;
-    const tick = (now) => {
-      w.__frames.push(now - last);
-      last = now;
-      if (w.__watching) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-  await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  for (let i = 0; i < WHEEL_STEPS; i++) {
-    await plain.mouse.wheel(0, 400);
-    await plain.waitForTimeout(16);
-  }
-  await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return frameFigures(
-    await plain.evaluate(() => {
-      window.__watching = false;
-      return window.__frames.slice(1);
-    }),
-  );
-})();
+const plainFrames = frameFigures(await wheel(plain, await context.newCDPSession(plain), '#list'));
 await plain.close();
-await mainPage.bringToFront();
+await page.bringToFront();
 row(
   `scrolling ${total} rows (wheel, ${WHEEL_STEPS} steps of 400 px, x${THROTTLE})`,
   `${ourFrames.over16} of ${ourFrames.count} frames over 16 ms (${ourFrames.over20} over 20 ms), worst ${ms(ourFrames.worst)};` +
