@@ -3,7 +3,9 @@
 // messages" as the list grows, opening and wheel-scrolling 5,000 messages, 500 screen changes, and what an
 // idle poll costs on the wire. Each figure has its reference run beside it. Prints figures; it is not a test.
 // Run after a client build: node scripts/bench-conversation.mjs
+import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 
 import {
   api,
@@ -232,8 +234,12 @@ const shape = await page.evaluate(() => ({
   height: document.getElementById('messages').scrollHeight,
 }));
 
+// TRELM_BENCH_TRACE=<folder>: a DevTools trace of each wheel scroll is written there (it slows the run)
+const traceDir = process.env.TRELM_BENCH_TRACE;
+if (traceDir) mkdirSync(traceDir, { recursive: true });
+
 // wheel-scrolls the list from its top with the CPU slowed, counting the time between animation frames
-async function wheel(target, session, selector) {
+async function wheel(target, session, selector, name) {
   const box = await target.locator(selector).boundingBox();
   await target.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await target.evaluate((sel) => {
@@ -249,12 +255,15 @@ async function wheel(target, session, selector) {
     };
     requestAnimationFrame(tick);
   }, selector);
+  if (traceDir)
+    await browser.startTracing(target, { path: join(traceDir, `${name}.json`), screenshots: false });
   await session.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   for (let i = 0; i < WHEEL_STEPS; i++) {
     await target.mouse.wheel(0, 400);
     await target.waitForTimeout(16);
   }
   await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  if (traceDir) await browser.stopTracing();
   return target.evaluate(() => {
     window.__watching = false;
     // the first frame counts from when watching began
@@ -267,7 +276,7 @@ const frameFigures = (frames) => ({
   count: frames.length,
   worst: Math.max(...frames),
 });
-const ourFrames = frameFigures(await wheel(page, cdp, '#messages-holder'));
+const ourFrames = frameFigures(await wheel(page, cdp, '#messages-holder', 'scroll-conversation'));
 
 // the reference: a plain page with as many rows, in the same browser
 const plain = await context.newPage();
@@ -278,7 +287,9 @@ await plain.setContent(
     (_, i) => `<div style="padding:8px">message ${i + 1}: the quick brown fox</div>`,
   ).join('')}</div>`,
 );
-const plainFrames = frameFigures(await wheel(plain, await context.newCDPSession(plain), '#list'));
+const plainFrames = frameFigures(
+  await wheel(plain, await context.newCDPSession(plain), '#list', 'scroll-plain'),
+);
 await plain.close();
 await page.bringToFront();
 row(

@@ -84,6 +84,28 @@ describe('row blocks', () => {
     expect(blocks().map((b) => b.children.length)).toEqual([30, 31, 30, 1]);
   });
 
+  it.each([
+    ['still on its way', true],
+    ['delivered since the marker was drawn', false],
+  ])(
+    'puts older pages above a marker at the top, the first page %s, in blocks of their own',
+    async (_, delayed) => {
+      drawn.draw(
+        range(100, 129).map((n) => msg(n, delayed)),
+        0,
+        true,
+      );
+      expect(order()[0]).toBe('|');
+      // the model says "before the marker" while the row that comes after is delayed
+      range(70, 99).forEach((n, i) => drawn.insert(i, msg(n), delayed));
+      range(40, 69).forEach((n, i) => drawn.insert(i, msg(n), false));
+      await Promise.resolve();
+      expect(order().indexOf('|')).toBe(60);
+      expect(order().slice(0, 60)).toEqual(range(40, 99).map((n) => `t${n}`));
+      expect(blocks().map((b) => b.children.length)).toEqual([30, 30, 31]);
+    },
+  );
+
   it('keeps the "Delayed delivery" marker before the first delayed row, and drops it with the last', async () => {
     drawn.draw([msg(1), msg(2), msg(3, true)], 2, true);
     expect(order()).toEqual(['t1', 't2', '|', 't3']);

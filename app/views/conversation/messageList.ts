@@ -139,8 +139,7 @@ export class MessageList {
     const delayed = el.classList.contains('delayed');
     if (!this.els.length)
       this.list.querySelectorAll('.messages-loading, .messages-empty').forEach((n) => n.remove());
-    if (beforeMarker && marker && anchor) marker.before(el);
-    else this.place(el, index, anchor);
+    this.place(el, index, beforeMarker && marker && anchor ? marker : anchor);
     if (delayed && !marker) el.before(this.node(markerTemplate()));
     this.els.splice(index, 0, el);
     this.added.push(el);
@@ -205,14 +204,17 @@ export class MessageList {
   }
 
   /**
-   * Puts a new row at `index` of the order, before `anchor` (the row now there) or after every row: in
-   * the block of the row before it while that has room, else in a block of its own, so that a page of
-   * older rows becomes one new block above the others and leaves them as they were.
+   * Puts a new row at `index` of the order, before `anchor` (the row now there, or the marker) or after
+   * every row: in the block of the row before it while that has room, else in a block of its own, so that
+   * a page of older rows becomes one new block above the others and leaves them as they were.
    */
   private place(el: HTMLElement, index: number, anchor: HTMLElement | undefined): void {
-    if (anchor?.previousElementSibling) {
+    // a delivered row goes above the marker, also one left before rows that were delivered since
+    const behind = anchor?.previousElementSibling;
+    const at = behind?.id === DELAYED_MARKER_ID && !el.classList.contains('delayed') ? behind : anchor;
+    if (at?.previousElementSibling) {
       // in the middle of a block (or just after the marker): it goes there, whatever the block's size
-      anchor.before(el);
+      at.before(el);
       return;
     }
     const previous = this.els[index - 1];
@@ -225,7 +227,7 @@ export class MessageList {
     block.className = BLOCK_CLASS;
     block.append(el);
     this.blocksNearby?.observe(block);
-    const next = anchor?.parentElement;
+    const next = at?.parentElement;
     if (next?.classList.contains(BLOCK_CLASS)) next.before(block);
     else if (previous?.parentElement?.classList.contains(BLOCK_CLASS)) previous.parentElement.after(block);
     else this.list.append(block);
