@@ -103,3 +103,46 @@ export async function loadSrc(
     }),
   );
 }
+
+const bitmaps = new Map<string, string>();
+const drawing = new Map<string, Promise<string>>();
+
+async function drawBitmap(src: string, px: number, doc: Document): Promise<string> {
+  const img = new Image();
+  img.src = src;
+  await img.decode();
+  const canvas = doc.createElement('canvas');
+  canvas.width = canvas.height = px;
+  const context = canvas.getContext('2d');
+  if (!context || !img.naturalWidth || !img.naturalHeight) return src;
+  // as "background-size: cover" would place it in a square
+  const scale = Math.max(px / img.naturalWidth, px / img.naturalHeight);
+  const w = img.naturalWidth * scale;
+  const h = img.naturalHeight * scale;
+  context.drawImage(img, (px - w) / 2, (px - h) / 2, w, h);
+  return canvas.toDataURL('image/png');
+}
+
+/**
+ * Shows `src` through `use` as a bitmap of `size` CSS pixels square at the screen's density, drawn once
+ * per run: a vector picture behind every row of a list is drawn again for each row painted, where a
+ * bitmap is only placed. Until the bitmap is there (and where it cannot be drawn) `use` gets `src` itself.
+ */
+export function useBitmap(src: string, size: number, doc: Document, use: (url: string) => void): void {
+  const px = size * Math.max(1, Math.ceil(doc.defaultView?.devicePixelRatio ?? 1));
+  const key = `${px} ${src}`;
+  const done = bitmaps.get(key);
+  if (done) return use(done);
+  use(src);
+  let pending = drawing.get(key);
+  if (!pending) {
+    pending = drawBitmap(src, px, doc)
+      .catch(() => src)
+      .then((url) => {
+        bitmaps.set(key, url);
+        return url;
+      });
+    drawing.set(key, pending);
+  }
+  void pending.then((url) => url !== src && use(url));
+}

@@ -13,8 +13,6 @@ import { noticeMarkup } from './notice.ts';
 export interface RowOptions {
   /** draw the "Delayed delivery" marker before the row */
   marker: boolean;
-  /** the picture shown until a sender's own one has loaded */
-  defaultIcon: string;
   /** a 1x1 picture for image elements still waiting for their thumbnail */
   blank: string;
 }
@@ -121,15 +119,15 @@ export function deleteCheckTemplate(message: Message): Markup {
   return html`<button type="button" class="delete-check" role="checkbox" aria-checked="false" data-message-id="${message.id}" aria-label="Select message"></button>`;
 }
 
-function senderPicture(message: Message, connection: Connection, defaultIcon: string): Markup {
+// until a sender's own picture has loaded, the list's one default picture shows (its style sheet's)
+function senderPicture(message: Message, connection: Connection): Markup {
   const member = connection.getMember(message.sender);
   const photo = thumbnailOf(member?.facets.getByFacetType('Profile Photo')?.content);
   const name = member?.facets.getDisplayName();
   const label = name?.content_type === 'text/plain' ? `Profile of ${name.content}` : 'Profile';
-  const style = defaultIcon ? `background-image: url("${defaultIcon.replace(/"/g, '%22')}")` : '';
   return html`<button type="button" class="picture square${photo ? ' pending-load' : ''}"
     data-user-id="${message.sender}" data-thumbnail-id="${photo?.content_id}" data-thumbnail-key="${photo?.key}"
-    style="${style}" aria-label="${label}"></button>`;
+    aria-label="${label}"></button>`;
 }
 
 /** The marker (when asked for) and the row of one message. */
@@ -148,7 +146,7 @@ export function messageRowTemplate(message: Message, connection: Connection, opt
     <div class="message-time" ${relativeTimeAttributes(message.created_on, delayed ? 'Delivery: ' : '')}>${delayed ? 'Delivery: ' : ''}${date.friendly(message.created_on)}</div>
     <div class="message-line">
       ${message.canDelete() ? deleteCheckTemplate(message) : null}
-      ${senderPicture(message, connection, options.defaultIcon)}
+      ${senderPicture(message, connection)}
       <div class="selectable message-item ${side}${expires ? ' expires' : ''}">${bubbleParts(message, connection, options.blank)}</div>
     </div>
     <div class="message-progress" hidden></div>

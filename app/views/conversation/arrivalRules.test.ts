@@ -134,7 +134,7 @@ describe('arrival steps', () => {
 
 const draw = (m: Message, c: Connection) => {
   const el = document.createElement('div');
-  el.innerHTML = messageRowTemplate(m, c, { marker: false, defaultIcon: '', blank: '' }).toString();
+  el.innerHTML = messageRowTemplate(m, c, { marker: false, blank: '' }).toString();
   return el;
 };
 

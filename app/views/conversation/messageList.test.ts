@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Connection, Message, TrelmCore, type WireConnection } from '../../../core/index.ts';
 import { ScrollController } from '../../utils/scroll.ts';
+import { setMediaSource } from '../../utils/thumbnails.ts';
 import { MessageList } from './messageList.ts';
 
 // The drawn list against the model's announcements: where rows land among the blocks that hold them.
@@ -130,8 +131,8 @@ describe('row blocks', () => {
   });
 });
 
-describe('relative times of a long list', () => {
-  // an observer the test moves by hand: which blocks are near the visible area
+describe('the blocks near the visible area of a long list', () => {
+  // the list's one observer, moved by hand: which blocks are near the visible area
   const observers: { fire: (targets: Element[], near: boolean) => void }[] = [];
   class FakeObserver {
     constructor(private readonly callback: (entries: IntersectionObserverEntry[]) => void) {
@@ -149,10 +150,11 @@ describe('relative times of a long list', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.useRealTimers();
+    setMediaSource(null);
     observers.length = 0;
   });
 
-  it('are written each minute in the blocks near the visible area, and in a far one as it comes near', () => {
+  it('have their relative times written each minute in the blocks near the visible area, and in a far one as it comes near', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 11, 22, 15, 5, 30));
     vi.stubGlobal('IntersectionObserver', FakeObserver);
@@ -173,14 +175,64 @@ describe('relative times of a long list', () => {
     const stop = timed.keepTimes();
     const [far, close] = blocks();
     const time = (block: Element) => block.querySelector('.message-time')!.textContent;
-    // the blocks' observer is the second one the list made (the first watches pictures)
-    observers[1]!.fire([close!], true);
+    observers[0]!.fire([close!], true);
     vi.advanceTimersByTime(91_000);
     expect(time(close!)).toBe('2 minutes ago');
     expect(time(far!)).toBe('just now');
-    observers[1]!.fire([far!], true);
+    observers[0]!.fire([far!], true);
     expect(time(far!)).toBe('2 minutes ago');
     stop();
     timed.cleanup();
+  });
+  it('have their pictures asked for as they come near, each once; a row joining a near block at once', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const asked: string[] = [];
+    setMediaSource({
+      urlCache: new Map(),
+      session: {
+        models: {
+          Media: class {
+            constructor(readonly id: string) {}
+            getContent() {
+              asked.push(this.id);
+              return Promise.reject(new Error('offline'));
+            }
+          } as never,
+        },
+      },
+    });
+    const pictured = (n: number) =>
+      new Message(
+        {
+          id: `p${String(n).padStart(3, '0')}`,
+          sender: 'me',
+          created_on: new Date(START + n * 1000).toISOString(),
+          content: {
+            content_type: 'multipart/alternative',
+            content: [{ content_type: 'image/png', content_id: `t${n}`, key: 'k', rel: 'thumbnail' }],
+          },
+          system: false,
+        },
+        ctx,
+      );
+    const holder = document.getElementById('messages-holder')!;
+    const seen = new MessageList(list, new ScrollController(holder, list), new Connection(wire, ctx));
+    seen.draw(range(1, 60).map(pictured), -1, true);
+    const [far, close] = blocks();
+    await Promise.resolve();
+    expect(asked).toEqual([]);
+    observers[0]!.fire([close!], true);
+    expect(asked).toEqual(range(31, 60).map((n) => `t${n}`));
+    // away and back, and a far block that stays away: nothing asked again, nothing more
+    observers[0]!.fire([close!, far!], false);
+    observers[0]!.fire([close!], true);
+    seen.insert(45, pictured(45.5), false);
+    seen.insert(0, pictured(0.5), false);
+    await Promise.resolve();
+    expect(asked.slice(30)).toEqual(['t45.5']);
+    // the older row went into a block of its own, which has not come near
+    observers[0]!.fire([far!], true);
+    expect(asked.slice(31)).toEqual(range(1, 30).map((n) => `t${n}`));
+    seen.cleanup();
   });
 });

@@ -14,13 +14,15 @@ import { refreshRelativeTimes } from '../../utils/relativeTimes.ts';
 import type { ScrollController } from '../../utils/scroll.ts';
 import type { Markup } from '../../utils/templates.ts';
 import { html, setMarkup } from '../../utils/templates.ts';
-import { load, loadSrc } from '../../utils/thumbnails.ts';
+import { load, loadSrc, useBitmap } from '../../utils/thumbnails.ts';
 
 const PROGRESS_WIDTH = 145;
+// the size of a sender's picture beside the bubbles (the style sheet's)
+const PICTURE_SIZE = 32;
 // within this many pixels of where it was put, the view still follows the newest rows
 const PIN_SLACK = 10;
-// pictures load this far ahead of the visible area
-const PICTURE_MARGIN = '100% 0px';
+// pictures load, and relative times are kept, this far ahead of the visible area
+const NEAR_MARGIN = '100% 0px';
 // Rows are held in blocks of about a page, each skipped by layout and paint while far from the visible
 // area: the browser then watches a few hundred blocks rather than thousands of rows.
 const BLOCK_ROWS = 30;
@@ -40,10 +42,13 @@ export class MessageList {
   /** the view was put at the bottom (or the marker) and the user has not scrolled away since */
   private pinned = false;
   private readonly resized: ResizeObserver | null = null;
-  private readonly nearby: IntersectionObserver | null = null;
   /** the blocks near the visible area: only their relative times are written again each minute */
   private readonly near = new Set<Element>();
+  // one observer of blocks, not of rows: it is asked about a few hundred elements on every frame
   private readonly blocksNearby: IntersectionObserver | null = null;
+  /** pictures asked for once: one that failed stays on its placeholder */
+  private readonly asked = new WeakSet<Element>();
+  private gone = false;
   private readonly onScroll = () => {
     const top = this.scroll.scrollEl.scrollTop;
     const target = this.pinTarget();
@@ -63,24 +68,26 @@ export class MessageList {
       this.resized.observe(list);
     }
     if (view?.IntersectionObserver) {
-      this.nearby = new view.IntersectionObserver((entries) => this.approached(entries), {
-        root: scroll.scrollEl,
-        rootMargin: PICTURE_MARGIN,
-      });
       this.blocksNearby = new view.IntersectionObserver((entries) => this.blocksMoved(entries), {
         root: scroll.scrollEl,
-        rootMargin: PICTURE_MARGIN,
+        rootMargin: NEAR_MARGIN,
       });
     }
     scroll.scrollEl.addEventListener('scroll', this.onScroll, { passive: true });
+    // one default picture for every row, set once on the list
+    const icon = globalThis.TrelmSettings?.defaultIcon;
+    if (icon)
+      useBitmap(icon, PICTURE_SIZE, this.doc, (url) => {
+        if (!this.gone) list.style.setProperty('--default-picture', `url("${url.replace(/"/g, '%22')}")`);
+      });
     // the rows sit in blocks: the place kept around a change is a row's
     scroll.rowsIn = (child) => (child.classList.contains(BLOCK_CLASS) ? child.children : null);
   }
 
   /** Lets go of the observers and the scroll listener (the screen's clean-up). */
   cleanup(): void {
+    this.gone = true;
     this.resized?.disconnect();
-    this.nearby?.disconnect();
     this.blocksNearby?.disconnect();
     this.near.clear();
     this.scroll.scrollEl.removeEventListener('scroll', this.onScroll);
@@ -115,7 +122,8 @@ export class MessageList {
     // drawn: from now on what is added is announced, not the whole list
     this.list.setAttribute('aria-busy', 'false');
     this.scrollToBottom();
-    this.watchPictures(this.list.querySelectorAll<HTMLElement>('.message-root'));
+    // without an observer every picture is asked for at once; with one, a block's as it comes near
+    if (!this.blocksNearby) this.loadPictures(this.list);
   }
 
   loadMoreButton(): HTMLElement | null {
@@ -256,9 +264,11 @@ export class MessageList {
         this.near.delete(entry.target);
         continue;
       }
+      if (this.near.has(entry.target)) continue;
       // it may have missed a minute or more while far away
-      if (!this.near.has(entry.target)) refreshRelativeTimes(entry.target);
+      refreshRelativeTimes(entry.target);
       this.near.add(entry.target);
+      this.loadPictures(entry.target);
     }
   }
 
@@ -288,7 +298,7 @@ export class MessageList {
 
   private rowOptions(marker: boolean): RowOptions {
     const settings = globalThis.TrelmSettings;
-    return { marker, defaultIcon: settings?.defaultIcon ?? '', blank: settings?.blankGIF ?? '' };
+    return { marker, blank: settings?.blankGIF ?? '' };
   }
 
   private node(markup: Markup): HTMLElement {
@@ -301,30 +311,24 @@ export class MessageList {
     const added = this.added ?? [];
     this.added = null;
     this.scroll.restoreScroll();
-    this.watchPictures(added);
-  }
-
-  /** The pictures of these rows load once a row comes near the visible area. */
-  private watchPictures(rows: Iterable<HTMLElement>): void {
-    for (const row of rows) {
-      if (!row.querySelector('.pending-load, .temp-img')) continue;
-      if (this.nearby) this.nearby.observe(row);
-      else this.loadPictures(row);
+    // a row joining a block that is near already: its block's observer says nothing new
+    for (const row of added) {
+      const block = row.parentElement;
+      if (!this.blocksNearby || (block && this.near.has(block))) this.loadPictures(row);
     }
   }
 
-  private approached(entries: IntersectionObserverEntry[]): void {
-    for (const entry of entries) {
-      if (!entry.isIntersecting) continue;
-      this.nearby?.unobserve(entry.target);
-      this.loadPictures(entry.target);
-    }
-  }
-
+  /** The pictures in `root` not asked for yet. */
   private loadPictures(root: ParentNode): void {
+    const fresh = (selector: string) =>
+      Array.from(root.querySelectorAll(selector)).filter((el) => {
+        if (this.asked.has(el)) return false;
+        this.asked.add(el);
+        return true;
+      });
     const lock = () => this.scroll.lockScroll();
     const restore = () => this.scroll.restoreScroll();
-    void load(root.querySelectorAll('.pending-load'), lock, restore);
-    void loadSrc(root.querySelectorAll('.temp-img'), lock, restore);
+    void load(fresh('.pending-load'), lock, restore);
+    void loadSrc(fresh('.temp-img'), lock, restore);
   }
 }
