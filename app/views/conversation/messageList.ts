@@ -292,8 +292,10 @@ export class MessageList {
     return marker ? this.scroll.bottomAlignment(marker) : this.scroll.getBottomPosition();
   }
 
+  // by the document's index of ids: it is asked for on every scroll and every arrival
   private marker(): HTMLElement | null {
-    return this.list.querySelector<HTMLElement>(`#${DELAYED_MARKER_ID}`);
+    const marker = this.doc.getElementById(DELAYED_MARKER_ID);
+    return marker && this.list.contains(marker) ? marker : null;
   }
 
   private rowOptions(marker: boolean): RowOptions {
