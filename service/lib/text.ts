@@ -16,8 +16,10 @@ export function holdsBrokenText(value: unknown, depth = 0): boolean {
 
 /** Refuses every request whose body, query or address parts hold broken text: 400 `invalid_input`. */
 export function refuseBrokenText(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  // a plain callback: every request passes here
+  app.addHook('preValidation', (request, _reply, done) => {
     if (holdsBrokenText(request.body) || holdsBrokenText(request.query) || holdsBrokenText(request.params))
-      throw badInput('invalid_input', 'text holds a lone surrogate or a NUL');
+      done(badInput('invalid_input', 'text holds a lone surrogate or a NUL'));
+    else done();
   });
 }
