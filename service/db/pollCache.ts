@@ -55,13 +55,13 @@ export class PollCache {
   private versionAt = 0;
 
   constructor(private readonly db: Db) {
-    db.function('poll_cache_changed', { varargs: false }, (kind: unknown, key: unknown) => {
+    db.function('poll_cache_changed', (kind: unknown, key: unknown) => {
       this.drop(kind as string, key as string);
       return null;
     });
     db.exec(TRIGGERS);
-    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
-    this.version = this.dataVersion.get();
+    this.dataVersion = db.prepare('PRAGMA data_version');
+    this.version = this.dataVersion.pluck().get();
   }
 
   /** The session of the token's hash. Every request asks this first, so it also notices outside writes. */
@@ -126,11 +126,12 @@ export class PollCache {
   }
 
   private checkVersion(): void {
-    // the pragma costs as much as the rest of an idle poll: asked once per millisecond at most
+    // the pragma costs a few microseconds, a fair part of an idle poll's own work: once per millisecond
     const now = Date.now();
     if (now === this.versionAt) return;
     this.versionAt = now;
-    const version = this.dataVersion.get();
+    // (plucked at each use: another place preparing the same text gets the shared statement back unplucked)
+    const version = this.dataVersion.pluck().get();
     if (version === this.version) return;
     this.version = version;
     this.sessions.clear();
