@@ -7,6 +7,7 @@ import { type Connection, isRunning } from '../../../core/index.ts';
 import { currentRoute, navigate, navigateReplace } from '../../router.ts';
 import { icon } from '../../templates/partials/icon.ts';
 import { trelmTemplate } from '../../templates/partials/trelm.ts';
+import { afterPaint } from '../../utils/afterPaint.ts';
 import { back } from '../../utils/back.ts';
 import { ScrollController } from '../../utils/scroll.ts';
 import { html, setMarkup } from '../../utils/templates.ts';
@@ -49,6 +50,7 @@ export default class ConversationScreen extends BaseView<Options> {
   private rows: MessageList | null = null;
   private stopTimes: (() => void) | null = null;
   private closeFullscreen: (() => void) | null = null;
+  private cancelLater: (() => void) | null = null;
   private readonly query: URLSearchParams;
 
   constructor(options: ScreenOptions<Options>) {
@@ -112,11 +114,20 @@ export default class ConversationScreen extends BaseView<Options> {
     );
     TrelmState.loadedViews.push(this.toolbar);
     this.bindList();
+    // a conversation visited before is drawn from what it holds in this very frame; the load follows
+    const held = this.heldConnection(id);
+    if (held) return this.start(held, Promise.resolve(), true);
     void this.find(id).then((found) => {
       if (!this.isLive()) return;
       if (!found) return void navigateReplace('');
-      this.start(found.connection, found.members);
+      this.start(found.connection, found.members, false);
     });
+  }
+
+  /** The connection when its members and messages were read before (on an earlier visit). */
+  private heldConnection(id: string): Connection | undefined {
+    const found = TrelmState.session.cache?.connections?.getById(id);
+    return found?.members.loaded && found.messages.loaded ? found : undefined;
   }
 
   /** The connection, and its members' read: the messages are asked for meanwhile, not after it. */
@@ -149,7 +160,7 @@ export default class ConversationScreen extends BaseView<Options> {
     }
   }
 
-  private start(connection: Connection, members: Promise<void>): void {
+  private start(connection: Connection, members: Promise<void>, fromHeld: boolean): void {
     const listingId = this.query.get('listing_id');
     if (listingId) this.startDeal(connection, listingId);
     void members.then(() => {
@@ -166,6 +177,7 @@ export default class ConversationScreen extends BaseView<Options> {
       members,
       wake: wakeSignals(this.doc.defaultView ?? window),
       soundsOn: () => session.cache?.account.settings.getById('msg_sounds')?.value === true,
+      startLater: true,
     });
     this.model = model;
     const inputHolder = this.doc.getElementById('message-input-holder');
@@ -188,6 +200,9 @@ export default class ConversationScreen extends BaseView<Options> {
       isLive: () => this.isLive(),
     });
     this.bindModel(model, connection);
+    if (!fromHeld || !model.showHeld()) return model.start();
+    // the held rows are on screen: the load and the poll go once they are painted
+    this.cancelLater = afterPaint(() => this.isLive() && model.start(), this.doc.defaultView ?? window);
   }
 
   private bindModel(model: ConversationModel, connection: Connection): void {
@@ -195,8 +210,11 @@ export default class ConversationScreen extends BaseView<Options> {
     this.rows = rows;
     // "just now", "Expires in …" age with the clock while the conversation is open
     this.stopTimes = rows.keepTimes();
-    this.listenTo(model, 'reset', () => {
-      rows.draw(model.rows, model.firstDelayed(), model.hasOlder);
+    this.listenTo(model, 'held', () => rows.draw(model.rows, model.firstDelayed(), model.hasOlder));
+    this.listenTo(model, 'reset', (unchanged) => {
+      // the rows drawn from what was held are the loaded ones: only their status may have moved
+      if (unchanged) model.rows.forEach((message, index) => rows.patch(index, message));
+      else rows.draw(model.rows, model.firstDelayed(), model.hasOlder);
       this.maybeAlone(connection);
     });
     this.listenTo(model, 'unavailable', () => {
@@ -301,6 +319,8 @@ export default class ConversationScreen extends BaseView<Options> {
   }
 
   cleanup(): void {
+    this.cancelLater?.();
+    this.cancelLater = null;
     this.stopTimes?.();
     this.stopTimes = null;
     this.dealPanel?.unmount();

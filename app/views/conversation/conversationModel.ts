@@ -10,6 +10,7 @@ import type {
   Session,
 } from '../../../core/index.ts';
 import { Disposables, Emitter } from '../../../core/index.ts';
+import { MESSAGE_PAGE } from '../../../core/wire/connections.ts';
 import type { Wake } from '../../utils/wake.ts';
 import { type Poll, pollChain } from '../activityRules.ts';
 import { atNextExpiry, hasExpired } from '../expiryRules.ts';
@@ -30,8 +31,13 @@ export interface SendParts {
 
 export interface ConversationEvents {
   [event: string]: unknown[];
-  /** the list is loaded: draw `rows` as they are */
-  reset: [];
+  /**
+   * the list is loaded: draw `rows` as they are; `unchanged` when they are the held rows drawn before, in
+   * the same order (only their delivery status may have moved)
+   */
+  reset: [unchanged: boolean];
+  /** the rows this conversation held from an earlier visit are in `rows`: drawn until the load's `reset` */
+  held: [];
   /** the first load failed; it is tried again */
   unavailable: [];
   /** a message joined the list at `index`; a delivered one after every delivered row goes before the marker */
@@ -64,6 +70,8 @@ export interface ConversationModelOptions {
   every?: number;
   /** the members being read: the rows (which name and picture their senders) are drawn once they are */
   members?: Promise<unknown>;
+  /** the first load and the poll wait for `start()` (the screen starts them after its first paint) */
+  startLater?: boolean;
 }
 
 export class ConversationModel extends Emitter<ConversationEvents> {
@@ -80,6 +88,11 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   private readonly held = new Disposables();
   private poll: Poll | null = null;
   private disposed = false;
+  /** the rows drawn from what was held, until the load's answer replaces or confirms them */
+  private heldRows: Message[] | null = null;
+  /** whether older messages than the held ones were left, as the earlier visit found */
+  private readonly heldOlder: boolean;
+  private heldHasOlder = false;
   private cancelExpiry: () => void = () => {};
   readonly session: Session;
 
@@ -88,7 +101,35 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     this.session = options.session;
     this.connection = options.connection;
     const messages = this.connection.messages;
+    this.heldOlder = messages.hasMore;
     messages.hasMore = true;
+    if (!options.startLater) this.start();
+  }
+
+  /**
+   * Puts the latest page this conversation's messages held from an earlier visit in `rows` and announces
+   * them, so that the screen draws before the first load answers; false when nothing is held (never read,
+   * or the members who name the rows are not). Call it before `start()`.
+   */
+  showHeld(): boolean {
+    const messages = this.connection.messages;
+    if (this.poll || this.ready || !messages.loaded || !this.connection.members.loaded) return false;
+    const kept = messages.models.filter((m) => !hasExpired(m));
+    const delivered = kept.filter((m) => !m.delayed);
+    const shown = [...delivered.slice(-MESSAGE_PAGE), ...kept.filter((m) => m.delayed)];
+    for (const m of shown) this.place(m);
+    this.heldRows = [...this.rows];
+    this.hasOlder = this.heldOlder || delivered.length > MESSAGE_PAGE;
+    this.heldHasOlder = this.hasOlder;
+    this.emit('held');
+    return true;
+  }
+
+  /** Starts the first load and the poll after it (once). */
+  start(): void {
+    if (this.poll || this.disposed) return;
+    const options = this.options;
+    const messages = this.connection.messages;
     // back online: the user's own messages waiting go at once too
     const outbox = this.session.outbox;
     if (outbox && options.wake) this.held.add(options.wake(() => void outbox.retry()));
@@ -176,6 +217,8 @@ export class ConversationModel extends Emitter<ConversationEvents> {
 
   /** Reads the page before the oldest row; the rows arrive like any other. */
   async loadOlder(): Promise<void> {
+    // the held rows are older than what the load brings: the page before them waits for it
+    if (this.heldRows) await new Promise<void>((resolve) => this.held.add(this.once('reset', () => resolve())));
     const messages = this.connection.messages;
     const count = await messages.readOlder();
     if (this.disposed) return;
@@ -217,7 +260,9 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     for (const record of waiting) if (!this.replacesLocal(record)) this.place(record);
     this.hasOlder = messages.hasMore;
     this.ready = true;
-    this.emit('reset');
+    const held = this.heldRows;
+    this.heldRows = null;
+    this.emit('reset', !!held && this.hasOlder === this.heldHasOlder && sameRows(held, this.rows));
     this.watchExpiry();
     this.markRead();
     this.held.listen(messages, 'add', (batch: Message[]) => this.arrive(batch));
@@ -376,4 +421,9 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     if (!newest || (mark && mark >= newest.created_on)) return;
     this.connection.markRead(newest.created_on).catch(() => {});
   }
+}
+
+/** The same records in the same order. */
+function sameRows(a: readonly Message[], b: readonly Message[]): boolean {
+  return a.length === b.length && a.every((m, i) => m === b[i]);
 }
