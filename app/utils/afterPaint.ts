@@ -1,5 +1,6 @@
 // Work a screen's first frame does not show waits until that frame is painted: an animation frame's
-// callback runs just before the paint, a task queued from it just after.
+// callback runs just before the paint, a task queued from it just after; that task queues the work once
+// more, so that what else was waiting for the paint (input, messages) goes first.
 
 // a page in the background gets no animation frames: the work goes after this long anyway
 const FALLBACK_MS = 250;
@@ -14,7 +15,9 @@ export function afterPaint(fn: () => void, win: Window = window): () => void {
     fn();
   };
   const fallback = win.setTimeout(run, FALLBACK_MS);
-  const frame = win.requestAnimationFrame?.(() => (task = win.setTimeout(run, 0)));
+  const frame = win.requestAnimationFrame?.(
+    () => (task = win.setTimeout(() => (task = win.setTimeout(run, 0)), 0)),
+  );
   const cancel = () => {
     done = true;
     win.clearTimeout(fallback);

@@ -33,6 +33,14 @@ export {
 
 type Options = { connection_id?: string };
 
+// the lowest a message row is drawn; the height rows took on the last visit, once one was drawn: the rows
+// the first frame draws from what is held fill the screen and no more
+const ROW_MIN_PX = 44;
+let rowHeight = ROW_MIN_PX;
+// rows measured for that height, and the two more drawn than it says fit
+const MEASURED_ROWS = 10;
+const SPARE_ROWS = 2;
+
 function queryOf(route: string): URLSearchParams {
   const at = route.indexOf('?');
   return new URLSearchParams(at >= 0 ? route.slice(at + 1) : '');
@@ -51,6 +59,8 @@ export default class ConversationScreen extends BaseView<Options> {
   private stopTimes: (() => void) | null = null;
   private closeFullscreen: (() => void) | null = null;
   private cancelLater: (() => void) | null = null;
+  /** how many rows fill the list's visible height */
+  private screenful = 0;
   private readonly query: URLSearchParams;
 
   constructor(options: ScreenOptions<Options>) {
@@ -99,6 +109,8 @@ export default class ConversationScreen extends BaseView<Options> {
     const holder = this.el.querySelector<HTMLElement>('#messages-holder')!;
     this.list = this.el.querySelector<HTMLElement>('#messages')!;
     this.scroll = new ScrollController(holder, this.list);
+    // read while the layout its construction made is still fresh
+    this.screenful = Math.ceil(holder.clientHeight / rowHeight) + SPARE_ROWS;
     this.toolbar = new Toolbar(
       {
         title: '',
@@ -200,7 +212,7 @@ export default class ConversationScreen extends BaseView<Options> {
       isLive: () => this.isLive(),
     });
     this.bindModel(model, connection);
-    if (!fromHeld || !model.showHeld()) return model.start();
+    if (!fromHeld || !model.showHeld(this.screenful)) return model.start();
     // the held rows are on screen: the load and the poll go once they are painted
     this.cancelLater = afterPaint(() => this.isLive() && model.start(), this.doc.defaultView ?? window);
   }
@@ -211,10 +223,11 @@ export default class ConversationScreen extends BaseView<Options> {
     // "just now", "Expires in …" age with the clock while the conversation is open
     this.stopTimes = rows.keepTimes();
     this.listenTo(model, 'held', () => rows.draw(model.rows, model.firstDelayed(), model.hasOlder));
-    this.listenTo(model, 'reset', (unchanged) => {
-      // the rows drawn from what was held are the loaded ones: only their status may have moved
-      if (unchanged) model.rows.forEach((message, index) => rows.patch(index, message));
+    this.listenTo(model, 'reset', (kept) => {
+      // the rows drawn from what was held stay: only their status may have moved
+      if (kept) model.rows.forEach((message, index) => rows.patch(index, message));
       else rows.draw(model.rows, model.firstDelayed(), model.hasOlder);
+      this.measureRows();
       this.maybeAlone(connection);
     });
     this.listenTo(model, 'unavailable', () => {
@@ -241,6 +254,16 @@ export default class ConversationScreen extends BaseView<Options> {
       void audio?.play?.()?.catch(() => {});
     });
     this.listenTo(model, 'deal', () => this.mountDeal());
+  }
+
+  /** The height of the newest rows, for the next visit's first frame (the draw left the layout fresh). */
+  private measureRows(): void {
+    const drawn = this.list!.querySelectorAll('.message-root');
+    const count = Math.min(drawn.length, MEASURED_ROWS);
+    if (!count) return;
+    const top = drawn[drawn.length - count]!.getBoundingClientRect().top;
+    const height = (drawn[drawn.length - 1]!.getBoundingClientRect().bottom - top) / count;
+    if (height > 0) rowHeight = Math.max(height, ROW_MIN_PX / 2);
   }
 
   private mountDeal(): void {

@@ -9,8 +9,7 @@ import type {
   SentMessage,
   Session,
 } from '../../../core/index.ts';
-import { Disposables, Emitter } from '../../../core/index.ts';
-import { MESSAGE_PAGE } from '../../../core/wire/connections.ts';
+import { Disposables, Emitter, MESSAGE_PAGE } from '../../../core/index.ts';
 import type { Wake } from '../../utils/wake.ts';
 import { type Poll, pollChain } from '../activityRules.ts';
 import { atNextExpiry, hasExpired } from '../expiryRules.ts';
@@ -32,10 +31,10 @@ export interface SendParts {
 export interface ConversationEvents {
   [event: string]: unknown[];
   /**
-   * the list is loaded: draw `rows` as they are; `unchanged` when they are the held rows drawn before, in
-   * the same order (only their delivery status may have moved)
+   * the list is loaded: draw `rows` as they are; `kept` when the held rows drawn before stay as they were
+   * (the others came as `inserted` just before; only the held rows' delivery status may have moved)
    */
-  reset: [unchanged: boolean];
+  reset: [kept: boolean];
   /** the rows this conversation held from an earlier visit are in `rows`: drawn until the load's `reset` */
   held: [];
   /** the first load failed; it is tried again */
@@ -107,19 +106,17 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   }
 
   /**
-   * Puts the latest page this conversation's messages held from an earlier visit in `rows` and announces
+   * Puts the newest `count` messages this conversation held from an earlier visit in `rows` and announces
    * them, so that the screen draws before the first load answers; false when nothing is held (never read,
    * or the members who name the rows are not). Call it before `start()`.
    */
-  showHeld(): boolean {
+  showHeld(count = MESSAGE_PAGE): boolean {
     const messages = this.connection.messages;
     if (this.poll || this.ready || !messages.loaded || !this.connection.members.loaded) return false;
     const kept = messages.models.filter((m) => !hasExpired(m));
-    const delivered = kept.filter((m) => !m.delayed);
-    const shown = [...delivered.slice(-MESSAGE_PAGE), ...kept.filter((m) => m.delayed)];
-    for (const m of shown) this.place(m);
+    for (const m of kept.slice(-count)) this.place(m);
     this.heldRows = [...this.rows];
-    this.hasOlder = this.heldOlder || delivered.length > MESSAGE_PAGE;
+    this.hasOlder = this.heldOlder || kept.length > count;
     this.heldHasOlder = this.hasOlder;
     this.emit('held');
     return true;
@@ -218,7 +215,8 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   /** Reads the page before the oldest row; the rows arrive like any other. */
   async loadOlder(): Promise<void> {
     // the held rows are older than what the load brings: the page before them waits for it
-    if (this.heldRows) await new Promise<void>((resolve) => this.held.add(this.once('reset', () => resolve())));
+    if (this.heldRows)
+      await new Promise<void>((resolve) => this.held.add(this.once('reset', () => resolve())));
     const messages = this.connection.messages;
     const count = await messages.readOlder();
     if (this.disposed) return;
@@ -262,7 +260,15 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     this.ready = true;
     const held = this.heldRows;
     this.heldRows = null;
-    this.emit('reset', !!held && this.hasOlder === this.heldHasOlder && sameRows(held, this.rows));
+    const kept = !!held && this.keepsHeld(held);
+    if (kept) {
+      // the rows around the held ones join them as insertions: what is on screen is not drawn again
+      const start = this.rows.indexOf(held![0]!);
+      const end = start + held!.length;
+      for (let i = 0; i < start; i++) this.emit('inserted', i, this.rows[i]!, false);
+      for (let i = end; i < this.rows.length; i++) this.emit('inserted', i, this.rows[i]!, false);
+    }
+    this.emit('reset', kept);
     this.watchExpiry();
     this.markRead();
     this.held.listen(messages, 'add', (batch: Message[]) => this.arrive(batch));
@@ -275,6 +281,21 @@ export class ConversationModel extends Emitter<ConversationEvents> {
       });
     }
     if (this.connection.listing_response) this.emit('deal', this.connection.listing_response);
+  }
+
+  /**
+   * Whether the loaded rows hold the held ones unbroken and in their order, with only delivered rows to go
+   * before them and, when any is delayed, nothing after them (the "Delayed delivery" marker stays where it
+   * was drawn), and "Load more messages" not to be shown again.
+   */
+  private keepsHeld(held: readonly Message[]): boolean {
+    if (this.hasOlder && !this.heldHasOlder) return false;
+    if (!held.length) return !this.rows.length;
+    const start = this.rows.indexOf(held[0]!);
+    if (start < 0 || !held.every((m, i) => this.rows[start + i] === m)) return false;
+    if (start > 0 && this.rows[start - 1]!.delayed) return false;
+    const end = start + held.length;
+    return end === this.rows.length || this.firstDelayed() < 0;
   }
 
   /** Puts a message in its place without announcing it (the first draw). */
@@ -421,9 +442,4 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     if (!newest || (mark && mark >= newest.created_on)) return;
     this.connection.markRead(newest.created_on).catch(() => {});
   }
-}
-
-/** The same records in the same order. */
-function sameRows(a: readonly Message[], b: readonly Message[]): boolean {
-  return a.length === b.length && a.every((m, i) => m === b[i]);
 }
