@@ -186,10 +186,10 @@ describe('the conversation model', () => {
       });
       models.push(model);
       // what the screen would show: the held rows, then each announced change applied
-      const shown: string[] = [];
+      const shown: unknown[] = [];
       const resets: boolean[] = [];
       model.on('held', () => shown.splice(0, shown.length, ...words(model.rows)));
-      model.on('inserted', (index, m) => shown.splice(index, 0, String(m.content.content)));
+      model.on('inserted', (index, m) => shown.splice(index, 0, m.content.content));
       model.on('reset', (kept) => {
         resets.push(kept);
         if (!kept) shown.splice(0, shown.length, ...words(model.rows));
