@@ -225,13 +225,16 @@ export default class ConversationScreen extends BaseView<Options> {
     this.listenTo(model, 'held', () => rows.draw(model.rows, model.firstDelayed(), model.hasOlder));
     this.listenTo(model, 'reset', (kept) => {
       // the rows drawn from what was held stay: only their status may have moved
-      if (kept) model.rows.forEach((message, index) => rows.patch(index, message));
-      else rows.draw(model.rows, model.firstDelayed(), model.hasOlder);
+      if (kept) {
+        model.rows.forEach((message, index) => rows.patch(index, message));
+        if (!model.hasOlder) rows.hideLoadMore();
+      } else rows.draw(model.rows, model.firstDelayed(), model.hasOlder);
       this.measureRows();
       this.maybeAlone(connection);
     });
     this.listenTo(model, 'unavailable', () => {
-      if (model.ready) return;
+      // rows drawn from what was held stay, under "Reconnecting…"
+      if (model.ready || model.showingHeld) return;
       setMarkup(
         this.list!,
         html`<p class="messages-loading" role="alert">The messages could not be loaded.</p>`,

@@ -231,6 +231,18 @@ describe('the conversation model', () => {
       expect(words(model.rows).slice(-newest.length)).toEqual(newest);
     });
 
+    it('draws the loaded rows anew when the user sent a message before they came, showing it once', async () => {
+      const { model, shown, resets } = await visitedBefore();
+      model.showHeld(5);
+      model.send({ text: 'sent meanwhile' });
+      expect(shown.at(-1)).toBe('sent meanwhile');
+      model.start();
+      await vi.waitFor(() => expect(model.ready).toBe(true));
+      expect(resets).toEqual([false]);
+      expect(shown).toEqual(words(model.rows));
+      expect(shown.filter((t) => t === 'sent meanwhile')).toHaveLength(1);
+    });
+
     it('asks for the page before the loaded rows, not the held ones, when "Load more" comes first', async () => {
       const { model, shown } = await visitedBefore();
       model.showHeld(5);

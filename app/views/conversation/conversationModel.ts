@@ -141,6 +141,11 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     });
   }
 
+  /** The rows are those drawn from what was held, until the first load answers. */
+  get showingHeld(): boolean {
+    return this.heldRows !== null;
+  }
+
   /** The index of the row showing `id`, -1 when none does. */
   indexOf(id: string): number {
     const message = this.ids.get(id);
@@ -250,6 +255,9 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     if (this.disposed) return;
     const waiting = (await this.session.outbox?.waiting(this.connection.id)) ?? [];
     if (this.disposed) return;
+    // a row sent or deleted meanwhile changed what is drawn: it is drawn anew
+    const held = this.heldRows && sameRows(this.heldRows, this.rows) ? this.heldRows : null;
+    this.heldRows = null;
     this.rows.length = 0;
     this.keys.length = 0;
     this.ids.clear();
@@ -258,8 +266,6 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     for (const record of waiting) if (!this.replacesLocal(record)) this.place(record);
     this.hasOlder = messages.hasMore;
     this.ready = true;
-    const held = this.heldRows;
-    this.heldRows = null;
     const kept = !!held && this.keepsHeld(held);
     if (kept) {
       // the rows around the held ones join them as insertions: what is on screen is not drawn again
@@ -442,4 +448,9 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     if (!newest || (mark && mark >= newest.created_on)) return;
     this.connection.markRead(newest.created_on).catch(() => {});
   }
+}
+
+/** The same records in the same order. */
+function sameRows(a: readonly Message[], b: readonly Message[]): boolean {
+  return a.length === b.length && a.every((m, i) => m === b[i]);
 }
