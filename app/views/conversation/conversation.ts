@@ -33,10 +33,10 @@ export {
 
 type Options = { connection_id?: string };
 
-// the lowest a message row is drawn; the height rows took on the last visit, once one was drawn: the rows
-// the first frame draws from what is held fill the screen and no more
+// the lowest a message row is drawn; each conversation's lowest newest row as its last visit drew it: the
+// rows the first frame draws from what is held fill the screen and not much more
 const ROW_MIN_PX = 44;
-let rowHeight = ROW_MIN_PX;
+const rowHeights = new WeakMap<Connection, number>();
 // rows measured for that height, and the two more drawn than it says fit
 const MEASURED_ROWS = 10;
 const SPARE_ROWS = 2;
@@ -59,8 +59,8 @@ export default class ConversationScreen extends BaseView<Options> {
   private stopTimes: (() => void) | null = null;
   private closeFullscreen: (() => void) | null = null;
   private cancelLater: (() => void) | null = null;
-  /** how many rows fill the list's visible height */
-  private screenful = 0;
+  /** the list's visible height */
+  private visible = 0;
   private readonly query: URLSearchParams;
 
   constructor(options: ScreenOptions<Options>) {
@@ -110,7 +110,7 @@ export default class ConversationScreen extends BaseView<Options> {
     this.list = this.el.querySelector<HTMLElement>('#messages')!;
     this.scroll = new ScrollController(holder, this.list);
     // read while the layout its construction made is still fresh
-    this.screenful = Math.ceil(holder.clientHeight / rowHeight) + SPARE_ROWS;
+    this.visible = holder.clientHeight;
     this.toolbar = new Toolbar(
       {
         title: '',
@@ -212,7 +212,8 @@ export default class ConversationScreen extends BaseView<Options> {
       isLive: () => this.isLive(),
     });
     this.bindModel(model, connection);
-    if (!fromHeld || !model.showHeld(this.screenful)) return model.start();
+    const screenful = Math.ceil(this.visible / (rowHeights.get(connection) ?? ROW_MIN_PX)) + SPARE_ROWS;
+    if (!fromHeld || !model.showHeld(screenful)) return model.start();
     // the held rows are on screen: the load and the poll go once they are painted
     this.cancelLater = afterPaint(() => this.isLive() && model.start(), this.doc.defaultView ?? window);
   }
@@ -229,7 +230,7 @@ export default class ConversationScreen extends BaseView<Options> {
         model.rows.forEach((message, index) => rows.patch(index, message));
         if (!model.hasOlder) rows.hideLoadMore();
       } else rows.draw(model.rows, model.firstDelayed(), model.hasOlder);
-      this.measureRows();
+      this.measureRows(connection);
       this.maybeAlone(connection);
     });
     this.listenTo(model, 'unavailable', () => {
@@ -259,14 +260,11 @@ export default class ConversationScreen extends BaseView<Options> {
     this.listenTo(model, 'deal', () => this.mountDeal());
   }
 
-  /** The height of the newest rows, for the next visit's first frame (the draw left the layout fresh). */
-  private measureRows(): void {
-    const drawn = this.list!.querySelectorAll('.message-root');
-    const count = Math.min(drawn.length, MEASURED_ROWS);
-    if (!count) return;
-    const top = drawn[drawn.length - count]!.getBoundingClientRect().top;
-    const height = (drawn[drawn.length - 1]!.getBoundingClientRect().bottom - top) / count;
-    if (height > 0) rowHeight = Math.max(height, ROW_MIN_PX / 2);
+  /** The lowest of the newest rows, for the next visit's first frame (the draw left the layout fresh). */
+  private measureRows(connection: Connection): void {
+    const drawn = [...this.list!.querySelectorAll('.message-root')].slice(-MEASURED_ROWS);
+    const lowest = Math.min(...drawn.map((row) => row.getBoundingClientRect().height).filter((h) => h > 0));
+    if (Number.isFinite(lowest)) rowHeights.set(connection, Math.max(lowest, ROW_MIN_PX / 2));
   }
 
   private mountDeal(): void {
