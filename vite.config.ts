@@ -2,11 +2,17 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 
-import { precompress, preloadChunksOf } from './scripts/build-plugins.mjs';
+import { inlineEntryStyles, precompress, preloadChunksOf } from './scripts/build-plugins.mjs';
 
 export default defineConfig(({ mode }) => ({
-  // the page preloads the app and the start screen's chunk; the output is compressed once, at build time
-  plugins: [preact(), preloadChunksOf(['/app/boot.ts', '/app/views/splash.tsx']), precompress()],
+  // the page preloads the app and the start screen's chunk and carries its own styles; the output is
+  // compressed once, at build time
+  plugins: [
+    preact(),
+    preloadChunksOf(['/app/boot.ts', '/app/views/splash.tsx']),
+    inlineEntryStyles(),
+    precompress(),
+  ],
   define: {
     // the device build runs inside the phone's web view shell
     __TRELM_ON_DEVICE__: JSON.stringify(mode === 'device'),

@@ -311,6 +311,26 @@ describe('screen loading', () => {
     expect(content().textContent).toContain('This screen failed to start.');
   });
 
+  it('fetches the conversation screen while the activity list is idle; the tap then mounts it at once', async () => {
+    class Activity extends BaseView {}
+    class Conversation extends BaseView {}
+    const load = vi.fn(module(Conversation)!);
+    const { state, router } = setUp({
+      session: true,
+      at: '/',
+      screens: { 'views/activity': module(Activity), 'views/conversation/conversation': load },
+    });
+    await router.start();
+    expect(shown(state)).toBeInstanceOf(Activity);
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    // the library came with the activity list already: the chunk is kept a moment later
+    await new Promise((r) => setTimeout(r, 0));
+
+    void router.navigate('conversations/0123456789abcdef01234567');
+    expect(shown(state)).toBeInstanceOf(Conversation);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it("puts the first screen in place of the host page's drawing", async () => {
     class Drawn extends BaseView {
       constructor(options: ScreenOptions) {

@@ -240,6 +240,22 @@ export class Router implements RouteHost {
     this.state.loadedViews.push(view);
     // which screen is up, for styles and for tests that do not know its contents
     this.content.dataset.screen = kind;
+    this.loadNext(kind);
+  }
+
+  /** The chunks of the screens one tap away, fetched while the page is idle: the tap then waits for none. */
+  private loadNext(kind: ScreenKind): void {
+    for (const next of NEXT_SCREENS[kind] ?? []) {
+      const load = this.registry[next];
+      if (!load || this.loaded.has(next)) continue;
+      whenIdle(this.win, () =>
+        Promise.all([load(), loadLibrary()]).then(
+          ([module]) => void (this.loaded.has(next) || this.loaded.set(next, module.default)),
+          // the tap loads it again, and says so if it still fails
+          () => {},
+        ),
+      );
+    }
   }
 
   private placeholder(kind: ScreenKind, problem?: string): ScreenConstructor {
@@ -307,6 +323,17 @@ function showInvitingUser(router: Router, code: string): Promise<void> {
 
 // the screens that need none of the library's models: the page shows them before the library has loaded
 const LIGHT_SCREENS = new Set<ScreenKind>(['views/splash', 'views/desktopPrompt']);
+
+// the screens a tap on a screen most often opens
+const NEXT_SCREENS: Partial<Record<ScreenKind, ScreenKind[]>> = {
+  'views/activity': ['views/conversation/conversation'],
+};
+const IDLE_WAIT_MS = 2000;
+
+function whenIdle(win: Window, fn: () => void): void {
+  if (win.requestIdleCallback) win.requestIdleCallback(fn, { timeout: IDLE_WAIT_MS });
+  else win.setTimeout(fn, IDLE_WAIT_MS / 4);
+}
 
 /** The library's public face, which gives the session its models and caches as it loads. */
 function loadLibrary(): Promise<unknown> {

@@ -128,6 +128,38 @@ test('a long conversation opens at its newest row, and older pages come in above
   await expect.poll(gap).toBeLessThanOrEqual(1);
 });
 
+test('opened again, a conversation shows the rows it held at once, then what came meanwhile, each once and at the bottom', async ({
+  browser,
+  request,
+}, testInfo) => {
+  const { a, b, id } = await talk(request);
+  for (let i = 1; i <= 40; i++) await a.say(id, `m${i}`);
+  const page = await signedIn(browser, b);
+  await page.goto('/');
+  const tap = page.locator('.conversation-row', { hasText: a.username }).locator('.conversation-row-tap');
+  await tap.click();
+  await expect(rows(page)).toHaveCount(30);
+  await page.goBack();
+  await expect(tap).toBeVisible();
+  for (const text of ['new 1', 'new 2']) await a.say(id, text);
+
+  // drawn in the tap's own frame, before any answer could come
+  const drawnAtOnce = await tap.evaluate((el) => {
+    (el as HTMLElement).click();
+    return document.querySelectorAll('#messages .message-root').length;
+  });
+  expect(drawnAtOnce).toBeGreaterThan(0);
+  const expected = [...Array.from({ length: 28 }, (_, i) => `m${i + 13}`), 'new 1', 'new 2'];
+  await expect.poll(() => rowTexts(page)).toEqual(expected);
+  const holder = page.locator('#messages-holder');
+  await expect
+    .poll(() => holder.evaluate((h) => h.scrollHeight - h.clientHeight - h.scrollTop))
+    .toBeLessThanOrEqual(1);
+  await expect(rows(page).last()).toBeInViewport();
+  await expect(page.locator('#message-text')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('opened-again.png') });
+});
+
 test('a delayed message waits under "Delayed delivery"; deleting it removes the row and the marker', async ({
   browser,
   request,

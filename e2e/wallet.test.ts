@@ -323,7 +323,9 @@ test('paying the other user: both balances move by the amount, both rows name th
 
   // a refused payment: its text, and "Send" works again
   await page.locator('#bitcoin-send-btc').fill('0.0015');
-  await page.getByPlaceholder('Address').fill(`${wallet.address.slice(0, -1)}q`);
+  // the last character changed, so its checksum fails (never the same character put back)
+  const last = wallet.address.slice(-1) === 'q' ? 'p' : 'q';
+  await page.getByPlaceholder('Address').fill(`${wallet.address.slice(0, -1)}${last}`);
   await send.click();
   await expect(page.locator('#bitcoin-send-error')).toHaveText(
     'Invalid Bitcoin address. Please correct it and try again.',

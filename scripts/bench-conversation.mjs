@@ -3,7 +3,7 @@
 // messages" as the list grows, opening and wheel-scrolling 5,000 messages, 500 screen changes, and what an
 // idle poll costs on the wire. Each figure has its reference run beside it. Prints figures; it is not a test.
 // Run after a client build: node scripts/bench-conversation.mjs
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 
@@ -26,6 +26,9 @@ const THROTTLE = 4;
 const OPENS = 5;
 const CHANGES = 500;
 const WHEEL_STEPS = 300;
+// TRELM_BENCH_OPEN_TRACE=<folder>: the first two opens write a browser trace and a CPU profile there, and the
+// run stops after the opens (tracing slows them: those figures are not the bench's)
+const OPEN_TRACE = process.env.TRELM_BENCH_OPEN_TRACE;
 
 const service = await startService(benchPort(3));
 const BASE = service.base;
@@ -122,6 +125,12 @@ for (let i = 0; i < OPENS; i++) {
       return (await window.__afterPaint()) - start;
     }),
   );
+  const traced = OPEN_TRACE && i < 2;
+  if (traced) {
+    await browser.startTracing(page, { path: join(OPEN_TRACE, `open-${i + 1}.trace.json`) });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   opens.push(
     await page.evaluate(async () => {
       const start = performance.now();
@@ -130,6 +139,11 @@ for (let i = 0; i < OPENS; i++) {
       return (await window.__afterPaint()) - start;
     }),
   );
+  if (traced) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(OPEN_TRACE, `open-${i + 1}.cpuprofile`), JSON.stringify(profile));
+    await browser.stopTracing();
+  }
   await throttle(1);
   if (i < OPENS - 1) {
     await page.evaluate(() => history.back());
@@ -142,6 +156,12 @@ row(
   ratio(median(opens), median(tapNothing)),
   '≤ 100 ms',
 );
+if (OPEN_TRACE) {
+  console.log(`  (traced opens, written to ${OPEN_TRACE})`);
+  await browser.close();
+  service.stop();
+  process.exit(0);
+}
 
 // "Load more messages" as the list grows
 const loadOlder = () =>

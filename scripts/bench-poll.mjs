@@ -12,6 +12,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import {
   api,
   benchPort,
+  median,
   ms,
   quantile,
   ratio,
@@ -163,7 +164,9 @@ if (!isMainThread) {
     };
   }
 
-  // the service's own time for one idle poll, one at a time, against the health route
+  // the service's own time for one idle poll, one at a time, against the health route: both warmed up
+  // well past the compiler's tiers (a few hundred calls measured the compiling too), then measured in
+  // turns so that a busy moment of the machine does not fall on one of them only; the median turn counts
   async function sequential(path, token, n = 2000) {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const url = new URL(base);
@@ -179,16 +182,29 @@ if (!isMainThread) {
         req.on('error', reject);
         req.end();
       });
-    for (let i = 0; i < 200; i++) await once();
-    const cpu = cpuMs();
-    const start = performance.now();
-    for (let i = 0; i < n; i++) await once();
-    const wall = (performance.now() - start) / n;
-    agent.destroy();
-    return { wall, cpu: (cpuMs() - cpu) / n };
+    const turn = async () => {
+      const cpu = cpuMs();
+      const start = performance.now();
+      for (let i = 0; i < n; i++) await once();
+      return { wall: (performance.now() - start) / n, cpu: (cpuMs() - cpu) / n };
+    };
+    return { turn, close: () => agent.destroy() };
   }
-  const single = await sequential(clients[0].path, clients[0].token);
-  const singleHealth = await sequential('/api/v2/health', clients[0].token);
+  const seqPoll = await sequential(clients[0].path, clients[0].token);
+  const seqHealth = await sequential('/api/v2/health', clients[0].token);
+  const turns = { poll: [], health: [] };
+  for (let i = 0; i < 6; i++) {
+    const [poll, health] = [await seqPoll.turn(), await seqHealth.turn()];
+    // the first three turns only warm up
+    if (i < 3) continue;
+    turns.poll.push(poll);
+    turns.health.push(health);
+  }
+  seqPoll.close();
+  seqHealth.close();
+  const middle = (list) => ({ wall: median(list.map((t) => t.wall)), cpu: median(list.map((t) => t.cpu)) });
+  const single = middle(turns.poll);
+  const singleHealth = middle(turns.health);
 
   console.log(`polling for ${SECONDS} s, then the health route for ${SECONDS} s …`);
   const polls = await phase(null);

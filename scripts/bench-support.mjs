@@ -10,7 +10,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 
 /** A port derived from this checkout's path (as the browser tests do), shifted so the two never meet. */
 export function benchPort(offset = 0) {
-  const base = 20000 + ([...ROOT].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 11) % 20000);
+  // below the ports the system hands out for outgoing connections (32768 and up); the offsets fit too
+  const base = 20000 + ([...ROOT].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 11) % 12000);
   return Number(process.env.TRELM_BENCH_PORT ?? base) + offset;
 }
 

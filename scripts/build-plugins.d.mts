@@ -3,3 +3,4 @@ import type { Plugin } from 'vite';
 export function precompressDir(dir: string): Promise<string[]>;
 export function precompress(): Plugin;
 export function preloadChunksOf(moduleSuffixes: string[]): Plugin;
+export function inlineEntryStyles(): Plugin;

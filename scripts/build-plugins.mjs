@@ -109,3 +109,36 @@ export function preloadChunksOf(moduleSuffixes) {
     },
   };
 }
+
+// the page, its styles and the first scripts fit in the first round trips of a new connection
+const INLINE_STYLE_LIMIT = 24 * 1024;
+
+/**
+ * The page carries its own style sheet in a `<style>` instead of a link: the first paint then waits for the
+ * page alone, not for a second request. Only small sheets are inlined, and never one that could close the
+ * element early.
+ */
+export function inlineEntryStyles() {
+  let base = '/';
+  return {
+    name: 'trelm-inline-entry-styles',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        return html.replace(/<link rel="stylesheet"[^>]*?href="([^"]+)"[^>]*>/g, (tag, href) => {
+          const asset = href.startsWith(base) ? bundle[href.slice(base.length)] : undefined;
+          if (asset?.type !== 'asset' || !asset.fileName.endsWith('.css')) return tag;
+          const css =
+            typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+          if (css.length > INLINE_STYLE_LIMIT || /<\/style/i.test(css)) return tag;
+          return `<style>${css.trim()}</style>`;
+        });
+      },
+    },
+  };
+}

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
+import { inlineEntryStyles } from './build-plugins.mjs';
 import { findChromium } from './chromium.mjs';
 
 const summary = resolve('scripts/summary.mjs');
@@ -110,5 +111,48 @@ describe('the first install', () => {
     const again = spawnSync(process.execPath, [setup], { cwd: done.dir, encoding: 'utf8', env: {} });
     expect(again.status).toBe(0);
     expect(again.stderr).toBe('');
+  });
+});
+
+describe('the page carrying its own style sheet', () => {
+  const page = (href: string) =>
+    `<head><link rel="stylesheet" crossorigin href="${href}"><script type="module" src="/assets/a.js"></script></head>`;
+  const transform = (html: string, bundle: Record<string, unknown>) => {
+    const plugin = inlineEntryStyles() as unknown as {
+      configResolved(c: { base: string }): void;
+      transformIndexHtml: { handler(html: string, ctx: { bundle?: unknown }): string };
+    };
+    plugin.configResolved({ base: '/' });
+    return plugin.transformIndexHtml.handler(html, { bundle });
+  };
+  const sheet = (source: string | Uint8Array) => ({
+    'assets/index-1.css': { type: 'asset', fileName: 'assets/index-1.css', source },
+  });
+
+  it.each([
+    ['a small sheet', sheet('body{margin:0}\n'), '<style>body{margin:0}</style>'],
+    [
+      'a sheet given as bytes',
+      sheet(new TextEncoder().encode('p{color:red}')),
+      '<style>p{color:red}</style>',
+    ],
+  ])('inlines %s in place of its link', (_, bundle, style) => {
+    const out = transform(page('/assets/index-1.css'), bundle);
+    expect(out).toContain(style);
+    expect(out).not.toContain('rel="stylesheet"');
+    expect(out).toContain('<script type="module" src="/assets/a.js">');
+  });
+
+  it.each([
+    [
+      'one too large for the first round trips',
+      sheet(`p{content:"${'x'.repeat(30_000)}"}`),
+      '/assets/index-1.css',
+    ],
+    ['one that would close the element early', sheet('p{content:"</style><script>"}'), '/assets/index-1.css'],
+    ['one the build did not make', sheet('p{}'), '/assets/other.css'],
+  ])('keeps the link of %s', (_, bundle, href) => {
+    const html = page(href);
+    expect(transform(html, bundle)).toBe(html);
   });
 });

@@ -86,11 +86,13 @@ export function buildService(config: Config, db: Db): Service {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  // a plain callback, not an async function: every answer passes here, and a promise each costs
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     const type = reply.getHeader('content-type')?.toString() ?? '';
     if (type.startsWith('application/json')) reply.header('cache-control', 'no-store');
     else if (DOCUMENT_TYPE.test(type)) reply.headers(DOCUMENT_HEADERS);
+    done(null, payload);
   });
 
   keepSandboxBehindKey(app);

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { type Autogrow, autogrow, grownHeight, measuringMarkup } from './autogrow.ts';
+import {
+  type Autogrow,
+  autogrow,
+  contentBottom,
+  grownHeight,
+  liftContent,
+  measuringMarkup,
+} from './autogrow.ts';
 
 describe('measuring markup', () => {
   it.each([
@@ -108,6 +115,19 @@ describe('a growing text area', () => {
     type('a\nb');
     expect(content.style.bottom).toBe('104px');
     expect(scroll.top).toBe(top + 20);
+  });
+
+  it('lifted before its first measure (by the entry area), it lifts from the bare bottom, not twice', () => {
+    grow.destroy();
+    content.style.bottom = '';
+    content.setAttribute('style', 'bottom: 44px');
+    const bare = contentBottom(content);
+    expect(liftContent(content, bare)).toBe(40);
+    expect(content.style.bottom).toBe('84px');
+    grow = autogrow(field, bare);
+    expect(content.style.bottom).toBe('84px');
+    type('a\nb');
+    expect(content.style.bottom).toBe('104px');
   });
 
   it('leaves a content area scrolled exactly to its bottom where it is', () => {

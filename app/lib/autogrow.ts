@@ -20,13 +20,31 @@ export function grownHeight(measured: number, base: number, maximum: number, fra
 
 const px = (value: string) => parseFloat(value) || 0;
 
+/**
+ * Puts the bottom of the page's content on the entry bar's top, `baseBottom` being where it is without
+ * the bar; returns how far it moved.
+ */
+export function liftContent(content: HTMLElement, baseBottom: number): number {
+  const bar = content.ownerDocument.getElementById('message-input-holder');
+  const before = px(content.style.bottom || getComputedStyle(content).bottom);
+  const bottom = baseBottom + (bar?.offsetHeight ?? 0);
+  content.style.bottom = `${bottom}px`;
+  return bottom - before;
+}
+
+/** Where the content's bottom is before any entry bar lifted it. */
+export function contentBottom(content: HTMLElement | null): number {
+  return content ? px(getComputedStyle(content).bottom) : 0;
+}
+
 export interface Autogrow {
   update(): void;
   /** Unbinds the field and the window and takes the measuring element out of the page. */
   destroy(): void;
 }
 
-export function autogrow(field: HTMLElement): Autogrow {
+/** `baseBottom`: the content's bottom without the bar, when it was lifted already (else read now). */
+export function autogrow(field: HTMLElement, baseBottom?: number): Autogrow {
   if (!(field instanceof HTMLTextAreaElement)) return { update() {}, destroy() {} };
   const style = getComputedStyle(field);
   const padding = px(style.paddingTop) + px(style.paddingBottom);
@@ -37,7 +55,7 @@ export function autogrow(field: HTMLElement): Autogrow {
   const frame = field.offsetHeight - base;
   const maximum = style.maxHeight && style.maxHeight !== 'none' ? px(style.maxHeight) : Infinity;
   const content = document.getElementById('content');
-  const baseBottom = content ? px(getComputedStyle(content).bottom) : 0;
+  const bare = baseBottom ?? contentBottom(content);
 
   const measure = document.createElement('div');
   measure.setAttribute('aria-hidden', 'true');
@@ -65,12 +83,9 @@ export function autogrow(field: HTMLElement): Autogrow {
     field.style.height = `${getComputedStyle(field).boxSizing === 'border-box' ? outer : outer - frame}px`;
 
     if (!content) return;
-    const bar = document.getElementById('message-input-holder');
-    const before = px(content.style.bottom || getComputedStyle(content).bottom);
-    const bottom = baseBottom + (bar?.offsetHeight ?? 0);
-    content.style.bottom = `${bottom}px`;
+    const moved = liftContent(content, bare);
     const atBottom = content.scrollTop === content.scrollHeight - content.clientHeight;
-    if (!atBottom) content.scrollTop += bottom - before;
+    if (!atBottom) content.scrollTop += moved;
   };
 
   const events = ['input', 'change', 'keydown', 'keyup'] as const;

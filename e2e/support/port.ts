@@ -4,11 +4,12 @@ const ROOT = resolve(import.meta.dirname, '../..');
 
 /**
  * The port of the service the browser tests share: a setting, else one derived from this checkout's path,
- * so test runs of two checkouts on one machine never meet.
+ * so test runs of two checkouts on one machine never meet. It stays below the ports the system hands out
+ * for outgoing connections (32768 and up), which a busy machine may already hold.
  */
 export const SHARED_PORT = Number(
   process.env.TRELM_E2E_PORT ??
-    20000 + ([...ROOT].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7) % 20000),
+    20000 + ([...ROOT].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7) % 12000),
 );
 
 /** The shared service's address. */

@@ -5,6 +5,7 @@ import { facetToWire } from './facets.ts';
 import type { Db } from './index.ts';
 import { Listings } from './listings.ts';
 import { iso, issueTime, readTime } from './messageClock.ts';
+import { type PollCache, pollCache } from './pollCache.ts';
 
 export interface ConnectionRow {
   id: string;
@@ -49,6 +50,8 @@ export const DELIVERED = `m.created_on <= @cap AND (m.expires_on IS NULL OR m.ex
 // and messages.
 export class ConversationRecords {
   protected readonly listings: Listings;
+  /** who is in each conversation and its newest message key, kept in memory for the polls */
+  protected readonly cache: PollCache;
 
   constructor(
     protected readonly db: Db,
@@ -56,12 +59,11 @@ export class ConversationRecords {
     protected readonly linkBase: () => string = () => '',
   ) {
     this.listings = new Listings(db);
+    this.cache = pollCache(db);
   }
 
   isMember(connectionId: string, userId: string): boolean {
-    return !!this.db
-      .prepare('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?')
-      .get(connectionId, userId);
+    return this.cache.isMember(connectionId, userId);
   }
 
   /** The connection when the asker is in it; otherwise "not found", so a stranger learns nothing. */

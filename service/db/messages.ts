@@ -80,6 +80,8 @@ export class ConversationMessages extends ConversationRecords {
   ): WireMessage[] {
     // the poll's hot path: membership alone answers "not found" for a stranger as requireMember does
     if (!this.isMember(connectionId, asker)) throw notFound();
+    // a cursor at or past the newest stored message (delayed and expired ones included): nothing is newer
+    if (page.after && !this.storedAfter(connectionId, page.after)) return [];
     const cap = readTime();
     const params = { conn: connectionId, asker, cap: iso(cap), now: iso(Date.now()), limit: page.limit };
     let rows: MessageRow[];
@@ -108,6 +110,16 @@ export class ConversationMessages extends ConversationRecords {
         .all(params) as MessageRow[];
     }
     return rows.map((r) => this.messageToWire(r, asker));
+  }
+
+  /** Whether the conversation stores any message after the cursor, delivered or not. */
+  private storedAfter(connectionId: string, after: Cursor): boolean {
+    const newest = this.cache.newestMessage(connectionId);
+    if (!newest) return false;
+    // the keys are ASCII, so the string order is SQLite's order of the same text
+    return (
+      newest.created_on > after.created_on || (newest.created_on === after.created_on && newest.id > after.id)
+    );
   }
 
   /** The asker's own messages still waiting for delivery, oldest first. */

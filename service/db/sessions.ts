@@ -1,25 +1,22 @@
 import { hashToken, newToken, nowIso } from '../lib/ids.ts';
 import type { Db } from './index.ts';
+import { type PollCache, pollCache } from './pollCache.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 // a remembered session survives months of disuse; a one-off one only a day
 const IDLE_LIMIT = { remember: 90 * DAY, once: DAY };
 const TOUCH_EVERY = 60 * 1000;
 
-interface SessionRow {
-  token_hash: string;
-  user_id: string;
-  remember: number;
-  created_on: string;
-  last_used_on: string;
-}
-
 export class Sessions {
+  private readonly cache: PollCache;
+
   constructor(
     private readonly db: Db,
     /** however busy it is, a session ends this long after its login, so a stolen token does not live forever */
     private readonly lifetime = { remember: 90 * DAY, once: DAY },
-  ) {}
+  ) {
+    this.cache = pollCache(db);
+  }
 
   start(userId: string, remember: boolean): string {
     const token = newToken();
@@ -35,12 +32,12 @@ export class Sessions {
   /** The user of a live session, or null; keeps the session alive. */
   resolve(token: string, now = Date.now()): string | null {
     const hash = hashToken(token);
-    const row = this.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(hash) as
-      SessionRow | undefined;
+    // every poll asks: the session is kept in memory, and every change of its row drops what is kept
+    const row = this.cache.session(hash);
     if (!row) return null;
-    const idle = now - Date.parse(row.last_used_on);
-    const age = now - Date.parse(row.created_on);
-    const remember = !!row.remember;
+    const idle = now - row.lastUsedMs;
+    const age = now - row.createdMs;
+    const { remember } = row;
     if (
       idle > (remember ? IDLE_LIMIT.remember : IDLE_LIMIT.once) ||
       age > (remember ? this.lifetime.remember : this.lifetime.once)
@@ -53,7 +50,7 @@ export class Sessions {
         .prepare('UPDATE sessions SET last_used_on = ? WHERE token_hash = ?')
         .run(new Date(now).toISOString(), hash);
     }
-    return row.user_id;
+    return row.userId;
   }
 
   end(token: string): void {

@@ -6,18 +6,25 @@ import { badInput } from './errors.ts';
 // clients) and a NUL cuts text short in many readers: no text the service stores or answers holds either.
 const BROKEN = /[\u0000]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+// most text holds no surrogate and no NUL at all: one plain scan rules it out before the pattern above
+const SUSPECT = /[\u0000\uD800-\uDFFF]/;
+const broken = (text: string) => SUSPECT.test(text) && BROKEN.test(text);
+
 /** True when some string inside `value` (keys included) holds a lone surrogate or a NUL. */
 export function holdsBrokenText(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return BROKEN.test(value);
+  if (typeof value === 'string') return broken(value);
   if (depth > 32 || value === null || typeof value !== 'object' || Buffer.isBuffer(value)) return false;
   if (Array.isArray(value)) return value.some((v) => holdsBrokenText(v, depth + 1));
-  return Object.entries(value).some(([k, v]) => BROKEN.test(k) || holdsBrokenText(v, depth + 1));
+  for (const [k, v] of Object.entries(value)) if (broken(k) || holdsBrokenText(v, depth + 1)) return true;
+  return false;
 }
 
 /** Refuses every request whose body, query or address parts hold broken text: 400 `invalid_input`. */
 export function refuseBrokenText(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  // a plain callback: every request passes here
+  app.addHook('preValidation', (request, _reply, done) => {
     if (holdsBrokenText(request.body) || holdsBrokenText(request.query) || holdsBrokenText(request.params))
-      throw badInput('invalid_input', 'text holds a lone surrogate or a NUL');
+      done(badInput('invalid_input', 'text holds a lone surrogate or a NUL'));
+    else done();
   });
 }

@@ -41,9 +41,7 @@ export class BitcoinPanel {
     private readonly root: HTMLElement,
     private readonly session: Session,
     private readonly changed: () => void,
-  ) {
-    this.load();
-  }
+  ) {}
 
   /** The amount to pay with the message, when it may go. */
   amount(): number | undefined {
@@ -100,7 +98,8 @@ export class BitcoinPanel {
     this.active = false;
   }
 
-  private load(): void {
+  /** Reads the exchange rate and the wallet (the entry area asks once its first frame is painted). */
+  load(): void {
     this.session.models.Wallets.getExchangeRate().then(
       (rate) => {
         if (!this.active) return;

@@ -6,8 +6,9 @@ import '../../styles/composer.css';
 import type { Message } from '../../../core/index.ts';
 import { bitcoin, Disposables } from '../../../core/index.ts';
 import { type Device, device } from '../../device/device.ts';
-import { type Autogrow, autogrow } from '../../lib/autogrow.ts';
+import { type Autogrow, autogrow, contentBottom, liftContent } from '../../lib/autogrow.ts';
 import { icon } from '../../templates/partials/icon.ts';
+import { afterPaint } from '../../utils/afterPaint.ts';
 import { html, raw, setMarkup } from '../../utils/templates.ts';
 import { DomEvents, type View } from '../view.ts';
 import { BitcoinPanel, bitcoinPanelMarkup } from './bitcoinPanel.ts';
@@ -39,6 +40,11 @@ const REFUSALS: Record<string, string> = {
   picture_lost: 'The picture of this message was not kept on this device. Please choose it again.',
 };
 const NOT_SENT = 'Your message could not be sent.';
+
+// where the page's content ends without the bar and with the bar at rest (its height comes from the
+// styles alone), as the last entry area measured: the next one puts the content there at once rather than
+// measuring before its first paint
+let resting: { bare: number; lifted: string } | null = null;
 
 /** What a refusal tells the user. */
 export const refusalText = (reason: string) => REFUSALS[reason] ?? NOT_SENT;
@@ -139,8 +145,33 @@ export class Composer implements View {
       this.setMenu(true);
       this.openPanel('btc', () => this.byId('message-btc-amount').focus());
     }
-    this.timers.timeout(() => (this.grow = autogrow(this.field)), 0);
     this.update();
+    this.lift(!options.openBitcoin);
+    if (!options.openBitcoin) this.timers.add(afterPaint(() => this.btc.load(), this.win));
+    else this.btc.load();
+  }
+
+  private get win(): Window {
+    return this.el.ownerDocument.defaultView ?? window;
+  }
+
+  /**
+   * The list above is drawn in this frame already clear of the bar; the field's measuring waits for the
+   * paint (an empty field measures its resting height, remembered for the next entry area).
+   */
+  private lift(atRest: boolean): void {
+    const content = this.content;
+    const known = atRest ? resting : null;
+    const bare = known?.bare ?? contentBottom(content);
+    if (content && known) content.style.bottom = known.lifted;
+    else if (content) liftContent(content, bare);
+    this.timers.add(
+      afterPaint(() => {
+        this.grow = autogrow(this.field, bare);
+        if (content && atRest && !this.field.value && !this.menuOpen)
+          resting = { bare, lifted: content.style.bottom };
+      }, this.win),
+    );
   }
 
   private bind(): void {

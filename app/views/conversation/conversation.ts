@@ -7,6 +7,7 @@ import { type Connection, isRunning } from '../../../core/index.ts';
 import { currentRoute, navigate, navigateReplace } from '../../router.ts';
 import { icon } from '../../templates/partials/icon.ts';
 import { trelmTemplate } from '../../templates/partials/trelm.ts';
+import { afterPaint } from '../../utils/afterPaint.ts';
 import { back } from '../../utils/back.ts';
 import { ScrollController } from '../../utils/scroll.ts';
 import { html, setMarkup } from '../../utils/templates.ts';
@@ -32,6 +33,14 @@ export {
 
 type Options = { connection_id?: string };
 
+// the lowest a message row is drawn; each conversation's lowest newest row as its last visit drew it: the
+// rows the first frame draws from what is held fill the screen and not much more
+const ROW_MIN_PX = 44;
+const rowHeights = new WeakMap<Connection, number>();
+// rows measured for that height, and the two more drawn than it says fit
+const MEASURED_ROWS = 10;
+const SPARE_ROWS = 2;
+
 function queryOf(route: string): URLSearchParams {
   const at = route.indexOf('?');
   return new URLSearchParams(at >= 0 ? route.slice(at + 1) : '');
@@ -49,6 +58,9 @@ export default class ConversationScreen extends BaseView<Options> {
   private rows: MessageList | null = null;
   private stopTimes: (() => void) | null = null;
   private closeFullscreen: (() => void) | null = null;
+  private cancelLater: (() => void) | null = null;
+  /** the list's visible height */
+  private visible = 0;
   private readonly query: URLSearchParams;
 
   constructor(options: ScreenOptions<Options>) {
@@ -97,6 +109,8 @@ export default class ConversationScreen extends BaseView<Options> {
     const holder = this.el.querySelector<HTMLElement>('#messages-holder')!;
     this.list = this.el.querySelector<HTMLElement>('#messages')!;
     this.scroll = new ScrollController(holder, this.list);
+    // read while the layout its construction made is still fresh
+    this.visible = holder.clientHeight;
     this.toolbar = new Toolbar(
       {
         title: '',
@@ -112,11 +126,20 @@ export default class ConversationScreen extends BaseView<Options> {
     );
     TrelmState.loadedViews.push(this.toolbar);
     this.bindList();
+    // a conversation visited before is drawn from what it holds in this very frame; the load follows
+    const held = this.heldConnection(id);
+    if (held) return this.start(held, Promise.resolve(), true);
     void this.find(id).then((found) => {
       if (!this.isLive()) return;
       if (!found) return void navigateReplace('');
-      this.start(found.connection, found.members);
+      this.start(found.connection, found.members, false);
     });
+  }
+
+  /** The connection when its members and messages were read before (on an earlier visit). */
+  private heldConnection(id: string): Connection | undefined {
+    const found = TrelmState.session.cache?.connections?.getById(id);
+    return found?.members.loaded && found.messages.loaded ? found : undefined;
   }
 
   /** The connection, and its members' read: the messages are asked for meanwhile, not after it. */
@@ -149,7 +172,7 @@ export default class ConversationScreen extends BaseView<Options> {
     }
   }
 
-  private start(connection: Connection, members: Promise<void>): void {
+  private start(connection: Connection, members: Promise<void>, fromHeld: boolean): void {
     const listingId = this.query.get('listing_id');
     if (listingId) this.startDeal(connection, listingId);
     void members.then(() => {
@@ -166,6 +189,7 @@ export default class ConversationScreen extends BaseView<Options> {
       members,
       wake: wakeSignals(this.doc.defaultView ?? window),
       soundsOn: () => session.cache?.account.settings.getById('msg_sounds')?.value === true,
+      startLater: true,
     });
     this.model = model;
     const inputHolder = this.doc.getElementById('message-input-holder');
@@ -188,6 +212,10 @@ export default class ConversationScreen extends BaseView<Options> {
       isLive: () => this.isLive(),
     });
     this.bindModel(model, connection);
+    const screenful = Math.ceil(this.visible / (rowHeights.get(connection) ?? ROW_MIN_PX)) + SPARE_ROWS;
+    if (!fromHeld || !model.showHeld(screenful)) return model.start();
+    // the held rows are on screen: the load and the poll go once they are painted
+    this.cancelLater = afterPaint(() => this.isLive() && model.start(), this.doc.defaultView ?? window);
   }
 
   private bindModel(model: ConversationModel, connection: Connection): void {
@@ -195,12 +223,19 @@ export default class ConversationScreen extends BaseView<Options> {
     this.rows = rows;
     // "just now", "Expires in …" age with the clock while the conversation is open
     this.stopTimes = rows.keepTimes();
-    this.listenTo(model, 'reset', () => {
-      rows.draw(model.rows, model.firstDelayed(), model.hasOlder);
+    this.listenTo(model, 'held', () => rows.draw(model.rows, model.firstDelayed(), model.hasOlder));
+    this.listenTo(model, 'reset', (kept) => {
+      // the rows drawn from what was held stay: only their status may have moved
+      if (kept) {
+        model.rows.forEach((message, index) => rows.patch(index, message));
+        if (!model.hasOlder) rows.hideLoadMore();
+      } else rows.draw(model.rows, model.firstDelayed(), model.hasOlder);
+      this.measureRows(connection);
       this.maybeAlone(connection);
     });
     this.listenTo(model, 'unavailable', () => {
-      if (model.ready) return;
+      // rows drawn from what was held stay, under "Reconnecting…"
+      if (model.ready || model.showingHeld) return;
       setMarkup(
         this.list!,
         html`<p class="messages-loading" role="alert">The messages could not be loaded.</p>`,
@@ -223,6 +258,13 @@ export default class ConversationScreen extends BaseView<Options> {
       void audio?.play?.()?.catch(() => {});
     });
     this.listenTo(model, 'deal', () => this.mountDeal());
+  }
+
+  /** The lowest of the newest rows, for the next visit's first frame (the draw left the layout fresh). */
+  private measureRows(connection: Connection): void {
+    const drawn = [...this.list!.querySelectorAll('.message-root')].slice(-MEASURED_ROWS);
+    const lowest = Math.min(...drawn.map((row) => row.getBoundingClientRect().height).filter((h) => h > 0));
+    if (Number.isFinite(lowest)) rowHeights.set(connection, Math.max(lowest, ROW_MIN_PX / 2));
   }
 
   private mountDeal(): void {
@@ -301,6 +343,8 @@ export default class ConversationScreen extends BaseView<Options> {
   }
 
   cleanup(): void {
+    this.cancelLater?.();
+    this.cancelLater = null;
     this.stopTimes?.();
     this.stopTimes = null;
     this.dealPanel?.unmount();

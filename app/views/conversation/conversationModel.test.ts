@@ -172,6 +172,96 @@ describe('the conversation model', () => {
     expect(released).toHaveLength(1);
   });
 
+  describe('opened again, with the rows held from the first visit', () => {
+    /** A visit that reads the conversation and leaves; the second model draws from what it left. */
+    async function visitedBefore() {
+      const { me, connection, theirs } = await pair();
+      for (let i = 1; i <= 40; i++) await theirs.messages.create(text(`old ${i}`));
+      (await opened(me, connection)).dispose();
+      const model = new ConversationModel({
+        session: me.session,
+        connection,
+        every: 60_000,
+        startLater: true,
+      });
+      models.push(model);
+      // what the screen would show: the held rows, then each announced change applied
+      const shown: unknown[] = [];
+      const resets: boolean[] = [];
+      model.on('held', () => shown.splice(0, shown.length, ...words(model.rows)));
+      model.on('inserted', (index, m) => shown.splice(index, 0, m.content.content));
+      model.on('reset', (kept) => {
+        resets.push(kept);
+        if (!kept) shown.splice(0, shown.length, ...words(model.rows));
+      });
+      return { theirs, connection, model, shown, resets };
+    }
+
+    it.each([
+      {
+        what: 'older and newer rows join the held ones around them; nothing is drawn again',
+        meanwhile: async (theirs: Connection) => {
+          await theirs.messages.create(text('new 1'));
+          await theirs.messages.create(text('new 2'));
+        },
+        kept: true,
+        newest: ['old 39', 'old 40', 'new 1', 'new 2'],
+      },
+      {
+        what: 'a held row deleted meanwhile: the loaded rows are drawn anew',
+        meanwhile: async (theirs: Connection) => {
+          await theirs.messages.readNewer();
+          await theirs.messages.remove(theirs.messages.models.filter((m) => m.content.content === 'old 38'));
+        },
+        kept: false,
+        newest: ['old 37', 'old 39', 'old 40'],
+      },
+    ])('$what', async ({ meanwhile, kept, newest }) => {
+      const { theirs, model, shown, resets } = await visitedBefore();
+      await meanwhile(theirs);
+      expect(model.showHeld(5)).toBe(true);
+      expect(shown).toEqual(['old 36', 'old 37', 'old 38', 'old 39', 'old 40']);
+      expect(model.hasOlder).toBe(true);
+
+      model.start();
+      await vi.waitFor(() => expect(model.ready).toBe(true));
+      expect(resets).toEqual([kept]);
+      expect(shown).toEqual(words(model.rows));
+      expect(model.rows).toHaveLength(30);
+      expect(words(model.rows).slice(-newest.length)).toEqual(newest);
+    });
+
+    it('draws the loaded rows anew when the user sent a message before they came, showing it once', async () => {
+      const { model, shown, resets } = await visitedBefore();
+      model.showHeld(5);
+      model.send({ text: 'sent meanwhile' });
+      expect(shown.at(-1)).toBe('sent meanwhile');
+      model.start();
+      await vi.waitFor(() => expect(model.ready).toBe(true));
+      expect(resets).toEqual([false]);
+      expect(shown).toEqual(words(model.rows));
+      expect(shown.filter((t) => t === 'sent meanwhile')).toHaveLength(1);
+    });
+
+    it('asks for the page before the loaded rows, not the held ones, when "Load more" comes first', async () => {
+      const { model, shown } = await visitedBefore();
+      model.showHeld(5);
+      const older = model.loadOlder();
+      model.start();
+      await older;
+      expect(words(model.rows)).toEqual(Array.from({ length: 40 }, (_, i) => `old ${i + 1}`));
+      expect(shown).toEqual(words(model.rows));
+    });
+
+    it('draws nothing from a conversation never read', async () => {
+      const { me, connection } = await pair();
+      const model = new ConversationModel({ session: me.session, connection, startLater: true });
+      models.push(model);
+      expect(model.showHeld()).toBe(false);
+      expect(model.rows).toEqual([]);
+    });
+  });
+
   it('sets the read mark by its own call once the newest messages are shown', async () => {
     const { me, connection, theirs } = await pair();
     const said = await theirs.messages.create(text('read me'));

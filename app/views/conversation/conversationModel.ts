@@ -9,7 +9,7 @@ import type {
   SentMessage,
   Session,
 } from '../../../core/index.ts';
-import { Disposables, Emitter } from '../../../core/index.ts';
+import { Disposables, Emitter, MESSAGE_PAGE } from '../../../core/index.ts';
 import type { Wake } from '../../utils/wake.ts';
 import { type Poll, pollChain } from '../activityRules.ts';
 import { atNextExpiry, hasExpired } from '../expiryRules.ts';
@@ -30,8 +30,13 @@ export interface SendParts {
 
 export interface ConversationEvents {
   [event: string]: unknown[];
-  /** the list is loaded: draw `rows` as they are */
-  reset: [];
+  /**
+   * the list is loaded: draw `rows` as they are; `kept` when the held rows drawn before stay as they were
+   * (the others came as `inserted` just before; only the held rows' delivery status may have moved)
+   */
+  reset: [kept: boolean];
+  /** the rows this conversation held from an earlier visit are in `rows`: drawn until the load's `reset` */
+  held: [];
   /** the first load failed; it is tried again */
   unavailable: [];
   /** a message joined the list at `index`; a delivered one after every delivered row goes before the marker */
@@ -64,6 +69,8 @@ export interface ConversationModelOptions {
   every?: number;
   /** the members being read: the rows (which name and picture their senders) are drawn once they are */
   members?: Promise<unknown>;
+  /** the first load and the poll wait for `start()` (the screen starts them after its first paint) */
+  startLater?: boolean;
 }
 
 export class ConversationModel extends Emitter<ConversationEvents> {
@@ -80,6 +87,11 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   private readonly held = new Disposables();
   private poll: Poll | null = null;
   private disposed = false;
+  /** the rows drawn from what was held, until the load's answer replaces or confirms them */
+  private heldRows: Message[] | null = null;
+  /** whether older messages than the held ones were left, as the earlier visit found */
+  private readonly heldOlder: boolean;
+  private heldHasOlder = false;
   private cancelExpiry: () => void = () => {};
   readonly session: Session;
 
@@ -88,7 +100,33 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     this.session = options.session;
     this.connection = options.connection;
     const messages = this.connection.messages;
+    this.heldOlder = messages.hasMore;
     messages.hasMore = true;
+    if (!options.startLater) this.start();
+  }
+
+  /**
+   * Puts the newest `count` messages this conversation held from an earlier visit in `rows` and announces
+   * them, so that the screen draws before the first load answers; false when nothing is held (never read,
+   * or the members who name the rows are not). Call it before `start()`.
+   */
+  showHeld(count = MESSAGE_PAGE): boolean {
+    const messages = this.connection.messages;
+    if (this.poll || this.ready || !messages.loaded || !this.connection.members.loaded) return false;
+    const kept = messages.models.filter((m) => !hasExpired(m));
+    for (const m of kept.slice(-count)) this.place(m);
+    this.heldRows = [...this.rows];
+    this.hasOlder = this.heldOlder || kept.length > count;
+    this.heldHasOlder = this.hasOlder;
+    this.emit('held');
+    return true;
+  }
+
+  /** Starts the first load and the poll after it (once). */
+  start(): void {
+    if (this.poll || this.disposed) return;
+    const options = this.options;
+    const messages = this.connection.messages;
     // back online: the user's own messages waiting go at once too
     const outbox = this.session.outbox;
     if (outbox && options.wake) this.held.add(options.wake(() => void outbox.retry()));
@@ -101,6 +139,11 @@ export class ConversationModel extends Emitter<ConversationEvents> {
       onFailing: (failing) => this.emit('failing', failing),
       wake: options.wake,
     });
+  }
+
+  /** The rows are those drawn from what was held, until the first load answers. */
+  get showingHeld(): boolean {
+    return this.heldRows !== null;
   }
 
   /** The index of the row showing `id`, -1 when none does. */
@@ -176,6 +219,9 @@ export class ConversationModel extends Emitter<ConversationEvents> {
 
   /** Reads the page before the oldest row; the rows arrive like any other. */
   async loadOlder(): Promise<void> {
+    // the held rows are older than what the load brings: the page before them waits for it
+    if (this.heldRows)
+      await new Promise<void>((resolve) => this.held.add(this.once('reset', () => resolve())));
     const messages = this.connection.messages;
     const count = await messages.readOlder();
     if (this.disposed) return;
@@ -209,6 +255,9 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     if (this.disposed) return;
     const waiting = (await this.session.outbox?.waiting(this.connection.id)) ?? [];
     if (this.disposed) return;
+    // a row sent or deleted meanwhile changed what is drawn: it is drawn anew
+    const held = this.heldRows && sameRows(this.heldRows, this.rows) ? this.heldRows : null;
+    this.heldRows = null;
     this.rows.length = 0;
     this.keys.length = 0;
     this.ids.clear();
@@ -217,7 +266,15 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     for (const record of waiting) if (!this.replacesLocal(record)) this.place(record);
     this.hasOlder = messages.hasMore;
     this.ready = true;
-    this.emit('reset');
+    const kept = !!held && this.keepsHeld(held);
+    if (kept) {
+      // the rows around the held ones join them as insertions: what is on screen is not drawn again
+      const start = this.rows.indexOf(held![0]!);
+      const end = start + held!.length;
+      for (let i = 0; i < start; i++) this.emit('inserted', i, this.rows[i]!, false);
+      for (let i = end; i < this.rows.length; i++) this.emit('inserted', i, this.rows[i]!, false);
+    }
+    this.emit('reset', kept);
     this.watchExpiry();
     this.markRead();
     this.held.listen(messages, 'add', (batch: Message[]) => this.arrive(batch));
@@ -230,6 +287,21 @@ export class ConversationModel extends Emitter<ConversationEvents> {
       });
     }
     if (this.connection.listing_response) this.emit('deal', this.connection.listing_response);
+  }
+
+  /**
+   * Whether the loaded rows hold the held ones unbroken and in their order, with only delivered rows to go
+   * before them and, when any is delayed, nothing after them (the "Delayed delivery" marker stays where it
+   * was drawn), and "Load more messages" not to be shown again.
+   */
+  private keepsHeld(held: readonly Message[]): boolean {
+    if (this.hasOlder && !this.heldHasOlder) return false;
+    if (!held.length) return !this.rows.length;
+    const start = this.rows.indexOf(held[0]!);
+    if (start < 0 || !held.every((m, i) => this.rows[start + i] === m)) return false;
+    if (start > 0 && this.rows[start - 1]!.delayed) return false;
+    const end = start + held.length;
+    return end === this.rows.length || this.firstDelayed() < 0;
   }
 
   /** Puts a message in its place without announcing it (the first draw). */
@@ -376,4 +448,9 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     if (!newest || (mark && mark >= newest.created_on)) return;
     this.connection.markRead(newest.created_on).catch(() => {});
   }
+}
+
+/** The same records in the same order. */
+function sameRows(a: readonly Message[], b: readonly Message[]): boolean {
+  return a.length === b.length && a.every((m, i) => m === b[i]);
 }

@@ -1,0 +1,153 @@
+import type Database from 'better-sqlite3';
+
+import type { Db } from './index.ts';
+
+/** A session as the sessions table holds it, times in milliseconds. */
+export interface CachedSession {
+  userId: string;
+  remember: boolean;
+  createdMs: number;
+  lastUsedMs: number;
+}
+
+/** The greatest (created_on, id) of a conversation's stored messages, delayed and expired ones included. */
+export interface NewestKey {
+  created_on: string;
+  id: string;
+}
+
+// each map is bounded: past this many entries the oldest filled goes first
+const AT_MOST = 50_000;
+
+// Every change of these rows, whoever makes it (a cascade from a deleted user or conversation included),
+// drops what is kept of them: the triggers live on this connection only and call back into this process.
+const TRIGGERS = `
+  CREATE TEMP TRIGGER IF NOT EXISTS poll_cache_session_update AFTER UPDATE ON main.sessions
+    BEGIN SELECT poll_cache_changed('session', OLD.token_hash); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS poll_cache_session_delete AFTER DELETE ON main.sessions
+    BEGIN SELECT poll_cache_changed('session', OLD.token_hash); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS poll_cache_member_insert AFTER INSERT ON main.members
+    BEGIN SELECT poll_cache_changed('members', NEW.connection_id); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS poll_cache_member_update AFTER UPDATE OF connection_id, user_id ON main.members
+    BEGIN SELECT poll_cache_changed('members', OLD.connection_id), poll_cache_changed('members', NEW.connection_id); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS poll_cache_member_delete AFTER DELETE ON main.members
+    BEGIN SELECT poll_cache_changed('members', OLD.connection_id); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS poll_cache_message_insert AFTER INSERT ON main.messages
+    BEGIN SELECT poll_cache_changed('messages', NEW.connection_id); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS poll_cache_message_update AFTER UPDATE ON main.messages
+    BEGIN SELECT poll_cache_changed('messages', OLD.connection_id), poll_cache_changed('messages', NEW.connection_id); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS poll_cache_message_delete AFTER DELETE ON main.messages
+    BEGIN SELECT poll_cache_changed('messages', OLD.connection_id); END;
+`;
+
+/**
+ * What an idle message poll needs, kept in memory so that it touches no table: the sessions, the members
+ * of each conversation and the newest message key of each. An entry is filled from the tables only outside
+ * a transaction (so a rolled-back change is never kept) and dropped by every change of its rows; a write by
+ * another process (the data version moves; looked at once per millisecond) drops everything.
+ */
+export class PollCache {
+  private readonly sessions = new Map<string, CachedSession>();
+  private readonly members = new Map<string, Set<string>>();
+  private readonly newest = new Map<string, NewestKey | null>();
+  private readonly dataVersion: Database.Statement;
+  private version: unknown;
+  private versionAt = 0;
+
+  constructor(private readonly db: Db) {
+    db.function('poll_cache_changed', (kind: unknown, key: unknown) => {
+      this.drop(kind as string, key as string);
+      return null;
+    });
+    db.exec(TRIGGERS);
+    this.dataVersion = db.prepare('PRAGMA data_version');
+    this.version = this.dataVersion.pluck().get();
+  }
+
+  /** The session of the token's hash. Every request asks this first, so it also notices outside writes. */
+  session(tokenHash: string): CachedSession | null {
+    this.checkVersion();
+    const known = this.sessions.get(tokenHash);
+    if (known) return known;
+    const row = this.db
+      .prepare('SELECT user_id, remember, created_on, last_used_on FROM sessions WHERE token_hash = ?')
+      .get(tokenHash) as
+      { user_id: string; remember: number; created_on: string; last_used_on: string } | undefined;
+    if (!row) return null; // not kept: no trigger tells of a new session
+    return this.keep(this.sessions, tokenHash, {
+      userId: row.user_id,
+      remember: !!row.remember,
+      createdMs: Date.parse(row.created_on),
+      lastUsedMs: Date.parse(row.last_used_on),
+    });
+  }
+
+  isMember(connectionId: string, userId: string): boolean {
+    const members =
+      this.members.get(connectionId) ??
+      this.keep(
+        this.members,
+        connectionId,
+        new Set(
+          this.db
+            .prepare('SELECT user_id FROM members WHERE connection_id = ?')
+            .pluck()
+            .all(connectionId) as string[],
+        ),
+      );
+    return members.has(userId);
+  }
+
+  /** The newest message key of the conversation, or null when it holds none. */
+  newestMessage(connectionId: string): NewestKey | null {
+    const known = this.newest.get(connectionId);
+    if (known !== undefined) return known;
+    const row = this.db
+      .prepare(
+        `SELECT created_on, id FROM messages WHERE connection_id = ?
+         ORDER BY created_on DESC, id DESC LIMIT 1`,
+      )
+      .get(connectionId) as NewestKey | undefined;
+    return this.keep(this.newest, connectionId, row ?? null);
+  }
+
+  private keep<V>(map: Map<string, V>, key: string, value: V): V {
+    // inside a transaction the rows may yet roll back: answer from them, keep nothing
+    if (this.db.inTransaction) return value;
+    if (map.size >= AT_MOST) map.delete(map.keys().next().value!);
+    map.set(key, value);
+    return value;
+  }
+
+  private drop(kind: string, key: string): void {
+    if (kind === 'session') this.sessions.delete(key);
+    else if (kind === 'members') this.members.delete(key);
+    else this.newest.delete(key);
+  }
+
+  private checkVersion(): void {
+    // the pragma costs a few microseconds, a fair part of an idle poll's own work: once per millisecond
+    const now = Date.now();
+    if (now === this.versionAt) return;
+    this.versionAt = now;
+    // (plucked at each use: another place preparing the same text gets the shared statement back unplucked)
+    const version = this.dataVersion.pluck().get();
+    if (version === this.version) return;
+    this.version = version;
+    this.sessions.clear();
+    this.members.clear();
+    this.newest.clear();
+  }
+}
+
+const caches = new WeakMap<Db, PollCache>();
+
+/** The one cache of a database connection (its triggers are installed on first use). */
+export function pollCache(db: Db): PollCache {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new PollCache(db);
+    caches.set(db, cache);
+  }
+  return cache;
+}
