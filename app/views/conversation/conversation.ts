@@ -190,6 +190,7 @@ export default class ConversationScreen extends BaseView<Options> {
       wake: wakeSignals(this.doc.defaultView ?? window),
       soundsOn: () => session.cache?.account.settings.getById('msg_sounds')?.value === true,
       startLater: true,
+      afterDraw: (fn) => afterPaint(fn, this.doc.defaultView ?? window),
     });
     this.model = model;
     const inputHolder = this.doc.getElementById('message-input-holder');
@@ -253,10 +254,14 @@ export default class ConversationScreen extends BaseView<Options> {
       this.el.querySelector<HTMLElement>('#messages-reconnecting')!.hidden = !failing;
     });
     this.listenTo(model, 'older', (hasOlder) => !hasOlder && rows.hideLoadMore());
-    this.listenTo(model, 'sound', () => {
-      const audio = this.doc.getElementById('message-sound') as HTMLAudioElement | null;
-      void audio?.play?.()?.catch(() => {});
-    });
+    // the sound starts once the new row is painted: starting it costs the arrival's frame a few ms
+    this.listenTo(model, 'sound', () =>
+      afterPaint(() => {
+        if (!this.isLive()) return;
+        const audio = this.doc.getElementById('message-sound') as HTMLAudioElement | null;
+        void audio?.play?.()?.catch(() => {});
+      }, this.doc.defaultView ?? window),
+    );
     this.listenTo(model, 'deal', () => this.mountDeal());
   }
 

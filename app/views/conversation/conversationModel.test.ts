@@ -275,4 +275,30 @@ describe('the conversation model', () => {
     await opened(me, connection);
     await vi.waitFor(() => expect(mark()).toBe(said.created_on.toISOString()));
   });
+
+  it("sends an arrival's read mark only after the new row is painted, and none once the screen is gone", async () => {
+    const { me, connection, theirs } = await pair();
+    const painted: (() => void)[] = [];
+    const model = new ConversationModel({
+      session: me.session,
+      connection,
+      every: 100,
+      afterDraw: (fn) => painted.push(fn),
+    });
+    models.push(model);
+    await vi.waitFor(() => expect(model.ready).toBe(true));
+    const marks = vi.spyOn(connection, 'markRead');
+
+    await theirs.messages.create(text('first'));
+    await vi.waitFor(() => expect(words(model.rows)).toEqual(['first']));
+    expect(marks).not.toHaveBeenCalled();
+    painted.splice(0).forEach((fn) => fn());
+    expect(marks).toHaveBeenCalledTimes(1);
+
+    await theirs.messages.create(text('second'));
+    await vi.waitFor(() => expect(words(model.rows)).toEqual(['first', 'second']));
+    model.dispose();
+    painted.splice(0).forEach((fn) => fn());
+    expect(marks).toHaveBeenCalledTimes(1);
+  });
 });

@@ -71,6 +71,8 @@ export interface ConversationModelOptions {
   members?: Promise<unknown>;
   /** the first load and the poll wait for `start()` (the screen starts them after its first paint) */
   startLater?: boolean;
+  /** runs what the drawn rows do not need (the read mark) once they are painted; at once when not given */
+  afterDraw?: (fn: () => void) => void;
 }
 
 export class ConversationModel extends Emitter<ConversationEvents> {
@@ -391,9 +393,11 @@ export class ConversationModel extends Emitter<ConversationEvents> {
         () => {},
       );
     }
-    if (plan.sound) this.emit('sound');
     for (const message of plan.ordered) if (!this.replacesLocal(message)) this.insert(message);
-    this.markRead();
+    if (plan.sound) this.emit('sound');
+    // the new rows are drawn first: the read mark's request waits for their paint
+    const afterDraw = this.options.afterDraw ?? ((fn: () => void) => fn());
+    afterDraw(() => !this.disposed && this.markRead());
   }
 
   private reloadDeal(response: ListingResponse): void {
