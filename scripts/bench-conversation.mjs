@@ -41,9 +41,11 @@ const connect = async (token, user) =>
 const long = await connect(a.token, b.user_id);
 const short = await connect(c.token, b.user_id);
 
+/** Posts the messages; resolves the newest one's time as the service stamped it. */
 async function seed(id, count, tokens) {
+  let newest = 0;
   for (let i = 0; i < count; i += 25) {
-    await Promise.all(
+    const sent = await Promise.all(
       Array.from({ length: Math.min(25, count - i) }, (_, j) =>
         api(BASE, tokens[i + j < count / 2 ? 0 : 1], 'POST', `/connections/${id}/messages`, {
           content: {
@@ -53,13 +55,18 @@ async function seed(id, count, tokens) {
         }),
       ),
     );
+    for (const m of sent) newest = Math.max(newest, Date.parse(m.created_on));
   }
+  return newest;
 }
 const started = Date.now();
 // the long one last, so it heads the activity list
 await seed(short, 40, [c.token, b.token]);
-await seed(long, TOTAL, [a.token, b.token]);
+const newest = await seed(long, TOTAL, [a.token, b.token]);
 console.log(`seeded ${TOTAL} + 40 messages in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+// the service gives every message a time of its own, so a fast seed runs its clock ahead of the wall's:
+// until the wall catches up, the newest messages would be drawn as delayed
+await new Promise((r) => setTimeout(r, Math.max(0, newest - Date.now() + 500)));
 
 const browser = await launchChromium();
 const context = await browser.newContext({

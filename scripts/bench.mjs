@@ -26,16 +26,22 @@ for (const file of [...initial]) {
   for (const m of text.matchAll(/from\s*"\.\/([^"]+\.js)"/g)) initial.add(`assets/${m[1]}`);
 }
 
+// a style sheet the page carries inline is part of the page, not a download of its own
+const inlined = files.filter(
+  (f) => f.endsWith('.css') && html.includes(`<style>${readFileSync(join(dist, f), 'utf8').trim()}</style>`),
+);
+
 let total = { raw: 0, gzip: 0 };
-console.log('initial download (JavaScript and CSS):');
-for (const file of files.filter((f) => initial.has(f))) {
+console.log('initial download (the page, JavaScript and CSS):');
+for (const file of ['index.html', ...files.filter((f) => initial.has(f))]) {
   const s = size(file);
   total = { raw: total.raw + s.raw, gzip: total.gzip + s.gzip };
-  console.log(`  ${file.padEnd(48)} ${kb(s.raw)} ${kb(s.gzip)} gzip`);
+  const name = file === 'index.html' && inlined.length ? 'index.html (with its style sheet)' : file;
+  console.log(`  ${name.padEnd(48)} ${kb(s.raw)} ${kb(s.gzip)} gzip`);
 }
 console.log(`  ${'total'.padEnd(48)} ${kb(total.raw)} ${kb(total.gzip)} gzip`);
 
-const lazy = files.filter((f) => !initial.has(f));
+const lazy = files.filter((f) => !initial.has(f) && !inlined.includes(f));
 console.log(`lazy chunks (${lazy.length}):`);
 for (const file of lazy) {
   const s = size(file);
