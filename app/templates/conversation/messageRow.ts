@@ -144,7 +144,7 @@ export function messageRowTemplate(message: Message, connection: Connection, opt
   const expires = message.expires_on;
   return html`${marker}${open}
     <div class="message-time" ${relativeTimeAttributes(message.created_on, delayed ? 'Delivery: ' : '')}>${delayed ? 'Delivery: ' : ''}${date.friendly(message.created_on)}</div>
-    <div class="message-line">
+    <div class="message-line ${side}">
       ${message.canDelete() ? deleteCheckTemplate(message) : null}
       ${senderPicture(message, connection)}
       <div class="selectable message-item ${side}${expires ? ' expires' : ''}">${bubbleParts(message, connection, options.blank)}</div>
