@@ -55,59 +55,47 @@ export function precompress() {
 /**
  * The host page asks at once for the chunks that hold the modules named (by the end of their path), with
  * the chunks they import and their style sheets, instead of waiting until the entry code imports them. As
- * the app starts only once the page has painted, every script is fetched behind the first style sheet.
+ * the app starts only once the page has painted, every script is fetched at low priority.
  */
 export function preloadChunksOf(moduleSuffixes) {
-  let base = '/';
-  return {
-    name: 'trelm-preload-start-screen',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return html;
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const scripts = new Set();
-        const styles = new Set();
-        const visit = (chunk) => {
-          if (!chunk || scripts.has(chunk.fileName)) return;
-          scripts.add(chunk.fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const name of chunk.imports) visit(bundle[name]);
-        };
-        for (const suffix of moduleSuffixes) {
-          const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(suffix)));
-          if (!chunk) throw new Error(`no chunk holds ${suffix}`);
-          visit(chunk);
-        }
-        const tags = [
-          ...[...scripts].map((file) => ({ rel: 'modulepreload', file })),
-          ...[...styles].map((file) => ({ rel: 'preload', file, as: 'style' })),
-        ]
-          // what the page already loads stays as it is
-          .filter(({ file }) => !html.includes(`${base}${file}"`))
-          .map(({ rel, file, as }) => ({
-            tag: 'link',
-            attrs: {
-              rel,
-              href: `${base}${file}`,
-              crossorigin: true,
-              fetchpriority: 'low',
-              ...(as && { as }),
-            },
-            injectTo: 'head',
-          }));
-        // the first paint needs the page and its style sheet only (the app starts after it): scripts wait
-        return {
-          html: html.replace(/<script type="module"(?![^>]*fetchpriority)/g, '$& fetchpriority="low"'),
-          tags,
-        };
-      },
-    },
-  };
+  return builtPageTransform('trelm-preload-start-screen', (html, bundle, base) => {
+    const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+    const scripts = new Set();
+    const styles = new Set();
+    const visit = (chunk) => {
+      if (!chunk || scripts.has(chunk.fileName)) return;
+      scripts.add(chunk.fileName);
+      for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+      for (const name of chunk.imports) visit(bundle[name]);
+    };
+    for (const suffix of moduleSuffixes) {
+      const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(suffix)));
+      if (!chunk) throw new Error(`no chunk holds ${suffix}`);
+      visit(chunk);
+    }
+    const tags = [
+      ...[...scripts].map((file) => ({ rel: 'modulepreload', file })),
+      ...[...styles].map((file) => ({ rel: 'preload', file, as: 'style' })),
+    ]
+      // what the page already loads stays as it is
+      .filter(({ file }) => !html.includes(`${base}${file}"`))
+      .map(({ rel, file, as }) => ({
+        tag: 'link',
+        attrs: {
+          rel,
+          href: `${base}${file}`,
+          crossorigin: true,
+          fetchpriority: 'low',
+          ...(as && { as }),
+        },
+        injectTo: 'head',
+      }));
+    // the first paint needs the page and its style sheet only (the app starts after it): scripts wait
+    return {
+      html: html.replace(/<script type="module"(?![^>]*fetchpriority)/g, '$& fetchpriority="low"'),
+      tags,
+    };
+  });
 }
 
 // the page, its styles and the first scripts fit in the first round trips of a new connection
@@ -119,26 +107,29 @@ const INLINE_STYLE_LIMIT = 24 * 1024;
  * element early.
  */
 export function inlineEntryStyles() {
+  return builtPageTransform('trelm-inline-entry-styles', (html, bundle, base) =>
+    html.replace(/<link rel="stylesheet"[^>]*?href="([^"]+)"[^>]*>/g, (tag, href) => {
+      const asset = href.startsWith(base) ? bundle[href.slice(base.length)] : undefined;
+      if (asset?.type !== 'asset' || !asset.fileName.endsWith('.css')) return tag;
+      const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+      if (css.length > INLINE_STYLE_LIMIT || /<\/style/i.test(css)) return tag;
+      return `<style>${css.trim()}</style>`;
+    }),
+  );
+}
+
+/** A build-only plugin that rewrites the built host page, once the bundle is known; `base` is the build's. */
+function builtPageTransform(name, transform) {
   let base = '/';
   return {
-    name: 'trelm-inline-entry-styles',
+    name,
     apply: 'build',
     configResolved(config) {
       base = config.base;
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return html;
-        return html.replace(/<link rel="stylesheet"[^>]*?href="([^"]+)"[^>]*>/g, (tag, href) => {
-          const asset = href.startsWith(base) ? bundle[href.slice(base.length)] : undefined;
-          if (asset?.type !== 'asset' || !asset.fileName.endsWith('.css')) return tag;
-          const css =
-            typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
-          if (css.length > INLINE_STYLE_LIMIT || /<\/style/i.test(css)) return tag;
-          return `<style>${css.trim()}</style>`;
-        });
-      },
+      handler: (html, { bundle }) => (bundle ? transform(html, bundle, base) : html),
     },
   };
 }

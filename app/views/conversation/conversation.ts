@@ -75,6 +75,10 @@ export default class ConversationScreen extends BaseView<Options> {
     return this.el.ownerDocument;
   }
 
+  private get win(): Window {
+    return this.doc.defaultView ?? window;
+  }
+
   private isLive(): boolean {
     return this.active && this.isActive();
   }
@@ -187,10 +191,10 @@ export default class ConversationScreen extends BaseView<Options> {
       session,
       connection,
       members,
-      wake: wakeSignals(this.doc.defaultView ?? window),
+      wake: wakeSignals(this.win),
       soundsOn: () => session.cache?.account.settings.getById('msg_sounds')?.value === true,
       startLater: true,
-      afterDraw: (fn) => afterPaint(fn, this.doc.defaultView ?? window),
+      afterDraw: (fn) => afterPaint(fn, this.win),
     });
     this.model = model;
     const inputHolder = this.doc.getElementById('message-input-holder');
@@ -216,7 +220,7 @@ export default class ConversationScreen extends BaseView<Options> {
     const screenful = Math.ceil(this.visible / (rowHeights.get(connection) ?? ROW_MIN_PX)) + SPARE_ROWS;
     if (!fromHeld || !model.showHeld(screenful)) return model.start();
     // the held rows are on screen: the load and the poll go once they are painted
-    this.cancelLater = afterPaint(() => this.isLive() && model.start(), this.doc.defaultView ?? window);
+    this.cancelLater = afterPaint(() => this.isLive() && model.start(), this.win);
   }
 
   private bindModel(model: ConversationModel, connection: Connection): void {
@@ -260,7 +264,7 @@ export default class ConversationScreen extends BaseView<Options> {
         if (!this.isLive()) return;
         const audio = this.doc.getElementById('message-sound') as HTMLAudioElement | null;
         void audio?.play?.()?.catch(() => {});
-      }, this.doc.defaultView ?? window),
+      }, this.win),
     );
     this.listenTo(model, 'deal', () => this.mountDeal());
   }

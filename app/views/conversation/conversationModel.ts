@@ -268,15 +268,14 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     for (const record of waiting) if (!this.replacesLocal(record)) this.place(record);
     this.hasOlder = messages.hasMore;
     this.ready = true;
-    const kept = !!held && this.keepsHeld(held);
-    if (kept) {
+    const start = held ? this.heldStart(held) : -1;
+    if (start >= 0) {
       // the rows around the held ones join them as insertions: what is on screen is not drawn again
-      const start = this.rows.indexOf(held![0]!);
       const end = start + held!.length;
       for (let i = 0; i < start; i++) this.emit('inserted', i, this.rows[i]!, false);
       for (let i = end; i < this.rows.length; i++) this.emit('inserted', i, this.rows[i]!, false);
     }
-    this.emit('reset', kept);
+    this.emit('reset', start >= 0);
     this.watchExpiry();
     this.markRead();
     this.held.listen(messages, 'add', (batch: Message[]) => this.arrive(batch));
@@ -292,18 +291,19 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   }
 
   /**
-   * Whether the loaded rows hold the held ones unbroken and in their order, with only delivered rows to go
-   * before them and, when any is delayed, nothing after them (the "Delayed delivery" marker stays where it
-   * was drawn), and "Load more messages" not to be shown again.
+   * Where the held rows stay in the loaded ones, or -1 when they are drawn anew: they stay when the loaded
+   * rows hold them unbroken and in their order, with only delivered rows to go before them and, when any is
+   * delayed, nothing after them (the "Delayed delivery" marker stays where it was drawn), and "Load more
+   * messages" not to be shown again.
    */
-  private keepsHeld(held: readonly Message[]): boolean {
-    if (this.hasOlder && !this.heldHasOlder) return false;
-    if (!held.length) return !this.rows.length;
+  private heldStart(held: readonly Message[]): number {
+    if (this.hasOlder && !this.heldHasOlder) return -1;
+    if (!held.length) return this.rows.length ? -1 : 0;
     const start = this.rows.indexOf(held[0]!);
-    if (start < 0 || !held.every((m, i) => this.rows[start + i] === m)) return false;
-    if (start > 0 && this.rows[start - 1]!.delayed) return false;
+    if (start < 0 || !held.every((m, i) => this.rows[start + i] === m)) return -1;
+    if (start > 0 && this.rows[start - 1]!.delayed) return -1;
     const end = start + held.length;
-    return end === this.rows.length || this.firstDelayed() < 0;
+    return end === this.rows.length || this.firstDelayed() < 0 ? start : -1;
   }
 
   /** Puts a message in its place without announcing it (the first draw). */
