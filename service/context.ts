@@ -16,6 +16,10 @@ import { SandboxPushSender } from './sandbox/push.ts';
 import { SandboxSms, type SmsProvider } from './sandbox/sms.ts';
 import { SandboxWallets } from './sandbox/wallets.ts';
 
+// every API request sends one: a test and a slice, no match array
+const BEARER = /^Bearer [A-Za-z0-9_-]{20,100}$/;
+const BEARER_PREFIX = 'Bearer '.length;
+
 export interface Context {
   config: Config;
   db: Db;
@@ -57,8 +61,7 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
   const outbox = new Outbox(db, log);
   const token = (request: FastifyRequest): string | null => {
     const header = request.headers.authorization;
-    const match = header?.match(/^Bearer ([A-Za-z0-9_-]{20,100})$/);
-    return match?.[1] ?? null;
+    return header !== undefined && BEARER.test(header) ? header.slice(BEARER_PREFIX) : null;
   };
   const accounts = new Accounts(db);
   const wallets = new SandboxWallets(

@@ -6,9 +6,14 @@ const DAY = 24 * 60 * 60 * 1000;
 // a remembered session survives months of disuse; a one-off one only a day
 const IDLE_LIMIT = { remember: 90 * DAY, once: DAY };
 const TOUCH_EVERY = 60 * 1000;
+const HASHES_AT_MOST = 50_000;
 
 export class Sessions {
   private readonly cache: PollCache;
+  // the hash of each token of a live session seen lately: a phone polling every 100 ms sends the same
+  // token ten times a second, and the hash is a fair part of such a request (a token that names no
+  // session is never kept)
+  private readonly hashes = new Map<string, string>();
 
   constructor(
     private readonly db: Db,
@@ -31,10 +36,18 @@ export class Sessions {
 
   /** The user of a live session, or null; keeps the session alive. */
   resolve(token: string, now = Date.now()): string | null {
-    const hash = hashToken(token);
+    const known = this.hashes.get(token);
+    const hash = known ?? hashToken(token);
     // every poll asks: the session is kept in memory, and every change of its row drops what is kept
     const row = this.cache.session(hash);
-    if (!row) return null;
+    if (!row) {
+      if (known) this.hashes.delete(token);
+      return null;
+    }
+    if (!known) {
+      if (this.hashes.size >= HASHES_AT_MOST) this.hashes.delete(this.hashes.keys().next().value!);
+      this.hashes.set(token, hash);
+    }
     const idle = now - row.lastUsedMs;
     const age = now - row.createdMs;
     const { remember } = row;

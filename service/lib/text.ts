@@ -14,8 +14,13 @@ const broken = (text: string) => SUSPECT.test(text) && BROKEN.test(text);
 export function holdsBrokenText(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return broken(value);
   if (depth > 32 || value === null || typeof value !== 'object' || Buffer.isBuffer(value)) return false;
-  if (Array.isArray(value)) return value.some((v) => holdsBrokenText(v, depth + 1));
-  for (const [k, v] of Object.entries(value)) if (broken(k) || holdsBrokenText(v, depth + 1)) return true;
+  // plain loops: every request's query and address parts pass here
+  if (Array.isArray(value)) {
+    for (const v of value) if (holdsBrokenText(v, depth + 1)) return true;
+    return false;
+  }
+  const record = value as Record<string, unknown>;
+  for (const k of Object.keys(record)) if (broken(k) || holdsBrokenText(record[k], depth + 1)) return true;
   return false;
 }
 

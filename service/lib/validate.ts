@@ -3,9 +3,15 @@ import { z } from 'zod';
 import { ID_RE, isId } from '../../core/wire/ids.ts';
 import { ApiError, notFound } from './errors.ts';
 
+// Each schema is compiled to one plain function on its first use (a valid input takes it; an invalid one
+// runs the ordinary parser, so every refusal reads the same): every request of the API parses its input.
+const compiled = new WeakMap<z.ZodType, z.ZodType>();
+
 // One schema per endpoint: the parsed value is the handler's typed input.
 export function parse<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> {
-  const result = schema.safeParse(data ?? {});
+  let fast = compiled.get(schema) as S | undefined;
+  if (!fast) compiled.set(schema, (fast = z.compile(schema)));
+  const result = fast.safeParse(data ?? {});
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   const where = issue?.path.length ? issue.path.join('.') + ': ' : '';

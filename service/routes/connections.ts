@@ -174,19 +174,17 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
     return conversations.connection(connectionId, me);
   });
 
-  app.get<{ Params: { id: string } }>(
-    '/connections/:id/messages',
-    async (request): Promise<WireMessage[]> => {
-      const me = ctx.auth(request);
-      const query = parse(messagesQuery, request.query);
-      if (query.before && query.after) throw badInput('invalid_input', 'give before or after, not both');
-      return conversations.messages(idParam(request.params.id), me, {
-        before: cursor(query.before),
-        after: cursor(query.after),
-        limit: query.limit ?? (query.after ? 100 : MESSAGE_PAGE),
-      });
-    },
-  );
+  // a plain function, not an async one: every phone polls here ten times a second, and a promise each costs
+  app.get<{ Params: { id: string } }>('/connections/:id/messages', (request): WireMessage[] => {
+    const me = ctx.auth(request);
+    const query = parse(messagesQuery, request.query);
+    if (query.before && query.after) throw badInput('invalid_input', 'give before or after, not both');
+    return conversations.messages(idParam(request.params.id), me, {
+      before: cursor(query.before),
+      after: cursor(query.after),
+      limit: query.limit ?? (query.after ? 100 : MESSAGE_PAGE),
+    });
+  });
 
   app.get<{ Params: { id: string } }>(
     '/connections/:id/messages/waiting',
