@@ -159,7 +159,84 @@ describe('an idle poll', () => {
     ).toThrow('rolled back');
     expect(await polled(b, id, `2000-01-01T00:00:00.000Z_${'0'.repeat(24)}`)).toEqual(['first']);
     expect(await polled(b, id, key(first))).toEqual([]);
+
+    // a message stored inside an outer transaction that rolls back leaves no newest key behind
+    expect(() =>
+      service.ctx.db.transaction(() => {
+        conversations.addMessage(id, b.user_id, text('never sent'));
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    expect(await polled(b, id, key(first))).toEqual([]);
+    const next = await send(b, id, text('sent'));
+    await sleep(5);
+    expect(await polled(b, id, key(first))).toEqual(['sent']);
+    expect(await polled(b, id, key(next))).toEqual([]);
   });
+});
+
+describe("the poll's answer over the wire", () => {
+  const over = async (path: string, headers: Record<string, string>) => {
+    const r = await fetch(`${service.url}${path}`, { headers });
+    return { status: r.status, headers: Object.fromEntries(r.headers), body: await r.text() };
+  };
+
+  it('carries what an API answer needs, the same headers as the health route', async () => {
+    const { a, id, first } = await pair();
+    const path = `/api/v2/connections/${id}/messages?after=${encodeURIComponent(key(first))}`;
+    const idle = await over(path, { authorization: `Bearer ${a.token}` });
+    expect([idle.status, idle.body]).toEqual([200, '[]']);
+    expect(idle.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': '2',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    const health = await over('/api/v2/health', {});
+    expect(Object.keys(idle.headers).sort()).toEqual(Object.keys(health.headers).sort());
+    // one that finds something newer answers the same way
+    await send(a, id, text('news'));
+    await sleep(5);
+    const news = await over(path, { authorization: `Bearer ${a.token}` });
+    expect(news.headers['content-length']).toBe(String(Buffer.byteLength(news.body)));
+    expect((JSON.parse(news.body) as WireMessage[]).map((m) => m.content.content)).toEqual(['news']);
+  });
+
+  it.each([
+    ['no token', {}, '', 401, { reason: 'invalid_auth' }],
+    [
+      'a token of no session',
+      { authorization: `Bearer ${'x'.repeat(43)}` },
+      '',
+      401,
+      { reason: 'invalid_auth' },
+    ],
+    ['another scheme', { authorization: 'Basic dXNlcjpwYXNz' }, '', 401, { reason: 'invalid_auth' }],
+    ['a cursor of the wrong shape', null, '?after=yesterday', 400, { reason: 'invalid_input' }],
+    ['an unknown field', null, '&since=1', 400, { reason: 'invalid_input' }],
+    ['a limit out of range', null, '&limit=101', 400, { reason: 'invalid_input' }],
+    [
+      'two cursors',
+      null,
+      '&before=2000-01-01T00:00:00.000Z_' + '0'.repeat(24),
+      400,
+      { reason: 'invalid_input' },
+    ],
+  ] as const)(
+    'refuses %s with a clear reason, as an API answer',
+    async (_what, given, query, status, reason) => {
+      const { a, id, first } = await pair();
+      const base = `/api/v2/connections/${id}/messages`;
+      const path = query.startsWith('?')
+        ? base + query
+        : `${base}?after=${encodeURIComponent(key(first))}${query}`;
+      const r = await over(path, given ?? { authorization: `Bearer ${a.token}` });
+      expect(r.status).toBe(status);
+      expect(JSON.parse(r.body)).toMatchObject(reason);
+      if (status === 400) expect((JSON.parse(r.body) as { detail: string }).detail).toBeTruthy();
+      expect(r.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    },
+  );
 });
 
 describe('a poll of someone no longer in the conversation', () => {

@@ -53,7 +53,7 @@ export class ConversationMessages extends ConversationRecords {
       created_on: iso(delivery),
       expires_on: input.expire ? iso(delivery + input.expire * 1000) : null,
     };
-    return this.db.transaction(() => {
+    const stored = this.db.transaction(() => {
       this.db
         .prepare(
           `INSERT INTO messages (id, connection_id, sender, client_id, content_type, content, system, created_on,
@@ -66,6 +66,10 @@ export class ConversationMessages extends ConversationRecords {
       onStored?.(stored);
       return stored;
     })();
+    // every member polls within a moment: the conversation's newest key is read once here, after the
+    // commit, rather than by the first of those polls (inside an outer transaction nothing is kept)
+    if (!this.db.inTransaction) this.cache.newestMessage(connectionId);
+    return stored;
   }
 
   /**

@@ -25,12 +25,16 @@ export class Sessions {
 
   start(userId: string, remember: boolean): string {
     const token = newToken();
+    const hash = hashToken(token);
     const now = nowIso();
     this.db
       .prepare(
         'INSERT INTO sessions (token_hash, user_id, remember, created_on, last_used_on) VALUES (?, ?, ?, ?, ?)',
       )
-      .run(hashToken(token), userId, +remember, now, now);
+      .run(hash, userId, +remember, now, now);
+    // the phone asks with it at once: its first request finds the session in memory (kept from the table,
+    // and only outside a transaction, as every entry)
+    if (this.cache.session(hash)) this.remember(token, hash);
     return token;
   }
 
@@ -44,10 +48,7 @@ export class Sessions {
       if (known) this.hashes.delete(token);
       return null;
     }
-    if (!known) {
-      if (this.hashes.size >= HASHES_AT_MOST) this.hashes.delete(this.hashes.keys().next().value!);
-      this.hashes.set(token, hash);
-    }
+    if (!known) this.remember(token, hash);
     const idle = now - row.lastUsedMs;
     const age = now - row.createdMs;
     const { remember } = row;
@@ -64,6 +65,11 @@ export class Sessions {
         .run(new Date(now).toISOString(), hash);
     }
     return row.userId;
+  }
+
+  private remember(token: string, hash: string): void {
+    if (this.hashes.size >= HASHES_AT_MOST) this.hashes.delete(this.hashes.keys().next().value!);
+    this.hashes.set(token, hash);
   }
 
   end(token: string): void {
