@@ -24,6 +24,7 @@ import {
 
 const CLIENTS = Number(process.env.TRELM_BENCH_CLIENTS ?? 1000);
 const SECONDS = Number(process.env.TRELM_BENCH_SECONDS ?? 30);
+const WARM_SECONDS = 5;
 const PAUSE_MS = 100;
 const TIMEOUT_MS = 5000;
 const WORKERS = 4;
@@ -124,8 +125,8 @@ if (!isMainThread) {
     return (Number(fields[11]) + Number(fields[12])) * 10;
   };
 
-  async function phase(path) {
-    const until = Date.now() + SECONDS * 1000;
+  async function phase(path, seconds = SECONDS) {
+    const until = Date.now() + seconds * 1000;
     const cpu = cpuMs();
     const began = Date.now();
     const shares = Array.from({ length: WORKERS }, (_, w) => clients.filter((_, i) => i % WORKERS === w));
@@ -206,6 +207,12 @@ if (!isMainThread) {
   const single = middle(turns.poll);
   const singleHealth = middle(turns.health);
 
+  // The first time 1,000 connections open at once, the service's own connection handling is not yet
+  // compiled: the phase that runs first paid for it (a p99 of 200-600 ms in its first two seconds, whichever
+  // route it polled). A few seconds of the same clients on the health route, not counted, warm that up for
+  // both phases alike; each measured phase still opens its 1,000 connections anew.
+  console.log(`warming up: ${WARM_SECONDS} s of the same clients on the health route, not counted …`);
+  await phase('/api/v2/health', WARM_SECONDS);
   console.log(`polling for ${SECONDS} s, then the health route for ${SECONDS} s …`);
   const polls = await phase(null);
   const health = await phase('/api/v2/health');
