@@ -125,8 +125,8 @@ if (!isMainThread) {
     return (Number(fields[11]) + Number(fields[12])) * 10;
   };
 
-  async function phase(path, seconds = SECONDS) {
-    const until = Date.now() + seconds * 1000;
+  async function phase(path, duration = SECONDS) {
+    const until = Date.now() + duration * 1000;
     const cpu = cpuMs();
     const began = Date.now();
     const shares = Array.from({ length: WORKERS }, (_, w) => clients.filter((_, i) => i % WORKERS === w));
