@@ -91,6 +91,24 @@ page.on('requestfinished', async (request) => {
   polls.push({ ...(await request.sizes()), path: url.pathname + url.search });
 });
 
+// the rows the long conversation's list holds: every message its screen was given (only those near the view
+// are in the document)
+const given = new Set();
+const reading = [];
+page.on('response', (response) => {
+  if (response.request().method() !== 'GET' || !response.url().includes(`/connections/${long}/messages`))
+    return;
+  const read = response.json().then(
+    (messages) => Array.isArray(messages) && messages.forEach((m) => given.add(m.id)),
+    () => {},
+  );
+  reading.push(read);
+});
+const count = async () => {
+  await Promise.all(reading);
+  return given.size;
+};
+
 // in-page helpers: navigation as the router follows it, waiting for a screen, the next painted frame
 await context.addInitScript(() => {
   const w = window;
@@ -185,7 +203,6 @@ const loadOlder = () =>
     });
     return (await window.__afterPaint()) - start;
   });
-const count = () => page.evaluate(() => document.querySelectorAll('#messages .message-root').length);
 const loadTimes = [];
 for (;;) {
   const rows = await count();
@@ -204,8 +221,14 @@ row(
   'flat',
 );
 
-// one arriving message, timed from the poll's answer to the next frame, with every node it touched
+// one arriving message, timed from the poll's answer to the next frame, with every node it touched; the
+// list is read at its newest rows, where an arrival shows
 const rowsNow = await count();
+await page.evaluate(async () => {
+  const holder = document.getElementById('messages-holder');
+  holder.scrollTop = holder.scrollHeight;
+  for (let i = 0; i < 30; i++) await window.__afterPaint();
+});
 await page.evaluate(() => {
   const list = document.getElementById('messages');
   const original = window.fetch;
@@ -218,6 +241,8 @@ await page.evaluate(() => {
   };
   const seen = { added: 0, removed: 0 };
   const observer = new MutationObserver(async (records) => {
+    const row = (n) => n.nodeType === 1 && (n.matches('.message-root') || n.querySelector('.message-root'));
+    if (!records.some((r) => Array.from(r.addedNodes).some(row))) return;
     for (const r of records) {
       for (const n of r.addedNodes) seen.added += 1 + (n.querySelectorAll?.('*').length ?? 0);
       for (const n of r.removedNodes) seen.removed += 1 + (n.querySelectorAll?.('*').length ?? 0);
@@ -236,20 +261,43 @@ await api(BASE, a.token, 'POST', `/connections/${long}/messages`, {
 await page.waitForFunction(() => window.__arrival, null, { timeout: 30_000, polling: 200 });
 const inserted = await page.evaluate(() => window.__arrival);
 
-// the same list drawn again from its own markup, as a redraw of everything would (no template cost counted)
-const redraw = await page.evaluate(async () => {
-  const list = document.getElementById('messages');
-  const markup = list.innerHTML;
-  const start = performance.now();
-  list.innerHTML = markup;
-  return { toPaint: (await window.__afterPaint()) - start, added: list.querySelectorAll('*').length };
-});
+// the reference: as many rows drawn again at once from the list's own markup (no template cost counted), in
+// a list of their own standing in for the screen's: every row laid out, as a redraw of everything would;
+// and the same rows in blocks of 10 that are skipped far from view
+const redraw = (blocked) =>
+  page.evaluate(
+    async ({ blocked, count }) => {
+      const list = document.getElementById('messages');
+      const rows = Array.from(list.querySelectorAll('.message-root'), (r) => r.outerHTML);
+      const all = Array.from({ length: count }, (_, i) => rows[i % rows.length]);
+      const markup = blocked
+        ? Array.from(
+            { length: Math.ceil(all.length / 10) },
+            (_, i) => `<div class="messages-block">${all.slice(i * 10, i * 10 + 10).join('')}</div>`,
+          ).join('')
+        : all.join('');
+      const standIn = document.createElement('div');
+      standIn.className = list.className;
+      list.before(standIn);
+      list.hidden = true;
+      const start = performance.now();
+      standIn.innerHTML = markup;
+      const toPaint = (await window.__afterPaint()) - start;
+      const added = standIn.querySelectorAll('*').length;
+      standIn.remove();
+      list.hidden = false;
+      return { toPaint, added };
+    },
+    { blocked, count: rowsNow },
+  );
+const plainRedraw = await redraw(false);
+const blockRedraw = await redraw(true);
 await throttle(1);
 row(
   `one arriving message into ${rowsNow} rows, to next paint (x${THROTTLE})`,
   `${ms(inserted.toPaint)} (nodes added ${inserted.added}, removed ${inserted.removed})`,
-  `full redraw ${ms(redraw.toPaint)} (${redraw.added} nodes)`,
-  `${(redraw.toPaint / inserted.toPaint).toFixed(0)}x cheaper`,
+  `full redraw ${ms(plainRedraw.toPaint)} (${plainRedraw.added} nodes); in skipped blocks of 10 ${ms(blockRedraw.toPaint)}`,
+  `${(plainRedraw.toPaint / inserted.toPaint).toFixed(0)}x / ${(blockRedraw.toPaint / inserted.toPaint).toFixed(0)}x cheaper`,
   '≥ 100x cheaper',
 );
 
