@@ -470,7 +470,8 @@ export class MessageList {
     const firstKept = overlap ? this.blocks[Math.max(lo, this.lo)]! : this.below;
     for (let i = lo; i < Math.min(hi, overlap ? this.lo : hi); i++)
       this.attach(this.blocks[i]!, firstKept, true);
-    if (overlap) for (let i = Math.max(this.hi, lo); i < hi; i++) this.attach(this.blocks[i]!, this.below, true);
+    if (overlap)
+      for (let i = Math.max(this.hi, lo); i < hi; i++) this.attach(this.blocks[i]!, this.below, true);
     this.lo = lo;
     this.hi = hi;
     this.sizeSpacers();
