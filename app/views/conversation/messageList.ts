@@ -23,9 +23,9 @@ const PICTURE_SIZE = 32;
 const PIN_SLACK = 10;
 // pictures load, and relative times are kept, this far ahead of the visible area
 const NEAR_MARGIN = '100% 0px';
-// Rows are held in blocks of a few, each skipped by layout and paint until it comes near the visible area,
-// so that scrolling draws a few rows at a time. Blocks farther away than a few screens leave the document
-// (a spacer keeps their height): the browser then watches a few dozen blocks, not thousands of rows.
+// Rows are held in blocks of a few. Only the blocks within a few screens of the visible area are in the
+// document, a spacer above and one below standing for the others: a list of thousands of rows costs the
+// browser a few dozen blocks, and scrolling brings in one block of a few rows at a time.
 export const BLOCK_ROWS = 10;
 const BLOCK_CLASS = 'messages-block';
 // blocks come into the document within this many screens of the visible area and leave beyond twice as many
@@ -367,12 +367,16 @@ export class MessageList {
   }
 
   /**
-   * Into the document before `next`, at the height its spacer gave it until it is drawn. Rows coming back
-   * into view are no news for a screen reader: such a block comes in `quiet`, and speaks again next frame.
+   * Into the document before `next`. A block brought in off screen is skipped by layout and paint until it
+   * comes near, at the height its spacer gave it. Rows coming back are no news for a screen reader: such a
+   * block comes in quiet, and speaks again next frame.
    */
-  private attach(block: HTMLElement, next: Element, quiet: boolean): void {
-    block.style.containIntrinsicSize = `auto ${this.size(block)}px`;
-    if (quiet) block.setAttribute('aria-live', 'off');
+  private attach(block: HTMLElement, next: Element, back: boolean, offScreen = back): void {
+    if (offScreen) {
+      block.classList.add('skippable');
+      block.style.containIntrinsicSize = `auto ${this.size(block)}px`;
+    }
+    if (back) block.setAttribute('aria-live', 'off');
     next.before(block);
     this.blocksNearby?.observe(block);
   }
@@ -396,7 +400,13 @@ export class MessageList {
     while (lo > 0 && (height < reach || (marker && this.blocks.indexOf(marker as HTMLElement) < lo)))
       height += this.size(this.blocks[--lo]!);
     this.lo = lo;
-    for (let i = lo; i < this.hi; i++) this.attach(this.blocks[i]!, this.below, true);
+    // the screenful at the bottom is drawn at once; the ones above it only as they come near
+    let below = 0;
+    for (let i = this.hi - 1; i >= lo; i--) {
+      const block = this.blocks[i]!;
+      this.attach(block, this.blocks[i + 1] ?? this.below, true, below > screen);
+      below += this.size(block);
+    }
     this.sizeSpacers();
     this.moveLater();
   }
@@ -421,7 +431,8 @@ export class MessageList {
 
   /**
    * Brings into the document the blocks within a few screens of the visible area and takes out those
-   * beyond twice as many, each exactly as tall as its spacer said, so that nothing on screen moves.
+   * beyond twice as many. A block leaves as tall as its spacer then says; one that comes in above the view
+   * may differ from the guess it stood for, so the view keeps its place around that.
    */
   private move(): void {
     for (const block of this.list.querySelectorAll(`.${BLOCK_CLASS}[aria-live]`))
@@ -465,6 +476,8 @@ export class MessageList {
       hi = wantHi;
     }
     if (lo === this.lo && hi === this.hi) return;
+    const above = lo < this.lo;
+    if (above) this.scroll.lockScroll();
     for (let i = this.lo; i < this.hi; i++) if (i < lo || i >= hi) this.detach(this.blocks[i]!);
     const overlap = Math.max(lo, this.lo) < Math.min(hi, this.hi);
     const firstKept = overlap ? this.blocks[Math.max(lo, this.lo)]! : this.below;
@@ -475,6 +488,7 @@ export class MessageList {
     this.lo = lo;
     this.hi = hi;
     this.sizeSpacers();
+    if (above) this.scroll.restoreScroll();
     if (this.list.querySelector(`.${BLOCK_CLASS}[aria-live]`)) this.moveLater();
   }
 
