@@ -202,6 +202,13 @@ test('a very long conversation keeps only the rows near the view in the page, ye
   await expect(rows(page).last()).toContainText('newest');
   await expect(page.locator('.message-root', { hasText: 'newest' })).toHaveCount(1);
   await expect(rows(page).last()).toBeInViewport();
+
+  // the user's own message, sent while reading the oldest rows, is shown where it went
+  await holder.evaluate((h) => (h.scrollTop = 0));
+  await expect(rows(page).first()).toContainText('m2');
+  await page.locator('#message-text').fill('sent from the top');
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(page.locator('.message-root', { hasText: 'sent from the top' })).toBeInViewport();
 });
 
 test('opened again, a conversation shows the rows it held at once, then what came meanwhile, each once and at the bottom', async ({

@@ -198,6 +198,8 @@ export class MessageList {
     this.els.splice(index, 0, el);
     this.added.push(el);
     if (message.isLocal()) {
+      // the user's own message is shown where it went, however far up the view was
+      if (this.hi < this.blocks.length) this.fillFromBottom();
       if (message.delayed) this.scroll.alignWithBottom(el);
       else this.scroll.scrollToBottom();
     }
