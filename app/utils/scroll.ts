@@ -102,7 +102,7 @@ export class ScrollController {
       return;
     }
     // a row taken out of the document meanwhile has no place to keep
-    if (!lock.el?.isConnected) return;
+    if (!lock.el || !this.contentEl.contains(lock.el)) return;
     const change = topIn(lock.el, this.scrollEl) - lock.top;
     if (change !== 0) this.scrollEl.scrollTop += change;
   }
