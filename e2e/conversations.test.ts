@@ -128,6 +128,89 @@ test('a long conversation opens at its newest row, and older pages come in above
   await expect.poll(gap).toBeLessThanOrEqual(1);
 });
 
+test('a very long conversation keeps only the rows near the view in the page, yet scrolls through every one in order, without a jump', async ({
+  browser,
+  request,
+}, testInfo) => {
+  test.slow();
+  const { a, id } = await talk(request);
+  const COUNT = 300;
+  for (let i = 1; i <= COUNT; i++)
+    await a.say(id, i % 9 === 0 ? `long ${i}\n${'line\n'.repeat(8)}end` : `m${i}`);
+  const text = (i: number) => (i % 9 === 0 ? `long ${i}` : `m${i}`);
+  const page = await signedIn(browser, a);
+  await page.goto(`/conversations/${id}`);
+  await expect(rows(page)).toHaveCount(30);
+  const holder = page.locator('#messages-holder');
+  const more = page.getByRole('button', { name: 'Load more messages' });
+  while (await more.isVisible()) {
+    await holder.evaluate((h) => (h.scrollTop = 0));
+    const first = await rows(page).first().textContent();
+    await more.click();
+    await expect(rows(page).first()).not.toHaveText(first!);
+  }
+  await expect(rows(page).first()).toContainText('m1');
+  // far from the view, rows are out of the page
+  await expect.poll(() => rows(page).count()).toBeLessThan(COUNT / 2);
+
+  // Edit, and the oldest row checked: it is deleted even from far away
+  await page.getByRole('button', { name: 'Edit' }).click();
+  await rows(page).first().getByRole('checkbox', { name: 'Select message' }).click();
+
+  // a screen at a time downwards: each row once, in order, and what stays on screen moves by the step alone
+  const seen: string[] = [];
+  const visible = () =>
+    holder.evaluate((h) => {
+      const box = h.getBoundingClientRect();
+      return Array.from(h.querySelectorAll('.message-root'))
+        .map((r) => ({ r, at: r.getBoundingClientRect() }))
+        .filter(({ at }) => at.bottom > box.top && at.top < box.bottom)
+        .map(({ r, at }) => ({
+          text: /^(long \d+|m\d+)/.exec(r.querySelector('.message-part.text')!.textContent!)![1]!,
+          top: at.top,
+        }));
+    });
+  for (;;) {
+    const before = await visible();
+    for (const row of before) if (seen.at(-1) !== row.text && !seen.includes(row.text)) seen.push(row.text);
+    const step = await holder.evaluate((h) => {
+      const from = h.scrollTop;
+      h.scrollTop = from + h.clientHeight * 0.8;
+      return h.scrollTop - from;
+    });
+    if (step < 1) break;
+    // two frames: the blocks near the view come in, and are drawn
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const after = await visible();
+    const kept = after.find((row) => before.some((b) => b.text === row.text));
+    expect(kept, 'a row stays in view across the step').toBeTruthy();
+    const was = before.find((b) => b.text === kept!.text)!;
+    expect(Math.round(was.top - kept!.top - step)).toBe(0);
+  }
+  expect(seen).toEqual(Array.from({ length: COUNT }, (_, i) => text(i + 1)));
+  await page.screenshot({ path: testInfo.outputPath('long-conversation-bottom.png') });
+
+  await page.locator('#messages-delete').click();
+  await expect(page.getByRole('button', { name: 'Edit' })).toBeVisible();
+
+  // seen from the top again, the deleted row is gone; an arrival meanwhile waits at the bottom, once
+  await holder.evaluate((h) => (h.scrollTop = 0));
+  await expect(rows(page).first()).toContainText('m2');
+  await a.say(id, 'newest');
+  await page.waitForTimeout(1500);
+  await holder.evaluate((h) => (h.scrollTop = h.scrollHeight));
+  await expect(rows(page).last()).toContainText('newest');
+  await expect(page.locator('.message-root', { hasText: 'newest' })).toHaveCount(1);
+  await expect(rows(page).last()).toBeInViewport();
+
+  // the user's own message, sent while reading the oldest rows, is shown where it went
+  await holder.evaluate((h) => (h.scrollTop = 0));
+  await expect(rows(page).first()).toContainText('m2');
+  await page.locator('#message-text').fill('sent from the top');
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(page.locator('.message-root', { hasText: 'sent from the top' })).toBeInViewport();
+});
+
 test('opened again, a conversation shows the rows it held at once, then what came meanwhile, each once and at the bottom', async ({
   browser,
   request,

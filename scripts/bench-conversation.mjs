@@ -91,6 +91,24 @@ page.on('requestfinished', async (request) => {
   polls.push({ ...(await request.sizes()), path: url.pathname + url.search });
 });
 
+// the rows the long conversation's list holds: every message its screen was given (only those near the view
+// are in the document)
+const given = new Set();
+const reading = [];
+page.on('response', (response) => {
+  if (response.request().method() !== 'GET' || !response.url().includes(`/connections/${long}/messages`))
+    return;
+  const read = response.json().then(
+    (messages) => Array.isArray(messages) && messages.forEach((m) => given.add(m.id)),
+    () => {},
+  );
+  reading.push(read);
+});
+const count = async () => {
+  await Promise.all(reading);
+  return given.size;
+};
+
 // in-page helpers: navigation as the router follows it, waiting for a screen, the next painted frame
 await context.addInitScript(() => {
   const w = window;
@@ -185,7 +203,6 @@ const loadOlder = () =>
     });
     return (await window.__afterPaint()) - start;
   });
-const count = () => page.evaluate(() => document.querySelectorAll('#messages .message-root').length);
 const loadTimes = [];
 for (;;) {
   const rows = await count();
@@ -204,52 +221,89 @@ row(
   'flat',
 );
 
-// one arriving message, timed from the poll's answer to the next frame, with every node it touched
-const rowsNow = await count();
-await page.evaluate(() => {
-  const list = document.getElementById('messages');
-  const original = window.fetch;
-  let answered = 0;
-  window.fetch = async (...args) => {
-    const res = await original(...args);
-    if (String(args[0]).includes('after=') && (await res.clone().text()) !== '[]')
-      answered = performance.now();
-    return res;
-  };
-  const seen = { added: 0, removed: 0 };
-  const observer = new MutationObserver(async (records) => {
-    for (const r of records) {
-      for (const n of r.addedNodes) seen.added += 1 + (n.querySelectorAll?.('*').length ?? 0);
-      for (const n of r.removedNodes) seen.removed += 1 + (n.querySelectorAll?.('*').length ?? 0);
-    }
-    observer.disconnect();
-    window.fetch = original;
-    const painted = await window.__afterPaint();
-    window.__arrival = { toPaint: painted - answered, ...seen };
-  });
-  observer.observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
-});
-await throttle(THROTTLE);
-await api(BASE, a.token, 'POST', `/connections/${long}/messages`, {
-  content: { content_type: 'text/plain', content: 'just arrived' },
-});
-await page.waitForFunction(() => window.__arrival, null, { timeout: 30_000, polling: 200 });
-const inserted = await page.evaluate(() => window.__arrival);
+// TRELM_BENCH_TRACE=<folder>: a DevTools trace of the arrival and of each wheel scroll is written there (it
+// slows the run)
+const traceDir = process.env.TRELM_BENCH_TRACE;
+if (traceDir) mkdirSync(traceDir, { recursive: true });
 
-// the same list drawn again from its own markup, as a redraw of everything would (no template cost counted)
-const redraw = await page.evaluate(async () => {
-  const list = document.getElementById('messages');
-  const markup = list.innerHTML;
-  const start = performance.now();
-  list.innerHTML = markup;
-  return { toPaint: (await window.__afterPaint()) - start, added: list.querySelectorAll('*').length };
+// arriving messages one at a time, each timed from the poll's answer to the next frame, with every node it
+// touched; the list is read at its newest rows, where an arrival shows. A single one lands anywhere in the
+// frame's interval: the median of a few is the figure.
+const ARRIVALS = 5;
+const rowsNow = await count();
+await page.evaluate(async () => {
+  const holder = document.getElementById('messages-holder');
+  holder.scrollTop = holder.scrollHeight;
+  for (let i = 0; i < 30; i++) await window.__afterPaint();
 });
+const watchArrival = () =>
+  page.evaluate(() => {
+    window.__arrival = null;
+    const list = document.getElementById('messages');
+    const original = window.fetch;
+    let answered = 0;
+    window.fetch = async (...args) => {
+      const res = await original(...args);
+      if (String(args[0]).includes('after=') && (await res.clone().text()) !== '[]')
+        answered = performance.now();
+      return res;
+    };
+    const seen = { added: 0, removed: 0 };
+    const observer = new MutationObserver(async (records) => {
+      const row = (n) => n.nodeType === 1 && (n.matches('.message-root') || n.querySelector('.message-root'));
+      if (!records.some((r) => Array.from(r.addedNodes).some(row))) return;
+      for (const r of records) {
+        for (const n of r.addedNodes) seen.added += 1 + (n.querySelectorAll?.('*').length ?? 0);
+        for (const n of r.removedNodes) seen.removed += 1 + (n.querySelectorAll?.('*').length ?? 0);
+      }
+      observer.disconnect();
+      window.fetch = original;
+      const painted = await window.__afterPaint();
+      window.__arrival = { toPaint: painted - answered, ...seen };
+    });
+    observer.observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
+  });
+const arrivals = [];
+await throttle(THROTTLE);
+for (let i = 0; i < ARRIVALS; i++) {
+  await watchArrival();
+  const traced = traceDir && i === 0;
+  if (traced) await browser.startTracing(page, { path: join(traceDir, 'arrival.json'), screenshots: false });
+  await api(BASE, a.token, 'POST', `/connections/${long}/messages`, {
+    content: { content_type: 'text/plain', content: `just arrived ${i + 1}` },
+  });
+  await page.waitForFunction(() => window.__arrival, null, { timeout: 30_000, polling: 200 });
+  if (traced) await browser.stopTracing();
+  arrivals.push(await page.evaluate(() => window.__arrival));
+  await page.waitForTimeout(300);
+}
+const arrival = median(arrivals.map((a) => a.toPaint));
+
+// the reference: as many rows drawn again at once from the list's own markup (no template cost counted), in
+// a list of their own standing in for the screen's, every row laid out, as a redraw of everything would
+const redraw = await page.evaluate(async (count) => {
+  const list = document.getElementById('messages');
+  const rows = Array.from(list.querySelectorAll('.message-root'), (r) => r.outerHTML);
+  const markup = Array.from({ length: count }, (_, i) => rows[i % rows.length]).join('');
+  const standIn = document.createElement('div');
+  standIn.className = list.className;
+  list.before(standIn);
+  list.hidden = true;
+  const start = performance.now();
+  standIn.innerHTML = markup;
+  const toPaint = (await window.__afterPaint()) - start;
+  const added = standIn.querySelectorAll('*').length;
+  standIn.remove();
+  list.hidden = false;
+  return { toPaint, added };
+}, rowsNow);
 await throttle(1);
+const spread = arrivals.map((a) => a.toPaint);
 row(
-  `one arriving message into ${rowsNow} rows, to next paint (x${THROTTLE})`,
-  `${ms(inserted.toPaint)} (nodes added ${inserted.added}, removed ${inserted.removed})`,
+  `one arriving message into ${rowsNow} rows, to next paint (x${THROTTLE}, median of ${ARRIVALS})`,
+  `${ms(arrival)} (${ms(Math.min(...spread))}–${ms(Math.max(...spread))}; nodes added ${arrivals[0].added}, removed ${arrivals[0].removed})`,
   `full redraw ${ms(redraw.toPaint)} (${redraw.added} nodes)`,
-  `${(redraw.toPaint / inserted.toPaint).toFixed(0)}x cheaper`,
+  `${(redraw.toPaint / arrival).toFixed(0)}x cheaper`,
   '≥ 100x cheaper',
 );
 
@@ -260,10 +314,6 @@ const shape = await page.evaluate(() => ({
   elements: document.querySelectorAll('*').length,
   height: document.getElementById('messages').scrollHeight,
 }));
-
-// TRELM_BENCH_TRACE=<folder>: a DevTools trace of each wheel scroll is written there (it slows the run)
-const traceDir = process.env.TRELM_BENCH_TRACE;
-if (traceDir) mkdirSync(traceDir, { recursive: true });
 
 // wheel-scrolls the list from its top with the CPU slowed, counting the time between animation frames
 async function wheel(target, session, selector, name) {

@@ -101,7 +101,8 @@ export class ScrollController {
       this.scrollToBottom();
       return;
     }
-    if (!lock.el) return;
+    // a row taken out of the document meanwhile has no place to keep
+    if (!lock.el || !this.contentEl.contains(lock.el)) return;
     const change = topIn(lock.el, this.scrollEl) - lock.top;
     if (change !== 0) this.scrollEl.scrollTop += change;
   }

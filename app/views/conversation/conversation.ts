@@ -211,6 +211,7 @@ export default class ConversationScreen extends BaseView<Options> {
     }
     this.deleteMode = new DeleteMode({
       list: this.list!,
+      findAll: (selector) => this.rows?.findAll(selector) ?? [],
       model,
       composer: this.composer,
       toolbar: this.toolbar,

@@ -10,6 +10,8 @@ const LEAVE_MS = 100;
 
 export interface DeleteModeHost {
   list: HTMLElement;
+  /** what `selector` finds among the rows, also those scrolled far enough to be out of the document */
+  findAll(selector: string): HTMLElement[];
   model: ConversationModel;
   composer: Composer | null;
   toolbar: Toolbar | null;
@@ -55,7 +57,7 @@ export class DeleteMode {
     composer?.setDeleteMode(false);
     this.later(() => {
       list.classList.remove('delete-mode');
-      list.querySelectorAll('.delete-check.checked').forEach((box) => {
+      this.host.findAll('.delete-check.checked').forEach((box) => {
         box.classList.remove('checked');
         box.setAttribute('aria-checked', 'false');
       });
@@ -66,9 +68,9 @@ export class DeleteMode {
 
   /** The "Delete" button: the checked messages collapse and are deleted; on failure they come back. */
   deleteChecked(): void {
-    const { list, model } = this.host;
+    const { model } = this.host;
     if (this.deleting) return;
-    const boxes = Array.from(list.querySelectorAll<HTMLElement>('.delete-check.checked'));
+    const boxes = this.host.findAll('.delete-check.checked');
     if (!boxes.length) return this.leave();
     this.deleting = true;
     const rows = boxes.flatMap((b) => b.closest<HTMLElement>('.message-root') ?? []);

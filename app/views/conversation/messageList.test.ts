@@ -63,26 +63,25 @@ describe('row blocks', () => {
       -1,
       true,
     );
-    expect(blocks().map((b) => b.children.length)).toEqual([30, 15]);
-    const [first, second] = blocks();
-    const firstRows = Array.from(first!.children);
+    expect(blocks().map((b) => b.children.length)).toEqual([10, 10, 10, 10, 5]);
+    const drawnBlocks = blocks();
+    const firstRows = Array.from(drawnBlocks[0]!.children);
 
     // the model announces an older page oldest first, each at its index
     range(70, 99).forEach((n, i) => drawn.insert(i, msg(n), false));
     await Promise.resolve();
-    expect(blocks().map((b) => b.children.length)).toEqual([30, 30, 15]);
-    expect(blocks()[1]).toBe(first);
-    expect(blocks()[2]).toBe(second);
-    expect(Array.from(first!.children)).toEqual(firstRows);
+    expect(blocks().map((b) => b.children.length)).toEqual([10, 10, 10, 10, 10, 10, 10, 5]);
+    expect(blocks().slice(3)).toEqual(drawnBlocks);
+    expect(Array.from(drawnBlocks[0]!.children)).toEqual(firstRows);
     expect(texts()).toEqual(range(70, 144).map((n) => `t${n}`));
 
-    // an arrival joins the last block until it holds a page, then starts one of its own
+    // an arrival joins the last block until it is full, then starts one of its own
     range(145, 160).forEach((n, i) => drawn.insert(75 + i, msg(n), false));
-    expect(blocks().map((b) => b.children.length)).toEqual([30, 30, 30, 1]);
+    expect(blocks().map((b) => b.children.length)).toEqual([10, 10, 10, 10, 10, 10, 10, 10, 10, 1]);
     // one older than the newest goes inside the block where it belongs
-    drawn.insert(40, msg(109.5), false);
-    expect(texts().slice(39, 42)).toEqual(['t109', 't109.5', 't110']);
-    expect(blocks().map((b) => b.children.length)).toEqual([30, 31, 30, 1]);
+    drawn.insert(36, msg(105.5), false);
+    expect(texts().slice(35, 38)).toEqual(['t105', 't105.5', 't106']);
+    expect(blocks().map((b) => b.children.length)).toEqual([10, 10, 10, 11, 10, 10, 10, 10, 10, 1]);
   });
 
   it.each([
@@ -103,7 +102,7 @@ describe('row blocks', () => {
       await Promise.resolve();
       expect(order().indexOf('|')).toBe(60);
       expect(order().slice(0, 60)).toEqual(range(40, 99).map((n) => `t${n}`));
-      expect(blocks().map((b) => b.children.length)).toEqual([30, 30, 31]);
+      expect(blocks().map((b) => b.children.length)).toEqual([10, 10, 10, 10, 10, 10, 11, 10, 10]);
     },
   );
 
@@ -218,21 +217,22 @@ describe('the blocks near the visible area of a long list', () => {
     const holder = document.getElementById('messages-holder')!;
     const seen = new MessageList(list, new ScrollController(holder, list), new Connection(wire, ctx));
     seen.draw(range(1, 60).map(pictured), -1, true);
-    const [far, close] = blocks();
+    const far = blocks()[0]!;
+    const close = blocks().at(-1)!;
     await Promise.resolve();
     expect(asked).toEqual([]);
-    observers[0]!.fire([close!], true);
-    expect(asked).toEqual(range(31, 60).map((n) => `t${n}`));
+    observers[0]!.fire([close], true);
+    expect(asked).toEqual(range(51, 60).map((n) => `t${n}`));
     // away and back, and a far block that stays away: nothing asked again, nothing more
-    observers[0]!.fire([close!, far!], false);
-    observers[0]!.fire([close!], true);
-    seen.insert(45, pictured(45.5), false);
+    observers[0]!.fire([close, far], false);
+    observers[0]!.fire([close], true);
+    seen.insert(55, pictured(55.5), false);
     seen.insert(0, pictured(0.5), false);
     await Promise.resolve();
-    expect(asked.slice(30)).toEqual(['t45.5']);
+    expect(asked.slice(10)).toEqual(['t55.5']);
     // the older row went into a block of its own, which has not come near
-    observers[0]!.fire([far!], true);
-    expect(asked.slice(31)).toEqual(range(1, 30).map((n) => `t${n}`));
+    observers[0]!.fire([far], true);
+    expect(asked.slice(11)).toEqual(range(1, 10).map((n) => `t${n}`));
     seen.cleanup();
   });
 });
