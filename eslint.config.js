@@ -163,4 +163,9 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // plain scripts have no type checker behind them to refuse a name declared twice
+    files: ['**/*.mjs'],
+    rules: { 'no-redeclare': 'error' },
+  },
 );
