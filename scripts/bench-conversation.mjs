@@ -277,7 +277,8 @@ for (let i = 0; i < ARRIVALS; i++) {
   arrivals.push(await page.evaluate(() => window.__arrival));
   await page.waitForTimeout(300);
 }
-const arrival = median(arrivals.map((a) => a.toPaint));
+const spread = arrivals.map((a) => a.toPaint);
+const arrival = median(spread);
 
 // the reference: as many rows drawn again at once from the list's own markup (no template cost counted), in
 // a list of their own standing in for the screen's, every row laid out, as a redraw of everything would
@@ -298,7 +299,6 @@ const redraw = await page.evaluate(async (count) => {
   return { toPaint, added };
 }, rowsNow);
 await throttle(1);
-const spread = arrivals.map((a) => a.toPaint);
 row(
   `one arriving message into ${rowsNow} rows, to next paint (x${THROTTLE}, median of ${ARRIVALS})`,
   `${ms(arrival)} (${ms(Math.min(...spread))}–${ms(Math.max(...spread))}; nodes added ${arrivals[0].added}, removed ${arrivals[0].removed})`,

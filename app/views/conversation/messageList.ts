@@ -68,7 +68,7 @@ export class MessageList {
   private readonly onScroll = () => {
     const top = this.scroll.scrollEl.scrollTop;
     const target = this.pinTarget();
-    this.pinned = top >= target - PIN_SLACK && (!this.marker() || top <= target + PIN_SLACK);
+    this.pinned = top >= target - PIN_SLACK && (!this.markerEl || top <= target + PIN_SLACK);
     this.moveLater();
   };
 
@@ -184,7 +184,7 @@ export class MessageList {
     }
     const el = this.node(messageRowTemplate(message, this.connection, this.rowOptions(false)));
     const anchor = this.rows()[index];
-    const marker = this.marker();
+    const marker = this.markerEl;
     const delayed = el.classList.contains('delayed');
     if (!this.els.length) {
       this.list.querySelectorAll('.messages-loading, .messages-empty').forEach((n) => n.remove());
@@ -246,7 +246,7 @@ export class MessageList {
       el.remove();
       if (block) this.emptied(block);
       // the marker goes with the last delayed row
-      const marker = this.marker();
+      const marker = this.markerEl;
       const last = this.els.at(-1);
       if (marker && !(last && this.precedes(marker, last))) {
         const markerBlock = marker.parentElement;
@@ -528,7 +528,7 @@ export class MessageList {
 
   scrollToBottom(): void {
     if (this.hi < this.blocks.length) this.fillFromBottom();
-    const marker = this.marker();
+    const marker = this.markerEl;
     if (marker) this.scroll.alignWithBottom(marker);
     else this.scroll.scrollToBottom();
     this.pinned = true;
@@ -536,13 +536,9 @@ export class MessageList {
 
   /** Where `scrollToBottom` puts the view. */
   private pinTarget(): number {
-    const marker = this.marker();
+    const marker = this.markerEl;
     // a marker out of the document is far from the view: the view is not at the bottom either way
     return marker?.isConnected ? this.scroll.bottomAlignment(marker) : this.scroll.getBottomPosition();
-  }
-
-  private marker(): HTMLElement | null {
-    return this.markerEl;
   }
 
   private rowOptions(marker: boolean): RowOptions {
