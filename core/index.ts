@@ -23,7 +23,15 @@ export {
   CloaksModel,
 } from './caches/cloaks.ts';
 export { ConnectionsCache } from './caches/connections.ts';
-export { type CartItem, Product, ProductGroup, Store, StoresCache } from './caches/stores.ts';
+export {
+  type CartItem,
+  Product,
+  ProductGroup,
+  Purchase,
+  PurchasesCollection,
+  Store,
+  StoresCache,
+} from './caches/stores.ts';
 export { TrelmMeLink, TrelmMeLinksCache } from './caches/trelmmelinks.ts';
 export { type NewTransaction, Transaction, Transactions, Wallet, WalletsCache } from './caches/wallets.ts';
 export { Collection, Model, type Page } from './collection.ts';

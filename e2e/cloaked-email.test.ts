@@ -253,6 +253,39 @@ test('the attachments upgrade, bought with the credited card, lets a mail carry 
   await secret.context().close();
 });
 
+test('a page reloaded right after "Pay Now" still gets what it paid for, and the store shows the purchase', async ({
+  browser,
+  request,
+}, testInfo) => {
+  const who = await newPerson(request, 'clq');
+  const page = await signedIn(browser, who);
+  // no check of the app's reaches the service: whatever settles the payment, the service does it alone
+  await page.route('**/api/v2/stores/purchases/*/check', (route) => route.abort());
+  await toPayment(page);
+  await fillPayment(page, CREDITED);
+  const bought = page.waitForResponse(
+    (r) => r.url().endsWith('/api/v2/stores/purchases') && r.request().method() === 'POST',
+  );
+  await page.getByRole('button', { name: 'Pay Now' }).click();
+  expect((await bought).ok()).toBe(true);
+  await page.reload();
+
+  await page.goto('/cloaked_email/buy');
+  const row = page.locator('.cloak-purchase');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('Attachments - $2.99, card ending 0016');
+  await expect(row).toContainText(/Payment pending|Paid and credited/);
+  await page.screenshot({ path: testInfo.outputPath('cloak-store-purchase.png'), fullPage: true });
+  await expect
+    .poll(async () => (await who.api<{ status: string }[]>('get', '/stores/purchases'))[0]?.status, {
+      timeout: 15_000,
+    })
+    .toBe('credited');
+  await page.reload();
+  await expect(row).toContainText('Paid and credited');
+  await expect(page.locator('.cloak-product', { hasText: 'Attachments' })).toContainText('already enabled');
+});
+
 test('the refused and the "invalid" cards show the card error and keep what was typed', async ({
   browser,
   request,

@@ -7,6 +7,7 @@ import type {
   PurchaseRequest,
   WireProduct,
   WireProductGroup,
+  WirePurchase,
   WireStore,
 } from '../wire/cloaks.ts';
 
@@ -115,10 +116,52 @@ export interface CartItem {
   product: unknown;
 }
 
-/** The stores and their products, and the purchases made in them. */
-export class StoresCache extends Collection<Store, WireStore> {
+/** A purchase of the user's; `status` moves from "pending" to "credited" or "invalid". */
+export class Purchase extends Model<WirePurchase> {
+  status!: WirePurchase['status'];
+  products!: string[];
+  total!: string;
+  card!: WirePurchase['card'];
+  created_on!: string;
+
+  constructor(attrs: WirePurchase) {
+    super(attrs);
+    this.set(attrs);
+  }
+
+  override set(attrs: WirePurchase): void {
+    super.set(attrs);
+    this.status = attrs.status;
+    this.products = attrs.products;
+    this.total = attrs.total;
+    this.card = attrs.card;
+    this.created_on = attrs.created_on;
+    this.emit('change');
+  }
+}
+
+/** The user's latest purchases, newest first (a few: the service lists only the latest). */
+export class PurchasesCollection extends Collection<Purchase, WirePurchase> {
   constructor(private readonly transport: Transport) {
     super();
+  }
+
+  protected fetchPage(): Promise<WirePurchase[]> {
+    return this.transport.get<WirePurchase[]>('/stores/purchases');
+  }
+
+  protected build(wire: WirePurchase): Purchase {
+    return new Purchase(wire);
+  }
+}
+
+/** The stores and their products, and the purchases made in them. */
+export class StoresCache extends Collection<Store, WireStore> {
+  readonly purchases: PurchasesCollection;
+
+  constructor(private readonly transport: Transport) {
+    super();
+    this.purchases = new PurchasesCollection(transport);
   }
 
   protected fetchPage(): Promise<WireStore[]> {

@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type RunningService, startService } from '../../service/testing/harness.ts';
@@ -295,5 +299,67 @@ describe('the cloak store and card payments', () => {
     expect(p.cloaks.getRemaining()).toBe(3);
     const stranger = await person();
     expect(await failure(stranger.stores.checkPaymentStatus(await pay(p, [bundle])))).toBe('not_found');
+  });
+});
+
+describe('payments the service settles itself', () => {
+  const statusOf = (on: RunningService, id: string) =>
+    (on.ctx.db.prepare('SELECT status FROM payments WHERE id = ?').get(id) as { status: string }).status;
+  const granted = (on: RunningService, id: string) =>
+    (
+      on.ctx.db
+        .prepare(
+          'SELECT c.granted FROM cloak_accounts c JOIN payments p ON p.user_id = c.user_id WHERE p.id = ?',
+        )
+        .get(id) as { granted: number }
+    ).granted;
+  async function settled(on: RunningService, id: string): Promise<string> {
+    for (let i = 0; i < 100 && statusOf(on, id) === 'pending'; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    return statusOf(on, id);
+  }
+
+  it('credits a payment nobody checks, and lists the latest purchases of their owner only', async () => {
+    const p = await person();
+    const credited = await pay(p, ['trelm.products.cloaks.email.bundles.5']);
+    const refused = await pay(p, ['trelm.products.cloaks.email.bundles.20'], INVALID);
+    await p.stores.purchases.reload();
+    expect(p.stores.purchases.models.map((m) => [m.id, m.status, m.products, m.total, m.card.last4])).toEqual(
+      [
+        [refused, 'pending', ['20 Cloaks'], '$14.99', '0032'],
+        [credited, 'pending', ['5 Cloaks'], '$4.99', '0016'],
+      ],
+    );
+    expect([await settled(service, credited), await settled(service, refused)]).toEqual([
+      'credited',
+      'invalid',
+    ]);
+    expect(granted(service, credited)).toBe(8);
+    await p.stores.purchases.reload();
+    expect(p.stores.purchases.models.map((m) => m.status)).toEqual(['invalid', 'credited']);
+    const stranger = await person();
+    await stranger.stores.purchases.reload();
+    expect(stranger.stores.purchases.length).toBe(0);
+  });
+
+  it('takes up at start a payment a stop left pending', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trelm-pay-'));
+    try {
+      const env = { TRELM_DB: join(dir, 'trelm.db') };
+      const first = await startService(env);
+      const p = await person(first);
+      const left = await pay(p, ['trelm.products.cloaks.email.bundles.5']);
+      await first.close();
+      const second = await startService(env);
+      try {
+        expect(statusOf(second, left)).toBe('pending');
+        expect(await settled(second, left)).toBe('credited');
+        expect(granted(second, left)).toBe(8);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -99,3 +99,16 @@ export interface PaymentStatus {
   /** "credited", "invalid", or "pending" while the processor has not decided */
   status: string;
 }
+
+/** One of the user's purchases, as the store lists them. */
+export interface WirePurchase {
+  id: string;
+  /** "pending" until the processor decides, then "credited" or "invalid" */
+  status: 'pending' | 'credited' | 'invalid';
+  /** the names of what it bought */
+  products: string[];
+  /** display text, such as "$4.99" */
+  total: string;
+  card: { brand: string; last4: string };
+  created_on: string;
+}

@@ -42,7 +42,10 @@ export interface PaymentRow {
   products: string;
   total_cents: number;
   processor_ref: string;
+  card_brand: string;
+  card_last4: string;
   status: 'pending' | 'credited' | 'invalid';
+  created_on: string;
 }
 
 export const cloakToWire = (row: CloakRow, privateEmail: string): WireCloak => ({
@@ -225,6 +228,21 @@ export class CloakStore {
   payment(userId: string, id: string): PaymentRow | undefined {
     return this.db.prepare('SELECT * FROM payments WHERE id = ? AND user_id = ?').get(id, userId) as
       PaymentRow | undefined;
+  }
+
+  /** The user's latest payments, newest first. */
+  recentPayments(userId: string, limit: number): PaymentRow[] {
+    return this.db
+      .prepare('SELECT * FROM payments WHERE user_id = ? ORDER BY created_on DESC, rowid DESC LIMIT ?')
+      .all(userId, limit) as PaymentRow[];
+  }
+
+  /** Every payment still waiting for the processor (few: each is settled within moments). */
+  pendingPayments(): { id: string; user_id: string }[] {
+    return this.db.prepare("SELECT id, user_id FROM payments WHERE status = 'pending'").all() as {
+      id: string;
+      user_id: string;
+    }[];
   }
 
   addPayment(p: {

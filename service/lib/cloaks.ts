@@ -8,10 +8,11 @@ import {
   type PaymentStatus,
   type PurchaseAnswer,
   type WireCloak,
+  type WirePurchase,
 } from '../../core/wire/cloaks.ts';
 import { isId } from '../../core/wire/ids.ts';
 import type { Context } from '../context.ts';
-import { type CloakRow, CloakStore, cloakToWire } from '../db/cloaks.ts';
+import { type CloakRow, CloakStore, cloakToWire, type PaymentRow, priceText } from '../db/cloaks.ts';
 import { FacetStore } from '../db/facets.ts';
 import { MediaStore } from '../db/media.ts';
 import { ApiError, badInput, notFound } from './errors.ts';
@@ -90,6 +91,14 @@ const WORDS = [
   'tundra',
 ];
 
+// how often the service asks the processor about a payment it has not decided: every second at first,
+// then every half minute (a processor that takes long is not asked twice a second for ever)
+const SETTLE_EVERY_MS = 1000;
+const SETTLE_SLOW_MS = 30_000;
+const SETTLE_QUICK_TRIES = 60;
+// the purchases the store screen shows
+const RECENT_PURCHASES = 5;
+
 /** The instructions page's address, as mails name it. */
 export const CLOAK_FAQ_PATH = '/cloakfaq';
 
@@ -109,6 +118,9 @@ function openSealed(sealed: Buffer, keyText: string): Buffer | undefined {
 export class CloakService {
   readonly store: CloakStore;
   private readonly facets: FacetStore;
+  // the payments the service is waiting on the processor for, each with its next check
+  private readonly settling = new Map<string, NodeJS.Timeout>();
+  private stopped = false;
 
   constructor(private readonly ctx: Context) {
     this.store = new CloakStore(ctx.db, ctx.config.cloaksStart);
@@ -267,15 +279,78 @@ export class CloakService {
       ref: answer.ref,
     });
     this.ctx.log(`payment ${payment.id}: ${answer.brand} ending ${answer.last4}, ${totalCents} cents`);
+    this.watch(payment.id, userId);
     return { payment_id: payment.id };
   }
 
   check(userId: string, id: string): PaymentStatus {
     const payment = isId(id) ? this.store.payment(userId, id) : undefined;
     if (!payment) throw notFound();
-    if (payment.status !== 'pending') return { status: payment.status };
+    return { status: this.settle(payment) };
+  }
+
+  /** The user's latest purchases, newest first, with what each bought. */
+  purchases(userId: string): WirePurchase[] {
+    const names = new Map(this.store.products().map((p) => [p.id, p.name]));
+    return this.store.recentPayments(userId, RECENT_PURCHASES).map((p) => ({
+      id: p.id,
+      status: p.status,
+      products: (JSON.parse(p.products) as string[]).map((id) => names.get(id) ?? id),
+      total: priceText(p.total_cents),
+      card: { brand: p.card_brand, last4: p.card_last4 },
+      created_on: p.created_on,
+    }));
+  }
+
+  /** Asks the processor about a pending payment and settles it once decided; the status after that. */
+  private settle(payment: PaymentRow): PaymentRow['status'] {
+    if (payment.status !== 'pending') return payment.status;
     const status = this.ctx.cards.status(payment.processor_ref);
-    if (status !== 'pending') this.store.settle(payment, status);
-    return { status };
+    if (status !== 'pending') {
+      this.store.settle(payment, status);
+      this.forget(payment.id);
+    }
+    return status;
+  }
+
+  /**
+   * Checks a pending payment until the processor decides it, whether or not anybody is looking: a screen
+   * left (or a page reloaded) right after paying must not leave a charge without what it bought.
+   */
+  watch(paymentId: string, userId: string, tries = 0): void {
+    if (this.stopped || this.settling.has(paymentId)) return;
+    const timer = setTimeout(
+      () => {
+        this.settling.delete(paymentId);
+        const payment = this.store.payment(userId, paymentId);
+        if (!payment) return;
+        try {
+          if (this.settle(payment) === 'pending') this.watch(paymentId, userId, tries + 1);
+        } catch (e) {
+          // a processor that cannot be asked now is asked again later
+          this.ctx.log(`payment ${paymentId}: status check failed: ${(e as Error).message}`);
+          this.watch(paymentId, userId, tries + 1);
+        }
+      },
+      tries < SETTLE_QUICK_TRIES ? SETTLE_EVERY_MS : SETTLE_SLOW_MS,
+    );
+    timer.unref();
+    this.settling.set(paymentId, timer);
+  }
+
+  /** At start: what a stop left pending is checked again. */
+  resumePending(): void {
+    for (const p of this.store.pendingPayments()) this.watch(p.id, p.user_id);
+  }
+
+  stopSettling(): void {
+    this.stopped = true;
+    for (const timer of this.settling.values()) clearTimeout(timer);
+    this.settling.clear();
+  }
+
+  private forget(paymentId: string): void {
+    clearTimeout(this.settling.get(paymentId));
+    this.settling.delete(paymentId);
   }
 }

@@ -8,6 +8,7 @@ import {
   type PurchaseAnswer,
   type WireCloak,
   type WireCloakOther,
+  type WirePurchase,
   type WireStore,
 } from '../../core/wire/cloaks.ts';
 import { isId } from '../../core/wire/ids.ts';
@@ -88,6 +89,10 @@ export function cloakRoutes(app: FastifyInstance, ctx: Context): CloakService {
 
   app.get('/stores', async (request): Promise<WireStore[]> => cloaks.store.store(ctx.auth(request), iconUrl));
 
+  app.get('/stores/purchases', async (request): Promise<WirePurchase[]> =>
+    cloaks.purchases(ctx.auth(request)),
+  );
+
   app.post('/stores/purchases', async (request): Promise<PurchaseAnswer> => {
     const me = ctx.auth(request);
     return cloaks.purchase(me, parse(purchaseBody, request.body));
@@ -98,6 +103,10 @@ export function cloakRoutes(app: FastifyInstance, ctx: Context): CloakService {
     '/stores/purchases/:id/check',
     async (request): Promise<PaymentStatus> => cloaks.check(ctx.auth(request), request.params.id),
   );
+
+  // payments are settled by the service itself; what a stop left pending is taken up again
+  app.addHook('onReady', async () => cloaks.resumePending());
+  app.addHook('onClose', async () => cloaks.stopSettling());
 
   return cloaks;
 }

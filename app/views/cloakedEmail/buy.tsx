@@ -8,11 +8,14 @@ import {
   CLOAK_UPGRADES_ID,
   type Product,
   type ProductGroup,
+  type Purchase,
 } from '../../../core/index.ts';
 import { navigate } from '../../router.ts';
 import type { AppState } from '../../state.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
+import { PURCHASE_STATUS, purchaseLine } from './cloakRules.ts';
+import { verifyPayment } from './partials/paymentLoop.ts';
 import { cloaks, Header, Loader, Row, Rows, Subtitle } from './partials/rows.tsx';
 
 const state = () => TrelmState as AppState;
@@ -28,10 +31,55 @@ function ProductName({ product, open, onToggle }: { product: Product; open: bool
   );
 }
 
+/**
+ * The user's latest purchases: one still pending (a page reloaded right after "Pay Now") is checked again
+ * here, and its row follows it to "credited" or "refused".
+ */
+function usePurchases(view: ScreenProps['view']): Purchase[] {
+  const [list, setList] = useState<Purchase[]>([]);
+  useEffect(() => {
+    const purchases = TrelmState.session.cache!.stores.purchases;
+    const show = () => {
+      if (view.isActive()) setList([...purchases.models]);
+    };
+    const load = () =>
+      purchases.reload().then(() => {
+        if (!view.isActive()) return;
+        show();
+        // the loop tells of a refusal here; a credited payment is announced by the loop itself
+        for (const p of purchases.models)
+          if (p.status === 'pending') verifyPayment(p.id, { invalid: () => void load() });
+      }, show);
+    void load();
+  }, []);
+  return list;
+}
+
+function Purchases({ list }: { list: Purchase[] }) {
+  if (!list.length) return null;
+  return (
+    <>
+      <Header>Your Purchases</Header>
+      <Rows>
+        {list.map((p) => (
+          <Row key={p.id} class={`cloak-purchase ${p.status}`}>
+            <span class="cloak-row-text">
+              {purchaseLine(p)}
+              <Subtitle green={p.status === 'credited'}>{PURCHASE_STATUS[p.status]}</Subtitle>
+            </span>
+            {p.status === 'pending' && <Loader label="Checking the payment" />}
+          </Row>
+        ))}
+      </Rows>
+    </>
+  );
+}
+
 function Buy({ view }: ScreenProps) {
   const [groups, setGroups] = useState<{ bundles: ProductGroup; upgrades: ProductGroup } | null>(null);
   const [marks, setMarks] = useState<Set<string>>(() => new Set((state().products ?? []).map((e) => e.id)));
   const [open, setOpen] = useState<string | null>(null);
+  const purchases = usePurchases(view);
 
   useEffect(() => {
     const stores = TrelmState.session.cache!.stores;
@@ -58,6 +106,7 @@ function Buy({ view }: ScreenProps) {
         <Header>Upgrade Cloaks</Header>
         <p class="cloak-desc">Make your Cloaks more powerful and stealthy.</p>
         <Loader />
+        <Purchases list={purchases} />
       </div>
     );
 
@@ -159,6 +208,7 @@ function Buy({ view }: ScreenProps) {
           Continue
         </button>
       </div>
+      <Purchases list={purchases} />
     </div>
   );
 }

@@ -4,6 +4,17 @@ export const DISCONTINUED = 'This feature has been discontinued.';
 export const CREATE_FAILED = 'An error occurred. Please try again.';
 export const CARD_ERROR = 'An error occured while processing your credit card.';
 export const PAYMENT_UNCONFIRMED = 'Your payment is not confirmed yet.';
+
+/** What a purchase's row says of it on the store screen. */
+export const PURCHASE_STATUS = {
+  pending: 'Payment pending: checking with the card processor',
+  credited: 'Paid and credited',
+  invalid: 'Refused by the card processor: nothing was bought',
+} as const;
+
+/** A purchase's row: what it bought, its total and the card it was paid with. */
+export const purchaseLine = (p: { products: string[]; total: string; card: { last4: string } }) =>
+  `${p.products.join(', ')} - ${p.total}, card ending ${p.card.last4}`;
 export const SEND_FAILED = 'The message could not be sent. Please try again.';
 export const MAX_ATTACHMENT_BYTES = 4194304;
 

@@ -74,12 +74,16 @@ function Pay({ view }: ScreenProps) {
     invalid: refused,
     unconfirmed: (resume: () => void) => {
       if (!view.isActive()) return;
+      // nothing turns while the check waits for a tap or for the connection
+      setBusy(false);
       setAddressError(PAYMENT_UNCONFIRMED);
-      setAgain(() => () => {
-        setAgain(null);
-        setAddressError('');
-        resume();
-      });
+      setAgain(() => resume);
+    },
+    resumed: () => {
+      if (!view.isActive()) return;
+      setAgain(null);
+      setAddressError('');
+      setBusy(true);
     },
   };
 

@@ -39,7 +39,8 @@ afterEach(() => {
 });
 
 describe('the payment screen', () => {
-  it('says a payment is not confirmed after failed checks, and checking again pays nothing twice', async () => {
+  /** Pays with a card whose first three status checks fail, as offline; then "pending", then "credited". */
+  async function payWhileOffline() {
     const product = { id: 'p1', name: 'Attachments', price: '$2.99', thumb: '' };
     const buyProducts = vi.fn(async () => 'pay1');
     const answers: (string | Error)[] = [
@@ -92,8 +93,21 @@ describe('the payment screen', () => {
     expect(root.querySelector('#cloak-address-error')!.textContent).toBe(
       'Your payment is not confirmed yet.',
     );
-    click(root.querySelector('#cloak-check-again'));
+    // nothing turns above "Check Again"
+    expect(root.querySelector('#cloak-check-again')).not.toBeNull();
+    expect(root.querySelector('[role="progressbar"]')).toBeNull();
+    return { state, alert, buyProducts, checkPaymentStatus };
+  }
+
+  it.each([
+    ['a tap on "Check Again"', () => click(root.querySelector('#cloak-check-again'))],
+    ['the connection coming back', () => window.dispatchEvent(new Event('online'))],
+  ])('after failed checks, %s resumes them and the payment is credited once', async (_, resume) => {
+    const { state, alert, buyProducts, checkPaymentStatus } = await payWhileOffline();
+    resume();
     await flush();
+    expect(root.querySelector('#cloak-check-again')).toBeNull();
+    expect(root.querySelector('#cloak-address-error')!.textContent).toBe('');
     await vi.advanceTimersByTimeAsync(1100);
     expect(checkPaymentStatus).toHaveBeenCalledTimes(5);
     expect(checkPaymentStatus.mock.calls.every((c) => (c as unknown[])[0] === 'pay1')).toBe(true);
@@ -279,7 +293,11 @@ describe('the store screen', () => {
       session: {
         cache: {
           cloaks: { waitForData: async () => {} },
-          stores: { waitForData: async () => {}, getById: () => store },
+          stores: {
+            waitForData: async () => {},
+            getById: () => store,
+            purchases: { reload: async () => {}, models: [] },
+          },
         },
       },
     };

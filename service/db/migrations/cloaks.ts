@@ -118,4 +118,10 @@ export const cloakMigrations: Migration[] = [
       ALTER TABLE outbox ADD COLUMN attachment_type TEXT;
     `,
   },
+  {
+    version: 141,
+    name: 'pending payments',
+    // the service picks up what is left pending at start: only those rows, however many payments there are
+    sql: `CREATE INDEX payments_pending ON payments (status) WHERE status = 'pending';`,
+  },
 ];

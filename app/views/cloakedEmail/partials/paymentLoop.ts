@@ -11,8 +11,13 @@ const TRIES = 3;
 export interface PaymentWatcher {
   /** the payment was refused after all */
   invalid(): void;
-  /** the status could not be read a few times in a row; `again` resumes checking */
-  unconfirmed(again: () => void): void;
+  /**
+   * the status could not be read a few times in a row; `again` resumes checking, as the connection's return
+   * does by itself. Without it the loop keeps checking, more slowly.
+   */
+  unconfirmed?(again: () => void): void;
+  /** checking goes on after `unconfirmed`, by `again` or by the connection's return */
+  resumed?(): void;
 }
 
 const running = new Map<string, { watcher: PaymentWatcher | null }>();
@@ -52,10 +57,18 @@ export function verifyPayment(reference: string, watcher: PaymentWatcher | null)
       () => {
         if (++failures < TRIES) return void setTimeout(check, INTERVAL_MS);
         failures = 0;
-        const again = () => setTimeout(check, 0);
-        if (loop.watcher) loop.watcher.unconfirmed(again);
-        // nobody to ask: keep checking, more slowly
-        else setTimeout(check, INTERVAL_MS * 5);
+        if (!loop.watcher?.unconfirmed) return void setTimeout(check, INTERVAL_MS * 5);
+        let resumed = false;
+        const again = () => {
+          if (resumed) return;
+          resumed = true;
+          window.removeEventListener('online', again);
+          loop.watcher?.resumed?.();
+          setTimeout(check, 0);
+        };
+        // a check that failed offline goes on once the connection is back, without a tap
+        window.addEventListener('online', again);
+        loop.watcher.unconfirmed(again);
       },
     );
   };
