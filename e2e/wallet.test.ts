@@ -369,11 +369,22 @@ test('paying an outside address: not yet confirmed, then being confirmed, then c
   const [sent] = await transactionsOf(me);
   // broadcast a moment later
   await expect.poll(async () => (await transactionsOf(me))[0]!.tx_hash, { timeout: 5000 }).not.toBe('');
+  // each block comes from the sandbox page's own button, beside the payment's confirmations
+  const sandboxPage = await (await browser.newContext({ extraHTTPHeaders: sandboxHeaders() })).newPage();
+  const onSandbox = sandboxPage.locator(`#sandbox-outside tr[data-id="${sent!.id}"]`);
   for (let n = 0; n < 6; n++) {
     await page.goto('/bitcoin');
     await expect(row(page, OUTSIDE)).toContainText(`Being confirmed (${n}).`);
-    await sandbox(request, 'post', `/transactions/${sent!.id}/confirm`);
+    await sandboxPage.goto('/sandbox');
+    await expect(onSandbox).toContainText('sent 0.002 BTC');
+    await expect(onSandbox.locator('.sandbox-confirmations')).toHaveText(`${n} of 6`);
+    await onSandbox.getByRole('button', { name: 'Confirm' }).click();
+    await expect(sandboxPage).toHaveURL(/\/sandbox#outside$/);
   }
+  await expect(onSandbox.locator('.sandbox-confirmations')).toHaveText('Confirmed (6)');
+  await sandboxPage.locator('#outside').scrollIntoViewIfNeeded();
+  await sandboxPage.screenshot({ path: 'screenshots/wallet-sandbox-outside.png' });
+  await sandboxPage.context().close();
   // the loading form, held for a moment
   await page.route('**/transactions', async (route) => {
     await new Promise((r) => setTimeout(r, 1000));

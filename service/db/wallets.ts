@@ -31,6 +31,18 @@ export interface TransactionRow {
   created_on: string;
 }
 
+/** A payment to or from an outside address, with the wallet owner's names. */
+export interface OutsideTransaction {
+  id: string;
+  amount: number;
+  tx_hash: string;
+  broadcast_on: string | null;
+  confirmations: number;
+  created_on: string;
+  username: string | null;
+  email: string | null;
+}
+
 /** A ledger entry with the other user's names, as the owner's list shows it. */
 export interface TransactionView extends TransactionRow {
   other_username: string | null;
@@ -240,6 +252,19 @@ export class WalletStore {
   transaction(id: string): TransactionRow | undefined {
     return this.db.prepare('SELECT * FROM wallet_transactions WHERE id = ?').get(id) as
       TransactionRow | undefined;
+  }
+
+  /** The latest payments to or from outside addresses, of every wallet, for the sandbox page. */
+  outsideTransactions(limit: number): OutsideTransaction[] {
+    return this.db
+      .prepare(
+        `SELECT t.id, t.amount, t.tx_hash, t.broadcast_on, t.confirmations, t.created_on,
+                u.username, u.email
+         FROM wallet_transactions t JOIN wallets w ON w.id = t.wallet_id JOIN users u ON u.id = w.user_id
+         WHERE t.internal = 0 AND t.tx_hash IS NOT NULL
+         ORDER BY t.created_on DESC, t.rowid DESC LIMIT ?`,
+      )
+      .all(limit) as OutsideTransaction[];
   }
 
   confirm(id: string): void {

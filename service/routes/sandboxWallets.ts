@@ -116,6 +116,16 @@ export function sandboxWalletPages(app: FastifyInstance, ctx: Context): void {
     return page(reply, r.title, html`${r.body}${back}`, r.status);
   });
 
+  // one more confirmation from the page's list, then back to it
+  app.post<{ Params: { id: string } }>('/sandbox/transactions/:id/confirm', async (request, reply) => {
+    const r = await formResult(async () => {
+      wallets.confirm(idParam(request.params.id));
+      return html``;
+    });
+    if (r.status === 200) return reply.redirect('/sandbox#outside', 303);
+    return page(reply, r.title, html`${r.body}${back}`, r.status);
+  });
+
   app.post('/sandbox/blockchain', async (request, reply) => {
     const r = await formResult(async () => {
       const body = parse(blockchainBody, request.body);
