@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type APIRequestContext, chromium, devices, expect, type Page, test } from '@playwright/test';
+import { PNG } from 'pngjs';
 
 import { findChromium } from '../scripts/chromium.mjs';
 import { onSimulatedDevice } from './support/device.ts';
@@ -396,6 +397,57 @@ test('paying an outside address: not yet confirmed, then being confirmed, then c
   await shot(page, 'transactions-loading');
   await expect(row(page, OUTSIDE)).toContainText('Confirmed.');
   expect((await walletOf(me))!.balance).toBe(ONE_BTC - 200_000);
+});
+
+test('in a browser: "Receive" shows the address, copies it and draws its code; "Pay an address" leads to the send screen', async ({
+  browser,
+  request,
+}) => {
+  const [me, them] = [await newPerson(request, 'br'), await newPerson(request, 'bs')];
+  const { wallet: mine } = await attachWallet(request, me.user_id);
+  const { wallet: theirs } = await attachWallet(request, them.user_id);
+  const page = await signedIn(browser, me);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.goto('/bitcoin');
+  await expect(page.locator('#bitcoin-balance')).toHaveText('Balance: 1 BTC');
+  await expect(page.getByRole('button', { name: 'Scan' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Receive' }).click();
+  await expect(page.locator('#bitcoin-receive-address')).toHaveText(mine.address);
+  await page.getByRole('button', { name: 'Copy Address' }).click();
+  await expect(page.getByRole('status')).toHaveText('Copied');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(mine.address);
+  // the code a payer's camera reads: the "bitcoin:" address in capitals
+  const code = page.locator('#bitcoin-receive-qr');
+  await expect(code).toBeVisible();
+  await shot(page, 'receive');
+  const png = PNG.sync.read(await code.screenshot());
+  // a CommonJS module: its default export sits on the module object
+  const jsQR = (await import('jsqr')).default.default;
+  const read = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+  expect(read?.data).toBe(`BITCOIN:${mine.address.toUpperCase()}`);
+
+  // paying: what is not an address is refused in place, a link fills the send screen as a scan would
+  await page.getByRole('button', { name: 'Pay an address' }).click();
+  await expect(page.locator('#bitcoin-receive')).toHaveCount(0);
+  const field = page.getByLabel('Address or "bitcoin:" link');
+  await expect(field).toBeFocused();
+  await field.fill('not an address');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.locator('#bitcoin-pay-address .error')).toHaveText(
+    'That is not a bitcoin address or "bitcoin:" link.',
+  );
+  await shot(page, 'pay-address');
+  await field.fill(`bitcoin:${theirs.address}?amount=0.0015&label=Rent`);
+  await field.press('Enter');
+  await expect(page).toHaveURL(/\/bitcoin\/send$/);
+  await expect(page.getByPlaceholder('Address')).toHaveValue(theirs.address);
+  await expect(page.getByPlaceholder('Label')).toHaveValue('Rent');
+  await expect(page.locator('#bitcoin-send-btc')).toHaveValue('0.0015');
+  await page.locator('#bitcoin-send-submit').click();
+  await expect(page).toHaveURL(/\/bitcoin$/);
+  await expect(row(page, them.username)).toContainText('0.0015 BTC');
+  expect((await walletOf(them))!.balance).toBe(ONE_BTC + 150_000);
 });
 
 test('a "bitcoin:" link opened before login ends on the filled send screen after it, and pays nothing until Send', async ({

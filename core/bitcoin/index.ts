@@ -13,7 +13,7 @@ import {
   toUSDFromSatoshi,
   usdStringFromDirtyString,
 } from './amounts.ts';
-import { parseURI } from './uri.ts';
+import { codeURI, parseURI } from './uri.ts';
 
 export type { AmountKeyEvent } from './amounts.ts';
 export type { PaymentRequest } from './uri.ts';
@@ -21,6 +21,7 @@ export type { PaymentRequest } from './uri.ts';
 // One object for the app to reach every conversion through.
 export const bitcoin = {
   parseURI,
+  codeURI,
   onBitcoinKeypress,
   btcStringFromDirtyString,
   usdStringFromDirtyString,

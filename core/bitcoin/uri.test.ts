@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { createBase58check } from '@scure/base';
 import { describe, expect, it } from 'vitest';
 
-import { parseURI } from './uri.ts';
+import { codeURI, parseURI } from './uri.ts';
 
 const ADDRESS = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';
 const withQuery = (query: string) => parseURI(`bitcoin:${ADDRESS}?${query}`);
@@ -200,5 +200,17 @@ describe('parseURI: addresses', () => {
     expect(parseURI(`bitcoin:${coder.encode(Uint8Array.of(0x30, ...hash))}`)).toBe(false);
     expect(parseURI(`bitcoin:${coder.encode(Uint8Array.of(0x00, ...hash, 7))}`)).toBe(false);
     expect(parseURI(`bitcoin:${coder.encode(Uint8Array.of(0x05, ...hash.slice(1)))}`)).toBe(false);
+  });
+});
+
+describe('codeURI: the address a receiving code carries', () => {
+  const SEGWIT = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
+  it.each([
+    // capitals only where the address allows them, and the capitals read back as the same address
+    [SEGWIT, `BITCOIN:${SEGWIT.toUpperCase()}`],
+    [ADDRESS, `bitcoin:${ADDRESS}`],
+  ])('%s', (address, uri) => {
+    expect(codeURI(address)).toBe(uri);
+    expect(parseURI(uri)).toMatchObject({ address: expect.stringMatching(new RegExp(`^${address}$`, 'i')) });
   });
 });

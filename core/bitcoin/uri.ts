@@ -73,3 +73,12 @@ export function parseURI(input: string): PaymentRequest | false {
   }
   return request;
 }
+
+/**
+ * The "bitcoin:" address a receiving code carries. A segwit address may be written in capitals, and so
+ * may the scheme: the code then takes the denser alphanumeric mode. Other addresses are case-sensitive
+ * and keep their letters.
+ */
+export function codeURI(address: string): string {
+  return /^(bc|tb)1/i.test(address) ? `BITCOIN:${address.toUpperCase()}` : `bitcoin:${address}`;
+}

@@ -1,4 +1,5 @@
-// The wallet: balance and transactions of the attached wallet, and on the phone a scanner for payment codes.
+// The wallet: balance and transactions of the attached wallet; on the phone a scanner for payment codes,
+// in a browser the wallet's receiving address and a field to pay an address.
 import '../../styles/bitcoin.css';
 
 import { useEffect, useState } from 'preact/hooks';
@@ -9,6 +10,7 @@ import { navigate, navigateReplace } from '../../router.ts';
 import { Artifacts } from '../partials/artifacts.tsx';
 import { TryAgain, useTemplateToolbar } from '../partials/wallet.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
+import { PayAddress, Receive } from './receive.tsx';
 import {
   amountOf,
   btcText,
@@ -36,6 +38,38 @@ function Row({ tx }: { tx: Transaction }) {
       <span class="transaction-status">{statusText(tx)}</span>
       <span class="transaction-date">{tx.created_on.TrelmFriendly()}</span>
     </li>
+  );
+}
+
+/** Outside the device shell, which scans codes: "Receive" and "Pay an address", one open at a time. */
+function BrowserActions({ wallet, view }: { wallet: Wallet; view: ScreenProps['view'] }) {
+  const [open, setOpen] = useState<'receive' | 'pay' | null>(null);
+  const toggle = (which: 'receive' | 'pay') => setOpen((o) => (o === which ? null : which));
+  return (
+    <div class="wallet-actions">
+      <div class="wallet-action-buttons">
+        <button
+          type="button"
+          class="button"
+          id="bitcoin-receive-button"
+          aria-expanded={open === 'receive'}
+          onClick={() => toggle('receive')}
+        >
+          Receive
+        </button>
+        <button
+          type="button"
+          class="button"
+          id="bitcoin-pay-address-button"
+          aria-expanded={open === 'pay'}
+          onClick={() => toggle('pay')}
+        >
+          Pay an address
+        </button>
+      </div>
+      {open === 'receive' && <Receive address={wallet.address} />}
+      {open === 'pay' && <PayAddress view={view} />}
+    </div>
   );
 }
 
@@ -114,6 +148,7 @@ export function WalletTransactions({ view }: ScreenProps) {
       <p class="wallet-balance" id="bitcoin-balance">
         Balance: {btcText(shown.wallet.balance)}
       </p>
+      {!TrelmSettings.onDevice && <BrowserActions wallet={shown.wallet} view={view} />}
       <ul class="wallet-transactions" id="bitcoin-transactions">
         {shown.transactions.map((tx) => (
           <Row key={tx.id} tx={tx} />
