@@ -132,6 +132,20 @@ test('the e-mail address changes through the password, never to a taken one, and
   await expect(field).toBeFocused();
   expect((await facetOf(a, 'Email'))?.content.content).toBe(fresh);
 
+  // until it is confirmed the row says so on every visit, and the old address still signs in
+  const unconfirmed = page.getByText('Not confirmed yet: open the link in the mail sent to this address.');
+  await openEditor(page);
+  await expect(field).toHaveValue(fresh);
+  await expect(unconfirmed).toBeVisible();
+  await expect(page.locator('#profile-edit-email-sign-in')).toHaveText(
+    'You sign in with this address, and password resets are mailed to it. A new address takes over only ' +
+      'once you open the link mailed to it; until then the one you had stays in use.',
+  );
+  await page.screenshot({ path: testInfo.outputPath('email-unconfirmed.png') });
+  const logsIn = async (email: string) =>
+    (await request.post('/api/v2/account/login', { data: { email, passphrase: a.passphrase } })).status();
+  expect([await logsIn(a.email), await logsIn(fresh)]).toEqual([200, 403]);
+
   // the local mailbox holds the confirmation mail; its link and button confirm the address
   expect((await facetOf(a, 'Email'))?.meta_data.validated).toBe(false);
   await page.goto(sandboxPage(`/sandbox/mail?to=${encodeURIComponent(fresh)}`));
@@ -141,6 +155,7 @@ test('the e-mail address changes through the password, never to a taken one, and
   await page.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByText('Thank you: your address is confirmed.')).toBeVisible();
   expect((await facetOf(a, 'Email'))?.meta_data.validated).toBe(true);
+  expect([await logsIn(a.email), await logsIn(fresh)]).toEqual([403, 200]);
   await openEditor(page);
   await expect(
     page.getByText('Not confirmed yet: open the link in the mail sent to this address.'),

@@ -509,7 +509,7 @@ describe('sessions', () => {
     expect(s.service.ctx.sessions.resolve(login.token, Date.now() + 61_000)).toBeNull();
   });
 
-  it('all but the one in use end when the account’s e-mail address changes, and the old address is told', async () => {
+  it('all but the one in use end when the account’s e-mail address changes; the old address is told once it moves', async () => {
     const s = await serviceWith();
     const user = await s.signUp('mover');
     const other = (
@@ -529,8 +529,14 @@ describe('sessions', () => {
     expect(changed.statusCode).toBe(200);
     expect((await s.call('GET', '/api/v2/session', undefined, { token: other.token })).statusCode).toBe(401);
     expect((await s.call('GET', '/api/v2/session', undefined, user)).statusCode).toBe(200);
-    const told = s.service.ctx.outbox.list(user.email);
-    expect(told.map((m) => m.subject)).toContain('The e-mail address of your Trelm account was changed');
+    // the old inbox is told once the new address is confirmed and takes over, not before
+    const subjects = () => s.service.ctx.outbox.list(user.email).map((m) => m.subject);
+    expect(subjects()).not.toContain('The e-mail address of your Trelm account was changed');
+    const confirm = s.service.ctx.outbox
+      .list('moved@example.org')[0]!
+      .body.match(/\/confirm_email\/[\w-]+/)![0];
+    expect((await s.call('POST', confirm)).statusCode).toBe(200);
+    expect(subjects()).toContain('The e-mail address of your Trelm account was changed');
     // a change of something else ends nothing
     const first = await s.call(
       'POST',

@@ -196,7 +196,7 @@ describe('facets', () => {
 });
 
 describe('the e-mail facet', () => {
-  it('changes only with the account password, and then logging in takes the new address', async () => {
+  it('changes only with the account password; sign-in and resets move to it once it is confirmed', async () => {
     const { c, facets, user } = await signUp();
     const email = facets.getAccountEmail()!;
     // the account's address and the "Email" facet are one record
@@ -210,16 +210,64 @@ describe('the e-mail facet', () => {
     expect(email.meta_data.validated).toBe(false);
     const mail = service.ctx.outbox.list(fresh.content);
     expect(mail).toHaveLength(1);
+
+    const login = async (address: string) => {
+      const again = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
+      await again.session.models.Account.login({ email: address, passphrase: user.passphrase });
+      return again.session.user_id;
+    };
+    const resetGoesTo = async () => {
+      const again = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
+      await again.session.models.Account.sendReset({ username: user.username });
+      return [user.email, fresh.content].filter((a) =>
+        service.ctx.outbox.list(a).some((m) => /\/reset\//.test(m.body) && !seen.has(m.body)),
+      );
+    };
+    const seen = new Set<string>();
+    const markSeen = () =>
+      [user.email, fresh.content].forEach((a) => service.ctx.outbox.list(a).forEach((m) => seen.add(m.body)));
+
+    // until then a typo cuts nobody off: the old address signs in and takes the reset
+    expect(await login(user.email)).toBe(c.session.user_id);
+    expect(await failure(login(fresh.content))).toBe('invalid_credentials');
+    expect(await resetGoesTo()).toEqual([user.email]);
+    markSeen();
+
     const link = mail[0]!.body.match(/http\S+\/confirm_email\/\S+/)![0];
     expect((await fetch(link, { method: 'POST' })).status).toBe(200);
     await facets.reload();
     expect(email.meta_data.validated).toBe(true);
-
-    const again = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
-    await again.session.models.Account.login({ email: fresh.content, passphrase: user.passphrase });
-    expect(again.session.user_id).toBe(c.session.user_id);
+    expect(await login(fresh.content)).toBe(c.session.user_id);
+    expect(await failure(login(user.email))).toBe('invalid_credentials');
+    expect(await resetGoesTo()).toEqual([fresh.content]);
+    // the old inbox is told once the address has moved
+    expect(service.ctx.outbox.list(user.email).map((m) => m.subject)).toContain(
+      'The e-mail address of your Trelm account was changed',
+    );
     // privacy needs no password
     await email.update(undefined, { public: true });
+  });
+
+  it('that another account took meanwhile is not confirmed, and the account keeps its address', async () => {
+    const first = await signUp();
+    const { facets, user } = await signUp();
+    const wanted = `wanted.${user.username}@example.org`;
+    await facets
+      .getAccountEmail()!
+      .update({ content_type: 'text/plain', content: wanted }, undefined, user.passphrase);
+    await first.facets
+      .getAccountEmail()!
+      .update({ content_type: 'text/plain', content: wanted }, undefined, first.user.passphrase);
+    const links = service.ctx.outbox.list(wanted).map((m) => m.body.match(/http\S+\/confirm_email\/\S+/)![0]);
+    expect(links).toHaveLength(2);
+    // the outbox lists the newest first: the other account's link, opened first, takes the address
+    expect((await fetch(links[0]!, { method: 'POST' })).status).toBe(200);
+    expect((await fetch(links[1]!, { method: 'POST' })).status).toBe(409);
+    await facets.reload();
+    expect(facets.getAccountEmail()!.meta_data.validated).toBe(false);
+    const again = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
+    await again.session.models.Account.login({ email: user.email, passphrase: user.passphrase });
+    expect(again.session.user_id).toBeTruthy();
   });
 
   it("refuses another account's address, whatever its case", async () => {

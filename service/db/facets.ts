@@ -177,6 +177,9 @@ export interface PhoneCodeRow {
   expires_on: string;
 }
 
+export type EmailConfirmed =
+  { outcome: 'confirmed'; userId?: string; moved?: string } | { outcome: 'stale' | 'taken' };
+
 export interface EmailConfirmationRow {
   facet_id: string;
   address: string;
@@ -242,14 +245,32 @@ export class FacetProofs {
       .get(tokenHash) as EmailConfirmationRow | undefined;
   }
 
-  /** Confirms the address the mail went to, if the facet still holds it; the facet's links are used up. */
-  confirmEmail(row: EmailConfirmationRow): void {
-    this.db.transaction(() => {
-      const facet = this.db.prepare('SELECT content FROM facets WHERE id = ?').get(row.facet_id) as
-        { content: string } | undefined;
-      // the address may have changed since the mail went out
-      if (facet && JSON.parse(facet.content) === row.address) this.facets.setValidated(row.facet_id);
+  /**
+   * Confirms the address the mail went to, if the facet still holds it; the facet's links are used up.
+   * The account's own address becomes the one it signs in with and takes resets at only now, so a
+   * mistyped address never cuts the account off; `moved` names the address it replaced.
+   */
+  confirmEmail(row: EmailConfirmationRow): EmailConfirmed {
+    return this.db.transaction((): EmailConfirmed => {
+      const facet = this.db
+        .prepare('SELECT user_id, content, account_facet FROM facets WHERE id = ?')
+        .get(row.facet_id) as { user_id: string; content: string; account_facet: number } | undefined;
       this.db.prepare('DELETE FROM email_confirmations WHERE facet_id = ?').run(row.facet_id);
+      // the address may have changed since the mail went out
+      if (!facet || JSON.parse(facet.content) !== row.address) return { outcome: 'stale' };
+      if (!facet.account_facet) {
+        this.facets.setValidated(row.facet_id);
+        return { outcome: 'confirmed' };
+      }
+      const user = this.db.prepare('SELECT email FROM users WHERE id = ?').get(facet.user_id) as {
+        email: string | null;
+      };
+      // another account may have taken the address for its own meanwhile
+      if (loginTakenByOther(this.db, facet.user_id, 'Email', row.address)) return { outcome: 'taken' };
+      setLoginColumn(this.db, facet.user_id, 'Email', row.address);
+      this.facets.setValidated(row.facet_id);
+      const moved = user.email !== null && user.email.toLowerCase() !== row.address.toLowerCase();
+      return { outcome: 'confirmed', userId: facet.user_id, ...(moved && { moved: user.email! }) };
     })();
   }
 }

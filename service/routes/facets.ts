@@ -149,7 +149,13 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     const value = String(c.content);
     try {
       if (facetType === 'Username') setLoginColumn(db, userId, 'Username', value);
-      if (facetType === 'Email' && accountFacet) setLoginColumn(db, userId, 'Email', value);
+      // the account's e-mail address moves only once its link is opened (the confirmation page)
+      if (
+        facetType === 'Email' &&
+        accountFacet &&
+        value.toLowerCase() === accounts.byId(userId)?.email?.toLowerCase()
+      )
+        setLoginColumn(db, userId, 'Email', value);
     } catch (e) {
       // the unique index is the last word when two accounts race for one name
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
@@ -175,19 +181,10 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     }
   };
 
-  // the address that logs in and takes resets moved: whoever else held a session or the old inbox is told
-  const accountEmailChanged = (request: FastifyRequest, userId: string, facet: FacetRecord) => {
+  // a new address for the account was asked for, with the password: whoever else held a session goes now;
+  // the old inbox is told once the new address is confirmed and takes over
+  const accountEmailChanged = (request: FastifyRequest, userId: string) => {
     ctx.sessions.endOthers(userId, ctx.token(request)!);
-    const user = accounts.byId(userId);
-    ctx.outbox.send(
-      'mail',
-      String(facet.content.content),
-      EMAIL_CHANGED_SUBJECT,
-      `Hello ${user?.username ?? ''},\n\nThe e-mail address of your Trelm account was changed from this address ` +
-        `to another one, and every other session of the account was ended.\n\nIf it was not you, ` +
-        `reset your password from the app at once and write to Trelm support.`,
-      userId,
-    );
   };
 
   const contentChange = (userId: string, facet: FacetRecord, c: ContentRecord) => {
@@ -259,8 +256,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     }
     db.transaction(() => {
       if (c) contentChange(me, facet, c);
-      if (c && facet.facet_type === 'Email' && facet.meta.account_facet)
-        accountEmailChanged(request, me, facet);
+      if (c && facet.facet_type === 'Email' && facet.meta.account_facet) accountEmailChanged(request, me);
       if (body.meta_data) {
         const cleared = c && FOUND_BY.has(facet.facet_type);
         store.setMeta(facet.id, {
@@ -427,7 +423,29 @@ export function facetPages(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { token: string } }>('/confirm_email/:token', (request, reply) => {
     const row = liveConfirmation(request.params.token);
     if (!row) return page(reply, 'Confirm E-mail Address', dead, 410);
-    proofs.confirmEmail(row);
-    return page(reply, 'Confirm E-mail Address', html`<p>Thank you: your address is confirmed.</p>`);
+    const done = proofs.confirmEmail(row);
+    if (done.outcome === 'stale') return page(reply, 'Confirm E-mail Address', dead, 410);
+    if (done.outcome !== 'confirmed')
+      return page(
+        reply,
+        'Confirm E-mail Address',
+        html`<p>Another Trelm account signs in with ${row.address} now, so it cannot be yours. Your account
+          keeps the address it had; choose another one in the app.</p>`,
+        409,
+      );
+    if (done.moved) {
+      const user = ctx.accounts.byId(done.userId!);
+      ctx.outbox.send(
+        'mail',
+        done.moved,
+        EMAIL_CHANGED_SUBJECT,
+        `Hello ${user?.username ?? ''},\n\nThe e-mail address of your Trelm account was changed from this address ` +
+          `to another one: you sign in with that one now, and password resets go to it.\n\nIf it was not you, ` +
+          `reset your password from the app at once and write to Trelm support.`,
+        done.userId!,
+      );
+    }
+    const signIn = done.moved ? html` You sign in with it from now on.` : html``;
+    return page(reply, 'Confirm E-mail Address', html`<p>Thank you: your address is confirmed.${signIn}</p>`);
   });
 }

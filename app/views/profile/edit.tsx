@@ -26,6 +26,7 @@ import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import {
   asksPasswordFirst,
+  EMAIL_SIGN_IN,
   EMAIL_TAKEN,
   EMAIL_TAKEN_HEADING,
   EMAIL_TAKEN_TEXT,
@@ -278,14 +279,17 @@ function RowError({ text }: { text: string }) {
   ) : null;
 }
 
+const unconfirmedEmail = (f: Facet | undefined) => !!f && f.facet_type === 'Email' && !f.meta_data.validated;
+
 function TextRow({ type, host }: { type: string; host: Host }) {
-  // a new address gets its confirmation mail: say so until it is confirmed
-  const [mailed, setMailed] = useState(false);
+  // an address waiting for its confirmation says so, on every visit until it is confirmed
+  const [mailed, setMailed] = useState(() => unconfirmedEmail(facets().getByFacetType(type)));
   const field = useFacetField(type, host, {
     settled: (f, saved) => {
-      if (saved || !f) setMailed(!!f && f.facet_type === 'Email' && !f.meta_data.validated);
+      if (saved || !f) setMailed(unconfirmedEmail(f));
     },
   });
+  const signIn = type === 'Email' && facets().getByFacetType(type)?.meta_data.account_facet !== false;
   return (
     <div class="profile-edit-facet">
       <div class="profile-edit-row">
@@ -297,7 +301,16 @@ function TextRow({ type, host }: { type: string; host: Host }) {
           onToggle={field.toggle}
         />
       </div>
-      {mailed && field.facetId && !field.error && <p class="profile-edit-note">{EMAIL_UNCONFIRMED}</p>}
+      {signIn && (
+        <p class="profile-edit-note" id="profile-edit-email-sign-in">
+          {EMAIL_SIGN_IN}
+        </p>
+      )}
+      {mailed && field.facetId && !field.error && (
+        <p class="profile-edit-note" id="profile-edit-email-unconfirmed">
+          {EMAIL_UNCONFIRMED}
+        </p>
+      )}
       <RowError text={field.error} />
     </div>
   );

@@ -13,6 +13,9 @@ export const PHOTO_REMOVE_FAILED = 'The photo could not be removed. Please try a
 export const FACEBOOK_FAILED = 'Facebook could not be connected. Please try again.';
 export const FACEBOOK_REMOVE_FAILED = 'Facebook could not be disconnected. Please try again.';
 export const EMAIL_UNCONFIRMED = 'Not confirmed yet: open the link in the mail sent to this address.';
+export const EMAIL_SIGN_IN =
+  'You sign in with this address, and password resets are mailed to it. A new address takes over only ' +
+  'once you open the link mailed to it; until then the one you had stays in use.';
 
 /** The facet types that are not text fields of their own. */
 export type RowKind = 'phone' | 'facebook' | 'text';
