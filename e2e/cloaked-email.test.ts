@@ -130,6 +130,18 @@ test('a confirmed secret address gets a cloak, which forwards outside mail until
 
   expect(await writeToCloak(browser, outsider, cloak, 'Second offer')).toContain('blocked');
   expect(await subjectsIn(request, who.email)).not.toContain('Second offer');
+
+  // the detail says who is blocked, and copies the cloak's address
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(screen(page, 'views/cloakedEmail/email')).toBeVisible();
+  await expect(page.locator('.cloak-other', { hasText: outsider })).toContainText(
+    'Blocked: mail from this address is not forwarded',
+  );
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.locator('#cloak-copy-address').click();
+  await expect(page.getByRole('status')).toHaveText('Copied');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(cloak);
+  await page.screenshot({ path: testInfo.outputPath('cloak-detail.png'), fullPage: true });
 });
 
 test('a label changed and then "Done" is saved before going back; discarding removes the cloak', async ({
@@ -181,7 +193,17 @@ async function toPayment(page: Page, shot?: string) {
   await expect(screen(page, 'views/cloakedEmail/buy')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Continue' })).toBeDisabled();
   await expect(page.locator('.cloak-product', { hasText: 'Reply From Cloak' })).toContainText('unavailable');
-  await page.getByRole('checkbox', { name: 'Attachments' }).check();
+  // every mark takes a tap anywhere in its 44 px square, not only on the box drawn in it
+  const marks = page.locator('.cloak-mark');
+  await expect(marks).toHaveCount(4);
+  for (const mark of await marks.all()) {
+    const box = (await mark.boundingBox())!;
+    expect([box.width, box.height].every((side) => side >= 44)).toBe(true);
+  }
+  await page.locator('.cloak-mark', { has: page.getByRole('checkbox', { name: 'Attachments' }) }).tap({
+    position: { x: 3, y: 3 },
+  });
+  await expect(page.getByRole('checkbox', { name: 'Attachments' })).toBeChecked();
   if (shot) await page.screenshot({ path: shot, fullPage: true });
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(screen(page, 'views/cloakedEmail/pay')).toBeVisible();
@@ -231,6 +253,11 @@ test('the attachments upgrade, bought with the credited card, lets a mail carry 
   await page.getByRole('switch', { name: 'Send a copy to me' }).check();
   await page.screenshot({ path: testInfo.outputPath('cloak-send.png'), fullPage: true });
   await page.getByRole('button', { name: 'Send', exact: true }).click();
+  // said, then back to the cloak
+  const sentPopup = page.locator('#popup-holder');
+  await expect(sentPopup.getByRole('heading', { name: 'Mail Sent' })).toBeVisible();
+  await expect(sentPopup).toContainText(`Your mail to ${to} left from ${cloak}.`);
+  await sentPopup.getByRole('button', { name: 'OK' }).click();
   await expect(screen(page, 'views/cloakedEmail/email')).toBeVisible();
   await expect(page.locator('.cloak-other')).toHaveText([to]);
 

@@ -149,13 +149,15 @@ function Buy({ view }: ScreenProps) {
             <Row class="cloak-product">
               <img class="cloak-icon" src={p.thumb} alt="" />
               <ProductName product={p} open={open === p.id} onToggle={() => toggleHelp(p)} />
-              <input
-                type="radio"
-                name="cloak-bundle"
-                aria-label={p.name}
-                checked={marks.has(p.id)}
-                onClick={() => pickBundle(p.id)}
-              />
+              <label class="cloak-mark">
+                <input
+                  type="radio"
+                  name="cloak-bundle"
+                  aria-label={p.name}
+                  checked={marks.has(p.id)}
+                  onClick={() => pickBundle(p.id)}
+                />
+              </label>
             </Row>
             {help(p)}
           </Fragment>
@@ -185,12 +187,14 @@ function Buy({ view }: ScreenProps) {
               <Row class="cloak-product">
                 <img class="cloak-icon" src={p.thumb} alt="" />
                 <ProductName product={p} open={open === p.id} onToggle={() => toggleHelp(p)} />
-                <input
-                  type="checkbox"
-                  aria-label={p.name}
-                  checked={marks.has(p.id)}
-                  onClick={() => toggleUpgrade(p.id)}
-                />
+                <label class="cloak-mark">
+                  <input
+                    type="checkbox"
+                    aria-label={p.name}
+                    checked={marks.has(p.id)}
+                    onClick={() => toggleUpgrade(p.id)}
+                  />
+                </label>
               </Row>
               {help(p)}
             </Fragment>

@@ -4,6 +4,8 @@ export const DISCONTINUED = 'This feature has been discontinued.';
 export const CREATE_FAILED = 'An error occurred. Please try again.';
 export const CARD_ERROR = 'An error occured while processing your credit card.';
 export const PAYMENT_UNCONFIRMED = 'Your payment is not confirmed yet.';
+export const MAIL_SENT = 'Mail Sent';
+export const SENDER_BLOCKED = 'Blocked: mail from this address is not forwarded';
 
 /** What a purchase's row says of it on the store screen. */
 export const PURCHASE_STATUS = {

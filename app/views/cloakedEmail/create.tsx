@@ -8,7 +8,7 @@ import { Popup } from '../partials/popup.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { CREATE_FAILED, throttle } from './cloakRules.ts';
-import { cloaks, Header, Loader, Row, Rows, Subtitle } from './partials/rows.tsx';
+import { AddressText, cloaks, Header, Loader, Row, Rows, Subtitle } from './partials/rows.tsx';
 
 const OFFER_FAILED = 'No new cloak could be offered. Tap the refresh control to try again.';
 const FADE_MS = 200;
@@ -131,7 +131,7 @@ function CreateCloak({ view }: ScreenProps) {
             class={faded ? 'cloak-row-text cloak-address fading' : 'cloak-row-text cloak-address'}
             id="cloak-offer"
           >
-            {address}
+            <AddressText address={address} />
           </span>
           {!offerLoading && (
             <button
@@ -161,7 +161,7 @@ function CreateCloak({ view }: ScreenProps) {
         <Row>
           <input
             ref={label}
-            class="cloak-field"
+            class="cloak-field bordered"
             id="cloak-label"
             type="text"
             aria-label="Label"

@@ -2,8 +2,8 @@
 import { navigate } from '../../router.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
-import { DISCONTINUED } from './cloakRules.ts';
-import { CloakAddresses, Header, LoadingCloak, Row, Rows } from './partials/rows.tsx';
+import { DISCONTINUED, SENDER_BLOCKED } from './cloakRules.ts';
+import { AddressText, CloakAddresses, Header, LoadingCloak, Row, Rows, Subtitle } from './partials/rows.tsx';
 import { useCloak } from './partials/useCloak.ts';
 
 function CloakDetail({ view, id }: ScreenProps<{ id: string }>) {
@@ -45,8 +45,11 @@ function CloakDetail({ view, id }: ScreenProps<{ id: string }>) {
           <Header>My Conversations</Header>
           <Rows>
             {cloak.others.models.map((o) => (
-              <Row key={o.id} class="cloak-other">
-                <span class="cloak-row-text">{o.email}</span>
+              <Row key={o.id} class={o.blocked ? 'cloak-other blocked' : 'cloak-other'}>
+                <span class="cloak-row-text">
+                  <AddressText address={o.email} />
+                  {o.blocked && <Subtitle>{SENDER_BLOCKED}</Subtitle>}
+                </span>
               </Row>
             ))}
           </Rows>

@@ -9,7 +9,7 @@ import { Popup } from '../partials/popup.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { DISCONTINUED } from './cloakRules.ts';
-import { cloaks, Header, Loader, Row, Rows, Subtitle } from './partials/rows.tsx';
+import { AddressText, cloaks, Header, Loader, Row, Rows, Subtitle } from './partials/rows.tsx';
 
 const facets = () => TrelmState.session.cache!.account.facets;
 const discontinued = () => window.alert(DISCONTINUED);
@@ -158,7 +158,7 @@ function CloakList({ view }: ScreenProps) {
               {list.models.map((c) => (
                 <Row key={c.id} class="cloak-item" onClick={() => void navigate(`cloaked_email/${c.id}`)}>
                   <span class="cloak-row-text">
-                    <span class="selectable">{c.cloaked_email}</span>
+                    <AddressText address={c.cloaked_email} />
                     <Subtitle>{c.label}</Subtitle>
                   </span>
                 </Row>

@@ -6,7 +6,7 @@ import { back } from '../../../utils/back.ts';
 import { ActionSheet } from '../../partials/actionsheet.ts';
 import { Toolbar2 } from '../../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../../view.ts';
-import { CloakAddresses, Header, Loader, LoadingCloak, Row, Rows } from '../partials/rows.tsx';
+import { AddressText, CloakAddresses, Header, Loader, LoadingCloak, Row, Rows } from '../partials/rows.tsx';
 import { useCloak } from '../partials/useCloak.ts';
 
 const DISCARD_TITLE =
@@ -50,7 +50,7 @@ function OtherRow({ other, pending }: { other: CloakOther; pending: Set<string> 
   return (
     <Row class="cloak-other">
       <span class="cloak-row-text">
-        {other.email}
+        <AddressText address={other.email} />
         {error && <span class="cloak-subtitle cloak-error-text">{error}</span>}
       </span>
       {!blocked && (
@@ -154,7 +154,7 @@ function Form({ cloak, view }: { cloak: Cloak; view: ScreenProps['view'] }) {
         <Row>
           <input
             ref={field}
-            class="cloak-field"
+            class="cloak-field bordered"
             id="cloak-label-field"
             type="text"
             aria-label="Label"

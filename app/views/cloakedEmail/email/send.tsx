@@ -5,10 +5,12 @@ import type { Cloak, CloakAttachment } from '../../../../core/index.ts';
 import { device } from '../../../device/device.ts';
 import { uriToBlob } from '../../../device/uriToBlob.ts';
 import { back } from '../../../utils/back.ts';
+import { html } from '../../../utils/templates.ts';
+import { Popup } from '../../partials/popup.ts';
 import { useSubmit } from '../../partials/submit.ts';
 import { Toolbar2 } from '../../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../../view.ts';
-import { checkSend, SEND_FAILED } from '../cloakRules.ts';
+import { checkSend, MAIL_SENT, SEND_FAILED } from '../cloakRules.ts';
 import { cloaks, Header, Loader, Row, Rows } from '../partials/rows.tsx';
 
 // the web view can hand files to the page
@@ -21,6 +23,8 @@ function SendForm({ cloak, view }: { cloak: Cloak; view: ScreenProps['view'] }) 
   const picker = useRef<HTMLInputElement>(null);
   const [copy, setCopy] = useState(false);
   const [file, setFile] = useState<CloakAttachment | null>(null);
+  const popup = useRef<Popup | null>(null);
+  useEffect(() => () => popup.current?.dismiss(), []);
   const submit = useSubmit<string>(view);
   const { setError, loading: sending } = submit;
   const error = submit.error ?? '';
@@ -53,7 +57,21 @@ function SendForm({ cloak, view }: { cloak: Cloak; view: ScreenProps['view'] }) 
       () =>
         cloak.sendMessage(to.current!.value, subject.current?.value ?? '', body.current!.value, copy, file),
       {
-        done: () => back(`cloaked_email/${cloak.id}`),
+        // the mail is gone: say so, then back to the cloak, whose conversations now hold the address
+        done: () => {
+          const box = new Popup({
+            content: html`<div class="cloak-popup">
+              <h2>${MAIL_SENT}</h2>
+              <p>Your mail to ${to.current!.value} left from ${cloak.cloaked_email}.</p>
+              <button type="button" id="cloak-sent-ok" class="button primary close-popup">OK</button>
+            </div>`,
+          });
+          popup.current = box;
+          box.on('close', () => {
+            popup.current = null;
+            if (view.isActive()) back(`cloaked_email/${cloak.id}`);
+          });
+        },
         // the form keeps everything typed and chosen
         failed: () => SEND_FAILED,
       },
@@ -102,8 +120,13 @@ function SendForm({ cloak, view }: { cloak: Cloak; view: ScreenProps['view'] }) 
             autoComplete="off"
           />
         </Row>
+      </Rows>
+      <Header>
+        <label for="cloak-send-body">Message</label>
+      </Header>
+      <Rows>
         <Row>
-          <textarea ref={body} class="cloak-field" id="cloak-send-body" aria-label="Message" />
+          <textarea ref={body} class="cloak-field" id="cloak-send-body" />
         </Row>
       </Rows>
       <Rows>

@@ -3,6 +3,23 @@ import '../../../styles/cloaks.css';
 
 import { type ComponentChildren, Fragment } from 'preact';
 
+import { CopyButton } from '../../partials/copyButton.tsx';
+
+/** An address that breaks, when it must, after its at sign: a word is cut only when it cannot fit a line. */
+export function AddressText({ address, id }: { address: string; id?: string }) {
+  const parts = address.split(/(?<=@)/);
+  return (
+    <span class="cloak-address-text selectable" id={id}>
+      {parts.map((p, i) => (
+        <Fragment key={i}>
+          {i > 0 && <wbr />}
+          {p}
+        </Fragment>
+      ))}
+    </span>
+  );
+}
+
 export const Header = ({ children }: { children: ComponentChildren }) => (
   <h2 class="cloak-header">{children}</h2>
 );
@@ -67,9 +84,12 @@ export const CloakAddresses = ({
   <>
     <Header>Cloak</Header>
     <Rows>
-      <Row>
-        <span class="cloak-row-text selectable" id={addressId}>
-          {cloak.cloaked_email}
+      <Row class="cloak-address-row">
+        <span class="cloak-row-text">
+          <AddressText address={cloak.cloaked_email} id={addressId} />
+        </span>
+        <span class="cloak-copy">
+          <CopyButton text={cloak.cloaked_email} label="Copy" id="cloak-copy-address" />
         </span>
       </Row>
     </Rows>
