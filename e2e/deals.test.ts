@@ -1,7 +1,7 @@
 import { type APIRequestContext, expect, type Page, request as apiRequest, test } from '@playwright/test';
 
 import { nextAlert } from './support/dialogs.ts';
-import { attachWallet, newPerson, type Person, sandboxHeaders, signedIn } from './support/people.ts';
+import { attachWallet, newPerson, type Person, sandbox, sandboxHeaders, signedIn } from './support/people.ts';
 import { ServiceProcess } from './support/service.ts';
 
 // Deals inside a conversation: the buyer and the seller each in a phone-sized browser of their own,
@@ -17,10 +17,11 @@ async function listing(
   seller: Person,
   title: string,
   discount: number | null = 10,
+  amount = 45000,
 ) {
   const res = await request.post('/api/v2/sandbox/listings', {
     headers: { ...sandboxHeaders(), authorization: `Bearer ${seller.token}` },
-    data: { title, amount: 45000, bitcoin_discount: discount },
+    data: { title, amount, bitcoin_discount: discount },
   });
   expect(res.ok(), await res.text()).toBe(true);
   return ((await res.json()) as { id: string }).id;
@@ -372,6 +373,45 @@ test('"Pay Now" without a wallet alerts and opens nothing', async ({ browser, re
   );
   await expect(modal(b)).toHaveCount(0);
   await expect(status(b)).toHaveText('Status: Ready for payment');
+});
+
+test('a bitcoin deal below the outside minimum is paid; a wallet short of it says so', async ({
+  browser,
+  request,
+}) => {
+  const seller = await newPerson(request, 'ssel');
+  const buyer = await newPerson(request, 'sbuy');
+  // $4.30 at the seeded $43,000 is 10,000 satoshi, a tenth of an outside send's minimum
+  const id = await listing(request, seller, 'Tin Cup', 0, 430);
+  await attachWallet(request, seller.user_id, 1000);
+  const { wallet } = await attachWallet(request, buyer.user_id, 4000);
+  const { conversation, deal } = await startDeal(buyer, seller, id);
+  const amount = 430;
+  for (const [who, state] of [
+    [buyer, 'offer_on_table'],
+    [seller, 'awaiting_payment'],
+  ] as const) {
+    const r = await who.raw('put', `/listing_responses/${deal}`, { state, amount, method: 'bitcoin' });
+    expect(r.ok).toBe(true);
+  }
+
+  const b = await signedIn(browser, buyer);
+  await open(b, conversation, 'Tin Cup');
+  await expect(buttons(b)).toHaveText(['Pay Now', 'Back Out']);
+  const short = nextAlert(b);
+  await move(b, 'Pay Now');
+  await modal(b).getByRole('button', { name: 'Make Payment' }).click();
+  expect(await short).toBe(
+    'Your wallet does not have enough Bitcoin for this payment. Nothing was sent.\n\nPlease add Bitcoin to your wallet and try again.',
+  );
+  await expect(status(b)).toHaveText('Status: Ready for payment');
+
+  await sandbox(request, 'post', '/deposits', { address: wallet.address, amount: 96_000 });
+  await move(b, 'Pay Now');
+  await modal(b).getByRole('button', { name: 'Make Payment' }).click();
+  await expect(status(b)).toHaveText('Status: Pending review', FOLLOW);
+  await expect(buttons(b)).toHaveText(['Review Seller']);
+  expect(await walletBalance(buyer)).toBe(100_000 - 10_000);
 });
 
 test('the buyer’s "Deals I\'m Buying" row shows the new status after one poll', async ({

@@ -417,6 +417,19 @@ describe('paying a deal in bitcoin', () => {
     }
   });
 
+  it('pays a deal below the smallest outside payment: wallet to wallet there is no mining fee', async () => {
+    const [seller, buyer] = await Promise.all(['mseller', 'mbuyer'].map((t) => client.signUp(t)));
+    await Promise.all([wallet(seller), wallet(buyer)]);
+    const listingId = await listing(seller, { amount: 430, bitcoin_discount: 0 });
+    const d = await deal(buyer, seller, listingId);
+    await moved(buyer, d.id, { state: 'offer_on_table', amount: 430, method: 'bitcoin' });
+    await moved(seller, d.id, { state: 'awaiting_payment', amount: 430, method: 'bitcoin' });
+    const start = [balanceOf(buyer), balanceOf(seller)];
+    expect((await moved(buyer, d.id, { state: 'closed' })).state).toBe('awaiting_review');
+    // $4.30 at $43,000 is 10,000 satoshi, a tenth of the fee-free minimum of an outside send
+    expect([start[0]! - balanceOf(buyer), balanceOf(seller) - start[1]!]).toEqual([10_000, 10_000]);
+  });
+
   it('leaves the deal awaiting payment when the wallets refuse it', async () => {
     const seller = await client.signUp('rseller');
     await wallet(seller);
@@ -430,8 +443,6 @@ describe('paying a deal in bitcoin', () => {
     };
     const cases: [string, (buyer: User) => Promise<void>, number, number, string][] = [
       ['no wallet', async () => {}, 12000, 409, 'no_wallet'],
-      // $4.30 is 10,000 satoshi, under the payer's smallest payment
-      ['below the smallest payment', (b) => wallet(b), 430, 409, 'mining_fee_required'],
       ['too little in the wallet', (b) => wallet(b, 200_000), 12000, 409, 'insufficient_funds'],
     ];
     for (const [name, prepare, amount, status, reason] of cases) {
