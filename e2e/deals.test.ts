@@ -414,6 +414,50 @@ test('a bitcoin deal below the outside minimum is paid; a wallet short of it say
   expect(await walletBalance(buyer)).toBe(100_000 - 10_000);
 });
 
+test('a buyer who has reviewed starts a second deal with the same seller while the seller’s review is due', async ({
+  browser,
+  request,
+}) => {
+  const seller = await newPerson(request, 'rsel');
+  const buyer = await newPerson(request, 'rbuy');
+  const first = await listing(request, seller, 'Oak Stool');
+  const second = await listing(request, seller, 'Pine Bench');
+  const { conversation, deal } = await startDeal(buyer, seller, first);
+  for (const [who, body] of [
+    [buyer, { state: 'offer_on_table', amount: 45000, method: 'cash' }],
+    [seller, { state: 'awaiting_payment', amount: 45000, method: 'cash' }],
+    [seller, { state: 'closed' }],
+  ] as const) {
+    const r = await who.raw('put', `/listing_responses/${deal}`, body);
+    expect(r.ok).toBe(true);
+  }
+
+  const b = await signedIn(browser, buyer);
+  // the buyer's own review is still due: that deal comes first
+  await b.goto(`/marketplace/${second}`);
+  await expect(b.locator('.listing-title')).toHaveText('Pine Bench');
+  const wait = nextAlert(b);
+  await b.locator('.listing-chat').click();
+  expect(await wait).toBe(
+    'You must finish your current deal before starting a new one with the same seller.',
+  );
+
+  await open(b, conversation, 'Oak Stool');
+  await review(b, 'Review Seller', 5);
+  await expect(status(b)).toHaveText('Status: Item Sold');
+  await b.goto(`/marketplace/${second}`);
+  let alerted = false;
+  b.once('dialog', (d) => {
+    alerted = true;
+    void d.dismiss();
+  });
+  await b.locator('.listing-chat').click();
+  await expect(b).toHaveURL(new RegExp(`/conversations/${conversation}$`));
+  await expect(panel(b).locator('.listing-row-title')).toHaveText('Pine Bench', FOLLOW);
+  await expect(buttons(b)).toHaveText(['Make Offer']);
+  expect(alerted).toBe(false);
+});
+
 test('the buyer’s "Deals I\'m Buying" row shows the new status after one poll', async ({
   browser,
   request,

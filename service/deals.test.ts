@@ -518,6 +518,39 @@ describe('reviews', () => {
     expect((await rating(stranger, seller)).rating).toBe(4.5);
   });
 
+  it('let the side that has reviewed start its next deal in the conversation; the side that owes one waits', async () => {
+    const closed = async (tag: string) => {
+      const [seller, buyer] = await Promise.all([`${tag}seller`, `${tag}buyer`].map((t) => client.signUp(t)));
+      const d = await deal(buyer, seller, await listing(seller));
+      await moved(buyer, d.id, { state: 'offer_on_table', amount: 12000, method: 'cash' });
+      await moved(seller, d.id, { state: 'awaiting_payment', amount: 12000, method: 'cash' });
+      await moved(seller, d.id, { state: 'closed' });
+      // a deal started in the same conversation on a listing of the other's
+      const start = async (asker: User, owner: User) => {
+        const r = await client.call(
+          'POST',
+          '/api/v2/listing_responses',
+          { connection: d.connection, listing: await listing(owner) },
+          { token: asker.token },
+        );
+        return r.statusCode === 200 ? 200 : [r.statusCode, r.json().reason];
+      };
+      return { seller, buyer, d, start };
+    };
+
+    const a = await closed('na');
+    // both reviews due: each side still has one to give
+    expect(await a.start(a.buyer, a.seller)).toEqual([409, 'deal_running']);
+    expect(await a.start(a.seller, a.buyer)).toEqual([409, 'deal_running']);
+    expect((await review(a.buyer, a.d.id, { score: 5 })).statusCode).toBe(200);
+    expect(await a.start(a.buyer, a.seller)).toBe(200);
+
+    const b = await closed('nb');
+    expect((await review(b.seller, b.d.id, { score: 4 })).statusCode).toBe(200);
+    expect(await b.start(b.buyer, b.seller)).toEqual([409, 'deal_running']);
+    expect(await b.start(b.seller, b.buyer)).toBe(200);
+  });
+
   it('lapse after the setting’s time and leave the deal closed', async () => {
     const quick = await startService({ TRELM_REVIEW_LAPSE_SECONDS: '1' });
     try {

@@ -3,6 +3,7 @@ import {
   type DealMoveRequest,
   type DealState,
   DEFAULT_REVIEW_LAPSE_SECONDS,
+  hasMoveLeft,
   isRunning,
   type PaymentMethod,
   type PaymentMethods,
@@ -120,8 +121,10 @@ export class Deals {
     if (listing.state !== 'published') throw new ApiError(409, 'listing_not_open');
     // one deal per buyer and listing, ever: a buyer who left does not start again
     if (this.listings.hasResponse(listingId, asker)) throw new ApiError(409, 'listing_response_exists');
+    // one deal at a time in a connection, as long as the asker still has a move in the last one
     const latest = this.listings.latestInConnection(connectionId, asker);
-    if (latest && isRunning(latest.state)) throw new ApiError(409, 'deal_running');
+    if (latest && hasMoveLeft(latest.state, latest.user === asker ? 'buyer' : 'seller'))
+      throw new ApiError(409, 'deal_running');
     let id = '';
     this.db.transaction(() => {
       id = this.listings.insertResponse(listingId, asker, connectionId, iso(issueTime()));

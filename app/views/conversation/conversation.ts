@@ -3,7 +3,7 @@
 // entry area and the deal panel are mounted.
 import '../../styles/conversations.css';
 
-import { type Connection, isRunning } from '../../../core/index.ts';
+import { type Connection, hasMoveLeft } from '../../../core/index.ts';
 import { currentRoute, navigate, navigateReplace } from '../../router.ts';
 import { icon } from '../../templates/partials/icon.ts';
 import { trelmTemplate } from '../../templates/partials/trelm.ts';
@@ -288,7 +288,9 @@ export default class ConversationScreen extends BaseView<Options> {
 
   private startDeal(connection: Connection, listingId: string): void {
     const route = `conversations/${connection.id}`;
-    if (connection.listing_response && isRunning(connection.listing_response.state))
+    // the last deal here stays on show while the user still has a move in it
+    const last = connection.listing_response;
+    if (last && hasMoveLeft(last.state, last.listing.isSeller() ? 'seller' : 'buyer'))
       return void navigateReplace(route);
     const responses = new TrelmState.session.models.ListingResponses();
     responses.loaded = true;
