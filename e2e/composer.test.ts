@@ -164,6 +164,15 @@ test('a bitcoin amount moves exactly that amount between the two wallets', async
   expect([await balance(a), await balance(b)]).toEqual([ONE_BTC - 150_000, ONE_BTC + 150_000]);
 });
 
+test('Send BTC is not offered when the other person has no wallet', async ({ browser }) => {
+  const { a, id, request } = await pair();
+  await attachWallet(request, a.user_id);
+  const mine = await openAs(browser, a, SHARED, id);
+  await mine.getByRole('button', { name: 'Message options' }).click();
+  await expect(mine.getByRole('button', { name: 'Expiration' })).toBeVisible();
+  await expect(mine.getByRole('button', { name: 'Send BTC' })).toBeHidden();
+});
+
 test('an expiry together with bitcoin is refused with the alert and nothing is sent', async ({ browser }) => {
   const { a, b, id, request } = await pair();
   for (const who of [a, b]) await attachWallet(request, who.user_id);

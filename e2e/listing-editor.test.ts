@@ -226,6 +226,19 @@ test('while the place picker is open, the editor under it is neither drawn nor t
   await expect(cash).toHaveAttribute('aria-pressed', 'false');
 });
 
+test('opened straight from its address, the editor reminds a seller without a wallet to attach one', async ({
+  browser,
+  request,
+}) => {
+  const seller = await newPerson(request, 'remind');
+  const page = await openCreate(browser, seller);
+  const reminder = nextAlert(page);
+  const bitcoin = page.locator('#content').getByRole('button', { name: 'Bitcoin' });
+  await bitcoin.tap();
+  expect(await reminder).toMatch(/^Thanks for accepting Bitcoin for your listing!/);
+  await expect(bitcoin).toHaveAttribute('aria-pressed', 'true');
+});
+
 test('a JPEG whose orientation is 6 is cut upright', async ({ browser, request }, testInfo) => {
   const seller = await newPerson(request, 'exif');
   const page = await openCreate(browser, seller);

@@ -122,6 +122,21 @@ describe('the entry area as it opens', () => {
     expect(visible('#message-btc')).toBe(false);
   });
 
+  it('offers no Send BTC where a side has no wallet, and opens no bitcoin panel there when asked', async () => {
+    const bare = createState({ apiUrl: '/api/v2', client: 'web' });
+    await signUp(bare, 'walletless');
+    await open({ to: bare.session.user_id!, openBitcoin: true });
+    expect(connection.disabled_options).toEqual(['bitcoin_due_to_other']);
+    expect([visible('#message-btc'), visible('#message-btc-popup')]).toEqual([false, false]);
+    for (const view of me.loadedViews.splice(0)) tearDown(view);
+    model.dispose();
+
+    me = bare;
+    await open();
+    expect(connection.disabled_options).toEqual(['bitcoin_due_to_self']);
+    expect(visible('#message-btc')).toBe(false);
+  });
+
   it('opens the bitcoin panel at once when asked', async () => {
     await open({ openBitcoin: true });
     expect($('#message-menu').classList.contains('open')).toBe(true);

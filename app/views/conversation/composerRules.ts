@@ -62,6 +62,12 @@ export function bitcoinStatus(satoshi: number, wallet: WalletLimits | null): Bit
   return satoshi > 0 ? 'active' : 'empty';
 }
 
+// the connection's options that rule bitcoin out: a group, or a side without a wallet
+const NO_BITCOIN = ['bitcoin', 'bitcoin_due_to_self', 'bitcoin_due_to_other'];
+
+/** Whether the entry area offers Send BTC in a connection with these `disabled_options`. */
+export const offersBitcoin = (disabled: readonly string[]) => !disabled.some((o) => NO_BITCOIN.includes(o));
+
 /** Spaces and line breaks alone are no message. */
 export const hasText = (text: string) => text.trim() !== '';
 

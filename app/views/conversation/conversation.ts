@@ -199,12 +199,12 @@ export default class ConversationScreen extends BaseView<Options> {
     this.model = model;
     const inputHolder = this.doc.getElementById('message-input-holder');
     if (inputHolder) {
-      const disabled = new Set(connection.disabled_options);
       this.composer = mountComposer({
         model,
         holder: inputHolder,
         loadedViews: TrelmState.loadedViews,
-        openBitcoin: this.query.has('bitcoin') && !disabled.has('bitcoin'),
+        // the entry area leaves it closed where the connection rules bitcoin out
+        openBitcoin: this.query.has('bitcoin'),
         showDelay: false,
         onDelete: () => this.deleteMode?.deleteChecked(),
       });

@@ -48,7 +48,7 @@ function library(found?: Record<string, unknown>) {
           },
           facets: { waitForData: () => new Promise(() => {}) },
         },
-        wallets: { loaded: true, length: 0 },
+        wallets: { loaded: true, length: 0, waitForData: async () => {} },
       },
       models: {
         Listings: class {
