@@ -152,10 +152,16 @@ test('a buyer chats about a listing, the seller sees the buyer and takes the lis
   await s.goto('/marketplace');
   await expect(s.getByRole('tab', { name: 'Selling' })).toHaveAttribute('aria-selected', 'true');
   await expect(s.locator('.listing-row-title')).toHaveText(['Blue Teapot', 'Green Kettle']);
+  // the new buyer is news on that listing's row only
+  await expect(s.locator('.listing-row', { hasText: 'Green Kettle' })).toHaveClass(/\bunread\b/);
+  await expect(s.locator('.listing-row', { hasText: 'Blue Teapot' })).not.toHaveClass(/\bunread\b/);
   await shot(s, 'home-selling');
   await s.locator('.listing-row', { hasText: 'Green Kettle' }).locator('.listing-row-tap').click();
   await expect(s.locator('.listing-buyers .deal-row .listing-row-title')).toHaveText(buyer.username);
   await expect(s.locator('.listing-buyers .listing-row-status')).toHaveText('Status: Q&A');
+  // the photo keeps its square beside the taller details
+  const photo = (await s.locator('.listing-seller-picture').boundingBox())!;
+  expect(Math.abs(photo.width - photo.height)).toBeLessThan(1);
   await shot(s, 'listing-seller');
   await s.getByRole('button', { name: 'Preview Listing' }).click();
   await expect(s.getByText('Item Preview')).toBeVisible();
@@ -180,6 +186,8 @@ test('a buyer chats about a listing, the seller sees the buyer and takes the lis
   await expect(s.locator('.listing-status')).toHaveText('Status: Listing Removed');
   await expect(s.getByRole('button', { name: 'Take Down Listing' })).toHaveCount(0);
   await expect(s.getByRole('button', { name: 'Edit Listing' })).toHaveCount(0);
+  // the buyer's deal ended with it, and its row says so without the screen being opened again
+  await expect(s.locator('.listing-buyers .listing-row-status')).toHaveText('Status: Listing Removed');
 
   await b.goto(`/marketplace/${first}`);
   await expect(b.locator('.listing-footer-headline-text')).toHaveText('Item No Longer Available');

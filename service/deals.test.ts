@@ -368,6 +368,37 @@ describe('the service’s own moves', () => {
   });
 });
 
+describe('the seller’s news', () => {
+  it('marks the listing unread at each buyer’s step, never at the seller’s own, until the seller reads the buyers', async () => {
+    const [seller, buyer] = await Promise.all(['useller', 'ubuyer'].map((t) => client.signUp(t)));
+    const listingId = await listing(seller);
+    const unread = async (who: User) =>
+      (
+        (
+          await client.call('GET', `/api/v2/listings/${listingId}`, undefined, { token: who.token })
+        ).json() as {
+          unread: boolean;
+        }
+      ).unread;
+    const seen = async () => {
+      const r = await client.call('GET', `/api/v2/listings/${listingId}/responses`, undefined, {
+        token: seller.token,
+      });
+      expect(r.statusCode).toBe(200);
+    };
+    expect(await unread(seller)).toBe(false);
+    const d = await deal(buyer, seller, listingId);
+    expect([await unread(seller), await unread(buyer)]).toEqual([true, false]);
+    await seen();
+    expect(await unread(seller)).toBe(false);
+    await moved(buyer, d.id, { state: 'offer_on_table', amount: 12000, method: 'cash' });
+    expect(await unread(seller)).toBe(true);
+    await seen();
+    await moved(seller, d.id, { state: 'discussion' });
+    expect(await unread(seller)).toBe(false);
+  });
+});
+
 describe('paying a deal in bitcoin', () => {
   it('moves the offer converted at the currency’s rate once, also for a currency without decimals', async () => {
     const [seller, buyer] = await Promise.all(['pseller', 'pbuyer'].map((t) => client.signUp(t)));

@@ -129,6 +129,7 @@ export class Deals {
     this.db.transaction(() => {
       id = this.listings.insertResponse(listingId, asker, connectionId, iso(issueTime()));
       this.conversations.notice(connectionId, asker, DEAL_NOTICES.created, listingId);
+      this.listings.setUnread(listingId, true);
     })();
     return id;
   }
@@ -268,6 +269,8 @@ export class Deals {
           break;
       }
       this.conversations.notice(deal.connection_id, asker, NOTICE_OF[move.kind], listing.id);
+      // a buyer's step is news for the seller's listing row
+      if (side === 'buyer') this.listings.setUnread(listing.id, true);
     })();
   }
 
@@ -399,6 +402,7 @@ export class Deals {
         .run(newId(), reviewed, asker, deal.id, score, now);
       // no notice tells of a review: the connection's change carries the deal's new state to the other side
       this.conversations.touch(deal.connection_id);
+      if (side === 'buyer') this.listings.setUnread(listing.id, true);
       if (deal.state === 'awaiting_review') {
         // the other side's review is what is still due
         this.listings.setResponseState(

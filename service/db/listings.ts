@@ -320,6 +320,11 @@ export class Listings {
     this.db.prepare('UPDATE listings SET state = ?, updated_on = ? WHERE id = ?').run(state, now, listingId);
   }
 
+  /** The seller has news on the listing they have not seen (a buyer's step), or has now seen it. */
+  setUnread(listingId: string, unread: boolean): void {
+    this.db.prepare('UPDATE listings SET unread = ? WHERE id = ?').run(unread ? 1 : 0, listingId);
+  }
+
   setResponseState(id: string, state: DealState, now: string): void {
     this.db
       .prepare('UPDATE listing_responses SET state = ?, updated_on = ? WHERE id = ?')

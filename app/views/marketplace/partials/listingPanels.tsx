@@ -288,7 +288,15 @@ export function ListingAsSeller({ listing, responses, onPreview, host }: SellerP
       listing.state = 'failed';
       redraw((n) => n + 1);
       listing.update(undefined, undefined, undefined, undefined, 'failed').then(
-        () => host.isActive() && redraw((n) => n + 1),
+        () => {
+          if (!host.isActive()) return;
+          redraw((n) => n + 1);
+          // every running deal failed with the listing: the buyers' rows show it
+          responses?.reload().then(
+            () => host.isActive() && redraw((n) => n + 1),
+            () => {},
+          );
+        },
         () => {
           listing.state = before;
           if (!host.isActive()) return;
