@@ -139,6 +139,10 @@ test('a cash offer: accepted, paid, reviewed by both, and the seller’s stars c
 
   await review(s, 'Review Buyer', 4);
   await expect(buttons(s)).toHaveCount(0, FOLLOW);
+  await expect(panel(s).locator('.deal-flow-note')).toHaveText(
+    "Your review of the buyer was recorded. The buyer's review is still due.",
+  );
+  await shot(s, 'seller-reviewed');
   await review(b, 'Review Seller', 5, 'review-modal');
   await shot(b, 'reviewed');
   await expect(status(b)).toHaveText('Status: Item Sold', FOLLOW);
@@ -148,7 +152,7 @@ test('a cash offer: accepted, paid, reviewed by both, and the seller’s stars c
 
   const stars = await rating(b, seller.user_id);
   await expect(stars.locator('.profile-stars')).toHaveAttribute('aria-label', '5.00 / 5 stars');
-  await expect(stars.locator('.profile-rating-count')).toHaveText('(1 reviews)');
+  await expect(stars.locator('.profile-rating-count')).toHaveText('(1 review)');
 });
 
 test('a bitcoin offer with a discount: paid once with the converted amount; a second buyer sees the sale', async ({

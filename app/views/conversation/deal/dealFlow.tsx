@@ -20,6 +20,7 @@ import {
   MOVES,
   type PanelButton,
   panelButtons,
+  panelNote,
   type PanelState,
   paymentRefusal,
   REVIEW_POLL_MS,
@@ -213,6 +214,7 @@ export function DealFlow({ response, connection, env, layout, onDismiss }: DealF
   const close = () => setModal(null);
   const base = { listing, rate, sources, onClose: close };
   const buttons = panelButtons(side, shown, offer?.method ?? null);
+  const note = buttons.length ? null : panelNote(side, shown);
 
   return (
     <div class={`deal-flow ${side === 'seller' ? 'as-seller' : 'as-buyer'}`}>
@@ -237,6 +239,11 @@ export function DealFlow({ response, connection, env, layout, onDismiss }: DealF
             </button>
           ))}
         </div>
+      )}
+      {note && (
+        <p class="deal-flow-note" role="status">
+          {note}
+        </p>
       )}
       {modal === 'make_offer' && (
         <MakeOfferModal

@@ -94,6 +94,19 @@ function buyerButtons(state: string, method: PaymentMethod | null): PanelButton[
   }
 }
 
+/**
+ * The line that takes the buttons' place when this side has nothing to do: the own review recorded and the
+ * other's still due, or a deal the buyer has not opened yet.
+ */
+export function panelNote(side: Side, state: string): string | null {
+  if (side === 'seller' && state === 'awaiting_b_review')
+    return "Your review of the buyer was recorded. The buyer's review is still due.";
+  if (side === 'buyer' && state === 'awaiting_s_review')
+    return "Your review of the seller was recorded. The seller's review is still due.";
+  if (side === 'seller' && state === 'start') return 'The buyer has not made an offer yet.';
+  return null;
+}
+
 export const SURE_TITLE = 'Whoa! Are you sure?';
 
 /** What a move does: a confirmation first, a modal, a state to show at once, the buyer ignored. */
