@@ -72,10 +72,10 @@ test('a new user sees the featured listings, searches by category and opens a ca
     'Oak Bookshelf',
     'Potted Plant',
   ]);
-  // the bookshelf has no meetup place, and so no place line
+  // every seeded listing says where to meet
   await expect(
     page.locator('.listing-card', { hasText: 'Oak Bookshelf' }).locator('.listing-card-place'),
-  ).toHaveCount(0);
+  ).toHaveText('Union Station (Chicago, IL)');
   await shot(page, 'search');
   await page.locator('#marketplace-category').selectOption({ label: 'Plants' });
   await expect(
