@@ -108,6 +108,13 @@ test('a new user sees the featured listings, searches by category and opens a ca
   await expect(page.locator('.listing-seller-name')).toHaveText('Marigold Goods');
   await page.getByRole('button', { name: 'Read More' }).click();
   await expect(page.getByRole('button', { name: 'Hide' })).toBeVisible();
+
+  // a report is confirmed, then the screen goes back
+  await page.locator('.listing-report').click();
+  const reported = nextAlert(page);
+  await page.locator('#modal-holder').getByText('Report This Listing').click();
+  expect(await reported).toBe('Thank you. The listing was reported and will be looked at.');
+  await expect(screen(page, 'views/marketplace/discover')).toBeVisible();
 });
 
 test('an account without a user name is sent to choose one before selling', async ({ browser, request }) => {

@@ -118,3 +118,5 @@ export function chatRefusal(reason: string): string {
 }
 
 export const TAKEDOWN_REFUSED = 'The listing could not be taken down. Please try again.';
+export const REPORTED = 'Thank you. The listing was reported and will be looked at.';
+export const REPORT_FAILED = 'The listing could not be reported. Please try again.';
