@@ -239,6 +239,26 @@ test('opened straight from its address, the editor reminds a seller without a wa
   await expect(bitcoin).toHaveAttribute('aria-pressed', 'true');
 });
 
+test('a direct link to somebody else’s listing does not open it for editing', async ({
+  browser,
+  request,
+}) => {
+  const [seller, stranger] = [await newPerson(request, 'own'), await newPerson(request, 'oth')];
+  const res = await request.post('/api/v2/sandbox/listings', {
+    headers: { ...sandboxHeaders(), authorization: `Bearer ${seller.token}` },
+    data: { title: 'Not Yours', amount: 1000 },
+  });
+  const { id } = (await res.json()) as { id: string };
+  const page = await signedIn(browser, stranger);
+  const refused = nextAlert(page);
+  await page.goto(`/marketplace/${id}/edit`);
+  expect(await refused).toBe("This listing can't be edited.");
+  // back where a link without history leads
+  await expect(screen(page, 'views/marketplace/edit')).toHaveCount(0);
+  expect(new URL(page.url()).pathname).not.toMatch(/\/edit$/);
+  expect((await listingOf(seller, id)).title).toBe('Not Yours');
+});
+
 test('a JPEG whose orientation is 6 is cut upright', async ({ browser, request }, testInfo) => {
   const seller = await newPerson(request, 'exif');
   const page = await openCreate(browser, seller);

@@ -199,6 +199,11 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
   };
 
   const load = (found: Listing) => {
+    // a direct link can name anybody's listing: only its seller edits it
+    if (!found.isSeller()) {
+      alert(TEXTS.notYours);
+      return back();
+    }
     if (found.state !== 'draft' && found.state !== 'published') {
       alert(TEXTS.notEditable);
       return back();
