@@ -336,6 +336,8 @@ export class Composer implements View {
     if (decision.action === 'nothing') return;
     if (decision.action === 'refuse') return this.alert(decision.alert);
     this.closeMenu();
+    // a panel left open without the menu goes too: nothing of this message stays on show
+    this.closePanel();
     const text = this.field.value;
     const amount = this.btc.amount();
     const { delay, expire } = this.time.times;
