@@ -224,6 +224,27 @@ test('a buyer chats about a listing, the seller sees the buyer and takes the lis
   await shot(b, 'archive');
 });
 
+test('a draft without pictures shows the blank image icon, not a person', async ({ browser, request }) => {
+  const seller = await newPerson(request, 'drf');
+  await seller.api('post', '/listings', {
+    state: 'draft',
+    title: 'Empty Draft',
+    description: '',
+    location: null,
+    category: 'general',
+    price: { amount: 0, currency: 'USD' },
+    images: [],
+    payment_methods: [],
+    delivery_methods: [{ method: 'meetup' }],
+  });
+  const s = await signedIn(browser, seller);
+  await s.goto('/marketplace');
+  const row = s.locator('.listing-row', { hasText: 'Empty Draft' });
+  await expect(row.locator('.image-blank')).toBeVisible();
+  await expect(row.locator('.image-missing')).toHaveCount(0);
+  await row.screenshot({ path: test.info().outputPath('draft-row.png') });
+});
+
 test('a buyer the seller blocked is told so on "Chat to Buy"', async ({ browser, request }) => {
   const seller = await newPerson(request, 'blk');
   const buyer = await newPerson(request, 'byb');
