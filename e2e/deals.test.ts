@@ -460,6 +460,11 @@ test('a buyer who has reviewed starts a second deal with the same seller while t
   await expect(panel(b).locator('.listing-row-title')).toHaveText('Pine Bench', FOLLOW);
   await expect(buttons(b)).toHaveText(['Make Offer']);
   expect(alerted).toBe(false);
+
+  // the seller still finds the review owed on the first deal there, before the new one
+  const s = await signedIn(browser, seller);
+  await open(s, conversation, 'Oak Stool');
+  await expect(buttons(s)).toHaveText(['Review Buyer']);
 });
 
 test('the buyer’s "Deals I\'m Buying" row shows the new status after one poll', async ({

@@ -575,6 +575,20 @@ describe('reviews', () => {
     expect(await a.start(a.seller, a.buyer)).toEqual([409, 'deal_running']);
     expect((await review(a.buyer, a.d.id, { score: 5 })).statusCode).toBe(200);
     expect(await a.start(a.buyer, a.seller)).toBe(200);
+    // the seller's conversation keeps the review still owed until it is given; the buyer's shows the new deal
+    const shown = async (who: User) =>
+      (
+        (
+          await client.call('GET', `/api/v2/connections/${a.d.connection}`, undefined, { token: who.token })
+        ).json() as {
+          listing_response: { id: string; state: string };
+        }
+      ).listing_response;
+    expect((await shown(a.seller)).id).toBe(a.d.id);
+    const next = await shown(a.buyer);
+    expect([next.id === a.d.id, next.state]).toEqual([false, 'start']);
+    expect((await review(a.seller, a.d.id, { score: 3 })).statusCode).toBe(200);
+    expect((await shown(a.seller)).id).toBe(next.id);
 
     const b = await closed('nb');
     expect((await review(b.seller, b.d.id, { score: 4 })).statusCode).toBe(200);

@@ -333,15 +333,20 @@ export class Listings {
 
   /**
    * The latest deal of a one-to-one connection, running or finished, as its buyer or seller sees it: a
-   * finished deal stays with its conversation until the next one starts.
+   * finished deal stays with its conversation until the next one starts. A review the asker still owes
+   * comes first: the side that gave its own may start the next deal, and the other must still find theirs.
    */
   latestInConnection(connectionId: string, asker: string): WireListingResponse | null {
     this.lapseReviews();
     const row = this.db
       .prepare(
-        `SELECT * FROM listing_responses WHERE connection_id = ? ORDER BY created_on DESC, id DESC LIMIT 1`,
+        `SELECT * FROM listing_responses WHERE connection_id = @connection
+         ORDER BY CASE state WHEN 'awaiting_s_review' THEN user_id <> @asker
+                             WHEN 'awaiting_b_review' THEN user_id = @asker ELSE 0 END DESC,
+                  created_on DESC, id DESC
+         LIMIT 1`,
       )
-      .get(connectionId) as ResponseRow | undefined;
+      .get({ connection: connectionId, asker }) as ResponseRow | undefined;
     return (row && this.responseToWire(row, asker)) ?? null;
   }
 
