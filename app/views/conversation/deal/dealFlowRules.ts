@@ -96,7 +96,7 @@ function buyerButtons(state: string, method: PaymentMethod | null): PanelButton[
 
 /**
  * The line that takes the buttons' place when this side has nothing to do: the own review recorded and the
- * other's still due, or a deal the buyer has not opened yet.
+ * other's still due, or a deal the buyer has not spoken in yet.
  */
 export function panelNote(side: Side, state: string): string | null {
   if (side === 'seller' && state === 'awaiting_b_review')
