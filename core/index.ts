@@ -181,6 +181,7 @@ export {
   type DealReviewRequest,
   type DealState,
   DRAFT_LISTING_STATES,
+  hasMoveLeft,
   isRunning,
   LISTING_AMOUNT_MAX,
   LISTING_DESCRIPTION_MAX,

@@ -155,13 +155,48 @@ test('a bitcoin amount moves exactly that amount between the two wallets', async
   const mine = await openAs(browser, a, SHARED, id);
   await mine.getByRole('button', { name: 'Message options' }).click();
   await mine.getByRole('button', { name: 'Send BTC' }).click();
-  await expect(mine.locator('#message-btc-min-amount')).toHaveText('0.001');
   await expect(mine.getByLabel('BTC')).toBeFocused();
   await mine.getByLabel('BTC').pressSequentially('0.0015');
   await expect(mine.getByLabel('USD')).toHaveValue('64.50');
   await write(mine, 'for the tickets');
   await expect(statusOf(mine, 'for the tickets')).toHaveText('message sent');
   expect([await balance(a), await balance(b)]).toEqual([ONE_BTC - 150_000, ONE_BTC + 150_000]);
+});
+
+test('after paying, the bitcoin panel is closed and empty, whichever way it was opened', async ({
+  browser,
+}) => {
+  const { a, b, id, request } = await pair();
+  for (const who of [a, b]) await attachWallet(request, who.user_id);
+  const mine = await signedIn(browser, a);
+  for (const [way, amount] of [
+    ['asked for by the address', '0.0011'],
+    ['chosen in the options', '0.0012'],
+  ] as const) {
+    if (way === 'asked for by the address') await mine.goto(`/conversations/${id}?bitcoin`);
+    else {
+      await mine.getByRole('button', { name: 'Message options' }).tap();
+      await mine.getByRole('button', { name: 'Send BTC' }).tap();
+    }
+    await expect(mine.getByLabel('BTC')).toBeFocused();
+    await mine.getByLabel('BTC').pressSequentially(amount);
+    await mine.getByRole('button', { name: 'Send', exact: true }).tap();
+    await expect(rowWith(mine, amount).locator('.message-status')).toHaveText('message sent');
+    await expect(mine.locator('#message-btc-popup'), way).toBeHidden();
+    await expect(mine.locator('#message-options'), way).toBeHidden();
+    await expect(mine.locator('#message-btc-amount'), way).toHaveValue('');
+    await expect(mine.locator('#message-usd-amount'), way).toHaveValue('');
+  }
+  await mine.screenshot({ path: test.info().outputPath('after-paying.png') });
+});
+
+test('Send BTC is not offered when the other person has no wallet', async ({ browser }) => {
+  const { a, id, request } = await pair();
+  await attachWallet(request, a.user_id);
+  const mine = await openAs(browser, a, SHARED, id);
+  await mine.getByRole('button', { name: 'Message options' }).click();
+  await expect(mine.getByRole('button', { name: 'Expiration' })).toBeVisible();
+  await expect(mine.getByRole('button', { name: 'Send BTC' })).toBeHidden();
 });
 
 test('an expiry together with bitcoin is refused with the alert and nothing is sent', async ({ browser }) => {

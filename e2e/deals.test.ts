@@ -1,7 +1,7 @@
 import { type APIRequestContext, expect, type Page, request as apiRequest, test } from '@playwright/test';
 
 import { nextAlert } from './support/dialogs.ts';
-import { attachWallet, newPerson, type Person, sandboxHeaders, signedIn } from './support/people.ts';
+import { attachWallet, newPerson, type Person, sandbox, sandboxHeaders, signedIn } from './support/people.ts';
 import { ServiceProcess } from './support/service.ts';
 
 // Deals inside a conversation: the buyer and the seller each in a phone-sized browser of their own,
@@ -17,10 +17,11 @@ async function listing(
   seller: Person,
   title: string,
   discount: number | null = 10,
+  amount = 45000,
 ) {
   const res = await request.post('/api/v2/sandbox/listings', {
     headers: { ...sandboxHeaders(), authorization: `Bearer ${seller.token}` },
-    data: { title, amount: 45000, bitcoin_discount: discount },
+    data: { title, amount, bitcoin_discount: discount },
   });
   expect(res.ok(), await res.text()).toBe(true);
   return ((await res.json()) as { id: string }).id;
@@ -138,6 +139,10 @@ test('a cash offer: accepted, paid, reviewed by both, and the seller’s stars c
 
   await review(s, 'Review Buyer', 4);
   await expect(buttons(s)).toHaveCount(0, FOLLOW);
+  await expect(panel(s).locator('.deal-flow-note')).toHaveText(
+    "Your review of the buyer was recorded. The buyer's review is still due.",
+  );
+  await shot(s, 'seller-reviewed');
   await review(b, 'Review Seller', 5, 'review-modal');
   await shot(b, 'reviewed');
   await expect(status(b)).toHaveText('Status: Item Sold', FOLLOW);
@@ -147,7 +152,7 @@ test('a cash offer: accepted, paid, reviewed by both, and the seller’s stars c
 
   const stars = await rating(b, seller.user_id);
   await expect(stars.locator('.profile-stars')).toHaveAttribute('aria-label', '5.00 / 5 stars');
-  await expect(stars.locator('.profile-rating-count')).toHaveText('(1 reviews)');
+  await expect(stars.locator('.profile-rating-count')).toHaveText('(1 review)');
 });
 
 test('a bitcoin offer with a discount: paid once with the converted amount; a second buyer sees the sale', async ({
@@ -372,6 +377,94 @@ test('"Pay Now" without a wallet alerts and opens nothing', async ({ browser, re
   );
   await expect(modal(b)).toHaveCount(0);
   await expect(status(b)).toHaveText('Status: Ready for payment');
+});
+
+test('a bitcoin deal below the outside minimum is paid; a wallet short of it says so', async ({
+  browser,
+  request,
+}) => {
+  const seller = await newPerson(request, 'ssel');
+  const buyer = await newPerson(request, 'sbuy');
+  // $4.30 at the seeded $43,000 is 10,000 satoshi, a tenth of an outside send's minimum
+  const id = await listing(request, seller, 'Tin Cup', 0, 430);
+  await attachWallet(request, seller.user_id, 1000);
+  const { wallet } = await attachWallet(request, buyer.user_id, 4000);
+  const { conversation, deal } = await startDeal(buyer, seller, id);
+  const amount = 430;
+  for (const [who, state] of [
+    [buyer, 'offer_on_table'],
+    [seller, 'awaiting_payment'],
+  ] as const) {
+    const r = await who.raw('put', `/listing_responses/${deal}`, { state, amount, method: 'bitcoin' });
+    expect(r.ok).toBe(true);
+  }
+
+  const b = await signedIn(browser, buyer);
+  await open(b, conversation, 'Tin Cup');
+  await expect(buttons(b)).toHaveText(['Pay Now', 'Back Out']);
+  const short = nextAlert(b);
+  await move(b, 'Pay Now');
+  await modal(b).getByRole('button', { name: 'Make Payment' }).click();
+  expect(await short).toBe(
+    'Your wallet does not have enough Bitcoin for this payment. Nothing was sent.\n\nPlease add Bitcoin to your wallet and try again.',
+  );
+  await expect(status(b)).toHaveText('Status: Ready for payment');
+
+  await sandbox(request, 'post', '/deposits', { address: wallet.address, amount: 96_000 });
+  await move(b, 'Pay Now');
+  await modal(b).getByRole('button', { name: 'Make Payment' }).click();
+  await expect(status(b)).toHaveText('Status: Pending review', FOLLOW);
+  await expect(buttons(b)).toHaveText(['Review Seller']);
+  expect(await walletBalance(buyer)).toBe(100_000 - 10_000);
+});
+
+test('a buyer who has reviewed starts a second deal with the same seller while the seller’s review is due', async ({
+  browser,
+  request,
+}) => {
+  const seller = await newPerson(request, 'rsel');
+  const buyer = await newPerson(request, 'rbuy');
+  const first = await listing(request, seller, 'Oak Stool');
+  const second = await listing(request, seller, 'Pine Bench');
+  const { conversation, deal } = await startDeal(buyer, seller, first);
+  for (const [who, body] of [
+    [buyer, { state: 'offer_on_table', amount: 45000, method: 'cash' }],
+    [seller, { state: 'awaiting_payment', amount: 45000, method: 'cash' }],
+    [seller, { state: 'closed' }],
+  ] as const) {
+    const r = await who.raw('put', `/listing_responses/${deal}`, body);
+    expect(r.ok).toBe(true);
+  }
+
+  const b = await signedIn(browser, buyer);
+  // the buyer's own review is still due: that deal comes first
+  await b.goto(`/marketplace/${second}`);
+  await expect(b.locator('.listing-title')).toHaveText('Pine Bench');
+  const wait = nextAlert(b);
+  await b.locator('.listing-chat').click();
+  expect(await wait).toBe(
+    'You must finish your current deal before starting a new one with the same seller.',
+  );
+
+  await open(b, conversation, 'Oak Stool');
+  await review(b, 'Review Seller', 5);
+  await expect(status(b)).toHaveText('Status: Item Sold');
+  await b.goto(`/marketplace/${second}`);
+  let alerted = false;
+  b.once('dialog', (d) => {
+    alerted = true;
+    void d.dismiss();
+  });
+  await b.locator('.listing-chat').click();
+  await expect(b).toHaveURL(new RegExp(`/conversations/${conversation}$`));
+  await expect(panel(b).locator('.listing-row-title')).toHaveText('Pine Bench', FOLLOW);
+  await expect(buttons(b)).toHaveText(['Make Offer']);
+  expect(alerted).toBe(false);
+
+  // the seller still finds the review owed on the first deal there, before the new one
+  const s = await signedIn(browser, seller);
+  await open(s, conversation, 'Oak Stool');
+  await expect(buttons(s)).toHaveText(['Review Buyer']);
 });
 
 test('the buyer’s "Deals I\'m Buying" row shows the new status after one poll', async ({

@@ -200,6 +200,65 @@ test('a new listing is a draft from its first field, gets two cropped photos, a 
   expect((await listingOf(seller, id)).title).toBe('Film Camera, 35 mm, boxed');
 });
 
+test('while the place picker is open, the editor under it is neither drawn nor tappable', async ({
+  browser,
+  request,
+}, testInfo) => {
+  const seller = await newPerson(request, 'hide');
+  const page = await openCreate(browser, seller);
+  const cash = page.getByRole('button', { name: 'Cash' });
+  await cash.scrollIntoViewIfNeeded();
+  const where = (await cash.boundingBox())!;
+  await page.locator('.listing-editor-meetup').tap();
+  await expect(page.getByRole('heading', { name: 'Item Location' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('place-picker-over-editor.png') });
+  // a tap where "Cash" was lands on nothing of the editor
+  const [x, y] = [where.x + where.width / 2, where.y + where.height / 2];
+  const hit = await page.evaluate(
+    ([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('.listing-editor-body'),
+    [x, y],
+  );
+  expect(hit).toBe(false);
+  await page.touchscreen.tap(x, y);
+  await expect(page.getByRole('heading', { name: 'Item Location' })).toBeVisible();
+  await expect(page.locator('.listing-editor-body')).toBeHidden();
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(cash).toHaveAttribute('aria-pressed', 'false');
+});
+
+test('opened straight from its address, the editor reminds a seller without a wallet to attach one', async ({
+  browser,
+  request,
+}) => {
+  const seller = await newPerson(request, 'remind');
+  const page = await openCreate(browser, seller);
+  const reminder = nextAlert(page);
+  const bitcoin = page.locator('#content').getByRole('button', { name: 'Bitcoin' });
+  await bitcoin.tap();
+  expect(await reminder).toMatch(/^Thanks for accepting Bitcoin for your listing!/);
+  await expect(bitcoin).toHaveAttribute('aria-pressed', 'true');
+});
+
+test('a direct link to somebody else’s listing does not open it for editing', async ({
+  browser,
+  request,
+}) => {
+  const [seller, stranger] = [await newPerson(request, 'own'), await newPerson(request, 'oth')];
+  const res = await request.post('/api/v2/sandbox/listings', {
+    headers: { ...sandboxHeaders(), authorization: `Bearer ${seller.token}` },
+    data: { title: 'Not Yours', amount: 1000 },
+  });
+  const { id } = (await res.json()) as { id: string };
+  const page = await signedIn(browser, stranger);
+  const refused = nextAlert(page);
+  await page.goto(`/marketplace/${id}/edit`);
+  expect(await refused).toBe("This listing can't be edited.");
+  // back where a link without history leads
+  await expect(screen(page, 'views/marketplace/edit')).toHaveCount(0);
+  expect(new URL(page.url()).pathname).not.toMatch(/\/edit$/);
+  expect((await listingOf(seller, id)).title).toBe('Not Yours');
+});
+
 test('a JPEG whose orientation is 6 is cut upright', async ({ browser, request }, testInfo) => {
   const seller = await newPerson(request, 'exif');
   const page = await openCreate(browser, seller);

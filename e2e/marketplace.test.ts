@@ -72,10 +72,10 @@ test('a new user sees the featured listings, searches by category and opens a ca
     'Oak Bookshelf',
     'Potted Plant',
   ]);
-  // the bookshelf has no meetup place, and so no place line
+  // every seeded listing says where to meet
   await expect(
     page.locator('.listing-card', { hasText: 'Oak Bookshelf' }).locator('.listing-card-place'),
-  ).toHaveCount(0);
+  ).toHaveText('Union Station (Chicago, IL)');
   await shot(page, 'search');
   await page.locator('#marketplace-category').selectOption({ label: 'Plants' });
   await expect(
@@ -108,6 +108,13 @@ test('a new user sees the featured listings, searches by category and opens a ca
   await expect(page.locator('.listing-seller-name')).toHaveText('Marigold Goods');
   await page.getByRole('button', { name: 'Read More' }).click();
   await expect(page.getByRole('button', { name: 'Hide' })).toBeVisible();
+
+  // a report is confirmed, then the screen goes back
+  await page.locator('.listing-report').click();
+  const reported = nextAlert(page);
+  await page.locator('#modal-holder').getByText('Report This Listing').click();
+  expect(await reported).toBe('Thank you. The listing was reported and will be looked at.');
+  await expect(screen(page, 'views/marketplace/discover')).toBeVisible();
 });
 
 test('an account without a user name is sent to choose one before selling', async ({ browser, request }) => {
@@ -152,10 +159,16 @@ test('a buyer chats about a listing, the seller sees the buyer and takes the lis
   await s.goto('/marketplace');
   await expect(s.getByRole('tab', { name: 'Selling' })).toHaveAttribute('aria-selected', 'true');
   await expect(s.locator('.listing-row-title')).toHaveText(['Blue Teapot', 'Green Kettle']);
+  // the new buyer is news on that listing's row only
+  await expect(s.locator('.listing-row', { hasText: 'Green Kettle' })).toHaveClass(/\bunread\b/);
+  await expect(s.locator('.listing-row', { hasText: 'Blue Teapot' })).not.toHaveClass(/\bunread\b/);
   await shot(s, 'home-selling');
   await s.locator('.listing-row', { hasText: 'Green Kettle' }).locator('.listing-row-tap').click();
   await expect(s.locator('.listing-buyers .deal-row .listing-row-title')).toHaveText(buyer.username);
   await expect(s.locator('.listing-buyers .listing-row-status')).toHaveText('Status: Q&A');
+  // the photo keeps its square beside the taller details
+  const photo = (await s.locator('.listing-seller-picture').boundingBox())!;
+  expect(Math.abs(photo.width - photo.height)).toBeLessThan(1);
   await shot(s, 'listing-seller');
   await s.getByRole('button', { name: 'Preview Listing' }).click();
   await expect(s.getByText('Item Preview')).toBeVisible();
@@ -180,6 +193,8 @@ test('a buyer chats about a listing, the seller sees the buyer and takes the lis
   await expect(s.locator('.listing-status')).toHaveText('Status: Listing Removed');
   await expect(s.getByRole('button', { name: 'Take Down Listing' })).toHaveCount(0);
   await expect(s.getByRole('button', { name: 'Edit Listing' })).toHaveCount(0);
+  // the buyer's deal ended with it, and its row says so without the screen being opened again
+  await expect(s.locator('.listing-buyers .listing-row-status')).toHaveText('Status: Listing Removed');
 
   await b.goto(`/marketplace/${first}`);
   await expect(b.locator('.listing-footer-headline-text')).toHaveText('Item No Longer Available');
@@ -207,6 +222,27 @@ test('a buyer chats about a listing, the seller sees the buyer and takes the lis
   await expect(asBuyer.locator('.listing-row-title')).toHaveText(['Green Kettle']);
   await expect(asBuyer.locator('.listing-row-status')).toHaveText('Status: Listing Removed');
   await shot(b, 'archive');
+});
+
+test('a draft without pictures shows the blank image icon, not a person', async ({ browser, request }) => {
+  const seller = await newPerson(request, 'drf');
+  await seller.api('post', '/listings', {
+    state: 'draft',
+    title: 'Empty Draft',
+    description: '',
+    location: null,
+    category: 'general',
+    price: { amount: 0, currency: 'USD' },
+    images: [],
+    payment_methods: [],
+    delivery_methods: [{ method: 'meetup' }],
+  });
+  const s = await signedIn(browser, seller);
+  await s.goto('/marketplace');
+  const row = s.locator('.listing-row', { hasText: 'Empty Draft' });
+  await expect(row.locator('.image-blank')).toBeVisible();
+  await expect(row.locator('.image-missing')).toHaveCount(0);
+  await row.screenshot({ path: test.info().outputPath('draft-row.png') });
 });
 
 test('a buyer the seller blocked is told so on "Chat to Buy"', async ({ browser, request }) => {

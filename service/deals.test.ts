@@ -368,6 +368,37 @@ describe('the service’s own moves', () => {
   });
 });
 
+describe('the seller’s news', () => {
+  it('marks the listing unread at each buyer’s step, never at the seller’s own, until the seller reads the buyers', async () => {
+    const [seller, buyer] = await Promise.all(['useller', 'ubuyer'].map((t) => client.signUp(t)));
+    const listingId = await listing(seller);
+    const unread = async (who: User) =>
+      (
+        (
+          await client.call('GET', `/api/v2/listings/${listingId}`, undefined, { token: who.token })
+        ).json() as {
+          unread: boolean;
+        }
+      ).unread;
+    const seen = async () => {
+      const r = await client.call('GET', `/api/v2/listings/${listingId}/responses`, undefined, {
+        token: seller.token,
+      });
+      expect(r.statusCode).toBe(200);
+    };
+    expect(await unread(seller)).toBe(false);
+    const d = await deal(buyer, seller, listingId);
+    expect([await unread(seller), await unread(buyer)]).toEqual([true, false]);
+    await seen();
+    expect(await unread(seller)).toBe(false);
+    await moved(buyer, d.id, { state: 'offer_on_table', amount: 12000, method: 'cash' });
+    expect(await unread(seller)).toBe(true);
+    await seen();
+    await moved(seller, d.id, { state: 'discussion' });
+    expect(await unread(seller)).toBe(false);
+  });
+});
+
 describe('paying a deal in bitcoin', () => {
   it('moves the offer converted at the currency’s rate once, also for a currency without decimals', async () => {
     const [seller, buyer] = await Promise.all(['pseller', 'pbuyer'].map((t) => client.signUp(t)));
@@ -417,6 +448,19 @@ describe('paying a deal in bitcoin', () => {
     }
   });
 
+  it('pays a deal below the smallest outside payment: wallet to wallet there is no mining fee', async () => {
+    const [seller, buyer] = await Promise.all(['mseller', 'mbuyer'].map((t) => client.signUp(t)));
+    await Promise.all([wallet(seller), wallet(buyer)]);
+    const listingId = await listing(seller, { amount: 430, bitcoin_discount: 0 });
+    const d = await deal(buyer, seller, listingId);
+    await moved(buyer, d.id, { state: 'offer_on_table', amount: 430, method: 'bitcoin' });
+    await moved(seller, d.id, { state: 'awaiting_payment', amount: 430, method: 'bitcoin' });
+    const start = [balanceOf(buyer), balanceOf(seller)];
+    expect((await moved(buyer, d.id, { state: 'closed' })).state).toBe('awaiting_review');
+    // $4.30 at $43,000 is 10,000 satoshi, a tenth of the fee-free minimum of an outside send
+    expect([start[0]! - balanceOf(buyer), balanceOf(seller) - start[1]!]).toEqual([10_000, 10_000]);
+  });
+
   it('leaves the deal awaiting payment when the wallets refuse it', async () => {
     const seller = await client.signUp('rseller');
     await wallet(seller);
@@ -430,8 +474,6 @@ describe('paying a deal in bitcoin', () => {
     };
     const cases: [string, (buyer: User) => Promise<void>, number, number, string][] = [
       ['no wallet', async () => {}, 12000, 409, 'no_wallet'],
-      // $4.30 is 10,000 satoshi, under the payer's smallest payment
-      ['below the smallest payment', (b) => wallet(b), 430, 409, 'mining_fee_required'],
       ['too little in the wallet', (b) => wallet(b, 200_000), 12000, 409, 'insufficient_funds'],
     ];
     for (const [name, prepare, amount, status, reason] of cases) {
@@ -505,6 +547,53 @@ describe('reviews', () => {
     expect(await refusal(seller, d2.id, { score: 3 })).toEqual([409, 'already_reviewed']);
     expect((await review(other, d2.id, { score: 5 })).json().state).toBe('closed');
     expect((await rating(stranger, seller)).rating).toBe(4.5);
+  });
+
+  it('let the side that has reviewed start its next deal in the conversation; the side that owes one waits', async () => {
+    const closed = async (tag: string) => {
+      const [seller, buyer] = await Promise.all([`${tag}seller`, `${tag}buyer`].map((t) => client.signUp(t)));
+      const d = await deal(buyer, seller, await listing(seller));
+      await moved(buyer, d.id, { state: 'offer_on_table', amount: 12000, method: 'cash' });
+      await moved(seller, d.id, { state: 'awaiting_payment', amount: 12000, method: 'cash' });
+      await moved(seller, d.id, { state: 'closed' });
+      // a deal started in the same conversation on a listing of the other's
+      const start = async (asker: User, owner: User) => {
+        const r = await client.call(
+          'POST',
+          '/api/v2/listing_responses',
+          { connection: d.connection, listing: await listing(owner) },
+          { token: asker.token },
+        );
+        return r.statusCode === 200 ? 200 : [r.statusCode, r.json().reason];
+      };
+      return { seller, buyer, d, start };
+    };
+
+    const a = await closed('na');
+    // both reviews due: each side still has one to give
+    expect(await a.start(a.buyer, a.seller)).toEqual([409, 'deal_running']);
+    expect(await a.start(a.seller, a.buyer)).toEqual([409, 'deal_running']);
+    expect((await review(a.buyer, a.d.id, { score: 5 })).statusCode).toBe(200);
+    expect(await a.start(a.buyer, a.seller)).toBe(200);
+    // the seller's conversation keeps the review still owed until it is given; the buyer's shows the new deal
+    const shown = async (who: User) =>
+      (
+        (
+          await client.call('GET', `/api/v2/connections/${a.d.connection}`, undefined, { token: who.token })
+        ).json() as {
+          listing_response: { id: string; state: string };
+        }
+      ).listing_response;
+    expect((await shown(a.seller)).id).toBe(a.d.id);
+    const next = await shown(a.buyer);
+    expect([next.id === a.d.id, next.state]).toEqual([false, 'start']);
+    expect((await review(a.seller, a.d.id, { score: 3 })).statusCode).toBe(200);
+    expect((await shown(a.seller)).id).toBe(next.id);
+
+    const b = await closed('nb');
+    expect((await review(b.seller, b.d.id, { score: 4 })).statusCode).toBe(200);
+    expect(await b.start(b.buyer, b.seller)).toEqual([409, 'deal_running']);
+    expect(await b.start(b.seller, b.buyer)).toBe(200);
   });
 
   it('lapse after the setting’s time and leave the deal closed', async () => {

@@ -125,8 +125,8 @@ describe('the seeded marketplace', () => {
     expect(await titles(() => a.Listings.getFeatured('plants'))).toEqual([]);
     const all = await a.Listings.getByCategory('all').read();
     expect(all.length).toBeGreaterThanOrEqual(6);
-    // a card without a place has none
-    expect(all.models.find((l) => l.title === 'Oak Bookshelf')?.locationRef).toBeNull();
+    // every seeded listing has its meetup place, the bookshelf too
+    expect(all.models.find((l) => l.title === 'Oak Bookshelf')?.locationRef?.display1).toBe('Union Station');
 
     expect(await failure(a.Listings.getByCategory('no_such_thing').read())).toBe('unknown_category');
     expect(await failure(a.Listings.getFeatured('Robert; DROP').read())).toBe('invalid_input');

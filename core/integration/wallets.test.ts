@@ -451,13 +451,23 @@ describe('the ledger', () => {
 
   it.each([
     ['insufficient_funds', ONE_BTC + 1, 'the balance does not cover it'],
-    ['mining_fee_required', 99_999, 'below the fee-free minimum'],
     ['invalid_amount', 0, 'nothing'],
     ['invalid_amount', 1.5, 'a fraction of a satoshi'],
   ])('refuses with %s a payment of %d (%s) and moves nothing', async (reason, amount) => {
     const [a, b] = [await payer(), await payer()];
     expect(await failure(() => service.ctx.wallets.transfer(a.id, b.id, amount))).toBe(reason);
     expect([await balance(a), await balance(b)]).toEqual([ONE_BTC, ONE_BTC]);
+  });
+
+  it('pays another wallet of the service below the outside minimum, by transfer or by its address', async () => {
+    const [a, b] = [await payer(), await payer()];
+    service.ctx.wallets.transfer(a.id, b.id, 1);
+    await a.wallet.transactions.create({
+      amount: 99_999,
+      rcpt_address: b.wallet.address,
+      client_id: 'small-in',
+    });
+    expect([await balance(a), await balance(b)]).toEqual([ONE_BTC - 100_000, ONE_BTC + 100_000]);
   });
 
   it('refuses a payment to someone without a wallet, or to oneself', async () => {

@@ -73,6 +73,24 @@ const SYSTEM_PREVIEW: Record<string, string> = {
   [SYSTEM_TYPES.memberDelete]: 'A member left.',
 };
 
+// each deal notice's step, as its row in the conversation names it
+const DEAL_STEPS: Record<string, string> = {
+  'x-trelm/listingresponse-create': 'started a chat about the listing.',
+  'x-trelm/listingresponse-leave': 'left the deal.',
+  'x-trelm/listingresponse-offer-create': 'made an offer.',
+  'x-trelm/listingresponse-offer-accept': 'accepted the offer.',
+  'x-trelm/listingresponse-offer-reject': 'rejected the offer.',
+  'x-trelm/listingresponse-offer-delete': 'took back the offer.',
+  'x-trelm/listingresponse-offer-backout': 'backed out of the accepted offer.',
+  'x-trelm/listingresponse-payment-send': 'sent payment.',
+  'x-trelm/listingresponse-payment-confirm': 'confirmed payment.',
+  'x-trelm/listing-edit': 'edited the listing.',
+  'x-trelm/listing-takedown': 'removed the listing from sale.',
+  'x-trelm/listing-other-success': 'sold the item to someone else.',
+  'x-trelm/listing-other-accept': "accepted someone else's offer.",
+  'x-trelm/listing-other-backout': 'backed out of the deal with someone else.',
+};
+
 export class Message extends Model<WireMessage> {
   sender!: string;
   created_on!: Date;
@@ -149,6 +167,9 @@ export class Message extends Model<WireMessage> {
     if (this.system) {
       if (this.content.content_type === SYSTEM_TYPES.socialOrigin)
         return `Found from ${String(this.content.content)}.`;
+      const step = DEAL_STEPS[this.content.content_type];
+      // the conversation's row above names the other side; one's own steps say so
+      if (step) return this.sentByMe() ? `You ${step}` : step[0]!.toUpperCase() + step.slice(1);
       if (this.content.content_type.startsWith('x-trelm/listing')) return 'The deal was updated.';
       return SYSTEM_PREVIEW[this.content.content_type] ?? '';
     }

@@ -69,6 +69,16 @@ export function isRunning(state: string): boolean {
   return (RUNNING_DEAL_STATES as readonly string[]).includes(state);
 }
 
+/**
+ * Whether a deal in this state still leaves `side` something to do. A deal that only waits for the other
+ * side's review is finished for the side that gave its own: that side may start another deal.
+ */
+export function hasMoveLeft(state: string, side: 'buyer' | 'seller'): boolean {
+  if (state === 'awaiting_s_review') return side === 'seller';
+  if (state === 'awaiting_b_review') return side === 'buyer';
+  return isRunning(state);
+}
+
 /** Deals that ended one way or another: the buyer's past deals. */
 export const ARCHIVED_DEAL_STATES: readonly DealState[] = DEAL_STATES.filter((s) => !isRunning(s));
 

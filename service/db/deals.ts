@@ -3,6 +3,7 @@ import {
   type DealMoveRequest,
   type DealState,
   DEFAULT_REVIEW_LAPSE_SECONDS,
+  hasMoveLeft,
   isRunning,
   type PaymentMethod,
   type PaymentMethods,
@@ -120,12 +121,15 @@ export class Deals {
     if (listing.state !== 'published') throw new ApiError(409, 'listing_not_open');
     // one deal per buyer and listing, ever: a buyer who left does not start again
     if (this.listings.hasResponse(listingId, asker)) throw new ApiError(409, 'listing_response_exists');
+    // one deal at a time in a connection, as long as the asker still has a move in the last one
     const latest = this.listings.latestInConnection(connectionId, asker);
-    if (latest && isRunning(latest.state)) throw new ApiError(409, 'deal_running');
+    if (latest && hasMoveLeft(latest.state, latest.user === asker ? 'buyer' : 'seller'))
+      throw new ApiError(409, 'deal_running');
     let id = '';
     this.db.transaction(() => {
       id = this.listings.insertResponse(listingId, asker, connectionId, iso(issueTime()));
       this.conversations.notice(connectionId, asker, DEAL_NOTICES.created, listingId);
+      this.listings.setUnread(listingId, true);
     })();
     return id;
   }
@@ -265,6 +269,8 @@ export class Deals {
           break;
       }
       this.conversations.notice(deal.connection_id, asker, NOTICE_OF[move.kind], listing.id);
+      // a buyer's step is news for the seller's listing row
+      if (side === 'buyer') this.listings.setUnread(listing.id, true);
     })();
   }
 
@@ -396,6 +402,7 @@ export class Deals {
         .run(newId(), reviewed, asker, deal.id, score, now);
       // no notice tells of a review: the connection's change carries the deal's new state to the other side
       this.conversations.touch(deal.connection_id);
+      if (side === 'buyer') this.listings.setUnread(listing.id, true);
       if (deal.state === 'awaiting_review') {
         // the other side's review is what is still due
         this.listings.setResponseState(

@@ -320,6 +320,11 @@ export class Listings {
     this.db.prepare('UPDATE listings SET state = ?, updated_on = ? WHERE id = ?').run(state, now, listingId);
   }
 
+  /** The seller has news on the listing they have not seen (a buyer's step), or has now seen it. */
+  setUnread(listingId: string, unread: boolean): void {
+    this.db.prepare('UPDATE listings SET unread = ? WHERE id = ?').run(unread ? 1 : 0, listingId);
+  }
+
   setResponseState(id: string, state: DealState, now: string): void {
     this.db
       .prepare('UPDATE listing_responses SET state = ?, updated_on = ? WHERE id = ?')
@@ -328,15 +333,20 @@ export class Listings {
 
   /**
    * The latest deal of a one-to-one connection, running or finished, as its buyer or seller sees it: a
-   * finished deal stays with its conversation until the next one starts.
+   * finished deal stays with its conversation until the next one starts. A review the asker still owes
+   * comes first: the side that gave its own may start the next deal, and the other must still find theirs.
    */
   latestInConnection(connectionId: string, asker: string): WireListingResponse | null {
     this.lapseReviews();
     const row = this.db
       .prepare(
-        `SELECT * FROM listing_responses WHERE connection_id = ? ORDER BY created_on DESC, id DESC LIMIT 1`,
+        `SELECT * FROM listing_responses WHERE connection_id = @connection
+         ORDER BY CASE state WHEN 'awaiting_s_review' THEN user_id <> @asker
+                             WHEN 'awaiting_b_review' THEN user_id = @asker ELSE 0 END DESC,
+                  created_on DESC, id DESC
+         LIMIT 1`,
       )
-      .get(connectionId) as ResponseRow | undefined;
+      .get({ connection: connectionId, asker }) as ResponseRow | undefined;
     return (row && this.responseToWire(row, asker)) ?? null;
   }
 

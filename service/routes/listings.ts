@@ -166,6 +166,8 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
       const row = listings.listingRow(listingId);
       if (!row || !listings.readable(listingId, me)) throw notFound('listing_not_found');
       if (row.user_id !== me) throw new ApiError(403, 'not_yours');
+      // the seller is looking at the buyers: the listing's news is seen
+      listings.setUnread(listingId, false);
       return listings.responsesOf(listingId).flatMap((r) => listings.responseToWire(r, me) ?? []);
     },
   );

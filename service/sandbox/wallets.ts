@@ -25,7 +25,7 @@ export interface WalletProvider {
   exchangeRate(currency: string): number | undefined;
   /** the user's wallet, if one is attached */
   walletOf(userId: string): WalletRow | undefined;
-  /** Pays `satoshi` from one user's wallet to another's, or refuses with a reason; all or nothing. */
+  /** Pays `satoshi` from one user's wallet to another's, whatever its size, or refuses with a reason; all or nothing. */
   transfer(fromUserId: string, toUserId: string, satoshi: number, reference?: string): void;
   /** Pays an address from the user's wallet: another wallet of the service, else the outside world. */
   send(userId: string, request: CreateTransactionRequest): WireTransaction;
@@ -190,7 +190,7 @@ export class SandboxWallets implements WalletProvider {
       if (!Number.isSafeInteger(satoshi) || satoshi <= 0) throw refuse('invalid_amount');
       const from = this.store.byUser(fromUserId);
       if (!from) throw refuse('no_wallet');
-      if (satoshi < from.min_amount) throw refuse('mining_fee_required');
+      // between two wallets of the service: no network transaction, no mining fee, so no minimum
       const to = this.store.byUser(toUserId);
       if (!to || to.id === from.id) throw refuse('recipient_no_wallet');
       if (!this.store.post(from.id, -satoshi, toUserId, reference ?? null))
@@ -215,11 +215,12 @@ export class SandboxWallets implements WalletProvider {
           throw new ApiError(409, 'client_id_reused');
         return earlier.id;
       }
-      if (amount < from.min_amount) throw refuse('mining_fee_required');
       const label = request.label?.trim() || undefined;
       const other: TransactionParty = { ...(label && { label }), address };
       const to = this.store.byAddress(address);
       if (to?.id === from.id) throw new ApiError(409, 'own_address');
+      // only a payment that leaves the service pays a mining fee
+      if (!to && amount < from.min_amount) throw refuse('mining_fee_required');
       const sent = this.store.record({
         walletId: from.id,
         amount: -amount,

@@ -1,10 +1,16 @@
 // The Send BTC panel of the entry area: an amount typed in BTC or dollars, the other filled in at the
-// exchange rate, and the notices when it is more than the wallet holds or too little to send.
+// exchange rate, and the notice when it is more than the wallet holds.
 import type { Session, Wallet } from '../../../core/index.ts';
 import { bitcoin } from '../../../core/index.ts';
 import type { Markup } from '../../utils/templates.ts';
 import { html } from '../../utils/templates.ts';
-import { amountSatoshi, type BitcoinStatus, bitcoinStatus, type TypedAmount } from './composerRules.ts';
+import {
+  amountSatoshi,
+  type BitcoinStatus,
+  bitcoinStatus,
+  OVER_BALANCE,
+  type TypedAmount,
+} from './composerRules.ts';
 
 export function bitcoinPanelMarkup(): Markup {
   return html`
@@ -20,12 +26,7 @@ export function bitcoinPanelMarkup(): Markup {
           <input id="message-usd-amount" type="text" inputmode="decimal" autocomplete="off" placeholder="0.00"
         /></label>
       </div>
-      <p id="message-btc-balance" class="btc-notice" role="alert" hidden>
-        The amount specified exceeds your available balance.
-      </p>
-      <p id="message-btc-minimum" class="btc-notice" role="alert" hidden>
-        To avoid a mining fee, you must send at least <span id="message-btc-min-amount"></span> BTC.
-      </p>
+      <p id="message-btc-balance" class="btc-notice" role="alert" hidden>${OVER_BALANCE}</p>
     </section>
   `;
 }
@@ -71,12 +72,13 @@ export class BitcoinPanel {
     this.update();
   }
 
-  /** The amount went with a message. */
+  /** The amount went with a message: nothing of it stays in the fields. */
   clear(): void {
     this.typed = { unit: 'none' };
     this.status = 'empty';
+    this.input('message-btc-amount').value = '';
+    this.input('message-usd-amount').value = '';
     this.el('message-btc-balance').hidden = true;
-    this.el('message-btc-minimum').hidden = true;
   }
 
   /** Fields, notices and status again, e.g. once the wallet's balance moved. */
@@ -87,10 +89,9 @@ export class BitcoinPanel {
     if (typed.unit === 'usd') btc.value = typed.cents ? bitcoin.toBTCFromCents(typed.cents, this.rate) : '';
     else if (typed.unit === 'btc')
       usd.value = typed.satoshi ? bitcoin.toUSDFromSatoshi(typed.satoshi, this.rate) : '';
-    const wallet = this.wallet ? { balance: this.wallet.balance, minAmount: this.wallet.minAmount } : null;
+    const wallet = this.wallet ? { balance: this.wallet.balance } : null;
     this.status = bitcoinStatus(amountSatoshi(typed, this.rate), wallet);
     this.el('message-btc-balance').hidden = this.status !== 'exceeds_balance';
-    this.el('message-btc-minimum').hidden = this.status !== 'below_minimum';
     this.changed();
   }
 
@@ -113,7 +114,6 @@ export class BitcoinPanel {
       () => {
         if (!this.active || !wallets.models.length) return;
         this.wallet = wallets.models[0]!;
-        this.el('message-btc-min-amount').textContent = bitcoin.toBTCFromSatoshi(this.wallet.minAmount);
         this.update();
       },
       () => {},

@@ -9,7 +9,7 @@ import { attachWallet, signUp, startPageService } from '../../testing/screens.ts
 import { setUpPage } from '../partials/testing.ts';
 import { tearDown } from '../view.ts';
 import { type Composer, mountComposer } from './composer.ts';
-import { TIMED_BITCOIN, TOO_LARGE, WRONG_TYPE } from './composerRules.ts';
+import { OVER_BALANCE_UNSENT, TIMED_BITCOIN, TOO_LARGE, WRONG_TYPE } from './composerRules.ts';
 import { ConversationModel } from './conversationModel.ts';
 
 // The entry area against the real service, sending through the conversation's model, whose rows stand in
@@ -92,7 +92,10 @@ async function balanceOf(state: AppState) {
 
 /** Waits until the wallet and the exchange rate have reached the entry area. */
 async function ready() {
-  await vi.waitFor(() => expect($('#message-btc-min-amount').textContent).toBe('0.001'));
+  // more than the wallet's one bitcoin: the balance notice shows once the wallet is known
+  type('#message-btc-amount', '2');
+  await vi.waitFor(() => expect(visible('#message-btc-balance')).toBe(true));
+  type('#message-btc-amount', '');
   type('#message-usd-amount', '43');
   await vi.waitFor(() => expect($<HTMLInputElement>('#message-btc-amount').value).toBe('0.001'));
   type('#message-usd-amount', '');
@@ -119,6 +122,21 @@ describe('the entry area as it opens', () => {
   it('hides Send BTC in a group, whose options exclude bitcoin', async () => {
     await open({ group: true });
     expect(connection.disabled_options).toContain('bitcoin');
+    expect(visible('#message-btc')).toBe(false);
+  });
+
+  it('offers no Send BTC where a side has no wallet, and opens no bitcoin panel there when asked', async () => {
+    const bare = createState({ apiUrl: '/api/v2', client: 'web' });
+    await signUp(bare, 'walletless');
+    await open({ to: bare.session.user_id!, openBitcoin: true });
+    expect(connection.disabled_options).toEqual(['bitcoin_due_to_other']);
+    expect([visible('#message-btc'), visible('#message-btc-popup')]).toEqual([false, false]);
+    for (const view of me.loadedViews.splice(0)) tearDown(view);
+    model.dispose();
+
+    me = bare;
+    await open();
+    expect(connection.disabled_options).toEqual(['bitcoin_due_to_self']);
     expect(visible('#message-btc')).toBe(false);
   });
 
@@ -210,27 +228,32 @@ describe('sending', () => {
     ]);
   });
 
-  it('keeps an amount below the minimum or above the balance out of the message', async () => {
+  it('pays a small amount; one above the balance keeps the message unsent, and says why', async () => {
     await open();
     tap('#message-menu');
     tap('#message-btc');
     await ready();
+    // $1 is far below an outside send's minimum: wallet to wallet it goes
     type('#message-usd-amount', '1');
     expect($<HTMLInputElement>('#message-btc-amount').value).toBe('0.00002326');
-    expect([visible('#message-btc-minimum'), visible('#message-btc-balance')]).toEqual([true, false]);
-    expect($('#message-btc-minimum').textContent!.replace(/\s+/g, ' ').trim()).toBe(
-      'To avoid a mining fee, you must send at least 0.001 BTC.',
-    );
-    expect(send().disabled).toBe(true);
-    type('#message-btc-amount', '2');
-    expect([visible('#message-btc-minimum'), visible('#message-btc-balance')]).toEqual([false, true]);
-    expect(send().disabled).toBe(true);
-    type('#message-text', 'just words');
+    expect(visible('#message-btc-balance')).toBe(false);
     tap('#message-send');
     await vi.waitFor(() => expect(statusOf(rows()[0]!).textContent).toBe('message sent'));
-    const [stored] = await receivedBy(other);
-    expect(stored!.content).toEqual({ content_type: 'text/plain', content: 'just words' });
-    expect(await balanceOf(me)).toBe(100_000_000);
+    expect(await balanceOf(other)).toBe(100_000_000 + 2326);
+
+    tap('#message-menu');
+    tap('#message-btc');
+    type('#message-btc-amount', '2');
+    expect(visible('#message-btc-balance')).toBe(true);
+    expect(send().disabled).toBe(true);
+    type('#message-text', 'and two more');
+    expect(send().disabled).toBe(false);
+    tap('#message-send');
+    expect(alerts).toEqual([OVER_BALANCE_UNSENT]);
+    expect(rows()).toHaveLength(1);
+    expect($<HTMLTextAreaElement>('#message-text').value).toBe('and two more');
+    expect($<HTMLInputElement>('#message-btc-amount').value).toBe('2');
+    expect(await receivedBy(other)).toHaveLength(1);
   });
 
   it('refuses an expiring payment with the alert and leaves the entry as it was', async () => {

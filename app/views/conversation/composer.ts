@@ -15,6 +15,7 @@ import { BitcoinPanel, bitcoinPanelMarkup } from './bitcoinPanel.ts';
 import {
   type ComposerState,
   hasText,
+  offersBitcoin,
   optionMarks,
   type Panel,
   sendButton,
@@ -125,7 +126,7 @@ export class Composer implements View {
         photos: canReadFiles(),
         delay: !!options.showDelay,
         expire: !disabled.includes('expiration'),
-        btc: !disabled.includes('bitcoin'),
+        btc: offersBitcoin(disabled),
       }),
     );
     this.field = this.byId<HTMLTextAreaElement>('message-text');
@@ -141,13 +142,14 @@ export class Composer implements View {
     });
     this.preview = new PicturePreview(this.byId('message-picture-preview'), () => this.picture.remove());
     this.bind();
-    if (options.openBitcoin) {
+    const openBitcoin = options.openBitcoin && offersBitcoin(disabled);
+    if (openBitcoin) {
       this.setMenu(true);
       this.openPanel('btc', () => this.byId('message-btc-amount').focus());
     }
     this.update();
-    this.lift(!options.openBitcoin);
-    if (!options.openBitcoin) this.timers.add(afterPaint(() => this.btc.load(), this.win));
+    this.lift(!openBitcoin);
+    if (!openBitcoin) this.timers.add(afterPaint(() => this.btc.load(), this.win));
     else this.btc.load();
   }
 
@@ -334,6 +336,8 @@ export class Composer implements View {
     if (decision.action === 'nothing') return;
     if (decision.action === 'refuse') return this.alert(decision.alert);
     this.closeMenu();
+    // a panel left open without the menu goes too: nothing of this message stays on show
+    this.closePanel();
     const text = this.field.value;
     const amount = this.btc.amount();
     const { delay, expire } = this.time.times;

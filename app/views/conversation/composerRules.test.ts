@@ -7,6 +7,7 @@ import {
   dateLine,
   descriptors,
   optionMarks,
+  OVER_BALANCE_UNSENT,
   pictureProblem,
   sendButton,
   sendDecision,
@@ -28,8 +29,7 @@ describe('the Send button and the option marks', () => {
     ['a picture alone', { attached: true }, 'enabled'],
     ['an amount alone', { bitcoin: 'active' }, 'enabled'],
     ['an amount over the balance', { bitcoin: 'exceeds_balance' }, 'disabled'],
-    ['an amount under the minimum', { bitcoin: 'below_minimum' }, 'disabled'],
-    ['an under-minimum amount with text', { bitcoin: 'below_minimum', text: 'x' }, 'enabled'],
+    ['an amount over the balance with text', { bitcoin: 'exceeds_balance', text: 'x' }, 'enabled'],
     ['only an expiry', { expire: 60 }, 'disabled'],
     ['only a delay', { delay: 60 }, 'disabled'],
   ])('%s: %s', (_case, change, expected) => {
@@ -45,7 +45,7 @@ describe('the Send button and the option marks', () => {
       menu: false,
     });
     expect(optionMarks({ ...idle, expire: 60 })).toMatchObject({ expire: true, menu: true, delay: false });
-    expect(optionMarks({ ...idle, bitcoin: 'below_minimum' })).toMatchObject({ btc: false, menu: false });
+    expect(optionMarks({ ...idle, bitcoin: 'exceeds_balance' })).toMatchObject({ btc: false, menu: false });
     expect(optionMarks({ ...idle, attached: true, bitcoin: 'active' })).toMatchObject({
       photos: true,
       btc: true,
@@ -63,20 +63,21 @@ describe('the Send button and the option marks', () => {
     expect(sendDecision({ ...idle, bitcoin: 'active', delay: 3600, text: 'x' })).toMatchObject({
       action: 'refuse',
     });
-    // an amount that fails the checks is not sent, so the text goes with its expiry
-    expect(sendDecision({ ...idle, bitcoin: 'below_minimum', expire: 60, text: 'x' })).toEqual({
-      action: 'send',
+    // an amount that fails the check is not dropped from the message unsaid
+    expect(sendDecision({ ...idle, bitcoin: 'exceeds_balance', expire: 60, text: 'x' })).toEqual({
+      action: 'refuse',
+      alert: OVER_BALANCE_UNSENT,
     });
   });
 });
 
 describe('the bitcoin checks', () => {
-  const wallet = { balance: 1_000_000, minAmount: 100_000 };
+  const wallet = { balance: 1_000_000 };
   it.each([
     [0, 'empty'],
-    [1, 'below_minimum'],
-    [99_999, 'below_minimum'],
-    [100_000, 'active'],
+    // wallet to wallet: no mining fee, so no smallest amount
+    [1, 'active'],
+    [99_999, 'active'],
     [1_000_000, 'active'],
     [1_000_001, 'exceeds_balance'],
   ] as const)('%i satoshi against the wallet: %s', (satoshi, status) => {

@@ -19,13 +19,15 @@ export const TIMED_BITCOIN =
 export type TypedAmount =
   { unit: 'none' } | { unit: 'btc'; satoshi: number } | { unit: 'usd'; cents: number };
 
+export const OVER_BALANCE = 'The amount specified exceeds your available balance.';
+export const OVER_BALANCE_UNSENT = `${OVER_BALANCE} Your message was not sent.`;
+
 export interface WalletLimits {
   balance: number;
-  minAmount: number;
 }
 
 /** The bitcoin panel's verdict on the amount. */
-export type BitcoinStatus = 'empty' | 'active' | 'exceeds_balance' | 'below_minimum';
+export type BitcoinStatus = 'empty' | 'active' | 'exceeds_balance';
 
 export interface ComposerState {
   text: string;
@@ -53,14 +55,21 @@ export function amountSatoshi(typed: TypedAmount, rate: number | null): number {
   return 0;
 }
 
-/** The checks against the wallet, once it is known; without one only "is there an amount" counts. */
+/**
+ * The check against the wallet, once it is known; without one only "is there an amount" counts. A payment
+ * in a conversation goes from one wallet of the service to another and pays no mining fee: any amount the
+ * balance covers may go.
+ */
 export function bitcoinStatus(satoshi: number, wallet: WalletLimits | null): BitcoinStatus {
-  if (wallet) {
-    if (satoshi > wallet.balance) return 'exceeds_balance';
-    if (satoshi > 0 && satoshi < wallet.minAmount) return 'below_minimum';
-  }
+  if (wallet && satoshi > wallet.balance) return 'exceeds_balance';
   return satoshi > 0 ? 'active' : 'empty';
 }
+
+// the connection's options that rule bitcoin out: a group, or a side without a wallet
+const NO_BITCOIN = ['bitcoin', 'bitcoin_due_to_self', 'bitcoin_due_to_other'];
+
+/** Whether the entry area offers Send BTC in a connection with these `disabled_options`. */
+export const offersBitcoin = (disabled: readonly string[]) => !disabled.some((o) => NO_BITCOIN.includes(o));
 
 /** Spaces and line breaks alone are no message. */
 export const hasText = (text: string) => text.trim() !== '';
@@ -87,6 +96,8 @@ export function sendDecision(state: ComposerState): SendDecision {
   if ((state.delay > 0 || state.expire > 0) && state.bitcoin === 'active') {
     return { action: 'refuse', alert: TIMED_BITCOIN };
   }
+  // an amount typed that cannot go is never dropped from the message unsaid
+  if (state.bitcoin === 'exceeds_balance') return { action: 'refuse', alert: OVER_BALANCE_UNSENT };
   return { action: 'send' };
 }
 

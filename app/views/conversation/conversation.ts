@@ -3,7 +3,7 @@
 // entry area and the deal panel are mounted.
 import '../../styles/conversations.css';
 
-import { type Connection, isRunning } from '../../../core/index.ts';
+import { type Connection, hasMoveLeft } from '../../../core/index.ts';
 import { currentRoute, navigate, navigateReplace } from '../../router.ts';
 import { icon } from '../../templates/partials/icon.ts';
 import { trelmTemplate } from '../../templates/partials/trelm.ts';
@@ -199,12 +199,12 @@ export default class ConversationScreen extends BaseView<Options> {
     this.model = model;
     const inputHolder = this.doc.getElementById('message-input-holder');
     if (inputHolder) {
-      const disabled = new Set(connection.disabled_options);
       this.composer = mountComposer({
         model,
         holder: inputHolder,
         loadedViews: TrelmState.loadedViews,
-        openBitcoin: this.query.has('bitcoin') && !disabled.has('bitcoin'),
+        // the entry area leaves it closed where the connection rules bitcoin out
+        openBitcoin: this.query.has('bitcoin'),
         showDelay: false,
         onDelete: () => this.deleteMode?.deleteChecked(),
       });
@@ -288,7 +288,9 @@ export default class ConversationScreen extends BaseView<Options> {
 
   private startDeal(connection: Connection, listingId: string): void {
     const route = `conversations/${connection.id}`;
-    if (connection.listing_response && isRunning(connection.listing_response.state))
+    // the last deal here stays on show while the user still has a move in it
+    const last = connection.listing_response;
+    if (last && hasMoveLeft(last.state, last.listing.isSeller() ? 'seller' : 'buyer'))
       return void navigateReplace(route);
     const responses = new TrelmState.session.models.ListingResponses();
     responses.loaded = true;

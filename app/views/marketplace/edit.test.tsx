@@ -48,7 +48,7 @@ function library(found?: Record<string, unknown>) {
           },
           facets: { waitForData: () => new Promise(() => {}) },
         },
-        wallets: { loaded: true, length: 0 },
+        wallets: { loaded: true, length: 0, waitForData: async () => {} },
       },
       models: {
         Listings: class {
@@ -72,12 +72,16 @@ function library(found?: Record<string, unknown>) {
 
 describe('opening a listing', () => {
   it.each([
-    ['accepted', true],
-    ['closed', true],
-    ['failed', true],
-    ['draft', false],
-  ])('in the state %s refuses it: %s', async (state, refused) => {
+    ['accepted', true, TEXTS.notEditable],
+    ['closed', true, TEXTS.notEditable],
+    ['failed', true, TEXTS.notEditable],
+    ['draft', true, null],
+    ['published', true, null],
+    // opened from a direct link to somebody else's
+    ['published', false, TEXTS.notYours],
+  ])('in the state %s, the user’s own: %s, refuses it with %s', async (state, own, refusal) => {
     library({
+      isSeller: () => own,
       id: 'b'.repeat(24),
       state,
       title: 'Sold lamp',
@@ -99,9 +103,9 @@ describe('opening a listing', () => {
     const view = { isActive: () => true } as unknown as BaseView;
     render(<ListingEditor view={view as never} el={root} id={'b'.repeat(24)} />, root);
     await flush();
-    expect(alert.mock.calls).toEqual(refused ? [[TEXTS.notEditable]] : []);
-    expect(back).toHaveBeenCalledTimes(refused ? 1 : 0);
-    if (!refused)
+    expect(alert.mock.calls).toEqual(refusal ? [[refusal]] : []);
+    expect(back).toHaveBeenCalledTimes(refusal ? 1 : 0);
+    if (!refusal)
       expect(root.querySelector<HTMLInputElement>('input[placeholder="Title"]')!.value).toBe('Sold lamp');
   });
 });

@@ -199,6 +199,11 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
   };
 
   const load = (found: Listing) => {
+    // a direct link can name anybody's listing: only its seller edits it
+    if (!found.isSeller()) {
+      alert(TEXTS.notYours);
+      return back();
+    }
     if (found.state !== 'draft' && found.state !== 'published') {
       alert(TEXTS.notEditable);
       return back();
@@ -272,6 +277,8 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
       () => alive() && setCurrencies((cur) => keep(curs.models.map(plainCurrency), cur)),
       () => {},
     );
+    // read now, so the wallet reminder of "Bitcoin" knows at once whether one is attached
+    TrelmState.session.cache?.wallets.waitForData().catch(() => {});
     const facets = TrelmState.session.cache?.account.facets;
     facets?.waitForData().then(
       () => {
@@ -480,7 +487,12 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
     if (readOnly) return;
     const on = !fields.bitcoinAccepted;
     const wallets = TrelmState.session.cache?.wallets;
-    if (on && wallets?.loaded && wallets.length === 0) alert(TEXTS.walletReminder);
+    // the wallets are read on opening; a tap before they arrive waits for them
+    if (on)
+      wallets?.waitForData().then(
+        () => alive() && fields.bitcoinAccepted && wallets.length === 0 && alert(TEXTS.walletReminder),
+        () => {},
+      );
     fields.bitcoinAccepted = on;
     handleChange();
   };

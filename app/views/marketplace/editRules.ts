@@ -11,6 +11,7 @@ import type {
 
 export const TEXTS = {
   notEditable: 'You may only edit drafts and open listings.',
+  notYours: "This listing can't be edited.",
   imagesMissing:
     'At least one image is required. If you have selected an image, wait for it to finish uploading before publishing.',
   textMissing: 'A title and description are required.',

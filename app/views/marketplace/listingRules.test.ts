@@ -65,6 +65,9 @@ describe('the listing screen', () => {
 
   describe('the chat decision', () => {
     const base = { preview: false, listingId: 'L1', deal: null, sellerConnection: null };
+    // the last deal of the conversation, bought or sold by the user
+    const bought = (state: string) => ({ state, listing: { isSeller: () => false } });
+    const sold = (state: string) => ({ state, listing: { isSeller: () => true } });
     it.each([
       ['preview does nothing', { preview: true, deal: { connection: 'c0' } }, { kind: 'nothing' }],
       [
@@ -75,13 +78,33 @@ describe('the listing screen', () => {
       ['seller loading does nothing', { sellerConnection: undefined }, { kind: 'nothing' }],
       [
         'a running deal with the seller alerts',
-        { sellerConnection: { id: 'c1', listing_response: { state: 'offer_on_table' } } },
+        { sellerConnection: { id: 'c1', listing_response: bought('offer_on_table') } },
         { kind: 'alert', text: DEAL_RUNNING_ALERT },
       ],
       [
         'a finished deal with the seller lets a new one start there',
-        { sellerConnection: { id: 'c1', listing_response: { state: 'failed_takedown' } } },
+        { sellerConnection: { id: 'c1', listing_response: bought('failed_takedown') } },
         { kind: 'open', route: 'conversations/c1?listing_id=L1' },
+      ],
+      [
+        'a deal waiting only for the seller’s review lets the buyer start a new one',
+        { sellerConnection: { id: 'c1', listing_response: bought('awaiting_s_review') } },
+        { kind: 'open', route: 'conversations/c1?listing_id=L1' },
+      ],
+      [
+        'a deal waiting for the user’s own review alerts',
+        { sellerConnection: { id: 'c1', listing_response: bought('awaiting_b_review') } },
+        { kind: 'alert', text: DEAL_RUNNING_ALERT },
+      ],
+      [
+        'a deal the user sold, waiting only for the buyer’s review, lets a new one start',
+        { sellerConnection: { id: 'c1', listing_response: sold('awaiting_b_review') } },
+        { kind: 'open', route: 'conversations/c1?listing_id=L1' },
+      ],
+      [
+        'a deal the user sold, waiting for the user’s review, alerts',
+        { sellerConnection: { id: 'c1', listing_response: sold('awaiting_s_review') } },
+        { kind: 'alert', text: DEAL_RUNNING_ALERT },
       ],
       [
         'a conversation without a deal offers the new one',

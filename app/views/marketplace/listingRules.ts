@@ -1,6 +1,6 @@
 // The listing screen's decisions: which picture shows, the banner and footer, the chat decision, the
 // seller's controls.
-import { isRunning } from '../../../core/index.ts';
+import { hasMoveLeft, isRunning } from '../../../core/index.ts';
 
 /** The picture after (1) or before (-1) the visible one, wrapping around at both ends. */
 export function stepImage(index: number, count: number, step: 1 | -1): number {
@@ -66,6 +66,16 @@ export type ChatDecision =
   | { kind: 'alert'; text: string }
   | { kind: 'create' };
 
+/** The last deal of a conversation: its state, and whether the user was its seller. */
+export interface ConnectionDeal {
+  state: string;
+  listing: { isSeller(): boolean };
+}
+
+/** Whether the user still has something to do in that deal (a review of their own, say). */
+export const ownMoveLeft = (deal: ConnectionDeal) =>
+  hasMoveLeft(deal.state, deal.listing.isSeller() ? 'seller' : 'buyer');
+
 /** What "Chat to Buy" / "Continue Chat" does; the first rule that matches wins. */
 export function chatDecision(input: {
   preview: boolean;
@@ -73,16 +83,16 @@ export function chatDecision(input: {
   /** the user's own deal on this listing */
   deal: { connection: string } | null | undefined;
   /** undefined while the seller is loading; then their one-to-one connection with the user, if any */
-  sellerConnection: { id: string; listing_response: { state: string } | null } | null | undefined;
+  sellerConnection: { id: string; listing_response: ConnectionDeal | null } | null | undefined;
 }): ChatDecision {
   if (input.preview) return { kind: 'nothing' };
   if (input.deal) return { kind: 'open', route: `conversations/${input.deal.connection}` };
   if (input.sellerConnection === undefined) return { kind: 'nothing' };
   const connection = input.sellerConnection;
   if (connection) {
-    // a finished deal stays with its conversation: only a running one stands in the way
-    const running = connection.listing_response && isRunning(connection.listing_response.state);
-    if (running) return { kind: 'alert', text: DEAL_RUNNING_ALERT };
+    // a finished deal stays with its conversation: only one where the user still has a move stands in the way
+    if (connection.listing_response && ownMoveLeft(connection.listing_response))
+      return { kind: 'alert', text: DEAL_RUNNING_ALERT };
     return {
       kind: 'open',
       route: `conversations/${connection.id}?listing_id=${encodeURIComponent(input.listingId)}`,
@@ -108,3 +118,5 @@ export function chatRefusal(reason: string): string {
 }
 
 export const TAKEDOWN_REFUSED = 'The listing could not be taken down. Please try again.';
+export const REPORTED = 'Thank you. The listing was reported and will be looked at.';
+export const REPORT_FAILED = 'The listing could not be reported. Please try again.';

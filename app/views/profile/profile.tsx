@@ -41,7 +41,9 @@ export function Stars({ rating, count }: { rating: number; count: number }) {
           </span>
         ))}
       </span>
-      <span class="profile-rating-count">({count} reviews)</span>
+      <span class="profile-rating-count">
+        ({count} {count === 1 ? 'review' : 'reviews'})
+      </span>
     </div>
   );
 }

@@ -307,4 +307,11 @@ export const marketplaceMigrations: Migration[] = [
       }
     },
   },
+  {
+    // the seeded bookshelf was listed without a place, so a buyer could not tell where to fetch it
+    version: 29,
+    name: 'seeded bookshelf meetup place',
+    sql: `UPDATE listings SET location_id = ${q(placeId(7))}
+          WHERE id = ${q(listingId(6))} AND location_id IS NULL;`,
+  },
 ];

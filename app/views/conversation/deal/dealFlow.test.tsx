@@ -1,12 +1,20 @@
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Emitter } from '../../../../core/index.ts';
+import { Emitter, RequestError } from '../../../../core/index.ts';
 import { ScrollController } from '../../../utils/scroll.ts';
 import { type DealPanelHost, lazyDealPanel } from '../../partials/dealPanel.ts';
 import { click, setUpPage } from '../../partials/testing.ts';
 import { type DealFlowEnv, mountDealFlow } from './dealFlow.tsx';
-import { PAYMENT_FAILED, REVIEW_POLL_MS, STEP_FAILED } from './dealFlowRules.ts';
+import {
+  NO_FUNDS,
+  NO_OWN_WALLET,
+  NO_SELLER_WALLET,
+  OFFER_CHANGED,
+  PAYMENT_FAILED,
+  REVIEW_POLL_MS,
+  STEP_FAILED,
+} from './dealFlowRules.ts';
 
 // The panel on a deal record, a listing and a connection of its own, with the outside calls stood in for.
 
@@ -223,7 +231,7 @@ describe('the deal panel', () => {
     expect(container.querySelector('.deal-modal')).toBeNull();
 
     const paying = new FakeDeal('awaiting_payment', fakeListing(), offer);
-    paying.update.mockRejectedValue(new Error('insufficient_funds'));
+    paying.update.mockRejectedValue(new RequestError('insufficient_funds', 409));
     const other = setUp(paying);
     await press(other.container, 'Pay Now');
     const modal = other.container.querySelector('.make-payment-modal')!;
@@ -233,7 +241,7 @@ describe('the deal panel', () => {
     );
     await press(other.container, 'Make Payment');
     expect(paying.update).toHaveBeenCalledWith('closed');
-    expect(other.env.alert).toHaveBeenCalledWith(PAYMENT_FAILED);
+    expect(other.env.alert).toHaveBeenCalledWith(NO_FUNDS);
     expect(buttons(other.container)).toEqual(['Pay Now', 'Back Out']);
 
     // paid: the state the service answered with, the reviews due
@@ -245,6 +253,26 @@ describe('the deal panel', () => {
     await press(other.container, 'Pay Now');
     await press(other.container, 'Make Payment');
     expect(buttons(other.container)).toEqual(['Review Seller']);
+  });
+
+  it.each([
+    ['no_wallet', NO_OWN_WALLET, 'awaiting_payment', ['Pay Now', 'Back Out']],
+    ['recipient_no_wallet', NO_SELLER_WALLET, 'awaiting_payment', ['Pay Now', 'Back Out']],
+    // the seller backed out meanwhile: the deal read again shows where it is
+    ['invalid_transition', OFFER_CHANGED, 'discussion', ['Make Offer', 'Leave Deal']],
+    ['offer_changed', OFFER_CHANGED, 'awaiting_payment', ['Pay Now', 'Back Out']],
+    ['unreachable', PAYMENT_FAILED, 'awaiting_payment', ['Pay Now', 'Back Out']],
+  ])('a payment refused with %s says so in its own words', async (reason, text, after, shown) => {
+    const deal = new FakeDeal('awaiting_payment', fakeListing(), { amount: 225000, method: 'bitcoin' });
+    deal.update.mockImplementation(() => {
+      deal.state = after;
+      return Promise.reject(new RequestError(reason, 409));
+    });
+    const { container, env } = setUp(deal);
+    await press(container, 'Pay Now');
+    await press(container, 'Make Payment');
+    expect(env.alert.mock.calls).toEqual([[text]]);
+    expect(buttons(container)).toEqual(shown);
   });
 
   it('ignoring a buyer turns the notifications off, and a refusal is reported', async () => {

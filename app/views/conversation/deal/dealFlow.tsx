@@ -6,7 +6,7 @@ import '../../../styles/deal.css';
 import { h, render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
-import type { Connection, ListingResponse } from '../../../../core/index.ts';
+import { type Connection, type ListingResponse, reasonOf } from '../../../../core/index.ts';
 import { navigate } from '../../../router.ts';
 import type { ScrollController } from '../../../utils/scroll.ts';
 import { ListingRow } from '../../marketplace/partials/listingRow.tsx';
@@ -20,8 +20,9 @@ import {
   MOVES,
   type PanelButton,
   panelButtons,
+  panelNote,
   type PanelState,
-  PAYMENT_FAILED,
+  paymentRefusal,
   REVIEW_POLL_MS,
   reviewDue,
   reviewTitle,
@@ -190,7 +191,12 @@ export function DealFlow({ response, connection, env, layout, onDismiss }: DealF
     response.update(MODAL_RESULTS.pay).then(
       // paid: the state the service answered with (the reviews may already be due)
       () => alive.current && setShown(response.state),
-      () => alive.current && env.alert(PAYMENT_FAILED),
+      (e: unknown) => {
+        if (!alive.current) return;
+        // the library read the deal again: a deal that moved on shows where it is now
+        setShown(response.state);
+        env.alert(paymentRefusal(reasonOf(e)));
+      },
     );
   };
 
@@ -208,6 +214,7 @@ export function DealFlow({ response, connection, env, layout, onDismiss }: DealF
   const close = () => setModal(null);
   const base = { listing, rate, sources, onClose: close };
   const buttons = panelButtons(side, shown, offer?.method ?? null);
+  const note = buttons.length ? null : panelNote(side, shown);
 
   return (
     <div class={`deal-flow ${side === 'seller' ? 'as-seller' : 'as-buyer'}`}>
@@ -232,6 +239,11 @@ export function DealFlow({ response, connection, env, layout, onDismiss }: DealF
             </button>
           ))}
         </div>
+      )}
+      {note && (
+        <p class="deal-flow-note" role="status">
+          {note}
+        </p>
       )}
       {modal === 'make_offer' && (
         <MakeOfferModal

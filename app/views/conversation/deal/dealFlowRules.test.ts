@@ -10,6 +10,7 @@ import {
   MOVES,
   type PanelButton,
   panelButtons,
+  panelNote,
   rateExplanation,
   type Side,
   STALLED_ALERT,
@@ -63,6 +64,15 @@ describe('the panel buttons', () => {
     const listed = new Set(table.map(([side, state]) => `${side}:${state}`));
     for (const side of ['seller', 'buyer'])
       for (const state of DEAL_STATES) expect(listed.has(`${side}:${state}`), `${side} ${state}`).toBe(true);
+  });
+
+  it('leaves no band empty: where a side has no button, a line says where the deal stands', () => {
+    for (const side of ['seller', 'buyer'] as const)
+      for (const state of DEAL_STATES)
+        if (panelButtons(side, state, 'cash').length === 0)
+          expect(panelNote(side, state), `${side} ${state}`).toBeTruthy();
+    expect(panelNote('seller', 'awaiting_b_review')).toMatch(/^Your review of the buyer was recorded\./);
+    expect(panelNote('buyer', 'awaiting_review')).toBeNull();
   });
 
   it('the disabled "Make Offer" explains why, and each button leads to its move', () => {

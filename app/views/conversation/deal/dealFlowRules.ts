@@ -94,6 +94,19 @@ function buyerButtons(state: string, method: PaymentMethod | null): PanelButton[
   }
 }
 
+/**
+ * The line that takes the buttons' place when this side has nothing to do: the own review recorded and the
+ * other's still due, or a deal the buyer has not spoken in yet.
+ */
+export function panelNote(side: Side, state: string): string | null {
+  if (side === 'seller' && state === 'awaiting_b_review')
+    return "Your review of the buyer was recorded. The buyer's review is still due.";
+  if (side === 'buyer' && state === 'awaiting_s_review')
+    return "Your review of the seller was recorded. The seller's review is still due.";
+  if (side === 'seller' && state === 'start') return 'The buyer has not made an offer yet.';
+  return null;
+}
+
 export const SURE_TITLE = 'Whoa! Are you sure?';
 
 /** What a move does: a confirmation first, a modal, a state to show at once, the buyer ignored. */
@@ -137,16 +150,40 @@ export const MODAL_RESULTS = {
 } as const satisfies Record<string, PanelState>;
 
 export const STEP_FAILED = 'This step could not be completed. Please try again.';
-export const PAYMENT_FAILED =
-  'There was an error making the payment. Please verify that your wallet is attached and has adequate funds for this payment.';
+export const NO_OWN_WALLET =
+  'You do not have a Bitcoin wallet set up yet on your Trelm account.\n\nBefore you can make this payment, please visit Bitcoin in the menu to proceed with wallet setup.';
+export const NO_SELLER_WALLET =
+  'It appears the seller does not have a Bitcoin wallet set up on their Trelm account.\n\nBefore you make this payment, please ask them to visit the Bitcoin menu and proceed with wallet setup.';
+export const NO_FUNDS =
+  'Your wallet does not have enough Bitcoin for this payment. Nothing was sent.\n\nPlease add Bitcoin to your wallet and try again.';
+export const OFFER_CHANGED =
+  'This offer has changed since it was accepted, so nothing was sent. Please look at the deal again.';
+export const PAYMENT_FAILED = 'There was an error making the payment. Nothing was sent. Please try again.';
+
+/** What a refused payment says, by the service's reason: each cause its own text. */
+export function paymentRefusal(reason: string): string {
+  switch (reason) {
+    case 'insufficient_funds':
+      return NO_FUNDS;
+    case 'no_wallet':
+      return NO_OWN_WALLET;
+    case 'recipient_no_wallet':
+      return NO_SELLER_WALLET;
+    // the seller backed out or the deal moved on before the payment arrived
+    case 'offer_changed':
+    case 'invalid_transition':
+    case 'not_your_move':
+      return OFFER_CHANGED;
+    default:
+      return PAYMENT_FAILED;
+  }
+}
 
 /** The wallet alerts before paying; null when the payment modal may open. */
 export function walletCheck(disabledOptions: readonly string[] | undefined): string | null {
   const disabled = disabledOptions ?? [];
-  if (disabled.includes('bitcoin_due_to_self'))
-    return 'You do not have a Bitcoin wallet set up yet on your Trelm account.\n\nBefore you can make this payment, please visit Bitcoin in the menu to proceed with wallet setup.';
-  if (disabled.includes('bitcoin_due_to_other'))
-    return 'It appears the seller does not have a Bitcoin wallet set up on their Trelm account.\n\nBefore you make this payment, please ask them to visit the Bitcoin menu and proceed with wallet setup.';
+  if (disabled.includes('bitcoin_due_to_self')) return NO_OWN_WALLET;
+  if (disabled.includes('bitcoin_due_to_other')) return NO_SELLER_WALLET;
   return null;
 }
 

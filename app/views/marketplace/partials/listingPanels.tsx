@@ -25,6 +25,8 @@ import {
   chatRefusal,
   EDIT_REFUSED,
   isManageable,
+  REPORT_FAILED,
+  REPORTED,
   sellerBanner,
   stepImage,
   TAKEDOWN_REFUSED,
@@ -198,8 +200,15 @@ export function ListingAsBuyer({ listing, seller, preview, host }: BuyerPanelPro
   const report = () => {
     if (preview) return;
     sheet('Report This Listing', () => {
-      new TrelmState.session.models.Reports().createReport('Listing', listing.id).catch(() => {});
-      back();
+      // the person learns the report arrived; a failed one leaves them here to try again
+      new TrelmState.session.models.Reports().createReport('Listing', listing.id).then(
+        () => {
+          if (!host.isActive()) return;
+          host.alert(REPORTED);
+          back();
+        },
+        () => host.isActive() && host.alert(REPORT_FAILED),
+      );
     });
   };
 
@@ -288,7 +297,15 @@ export function ListingAsSeller({ listing, responses, onPreview, host }: SellerP
       listing.state = 'failed';
       redraw((n) => n + 1);
       listing.update(undefined, undefined, undefined, undefined, 'failed').then(
-        () => host.isActive() && redraw((n) => n + 1),
+        () => {
+          if (!host.isActive()) return;
+          redraw((n) => n + 1);
+          // every running deal failed with the listing: the buyers' rows show it
+          responses?.reload().then(
+            () => host.isActive() && redraw((n) => n + 1),
+            () => {},
+          );
+        },
         () => {
           listing.state = before;
           if (!host.isActive()) return;

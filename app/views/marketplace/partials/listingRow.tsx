@@ -13,7 +13,7 @@ export interface ListingRowProps {
   onClick?: () => void;
 }
 
-const blankImage = <div class="icon-area image-missing" aria-hidden="true" />;
+const blankImage = <div class="icon-area image-blank" aria-hidden="true" />;
 
 function Status({ text }: { text: string }) {
   return (
