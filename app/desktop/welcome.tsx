@@ -1,0 +1,25 @@
+// The desktop app's visitor: the login screen, with the way to an account for someone without one.
+import { navigate } from '../router.ts';
+import { Login } from '../views/preauth/login.tsx';
+import { componentScreen, type ScreenProps } from '../views/view.ts';
+
+export function Welcome(props: ScreenProps<{ error?: boolean }>) {
+  return (
+    <div class="d-welcome">
+      <Login {...props} />
+      <p class="d-welcome-signup">
+        New to Trelm?{' '}
+        <button
+          type="button"
+          class="link-button"
+          id="d-signup"
+          onClick={() => void navigate('onboard/signup')}
+        >
+          Sign Up
+        </button>
+      </p>
+    </div>
+  );
+}
+
+export default componentScreen<{ error?: boolean }>(Welcome);
