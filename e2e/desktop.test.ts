@@ -1,6 +1,7 @@
 import { type Browser, devices, expect, type Page, test } from '@playwright/test';
 
-import { newPerson, type Person, signedIn } from './support/people.ts';
+import { audit } from './support/axe.ts';
+import { newPerson, type Person, sandboxHeaders, signedIn } from './support/people.ts';
 
 // The desktop app at "/d" in a wide window, against the real service: the phone app's session, two panes,
 // the keyboard, pictures dropped and pasted, and the hand-over to the phone app in a narrow window.
@@ -259,6 +260,91 @@ for (const size of SIZES) {
       await expect(field(page)).toBeVisible();
       await expect(list(page).getByRole('option', { selected: true })).toHaveCount(1);
       await context.close();
+    });
+
+    test('axe finds nothing serious on each "/d" screen', async ({ browser, request }) => {
+      test.setTimeout(90_000);
+      const { a, b, id } = await talking(request);
+      await b.say(id, 'A message to read on the desktop');
+      // a deal in a conversation of its own with a seller, for the deal panel
+      const seller = await newPerson(request, 'dk');
+      const made = await request.post('/api/v2/sandbox/listings', {
+        headers: { ...sandboxHeaders(), authorization: `Bearer ${seller.token}` },
+        data: { title: 'Walnut desk lamp', amount: 4500 },
+      });
+      expect(made.ok(), await made.text()).toBe(true);
+      const listing = ((await made.json()) as { id: string }).id;
+      const { id: dealConversation } = await a.api<{ id: string }>('post', '/connections', {
+        users: [{ user_id: seller.user_id }],
+        group: false,
+      });
+      await a.api('post', '/listing_responses', { connection: dealConversation, listing });
+
+      const page = await desktopAs(browser, a, size);
+      const screens: [name: string, path: string, ready: (p: Page) => Promise<void>][] = [
+        [
+          'home',
+          '/d',
+          (p) => expect(p.getByRole('heading', { name: 'Choose a conversation' })).toBeVisible(),
+        ],
+        [
+          'conversation',
+          `/d/conversations/${id}`,
+          (p) => expect(rowWith(p, 'A message to read')).toBeVisible(),
+        ],
+        [
+          'deal',
+          `/d/conversations/${dealConversation}`,
+          (p) =>
+            expect(p.locator('#deal-flow-container .listing-row-title')).toHaveText('Walnut desk lamp', {
+              timeout: 15_000,
+            }),
+        ],
+        [
+          'settings-panel',
+          `/d/conversations/${id}/settings`,
+          (p) =>
+            expect(
+              p.locator('#desktop-panel').getByRole('heading', { name: 'Settings', exact: true }),
+            ).toBeVisible(),
+        ],
+        ['marketplace', '/d/marketplace', (p) => expect(shows(p, 'views/marketplace/home')).toBeVisible()],
+        ['profile', '/d/profile/edit', (p) => expect(shows(p, 'views/profile/edit')).toBeVisible()],
+        [
+          'bitcoin',
+          '/d/bitcoin',
+          (p) =>
+            expect(shows(p, 'views/bitcoin/setup').or(shows(p, 'views/bitcoin/transactions'))).toBeVisible(),
+        ],
+        ['cloaks', '/d/cloaked_email', (p) => expect(shows(p, 'views/cloakedEmail/emails')).toBeVisible()],
+        ['settings', '/d/settings', (p) => expect(shows(p, 'views/settings/settings')).toBeVisible()],
+        ['invitations', '/d/invite/email', (p) => expect(shows(p, 'views/invite/invite')).toBeVisible()],
+        ['people', '/d/new', (p) => expect(shows(p, 'views/new/home')).toBeVisible()],
+      ];
+      const found: string[] = [];
+      for (const [name, path, ready] of screens) {
+        if (name === 'settings-panel') {
+          // the panel opens over the conversation from its toolbar
+          await page.goto(`/d/conversations/${id}`);
+          await expect(field(page)).toBeVisible();
+          await page.locator('#toolbar').getByRole('button', { name: 'Settings' }).click();
+        } else await page.goto(path);
+        await ready(page);
+        await expect(list(page)).toBeVisible();
+        await page.evaluate(() => Promise.all(document.getAnimations().map((x) => x.finished)));
+        if (size.width === 1920 || name === 'conversation')
+          await page.screenshot({ path: `/tmp/d/${name}-${size.width}.png` });
+        found.push(...(await audit(page)).map((f) => `${name}: ${f}`));
+      }
+      const visitor = await browser.newContext({ ...DESKTOP, viewport: size, screen: size });
+      const login = await visitor.newPage();
+      await login.goto('/d');
+      await expect(login.getByPlaceholder('Username or Email')).toBeVisible();
+      await login.screenshot({ path: `/tmp/d/login-${size.width}.png` });
+      found.push(...(await audit(login)).map((f) => `login: ${f}`));
+      expect(found).toEqual([]);
+      await visitor.close();
+      await page.context().close();
     });
   });
 }

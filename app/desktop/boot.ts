@@ -88,6 +88,7 @@ function start(): void {
   state.on('cache_ready', () => drawShell());
   state.on('reset', () => drawShell());
   drawShell();
+  doc.body.classList.remove('d-starting');
 
   window.addEventListener('resize', handOverIfNarrow);
   doc.addEventListener('keydown', onKey);
