@@ -154,8 +154,11 @@ for (const size of SIZES) {
       await page.keyboard.press('ArrowUp');
       expect(await activeRow()).toBe(first);
       await page.keyboard.press('ArrowDown');
+      await page.screenshot({ path: `/tmp/d/list-keys-${size.width}.png` });
       await page.keyboard.press('Enter');
       await expect(page).toHaveURL(new RegExp(`/d/${second}$`));
+      // the conversation read, the title counts one fewer at once
+      await expect(page).toHaveTitle('(2) Trelm');
       await expect(options.and(page.getByRole('option', { selected: true }))).toHaveAttribute(
         'data-route',
         second!,
@@ -216,6 +219,16 @@ for (const size of SIZES) {
       }, PNG_BASE64);
       await expect(page.locator('#message-picture-preview')).toBeVisible();
       await page.getByRole('button', { name: 'Send', exact: true }).click();
+
+      // a picture sent opens in the viewer, which Escape closes
+      const sent = page.locator('#messages img.downloadable').first();
+      await expect(sent).toBeVisible({ timeout: 15_000 });
+      await sent.click();
+      const viewer = page.locator('#modal-holder .fullscreen-close');
+      await expect(viewer).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(viewer).toBeHidden();
+      await expect(page).toHaveURL(new RegExp(`/d/conversations/${id}$`));
 
       // both reached the other person as pictures
       await expect

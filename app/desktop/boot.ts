@@ -91,6 +91,8 @@ function start(): void {
   doc.body.classList.remove('d-starting');
 
   window.addEventListener('resize', handOverIfNarrow);
+  // whether something above the screens was up when the key came, before its own handler closed it
+  doc.addEventListener('keydown', () => (overlayAtKey = overlayShown()), true);
   doc.addEventListener('keydown', onKey);
   doc.addEventListener('keydown', onMessageKey, true);
   doc.addEventListener('mouseover', onHover);
@@ -105,7 +107,8 @@ const overlayShown = () =>
   ['popup-holder', 'modal-holder'].some((id) => {
     const el = doc.getElementById(id);
     return !!el && el.childElementCount > 0 && el.classList.contains('shown');
-  }) || !!doc.querySelector('.fullscreen-image, .fullscreen');
+  });
+let overlayAtKey = false;
 
 function onKey(e: KeyboardEvent): void {
   const action = shortcut(e);
@@ -116,7 +119,7 @@ function onKey(e: KeyboardEvent): void {
   } else if (action === 'previous' || action === 'next') {
     e.preventDefault();
     keys.openNeighbour?.(action === 'next' ? 1 : -1);
-  } else if (action === 'escape' && !e.defaultPrevented && !overlayShown()) {
+  } else if (action === 'escape' && !e.defaultPrevented && !overlayAtKey) {
     const beneath = activeRouter().panelBeneath();
     if (beneath === undefined) return;
     e.preventDefault();

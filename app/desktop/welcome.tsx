@@ -6,6 +6,7 @@ import { componentScreen, type ScreenProps } from '../views/view.ts';
 export function Welcome(props: ScreenProps<{ error?: boolean }>) {
   return (
     <div class="d-welcome">
+      <span class="d-welcome-logo" role="img" aria-label="Trelm" />
       <Login {...props} />
       <p class="d-welcome-signup">
         New to Trelm?{' '}
