@@ -92,8 +92,11 @@ export function preloadChunksOf(moduleSuffixes, page = '/index.html') {
         injectTo: 'head',
       }));
     // the first paint needs the page and its style sheet only (the app starts after it): scripts wait
+    // (a helper chunk the entry imports, which the bundler links itself, waits with them)
     return {
-      html: html.replace(/<script type="module"(?![^>]*fetchpriority)/g, '$& fetchpriority="low"'),
+      html: html
+        .replace(/<script type="module"(?![^>]*fetchpriority)/g, '$& fetchpriority="low"')
+        .replace(/<link rel="modulepreload"(?![^>]*fetchpriority)/g, '$& fetchpriority="low"'),
       tags,
     };
   });
