@@ -185,6 +185,76 @@ for (const size of SIZES) {
       await expect(panel).toBeHidden();
       await expect(page).toHaveURL(new RegExp(`/d/${routes[0]}$`));
       await expect(field(page)).toBeVisible();
+
+      // a sender's picture opens their profile in the panel too
+      await page.locator('#messages .picture[data-user-id]').first().click();
+      await expect(panel.getByRole('heading', { name: 'Profile', exact: true })).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(panel).toBeHidden();
+
+      // Back walks the conversations the keys opened, the list marking each
+      await page.goBack();
+      await expect(page).toHaveURL(new RegExp(`/d/${routes[1]}$`));
+      await expect(list(page).getByRole('option', { selected: true })).toHaveAttribute(
+        'data-route',
+        routes[1]!,
+      );
+      await expect(field(page)).toBeVisible();
+      await page.context().close();
+    });
+
+    test('Tab reaches the rail, the search box, the list and the conversation, each with a ring', async ({
+      browser,
+      request,
+    }) => {
+      const { a, id } = await talking(request);
+      const page = await desktopAs(browser, a, size);
+      await page.goto(`/d/conversations/${id}`);
+      await expect(field(page)).toBeVisible();
+      const reached = new Set<string>();
+      for (let i = 0; i < 40 && !reached.has('message-text'); i++) {
+        await page.keyboard.press('Tab');
+        const focus = await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const style = getComputedStyle(el);
+          // a ring in the colour of what it sits on shows nothing: the light panes' ring is the accent
+          const light = !el.closest('.d-rail');
+          return {
+            name: el.id || el.getAttribute('aria-label') || el.textContent?.trim() || el.tagName,
+            ring:
+              style.outlineStyle !== 'none' &&
+              parseFloat(style.outlineWidth) >= 2 &&
+              (!light || style.outlineColor !== 'rgb(255, 255, 255)'),
+          };
+        });
+        expect(focus.ring, `${focus.name} shows where the focus is`).toBe(true);
+        reached.add(focus.name);
+      }
+      for (const name of [
+        'd-rail-marketplace',
+        'd-use-mobile',
+        'd-new',
+        'd-search',
+        'd-list',
+        'message-text',
+      ])
+        expect(reached, name).toContain(name);
+      await page.context().close();
+    });
+
+    test('logging out at "/d" shows the login, and the column goes with the session', async ({
+      browser,
+      request,
+    }) => {
+      const me = await newPerson(request, 'dk');
+      const page = await desktopAs(browser, me, size);
+      await page.goto('/d/settings');
+      await expect(list(page)).toBeVisible();
+      await page.getByRole('button', { name: 'Logout' }).click();
+      await page.getByRole('button', { name: 'Log me out of this location' }).click();
+      await expect(page.getByPlaceholder('Username or Email')).toBeVisible();
+      await expect(list(page)).toBeHidden();
+      await expect(page).toHaveTitle('Trelm');
       await page.context().close();
     });
 
