@@ -10,7 +10,7 @@ import { fromDesktop } from '../stored.ts';
 import { back } from '../utils/back.ts';
 import { lazyDealPanel, setDealPanelFactory } from '../views/partials/dealPanel.ts';
 import { DESKTOP_PREFIX, entersSend, fullTime, isNarrow, phoneAddress, shortcut } from './desktopRules.ts';
-import type { DesktopKeys } from './shell.tsx';
+import type { DesktopKeys, Shell as ShellComponent } from './shell.tsx';
 
 const doc = document;
 const settings = publishSettings();
@@ -66,24 +66,28 @@ function start(): void {
   });
   if (!app) return;
   const state = app.state;
-  const signedIn = () => !!state.session.user_id && !!state.session.cache;
 
   // the column comes with its own chunk once there is a session to list
-  let loading: Promise<void> | null = null;
+  let Shell: typeof ShellComponent | undefined;
+  let loading = false;
   drawShell = () => {
-    const on = signedIn();
     doc.body.classList.toggle('d-signed-out', !state.session.user_id);
-    if (!on) {
-      if (!state.session.user_id) render(null, side);
+    const listing = !!state.session.user_id && !!state.session.cache;
+    if (listing && !Shell) {
+      if (!loading) {
+        loading = true;
+        import('./shell.tsx').then(
+          (module) => {
+            Shell = module.Shell;
+            drawShell();
+          },
+          // the next route tries again
+          () => (loading = false),
+        );
+      }
       return;
     }
-    loading ??= import('./shell.tsx').then(({ Shell }) => {
-      drawShell = () => {
-        doc.body.classList.toggle('d-signed-out', !state.session.user_id);
-        render(signedIn() ? h(Shell, { route, signedIn: true, keys }) : null, side);
-      };
-      drawShell();
-    });
+    render(listing && Shell ? h(Shell, { route, keys }) : null, side);
   };
   state.on('cache_ready', () => drawShell());
   state.on('reset', () => drawShell());
@@ -164,11 +168,13 @@ function onPaste(e: ClipboardEvent): void {
   if (attach(e.clipboardData?.files)) e.preventDefault();
 }
 
+// a file dropped anywhere else is refused, rather than the browser leaving the app to show it
 function onDragOver(e: DragEvent): void {
-  if (!composerShown() || !carriesFiles(e)) return;
+  if (!carriesFiles(e)) return;
   e.preventDefault();
-  e.dataTransfer!.dropEffect = 'copy';
-  doc.body.classList.add('d-dropping');
+  const here = composerShown();
+  e.dataTransfer!.dropEffect = here ? 'copy' : 'none';
+  doc.body.classList.toggle('d-dropping', here);
 }
 
 function onDragLeave(e: DragEvent): void {
@@ -178,9 +184,9 @@ function onDragLeave(e: DragEvent): void {
 
 function onDrop(e: DragEvent): void {
   doc.body.classList.remove('d-dropping');
-  if (!composerShown() || !carriesFiles(e)) return;
+  if (!carriesFiles(e)) return;
   e.preventDefault();
-  attach(e.dataTransfer?.files);
+  if (composerShown()) attach(e.dataTransfer?.files);
 }
 
 if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start, { once: true });

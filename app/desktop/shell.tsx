@@ -1,6 +1,6 @@
 // The desktop app's left column: the rail of destinations, the search box, the activity list as a
 // listbox, "+ People" and the way back to the mobile version. Screens open in the right pane by route.
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 
 import type { Connection, Listing, ListingResponse } from '../../core/index.ts';
 import { date, thumbnailOf } from '../../core/index.ts';
@@ -132,8 +132,6 @@ const unreadOf = (entry: Row['entry']) =>
 export interface ShellProps {
   /** the route on display, told by the router */
   route: string;
-  /** the session's caches once they exist */
-  signedIn: boolean;
   /** registers the app-wide keys' handlers */
   keys: DesktopKeys;
 }
@@ -145,7 +143,7 @@ export interface DesktopKeys {
   openNeighbour?: (by: 1 | -1) => void;
 }
 
-export function Shell({ route, signedIn, keys }: ShellProps) {
+export function Shell({ route, keys }: ShellProps) {
   const [connections, setConnections] = useState<Connection[]>();
   const [listings, setListings] = useState<Listing[]>();
   const [responses, setResponses] = useState<ListingResponse[]>();
@@ -159,7 +157,8 @@ export function Shell({ route, signedIn, keys }: ShellProps) {
   useEffect(() => {
     const session = TrelmState.session;
     const cache = session.cache;
-    if (!signedIn || !cache) return;
+    // drawn only with a session's caches; a new session draws the column anew
+    if (!cache) return;
     let live = true;
     const isActive = () => live;
     const wake = wakeSignals();
@@ -200,10 +199,10 @@ export function Shell({ route, signedIn, keys }: ShellProps) {
       polls.forEach((p) => p.stop());
       offs.forEach((off) => off());
     };
-  }, [signedIn]);
+  }, []);
 
   const entries = activityTable({ connections, listings, responses, filter: filter.toLowerCase() });
-  const groups = useMemo(() => sections(entries), [entries]);
+  const groups = sections(entries);
   const rows = groups.flatMap((g) => g.rows);
   const openId = openConnection(route);
   const openKey = rows.find((r) => openConnection(r.route) === openId && openId)?.key;
@@ -212,6 +211,8 @@ export function Shell({ route, signedIn, keys }: ShellProps) {
   useEffect(() => {
     document.title = pageTitle(connections ? unreadCount(connections) : 0);
   }, [connections, route]);
+  // without the column (logged out) the title counts nothing
+  useEffect(() => () => void (document.title = pageTitle(0)), []);
 
   // the active row follows the open one until the keys move it
   useEffect(() => setActive(openKey), [openKey]);
