@@ -4,11 +4,13 @@
 // conversation straight to another by its address; and Lighthouse's desktop scores of the visitor's "/d".
 // Prints figures; it is not a test. Run after a client build:
 // node scripts/bench-desktop.mjs
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import lighthouse, { desktopConfig } from 'lighthouse';
+import { chromium } from 'playwright-core';
 
 import {
   api,
@@ -23,6 +25,7 @@ import {
   startService,
   tableHead,
 } from './bench-support.mjs';
+import { findChromium } from './chromium.mjs';
 
 const FIRST_LOAD_GOAL_KB = 60;
 const SWITCH_GOAL_MS = 50;
@@ -168,27 +171,60 @@ for (const throttle of [false, true]) {
 
 await browser.close();
 
-// ---- Lighthouse's desktop settings on the visitor's "/d" (its login) ----
+// ---- Lighthouse's desktop settings on "/d": the visitor's login, and a conversation signed in ----
 const debugPort = benchPort(8);
-const audited = await launchChromium([`--remote-debugging-port=${debugPort}`]);
-const { lhr } = await lighthouse(
-  `${BASE}/d`,
-  { port: debugPort, output: 'json', logLevel: 'error' },
-  desktopConfig,
+const profile = mkdtempSync(join(tmpdir(), 'trelm-bench-desktop-'));
+const audited = await chromium.launchPersistentContext(profile, {
+  executablePath: findChromium() ?? '/usr/bin/chromium',
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    `--remote-debugging-port=${debugPort}`,
+  ],
+});
+const audit = async (path, keepStorage) => {
+  const { lhr } = await lighthouse(
+    `${BASE}${path}`,
+    { port: debugPort, output: 'json', logLevel: 'error', disableStorageReset: keepStorage },
+    desktopConfig,
+  );
+  return lhr;
+};
+const visitor = await audit('/d', false);
+// the session goes into the browser's own storage, which the audit then keeps
+const tab = await audited.newPage();
+await tab.goto(`${BASE}/d`);
+await tab.evaluate((grant) => localStorage.setItem('trelm.session', JSON.stringify(grant)), {
+  token: me.token,
+  user_id: me.user_id,
+});
+await tab.close();
+const signedIn = await audit(`/d/conversations/${ids[0]}`, true);
+// the audit of a session that did not hold would be the login's again
+const asked = signedIn.audits['network-requests'].details.items.some((r) =>
+  r.url.includes('/api/v2/connections'),
 );
-const score = (id) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
-row(
-  'Lighthouse desktop: performance / accessibility, the login at /d',
-  `${score('performance')} / ${score('accessibility')}`,
-  '—',
-  '—',
-  '≥ 98 / 100',
-);
-for (const id of ['performance', 'accessibility']) {
-  const failed = lhr.categories[id].auditRefs
-    .filter((ref) => ref.weight > 0 && lhr.audits[ref.id].score !== null && lhr.audits[ref.id].score < 1)
-    .map((ref) => ref.id);
-  if (failed.length) console.log(`  ${id}: not passed: ${failed.join(', ')}`);
+if (!asked) console.log("  (the signed-in audit found no session: its figures are the login's)");
+for (const [what, lhr] of [
+  ['the login at /d', visitor],
+  ['a conversation at /d, signed in', signedIn],
+]) {
+  const score = (id) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+  row(
+    `Lighthouse desktop: performance / accessibility, ${what}`,
+    `${score('performance')} / ${score('accessibility')}`,
+    '—',
+    '—',
+    '≥ 98 / 100',
+  );
+  for (const id of ['performance', 'accessibility']) {
+    const failed = lhr.categories[id].auditRefs
+      .filter((ref) => ref.weight > 0 && lhr.audits[ref.id].score !== null && lhr.audits[ref.id].score < 1)
+      .map((ref) => ref.id);
+    if (failed.length) console.log(`  ${id}: not passed: ${failed.join(', ')}`);
+  }
 }
 await audited.close();
+rmSync(profile, { recursive: true, force: true });
 service.stop();
