@@ -242,9 +242,9 @@ export class Router implements RouteHost {
     return (
       this.desktopPrompt &&
       !this.settings.onDevice &&
-      !handedOver(this.win) &&
       this.screenWidth() >= DESKTOP_WIDTH &&
-      !(this.storage && stayInMobile(this.storage).read())
+      !(this.storage && stayInMobile(this.storage).read()) &&
+      !handedOver(this.win)
     );
   }
 
@@ -296,7 +296,6 @@ export class Router implements RouteHost {
     // the host page's own drawing of the start screen gives way to the first screen
     if (this.state.loadedViews.length === 0)
       this.content.querySelector(':scope > [data-host-drawn]')?.remove();
-    const where = options.el;
     let view: View;
     try {
       view = new Screen(options);
@@ -308,7 +307,7 @@ export class Router implements RouteHost {
     }
     this.state.loadedViews.push(view);
     // which screen is up, for styles and for tests that do not know its contents
-    where.dataset.screen = kind;
+    options.el.dataset.screen = kind;
     this.loadNext(kind);
   }
 
