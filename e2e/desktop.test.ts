@@ -40,6 +40,16 @@ async function talking(request: Parameters<typeof newPerson>[0]) {
 const list = (page: Page) => page.getByRole('listbox', { name: 'Conversations and deals' });
 const field = (page: Page) => page.getByPlaceholder('Type a message…');
 const rowWith = (page: Page, text: string) => page.locator('.message-root', { hasText: text });
+/** Until the page's transitions are over (the spinners go on: they are not waited for), for a screenshot. */
+const settle = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
 const shows = (page: Page, kind: string) => page.locator(`[data-screen="${kind}"]`);
 
 for (const size of SIZES) {
@@ -179,7 +189,7 @@ for (const size of SIZES) {
       await expect(panel).toBeVisible();
       await expect(page).toHaveURL(new RegExp(`/d/${routes[0]}/settings$`));
       await expect(field(page)).toBeVisible();
-      await panel.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+      await settle(page);
       await page.screenshot({ path: `/tmp/d/panel-${size.width}.png` });
       await page.keyboard.press('Escape');
       await expect(panel).toBeHidden();
@@ -414,7 +424,7 @@ for (const size of SIZES) {
         } else await page.goto(path);
         await ready(page);
         await expect(list(page)).toBeVisible();
-        await page.evaluate(() => Promise.all(document.getAnimations().map((x) => x.finished)));
+        await settle(page);
         if (size.width === 1920 || name === 'conversation')
           await page.screenshot({ path: `/tmp/d/${name}-${size.width}.png` });
         found.push(...(await audit(page)).map((f) => `${name}: ${f}`));
