@@ -68,6 +68,8 @@ for (const size of SIZES) {
       await expect(page.getByRole('heading', { name: 'Choose a conversation' })).toBeVisible();
       await expect(list(page)).toBeVisible();
       await expect(page.getByRole('button', { name: '+ People' })).toBeVisible();
+      await expect(list(page).getByText('No conversations yet.')).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath(`new-user-${size.width}.png`) });
 
       await page.getByRole('button', { name: 'Use the mobile version' }).click();
       await expect(page).toHaveURL(/\/$/);
@@ -114,7 +116,7 @@ for (const size of SIZES) {
       await desk.reload();
       await expect(rowWith(desk, 'Answer from the phone')).toBeVisible();
       await expect(list(desk).getByRole('option', { selected: true })).toHaveCount(1);
-      await desk.screenshot({ path: `/tmp/d/conversation-${size.width}.png` });
+      await desk.screenshot({ path: test.info().outputPath(`conversation-${size.width}.png`) });
       await desk.context().close();
       await phone.context().close();
     });
@@ -164,7 +166,7 @@ for (const size of SIZES) {
       await page.keyboard.press('ArrowUp');
       expect(await activeRow()).toBe(first);
       await page.keyboard.press('ArrowDown');
-      await page.screenshot({ path: `/tmp/d/list-keys-${size.width}.png` });
+      await page.screenshot({ path: test.info().outputPath(`list-keys-${size.width}.png`) });
       await page.keyboard.press('Enter');
       await expect(page).toHaveURL(new RegExp(`/d/${second}$`));
       // the conversation read, the title counts one fewer at once
@@ -190,7 +192,7 @@ for (const size of SIZES) {
       await expect(page).toHaveURL(new RegExp(`/d/${routes[0]}/settings$`));
       await expect(field(page)).toBeVisible();
       await settle(page);
-      await page.screenshot({ path: `/tmp/d/panel-${size.width}.png` });
+      await page.screenshot({ path: test.info().outputPath(`panel-${size.width}.png`) });
       await page.keyboard.press('Escape');
       await expect(panel).toBeHidden();
       await expect(page).toHaveURL(new RegExp(`/d/${routes[0]}$`));
@@ -347,7 +349,7 @@ for (const size of SIZES) {
       await page.goto(`/d/conversations/${id}`);
       await page.getByPlaceholder('Username or Email').fill(a.username);
       await page.getByPlaceholder('Password').fill(a.passphrase);
-      await page.screenshot({ path: `/tmp/d/login-${size.width}.png` });
+      await page.screenshot({ path: test.info().outputPath(`login-${size.width}.png`) });
       await page.locator('#login-submit').click();
       await expect(page).toHaveURL(new RegExp(`/d/conversations/${id}$`));
       await expect(field(page)).toBeVisible();
@@ -426,14 +428,14 @@ for (const size of SIZES) {
         await expect(list(page)).toBeVisible();
         await settle(page);
         if (size.width === 1920 || name === 'conversation')
-          await page.screenshot({ path: `/tmp/d/${name}-${size.width}.png` });
+          await page.screenshot({ path: test.info().outputPath(`${name}-${size.width}.png`) });
         found.push(...(await audit(page)).map((f) => `${name}: ${f}`));
       }
       const visitor = await browser.newContext({ ...DESKTOP, viewport: size, screen: size });
       const login = await visitor.newPage();
       await login.goto('/d');
       await expect(login.getByPlaceholder('Username or Email')).toBeVisible();
-      await login.screenshot({ path: `/tmp/d/login-${size.width}.png` });
+      await login.screenshot({ path: test.info().outputPath(`login-${size.width}.png`) });
       found.push(...(await audit(login)).map((f) => `login: ${f}`));
       expect(found).toEqual([]);
       await visitor.close();

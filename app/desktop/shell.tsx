@@ -34,6 +34,9 @@ export function railMarker(route: string): string {
   return found?.marker ?? '';
 }
 
+// the search box's key as the keyboard names it
+const SEARCH_KEYS = /Mac|iPhone|iPad/.test(navigator.platform) ? '⌘K' : 'Ctrl+K';
+
 type Row = { key: string; route: string; entry: Exclude<Entry, { kind: 'loader' | 'header' }> };
 type Section = { key: string; title?: string; rows: Row[]; loading: boolean };
 
@@ -296,7 +299,7 @@ export function Shell({ route, keys }: ShellProps) {
             ref={search}
             id="d-search"
             type="search"
-            placeholder="Search (Ctrl+K)"
+            placeholder={`Search (${SEARCH_KEYS})`}
             aria-keyshortcuts="Control+K Meta+K"
             aria-controls="d-list"
             value={filter}
