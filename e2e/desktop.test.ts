@@ -350,6 +350,8 @@ for (const size of SIZES) {
       await page.getByPlaceholder('Username or Email').fill(a.username);
       await page.getByPlaceholder('Password').fill(a.passphrase);
       await page.screenshot({ path: test.info().outputPath(`login-${size.width}.png`) });
+      // a visitor can go to the phone app from here too
+      await expect(page.getByRole('button', { name: 'Use the mobile version' })).toBeVisible();
       await page.locator('#login-submit').click();
       await expect(page).toHaveURL(new RegExp(`/d/conversations/${id}$`));
       await expect(field(page)).toBeVisible();

@@ -5,7 +5,6 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Connection, Listing, ListingResponse } from '../../core/index.ts';
 import { date, thumbnailOf } from '../../core/index.ts';
 import { navigate } from '../router.ts';
-import { stayInMobile } from '../stored.ts';
 import { BLADE_ITEMS } from '../templates/partials/blade.ts';
 import { useMinute } from '../utils/minuteTicker.ts';
 import { wakeSignals } from '../utils/wake.ts';
@@ -16,6 +15,7 @@ import { Artifacts } from '../views/partials/artifacts.tsx';
 import { AsyncImage } from '../views/partials/asyncimage.tsx';
 import { Icon } from '../views/partials/toolbar2.tsx';
 import { openConnection, pageTitle, step, unreadCount } from './desktopRules.ts';
+import { toMobileVersion } from './mobile.ts';
 
 /** The destinations of the rail: the blade's, and the two the blade reaches through other screens. */
 export const RAIL_ITEMS = [
@@ -255,11 +255,6 @@ export function Shell({ route, keys }: ShellProps) {
     if (next) list.current?.querySelector(`#d-row-${CSS.escape(next)}`)?.scrollIntoView({ block: 'nearest' });
   };
 
-  const useMobile = () => {
-    stayInMobile(localStorage).write({});
-    window.location.assign('/');
-  };
-
   return (
     <div class="d-side">
       <nav class="d-rail" aria-label="Main menu">
@@ -281,7 +276,7 @@ export function Shell({ route, keys }: ShellProps) {
             </li>
           ))}
         </ul>
-        <button type="button" class="d-rail-mobile" id="d-use-mobile" onClick={useMobile}>
+        <button type="button" class="d-rail-mobile" id="d-use-mobile" onClick={toMobileVersion}>
           Use the mobile version
         </button>
       </nav>

@@ -2,6 +2,7 @@
 import { navigate } from '../router.ts';
 import { Login } from '../views/preauth/login.tsx';
 import { componentScreen, type ScreenProps } from '../views/view.ts';
+import { toMobileVersion } from './mobile.ts';
 
 export function Welcome(props: ScreenProps<{ error?: boolean }>) {
   return (
@@ -17,6 +18,11 @@ export function Welcome(props: ScreenProps<{ error?: boolean }>) {
           onClick={() => void navigate('onboard/signup')}
         >
           Sign Up
+        </button>
+      </p>
+      <p class="d-welcome-signup">
+        <button type="button" class="link-button" id="d-use-mobile" onClick={toMobileVersion}>
+          Use the mobile version
         </button>
       </p>
     </div>
