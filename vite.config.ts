@@ -10,6 +10,8 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     preact(),
     preloadChunksOf(['/app/boot.ts', '/app/views/splash.tsx']),
+    // the desktop app's page: its start-up only, the column and the screens come as they are needed
+    preloadChunksOf(['/app/desktop/boot.ts'], '/d.html'),
     inlineEntryStyles(),
     precompress(),
   ],
@@ -22,7 +24,7 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     sourcemap: false,
     rollupOptions: {
-      input: { index: 'index.html' },
+      input: { index: 'index.html', d: 'd.html' },
       output: {
         // one lazily loaded chunk per area of screens; what areas share stays in common chunks
         codeSplitting: {

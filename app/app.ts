@@ -3,7 +3,7 @@ import { installDateOperations } from './dates.ts';
 import type { Device } from './device/device.ts';
 import { createDevice, setDevice } from './device/device.ts';
 import type { PushEvent } from './device/plugins.ts';
-import type { Router, ScreenRegistry } from './router.ts';
+import type { Router, RouterOptions, ScreenRegistry } from './router.ts';
 import { createRouter, inAppRoute } from './router.ts';
 import type { Settings } from './settings.ts';
 import { publishSettings, serviceAddress } from './settings.ts';
@@ -31,6 +31,8 @@ export interface InitOptions {
   settings?: Settings;
   device?: Device;
   screens?: ScreenRegistry;
+  /** the router's own choices (the desktop app's) */
+  router?: Pick<RouterOptions, 'desktopPrompt' | 'signInScreen' | 'panel' | 'onRoute'>;
   window?: Window;
   alert?: (text: string) => void;
 }
@@ -227,7 +229,7 @@ export function init(options: InitOptions = {}): App | undefined {
   offs.push(() => loop.stop());
   installDateOperations();
 
-  const router = createRouter({ state, settings, screens: options.screens, window: win });
+  const router = createRouter({ ...options.router, state, settings, screens: options.screens, window: win });
   provideScreenNav({ back, toggleBlade: () => state.blade?.toggle() });
   offs.push(() => provideScreenNav(null));
   const alert = options.alert ?? ((text: string) => win.alert(text));

@@ -5,7 +5,7 @@ import type { NeedsSession, RouteHost, RouteMatch, RouteOptions, ScreenKind } fr
 import { handlers, matchRoute } from './routes.ts';
 import type { Settings } from './settings.ts';
 import type { AppState } from './state.ts';
-import { stayInMobile } from './stored.ts';
+import { fromDesktop, stayInMobile } from './stored.ts';
 import { placeholderScreen } from './views/placeholder.ts';
 import type { ScreenConstructor, View } from './views/view.ts';
 import { tearDown } from './views/view.ts';
@@ -51,6 +51,22 @@ export interface RouterOptions {
   storage?: KeyValueStorage;
   /** the device screen's width, for the desktop prompt */
   screenWidth?: () => number;
+  /** false where the desktop app itself routes: it never shows the desktop prompt */
+  desktopPrompt?: boolean;
+  /** where a screen that needs a session sends a visitor without one: sign-up by default */
+  signInScreen?: ScreenKind;
+  /** screens shown in a side panel over the screen beneath, which stays mounted (the desktop app's) */
+  panel?: { el: HTMLElement; kinds: ReadonlySet<ScreenKind> };
+  /** told every route the router runs (the desktop app's column marks the open row) */
+  onRoute?: (route: string) => void;
+}
+
+/** The screen mounted in `content` while a side panel covers part of it. */
+interface Beneath {
+  kind: ScreenKind;
+  options: string;
+  route: string;
+  views: View[];
 }
 
 export class Router implements RouteHost {
@@ -61,6 +77,14 @@ export class Router implements RouteHost {
   private readonly registry: ScreenRegistry;
   private readonly storage: RouterOptions['storage'];
   private readonly screenWidth: () => number;
+  private readonly desktopPrompt: boolean;
+  private readonly signInScreen: ScreenKind;
+  private readonly panel: RouterOptions['panel'];
+  private readonly onRoute: RouterOptions['onRoute'];
+  /** what `content` shows: its kind, options and route */
+  private shown: Omit<Beneath, 'views'> | undefined;
+  /** set while the side panel is open: the views of the screen beneath it */
+  private beneath: Beneath | undefined;
   private readonly loaded = new Map<ScreenKind, ScreenConstructor>();
   private match: RouteMatch | undefined;
   // each mount gets a number, so a screen whose chunk arrives after a later navigation is dropped
@@ -77,6 +101,10 @@ export class Router implements RouteHost {
     this.registry = options.screens ?? screens;
     this.storage = options.storage ?? this.win.localStorage;
     this.screenWidth = options.screenWidth ?? (() => this.win.screen.width);
+    this.desktopPrompt = options.desktopPrompt ?? true;
+    this.signInScreen = options.signInScreen ?? 'views/onboard/signup';
+    this.panel = options.panel;
+    this.onRoute = options.onRoute;
   }
 
   /** Follows the browser's history and same-site links, and routes the current address. */
@@ -132,6 +160,7 @@ export class Router implements RouteHost {
     const target = route.replace(/^\/+/, '');
     this.win.history.replaceState(null, '', `${this.settings.prefix}/${target}`);
     this.match = matchRoute(target);
+    this.onRoute?.(target);
   }
 
   hasSession(): boolean {
@@ -151,7 +180,7 @@ export class Router implements RouteHost {
         state.fromInvalidAuth = false;
       } else {
         state.invitationData = { originalDestination: this.currentRoute() };
-        screen = 'views/onboard/signup';
+        screen = this.signInScreen;
         screenOptions = {};
       }
     } else if (needsSession === false && this.hasSession()) {
@@ -159,9 +188,10 @@ export class Router implements RouteHost {
     }
 
     state.blade?.close();
-    this.tearDownAll();
+    const target = this.place(screen, screenOptions);
+    if (!target) return Promise.resolve();
     const mount = ++this.mounts;
-    const built = { ...screenOptions, el: this.content };
+    const built = { ...screenOptions, el: target };
     const known = this.loaded.get(screen);
     if (known) return Promise.resolve(this.mount(screen, known, built));
     const load = this.registry[screen];
@@ -204,15 +234,53 @@ export class Router implements RouteHost {
   private run(route: string): Promise<void> {
     const match = matchRoute(route);
     this.match = match;
+    this.onRoute?.(route);
     return Promise.resolve(handlers[match.handler](this, match.params));
   }
 
   private showsDesktopPrompt(): boolean {
     return (
+      this.desktopPrompt &&
       !this.settings.onDevice &&
       this.screenWidth() >= DESKTOP_WIDTH &&
-      !(this.storage && stayInMobile(this.storage).read())
+      !(this.storage && stayInMobile(this.storage).read()) &&
+      !handedOver(this.win)
     );
+  }
+
+  /** The route of the screen beneath the side panel, while one is open. */
+  panelBeneath(): string | undefined {
+    return this.beneath?.route;
+  }
+
+  /**
+   * Tears down what the next screen replaces and names where it mounts: the side panel for a panel screen
+   * over a screen on display, else `content`; nothing when closing the panel uncovers that very screen.
+   */
+  private place(kind: ScreenKind, options: RouteOptions | undefined): HTMLElement | undefined {
+    const panel = this.panel;
+    const key = JSON.stringify(options ?? {});
+    if (panel && panel.kinds.has(kind) && (this.beneath || this.shown)) {
+      if (this.beneath) this.tearDownAll();
+      else {
+        this.beneath = { ...this.shown!, views: this.state.loadedViews };
+        this.state.loadedViews = [];
+      }
+      panel.el.hidden = false;
+      return panel.el;
+    }
+    const beneath = this.beneath;
+    if (panel && beneath) {
+      this.tearDownAll();
+      this.state.loadedViews = beneath.views;
+      this.beneath = undefined;
+      panel.el.hidden = true;
+      delete panel.el.dataset.screen;
+      if (beneath.kind === kind && beneath.options === key) return undefined;
+    }
+    this.tearDownAll();
+    this.shown = panel ? { kind, options: key, route: this.currentRoute() } : undefined;
+    return this.content;
   }
 
   private tearDownAll(): void {
@@ -239,7 +307,7 @@ export class Router implements RouteHost {
     }
     this.state.loadedViews.push(view);
     // which screen is up, for styles and for tests that do not know its contents
-    this.content.dataset.screen = kind;
+    options.el.dataset.screen = kind;
     this.loadNext(kind);
   }
 
@@ -338,6 +406,15 @@ function whenIdle(win: Window, fn: () => void): void {
 /** The library's public face, which gives the session its models and caches as it loads. */
 function loadLibrary(): Promise<unknown> {
   return import('../core/index.ts');
+}
+
+/** This tab came from the desktop app's narrow window: it shows the place it was handed, not the prompt. */
+function handedOver(win: Window): boolean {
+  try {
+    return !!fromDesktop(win.sessionStorage).read();
+  } catch {
+    return false;
+  }
 }
 
 let active: Router | undefined;

@@ -5,6 +5,7 @@ import { type KeyValueStorage, migration, StoredValue } from '../core/shell.ts';
 
 export const STAY_IN_MOBILE = 'stay_in_mobile';
 const SIMULATING = 'trelm.simulate-device';
+const FROM_DESKTOP = 'trelm.from-desktop';
 
 /** A choice made once: kept as `{ v: 1 }`; before versions, as `old` (JSON). */
 const choice = (key: string, old: true | 1) => (storage: KeyValueStorage) =>
@@ -19,3 +20,6 @@ export const stayInMobile = choice(STAY_IN_MOBILE, true);
 
 /** This tab runs as the simulated device; a reload of it stays so (kept in the tab's storage). */
 export const simulatingDevice = choice(SIMULATING, 1);
+
+/** The desktop app handed this tab to the phone app for a narrow window (kept in the tab's storage). */
+export const fromDesktop = choice(FROM_DESKTOP, 1);

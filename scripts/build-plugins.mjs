@@ -57,8 +57,9 @@ export function precompress() {
  * the chunks they import and their style sheets, instead of waiting until the entry code imports them. As
  * the app starts only once the page has painted, every script is fetched at low priority.
  */
-export function preloadChunksOf(moduleSuffixes) {
-  return builtPageTransform('trelm-preload-start-screen', (html, bundle, base) => {
+export function preloadChunksOf(moduleSuffixes, page = '/index.html') {
+  return builtPageTransform(`trelm-preload-start-screen${page}`, (html, bundle, base, path) => {
+    if (path !== page) return html;
     const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
     const scripts = new Set();
     const styles = new Set();
@@ -91,8 +92,11 @@ export function preloadChunksOf(moduleSuffixes) {
         injectTo: 'head',
       }));
     // the first paint needs the page and its style sheet only (the app starts after it): scripts wait
+    // (a helper chunk the entry imports, which the bundler links itself, waits with them)
     return {
-      html: html.replace(/<script type="module"(?![^>]*fetchpriority)/g, '$& fetchpriority="low"'),
+      html: html
+        .replace(/<script type="module"(?![^>]*fetchpriority)/g, '$& fetchpriority="low"')
+        .replace(/<link rel="modulepreload"(?![^>]*fetchpriority)/g, '$& fetchpriority="low"'),
       tags,
     };
   });
@@ -129,7 +133,7 @@ function builtPageTransform(name, transform) {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html, { bundle }) => (bundle ? transform(html, bundle, base) : html),
+      handler: (html, { bundle, path }) => (bundle ? transform(html, bundle, base, path) : html),
     },
   };
 }

@@ -144,7 +144,7 @@ describe('answers', () => {
       refused.headers['cache-control'],
     ]).toEqual([404, undefined, 'no-store']);
 
-    const page = await inject({ method: 'GET', url: '/d' });
+    const page = await inject({ method: 'GET', url: '/about' });
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.headers['content-security-policy']).toBe(
       "default-src 'self'; script-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; " +
@@ -188,12 +188,6 @@ describe('answers', () => {
       expect([r.statusCode, r.headers.location, r.body.includes(text)]).toEqual([status, undefined, true]);
     },
   );
-
-  it('answer the desktop address with a page that links back', async () => {
-    const r = await inject({ method: 'GET', url: '/d' });
-    expect(r.statusCode).toBe(200);
-    expect(r.body).toContain('href="/"');
-  });
 });
 
 describe('reset link', () => {

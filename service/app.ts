@@ -181,6 +181,15 @@ export function buildService(config: Config, db: Db): Service {
         void reply.header('cache-control', resolve(path).startsWith(assets) ? IMMUTABLE : 'no-cache'),
     });
     app.get('/', (_request, reply) => reply.sendFile('index.html'));
+    // the desktop app: its own page, whose router draws every address under "/d"
+    if (existsSync(resolve(staticDir, 'd.html'))) {
+      app.get('/d', (_request, reply) => reply.sendFile('d.html'));
+      app.get('/d/*', (request, reply) =>
+        /\.[a-z0-9]+$/i.test(request.url.split('?')[0] ?? '')
+          ? reply.code(404).send({ reason: 'not_found' })
+          : reply.sendFile('d.html'),
+      );
+    }
   }
 
   app.setNotFoundHandler((request, reply) => {

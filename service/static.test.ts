@@ -10,6 +10,7 @@ import { type RunningService, startService } from './testing/harness.ts';
 
 // a small client build: the page, a hashed script and a sound, with the build's compressed copies
 const PAGE = `<!doctype html><title>Trelm</title><main id="content">${'<p>the page</p>'.repeat(40)}</main>`;
+const DESKTOP = `<!doctype html><title>Trelm</title><aside id="desktop-side"></aside><main id="content"></main>`;
 const SCRIPT = `export const greeting = ${JSON.stringify('hello '.repeat(200))};`;
 let dir: string;
 let service: RunningService;
@@ -17,6 +18,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'trelm-static-'));
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'index.html'), PAGE);
+  writeFileSync(join(dir, 'd.html'), DESKTOP);
   writeFileSync(join(dir, 'assets', 'app-Ab12Cd34.js'), SCRIPT);
   writeFileSync(join(dir, 'assets', 'message-Ef56.mp3'), Buffer.from([0xff, 0xfb, 0x90, 0x64]));
   await precompressDir(dir);
@@ -52,6 +54,24 @@ describe('the client build', () => {
     expect(r.headers['content-encoding']).toBe(encoding);
     expect(r.headers.vary).toMatch(/accept-encoding/i);
     expect(decoded(r)).toBe(url.startsWith('/assets/') ? SCRIPT : PAGE);
+  });
+
+  it.each([
+    ['/d', DESKTOP],
+    ['/d/', DESKTOP],
+    ['/d/conversations/0123456789abcdef01234567', DESKTOP],
+    ['/d/marketplace?x=1', DESKTOP],
+    // a path that only begins with the letter is the phone app's
+    ['/dx', PAGE],
+  ])('sends %s the page of its app', async (url, page) => {
+    const r = await get(url);
+    expect([r.statusCode, decoded(r)]).toEqual([200, page]);
+    expect(r.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it('answers a missing file under the desktop address with 404, not the page', async () => {
+    const r = await get('/d/assets/none-Zz99.js');
+    expect(r.statusCode).toBe(404);
   });
 
   it('keeps hashed assets for a year and has the page checked again on every use', async () => {

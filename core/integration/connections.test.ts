@@ -341,7 +341,12 @@ describe('read marks', () => {
     // reading the messages, newest page and poll alike, leaves the mark where it was
     expect((await fresh(b, ab.id)).conversation.isLatestUnread()).toBe(true);
 
+    // a list of the conversations hears of the new mark at once, and of a mark that does not move, nothing
+    const heard: unknown[] = [];
+    open.on('change', () => heard.push(open.isLatestUnread()));
     await open.markRead(open.messages.models.at(-1)!.created_on);
+    await open.markRead(open.messages.models.at(-1)!.created_on);
+    expect(heard).toEqual([false]);
     const { c, conversation } = await fresh(b, ab.id);
     expect(conversation.latest_message?.content.content).toBe('hello');
     expect(conversation.isLatestUnread()).toBe(false);

@@ -210,7 +210,11 @@ export class Connection extends Model<WireConnection> {
   /** Sets the user's read mark up to `upTo` (a message's delivery time); it never moves back. */
   async markRead(upTo: Date): Promise<void> {
     const own = this.getMyMember();
-    if (own && (!own.last_message_on || own.last_message_on < upTo)) own.last_message_on = upTo;
+    if (own && (!own.last_message_on || own.last_message_on < upTo)) {
+      own.last_message_on = upTo;
+      // a list showing the conversation as unread shows it read at once
+      this.emit('change');
+    }
     const body: MarkReadRequest = { read_on: upTo.toISOString() };
     await this.ctx.transport.post<MarkReadResponse>(`/connections/${encodeURIComponent(this.id)}/read`, body);
   }

@@ -11,18 +11,9 @@ import { hashToken } from '../lib/ids.ts';
 import { logoPng } from '../lib/logo.ts';
 import { page } from '../lib/page.ts';
 
-// Plain pages the service answers outside the app: the desktop site's stand-in and the reset link of a mail.
+// Plain pages the service answers outside the app: the help pages, invitations and the reset link of a mail.
 
 export function pageRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/d', (_request, reply) =>
-    page(
-      reply,
-      'Trelm Desktop',
-      html`<p>The desktop web app is not part of this build. The phone web app works in any browser.</p>
-        <p><a href="/">Back to Trelm</a></p>`,
-    ),
-  );
-
   // the settings screen's "Helpful Information" links
   app.get('/about', (_request, reply) =>
     page(
