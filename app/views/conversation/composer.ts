@@ -80,6 +80,7 @@ function markup(options: { photos: boolean; delay: boolean; expire: boolean; btc
       </div>
       <input type="file" id="message-attach-real" accept="image/*" hidden tabindex="-1" aria-hidden="true" />
       <div id="message-picture-preview" class="picture-preview" hidden></div>
+      <p id="message-closed" class="message-closed" role="status" hidden></p>
       <div class="message-bar">
         <button type="button" id="message-menu" aria-label="Message options" aria-expanded="false">+</button>
         <textarea id="message-text" rows="1" placeholder="Type a message…" aria-label="Message"></textarea>
@@ -208,6 +209,24 @@ export class Composer implements View {
     });
   }
 
+  /** Nothing can be sent here any more: every control is off and `line` says why (what was typed stays). */
+  close(line: string): void {
+    this.closeMenu();
+    const said = this.byId('message-closed');
+    said.textContent = line;
+    said.hidden = false;
+    this.el.querySelector('.composer')?.classList.add('closed');
+    for (const control of this.el.querySelectorAll<HTMLButtonElement | HTMLTextAreaElement>(
+      '.message-bar button, .message-bar textarea',
+    ))
+      control.disabled = true;
+    this.field.blur();
+  }
+
+  private get closed(): boolean {
+    return !this.byId('message-closed').hidden;
+  }
+
   private state(): ComposerState {
     return {
       text: this.field.value,
@@ -221,7 +240,7 @@ export class Composer implements View {
   /** Send and the option marks, after every change. */
   private update(): void {
     const state = this.state();
-    this.byId<HTMLButtonElement>('message-send').disabled = sendButton(state) === 'disabled';
+    this.byId<HTMLButtonElement>('message-send').disabled = this.closed || sendButton(state) === 'disabled';
     this.preview.show(this.picture.file);
     const marks = optionMarks(state);
     for (const [id, on] of [
@@ -330,6 +349,7 @@ export class Composer implements View {
   }
 
   private send(): void {
+    if (this.closed) return;
     const decision = sendDecision(this.state());
     if (decision.action === 'nothing') return;
     if (decision.action === 'refuse') return this.alert(decision.alert);
@@ -358,6 +378,8 @@ export class Composer implements View {
   /** A message that will not go: the text goes back into an empty field, and the user is told why. */
   private refused(text: string, reason: string): void {
     if (text && !this.field.value) this.putText(text);
+    // the line under the list says why already
+    if (this.options.model.closed) return;
     this.alert(refusalText(reason));
   }
 

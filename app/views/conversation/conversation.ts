@@ -41,6 +41,10 @@ const rowHeights = new WeakMap<Connection, number>();
 const MEASURED_ROWS = 10;
 const SPARE_ROWS = 2;
 
+// the service no longer lets the user in: removed from the group, or a block ended the private chat
+export const LEFT_GROUP = 'You are no longer in this group.';
+export const SHUT_OUT = "You can't send messages in this conversation.";
+
 function queryOf(route: string): URLSearchParams {
   const at = route.indexOf('?');
   return new URLSearchParams(at >= 0 ? route.slice(at + 1) : '');
@@ -257,6 +261,16 @@ export default class ConversationScreen extends BaseView<Options> {
     this.listenTo(model, 'progress', (index, fraction) => rows.progress(index, fraction));
     this.listenTo(model, 'failing', (failing) => {
       this.el.querySelector<HTMLElement>('#messages-reconnecting')!.hidden = !failing;
+    });
+    this.listenTo(model, 'closed', () => {
+      this.el.querySelector<HTMLElement>('#messages-reconnecting')!.hidden = true;
+      const line = connection.group ? LEFT_GROUP : SHUT_OUT;
+      this.composer?.close(line);
+      // nothing was drawn yet: the line stands where the spinner was
+      if (!model.ready && !model.showingHeld) {
+        setMarkup(this.list!, html`<p class="messages-loading">${line}</p>`);
+        this.list!.removeAttribute('aria-busy');
+      }
     });
     this.listenTo(model, 'older', (hasOlder) => !hasOlder && rows.hideLoadMore());
     // the sound starts once the new row is painted: starting it costs the arrival's frame a few ms
