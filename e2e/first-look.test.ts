@@ -147,3 +147,61 @@ test('an expiring message leaves the home screen at its time, without a reload',
   await expect(text).toHaveText('kept');
   await page.screenshot({ path: 'screenshots/activity-after-expiry.png' });
 });
+
+test.describe('the entry screens', () => {
+  /** The contrast of two colours of the form "rgb(…)" or "rgba(…)"; a see-through one is laid on `under`. */
+  const contrast = (fore: string, back: string, under = [31, 111, 235]) => {
+    const parse = (c: string) => c.match(/[\d.]+/g)!.map(Number);
+    const lay = ([r, g, b, a = 1]: number[], [R, G, B]: number[]) =>
+      [r!, g!, b!].map((v, i) => v * a + [R!, G!, B!][i]! * (1 - a));
+    const bg = lay(parse(back), under);
+    const fg = lay(parse(fore), bg);
+    const lum = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [hi, lo] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  };
+
+  for (const path of ['/preauth/login', '/onboard/signup', '/preauth/recover/username_or_email'])
+    test(`${path}: the toolbar's buttons sit level with its title, and the placeholders read at 4.5:1`, async ({
+      page,
+    }) => {
+      await page.goto(path);
+      const title = page.locator('.toolbar .title-tap');
+      await expect(title).toBeVisible();
+      const t = await box(title);
+      for (const button of await page.locator('.toolbar > button').all()) {
+        const b = await box(button);
+        expect(Math.abs(b.y + b.height / 2 - (t.y + t.height / 2))).toBeLessThan(1);
+      }
+      const fields = await page.locator('.preauth-screen input[placeholder]').all();
+      expect(fields.length).toBeGreaterThan(0);
+      for (const field of fields) {
+        const [placeholder, background] = await field.evaluate((el) => [
+          getComputedStyle(el, '::placeholder').color,
+          getComputedStyle(el).backgroundColor,
+        ]);
+        expect(
+          contrast(placeholder!, background!),
+          `${path} ${placeholder} on ${background}`,
+        ).toBeGreaterThanOrEqual(4.5);
+      }
+    });
+
+  test('a second tap on "Recover Password" selects no text', async ({ page, request }) => {
+    const someone = await newPerson(request, 'rec');
+    await page.goto('/preauth/recover/username_or_email');
+    await page.locator('#recover-identifier').fill(someone.email);
+    const submit = page.locator('#recover-submit');
+    await submit.tap();
+    // sent: the button is done with
+    await expect(submit).toBeDisabled();
+    // a phone's double tap selects the word under it unless the button's text is not selectable
+    expect(await submit.evaluate((el) => getComputedStyle(el).userSelect)).toBe('none');
+  });
+});
