@@ -26,6 +26,8 @@ import { PicturePreview } from './picturePreview.ts';
 import { TimePanel, timePanelsMarkup } from './timePanel.ts';
 
 const SLIDE_MS = 150;
+// where the layout keeps its phone-shaped column (base.css) and a keyboard is at hand
+const WIDE_WINDOW = '(min-width: 640px) and (hover: hover) and (pointer: fine)';
 const CLOSE_MENU_OPEN_CLASS_MS = 200;
 
 // refusals the user can act on, in words; any other reason gets the general text
@@ -111,6 +113,7 @@ export class Composer implements View {
   private readonly hideTimers = new Map<HTMLElement, () => void>();
   private grow: Autogrow | null = null;
   private readonly alert: (text: string) => void;
+  private readonly device: Device;
   // the field's growth lifts the page's content; it goes back down with the entry area
   private readonly content = document.getElementById('content');
   private readonly savedBottom = this.content?.style.bottom ?? '';
@@ -119,6 +122,7 @@ export class Composer implements View {
     this.el = options.holder;
     this.events = new DomEvents(this.el);
     this.alert = options.alert ?? ((text) => window.alert(text));
+    this.device = options.device ?? device();
     const disabled = options.model.connection.disabled_options ?? [];
     setMarkup(
       this.el,
@@ -134,7 +138,7 @@ export class Composer implements View {
     this.time = new TimePanel(this.el, changed);
     this.btc = new BitcoinPanel(this.el, options.model.session, changed);
     this.picture = new PictureAttachment({
-      device: options.device ?? device(),
+      device: this.device,
       input: this.byId<HTMLInputElement>('message-attach-real'),
       loadedViews: options.loadedViews,
       alert: this.alert,
@@ -192,6 +196,7 @@ export class Composer implements View {
     on('click', '#message-send', () => this.send());
     on('click', '#messages-delete', () => this.options.onDelete?.());
     on('change', '#message-attach-real', () => this.picture.chosen());
+    on('keydown', '#message-text', (e) => this.sendKey(e as KeyboardEvent));
     for (const type of ['keydown', 'keyup', 'input', 'paste'] as const)
       on(type, '#message-text', () => this.update());
     on('focusin', '#message-text', () => this.closeMenu());
@@ -225,6 +230,17 @@ export class Composer implements View {
 
   private get closed(): boolean {
     return !this.byId('message-closed').hidden;
+  }
+
+  /**
+   * In a wide desktop window Enter sends and Shift+Enter starts a new line, as in a desktop chat; on a phone
+   * (its keyboard's Enter is the new line) and while a word is being composed it is only a key.
+   */
+  private sendKey(e: KeyboardEvent): void {
+    if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (this.device.onDevice || !this.win.matchMedia?.(WIDE_WINDOW).matches) return;
+    e.preventDefault();
+    this.send();
   }
 
   private state(): ComposerState {
