@@ -410,3 +410,20 @@ test('shut out with the conversation open (removed from the group, blocked): the
     await expect(listed).toHaveCount(0);
   }
 });
+
+test('"You are all alone in this group." goes with its screen on Back', async ({ browser, request }) => {
+  const a = await newPerson(request, 'ann');
+  const { id } = await a.api<{ id: string }>('post', '/connections', {
+    users: [],
+    group: true,
+    group_meta: { name: 'Alone', open: true },
+  });
+  const page = await signedIn(browser, a);
+  await page.goto('/');
+  await page.goto(`/conversations/${id}`);
+  await expect(page.locator('#popup-holder')).toContainText('You are all alone in this group.');
+  await page.goBack();
+  await expect(page.locator('#content[data-screen="views/activity"]')).toBeVisible();
+  await expect(page.locator('#popup-holder')).toBeHidden();
+  await expect(page.locator('#popup-holder')).toBeEmpty();
+});

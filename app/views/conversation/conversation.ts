@@ -63,6 +63,7 @@ export default class ConversationScreen extends BaseView<Options> {
   private stopTimes: (() => void) | null = null;
   private closeFullscreen: (() => void) | null = null;
   private cancelLater: (() => void) | null = null;
+  private alone: Popup | null = null;
   /** the list's visible height */
   private visible = 0;
   private readonly query: URLSearchParams;
@@ -321,6 +322,7 @@ export default class ConversationScreen extends BaseView<Options> {
     const own = connection.getMyMember();
     if (!connection.group || connection.members.length !== 1) return;
     if (!connection.group_meta?.open && !own?.isAdmin()) return;
+    this.alone?.dismiss();
     const popup = new Popup(
       {
         content: html`<div class="conversation-alone">
@@ -331,6 +333,8 @@ export default class ConversationScreen extends BaseView<Options> {
       },
       this.doc,
     );
+    // it belongs to this screen: Back takes it away too
+    this.alone = popup;
     popup.on('choice', (id) => {
       if (id !== 'add-members-submit') return;
       popup.onClose();
@@ -367,6 +371,8 @@ export default class ConversationScreen extends BaseView<Options> {
   }
 
   cleanup(): void {
+    this.alone?.dismiss();
+    this.alone = null;
     this.cancelLater?.();
     this.cancelLater = null;
     this.stopTimes?.();
