@@ -420,7 +420,8 @@ test('"You are all alone in this group." goes with its screen on Back', async ({
   });
   const page = await signedIn(browser, a);
   await page.goto('/');
-  await page.goto(`/conversations/${id}`);
+  // opened from the list and left with Back, inside the one page
+  await page.locator('.conversation-row', { hasText: 'Alone' }).click();
   await expect(page.locator('#popup-holder')).toContainText('You are all alone in this group.');
   await page.goBack();
   await expect(page.locator('#content[data-screen="views/activity"]')).toBeVisible();
