@@ -90,3 +90,14 @@ test('an invitation with a key joins its group; one without opens the inviting u
   await expect(page).toHaveURL(/\/profile\/[0-9a-f]{24}$/);
   await expect(page.getByText('You are not connected to this person.')).toBeVisible();
 });
+
+test("a channel row's chevron is drawn on a page that never opened a conversation", async ({
+  browser,
+  request,
+}) => {
+  const page = await signedIn(browser, request);
+  await page.goto('/new/channels');
+  const chevron = page.locator('.new-section .chevron').first();
+  await expect(chevron).toBeVisible();
+  expect(await chevron.evaluate((el) => getComputedStyle(el).borderRightWidth)).toBe('2px');
+});
