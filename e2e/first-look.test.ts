@@ -205,3 +205,13 @@ test.describe('the entry screens', () => {
     expect(await submit.evaluate((el) => getComputedStyle(el).userSelect)).toBe('none');
   });
 });
+
+test("a signed-in page fetches none of the entry screens' styles", async ({ browser, request }) => {
+  const page = await signedIn(browser, await newPerson(request, 'css'));
+  const styles: string[] = [];
+  page.on('request', (r) => void (r.url().endsWith('.css') && styles.push(new URL(r.url()).pathname)));
+  await page.goto('/');
+  await expect(screen(page, 'views/activity')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(styles.filter((s) => s.includes('preauth'))).toEqual([]);
+});
