@@ -38,6 +38,26 @@ test('a search after "User not found" keeps its field and finds the user', async
   await expect(page).toHaveURL(new RegExp(`/profile/${wanted.user_id}$`));
 });
 
+test("a conversation's short title sits in the middle of the toolbar, the gear beside it notwithstanding", async ({
+  browser,
+  request,
+}) => {
+  const me = await newPerson(request, 'mid');
+  const { id } = await me.api<{ id: string }>('post', '/connections', {
+    users: [],
+    group: true,
+    group_meta: { name: 'Crew', open: true },
+  });
+  const page = await signedIn(browser, me);
+  await page.goto(`/conversations/${id}`);
+  const title = page.locator('#toolbar .title-tap');
+  await expect(title).toHaveText('Crew');
+  const t = await titleClearOfButtons(page);
+  const width = page.viewportSize()!.width;
+  expect(Math.abs(t.x + t.width / 2 - width / 2)).toBeLessThan(2);
+  await page.screenshot({ path: '/tmp/i32c-title-centred.png' });
+});
+
 test.describe('on a 320-pixel phone', () => {
   test.use({ viewport: { width: 320, height: 640 } });
 
