@@ -19,6 +19,7 @@ import {
   type Panel,
   sendButton,
   sendDecision,
+  textLeft,
 } from './composerRules.ts';
 import type { ConversationModel } from './conversationModel.ts';
 import { canReadFiles, PictureAttachment, UNREADABLE_PICTURE } from './pictureAttachment.ts';
@@ -86,6 +87,7 @@ function markup(options: { photos: boolean; delay: boolean; expire: boolean; btc
       <div class="message-bar">
         <button type="button" id="message-menu" aria-label="Message options" aria-expanded="false">+</button>
         <textarea id="message-text" rows="1" placeholder="Type a message…" aria-label="Message"></textarea>
+        <span id="message-count" class="message-count" role="status" hidden></span>
         <button type="button" id="message-send" disabled>Send</button>
         <button type="button" id="messages-delete" hidden>${icon('delete')} Delete</button>
       </div>
@@ -258,6 +260,12 @@ export class Composer implements View {
     const state = this.state();
     this.byId<HTMLButtonElement>('message-send').disabled = this.closed || sendButton(state) === 'disabled';
     this.preview.show(this.picture.file);
+    // near the service's limit the characters left count down; past it the count goes negative
+    const left = textLeft(state.text);
+    const count = this.byId('message-count');
+    count.hidden = left === null;
+    count.textContent = left === null ? '' : String(left);
+    count.classList.toggle('over', left !== null && left < 0);
     const marks = optionMarks(state);
     for (const [id, on] of [
       ['message-attach', marks.photos],
