@@ -413,11 +413,7 @@ test('shut out with the conversation open (removed from the group, blocked): the
 
 test('"You are all alone in this group." goes with its screen on Back', async ({ browser, request }) => {
   const a = await newPerson(request, 'ann');
-  const { id } = await a.api<{ id: string }>('post', '/connections', {
-    users: [],
-    group: true,
-    group_meta: { name: 'Alone', open: true },
-  });
+  await a.api('post', '/connections', { users: [], group: true, group_meta: { name: 'Alone', open: true } });
   const page = await signedIn(browser, a);
   await page.goto('/');
   // opened from the list and left with Back, inside the one page
@@ -427,4 +423,36 @@ test('"You are all alone in this group." goes with its screen on Back', async ({
   await expect(page.locator('#content[data-screen="views/activity"]')).toBeVisible();
   await expect(page.locator('#popup-holder')).toBeHidden();
   await expect(page.locator('#popup-holder')).toBeEmpty();
+});
+
+test('someone joining a group leaves it read, and its row says who joined as the conversation does', async ({
+  browser,
+  request,
+}) => {
+  const a = await newPerson(request, 'ann');
+  const b = await newPerson(request, 'bob');
+  const { id } = await a.api<{ id: string; group_meta: { url: string } }>('post', '/connections', {
+    users: [],
+    group: true,
+    group_meta: { name: 'Open House', open: true },
+  });
+  await a.say(id, 'welcome, all');
+  const page = await signedIn(browser, a);
+  await page.goto(`/conversations/${id}`);
+  await expect.poll(() => rowTexts(page)).toEqual([`${a.username}: welcome, all`]);
+  const { group_meta } = await a.api<{ group_meta: { url: string } }>('get', `/connections/${id}`);
+  const [code, key] = group_meta.url.split('/').slice(-2);
+  await b.api('post', '/connections/join', { code, key });
+  const phrase = `${b.username} joined the group.`;
+  await expect(page.locator('#messages .message-system')).toContainText(phrase);
+
+  await page.goto('/');
+  const row = page.locator('.conversation-row', { hasText: 'Open House' });
+  await expect(row.locator('.conversation-row-text')).toHaveText(phrase);
+  await expect(row).not.toHaveClass(/unread/);
+  // a message after it is news again
+  await b.say(id, 'hello there');
+  await page.reload();
+  await expect(row.locator('.conversation-row-text')).toHaveText('hello there');
+  await expect(row).toHaveClass(/unread/);
 });
