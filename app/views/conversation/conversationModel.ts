@@ -65,8 +65,9 @@ export interface ConversationEvents {
   closed: [];
 }
 
-// what a send refused for a conversation the user is no longer let into says
-const SHUT_OUT = new Set(['not_found', 'blocked']);
+// what a send refused for a conversation the user is no longer let into says (a refusal of one message,
+// such as a payment's, leaves the conversation open)
+const SHUT_OUT = new Set(['not_found']);
 
 export interface ConversationModelOptions {
   session: Session;
