@@ -137,7 +137,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
 
   /** Starts the first load and the poll after it (once). */
   start(): void {
-    if (this.poll || this.disposed) return;
+    if (this.poll || this.disposed || this.closed) return;
     const options = this.options;
     const messages = this.connection.messages;
     // back online: the user's own messages waiting go at once too
@@ -160,6 +160,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     if (this.closed || this.disposed) return;
     this.closed = true;
     this.poll?.stop();
+    this.poll = null;
     const cache = this.session.cache?.connections;
     if (cache?.getById(this.connection.id) === this.connection) cache.removeModels([this.connection]);
     this.emit('closed');
