@@ -265,6 +265,8 @@ export class Composer implements View {
     const count = this.byId('message-count');
     count.hidden = left === null;
     count.textContent = left === null ? '' : String(left);
+    if (left === null) count.removeAttribute('aria-label');
+    else count.setAttribute('aria-label', `${left} characters left`);
     count.classList.toggle('over', left !== null && left < 0);
     const marks = optionMarks(state);
     for (const [id, on] of [
