@@ -31,8 +31,10 @@ export default defineConfig(({ mode }) => ({
           // what a screen imports from elsewhere stays with the code that shares it, not in its area
           includeDependenciesRecursively: false,
           groups: [
-            // the start screen apart from the rest before login: the page preloads it
-            { name: 'start', test: /\/app\/views\/(splash\.|desktopPrompt\.)/ },
+            // the start screen apart from the rest before login: the page preloads it, so it carries no
+            // style sheet a signed-in page would fetch for nothing (the desktop prompt, which has one, is apart)
+            { name: 'start', test: /\/app\/views\/splash\./ },
+            { name: 'desktop-prompt', test: /\/app\/views\/desktopPrompt\./ },
             { name: 'preauth', test: /\/app\/views\/preauth\// },
             // the editor and its two overlays: browsing the marketplace never downloads them
             {

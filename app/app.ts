@@ -12,6 +12,8 @@ import { createState } from './state.ts';
 import { back } from './utils/back.ts';
 import { TmplUtils as templateUtils } from './utils/emoticons.ts';
 import { installKeyboardCompensation } from './utils/keyboardCompensation.ts';
+import { html } from './utils/templates.ts';
+import { Popup } from './views/partials/popup.ts';
 import { provideScreenNav } from './views/view.ts';
 
 declare global {
@@ -254,9 +256,9 @@ export function init(options: InitOptions = {}): App | undefined {
   globalThis.onPushNotification = pushNotificationHandler(() => current?.state);
 
   offs.push(
-    state.on('invalid_auth', () => {
+    state.on('invalid_auth', (why) => {
       state.fromInvalidAuth = true;
-      void router.rerun();
+      void router.rerun().then(() => signedOutBecause(why));
     }),
     state.on('reset', () => {
       if (settings.onDevice) dev.unregisterPush().catch(() => {});
@@ -277,4 +279,23 @@ export function init(options: InitOptions = {}): App | undefined {
     if (launchedWith) app.handleURL(launchedWith);
   }
   return app;
+}
+
+// what a device is told when its session was ended from another one (the service says so once)
+const SIGNED_OUT_BECAUSE: Record<string, string> = {
+  password_changed: 'You were signed out because your password changed.',
+  signed_out_elsewhere: 'You were signed out on another device.',
+};
+
+/** Over the screen the device dropped to: why it is signed out, when that came from elsewhere. */
+function signedOutBecause(why: string | undefined): void {
+  const text = why && SIGNED_OUT_BECAUSE[why];
+  if (!text) return;
+  // "OK" closes it, as Escape does
+  new Popup({
+    content: html`<div class="signed-out">
+      <p>${text}</p>
+      <button type="button" id="signed-out-ok" class="button primary close-popup">OK</button>
+    </div>`,
+  });
 }

@@ -111,16 +111,16 @@ describe('access rules', () => {
     ['exactly 768 pixels', { width: 768 }, true],
     ['a narrow browser', { width: 767 }, false],
     ['the device shell', { onDevice: true, width: 1280 }, false],
-    ['after "stay_in_mobile"', { width: 1280, stayed: '{"v":1}' }, false],
-    ['after "stay_in_mobile" kept by an older build', { width: 1280, stayed: 'true' }, false],
+    ['after "stay_in_mobile"', { width: 1280, stayed: 'true' }, false],
+    ['after "stay_in_mobile" kept as {"v":1} by an earlier build', { width: 1280, stayed: '{"v":1}' }, false],
     ['with garbage kept as "stay_in_mobile"', { width: 1280, stayed: 'yes please' }, true],
   ])('desktop prompt in %s: %s', async (_, { stayed, ...setup }, prompted) => {
     if (stayed) localStorage.setItem(STAY_IN_MOBILE, stayed);
     const { state, router } = setUp({ ...setup, at: '/profile/u1' });
     await router.start();
     expect(shownKind(state) === 'views/desktopPrompt').toBe(prompted);
-    // what was kept reads in this build's shape afterwards, or is gone
-    expect(localStorage.getItem(STAY_IN_MOBILE)).toBe(stayed && !prompted ? '{"v":1}' : null);
+    // what was kept reads as exactly `true` afterwards (the desktop site reads it too), or is gone
+    expect(localStorage.getItem(STAY_IN_MOBILE)).toBe(stayed && !prompted ? 'true' : null);
   });
 
   it('passes the options on to the desktop prompt and skips the session rules', async () => {
@@ -131,7 +131,7 @@ describe('access rules', () => {
 
     // the placeholder's way out stores the choice and shows the route as a phone would
     document.getElementById('placeholder-stay-in-mobile')!.click();
-    expect(localStorage.getItem(STAY_IN_MOBILE)).not.toBeNull();
+    expect(localStorage.getItem(STAY_IN_MOBILE)).toBe('true');
     expect(shownKind(state)).toBe('views/onboard/signup');
   });
 

@@ -15,8 +15,37 @@ const choice = (key: string, old: true | 1) => (storage: KeyValueStorage) =>
     older: [migration(z.literal(old), () => ({}))],
   });
 
-/** The user chose to keep the mobile version in a wide browser ("stay_in_mobile"). */
-export const stayInMobile = choice(STAY_IN_MOBILE, true);
+/**
+ * The user chose to keep the mobile version in a wide browser ("stay_in_mobile"). The desktop site reads this
+ * item too, so it is kept as exactly `true`; the `{"v":1}` an earlier build wrote reads as the same choice and
+ * is written back as `true`, anything else is dropped.
+ */
+export const stayInMobile = (storage: KeyValueStorage) => {
+  const versioned = choice(STAY_IN_MOBILE, true)(storage);
+  return {
+    read(): object | undefined {
+      let text: string | null;
+      try {
+        text = storage.getItem(STAY_IN_MOBILE);
+      } catch {
+        return undefined;
+      }
+      if (text === 'true') return {};
+      const chosen = versioned.read();
+      if (chosen) {
+        try {
+          storage.setItem(STAY_IN_MOBILE, 'true');
+        } catch {
+          // storage full: the choice still serves this run
+        }
+      }
+      return chosen;
+    },
+    write(_: object): void {
+      storage.setItem(STAY_IN_MOBILE, 'true');
+    },
+  };
+};
 
 /** This tab runs as the simulated device; a reload of it stays so (kept in the tab's storage). */
 export const simulatingDevice = choice(SIMULATING, 1);

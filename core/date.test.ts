@@ -10,7 +10,9 @@ describe('friendly', () => {
   it.each([
     [ago(0), 'just now'],
     [ago(59), 'just now'],
-    [ago(-30), 'just now'],
+    [ago(-3), 'just now'],
+    [ago(-30), 'in less than a minute'],
+    [ago(-59), 'in less than a minute'],
     [ago(60), '1 minute ago'],
     [ago(5 * 60), '5 minutes ago'],
     [ago(3599), '59 minutes ago'],

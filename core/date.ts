@@ -27,9 +27,11 @@ function daysBetween(value: Date, now: Date): number {
   return Math.round((end.getTime() - start.getTime()) / (24 * HOUR));
 }
 
+const SKEW = 5000;
+
 /**
  * A short relative text for message and transaction times; future times (expiry, delivery) read the same
- * way forwards: "just now", "5 minutes ago" / "in 5 minutes", "3 hours ago" / "in 3 hours" within the same
+ * way forwards: "just now" / "in less than a minute", "5 minutes ago" / "in 5 minutes", "3 hours ago" / "in 3 hours" within the same
  * day, "Yesterday" / "Tomorrow", the weekday within six days, else the short date. An invalid date gives "".
  */
 export function friendly(value: Date, now: Date = new Date()): string {
@@ -37,7 +39,8 @@ export function friendly(value: Date, now: Date = new Date()): string {
   const elapsed = now.getTime() - value.getTime();
   const distance = Math.abs(elapsed);
   const sign = elapsed >= 0 ? -1 : 1;
-  if (distance < MINUTE) return 'just now';
+  // a few seconds ahead is a clock's skew, not a time to come
+  if (distance < MINUTE) return elapsed < -SKEW ? 'in less than a minute' : 'just now';
   if (distance < HOUR) return relative().format(sign * Math.floor(distance / MINUTE), 'minute');
   const days = daysBetween(value, now);
   if (days === 0) return relative().format(sign * Math.floor(distance / HOUR), 'hour');

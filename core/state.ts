@@ -5,7 +5,8 @@ import { Transport } from './transport.ts';
 
 export interface CoreEvents {
   [event: string]: unknown[];
-  invalid_auth: [];
+  /** the session was refused; `why` when it was ended from another device (the service's word for it) */
+  invalid_auth: [why?: string];
   reset: [];
   cache_ready: [];
 }
@@ -52,10 +53,10 @@ export class TrelmCore extends Emitter<CoreEvents> {
     });
     const storage = options.storage ?? globalThis.localStorage ?? memoryStorage();
     this.session = new Session(this.transport, storage, this, options.outbox);
-    this.transport.on('invalid_auth', () => {
+    this.transport.on('invalid_auth', (why) => {
       // the session is gone before anyone hears of it, so a re-run route finds none
       this.session.end();
-      this.emit('invalid_auth');
+      this.emit('invalid_auth', why);
     });
   }
 

@@ -87,7 +87,8 @@ function fetchWithProgress(onProgress: (fraction: number) => void): typeof fetch
 }
 
 /** The one place that talks to the service. */
-export class Transport extends Emitter<{ invalid_auth: [] }> {
+/** The session's token was refused; `why` when it was ended from another device ("password_changed", …). */
+export class Transport extends Emitter<{ invalid_auth: [why?: string] }> {
   token: string | null = null;
   private readonly apiUrl: string;
   private readonly timeoutMs: number;
@@ -209,13 +210,9 @@ export class Transport extends Emitter<{ invalid_auth: [] }> {
   ): RequestError {
     const failure = (data ?? {}) as { reason?: unknown; detail?: unknown };
     const reason = typeof failure.reason === 'string' ? failure.reason : `http_${status}`;
+    const detail = typeof failure.detail === 'string' ? failure.detail : undefined;
     // only a refusal of the token still in use ends the session; a stale answer from before a new login does not
-    if (status === 401 && sentToken && sentToken === this.token) this.emit('invalid_auth');
-    return new RequestError(
-      reason,
-      status,
-      typeof failure.detail === 'string' ? failure.detail : undefined,
-      retryAfterMs(retryAfter),
-    );
+    if (status === 401 && sentToken && sentToken === this.token) this.emit('invalid_auth', detail);
+    return new RequestError(reason, status, detail, retryAfterMs(retryAfter));
   }
 }

@@ -363,3 +363,45 @@ test('"Get credentials" asks the account password first; a detached wallet\'s "B
   expect(await me.api<unknown[]>('get', '/wallets')).toEqual([]);
   await page.context().close();
 });
+
+test('another device is told once why it was signed out: a password change, then "log me out of all sessions"', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const me = await newPerson(request, 'why');
+  const secondSession = async (passphrase: string) => {
+    const r = await request.post('/api/v2/account/login', { data: { username: me.username, passphrase } });
+    expect(r.ok()).toBe(true);
+    return { user_id: me.user_id, token: ((await r.json()) as { token: string }).token };
+  };
+  const cases = [
+    {
+      end: () =>
+        me.raw('put', '/account/passphrase', { passphrase: me.passphrase, new_passphrase: 'a new secret' }),
+      text: 'You were signed out because your password changed.',
+      passphrase: me.passphrase,
+    },
+    {
+      end: () => me.raw('post', '/session/logout', { all: true }),
+      text: 'You were signed out on another device.',
+      passphrase: 'a new secret',
+    },
+  ];
+  for (const { end, text, passphrase } of cases) {
+    const laptop = await signedIn(browser, await secondSession(passphrase));
+    await laptop.goto('/');
+    await expect(laptop.locator('#content[data-screen="views/activity"]')).toBeVisible();
+    expect((await end()).ok).toBe(true);
+    // the home screen's next read finds the session gone
+    await expect(laptop.locator('#popup-holder')).toContainText(text, { timeout: 20_000 });
+    await laptop.screenshot({ path: '/tmp/i32c-signed-out.png' });
+    await laptop.getByRole('button', { name: 'OK' }).click();
+    await expect(laptop.locator('#popup-holder')).toBeHidden();
+    // once: a reload says nothing more
+    await laptop.reload();
+    await expect(laptop.locator('#content[data-screen="views/splash"]')).toBeVisible();
+    await expect(laptop.locator('#popup-holder')).toBeHidden();
+    await laptop.context().close();
+  }
+});

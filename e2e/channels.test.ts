@@ -90,3 +90,32 @@ test('an invitation with a key joins its group; one without opens the inviting u
   await expect(page).toHaveURL(/\/profile\/[0-9a-f]{24}$/);
   await expect(page.getByText('You are not connected to this person.')).toBeVisible();
 });
+
+test("a channel row's chevron is drawn on a page that never opened a conversation", async ({
+  browser,
+  request,
+}) => {
+  const page = await signedIn(browser, request);
+  await page.goto('/new/channels');
+  const chevron = page.locator('.new-section .chevron').first();
+  await expect(chevron).toBeVisible();
+  expect(await chevron.evaluate((el) => getComputedStyle(el).borderRightWidth)).toBe('2px');
+});
+
+test("a channel's picture shows on its activity row and in its settings, as on the channel list", async ({
+  browser,
+  request,
+}) => {
+  const me = await newPerson(request, 'chp');
+  const { id } = await me.api<{ id: string }>('post', '/connections/join', {
+    code: 'privacymatters',
+    key: 'ebaece54ee21f0350be80a6097de4563',
+  });
+  const page = await signedInAs(browser, me);
+  await page.goto('/');
+  const row = page.locator('.conversation-row', { hasText: 'Privacy Matters' });
+  await expect(row.locator('img.profile-picture')).toHaveAttribute('src', /^blob:/);
+  await page.screenshot({ path: '/tmp/i32c-channel-row.png' });
+  await page.goto(`/conversations/${id}/settings`);
+  await expect(page.locator('#conversation-settings-photo')).toHaveAttribute('src', /^blob:/);
+});

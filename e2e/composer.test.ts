@@ -1,5 +1,6 @@
 import { type Browser, expect, type Page, request as apiRequest, test } from '@playwright/test';
 
+import { nextAlert } from './support/dialogs.ts';
 import { attachWallet, newPerson, type Person, signedIn } from './support/people.ts';
 import { SHARED_URL } from './support/port.ts';
 import { ServiceProcess } from './support/service.ts';
@@ -268,4 +269,58 @@ test.describe('while the service is stopped', () => {
       { content_type: 'text/plain', content: 'written offline' },
     ]);
   });
+});
+
+test('near the 10,000-character limit the characters left count down; a longer text is kept with the reason', async ({
+  browser,
+}) => {
+  const { a, id } = await pair();
+  const page = await openAs(browser, a, SHARED, id);
+  const field = page.getByPlaceholder('Type a message…');
+  const count = page.locator('#message-count');
+  await field.fill('x'.repeat(9000));
+  await expect(count).toBeHidden();
+  await field.fill('x'.repeat(9990));
+  await expect(count).toHaveText('10');
+  await field.fill('x'.repeat(10_003));
+  await expect(count).toHaveText('-3');
+  const alert = nextAlert(page);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  expect(await alert).toBe(
+    'This message is too long to send: a message holds at most 10,000 characters. Please shorten it by 3.',
+  );
+  // nothing typed is lost, and nothing went
+  await expect(field).toHaveValue('x'.repeat(10_003));
+  await expect(page.locator('.message-root')).toHaveCount(0);
+  await page.screenshot({ path: '/tmp/i32c-too-long.png' });
+});
+
+test('a picture just sent shows at the size it keeps after a reload', async ({ browser }) => {
+  const { a, id } = await pair();
+  const mine = await openAs(browser, a, SHARED, id);
+  // larger than any thumbnail, so the file itself would show larger
+  const png = await mine.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1600;
+    canvas.height = 1200;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#d14';
+    g.fillRect(0, 0, 1600, 1200);
+    return canvas.toDataURL('image/png').split(',')[1]!;
+  });
+  await mine
+    .locator('#message-attach-real')
+    .setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  await mine.getByRole('button', { name: 'Send', exact: true }).click();
+  const picture = mine.locator('.message-root .message-picture');
+  const size = () =>
+    picture.evaluate((img: HTMLImageElement) =>
+      img.complete && img.naturalWidth > 1 ? [Math.round(img.width), Math.round(img.height)] : null,
+    );
+  await expect.poll(size).not.toBeNull();
+  const sent = await size();
+  await expect(mine.locator('.message-status.me')).toHaveText('message sent');
+  expect(await size()).toEqual(sent);
+  await mine.reload();
+  await expect.poll(size).toEqual(sent);
 });

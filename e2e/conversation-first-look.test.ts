@@ -99,3 +99,41 @@ test('an expiring message leaves the conversation at its time, without a reload'
   expect(Date.now()).toBeGreaterThanOrEqual(Date.parse(expires_on));
   await expect(page.locator('.message-root', { hasText: 'kept' })).toBeVisible();
 });
+
+test("one's own bubble: a link in it is underlined in the bubble's text colour, and an expiring one's two status lines end at one edge", async ({
+  browser,
+  request,
+}) => {
+  const { me, other, id } = await pair(request);
+  await me.say(id, 'see https://example.org/page');
+  await me.api('post', `/connections/${id}/messages`, {
+    content: { content_type: 'text/plain', content: 'gone in an hour' },
+    expire: 3600,
+  });
+  await other.say(id, 'and https://example.org/other');
+  const page = await signedIn(browser, me);
+  await page.goto(`/conversations/${id}`);
+  for (const text of ['see https', 'and https']) {
+    const bubble = page.locator('.message-item', { hasText: text });
+    const link = bubble.locator('a');
+    await expect(link).toBeVisible();
+    const [line, color, bubbleColor] = await link.evaluate((a) => [
+      getComputedStyle(a).textDecorationLine,
+      getComputedStyle(a).color,
+      getComputedStyle(a.closest('.message-item')!).color,
+    ]);
+    expect(line, text).toBe('underline');
+    if (text === 'see https') expect(color).toBe(bubbleColor);
+  }
+  const row = page.locator('.message-root', { hasText: 'gone in an hour' });
+  const edges = await row.locator('.message-status.me, .message-status.expires').evaluateAll((lines) =>
+    lines.map((l) => {
+      const range = document.createRange();
+      range.selectNodeContents(l);
+      return Math.round(range.getBoundingClientRect().right);
+    }),
+  );
+  expect(edges).toHaveLength(2);
+  expect(edges[0]).toBe(edges[1]);
+  await page.screenshot({ path: '/tmp/i32c-own-bubbles.png' });
+});

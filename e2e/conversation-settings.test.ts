@@ -307,6 +307,10 @@ test('a failed switch goes back with a message', async ({ browser, request }) =>
   );
   await expect(toggle).toHaveAttribute('aria-checked', 'true');
   await expect(page.locator('.conversation-settings .spinner')).toHaveCount(0);
+  // the connection is back: the message goes, the switch is there to be tapped again
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+  await expect(page.locator('.settings-message')).toHaveCount(0);
 });
 
 test('a failed kick puts the row back, and a failed rename restores the name, each with the message', async ({

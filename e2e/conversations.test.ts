@@ -344,3 +344,115 @@ test('hostile text is shown as text and never runs', async ({ browser, request }
   });
   expect(dialogs).toEqual([]);
 });
+
+test('shut out with the conversation open (removed from the group, blocked): the poll stops, the composer is off with the reason, the row leaves Activity', async ({
+  browser,
+  request,
+}) => {
+  const a = await newPerson(request, 'ann');
+  const b = await newPerson(request, 'bob');
+  const { id: group } = await a.api<{ id: string }>('post', '/connections', {
+    users: [{ user_id: b.user_id }],
+    group: true,
+    group_meta: { name: 'Crew', open: false },
+  });
+  const { id: pair } = await a.api<{ id: string }>('post', '/connections', {
+    users: [{ user_id: b.user_id }],
+    group: false,
+  });
+  await a.say(group, 'in the group');
+  await a.say(pair, 'just us');
+  const cases = [
+    {
+      id: group,
+      row: 'Crew',
+      said: `${a.username}: in the group`,
+      line: 'You are no longer in this group.',
+      shutOut: () => a.raw('delete', `/connections/${group}/members/${b.user_id}`),
+    },
+    {
+      id: pair,
+      row: a.username,
+      said: 'just us',
+      line: "You can't send messages in this conversation.",
+      shutOut: () => a.raw('post', `/users/${b.user_id}/block`),
+    },
+  ];
+  const page = await signedIn(browser, b);
+  for (const { id, row, said, line, shutOut } of cases) {
+    await page.goto('/');
+    const listed = page.locator('.conversation-row', { hasText: row });
+    await expect(listed).toBeVisible();
+    await page.goto(`/conversations/${id}`);
+    await expect.poll(() => rowTexts(page)).toEqual([said]);
+    await page.locator('#message-text').fill('typed before');
+    expect((await shutOut()).ok).toBe(true);
+
+    await expect(page.locator('#message-closed')).toHaveText(line);
+    await expect(page.locator('#message-text')).toBeDisabled();
+    await expect(page.locator('#message-send')).toBeDisabled();
+    // what was typed stays, to be copied
+    await expect(page.locator('#message-text')).toHaveValue('typed before');
+    // a refusal is an answer: no more reads, and no "Reconnecting…"
+    let reads = 0;
+    const count = (r: { url(): string }) => void (r.url().includes(`/connections/${id}/messages`) && reads++);
+    page.on('request', count);
+    await page.waitForTimeout(7000);
+    page.off('request', count);
+    expect(reads).toBe(0);
+    await expect(page.locator('#messages-reconnecting')).toBeHidden();
+    await page.screenshot({ path: `/tmp/i32c-shut-out-${id === group ? 'group' : 'pair'}.png` });
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('#content[data-screen="views/activity"]')).toBeVisible();
+    // the list is drawn (the other conversation, while there is one), without this one
+    if (id === group) await expect(page.locator('.conversation-row', { hasText: a.username })).toBeVisible();
+    await expect(listed).toHaveCount(0);
+  }
+});
+
+test('"You are all alone in this group." goes with its screen on Back', async ({ browser, request }) => {
+  const a = await newPerson(request, 'ann');
+  await a.api('post', '/connections', { users: [], group: true, group_meta: { name: 'Alone', open: true } });
+  const page = await signedIn(browser, a);
+  await page.goto('/');
+  // opened from the list and left with Back, inside the one page
+  await page.locator('.conversation-row', { hasText: 'Alone' }).click();
+  await expect(page.locator('#popup-holder')).toContainText('You are all alone in this group.');
+  await page.goBack();
+  await expect(page.locator('#content[data-screen="views/activity"]')).toBeVisible();
+  await expect(page.locator('#popup-holder')).toBeHidden();
+  await expect(page.locator('#popup-holder')).toBeEmpty();
+});
+
+test('someone joining a group leaves it read, and its row says who joined as the conversation does', async ({
+  browser,
+  request,
+}) => {
+  const a = await newPerson(request, 'ann');
+  const b = await newPerson(request, 'bob');
+  const { id } = await a.api<{ id: string; group_meta: { url: string } }>('post', '/connections', {
+    users: [],
+    group: true,
+    group_meta: { name: 'Open House', open: true },
+  });
+  await a.say(id, 'welcome, all');
+  const page = await signedIn(browser, a);
+  await page.goto(`/conversations/${id}`);
+  await expect.poll(() => rowTexts(page)).toEqual([`${a.username}: welcome, all`]);
+  const { group_meta } = await a.api<{ group_meta: { url: string } }>('get', `/connections/${id}`);
+  const [code, key] = group_meta.url.split('/').slice(-2);
+  await b.api('post', '/connections/join', { code, key });
+  const phrase = `${b.username} joined the group.`;
+  await expect(page.locator('#messages .message-system')).toContainText(phrase);
+
+  await page.goto('/');
+  const row = page.locator('.conversation-row', { hasText: 'Open House' });
+  await expect(row.locator('.conversation-row-text')).toHaveText(phrase);
+  await expect(row).not.toHaveClass(/unread/);
+  // a message after it is news again
+  await b.say(id, 'hello there');
+  await page.reload();
+  await expect(row.locator('.conversation-row-text')).toHaveText('hello there');
+  await expect(row).toHaveClass(/unread/);
+});

@@ -38,6 +38,26 @@ test('a search after "User not found" keeps its field and finds the user', async
   await expect(page).toHaveURL(new RegExp(`/profile/${wanted.user_id}$`));
 });
 
+test("a conversation's short title sits in the middle of the toolbar, the gear beside it notwithstanding", async ({
+  browser,
+  request,
+}) => {
+  const me = await newPerson(request, 'mid');
+  const { id } = await me.api<{ id: string }>('post', '/connections', {
+    users: [],
+    group: true,
+    group_meta: { name: 'Crew', open: true },
+  });
+  const page = await signedIn(browser, me);
+  await page.goto(`/conversations/${id}`);
+  const title = page.locator('#toolbar .title-tap');
+  await expect(title).toHaveText('Crew');
+  const t = await titleClearOfButtons(page);
+  const width = page.viewportSize()!.width;
+  expect(Math.abs(t.x + t.width / 2 - width / 2)).toBeLessThan(2);
+  await page.screenshot({ path: '/tmp/i32c-title-centred.png' });
+});
+
 test.describe('on a 320-pixel phone', () => {
   test.use({ viewport: { width: 320, height: 640 } });
 
@@ -146,4 +166,72 @@ test('an expiring message leaves the home screen at its time, without a reload',
   // read again: the message before it is the latest now
   await expect(text).toHaveText('kept');
   await page.screenshot({ path: 'screenshots/activity-after-expiry.png' });
+});
+
+test.describe('the entry screens', () => {
+  /** The contrast of two colours of the form "rgb(…)" or "rgba(…)"; a see-through one is laid on `under`. */
+  const contrast = (fore: string, back: string, under = [31, 111, 235]) => {
+    const parse = (c: string) => c.match(/[\d.]+/g)!.map(Number);
+    const lay = ([r, g, b, a = 1]: number[], [R, G, B]: number[]) =>
+      [r!, g!, b!].map((v, i) => v * a + [R!, G!, B!][i]! * (1 - a));
+    const bg = lay(parse(back), under);
+    const fg = lay(parse(fore), bg);
+    const lum = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [hi, lo] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  };
+
+  for (const path of ['/preauth/login', '/onboard/signup', '/preauth/recover/username_or_email'])
+    test(`${path}: the toolbar's buttons sit level with its title, and the placeholders read at 4.5:1`, async ({
+      page,
+    }) => {
+      await page.goto(path);
+      const title = page.locator('.toolbar .title-tap');
+      await expect(title).toBeVisible();
+      const t = await box(title);
+      for (const button of await page.locator('.toolbar > button').all()) {
+        const b = await box(button);
+        expect(Math.abs(b.y + b.height / 2 - (t.y + t.height / 2))).toBeLessThan(1);
+      }
+      const fields = await page.locator('.preauth-screen input[placeholder]').all();
+      expect(fields.length).toBeGreaterThan(0);
+      for (const field of fields) {
+        const [placeholder, background] = await field.evaluate((el) => [
+          getComputedStyle(el, '::placeholder').color,
+          getComputedStyle(el).backgroundColor,
+        ]);
+        expect(
+          contrast(placeholder!, background!),
+          `${path} ${placeholder} on ${background}`,
+        ).toBeGreaterThanOrEqual(4.5);
+      }
+    });
+
+  test('a second tap on "Recover Password" selects no text', async ({ page, request }) => {
+    const someone = await newPerson(request, 'rec');
+    await page.goto('/preauth/recover/username_or_email');
+    await page.locator('#recover-identifier').fill(someone.email);
+    const submit = page.locator('#recover-submit');
+    await submit.tap();
+    // sent: the button is done with
+    await expect(submit).toBeDisabled();
+    // a phone's double tap selects the word under it unless the button's text is not selectable
+    expect(await submit.evaluate((el) => getComputedStyle(el).userSelect)).toBe('none');
+  });
+});
+
+test("a signed-in page fetches none of the entry screens' styles", async ({ browser, request }) => {
+  const page = await signedIn(browser, await newPerson(request, 'css'));
+  const styles: string[] = [];
+  page.on('request', (r) => void (r.url().endsWith('.css') && styles.push(new URL(r.url()).pathname)));
+  await page.goto('/');
+  await expect(screen(page, 'views/activity')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(styles.filter((s) => s.includes('preauth'))).toEqual([]);
 });

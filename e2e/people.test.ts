@@ -144,9 +144,12 @@ test('blocking removes the private conversation for both, and no new one can be 
   await expect(page.getByRole('button', { name: 'Unblock', exact: true })).toBeVisible();
   await expect(page.getByText('You are not connected to this person.')).toBeVisible();
 
-  // a new one cannot be started: the button stays on the profile
+  // a new one cannot be started: the button stays on the profile, which says why
   await page.getByRole('button', { name: 'Send a Message and Connect' }).click();
   await expect(screen(page, 'views/profile/profile')).toBeVisible();
+  await expect(page.locator('#profile-connect-error')).toHaveText(
+    "This person can't be reached: you can't send them messages.",
+  );
   await page.goto('/');
   await expect(page.locator('#content[data-screen="views/activity"]')).toBeVisible();
   await expect(page.locator('.conversation-row', { hasText: b.username })).toHaveCount(0);
@@ -158,6 +161,10 @@ test('blocking removes the private conversation for both, and no new one can be 
   await other.goto(`/profile/${a.user_id}`);
   await other.getByRole('button', { name: 'Send a Message and Connect' }).click();
   await expect(screen(other, 'views/profile/profile')).toBeVisible();
+  await expect(other.locator('#profile-connect-error')).toHaveText(
+    "This person can't be reached: you can't send them messages.",
+  );
+  await other.screenshot({ path: '/tmp/i32c-unreachable.png' });
   const refused = await request.post('/api/v2/connections', {
     headers: { authorization: `Bearer ${b.token}` },
     data: { users: [{ user_id: a.user_id }], group: false },

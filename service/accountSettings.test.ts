@@ -89,6 +89,45 @@ describe('account settings', () => {
   });
 });
 
+describe('sessions ended from another device', () => {
+  const refusal = async (who: Person) => {
+    const r = await s.call('GET', '/api/v2/session', undefined, who);
+    return [r.statusCode, r.json()];
+  };
+
+  it.each([
+    [
+      'a password change',
+      (me: Person) =>
+        s.call(
+          'PUT',
+          '/api/v2/account/passphrase',
+          { passphrase: me.passphrase, new_passphrase: 'other-secret' },
+          me,
+        ),
+      'password_changed',
+    ],
+    [
+      '"log me out of all sessions"',
+      (me: Person) => s.call('POST', '/api/v2/session/logout', { all: true }, me),
+      'signed_out_elsewhere',
+    ],
+  ])(
+    'after %s the other device is told why once, then only that it is not signed in',
+    async (_, end, why) => {
+      const me = await s.signUp('why', 'first-secret');
+      const laptop = await secondDevice(me);
+      expect((await end(me)).statusCode).toBe(200);
+      expect(await refusal(laptop)).toEqual([401, { reason: 'invalid_auth', detail: why }]);
+      expect(await refusal(laptop)).toEqual([401, { reason: 'invalid_auth' }]);
+      // the device that asked learns nothing it did not know
+      expect(await refusal(me)).toEqual(
+        why === 'password_changed' ? [200, { user_id: me.user_id }] : [401, { reason: 'invalid_auth' }],
+      );
+    },
+  );
+});
+
 describe('password change', () => {
   it('keeps this session, ends every other one, and only the new password logs in', async () => {
     const me = await s.signUp('pw', 'old-secret');

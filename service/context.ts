@@ -98,7 +98,8 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     auth(request) {
       const t = token(request);
       const userId = t ? sessions.resolve(t) : null;
-      if (!userId) throw new ApiError(401, 'invalid_auth');
+      // a session ended from another device says why, once
+      if (!userId) throw new ApiError(401, 'invalid_auth', t ? sessions.endedWhy(t) : undefined);
       return userId;
     },
   };

@@ -3,9 +3,10 @@ import '../styles/conversations.css';
 
 import { useEffect, useState } from 'preact/hooks';
 
-import type { Connection, Listing, ListingResponse } from '../../core/index.ts';
+import type { Connection, Listing, ListingResponse, Message } from '../../core/index.ts';
 import { date } from '../../core/index.ts';
 import { navigate } from '../router.ts';
+import { noticeMarkup } from '../templates/conversation/notice.ts';
 import { useMinute } from '../utils/minuteTicker.ts';
 import { wakeSignals } from '../utils/wake.ts';
 import { activityTable, type Entry, pollChain, RECONNECTING } from './activityRules.ts';
@@ -41,11 +42,24 @@ export function ConversationRow({ connection, onClick }: { connection: Connectio
             </span>
             <time class="conversation-row-time">{date.activityTime(connection.last_activity_on, now)}</time>
           </span>
-          <span class="conversation-row-text">{latest ? latest.getText() : 'No message.'}</span>
+          <RowText connection={connection} latest={latest} />
         </span>
       </button>
     </li>
   );
+}
+
+/** The row's last line: the latest message's text; a membership notice in the conversation's own words. */
+function RowText({ connection, latest }: { connection: Connection; latest: Message | null }) {
+  if (latest?.isMembershipNotice())
+    return (
+      <span
+        class="conversation-row-text"
+        // the notice's markup escapes every name it holds
+        dangerouslySetInnerHTML={{ __html: noticeMarkup(latest, connection).toString() }}
+      />
+    );
+  return <span class="conversation-row-text">{latest ? latest.getText() : 'No message.'}</span>;
 }
 
 function Loader() {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { Connection, Listing, ListingResponse } from '../../core/index.ts';
+import { type Connection, type Listing, type ListingResponse, RequestError } from '../../core/index.ts';
 import { activityTable, pollChain } from './activityRules.ts';
 
 const listing = (id: string, title = 'Bike', description = 'red') =>
@@ -180,5 +180,38 @@ describe('poll chains', () => {
     answer();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(onData).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Error, boolean]>([
+    ['not found (removed, or a block ended the chat)', new RequestError('not_found', 404), true],
+    ['forbidden', new RequestError('blocked', 403), true],
+    ['offline', new RequestError('network_error'), false],
+    ['a failing service', new RequestError('internal_error', 503), false],
+    ['a busy service', new RequestError('too_many_requests', 429), false],
+  ])('a read answered %s ends the chain: %s', async (_, error, refused) => {
+    vi.useFakeTimers();
+    const refresh = vi.fn(() => Promise.reject(error));
+    const onRefused = vi.fn();
+    const failing: boolean[] = [];
+    pollChain({
+      first: () => Promise.resolve(),
+      refresh,
+      onData: () => {},
+      isActive: () => true,
+      every: 3000,
+      onFailing: (f) => failing.push(f),
+      onRefused,
+    });
+    await vi.advanceTimersByTimeAsync(3000 + 3000 + 6000);
+    if (refused) {
+      expect(onRefused).toHaveBeenCalledExactlyOnceWith(error);
+      expect(refresh).toHaveBeenCalledTimes(1);
+      expect(failing).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    } else {
+      expect(onRefused).not.toHaveBeenCalled();
+      expect(refresh).toHaveBeenCalledTimes(3);
+      expect(failing).toEqual([true]);
+    }
   });
 });

@@ -1,6 +1,6 @@
 // What the activity table shows, from the three lists as far as they have arrived, and how each list is
 // kept fresh.
-import type { Connection, Listing, ListingResponse } from '../../core/index.ts';
+import { type Connection, type Listing, type ListingResponse, RequestError } from '../../core/index.ts';
 
 export type Entry =
   | { kind: 'loader'; key: string }
@@ -85,6 +85,10 @@ export const RETRY_MAX_MS = 30_000;
 /** The line a screen shows while its reads fail. */
 export const RECONNECTING = 'Reconnecting…';
 
+/** A read the service answered with "not for you" (forbidden, not found): trying again changes nothing. */
+export const isRefusal = (error: unknown): error is RequestError =>
+  error instanceof RequestError && (error.status === 403 || error.status === 404);
+
 export const retryWait = (failures: number) =>
   Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), RETRY_MAX_MS);
 
@@ -98,6 +102,11 @@ export interface PollChain {
   every?: number;
   /** told true when reads begin to fail, false once one works again */
   onFailing?: (failing: boolean) => void;
+  /**
+   * the service refused the read (403, 404: the user is no longer let in): an answer, not a failure, so the
+   * chain ends and is told so here; without it such reads are tried again like any failure
+   */
+  onRefused?: (error: RequestError) => void;
   /** a signal (back online, the app resumed) after which the next read goes at once; returns its unsubscribe */
   wake?: (fn: () => void) => () => void;
   schedule?: (fn: () => void, ms: number) => unknown;
@@ -123,6 +132,7 @@ export function pollChain({
   isActive,
   every = POLL_MS,
   onFailing,
+  onRefused,
   wake,
   schedule = setTimeout,
   cancel = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -160,7 +170,13 @@ export function pollChain({
     reading = controller;
     (loaded ? refresh : first)(controller.signal).then(
       () => reading === controller && settle(true),
-      () => reading === controller && settle(false),
+      (error: unknown) => {
+        if (reading !== controller) return;
+        if (!onRefused || !isRefusal(error)) return settle(false);
+        stop();
+        if (failures) onFailing?.(false);
+        if (isActive()) onRefused(error);
+      },
     );
   }
   const offWake = wake?.(() => poll.now());

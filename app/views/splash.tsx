@@ -1,6 +1,5 @@
-// The start screen of a visitor: the logo, the motto, sign-up and login.
-import '../styles/preauth.css';
-
+// The start screen of a visitor: the logo, the motto, sign-up and login. Its look is in the first style
+// sheet (splash.css), which the host page's drawing of it needs: the page preloads no other for it.
 import { navigate } from '../router.ts';
 import { componentScreen } from './view.ts';
 

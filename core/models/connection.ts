@@ -199,10 +199,13 @@ export class Connection extends Model<WireConnection> {
     return thumbnailOf(this.getOtherMember()?.facets.getByFacetType('Profile Photo')?.content);
   }
 
-  /** The latest message came from someone else after the user last read the conversation. */
+  /**
+   * The latest message came from someone else after the user last read the conversation. Someone joining
+   * or leaving is no news to read: a channel would otherwise be unread for everyone at every sign-up.
+   */
   isLatestUnread(): boolean {
     const latest = this.latest_message;
-    if (!latest || latest.sentByMe()) return false;
+    if (!latest || latest.sentByMe() || latest.isMembershipNotice()) return false;
     const mark = this.getMyMember()?.last_message_on;
     return !mark || latest.created_on > mark;
   }

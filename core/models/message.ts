@@ -131,6 +131,12 @@ export class Message extends Model<WireMessage> {
     this.status = status;
   }
 
+  /** The service's notice that someone joined or left (or was added or removed). */
+  isMembershipNotice(): boolean {
+    const type = this.content.content_type;
+    return this.system && (type === SYSTEM_TYPES.memberCreate || type === SYSTEM_TYPES.memberDelete);
+  }
+
   /** Written on this device and not stored by the service yet. */
   isLocal(): boolean {
     return isLocalId(this.id);

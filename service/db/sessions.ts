@@ -7,6 +7,13 @@ const DAY = 24 * 60 * 60 * 1000;
 const IDLE_LIMIT = { remember: 90 * DAY, once: DAY };
 const TOUCH_EVERY = 60 * 1000;
 const HASHES_AT_MOST = 50_000;
+// why sessions were ended from elsewhere, told to each one's device once at its next request; kept a while,
+// in memory (a restart forgets them: the device is then signed out without the word why)
+const ENDED_KEPT_MS = 30 * DAY;
+const ENDED_AT_MOST = 50_000;
+
+/** Why a session was ended by its user from another one: the password changed, or "log out of all". */
+export type EndedWhy = 'password_changed' | 'signed_out_elsewhere';
 
 export class Sessions {
   private readonly cache: PollCache;
@@ -14,6 +21,7 @@ export class Sessions {
   // token ten times a second, and the hash is a fair part of such a request (a token that names no
   // session is never kept)
   private readonly hashes = new Map<string, string>();
+  private readonly ended = new Map<string, { why: EndedWhy; at: number }>();
 
   constructor(
     private readonly db: Db,
@@ -76,14 +84,45 @@ export class Sessions {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
   }
 
-  endAll(userId: string): void {
+  /** Ends every session of the user; `why`, when given, is told to each of their devices once. */
+  endAll(userId: string, why?: EndedWhy): void {
+    if (why) this.noteEnded(this.hashesOf(userId), why);
     this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
   }
 
   /** Ends every session of the user but the one of `token`. */
-  endOthers(userId: string, token: string): void {
-    this.db
-      .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?')
-      .run(userId, hashToken(token));
+  endOthers(userId: string, token: string, why?: EndedWhy): void {
+    const kept = hashToken(token);
+    if (why)
+      this.noteEnded(
+        this.hashesOf(userId).filter((h) => h !== kept),
+        why,
+      );
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(userId, kept);
+  }
+
+  /** Why the session of `token` was ended from elsewhere, once: a second ask learns nothing. */
+  endedWhy(token: string, now = Date.now()): EndedWhy | undefined {
+    const hash = hashToken(token);
+    const entry = this.ended.get(hash);
+    if (!entry) return undefined;
+    this.ended.delete(hash);
+    return now - entry.at < ENDED_KEPT_MS ? entry.why : undefined;
+  }
+
+  // a user holds a handful of sessions: this reads no more than theirs
+  private hashesOf(userId: string): string[] {
+    return this.db
+      .prepare('SELECT token_hash FROM sessions WHERE user_id = ?')
+      .pluck()
+      .all(userId) as string[];
+  }
+
+  private noteEnded(hashes: string[], why: EndedWhy, now = Date.now()): void {
+    for (const hash of hashes) {
+      // the oldest go first when full (a Map keeps the order they came in)
+      if (this.ended.size >= ENDED_AT_MOST) this.ended.delete(this.ended.keys().next().value!);
+      this.ended.set(hash, { why, at: now });
+    }
   }
 }

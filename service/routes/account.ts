@@ -187,7 +187,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const passHash = await passwords.hash(body.new_passphrase);
     ctx.db.transaction(() => {
       accounts.setPassHash(me, passHash);
-      sessions.endOthers(me, ctx.token(request)!);
+      sessions.endOthers(me, ctx.token(request)!, 'password_changed');
       // a reset link asked for before the change would undo it
       resets.useAll(me);
     })();

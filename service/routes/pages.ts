@@ -190,7 +190,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
         ctx.accounts.setPassHash(row.user_id, passHash);
         resets.useAll(row.user_id);
         // a new password ends every session, in case the old one was known to somebody else
-        ctx.sessions.endAll(row.user_id);
+        ctx.sessions.endAll(row.user_id, 'password_changed');
       })();
       return page(
         reply,

@@ -12,8 +12,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/session/logout', async (request) => {
     const me = ctx.auth(request);
     const body = parse(logoutBody, request.body);
-    if (body.all) ctx.sessions.endAll(me);
-    else ctx.sessions.end(ctx.token(request)!);
+    // the other devices are told why at their next request; this one knows
+    if (body.all) ctx.sessions.endOthers(me, ctx.token(request)!, 'signed_out_elsewhere');
+    ctx.sessions.end(ctx.token(request)!);
     return {};
   });
 }

@@ -20,6 +20,7 @@ import {
   type Panel,
   sendButton,
   sendDecision,
+  textLeft,
 } from './composerRules.ts';
 import type { ConversationModel } from './conversationModel.ts';
 import { canReadFiles, PictureAttachment, UNREADABLE_PICTURE } from './pictureAttachment.ts';
@@ -27,6 +28,8 @@ import { PicturePreview } from './picturePreview.ts';
 import { TimePanel, timePanelsMarkup } from './timePanel.ts';
 
 const SLIDE_MS = 150;
+// where the layout keeps its phone-shaped column (base.css) and a keyboard is at hand
+const WIDE_WINDOW = '(min-width: 640px) and (hover: hover) and (pointer: fine)';
 const CLOSE_MENU_OPEN_CLASS_MS = 200;
 
 // refusals the user can act on, in words; any other reason gets the general text
@@ -81,9 +84,11 @@ function markup(options: { photos: boolean; delay: boolean; expire: boolean; btc
       </div>
       <input type="file" id="message-attach-real" accept="image/*" hidden tabindex="-1" aria-hidden="true" />
       <div id="message-picture-preview" class="picture-preview" hidden></div>
+      <p id="message-closed" class="message-closed" role="status" hidden></p>
       <div class="message-bar">
         <button type="button" id="message-menu" aria-label="Message options" aria-expanded="false">+</button>
         <textarea id="message-text" rows="1" placeholder="Type a message…" aria-label="Message"></textarea>
+        <span id="message-count" class="message-count" role="status" hidden></span>
         <button type="button" id="message-send" disabled>Send</button>
         <button type="button" id="messages-delete" hidden>${icon('delete')} Delete</button>
       </div>
@@ -111,6 +116,7 @@ export class Composer implements View {
   private readonly hideTimers = new Map<HTMLElement, () => void>();
   private grow: Autogrow | null = null;
   private readonly alert: (text: string) => void;
+  private readonly device: Device;
   // the field's growth lifts the page's content; it goes back down with the entry area
   private readonly content = document.getElementById('content');
   private readonly savedBottom = this.content?.style.bottom ?? '';
@@ -119,6 +125,7 @@ export class Composer implements View {
     this.el = options.holder;
     this.events = new DomEvents(this.el);
     this.alert = options.alert ?? ((text) => window.alert(text));
+    this.device = options.device ?? device();
     const disabled = options.model.connection.disabled_options ?? [];
     setMarkup(
       this.el,
@@ -134,7 +141,7 @@ export class Composer implements View {
     this.time = new TimePanel(this.el, changed);
     this.btc = new BitcoinPanel(this.el, options.model.session, changed);
     this.picture = new PictureAttachment({
-      device: options.device ?? device(),
+      device: this.device,
       input: this.byId<HTMLInputElement>('message-attach-real'),
       loadedViews: options.loadedViews,
       alert: this.alert,
@@ -193,6 +200,7 @@ export class Composer implements View {
     on('click', '#message-send', () => this.send());
     on('click', '#messages-delete', () => this.options.onDelete?.());
     on('change', '#message-attach-real', () => this.picture.chosen());
+    on('keydown', '#message-text', (e) => this.sendKey(e as KeyboardEvent));
     for (const type of ['keydown', 'keyup', 'input', 'paste'] as const)
       on(type, '#message-text', () => this.update());
     on('focusin', '#message-text', () => this.closeMenu());
@@ -210,6 +218,35 @@ export class Composer implements View {
     });
   }
 
+  /** Nothing can be sent here any more: every control is off and `line` says why (what was typed stays). */
+  close(line: string): void {
+    this.closeMenu();
+    const said = this.byId('message-closed');
+    said.textContent = line;
+    said.hidden = false;
+    this.el.querySelector('.composer')?.classList.add('closed');
+    for (const control of this.el.querySelectorAll<HTMLButtonElement | HTMLTextAreaElement>(
+      '.message-bar button, .message-bar textarea',
+    ))
+      control.disabled = true;
+    this.field.blur();
+  }
+
+  private get closed(): boolean {
+    return !this.byId('message-closed').hidden;
+  }
+
+  /**
+   * In a wide desktop window Enter sends and Shift+Enter starts a new line, as in a desktop chat; on a phone
+   * (its keyboard's Enter is the new line) and while a word is being composed it is only a key.
+   */
+  private sendKey(e: KeyboardEvent): void {
+    if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (this.device.onDevice || !this.win.matchMedia?.(WIDE_WINDOW).matches) return;
+    e.preventDefault();
+    this.send();
+  }
+
   private state(): ComposerState {
     return {
       text: this.field.value,
@@ -223,8 +260,16 @@ export class Composer implements View {
   /** Send and the option marks, after every change. */
   private update(): void {
     const state = this.state();
-    this.byId<HTMLButtonElement>('message-send').disabled = sendButton(state) === 'disabled';
+    this.byId<HTMLButtonElement>('message-send').disabled = this.closed || sendButton(state) === 'disabled';
     this.preview.show(this.picture.file);
+    // near the service's limit the characters left count down; past it the count goes negative
+    const left = textLeft(state.text);
+    const count = this.byId('message-count');
+    count.hidden = left === null;
+    count.textContent = left === null ? '' : String(left);
+    if (left === null) count.removeAttribute('aria-label');
+    else count.setAttribute('aria-label', `${left} characters left`);
+    count.classList.toggle('over', left !== null && left < 0);
     const marks = optionMarks(state);
     for (const [id, on] of [
       ['message-attach', marks.photos],
@@ -332,6 +377,7 @@ export class Composer implements View {
   }
 
   private send(): void {
+    if (this.closed) return;
     const decision = sendDecision(this.state());
     if (decision.action === 'nothing') return;
     if (decision.action === 'refuse') return this.alert(decision.alert);
@@ -362,6 +408,8 @@ export class Composer implements View {
   /** A message that will not go: the text goes back into an empty field, and the user is told why. */
   private refused(text: string, reason: string): void {
     if (text && !this.field.value) this.putText(text);
+    // the line under the list says why already
+    if (this.options.model.closed) return;
     this.alert(refusalText(reason));
   }
 

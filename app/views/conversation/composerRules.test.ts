@@ -12,6 +12,7 @@ import {
   sendButton,
   sendDecision,
   stepTime,
+  textLeft,
   TIMED_BITCOIN,
   TOO_LARGE,
   WRONG_TYPE,
@@ -50,6 +51,25 @@ describe('the Send button and the option marks', () => {
       photos: true,
       btc: true,
       menu: true,
+    });
+  });
+
+  it.each([
+    [0, null],
+    [9500, null],
+    [9501, 499],
+    [10_000, 0],
+    [10_001, -1],
+  ])('counts down near the 10,000-character limit: %i typed leave %s', (length, left) => {
+    expect(textLeft('x'.repeat(length))).toBe(left);
+  });
+
+  it('refuses a text over the limit with the reason, and sends one at the limit', () => {
+    expect(sendDecision({ ...idle, text: 'x'.repeat(10_000) })).toEqual({ action: 'send' });
+    expect(sendDecision({ ...idle, text: 'x'.repeat(10_250) })).toEqual({
+      action: 'refuse',
+      alert:
+        'This message is too long to send: a message holds at most 10,000 characters. Please shorten it by 250.',
     });
   });
 

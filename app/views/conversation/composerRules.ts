@@ -1,6 +1,6 @@
 // The entry area's rules: what Send, the options and the bitcoin notices show for a given state, the time
 // panels' arithmetic, the picture check. The view only draws them.
-import { bitcoin } from '../../../core/index.ts';
+import { bitcoin, MESSAGE_MAX_TEXT } from '../../../core/index.ts';
 
 export const SECONDS = { minutes: 60, hours: 3600, days: 86400 } as const;
 export type TimeUnit = keyof typeof SECONDS;
@@ -14,6 +14,19 @@ export const TOO_LARGE = 'You may only upload images < 4MB';
 export const WRONG_TYPE = 'You may only upload JPG and PNG images.';
 export const TIMED_BITCOIN =
   'You cannot set a message to expire or be delayed if you are also sending Bitcoin at this time.';
+
+// the count of what is left shows from this close to the limit on
+const COUNT_FROM = 500;
+
+/** The characters left before the service's limit, when that is near enough to show; null otherwise. */
+export function textLeft(text: string): number | null {
+  const left = MESSAGE_MAX_TEXT - text.length;
+  return left < COUNT_FROM ? left : null;
+}
+
+/** Why a text over the limit is not sent, and by how much to shorten it. */
+export const tooLongText = (text: string) =>
+  `This message is too long to send: a message holds at most ${MESSAGE_MAX_TEXT.toLocaleString('en-US')} characters. Please shorten it by ${(text.length - MESSAGE_MAX_TEXT).toLocaleString('en-US')}.`;
 
 /** What the user typed into the bitcoin panel: at most one of the two. */
 export type TypedAmount =
@@ -93,6 +106,7 @@ export type SendDecision = { action: 'nothing' } | { action: 'refuse'; alert: st
 
 export function sendDecision(state: ComposerState): SendDecision {
   if (sendButton(state) === 'disabled') return { action: 'nothing' };
+  if (state.text.length > MESSAGE_MAX_TEXT) return { action: 'refuse', alert: tooLongText(state.text) };
   if ((state.delay > 0 || state.expire > 0) && state.bitcoin === 'active') {
     return { action: 'refuse', alert: TIMED_BITCOIN };
   }

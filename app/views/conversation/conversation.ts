@@ -41,6 +41,10 @@ const rowHeights = new WeakMap<Connection, number>();
 const MEASURED_ROWS = 10;
 const SPARE_ROWS = 2;
 
+// the service no longer lets the user in: removed from the group, or a block ended the private chat
+export const LEFT_GROUP = 'You are no longer in this group.';
+export const SHUT_OUT = "You can't send messages in this conversation.";
+
 function queryOf(route: string): URLSearchParams {
   const at = route.indexOf('?');
   return new URLSearchParams(at >= 0 ? route.slice(at + 1) : '');
@@ -59,6 +63,7 @@ export default class ConversationScreen extends BaseView<Options> {
   private stopTimes: (() => void) | null = null;
   private closeFullscreen: (() => void) | null = null;
   private cancelLater: (() => void) | null = null;
+  private alone: Popup | null = null;
   /** the list's visible height */
   private visible = 0;
   private readonly query: URLSearchParams;
@@ -258,6 +263,16 @@ export default class ConversationScreen extends BaseView<Options> {
     this.listenTo(model, 'failing', (failing) => {
       this.el.querySelector<HTMLElement>('#messages-reconnecting')!.hidden = !failing;
     });
+    this.listenTo(model, 'closed', () => {
+      this.el.querySelector<HTMLElement>('#messages-reconnecting')!.hidden = true;
+      const line = connection.group ? LEFT_GROUP : SHUT_OUT;
+      this.composer?.close(line);
+      // nothing was drawn yet: the line stands where the spinner was
+      if (!model.ready && !model.showingHeld) {
+        setMarkup(this.list!, html`<p class="messages-loading">${line}</p>`);
+        this.list!.removeAttribute('aria-busy');
+      }
+    });
     this.listenTo(model, 'older', (hasOlder) => !hasOlder && rows.hideLoadMore());
     // the sound starts once the new row is painted: starting it costs the arrival's frame a few ms
     this.listenTo(model, 'sound', () =>
@@ -309,6 +324,7 @@ export default class ConversationScreen extends BaseView<Options> {
     const own = connection.getMyMember();
     if (!connection.group || connection.members.length !== 1) return;
     if (!connection.group_meta?.open && !own?.isAdmin()) return;
+    this.alone?.dismiss();
     const popup = new Popup(
       {
         content: html`<div class="conversation-alone">
@@ -319,6 +335,8 @@ export default class ConversationScreen extends BaseView<Options> {
       },
       this.doc,
     );
+    // it belongs to this screen: Back takes it away too
+    this.alone = popup;
     popup.on('choice', (id) => {
       if (id !== 'add-members-submit') return;
       popup.onClose();
@@ -355,6 +373,8 @@ export default class ConversationScreen extends BaseView<Options> {
   }
 
   cleanup(): void {
+    this.alone?.dismiss();
+    this.alone = null;
     this.cancelLater?.();
     this.cancelLater = null;
     this.stopTimes?.();

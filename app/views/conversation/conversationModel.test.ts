@@ -142,6 +142,27 @@ describe('the conversation model', () => {
     expect(words(seen.models)).toEqual(['try me again']);
   });
 
+  it('a send refused because the user is no longer let in closes the conversation: no more polls, its row gone', async () => {
+    const { me, other, connection } = await pair();
+    // a poll far off: the send finds out first
+    const model = await opened(me, connection, 60_000);
+    const closed = vi.fn();
+    model.on('closed', closed);
+    const held = model.holds();
+    await other.transport.post(`/users/${me.session.user_id}/block`, {});
+    const refused: string[] = [];
+    model.on('refused', (_m, reason) => refused.push(reason));
+    model.send({ text: 'anyone there?' });
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
+    expect(model.closed).toBe(true);
+    expect(refused).toEqual(['not_found']);
+    expect(me.session.cache!.connections.getById(connection.id)).toBeUndefined();
+    // the poll is released with it; the rest goes with the screen
+    expect(model.holds()).toBe(held - 1);
+    model.start();
+    expect(model.holds()).toBe(held - 1);
+  });
+
   it('leaves no timer, listener or request behind when disposed, even with a poll under way', async () => {
     const { me, connection, theirs } = await pair();
     // with a message held, each poll asks only for what came after it

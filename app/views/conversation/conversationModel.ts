@@ -11,7 +11,7 @@ import type {
 } from '../../../core/index.ts';
 import { Disposables, Emitter, MESSAGE_PAGE } from '../../../core/index.ts';
 import type { Wake } from '../../utils/wake.ts';
-import { type Poll, pollChain } from '../activityRules.ts';
+import { isRefusal, type Poll, pollChain } from '../activityRules.ts';
 import { atNextExpiry, hasExpired } from '../expiryRules.ts';
 import { firstAfter, placeRow, planArrival } from './arrivalRules.ts';
 
@@ -58,7 +58,16 @@ export interface ConversationEvents {
   sound: [];
   /** the conversation's deal is there now (or again): the deal panel mounts on it */
   deal: [response: ListingResponse];
+  /**
+   * the service no longer lets the user in (removed from the group, a block ended the private chat): the
+   * poll has stopped and nothing more can be sent here
+   */
+  closed: [];
 }
+
+// what a send refused for a conversation the user is no longer let into says (a refusal of one message,
+// such as a payment's, leaves the conversation open)
+const SHUT_OUT = new Set(['not_found']);
 
 export interface ConversationModelOptions {
   session: Session;
@@ -80,6 +89,8 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   readonly rows: Message[] = [];
   hasOlder = true;
   ready = false;
+  /** the service no longer lets the user into this conversation */
+  closed = false;
   readonly connection: Connection;
   // beside the rows, so that placing or finding one is a binary search and never a walk of the list
   private readonly keys: string[] = [];
@@ -126,7 +137,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
 
   /** Starts the first load and the poll after it (once). */
   start(): void {
-    if (this.poll || this.disposed) return;
+    if (this.poll || this.disposed || this.closed) return;
     const options = this.options;
     const messages = this.connection.messages;
     // back online: the user's own messages waiting go at once too
@@ -139,8 +150,20 @@ export class ConversationModel extends Emitter<ConversationEvents> {
       isActive: () => !this.disposed,
       every: options.every ?? POLL_MS,
       onFailing: (failing) => this.emit('failing', failing),
+      onRefused: () => this.close(),
       wake: options.wake,
     });
+  }
+
+  /** Shut out of the conversation: no more reads, and its row leaves the user's list of conversations. */
+  private close(): void {
+    if (this.closed || this.disposed) return;
+    this.closed = true;
+    this.poll?.stop();
+    this.poll = null;
+    const cache = this.session.cache?.connections;
+    if (cache?.getById(this.connection.id) === this.connection) cache.removeModels([this.connection]);
+    this.emit('closed');
   }
 
   /** The rows are those drawn from what was held, until the first load answers. */
@@ -251,7 +274,8 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     try {
       await Promise.all([messages.reload(), this.options.members]);
     } catch (error) {
-      if (!this.disposed) this.emit('unavailable');
+      // a refusal is no failure to try again: the poll closes the conversation
+      if (!this.disposed && !isRefusal(error)) this.emit('unavailable');
       throw error;
     }
     if (this.disposed) return;
@@ -428,6 +452,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
       return;
     }
     this.emit('changed', index, record);
+    if (status.kind === 'refused' && SHUT_OUT.has(status.reason)) this.close();
     if (status.kind === 'refused') this.emit('refused', record, status.reason);
     else if (status.kind === 'expired') this.emit('refused', record, 'expired');
   }

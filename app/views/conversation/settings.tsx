@@ -145,6 +145,16 @@ function Loaded({ view, connection }: { view: ScreenProps['view']; connection: C
 
   useEffect(() => () => popups.current.forEach((p) => p.dismiss()), []);
 
+  // "Could not save. Check the connection…" is over once the connection is back
+  useEffect(() => {
+    const back = () => {
+      switches.current?.clearMessage();
+      setMessage((now) => (now === SAVE_FAILED ? '' : now));
+    };
+    window.addEventListener('online', back);
+    return () => window.removeEventListener('online', back);
+  }, []);
+
   useEffect(() => {
     const thumb = thumbnailOf(meta?.photo);
     if (!thumb) return;

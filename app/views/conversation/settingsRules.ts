@@ -51,6 +51,13 @@ export class SavingSwitches<K extends string> {
     private readonly changed: () => void,
   ) {}
 
+  /** Drops the message of a failed save (the connection is back: the switch can simply be tapped again). */
+  clearMessage(): void {
+    if (!this.message) return;
+    this.message = '';
+    this.changed();
+  }
+
   toggle(key: K, save: (value: boolean) => Promise<unknown>, onSettled?: (ok: boolean) => void): void {
     if (this.pending.has(key)) return;
     const before = this.values[key];

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { RequestError } from '../../../core/index.ts';
 import type { RunningService } from '../../../service/testing/harness.ts';
 import { createDevice, setDevice } from '../../device/device.ts';
 import { installSimulatedShell, type SimulatedShell } from '../../device/simulated.ts';
@@ -146,16 +147,37 @@ describe('phone step in a browser', () => {
     await vi.waitFor(() => expect(shownKind()).toBe('views/new/channels'));
   });
 
-  it('refuses a number outside the US and Canadian plan with the alert and moves on', async () => {
+  it('refuses a number outside the US and Canadian plan at "Continue", saving nothing, and takes a US one after', async () => {
     await open(false);
-    const alert = dialog('alert', () => {});
     type('+44 20 7946 0958');
     tap('Continue');
+    await vi.waitFor(() =>
+      expect(document.querySelector('#content .error')!.textContent).toBe(UNSUPPORTED_NUMBER),
+    );
+    expect(visible()).toEqual(['blank', 'phone row', 'Continue', 'Skip']);
+    expect(await stored()).toBeUndefined();
+    type(freshNumber());
+    tap('Continue');
     await vi.waitFor(() => expect(visible()).toContain('Verify'));
-    tap('Verify');
-    expect(alert).toHaveBeenCalledWith(UNSUPPORTED_NUMBER);
-    await vi.waitFor(() => expect(shownKind()).toBe('views/new/channels'));
-    expect(service.ctx.outbox.list('+442079460958')).toHaveLength(0);
+    expect(document.querySelector('#content .error')!.textContent).toBe('');
+  });
+
+  it('shows the number saved before when the step is opened again (a reload), ready to verify', async () => {
+    await open(false);
+    const number = freshNumber();
+    type(number);
+    tap('Continue');
+    await vi.waitFor(() => expect(visible()).toContain('Verify'));
+    await router.navigate('new/channels');
+    await router.navigate('onboard/phone');
+    await vi.waitFor(() =>
+      expect(visible()).toEqual([
+        'Verify your phone number to help friends find you.',
+        number,
+        'Verify',
+        'Skip',
+      ]),
+    );
   });
 
   it('asks for a number when none was typed, and "Cancel" in the code popup brings "Verify" back', async () => {
@@ -182,14 +204,17 @@ describe('phone step in a browser', () => {
 
   it('keeps the typed number and "Continue" when saving fails', async () => {
     await open(false);
-    type('call me maybe');
+    const number = freshNumber();
+    // the service cannot be reached for the save
+    vi.spyOn(state.transport, 'post').mockRejectedValue(new RequestError('network_error'));
+    type(number);
     tap('Continue');
     await vi.waitFor(() =>
       expect(document.querySelector('#content .error')!.textContent).toMatch(/could not be saved/),
     );
     expect(visible()).toEqual(['blank', 'phone row', 'Continue', 'Skip']);
     expect(button('Continue')!.disabled).toBe(false);
-    expect(document.querySelector<HTMLInputElement>('#phone-onboard-number')!.value).toBe('call me maybe');
+    expect(document.querySelector<HTMLInputElement>('#phone-onboard-number')!.value).toBe(number);
   });
 
   it('ends on the pending invitation instead of the channels', async () => {

@@ -50,6 +50,23 @@ export function PhoneStep({ view }: ScreenProps) {
   // an open code popup goes with the screen
   const leaving = useRef(new AbortController());
   useEffect(() => () => leaving.current.abort(), []);
+  // back on this step after a reload: the number saved before is shown, ready to verify
+  useEffect(() => {
+    facets()
+      .waitForData()
+      .then(
+        () => {
+          const stored = facets().getByFacetType('Phone Number');
+          const text = stored ? String(stored.content.content) : '';
+          if (!view.isActive() || !text || current.current !== 'entry' || typed.current.number) return;
+          typed.current.number = text;
+          setNumber(text);
+          numberSaved.current = true;
+          go(stored!.meta_data.validated ? 'verified' : 'saved');
+        },
+        () => {},
+      );
+  }, []);
 
   const leave = () => {
     if (moveOn(current.current, onDevice, numberSaved.current) === 'offer') {
@@ -63,6 +80,12 @@ export function PhoneStep({ view }: ScreenProps) {
     if (current.current !== 'entry') return;
     if (!typed.current.number.trim()) {
       setError(NUMBER_MISSING);
+      document.getElementById('phone-onboard-number')?.focus();
+      return;
+    }
+    // only these numbers can be verified: said now, not after saving at "Verify"
+    if (!verifiableNumber(typed.current.number)) {
+      setError(UNSUPPORTED_NUMBER);
       document.getElementById('phone-onboard-number')?.focus();
       return;
     }

@@ -4,11 +4,19 @@ import { useRef, useState } from 'preact/hooks';
 
 type InputProps = InputHTMLAttributes<HTMLInputElement> & { inputRef?: Ref<HTMLInputElement> };
 
-/** A text field whose placeholder is also its (visually hidden) label. */
-export function Field({ inputRef, placeholder, ...input }: InputProps & { placeholder: string }) {
+/**
+ * A text field whose placeholder is also its label: visually hidden, or shown above it (`labelShown`) where
+ * fields alike could not be told apart once typed in.
+ */
+export function Field({
+  inputRef,
+  placeholder,
+  labelShown = false,
+  ...input
+}: InputProps & { placeholder: string; labelShown?: boolean }) {
   return (
     <label class="field">
-      <span class="visually-hidden">{placeholder}</span>
+      <span class={labelShown ? 'field-label' : 'visually-hidden'}>{placeholder}</span>
       <input ref={inputRef} placeholder={placeholder} {...input} />
     </label>
   );

@@ -3,7 +3,14 @@ import '../../styles/profile.css';
 
 import { useEffect, useRef, useState } from 'preact/hooks';
 
-import { type Collection, fullsizeOf, type Listing, thumbnailOf, type User } from '../../../core/index.ts';
+import {
+  type Collection,
+  fullsizeOf,
+  type Listing,
+  reasonOf,
+  thumbnailOf,
+  type User,
+} from '../../../core/index.ts';
 import { navigate } from '../../router.ts';
 import { serviceLinks } from '../../settings.ts';
 import { html } from '../../utils/templates.ts';
@@ -15,6 +22,7 @@ import { Icon, Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import {
   BLOCK_TITLE,
+  connectRefusal,
   type FacetRow,
   facetRow,
   relationOf,
@@ -63,6 +71,7 @@ export function Profile({ view, userId }: ScreenProps<Options>) {
   const [listings, setListings] = useState<Collection<Listing> | null>(null);
   const [, redraw] = useState(0);
   const messaging = useRef(false);
+  const [connectError, setConnectError] = useState('');
 
   useEffect(() => {
     const { User, Listings } = TrelmState.session.models;
@@ -99,11 +108,13 @@ export function Profile({ view, userId }: ScreenProps<Options>) {
     const existing = user.connection;
     if (existing) return void navigate(`conversations/${existing.id}${suffix}`);
     messaging.current = true;
+    setConnectError('');
     TrelmState.session.cache!.connections.create({ users: [{ user_id: user.id }], group: false }).then(
       (connection) => view.isActive() && void navigate(`conversations/${connection.id}${suffix}`),
-      () => {
-        // not reported; the button works again
+      (error: unknown) => {
+        // said under the button, which works again
         messaging.current = false;
+        if (view.isActive()) setConnectError(connectRefusal(reasonOf(error)));
       },
     );
   };
@@ -186,6 +197,9 @@ export function Profile({ view, userId }: ScreenProps<Options>) {
             <button type="button" class="button" onClick={() => openConversation()}>
               <Icon name="message" /> Send a Message and Connect
             </button>
+            <p class="error" id="profile-connect-error" role="alert">
+              {connectError}
+            </p>
           </>
         )}
       </div>

@@ -102,3 +102,11 @@ export const UNBLOCK_TITLE = [
   'This user is currently blocked. Neither you nor this user can start a private chat nor add each other to groups.',
   'If you are in the same group, you will still be able to communicate. The other user can still see your profile, but only your public Facet information. If you unblock this user, they will be able to send you private messages and add you to groups again.',
 ] as const;
+
+export const UNREACHABLE_PERSON = "This person can't be reached: you can't send them messages.";
+export const CONNECT_FAILED =
+  'The conversation could not be started. Please check the connection and try again.';
+
+/** What the profile says when starting a conversation failed: a block either way, or anything else. */
+export const connectRefusal = (reason: string) =>
+  reason === 'blocked' ? UNREACHABLE_PERSON : CONNECT_FAILED;

@@ -59,6 +59,7 @@ export function ChangePassword({ view }: ScreenProps) {
           id="change-password-old"
           type="password"
           placeholder="Old Password"
+          labelShown
           autoComplete="current-password"
           {...keys}
         />
@@ -67,6 +68,7 @@ export function ChangePassword({ view }: ScreenProps) {
           id="change-password-new"
           type="password"
           placeholder="New Password"
+          labelShown
           autoComplete="new-password"
           {...keys}
         />
@@ -75,6 +77,7 @@ export function ChangePassword({ view }: ScreenProps) {
           id="change-password-confirm"
           type="password"
           placeholder="Confirm New Password"
+          labelShown
           autoComplete="new-password"
           {...keys}
         />

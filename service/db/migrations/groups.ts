@@ -39,4 +39,23 @@ export const groupMigrations: Migration[] = [
       CREATE INDEX push_log_by_regid ON push_log(regid);
     `,
   },
+  {
+    version: 55,
+    name: 'channel pictures on their conversations',
+    // a channel's picture was only the channel list's: its conversation (the activity row, the settings)
+    // now shows it too, as a group photo of both renditions, unless the group has a photo of its own
+    sql: `
+      UPDATE connections SET
+        group_photo = (
+          SELECT json_object('content_type', 'multipart/alternative', 'content', json_array(
+            json_object('content_type', 'image/png', 'content_id', json_extract(ch.photo, '$.content_id'),
+                        'key', json_extract(ch.photo, '$.key'), 'rel', 'thumbnail'),
+            json_object('content_type', 'image/png', 'content_id', json_extract(ch.photo, '$.content_id'),
+                        'key', json_extract(ch.photo, '$.key'), 'rel', 'fullsize')))
+          FROM channels ch WHERE ch.connection_id = connections.id),
+        changed_on = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+      WHERE group_photo IS NULL
+        AND id IN (SELECT connection_id FROM channels WHERE photo IS NOT NULL);
+    `,
+  },
 ];
