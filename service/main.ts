@@ -1,6 +1,6 @@
 import { buildService } from './app.ts';
 import { type Config, loadConfig } from './config.ts';
-import { openDb } from './db/index.ts';
+import { DatabaseRefused, type Db, openDb } from './db/index.ts';
 
 let config: Config;
 try {
@@ -10,7 +10,15 @@ try {
   console.error(`Trelm cannot start: ${(error as Error).message}`);
   process.exit(1);
 }
-const db = openDb(config.db);
+let db: Db;
+try {
+  db = openDb(config.db, undefined, (line) => console.log(line));
+} catch (error) {
+  // one line the operator can act on: the file, what is wrong with it, what to do
+  if (!(error instanceof DatabaseRefused)) throw error;
+  console.error(`Trelm cannot start: ${error.message}`);
+  process.exit(1);
+}
 const { app } = buildService(config, db);
 
 // a thousand phones reconnecting at once after a network blip must not overflow the accept queue

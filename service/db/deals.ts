@@ -15,7 +15,7 @@ import { Conversations } from './conversations.ts';
 import type { Db } from './index.ts';
 import { Listings, type ResponseRow } from './listings.ts';
 import { pairKey } from './members.ts';
-import { issueTime } from './messageClock.ts';
+import { issueTime, readTime } from './messageClock.ts';
 
 export type { DealState };
 
@@ -161,13 +161,17 @@ export class Deals {
     })();
   }
 
-  /** Someone wrote in the connection: a deal nobody has talked in yet is now a discussion. */
+  /**
+   * Someone wrote in the connection: a deal nobody has talked in yet is now a discussion. Called as the
+   * message is stored, it takes the message's own time: one issued time per message keeps the clock on
+   * the wall clock at a thousand messages a second.
+   */
   written(connectionId: string): void {
     this.db
       .prepare(
         `UPDATE listing_responses SET state = 'discussion', updated_on = ? WHERE connection_id = ? AND state = 'start'`,
       )
-      .run(iso(issueTime()), connectionId);
+      .run(iso(readTime()), connectionId);
   }
 
   /** What a move reads of a listing: its seller, state and prices. */
