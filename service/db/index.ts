@@ -77,6 +77,15 @@ export function refuseNewer(db: Db, path: string, migrations: Migration[] = all)
   return version;
 }
 
+/** What `PRAGMA quick_check` finds wrong, in one line (its first few findings), or null for none. */
+export function damage(db: Db, pragma = 'quick_check'): string | null {
+  const found = (db.pragma(pragma) as Record<string, string>[])
+    .flatMap((row) => String(Object.values(row)[0]).split('\n'))
+    .filter((line) => line !== 'ok' && !line.startsWith('***'));
+  if (!found.length) return null;
+  return found.slice(0, 2).join('; ') + (found.length > 2 ? `; and ${found.length - 2} more` : '');
+}
+
 /**
  * Opens the database, checked before anything is written to it: a file that is empty, not a database,
  * damaged or written by a newer build is refused (DatabaseRefused), and so is one the service cannot
@@ -106,9 +115,9 @@ export function openDb(
     db = new Database(path);
     const version = refuseNewer(db, path, migrations);
     if (version > 0) {
-      const check = db.pragma('quick_check', { simple: true });
-      if (check !== 'ok')
-        throw new DatabaseRefused(path, `the database is damaged (quick_check: ${String(check)})`, RESTORE);
+      const problems = damage(db);
+      if (problems)
+        throw new DatabaseRefused(path, `the database is damaged (quick_check: ${problems})`, RESTORE);
     }
     reusePrepared(db);
     db.pragma('journal_mode = WAL');

@@ -15,6 +15,8 @@ const stores = new Map<Database.Database, Database.Statement>();
  * before this process started, and keeps the mark there from now on.
  */
 export function keepClockIn(db: Database.Database): void {
+  // a database migrated only part of the way (a test of an upgrade) has no mark yet
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'message_clock'").get()) return;
   const high = db.prepare('SELECT high FROM message_clock').pluck().get() as number | undefined;
   lastIssued = Math.max(lastIssued, high ?? 0);
   stores.set(db, db.prepare('UPDATE message_clock SET high = ? WHERE high < ?'));
