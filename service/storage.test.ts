@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 
-import { knownVersion, openDb, schemaVersion } from './db/index.ts';
+import { openDb } from './db/index.ts';
 import { migrations } from './db/migrations.ts';
 import { clientOf } from './testing/client.ts';
 import { startService } from './testing/harness.ts';
@@ -40,6 +40,7 @@ function madeDb(name: string): string {
 }
 
 const START = 30_000;
+const known = Math.max(...migrations.map((m) => m.version));
 
 describe('a start on a database it cannot use', () => {
   const cases: [string, () => string, RegExp][] = [
@@ -53,7 +54,7 @@ describe('a start on a database it cannot use', () => {
         return path;
       },
       new RegExp(
-        `this database was written by a newer Trelm \\(schema 999\\); this build knows up to ${knownVersion()}`,
+        `this database was written by a newer Trelm \\(schema 999\\); this build knows up to ${known}`,
       ),
     ],
     [
@@ -138,10 +139,10 @@ describe('an upgrade', () => {
 
     const copies = readdirSync(dir).filter((f) => f.startsWith(`${path.split('/').at(-1)}.schema-121.`));
     expect(copies).toHaveLength(1);
-    expect(said.join('\n')).toContain(`from schema 121 to ${knownVersion()}`);
+    expect(said.join('\n')).toContain(`from schema 121 to ${known}`);
     expect(said.join('\n')).toContain(copies[0]);
     const copy = new Database(join(dir, copies[0]!), { readonly: true });
-    expect(schemaVersion(copy)).toBe(121);
+    expect(copy.prepare('SELECT max(version) FROM schema_migrations').pluck().get()).toBe(121);
     expect(
       copy.prepare("SELECT subject FROM outbox WHERE recipient = 'kept@example.org'").pluck().get(),
     ).toBe('before');
