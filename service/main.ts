@@ -12,7 +12,7 @@ try {
 }
 let db: Db;
 try {
-  db = openDb(config.db, undefined, (line) => console.log(line));
+  db = openDb(config.db, undefined, { say: (line) => console.log(line), synchronous: config.synchronous });
 } catch (error) {
   // one line the operator can act on: the file, what is wrong with it, what to do
   if (!(error instanceof DatabaseRefused)) throw error;

@@ -121,6 +121,19 @@ describe('a start on a database it cannot use', () => {
   );
 });
 
+describe('every commit', () => {
+  it('reaches the disk before the service answers, unless the operator asks for less', () => {
+    const path = fresh('flush.db');
+    const db = openDb(path);
+    // 2 is FULL: the write-ahead log is flushed at every commit, not only at checkpoints
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    db.close();
+    const faster = openDb(path, migrations, { synchronous: 'NORMAL' });
+    expect(faster.pragma('synchronous', { simple: true })).toBe(1);
+    faster.close();
+  });
+});
+
 describe('an upgrade', () => {
   it('copies the database beside it first, and the copy opens as it was', () => {
     const path = fresh('upgrade.db');
@@ -135,7 +148,7 @@ describe('an upgrade', () => {
     );
     db.close();
     const said: string[] = [];
-    openDb(path, migrations, (line) => said.push(line)).close();
+    openDb(path, migrations, { say: (line) => said.push(line) }).close();
 
     const copies = readdirSync(dir).filter((f) => f.startsWith(`${path.split('/').at(-1)}.schema-121.`));
     expect(copies).toHaveLength(1);

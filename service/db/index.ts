@@ -91,10 +91,17 @@ export function damage(db: Db, pragma = 'quick_check'): string | null {
  * damaged or written by a newer build is refused (DatabaseRefused), and so is one the service cannot
  * write. Before an upgrade of an existing database a copy is made beside it.
  */
+export interface OpenOptions {
+  /** a line for the operator: a new database, the copy made before an upgrade */
+  say?: (line: string) => void;
+  /** FULL unless asked: a commit is on the disk before the service answers */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
 export function openDb(
   path: string,
   migrations: Migration[] = all,
-  say: (line: string) => void = () => {},
+  { say = () => {}, synchronous = 'FULL' }: OpenOptions = {},
 ): Db {
   const onDisk = path !== ':memory:' && path !== '';
   let db: Db | undefined;
@@ -122,7 +129,7 @@ export function openDb(
     reusePrepared(db);
     db.pragma('journal_mode = WAL');
     // every commit reaches the disk before its answer: a power loss keeps what was answered 200
-    db.pragma('synchronous = FULL');
+    db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     const pending = migrations.some((m) => m.version > version);
