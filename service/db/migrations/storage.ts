@@ -20,4 +20,15 @@ export const storageMigrations: Migration[] = [
       if (newest) db.prepare('UPDATE message_clock SET high = ?').run(Date.parse(newest));
     },
   },
+  {
+    version: 131,
+    name: 'client keys of creates',
+    // a draft or a picture sent again after its answer was lost comes back as the one stored first
+    sql: `
+      ALTER TABLE listings ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX listings_by_client_id ON listings(user_id, client_id) WHERE client_id IS NOT NULL;
+      ALTER TABLE media ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX media_by_client_id ON media(owner_id, client_id) WHERE client_id IS NOT NULL;
+    `,
+  },
 ];
