@@ -66,4 +66,65 @@ describe('a create sent again with its client key', () => {
     expect((await upload(owner.token, bytes, 'bad key!')).statusCode).toBe(400);
     expect(count()).toBe(1);
   });
+
+  it('of a sign-up signs the account it made in; another passphrase still finds the name taken', async () => {
+    const { trelm } = (await client.call('GET', '/api/v2/account/available')).json() as { trelm: string };
+    const body = { trelm, email: 'twice@example.org', username: 'twice', passphrase: 'right-pass' };
+    const first = await client.call('POST', '/api/v2/account/signup', body);
+    const again = await client.call('POST', '/api/v2/account/signup', body);
+    expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
+    const grant = again.json() as { token: string; user_id: string };
+    expect(grant.user_id).toBe((first.json() as { user_id: string }).user_id);
+    expect((await client.call('GET', '/api/v2/account', undefined, grant)).statusCode).toBe(200);
+    const other = await client.call('POST', '/api/v2/account/signup', { ...body, passphrase: 'other-pass' });
+    expect([other.statusCode, (other.json() as { reason: string }).reason]).toEqual([409, 'email_taken']);
+  });
+});
+
+describe('a deal step asked for again', () => {
+  it('answers as the first time when it was the last step, and refuses any other step as before', async () => {
+    const seller = await client.signUp('seller');
+    const buyer = await client.signUp('buyer');
+    const listed = await client.call(
+      'POST',
+      '/api/v2/sandbox/listings',
+      { title: 'Lamp', amount: 4500 },
+      { token: seller.token, sandbox: true },
+    );
+    const listingId = (listed.json() as { id: string }).id;
+    const opened = await client.call(
+      'POST',
+      '/api/v2/connections',
+      { users: [{ user_id: seller.user_id }], group: false, listing_id: listingId },
+      buyer,
+    );
+    const dealId = (opened.json() as { listing_response: { id: string } }).listing_response.id;
+    const move = (who: typeof buyer, body: object) =>
+      client.call('PUT', `/api/v2/listing_responses/${dealId}`, body, who);
+    const notices = () =>
+      service.ctx.db
+        .prepare(
+          "SELECT count(*) FROM messages WHERE system = 1 AND content_type LIKE 'x-trelm/listingresponse-%'",
+        )
+        .pluck()
+        .get() as number;
+    const before = notices();
+    const offer = { state: 'offer_on_table', amount: 4500, method: 'cash' };
+    const steps: [typeof buyer, object][] = [
+      [buyer, offer],
+      [seller, { ...offer, state: 'awaiting_payment' }],
+      [seller, { state: 'closed' }],
+    ];
+    for (const [who, body] of steps) {
+      const first = await move(who, body);
+      const again = await move(who, body);
+      expect([first.statusCode, again.statusCode], again.body).toEqual([200, 200]);
+      expect(again.json()).toEqual(first.json());
+    }
+    // each step did its work once: one notice each
+    expect(notices() - before).toBe(3);
+    // not the last step: refused as ever
+    expect((await move(buyer, offer)).statusCode).toBe(409);
+    expect((await move(buyer, { state: 'discussion' })).statusCode).toBe(409);
+  });
 });

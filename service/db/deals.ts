@@ -174,6 +174,35 @@ export class Deals {
       .run(iso(readTime()), connectionId);
   }
 
+  /** Whether the deal's last move is this side's move to the state asked for, with the same offer. */
+  private isRepeat(
+    deal: ResponseRow,
+    listingId: string,
+    asker: string,
+    side: Side,
+    request: DealMoveRequest,
+  ) {
+    const last = this.db
+      .prepare(
+        `SELECT sender, content_type, content FROM messages
+         WHERE connection_id = ? AND system = 1 AND content_type LIKE 'x-trelm/listingresponse-%'
+         ORDER BY created_on DESC, id DESC LIMIT 1`,
+      )
+      .get(deal.connection_id) as { sender: string; content_type: string; content: string } | undefined;
+    if (!last || last.sender !== asker || JSON.parse(last.content) !== listingId) return false;
+    const sameOffer =
+      request.method === undefined
+        ? request.amount === undefined
+        : deal.offer_method === request.method && deal.offer_amount === request.amount;
+    return DEAL_MOVES.some(
+      (m) =>
+        m.side === side &&
+        m.to === request.state &&
+        NOTICE_OF[m.kind] === last.content_type &&
+        (m.kind !== 'offer' || sameOffer),
+    );
+  }
+
   /** What a move reads of a listing: its seller, state and prices. */
   private dealListing(id: string): DealListing | undefined {
     return this.db
@@ -211,6 +240,8 @@ export class Deals {
           (!m.offer || m.offer === deal.offer_method),
       );
       const move = candidates.find((m) => m.side === side);
+      // the asker's last move asked for again (its answer lost): done already, answered as the first time
+      if (!move && this.isRepeat(deal, listing.id, asker, side, request)) return;
       if (!move)
         throw candidates.length
           ? new ApiError(403, 'not_your_move')
