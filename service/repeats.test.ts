@@ -128,3 +128,30 @@ describe('a deal step asked for again', () => {
     expect((await move(buyer, { state: 'discussion' })).statusCode).toBe(409);
   });
 });
+
+describe('an end asked for again', () => {
+  it('of a group or of an account answers as the first time; others still are refused', async () => {
+    const admin = await client.signUp('admin');
+    const member = await client.signUp('member');
+    const stranger = await client.signUp('stranger');
+    const group = await client.call(
+      'POST',
+      '/api/v2/connections',
+      { users: [{ user_id: member.user_id }], group: true, group_meta: { name: 'Ends', open: false } },
+      admin,
+    );
+    const id = (group.json() as { id: string }).id;
+    const end = (who: typeof admin) => client.call('DELETE', `/api/v2/connections/${id}`, undefined, who);
+    expect((await end(admin)).statusCode).toBe(200);
+    expect((await end(admin)).statusCode).toBe(200);
+    expect((await end(stranger)).statusCode).toBe(404);
+
+    const leaving = await client.signUp('leaving');
+    const remove = (token: string) =>
+      client.call('DELETE', '/api/v2/account', { passphrase: leaving.passphrase }, { token });
+    expect((await remove(leaving.token)).statusCode).toBe(200);
+    expect((await remove(leaving.token)).statusCode).toBe(200);
+    expect((await client.call('GET', '/api/v2/account', undefined, leaving)).statusCode).toBe(401);
+    expect((await remove('x'.repeat(43))).statusCode).toBe(401);
+  });
+});

@@ -209,10 +209,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.delete('/account', async (request) => {
+    const token = ctx.token(request);
+    const deletion = new AccountDeletion(ctx.db);
+    // the deletion asked for again by the session that made it (its answer lost): done already
+    if (token && !ctx.sessions.resolve(token) && deletion.endedBy(hashToken(token))) return {};
     const me = ctx.auth(request);
     const body = parse(deleteBody, request.body);
     await confirmPassword(ctx, request, me, body.passphrase);
-    new AccountDeletion(ctx.db).remove(me);
+    deletion.removeAsked(me, hashToken(token!));
     return {};
   });
 }

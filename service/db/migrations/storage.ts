@@ -31,4 +31,12 @@ export const storageMigrations: Migration[] = [
       CREATE UNIQUE INDEX media_by_client_id ON media(owner_id, client_id) WHERE client_id IS NOT NULL;
     `,
   },
+  {
+    version: 132,
+    name: 'ended accounts',
+    // the session that deleted its account, for a while: the deletion asked for again is answered as it was
+    sql: `
+      CREATE TABLE ended_sessions (token_hash TEXT PRIMARY KEY, ended_on INTEGER NOT NULL) WITHOUT ROWID;
+    `,
+  },
 ];
