@@ -22,7 +22,17 @@ try {
 const { app } = buildService(config, db);
 
 // a thousand phones reconnecting at once after a network blip must not overflow the accept queue
-await app.listen({ port: config.port, host: config.host, backlog: 4096 });
+try {
+  await app.listen({ port: config.port, host: config.host, backlog: 4096 });
+} catch (error) {
+  const code = (error as { code?: string }).code;
+  const why =
+    code === 'EADDRINUSE'
+      ? 'is in use (another Trelm running?): stop that one or set PORT'
+      : `cannot be listened on (${(error as Error).message}): set HOST and PORT to an address of this machine`;
+  console.error(`Trelm cannot start: ${config.host} port ${config.port} ${why}`);
+  process.exit(1);
+}
 if (config.port === 0 && !process.env.TRELM_PUBLIC_URL) {
   const bound = app.server.address();
   if (bound && typeof bound === 'object') config.publicUrl = `http://${config.host}:${bound.port}`;

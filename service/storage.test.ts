@@ -30,7 +30,8 @@ const dir = mkdtempSync(join(tmpdir(), 'trelm-storage-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let serial = 0;
 const fresh = (name: string) => join(dir, `${serial++}-${name}`);
-const digest = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+const digest = (path: string) =>
+  existsSync(path) ? createHash('sha256').update(readFileSync(path)).digest('hex') : null;
 
 /** A database of this build on disk, with its seed rows, closed. */
 function madeDb(name: string): string {
@@ -74,6 +75,15 @@ describe('a start on a database it cannot use', () => {
         return path;
       },
       /the file is not a Trelm database/,
+    ],
+    [
+      'in a folder that cannot be made',
+      () => {
+        const file = fresh('plain-file');
+        writeFileSync(file, 'a file, not a folder');
+        return join(file, 'trelm.db');
+      },
+      /the database's folder cannot be made .*point TRELM_DB at a file in a folder/,
     ],
     [
       'damaged',

@@ -34,6 +34,12 @@ function refusal(path: string, error: unknown): DatabaseRefused {
     );
   if (code.startsWith('SQLITE_CORRUPT'))
     return new DatabaseRefused(path, `the database is damaged (${message})`, RESTORE);
+  if (code === 'ENOTDIR' || code === 'EEXIST')
+    return new DatabaseRefused(
+      path,
+      `the database's folder cannot be made (${message})`,
+      'point TRELM_DB at a file in a folder',
+    );
   if (code === 'SQLITE_FULL' || code === 'ENOSPC')
     return new DatabaseRefused(path, 'the disk is full', 'free some space on its disk and start again');
   if (
