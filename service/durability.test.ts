@@ -95,7 +95,7 @@ describe('kill -9 under sends', () => {
     while ((await pollOnce()) > 0);
     await service.stop();
 
-    // the run did send: some 25,000 at the pace asked for, far fewer on a machine busy with other work
+    // the run did send: up to 25,000 at the pace asked for, fewer on a machine busy with other work
     expect(promised.size).toBeGreaterThan(1000);
     const missing = [...promised].filter((id) => !received.has(id));
     const twice = [...received].filter(([, n]) => n > 1);
