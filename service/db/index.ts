@@ -67,6 +67,15 @@ export function schemaVersion(db: Db): number {
   return Math.max(highest ?? 0, stamped);
 }
 
+/** The versions a database ran: as recorded, or (before the record) every one up to its number. */
+function applied(db: Db, version: number, migrations: Migration[]): Set<number> {
+  const recorded = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
+    .get();
+  if (!recorded) return new Set(migrations.filter((m) => m.version <= version).map((m) => m.version));
+  return new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
+}
+
 export const knownVersion = (migrations: Migration[] = all) =>
   Math.max(0, ...migrations.map((m) => m.version));
 
@@ -92,11 +101,6 @@ export function damage(db: Db, pragma = 'quick_check'): string | null {
   return found.slice(0, 2).join('; ') + (found.length > 2 ? `; and ${found.length - 2} more` : '');
 }
 
-/**
- * Opens the database, checked before anything is written to it: a file that is empty, not a database,
- * damaged or written by a newer build is refused (DatabaseRefused), and so is one the service cannot
- * write. Before an upgrade of an existing database a copy is made beside it.
- */
 export interface OpenOptions {
   /** a line for the operator: a new database, the copy made before an upgrade */
   say?: (line: string) => void;
@@ -104,6 +108,11 @@ export interface OpenOptions {
   synchronous?: 'FULL' | 'NORMAL';
 }
 
+/**
+ * Opens the database, checked before anything is written to it: a file that is empty, not a database,
+ * damaged or written by a newer build is refused (DatabaseRefused), and so is one the service cannot
+ * write. Before an upgrade of an existing database a copy is made beside it.
+ */
 export function openDb(
   path: string,
   migrations: Migration[] = all,
@@ -138,7 +147,8 @@ export function openDb(
     db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    const pending = migrations.some((m) => m.version > version);
+    const ran = applied(db, version, migrations);
+    const pending = migrations.some((m) => !ran.has(m.version));
     if (onDisk && version > 0 && pending) {
       // named by the time too: a copy from an earlier try of the same upgrade stays as it was
       const copy = `${path}.schema-${version}.${new Date().toISOString().replace(/[:.]/g, '-')}.backup`;
