@@ -101,6 +101,8 @@ export function buildService(config: Config, db: Db): Service {
 
   // a write into a database file that was deleted or replaced is lost: refused before it runs
   const storage = new StorageWatch(db.name, (line) => console.error(line));
+  const unwatch = storage.watch();
+  app.addHook('onClose', async () => unwatch());
   app.addHook('onRequest', (request, _reply, done) => {
     if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return done();
     try {

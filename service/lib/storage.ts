@@ -32,15 +32,34 @@ export class StorageWatch {
     this.identity = path === '' || path === ':memory:' ? null : identityOf(path);
   }
 
+  /** Whether the file at the database's path is still the one the service opened. */
+  private intact(): boolean {
+    return this.identity === null || identityOf(this.path) === this.identity;
+  }
+
+  /** Looks at the file every few seconds, so the log tells of a lost file before any write meets it. */
+  watch(everyMs = 5000): () => void {
+    if (this.identity === null) return () => {};
+    const timer = setInterval(() => {
+      if (!this.intact()) this.sayLost();
+    }, everyMs);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
   /** Refuses a write while the database file is not the one the service opened. */
   checkWrite(): void {
-    if (this.identity === null || identityOf(this.path) === this.identity) return;
+    if (this.intact()) return;
+    this.sayLost();
+    throw new ApiError(503, 'storage_lost', undefined, RETRY_AFTER_S);
+  }
+
+  private sayLost(): void {
     this.say(
       'lost',
       `the database file ${this.path} was deleted or replaced while the service ran: writes are refused ` +
         '(503 storage_lost); stop the service, put the right file back (or restore a backup) and start it again',
     );
-    throw new ApiError(503, 'storage_lost', undefined, RETRY_AFTER_S);
   }
 
   /** The client's refusal for a storage error of the database, or null when it is none. */
