@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -134,13 +134,26 @@ export function openDb(
         );
       }
     }
+    // an existing file is looked at read-only first: a refused one is left exactly as it was (a connection
+    // that may write folds the write-ahead log into the file as it closes)
+    if (onDisk && existsSync(path)) {
+      const made = ['-wal', '-shm'].map((end) => path + end).filter((file) => !existsSync(file));
+      const probe = new Database(path, { readonly: true, fileMustExist: true });
+      try {
+        if (refuseNewer(probe, path, migrations) > 0) {
+          const problems = damage(probe);
+          if (problems)
+            throw new DatabaseRefused(path, `the database is damaged (quick_check: ${problems})`, RESTORE);
+        }
+      } finally {
+        probe.close();
+        // the empty log and its index the look made, where there were none, go with it
+        for (const file of made)
+          if (existsSync(file) && (file.endsWith('-shm') || statSync(file).size === 0)) rmSync(file);
+      }
+    }
     db = new Database(path);
     const version = refuseNewer(db, path, migrations);
-    if (version > 0) {
-      const problems = damage(db);
-      if (problems)
-        throw new DatabaseRefused(path, `the database is damaged (quick_check: ${problems})`, RESTORE);
-    }
     reusePrepared(db);
     db.pragma('journal_mode = WAL');
     // every commit reaches the disk before its answer: a power loss keeps what was answered 200
