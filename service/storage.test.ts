@@ -173,6 +173,31 @@ describe('an upgrade', () => {
   });
 });
 
+describe('the message clock of a database from before its high mark', () => {
+  it('starts past every time an older build stored, ahead of the wall clock included, but not past delayed ones', () => {
+    const path = fresh('clock.db');
+    const db = openDb(
+      path,
+      migrations.filter((m) => m.version < 130),
+    );
+    const ahead = Date.now() + 8000;
+    const delayed = Date.now() + 3 * 24 * 3600 * 1000;
+    db.prepare(
+      "INSERT INTO connections (id, is_group, created_on) VALUES ('c0ffee0000000000000000c1', 0, ?)",
+    ).run(new Date().toISOString());
+    const message = db.prepare(
+      `INSERT INTO messages (id, connection_id, sender, content_type, content, created_on)
+       VALUES (?, 'c0ffee0000000000000000c1', 'someone', 'text/plain', '"hi"', ?)`,
+    );
+    message.run('m00000000000000000000001', new Date(ahead).toISOString());
+    message.run('m00000000000000000000002', new Date(delayed).toISOString());
+    db.close();
+    const upgraded = openDb(path);
+    expect(upgraded.prepare('SELECT high FROM message_clock').pluck().get()).toBe(ahead);
+    upgraded.close();
+  });
+});
+
 describe('the database file under the running service', () => {
   const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   afterEach(() => errors.mockClear());
