@@ -48,7 +48,12 @@ declare global {
 }
 
 export function createState(settings: Pick<Settings, 'apiUrl' | 'client'>): AppState {
-  const core = new TrelmCore({ apiUrl: settings.apiUrl, client: settings.client });
+  // tabs of one user agree on which of them sends the kept messages (where the page can tell)
+  const tabs =
+    typeof navigator !== 'undefined' && navigator.locks && typeof BroadcastChannel === 'function'
+      ? { locks: navigator.locks, channel: (name: string) => new BroadcastChannel(name) }
+      : undefined;
+  const core = new TrelmCore({ apiUrl: settings.apiUrl, client: settings.client, outbox: { tabs } });
   const shell: ShellFields = { loadedViews: [], urlCache: new Map() };
   return Object.assign(core, shell);
 }

@@ -1,4 +1,4 @@
-import { open, seal } from './crypto.ts';
+import { newClientId, open, seal } from './crypto.ts';
 import { RequestError } from './errors.ts';
 import { Emitter, type EventMap } from './events.ts';
 import type { Transport } from './transport.ts';
@@ -37,6 +37,10 @@ export class Media extends Emitter<MediaEvents> {
   private blob: Blob | null;
   private url: string | null = null;
   private loading: Promise<Blob> | null = null;
+  // sealed once, with one client key: a send repeated after a lost answer carries the same bytes and key,
+  // and the service answers it with the picture it stored the first time
+  private sealing: ReturnType<typeof seal> | null = null;
+  private readonly clientId = newClientId();
 
   constructor(
     private readonly transport: Transport,
@@ -53,11 +57,23 @@ export class Media extends Emitter<MediaEvents> {
   /** Encrypts and stores the picture data; afterwards `content_id` and `key` name it. */
   async putContent(onProgress?: (fraction: number) => void): Promise<MediaRef> {
     if (!this.blob) throw new RequestError('no_content');
-    const sealed = await seal(await this.blob.arrayBuffer());
-    const stored = await this.transport.upload<MediaStored>('/media', new Blob([sealed.bytes]), (f) => {
-      onProgress?.(f);
-      this.emit('progress', f);
-    });
+    const blob = this.blob;
+    this.sealing ??= blob
+      .arrayBuffer()
+      .then((bytes) => seal(bytes))
+      .catch((e: unknown) => {
+        this.sealing = null;
+        throw e;
+      });
+    const sealed = await this.sealing;
+    const stored = await this.transport.upload<MediaStored>(
+      `/media?client_id=${this.clientId}`,
+      new Blob([sealed.bytes]),
+      (f) => {
+        onProgress?.(f);
+        this.emit('progress', f);
+      },
+    );
     this.content_id = stored.content_id;
     this.key = sealed.key;
     return { content_id: stored.content_id, key: sealed.key };
@@ -107,6 +123,17 @@ export function bindMedia(transport: Transport): MediaModel {
   };
 }
 
+// A picture sent again (the outbox's next try after a lost answer) goes as the same upload: the same
+// sealed bytes, key and client key, so the service stores it once.
+const uploads = new WeakMap<MediaModel, WeakMap<Blob, Media>>();
+function uploadOf(Model: MediaModel, blob: Blob): Media {
+  let byBlob = uploads.get(Model);
+  if (!byBlob) uploads.set(Model, (byBlob = new WeakMap()));
+  let media = byBlob.get(blob);
+  if (!media) byBlob.set(blob, (media = new Model(null, null, blob)));
+  return media;
+}
+
 /**
  * Stores both renditions of a photo (at the same time) and builds the record that references them. The one
  * way pictures are uploaded: `onProgress` hears the share of both renditions' bytes sent so far, 0..1.
@@ -125,8 +152,8 @@ export async function uploadImageRecord(
     onProgress?.((fractions[0]! * sizes[0]! + fractions[1]! * sizes[1]!) / total);
   };
   const [thumb, full] = await Promise.all([
-    new Model(null, null, thumbnail).putContent(report(0)),
-    new Model(null, null, fullsize).putContent(report(1)),
+    uploadOf(Model, thumbnail).putContent(report(0)),
+    uploadOf(Model, fullsize).putContent(report(1)),
   ]);
   const part = (ref: MediaRef, rel: ImagePart['rel']): ImagePart => ({
     content_type: 'image/png',

@@ -3,6 +3,9 @@
 // Send, so a reload or a service that is down loses nothing; they are sent again until the service answers,
 // one conversation's in the order they were written. Each carries a random `client_id`, so a send that
 // reached the service although its answer was lost is stored once however often it is repeated.
+// Several tabs of one user share what is kept: one of them (the holder of a Web Lock) sends, the others
+// hand their messages to it over a BroadcastChannel and hear how each went; the kept list is merged by
+// client id on every write, never written whole over what another tab kept.
 import { z } from 'zod/mini';
 
 import { type BlobStore, deviceBlobStore, keepBase64 } from './blobs.ts';
@@ -115,7 +118,22 @@ export interface OutboxOptions {
   blobs?: BlobStore;
   /** prepares a chosen picture; without one a draft's picture is refused */
   prepare?: PicturePreparer;
+  /** the page's Web Locks and broadcast channels, so that one of several tabs sends; without, this one does */
+  tabs?: OutboxTabs;
 }
+
+/** What the tabs of one user need to agree on who sends: a lock only one holds, and a channel to them all. */
+export interface OutboxTabs {
+  locks: Pick<LockManager, 'request'>;
+  channel(name: string): BroadcastChannel;
+}
+
+/** What the tabs of one user tell each other about the kept messages. */
+type TabNews =
+  | { kind: 'handed'; client_id: string }
+  | { kind: 'sent'; client_id: string; stored: SentMessage }
+  | { kind: 'refused'; client_id: string; reason: string }
+  | { kind: 'waiting'; client_id: string };
 
 const PICTURE_PARTS = ['file', 'thumbnail', 'fullsize'] as const;
 const imagePart = z.object({
@@ -219,6 +237,19 @@ export class Outbox extends Emitter<OutboxEvents> {
   private readonly loaded: Promise<void>;
   /** what is being written to the blob store, per item */
   private readonly keeping = new Map<string, Promise<void>>();
+  /** whether this tab sends: without Web Locks there is no other tab to agree with */
+  private owner = true;
+  private readonly tabs: OutboxTabs | null;
+  private channel: BroadcastChannel | null = null;
+  private releaseLock: (() => void) | null = null;
+  private claiming = false;
+  /** this tab's messages handed to the sending tab, settled by what it hears back */
+  private readonly handed = new Map<
+    string,
+    { resolve(stored: SentMessage): void; reject(error: unknown): void; promise: Promise<SentMessage> }
+  >();
+  /** the client ids this tab saw go (stored or refused): a merge never brings them back */
+  private readonly gone = new Set<string>();
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -232,6 +263,117 @@ export class Outbox extends Emitter<OutboxEvents> {
     this.blobs = options.blobs ?? deviceBlobStore(storage);
     this.prepare = options.prepare;
     this.loaded = this.load();
+    this.tabs = options.tabs ?? null;
+    this.claim();
+  }
+
+  /** Asks for the sending role; granted when no other tab of this user holds it (at once, or once it closes). */
+  private claim(): void {
+    if (!this.tabs) return;
+    if (!this.channel) {
+      this.owner = false;
+      this.channel = this.tabs.channel(KEY_PREFIX + this.userId);
+      this.channel.onmessage = (event: MessageEvent<TabNews>) => this.heard(event.data);
+    }
+    if (this.claiming || this.owner) return;
+    this.claiming = true;
+    void this.tabs.locks.request(
+      KEY_PREFIX + this.userId,
+      () =>
+        new Promise<void>((release) => {
+          this.claiming = false;
+          // stopped (logged out) while it waited: another tab may have it
+          if (this.stopped) return release();
+          this.releaseLock = release;
+          this.owner = true;
+          void this.takeOver();
+        }),
+    );
+  }
+
+  /** Now the sending tab: what the others kept is this tab's to send, its own handed messages too. */
+  private async takeOver(): Promise<void> {
+    await this.loaded;
+    await this.adopt();
+    for (const [clientId, waiting] of this.handed) {
+      this.handed.delete(clientId);
+      this.send(clientId).then(waiting.resolve, waiting.reject);
+    }
+    if (!this.stopped && this.items.length) this.schedule(0);
+  }
+
+  /** Takes in the messages other tabs kept that this one does not know yet, in the order written. */
+  private async adopt(): Promise<void> {
+    let stored: StoredItem[];
+    try {
+      stored = this.stored.read()?.items ?? [];
+    } catch {
+      return;
+    }
+    const known = new Set(this.items.map((i) => i.client_id));
+    const fresh = stored.filter((s) => !known.has(s.client_id) && !this.gone.has(s.client_id));
+    if (!fresh.length) return;
+    const items = fresh.map(({ picture_parts: _parts, ...rest }): OutboxItem => ({ ...rest }));
+    this.items = [...this.items, ...items].sort((x, y) => x.queued_on - y.queued_on);
+    await Promise.all(fresh.map((s, i) => this.readPicture(items[i]!, s.picture_parts)));
+  }
+
+  /** What another tab says about a kept message. */
+  private heard(news: TabNews): void {
+    if (news.kind === 'handed') {
+      if (!this.owner) return;
+      void this.adopt().then(() => this.send(news.client_id).catch(() => {}));
+      return;
+    }
+    const item = this.get(news.client_id);
+    const waiting = this.handed.get(news.client_id);
+    if (news.kind === 'waiting') {
+      if (item) {
+        this.setStatus(item, this.waitingStatus(item));
+        this.emit('waiting', item);
+      }
+      this.handed.delete(news.client_id);
+      waiting?.reject(new RequestError('network_error'));
+      return;
+    }
+    this.gone.add(news.client_id);
+    this.handed.delete(news.client_id);
+    if (!item) return;
+    this.items = this.items.filter((i) => i !== item);
+    if (news.kind === 'sent') {
+      this.setStatus(item, { kind: 'sent' }, news.stored);
+      this.records.delete(item.client_id);
+      this.emit('sent', item, news.stored);
+      waiting?.resolve(news.stored);
+    } else {
+      this.setStatus(item, { kind: 'refused', reason: news.reason });
+      this.records.delete(item.client_id);
+      this.emit('refused', item, news.reason);
+      waiting?.reject(new RequestError(news.reason));
+    }
+  }
+
+  private tell(news: TabNews): void {
+    try {
+      this.channel?.postMessage(news);
+    } catch {
+      // the other tabs read the kept list again when they send
+    }
+  }
+
+  /** A message of this tab goes through the sending tab; settled once that tab says how it went. */
+  private handOver(item: OutboxItem): Promise<SentMessage> {
+    const known = this.handed.get(item.client_id);
+    if (known) return known.promise;
+    let settle!: Pick<NonNullable<ReturnType<typeof this.handed.get>>, 'resolve' | 'reject'>;
+    const promise = new Promise<SentMessage>((resolve, reject) => (settle = { resolve, reject }));
+    this.handed.set(item.client_id, { ...settle, promise });
+    this.setStatus(item, { kind: 'sending' });
+    // its picture is in the shared blob store before the sending tab reads the list
+    void (this.keeping.get(item.client_id) ?? Promise.resolve()).then(() =>
+      this.tell({ kind: 'handed', client_id: item.client_id }),
+    );
+    return promise;
   }
 
   /** The messages not stored yet, oldest first; of one connection when given. */
@@ -319,6 +461,7 @@ export class Outbox extends Emitter<OutboxEvents> {
     if (running) return running;
     const item = this.get(clientId);
     if (!item) return Promise.reject(new RequestError('not_found'));
+    if (!this.owner) return this.handOver(item);
     const attempt = this.inOrder(item).finally(() => this.sending.delete(clientId));
     this.sending.set(clientId, attempt);
     return attempt;
@@ -327,6 +470,9 @@ export class Outbox extends Emitter<OutboxEvents> {
   /** Tries every waiting message now, in the order written; stops at the first the service does not take. */
   async retry(): Promise<void> {
     this.clearTimer();
+    if (!this.owner) return;
+    // what other tabs kept goes too, should their word of it have been missed
+    await this.adopt();
     for (const item of [...this.items]) {
       if (this.stopped) return;
       try {
@@ -340,13 +486,21 @@ export class Outbox extends Emitter<OutboxEvents> {
   /** Starts trying again the messages kept from before (after a reload or a new login). */
   resume(): void {
     this.stopped = false;
+    this.claim();
     if (this.items.length) this.schedule(0);
   }
 
-  /** No more tries in this session; what is kept stays kept. */
+  /** No more tries in this session; what is kept stays kept. Another tab may send it. */
   stop(): void {
     this.stopped = true;
     this.clearTimer();
+    if (this.channel) {
+      this.owner = false;
+      this.releaseLock?.();
+      this.releaseLock = null;
+      this.channel.close();
+      this.channel = null;
+    }
   }
 
   /** Forgets every kept message of this user on this device. */
@@ -412,11 +566,13 @@ export class Outbox extends Emitter<OutboxEvents> {
       this.setStatus(item, { kind: 'sent' }, stored);
       this.drop(item);
       this.emit('sent', item, stored);
+      this.tell({ kind: 'sent', client_id: item.client_id, stored });
       return stored;
     } catch (error) {
       if (keepsWaiting(error)) {
         this.setStatus(item, this.waitingStatus(item));
         this.emit('waiting', item);
+        this.tell({ kind: 'waiting', client_id: item.client_id });
         // a busy service says how long to leave it alone
         const asked = error instanceof RequestError ? (error.retryAfterMs ?? 0) : 0;
         this.schedule(Math.max(this.wait, asked));
@@ -426,6 +582,7 @@ export class Outbox extends Emitter<OutboxEvents> {
         this.setStatus(item, reason === 'expired' ? { kind: 'expired' } : { kind: 'refused', reason });
         this.drop(item);
         this.emit('refused', item, reason);
+        this.tell({ kind: 'refused', client_id: item.client_id, reason });
       }
       throw error;
     }
@@ -467,6 +624,7 @@ export class Outbox extends Emitter<OutboxEvents> {
   }
 
   private drop(item: OutboxItem): void {
+    this.gone.add(item.client_id);
     this.items = this.items.filter((i) => i !== item);
     this.save();
     void this.forget(item);
@@ -488,20 +646,20 @@ export class Outbox extends Emitter<OutboxEvents> {
   private async load(): Promise<void> {
     const stored = this.stored.read()?.items ?? [];
     this.items = stored.map(({ picture_parts: _parts, ...rest }) => ({ ...rest }));
-    await Promise.all(
-      stored.map(async ({ picture_parts: parts }, i) => {
-        const item = this.items[i]!;
-        if (!parts?.length) return;
-        const blobs = await Promise.all(parts.map((part) => this.blobs.get(blobKey(item, part))));
-        const found = Object.fromEntries(parts.map((part, j) => [part, blobs[j]]));
-        parts.forEach((part, j) => blobs[j] && this.kept.set(blobKey(item, part), blobs[j]));
-        if (found.file) item.picture = { file: found.file };
-        else if (found.thumbnail && found.fullsize)
-          item.picture = { thumbnail: found.thumbnail, fullsize: found.fullsize };
-        // the picture was not kept: the message cannot go as written
-        else item.kept = false;
-      }),
-    );
+    await Promise.all(stored.map(({ picture_parts: parts }, i) => this.readPicture(this.items[i]!, parts)));
+  }
+
+  /** Reads a kept item's picture back from the blob store. */
+  private async readPicture(item: OutboxItem, parts: StoredItem['picture_parts']): Promise<void> {
+    if (!parts?.length) return;
+    const blobs = await Promise.all(parts.map((part) => this.blobs.get(blobKey(item, part))));
+    const found = Object.fromEntries(parts.map((part, j) => [part, blobs[j]]));
+    parts.forEach((part, j) => blobs[j] && this.kept.set(blobKey(item, part), blobs[j]));
+    if (found.file) item.picture = { file: found.file };
+    else if (found.thumbnail && found.fullsize)
+      item.picture = { thumbnail: found.thumbnail, fullsize: found.fullsize };
+    // the picture was not kept: the message cannot go as written
+    else item.kept = false;
   }
 
   /** Writes the items at once; their pictures follow into the blob store. */
@@ -513,7 +671,13 @@ export class Outbox extends Emitter<OutboxEvents> {
       return { ...rest, picture_parts: Object.keys(parts) as StoredItem['picture_parts'] };
     });
     try {
-      if (this.items.length) this.stored.write({ items: stored });
+      // merged with what other tabs kept meanwhile: theirs stay, but for those this tab saw go
+      const mine = new Set(stored.map((s) => s.client_id));
+      const theirs = (this.stored.read()?.items ?? []).filter(
+        (s) => !mine.has(s.client_id) && !this.gone.has(s.client_id),
+      );
+      const merged = [...theirs, ...stored].sort((x, y) => x.queued_on - y.queued_on);
+      if (merged.length) this.stored.write({ items: merged });
       else this.stored.remove();
     } catch {
       // storage full: the messages still wait in memory for this run

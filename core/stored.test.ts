@@ -2,6 +2,7 @@ import { base64 } from '@scure/base';
 import { describe, expect, it } from 'vitest';
 
 import { storageBlobStore } from './blobs.ts';
+import { RequestError } from './errors.ts';
 import { bindMedia } from './media.ts';
 import { Outbox, type PreparedPicture } from './outbox.ts';
 import type { KeyValueStorage } from './session.ts';
@@ -137,5 +138,39 @@ describe('the kept outbox', () => {
     await outbox.waiting(CONNECTION);
     expect(outbox.get('id1')).toMatchObject({ kept: false });
     expect(outbox.get('id1')!.picture).toBeUndefined();
+  });
+});
+
+describe('the kept outbox of two tabs on one device', () => {
+  const CONNECTION = 'd'.repeat(24);
+  const tab = (storage: KeyValueStorage, sender: () => Promise<never>) =>
+    new Outbox(
+      storage,
+      GRANT.user_id,
+      bindMedia(new Transport({ apiUrl: 'http://127.0.0.1:9', fetch: offline })),
+      sender,
+      { blobs: storageBlobStore(storage) },
+    );
+  const texts = async (storage: KeyValueStorage) =>
+    (await tab(storage, () => new Promise<never>(() => {})).waiting(CONNECTION)).map((r) =>
+      String(r.content.content),
+    );
+
+  it('merges what each tab keeps by client id: neither writes its list over the other, and a sent one stays gone', async () => {
+    const storage = memory();
+    const never = () => new Promise<never>(() => {});
+    const refused = () => Promise.reject(new RequestError('blocked', 403));
+    const first = tab(storage, never);
+    const second = tab(storage, refused);
+    await first.waiting(CONNECTION);
+    await second.waiting(CONNECTION);
+    first.write({ connection_id: CONNECTION, text: 'first tab' });
+    const gone = second.write({ connection_id: CONNECTION, text: 'second tab, refused' });
+    first.write({ connection_id: CONNECTION, text: 'first tab again' });
+    await expect.poll(() => gone.delivery.kind).toBe('refused');
+    // a reload reads what both kept, but for what the service refused
+    expect(await texts(storage)).toEqual(['first tab', 'first tab again']);
+    first.stop();
+    second.stop();
   });
 });

@@ -8,6 +8,8 @@ import { ServiceProcess } from './support/service.ts';
 // The entry area inside the conversation screen, with two people, against the real service.
 
 const SHARED = SHARED_URL;
+// a picture's upload, whatever client key it carries
+const UPLOADS = /\/api\/v2\/media(\?|$)/;
 const ONE_BTC = 100_000_000;
 // a 2 × 2 PNG
 const PNG = Buffer.from(
@@ -89,13 +91,13 @@ test('a picture sent and the page reloaded at once is delivered once', async ({ 
   const { a, b, id } = await pair();
   const mine = await openAs(browser, a, SHARED, id);
   // the upload hangs: the reload comes while the picture is on its way
-  await mine.route('**/api/v2/media', () => {});
+  await mine.route(UPLOADS, () => {});
   await mine
     .locator('#message-attach-real')
     .setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
   await write(mine, 'reloaded at once');
   await expect(statusOf(mine, 'reloaded at once')).toHaveText('message not sent yet');
-  await mine.unroute('**/api/v2/media');
+  await mine.unroute(UPLOADS);
   await mine.reload();
   await expect(statusOf(mine, 'reloaded at once')).toHaveText('message sent', { timeout: 15_000 });
   await expect(rowWith(mine, 'reloaded at once')).toHaveCount(1);

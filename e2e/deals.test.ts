@@ -223,9 +223,9 @@ test('a bitcoin offer with a discount: paid once with the converted amount; a se
   await expect(notices(s).filter({ hasText: 'sent payment for the Blue Teapot.' })).toHaveCount(1, FOLLOW);
   await expect(status(s)).toHaveText('Status: Pending review', FOLLOW);
 
-  // a second "closed" never pays twice
+  // a second "closed" (the first one's answer lost) is answered as the first, and never pays twice
   const again = await buyer.raw('put', `/listing_responses/${first.deal}`, { state: 'closed' });
-  expect(again.ok).toBe(false);
+  expect(again.ok).toBe(true);
   expect(await Promise.all([buyer, seller].map(walletBalance))).toEqual(after);
 
   // the other buyer's connection keeps the finished deal

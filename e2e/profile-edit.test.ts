@@ -378,7 +378,8 @@ test('failed changes say so and put the control back', async ({ browser, request
   expect(await facetOf(a, 'URL')).toBeUndefined();
 
   // a photo whose upload fails leaves the picture as it was
-  await page.route('**/api/v2/media', (route) => route.abort());
+  // a picture's upload, whatever client key it carries
+  await page.route(/\/api\/v2\/media(\?|$)/, (route) => route.abort());
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose a profile photo' }).tap();
   const buffer = Buffer.from(await picturePng(page, '#1a7'), 'base64');

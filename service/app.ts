@@ -8,6 +8,7 @@ import type { Config } from './config.ts';
 import { type Context, createContext } from './context.ts';
 import type { Db } from './db/index.ts';
 import { ApiError } from './lib/errors.ts';
+import { StorageWatch } from './lib/storage.ts';
 import { refuseBrokenText } from './lib/text.ts';
 import { accountRoutes } from './routes/account.ts';
 import { channelRoutes } from './routes/channels.ts';
@@ -98,7 +99,23 @@ export function buildService(config: Config, db: Db): Service {
   keepSandboxBehindKey(app);
   refuseBrokenText(app);
 
+  // a write into a database file that was deleted or replaced is lost: refused before it runs
+  const storage = new StorageWatch(db.name, (line) => console.error(line));
+  const unwatch = storage.watch();
+  app.addHook('onClose', async () => unwatch());
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return done();
+    try {
+      storage.checkWrite();
+      done();
+    } catch (error) {
+      done(error as ApiError);
+    }
+  });
+
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    // a full disk or a failing one: the client waits and sends again, the log tells once a minute
+    if (!(error instanceof ApiError)) error = storage.refusal(error) ?? error;
     if (error instanceof ApiError) {
       if (error.retryAfter) reply.header('retry-after', String(error.retryAfter));
       return reply

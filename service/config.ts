@@ -11,6 +11,8 @@ export interface Config {
   port: number;
   host: string;
   db: string;
+  /** FULL: every commit reaches the disk before its answer; NORMAL: faster, a power loss may undo the last */
+  synchronous: 'FULL' | 'NORMAL';
   publicUrl: string;
   scrypt: ScryptCost;
   sandbox: boolean;
@@ -93,6 +95,12 @@ function wholeNumber(name: string, text: string | undefined, fallback: number, m
   return n;
 }
 
+function synchronous(text: string | undefined): 'FULL' | 'NORMAL' {
+  if (text === undefined || text === '' || text.toLowerCase() === 'full') return 'FULL';
+  if (text.toLowerCase() === 'normal') return 'NORMAL';
+  throw new Error(`TRELM_DB_SYNCHRONOUS must be "full" or "normal", not "${text}"`);
+}
+
 // the two providers whose rate the simulated wallets quote
 const DEFAULT_RATE_SOURCES = ['Coinbase', 'Blockchain'];
 
@@ -134,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: p,
     host,
     db: env.TRELM_DB || 'data/trelm.db',
+    synchronous: synchronous(env.TRELM_DB_SYNCHRONOUS),
     publicUrl: (env.TRELM_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${p}`).replace(
       /\/$/,
       '',

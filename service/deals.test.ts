@@ -424,8 +424,9 @@ describe('paying a deal in bitcoin', () => {
       { amount: 334_884, reference: d.id },
     ]);
 
+    // the payment asked for again (its answer lost) is answered as it was, and pays nothing more
     const again = await move(buyer, d.id, { state: 'closed' });
-    expect([again.statusCode, again.json().reason]).toEqual([409, 'invalid_transition']);
+    expect(again.statusCode).toBe(200);
     expect(ledgerOf(seller).filter((e) => e.reference === d.id)).toHaveLength(1);
     expect(
       notices(d.connection)

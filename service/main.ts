@@ -1,6 +1,6 @@
 import { buildService } from './app.ts';
 import { type Config, loadConfig } from './config.ts';
-import { openDb } from './db/index.ts';
+import { DatabaseRefused, type Db, openDb } from './db/index.ts';
 
 let config: Config;
 try {
@@ -10,11 +10,29 @@ try {
   console.error(`Trelm cannot start: ${(error as Error).message}`);
   process.exit(1);
 }
-const db = openDb(config.db);
+let db: Db;
+try {
+  db = openDb(config.db, undefined, { say: (line) => console.log(line), synchronous: config.synchronous });
+} catch (error) {
+  // one line the operator can act on: the file, what is wrong with it, what to do
+  if (!(error instanceof DatabaseRefused)) throw error;
+  console.error(`Trelm cannot start: ${error.message}`);
+  process.exit(1);
+}
 const { app } = buildService(config, db);
 
 // a thousand phones reconnecting at once after a network blip must not overflow the accept queue
-await app.listen({ port: config.port, host: config.host, backlog: 4096 });
+try {
+  await app.listen({ port: config.port, host: config.host, backlog: 4096 });
+} catch (error) {
+  const code = (error as { code?: string }).code;
+  const why =
+    code === 'EADDRINUSE'
+      ? 'is in use (another Trelm running?): stop that one or set PORT'
+      : `cannot be listened on (${(error as Error).message}): set HOST and PORT to an address of this machine`;
+  console.error(`Trelm cannot start: ${config.host} port ${config.port} ${why}`);
+  process.exit(1);
+}
 if (config.port === 0 && !process.env.TRELM_PUBLIC_URL) {
   const bound = app.server.address();
   if (bound && typeof bound === 'object') config.publicUrl = `http://${config.host}:${bound.port}`;

@@ -78,8 +78,8 @@ describe('a deal moved through the library', () => {
     const paid = Math.round((11111 * 1e8) / rate);
     expect([await balance(buyer), await balance(seller)]).toEqual([before[0]! - paid, before[1]! + paid]);
 
-    // a second payment is refused, and the record still holds the deal as it is
-    expect(await failure(mine.update('closed'))).toBe('invalid_transition');
+    // the payment asked for again (its answer lost) is answered as it was, and pays nothing more
+    await mine.update('closed');
     expect(mine.state).toBe('awaiting_review');
     expect(await balance(buyer)).toBe(before[0]! - paid);
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { type RunningService, startService } from '../../service/testing/harness.ts';
 import { MEDIA_MAX_BYTES, reasonOf, TrelmCore, uploadImageRecord } from '../index.ts';
@@ -190,5 +190,39 @@ describe('image record upload', () => {
       const blob = await new bob.session.models.Media(part.content_id, part.key).getBlob();
       expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes);
     }
+  });
+});
+
+describe('a picture sent again after its answer was lost', () => {
+  it('is stored once, and the record of the second try opens it', async () => {
+    let loseAnswers = 0;
+    const { c } = await signedUp(service.url, 'lost', {
+      fetch: async (input, init) => {
+        const answer = await fetch(input, init);
+        // the service stored it; the phone never hears so
+        if (String(input).includes('/media') && loseAnswers > 0 && loseAnswers--)
+          throw new TypeError('offline');
+        return answer;
+      },
+    });
+    const thumbnail = new Blob([picture(300)]);
+    const fullsize = new Blob([picture(3000)]);
+    loseAnswers = 2;
+    expect(await failure(uploadImageRecord(c.session.models.Media, thumbnail, fullsize))).toBe(
+      'network_error',
+    );
+    // the other rendition's answer is lost too, however late it comes
+    await vi.waitFor(() => expect(loseAnswers).toBe(0));
+    const record = await uploadImageRecord(c.session.models.Media, thumbnail, fullsize);
+
+    const owned = service.ctx.db
+      .prepare('SELECT count(*) FROM media WHERE owner_id = ?')
+      .pluck()
+      .get(c.session.user_id) as number;
+    expect(owned).toBe(2);
+    const [thumb, full] = record.content;
+    const opened = await new c.session.models.Media(full!.content_id, full!.key).getBlob();
+    expect(new Uint8Array(await opened.arrayBuffer())).toEqual(picture(3000));
+    expect(thumb!.content_id).not.toBe(full!.content_id);
   });
 });

@@ -208,6 +208,8 @@ export interface ListingCreateRequest {
   images: ImageRecord[];
   payment_methods: PaymentMethods;
   delivery_methods: { method: 'meetup' }[];
+  /** the client's key of this create: sent again, it answers with the listing made the first time */
+  client_id?: string;
 }
 
 /**

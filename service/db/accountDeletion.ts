@@ -14,8 +14,29 @@ const iso = (ms: number) => new Date(ms).toISOString();
  * open listings (taken down first, so their deals fail as a take-down fails them), pictures nobody else's
  * record shows, and its throttle and rate rows. Afterwards its e-mail address and user name are free.
  */
+// how long a deleting session is remembered as such
+const ENDED_KEPT_MS = 24 * 60 * 60 * 1000;
+
 export class AccountDeletion {
   constructor(private readonly db: Db) {}
+
+  /** Whether this session's token deleted its account lately. */
+  endedBy(tokenHash: string, now = Date.now()): boolean {
+    return !!this.db
+      .prepare('SELECT 1 FROM ended_sessions WHERE token_hash = ? AND ended_on > ?')
+      .get(tokenHash, now - ENDED_KEPT_MS);
+  }
+
+  /** Deletes the account, remembering the session that asked (its token's hash) for a day. */
+  removeAsked(userId: string, tokenHash: string, now = Date.now()): void {
+    this.db.transaction(() => {
+      this.remove(userId);
+      this.db.prepare('DELETE FROM ended_sessions WHERE ended_on <= ?').run(now - ENDED_KEPT_MS);
+      this.db
+        .prepare('INSERT OR REPLACE INTO ended_sessions (token_hash, ended_on) VALUES (?, ?)')
+        .run(tokenHash, now);
+    })();
+  }
 
   remove(userId: string): void {
     const db = this.db;

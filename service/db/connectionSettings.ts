@@ -2,7 +2,7 @@ import type { ContentRecord } from '../../core/wire/account.ts';
 import type { ConnectionUpdateRequest } from '../../core/wire/connections.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { Conversations, issueTime } from './conversations.ts';
-import { recordDepartures } from './departures.ts';
+import { endedFor, recordDepartures } from './departures.ts';
 import type { Db } from './index.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -70,6 +70,8 @@ export class ConnectionSettings {
 
   /** Deletes a one-to-one connection (either side) or ends a group (its administrator), for everyone. */
   remove(connectionId: string, asker: string): void {
+    // ended already, the asker in it: the end asked for again after its answer was lost
+    if (endedFor(this.db, asker, connectionId)) return;
     const row = this.conversations.requireMember(connectionId, asker);
     if (row.is_group && row.admin_id !== asker) throw new ApiError(403, 'not_admin');
     this.db.transaction(() => {

@@ -16,7 +16,7 @@ import { Conversations } from './conversations.ts';
 import type { Db } from './index.ts';
 import { Listings, type ResponseRow } from './listings.ts';
 import { pairKey } from './members.ts';
-import { issueTime } from './messageClock.ts';
+import { issueTime, readTime } from './messageClock.ts';
 
 export type { DealState };
 
@@ -165,13 +165,46 @@ export class Deals {
     })();
   }
 
-  /** Someone wrote in the connection: a deal nobody has talked in yet is now a discussion. */
+  /**
+   * Someone wrote in the connection: a deal nobody has talked in yet is now a discussion. Called as the
+   * message is stored, it takes the message's own time: one issued time per message keeps the clock on
+   * the wall clock at a thousand messages a second.
+   */
   written(connectionId: string): void {
     this.db
       .prepare(
         `UPDATE listing_responses SET state = 'discussion', updated_on = ? WHERE connection_id = ? AND state = 'start'`,
       )
-      .run(iso(issueTime()), connectionId);
+      .run(iso(readTime()), connectionId);
+  }
+
+  /** Whether the deal's last move is this side's move to the state asked for, with the same offer. */
+  private isRepeat(
+    deal: ResponseRow,
+    listingId: string,
+    asker: string,
+    side: Side,
+    request: DealMoveRequest,
+  ) {
+    const last = this.db
+      .prepare(
+        `SELECT sender, content_type, content FROM messages
+         WHERE connection_id = ? AND system = 1 AND content_type LIKE 'x-trelm/listingresponse-%'
+         ORDER BY created_on DESC, id DESC LIMIT 1`,
+      )
+      .get(deal.connection_id) as { sender: string; content_type: string; content: string } | undefined;
+    if (!last || last.sender !== asker || JSON.parse(last.content) !== listingId) return false;
+    const sameOffer =
+      request.method === undefined
+        ? request.amount === undefined
+        : deal.offer_method === request.method && deal.offer_amount === request.amount;
+    return DEAL_MOVES.some(
+      (m) =>
+        m.side === side &&
+        m.to === request.state &&
+        NOTICE_OF[m.kind] === last.content_type &&
+        (m.kind !== 'offer' || sameOffer),
+    );
   }
 
   /** What a move reads of a listing: its seller, state and prices. */
@@ -211,6 +244,8 @@ export class Deals {
           (!m.offer || m.offer === deal.offer_method),
       );
       const move = candidates.find((m) => m.side === side);
+      // the asker's last move asked for again (its answer lost): done already, answered as the first time
+      if (!move && this.isRepeat(deal, listing.id, asker, side, request)) return;
       if (!move)
         throw candidates.length
           ? new ApiError(403, 'not_your_move')

@@ -10,3 +10,11 @@ export function recordDepartures(db: Db, users: string[], connectionId: string, 
   );
   for (const user of users) gone.run(user, connectionId, at);
 }
+
+/** Whether the connection is gone and the user was in it when it went (the end of it asked for again). */
+export function endedFor(db: Db, userId: string, connectionId: string): boolean {
+  if (db.prepare('SELECT 1 FROM connections WHERE id = ?').get(connectionId)) return false;
+  return !!db
+    .prepare('SELECT 1 FROM connection_departures WHERE user_id = ? AND connection_id = ?')
+    .get(userId, connectionId);
+}

@@ -100,6 +100,9 @@ export class ListingEdits {
 
   create(asker: string, body: ListingCreateRequest): string {
     if (!this.isSeller(asker)) throw new ApiError(403, 'seller_flag_required');
+    // sent again after its answer was lost: the draft made the first time, as it is now
+    const known = body.client_id === undefined ? undefined : this.listings.byClientId(asker, body.client_id);
+    if (known) return known;
     const fields: Fields = {
       title: body.title,
       description: body.description,
@@ -123,6 +126,7 @@ export class ListingEdits {
       payments: JSON.stringify(fields.payments),
       location: fields.location,
       category: fields.category,
+      clientId: body.client_id ?? null,
       now: nowIso(),
     });
   }

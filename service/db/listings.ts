@@ -372,14 +372,17 @@ export class Listings {
     payments: string;
     location: string | null;
     category: string;
+    /** the client's key of the create, so that a repeat finds this listing */
+    clientId?: string | null;
     now: string;
   }): string {
     const id = newId();
     this.db
       .prepare(
         `INSERT INTO listings (id, user_id, state, approved, title, description, images, price_amount, currency,
-                               payment_methods, delivery_methods, location_id, category_id, created_on, updated_on)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '[{"method":"meetup"}]', ?, ?, ?, ?)`,
+                               payment_methods, delivery_methods, location_id, category_id, created_on, updated_on,
+                               client_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '[{"method":"meetup"}]', ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -396,8 +399,17 @@ export class Listings {
         row.category,
         row.now,
         row.now,
+        row.clientId ?? null,
       );
     return id;
+  }
+
+  /** The listing the user created with this client key, if any. */
+  byClientId(userId: string, clientId: string): string | undefined {
+    return this.db
+      .prepare('SELECT id FROM listings WHERE user_id = ? AND client_id = ?')
+      .pluck()
+      .get(userId, clientId) as string | undefined;
   }
 
   /** A published listing for the asker with a seeded listing's pictures (the sandbox's, for tests). */

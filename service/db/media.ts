@@ -5,11 +5,26 @@ import type { Db } from './index.ts';
 export class MediaStore {
   constructor(private readonly db: Db) {}
 
-  put(ownerId: string, bytes: Buffer): string {
+  /** The id of the picture this owner stored with this client key, and its size. */
+  byClientId(ownerId: string, clientId: string): { id: string; size: number } | undefined {
+    return this.db
+      .prepare('SELECT id, size FROM media WHERE owner_id = ? AND client_id = ?')
+      .get(ownerId, clientId) as { id: string; size: number } | undefined;
+  }
+
+  put(ownerId: string, bytes: Buffer, clientId: string | null = null): string {
     const id = newId();
-    this.db
-      .prepare('INSERT INTO media (id, owner_id, bytes, size, created_on) VALUES (?, ?, ?, ?, ?)')
-      .run(id, ownerId, bytes, bytes.length, nowIso());
+    // without a client key the statement of the earliest schema: migrations store seed pictures with it
+    if (clientId === null)
+      this.db
+        .prepare('INSERT INTO media (id, owner_id, bytes, size, created_on) VALUES (?, ?, ?, ?, ?)')
+        .run(id, ownerId, bytes, bytes.length, nowIso());
+    else
+      this.db
+        .prepare(
+          'INSERT INTO media (id, owner_id, bytes, size, created_on, client_id) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(id, ownerId, bytes, bytes.length, nowIso(), clientId);
     return id;
   }
 

@@ -40,20 +40,21 @@ export class ConversationMessages extends ConversationRecords {
         return this.messageToWire(known, sender);
       }
     }
-    const issued = issueTime();
-    const delivery = issued + (input.delay ?? 0) * 1000;
-    const row: MessageRow = {
-      id: newId(),
-      connection_id: connectionId,
-      sender,
-      client_id: input.client_id ?? null,
-      content_type: input.content.content_type,
-      content: JSON.stringify(input.content.content),
-      system: 0,
-      created_on: iso(delivery),
-      expires_on: input.expire ? iso(delivery + input.expire * 1000) : null,
-    };
     const stored = this.db.transaction(() => {
+      // issued inside the transaction, so the clock's stored high mark commits with the message
+      const issued = issueTime();
+      const delivery = issued + (input.delay ?? 0) * 1000;
+      const row: MessageRow = {
+        id: newId(),
+        connection_id: connectionId,
+        sender,
+        client_id: input.client_id ?? null,
+        content_type: input.content.content_type,
+        content: JSON.stringify(input.content.content),
+        system: 0,
+        created_on: iso(delivery),
+        expires_on: input.expire ? iso(delivery + input.expire * 1000) : null,
+      };
       this.db
         .prepare(
           `INSERT INTO messages (id, connection_id, sender, client_id, content_type, content, system, created_on,

@@ -6,6 +6,7 @@ import { groupMigrations } from './migrations/groups.ts';
 import { invitationMigrations } from './migrations/invitations.ts';
 import { marketplaceMigrations } from './migrations/marketplace.ts';
 import { securityMigrations } from './migrations/security.ts';
+import { storageMigrations } from './migrations/storage.ts';
 import { walletMigrations } from './migrations/wallets.ts';
 
 export interface Migration {
@@ -475,4 +476,5 @@ export const migrations: Migration[] = [
   ...invitationMigrations,
   ...securityMigrations,
   ...dealMigrations,
+  ...storageMigrations,
 ];

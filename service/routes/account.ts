@@ -61,6 +61,9 @@ const RESET_OFF_SUBJECT = 'Password reset is turned off for your Trelm account';
 const RESET_TTL_MS = 60 * 60 * 1000;
 const RESET_PER_HOUR = 5;
 
+// how long after a sign-up the same sign-up again is taken as its repeat rather than a name taken
+const SIGNUP_REPEAT_MS = 60 * 60 * 1000;
+
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { accounts, sessions, passwords, config } = ctx;
   const resets = new ResetTokens(ctx.db);
@@ -77,6 +80,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (!isEmail(body.email)) throw badInput('invalid_email');
     if (!isUsername(body.username)) throw badInput('invalid_username');
     if (body.passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
+    // the same sign-up again, its answer lost: the account it made, with its passphrase, signs in
+    const made = accounts.byIdentifier('email', body.email);
+    if (
+      made &&
+      made.username === body.username &&
+      made.trelm === body.trelm &&
+      Date.now() - Date.parse(made.created_on) < SIGNUP_REPEAT_MS
+    ) {
+      if (await passwords.check(request, { key: made.id, passHash: made.pass_hash }, body.passphrase))
+        return { token: sessions.start(made.id, body.remember ?? false), user_id: made.id };
+    }
     if (accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
     if (accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
     const passHash = await passwords.hash(body.passphrase);
@@ -195,10 +209,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.delete('/account', async (request) => {
+    const token = ctx.token(request);
+    const deletion = new AccountDeletion(ctx.db);
+    // the deletion asked for again by the session that made it (its answer lost): done already
+    if (token && !ctx.sessions.resolve(token) && deletion.endedBy(hashToken(token))) return {};
     const me = ctx.auth(request);
     const body = parse(deleteBody, request.body);
     await confirmPassword(ctx, request, me, body.passphrase);
-    new AccountDeletion(ctx.db).remove(me);
+    deletion.removeAsked(me, hashToken(token!));
     return {};
   });
 }

@@ -57,6 +57,10 @@ const createBody = z.strictObject({
     .max(2)
     .refine((list) => new Set(list.map((p) => p.method)).size === list.length, 'a method appears once'),
   delivery_methods: z.tuple([z.strictObject({ method: z.literal('meetup') })]),
+  client_id: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{1,64}$/)
+    .optional(),
 });
 const takeDownBody = z.strictObject({ state: z.literal('failed') });
 const updateBody = z.strictObject({

@@ -1,10 +1,20 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 
 import { isId } from '../../core/wire/ids.ts';
 import { MEDIA_MAX_BYTES, type MediaStored } from '../../core/wire/media.ts';
 import type { Context } from '../context.ts';
 import { MediaStore } from '../db/media.ts';
-import { badInput, notFound } from '../lib/errors.ts';
+import { ApiError, badInput, notFound } from '../lib/errors.ts';
+import { parse } from '../lib/validate.ts';
+
+// the client's key of an upload, as messages carry theirs: a repeat is answered with the first picture
+const uploadQuery = z.strictObject({
+  client_id: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{1,64}$/)
+    .optional(),
+});
 
 export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
   const store = new MediaStore(ctx.db);
@@ -33,9 +43,15 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
       if (!Buffer.isBuffer(body))
         throw badInput('invalid_input', 'send the bytes as application/octet-stream');
       if (body.length === 0) throw badInput('empty_content');
+      const { client_id: clientId } = parse(uploadQuery, request.query);
+      if (clientId !== undefined) {
+        const known = store.byClientId(owner, clientId);
+        if (known && known.size !== body.length) throw new ApiError(409, 'client_id_taken');
+        if (known) return { content_id: known.id };
+      }
       ctx.limits.check('upload', owner);
       ctx.limits.checkQuota(owner, body.length);
-      const contentId = store.put(owner, body);
+      const contentId = store.put(owner, body, clientId);
       ctx.limits.record('upload', owner);
       return { content_id: contentId };
     });

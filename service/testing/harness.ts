@@ -29,7 +29,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     ...HIGH_LIMITS,
     ...env,
   });
-  const db = openDb(config.db);
+  const db = openDb(config.db, undefined, { synchronous: config.synchronous });
   const service = buildService(config, db);
   await service.app.listen({ port: config.port, host: '127.0.0.1' });
   const { port } = service.app.server.address() as AddressInfo;

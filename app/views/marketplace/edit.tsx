@@ -13,6 +13,7 @@ import {
   type Listing,
   LISTING_DESCRIPTION_MAX,
   LISTING_TITLE_MAX,
+  newClientId,
   reasonOf,
   type User,
   type WireCategory,
@@ -95,6 +96,8 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
   const alive = () => view.isActive();
   const { models } = TrelmState.session;
 
+  // one key for this draft's create: tried again after a lost answer, it finds the draft made the first time
+  const draftKey = useRef(newClientId()).current;
   const sync = useRef<DraftSync<Listing> | null>(null);
   sync.current ??= new DraftSync<Listing>({
     create: () =>
@@ -108,6 +111,7 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
         images: saveableImages(fields.images),
         payment_methods: paymentMethods(fields),
         delivery_methods: [{ method: 'meetup' }],
+        client_id: draftKey,
       }),
     // every save carries the fields as they are when it is sent
     update: async (listing) => {
