@@ -98,7 +98,8 @@ export class People {
       )
       .all({ asker, user: userId }) as ConnectionRow[];
     const cap = readTime();
-    return rows.map((r) => this.conversations.connectionToWire(r, asker, cap));
+    // a profile names the groups only: their members are read where they are shown
+    return rows.map((r) => this.conversations.connectionToWire(r, asker, cap, false));
   }
 
   /** The user's listings open for buyers, newest first. */
