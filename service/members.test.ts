@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireConnection, WireMember } from '../core/wire/connections.ts';
 import type { WireProfile } from '../core/wire/people.ts';
 import { Conversations } from './db/conversations.ts';
+import { Pushes } from './db/push.ts';
 import { clientOf } from './testing/client.ts';
 import { type RunningService, startService } from './testing/harness.ts';
 
@@ -117,6 +118,29 @@ describe('a large group', () => {
     conversations.removeMember(big, newcomer.user_id, newcomer.user_id);
     expect((await get<WireConnection>(people[1]!, `/connections/${big}`)).member_count).toBe(70);
     await get(newcomer, `/connections/${big}`, 404);
+  });
+});
+
+describe('pushes to a large group', () => {
+  it('go out after the answer, to each registered member but the sender', async () => {
+    const pushes = new Pushes(service.ctx.db, service.ctx.push);
+    const registered = [people[1]!, people[20]!, people[69]!];
+    for (const p of registered) pushes.subscribe(p.token, p.user_id, 'gcm', `device-${p.user_id}`);
+    const logOf = (p: Person) => service.ctx.push.list(`device-${p.user_id}`);
+    const r = await client.call(
+      'POST',
+      `/api/v2/connections/${big}/messages`,
+      text('to everyone'),
+      people[1],
+    );
+    expect(r.statusCode).toBe(200);
+    // answered before any push was made
+    expect(registered.map((p) => logOf(p).length)).toEqual([0, 0, 0]);
+    await expect.poll(() => registered.map((p) => logOf(p).length)).toEqual([0, 1, 1]);
+    expect(logOf(people[20]!)[0]).toMatchObject({
+      title: 'Big',
+      body: expect.stringContaining('to everyone'),
+    });
   });
 });
 
