@@ -1,6 +1,7 @@
 import type { Migration } from '../migrations.ts';
 
-// What keeps a large group's costs flat: its member count kept with it, and its members in name order.
+// What keeps costs flat as the service grows: a group's member count kept with it, its members in name
+// order, and the listings in the order their lists page through.
 export const growthMigrations: Migration[] = [
   {
     version: 140,
@@ -25,6 +26,12 @@ export const growthMigrations: Migration[] = [
       END;
       CREATE TRIGGER members_renamed AFTER UPDATE OF username, trelm ON users
       BEGIN UPDATE members SET sort_name = lower(COALESCE(NEW.username, NEW.trelm)) WHERE user_id = NEW.id; END;
+
+      -- the listings on offer, latest change first, whole and per category, and each seller's
+      CREATE INDEX listings_offered ON listings(updated_on, id) WHERE state = 'published' AND approved = 1;
+      CREATE INDEX listings_offered_by_category ON listings(category_id, updated_on, id)
+        WHERE state = 'published' AND approved = 1;
+      CREATE INDEX listings_by_user_time ON listings(user_id, state, updated_on, id);
     `,
   },
 ];
