@@ -121,6 +121,46 @@ describe('a large group', () => {
   });
 });
 
+describe('the connection list’s poll', () => {
+  it('finds each change of a group as it grows past the inlined size and shrinks back', async () => {
+    const [admin, ...rest] = people;
+    const reader = people[10]!;
+    const group = conversations.create(admin!.user_id, {
+      users: rest.slice(0, 49).map((p) => p.user_id),
+      group: true,
+      name: 'Edge',
+      open: true,
+    });
+    const mark = async () => (await get<{ cursor: string }>(reader, '/connections?limit=1')).cursor;
+    const changed = async (after: string) =>
+      ids((await get<{ connections: WireConnection[] }>(reader, `/connections?after=${after}`)).connections);
+    const steps: [string, () => void][] = [
+      ['a message while small', () => conversations.addMessage(group, people[3]!.user_id, text('one'))],
+      ['the 51st member', () => conversations.addMember(group, admin!.user_id, people[60]!.user_id)],
+      ['a message while large', () => conversations.addMessage(group, people[4]!.user_id, text('two'))],
+      ['a rename while large', () => conversations.touch(group)],
+    ];
+    for (const [what, step] of steps) {
+      const before = await mark();
+      expect(await changed(before), `idle before ${what}`).toEqual([]);
+      step();
+      expect(await changed(before), what).toEqual([group]);
+    }
+    // a message while large, then back to 50: a cursor from before the message still finds it
+    const before = await mark();
+    conversations.addMessage(group, people[5]!.user_id, text('three'));
+    const kicked = service.ctx.db
+      .prepare('DELETE FROM members WHERE connection_id = ? AND user_id = ?')
+      .run(group, people[60]!.user_id);
+    expect(kicked.changes).toBe(1);
+    expect(await changed(before)).toEqual([group]);
+    const after = await mark();
+    expect(await changed(after)).toEqual([]);
+    conversations.addMessage(group, people[6]!.user_id, text('small again'));
+    expect(await changed(after)).toEqual([group]);
+  });
+});
+
 describe('pushes to a large group', () => {
   it('go out after the answer, to each registered member but the sender', async () => {
     const pushes = new Pushes(service.ctx.db, service.ctx.push);
