@@ -15,9 +15,10 @@ interface Receiver {
   regid: string;
 }
 
-// a large group's pushes go out after the answer, this many members a turn, each turn after the requests
-// waiting meanwhile
-const FANOUT_BATCH = 500;
+// a large group's pushes go out after the answer, this many members a turn and a pause between turns, so
+// the requests that come meanwhile are served first: 100,000 members take a few seconds
+const FANOUT_BATCH = 200;
+const FANOUT_PAUSE_MS = 4;
 
 interface Fanout {
   connectionId: string;
@@ -76,7 +77,7 @@ export class Pushes {
   }
 
   private nextTurn(queue: Fanout[]): void {
-    setImmediate(() => {
+    const turn = setTimeout(() => {
       const job = queue[0];
       if (!job) return;
       let done = true;
@@ -88,7 +89,9 @@ export class Pushes {
       }
       if (done) queue.shift();
       if (queue.length) this.nextTurn(queue);
-    });
+    }, FANOUT_PAUSE_MS);
+    // what is still to send never keeps a stopping service alive
+    turn.unref();
   }
 
   /** Pushes to the next `limit` members after `job.after`; true once no member is left. */
