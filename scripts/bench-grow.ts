@@ -200,11 +200,14 @@ async function measureSize(users: number): Promise<SizeResult> {
     await time('bikes', () => call(myToken, 'GET', '/listings?filter=category&category=bikes'));
     await time('electronics', () => call(myToken, 'GET', '/listings?filter=category&category=electronics'));
     await time('seller', () => call(myToken, 'GET', `/users/${ids[3]}/listings`));
-    await time('channelSend', () =>
-      call(myToken, 'POST', `/connections/${channel.id}/messages`, text('hello everyone')),
+    // the sender's own cost: each send starts once the pushes of the one before went out (after its answer)
+    const drained = () => new Promise((done) => setTimeout(done, Math.max(200, users / 25)));
+    await time(
+      'channelSend',
+      () => call(myToken, 'POST', `/connections/${channel.id}/messages`, text('hello everyone')),
+      drained,
     );
-    // the fan-out of those sends finishes before the polls are timed
-    await new Promise((done) => setTimeout(done, users >= 100_000 ? 5000 : 1000));
+    await drained();
     const idle = async (key: string, token: string) => {
       const after = (JSON.parse(await call(token, 'GET', '/connections?limit=1')) as { cursor: string })
         .cursor;
