@@ -201,7 +201,7 @@ async function measureSize(users: number): Promise<SizeResult> {
     await time('electronics', () => call(myToken, 'GET', '/listings?filter=category&category=electronics'));
     await time('seller', () => call(myToken, 'GET', `/users/${ids[3]}/listings`));
     // the sender's own cost: each send starts once the pushes of the one before went out (after its answer)
-    const drained = () => new Promise((done) => setTimeout(done, Math.max(200, users / 25)));
+    const drained = () => new Promise<void>((done) => setTimeout(done, Math.max(200, users / 25)));
     await time(
       'channelSend',
       () => call(myToken, 'POST', `/connections/${channel.id}/messages`, text('hello everyone')),
