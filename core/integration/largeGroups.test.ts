@@ -65,6 +65,12 @@ describe('a large group in the library', () => {
     await viewer.models.User.searchByUserId(admin.id);
     expect(members.length).toBe(72);
     expect(members.count).toBe(72);
+    // a group first met on a profile is known large, so its first read is a page, not the whole list
+    await admin.models.User.searchByUserId(viewer.id);
+    const met = admin.cache.connections.getById(held.id)!;
+    expect([met.members.length, met.members.whole]).toEqual([0, false]);
+    await met.members.read();
+    expect([met.members.listed().length, met.members.hasMore]).toEqual([50, true]);
     // a fresh read of the list starts again from the first page
     await members.read();
     expect(members.listed()).toHaveLength(50);

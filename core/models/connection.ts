@@ -133,8 +133,11 @@ export class Members extends Collection<Member, WireMember> {
 
   /** Takes the members a connection's answer carried: the whole list of a small group, a part otherwise. */
   takeInlined(list: WireMember[], count: number): void {
-    // a profile's groups come without members: what is held stays
-    if (!list.length && count) return;
+    // a profile's groups come without members: what is held stays, and the count tells how to read them
+    if (!list.length && count) {
+      if (!this.loaded) this.count = count;
+      return;
+    }
     this.count = count;
     if (this.whole) {
       this.listedIds = [];
