@@ -150,13 +150,15 @@ async function measureSize(users: number): Promise<SizeResult> {
       return answer;
     };
     const rows: Record<string, Figure> = {};
-    // the median of a few rounds (the largest sizes take seconds a round on the old shapes)
+    // the median of up to 25 rounds after one not counted, fewer for a row slow enough to take seconds
     const time = async (key: string, fn: () => Promise<string>, prepare?: () => Promise<void> | void) => {
-      const rounds = users >= 100_000 ? 3 : 7;
+      await prepare?.();
+      await fn();
       const ms: number[] = [];
       const cpu: number[] = [];
       let bytes = 0;
-      for (let i = 0; i < rounds; i++) {
+      const began = performance.now();
+      for (let i = 0; i < 25 && (i < 3 || performance.now() - began < 2000); i++) {
         await prepare?.();
         const before = process.cpuUsage();
         const start = performance.now();

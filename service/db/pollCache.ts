@@ -124,8 +124,10 @@ export class PollCache {
 
   private drop(kind: string, key: string): void {
     if (kind === 'session') this.sessions.delete(key);
-    else if (kind === 'members') this.members.delete(key);
-    else this.newest.delete(key);
+    // a conversation too large to hold stays so as members come and go: its checks ask the table anyway
+    else if (kind === 'members') {
+      if (this.members.get(key) !== null) this.members.delete(key);
+    } else this.newest.delete(key);
   }
 
   private checkVersion(): void {
