@@ -86,6 +86,26 @@ test('a group of 120 lists its members in settings a page at a time as the list 
   expect(pages.length).toBeGreaterThanOrEqual(3);
   for (const r of responses.filter((x) => x.url.includes('/connections')))
     expect(r.body.split('"is_admin"').length - 1, r.url).toBeLessThanOrEqual(50);
+
+  // the shared facets need the viewer's own member only: no page of the list is read for them
+  const phone = await viewer.api<{ id: string }>('post', '/account/facets', {
+    facet_type: 'Phone Number',
+    content: { content_type: 'text/plain', content: '4155550188' },
+    meta_data: { public: false },
+  });
+  const before = responses.length;
+  await page.goto(`/conversations/${id}/facets`);
+  const toggle = page.locator(`[data-facet-id="${phone.id}"]`);
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  const asked = responses.slice(before).map((r) => r.url);
+  expect(asked.filter((url) => /\/members(\?|$)/.test(url))).toEqual([]);
+  expect(asked.some((url) => url.includes(`/members/${viewer.user_id}`))).toBe(true);
+  const shared = await people[0]!.api<WireMember & { facets: { id: string }[] }>(
+    'get',
+    `/connections/${id}/members/${viewer.user_id}`,
+  );
+  expect(shared.facets.map((f) => f.id)).toContain(phone.id);
 });
 
 test('a message from a member outside the first 50 shows its sender’s name', async ({ browser, request }) => {

@@ -188,10 +188,11 @@ export class Members extends Collection<Member, WireMember> {
 
   /**
    * Makes sure these users are held when they are members (senders of messages that arrived): a small
-   * group reads its list again, a large one asks for each missing member alone.
+   * group reads its list again, a large one asks for each missing member alone (`again`: each one, held
+   * or not, e.g. the user's own member for what it shares).
    */
-  async readMembers(userIds: readonly string[]): Promise<void> {
-    const missing = [...new Set(userIds)].filter((id) => !this.getById(id));
+  async readMembers(userIds: readonly string[], options: { again?: boolean } = {}): Promise<void> {
+    const missing = [...new Set(userIds)].filter((id) => options.again || !this.getById(id));
     if (!missing.length) return;
     if (this.whole) {
       await this.reload();
