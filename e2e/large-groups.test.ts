@@ -125,8 +125,9 @@ test('a message from a member outside the first 50 shows its sender’s name', a
   await stranger.say(id, 'hello from the back row');
   const row = page.locator('#messages .message-root', { hasText: 'hello from the back row' });
   await expect(row.locator('.sender-name')).toHaveText(stranger.username);
-  // read alone, not with the whole list
+  // read alone: the conversation reads no page of the list at all
   expect(responses.some((r) => r.url.includes(`/members/${stranger.user_id}`))).toBe(true);
+  expect(responses.filter((r) => /\/members(\?|$)/.test(r.url)).map((r) => r.url)).toEqual([]);
 });
 
 test('a start with a channel of 200 members downloads none of them whole', async ({ browser, request }) => {
