@@ -1,4 +1,5 @@
 import { Collection, Model } from '../collection.ts';
+import { RequestError } from '../errors.ts';
 import type { MediaRef } from '../media.ts';
 import type { ContentRecord, WireFacet } from '../wire/account.ts';
 import type {
@@ -10,6 +11,7 @@ import type {
   WireConnection,
   WireMember,
 } from '../wire/connections.ts';
+import { MEMBER_PAGE, MEMBERS_INLINED } from '../wire/connections.ts';
 import { type LibraryContext, replaceRecords } from './context.ts';
 import { type DisplayName, FacetSet } from './facet.ts';
 import { ListingResponse } from './listing.ts';
@@ -89,11 +91,22 @@ export class Member extends Model<WireMember> {
     await this.ctx.transport.delete(
       `/connections/${encodeURIComponent(this.connectionId)}/members/${encodeURIComponent(this.id)}`,
     );
-    (this.collection as Members | null)?.removeModels([this]);
+    (this.collection as Members | null)?.removed(this);
   }
 }
 
+/**
+ * A connection's members. A group of up to `MEMBERS_INLINED` comes whole with its connection; of a larger
+ * one the connection brings the asker, the administrator and the latest senders, and the list by name is
+ * read a page at a time (`readMore`), a sender not held one by one (`readMembers`).
+ */
 export class Members extends Collection<Member, WireMember> {
+  /** how many members the connection has, as its latest answer told */
+  count = 0;
+  // the ids read through the list by name, in its order (a large group's)
+  private listedIds: string[] = [];
+  private paging: Promise<number> | null = null;
+
   constructor(
     private readonly ctx: LibraryContext,
     private readonly connectionId: string,
@@ -105,6 +118,11 @@ export class Members extends Collection<Member, WireMember> {
     return `/connections/${encodeURIComponent(this.connectionId)}/members`;
   }
 
+  /** Whether every member comes with the connection (a group of up to `MEMBERS_INLINED`). */
+  get whole(): boolean {
+    return this.count <= MEMBERS_INLINED;
+  }
+
   protected fetchPage(): Promise<WireMember[]> {
     return this.ctx.transport.get<WireMember[]>(this.path);
   }
@@ -113,9 +131,81 @@ export class Members extends Collection<Member, WireMember> {
     return new Member(wire, this.ctx, this.connectionId);
   }
 
-  /** Always asks the service: the screens call it to learn about senders they do not know yet. */
+  /** Takes the members a connection's answer carried: the whole list of a small group, a part otherwise. */
+  takeInlined(list: WireMember[], count: number): void {
+    // a profile's groups come without members: what is held stays, and the count tells how to read them
+    if (!list.length && count) {
+      if (!this.loaded) this.count = count;
+      return;
+    }
+    this.count = count;
+    if (this.whole) {
+      this.listedIds = [];
+      replaceRecords(this, list);
+      return;
+    }
+    this.merge(list, { silent: true });
+    this.loaded = true;
+  }
+
+  /**
+   * Always asks the service. A small group's whole list; of a large one the first page by name (held
+   * members stay), more with `readMore`.
+   */
   override read(): Promise<this> {
-    return this.reload();
+    if (this.whole) return this.reload();
+    this.listedIds = [];
+    return this.readMore().then(() => this);
+  }
+
+  /** The next page of the list by name (none once all came); resolves with how many came. */
+  readMore(): Promise<number> {
+    if (this.whole && this.loaded && !this.listedIds.length) return Promise.resolve(0);
+    this.paging ??= this.nextPage().finally(() => {
+      this.paging = null;
+    });
+    return this.paging;
+  }
+
+  private async nextPage(): Promise<number> {
+    const after = this.listedIds.at(-1);
+    const list = await this.ctx.transport.get<WireMember[]>(this.path, {
+      query: { after, limit: MEMBER_PAGE },
+    });
+    const listed = new Set(this.listedIds);
+    this.merge(list);
+    this.listedIds.push(...list.map((w) => w.id).filter((id) => !listed.has(id)));
+    this.hasMore = list.length >= MEMBER_PAGE;
+    this.loaded = true;
+    return list.length;
+  }
+
+  /** The members to list by name: all of a small group; of a large one those its pages brought so far. */
+  listed(): Member[] {
+    if (this.whole) return this.models;
+    return this.listedIds.flatMap((id) => this.getById(id) ?? []);
+  }
+
+  /**
+   * Makes sure these users are held when they are members (senders of messages that arrived): a small
+   * group reads its list again, a large one asks for each missing member alone (`again`: each one, held
+   * or not, e.g. the user's own member for what it shares).
+   */
+  async readMembers(userIds: readonly string[], options: { again?: boolean } = {}): Promise<void> {
+    const missing = [...new Set(userIds)].filter((id) => options.again || !this.getById(id));
+    if (!missing.length) return;
+    if (this.whole) {
+      await this.reload();
+      return;
+    }
+    const found = await Promise.all(
+      missing.map((id) =>
+        this.ctx.transport
+          .get<WireMember>(`${this.path}/${encodeURIComponent(id)}`)
+          .catch((e: unknown) => (e instanceof RequestError && e.status === 404 ? null : Promise.reject(e))),
+      ),
+    );
+    this.merge(found.filter((w): w is WireMember => w !== null));
   }
 
   /** The member who is not `userId`. */
@@ -126,8 +216,16 @@ export class Members extends Collection<Member, WireMember> {
   /** Adds a user to the group. */
   async create(record: { user_id: string }): Promise<Member | undefined> {
     const list = await this.ctx.transport.post<WireMember[]>(this.path, record);
-    replaceRecords(this, list);
+    this.takeInlined(list, this.count + 1);
+    if (!this.getById(record.user_id)) await this.readMembers([record.user_id]);
     return this.getById(record.user_id);
+  }
+
+  /** A member taken out (kicked, or oneself leaving). */
+  removed(member: Member): void {
+    this.count = Math.max(0, this.count - 1);
+    this.listedIds = this.listedIds.filter((id) => id !== member.id);
+    this.removeModels([member]);
   }
 }
 
@@ -159,7 +257,7 @@ export class Connection extends Model<WireConnection> {
     super.set(attrs);
     this.group = attrs.group;
     this.group_meta = attrs.group_meta;
-    replaceRecords(this.members, attrs.members);
+    this.members.takeInlined(attrs.members, attrs.member_count ?? attrs.members.length);
     this.latest_message = attrs.latest_message ? new Message(attrs.latest_message, this.ctx) : null;
     this.last_activity_on = new Date(attrs.last_activity_on);
     const deal = attrs.listing_response;

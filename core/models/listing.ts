@@ -1,4 +1,4 @@
-import { Collection, Model, type RecordEvents } from '../collection.ts';
+import { Collection, Model, type Page, type RecordEvents } from '../collection.ts';
 import { currency } from '../currency.ts';
 import { RequestError } from '../errors.ts';
 import { getDiscountedPrice } from '../wire/amounts.ts';
@@ -7,6 +7,7 @@ import {
   ALL_CATEGORIES,
   type DealMoveRequest,
   type DealReviewRequest,
+  LISTING_PAGE,
   type ListingCreateRequest,
   type ListingUpdateRequest,
   type PaymentMethod,
@@ -40,6 +41,8 @@ export class Listing extends Model<WireListing> {
   locationRef!: WirePlace | null;
   category!: string | null;
   categoryRef!: WireCategory | null;
+  /** when it last changed: the order of the paged lists */
+  updated_on!: string;
   /** the user's own deal on it, when the user is a buyer; screens that list deals attach it too */
   listing_response: ListingResponse | null = null;
   private ownResponses: ListingResponsesCollection | null = null;
@@ -69,6 +72,7 @@ export class Listing extends Model<WireListing> {
     this.locationRef = attrs.locationRef ?? null;
     this.category = attrs.category;
     this.categoryRef = attrs.categoryRef ?? null;
+    this.updated_on = attrs.updated_on;
     // only reads by id say whose deal it carries; other answers leave an attached deal alone
     if (attrs.listing_response !== undefined) {
       const deal = attrs.listing_response;
@@ -222,6 +226,8 @@ export class ListingResponse extends Model<WireListingResponse, ListingResponseE
   listing!: Listing;
   connection!: string;
   offer!: { method: PaymentMethod; amount: number } | null;
+  /** when it last moved: the order of the past deals */
+  updated_on!: string;
   /** set true by every successful `reload`; a screen clears it first to learn whether the deal still exists */
   _updated = true;
   /** the connection it came with, when it came inside one */
@@ -243,6 +249,7 @@ export class ListingResponse extends Model<WireListingResponse, ListingResponseE
     else this.listing = new Listing(attrs.listing, this.ctx);
     this.connection = attrs.connection;
     this.offer = attrs.offer;
+    this.updated_on = attrs.updated_on;
     this.emit('change');
   }
 
@@ -316,22 +323,35 @@ type ListingsFilter =
   | { user: string }
   | { ids: string[] };
 
+// the lists that page by LISTING_PAGE, latest change first: discover, a category, a seller's, past deals
+const pagedFilter = (f: ListingsFilter) =>
+  ('offered' in f && f.offered === 'category') || 'user' in f || ('own' in f && f.own === 'archived');
+
 export class ListingsCollection extends Collection<Listing, WireListing> {
   constructor(
     protected readonly ctx: LibraryContext,
     private filter: ListingsFilter = { ids: [] },
   ) {
     super();
+    this.pageSize = pagedFilter(filter) ? LISTING_PAGE : 0;
   }
 
-  protected async fetchPage(): Promise<WireListing[]> {
+  override getSortKey(listing: Listing): string {
+    return `${listing.updated_on}_${listing.id}`;
+  }
+
+  protected async fetchPage(page: Page): Promise<WireListing[]> {
     const { transport } = this.ctx;
     const f = this.filter;
-    if ('user' in f) return transport.get<WireListing[]>(`/users/${encodeURIComponent(f.user)}/listings`);
-    if ('own' in f) return transport.get<WireListing[]>('/listings', { query: { filter: f.own } });
+    const before = this.pageSize ? page.before : undefined;
+    if ('user' in f)
+      return transport.get<WireListing[]>(`/users/${encodeURIComponent(f.user)}/listings`, {
+        query: { before },
+      });
+    if ('own' in f) return transport.get<WireListing[]>('/listings', { query: { filter: f.own, before } });
     if ('offered' in f)
       return transport.get<WireListing[]>('/listings', {
-        query: { filter: f.offered, category: f.category },
+        query: { filter: f.offered, category: f.category, before },
       });
     // by id: one that is unknown or hidden from the user is simply not there
     const found = await Promise.all(
@@ -359,6 +379,7 @@ export class ListingsCollection extends Collection<Listing, WireListing> {
   /** Reads the named listings; afterwards `getById` gives each one the user may see, or nothing. */
   async readByIds(ids: string[]): Promise<this> {
     this.filter = { ids: [...new Set(ids)].filter(isId) };
+    this.pageSize = 0;
     await this.reload();
     return this;
   }
@@ -371,12 +392,21 @@ export class ListingResponsesCollection extends Collection<ListingResponse, Wire
     private readonly filter: 'active' | 'archived' | { listing: string } = 'active',
   ) {
     super();
+    // the past deals page; the running ones are few
+    this.pageSize = filter === 'archived' ? LISTING_PAGE : 0;
   }
 
-  protected async fetchPage(): Promise<WireListingResponse[]> {
+  override getSortKey(response: ListingResponse): string {
+    return `${response.updated_on}_${response.id}`;
+  }
+
+  protected async fetchPage(page: Page): Promise<WireListingResponse[]> {
     const { transport } = this.ctx;
+    const before = this.pageSize ? page.before : undefined;
     if (typeof this.filter !== 'object')
-      return transport.get<WireListingResponse[]>('/listing_responses', { query: { filter: this.filter } });
+      return transport.get<WireListingResponse[]>('/listing_responses', {
+        query: { filter: this.filter, before },
+      });
     const list = await transport.get<WireListingResponse[]>(
       `/listings/${encodeURIComponent(this.filter.listing)}/responses`,
     );

@@ -61,7 +61,13 @@ export interface WireConnection {
   id: string;
   group: boolean;
   group_meta: GroupMeta | null;
+  /**
+   * Up to `MEMBERS_INLINED`: every member of a group that small; of a larger one the asker, the
+   * administrator and the latest senders (the rest page from the members list). None in a profile's groups.
+   */
   members: WireMember[];
+  /** how many members the connection has, inlined or not */
+  member_count: number;
   latest_message: WireMessage | null;
   last_activity_on: string;
   listing_response: WireListingResponse | null;
@@ -82,6 +88,12 @@ export interface WireConnectionList {
   /** a paged read: older connections remain; ask for them with `before` the last one's sort key */
   more: boolean;
 }
+
+/** Most members a connection's answer carries; a group up to this size carries them all. */
+export const MEMBERS_INLINED = 50;
+
+/** Members per page of a connection's member list (ordered by name). */
+export const MEMBER_PAGE = 50;
 
 /** Connections per page of the list's first read. */
 export const CONNECTION_PAGE = 50;

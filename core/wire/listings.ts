@@ -85,6 +85,9 @@ export const ARCHIVED_DEAL_STATES: readonly DealState[] = DEAL_STATES.filter((s)
 /** The category every search starts with: all of them. */
 export const ALL_CATEGORIES = 'all';
 
+/** Listings (and past deals) per page of a paged list: discover, a category, a seller's, past deals. */
+export const LISTING_PAGE = 30;
+
 export type PaymentMethod = 'cash' | 'bitcoin';
 
 export interface WireCurrency {

@@ -1,6 +1,11 @@
 import type { ContentRecord, WireFacet } from '../../core/wire/account.ts';
-import type { WireConnection, WireMember, WireMessage } from '../../core/wire/connections.ts';
-import { notFound } from '../lib/errors.ts';
+import {
+  MEMBERS_INLINED,
+  type WireConnection,
+  type WireMember,
+  type WireMessage,
+} from '../../core/wire/connections.ts';
+import { badInput, notFound } from '../lib/errors.ts';
 import { facetToWire } from './facets.ts';
 import type { Db } from './index.ts';
 import { Listings } from './listings.ts';
@@ -17,6 +22,7 @@ export interface ConnectionRow {
   admin_id: string | null;
   invite_code?: string | null;
   invite_key?: string | null;
+  member_count: number;
   created_on: string;
 }
 
@@ -103,24 +109,87 @@ export class ConversationRecords {
     return rows.map(facetToWire);
   }
 
+  private memberToWire(m: MemberRow, connection: ConnectionRow, asker: string): WireMember {
+    const own = m.user_id === asker;
+    return {
+      id: m.user_id,
+      user_id: m.user_id,
+      facets: this.memberFacets(m.user_id, connection.id),
+      is_admin: connection.admin_id === m.user_id,
+      last_message_on: own ? m.last_message_on : null,
+      ...(own && {
+        label: m.label,
+        settings: { send_push: !!m.send_push, push_content: !!m.push_content, push_label: !!m.push_label },
+      }),
+    };
+  }
+
+  /**
+   * The members a connection's answer carries: all of a group of up to `MEMBERS_INLINED`, in joining
+   * order; of a larger one the asker, the administrator and the latest senders, so the screens name who
+   * wrote the messages they show first without reading a channel of thousands.
+   */
   members(connection: ConnectionRow, asker: string): WireMember[] {
+    if (connection.member_count <= MEMBERS_INLINED) {
+      const rows = this.db
+        .prepare('SELECT * FROM members WHERE connection_id = ? ORDER BY joined_on, user_id')
+        .all(connection.id) as MemberRow[];
+      return rows.map((m) => this.memberToWire(m, connection, asker));
+    }
+    const wanted = new Set([asker, ...(connection.admin_id ? [connection.admin_id] : [])]);
+    // the senders of the latest messages, newest first; a bounded look back, whatever the channel's size
+    const senders = this.db
+      .prepare(
+        `SELECT sender FROM messages WHERE connection_id = ? AND created_on <= ?
+         ORDER BY created_on DESC, id DESC LIMIT ?`,
+      )
+      .pluck()
+      .all(connection.id, iso(readTime()), MEMBERS_INLINED * 10) as string[];
+    for (const id of senders) {
+      if (wanted.size >= MEMBERS_INLINED) break;
+      wanted.add(id);
+    }
     const rows = this.db
-      .prepare('SELECT * FROM members WHERE connection_id = ? ORDER BY joined_on, user_id')
-      .all(connection.id) as MemberRow[];
-    return rows.map((m) => {
-      const own = m.user_id === asker;
-      return {
-        id: m.user_id,
-        user_id: m.user_id,
-        facets: this.memberFacets(m.user_id, connection.id),
-        is_admin: connection.admin_id === m.user_id,
-        last_message_on: own ? m.last_message_on : null,
-        ...(own && {
-          label: m.label,
-          settings: { send_push: !!m.send_push, push_content: !!m.push_content, push_label: !!m.push_label },
-        }),
-      };
-    });
+      .prepare(
+        `SELECT m.* FROM json_each(?) w CROSS JOIN members m ON m.connection_id = ? AND m.user_id = w.value
+         ORDER BY w.key`,
+      )
+      .all(JSON.stringify([...wanted]), connection.id) as MemberRow[];
+    return rows.map((m) => this.memberToWire(m, connection, asker));
+  }
+
+  /** One page of the members, by name, after the member `after` (a user id) when given. */
+  memberPage(
+    connection: ConnectionRow,
+    asker: string,
+    after: string | undefined,
+    limit: number,
+  ): WireMember[] {
+    let from = { name: '', id: '' };
+    if (after !== undefined) {
+      const name = this.db
+        .prepare('SELECT lower(COALESCE(username, trelm)) FROM users WHERE id = ?')
+        .pluck()
+        .get(after) as string | undefined;
+      if (name === undefined) throw badInput('invalid_input', 'after names no user');
+      from = { name, id: after };
+    }
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM members WHERE connection_id = @conn AND (sort_name, user_id) > (@name, @id)
+         ORDER BY sort_name, user_id LIMIT CAST(@limit AS INTEGER)`,
+      )
+      .all({ conn: connection.id, ...from, limit }) as MemberRow[];
+    return rows.map((m) => this.memberToWire(m, connection, asker));
+  }
+
+  /** One member of the connection, e.g. the sender of a message the asker does not hold yet. */
+  member(connection: ConnectionRow, asker: string, userId: string): WireMember {
+    const row = this.db
+      .prepare('SELECT * FROM members WHERE connection_id = ? AND user_id = ?')
+      .get(connection.id, userId) as MemberRow | undefined;
+    if (!row) throw notFound('member_not_found');
+    return this.memberToWire(row, connection, asker);
   }
 
   messageToWire(row: MessageRow, asker: string): WireMessage {
@@ -166,7 +235,8 @@ export class ConversationRecords {
     return options;
   }
 
-  connectionToWire(row: ConnectionRow, asker: string, cap = readTime()): WireConnection {
+  /** The connection as the asker sees it; `inline` false leaves its members out (a profile's groups). */
+  connectionToWire(row: ConnectionRow, asker: string, cap = readTime(), inline = true): WireConnection {
     const latest = this.latestDelivered(row.id, asker, cap);
     const activity = latest && latest.created_on > row.created_on ? latest.created_on : row.created_on;
     return {
@@ -180,7 +250,8 @@ export class ConversationRecords {
             url: this.invitationLink(row),
           }
         : null,
-      members: this.members(row, asker),
+      members: inline ? this.members(row, asker) : [],
+      member_count: row.member_count,
       latest_message: latest ? this.messageToWire(latest, asker) : null,
       last_activity_on: activity,
       listing_response: row.is_group ? null : this.listings.latestInConnection(row.id, asker),

@@ -43,13 +43,19 @@ export class Conversations extends ConversationMembers {
       return { connections: byActivity(wire(rows)), departed: [], cursor: params.cap, more: false };
     }
     if (query.after !== undefined) {
+      // the candidates come from indexes: the small groups whose change mark moved past `after`, and the
+      // few large groups of the asker; each is then checked as before
       const changed = this.db
         .prepare(
-          `SELECT c.* FROM members me JOIN connections c ON c.id = me.connection_id
-           WHERE me.user_id = @asker AND (COALESCE(c.changed_on, c.created_on) > @after
+          `SELECT c.* FROM (
+             SELECT connection_id, joined_on FROM members WHERE user_id = @asker AND changed_on > @after
+             UNION
+             SELECT connection_id, joined_on FROM members WHERE user_id = @asker AND large = 1
+           ) me CROSS JOIN connections c ON c.id = me.connection_id
+           WHERE COALESCE(c.changed_on, c.created_on) > @after
              OR me.joined_on > @after
              OR EXISTS (SELECT 1 FROM messages m
-                        WHERE m.connection_id = c.id AND m.created_on > @after AND m.created_on <= @cap))`,
+                        WHERE m.connection_id = c.id AND m.created_on > @after AND m.created_on <= @cap)`,
         )
         .all({ ...params, after: query.after }) as ConnectionRow[];
       const departed = this.db

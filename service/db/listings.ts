@@ -68,6 +68,20 @@ const LISTING_SELECT = `
   FROM listings l`;
 
 const NEWEST = 'ORDER BY l.updated_on DESC, l.id DESC';
+
+/** Where a page of a list by latest change starts: after the row of this sort key, when given. */
+export interface ListingPage {
+  before?: { updated_on: string; id: string };
+  limit: number;
+}
+// the rows of a page: those older than its start (spelt only with a start, so the index seeks to it)
+export const before = (page: ListingPage | undefined) =>
+  page?.before ? 'AND (l.updated_on, l.id) < (@on, @id)' : '';
+const pageParams = (page: ListingPage) => ({
+  on: page.before?.updated_on ?? null,
+  id: page.before?.id ?? null,
+  limit: page.limit,
+});
 const OFFERED = `l.state = 'published' AND l.approved = 1`;
 
 /** Which of the asker's own listings a list holds. */
@@ -162,11 +176,14 @@ export class Listings {
     };
   }
 
-  /** The asker's own listings of one kind, most recently changed first. */
-  ownListings(asker: string, kind: OwnListings): WireListing[] {
+  /** The asker's own listings of one kind, most recently changed first; a page of them when asked. */
+  ownListings(asker: string, kind: OwnListings, page?: ListingPage): WireListing[] {
     const rows = this.db
-      .prepare(`${LISTING_SELECT} WHERE l.user_id = ? AND l.state IN (${inList(OWN_STATES[kind])}) ${NEWEST}`)
-      .all(asker) as ListingRow[];
+      .prepare(
+        `${LISTING_SELECT} WHERE l.user_id = @asker AND l.state IN (${inList(OWN_STATES[kind])})
+         ${before(page)} ${NEWEST} ${page ? 'LIMIT @limit' : ''}`,
+      )
+      .all({ asker, ...(page && pageParams(page)) }) as ListingRow[];
     return rows.map((r) => this.listingToWire(r, asker));
   }
 
@@ -180,19 +197,47 @@ export class Listings {
 
   /**
    * Listings on offer (published and approved) in a category and its direct subcategories, the asker's own
-   * included; `featured` keeps the service's picks only, in their order.
+   * included; `featured` keeps the service's picks only, in their order (a short list, whole). The others
+   * come a page at a time, latest change first, each category read from its own index.
    */
-  offered(asker: string, category: string, featured: boolean): WireListing[] {
-    const inCategory =
-      category === ALL_CATEGORIES
-        ? '1'
-        : `(l.category_id = @category OR l.category_id IN (SELECT id FROM listing_categories WHERE parent = @category))`;
-    const rows = this.db
-      .prepare(
-        `${LISTING_SELECT} WHERE ${OFFERED} AND ${inCategory}
-         ${featured ? `AND l.featured > 0 ORDER BY l.featured, l.id` : NEWEST}`,
-      )
-      .all({ category }) as ListingRow[];
+  offered(asker: string, category: string, featured: boolean, page: ListingPage): WireListing[] {
+    if (featured) {
+      const inCategory =
+        category === ALL_CATEGORIES
+          ? '1'
+          : `(l.category_id = @category OR l.category_id IN (SELECT id FROM listing_categories WHERE parent = @category))`;
+      const rows = this.db
+        .prepare(
+          `${LISTING_SELECT} WHERE ${OFFERED} AND ${inCategory} AND l.featured > 0 ORDER BY l.featured, l.id`,
+        )
+        .all({ category }) as ListingRow[];
+      return rows.map((r) => this.listingToWire(r, asker));
+    }
+    const params = { ...pageParams(page), category };
+    let rows: ListingRow[];
+    if (category === ALL_CATEGORIES) {
+      rows = this.db
+        .prepare(`${LISTING_SELECT} WHERE ${OFFERED} ${before(page)} ${NEWEST} LIMIT @limit`)
+        .all(params) as ListingRow[];
+    } else {
+      // a page of each of the few categories, merged: no sort over all of them
+      const ids = [
+        category,
+        ...(this.db
+          .prepare('SELECT id FROM listing_categories WHERE parent = ?')
+          .pluck()
+          .all(category) as string[]),
+      ];
+      const one = this.db.prepare(
+        `${LISTING_SELECT} WHERE ${OFFERED} AND l.category_id = @category ${before(page)} ${NEWEST} LIMIT @limit`,
+      );
+      const newer = (a: ListingRow, b: ListingRow) =>
+        a.updated_on === b.updated_on ? (a.id < b.id ? 1 : -1) : a.updated_on < b.updated_on ? 1 : -1;
+      rows = ids
+        .flatMap((id) => one.all({ ...params, category: id }) as ListingRow[])
+        .sort(newer)
+        .slice(0, page.limit);
+    }
     return rows.map((r) => this.listingToWire(r, asker));
   }
 
@@ -261,16 +306,16 @@ export class Listings {
     })();
   }
 
-  /** The asker's deals as a buyer, running or finished, most recently moved first. */
-  responsesAsBuyer(asker: string, which: 'active' | 'archived'): WireListingResponse[] {
+  /** The asker's deals as a buyer, running or finished, most recently moved first; a page when asked. */
+  responsesAsBuyer(asker: string, which: 'active' | 'archived', page?: ListingPage): WireListingResponse[] {
     this.lapseReviews();
     const states = which === 'active' ? RUNNING_DEAL_STATES : ARCHIVED_DEAL_STATES;
     const rows = this.db
       .prepare(
-        `SELECT * FROM listing_responses WHERE user_id = ? AND state IN (${inList(states)})
-         ORDER BY updated_on DESC, id DESC`,
+        `SELECT * FROM listing_responses l WHERE l.user_id = @asker AND l.state IN (${inList(states)})
+         ${before(page)} ORDER BY l.updated_on DESC, l.id DESC ${page ? 'LIMIT @limit' : ''}`,
       )
-      .all(asker) as ResponseRow[];
+      .all({ asker, ...(page && pageParams(page)) }) as ResponseRow[];
     return rows.flatMap((r) => this.responseToWire(r, asker) ?? []);
   }
 

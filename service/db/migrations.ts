@@ -3,6 +3,7 @@ import type { Db } from './index.ts';
 import { cloakMigrations } from './migrations/cloaks.ts';
 import { dealMigrations } from './migrations/deals.ts';
 import { groupMigrations } from './migrations/groups.ts';
+import { growthMigrations } from './migrations/growth.ts';
 import { invitationMigrations } from './migrations/invitations.ts';
 import { marketplaceMigrations } from './migrations/marketplace.ts';
 import { securityMigrations } from './migrations/security.ts';
@@ -477,4 +478,5 @@ export const migrations: Migration[] = [
   ...securityMigrations,
   ...dealMigrations,
   ...storageMigrations,
+  ...growthMigrations,
 ];

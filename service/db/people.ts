@@ -10,7 +10,7 @@ import { recordDepartures } from './departures.ts';
 import { FacetStore } from './facets.ts';
 import type { Db } from './index.ts';
 import { Invitations } from './invitations.ts';
-import { Listings } from './listings.ts';
+import { before, type ListingPage, Listings } from './listings.ts';
 
 type ConnectionRow = Parameters<Conversations['connectionToWire']>[0];
 
@@ -98,18 +98,25 @@ export class People {
       )
       .all({ asker, user: userId }) as ConnectionRow[];
     const cap = readTime();
-    return rows.map((r) => this.conversations.connectionToWire(r, asker, cap));
+    // a profile names the groups only: their members are read where they are shown
+    return rows.map((r) => this.conversations.connectionToWire(r, asker, cap, false));
   }
 
-  /** The user's listings open for buyers, newest first. */
-  openListings(userId: string, asker: string): WireListing[] {
+  /** One page of the user's listings open for buyers, newest first. */
+  openListings(userId: string, asker: string, page: ListingPage): WireListing[] {
     const rows = this.db
       .prepare(
         `SELECT l.*, (SELECT COUNT(*) FROM listing_responses r WHERE r.listing_id = l.id) AS responses_ct
-         FROM listings l WHERE l.user_id = ? AND l.state = 'published'
-         ORDER BY l.updated_on DESC, l.id DESC`,
+         FROM listings l WHERE l.user_id = @user AND l.state = 'published'
+           ${before(page)}
+         ORDER BY l.updated_on DESC, l.id DESC LIMIT @limit`,
       )
-      .all(userId) as Parameters<Listings['listingToWire']>[0][];
+      .all({
+        user: userId,
+        on: page.before?.updated_on ?? null,
+        id: page.before?.id ?? null,
+        limit: page.limit,
+      }) as Parameters<Listings['listingToWire']>[0][];
     return rows.map((r) => this.listings.listingToWire(r, asker));
   }
 

@@ -18,6 +18,8 @@ export interface NewestKey {
 
 // each map is bounded: past this many entries the oldest filled goes first
 const AT_MOST = 50_000;
+// the members of a conversation are held up to this many
+const HELD_MEMBERS = 1000;
 
 // Every change of these rows, whoever makes it (a cascade from a deleted user or conversation included),
 // drops what is kept of them: the triggers live on this connection only and call back into this process.
@@ -48,7 +50,8 @@ const TRIGGERS = `
  */
 export class PollCache {
   private readonly sessions = new Map<string, CachedSession>();
-  private readonly members = new Map<string, Set<string>>();
+  /** null: a conversation too large to hold its members */
+  private readonly members = new Map<string, Set<string> | null>();
   private readonly newest = new Map<string, NewestKey | null>();
   private readonly dataVersion: Database.Statement;
   private version: unknown;
@@ -83,19 +86,19 @@ export class PollCache {
   }
 
   isMember(connectionId: string, userId: string): boolean {
-    const members =
-      this.members.get(connectionId) ??
-      this.keep(
-        this.members,
-        connectionId,
-        new Set(
-          this.db
-            .prepare('SELECT user_id FROM members WHERE connection_id = ?')
-            .pluck()
-            .all(connectionId) as string[],
-        ),
-      );
-    return members.has(userId);
+    let members = this.members.get(connectionId);
+    if (members === undefined) {
+      const ids = this.db
+        .prepare('SELECT user_id FROM members WHERE connection_id = ? LIMIT ?')
+        .pluck()
+        .all(connectionId, HELD_MEMBERS + 1) as string[];
+      // a channel's members are not held: each of its checks is one look-up by key
+      members = this.keep(this.members, connectionId, ids.length > HELD_MEMBERS ? null : new Set(ids));
+    }
+    if (members) return members.has(userId);
+    return !!this.db
+      .prepare('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?')
+      .get(connectionId, userId);
   }
 
   /** The newest message key of the conversation, or null when it holds none. */
@@ -121,8 +124,10 @@ export class PollCache {
 
   private drop(kind: string, key: string): void {
     if (kind === 'session') this.sessions.delete(key);
-    else if (kind === 'members') this.members.delete(key);
-    else this.newest.delete(key);
+    // a conversation too large to hold stays so as members come and go: its checks ask the table anyway
+    else if (kind === 'members') {
+      if (this.members.get(key) !== null) this.members.delete(key);
+    } else this.newest.delete(key);
   }
 
   private checkVersion(): void {

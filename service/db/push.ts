@@ -1,4 +1,4 @@
-import type { WireMessage } from '../../core/wire/connections.ts';
+import { MEMBERS_INLINED, type WireMessage } from '../../core/wire/connections.ts';
 import { SETTING_DEFAULTS } from '../../core/wire/constants.ts';
 import { hashToken, nowIso } from '../lib/ids.ts';
 import { pushFor } from '../lib/pushRule.ts';
@@ -14,6 +14,21 @@ interface Receiver {
   push_label: number;
   regid: string;
 }
+
+// a large group's pushes go out after the answer, this many members a turn and a pause between turns, so
+// the requests that come meanwhile are served first: 100,000 members take a few seconds
+const FANOUT_BATCH = 200;
+const FANOUT_PAUSE_MS = 4;
+
+interface Fanout {
+  connectionId: string;
+  message: WireMessage;
+  /** the last member (by user id) already looked at */
+  after: string;
+}
+
+// the fan-outs still running, per database: every route module's Pushes shares them
+const queues = new WeakMap<Db, Fanout[]>();
 
 /** Device registrations (one per session) and the pushes a stored message makes. */
 export class Pushes {
@@ -37,23 +52,70 @@ export class Pushes {
       .run(hashToken(token), userId, kind, regid, nowIso());
   }
 
-  /** Pushes a message just stored to every other member's registered devices, as the rule allows. */
+  /**
+   * Pushes a message just stored to every other member's registered devices, as the rule allows. A group
+   * of up to `MEMBERS_INLINED` is served at once; a larger one after the answer, in bounded turns, so a
+   * message to a channel costs its sender what any message does.
+   */
   messageStored(connectionId: string, message: WireMessage, delayed: boolean): void {
     // a delayed message is not there yet for the others (told by the request: a message stored in the same
     // millisecond as another is stamped a millisecond ahead, and is not delayed)
     if (delayed) return;
+    const count = this.db
+      .prepare('SELECT member_count FROM connections WHERE id = ?')
+      .pluck()
+      .get(connectionId) as number | undefined;
+    if (count === undefined) return;
+    if (count <= MEMBERS_INLINED) {
+      this.pushBatch({ connectionId, message, after: '' }, MEMBERS_INLINED + 1);
+      return;
+    }
+    let queue = queues.get(this.db);
+    if (!queue) queues.set(this.db, (queue = []));
+    queue.push({ connectionId, message, after: '' });
+    if (queue.length === 1) this.nextTurn(queue);
+  }
+
+  private nextTurn(queue: Fanout[]): void {
+    const turn = setTimeout(() => {
+      const job = queue[0];
+      if (!job) return;
+      let done = true;
+      try {
+        // the service may have closed meanwhile: what was not sent then is dropped with it
+        if (this.db.open) done = this.pushBatch(job, FANOUT_BATCH);
+      } catch {
+        done = true;
+      }
+      if (done) queue.shift();
+      if (queue.length) this.nextTurn(queue);
+    }, FANOUT_PAUSE_MS);
+    // what is still to send never keeps a stopping service alive
+    turn.unref();
+  }
+
+  /** Pushes to the next `limit` members after `job.after`; true once no member is left. */
+  private pushBatch(job: Fanout, limit: number): boolean {
+    const { connectionId, message } = job;
     const connection = this.db
       .prepare('SELECT is_group, group_name FROM connections WHERE id = ?')
       .get(connectionId) as { is_group: number; group_name: string | null } | undefined;
-    if (!connection) return;
+    if (!connection) return true;
+    const members = this.db
+      .prepare(`SELECT user_id FROM members WHERE connection_id = ? AND user_id > ? ORDER BY user_id LIMIT ?`)
+      .pluck()
+      .all(connectionId, job.after, limit) as string[];
+    if (!members.length) return true;
+    job.after = members.at(-1)!;
     const receivers = this.db
       .prepare(
         `SELECT m.user_id, m.label, m.send_push, m.push_content, m.push_label, r.regid
          FROM members m JOIN push_registrations r ON r.user_id = m.user_id
-         WHERE m.connection_id = ? AND m.user_id <> ?`,
+         WHERE m.connection_id = ? AND m.user_id >= ? AND m.user_id <= ? AND m.user_id <> ?`,
       )
-      .all(connectionId, message.sender) as Receiver[];
-    if (!receivers.length) return;
+      .all(connectionId, members[0], job.after, message.sender) as Receiver[];
+    const done = members.length < limit;
+    if (!receivers.length) return done;
     const sender = this.db
       .prepare('SELECT COALESCE(username, trelm) FROM users WHERE id = ?')
       .pluck()
@@ -75,5 +137,6 @@ export class Pushes {
       });
       if (push) this.sender.send(r.regid, r.user_id, connectionId, push);
     }
+    return done;
   }
 }

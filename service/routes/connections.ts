@@ -4,6 +4,7 @@ import { z } from 'zod';
 import {
   CONNECTION_PAGE,
   type MarkReadResponse,
+  MEMBER_PAGE,
   MESSAGE_MAX_SECONDS,
   MESSAGE_PAGE,
   SORT_KEY,
@@ -75,6 +76,10 @@ const deleteBody = z.strictObject({ ids: z.array(id).min(1).max(200) });
 const readBody = z.strictObject({ read_on: z.iso.datetime() });
 const shareBody = z.strictObject({ facet_ids: z.array(id).max(50) });
 const memberBody = z.strictObject({ user_id: id });
+const membersQuery = z.strictObject({
+  after: id.optional(),
+  limit: z.coerce.number().int().min(1).max(MEMBER_PAGE).optional(),
+});
 
 const cursor = (key: string | undefined): Cursor | undefined => {
   const m = key ? CURSOR.exec(key) : null;
@@ -141,10 +146,22 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
     conversations.connection(idParam(request.params.id), ctx.auth(request)),
   );
 
+  // the whole list, a page at a time by name: a channel's members are never answered whole
   app.get<{ Params: { id: string } }>('/connections/:id/members', async (request): Promise<WireMember[]> => {
     const me = ctx.auth(request);
-    return conversations.members(conversations.requireMember(idParam(request.params.id), me), me);
+    const query = parse(membersQuery, request.query);
+    const connection = conversations.requireMember(idParam(request.params.id), me);
+    return conversations.memberPage(connection, me, query.after, query.limit ?? MEMBER_PAGE);
   });
+
+  app.get<{ Params: { id: string; userId: string } }>(
+    '/connections/:id/members/:userId',
+    async (request): Promise<WireMember> => {
+      const me = ctx.auth(request);
+      const connection = conversations.requireMember(idParam(request.params.id), me);
+      return conversations.member(connection, me, idParam(request.params.userId));
+    },
+  );
 
   app.post<{ Params: { id: string } }>('/connections/:id/members', async (request) => {
     const me = ctx.auth(request);

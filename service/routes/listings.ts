@@ -23,6 +23,7 @@ import { Places } from '../db/places.ts';
 import { picture } from '../lib/content.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
 import { nowIso } from '../lib/ids.ts';
+import { listingPage, paging } from '../lib/paging.ts';
 import { id, idParam, parse } from '../lib/validate.ts';
 
 const CATEGORY = /^[a-z0-9_]{1,40}$/;
@@ -30,11 +31,12 @@ const category = z.string().regex(CATEGORY);
 
 const startBody = z.strictObject({ connection: id, listing: id });
 const listingsQuery = z.discriminatedUnion('filter', [
-  z.strictObject({ filter: z.enum(['active', 'drafts', 'archived']) }),
+  z.strictObject({ filter: z.enum(['active', 'drafts', 'archived']), ...paging }),
   z.strictObject({ filter: z.literal('featured'), category: category.optional() }),
-  z.strictObject({ filter: z.literal('category'), category }),
+  z.strictObject({ filter: z.literal('category'), category, ...paging }),
 ]);
-const responsesQuery = z.strictObject({ filter: z.enum(['active', 'archived']) });
+const responsesQuery = z.strictObject({ filter: z.enum(['active', 'archived']), ...paging });
+
 // more pictures than allowed is its own refusal, so the list itself is bounded loosely
 const images = z.array(picture).max(50);
 const title = z.string().max(LISTING_TITLE_MAX);
@@ -134,9 +136,15 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
     if (query.filter === 'featured' || query.filter === 'category') {
       const chosen = query.category ?? ALL_CATEGORIES;
       if (!listings.categoryExists(chosen)) throw notFound('unknown_category');
-      return listings.offered(me, chosen, query.filter === 'featured');
+      if (query.filter === 'featured') return listings.offered(me, chosen, true, { limit: 0 });
+      return listings.offered(me, chosen, false, listingPage(query));
     }
-    return listings.ownListings(me, query.filter);
+    // the past deals page; the home's own lists are the user's own, read whole
+    return listings.ownListings(
+      me,
+      query.filter,
+      query.filter === 'archived' ? listingPage(query) : undefined,
+    );
   });
 
   app.get<{ Params: { id: string } }>('/listings/:id', async (request): Promise<WireListing> => {
@@ -191,7 +199,12 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/listing_responses', async (request): Promise<WireListingResponse[]> => {
     const me = ctx.auth(request);
-    return listings.responsesAsBuyer(me, parse(responsesQuery, request.query).filter);
+    const query = parse(responsesQuery, request.query);
+    return listings.responsesAsBuyer(
+      me,
+      query.filter,
+      query.filter === 'archived' ? listingPage(query) : undefined,
+    );
   });
 
   app.get<{ Params: { id: string } }>(

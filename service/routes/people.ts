@@ -7,11 +7,13 @@ import { type InviteCodeResponse, SEARCHES_PER_MINUTE, type WireProfile } from '
 import type { Context } from '../context.ts';
 import { People } from '../db/people.ts';
 import { notFound } from '../lib/errors.ts';
+import { listingPage, paging } from '../lib/paging.ts';
 import { idParam, parse } from '../lib/validate.ts';
 
 const usernameBody = z.strictObject({ username: z.string().max(64) });
 const trelmBody = z.strictObject({ trelm: z.string().max(64) });
 const codeBody = z.strictObject({ code: z.string().max(64) });
+const pageQuery = z.strictObject(paging);
 
 const userParam = (value: string): string => idParam(value, 'user_not_found');
 
@@ -56,7 +58,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Context): void {
     const me = ctx.auth(request);
     const userId = userParam(request.params.id);
     if (!people.exists(userId)) throw notFound('user_not_found');
-    return people.openListings(userId, me);
+    return people.openListings(userId, me, listingPage(parse(pageQuery, request.query)));
   });
 
   app.post<{ Params: { id: string } }>('/users/:id/block', async (request): Promise<WireProfile> => {

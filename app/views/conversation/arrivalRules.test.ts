@@ -37,6 +37,7 @@ function connection(group: boolean, members = [member('me', 'me_name'), member('
     group,
     group_meta: group ? { name: 'G', open: true, photo: null, url: null } : null,
     members,
+    member_count: members.length,
     latest_message: null,
     last_activity_on: '2026-01-01T00:00:00.000Z',
     listing_response: null,
@@ -57,7 +58,17 @@ const rules = { now: Date.now(), soundsOn: true, reread: false, sorter: (m: Mess
 describe('arrival steps', () => {
   it('reads the members again for an unknown sender, but not for one who left on their own', () => {
     const c = connection(true);
-    expect(planArrival([msg('zed', text('hi'))], c, rules)).toEqual({ kind: 'reread-members' });
+    expect(planArrival([msg('zed', text('hi'))], c, rules)).toEqual({
+      kind: 'reread-members',
+      users: ['zed'],
+    });
+    // the one added is named by the notice: read too; each unknown user once
+    const added = [
+      notice('amy', 'x-trelm/member-create', 'bob'),
+      msg('bob', text('hi')),
+      msg('zed', text('yo')),
+    ];
+    expect(planArrival(added, c, rules)).toEqual({ kind: 'reread-members', users: ['bob', 'zed'] });
     expect(planArrival([notice('zed', 'x-trelm/member-delete', 'zed')], c, rules).kind).toBe('insert');
     // after one re-read the batch is drawn whoever sent it
     expect(planArrival([msg('zed', text('hi'))], c, { ...rules, reread: true }).kind).toBe('insert');

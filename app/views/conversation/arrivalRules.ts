@@ -7,8 +7,9 @@ export const FRESH_MS = 5000;
 export type DealStep = 'none' | 'reload-response' | 'reload-connection';
 
 export type ArrivalPlan =
-  /** someone unknown sent part of the batch: read the members, then plan the batch again */
-  { kind: 'reread-members' } | { kind: 'insert'; deal: DealStep; sound: boolean; ordered: Message[] };
+  /** someone unknown sent (or was added in) part of the batch: read them, then plan the batch again */
+  | { kind: 'reread-members'; users: string[] }
+  | { kind: 'insert'; deal: DealStep; sound: boolean; ordered: Message[] };
 
 export interface ArrivalContext {
   now: number;
@@ -27,8 +28,15 @@ export function planArrival(
   connection: Connection,
   ctx: ArrivalContext,
 ): ArrivalPlan {
-  const unknown = batch.some((m) => !leftOnTheirOwn(m) && !connection.getMember(m.sender));
-  if (unknown && !ctx.reread) return { kind: 'reread-members' };
+  const named = batch.flatMap((m) =>
+    leftOnTheirOwn(m)
+      ? []
+      : m.content.content_type === 'x-trelm/member-create'
+        ? [m.sender, String(m.content.content)]
+        : [m.sender],
+  );
+  const unknown = [...new Set(named.filter((id) => !connection.getMember(id)))];
+  if (unknown.length && !ctx.reread) return { kind: 'reread-members', users: unknown };
   const dealNotice = batch.some((m) => m.content.content_type.startsWith('x-trelm/listing'));
   const deal: DealStep = !dealNotice
     ? 'none'

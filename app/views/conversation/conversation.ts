@@ -155,7 +155,8 @@ export default class ConversationScreen extends BaseView<Options> {
   private async find(id: string): Promise<{ connection: Connection; members: Promise<void> } | undefined> {
     const found = await this.findConnection(id);
     if (!found) return undefined;
-    const members = found.members.read().then(
+    // a large group's senders come with it, and any other is read alone when its message arrives
+    const members = (found.members.whole ? found.members.read() : Promise.resolve()).then(
       () => {},
       () => {},
     );

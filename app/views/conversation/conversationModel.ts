@@ -407,7 +407,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     });
     if (plan.kind === 'reread-members') {
       const again = () => this.arrive(batch, true);
-      connection.members.read().then(again, again);
+      connection.members.readMembers(plan.users).then(again, again);
       return;
     }
     if (plan.deal === 'reload-response') this.reloadDeal(connection.listing_response!);

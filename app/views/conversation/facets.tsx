@@ -60,7 +60,11 @@ export function ConversationFacets({ view, connection_id }: ScreenProps<Options>
           if (view.isActive()) void navigateReplace('');
           return;
         }
-        return found.members.read().then(() => {
+        // only the user's own member counts here: a large group's list is not read for it
+        const own = found.members.whole
+          ? found.members.read()
+          : found.members.readMembers([TrelmState.session.user_id ?? ''], { again: true });
+        return own.then(() => {
           if (!view.isActive()) return;
           const mine = found.getMyMember()?.facets.models ?? [];
           sharing.current = new FacetSharing(

@@ -15,6 +15,7 @@ const wire: WireConnection = {
   group: false,
   group_meta: null,
   members: [],
+  member_count: 0,
   latest_message: null,
   last_activity_on: '2026-01-01T00:00:00.000Z',
   listing_response: null,

@@ -10,6 +10,7 @@ import { html } from '../../utils/templates.ts';
 import { mediaURL } from '../../utils/thumbnails.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
 import { AsyncImage } from '../partials/asyncimage.tsx';
+import { MoreAtEnd } from '../partials/moreAtEnd.tsx';
 import { PersonName, PersonPicture } from '../partials/person.tsx';
 import { PhotoEditor } from '../partials/photoEditor.ts';
 import { Popup } from '../partials/popup.ts';
@@ -324,7 +325,9 @@ function Loaded({ view, connection }: { view: ScreenProps['view']; connection: C
     });
   };
 
-  const others = connection.members.models.filter((m) => m.id !== me?.id && !kicked.has(m.id));
+  const members = connection.members;
+  // a large group's list comes a page at a time, by name, as it scrolls
+  const others = members.listed().filter((m) => m.id !== me?.id && !kicked.has(m.id));
   const other = group ? undefined : connection.getOtherMember();
   const open = sw.values.open;
   const pictureSrc = preview ?? photoUrl;
@@ -519,7 +522,7 @@ function Loaded({ view, connection }: { view: ScreenProps['view']; connection: C
       {group && (
         <>
           <Header>{admin ? 'Edit Group Membership' : 'Group Membership'}</Header>
-          {connection.members.models.length <= 1 ? (
+          {members.whole && members.models.length <= 1 ? (
             <p class="settings-empty">No members.</p>
           ) : (
             <ul class="settings-list settings-members">
@@ -544,6 +547,11 @@ function Loaded({ view, connection }: { view: ScreenProps['view']; connection: C
               ))}
             </ul>
           )}
+          <MoreAtEnd
+            more={!members.whole && members.hasMore}
+            count={others.length}
+            onMore={() => members.readMore().then(() => view.isActive() && redraw(0))}
+          />
         </>
       )}
 

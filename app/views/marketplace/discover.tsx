@@ -3,8 +3,14 @@ import '../../styles/marketplace.css';
 
 import { useEffect, useRef, useState } from 'preact/hooks';
 
-import { ALL_CATEGORIES, type Listing, type ListingCategory } from '../../../core/index.ts';
+import {
+  ALL_CATEGORIES,
+  type Listing,
+  type ListingCategory,
+  type ListingsCollection,
+} from '../../../core/index.ts';
 import { navigate } from '../../router.ts';
+import { MoreAtEnd } from '../partials/moreAtEnd.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { CategoryChoice, remaining } from './discoverRules.ts';
@@ -28,13 +34,17 @@ export function Discover({ view }: ScreenProps) {
   const [featured, setFeatured] = useState<Loaded<Listing>>(null);
   const [all, setAll] = useState<Loaded<Listing>>(null);
   const choice = useRef(new CategoryChoice(ALL_CATEGORIES));
+  // the category's paged list, read further as its end comes into view
+  const paged = useRef<{ category: string; list: ListingsCollection } | null>(null);
 
   const load = (chosen: string) => {
     const { Listings } = TrelmState.session.models;
+    const byCategory = Listings.getByCategory(chosen);
+    paged.current = { category: chosen, list: byCategory };
     // both reads at once, featured first; answers for a category chosen away from are dropped
     for (const [list, store] of [
       [Listings.getFeatured(chosen), setFeatured],
-      [Listings.getByCategory(chosen), setAll],
+      [byCategory, setAll],
     ] as const) {
       list.read().then(
         choice.current.forCategory(chosen, () => view.isActive() && store([...list.models])),
@@ -59,6 +69,18 @@ export function Discover({ view }: ScreenProps) {
     setFeatured(null);
     setAll(null);
     load(next);
+  };
+
+  const more = () => {
+    const current = paged.current!;
+    return current.list
+      .readOlder()
+      .then(
+        choice.current.forCategory(
+          current.category,
+          () => view.isActive() && setAll([...current.list.models]),
+        ),
+      );
   };
 
   const sell = () => void handleCreate(() => view.isActive());
@@ -104,7 +126,10 @@ export function Discover({ view }: ScreenProps) {
         {rest === null ? (
           <Spinner />
         ) : rest.length ? (
-          <Cards listings={rest} />
+          <>
+            <Cards listings={rest} />
+            <MoreAtEnd more={!!paged.current?.list.hasMore} count={rest.length} onMore={more} />
+          </>
         ) : (
           <div class="marketplace-none">
             <p>There are no listings in this category right now. Consider listing something!</p>

@@ -18,6 +18,7 @@ import { ListingRow } from '../marketplace/partials/listingRow.tsx';
 import { ActionSheet } from '../partials/actionsheet.ts';
 import { Artifacts } from '../partials/artifacts.tsx';
 import { AsyncImage } from '../partials/asyncimage.tsx';
+import { MoreAtEnd } from '../partials/moreAtEnd.tsx';
 import { Icon, Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import {
@@ -215,11 +216,18 @@ export function Profile({ view, userId }: ScreenProps<Options>) {
             ) : listings.length === 0 ? (
               <p class="profile-empty">This person does not have any active listings.</p>
             ) : (
-              <ul class="profile-list">
-                {listings.models.map((l) => (
-                  <ListingRow key={l.id} listing={l} onClick={() => void navigate(`marketplace/${l.id}`)} />
-                ))}
-              </ul>
+              <>
+                <ul class="profile-list">
+                  {listings.models.map((l) => (
+                    <ListingRow key={l.id} listing={l} onClick={() => void navigate(`marketplace/${l.id}`)} />
+                  ))}
+                </ul>
+                <MoreAtEnd
+                  more={listings.hasMore}
+                  count={listings.length}
+                  onMore={() => listings.readOlder().then(() => view.isActive() && redraw((n) => n + 1))}
+                />
+              </>
             )}
           </section>
 

@@ -119,7 +119,7 @@ export const cloakMigrations: Migration[] = [
     `,
   },
   {
-    version: 141,
+    version: 74,
     name: 'pending payments',
     // the service picks up what is left pending at start: only those rows, however many payments there are
     sql: `CREATE INDEX payments_pending ON payments (status) WHERE status = 'pending';`,

@@ -9,11 +9,19 @@ import { navigateReplace } from '../../../router.ts';
 import { back } from '../../../utils/back.ts';
 import { html } from '../../../utils/templates.ts';
 import { type AddMembersTab, AddMembersTabs, tabRoute } from '../../partials/addMembersTabs.tsx';
+import { MoreAtEnd } from '../../partials/moreAtEnd.tsx';
 import { PersonName, PersonPicture } from '../../partials/person.tsx';
 import { Popup } from '../../partials/popup.ts';
 import { Toolbar2 } from '../../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../../view.ts';
-import { ADD_FAILED, addedAnyway, type Candidate, contactCandidates, toggleMark } from './contactsRules.ts';
+import {
+  ADD_FAILED,
+  addedAnyway,
+  type Candidate,
+  contactCandidates,
+  keepMarks,
+  toggleMark,
+} from './contactsRules.ts';
 
 type Options = { connection_id: string };
 
@@ -32,7 +40,10 @@ export function AddMembersContacts({ view, connection_id }: ScreenProps<Options>
 
   const draw = (found: Connection) => {
     const cache = TrelmState.session.cache!.connections;
-    change(contactCandidates(found, cache.models, TrelmState.session.user_id ?? null));
+    // a large group's members as far as their pages came, by name
+    const shown = { id: found.id, members: found.members.listed() };
+    const next = contactCandidates(shown, cache.models, TrelmState.session.user_id ?? null);
+    change(keepMarks(next, now.current));
     setGroup(found);
   };
 
@@ -147,6 +158,13 @@ export function AddMembersContacts({ view, connection_id }: ScreenProps<Options>
             </li>
           ))}
         </ul>
+      )}
+      {group && (
+        <MoreAtEnd
+          more={!group.members.whole && group.members.hasMore}
+          count={list.length}
+          onMore={() => group.members.readMore().then(() => view.isActive() && draw(group))}
+        />
       )}
     </div>
   );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { contactCandidates, toggleMark } from './contactsRules.ts';
+import { contactCandidates, keepMarks, toggleMark } from './contactsRules.ts';
 
 const members = (...ids: string[]) => ids.map((id) => ({ id }));
 const conn = (id: string, ...ids: string[]) => ({ id, members: members(...ids) });
@@ -27,5 +27,20 @@ describe('the contacts offered for a group', () => {
     const marked = toggleMark(toggleMark(list, 'ann'), 'bob');
     expect(marked.map((c) => c.mark)).toEqual(['added', 'toAdd']);
     expect(toggleMark(marked, 'bob').map((c) => c.mark)).toEqual(['added', null]);
+  });
+
+  it('keeps the choices made when a further page of members comes, unless the chosen one is a member', () => {
+    const cache = [conn('c', 'me', 'bob', 'cat', 'dan')];
+    const first = toggleMark(
+      toggleMark(contactCandidates(conn('g', 'me', 'ann'), cache, 'me'), 'bob'),
+      'cat',
+    );
+    const next = keepMarks(contactCandidates(conn('g', 'me', 'ann', 'cat'), cache, 'me'), first);
+    expect(next.map((c) => [c.member.id, c.mark])).toEqual([
+      ['ann', 'added'],
+      ['cat', 'added'],
+      ['bob', 'toAdd'],
+      ['dan', null],
+    ]);
   });
 });

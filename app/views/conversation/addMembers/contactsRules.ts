@@ -40,6 +40,15 @@ export function contactCandidates<M extends MemberLike>(
   return list;
 }
 
+/** The candidates drawn again (a further page of the group's members came): the choices made stay. */
+export function keepMarks<M extends MemberLike>(
+  next: Candidate<M>[],
+  before: Candidate<M>[],
+): Candidate<M>[] {
+  const chosen = new Set(before.filter((c) => c.mark === 'toAdd').map((c) => c.member.id));
+  return next.map((c) => (c.mark === null && chosen.has(c.member.id) ? { ...c, mark: 'toAdd' } : c));
+}
+
 /** A tap on a person's mark: "added" stays, anyone else toggles "toAdd". */
 export function toggleMark<M extends MemberLike>(list: Candidate<M>[], id: string): Candidate<M>[] {
   return list.map((c) =>
