@@ -30,7 +30,7 @@ export { Collection, Model, type Page } from './collection.ts';
 export { newClientId } from './crypto.ts';
 export { currency } from './currency.ts';
 export { date } from './date.ts';
-export { isThrottled, isUnreachable, reasonOf, RequestError } from './errors.ts';
+export { isThrottled, isUnreachable, PROVIDER_UNAVAILABLE, reasonOf, RequestError } from './errors.ts';
 export { Disposables, Emitter, type EventMap } from './events.ts';
 export {
   facebook,

@@ -131,7 +131,7 @@ export function buildService(config: Config, db: Db): Service {
       cloakRoutes(api, ctx);
       invitationRoutes(api, ctx);
       // the simulated Facebook the app logs into: no key, since the app holds none
-      if (ctx.sandboxFacebook) facebookSandboxRoutes(api, ctx.sandboxFacebook);
+      if (ctx.sandbox) facebookSandboxRoutes(api, ctx.sandbox.facebook);
       api.get('/health', async () => ({ ok: true }));
     },
     { prefix: '/api/v2' },

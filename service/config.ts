@@ -67,6 +67,8 @@ export interface Limits {
   uploadsPerHour: number;
   /** bytes of media one user may store */
   mediaQuotaBytes: number;
+  /** reset mails one account is sent in an hour */
+  resetMailsPerHour: number;
 }
 
 // OWASP's recommended scrypt strength; tests may ask for a cheap one
@@ -78,6 +80,32 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i;
 const DEV_CLOAK_OFFER_KEY = 'trelm-local-cloak-offer-key';
 const DEV_WALLET_KEY = 'trelm-local-wallet-credentials-key';
+
+// Every key with a development value: anyone can read that value here, so outside the sandbox it would
+// let anyone sign Facebook logins, mint cloak offers or open the stored wallet sign-ins.
+const SECRETS = [
+  { name: 'TRELM_FACEBOOK_SECRET', dev: DEV_FACEBOOK_SECRET, own: false },
+  { name: 'TRELM_CLOAK_OFFER_KEY', dev: DEV_CLOAK_OFFER_KEY, own: true },
+  { name: 'TRELM_WALLET_KEY', dev: DEV_WALLET_KEY, own: true },
+] as const;
+// what `openssl rand -base64 32` prints is 44 characters; a key of our own shorter than 32 is guessable
+const OWN_KEY_MIN = 32;
+
+/** Refuses to run without a sandbox on a development value or a missing one: names every setting at fault. */
+function refuseDevelopmentSecrets(env: NodeJS.ProcessEnv): void {
+  const faults = SECRETS.flatMap(({ name, dev, own }) => {
+    const value = env[name];
+    if (!value) return [`${name} is not set`];
+    if (value === dev) return [`${name} is the public development value`];
+    if (own && value.length < OWN_KEY_MIN) return [`${name} is shorter than ${OWN_KEY_MIN} characters`];
+    return [];
+  });
+  if (faults.length)
+    throw new Error(
+      `with the sandbox off (TRELM_SANDBOX=0) every key must be this service's own: ${faults.join('; ')} ` +
+        '(make one with: openssl rand -base64 32)',
+    );
+}
 
 function walletProvider(text: string | undefined): 'coinbase' | 'blockchain' {
   if (text === undefined || text === '') return 'coinbase';
@@ -126,10 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         'would serve them too: set TRELM_SANDBOX=0, or TRELM_SANDBOX=1 to keep it on anyway',
     );
   }
-  // only the simulated Facebook may use the development secret: a real one vouches for real people
-  if (!sandbox && !env.TRELM_FACEBOOK_SECRET) {
-    throw new Error('TRELM_FACEBOOK_SECRET must be set when the sandbox is off (TRELM_SANDBOX=0)');
-  }
+  if (!sandbox) refuseDevelopmentSecrets(env);
   return {
     port: p,
     host,
@@ -169,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       messagesPerMinute: limit(env, 'TRELM_LIMIT_MESSAGES_PER_MINUTE', 60),
       uploadsPerHour: limit(env, 'TRELM_LIMIT_UPLOADS_PER_HOUR', 120),
       mediaQuotaBytes: limit(env, 'TRELM_MEDIA_QUOTA_BYTES', 500 * 1024 * 1024),
+      resetMailsPerHour: limit(env, 'TRELM_LIMIT_RESET_MAILS_PER_HOUR', 5),
     },
     sessionLifetime: {
       remember: limit(env, 'TRELM_SESSION_LIFETIME_S', (90 * DAY_MS) / 1000) * 1000,

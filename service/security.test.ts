@@ -13,6 +13,7 @@ import { PasswordThrottle } from './db/throttle.ts';
 import { isSandboxPath, sandboxKey } from './sandbox/key.ts';
 import { clientOf } from './testing/client.ts';
 import { type RunningService, startService } from './testing/harness.ts';
+import { PRODUCTION_KEYS } from './testing/keys.ts';
 import { HIGH_LIMITS } from './testing/limits.ts';
 
 // every limit at its real default: a value of '' is taken as unset
@@ -144,7 +145,7 @@ describe('the sandbox', () => {
     const unknown = await s.call('POST', '/api/v2/account/reset', { username: 'nobody_here' });
     expect(reasonOf(support)).toEqual(reasonOf(unknown));
     expect(support.statusCode).toBe(404);
-    expect(s.service.ctx.outbox.list('support@trelm.invalid')).toEqual([]);
+    expect(s.service.ctx.sandbox!.outbox.list('support@trelm.invalid')).toEqual([]);
   });
 
   it('keeps its key in a file beside the database, made once, unless a setting gives it', () => {
@@ -170,9 +171,7 @@ describe('the sandbox', () => {
     expect(() => loadConfig({ HOST: '192.168.1.5', TRELM_SANDBOX: '' })).toThrow(/reachable/);
     expect(loadConfig({ HOST: '0.0.0.0', TRELM_SANDBOX: '1' }).sandbox).toBe(true);
     expect(loadConfig({ HOST: '::1' }).sandbox).toBe(true);
-    expect(loadConfig({ HOST: '0.0.0.0', TRELM_SANDBOX: '0', TRELM_FACEBOOK_SECRET: 'x' }).sandbox).toBe(
-      false,
-    );
+    expect(loadConfig({ ...PRODUCTION_KEYS, HOST: '0.0.0.0', TRELM_SANDBOX: '0' }).sandbox).toBe(false);
   });
 });
 
@@ -529,7 +528,7 @@ describe('sessions', () => {
     expect(changed.statusCode).toBe(200);
     expect((await s.call('GET', '/api/v2/session', undefined, { token: other.token })).statusCode).toBe(401);
     expect((await s.call('GET', '/api/v2/session', undefined, user)).statusCode).toBe(200);
-    const told = s.service.ctx.outbox.list(user.email);
+    const told = s.service.ctx.sandbox!.outbox.list(user.email);
     expect(told.map((m) => m.subject)).toContain('The e-mail address of your Trelm account was changed');
     // a change of something else ends nothing
     const first = await s.call(
@@ -634,7 +633,7 @@ describe('smaller faults', () => {
   it('keeps the reset pages out of every cache', async () => {
     const user = await s.signUp('resetpage');
     await s.call('POST', '/api/v2/account/reset', { username: user.username });
-    const link = s.service.ctx.outbox.list(user.email)[0]!.body.match(/\/reset\/[A-Za-z0-9_-]+/)![0];
+    const link = s.service.ctx.sandbox!.outbox.list(user.email)[0]!.body.match(/\/reset\/[A-Za-z0-9_-]+/)![0];
     const live = await s.call('GET', link);
     const dead = await s.call('GET', '/reset/' + 'x'.repeat(43));
     const posted = await s.service.app.inject({

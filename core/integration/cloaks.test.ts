@@ -27,7 +27,7 @@ async function confirm(c: TrelmCore, on: RunningService, email: string) {
   const facets = c.session.cache!.account.facets;
   await facets.waitForData();
   await facets.getAccountEmail()!.sendValidation();
-  const link = on.ctx.outbox.list(email)[0]!.body.match(/http\S+\/confirm_email\/\S+/)![0];
+  const link = on.ctx.sandbox!.outbox.list(email)[0]!.body.match(/http\S+\/confirm_email\/\S+/)![0];
   expect((await fetch(link, { method: 'POST' })).status).toBe(200);
 }
 
@@ -36,7 +36,7 @@ async function newCloak(p: Awaited<ReturnType<typeof person>>, label = 'shop') {
   return p.cloaks.create({ sig: offer.sig, cloaked_email: offer.email_address, label });
 }
 
-const mailTo = (to: string) => service.ctx.outbox.list(to);
+const mailTo = (to: string) => service.ctx.sandbox!.outbox.list(to);
 
 async function pay(p: Awaited<ReturnType<typeof person>>, products: string[], card = CREDITED, key?: string) {
   const cart = products.map((id) => ({ id, product: { id } }));

@@ -31,7 +31,7 @@ async function stored(c: TrelmCore) {
   >('/account/facets');
 }
 
-const textsTo = (to: string) => service.ctx.outbox.list(to).filter((m) => m.kind === 'sms');
+const textsTo = (to: string) => service.ctx.sandbox!.outbox.list(to).filter((m) => m.kind === 'sms');
 const codeIn = (body: string) => body.match(/\b(\d{6})\b/)![1]!;
 
 async function verifyPhone(facet: Facet, e164: string) {
@@ -208,7 +208,7 @@ describe('the e-mail facet', () => {
     expect(email.content.content).toBe(fresh.content);
     // the new address is unconfirmed until the mail sent to it is answered
     expect(email.meta_data.validated).toBe(false);
-    const mail = service.ctx.outbox.list(fresh.content);
+    const mail = service.ctx.sandbox!.outbox.list(fresh.content);
     expect(mail).toHaveLength(1);
     const link = mail[0]!.body.match(/http\S+\/confirm_email\/\S+/)![0];
     expect((await fetch(link, { method: 'POST' })).status).toBe(200);
@@ -235,7 +235,9 @@ describe('the e-mail facet', () => {
     const { facets, user } = await signUp();
     const email = facets.getAccountEmail()!;
     await email.sendValidation();
-    const link = service.ctx.outbox.list(user.email)[0]!.body.match(/http\S+\/confirm_email\/\S+/)![0];
+    const link = service.ctx
+      .sandbox!.outbox.list(user.email)[0]!
+      .body.match(/http\S+\/confirm_email\/\S+/)![0];
     // opening the link changes nothing; its button does
     expect((await fetch(link)).status).toBe(200);
     await facets.reload();

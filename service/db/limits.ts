@@ -12,6 +12,8 @@ const KINDS = {
   added: { limit: 'addedPerHour', window: HOUR, reason: 'too_many_additions' },
   message: { limit: 'messagesPerMinute', window: MINUTE, reason: 'too_many_messages' },
   upload: { limit: 'uploadsPerHour', window: HOUR, reason: 'too_many_uploads' },
+  // reset links (and Sealguard's notices) mailed to one account
+  reset_mail: { limit: 'resetMailsPerHour', window: HOUR, reason: 'too_many_attempts' },
 } as const satisfies Record<string, { limit: keyof Limits; window: number; reason: string }>;
 
 export type RateKind = keyof typeof KINDS;

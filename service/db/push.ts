@@ -2,7 +2,7 @@ import type { WireMessage } from '../../core/wire/connections.ts';
 import { SETTING_DEFAULTS } from '../../core/wire/constants.ts';
 import { hashToken, nowIso } from '../lib/ids.ts';
 import { pushFor } from '../lib/pushRule.ts';
-import type { SandboxPushSender } from '../sandbox/push.ts';
+import type { PushSender } from '../providers.ts';
 import { Accounts } from './accounts.ts';
 import type { Db } from './index.ts';
 
@@ -21,7 +21,7 @@ export class Pushes {
 
   constructor(
     private readonly db: Db,
-    private readonly sender: SandboxPushSender,
+    private readonly sender: PushSender | null,
   ) {
     this.accounts = new Accounts(db);
   }
@@ -41,7 +41,8 @@ export class Pushes {
   messageStored(connectionId: string, message: WireMessage, delayed: boolean): void {
     // a delayed message is not there yet for the others (told by the request: a message stored in the same
     // millisecond as another is stamped a millisecond ahead, and is not delayed)
-    if (delayed) return;
+    if (delayed || !this.sender) return;
+    const sender = this.sender;
     const connection = this.db
       .prepare('SELECT is_group, group_name FROM connections WHERE id = ?')
       .get(connectionId) as { is_group: number; group_name: string | null } | undefined;
@@ -54,7 +55,7 @@ export class Pushes {
       )
       .all(connectionId, message.sender) as Receiver[];
     if (!receivers.length) return;
-    const sender = this.db
+    const senderName = this.db
       .prepare('SELECT COALESCE(username, trelm) FROM users WHERE id = ?')
       .pluck()
       .get(message.sender) as string | undefined;
@@ -69,11 +70,11 @@ export class Pushes {
         group: !!connection.is_group,
         groupName: connection.group_name ?? '',
         label: r.label,
-        senderName: sender ?? 'Someone',
+        senderName: senderName ?? 'Someone',
         content: message.content,
         system: message.system,
       });
-      if (push) this.sender.send(r.regid, r.user_id, connectionId, push);
+      if (push) sender.send(r.regid, r.user_id, connectionId, push);
     }
   }
 }

@@ -14,6 +14,7 @@ import type { Context } from '../context.ts';
 import { type CloakRow, CloakStore, cloakToWire } from '../db/cloaks.ts';
 import { FacetStore } from '../db/facets.ts';
 import { MediaStore } from '../db/media.ts';
+import { available } from '../providers.ts';
 import { ApiError, badInput, notFound } from './errors.ts';
 import { id } from './validate.ts';
 
@@ -162,6 +163,7 @@ export class CloakService {
   }
 
   create(userId: string, body: z.infer<typeof createBody>): WireCloak {
+    const mail = available(this.ctx.mail, 'mail');
     const secret = this.secretEmail(userId);
     if (!secret?.validated) throw new ApiError(403, 'email_not_confirmed');
     const address = body.cloaked_email.toLowerCase();
@@ -171,21 +173,22 @@ export class CloakService {
     if (made === 'none_left') throw new ApiError(409, 'no_cloaks_remaining');
     if (made === 'used') throw new ApiError(403, 'invalid_offer');
     const faq = `${this.ctx.config.publicUrl}${CLOAK_FAQ_PATH}`;
-    this.ctx.outbox.send(
-      'mail',
-      secret.address,
-      'Your new cloak is ready',
-      `Your new cloak ${address} is ready${body.label ? ` (${body.label})` : ''}.\n\n` +
+    mail.send({
+      to: secret.address,
+      subject: 'Your new cloak is ready',
+      text:
+        `Your new cloak ${address} is ready${body.label ? ` (${body.label})` : ''}.\n\n` +
         `Give it out wherever you would give your own address. Mail written to it is forwarded to ` +
         `${secret.address}, and its senders never learn that address. You can block a sender from the ` +
         `cloak's screen in Trelm, or discard the cloak when you no longer want mail through it.\n\n` +
         `Instructions and answers to common questions: ${faq}\n`,
       userId,
-    );
+    });
     return this.wire(made);
   }
 
   send(userId: string, cloak: CloakRow, body: z.infer<typeof messageBody>): void {
+    const mail = available(this.ctx.mail, 'mail');
     if (!ADDRESS.test(body.to)) throw badInput('invalid_email');
     let attachment: { bytes: Buffer; name: string; type: string } | undefined;
     if (body.attachment) {
@@ -201,21 +204,16 @@ export class CloakService {
     const to = body.to.toLowerCase();
     this.ctx.db.transaction(() => {
       this.store.other(cloak.id, to);
-      this.ctx.outbox.send('mail', to, body.subject, body.body, userId, {
-        sender: cloak.cloaked_email,
-        attachment,
-      });
+      const sent = { subject: body.subject, text: body.body, from: cloak.cloaked_email, attachment, userId };
+      mail.send({ ...sent, to });
       const secret = this.secretEmail(userId);
-      if (body.copy_to_me && secret)
-        this.ctx.outbox.send('mail', secret.address, body.subject, body.body, userId, {
-          sender: cloak.cloaked_email,
-          attachment,
-        });
+      if (body.copy_to_me && secret) mail.send({ ...sent, to: secret.address });
     })();
   }
 
   /** Mail from outside to a cloak: forwarded to the secret address unless its sender is blocked. */
   receive(mail: z.infer<typeof outsideMail>): boolean {
+    const sender = available(this.ctx.mail, 'mail');
     if (!ADDRESS.test(mail.from) || !ADDRESS.test(mail.to)) throw badInput('invalid_email');
     const cloak = this.store.byAddress(mail.to.toLowerCase());
     if (!cloak) throw notFound('unknown_address');
@@ -223,8 +221,12 @@ export class CloakService {
       const other = this.store.other(cloak.id, mail.from.toLowerCase());
       const secret = this.secretEmail(cloak.user_id);
       if (other.blocked || !secret) return false;
-      this.ctx.outbox.send('mail', secret.address, mail.subject, mail.body, cloak.user_id, {
-        sender: `${other.email} via ${cloak.cloaked_email}`,
+      sender.send({
+        to: secret.address,
+        subject: mail.subject,
+        text: mail.body,
+        from: `${other.email} via ${cloak.cloaked_email}`,
+        userId: cloak.user_id,
       });
       return true;
     })();
@@ -234,6 +236,7 @@ export class CloakService {
     // the same key again is the same purchase: answered, never charged twice
     const again = this.store.paymentByKey(userId, body.idempotency_key);
     if (again) return { payment_id: again.id };
+    const cards = available(this.ctx.cards, 'cards');
     const all = new Map(this.store.products().map((p) => [p.id, p]));
     const chosen = [...new Set(body.products)].map((id) => {
       const p = all.get(id);
@@ -249,7 +252,7 @@ export class CloakService {
     // the price list is ours: nothing the client shows is charged
     const totalCents = chosen.reduce((sum, p) => sum + p.price_cents, 0);
     const year = body.exp_year < 100 ? 2000 + body.exp_year : body.exp_year;
-    const answer = this.ctx.cards.charge({
+    const answer = cards.charge({
       number: body.card_number,
       cvc: body.cvc,
       month: Number(body.exp_month),
@@ -274,6 +277,11 @@ export class CloakService {
     const payment = isId(id) ? this.store.payment(userId, id) : undefined;
     if (!payment) throw notFound();
     if (payment.status !== 'pending') return { status: payment.status };
+    // a charge the sandbox took is never credited by a service without it
+    if (!this.ctx.cards) {
+      this.store.settle(payment, 'invalid');
+      return { status: 'invalid' };
+    }
     const status = this.ctx.cards.status(payment.processor_ref);
     if (status !== 'pending') this.store.settle(payment, status);
     return { status };

@@ -18,6 +18,7 @@ import { confirmPassword } from '../lib/confirm.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
 import { parse } from '../lib/validate.ts';
+import { available } from '../providers.ts';
 
 const passphrase = z.string().max(1024);
 const identifiers = {
@@ -59,7 +60,6 @@ const deleteBody = z.strictObject({ passphrase: passphrase.optional() });
 const RESET_SUBJECT = 'Reset your Trelm password';
 const RESET_OFF_SUBJECT = 'Password reset is turned off for your Trelm account';
 const RESET_TTL_MS = 60 * 60 * 1000;
-const RESET_PER_HOUR = 5;
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { accounts, sessions, passwords, config } = ctx;
@@ -111,6 +111,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/account/reset', async (request) => {
     const body = parse(resetBody, request.body);
+    const mail = available(ctx.mail, 'mail');
     const user =
       body.username !== undefined
         ? accounts.byIdentifier('username', body.username)
@@ -119,35 +120,32 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     passwords.count(request, user?.id ?? `reset:${(body.username ?? body.email ?? '').toLowerCase()}`);
     // an account without a password (the support account) takes no reset: answered as an unknown one
     if (!user?.email || !user.pass_hash) throw notFound();
-    const hourAgo = new Date(Date.now() - RESET_TTL_MS).toISOString();
-    const sent =
-      ctx.outbox.sentSince(user.id, hourAgo, RESET_SUBJECT) +
-      ctx.outbox.sentSince(user.id, hourAgo, RESET_OFF_SUBJECT);
-    if (sent >= RESET_PER_HOUR) throw new ApiError(429, 'too_many_attempts');
+    ctx.limits.check('reset_mail', user.id);
+    ctx.limits.record('reset_mail', user.id);
     if (accounts.setting(user.id, 'sealguard') === true) {
       // no link is ever issued: the owner learns of the request, the asker sees the usual success
-      ctx.outbox.send(
-        'mail',
-        user.email,
-        RESET_OFF_SUBJECT,
-        `Hello ${user.username},\n\nSomebody asked to reset the password of your Trelm account. ` +
+      mail.send({
+        to: user.email,
+        subject: RESET_OFF_SUBJECT,
+        text:
+          `Hello ${user.username},\n\nSomebody asked to reset the password of your Trelm account. ` +
           `You turned password reset off (Sealguard), so no reset link was sent and your password stays as ` +
           `it is.\n\nIf it was you and you have lost your password, the account cannot be recovered.`,
-        user.id,
-      );
+        userId: user.id,
+      });
       return {};
     }
     const token = newToken();
     resets.add(hashToken(token), user.id, new Date(Date.now() + RESET_TTL_MS).toISOString());
-    ctx.outbox.send(
-      'mail',
-      user.email,
-      RESET_SUBJECT,
-      `Hello ${user.username},\n\nSomebody asked to reset the password of your Trelm account. ` +
+    mail.send({
+      to: user.email,
+      subject: RESET_SUBJECT,
+      text:
+        `Hello ${user.username},\n\nSomebody asked to reset the password of your Trelm account. ` +
         `To choose a new password, open this link within an hour:\n\n${config.publicUrl}/reset/${token}\n\n` +
         `If it was not you, ignore this mail: your password stays as it is.`,
-      user.id,
-    );
+      userId: user.id,
+    });
     return {};
   });
 

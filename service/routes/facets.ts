@@ -32,6 +32,8 @@ import { html } from '../lib/html.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
 import { page } from '../lib/page.ts';
 import { id, parse } from '../lib/validate.ts';
+import type { MailSender } from '../mail/sender.ts';
+import { available } from '../providers.ts';
 
 const passphrase = z.string().max(1024);
 const content = z.strictObject({ content_type: z.string().max(64), content: z.unknown() });
@@ -179,15 +181,16 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   const accountEmailChanged = (request: FastifyRequest, userId: string, facet: FacetRecord) => {
     ctx.sessions.endOthers(userId, ctx.token(request)!);
     const user = accounts.byId(userId);
-    ctx.outbox.send(
-      'mail',
-      String(facet.content.content),
-      EMAIL_CHANGED_SUBJECT,
-      `Hello ${user?.username ?? ''},\n\nThe e-mail address of your Trelm account was changed from this address ` +
-        `to another one, and every other session of the account was ended.\n\nIf it was not you, ` +
+    // without mail the change stands all the same: the notice is the mail's own
+    ctx.mail?.send({
+      to: String(facet.content.content),
+      subject: EMAIL_CHANGED_SUBJECT,
+      text:
+        `Hello ${user?.username ?? ''},\n\nThe e-mail address of your Trelm account was changed from this ` +
+        `address to another one, and every other session of the account was ended.\n\nIf it was not you, ` +
         `reset your password from the app at once and write to Trelm support.`,
       userId,
-    );
+    });
   };
 
   const contentChange = (userId: string, facet: FacetRecord, c: ContentRecord) => {
@@ -303,24 +306,24 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     if (!mayCount(userId)) throw new ApiError(429, 'too_many_attempts');
   };
 
-  const mailConfirmation = (userId: string, facetId: string, address: string) => {
+  const mailConfirmation = (mail: MailSender, userId: string, facetId: string, address: string) => {
     const token = newToken();
     const expires = new Date(Date.now() + EMAIL_CONFIRM_TTL_MS).toISOString();
     proofs.saveEmailConfirmation(hashToken(token), facetId, address, expires);
-    ctx.outbox.send(
-      'mail',
-      address,
-      CONFIRM_SUBJECT,
-      `Hello,\n\nTo confirm that this address belongs to your Trelm account, open this link within a day:\n\n` +
+    mail.send({
+      to: address,
+      subject: CONFIRM_SUBJECT,
+      text:
+        `Hello,\n\nTo confirm that this address belongs to your Trelm account, open this link within a day:\n\n` +
         `${config.publicUrl}/confirm_email/${token}\n\nIf you did not ask for this, ignore this mail.`,
       userId,
-    );
+    });
   };
 
   // a new address is unconfirmed until the mail sent to it on its own is answered; past the hourly
   // limit the save still stands and the user asks for the mail again later
   function confirmationMail(userId: string, facetId: string, address: string): void {
-    if (mayCount(userId)) mailConfirmation(userId, facetId, address);
+    if (ctx.mail && mayCount(userId)) mailConfirmation(ctx.mail, userId, facetId, address);
   }
 
   app.post<{ Params: { id: string } }>('/account/facets/:id/validation', async (request) => {
@@ -329,6 +332,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     if (facet.facet_type === 'Phone Number') {
       const number = usCanadianNumber(String(facet.content.content));
       if (!number) throw badInput('unsupported_number');
+      const sms = available(ctx.sms, 'sms');
       countSend(me);
       const code = String(randomInt(0, 10 ** PHONE_CODE_DIGITS)).padStart(PHONE_CODE_DIGITS, '0');
       const salt = randomBytes(16).toString('hex');
@@ -338,16 +342,13 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
         code_hash: digest(salt, code).toString('hex'),
         expires_on: new Date(Date.now() + PHONE_CODE_TTL_MS).toISOString(),
       });
-      await ctx.sms.send(
-        `+${number}`,
-        `Your Trelm verification code is ${code}. It expires in 10 minutes.`,
-        me,
-      );
+      await sms.send(`+${number}`, `Your Trelm verification code is ${code}. It expires in 10 minutes.`, me);
       return {};
     }
     if (facet.facet_type === 'Email') {
+      const mail = available(ctx.mail, 'mail');
       countSend(me);
-      mailConfirmation(me, facet.id, String(facet.content.content));
+      mailConfirmation(mail, me, facet.id, String(facet.content.content));
       return {};
     }
     throw badInput('not_validatable');

@@ -17,6 +17,7 @@ import { Invitations, publicName } from '../db/invitations.ts';
 import { People } from '../db/people.ts';
 import { ApiError, badInput } from '../lib/errors.ts';
 import { id, idParam, parse } from '../lib/validate.ts';
+import { available } from '../providers.ts';
 
 const intro = z.string().max(INTRO_MAX);
 const emailBody = z.strictObject({ email: z.string().max(254), intro, connection_id: id.optional() });
@@ -73,15 +74,15 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     // the rule of the form, and nothing that could break the address out of its header
     if (!isInvitationEmail(email) || /[\s\u0000-\u001f\u007f,;<>]/.test(email))
       throw badInput('invalid_email');
+    const mail = available(ctx.mail, 'mail');
     const url = invite(me, 'email', body.connection_id);
     const who = inviter(me);
-    ctx.outbox.send(
-      'mail',
-      email,
-      `${who} invited you to Trelm`,
-      message(who, body.intro, url, !!body.connection_id),
-      me,
-    );
+    mail.send({
+      to: email,
+      subject: `${who} invited you to Trelm`,
+      text: message(who, body.intro, url, !!body.connection_id),
+      userId: me,
+    });
     return { ok: true };
   });
 
@@ -91,8 +92,9 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     const number = invitationNumber(body.number);
     // the service takes only the 11 digits the form sends
     if (!number || number !== body.number) throw badInput('unsupported_number');
+    const sms = available(ctx.sms, 'sms');
     const url = invite(me, 'sms', body.connection_id);
-    await ctx.sms.send(`+${number}`, message(inviter(me), body.intro, url, !!body.connection_id), me);
+    await sms.send(`+${number}`, message(inviter(me), body.intro, url, !!body.connection_id), me);
     return { ok: true };
   });
 

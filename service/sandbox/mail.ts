@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { nowIso } from '../lib/ids.ts';
+import type { Mail, MailSender } from '../mail/sender.ts';
 
 export interface OutboxItem {
   id: number;
@@ -15,19 +16,26 @@ export interface OutboxItem {
   created_on: string;
 }
 
-export interface MailExtras {
+interface MailExtras {
   sender?: string;
   attachment?: { bytes: Buffer; name: string; type: string };
 }
 
 // Stands in for the mail and text-message providers: everything sent lands in a local outbox.
-export class Outbox {
+export class Outbox implements MailSender {
   constructor(
     private readonly db: Db,
     private readonly log: (line: string) => void,
   ) {}
 
-  send(
+  send(mail: Mail): void {
+    this.record('mail', mail.to, mail.subject, mail.text, mail.userId, {
+      ...(mail.from !== undefined && { sender: mail.from }),
+      ...(mail.attachment && { attachment: mail.attachment }),
+    });
+  }
+
+  record(
     kind: 'mail' | 'sms',
     recipient: string,
     subject: string,
@@ -55,14 +63,6 @@ export class Outbox {
       );
     // the body may hold a secret link or code: the log names only the message
     this.log(`outbox: ${kind} to ${recipient}: ${subject}`);
-  }
-
-  sentSince(userId: string, sinceIso: string, subject: string): number {
-    return (
-      this.db
-        .prepare('SELECT COUNT(*) AS n FROM outbox WHERE user_id = ? AND subject = ? AND created_on > ?')
-        .get(userId, subject, sinceIso) as { n: number }
-    ).n;
   }
 
   list(recipient?: string): OutboxItem[] {

@@ -17,25 +17,8 @@ import { type BlockchainAccountRow, transactionToWire, type WalletRow, WalletSto
 import { ApiError, notFound } from '../lib/errors.ts';
 import { hashToken, newToken, nowIso } from '../lib/ids.ts';
 import { dummyHash, hashPassphrase, verifyPassphrase } from '../lib/passwords.ts';
-import type { Outbox } from './mail.ts';
-
-/** What the service needs from a wallet provider; a real one would speak to the provider's API. */
-export interface WalletProvider {
-  /** whole minor units of `currency` per bitcoin, or undefined for a currency it does not quote */
-  exchangeRate(currency: string): number | undefined;
-  /** the user's wallet, if one is attached */
-  walletOf(userId: string): WalletRow | undefined;
-  /** Pays `satoshi` from one user's wallet to another's, or refuses with a reason; all or nothing. */
-  transfer(fromUserId: string, toUserId: string, satoshi: number, reference?: string): void;
-  /** Pays an address from the user's wallet: another wallet of the service, else the outside world. */
-  send(userId: string, request: CreateTransactionRequest): WireTransaction;
-  /** the wallet's ledger, newest first */
-  transactions(userId: string, walletId: string): WireTransaction[];
-  /** Starts a Coinbase sign-in: the address of its page, which returns to the app with a code. */
-  preauthorize(userId: string, src: string, device: boolean): string;
-  attachCoinbase(userId: string, code: string, src: string): WalletRow;
-  attachBlockchain(userId: string, alias: string, password: string, second?: string): Promise<WalletRow>;
-}
+import type { MailSender } from '../mail/sender.ts';
+import type { WalletProvider } from '../providers.ts';
 
 export interface SandboxSettings {
   /** cents per bitcoin */
@@ -131,17 +114,17 @@ export function coinbaseReturn(src: string, device: boolean, publicUrl: string, 
  */
 export class SandboxWallets implements WalletProvider {
   readonly store: WalletStore;
-  readonly credentials: CredentialBox;
+  private readonly box: CredentialBox;
 
   constructor(
     private readonly db: Db,
     private readonly settings: SandboxSettings,
-    private readonly outbox: Outbox,
+    private readonly mail: MailSender,
     private readonly publicUrl: () => string,
     private readonly emailOf: (userId: string) => string | null | undefined,
   ) {
     this.store = new WalletStore(db);
-    this.credentials = new CredentialBox(settings.walletKey);
+    this.box = new CredentialBox(settings.walletKey);
     // wallets from before receiving addresses existed get one
     for (const w of this.store.withoutAddress()) this.store.setAddress(w.id, newAddress());
   }
@@ -255,6 +238,14 @@ export class SandboxWallets implements WalletProvider {
     if (!wallet || wallet.id !== walletId) throw notFound();
     const now = nowIso();
     return this.store.views(wallet.id).map((row) => transactionToWire(row, now));
+  }
+
+  detach(userId: string): void {
+    this.store.removeOf(userId);
+  }
+
+  credentials(wallet: WalletRow): { username: string; password: string } | null {
+    return wallet.credentials === null ? null : this.box.open(wallet.credentials);
   }
 
   /** Money arriving from outside the service (the sandbox page and API). */
@@ -377,7 +368,7 @@ export class SandboxWallets implements WalletProvider {
         account.start_satoshi,
         DEFAULT_MIN_SATOSHI,
         newAddress(),
-        this.credentials.seal({ username: account.identifier, password }),
+        this.box.seal({ username: account.identifier, password }),
       );
       if (!this.store.attachBlockchainAccount(account.identifier, wallet.id))
         throw new ApiError(409, 'wallet_in_use');
@@ -408,12 +399,12 @@ export class SandboxWallets implements WalletProvider {
   private mailIdentifier(userId: string, account: BlockchainAccountRow): void {
     const email = this.emailOf(userId);
     if (!email) return;
-    this.outbox.send(
-      'mail',
-      email,
-      'Your Blockchain wallet identifier',
-      `Your wallet's identifier is ${account.identifier}\n\n` + 'Sign in with it, not with your alias.\n',
+    this.mail.send({
+      to: email,
+      subject: 'Your Blockchain wallet identifier',
+      text:
+        `Your wallet's identifier is ${account.identifier}\n\n` + 'Sign in with it, not with your alias.\n',
       userId,
-    );
+    });
   }
 }

@@ -95,7 +95,7 @@ async function enterCode(code: string | (() => string)) {
   document.querySelector<HTMLButtonElement>('#popup-holder button.submit')!.click();
 }
 const lastCode = (digits: string) =>
-  service.ctx.outbox.list(`+1${digits}`)[0]?.body.match(/\b(\d{6})\b/)?.[1] ?? '';
+  service.ctx.sandbox!.outbox.list(`+1${digits}`)[0]?.body.match(/\b(\d{6})\b/)?.[1] ?? '';
 const stored = async () =>
   (
     await state.transport.get<{ facet_type: string; meta_data: Record<string, boolean> }[]>('/account/facets')
@@ -155,7 +155,7 @@ describe('phone step in a browser', () => {
     tap('Verify');
     expect(alert).toHaveBeenCalledWith(UNSUPPORTED_NUMBER);
     await vi.waitFor(() => expect(shownKind()).toBe('views/new/channels'));
-    expect(service.ctx.outbox.list('+442079460958')).toHaveLength(0);
+    expect(service.ctx.sandbox!.outbox.list('+442079460958')).toHaveLength(0);
   });
 
   it('asks for a number when none was typed, and "Cancel" in the code popup brings "Verify" back', async () => {
