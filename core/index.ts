@@ -201,7 +201,7 @@ export {
   type WireChannel,
   type WireProfile,
 } from './wire/people.ts';
-export { isEmail, isUsername, PASSPHRASE_MIN } from './wire/rules.ts';
+export { breaksHeader, isEmail, isMailAddress, isUsername, PASSPHRASE_MIN } from './wire/rules.ts';
 export { ARTIFACT_ALPHABET, type ArtifactCode, isTrelm, TRELM_MAX, TRELM_MIN } from './wire/trelm.ts';
 export {
   BITCOIN_CONTENT_TYPE,

@@ -578,27 +578,30 @@ describe('smaller faults', () => {
     expect((await facet(user, 'Last Name', text('Ada 😀'))).statusCode).toBe(200);
   });
 
-  it.each(['ada@example.org\r\nBcc: all@example.org', 'ada@example.org\nX: y', 'ada\r@example.org'])(
-    'refuses the address %j, whose line break would start a mail header',
-    async (address) => {
-      const { trelm } = (await s.call('GET', '/api/v2/account/available')).json() as { trelm: string };
-      const signup = await s.call('POST', '/api/v2/account/signup', {
-        trelm,
-        email: address,
-        username: `crlf${Math.floor(Math.random() * 1e6)}`,
-        passphrase: 'right-pass',
-      });
-      expect(reasonOf(signup)).toEqual([400, 'invalid_email']);
-      const user = await s.signUp('mailer');
-      const added = await s.call(
-        'POST',
-        '/api/v2/account/facets',
-        { facet_type: 'Email', content: text(address), passphrase: user.passphrase },
-        user,
-      );
-      expect(added.statusCode).toBe(400);
-    },
-  );
+  it.each([
+    'ada@example.org\r\nBcc: all@example.org',
+    'ada@example.org\nX: y',
+    'ada\r@example.org',
+    'ada\u2028@example.org',
+    'ada\u0085@example.org',
+  ])('refuses the address %j, whose line break would start a mail header', async (address) => {
+    const { trelm } = (await s.call('GET', '/api/v2/account/available')).json() as { trelm: string };
+    const signup = await s.call('POST', '/api/v2/account/signup', {
+      trelm,
+      email: address,
+      username: `crlf${Math.floor(Math.random() * 1e6)}`,
+      passphrase: 'right-pass',
+    });
+    expect(reasonOf(signup)).toEqual([400, 'invalid_input']);
+    const user = await s.signUp('mailer');
+    const added = await s.call(
+      'POST',
+      '/api/v2/account/facets',
+      { facet_type: 'Email', content: text(address), passphrase: user.passphrase },
+      user,
+    );
+    expect(added.statusCode).toBe(400);
+  });
 
   it("takes a profile photo only from the owner's own uploads", async () => {
     const [owner, other] = await Promise.all([s.signUp('photo'), s.signUp('thief')]);

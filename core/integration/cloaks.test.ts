@@ -207,8 +207,10 @@ describe('a cloak', () => {
     expect(cloak.others.models.map((o) => o.email)).toEqual(['friend@example.net']);
     await cloak.sendMessage('quiet@example.net', 'No copy', 'x', false);
     expect(mailTo(p.email).some((m) => m.subject === 'No copy')).toBe(false);
-    for (const to of ['no-at-sign.example', 'a@nodot', 'a@b.c\nBcc: x@y.z'])
+    for (const to of ['no-at-sign.example', 'a@nodot'])
       expect(await failure(cloak.sendMessage(to, 's', 'b', false))).toBe('invalid_email');
+    // a line break could start a header of its own: refused as input, like every header-bound field
+    expect(await failure(cloak.sendMessage('a@b.c\nBcc: x@y.z', 's', 'b', false))).toBe('invalid_input');
   });
 
   it('carries an attachment only with the upgrade, and of at most 4194304 bytes', async () => {

@@ -10,6 +10,7 @@ import {
   type WireCloak,
 } from '../../core/wire/cloaks.ts';
 import { isId } from '../../core/wire/ids.ts';
+import { breaksHeader, isMailAddress } from '../../core/wire/rules.ts';
 import type { Context } from '../context.ts';
 import { type CloakRow, CloakStore, cloakToWire } from '../db/cloaks.ts';
 import { FacetStore } from '../db/facets.ts';
@@ -20,8 +21,19 @@ import { id } from './validate.ts';
 
 // Cloaks' rules: offers signed by the service, mail through a cloak both ways, and the cloak store's
 // purchases. The API's routes and the sandbox's mailbox both go through it.
-// one address, nothing a mail header could be bent with
-const ADDRESS = /^[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+$/;
+
+/** Refuses text bound for a mail header that could end or hide in its line: 400 `invalid_input`. */
+function headerText(what: string, text: string): void {
+  if (breaksHeader(text))
+    throw badInput('invalid_input', `${what} holds a line break or a control character`);
+}
+
+/** One address of a mail: refused as input when it could bend the header, else by the address rule. */
+function address(what: string, text: string): string {
+  headerText(what, text);
+  if (!isMailAddress(text)) throw badInput('invalid_email');
+  return text.toLowerCase();
+}
 
 export const createBody = z.strictObject({
   sig: z.string().max(300),
@@ -111,8 +123,13 @@ export class CloakService {
   readonly store: CloakStore;
   private readonly facets: FacetStore;
 
+  /** the shape of every address `offer` makes */
+  private readonly offered: RegExp;
+
   constructor(private readonly ctx: Context) {
     this.store = new CloakStore(ctx.db, ctx.config.cloaksStart);
+    const domain = ctx.config.cloakDomain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    this.offered = new RegExp(`^(?:${WORDS.join('|')})\\.(?:${WORDS.join('|')})\\.[0-9a-f]{6}@${domain}$`);
     this.facets = new FacetStore(ctx.db);
   }
 
@@ -141,7 +158,10 @@ export class CloakService {
 
   offer(userId: string): CloakOffer {
     const w = () => WORDS[randomBytes(1)[0]! % WORDS.length]!;
-    const address = `${w()}.${w()}.${randomBytes(3).toString('hex')}@${this.ctx.config.cloakDomain}`;
+    let address: string;
+    // an address once given out is never offered again
+    do address = `${w()}.${w()}.${randomBytes(3).toString('hex')}@${this.ctx.config.cloakDomain}`;
+    while (this.store.byAddress(address));
     const nonce = randomBytes(12).toString('hex');
     const expires = Math.floor(Date.now() / 1000) + this.ctx.config.cloakOfferSeconds;
     const mac = this.mac(userId, address, nonce, expires).toString('base64url');
@@ -166,7 +186,12 @@ export class CloakService {
     const mail = available(this.ctx.mail, 'mail');
     const secret = this.secretEmail(userId);
     if (!secret?.validated) throw new ApiError(403, 'email_not_confirmed');
+    headerText('cloaked_email', body.cloaked_email);
     const address = body.cloaked_email.toLowerCase();
+    // only an address of the shape this service offers, in its domain, and none already given out: a
+    // signature alone does not choose the address
+    if (!this.offered.test(address) || this.store.byAddress(address))
+      throw new ApiError(403, 'invalid_offer');
     const nonce = this.checkOffer(userId, address, body.sig);
     if (this.store.meta(userId).remaining <= 0) throw new ApiError(409, 'no_cloaks_remaining');
     const made = this.store.create(userId, address, body.label, nonce);
@@ -189,7 +214,9 @@ export class CloakService {
 
   send(userId: string, cloak: CloakRow, body: z.infer<typeof messageBody>): void {
     const mail = available(this.ctx.mail, 'mail');
-    if (!ADDRESS.test(body.to)) throw badInput('invalid_email');
+    const to = address('to', body.to);
+    headerText('subject', body.subject);
+    if (body.attachment) headerText('attachment name', body.attachment.name);
     let attachment: { bytes: Buffer; name: string; type: string } | undefined;
     if (body.attachment) {
       if (!this.store.meta(userId).attachments) throw new ApiError(403, 'attachments_disabled');
@@ -201,7 +228,6 @@ export class CloakService {
       if (bytes.length > CLOAK_ATTACHMENT_MAX_BYTES) throw badInput('attachment_too_large');
       attachment = { bytes, name: body.attachment.name || 'attachment', type: body.attachment.content_type };
     }
-    const to = body.to.toLowerCase();
     this.ctx.db.transaction(() => {
       this.store.other(cloak.id, to);
       const sent = { subject: body.subject, text: body.body, from: cloak.cloaked_email, attachment, userId };
@@ -214,11 +240,12 @@ export class CloakService {
   /** Mail from outside to a cloak: forwarded to the secret address unless its sender is blocked. */
   receive(mail: z.infer<typeof outsideMail>): boolean {
     const sender = available(this.ctx.mail, 'mail');
-    if (!ADDRESS.test(mail.from) || !ADDRESS.test(mail.to)) throw badInput('invalid_email');
-    const cloak = this.store.byAddress(mail.to.toLowerCase());
+    const from = address('from', mail.from);
+    headerText('subject', mail.subject);
+    const cloak = this.store.byAddress(address('to', mail.to));
     if (!cloak) throw notFound('unknown_address');
     return this.ctx.db.transaction(() => {
-      const other = this.store.other(cloak.id, mail.from.toLowerCase());
+      const other = this.store.other(cloak.id, from);
       const secret = this.secretEmail(cloak.user_id);
       if (other.blocked || !secret) return false;
       sender.send({

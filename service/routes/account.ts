@@ -9,7 +9,7 @@ import type {
   WireSetting,
 } from '../../core/wire/account.ts';
 import { SETTING_DEFAULTS, type SettingKey } from '../../core/wire/constants.ts';
-import { isEmail, isUsername, PASSPHRASE_MIN } from '../../core/wire/rules.ts';
+import { breaksHeader, isMailAddress, isUsername, PASSPHRASE_MIN } from '../../core/wire/rules.ts';
 import { isTrelm } from '../../core/wire/trelm.ts';
 import type { Context } from '../context.ts';
 import { AccountDeletion } from '../db/accountDeletion.ts';
@@ -74,7 +74,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/account/signup', async (request): Promise<SessionGrant> => {
     const body = parse(signupBody, request.body);
     if (!isTrelm(body.trelm)) throw badInput('invalid_trelm');
-    if (!isEmail(body.email)) throw badInput('invalid_email');
+    if (breaksHeader(body.email)) throw badInput('invalid_input', 'email holds a line break');
+    if (!isMailAddress(body.email)) throw badInput('invalid_email');
     if (!isUsername(body.username)) throw badInput('invalid_username');
     if (body.passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
     if (accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');

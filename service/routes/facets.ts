@@ -16,7 +16,7 @@ import {
   usCanadianNumber,
 } from '../../core/wire/facets.ts';
 import { isId } from '../../core/wire/ids.ts';
-import { isEmail, isUsername } from '../../core/wire/rules.ts';
+import { breaksHeader, isMailAddress, isUsername } from '../../core/wire/rules.ts';
 import type { Context } from '../context.ts';
 import {
   FacetProofs,
@@ -83,6 +83,7 @@ const webLink = (s: string) => {
   }
 };
 
+const HEADER_BREAK = 'a line break or a control character';
 const text = (max: number, test?: (s: string) => boolean, reason = 'invalid_content') =>
   z
     .strictObject({ content_type: z.literal('text/plain'), content: z.string().trim().min(1).max(max) })
@@ -108,7 +109,9 @@ const CONTENT_RULES: Record<string, z.ZodType<ContentRecord>> = {
   'Bitcoin Address': text(128, (s) => validAddress(s) !== undefined),
   URL: text(FACET_URL_MAX, webLink),
   'Phone Number': text(32, (s) => /^[0-9+().\-\s]+$/.test(s) && /\d/.test(s)),
-  Email: text(254, isEmail),
+  Email: text(254, (s) => !breaksHeader(s), HEADER_BREAK).refine((c) => isMailAddress(c.content), {
+    message: 'invalid_content',
+  }),
   Username: text(16, isUsername),
   'Facebook Profile': text(32, (s) => /^\d+$/.test(s)),
   'Profile Photo': imageRecord,
@@ -118,7 +121,11 @@ function checkContent(facetType: string, given: unknown): ContentRecord {
   const rule = CONTENT_RULES[facetType];
   if (!rule) throw new ApiError(403, 'facet_readonly');
   const result = rule.safeParse(given);
-  if (!result.success) throw badInput('invalid_content', result.error.issues[0]?.message);
+  if (!result.success) {
+    const message = result.error.issues[0]?.message;
+    // text that could bend a mail header is refused as input, like every such field
+    throw badInput(message === HEADER_BREAK ? 'invalid_input' : 'invalid_content', message);
+  }
   return result.data;
 }
 
@@ -297,7 +304,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     if (query.facet_type === 'Username')
       return { available: isUsername(query.content) && !takenByOther(me, 'Username', query.content) };
     if (query.facet_type === 'Email')
-      return { available: isEmail(query.content) && !takenByOther(me, 'Email', query.content) };
+      return { available: isMailAddress(query.content) && !takenByOther(me, 'Email', query.content) };
     throw badInput('invalid_facet_type');
   });
 

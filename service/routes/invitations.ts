@@ -5,12 +5,14 @@ import {
   INTRO_MAX,
   invitationNumber,
   INVITATIONS_PER_HOUR,
+  isGeographicNumber,
   isInvitationEmail,
   LINK_LABEL_MAX,
   LINKS_MAX,
   type MultiUseInvitation,
   type WireTrelmMeLink,
 } from '../../core/wire/invitations.ts';
+import { breaksHeader, isMailAddress } from '../../core/wire/rules.ts';
 import type { Context } from '../context.ts';
 import { Conversations } from '../db/conversations.ts';
 import { Invitations, publicName } from '../db/invitations.ts';
@@ -71,9 +73,9 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     const me = ctx.auth(request);
     const body = parse(emailBody, request.body);
     const email = body.email.trim();
-    // the rule of the form, and nothing that could break the address out of its header
-    if (!isInvitationEmail(email) || /[\s\u0000-\u001f\u007f,;<>]/.test(email))
-      throw badInput('invalid_email');
+    // the rule of the form, and the one address rule of every mail
+    if (breaksHeader(email)) throw badInput('invalid_input', 'email holds a line break');
+    if (!isInvitationEmail(email) || !isMailAddress(email)) throw badInput('invalid_email');
     const mail = available(ctx.mail, 'mail');
     const url = invite(me, 'email', body.connection_id);
     const who = inviter(me);
@@ -91,7 +93,9 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parse(smsBody, request.body);
     const number = invitationNumber(body.number);
     // the service takes only the 11 digits the form sends
-    if (!number || number !== body.number) throw badInput('unsupported_number');
+    // a premium-rate or other non-geographic number would make each invitation cost someone
+    if (!number || number !== body.number || !isGeographicNumber(number))
+      throw badInput('unsupported_number');
     const sms = available(ctx.sms, 'sms');
     const url = invite(me, 'sms', body.connection_id);
     await sms.send(`+${number}`, message(inviter(me), body.intro, url, !!body.connection_id), me);

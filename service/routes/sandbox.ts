@@ -5,7 +5,7 @@ import { z } from 'zod';
 
 import type { SessionGrant } from '../../core/wire/account.ts';
 import { isId } from '../../core/wire/ids.ts';
-import { isEmail, PASSPHRASE_MIN } from '../../core/wire/rules.ts';
+import { isMailAddress, PASSPHRASE_MIN } from '../../core/wire/rules.ts';
 import { type Context, sandboxOf } from '../context.ts';
 import { Conversations } from '../db/conversations.ts';
 import { ListingEdits } from '../db/listingEdits.ts';
@@ -63,7 +63,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parse(accountBody, request.body ?? {});
     const email = body.email ?? `sandbox-${randomBytes(6).toString('hex')}@example.org`;
     const passphrase = body.passphrase ?? randomBytes(9).toString('base64url');
-    if (!isEmail(email)) throw badInput('invalid_email');
+    if (!isMailAddress(email)) throw badInput('invalid_email');
     if (passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
     const passHash = await ctx.passwords.hash(passphrase);
     if (ctx.accounts.emailTaken(email)) throw new ApiError(409, 'email_taken');

@@ -1,0 +1,205 @@
+import { createHmac, randomBytes } from 'node:crypto';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { clientOf } from './testing/client.ts';
+import { type RunningService, startService } from './testing/harness.ts';
+
+// What a service open to anyone meets: each case as an attacker would send it.
+
+const services: RunningService[] = [];
+async function serviceWith(env: Record<string, string> = {}) {
+  const service = await startService(env);
+  services.push(service);
+  return { service, ...clientOf(service) };
+}
+afterAll(() => Promise.all(services.map((s) => s.close())));
+
+type Client = Awaited<ReturnType<typeof serviceWith>>;
+type User = Awaited<ReturnType<Client['signUp']>>;
+
+const answer = (r: { statusCode: number; json(): unknown }) => [
+  r.statusCode,
+  (r.json() as { reason?: string }).reason,
+];
+
+/** Confirms the account's address through the link mailed to it, as its owner would. */
+async function confirmed(s: Client, user: User): Promise<User> {
+  const facets = (await s.call('GET', '/api/v2/account/facets', undefined, user)).json() as {
+    id: string;
+    facet_type: string;
+  }[];
+  const email = facets.find((f) => f.facet_type === 'Email')!;
+  await s.call('POST', `/api/v2/account/facets/${email.id}/validation`, {}, user);
+  const link = s.service.ctx.sandbox!.outbox.list(user.email)[0]!.body.match(/\/confirm_email\/[\w-]+/)![0];
+  expect((await s.call('POST', link)).statusCode).toBe(200);
+  return user;
+}
+
+describe('cloaks', () => {
+  let s: Client;
+  beforeAll(async () => {
+    s = await serviceWith();
+  });
+
+  const offer = async (user: User) =>
+    (await s.call('GET', '/api/v2/cloaks/offer', undefined, user)).json() as {
+      email_address: string;
+      sig: string;
+    };
+  const create = (user: User, cloaked_email: string, sig: string) =>
+    s.call('POST', '/api/v2/cloaks', { sig, cloaked_email, label: '' }, user);
+  // an offer signed as the service would, with its key: what anyone holding the key could make
+  const forged = (userId: string, address: string) => {
+    const nonce = randomBytes(12).toString('hex');
+    const expires = Math.floor(Date.now() / 1000) + 600;
+    const mac = createHmac('sha256', s.service.ctx.config.cloakOfferKey)
+      .update(`${userId}\n${address.toLowerCase()}\n${nonce}\n${expires}`)
+      .digest('base64url');
+    return `${nonce}.${expires}.${mac}`;
+  };
+
+  it('are only the addresses the service handed out, whatever the signature', async () => {
+    const me = await confirmed(s, await signUpOn(s));
+    const theirs = await confirmed(s, await signUpOn(s));
+    const given = await offer(me);
+    expect((await create(me, given.email_address, given.sig)).statusCode).toBe(200);
+    const cases: [string, string, string, unknown[]][] = [
+      [
+        'an address outside the cloak domain',
+        'ceo@bank.example',
+        forged(me.user_id, 'ceo@bank.example'),
+        [403, 'invalid_offer'],
+      ],
+      [
+        'a line break in the address',
+        `amber.birch.0a0b0c@cloak.trelm.invalid\r\nBcc: all@example.org`,
+        forged(me.user_id, `amber.birch.0a0b0c@cloak.trelm.invalid\r\nBcc: all@example.org`),
+        [400, 'invalid_input'],
+      ],
+      [
+        'another shape in the cloak domain',
+        'support@cloak.trelm.invalid',
+        forged(me.user_id, 'support@cloak.trelm.invalid'),
+        [403, 'invalid_offer'],
+      ],
+      [
+        'an address already given out',
+        given.email_address,
+        forged(me.user_id, given.email_address),
+        [403, 'invalid_offer'],
+      ],
+    ];
+    const other = await offer(theirs);
+    cases.push(['an offer signed for another user', other.email_address, other.sig, [403, 'invalid_offer']]);
+    for (const [what, address, sig, expected] of cases)
+      expect([what, ...answer(await create(me, address, sig))]).toEqual([what, ...expected]);
+    const mine = (await s.call('GET', '/api/v2/cloaks', undefined, me)).json() as { cloaks: unknown[] };
+    expect(mine.cloaks).toHaveLength(1);
+  });
+
+  it('refuse a line break in every field bound for a mail header', async () => {
+    const me = await confirmed(s, await signUpOn(s));
+    const given = await offer(me);
+    const cloak = (await create(me, given.email_address, given.sig)).json() as { id: string };
+    const mail = { to: 'shop@example.org', subject: 'Hello', body: 'text', copy_to_me: false };
+    for (const bad of ['\r\n', '\n', '\u0085', '\u2028', '\u2029'])
+      for (const change of [
+        { subject: `Hi${bad}Bcc: x@example.org` },
+        { to: `a@example.org${bad}b@example.org` },
+      ])
+        expect(
+          answer(await s.call('POST', `/api/v2/cloaks/${cloak.id}/messages`, { ...mail, ...change }, me)),
+        ).toEqual([400, 'invalid_input']);
+    for (const list of ['a@example.org,b@example.org', 'a@example.org;b@example.org', 'a@b@example.org'])
+      expect(
+        answer(await s.call('POST', `/api/v2/cloaks/${cloak.id}/messages`, { ...mail, to: list }, me)),
+      ).toEqual([400, 'invalid_email']);
+    expect((await s.call('POST', `/api/v2/cloaks/${cloak.id}/messages`, mail, me)).statusCode).toBe(200);
+  });
+});
+
+let serial = 0;
+/** A sign-up from an address of its own, so the sign-up limit of one address does not meet it. */
+async function signUpOn(s: Client, address = `10.9.${(serial >> 8) & 255}.${serial++ & 255}`) {
+  const n = `abuse${serial}${Math.floor(Math.random() * 1e6)}`.slice(0, 16);
+  const { trelm } = (await s.call('GET', '/api/v2/account/available')).json() as { trelm: string };
+  const body = { trelm, email: `${n}@example.org`, username: n, passphrase: 'right-pass' };
+  const r = await s.call('POST', '/api/v2/account/signup', body, { address });
+  if (r.statusCode !== 200) throw new Error(`sign-up of ${n}: ${r.statusCode} ${r.body}`);
+  return { ...body, ...(r.json() as { token: string; user_id: string }) };
+}
+
+describe('addresses bound for mail', () => {
+  let s: Client;
+  beforeAll(async () => {
+    s = await serviceWith();
+  });
+
+  it('follow one rule in sign-up, e-mail facets and invitations', async () => {
+    const me = await signUpOn(s);
+    const signUp = async (email: string) => {
+      const { trelm } = (await s.call('GET', '/api/v2/account/available')).json() as { trelm: string };
+      const username = `r${randomBytes(5).toString('hex')}`;
+      return answer(
+        await s.call('POST', '/api/v2/account/signup', { trelm, email, username, passphrase: 'right-pass' }),
+      );
+    };
+    const facet = async (email: string) =>
+      answer(
+        await s.call(
+          'POST',
+          '/api/v2/account/facets',
+          { facet_type: 'Email', content: { content_type: 'text/plain', content: email } },
+          me,
+        ),
+      );
+    const invite = async (email: string) =>
+      answer(await s.call('POST', '/api/v2/invitations/email', { email, intro: '' }, me));
+    const broken = [
+      'a@example.org\r\nBcc: b@example.org',
+      'a\u2028b@example.org',
+      'a\u0085@example.org',
+      'a@exam\u2029ple.org',
+    ];
+    const malformed = [
+      'a@b@example.org',
+      'a,b@example.org',
+      'a@example.org;b@example.org',
+      '"a b"@example.org',
+      'a@.x.y',
+    ];
+    for (const email of broken) {
+      expect([email, await signUp(email)]).toEqual([email, [400, 'invalid_input']]);
+      expect([email, await facet(email)]).toEqual([email, [400, 'invalid_input']]);
+      expect([email, await invite(email)]).toEqual([email, [400, 'invalid_input']]);
+    }
+    for (const email of malformed) {
+      expect([email, await signUp(email)]).toEqual([email, [400, 'invalid_email']]);
+      expect([email, (await facet(email))[0]]).toEqual([email, 400]);
+      expect([email, await invite(email)]).toEqual([email, [400, 'invalid_email']]);
+    }
+    const good = `Good.Name+${randomBytes(4).toString('hex')}@mail.example.org`;
+    expect(await signUp(good)).toEqual([200, undefined]);
+    expect(await invite(good)).toEqual([200, undefined]);
+  });
+
+  it('send no text invitation to a premium-rate or non-geographic number', async () => {
+    const me = await signUpOn(s);
+    const text = async (number: string) =>
+      answer(await s.call('POST', '/api/v2/invitations/sms', { number, intro: '' }, me));
+    for (const number of [
+      '19005550100',
+      '19765550100',
+      '18005550100',
+      '18885550100',
+      '15005550100',
+      '17005550100',
+      '14159115555',
+      '12115550100',
+    ])
+      expect([number, await text(number)]).toEqual([number, [400, 'unsupported_number']]);
+    for (const number of ['14155550134', '16135550100'])
+      expect([number, await text(number)]).toEqual([number, [200, undefined]]);
+  });
+});
