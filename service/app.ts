@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { type Context, createContext } from './context.ts';
 import type { Db } from './db/index.ts';
+import { boundedServer } from './lib/connections.ts';
 import { ApiError } from './lib/errors.ts';
 import { refuseBrokenText } from './lib/text.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -68,6 +69,7 @@ export interface Service {
 export function buildService(config: Config, db: Db): Service {
   const app = Fastify({
     logger: false,
+    serverFactory: boundedServer(config.connections),
     bodyLimit: 64 * 1024,
     // long ids and tokens fit; absurd addresses do not
     routerOptions: { maxParamLength: 200 },

@@ -46,6 +46,8 @@ export interface Config {
   /** opens the sandbox's pages and calls; null: made at first start (see sandbox/key.ts) */
   sandboxKey: string | null;
   limits: Limits;
+  /** bounds on every client connection */
+  connections: Connections;
   /** absolute session lifetimes in milliseconds, however busy the session is */
   sessionLifetime: { remember: number; once: number };
 }
@@ -69,6 +71,22 @@ export interface Limits {
   mediaQuotaBytes: number;
   /** reset mails one account is sent in an hour */
   resetMailsPerHour: number;
+}
+
+/** Bounds on the connections clients hold open, so idle or slow ones cannot take the service away. */
+export interface Connections {
+  /** open connections at once, overall (never more than the open-files limit allows) */
+  max: number;
+  /** open connections at once from one client address */
+  perAddress: number;
+  /** how long a kept-alive connection may wait for its next request */
+  keepAliveMs: number;
+  /** how long a request's headers may take to arrive, from the connection's start or the last answer */
+  headersMs: number;
+  /** how long a whole request, body and all, may take to arrive */
+  requestMs: number;
+  /** how long a connection may see nothing move at all */
+  idleMs: number;
 }
 
 // OWASP's recommended scrypt strength; tests may ask for a cheap one
@@ -195,6 +213,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       uploadsPerHour: limit(env, 'TRELM_LIMIT_UPLOADS_PER_HOUR', 120),
       mediaQuotaBytes: limit(env, 'TRELM_MEDIA_QUOTA_BYTES', 500 * 1024 * 1024),
       resetMailsPerHour: limit(env, 'TRELM_LIMIT_RESET_MAILS_PER_HOUR', 5),
+    },
+    connections: {
+      max: limit(env, 'TRELM_MAX_CONNECTIONS', 10_000),
+      perAddress: limit(env, 'TRELM_MAX_CONNECTIONS_PER_ADDRESS', 500),
+      keepAliveMs: limit(env, 'TRELM_KEEP_ALIVE_S', 15) * 1000,
+      headersMs: limit(env, 'TRELM_HEADERS_TIMEOUT_S', 20) * 1000,
+      requestMs: limit(env, 'TRELM_REQUEST_TIMEOUT_S', 60) * 1000,
+      idleMs: limit(env, 'TRELM_IDLE_TIMEOUT_S', 30) * 1000,
     },
     sessionLifetime: {
       remember: limit(env, 'TRELM_SESSION_LIFETIME_S', (90 * DAY_MS) / 1000) * 1000,

@@ -8,4 +8,6 @@ export const HIGH_LIMITS: Record<string, string> = {
   TRELM_LIMIT_ADDED_PER_HOUR: '100000',
   TRELM_LIMIT_MESSAGES_PER_MINUTE: '100000',
   TRELM_LIMIT_UPLOADS_PER_HOUR: '100000',
+  // browsers and benchmarks open many connections from 127.0.0.1
+  TRELM_MAX_CONNECTIONS_PER_ADDRESS: '100000',
 };
