@@ -203,3 +203,76 @@ describe('addresses bound for mail', () => {
       expect([number, await text(number)]).toEqual([number, [200, undefined]]);
   });
 });
+
+describe('logins', () => {
+  const login = (s: Client, username: string, passphrase: string, address: string, cookie?: string) =>
+    s.service.app.inject({
+      method: 'POST',
+      url: '/api/v2/account/login',
+      payload: { username, passphrase },
+      remoteAddress: address,
+      headers: cookie ? { cookie } : {},
+    });
+
+  it("slow a stranger's guesses, never the owner's usual client, and the account only past many", async () => {
+    const s = await serviceWith({
+      TRELM_LIMIT_ATTEMPTS_PER_ACCOUNT: '2',
+      TRELM_LIMIT_ATTEMPTS_PER_ACCOUNT_ALL: '6',
+    });
+    const owner = await signUpOn(s);
+    const first = await login(s, owner.username, owner.passphrase, '10.1.0.1');
+    expect(first.statusCode).toBe(200);
+    const cookie = String(first.headers['set-cookie']).split(';')[0]!;
+    expect(cookie).toMatch(/^trelm_device=[\w-]{43}$/);
+    // a stranger guessing back to back is slowed after two
+    const stranger = [];
+    for (let i = 0; i < 10; i++)
+      stranger.push((await login(s, owner.username, `guess-${i}`, '10.1.0.66')).statusCode);
+    expect(stranger).toEqual([403, 403, 429, 429, 429, 429, 429, 429, 429, 429]);
+    // the owner's usual client is not
+    for (let i = 0; i < 5; i++)
+      expect((await login(s, owner.username, owner.passphrase, '10.1.0.1')).statusCode).toBe(200);
+    // guesses from many addresses slow the account for new clients, past the higher number only
+    for (let i = 0; i < 6; i++) await login(s, owner.username, `spread-${i}`, `10.2.0.${i}`);
+    expect(answer(await login(s, owner.username, owner.passphrase, '10.1.0.7'))).toEqual([
+      429,
+      'too_many_attempts',
+    ]);
+    // but never the last address that logged in, nor a device that did, wherever it is now
+    expect((await login(s, owner.username, owner.passphrase, '10.1.0.1')).statusCode).toBe(200);
+    for (let i = 0; i < 6; i++) await login(s, owner.username, `spread-again-${i}`, `10.3.0.${i}`);
+    expect((await login(s, owner.username, owner.passphrase, '10.1.0.8', cookie)).statusCode).toBe(200);
+    expect((await login(s, owner.username, owner.passphrase, '10.1.0.1')).statusCode).toBe(200);
+  });
+
+  it('keep a right password working while forty addresses send wrong ones back to back', async () => {
+    const s = await serviceWith({ TRELM_LIMIT_HASHES_AT_ONCE: '1' });
+    const owner = await signUpOn(s);
+    let flooding = true;
+    const flood = Array.from({ length: 40 }, async (_, i) => {
+      for (let n = 0; flooding; n++) await login(s, `nobody${i}_${n % 7}`, 'wrong-guess', `10.4.0.${i}`);
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    const real = [];
+    for (let i = 0; i < 20; i++)
+      real.push((await login(s, owner.username, owner.passphrase, '10.5.0.1')).statusCode);
+    flooding = false;
+    await Promise.all(flood);
+    expect(real.filter((c) => c === 200).length).toBeGreaterThanOrEqual(18);
+  });
+
+  it('refuse an address past its limit before it takes a hash slot', async () => {
+    const s = await serviceWith({ TRELM_LIMIT_HASHES_AT_ONCE: '1', TRELM_LIMIT_ATTEMPTS_PER_ADDRESS: '3' });
+    const owner = await signUpOn(s);
+    for (let i = 0; i < 3; i++) await login(s, `spent${i}`, 'wrong', '10.6.0.1');
+    // while the owner's check holds the one slot, a burst from the spent address is refused as too many
+    // (not as busy: it never waited for a slot)
+    const mine = login(s, owner.username, owner.passphrase, '10.6.0.2');
+    await new Promise((r) => setImmediate(r));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => login(s, 'spent0', 'wrong', '10.6.0.1')),
+    );
+    expect(answers.map((r) => answer(r)[1])).toEqual(Array(20).fill('too_many_attempts'));
+    expect((await mine).statusCode).toBe(200);
+  });
+});

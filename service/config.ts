@@ -56,8 +56,12 @@ export interface Config {
 export interface Limits {
   /** password checks from one client address in a quarter of an hour, across accounts */
   attemptsPerAddress: number;
-  /** password checks of one account before each further one has to wait (growing, up to a minute) */
+  /** password checks of one account from one client address before each further one from there waits
+   * (growing, up to a minute) */
   attemptsPerAccount: number;
+  /** password checks of one account from everywhere before each further one waits, but from a client
+   * that logged in to it before */
+  attemptsPerAccountAll: number;
   /** password hashes running at once; beyond that the service answers 503 busy */
   hashesAtOnce: number;
   groupsPerHour: number;
@@ -205,6 +209,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     limits: {
       attemptsPerAddress: limit(env, 'TRELM_LIMIT_ATTEMPTS_PER_ADDRESS', 30),
       attemptsPerAccount: limit(env, 'TRELM_LIMIT_ATTEMPTS_PER_ACCOUNT', 10),
+      attemptsPerAccountAll: limit(env, 'TRELM_LIMIT_ATTEMPTS_PER_ACCOUNT_ALL', 100),
       hashesAtOnce: limit(env, 'TRELM_LIMIT_HASHES_AT_ONCE', 2),
       groupsPerHour: limit(env, 'TRELM_LIMIT_GROUPS_PER_HOUR', 20),
       additionsPerHour: limit(env, 'TRELM_LIMIT_ADDITIONS_PER_HOUR', 100),

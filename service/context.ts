@@ -111,7 +111,7 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     accounts,
     sessions,
     throttle,
-    passwords: new PasswordChecks(throttle, new HashGate(config.limits.hashesAtOnce), config.scrypt),
+    passwords: new PasswordChecks(throttle, new HashGate(config.limits.hashesAtOnce), config.scrypt, db),
     limits: new RateLimits(db, config.limits),
     // no real mail, text-message, wallet, push or card provider is built in yet: without the sandbox
     // each is absent, and what needs it says so

@@ -235,18 +235,22 @@ describe('password checks', () => {
 
   it('slow an account past its free attempts with a growing wait, never over a minute', () => {
     const db = openDb(':memory:');
-    const throttle = new PasswordThrottle(db, { attemptsPerAccount: 5, attemptsPerAddress: 1e9 });
+    const throttle = new PasswordThrottle(db, {
+      attemptsPerAccount: 5,
+      attemptsPerAccountAll: 5,
+      attemptsPerAddress: 1e9,
+    });
     let now = Date.parse('2026-06-01T00:00:00Z');
     const waits: number[] = [];
     for (let i = 0; i < 40; i++) {
       try {
-        throttle.attempt('user-1', `10.0.${i}.1`, now);
+        throttle.attempt('user-1', `10.0.${i}.1`, false, now);
       } catch (e) {
         const wait = (e as { retryAfter: number }).retryAfter;
         waits.push(wait);
         now += wait * 1000;
         // after the wait the next check is taken
-        throttle.attempt('user-1', `10.0.${i}.1`, now);
+        throttle.attempt('user-1', `10.0.${i}.1`, false, now);
       }
       now += 10;
     }

@@ -75,7 +75,12 @@ export class AccountDeletion {
            AND NOT EXISTS (SELECT 1 FROM messages m WHERE instr(m.content, media.id) > 0)`,
       ).run({ user: userId });
 
-      db.prepare('DELETE FROM password_attempts WHERE key = ?').run(`account:${userId}`);
+      // the account's own count, and its counts per client address (a range of the key)
+      db.prepare('DELETE FROM password_attempts WHERE key = ? OR (key >= ? AND key < ?)').run(
+        `account:${userId}`,
+        `pair:${userId}\n`,
+        `pair:${userId}\u000b`,
+      );
       db.prepare('DELETE FROM rate_events WHERE key = ?').run(userId);
       // facets, settings, sessions and their push registrations, cloaks and their outside addresses, links,
       // invitations, blocks both ways, reviews of it, payments and the rest cascade from here

@@ -80,7 +80,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (body.passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
     if (accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
     if (accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
-    const passHash = await passwords.hash(body.passphrase);
+    const passHash = await passwords.hash(request, body.passphrase);
     // checked again after the slow hash: another sign-up may have taken a name meanwhile
     if (accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
     if (accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
@@ -98,7 +98,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return { token: sessions.start(user.id, body.remember ?? false), user_id: user.id };
   });
 
-  app.post('/account/login', async (request): Promise<SessionGrant> => {
+  app.post('/account/login', async (request, reply): Promise<SessionGrant> => {
     const body = parse(loginBody, request.body);
     const kind = body.username !== undefined ? 'username' : body.email !== undefined ? 'email' : 'trelm';
     const value = (body[kind] ?? '').trim();
@@ -107,6 +107,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const account = { key: user?.id ?? `${kind}:${value.toLowerCase()}`, passHash: user?.pass_hash ?? null };
     const ok = await passwords.check(request, account, body.passphrase);
     if (!ok || !user) throw new ApiError(403, 'invalid_credentials');
+    passwords.rememberDevice(request, reply, user.id);
     return { token: sessions.start(user.id, body.remember ?? false), user_id: user.id };
   });
 
@@ -183,7 +184,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parse(passphraseChangeBody, request.body);
     if (body.new_passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
     await confirmPassword(ctx, request, me, body.passphrase);
-    const passHash = await passwords.hash(body.new_passphrase);
+    const passHash = await passwords.hash(request, body.new_passphrase);
     ctx.db.transaction(() => {
       accounts.setPassHash(me, passHash);
       sessions.endOthers(me, ctx.token(request)!);

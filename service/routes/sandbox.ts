@@ -65,7 +65,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
     const passphrase = body.passphrase ?? randomBytes(9).toString('base64url');
     if (!isMailAddress(email)) throw badInput('invalid_email');
     if (passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
-    const passHash = await ctx.passwords.hash(passphrase);
+    const passHash = await ctx.passwords.hash(request, passphrase);
     if (ctx.accounts.emailTaken(email)) throw new ApiError(409, 'email_taken');
     const trelm = ctx.accounts.freeTrelm();
     if (!trelm) throw new ApiError(503, 'no_trelm_available');
