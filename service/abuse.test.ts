@@ -276,3 +276,43 @@ describe('logins', () => {
     expect((await mine).statusCode).toBe(200);
   });
 });
+
+describe('sign-ups and invitations', () => {
+  it('are limited per client address, and per recipient a day', async () => {
+    const s = await serviceWith({
+      TRELM_LIMIT_SIGNUPS_PER_HOUR: '',
+      TRELM_LIMIT_INVITATIONS_PER_RECIPIENT: '',
+    });
+    const signUp = async (n: number, address: string) => {
+      const { trelm } = (await s.call('GET', '/api/v2/account/available')).json() as { trelm: string };
+      const name = `burst${n}x${randomBytes(3).toString('hex')}`;
+      const body = { trelm: trelm, email: `${name}@example.org`, username: name, passphrase: 'right-pass' };
+      return s.call('POST', '/api/v2/account/signup', body, { address });
+    };
+    const burst = await Promise.all(Array.from({ length: 50 }, (_, i) => signUp(i, '10.7.0.1')));
+    const reasons = burst.map((r) => (r.statusCode === 200 ? 'made' : answer(r)[1]));
+    // the trelms offered side by side may collide: those are refused as taken, counted all the same
+    expect(reasons.filter((r) => r === 'too_many_signups')).toHaveLength(40);
+    expect(reasons.filter((r) => r === 'made').length).toBeGreaterThan(5);
+    expect((await signUp(99, '10.7.0.2')).statusCode).toBe(200);
+
+    const senders = await Promise.all(Array.from({ length: 4 }, (_, i) => signUpOn(s, `10.8.0.${i}`)));
+    const invite = (who: User, email: string) =>
+      s.call('POST', '/api/v2/invitations/email', { email, intro: '' }, who);
+    const text = (who: User, number: string) =>
+      s.call('POST', '/api/v2/invitations/sms', { number, intro: '' }, who);
+    const mails = [];
+    for (const [i, who] of senders.entries())
+      mails.push(answer(await invite(who, i % 2 ? 'Friend@Example.org' : 'friend@example.org')));
+    expect(mails).toEqual([
+      [200, undefined],
+      [200, undefined],
+      [200, undefined],
+      [429, 'too_many_invitations'],
+    ]);
+    const texts = [];
+    for (const who of senders) texts.push(answer(await text(who, '14155550177'))[0]);
+    expect(texts).toEqual([200, 200, 200, 429]);
+    expect((await invite(senders[3]!, 'someone.else@example.org')).statusCode).toBe(200);
+  });
+});

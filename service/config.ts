@@ -67,7 +67,7 @@ export interface Limits {
   groupsPerHour: number;
   /** people one user adds to groups in an hour */
   additionsPerHour: number;
-  /** times one person is added to groups by others in an hour */
+  /** times one user adds the same person to groups in an hour */
   addedPerHour: number;
   messagesPerMinute: number;
   uploadsPerHour: number;
@@ -75,6 +75,10 @@ export interface Limits {
   mediaQuotaBytes: number;
   /** reset mails one account is sent in an hour */
   resetMailsPerHour: number;
+  /** accounts made from one client address in an hour */
+  signupsPerHour: number;
+  /** invitations one e-mail address or phone number is sent in a day, by everyone */
+  invitationsPerRecipient: number;
 }
 
 /** Bounds on the connections clients hold open, so idle or slow ones cannot take the service away. */
@@ -218,6 +222,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       uploadsPerHour: limit(env, 'TRELM_LIMIT_UPLOADS_PER_HOUR', 120),
       mediaQuotaBytes: limit(env, 'TRELM_MEDIA_QUOTA_BYTES', 500 * 1024 * 1024),
       resetMailsPerHour: limit(env, 'TRELM_LIMIT_RESET_MAILS_PER_HOUR', 5),
+      signupsPerHour: limit(env, 'TRELM_LIMIT_SIGNUPS_PER_HOUR', 10),
+      invitationsPerRecipient: limit(env, 'TRELM_LIMIT_INVITATIONS_PER_RECIPIENT', 3),
     },
     connections: {
       max: limit(env, 'TRELM_MAX_CONNECTIONS', 10_000),

@@ -366,17 +366,22 @@ describe('abuse limits', () => {
     expect(Number(third.headers['retry-after'])).toBeGreaterThan(3000);
   });
 
-  it('limit the people one user adds, and how often one person is added by others', async () => {
+  it('limit the people one user adds, and how often it adds the same person', async () => {
     const [adder, a, b, c, d] = await Promise.all(['adder', 'a', 'b', 'c', 'd'].map((t) => s.signUp(t)));
     const g = (await group(adder, [a!.user_id, b!.user_id])).json() as { id: string };
     const add = (who: { token: string }, connection: string, user: string) =>
       s.call('POST', `/api/v2/connections/${connection}/members`, { user_id: user }, who);
     expect((await add(adder!, g.id, c!.user_id)).statusCode).toBe(200);
     expect(reasonOf(await add(adder!, g.id, d!.user_id))).toEqual([429, 'too_many_additions']);
-    // the person added: two others may put them in a group, a third may not
+    // the person added: one user may add them twice an hour; the third time is refused to that user
+    // only, whoever else adds them after
     const victim = await s.signUp('victim');
-    for (const other of [a!, b!]) expect((await group(other, [victim.user_id])).statusCode).toBe(200);
-    expect(reasonOf(await group(c!, [victim.user_id]))).toEqual([429, 'too_many_additions']);
+    const ga = (await group(a!, [victim.user_id])).json() as { id: string };
+    await s.call('POST', `/api/v2/connections/${ga.id}/leave`, {}, victim);
+    expect((await add(a!, ga.id, victim.user_id)).statusCode).toBe(200);
+    await s.call('POST', `/api/v2/connections/${ga.id}/leave`, {}, victim);
+    expect(reasonOf(await add(a!, ga.id, victim.user_id))).toEqual([429, 'too_many_additions']);
+    for (const other of [b!, c!]) expect((await group(other, [victim.user_id])).statusCode).toBe(200);
   });
 
   it('limit messages per minute; a resend of a stored message is answered as before', async () => {

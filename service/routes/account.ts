@@ -80,6 +80,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (body.passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
     if (accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
     if (accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
+    // counted before the hash, in one step: sign-ups sent together are counted one by one (every account
+    // multiplies the per-account quotas)
+    ctx.limits.check('signup', request.ip);
+    ctx.limits.record('signup', request.ip);
     const passHash = await passwords.hash(request, body.passphrase);
     // checked again after the slow hash: another sign-up may have taken a name meanwhile
     if (accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');

@@ -48,13 +48,21 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     return `${base()}/i/${row.invite_code}/${row.invite_key}`;
   };
 
-  /** Checks the limit and records the invitation; the address it carries. */
-  const invite = (me: string, method: 'email' | 'sms', connectionId: string | undefined): string =>
+  /** Checks the limits and records the invitation to `recipient`; the address it carries. */
+  const invite = (
+    me: string,
+    method: 'email' | 'sms',
+    recipient: string,
+    connectionId: string | undefined,
+  ): string =>
     ctx.db.transaction(() => {
       const url = connectionId ? groupLink(connectionId, me) : null;
       const since = new Date(Date.now() - HOUR_MS).toISOString();
       if (invitations.sentSince(me, since) >= INVITATIONS_PER_HOUR)
         throw new ApiError(429, 'too_many_invitations');
+      // however many accounts send them, one address or number gets a few a day
+      ctx.limits.check('invited', recipient);
+      ctx.limits.record('invited', recipient);
       const code = invitations.record(me, method, connectionId ?? null);
       return url ?? `${base()}/i/${code}`;
     })();
@@ -77,7 +85,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     if (breaksHeader(email)) throw badInput('invalid_input', 'email holds a line break');
     if (!isInvitationEmail(email) || !isMailAddress(email)) throw badInput('invalid_email');
     const mail = available(ctx.mail, 'mail');
-    const url = invite(me, 'email', body.connection_id);
+    const url = invite(me, 'email', email.toLowerCase(), body.connection_id);
     const who = inviter(me);
     mail.send({
       to: email,
@@ -97,7 +105,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     if (!number || number !== body.number || !isGeographicNumber(number))
       throw badInput('unsupported_number');
     const sms = available(ctx.sms, 'sms');
-    const url = invite(me, 'sms', body.connection_id);
+    const url = invite(me, 'sms', `+${number}`, body.connection_id);
     await sms.send(`+${number}`, message(inviter(me), body.intro, url, !!body.connection_id), me);
     return { ok: true };
   });
