@@ -316,3 +316,58 @@ describe('sign-ups and invitations', () => {
     expect((await invite(senders[3]!, 'someone.else@example.org')).statusCode).toBe(200);
   });
 });
+
+describe('the cloak mail relay', () => {
+  it('limits mail per cloak, per account and per recipient each hour', async () => {
+    const s = await serviceWith({
+      TRELM_LIMIT_CLOAK_MAILS_PER_HOUR: '4',
+      TRELM_LIMIT_ACCOUNT_CLOAK_MAILS_PER_HOUR: '6',
+      TRELM_LIMIT_CLOAK_MAILS_PER_RECIPIENT: '2',
+    });
+    const me = await confirmed(s, await signUpOn(s));
+    const cloak = async () => {
+      const offer = (await s.call('GET', '/api/v2/cloaks/offer', undefined, me)).json() as {
+        email_address: string;
+        sig: string;
+      };
+      const made = await s.call(
+        'POST',
+        '/api/v2/cloaks',
+        { sig: offer.sig, cloaked_email: offer.email_address, label: '' },
+        me,
+      );
+      return (made.json() as { id: string }).id;
+    };
+    const send = async (id: string, to: string) =>
+      answer(
+        await s.call(
+          'POST',
+          `/api/v2/cloaks/${id}/messages`,
+          { to, subject: 's', body: 'b', copy_to_me: true },
+          me,
+        ),
+      );
+    const [first, second] = [await cloak(), await cloak()];
+    const ok = [200, undefined];
+    const refused = [429, 'too_many_mails'];
+    // one recipient: twice an hour from this account
+    expect([
+      await send(first, 'one@example.org'),
+      await send(second, 'one@example.org'),
+      await send(first, 'one@example.org'),
+    ]).toEqual([ok, ok, refused]);
+    // one cloak: four an hour
+    const byCloak = [];
+    for (const to of ['two', 'three', 'four', 'five']) byCloak.push(await send(first, `${to}@example.org`));
+    expect(byCloak).toEqual([ok, ok, ok, refused]);
+    // the account: six an hour over all its cloaks
+    expect([await send(second, 'six@example.org'), await send(second, 'seven@example.org')]).toEqual([
+      ok,
+      refused,
+    ]);
+    const sent = s.service.ctx
+      .sandbox!.outbox.list()
+      .filter((m) => m.sender?.endsWith('cloak.trelm.invalid') && m.recipient !== me.email);
+    expect(sent).toHaveLength(6);
+  });
+});

@@ -75,6 +75,12 @@ export interface Limits {
   mediaQuotaBytes: number;
   /** reset mails one account is sent in an hour */
   resetMailsPerHour: number;
+  /** mails sent from one cloak in an hour */
+  cloakMailsPerHour: number;
+  /** mails sent from all of one account's cloaks in an hour */
+  accountCloakMailsPerHour: number;
+  /** mails one account sends one address from its cloaks in an hour */
+  cloakMailsPerRecipient: number;
   /** accounts made from one client address in an hour */
   signupsPerHour: number;
   /** invitations one e-mail address or phone number is sent in a day, by everyone */
@@ -223,6 +229,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       mediaQuotaBytes: limit(env, 'TRELM_MEDIA_QUOTA_BYTES', 500 * 1024 * 1024),
       resetMailsPerHour: limit(env, 'TRELM_LIMIT_RESET_MAILS_PER_HOUR', 5),
       signupsPerHour: limit(env, 'TRELM_LIMIT_SIGNUPS_PER_HOUR', 10),
+      cloakMailsPerHour: limit(env, 'TRELM_LIMIT_CLOAK_MAILS_PER_HOUR', 20),
+      accountCloakMailsPerHour: limit(env, 'TRELM_LIMIT_ACCOUNT_CLOAK_MAILS_PER_HOUR', 50),
+      cloakMailsPerRecipient: limit(env, 'TRELM_LIMIT_CLOAK_MAILS_PER_RECIPIENT', 10),
       invitationsPerRecipient: limit(env, 'TRELM_LIMIT_INVITATIONS_PER_RECIPIENT', 3),
     },
     connections: {

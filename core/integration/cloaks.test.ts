@@ -241,6 +241,29 @@ describe('a cloak', () => {
     ).toBe('attachment_too_large');
     expect(await failure(pay(p, [ATTACHMENTS]))).toBe('already_purchased');
   });
+
+  it('stores a file once however many mails carry it', async () => {
+    const p = await person();
+    const cloak = await newCloak(p);
+    await settle(p, await pay(p, [ATTACHMENTS]));
+    await p.cloaks.reload();
+    const size = 256 * 1024;
+    const file = Object.assign(new Blob([new Uint8Array(size).fill(9)], { type: 'application/pdf' }), {
+      name: 'menu.pdf',
+    });
+    const db = service.ctx.db;
+    const stored = () =>
+      (db.prepare('SELECT COALESCE(SUM(length(bytes)), 0) FROM outbox_files').pluck().get() as number) +
+      (db.prepare('SELECT COALESCE(SUM(size), 0) FROM media').pluck().get() as number);
+    const before = stored();
+    for (let i = 0; i < 8; i++) await cloak.sendMessage(`shop${i}@example.com`, 'Menu', 'b', true, file);
+    // one upload and one kept copy (a sealed upload is a little larger than the file)
+    expect(stored() - before).toBeLessThan(2 * size + 1024);
+    expect(mailTo('shop7@example.com')[0]).toMatchObject({
+      attachment_name: 'menu.pdf',
+      attachment_size: size,
+    });
+  });
 });
 
 describe('the cloak store and card payments', () => {

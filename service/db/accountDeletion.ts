@@ -81,11 +81,11 @@ export class AccountDeletion {
         `pair:${userId}\n`,
         `pair:${userId}\u000b`,
       );
-      // its own counts, and the additions that name it (keyed by adder, then the person added; the few
-      // of the last day)
+      // its own counts, those keyed by it and another (an addition, a recipient), and the additions of
+      // others that name it (the few of the last day)
       db.prepare(
-        `DELETE FROM rate_events WHERE key = @user
-           OR (kind = 'added' AND (key LIKE @user || char(10) || '%' OR key LIKE '%' || char(10) || @user))`,
+        `DELETE FROM rate_events WHERE key = @user OR key LIKE @user || char(10) || '%'
+           OR (kind = 'added' AND key LIKE '%' || char(10) || @user)`,
       ).run({ user: userId });
       // facets, settings, sessions and their push registrations, cloaks and their outside addresses, links,
       // invitations, blocks both ways, reviews of it, payments and the rest cascade from here

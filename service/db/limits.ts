@@ -18,6 +18,10 @@ const KINDS = {
   signup: { limit: 'signupsPerHour', window: HOUR, reason: 'too_many_signups' },
   // invitations that one address or number is sent, by anyone
   invited: { limit: 'invitationsPerRecipient', window: DAY, reason: 'too_many_invitations' },
+  // mail sent from one cloak, from all of one account's cloaks, and from one account to one address
+  cloak_mail: { limit: 'cloakMailsPerHour', window: HOUR, reason: 'too_many_mails' },
+  cloak_mail_account: { limit: 'accountCloakMailsPerHour', window: HOUR, reason: 'too_many_mails' },
+  cloak_mail_to: { limit: 'cloakMailsPerRecipient', window: HOUR, reason: 'too_many_mails' },
   // reset links (and Sealguard's notices) mailed to one account
   reset_mail: { limit: 'resetMailsPerHour', window: HOUR, reason: 'too_many_attempts' },
 } as const satisfies Record<string, { limit: keyof Limits; window: number; reason: string }>;

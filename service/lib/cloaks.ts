@@ -228,7 +228,17 @@ export class CloakService {
       if (bytes.length > CLOAK_ATTACHMENT_MAX_BYTES) throw badInput('attachment_too_large');
       attachment = { bytes, name: body.attachment.name || 'attachment', type: body.attachment.content_type };
     }
+    // a relay for spam it is not: each cloak, each account and each recipient of the account has an
+    // hourly share (a copy to the secret address counts for nothing)
+    const { limits } = this.ctx;
+    const counted = [
+      ['cloak_mail', cloak.id],
+      ['cloak_mail_account', userId],
+      ['cloak_mail_to', `${userId}\n${to}`],
+    ] as const;
+    for (const [kind, key] of counted) limits.check(kind, key);
     this.ctx.db.transaction(() => {
+      for (const [kind, key] of counted) limits.record(kind, key);
       this.store.other(cloak.id, to);
       const sent = { subject: body.subject, text: body.body, from: cloak.cloaked_email, attachment, userId };
       mail.send({ ...sent, to });
