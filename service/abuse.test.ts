@@ -371,3 +371,103 @@ describe('the cloak mail relay', () => {
     expect(sent).toHaveLength(6);
   });
 });
+
+describe('card purchases', () => {
+  const ATTACHMENTS = 'trelm.products.cloaks.email.upgrades.attachments';
+  const BUNDLE = 'trelm.products.cloaks.email.bundles.5';
+  const purchase = (key: string, products: string[], card = '4000123400000016') => ({
+    idempotency_key: key,
+    products,
+    name: 'Ada Lovelace',
+    address1: '1 Main St',
+    address2: '',
+    zip: '94110',
+    card_number: card,
+    cvc: '123',
+    exp_month: '05',
+    exp_year: 2031,
+  });
+
+  it('never charge twice: a pending upgrade counts as bought, and a key names one purchase', async () => {
+    const s = await serviceWith();
+    const me = await signUpOn(s);
+    const buy = (body: object) => s.call('POST', '/api/v2/stores/purchases', body, me);
+    const first = await buy(purchase('upgrade-0123456789', [ATTACHMENTS]));
+    expect(first.statusCode).toBe(200);
+    // still pending at the processor: a second purchase of the same upgrade is refused
+    expect(answer(await buy(purchase('upgrade-again-0123456', [ATTACHMENTS])))).toEqual([
+      409,
+      'already_purchased',
+    ]);
+    // the same key: the same purchase when the body is the same, refused when it is another
+    expect((await buy(purchase('upgrade-0123456789', [ATTACHMENTS]))).json()).toEqual(first.json());
+    expect(answer(await buy(purchase('upgrade-0123456789', [BUNDLE])))).toEqual([
+      409,
+      'idempotency_key_reused',
+    ]);
+    expect(answer(await buy(purchase('upgrade-0123456789', [ATTACHMENTS], '4000123400000032')))).toEqual([
+      409,
+      'idempotency_key_reused',
+    ]);
+    const charged = s.service.ctx.db
+      .prepare('SELECT COUNT(*) FROM payments WHERE user_id = ?')
+      .pluck()
+      .get(me.user_id);
+    expect(charged).toBe(1);
+  });
+});
+
+describe('simulated wallets', () => {
+  it('keep their own balance across detach and attach: re-attaching mints nothing', async () => {
+    const s = await serviceWith();
+    await s.service.ctx.sandbox!.wallets.seedTestWallets();
+    const [me, payee] = [await signUpOn(s), await signUpOn(s)];
+    await s.call('POST', '/api/v2/sandbox/wallets', { user_id: payee.user_id }, { sandbox: true });
+    const payeeAddress = (
+      (await s.call('GET', '/api/v2/wallets', undefined, payee)).json() as { address: string }[]
+    )[0]!.address;
+    const wallet = async () =>
+      (
+        (await s.call('GET', '/api/v2/wallets', undefined, me)).json() as { id: string; balance: number }[]
+      )[0]!;
+    const spend = async (n: number) => {
+      const w = await wallet();
+      const r = await s.call(
+        'POST',
+        `/api/v2/wallets/${w.id}/transactions`,
+        { amount: 250_000, rcpt_address: payeeAddress, client_id: `spend-${n}-0123` },
+        me,
+      );
+      expect(r.statusCode).toBe(200);
+      await s.call('DELETE', `/api/v2/wallets/${w.id}`, undefined, me);
+    };
+    // a README test wallet
+    const test = {
+      provider: 'blockchain',
+      auth: { alias: '6f1c9d2e-0a4b-4c3d-9e8f-1a2b3c4d5e03', password: 'blockchain-three' },
+    };
+    expect((await s.call('POST', '/api/v2/wallets', test, me)).statusCode).toBe(200);
+    await spend(1);
+    expect((await s.call('POST', '/api/v2/wallets', test, me)).json()).toMatchObject({
+      balance: 100_000_000 - 250_000,
+    });
+    await spend(2);
+    // the simulated Coinbase sign-in
+    const coinbase = async () => {
+      const { url } = (
+        await s.call('POST', '/api/v2/wallets/preauthorization', { provider: 'coinbase' }, me)
+      ).json() as { url: string };
+      const request = new URL(url).searchParams.get('request')!;
+      const page = await s.service.app.inject({
+        method: 'POST',
+        url: '/sim/coinbase/authorize',
+        payload: { request, choice: 'signin' },
+      });
+      const code = String(page.headers.location).split('?')[1]!;
+      return s.call('POST', '/api/v2/wallets', { provider: 'coinbase', auth: { code, src: '' } }, me);
+    };
+    expect((await coinbase()).json()).toMatchObject({ balance: 100_000_000 });
+    await spend(3);
+    expect((await coinbase()).json()).toMatchObject({ balance: 100_000_000 - 250_000 });
+  });
+});

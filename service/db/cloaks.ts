@@ -41,6 +41,7 @@ export interface PaymentRow {
   user_id: string;
   products: string;
   total_cents: number;
+  card_last4: string;
   processor_ref: string;
   status: 'pending' | 'credited' | 'invalid';
 }
@@ -220,6 +221,15 @@ export class CloakStore {
     return this.db
       .prepare('SELECT * FROM payments WHERE user_id = ? AND idempotency_key = ?')
       .get(userId, key) as PaymentRow | undefined;
+  }
+
+  /** The products of the user's payments still pending at the processor. */
+  pendingProducts(userId: string): string[] {
+    const rows = this.db
+      .prepare("SELECT products FROM payments WHERE user_id = ? AND status = 'pending'")
+      .pluck()
+      .all(userId) as string[];
+    return rows.flatMap((r) => JSON.parse(r) as string[]);
   }
 
   payment(userId: string, id: string): PaymentRow | undefined {

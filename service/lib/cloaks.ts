@@ -272,7 +272,16 @@ export class CloakService {
   purchase(userId: string, body: z.infer<typeof purchaseBody>): PurchaseAnswer {
     // the same key again is the same purchase: answered, never charged twice
     const again = this.store.paymentByKey(userId, body.idempotency_key);
-    if (again) return { payment_id: again.id };
+    if (again) {
+      // the key names one purchase: another one under it is refused, never answered as the first
+      const same = (a: string[]) => [...new Set(a)].sort().join('\n');
+      if (
+        same(JSON.parse(again.products) as string[]) !== same(body.products) ||
+        again.card_last4 !== body.card_number.slice(-4)
+      )
+        throw new ApiError(409, 'idempotency_key_reused');
+      return { payment_id: again.id };
+    }
     const cards = available(this.ctx.cards, 'cards');
     const all = new Map(this.store.products().map((p) => [p.id, p]));
     const chosen = [...new Set(body.products)].map((id) => {
@@ -280,11 +289,14 @@ export class CloakService {
       if (!p) throw badInput('unknown_product');
       return p;
     });
+    // an upgrade whose payment is still pending is bought already: it is never charged twice
+    const pending = new Set(this.store.pendingProducts(userId));
     if (chosen.filter((p) => p.kind === 'bundle').length > 1) throw badInput('one_bundle_only');
     const meta = this.store.meta(userId);
     for (const p of chosen) {
       if (!p.available) throw new ApiError(409, 'product_unavailable');
-      if (p.feature === 'attachments' && meta.attachments) throw new ApiError(409, 'already_purchased');
+      if (p.feature === 'attachments' && (meta.attachments || pending.has(p.id)))
+        throw new ApiError(409, 'already_purchased');
     }
     // the price list is ours: nothing the client shows is charged
     const totalCents = chosen.reduce((sum, p) => sum + p.price_cents, 0);

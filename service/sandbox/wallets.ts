@@ -241,7 +241,18 @@ export class SandboxWallets implements WalletProvider {
   }
 
   detach(userId: string): void {
-    this.store.removeOf(userId);
+    this.db.transaction(() => {
+      // a Coinbase account keeps what its wallet held (a Blockchain one does so by a trigger of its table)
+      const wallet = this.store.byUser(userId);
+      if (wallet?.provider === 'coinbase')
+        this.db
+          .prepare(
+            `INSERT INTO sandbox_coinbase_accounts (user_id, satoshi) VALUES (?, ?)
+             ON CONFLICT (user_id) DO UPDATE SET satoshi = excluded.satoshi`,
+          )
+          .run(userId, wallet.balance);
+      this.store.removeOf(userId);
+    })();
   }
 
   credentials(wallet: WalletRow): { username: string; password: string } | null {
@@ -322,13 +333,19 @@ export class SandboxWallets implements WalletProvider {
       // another user's code stays unused: it is theirs to exchange
       if (!row || row.user_id !== userId || row.src !== src) throw invalid;
       if (row.used_on || row.expires_on < nowIso() || !this.store.useCode(row.code_hash)) throw invalid;
-      return this.store.create(
-        userId,
-        'coinbase',
-        row.funded ? this.settings.startSatoshi : 0,
-        DEFAULT_MIN_SATOSHI,
-        newAddress(),
-      );
+      // "Sign In" opens the user's simulated Coinbase account as it was left; "Sign Up" makes a new, empty one
+      const kept = this.db
+        .prepare('SELECT satoshi FROM sandbox_coinbase_accounts WHERE user_id = ?')
+        .pluck()
+        .get(userId) as number | undefined;
+      const balance = row.funded ? (kept ?? this.settings.startSatoshi) : 0;
+      this.db
+        .prepare(
+          `INSERT INTO sandbox_coinbase_accounts (user_id, satoshi) VALUES (?, ?)
+           ON CONFLICT (user_id) DO UPDATE SET satoshi = excluded.satoshi`,
+        )
+        .run(userId, balance);
+      return this.store.create(userId, 'coinbase', balance, DEFAULT_MIN_SATOSHI, newAddress());
     })();
   }
 

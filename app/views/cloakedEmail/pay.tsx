@@ -25,6 +25,7 @@ const state = () => TrelmState as AppState;
 const DECIDED = new Set([
   'card_refused',
   'provider_unavailable',
+  'idempotency_key_reused',
   'unknown_product',
   'product_unavailable',
   'already_purchased',
