@@ -471,3 +471,126 @@ describe('simulated wallets', () => {
     expect((await coinbase()).json()).toMatchObject({ balance: 100_000_000 - 250_000 });
   });
 });
+
+describe('smaller faults', () => {
+  it("keep the sandbox's cookie Secure over HTTPS, and its forms to its own pages", async () => {
+    const s = await serviceWith({ TRELM_PUBLIC_URL: 'https://trelm.example' });
+    const key = s.service.sandboxKey;
+    const opened = await s.service.app.inject({
+      method: 'GET',
+      url: `/sandbox?key=${encodeURIComponent(key)}`,
+    });
+    expect(String(opened.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict; Secure$/);
+    const cookie = `trelm_sandbox_key=${key}`;
+    const post = (origin?: string) =>
+      s.service.app.inject({
+        method: 'POST',
+        url: '/sandbox/mail/cloak',
+        headers: { cookie, host: 'trelm.example', ...(origin && { origin }) },
+        payload: { from: 'a@example.org', to: 'b@cloak.trelm.invalid', subject: 's', body: 'b' },
+      });
+    expect(answer(await post('https://elsewhere.example'))).toEqual([403, 'invalid_origin']);
+    expect(answer(await post())).toEqual([403, 'invalid_origin']);
+    expect((await post('https://trelm.example')).statusCode).toBe(303);
+  });
+
+  it('let no browser or cache keep a page that holds a secret', async () => {
+    const s = await serviceWith();
+    const me = await signUpOn(s);
+    const facets = (await s.call('GET', '/api/v2/account/facets', undefined, me)).json() as {
+      id: string;
+      facet_type: string;
+    }[];
+    await s.call(
+      'POST',
+      `/api/v2/account/facets/${facets.find((f) => f.facet_type === 'Email')!.id}/validation`,
+      {},
+      me,
+    );
+    const link = s.service.ctx.sandbox!.outbox.list(me.email)[0]!.body.match(/\/confirm_email\/[\w-]+/)![0];
+    const { url } = (
+      await s.call('POST', '/api/v2/wallets/preauthorization', { provider: 'coinbase' }, me)
+    ).json() as {
+      url: string;
+    };
+    const pages = [
+      link,
+      new URL(url).pathname + new URL(url).search,
+      '/sandbox',
+      `/sandbox/mail?to=${me.email}`,
+    ];
+    for (const page of pages) {
+      const r = await s.call('GET', page, undefined, { sandbox: true });
+      expect([page, r.statusCode, r.headers['cache-control']]).toEqual([page, 200, 'no-store']);
+    }
+  });
+
+  it('with manual approval, send a changed listing back to waiting, hidden from others; a draft of another is not found', async () => {
+    const s = await serviceWith({ TRELM_LISTING_APPROVAL: 'manual' });
+    const [seller, stranger] = [await signUpOn(s), await signUpOn(s)];
+    const made = (
+      await s.call(
+        'POST',
+        '/api/v2/sandbox/listings',
+        { title: 'Lamp', amount: 1500 },
+        { ...seller, sandbox: true },
+      )
+    ).json() as { id: string };
+    await s.call('POST', `/api/v2/sandbox/listings/${made.id}/approve`, {}, { sandbox: true });
+    const look = () => s.call('GET', `/api/v2/listings/${made.id}`, undefined, stranger);
+    expect((await look()).statusCode).toBe(200);
+    // a new title waits for approval again, and is nobody's to read meanwhile
+    await s.call('PUT', `/api/v2/listings/${made.id}`, { title: 'Lamp (and a free gun)' }, seller);
+    expect(answer(await look())).toEqual([404, 'listing_not_found']);
+    expect((await s.call('GET', `/api/v2/listings/${made.id}`, undefined, seller)).json()).toMatchObject({
+      approved: false,
+    });
+    await s.call('POST', `/api/v2/sandbox/listings/${made.id}/approve`, {}, { sandbox: true });
+    expect((await look()).json()).toMatchObject({ title: 'Lamp (and a free gun)' });
+
+    // another's draft, however it is asked for
+    const draft = (
+      await s.call(
+        'POST',
+        '/api/v2/listings',
+        {
+          state: 'draft',
+          title: 'Secret draft',
+          description: '',
+          location: null,
+          category: 'general',
+          price: { amount: 100, currency: 'USD' },
+          images: [],
+          payment_methods: [{ method: 'cash', discount: 0 }],
+          delivery_methods: [{ method: 'meetup' }],
+        },
+        seller,
+      )
+    ).json() as {
+      id: string;
+    };
+    const pair = (
+      await s.call(
+        'POST',
+        '/api/v2/connections',
+        { users: [{ user_id: seller.user_id }], group: false },
+        stranger,
+      )
+    ).json() as { id: string };
+    const asks = [
+      s.call('GET', `/api/v2/listings/${draft.id}`, undefined, stranger),
+      s.call('PUT', `/api/v2/listings/${draft.id}`, { title: 'Mine now' }, stranger),
+      s.call('DELETE', `/api/v2/listings/${draft.id}`, undefined, stranger),
+      s.call('POST', '/api/v2/listing_responses', { connection: pair.id, listing: draft.id }, stranger),
+      s.call(
+        'POST',
+        '/api/v2/connections',
+        { users: [{ user_id: seller.user_id }], group: false, listing_id: draft.id },
+        stranger,
+      ),
+    ];
+    expect((await Promise.all(asks)).map((r) => answer(r))).toEqual(
+      Array(5).fill([404, 'listing_not_found']),
+    );
+  });
+});

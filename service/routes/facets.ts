@@ -420,6 +420,8 @@ export function facetPages(app: FastifyInstance, ctx: Context): void {
   const dead = html`<p>This link has expired or was already used. Ask for a new one from the app.</p>`;
 
   app.get<{ Params: { token: string } }>('/confirm_email/:token', (request, reply) => {
+    // the page's address is the secret: no browser or cache on the way keeps it
+    reply.header('cache-control', 'no-store');
     const row = liveConfirmation(request.params.token);
     if (!row) return page(reply, 'Confirm E-mail Address', dead, 410);
     return page(
@@ -433,6 +435,7 @@ export function facetPages(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Params: { token: string } }>('/confirm_email/:token', (request, reply) => {
+    reply.header('cache-control', 'no-store');
     const row = liveConfirmation(request.params.token);
     if (!row) return page(reply, 'Confirm E-mail Address', dead, 410);
     proofs.confirmEmail(row);

@@ -200,6 +200,8 @@ const COINBASE_GONE = html`${COINBASE_NOTE}
 function coinbasePage(app: FastifyInstance, wallets: SandboxWallets): void {
   const requestQuery = z.strictObject({ request: z.string().max(200) });
   app.get(COINBASE_PAGE, (request, reply) => {
+    // its address and forms carry the sign-in request: never kept by a browser or a cache on the way
+    reply.header('cache-control', 'no-store');
     const { request: token } = parse(requestQuery, request.query);
     if (!wallets.openRequest(token)) return page(reply, 'Coinbase (simulated)', COINBASE_GONE, 410);
     const form = (choice: string, label: string, id: string) =>
@@ -218,6 +220,7 @@ function coinbasePage(app: FastifyInstance, wallets: SandboxWallets): void {
     );
   });
   app.post(COINBASE_PAGE, (request, reply) => {
+    reply.header('cache-control', 'no-store');
     const body = parse(coinbaseAnswer, request.body);
     const next = wallets.answerRequest(body.request, body.choice);
     if (!next) return page(reply, 'Coinbase (simulated)', COINBASE_GONE, 410);
