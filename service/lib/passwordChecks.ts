@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ScryptCost } from '../config.ts';
+import type { Db } from '../db/index.ts';
 import { LoginClients } from '../db/loginClients.ts';
 import type { PasswordThrottle } from '../db/throttle.ts';
 import { tooMany } from './errors.ts';
@@ -124,7 +125,7 @@ export class PasswordChecks {
     private readonly throttle: PasswordThrottle,
     private readonly gate: HashGate,
     private readonly cost: ScryptCost,
-    db: ConstructorParameters<typeof LoginClients>[0],
+    db: Db,
   ) {
     this.clients = new LoginClients(db);
   }
