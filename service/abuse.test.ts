@@ -184,6 +184,24 @@ describe('addresses bound for mail', () => {
     expect(await invite(good)).toEqual([200, undefined]);
   });
 
+  it("keep a name's line breaks out of an invitation's subject", async () => {
+    const me = await signUpOn(s);
+    for (const [facet_type, content] of [
+      ['First Name', 'Eve\u2028Bcc: all@example.org'],
+      ['Last Name', 'Doe\u0085X'],
+    ])
+      await s.call(
+        'POST',
+        '/api/v2/account/facets',
+        { facet_type, content: { content_type: 'text/plain', content }, meta_data: { public: true } },
+        me,
+      );
+    await s.call('POST', '/api/v2/invitations/email', { email: 'subject@example.org', intro: '' }, me);
+    const [mail] = s.service.ctx.sandbox!.outbox.list('subject@example.org');
+    expect(mail!.subject).toContain('Eve');
+    expect(mail!.subject).not.toMatch(/[\r\n\u0085\u2028\u2029]/);
+  });
+
   it('send no text invitation to a premium-rate or non-geographic number', async () => {
     const me = await signUpOn(s);
     const text = async (number: string) =>

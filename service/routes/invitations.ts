@@ -29,8 +29,8 @@ const labelBody = z.strictObject({ label: z.string().max(LINK_LABEL_MAX) });
 const updateBody = z.strictObject({ label: z.string().max(LINK_LABEL_MAX), active: z.boolean() });
 const HOUR_MS = 60 * 60 * 1000;
 
-// names go into a mail's subject: no line breaks or other control characters there
-const oneLine = (s: string) => s.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+// names go into a mail's subject: no line breaks (Unicode's too) or other control characters there
+const oneLine = (s: string) => s.replace(/[\u0000-\u001f\u007f\u0085\u2028\u2029]+/g, ' ').trim();
 
 const linkId = (value: string): string => idParam(value, 'link_not_found');
 
