@@ -22,8 +22,11 @@ export function reasonOf(error: unknown): string {
 /** The service is busy with this user's requests (429): the request itself was fine, so try it later. */
 export const isThrottled = (error: unknown) => error instanceof RequestError && error.status === 429;
 
+/** The service has no such outside party (no card processor, no mail): a refusal, not an outage. */
+export const PROVIDER_UNAVAILABLE = 'provider_unavailable';
+
 /** True when the service gave no usable answer (offline, timed out, failing), as opposed to a refusal. */
 export function isUnreachable(error: unknown): boolean {
-  if (!(error instanceof RequestError)) return false;
+  if (!(error instanceof RequestError) || error.reason === PROVIDER_UNAVAILABLE) return false;
   return error.reason === 'network_error' || error.reason === 'timeout' || error.status >= 500;
 }

@@ -38,7 +38,7 @@ export { Collection, Model, type Page } from './collection.ts';
 export { newClientId } from './crypto.ts';
 export { currency } from './currency.ts';
 export { date } from './date.ts';
-export { isThrottled, isUnreachable, reasonOf, RequestError } from './errors.ts';
+export { isThrottled, isUnreachable, PROVIDER_UNAVAILABLE, reasonOf, RequestError } from './errors.ts';
 export { Disposables, Emitter, type EventMap } from './events.ts';
 export {
   facebook,
@@ -210,7 +210,7 @@ export {
   type WireChannel,
   type WireProfile,
 } from './wire/people.ts';
-export { isEmail, isUsername, PASSPHRASE_MIN } from './wire/rules.ts';
+export { breaksHeader, isEmail, isMailAddress, isUsername, PASSPHRASE_MIN } from './wire/rules.ts';
 export { ARTIFACT_ALPHABET, type ArtifactCode, isTrelm, TRELM_MAX, TRELM_MIN } from './wire/trelm.ts';
 export {
   BITCOIN_CONTENT_TYPE,

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { type Browser, expect, type Page, request as newRequest, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 
+import { PRODUCTION_KEYS } from '../service/testing/keys.ts';
 import { newPerson, type Person, sandbox, sandboxHeaders, screen, signedIn } from './support/people.ts';
 import { ServiceProcess } from './support/service.ts';
 
@@ -344,6 +345,29 @@ test('the refused and the "invalid" cards show the card error and keep what was 
     await who.api<{ meta: { remaining: number; attachments: boolean } }>('get', '/cloaks')
   ).meta;
   expect(remaining).toBe(3);
+});
+
+test('with the sandbox off, paying says card payments are not available and keeps what was typed', async ({
+  browser,
+}) => {
+  const service = await ServiceProcess.create({ TRELM_SANDBOX: '0', ...PRODUCTION_KEYS });
+  try {
+    await service.start();
+    const api = await newRequest.newContext({ baseURL: service.url });
+    const who = await newPerson(api, 'clo');
+    const page = await signedIn(browser, who, { baseURL: service.url });
+    await toPayment(page);
+    await fillPayment(page, CREDITED);
+    await page.getByRole('button', { name: 'Pay Now' }).click();
+    await expect(page.locator('#cloak-address-error')).toHaveText(
+      'Card payments are not available on this service.',
+    );
+    await expect(page.getByLabel('Credit Card Number')).toHaveValue(CREDITED);
+    await page.context().close();
+    await api.dispose();
+  } finally {
+    await service.dispose();
+  }
 });
 
 test('a payment leaves no card number or CVC in the database file or the log', async () => {

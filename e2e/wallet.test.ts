@@ -2,10 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type APIRequestContext, chromium, devices, expect, type Page, test } from '@playwright/test';
+import {
+  type APIRequestContext,
+  chromium,
+  devices,
+  expect,
+  type Page,
+  request as newRequest,
+  test,
+} from '@playwright/test';
 import { PNG } from 'pngjs';
 
 import { findChromium } from '../scripts/chromium.mjs';
+import { PRODUCTION_KEYS } from '../service/testing/keys.ts';
 import { onSimulatedDevice } from './support/device.ts';
 import {
   attachWallet,
@@ -173,6 +182,37 @@ test('Coinbase during onboarding ends on the success screen, then home', async (
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(screen(page, 'views/activity')).toBeVisible();
   expect((await walletOf(me))!.balance).toBe(0);
+});
+
+test('with the sandbox off, the Coinbase and Blockchain sign-ins say wallets are not available', async ({
+  browser,
+}) => {
+  const service = await ServiceProcess.create({ TRELM_SANDBOX: '0', ...PRODUCTION_KEYS });
+  try {
+    await service.start();
+    const api = await newRequest.newContext({ baseURL: service.url });
+    const who = await newPerson(api, 'nw');
+    const page = await signedIn(browser, who, { baseURL: service.url });
+    alertsOf(page);
+    await page.goto('/bitcoin/setup/coinbase');
+    await page.getByRole('button', { name: 'Sign In to Coinbase' }).click();
+    await expect(page.getByText('Bitcoin wallets are not available on this service.')).toBeVisible();
+    // the README's test wallet
+    await page.goto('/bitcoin/signin/blockchain');
+    await page
+      .getByPlaceholder('Identifier (alias not supported)')
+      .fill('6f1c9d2e-0a4b-4c3d-9e8f-1a2b3c4d5e01');
+    await page.getByPlaceholder('Blockchain Password', { exact: true }).fill('blockchain-one');
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await expect(page.locator('#bitcoin-signin-error')).toHaveText(
+      'Bitcoin wallets are not available on this service.',
+    );
+    await shot(page, 'signin-unavailable');
+    await page.context().close();
+    await api.dispose();
+  } finally {
+    await service.dispose();
+  }
 });
 
 test('Coinbase on the phone: its page opens outside the app and returns through a "trelm://" link', async ({

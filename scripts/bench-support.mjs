@@ -40,6 +40,11 @@ export async function startService(port, env = {}) {
       TRELM_LIMIT_UPLOADS_PER_HOUR: '1000000',
       TRELM_LIMIT_GROUPS_PER_HOUR: '1000000',
       TRELM_LIMIT_HASHES_AT_ONCE: '1000',
+      // a thousand people sign up from 127.0.0.1, and ten of them would invite one address
+      TRELM_LIMIT_SIGNUPS_PER_HOUR: '1000000',
+      TRELM_LIMIT_INVITATIONS_PER_RECIPIENT: '1000000',
+      // a thousand phones poll from 127.0.0.1
+      TRELM_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -182,7 +182,7 @@ describe('password change', () => {
   it('voids a reset link asked for before the change', async () => {
     const me = await s.signUp('pwreset');
     await s.call('POST', '/api/v2/account/reset', { username: me.username });
-    const link = s.service.ctx.outbox.list(me.email)[0]!.body.match(/\/reset\/[\w-]+/)![0];
+    const link = s.service.ctx.sandbox!.outbox.list(me.email)[0]!.body.match(/\/reset\/[\w-]+/)![0];
     expect((await s.call('GET', link)).statusCode).toBe(200);
     await s.call(
       'PUT',
@@ -198,7 +198,7 @@ describe('reset protection (Sealguard)', () => {
   it('sends the owner a notice and no link, answers success, and voids links sent before', async () => {
     const me = await s.signUp('seal');
     await s.call('POST', '/api/v2/account/reset', { email: me.email });
-    const early = s.service.ctx.outbox.list(me.email)[0]!.body.match(/\/reset\/[\w-]+/)![0];
+    const early = s.service.ctx.sandbox!.outbox.list(me.email)[0]!.body.match(/\/reset\/[\w-]+/)![0];
     const on = await s.call(
       'PUT',
       '/api/v2/account/settings/sealguard',
@@ -210,7 +210,7 @@ describe('reset protection (Sealguard)', () => {
 
     const r = await s.call('POST', '/api/v2/account/reset', { username: me.username });
     expect([r.statusCode, r.json()]).toEqual([200, {}]);
-    const latest = s.service.ctx.outbox.list(me.email)[0]!;
+    const latest = s.service.ctx.sandbox!.outbox.list(me.email)[0]!;
     expect(latest.subject).toBe('Password reset is turned off for your Trelm account');
     expect(latest.body).not.toContain('/reset/');
     expect(
@@ -233,7 +233,7 @@ describe('reset protection (Sealguard)', () => {
       me,
     );
     await s.call('POST', '/api/v2/account/reset', { username: me.username });
-    expect(s.service.ctx.outbox.list(me.email)[0]!.body).toMatch(/\/reset\/[\w-]{43}/);
+    expect(s.service.ctx.sandbox!.outbox.list(me.email)[0]!.body).toMatch(/\/reset\/[\w-]{43}/);
   });
 });
 
@@ -509,7 +509,9 @@ describe('account deletion', () => {
     }[];
     const email = facets.find((f) => f.facet_type === 'Email')!;
     await s.call('POST', `/api/v2/account/facets/${email.id}/validation`, {}, me);
-    const confirm = s.service.ctx.outbox.list(me.email)[0]!.body.match(/\/confirm_email\/[\w-]+/)![0];
+    const confirm = s.service.ctx
+      .sandbox!.outbox.list(me.email)[0]!
+      .body.match(/\/confirm_email\/[\w-]+/)![0];
     expect((await s.call('POST', confirm)).statusCode).toBe(200);
     const offer = (await s.call('GET', '/api/v2/cloaks/offer', undefined, me)).json() as {
       email_address: string;

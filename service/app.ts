@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { type Context, createContext } from './context.ts';
 import type { Db } from './db/index.ts';
+import { boundedServer } from './lib/connections.ts';
 import { ApiError } from './lib/errors.ts';
 import { StorageWatch } from './lib/storage.ts';
 import { refuseBrokenText } from './lib/text.ts';
@@ -69,6 +70,7 @@ export interface Service {
 export function buildService(config: Config, db: Db): Service {
   const app = Fastify({
     logger: false,
+    serverFactory: boundedServer(config.connections),
     bodyLimit: 64 * 1024,
     // long ids and tokens fit; absurd addresses do not
     routerOptions: { maxParamLength: 200 },
@@ -148,7 +150,7 @@ export function buildService(config: Config, db: Db): Service {
       cloakRoutes(api, ctx);
       invitationRoutes(api, ctx);
       // the simulated Facebook the app logs into: no key, since the app holds none
-      if (ctx.sandboxFacebook) facebookSandboxRoutes(api, ctx.sandboxFacebook);
+      if (ctx.sandbox) facebookSandboxRoutes(api, ctx.sandbox.facebook);
       api.get('/health', async () => ({ ok: true }));
     },
     { prefix: '/api/v2' },

@@ -48,6 +48,8 @@ export interface Config {
   /** opens the sandbox's pages and calls; null: made at first start (see sandbox/key.ts) */
   sandboxKey: string | null;
   limits: Limits;
+  /** bounds on every client connection */
+  connections: Connections;
   /** absolute session lifetimes in milliseconds, however busy the session is */
   sessionLifetime: { remember: number; once: number };
 }
@@ -56,19 +58,51 @@ export interface Config {
 export interface Limits {
   /** password checks from one client address in a quarter of an hour, across accounts */
   attemptsPerAddress: number;
-  /** password checks of one account before each further one has to wait (growing, up to a minute) */
+  /** password checks of one account from one client address before each further one from there waits
+   * (growing, up to a minute) */
   attemptsPerAccount: number;
+  /** password checks of one account from everywhere before each further one waits, but from a client
+   * that logged in to it before */
+  attemptsPerAccountAll: number;
   /** password hashes running at once; beyond that the service answers 503 busy */
   hashesAtOnce: number;
   groupsPerHour: number;
   /** people one user adds to groups in an hour */
   additionsPerHour: number;
-  /** times one person is added to groups by others in an hour */
+  /** times one user adds the same person to groups in an hour */
   addedPerHour: number;
   messagesPerMinute: number;
   uploadsPerHour: number;
   /** bytes of media one user may store */
   mediaQuotaBytes: number;
+  /** reset mails one account is sent in an hour */
+  resetMailsPerHour: number;
+  /** mails sent from one cloak in an hour */
+  cloakMailsPerHour: number;
+  /** mails sent from all of one account's cloaks in an hour */
+  accountCloakMailsPerHour: number;
+  /** mails one account sends one address from its cloaks in an hour */
+  cloakMailsPerRecipient: number;
+  /** accounts made from one client address in an hour */
+  signupsPerHour: number;
+  /** invitations one e-mail address or phone number is sent in a day, by everyone */
+  invitationsPerRecipient: number;
+}
+
+/** Bounds on the connections clients hold open, so idle or slow ones cannot take the service away. */
+export interface Connections {
+  /** open connections at once, overall (never more than the open-files limit allows) */
+  max: number;
+  /** open connections at once from one client address */
+  perAddress: number;
+  /** how long a kept-alive connection may wait for its next request */
+  keepAliveMs: number;
+  /** how long a request's headers may take to arrive, from the connection's start or the last answer */
+  headersMs: number;
+  /** how long a whole request, body and all, may take to arrive */
+  requestMs: number;
+  /** how long a connection may see nothing move at all */
+  idleMs: number;
 }
 
 // OWASP's recommended scrypt strength; tests may ask for a cheap one
@@ -80,6 +114,32 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i;
 const DEV_CLOAK_OFFER_KEY = 'trelm-local-cloak-offer-key';
 const DEV_WALLET_KEY = 'trelm-local-wallet-credentials-key';
+
+// Every key with a development value: anyone can read that value here, so outside the sandbox it would
+// let anyone sign Facebook logins, mint cloak offers or open the stored wallet sign-ins.
+const SECRETS = [
+  { name: 'TRELM_FACEBOOK_SECRET', dev: DEV_FACEBOOK_SECRET, own: false },
+  { name: 'TRELM_CLOAK_OFFER_KEY', dev: DEV_CLOAK_OFFER_KEY, own: true },
+  { name: 'TRELM_WALLET_KEY', dev: DEV_WALLET_KEY, own: true },
+] as const;
+// what `openssl rand -base64 32` prints is 44 characters; a key of our own shorter than 32 is guessable
+const OWN_KEY_MIN = 32;
+
+/** Refuses to run without a sandbox on a development value or a missing one: names every setting at fault. */
+function refuseDevelopmentSecrets(env: NodeJS.ProcessEnv): void {
+  const faults = SECRETS.flatMap(({ name, dev, own }) => {
+    const value = env[name];
+    if (!value) return [`${name} is not set`];
+    if (value === dev) return [`${name} is the public development value`];
+    if (own && value.length < OWN_KEY_MIN) return [`${name} is shorter than ${OWN_KEY_MIN} characters`];
+    return [];
+  });
+  if (faults.length)
+    throw new Error(
+      `with the sandbox off (TRELM_SANDBOX=0) every key must be this service's own: ${faults.join('; ')} ` +
+        '(make one with: openssl rand -base64 32)',
+    );
+}
 
 function walletProvider(text: string | undefined): 'coinbase' | 'blockchain' {
   if (text === undefined || text === '') return 'coinbase';
@@ -134,10 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         'would serve them too: set TRELM_SANDBOX=0, or TRELM_SANDBOX=1 to keep it on anyway',
     );
   }
-  // only the simulated Facebook may use the development secret: a real one vouches for real people
-  if (!sandbox && !env.TRELM_FACEBOOK_SECRET) {
-    throw new Error('TRELM_FACEBOOK_SECRET must be set when the sandbox is off (TRELM_SANDBOX=0)');
-  }
+  if (!sandbox) refuseDevelopmentSecrets(env);
   return {
     port: p,
     host,
@@ -171,6 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     limits: {
       attemptsPerAddress: limit(env, 'TRELM_LIMIT_ATTEMPTS_PER_ADDRESS', 30),
       attemptsPerAccount: limit(env, 'TRELM_LIMIT_ATTEMPTS_PER_ACCOUNT', 10),
+      attemptsPerAccountAll: limit(env, 'TRELM_LIMIT_ATTEMPTS_PER_ACCOUNT_ALL', 100),
       hashesAtOnce: limit(env, 'TRELM_LIMIT_HASHES_AT_ONCE', 2),
       groupsPerHour: limit(env, 'TRELM_LIMIT_GROUPS_PER_HOUR', 20),
       additionsPerHour: limit(env, 'TRELM_LIMIT_ADDITIONS_PER_HOUR', 100),
@@ -178,6 +236,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       messagesPerMinute: limit(env, 'TRELM_LIMIT_MESSAGES_PER_MINUTE', 60),
       uploadsPerHour: limit(env, 'TRELM_LIMIT_UPLOADS_PER_HOUR', 120),
       mediaQuotaBytes: limit(env, 'TRELM_MEDIA_QUOTA_BYTES', 500 * 1024 * 1024),
+      resetMailsPerHour: limit(env, 'TRELM_LIMIT_RESET_MAILS_PER_HOUR', 5),
+      signupsPerHour: limit(env, 'TRELM_LIMIT_SIGNUPS_PER_HOUR', 10),
+      cloakMailsPerHour: limit(env, 'TRELM_LIMIT_CLOAK_MAILS_PER_HOUR', 20),
+      accountCloakMailsPerHour: limit(env, 'TRELM_LIMIT_ACCOUNT_CLOAK_MAILS_PER_HOUR', 50),
+      cloakMailsPerRecipient: limit(env, 'TRELM_LIMIT_CLOAK_MAILS_PER_RECIPIENT', 10),
+      invitationsPerRecipient: limit(env, 'TRELM_LIMIT_INVITATIONS_PER_RECIPIENT', 3),
+    },
+    connections: {
+      max: limit(env, 'TRELM_MAX_CONNECTIONS', 10_000),
+      perAddress: limit(env, 'TRELM_MAX_CONNECTIONS_PER_ADDRESS', 500),
+      keepAliveMs: limit(env, 'TRELM_KEEP_ALIVE_S', 15) * 1000,
+      headersMs: limit(env, 'TRELM_HEADERS_TIMEOUT_S', 20) * 1000,
+      requestMs: limit(env, 'TRELM_REQUEST_TIMEOUT_S', 60) * 1000,
+      idleMs: limit(env, 'TRELM_IDLE_TIMEOUT_S', 30) * 1000,
     },
     sessionLifetime: {
       remember: limit(env, 'TRELM_SESSION_LIFETIME_S', (90 * DAY_MS) / 1000) * 1000,

@@ -9,11 +9,13 @@ import { PasswordThrottle } from './db/throttle.ts';
 import { ApiError } from './lib/errors.ts';
 import { FacebookApp, type FacebookProvider } from './lib/facebook.ts';
 import { HashGate, PasswordChecks } from './lib/passwordChecks.ts';
-import { type CardProcessor, SandboxCards } from './sandbox/cards.ts';
+import type { MailSender } from './mail/sender.ts';
+import type { CardProcessor, PushSender, SmsSender, WalletProvider } from './providers.ts';
+import { SandboxCards } from './sandbox/cards.ts';
 import { SandboxFacebook } from './sandbox/facebook.ts';
 import { Outbox } from './sandbox/mail.ts';
 import { SandboxPushSender } from './sandbox/push.ts';
-import { SandboxSms, type SmsProvider } from './sandbox/sms.ts';
+import { SandboxSms } from './sandbox/sms.ts';
 import { SandboxWallets } from './sandbox/wallets.ts';
 
 // every API request sends one: a test and a slice, no match array
@@ -30,19 +32,21 @@ export interface Context {
   passwords: PasswordChecks;
   /** the per-user abuse limits (groups, additions, messages, uploads) */
   limits: RateLimits;
-  outbox: Outbox;
+  // The outside parties: null when this service has none (see `available` of providers.ts).
+  /** the mail provider */
+  mail: MailSender | null;
   /** the text-message provider */
-  sms: SmsProvider;
+  sms: SmsSender | null;
   /** Facebook: checks signed requests and access tokens */
   facebook: FacebookProvider;
-  /** the simulated Facebook, which the app logs into while the sandbox is on */
-  sandboxFacebook: SandboxFacebook | null;
-  /** the wallet providers: the simulated Coinbase and Blockchain over the service's own ledger */
-  wallets: SandboxWallets;
-  /** the push provider: the sandbox's, which keeps what it was given */
-  push: SandboxPushSender;
-  /** the card processor: the sandbox's, with its test cards */
-  cards: CardProcessor;
+  /** the wallet providers */
+  wallets: WalletProvider | null;
+  /** the push provider */
+  push: PushSender | null;
+  /** the card processor */
+  cards: CardProcessor | null;
+  /** the simulated parties, only while the sandbox is on: nothing else in the process is simulated */
+  sandbox: Sandbox | null;
   /** one line of the service's log (silent when logging is off) */
   log(line: string): void;
   /** The user behind the request's session; refuses the request without one. */
@@ -51,19 +55,23 @@ export interface Context {
   token(request: FastifyRequest): string | null;
 }
 
-export function createContext(config: Config, db: Db, log: (line: string) => void): Context {
-  const sessions = new Sessions(db, config.sessionLifetime);
-  const throttle = new PasswordThrottle(db, config.limits);
-  // the simulated Facebook's secret is public: only with the sandbox on is it trusted
-  const sandboxFacebook = config.sandbox
-    ? new SandboxFacebook(db, config.facebookSecret, () => config.publicUrl)
-    : null;
+/** The sandbox's simulated outside world, with what its pages show of each party. */
+export interface Sandbox {
+  outbox: Outbox;
+  wallets: SandboxWallets;
+  cards: SandboxCards;
+  push: SandboxPushSender;
+  facebook: SandboxFacebook;
+}
+
+/** The sandbox, for the routes registered only while it is on. */
+export function sandboxOf(ctx: Context): Sandbox {
+  if (!ctx.sandbox) throw new Error('the sandbox is off');
+  return ctx.sandbox;
+}
+
+function createSandbox(config: Config, db: Db, accounts: Accounts, log: (line: string) => void): Sandbox {
   const outbox = new Outbox(db, log);
-  const token = (request: FastifyRequest): string | null => {
-    const header = request.headers.authorization;
-    return header !== undefined && BEARER.test(header) ? header.slice(BEARER_PREFIX) : null;
-  };
-  const accounts = new Accounts(db);
   const wallets = new SandboxWallets(
     db,
     {
@@ -77,22 +85,43 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     () => config.publicUrl,
     (userId) => accounts.byId(userId)?.email,
   );
-  if (config.sandbox) wallets.seedTestWallets().catch(() => {});
+  wallets.seedTestWallets().catch(() => {});
+  return {
+    outbox,
+    wallets,
+    cards: new SandboxCards(db),
+    push: new SandboxPushSender(db),
+    // the simulated Facebook's secret is public: only with the sandbox on is it trusted
+    facebook: new SandboxFacebook(db, config.facebookSecret, () => config.publicUrl),
+  };
+}
+
+export function createContext(config: Config, db: Db, log: (line: string) => void): Context {
+  const sessions = new Sessions(db, config.sessionLifetime);
+  const throttle = new PasswordThrottle(db, config.limits);
+  const token = (request: FastifyRequest): string | null => {
+    const header = request.headers.authorization;
+    return header !== undefined && BEARER.test(header) ? header.slice(BEARER_PREFIX) : null;
+  };
+  const accounts = new Accounts(db);
+  const sandbox = config.sandbox ? createSandbox(config, db, accounts, log) : null;
   return {
     config,
     db,
     accounts,
     sessions,
     throttle,
-    passwords: new PasswordChecks(throttle, new HashGate(config.limits.hashesAtOnce), config.scrypt),
+    passwords: new PasswordChecks(throttle, new HashGate(config.limits.hashesAtOnce), config.scrypt, db),
     limits: new RateLimits(db, config.limits),
-    outbox,
-    sms: new SandboxSms(outbox),
-    facebook: sandboxFacebook ?? new FacebookApp(config.facebookSecret),
-    sandboxFacebook,
-    wallets,
-    push: new SandboxPushSender(db),
-    cards: new SandboxCards(db),
+    // no real mail, text-message, wallet, push or card provider is built in yet: without the sandbox
+    // each is absent, and what needs it says so
+    mail: sandbox?.outbox ?? null,
+    sms: sandbox ? new SandboxSms(sandbox.outbox) : null,
+    facebook: sandbox?.facebook ?? new FacebookApp(config.facebookSecret),
+    wallets: sandbox?.wallets ?? null,
+    push: sandbox?.push ?? null,
+    cards: sandbox?.cards ?? null,
+    sandbox,
     log,
     token,
     auth(request) {

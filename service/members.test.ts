@@ -166,7 +166,7 @@ describe('pushes to a large group', () => {
     const pushes = new Pushes(service.ctx.db, service.ctx.push);
     const registered = [people[1]!, people[20]!, people[69]!];
     for (const p of registered) pushes.subscribe(p.token, p.user_id, 'gcm', `device-${p.user_id}`);
-    const logOf = (p: Person) => service.ctx.push.list(`device-${p.user_id}`);
+    const logOf = (p: Person) => service.ctx.sandbox!.push.list(`device-${p.user_id}`);
     const r = await client.call(
       'POST',
       `/api/v2/connections/${big}/messages`,

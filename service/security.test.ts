@@ -13,6 +13,7 @@ import { PasswordThrottle } from './db/throttle.ts';
 import { isSandboxPath, sandboxKey } from './sandbox/key.ts';
 import { clientOf } from './testing/client.ts';
 import { type RunningService, startService } from './testing/harness.ts';
+import { PRODUCTION_KEYS } from './testing/keys.ts';
 import { HIGH_LIMITS } from './testing/limits.ts';
 
 // every limit at its real default: a value of '' is taken as unset
@@ -144,7 +145,7 @@ describe('the sandbox', () => {
     const unknown = await s.call('POST', '/api/v2/account/reset', { username: 'nobody_here' });
     expect(reasonOf(support)).toEqual(reasonOf(unknown));
     expect(support.statusCode).toBe(404);
-    expect(s.service.ctx.outbox.list('support@trelm.invalid')).toEqual([]);
+    expect(s.service.ctx.sandbox!.outbox.list('support@trelm.invalid')).toEqual([]);
   });
 
   it('keeps its key in a file beside the database, made once, unless a setting gives it', () => {
@@ -170,9 +171,7 @@ describe('the sandbox', () => {
     expect(() => loadConfig({ HOST: '192.168.1.5', TRELM_SANDBOX: '' })).toThrow(/reachable/);
     expect(loadConfig({ HOST: '0.0.0.0', TRELM_SANDBOX: '1' }).sandbox).toBe(true);
     expect(loadConfig({ HOST: '::1' }).sandbox).toBe(true);
-    expect(loadConfig({ HOST: '0.0.0.0', TRELM_SANDBOX: '0', TRELM_FACEBOOK_SECRET: 'x' }).sandbox).toBe(
-      false,
-    );
+    expect(loadConfig({ ...PRODUCTION_KEYS, HOST: '0.0.0.0', TRELM_SANDBOX: '0' }).sandbox).toBe(false);
   });
 });
 
@@ -236,18 +235,22 @@ describe('password checks', () => {
 
   it('slow an account past its free attempts with a growing wait, never over a minute', () => {
     const db = openDb(':memory:');
-    const throttle = new PasswordThrottle(db, { attemptsPerAccount: 5, attemptsPerAddress: 1e9 });
+    const throttle = new PasswordThrottle(db, {
+      attemptsPerAccount: 5,
+      attemptsPerAccountAll: 5,
+      attemptsPerAddress: 1e9,
+    });
     let now = Date.parse('2026-06-01T00:00:00Z');
     const waits: number[] = [];
     for (let i = 0; i < 40; i++) {
       try {
-        throttle.attempt('user-1', `10.0.${i}.1`, now);
+        throttle.attempt('user-1', `10.0.${i}.1`, false, now);
       } catch (e) {
         const wait = (e as { retryAfter: number }).retryAfter;
         waits.push(wait);
         now += wait * 1000;
         // after the wait the next check is taken
-        throttle.attempt('user-1', `10.0.${i}.1`, now);
+        throttle.attempt('user-1', `10.0.${i}.1`, false, now);
       }
       now += 10;
     }
@@ -363,17 +366,22 @@ describe('abuse limits', () => {
     expect(Number(third.headers['retry-after'])).toBeGreaterThan(3000);
   });
 
-  it('limit the people one user adds, and how often one person is added by others', async () => {
+  it('limit the people one user adds, and how often it adds the same person', async () => {
     const [adder, a, b, c, d] = await Promise.all(['adder', 'a', 'b', 'c', 'd'].map((t) => s.signUp(t)));
     const g = (await group(adder, [a!.user_id, b!.user_id])).json() as { id: string };
     const add = (who: { token: string }, connection: string, user: string) =>
       s.call('POST', `/api/v2/connections/${connection}/members`, { user_id: user }, who);
     expect((await add(adder!, g.id, c!.user_id)).statusCode).toBe(200);
     expect(reasonOf(await add(adder!, g.id, d!.user_id))).toEqual([429, 'too_many_additions']);
-    // the person added: two others may put them in a group, a third may not
+    // the person added: one user may add them twice an hour; the third time is refused to that user
+    // only, whoever else adds them after
     const victim = await s.signUp('victim');
-    for (const other of [a!, b!]) expect((await group(other, [victim.user_id])).statusCode).toBe(200);
-    expect(reasonOf(await group(c!, [victim.user_id]))).toEqual([429, 'too_many_additions']);
+    const ga = (await group(a!, [victim.user_id])).json() as { id: string };
+    await s.call('POST', `/api/v2/connections/${ga.id}/leave`, {}, victim);
+    expect((await add(a!, ga.id, victim.user_id)).statusCode).toBe(200);
+    await s.call('POST', `/api/v2/connections/${ga.id}/leave`, {}, victim);
+    expect(reasonOf(await add(a!, ga.id, victim.user_id))).toEqual([429, 'too_many_additions']);
+    for (const other of [b!, c!]) expect((await group(other, [victim.user_id])).statusCode).toBe(200);
   });
 
   it('limit messages per minute; a resend of a stored message is answered as before', async () => {
@@ -530,10 +538,10 @@ describe('sessions', () => {
     expect((await s.call('GET', '/api/v2/session', undefined, { token: other.token })).statusCode).toBe(401);
     expect((await s.call('GET', '/api/v2/session', undefined, user)).statusCode).toBe(200);
     // the old inbox is told once the new address is confirmed and takes over, not before
-    const subjects = () => s.service.ctx.outbox.list(user.email).map((m) => m.subject);
+    const subjects = () => s.service.ctx.sandbox!.outbox.list(user.email).map((m) => m.subject);
     expect(subjects()).not.toContain('The e-mail address of your Trelm account was changed');
-    const confirm = s.service.ctx.outbox
-      .list('moved@example.org')[0]!
+    const confirm = s.service.ctx
+      .sandbox!.outbox.list('moved@example.org')[0]!
       .body.match(/\/confirm_email\/[\w-]+/)![0];
     expect((await s.call('POST', confirm)).statusCode).toBe(200);
     expect(subjects()).toContain('The e-mail address of your Trelm account was changed');
@@ -585,27 +593,30 @@ describe('smaller faults', () => {
     expect((await facet(user, 'Last Name', text('Ada 😀'))).statusCode).toBe(200);
   });
 
-  it.each(['ada@example.org\r\nBcc: all@example.org', 'ada@example.org\nX: y', 'ada\r@example.org'])(
-    'refuses the address %j, whose line break would start a mail header',
-    async (address) => {
-      const { trelm } = (await s.call('GET', '/api/v2/account/available')).json() as { trelm: string };
-      const signup = await s.call('POST', '/api/v2/account/signup', {
-        trelm,
-        email: address,
-        username: `crlf${Math.floor(Math.random() * 1e6)}`,
-        passphrase: 'right-pass',
-      });
-      expect(reasonOf(signup)).toEqual([400, 'invalid_email']);
-      const user = await s.signUp('mailer');
-      const added = await s.call(
-        'POST',
-        '/api/v2/account/facets',
-        { facet_type: 'Email', content: text(address), passphrase: user.passphrase },
-        user,
-      );
-      expect(added.statusCode).toBe(400);
-    },
-  );
+  it.each([
+    'ada@example.org\r\nBcc: all@example.org',
+    'ada@example.org\nX: y',
+    'ada\r@example.org',
+    'ada\u2028@example.org',
+    'ada\u0085@example.org',
+  ])('refuses the address %j, whose line break would start a mail header', async (address) => {
+    const { trelm } = (await s.call('GET', '/api/v2/account/available')).json() as { trelm: string };
+    const signup = await s.call('POST', '/api/v2/account/signup', {
+      trelm,
+      email: address,
+      username: `crlf${Math.floor(Math.random() * 1e6)}`,
+      passphrase: 'right-pass',
+    });
+    expect(reasonOf(signup)).toEqual([400, 'invalid_input']);
+    const user = await s.signUp('mailer');
+    const added = await s.call(
+      'POST',
+      '/api/v2/account/facets',
+      { facet_type: 'Email', content: text(address), passphrase: user.passphrase },
+      user,
+    );
+    expect(added.statusCode).toBe(400);
+  });
 
   it("takes a profile photo only from the owner's own uploads", async () => {
     const [owner, other] = await Promise.all([s.signUp('photo'), s.signUp('thief')]);
@@ -640,7 +651,7 @@ describe('smaller faults', () => {
   it('keeps the reset pages out of every cache', async () => {
     const user = await s.signUp('resetpage');
     await s.call('POST', '/api/v2/account/reset', { username: user.username });
-    const link = s.service.ctx.outbox.list(user.email)[0]!.body.match(/\/reset\/[A-Za-z0-9_-]+/)![0];
+    const link = s.service.ctx.sandbox!.outbox.list(user.email)[0]!.body.match(/\/reset\/[A-Za-z0-9_-]+/)![0];
     const live = await s.call('GET', link);
     const dead = await s.call('GET', '/reset/' + 'x'.repeat(43));
     const posted = await s.service.app.inject({

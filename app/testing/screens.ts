@@ -113,7 +113,7 @@ export function signInWithoutUsername(service: RunningService, state: AppState):
 
 /** Attaches a funded simulated wallet to the user, as the sandbox does: payments need one on both sides. */
 export async function attachWallet(service: RunningService, userId: string): Promise<void> {
-  const wallets = service.ctx.wallets;
+  const { wallets } = service.ctx.sandbox!;
   const password = `wallet-${++people}-secret`;
   wallets.attachAccount(userId, await wallets.newBlockchainAccount({ password }), password);
 }

@@ -62,6 +62,9 @@ export class CloakOthers extends Collection<CloakOther, WireCloakOther> {
 export type CloakAttachment = Blob & { name?: string };
 
 /** A masked address of the user. */
+// the uploads of the files sent from cloaks, by file
+const uploads = new WeakMap<CloakAttachment, ReturnType<InstanceType<MediaModel>['putContent']>>();
+
 export class Cloak extends Model<WireCloak> {
   cloaked_email!: string;
   private_email!: string;
@@ -115,7 +118,14 @@ export class Cloak extends Model<WireCloak> {
   ): Promise<void> {
     const request: CloakMessageRequest = { to, subject, body, copy_to_me: copyToMe };
     if (attachment) {
-      const ref = await new this.Media(null, null, attachment).putContent();
+      // the same file sent again is the same upload: stored once however many mails carry it
+      let upload = uploads.get(attachment);
+      if (!upload) {
+        upload = new this.Media(null, null, attachment).putContent();
+        uploads.set(attachment, upload);
+        upload.catch(() => uploads.delete(attachment));
+      }
+      const ref = await upload;
       request.attachment = {
         content_id: ref.content_id,
         key: ref.key,

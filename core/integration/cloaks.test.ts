@@ -31,7 +31,7 @@ async function confirm(c: TrelmCore, on: RunningService, email: string) {
   const facets = c.session.cache!.account.facets;
   await facets.waitForData();
   await facets.getAccountEmail()!.sendValidation();
-  const link = on.ctx.outbox.list(email)[0]!.body.match(/http\S+\/confirm_email\/\S+/)![0];
+  const link = on.ctx.sandbox!.outbox.list(email)[0]!.body.match(/http\S+\/confirm_email\/\S+/)![0];
   expect((await fetch(link, { method: 'POST' })).status).toBe(200);
 }
 
@@ -40,7 +40,7 @@ async function newCloak(p: Awaited<ReturnType<typeof person>>, label = 'shop') {
   return p.cloaks.create({ sig: offer.sig, cloaked_email: offer.email_address, label });
 }
 
-const mailTo = (to: string) => service.ctx.outbox.list(to);
+const mailTo = (to: string) => service.ctx.sandbox!.outbox.list(to);
 
 async function pay(p: Awaited<ReturnType<typeof person>>, products: string[], card = CREDITED, key?: string) {
   const cart = products.map((id) => ({ id, product: { id } }));
@@ -211,8 +211,10 @@ describe('a cloak', () => {
     expect(cloak.others.models.map((o) => o.email)).toEqual(['friend@example.net']);
     await cloak.sendMessage('quiet@example.net', 'No copy', 'x', false);
     expect(mailTo(p.email).some((m) => m.subject === 'No copy')).toBe(false);
-    for (const to of ['no-at-sign.example', 'a@nodot', 'a@b.c\nBcc: x@y.z'])
+    for (const to of ['no-at-sign.example', 'a@nodot'])
       expect(await failure(cloak.sendMessage(to, 's', 'b', false))).toBe('invalid_email');
+    // a line break could start a header of its own: refused as input, like every header-bound field
+    expect(await failure(cloak.sendMessage('a@b.c\nBcc: x@y.z', 's', 'b', false))).toBe('invalid_input');
   });
 
   it('carries an attachment only with the upgrade, and of at most 4194304 bytes', async () => {
@@ -242,6 +244,29 @@ describe('a cloak', () => {
       ),
     ).toBe('attachment_too_large');
     expect(await failure(pay(p, [ATTACHMENTS]))).toBe('already_purchased');
+  });
+
+  it('stores a file once however many mails carry it', async () => {
+    const p = await person();
+    const cloak = await newCloak(p);
+    await settle(p, await pay(p, [ATTACHMENTS]));
+    await p.cloaks.reload();
+    const size = 256 * 1024;
+    const file = Object.assign(new Blob([new Uint8Array(size).fill(9)], { type: 'application/pdf' }), {
+      name: 'menu.pdf',
+    });
+    const db = service.ctx.db;
+    const stored = () =>
+      (db.prepare('SELECT COALESCE(SUM(length(bytes)), 0) FROM outbox_files').pluck().get() as number) +
+      (db.prepare('SELECT COALESCE(SUM(size), 0) FROM media').pluck().get() as number);
+    const before = stored();
+    for (let i = 0; i < 8; i++) await cloak.sendMessage(`shop${i}@example.com`, 'Menu', 'b', true, file);
+    // one upload and one kept copy (a sealed upload is a little larger than the file)
+    expect(stored() - before).toBeLessThan(2 * size + 1024);
+    expect(mailTo('shop7@example.com')[0]).toMatchObject({
+      attachment_name: 'menu.pdf',
+      attachment_size: size,
+    });
   });
 });
 

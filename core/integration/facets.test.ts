@@ -31,7 +31,7 @@ async function stored(c: TrelmCore) {
   >('/account/facets');
 }
 
-const textsTo = (to: string) => service.ctx.outbox.list(to).filter((m) => m.kind === 'sms');
+const textsTo = (to: string) => service.ctx.sandbox!.outbox.list(to).filter((m) => m.kind === 'sms');
 const codeIn = (body: string) => body.match(/\b(\d{6})\b/)![1]!;
 
 async function verifyPhone(facet: Facet, e164: string) {
@@ -208,7 +208,7 @@ describe('the e-mail facet', () => {
     expect(email.content.content).toBe(fresh.content);
     // the new address is unconfirmed until the mail sent to it is answered
     expect(email.meta_data.validated).toBe(false);
-    const mail = service.ctx.outbox.list(fresh.content);
+    const mail = service.ctx.sandbox!.outbox.list(fresh.content);
     expect(mail).toHaveLength(1);
 
     const login = async (address: string) => {
@@ -220,12 +220,14 @@ describe('the e-mail facet', () => {
       const again = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
       await again.session.models.Account.sendReset({ username: user.username });
       return [user.email, fresh.content].filter((a) =>
-        service.ctx.outbox.list(a).some((m) => /\/reset\//.test(m.body) && !seen.has(m.body)),
+        service.ctx.sandbox!.outbox.list(a).some((m) => /\/reset\//.test(m.body) && !seen.has(m.body)),
       );
     };
     const seen = new Set<string>();
     const markSeen = () =>
-      [user.email, fresh.content].forEach((a) => service.ctx.outbox.list(a).forEach((m) => seen.add(m.body)));
+      [user.email, fresh.content].forEach((a) =>
+        service.ctx.sandbox!.outbox.list(a).forEach((m) => seen.add(m.body)),
+      );
 
     // until then a typo cuts nobody off: the old address signs in and takes the reset
     expect(await login(user.email)).toBe(c.session.user_id);
@@ -241,7 +243,7 @@ describe('the e-mail facet', () => {
     expect(await failure(login(user.email))).toBe('invalid_credentials');
     expect(await resetGoesTo()).toEqual([fresh.content]);
     // the old inbox is told once the address has moved
-    expect(service.ctx.outbox.list(user.email).map((m) => m.subject)).toContain(
+    expect(service.ctx.sandbox!.outbox.list(user.email).map((m) => m.subject)).toContain(
       'The e-mail address of your Trelm account was changed',
     );
     // privacy needs no password
@@ -258,7 +260,9 @@ describe('the e-mail facet', () => {
     await first.facets
       .getAccountEmail()!
       .update({ content_type: 'text/plain', content: wanted }, undefined, first.user.passphrase);
-    const links = service.ctx.outbox.list(wanted).map((m) => m.body.match(/http\S+\/confirm_email\/\S+/)![0]);
+    const links = service.ctx
+      .sandbox!.outbox.list(wanted)
+      .map((m) => m.body.match(/http\S+\/confirm_email\/\S+/)![0]);
     expect(links).toHaveLength(2);
     // the outbox lists the newest first: the other account's link, opened first, takes the address
     expect((await fetch(links[0]!, { method: 'POST' })).status).toBe(200);
@@ -283,7 +287,9 @@ describe('the e-mail facet', () => {
     const { facets, user } = await signUp();
     const email = facets.getAccountEmail()!;
     await email.sendValidation();
-    const link = service.ctx.outbox.list(user.email)[0]!.body.match(/http\S+\/confirm_email\/\S+/)![0];
+    const link = service.ctx
+      .sandbox!.outbox.list(user.email)[0]!
+      .body.match(/http\S+\/confirm_email\/\S+/)![0];
     // opening the link changes nothing; its button does
     expect((await fetch(link)).status).toBe(200);
     await facets.reload();

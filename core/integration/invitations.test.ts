@@ -82,7 +82,7 @@ describe('invitations by mail and text message', () => {
 
   it.each([
     ['email', { email: 'no-dot@example', intro: '' }, 'invalid_email'],
-    ['email', { email: 'two\n@x.org', intro: '' }, 'invalid_email'],
+    ['email', { email: 'two\n@x.org', intro: '' }, 'invalid_input'],
     ['email', { email: 'a@b.c', intro: 'x'.repeat(501) }, 'invalid_input'],
     ['email', { email: 'a@b.c', intro: '', cc: 'x@y.z' }, 'invalid_input'],
     ['sms', { number: '4155550134', intro: '' }, 'unsupported_number'],

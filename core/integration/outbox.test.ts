@@ -12,7 +12,14 @@ afterAll(() => service.close());
 
 /** The network between this device and the service: up, down, or losing the next answer to a send. */
 function network() {
-  const state = { down: false, loseNextSendAnswer: false, throttleSends: 0, retryAfter: '1' };
+  const state = {
+    down: false,
+    loseNextSendAnswer: false,
+    throttleSends: 0,
+    retryAfter: '1',
+    // a service without wallet providers: a payment is refused with 503, as no outage is
+    noWallets: false,
+  };
   const sends: string[] = [];
   const fetchThrough: typeof fetch = async (input, init) => {
     if (state.down) throw new TypeError('fetch failed');
@@ -24,6 +31,11 @@ function network() {
         headers: { 'content-type': 'application/json', 'retry-after': state.retryAfter },
       });
     }
+    if (isSend && state.noWallets)
+      return new Response(JSON.stringify({ reason: 'provider_unavailable' }), {
+        status: 503,
+        headers: { 'content-type': 'application/json' },
+      });
     if (isSend) sends.push(Date.now().toString());
     const response = await fetch(input, init);
     if (state.loseNextSendAnswer && init?.method === 'POST' && String(input).endsWith('/messages')) {
@@ -139,6 +151,19 @@ describe('a message the service did not take', () => {
     expect(outbox.pending()).toEqual([]);
     const wallets = await a.c.session.cache!.wallets.reload();
     expect(wallets.models[0]!.balance).toBe(100_000_000);
+  });
+
+  it('is dropped, not kept waiting, when the service has no such provider (503 provider_unavailable)', async () => {
+    const { a, connectionId } = await conversation();
+    const outbox = a.c.session.outbox!;
+    a.net.state.noWallets = true;
+    const refused = new Promise<string>((resolve) =>
+      outbox.once('refused', (_item, reason) => resolve(reason)),
+    );
+    const item = await outbox.queue({ connection_id: connectionId, text: 'a coffee', amount: 150_000 });
+    await expect(outbox.send(item.client_id)).rejects.toMatchObject({ reason: 'provider_unavailable' });
+    expect(await refused).toBe('provider_unavailable');
+    expect(outbox.pending()).toEqual([]);
   });
 
   it('is forgotten on this device at logout', async () => {

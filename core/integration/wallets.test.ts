@@ -203,9 +203,9 @@ describe('the simulated Blockchain sign-in', () => {
     });
     expect(wallet).toMatchObject({ provider: 'blockchain', has_credentials: true });
     // kept encrypted: the password is nowhere in the row
-    const row = service.ctx.wallets.store.byUser(p.id)!;
+    const row = service.ctx.sandbox!.wallets.store.byUser(p.id)!;
     expect(row.credentials).not.toContain('first-secret');
-    expect(service.ctx.wallets.credentials.open(row.credentials!)).toEqual({
+    expect(service.ctx.sandbox!.wallets.credentials(row)).toEqual({
       username: made.identifier,
       password: 'first-secret',
     });
@@ -222,7 +222,7 @@ describe('the simulated Blockchain sign-in', () => {
   });
 
   it("knows the README's test wallets", async () => {
-    await service.ctx.wallets.seedTestWallets();
+    await service.ctx.sandbox!.wallets.seedTestWallets();
     const p = await person();
     const first = TEST_BLOCKCHAIN_WALLETS[0]!;
     expect(await attach(p, { alias: first.identifier, password: first.password })).toMatchObject({
@@ -443,9 +443,11 @@ describe('payments in a conversation', () => {
 describe('the ledger', () => {
   it('moves exactly the amount from one wallet to the other', async () => {
     const [a, b] = [await payer(), await payer()];
-    service.ctx.wallets.transfer(a.id, b.id, 150_001);
+    service.ctx.sandbox!.wallets.transfer(a.id, b.id, 150_001);
     expect([await balance(a), await balance(b)]).toEqual([ONE_BTC - 150_001, ONE_BTC + 150_001]);
-    const entries = service.ctx.wallets.store.transactions(service.ctx.wallets.walletOf(a.id)!.id);
+    const entries = service.ctx.sandbox!.wallets.store.transactions(
+      service.ctx.sandbox!.wallets.walletOf(a.id)!.id,
+    );
     expect(entries.map((t) => [t.amount, t.other_user_id])).toEqual([[-150_001, b.id]]);
   });
 
@@ -455,13 +457,13 @@ describe('the ledger', () => {
     ['invalid_amount', 1.5, 'a fraction of a satoshi'],
   ])('refuses with %s a payment of %d (%s) and moves nothing', async (reason, amount) => {
     const [a, b] = [await payer(), await payer()];
-    expect(await failure(() => service.ctx.wallets.transfer(a.id, b.id, amount))).toBe(reason);
+    expect(await failure(() => service.ctx.sandbox!.wallets.transfer(a.id, b.id, amount))).toBe(reason);
     expect([await balance(a), await balance(b)]).toEqual([ONE_BTC, ONE_BTC]);
   });
 
   it('pays another wallet of the service below the outside minimum, by transfer or by its address', async () => {
     const [a, b] = [await payer(), await payer()];
-    service.ctx.wallets.transfer(a.id, b.id, 1);
+    service.ctx.sandbox!.wallets.transfer(a.id, b.id, 1);
     await a.wallet.transactions.create({
       amount: 99_999,
       rcpt_address: b.wallet.address,
@@ -473,11 +475,13 @@ describe('the ledger', () => {
   it('refuses a payment to someone without a wallet, or to oneself', async () => {
     const a = await payer();
     const support = service.ctx.config.supportId;
-    expect(await failure(() => service.ctx.wallets.transfer(a.id, support, 200_000))).toBe(
+    expect(await failure(() => service.ctx.sandbox!.wallets.transfer(a.id, support, 200_000))).toBe(
       'recipient_no_wallet',
     );
-    expect(await failure(() => service.ctx.wallets.transfer(support, a.id, 200_000))).toBe('no_wallet');
-    expect(await failure(() => service.ctx.wallets.transfer(a.id, a.id, 200_000))).toBe(
+    expect(await failure(() => service.ctx.sandbox!.wallets.transfer(support, a.id, 200_000))).toBe(
+      'no_wallet',
+    );
+    expect(await failure(() => service.ctx.sandbox!.wallets.transfer(a.id, a.id, 200_000))).toBe(
       'recipient_no_wallet',
     );
     expect(await balance(a)).toBe(ONE_BTC);
@@ -485,7 +489,8 @@ describe('the ledger', () => {
 
   it('takes back a payment when the work around it fails', async () => {
     const [a, b] = [await payer(), await payer()];
-    const { db, wallets } = service.ctx;
+    const { db } = service.ctx;
+    const { wallets } = service.ctx.sandbox!;
     expect(() =>
       db.transaction(() => {
         wallets.transfer(a.id, b.id, 300_000);

@@ -70,3 +70,80 @@ export function invitationNumber(typed: string): string | null {
   if (digits.length === 10) digits = `1${digits}`;
   return /^1[2-9]\d{9}$/.test(digits) ? digits : null;
 }
+
+// Area codes of the North American plan that name no place: toll-free ones, where the caller pays
+// (900, 976), personal and service numbers (5XX), government and carrier ones (600, 700, 710)
+const NON_GEOGRAPHIC = new Set([
+  '500',
+  '521',
+  '522',
+  '523',
+  '524',
+  '525',
+  '526',
+  '527',
+  '528',
+  '529',
+  '532',
+  '533',
+  '535',
+  '538',
+  '542',
+  '543',
+  '544',
+  '545',
+  '546',
+  '547',
+  '549',
+  '550',
+  '552',
+  '553',
+  '554',
+  '556',
+  '558',
+  '566',
+  '569',
+  '577',
+  '578',
+  '588',
+  '600',
+  '622',
+  '633',
+  '644',
+  '655',
+  '677',
+  '688',
+  '700',
+  '710',
+  '800',
+  '822',
+  '833',
+  '844',
+  '855',
+  '866',
+  '877',
+  '880',
+  '881',
+  '882',
+  '883',
+  '884',
+  '885',
+  '886',
+  '887',
+  '888',
+  '889',
+  '900',
+  '976',
+]);
+
+/**
+ * True for an 11-digit number (as `invitationNumber` gives it) that reaches a person at a place: an area
+ * code and an exchange that start with 2-9, neither a service code (N11), the area code not one of the
+ * toll-free, premium-rate or other non-geographic ones.
+ */
+export function isGeographicNumber(digits: string): boolean {
+  const m = /^1([2-9]\d\d)([2-9]\d\d)\d{4}$/.exec(digits);
+  if (!m) return false;
+  const [, area, exchange] = m as unknown as [string, string, string];
+  return !/^[2-9]11$/.test(area) && !/^[2-9]11$/.test(exchange) && !NON_GEOGRAPHIC.has(area);
+}

@@ -96,8 +96,18 @@ export class AccountDeletion {
            AND NOT EXISTS (SELECT 1 FROM messages m WHERE instr(m.content, media.id) > 0)`,
       ).run({ user: userId });
 
-      db.prepare('DELETE FROM password_attempts WHERE key = ?').run(`account:${userId}`);
-      db.prepare('DELETE FROM rate_events WHERE key = ?').run(userId);
+      // the account's own count, and its counts per client address (a range of the key)
+      db.prepare('DELETE FROM password_attempts WHERE key = ? OR (key >= ? AND key < ?)').run(
+        `account:${userId}`,
+        `pair:${userId}\n`,
+        `pair:${userId}\u000b`,
+      );
+      // its own counts, those keyed by it and another (an addition, a recipient), and the additions of
+      // others that name it (the few of the last day)
+      db.prepare(
+        `DELETE FROM rate_events WHERE key = @user OR key LIKE @user || char(10) || '%'
+           OR (kind = 'added' AND key LIKE '%' || char(10) || @user)`,
+      ).run({ user: userId });
       // facets, settings, sessions and their push registrations, cloaks and their outside addresses, links,
       // invitations, blocks both ways, reviews of it, payments and the rest cascade from here
       db.prepare('DELETE FROM users WHERE id = ?').run(userId);

@@ -225,6 +225,15 @@ export class CloakStore {
       .get(userId, key) as PaymentRow | undefined;
   }
 
+  /** The products of the user's payments still pending at the processor. */
+  pendingProducts(userId: string): string[] {
+    const rows = this.db
+      .prepare("SELECT products FROM payments WHERE user_id = ? AND status = 'pending'")
+      .pluck()
+      .all(userId) as string[];
+    return rows.flatMap((r) => JSON.parse(r) as string[]);
+  }
+
   payment(userId: string, id: string): PaymentRow | undefined {
     return this.db.prepare('SELECT * FROM payments WHERE id = ? AND user_id = ?').get(id, userId) as
       PaymentRow | undefined;

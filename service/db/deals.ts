@@ -113,7 +113,8 @@ export class Deals {
   start(asker: string, connectionId: string, listingId: string): string {
     const connection = this.conversations.requireMember(connectionId, asker);
     const listing = this.listings.listingRow(listingId);
-    if (!listing) throw notFound('listing_not_found');
+    // another's draft (or one waiting for approval) is no listing to its asker
+    if (!listing || !this.listings.readable(listingId, asker)) throw notFound('listing_not_found');
     if (listing.user_id === asker) throw badInput('own_listing');
     if (connection.is_group || connection.pair_key !== pairKey(asker, listing.user_id))
       throw badInput('not_with_seller');
@@ -139,6 +140,8 @@ export class Deals {
    * refused deal leaves no conversation behind.
    */
   startWithNewConnection(asker: string, sellerId: string, listingId: string, origin?: string): string {
+    // a listing hidden from the asker is not found, before anything of the conversation is
+    if (!this.listings.readable(listingId, asker)) throw notFound('listing_not_found');
     return this.db.transaction(() => {
       const connectionId = this.conversations.create(asker, { users: [sellerId], group: false, origin });
       this.start(asker, connectionId, listingId);

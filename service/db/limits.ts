@@ -4,14 +4,26 @@ import type { Db } from './index.ts';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 /** The counted actions: the limit's setting, its window and the reason of its refusal. */
 const KINDS = {
   group: { limit: 'groupsPerHour', window: HOUR, reason: 'too_many_groups' },
   addition: { limit: 'additionsPerHour', window: HOUR, reason: 'too_many_additions' },
+  // one adder putting the same person into groups (keyed by both)
   added: { limit: 'addedPerHour', window: HOUR, reason: 'too_many_additions' },
   message: { limit: 'messagesPerMinute', window: MINUTE, reason: 'too_many_messages' },
   upload: { limit: 'uploadsPerHour', window: HOUR, reason: 'too_many_uploads' },
+  // accounts made from one client address
+  signup: { limit: 'signupsPerHour', window: HOUR, reason: 'too_many_signups' },
+  // invitations that one address or number is sent, by anyone
+  invited: { limit: 'invitationsPerRecipient', window: DAY, reason: 'too_many_invitations' },
+  // mail sent from one cloak, from all of one account's cloaks, and from one account to one address
+  cloak_mail: { limit: 'cloakMailsPerHour', window: HOUR, reason: 'too_many_mails' },
+  cloak_mail_account: { limit: 'accountCloakMailsPerHour', window: HOUR, reason: 'too_many_mails' },
+  cloak_mail_to: { limit: 'cloakMailsPerRecipient', window: HOUR, reason: 'too_many_mails' },
+  // reset links (and Sealguard's notices) mailed to one account
+  reset_mail: { limit: 'resetMailsPerHour', window: HOUR, reason: 'too_many_attempts' },
 } as const satisfies Record<string, { limit: keyof Limits; window: number; reason: string }>;
 
 export type RateKind = keyof typeof KINDS;
@@ -50,7 +62,7 @@ export class RateLimits {
     // what no window looks at any more
     if (now - this.lastPurge > MINUTE) {
       this.lastPurge = now;
-      this.db.prepare('DELETE FROM rate_events WHERE at < ?').run(now - HOUR);
+      this.db.prepare('DELETE FROM rate_events WHERE at < ?').run(now - DAY);
     }
   }
 

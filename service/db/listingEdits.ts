@@ -187,6 +187,10 @@ export class ListingEdits {
     if (priceChanged && deals.some((d) => PRICE_HELD_BY.includes(d.state)))
       throw new ApiError(409, 'cannot_change_price_with_pending_offers');
     const changed = JSON.stringify(before) !== JSON.stringify(after);
+    const shownChanged =
+      after.title !== before.title ||
+      after.description !== before.description ||
+      JSON.stringify(after.images) !== JSON.stringify(before.images);
     const now = nowIso();
     this.db.transaction(() => {
       this.db
@@ -194,7 +198,8 @@ export class ListingEdits {
           `UPDATE listings SET title = @title, description = @description, images = @images,
              price_amount = @amount, currency = @currency, payment_methods = @payments, location_id = @location,
              category_id = @category, state = @state,
-             approved = CASE WHEN @publishing THEN @approved ELSE approved END, updated_on = @now
+             approved = CASE WHEN @publishing OR @reviewAgain THEN @approved ELSE approved END,
+             updated_on = @now
            WHERE id = @id`,
         )
         .run({
@@ -203,6 +208,8 @@ export class ListingEdits {
           payments: JSON.stringify(after.payments),
           state,
           publishing: row.state === 'draft' && state === 'published' ? 1 : 0,
+          // with manual approval, what was approved is what shows: new words or pictures wait again
+          reviewAgain: this.approval === 'manual' && row.state === 'published' && shownChanged ? 1 : 0,
           approved: this.approval === 'manual' ? 0 : 1,
           now,
           id,

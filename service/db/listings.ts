@@ -261,8 +261,10 @@ export class Listings {
     const row = this.listingRow(id);
     if (!row) return false;
     if (row.user_id === asker) return true;
-    if ((PUBLIC_LISTING_STATES as readonly string[]).includes(row.state)) return true;
-    return row.state === 'failed' && this.hasResponse(id, asker);
+    // one waiting for approval is its seller's, and its buyers' (a change of an approved one waits again)
+    const waiting = row.state === 'published' && !row.approved;
+    if ((PUBLIC_LISTING_STATES as readonly string[]).includes(row.state) && !waiting) return true;
+    return (row.state === 'failed' || waiting) && this.hasResponse(id, asker);
   }
 
   /** One listing as the asker may see it, with the asker's own deal on it; undefined when hidden. */
@@ -339,9 +341,9 @@ export class Listings {
     return row && this.responseToWire(row, asker);
   }
 
-  listingRow(id: string): { id: string; user_id: string; state: string } | undefined {
-    return this.db.prepare('SELECT id, user_id, state FROM listings WHERE id = ?').get(id) as
-      { id: string; user_id: string; state: string } | undefined;
+  listingRow(id: string): { id: string; user_id: string; state: string; approved: number } | undefined {
+    return this.db.prepare('SELECT id, user_id, state, approved FROM listings WHERE id = ?').get(id) as
+      { id: string; user_id: string; state: string; approved: number } | undefined;
   }
 
   hasResponse(listingId: string, buyer: string): boolean {

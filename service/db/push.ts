@@ -2,7 +2,7 @@ import { MEMBERS_INLINED, type WireMessage } from '../../core/wire/connections.t
 import { SETTING_DEFAULTS } from '../../core/wire/constants.ts';
 import { hashToken, nowIso } from '../lib/ids.ts';
 import { pushFor } from '../lib/pushRule.ts';
-import type { SandboxPushSender } from '../sandbox/push.ts';
+import type { PushSender } from '../providers.ts';
 import { Accounts } from './accounts.ts';
 import type { Db } from './index.ts';
 
@@ -36,7 +36,7 @@ export class Pushes {
 
   constructor(
     private readonly db: Db,
-    private readonly sender: SandboxPushSender,
+    private readonly sender: PushSender | null,
   ) {
     this.accounts = new Accounts(db);
   }
@@ -60,7 +60,7 @@ export class Pushes {
   messageStored(connectionId: string, message: WireMessage, delayed: boolean): void {
     // a delayed message is not there yet for the others (told by the request: a message stored in the same
     // millisecond as another is stamped a millisecond ahead, and is not delayed)
-    if (delayed) return;
+    if (delayed || !this.sender) return;
     const count = this.db
       .prepare('SELECT member_count FROM connections WHERE id = ?')
       .pluck()
@@ -97,6 +97,8 @@ export class Pushes {
   /** Pushes to the next `limit` members after `job.after`; true once no member is left. */
   private pushBatch(job: Fanout, limit: number): boolean {
     const { connectionId, message } = job;
+    const sender = this.sender;
+    if (!sender) return true;
     const connection = this.db
       .prepare('SELECT is_group, group_name FROM connections WHERE id = ?')
       .get(connectionId) as { is_group: number; group_name: string | null } | undefined;
@@ -116,7 +118,7 @@ export class Pushes {
       .all(connectionId, members[0], job.after, message.sender) as Receiver[];
     const done = members.length < limit;
     if (!receivers.length) return done;
-    const sender = this.db
+    const senderName = this.db
       .prepare('SELECT COALESCE(username, trelm) FROM users WHERE id = ?')
       .pluck()
       .get(message.sender) as string | undefined;
@@ -131,11 +133,11 @@ export class Pushes {
         group: !!connection.is_group,
         groupName: connection.group_name ?? '',
         label: r.label,
-        senderName: sender ?? 'Someone',
+        senderName: senderName ?? 'Someone',
         content: message.content,
         system: message.system,
       });
-      if (push) this.sender.send(r.regid, r.user_id, connectionId, push);
+      if (push) sender.send(r.regid, r.user_id, connectionId, push);
     }
     return done;
   }

@@ -4,8 +4,13 @@ import type { Db } from './index.ts';
 
 // One throttle for every password check (login, confirmations, reset requests). An attempt is counted
 // before its hash runs, in one synchronous step, so guesses sent together are counted one by one.
+//
+// Three counts: the client address (across accounts: a hard limit per window), the account from that
+// address (its free attempts, then a growing wait: a stranger's guesses slow the stranger), and the
+// account from everywhere (a much higher number of free attempts, for guesses spread over many
+// addresses; never applied to a client that logged in to the account before).
 const WINDOW_MS = 15 * 60 * 1000;
-// past its free attempts an account is slowed, never locked: a stranger must not lock its owner out
+// past its free attempts an account is slowed, never locked
 const MAX_GAP_MS = 60 * 1000;
 
 interface AttemptRow {
@@ -14,12 +19,14 @@ interface AttemptRow {
   last_on: number;
 }
 
+type ThrottleLimits = Pick<Limits, 'attemptsPerAddress' | 'attemptsPerAccount' | 'attemptsPerAccountAll'>;
+
 export class PasswordThrottle {
   private lastPurge = 0;
 
   constructor(
     private readonly db: Db,
-    private readonly limits: Pick<Limits, 'attemptsPerAddress' | 'attemptsPerAccount'>,
+    private readonly limits: ThrottleLimits,
   ) {}
 
   private row(key: string, now: number): AttemptRow | null {
@@ -39,29 +46,43 @@ export class PasswordThrottle {
       .run(key, (row?.count ?? 0) + 1, row?.window_start ?? now, now);
   }
 
-  /** Milliseconds the account must wait before its next check; 0 while its free attempts last. */
-  private accountWait(row: AttemptRow | null, now: number): number {
-    if (!row || row.count < this.limits.attemptsPerAccount) return 0;
-    const gap = Math.min(1000 * 2 ** (row.count - this.limits.attemptsPerAccount), MAX_GAP_MS);
+  /** Milliseconds to wait before the next check, once `free` attempts were made; 0 before. */
+  private wait(row: AttemptRow | null, free: number, now: number): number {
+    if (!row || row.count < free) return 0;
+    const gap = Math.min(1000 * 2 ** (row.count - free), MAX_GAP_MS);
     return Math.max(0, row.last_on + gap - now);
+  }
+
+  private keys(account: string, address: string) {
+    return {
+      address: `address:${address}`,
+      pair: `pair:${account}\n${address}`,
+      account: `account:${account}`,
+    };
+  }
+
+  /** Refuses with 429 `too_many_attempts` and the wait when an attempt would be; counts nothing. */
+  check(account: string, address: string, known: boolean, now = Date.now()): void {
+    const keys = this.keys(account, address);
+    const fromAddress = this.row(keys.address, now);
+    if (fromAddress && fromAddress.count >= this.limits.attemptsPerAddress)
+      throw tooMany('too_many_attempts', fromAddress.window_start + WINDOW_MS - now);
+    const wait = Math.max(
+      this.wait(this.row(keys.pair, now), this.limits.attemptsPerAccount, now),
+      known ? 0 : this.wait(this.row(keys.account, now), this.limits.attemptsPerAccountAll, now),
+    );
+    if (wait > 0) throw tooMany('too_many_attempts', wait);
   }
 
   /**
    * Counts one attempt on `account` (a stable name for it, also for names no account has) from the
-   * client `address`, or refuses it with 429 `too_many_attempts` and the wait.
+   * client `address`, or refuses it as `check` does. `known`: the client logged in to it before.
    */
-  attempt(account: string, address: string, now = Date.now()): void {
-    const addressKey = `address:${address}`;
-    const accountKey = `account:${account}`;
-    const fromAddress = this.row(addressKey, now);
-    const onAccount = this.row(accountKey, now);
-    if (fromAddress && fromAddress.count >= this.limits.attemptsPerAddress)
-      throw tooMany('too_many_attempts', fromAddress.window_start + WINDOW_MS - now);
-    const wait = this.accountWait(onAccount, now);
-    if (wait > 0) throw tooMany('too_many_attempts', wait);
+  attempt(account: string, address: string, known = false, now = Date.now()): void {
+    this.check(account, address, known, now);
+    const keys = this.keys(account, address);
     this.db.transaction(() => {
-      this.count(addressKey, fromAddress, now);
-      this.count(accountKey, onAccount, now);
+      for (const key of [keys.address, keys.pair, keys.account]) this.count(key, this.row(key, now), now);
     })();
     // rows past their window count for nothing (and every sprayed name leaves one)
     if (now - this.lastPurge > 60 * 1000) {
@@ -70,17 +91,18 @@ export class PasswordThrottle {
     }
   }
 
-  /** The right password: the account's count starts again, and the address gets its attempt back. */
+  /** The right password: the account's counts start again, and the address gets its attempt back. */
   succeeded(account: string, address: string): void {
+    const keys = this.keys(account, address);
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM password_attempts WHERE key = ?').run(`account:${account}`);
+      this.db.prepare('DELETE FROM password_attempts WHERE key IN (?, ?)').run(keys.pair, keys.account);
       this.db
         .prepare('UPDATE password_attempts SET count = MAX(count - 1, 0) WHERE key = ?')
-        .run(`address:${address}`);
+        .run(keys.address);
     })();
   }
 
-  /** Attempts counted on the account in the current window. */
+  /** Attempts counted on the account, from everywhere, in the current window. */
   counted(account: string, now = Date.now()): number {
     return this.row(`account:${account}`, now)?.count ?? 0;
   }

@@ -11,17 +11,30 @@ import {
   type WirePurchase,
 } from '../../core/wire/cloaks.ts';
 import { isId } from '../../core/wire/ids.ts';
+import { breaksHeader, isMailAddress } from '../../core/wire/rules.ts';
 import type { Context } from '../context.ts';
 import { type CloakRow, CloakStore, cloakToWire, type PaymentRow, priceText } from '../db/cloaks.ts';
 import { FacetStore } from '../db/facets.ts';
 import { MediaStore } from '../db/media.ts';
+import { available } from '../providers.ts';
 import { ApiError, badInput, notFound } from './errors.ts';
 import { id } from './validate.ts';
 
 // Cloaks' rules: offers signed by the service, mail through a cloak both ways, and the cloak store's
 // purchases. The API's routes and the sandbox's mailbox both go through it.
-// one address, nothing a mail header could be bent with
-const ADDRESS = /^[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+$/;
+
+/** Refuses text bound for a mail header that could end or hide in its line: 400 `invalid_input`. */
+function headerText(what: string, text: string): void {
+  if (breaksHeader(text))
+    throw badInput('invalid_input', `${what} holds a line break or a control character`);
+}
+
+/** One address of a mail: refused as input when it could bend the header, else by the address rule. */
+function address(what: string, text: string): string {
+  headerText(what, text);
+  if (!isMailAddress(text)) throw badInput('invalid_email');
+  return text.toLowerCase();
+}
 
 export const createBody = z.strictObject({
   sig: z.string().max(300),
@@ -122,8 +135,13 @@ export class CloakService {
   private readonly settling = new Map<string, NodeJS.Timeout>();
   private stopped = false;
 
+  /** the shape of every address `offer` makes */
+  private readonly offered: RegExp;
+
   constructor(private readonly ctx: Context) {
     this.store = new CloakStore(ctx.db, ctx.config.cloaksStart);
+    const domain = ctx.config.cloakDomain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    this.offered = new RegExp(`^(?:${WORDS.join('|')})\\.(?:${WORDS.join('|')})\\.[0-9a-f]{6}@${domain}$`);
     this.facets = new FacetStore(ctx.db);
   }
 
@@ -152,7 +170,10 @@ export class CloakService {
 
   offer(userId: string): CloakOffer {
     const w = () => WORDS[randomBytes(1)[0]! % WORDS.length]!;
-    const address = `${w()}.${w()}.${randomBytes(3).toString('hex')}@${this.ctx.config.cloakDomain}`;
+    let address: string;
+    // an address once given out is never offered again
+    do address = `${w()}.${w()}.${randomBytes(3).toString('hex')}@${this.ctx.config.cloakDomain}`;
+    while (this.store.byAddress(address));
     const nonce = randomBytes(12).toString('hex');
     const expires = Math.floor(Date.now() / 1000) + this.ctx.config.cloakOfferSeconds;
     const mac = this.mac(userId, address, nonce, expires).toString('base64url');
@@ -174,31 +195,40 @@ export class CloakService {
   }
 
   create(userId: string, body: z.infer<typeof createBody>): WireCloak {
+    const mail = available(this.ctx.mail, 'mail');
     const secret = this.secretEmail(userId);
     if (!secret?.validated) throw new ApiError(403, 'email_not_confirmed');
+    headerText('cloaked_email', body.cloaked_email);
     const address = body.cloaked_email.toLowerCase();
+    // only an address of the shape this service offers, in its domain, and none already given out: a
+    // signature alone does not choose the address
+    if (!this.offered.test(address) || this.store.byAddress(address))
+      throw new ApiError(403, 'invalid_offer');
     const nonce = this.checkOffer(userId, address, body.sig);
     if (this.store.meta(userId).remaining <= 0) throw new ApiError(409, 'no_cloaks_remaining');
     const made = this.store.create(userId, address, body.label, nonce);
     if (made === 'none_left') throw new ApiError(409, 'no_cloaks_remaining');
     if (made === 'used') throw new ApiError(403, 'invalid_offer');
     const faq = `${this.ctx.config.publicUrl}${CLOAK_FAQ_PATH}`;
-    this.ctx.outbox.send(
-      'mail',
-      secret.address,
-      'Your new cloak is ready',
-      `Your new cloak ${address} is ready${body.label ? ` (${body.label})` : ''}.\n\n` +
+    mail.send({
+      to: secret.address,
+      subject: 'Your new cloak is ready',
+      text:
+        `Your new cloak ${address} is ready${body.label ? ` (${body.label})` : ''}.\n\n` +
         `Give it out wherever you would give your own address. Mail written to it is forwarded to ` +
         `${secret.address}, and its senders never learn that address. You can block a sender from the ` +
         `cloak's screen in Trelm, or discard the cloak when you no longer want mail through it.\n\n` +
         `Instructions and answers to common questions: ${faq}\n`,
       userId,
-    );
+    });
     return this.wire(made);
   }
 
   send(userId: string, cloak: CloakRow, body: z.infer<typeof messageBody>): void {
-    if (!ADDRESS.test(body.to)) throw badInput('invalid_email');
+    const mail = available(this.ctx.mail, 'mail');
+    const to = address('to', body.to);
+    headerText('subject', body.subject);
+    if (body.attachment) headerText('attachment name', body.attachment.name);
     let attachment: { bytes: Buffer; name: string; type: string } | undefined;
     if (body.attachment) {
       if (!this.store.meta(userId).attachments) throw new ApiError(403, 'attachments_disabled');
@@ -210,33 +240,42 @@ export class CloakService {
       if (bytes.length > CLOAK_ATTACHMENT_MAX_BYTES) throw badInput('attachment_too_large');
       attachment = { bytes, name: body.attachment.name || 'attachment', type: body.attachment.content_type };
     }
-    const to = body.to.toLowerCase();
+    // a relay for spam it is not: each cloak, each account and each recipient of the account has an
+    // hourly share (a copy to the secret address counts for nothing)
+    const { limits } = this.ctx;
+    const counted = [
+      ['cloak_mail', cloak.id],
+      ['cloak_mail_account', userId],
+      ['cloak_mail_to', `${userId}\n${to}`],
+    ] as const;
+    for (const [kind, key] of counted) limits.check(kind, key);
     this.ctx.db.transaction(() => {
+      for (const [kind, key] of counted) limits.record(kind, key);
       this.store.other(cloak.id, to);
-      this.ctx.outbox.send('mail', to, body.subject, body.body, userId, {
-        sender: cloak.cloaked_email,
-        attachment,
-      });
+      const sent = { subject: body.subject, text: body.body, from: cloak.cloaked_email, attachment, userId };
+      mail.send({ ...sent, to });
       const secret = this.secretEmail(userId);
-      if (body.copy_to_me && secret)
-        this.ctx.outbox.send('mail', secret.address, body.subject, body.body, userId, {
-          sender: cloak.cloaked_email,
-          attachment,
-        });
+      if (body.copy_to_me && secret) mail.send({ ...sent, to: secret.address });
     })();
   }
 
   /** Mail from outside to a cloak: forwarded to the secret address unless its sender is blocked. */
   receive(mail: z.infer<typeof outsideMail>): boolean {
-    if (!ADDRESS.test(mail.from) || !ADDRESS.test(mail.to)) throw badInput('invalid_email');
-    const cloak = this.store.byAddress(mail.to.toLowerCase());
+    const sender = available(this.ctx.mail, 'mail');
+    const from = address('from', mail.from);
+    headerText('subject', mail.subject);
+    const cloak = this.store.byAddress(address('to', mail.to));
     if (!cloak) throw notFound('unknown_address');
     return this.ctx.db.transaction(() => {
-      const other = this.store.other(cloak.id, mail.from.toLowerCase());
+      const other = this.store.other(cloak.id, from);
       const secret = this.secretEmail(cloak.user_id);
       if (other.blocked || !secret) return false;
-      this.ctx.outbox.send('mail', secret.address, mail.subject, mail.body, cloak.user_id, {
-        sender: `${other.email} via ${cloak.cloaked_email}`,
+      sender.send({
+        to: secret.address,
+        subject: mail.subject,
+        text: mail.body,
+        from: `${other.email} via ${cloak.cloaked_email}`,
+        userId: cloak.user_id,
       });
       return true;
     })();
@@ -245,23 +284,36 @@ export class CloakService {
   purchase(userId: string, body: z.infer<typeof purchaseBody>): PurchaseAnswer {
     // the same key again is the same purchase: answered, never charged twice
     const again = this.store.paymentByKey(userId, body.idempotency_key);
-    if (again) return { payment_id: again.id };
+    if (again) {
+      // the key names one purchase: another one under it is refused, never answered as the first
+      const same = (a: string[]) => [...new Set(a)].sort().join('\n');
+      if (
+        same(JSON.parse(again.products) as string[]) !== same(body.products) ||
+        again.card_last4 !== body.card_number.slice(-4)
+      )
+        throw new ApiError(409, 'idempotency_key_reused');
+      return { payment_id: again.id };
+    }
+    const cards = available(this.ctx.cards, 'cards');
     const all = new Map(this.store.products().map((p) => [p.id, p]));
     const chosen = [...new Set(body.products)].map((id) => {
       const p = all.get(id);
       if (!p) throw badInput('unknown_product');
       return p;
     });
+    // an upgrade whose payment is still pending is bought already: it is never charged twice
+    const pending = new Set(this.store.pendingProducts(userId));
     if (chosen.filter((p) => p.kind === 'bundle').length > 1) throw badInput('one_bundle_only');
     const meta = this.store.meta(userId);
     for (const p of chosen) {
       if (!p.available) throw new ApiError(409, 'product_unavailable');
-      if (p.feature === 'attachments' && meta.attachments) throw new ApiError(409, 'already_purchased');
+      if (p.feature === 'attachments' && (meta.attachments || pending.has(p.id)))
+        throw new ApiError(409, 'already_purchased');
     }
     // the price list is ours: nothing the client shows is charged
     const totalCents = chosen.reduce((sum, p) => sum + p.price_cents, 0);
     const year = body.exp_year < 100 ? 2000 + body.exp_year : body.exp_year;
-    const answer = this.ctx.cards.charge({
+    const answer = cards.charge({
       number: body.card_number,
       cvc: body.cvc,
       month: Number(body.exp_month),
@@ -305,6 +357,12 @@ export class CloakService {
   /** Asks the processor about a pending payment and settles it once decided; the status after that. */
   private settle(payment: PaymentRow): PaymentRow['status'] {
     if (payment.status !== 'pending') return payment.status;
+    // a charge the sandbox took is never credited by a service without it
+    if (!this.ctx.cards) {
+      this.store.settle(payment, 'invalid');
+      this.forget(payment.id);
+      return 'invalid';
+    }
     const status = this.ctx.cards.status(payment.processor_ref);
     if (status !== 'pending') {
       this.store.settle(payment, status);

@@ -1,6 +1,7 @@
 import { paymentOf } from '../../core/wire/wallets.ts';
 import type { Context } from '../context.ts';
 import { pairPartners } from '../db/conversations.ts';
+import { available } from '../providers.ts';
 import { ApiError, badInput } from './errors.ts';
 
 /**
@@ -21,5 +22,5 @@ export function payForMessage(
   const others = pairPartners(ctx.db, connectionId, sender);
   // payments go to one person: groups have bitcoin switched off
   if (others.length !== 1) throw new ApiError(409, 'bitcoin_disabled');
-  ctx.wallets.transfer(sender, others[0]!, amount, messageId);
+  available(ctx.wallets, 'wallets').transfer(sender, others[0]!, amount, messageId);
 }

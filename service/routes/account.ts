@@ -9,7 +9,7 @@ import type {
   WireSetting,
 } from '../../core/wire/account.ts';
 import { SETTING_DEFAULTS, type SettingKey } from '../../core/wire/constants.ts';
-import { isEmail, isUsername, PASSPHRASE_MIN } from '../../core/wire/rules.ts';
+import { breaksHeader, isMailAddress, isUsername, PASSPHRASE_MIN } from '../../core/wire/rules.ts';
 import { isTrelm } from '../../core/wire/trelm.ts';
 import type { Context } from '../context.ts';
 import { AccountDeletion } from '../db/accountDeletion.ts';
@@ -18,6 +18,7 @@ import { confirmPassword } from '../lib/confirm.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
 import { parse } from '../lib/validate.ts';
+import { available } from '../providers.ts';
 
 const passphrase = z.string().max(1024);
 const identifiers = {
@@ -59,7 +60,6 @@ const deleteBody = z.strictObject({ passphrase: passphrase.optional() });
 const RESET_SUBJECT = 'Reset your Trelm password';
 const RESET_OFF_SUBJECT = 'Password reset is turned off for your Trelm account';
 const RESET_TTL_MS = 60 * 60 * 1000;
-const RESET_PER_HOUR = 5;
 
 // how long after a sign-up the same sign-up again is taken as its repeat rather than a name taken
 const SIGNUP_REPEAT_MS = 60 * 60 * 1000;
@@ -77,7 +77,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/account/signup', async (request): Promise<SessionGrant> => {
     const body = parse(signupBody, request.body);
     if (!isTrelm(body.trelm)) throw badInput('invalid_trelm');
-    if (!isEmail(body.email)) throw badInput('invalid_email');
+    if (breaksHeader(body.email)) throw badInput('invalid_input', 'email holds a line break');
+    if (!isMailAddress(body.email)) throw badInput('invalid_email');
     if (!isUsername(body.username)) throw badInput('invalid_username');
     if (body.passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
     // the same sign-up again, its answer lost: the account it made, with its passphrase, signs in
@@ -93,7 +94,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     }
     if (accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
     if (accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
-    const passHash = await passwords.hash(body.passphrase);
+    // counted before the hash, in one step: sign-ups sent together are counted one by one (every account
+    // multiplies the per-account quotas)
+    ctx.limits.check('signup', request.ip);
+    ctx.limits.record('signup', request.ip);
+    const passHash = await passwords.hash(request, body.passphrase);
     // checked again after the slow hash: another sign-up may have taken a name meanwhile
     if (accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
     if (accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
@@ -111,7 +116,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return { token: sessions.start(user.id, body.remember ?? false), user_id: user.id };
   });
 
-  app.post('/account/login', async (request): Promise<SessionGrant> => {
+  app.post('/account/login', async (request, reply): Promise<SessionGrant> => {
     const body = parse(loginBody, request.body);
     const kind = body.username !== undefined ? 'username' : body.email !== undefined ? 'email' : 'trelm';
     const value = (body[kind] ?? '').trim();
@@ -120,11 +125,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const account = { key: user?.id ?? `${kind}:${value.toLowerCase()}`, passHash: user?.pass_hash ?? null };
     const ok = await passwords.check(request, account, body.passphrase);
     if (!ok || !user) throw new ApiError(403, 'invalid_credentials');
+    passwords.rememberDevice(request, reply, user.id);
     return { token: sessions.start(user.id, body.remember ?? false), user_id: user.id };
   });
 
   app.post('/account/reset', async (request) => {
     const body = parse(resetBody, request.body);
+    const mail = available(ctx.mail, 'mail');
     const user =
       body.username !== undefined
         ? accounts.byIdentifier('username', body.username)
@@ -133,35 +140,32 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     passwords.count(request, user?.id ?? `reset:${(body.username ?? body.email ?? '').toLowerCase()}`);
     // an account without a password (the support account) takes no reset: answered as an unknown one
     if (!user?.email || !user.pass_hash) throw notFound();
-    const hourAgo = new Date(Date.now() - RESET_TTL_MS).toISOString();
-    const sent =
-      ctx.outbox.sentSince(user.id, hourAgo, RESET_SUBJECT) +
-      ctx.outbox.sentSince(user.id, hourAgo, RESET_OFF_SUBJECT);
-    if (sent >= RESET_PER_HOUR) throw new ApiError(429, 'too_many_attempts');
+    ctx.limits.check('reset_mail', user.id);
+    ctx.limits.record('reset_mail', user.id);
     if (accounts.setting(user.id, 'sealguard') === true) {
       // no link is ever issued: the owner learns of the request, the asker sees the usual success
-      ctx.outbox.send(
-        'mail',
-        user.email,
-        RESET_OFF_SUBJECT,
-        `Hello ${user.username},\n\nSomebody asked to reset the password of your Trelm account. ` +
+      mail.send({
+        to: user.email,
+        subject: RESET_OFF_SUBJECT,
+        text:
+          `Hello ${user.username},\n\nSomebody asked to reset the password of your Trelm account. ` +
           `You turned password reset off (Sealguard), so no reset link was sent and your password stays as ` +
           `it is.\n\nIf it was you and you have lost your password, the account cannot be recovered.`,
-        user.id,
-      );
+        userId: user.id,
+      });
       return {};
     }
     const token = newToken();
     resets.add(hashToken(token), user.id, new Date(Date.now() + RESET_TTL_MS).toISOString());
-    ctx.outbox.send(
-      'mail',
-      user.email,
-      RESET_SUBJECT,
-      `Hello ${user.username},\n\nSomebody asked to reset the password of your Trelm account. ` +
+    mail.send({
+      to: user.email,
+      subject: RESET_SUBJECT,
+      text:
+        `Hello ${user.username},\n\nSomebody asked to reset the password of your Trelm account. ` +
         `To choose a new password, open this link within an hour:\n\n${config.publicUrl}/reset/${token}\n\n` +
         `If it was not you, ignore this mail: your password stays as it is.`,
-      user.id,
-    );
+      userId: user.id,
+    });
     return {};
   });
 
@@ -198,7 +202,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parse(passphraseChangeBody, request.body);
     if (body.new_passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
     await confirmPassword(ctx, request, me, body.passphrase);
-    const passHash = await passwords.hash(body.new_passphrase);
+    const passHash = await passwords.hash(request, body.new_passphrase);
     ctx.db.transaction(() => {
       accounts.setPassHash(me, passHash);
       sessions.endOthers(me, ctx.token(request)!, 'password_changed');

@@ -9,6 +9,7 @@ import { Pushes } from '../db/push.ts';
 import { picture } from '../lib/content.ts';
 import { ApiError } from '../lib/errors.ts';
 import { id, idParam, parse } from '../lib/validate.ts';
+import { available } from '../providers.ts';
 
 const updateBody = z
   .strictObject({
@@ -64,6 +65,7 @@ export function connectionSettingsRoutes(app: FastifyInstance, ctx: Context): vo
     const token = ctx.token(request);
     if (!token) throw new ApiError(401, 'invalid_auth');
     const body = parse(pushBody, request.body);
+    available(ctx.push, 'push');
     pushes.subscribe(token, me, body.kind, body.regid);
     return {};
   });

@@ -93,16 +93,18 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   const pushes = new Pushes(ctx.db, ctx.push);
   const { limits } = ctx;
 
-  // nobody is pushed into hundreds of groups: the adder and each person added have an hourly share
+  // nobody is pushed into hundreds of groups: the adder has an hourly share, and so has each person it
+  // adds, counted per adder (counted per person, a stranger's adds would stop everyone else adding them)
+  const pair = (adder: string, user: string) => `${adder}\n${user}`;
   const checkAdditions = (adder: string, added: string[], newGroup = true) => {
     if (newGroup) limits.check('group', adder);
     if (added.length) limits.check('addition', adder, added.length);
-    for (const user of added) limits.check('added', user);
+    for (const user of added) limits.check('added', pair(adder, user));
   };
   const recordAdditions = (adder: string, added: string[], newGroup = true) => {
     if (newGroup) limits.record('group', adder);
     if (added.length) limits.record('addition', adder, added.length);
-    for (const user of added) limits.record('added', user);
+    for (const user of added) limits.record('added', pair(adder, user));
   };
 
   // expired messages are deleted here, on a timer of the service's own, never by a reader's request

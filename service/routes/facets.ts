@@ -16,7 +16,7 @@ import {
   usCanadianNumber,
 } from '../../core/wire/facets.ts';
 import { isId } from '../../core/wire/ids.ts';
-import { isEmail, isUsername } from '../../core/wire/rules.ts';
+import { breaksHeader, isMailAddress, isUsername } from '../../core/wire/rules.ts';
 import type { Context } from '../context.ts';
 import {
   FacetProofs,
@@ -32,6 +32,8 @@ import { html } from '../lib/html.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
 import { page } from '../lib/page.ts';
 import { id, parse } from '../lib/validate.ts';
+import type { MailSender } from '../mail/sender.ts';
+import { available } from '../providers.ts';
 
 const passphrase = z.string().max(1024);
 const content = z.strictObject({ content_type: z.string().max(64), content: z.unknown() });
@@ -81,6 +83,7 @@ const webLink = (s: string) => {
   }
 };
 
+const HEADER_BREAK = 'a line break or a control character';
 const text = (max: number, test?: (s: string) => boolean, reason = 'invalid_content') =>
   z
     .strictObject({ content_type: z.literal('text/plain'), content: z.string().trim().min(1).max(max) })
@@ -106,7 +109,9 @@ const CONTENT_RULES: Record<string, z.ZodType<ContentRecord>> = {
   'Bitcoin Address': text(128, (s) => validAddress(s) !== undefined),
   URL: text(FACET_URL_MAX, webLink),
   'Phone Number': text(32, (s) => /^[0-9+().\-\s]+$/.test(s) && /\d/.test(s)),
-  Email: text(254, isEmail),
+  Email: text(254, (s) => !breaksHeader(s), HEADER_BREAK).refine((c) => isMailAddress(c.content), {
+    message: 'invalid_content',
+  }),
   Username: text(16, isUsername),
   'Facebook Profile': text(32, (s) => /^\d+$/.test(s)),
   'Profile Photo': imageRecord,
@@ -116,7 +121,11 @@ function checkContent(facetType: string, given: unknown): ContentRecord {
   const rule = CONTENT_RULES[facetType];
   if (!rule) throw new ApiError(403, 'facet_readonly');
   const result = rule.safeParse(given);
-  if (!result.success) throw badInput('invalid_content', result.error.issues[0]?.message);
+  if (!result.success) {
+    const message = result.error.issues[0]?.message;
+    // text that could bend a mail header is refused as input, like every such field
+    throw badInput(message === HEADER_BREAK ? 'invalid_input' : 'invalid_content', message);
+  }
   return result.data;
 }
 
@@ -290,7 +299,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     if (query.facet_type === 'Username')
       return { available: isUsername(query.content) && !takenByOther(me, 'Username', query.content) };
     if (query.facet_type === 'Email')
-      return { available: isEmail(query.content) && !takenByOther(me, 'Email', query.content) };
+      return { available: isMailAddress(query.content) && !takenByOther(me, 'Email', query.content) };
     throw badInput('invalid_facet_type');
   });
 
@@ -299,24 +308,24 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     if (!mayCount(userId)) throw new ApiError(429, 'too_many_attempts');
   };
 
-  const mailConfirmation = (userId: string, facetId: string, address: string) => {
+  const mailConfirmation = (mail: MailSender, userId: string, facetId: string, address: string) => {
     const token = newToken();
     const expires = new Date(Date.now() + EMAIL_CONFIRM_TTL_MS).toISOString();
     proofs.saveEmailConfirmation(hashToken(token), facetId, address, expires);
-    ctx.outbox.send(
-      'mail',
-      address,
-      CONFIRM_SUBJECT,
-      `Hello,\n\nTo confirm that this address belongs to your Trelm account, open this link within a day:\n\n` +
+    mail.send({
+      to: address,
+      subject: CONFIRM_SUBJECT,
+      text:
+        `Hello,\n\nTo confirm that this address belongs to your Trelm account, open this link within a day:\n\n` +
         `${config.publicUrl}/confirm_email/${token}\n\nIf you did not ask for this, ignore this mail.`,
       userId,
-    );
+    });
   };
 
   // a new address is unconfirmed until the mail sent to it on its own is answered; past the hourly
   // limit the save still stands and the user asks for the mail again later
   function confirmationMail(userId: string, facetId: string, address: string): void {
-    if (mayCount(userId)) mailConfirmation(userId, facetId, address);
+    if (ctx.mail && mayCount(userId)) mailConfirmation(ctx.mail, userId, facetId, address);
   }
 
   app.post<{ Params: { id: string } }>('/account/facets/:id/validation', async (request) => {
@@ -325,6 +334,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     if (facet.facet_type === 'Phone Number') {
       const number = usCanadianNumber(String(facet.content.content));
       if (!number) throw badInput('unsupported_number');
+      const sms = available(ctx.sms, 'sms');
       countSend(me);
       const code = String(randomInt(0, 10 ** PHONE_CODE_DIGITS)).padStart(PHONE_CODE_DIGITS, '0');
       const salt = randomBytes(16).toString('hex');
@@ -334,16 +344,13 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
         code_hash: digest(salt, code).toString('hex'),
         expires_on: new Date(Date.now() + PHONE_CODE_TTL_MS).toISOString(),
       });
-      await ctx.sms.send(
-        `+${number}`,
-        `Your Trelm verification code is ${code}. It expires in 10 minutes.`,
-        me,
-      );
+      await sms.send(`+${number}`, `Your Trelm verification code is ${code}. It expires in 10 minutes.`, me);
       return {};
     }
     if (facet.facet_type === 'Email') {
+      const mail = available(ctx.mail, 'mail');
       countSend(me);
-      mailConfirmation(me, facet.id, String(facet.content.content));
+      mailConfirmation(mail, me, facet.id, String(facet.content.content));
       return {};
     }
     throw badInput('not_validatable');
@@ -408,6 +415,8 @@ export function facetPages(app: FastifyInstance, ctx: Context): void {
   const dead = html`<p>This link has expired or was already used. Ask for a new one from the app.</p>`;
 
   app.get<{ Params: { token: string } }>('/confirm_email/:token', (request, reply) => {
+    // the page's address is the secret: no browser or cache on the way keeps it
+    reply.header('cache-control', 'no-store');
     const row = liveConfirmation(request.params.token);
     if (!row) return page(reply, 'Confirm E-mail Address', dead, 410);
     return page(
@@ -421,6 +430,7 @@ export function facetPages(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Params: { token: string } }>('/confirm_email/:token', (request, reply) => {
+    reply.header('cache-control', 'no-store');
     const row = liveConfirmation(request.params.token);
     if (!row) return page(reply, 'Confirm E-mail Address', dead, 410);
     const done = proofs.confirmEmail(row);
@@ -435,15 +445,16 @@ export function facetPages(app: FastifyInstance, ctx: Context): void {
       );
     if (done.moved) {
       const user = ctx.accounts.byId(done.userId!);
-      ctx.outbox.send(
-        'mail',
-        done.moved,
-        EMAIL_CHANGED_SUBJECT,
-        `Hello ${user?.username ?? ''},\n\nThe e-mail address of your Trelm account was changed from this address ` +
-          `to another one: you sign in with that one now, and password resets go to it.\n\nIf it was not you, ` +
-          `reset your password from the app at once and write to Trelm support.`,
-        done.userId!,
-      );
+      // without mail the change stands all the same: the notice is the mail's own
+      ctx.mail?.send({
+        to: done.moved,
+        subject: EMAIL_CHANGED_SUBJECT,
+        text:
+          `Hello ${user?.username ?? ''},\n\nThe e-mail address of your Trelm account was changed from this ` +
+          `address to another one: you sign in with that one now, and password resets go to it.\n\nIf it was ` +
+          `not you, reset your password from the app at once and write to Trelm support.`,
+        userId: done.userId!,
+      });
     }
     const signIn = done.moved ? html` You sign in with it from now on.` : html``;
     return page(reply, 'Confirm E-mail Address', html`<p>Thank you: your address is confirmed.${signIn}</p>`);

@@ -5,18 +5,21 @@ import {
   INTRO_MAX,
   invitationNumber,
   INVITATIONS_PER_HOUR,
+  isGeographicNumber,
   isInvitationEmail,
   LINK_LABEL_MAX,
   LINKS_MAX,
   type MultiUseInvitation,
   type WireTrelmMeLink,
 } from '../../core/wire/invitations.ts';
+import { breaksHeader, isMailAddress } from '../../core/wire/rules.ts';
 import type { Context } from '../context.ts';
 import { Conversations } from '../db/conversations.ts';
 import { Invitations, publicName } from '../db/invitations.ts';
 import { People } from '../db/people.ts';
 import { ApiError, badInput } from '../lib/errors.ts';
 import { id, idParam, parse } from '../lib/validate.ts';
+import { available } from '../providers.ts';
 
 const intro = z.string().max(INTRO_MAX);
 const emailBody = z.strictObject({ email: z.string().max(254), intro, connection_id: id.optional() });
@@ -26,8 +29,8 @@ const labelBody = z.strictObject({ label: z.string().max(LINK_LABEL_MAX) });
 const updateBody = z.strictObject({ label: z.string().max(LINK_LABEL_MAX), active: z.boolean() });
 const HOUR_MS = 60 * 60 * 1000;
 
-// names go into a mail's subject: no line breaks or other control characters there
-const oneLine = (s: string) => s.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+// names go into a mail's subject: no line breaks (Unicode's too) or other control characters there
+const oneLine = (s: string) => s.replace(/[\u0000-\u001f\u007f\u0085\u2028\u2029]+/g, ' ').trim();
 
 const linkId = (value: string): string => idParam(value, 'link_not_found');
 
@@ -45,13 +48,21 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     return `${base()}/i/${row.invite_code}/${row.invite_key}`;
   };
 
-  /** Checks the limit and records the invitation; the address it carries. */
-  const invite = (me: string, method: 'email' | 'sms', connectionId: string | undefined): string =>
+  /** Checks the limits and records the invitation to `recipient`; the address it carries. */
+  const invite = (
+    me: string,
+    method: 'email' | 'sms',
+    recipient: string,
+    connectionId: string | undefined,
+  ): string =>
     ctx.db.transaction(() => {
       const url = connectionId ? groupLink(connectionId, me) : null;
       const since = new Date(Date.now() - HOUR_MS).toISOString();
       if (invitations.sentSince(me, since) >= INVITATIONS_PER_HOUR)
         throw new ApiError(429, 'too_many_invitations');
+      // however many accounts send them, one address or number gets a few a day
+      ctx.limits.check('invited', recipient);
+      ctx.limits.record('invited', recipient);
       const code = invitations.record(me, method, connectionId ?? null);
       return url ?? `${base()}/i/${code}`;
     })();
@@ -70,18 +81,18 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     const me = ctx.auth(request);
     const body = parse(emailBody, request.body);
     const email = body.email.trim();
-    // the rule of the form, and nothing that could break the address out of its header
-    if (!isInvitationEmail(email) || /[\s\u0000-\u001f\u007f,;<>]/.test(email))
-      throw badInput('invalid_email');
-    const url = invite(me, 'email', body.connection_id);
+    // the rule of the form, and the one address rule of every mail
+    if (breaksHeader(email)) throw badInput('invalid_input', 'email holds a line break');
+    if (!isInvitationEmail(email) || !isMailAddress(email)) throw badInput('invalid_email');
+    const mail = available(ctx.mail, 'mail');
+    const url = invite(me, 'email', email.toLowerCase(), body.connection_id);
     const who = inviter(me);
-    ctx.outbox.send(
-      'mail',
-      email,
-      `${who} invited you to Trelm`,
-      message(who, body.intro, url, !!body.connection_id),
-      me,
-    );
+    mail.send({
+      to: email,
+      subject: `${who} invited you to Trelm`,
+      text: message(who, body.intro, url, !!body.connection_id),
+      userId: me,
+    });
     return { ok: true };
   });
 
@@ -90,9 +101,12 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parse(smsBody, request.body);
     const number = invitationNumber(body.number);
     // the service takes only the 11 digits the form sends
-    if (!number || number !== body.number) throw badInput('unsupported_number');
-    const url = invite(me, 'sms', body.connection_id);
-    await ctx.sms.send(`+${number}`, message(inviter(me), body.intro, url, !!body.connection_id), me);
+    // a premium-rate or other non-geographic number would make each invitation cost someone
+    if (!number || number !== body.number || !isGeographicNumber(number))
+      throw badInput('unsupported_number');
+    const sms = available(ctx.sms, 'sms');
+    const url = invite(me, 'sms', `+${number}`, body.connection_id);
+    await sms.send(`+${number}`, message(inviter(me), body.intro, url, !!body.connection_id), me);
     return { ok: true };
   });
 

@@ -185,7 +185,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
         );
       }
       if (pass !== again) return page(reply, 'Reset Password', form(token, 'The two passwords differ.'), 400);
-      const passHash = await ctx.passwords.hash(pass);
+      const passHash = await ctx.passwords.hash(request, pass);
       ctx.db.transaction(() => {
         ctx.accounts.setPassHash(row.user_id, passHash);
         resets.useAll(row.user_id);

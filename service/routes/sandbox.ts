@@ -5,8 +5,8 @@ import { z } from 'zod';
 
 import type { SessionGrant } from '../../core/wire/account.ts';
 import { isId } from '../../core/wire/ids.ts';
-import { isEmail, PASSPHRASE_MIN } from '../../core/wire/rules.ts';
-import type { Context } from '../context.ts';
+import { isMailAddress, PASSPHRASE_MIN } from '../../core/wire/rules.ts';
+import { type Context, sandboxOf } from '../context.ts';
 import { Conversations } from '../db/conversations.ts';
 import { ListingEdits } from '../db/listingEdits.ts';
 import { Listings } from '../db/listings.ts';
@@ -43,28 +43,29 @@ export interface SandboxAccount extends SessionGrant {
 // The simulated outside world's side: what the mail and text-message providers "delivered", and accounts
 // that sign-up cannot make (sign-up always sets a user name).
 export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
+  const sandbox = sandboxOf(ctx);
   app.get('/outbox', async (request) => {
     const query = parse(outboxQuery, request.query);
-    return ctx.outbox.list(query.to);
+    return sandbox.outbox.list(query.to);
   });
 
   // what the push provider was given, per device registration
   app.get('/push', async (request) => {
     const query = parse(pushQuery, request.query);
-    return ctx.push.list(query.regid);
+    return sandbox.push.list(query.regid);
   });
 
   // what the simulated Facebook's send dialog sent, with the invitation address it carried
-  app.get('/facebook', async () => ctx.sandboxFacebook!.sends());
+  app.get('/facebook', async () => sandbox.facebook.sends());
 
   // an account without a user name, signed in
   app.post('/accounts', async (request): Promise<SandboxAccount> => {
     const body = parse(accountBody, request.body ?? {});
     const email = body.email ?? `sandbox-${randomBytes(6).toString('hex')}@example.org`;
     const passphrase = body.passphrase ?? randomBytes(9).toString('base64url');
-    if (!isEmail(email)) throw badInput('invalid_email');
+    if (!isMailAddress(email)) throw badInput('invalid_email');
     if (passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
-    const passHash = await ctx.passwords.hash(passphrase);
+    const passHash = await ctx.passwords.hash(request, passphrase);
     if (ctx.accounts.emailTaken(email)) throw new ApiError(409, 'email_taken');
     const trelm = ctx.accounts.freeTrelm();
     if (!trelm) throw new ApiError(503, 'no_trelm_available');
@@ -98,8 +99,9 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
 
 // The pages of what the simulated push provider and Facebook were given.
 export function sandboxPages(app: FastifyInstance, ctx: Context): void {
+  const sandbox = sandboxOf(ctx);
   app.get('/sandbox/push', (_request, reply) => {
-    const rows = ctx.push
+    const rows = sandbox.push
       .list()
       .map(
         (p) =>
@@ -114,7 +116,7 @@ export function sandboxPages(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  const facebook = ctx.sandboxFacebook!;
+  const facebook = sandbox.facebook;
   app.get('/sandbox/facebook', (_request, reply) => {
     const rows = facebook.sends().map(
       (m) =>

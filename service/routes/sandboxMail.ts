@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import type { Context } from '../context.ts';
+import { type Context, sandboxOf } from '../context.ts';
 import { CloakService, outsideMail } from '../lib/cloaks.ts';
 import { ApiError } from '../lib/errors.ts';
 import { html, type Markup } from '../lib/html.ts';
@@ -72,7 +72,7 @@ export function sandboxMailPages(app: FastifyInstance, ctx: Context): void {
       <button type="submit">Show</button>
     </form>`;
     if (!to) return page(reply, 'Mailbox', html`${lookup}${notice}${cloakForm('')}`);
-    const items = ctx.outbox.list(to);
+    const items = sandboxOf(ctx).outbox.list(to);
     const list = items.length
       ? items.map((m) => {
           const sender = m.sender && html`from <span class="sender">${m.sender}</span> `;
@@ -109,7 +109,7 @@ export function sandboxMailPages(app: FastifyInstance, ctx: Context): void {
 
   app.get('/sandbox/mail/:id/attachment', (request, reply) => {
     const { id } = parse(attachmentParams, request.params);
-    const file = ctx.outbox.attachment(id);
+    const file = sandboxOf(ctx).outbox.attachment(id);
     if (!file) return reply.code(404).send({ reason: 'not_found' });
     // served as a download, never shown in the service's own origin
     return reply

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { WALLET_TEXT_MAX, type WireTransaction, type WireWallet } from '../../core/wire/wallets.ts';
-import type { Context } from '../context.ts';
+import { type Context, sandboxOf } from '../context.ts';
 import { walletToWire } from '../db/wallets.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
 import { html, type Markup } from '../lib/html.ts';
@@ -48,7 +48,7 @@ export interface SandboxWallet {
 
 // The sandbox's side of the wallets: wallets for tests, outside deposits, the next block's confirmation.
 export function sandboxWalletRoutes(app: FastifyInstance, ctx: Context): void {
-  const { wallets } = ctx;
+  const { wallets } = sandboxOf(ctx);
 
   // a simulated Blockchain wallet of its own, funded, attached to the user
   app.post('/wallets', async (request): Promise<SandboxWallet> => {
@@ -91,7 +91,7 @@ export function sandboxWalletRoutes(app: FastifyInstance, ctx: Context): void {
 
 // The sandbox index page's wallet forms.
 export function sandboxWalletPages(app: FastifyInstance, ctx: Context): void {
-  const { wallets } = ctx;
+  const { wallets } = sandboxOf(ctx);
   const answer = (title: string, body: Markup, status = 200) => ({ title, body, status });
   const formResult = async (run: () => Promise<Markup>) => {
     try {

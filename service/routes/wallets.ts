@@ -13,11 +13,12 @@ import {
 import type { Context } from '../context.ts';
 import { walletToWire } from '../db/wallets.ts';
 import { confirmPassword } from '../lib/confirm.ts';
-import { ApiError, notFound } from '../lib/errors.ts';
+import { notFound } from '../lib/errors.ts';
 import { html } from '../lib/html.ts';
 import { page } from '../lib/page.ts';
 import { idParam, parse } from '../lib/validate.ts';
-import { COINBASE_PAGE } from '../sandbox/wallets.ts';
+import { available } from '../providers.ts';
+import { COINBASE_PAGE, type SandboxWallets } from '../sandbox/wallets.ts';
 
 /** the help article on attaching a Blockchain wallet; the app links to it */
 export const BLOCKCHAIN_ARTICLE = '/blog/blockchain-wallets';
@@ -66,11 +67,12 @@ const rateQuery = z.strictObject({
 });
 
 export function walletRoutes(app: FastifyInstance, ctx: Context): void {
-  const { wallets } = ctx;
+  // a service without wallet providers has no wallet to list; everything else says it has none
+  const provider = () => available(ctx.wallets, 'wallets');
 
   // at most one wallet per user, listed as a collection like every other cache
   app.get('/wallets', async (request): Promise<WireWallet[]> => {
-    const wallet = wallets.walletOf(ctx.auth(request));
+    const wallet = ctx.wallets?.walletOf(ctx.auth(request));
     return wallet ? [walletToWire(wallet)] : [];
   });
 
@@ -78,6 +80,7 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/wallets', async (request): Promise<WireWallet> => {
     const me = ctx.auth(request);
     const body = parse(createWalletBody, request.body);
+    const wallets = provider();
     if (body.provider === 'coinbase')
       return walletToWire(wallets.attachCoinbase(me, body.auth.code, body.auth.src));
     const { alias, password, second_password } = body.auth;
@@ -93,14 +96,15 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/wallets/preauthorization', async (request): Promise<PreauthorizationResponse> => {
     const me = ctx.auth(request);
     const body = parse(preauthorizationBody, request.body);
-    if (!ctx.config.sandbox) throw new ApiError(503, 'provider_unavailable');
-    return { url: wallets.preauthorize(me, body.src ?? '', body.device ?? false) };
+    return { url: provider().preauthorize(me, body.src ?? '', body.device ?? false) };
   });
 
   app.get<{ Params: { id: string } }>(
     '/wallets/:id/transactions',
-    async (request): Promise<WireTransaction[]> =>
-      wallets.transactions(ctx.auth(request), idParam(request.params.id)),
+    async (request): Promise<WireTransaction[]> => {
+      const me = ctx.auth(request);
+      return provider().transactions(me, idParam(request.params.id));
+    },
   );
 
   app.post<{ Params: { id: string } }>(
@@ -109,6 +113,7 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
       const me = ctx.auth(request);
       const id = idParam(request.params.id);
       const body = parse(transactionBody, request.body);
+      const wallets = provider();
       if (wallets.walletOf(me)?.id !== id) throw notFound();
       return wallets.send(me, body);
     },
@@ -116,7 +121,7 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
 
   // the user's own wallet by its id; without one (or with another's id) "not found"
   const ownWallet = (me: string, id: string) => {
-    const wallet = wallets.walletOf(me);
+    const wallet = provider().walletOf(me);
     if (!wallet || wallet.id !== idParam(id)) throw notFound();
     return wallet;
   };
@@ -125,7 +130,7 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
   app.delete<{ Params: { id: string } }>('/wallets/:id', async (request) => {
     const me = ctx.auth(request);
     ownWallet(me, request.params.id);
-    wallets.store.removeOf(me);
+    provider().detach(me);
     return {};
   });
 
@@ -138,14 +143,16 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
       const wallet = ownWallet(me, request.params.id);
       if (wallet.credentials === null) throw notFound('no_credentials');
       await confirmPassword(ctx, request, me, body.passphrase);
-      return wallets.credentials.open(wallet.credentials);
+      const credentials = provider().credentials(wallet);
+      if (!credentials) throw notFound('no_credentials');
+      return credentials;
     },
   );
 
   app.get('/wallets/exchange_rate', async (request): Promise<ExchangeRateResponse> => {
     ctx.auth(request);
     const currency = (parse(rateQuery, request.query).currency ?? 'USD').toUpperCase();
-    const rate = wallets.exchangeRate(currency);
+    const rate = provider().exchangeRate(currency);
     if (rate === undefined) throw notFound('unknown_currency');
     return { currency, rate, sources: ctx.config.rateSources };
   });
@@ -154,7 +161,7 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
 // The wallet pages outside the API: the blog's help article and, with the sandbox on, the simulated
 // Coinbase sign-in.
 export function walletPages(app: FastifyInstance, ctx: Context): void {
-  if (ctx.config.sandbox) coinbasePage(app, ctx);
+  if (ctx.sandbox) coinbasePage(app, ctx.sandbox.wallets);
 
   // the help article the Blockchain sign-in links to, on the service's blog
   app.get('/blog', (_request, reply) =>
@@ -190,11 +197,13 @@ const COINBASE_GONE = html`${COINBASE_NOTE}
 
 // The simulated Coinbase sign-in, opened by the app outside itself, so it has no session: the request in
 // its address says who asked.
-function coinbasePage(app: FastifyInstance, ctx: Context): void {
+function coinbasePage(app: FastifyInstance, wallets: SandboxWallets): void {
   const requestQuery = z.strictObject({ request: z.string().max(200) });
   app.get(COINBASE_PAGE, (request, reply) => {
+    // its address and forms carry the sign-in request: never kept by a browser or a cache on the way
+    reply.header('cache-control', 'no-store');
     const { request: token } = parse(requestQuery, request.query);
-    if (!ctx.wallets.openRequest(token)) return page(reply, 'Coinbase (simulated)', COINBASE_GONE, 410);
+    if (!wallets.openRequest(token)) return page(reply, 'Coinbase (simulated)', COINBASE_GONE, 410);
     const form = (choice: string, label: string, id: string) =>
       html`<form method="post" action="${COINBASE_PAGE}">
         <input type="hidden" name="request" value="${token}">
@@ -211,8 +220,9 @@ function coinbasePage(app: FastifyInstance, ctx: Context): void {
     );
   });
   app.post(COINBASE_PAGE, (request, reply) => {
+    reply.header('cache-control', 'no-store');
     const body = parse(coinbaseAnswer, request.body);
-    const next = ctx.wallets.answerRequest(body.request, body.choice);
+    const next = wallets.answerRequest(body.request, body.choice);
     if (!next) return page(reply, 'Coinbase (simulated)', COINBASE_GONE, 410);
     return reply.redirect(next, 303);
   });

@@ -2,24 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { Db } from '../db/index.ts';
 import { html, type Markup } from '../lib/html.ts';
-
-export interface CardCharge {
-  /** digits only */
-  number: string;
-  cvc: string;
-  month: number;
-  /** four digits */
-  year: number;
-  amountCents: number;
-}
-
-export type ChargeAnswer = { ok: true; ref: string; brand: string; last4: string } | { ok: false };
-
-/** What the service needs of a card processor: a charge, then its status until it is decided. */
-export interface CardProcessor {
-  charge(charge: CardCharge): ChargeAnswer;
-  status(ref: string): 'pending' | 'credited' | 'invalid';
-}
+import type { CardCharge, CardProcessor, ChargeAnswer } from '../providers.ts';
 
 export function luhnValid(digits: string): boolean {
   if (!/^\d{12,19}$/.test(digits)) return false;

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.ts';
-import { notFound } from '../lib/errors.ts';
+import { ApiError, notFound } from '../lib/errors.ts';
 
 // The sandbox shows every mail the service "sent" (reset links among them) and makes accounts and money:
 // it is for the machine's own user, who holds its key. Its pages and calls are registered in one scope,
@@ -58,6 +58,17 @@ function givenKey(request: FastifyRequest): { key: string; from: 'header' | 'que
   return cookie ? { key: cookie.slice(COOKIE.length + 1), from: 'cookie' } : null;
 }
 
+/** True when the request says it comes from a page of this service (its Origin, else its Referer). */
+function sameOrigin(request: FastifyRequest): boolean {
+  const from = request.headers.origin ?? request.headers.referer;
+  if (typeof from !== 'string') return false;
+  try {
+    return new URL(from).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
 /** The sandbox scope's one check: without the key, every route in `scope` answers 404, as for an
  *  address that does not exist. */
 export function requireSandboxKey(scope: FastifyInstance, config: Config): void {
@@ -66,9 +77,21 @@ export function requireSandboxKey(scope: FastifyInstance, config: Config): void 
   scope.addHook('onRequest', async (request, reply) => {
     const given = givenKey(request);
     if (!key || given === null || !same(given.key, key)) throw notFound();
+    // its pages show reset links and keys: never kept by a browser or a cache on the way
+    reply.header('cache-control', 'no-store');
+    // a form posted with the cookie comes from this origin's own pages, or it is refused
+    if (
+      given.from === 'cookie' &&
+      request.method !== 'GET' &&
+      request.method !== 'HEAD' &&
+      !sameOrigin(request)
+    )
+      throw new ApiError(403, 'invalid_origin');
     // only for this origin's own requests: another site's form never carries it
-    if (given.from === 'query')
-      reply.header('set-cookie', `${COOKIE}=${key}; Path=/; HttpOnly; SameSite=Strict`);
+    if (given.from === 'query') {
+      const secure = request.protocol === 'https' || config.publicUrl.startsWith('https:') ? '; Secure' : '';
+      reply.header('set-cookie', `${COOKIE}=${key}; Path=/; HttpOnly; SameSite=Strict${secure}`);
+    }
     // the key is the guard's: the routes' own query schemas never see it
     const query = request.query as Record<string, unknown> | undefined;
     if (query && typeof query === 'object') delete query.key;

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { nowIso } from '../lib/ids.ts';
+import type { PushSender } from '../providers.ts';
 
 export interface PushLogEntry {
   id: number;
@@ -11,7 +12,7 @@ export interface PushLogEntry {
 }
 
 /** The push provider of this machine: it delivers nothing, it keeps what it was given per registration. */
-export class SandboxPushSender {
+export class SandboxPushSender implements PushSender {
   constructor(private readonly db: Db) {}
 
   send(regid: string, userId: string, connectionId: string, push: { title: string; body: string }): void {

@@ -1,4 +1,4 @@
-import type { Context } from '../context.ts';
+import { type Context, sandboxOf } from '../context.ts';
 import { html, type Markup } from '../lib/html.ts';
 import { nowIso } from '../lib/ids.ts';
 
@@ -11,7 +11,7 @@ export const btc = (satoshis: number) => `${satoshis / 1e8} BTC`;
 
 /** The wallet section of the sandbox's index page. */
 export function walletSection(ctx: Context): Markup {
-  const { store } = ctx.wallets;
+  const { store } = sandboxOf(ctx).wallets;
   const wallets = store.all().map(
     (w) =>
       html`<tr><td>${w.username ?? w.email ?? w.user_id}</td><td>${w.provider}</td>

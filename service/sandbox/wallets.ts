@@ -17,25 +17,8 @@ import { type BlockchainAccountRow, transactionToWire, type WalletRow, WalletSto
 import { ApiError, notFound } from '../lib/errors.ts';
 import { hashToken, newToken, nowIso } from '../lib/ids.ts';
 import { dummyHash, hashPassphrase, verifyPassphrase } from '../lib/passwords.ts';
-import type { Outbox } from './mail.ts';
-
-/** What the service needs from a wallet provider; a real one would speak to the provider's API. */
-export interface WalletProvider {
-  /** whole minor units of `currency` per bitcoin, or undefined for a currency it does not quote */
-  exchangeRate(currency: string): number | undefined;
-  /** the user's wallet, if one is attached */
-  walletOf(userId: string): WalletRow | undefined;
-  /** Pays `satoshi` from one user's wallet to another's, whatever its size, or refuses with a reason; all or nothing. */
-  transfer(fromUserId: string, toUserId: string, satoshi: number, reference?: string): void;
-  /** Pays an address from the user's wallet: another wallet of the service, else the outside world. */
-  send(userId: string, request: CreateTransactionRequest): WireTransaction;
-  /** the wallet's ledger, newest first */
-  transactions(userId: string, walletId: string): WireTransaction[];
-  /** Starts a Coinbase sign-in: the address of its page, which returns to the app with a code. */
-  preauthorize(userId: string, src: string, device: boolean): string;
-  attachCoinbase(userId: string, code: string, src: string): WalletRow;
-  attachBlockchain(userId: string, alias: string, password: string, second?: string): Promise<WalletRow>;
-}
+import type { MailSender } from '../mail/sender.ts';
+import type { WalletProvider } from '../providers.ts';
 
 export interface SandboxSettings {
   /** cents per bitcoin */
@@ -131,17 +114,17 @@ export function coinbaseReturn(src: string, device: boolean, publicUrl: string, 
  */
 export class SandboxWallets implements WalletProvider {
   readonly store: WalletStore;
-  readonly credentials: CredentialBox;
+  private readonly box: CredentialBox;
 
   constructor(
     private readonly db: Db,
     private readonly settings: SandboxSettings,
-    private readonly outbox: Outbox,
+    private readonly mail: MailSender,
     private readonly publicUrl: () => string,
     private readonly emailOf: (userId: string) => string | null | undefined,
   ) {
     this.store = new WalletStore(db);
-    this.credentials = new CredentialBox(settings.walletKey);
+    this.box = new CredentialBox(settings.walletKey);
     // wallets from before receiving addresses existed get one
     for (const w of this.store.withoutAddress()) this.store.setAddress(w.id, newAddress());
   }
@@ -258,6 +241,25 @@ export class SandboxWallets implements WalletProvider {
     return this.store.views(wallet.id).map((row) => transactionToWire(row, now));
   }
 
+  detach(userId: string): void {
+    this.db.transaction(() => {
+      // a Coinbase account keeps what its wallet held (a Blockchain one does so by a trigger of its table)
+      const wallet = this.store.byUser(userId);
+      if (wallet?.provider === 'coinbase')
+        this.db
+          .prepare(
+            `INSERT INTO sandbox_coinbase_accounts (user_id, satoshi) VALUES (?, ?)
+             ON CONFLICT (user_id) DO UPDATE SET satoshi = excluded.satoshi`,
+          )
+          .run(userId, wallet.balance);
+      this.store.removeOf(userId);
+    })();
+  }
+
+  credentials(wallet: WalletRow): { username: string; password: string } | null {
+    return wallet.credentials === null ? null : this.box.open(wallet.credentials);
+  }
+
   /** Money arriving from outside the service (the sandbox page and API). */
   deposit(address: string, amount: number, from: TransactionParty): WireTransaction {
     const wallet = this.store.byAddress(address);
@@ -332,13 +334,19 @@ export class SandboxWallets implements WalletProvider {
       // another user's code stays unused: it is theirs to exchange
       if (!row || row.user_id !== userId || row.src !== src) throw invalid;
       if (row.used_on || row.expires_on < nowIso() || !this.store.useCode(row.code_hash)) throw invalid;
-      return this.store.create(
-        userId,
-        'coinbase',
-        row.funded ? this.settings.startSatoshi : 0,
-        DEFAULT_MIN_SATOSHI,
-        newAddress(),
-      );
+      // "Sign In" opens the user's simulated Coinbase account as it was left; "Sign Up" makes a new, empty one
+      const kept = this.db
+        .prepare('SELECT satoshi FROM sandbox_coinbase_accounts WHERE user_id = ?')
+        .pluck()
+        .get(userId) as number | undefined;
+      const balance = row.funded ? (kept ?? this.settings.startSatoshi) : 0;
+      this.db
+        .prepare(
+          `INSERT INTO sandbox_coinbase_accounts (user_id, satoshi) VALUES (?, ?)
+           ON CONFLICT (user_id) DO UPDATE SET satoshi = excluded.satoshi`,
+        )
+        .run(userId, balance);
+      return this.store.create(userId, 'coinbase', balance, DEFAULT_MIN_SATOSHI, newAddress());
     })();
   }
 
@@ -378,7 +386,7 @@ export class SandboxWallets implements WalletProvider {
         account.start_satoshi,
         DEFAULT_MIN_SATOSHI,
         newAddress(),
-        this.credentials.seal({ username: account.identifier, password }),
+        this.box.seal({ username: account.identifier, password }),
       );
       if (!this.store.attachBlockchainAccount(account.identifier, wallet.id))
         throw new ApiError(409, 'wallet_in_use');
@@ -409,12 +417,12 @@ export class SandboxWallets implements WalletProvider {
   private mailIdentifier(userId: string, account: BlockchainAccountRow): void {
     const email = this.emailOf(userId);
     if (!email) return;
-    this.outbox.send(
-      'mail',
-      email,
-      'Your Blockchain wallet identifier',
-      `Your wallet's identifier is ${account.identifier}\n\n` + 'Sign in with it, not with your alias.\n',
+    this.mail.send({
+      to: email,
+      subject: 'Your Blockchain wallet identifier',
+      text:
+        `Your wallet's identifier is ${account.identifier}\n\n` + 'Sign in with it, not with your alias.\n',
       userId,
-    );
+    });
   }
 }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { buildService, type Service } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { openDb } from '../db/index.ts';
+import { PRODUCTION_KEYS } from './keys.ts';
 import { HIGH_LIMITS } from './limits.ts';
 
 export interface RunningService extends Service {
@@ -24,8 +25,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     TRELM_LOG: '0',
     PORT: '0',
     TRELM_SANDBOX_KEY: process.env.TRELM_SANDBOX_KEY,
-    // a secret of the tests' own, so a service with the sandbox off may start
-    TRELM_FACEBOOK_SECRET: 'test-only-facebook-secret',
+    ...PRODUCTION_KEYS,
     ...HIGH_LIMITS,
     ...env,
   });

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'preact/hooks';
 
 import { device } from '../../device/device.ts';
 import { navigate, navigateReplace } from '../../router.ts';
+import { unavailableText } from '../../utils/unavailable.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { BitcoinImage, Loader, ProviderLogo, TryAgain } from '../partials/wallet.tsx';
@@ -72,10 +73,10 @@ export function WalletSetup({ view, onboard = false, provider, error = false }: 
         if (TrelmSettings.onDevice) device().openExternal(url);
         else window.location.assign(url);
       },
-      () => {
+      (e: unknown) => {
         if (!view.isActive()) return;
         setOpening(false);
-        setFailed(PREAUTHORIZATION_FAILED);
+        setFailed(unavailableText(e, 'wallets') ?? PREAUTHORIZATION_FAILED);
       },
     );
   };

@@ -1,5 +1,6 @@
 // The attachment screens' routes: every screen has a normal and an onboarding variant.
 import { reasonOf } from '../../../core/index.ts';
+import { unavailableText } from '../../utils/unavailable.ts';
 
 export interface AttachOptions {
   onboard?: boolean;
@@ -49,6 +50,8 @@ export function signupRedirect(site: string): string {
 
 /** The Blockchain sign-in's error line for a refusal. */
 export function blockchainRefusal(error: unknown): string {
+  const unavailable = unavailableText(error, 'wallets');
+  if (unavailable) return unavailable;
   return reasonOf(error) === 'blockchain_identifier_in_email'
     ? 'Replace your alias with the identifier sent to your email and try again.'
     : 'Invalid username or password.';

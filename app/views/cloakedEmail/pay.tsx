@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { newClientId, type Product, reasonOf } from '../../../core/index.ts';
 import type { AppState } from '../../state.ts';
 import { back } from '../../utils/back.ts';
+import { unavailableText } from '../../utils/unavailable.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import {
@@ -23,6 +24,8 @@ const state = () => TrelmState as AppState;
 // answers that mean the service did read the purchase and turned it down: a new attempt is a new purchase
 const DECIDED = new Set([
   'card_refused',
+  'provider_unavailable',
+  'idempotency_key_reused',
   'unknown_product',
   'product_unavailable',
   'already_purchased',
@@ -59,12 +62,12 @@ function Pay({ view }: ScreenProps) {
     };
   };
 
-  const refused = () => {
+  const refused = (text = CARD_ERROR) => {
     if (!view.isActive()) return;
     paying.current = false;
     setBusy(false);
     setAgain(null);
-    setAddressError(CARD_ERROR);
+    setAddressError(text);
     // "Pay Now" stays off until the next key release
     setEnabled(false);
     refs.current.name?.focus();
@@ -123,7 +126,7 @@ function Pay({ view }: ScreenProps) {
         (e: unknown) => {
           // only a purchase the service answered is over; a lost answer is retried under the same key
           if (DECIDED.has(reasonOf(e))) key.current = null;
-          refused();
+          refused(unavailableText(e, 'cards') ?? CARD_ERROR);
         },
       );
   };

@@ -10,6 +10,7 @@ import { navigateReplace } from '../../router.ts';
 import { serviceAddress } from '../../settings.ts';
 import type { FacebookFriend } from '../../state.ts';
 import { html } from '../../utils/templates.ts';
+import { unavailableText } from '../../utils/unavailable.ts';
 import type { AddMembersTab } from '../partials/addMembersTabs.tsx';
 import { openFacebook } from '../partials/facebookSheets.ts';
 import { PLAIN_TEXT } from '../partials/fields.tsx';
@@ -133,7 +134,11 @@ function InviteForm({
       done: sent,
       again: true,
       // the dialog closed without sending: the form stays as it was
-      failed: (e) => (e instanceof Error && e.message === NOT_SENT ? null : sendFailure(reasonOf(e))),
+      failed: (e) => {
+        if (e instanceof Error && e.message === NOT_SENT) return null;
+        const party = method === 'sms' ? 'sms' : method === 'email' ? 'mail' : null;
+        return (party && unavailableText(e, party)) ?? sendFailure(reasonOf(e));
+      },
     });
   };
 

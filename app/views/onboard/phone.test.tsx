@@ -96,7 +96,7 @@ async function enterCode(code: string | (() => string)) {
   document.querySelector<HTMLButtonElement>('#popup-holder button.submit')!.click();
 }
 const lastCode = (digits: string) =>
-  service.ctx.outbox.list(`+1${digits}`)[0]?.body.match(/\b(\d{6})\b/)?.[1] ?? '';
+  service.ctx.sandbox!.outbox.list(`+1${digits}`)[0]?.body.match(/\b(\d{6})\b/)?.[1] ?? '';
 const stored = async () =>
   (
     await state.transport.get<{ facet_type: string; meta_data: Record<string, boolean> }[]>('/account/facets')

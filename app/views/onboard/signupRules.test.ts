@@ -32,6 +32,7 @@ describe('sign-up rules', () => {
 
   it('keeps step 2 when the service could not be reached', () => {
     expect(afterRefusal('network_error', true)).toEqual({ step: 2, error: 'unreachable' });
+    expect(afterRefusal('too_many_signups')).toEqual({ step: 2, error: 'tooMany' });
   });
 
   it.each([

@@ -2,7 +2,8 @@ import { isEmail, isUsername, PASSPHRASE_MIN } from '../../../core/index.ts';
 
 // The two-step sign-up: what each step checks, where a refusal sends the user, which field gets the focus.
 
-export type SignupError = 'email' | 'password' | 'username' | 'emailTaken' | 'usernameTaken' | 'unreachable';
+export type SignupError =
+  'email' | 'password' | 'username' | 'emailTaken' | 'usernameTaken' | 'unreachable' | 'tooMany';
 export type SignupStep = 1 | 2;
 export type SignupField = 'email' | 'passphrase' | 'username';
 
@@ -13,6 +14,7 @@ export const SIGNUP_ERROR_TEXT: Record<SignupError, string> = {
   emailTaken: 'That email address is already used for a Trelm account.',
   usernameTaken: 'That username is already taken.',
   unreachable: 'Trelm could not be reached. Check your connection and try again.',
+  tooMany: 'Too many accounts were made from this network. Please try again later.',
 };
 
 /** Step 1: the address is judged first, so a bad address hides a short password. */
@@ -29,6 +31,8 @@ export const checkUsername = (username: string): SignupError | null =>
 export function afterRefusal(reason: string, unreachable = false): { step: SignupStep; error: SignupError } {
   // no answer is no refusal: the user stays where they were and may try again
   if (unreachable) return { step: 2, error: 'unreachable' };
+  // nothing typed was wrong: the user stays where they were
+  if (reason === 'too_many_signups') return { step: 2, error: 'tooMany' };
   return reason === 'username_taken' ? { step: 2, error: 'usernameTaken' } : { step: 1, error: 'emailTaken' };
 }
 

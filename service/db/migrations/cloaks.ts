@@ -1,4 +1,9 @@
+import { createHash } from 'node:crypto';
+
 import type { Migration } from '../migrations.ts';
+
+/** The name an outbox file is kept under: its content's hash. */
+export const fileHash = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 // Cloaks, their outside addresses, used offers, the cloak store and card payments; outbox mail gains a
 // sender and an attachment so that cloak mail keeps its masked sender and its file.
@@ -120,6 +125,31 @@ export const cloakMigrations: Migration[] = [
   },
   {
     version: 74,
+    name: 'outbox files stored once',
+    // a file many mails carry is kept once, by its content's hash
+    sql: `
+      CREATE TABLE outbox_files (
+        hash TEXT PRIMARY KEY,
+        bytes BLOB NOT NULL
+      ) WITHOUT ROWID;
+      ALTER TABLE outbox ADD COLUMN attachment_hash TEXT REFERENCES outbox_files(hash);
+    `,
+    run(db) {
+      const rows = db.prepare('SELECT id, attachment FROM outbox WHERE attachment IS NOT NULL').all() as {
+        id: number;
+        attachment: Buffer;
+      }[];
+      const file = db.prepare('INSERT OR IGNORE INTO outbox_files (hash, bytes) VALUES (?, ?)');
+      const point = db.prepare('UPDATE outbox SET attachment_hash = ?, attachment = NULL WHERE id = ?');
+      for (const row of rows) {
+        const hash = fileHash(row.attachment);
+        file.run(hash, row.attachment);
+        point.run(hash, row.id);
+      }
+    },
+  },
+  {
+    version: 75,
     name: 'pending payments',
     // the service picks up what is left pending at start: only those rows, however many payments there are
     sql: `CREATE INDEX payments_pending ON payments (status) WHERE status = 'pending';`,

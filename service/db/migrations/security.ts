@@ -29,4 +29,19 @@ export const securityMigrations: Migration[] = [
       CREATE INDEX rate_events_by_time ON rate_events(at);
     `,
   },
+  {
+    version: 122,
+    name: 'login clients',
+    // the clients that logged in to an account (its last address, its devices' cookies), as hashes: a
+    // stranger's guesses never slow them
+    sql: `
+      CREATE TABLE login_clients (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        value_hash TEXT NOT NULL,
+        last_on INTEGER NOT NULL,
+        PRIMARY KEY (user_id, kind, value_hash)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];

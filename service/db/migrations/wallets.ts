@@ -53,4 +53,20 @@ export const walletMigrations: Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 14,
+    name: 'simulated wallets keep their balance',
+    // a simulated wallet's coins are its own: detached (or with its user gone) a Blockchain wallet keeps
+    // its balance for the next attach, and each user's simulated Coinbase account keeps its own
+    sql: `
+      CREATE TRIGGER blockchain_balance_kept BEFORE DELETE ON wallets
+      BEGIN
+        UPDATE blockchain_accounts SET start_satoshi = OLD.balance WHERE wallet_id = OLD.id;
+      END;
+      CREATE TABLE sandbox_coinbase_accounts (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        satoshi INTEGER NOT NULL CHECK (satoshi >= 0)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
