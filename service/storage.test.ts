@@ -148,6 +148,7 @@ describe('an upgrade', () => {
   it('copies the database beside it first, and the copy opens as it was', () => {
     const path = fresh('upgrade.db');
     const older = migrations.filter((m) => m.version < 130);
+    const was = Math.max(...older.map((m) => m.version));
     const db = openDb(path, older);
     db.prepare('INSERT INTO outbox (kind, recipient, subject, body, created_on) VALUES (?, ?, ?, ?, ?)').run(
       'mail',
@@ -160,12 +161,12 @@ describe('an upgrade', () => {
     const said: string[] = [];
     openDb(path, migrations, { say: (line) => said.push(line) }).close();
 
-    const copies = readdirSync(dir).filter((f) => f.startsWith(`${path.split('/').at(-1)}.schema-121.`));
+    const copies = readdirSync(dir).filter((f) => f.startsWith(`${path.split('/').at(-1)}.schema-${was}.`));
     expect(copies).toHaveLength(1);
-    expect(said.join('\n')).toContain(`from schema 121 to ${known}`);
+    expect(said.join('\n')).toContain(`from schema ${was} to ${known}`);
     expect(said.join('\n')).toContain(copies[0]);
     const copy = new Database(join(dir, copies[0]!), { readonly: true });
-    expect(copy.prepare('SELECT max(version) FROM schema_migrations').pluck().get()).toBe(121);
+    expect(copy.prepare('SELECT max(version) FROM schema_migrations').pluck().get()).toBe(was);
     expect(
       copy.prepare("SELECT subject FROM outbox WHERE recipient = 'kept@example.org'").pluck().get(),
     ).toBe('before');
