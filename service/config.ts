@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import { DEFAULT_SUPPORT_ID } from '../core/wire/constants.ts';
 import { DEFAULT_REVIEW_LAPSE_SECONDS } from '../core/wire/listings.ts';
 
@@ -48,6 +50,22 @@ export interface Config {
   limits: Limits;
   /** absolute session lifetimes in milliseconds, however busy the session is */
   sessionLifetime: { remember: number; once: number };
+  mail: MailConfig;
+}
+
+/** Real mail: the relay every mail leaves through, and the listener cloak mail arrives at. */
+export interface MailConfig {
+  /** `smtp://user:pass@host:587` or `smtps://…:465`; null: no relay */
+  relayUrl: string | null;
+  /** refuse a relay that does not offer STARTTLS */
+  requireTls: boolean;
+  /** what the service's own mails come from, and the envelope sender of every mail */
+  from: { name: string; address: string };
+  dkim: { domainName: string; keySelector: string; privateKey: string } | null;
+  /** where the listener takes mail for the cloak domain; null: off */
+  listen: { host: string; port: number } | null;
+  /** the first wait after a failed delivery, doubling up to 60 times it; given up after 2880 times it */
+  retryMs: number;
 }
 
 /** Abuse limits: every one a setting, so test services and benchmarks can lift them. */
@@ -69,6 +87,10 @@ export interface Limits {
   mediaQuotaBytes: number;
   /** reset mails one account is sent in an hour */
   resetMailsPerHour: number;
+  /** mails one cloak takes in over SMTP in an hour; past that the sender is told to try later */
+  cloakMailsPerHour: number;
+  /** mails one outside address sends to cloaks in an hour */
+  senderMailsPerHour: number;
 }
 
 // OWASP's recommended scrypt strength; tests may ask for a cheap one
@@ -140,6 +162,48 @@ function port(text: string | undefined, fallback: number): number {
   return n;
 }
 
+// a display name and an address, as in `Trelm <no-reply@example.com>`, or an address alone
+const MAIL_FROM = /^\s*(?:([^<>\r\n"]*?)\s*<([^\s@<>]+@[^\s@<>]+)>|([^\s@<>]+@[^\s@<>]+))\s*$/;
+
+function mailConfig(env: NodeJS.ProcessEnv, sandbox: boolean, cloakDomain: string): MailConfig {
+  const relayUrl = env.TRELM_SMTP_URL || null;
+  if (relayUrl && !/^smtps?:\/\/[^\s]+$/.test(relayUrl))
+    throw new Error('TRELM_SMTP_URL must be smtp://user:pass@host:587 or smtps://user:pass@host:465');
+  const tls = env.TRELM_SMTP_TLS ?? '';
+  if (tls !== '' && tls !== 'require') throw new Error('TRELM_SMTP_TLS must be "require" or unset');
+  const fromText = env.TRELM_MAIL_FROM || `Trelm <no-reply@${cloakDomain}>`;
+  const m = MAIL_FROM.exec(fromText);
+  if (!m) throw new Error(`TRELM_MAIL_FROM must be an address or "Name <address>", not "${fromText}"`);
+  const dkimParts = [env.TRELM_DKIM_DOMAIN, env.TRELM_DKIM_SELECTOR, env.TRELM_DKIM_KEY];
+  if (dkimParts.some(Boolean) && !dkimParts.every(Boolean))
+    throw new Error('DKIM signing needs all of TRELM_DKIM_DOMAIN, TRELM_DKIM_SELECTOR and TRELM_DKIM_KEY');
+  const key = env.TRELM_DKIM_KEY ?? '';
+  // the key itself, or the path of its PEM file
+  const privateKey = key.includes('-----BEGIN')
+    ? key.replace(/\\n/g, '\n')
+    : key && readFileSync(key, 'utf8');
+  // the sandbox listens on loopback unless told otherwise; production only once told where
+  const listenText = env.TRELM_SMTP_LISTEN ?? (sandbox ? '127.0.0.1:2525' : '');
+  let listen: MailConfig['listen'] = null;
+  if (listenText !== '' && listenText !== 'off') {
+    const at = /^(.+):(\d{1,5})$/.exec(listenText);
+    const listenPort = Number(at?.[2]);
+    if (!at || listenPort > 65535)
+      throw new Error(`TRELM_SMTP_LISTEN must be host:port or "off", not "${listenText}"`);
+    listen = { host: at[1]!.replace(/^\[(.*)\]$/, '$1'), port: listenPort };
+  }
+  return {
+    relayUrl,
+    requireTls: tls === 'require',
+    from: { name: m[1] ?? '', address: (m[2] ?? m[3])!.toLowerCase() },
+    dkim: env.TRELM_DKIM_DOMAIN
+      ? { domainName: env.TRELM_DKIM_DOMAIN, keySelector: env.TRELM_DKIM_SELECTOR!, privateKey }
+      : null,
+    listen,
+    retryMs: wholeNumber('TRELM_SMTP_RETRY_MS', env.TRELM_SMTP_RETRY_MS, 60_000, 1),
+  };
+}
+
 const limit = (env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1) =>
   wholeNumber(name, env[name], fallback, min);
 
@@ -155,6 +219,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
   }
   if (!sandbox) refuseDevelopmentSecrets(env);
+  const cloakDomain = (env.TRELM_CLOAK_DOMAIN || 'cloak.trelm.invalid').toLowerCase();
   return {
     port: p,
     host,
@@ -195,13 +260,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       uploadsPerHour: limit(env, 'TRELM_LIMIT_UPLOADS_PER_HOUR', 120),
       mediaQuotaBytes: limit(env, 'TRELM_MEDIA_QUOTA_BYTES', 500 * 1024 * 1024),
       resetMailsPerHour: limit(env, 'TRELM_LIMIT_RESET_MAILS_PER_HOUR', 5),
+      cloakMailsPerHour: limit(env, 'TRELM_LIMIT_CLOAK_MAILS_PER_HOUR', 300),
+      senderMailsPerHour: limit(env, 'TRELM_LIMIT_SENDER_MAILS_PER_HOUR', 60),
     },
     sessionLifetime: {
       remember: limit(env, 'TRELM_SESSION_LIFETIME_S', (90 * DAY_MS) / 1000) * 1000,
       once: limit(env, 'TRELM_SESSION_ONCE_LIFETIME_S', DAY_MS / 1000) * 1000,
     },
     cloaksStart: wholeNumber('TRELM_CLOAKS_START', env.TRELM_CLOAKS_START, 3, 0),
-    cloakDomain: (env.TRELM_CLOAK_DOMAIN || 'cloak.trelm.invalid').toLowerCase(),
+    cloakDomain,
+    mail: mailConfig(env, sandbox, cloakDomain),
     cloakOfferSeconds: wholeNumber('TRELM_CLOAK_OFFER_SECONDS', env.TRELM_CLOAK_OFFER_SECONDS, 600, 1),
     cloakOfferKey: env.TRELM_CLOAK_OFFER_KEY || DEV_CLOAK_OFFER_KEY,
     defaultWalletProvider: walletProvider(env.TRELM_DEFAULT_WALLET_PROVIDER),

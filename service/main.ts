@@ -11,7 +11,7 @@ try {
   process.exit(1);
 }
 const db = openDb(config.db);
-const { app } = buildService(config, db);
+const { app, mailListener } = buildService(config, db);
 
 // a thousand phones reconnecting at once after a network blip must not overflow the accept queue
 await app.listen({ port: config.port, host: config.host, backlog: 4096 });
@@ -19,12 +19,23 @@ if (config.port === 0 && !process.env.TRELM_PUBLIC_URL) {
   const bound = app.server.address();
   if (bound && typeof bound === 'object') config.publicUrl = `http://${config.host}:${bound.port}`;
 }
+let smtp = '';
+if (mailListener && config.mail.listen) {
+  const { host, port } = config.mail.listen;
+  try {
+    smtp = `; mail for @${config.cloakDomain} over SMTP on ${host}:${await mailListener.listen(host, port)}`;
+  } catch (error) {
+    console.error(`Trelm cannot start: SMTP on ${host}:${port}: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
 console.log(`Trelm is running at ${config.publicUrl}/`);
 console.log(
   `  database: ${config.db}` +
     (config.sandbox
       ? `; simulated providers on (sandbox: ${config.publicUrl}/sandbox?key=${config.sandboxKey})`
-      : ''),
+      : '') +
+    smtp,
 );
 
 let stopping = false;

@@ -14,6 +14,9 @@ const KINDS = {
   upload: { limit: 'uploadsPerHour', window: HOUR, reason: 'too_many_uploads' },
   // reset links (and Sealguard's notices) mailed to one account
   reset_mail: { limit: 'resetMailsPerHour', window: HOUR, reason: 'too_many_attempts' },
+  // mail arriving over SMTP: per cloak, and per outside sender across cloaks
+  cloak_in: { limit: 'cloakMailsPerHour', window: HOUR, reason: 'too_many_mails' },
+  cloak_in_sender: { limit: 'senderMailsPerHour', window: HOUR, reason: 'too_many_mails' },
 } as const satisfies Record<string, { limit: keyof Limits; window: number; reason: string }>;
 
 export type RateKind = keyof typeof KINDS;

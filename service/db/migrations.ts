@@ -4,6 +4,7 @@ import { cloakMigrations } from './migrations/cloaks.ts';
 import { dealMigrations } from './migrations/deals.ts';
 import { groupMigrations } from './migrations/groups.ts';
 import { invitationMigrations } from './migrations/invitations.ts';
+import { mailMigrations } from './migrations/mail.ts';
 import { marketplaceMigrations } from './migrations/marketplace.ts';
 import { securityMigrations } from './migrations/security.ts';
 import { walletMigrations } from './migrations/wallets.ts';
@@ -475,4 +476,5 @@ export const migrations: Migration[] = [
   ...invitationMigrations,
   ...securityMigrations,
   ...dealMigrations,
+  ...mailMigrations,
 ];
