@@ -167,6 +167,8 @@ export class MailListener {
       // a mail exchanger: nobody logs in, and TLS is for a proxy in front of it to add
       authOptional: true,
       disabledCommands: ['AUTH', 'STARTTLS'],
+      // a name looked up for every connection is a wait, and tells nothing worth the wait
+      disableReverseLookup: true,
       size: MAX_MESSAGE_BYTES,
       maxClients: 200,
       socketTimeout: 60_000,

@@ -39,6 +39,7 @@ export class SmtpSink {
     const server = new SMTPServer({
       authOptional: true,
       disabledCommands: ['STARTTLS'],
+      disableReverseLookup: true,
       logger: false,
       onAuth: (_auth, _session, callback) => callback(null, { user: 'relay-user' }),
       onRcptTo: (_address, _session, callback) =>
