@@ -25,8 +25,13 @@ if (mailListener && config.mail.listen) {
   try {
     smtp = `; mail for @${config.cloakDomain} over SMTP on ${host}:${await mailListener.listen(host, port)}`;
   } catch (error) {
-    console.error(`Trelm cannot start: SMTP on ${host}:${port}: ${(error as Error).message}`);
-    process.exit(1);
+    const why = `SMTP on ${host}:${port}: ${(error as Error).message}`;
+    // the sandbox's own default may be taken by another checkout's service: it goes on without
+    if (process.env.TRELM_SMTP_LISTEN === undefined) smtp = `; no mail over SMTP (${why})`;
+    else {
+      console.error(`Trelm cannot start: ${why}`);
+      process.exit(1);
+    }
   }
 }
 console.log(`Trelm is running at ${config.publicUrl}/`);
