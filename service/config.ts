@@ -171,6 +171,9 @@ function mailConfig(env: NodeJS.ProcessEnv, sandbox: boolean, cloakDomain: strin
     throw new Error('TRELM_SMTP_URL must be smtp://user:pass@host:587 or smtps://user:pass@host:465');
   const tls = env.TRELM_SMTP_TLS ?? '';
   if (tls !== '' && tls !== 'require') throw new Error('TRELM_SMTP_TLS must be "require" or unset');
+  // a relay takes mail only from an address of the service's own domain, which only the operator knows
+  if (relayUrl && !sandbox && !env.TRELM_MAIL_FROM)
+    throw new Error('with TRELM_SMTP_URL and the sandbox off, TRELM_MAIL_FROM must name the sending address');
   const fromText = env.TRELM_MAIL_FROM || `Trelm <no-reply@${cloakDomain}>`;
   const m = MAIL_FROM.exec(fromText);
   if (!m) throw new Error(`TRELM_MAIL_FROM must be an address or "Name <address>", not "${fromText}"`);

@@ -125,6 +125,15 @@ describe('mail to a cloak over SMTP', () => {
     const local = owner.split('@')[0]!;
     expect(reply!.raw.toString().toLowerCase()).not.toContain(local);
 
+    // without the attachments upgrade a reply with a file is refused whole, so the owner's server says why
+    expect(
+      await out.code({
+        from: me.email,
+        to: replyTo,
+        text: 'see file',
+        attachments: [{ filename: 'a.txt', content: 'a' }],
+      }),
+    ).toBe(550);
     // the reply address is the owner's only
     expect(await out.code({ from: 'zoe@shop.example', to: replyTo, subject: 'x', text: 'y' })).toBe(550);
     expect(

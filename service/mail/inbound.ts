@@ -128,6 +128,9 @@ export class CloakMailIn {
         // the envelope was the owner's; the header must be too
         if (!this.cloaks.isOwner(t.cloak, from.address))
           throw new SmtpRefusal(550, '5.7.1 Only the owner of this cloak may write to this address');
+        // the owner hears why from their own server's bounce; nothing half-sent reaches the other side
+        if (mail.attachments.length && !this.cloaks.store.meta(t.cloak.user_id).attachments)
+          throw new SmtpRefusal(550, '5.7.1 Attachments through a cloak need the attachments upgrade');
         this.cloaks.reply(t.cloak, t.email, mail);
         forwarded++;
         continue;

@@ -5,8 +5,10 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { loadConfig } from '../config.ts';
 import { clientOf } from '../testing/client.ts';
 import { type RunningService, startService } from '../testing/harness.ts';
+import { PRODUCTION_KEYS } from '../testing/keys.ts';
 import { freePort, SmtpSink, startSink, type SunkMail, verifyDkim } from '../testing/smtpSink.ts';
 
 // Every mail the service writes, through a real SMTP relay on loopback: what it receives, how it is built,
@@ -234,5 +236,31 @@ describe('a relay that is down, refuses, or comes back after a restart', () => {
       await s.close();
       await sink.stop();
     }
+  });
+});
+
+describe('the mail settings', () => {
+  const OFF = { TRELM_SANDBOX: '0', ...PRODUCTION_KEYS };
+
+  it('listen on loopback in the sandbox and nowhere in production until told', () => {
+    expect(loadConfig({}).mail.listen).toEqual({ host: '127.0.0.1', port: 2525 });
+    expect(loadConfig(OFF).mail.listen).toBeNull();
+    expect(loadConfig({ ...OFF, TRELM_SMTP_LISTEN: '[::]:25' }).mail.listen).toEqual({
+      host: '::',
+      port: 25,
+    });
+    expect(loadConfig({ TRELM_SMTP_LISTEN: 'off' }).mail.listen).toBeNull();
+  });
+
+  it.each([
+    [{ TRELM_SMTP_URL: 'http://relay.example' }, /TRELM_SMTP_URL must be/],
+    [{ TRELM_SMTP_TLS: 'yes' }, /TRELM_SMTP_TLS must be/],
+    [{ TRELM_DKIM_DOMAIN: 'trelm.example' }, /needs all of TRELM_DKIM_DOMAIN/],
+    [{ TRELM_MAIL_FROM: 'Trelm <not an address>' }, /TRELM_MAIL_FROM must be/],
+    [{ TRELM_SMTP_LISTEN: '127.0.0.1' }, /TRELM_SMTP_LISTEN must be/],
+    [{ TRELM_SMTP_LISTEN: '127.0.0.1:70000' }, /TRELM_SMTP_LISTEN must be/],
+    [{ TRELM_SMTP_URL: 'smtp://relay.example:587' }, /TRELM_MAIL_FROM must name the sending address/],
+  ])('refuses %o', (env, reason) => {
+    expect(() => loadConfig({ ...OFF, ...env })).toThrow(reason);
   });
 });
