@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { loadConfig } from '../config.ts';
@@ -142,6 +143,18 @@ describe('mail through a relay', () => {
     // the sandbox's outbox still shows it all
     expect(s.ctx.sandbox!.outbox.list('shop@example.net')[0]?.subject).toBe(subject);
   });
+
+  it('never sends a mail whose transaction was rolled back', async () => {
+    const rollback = s.ctx.db.transaction(() => {
+      s.ctx.relay!.send({ to: 'never@example.net', subject: 'undone', text: 'x' });
+      throw new Error('the request failed after queueing its mail');
+    });
+    expect(rollback).toThrow('the request failed');
+    s.ctx.relay!.send({ to: 'after@example.net', subject: 'kept', text: 'x' });
+    await sink.waitFor((m) => m.parsed.subject === 'kept');
+    await s.ctx.relay!.idle();
+    expect(sink.to('never@example.net')).toEqual([]);
+  });
 });
 
 describe('a relay that is down, refuses, or comes back after a restart', () => {
@@ -171,6 +184,10 @@ describe('a relay that is down, refuses, or comes back after a restart', () => {
     // the confirmation and cloak mails, and the four
     expect(waiting).toBe(6);
     await s.close();
+    // as if the process had died while handing them over: whether the relay got them is unknown
+    const db = new Database(env.TRELM_DB);
+    db.prepare('UPDATE mail_queue SET sending = 1').run();
+    db.close();
 
     // back with the relay up, which refuses the first two tries
     const sink = await new SmtpSink(port).start();

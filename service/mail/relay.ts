@@ -75,7 +75,8 @@ export class RelaySender implements MailSender {
     const domain = this.config.from.address.split('@')[1];
     const messageId = `<${now.toString(36)}.${randomBytes(12).toString('hex')}@${domain}>`;
     this.store.add(messageId, JSON.stringify(stored), now);
-    this.kick();
+    // not before the caller's transaction is over: a mail it rolls back is never sent
+    setImmediate(() => this.kick());
   }
 
   /** Mails not yet taken by the relay. */
