@@ -173,7 +173,8 @@ export class MailListener {
       // a name looked up for every connection is a wait, and tells nothing worth the wait
       disableReverseLookup: true,
       size: MAX_MESSAGE_BYTES,
-      maxClients: 200,
+      // each holds up to a whole message in memory while it is read
+      maxClients: 64,
       socketTimeout: 60_000,
       closeTimeout: 5_000,
       logger: false,
