@@ -258,6 +258,8 @@ export class CloakService {
       const other = this.store.other(cloak.id, from);
       const secret = this.secretEmail(cloak.user_id);
       if (other.blocked || !secret?.validated) return false;
+      // a secret address that is itself a cloak would bring the forward back here, round and round
+      if (secret.address.toLowerCase().endsWith(`@${this.ctx.config.cloakDomain}`)) return false;
       const token = this.store.replyToken(cloak.id, from, randomBytes(15).toString('hex'));
       const who = mail.from.name ? `${mail.from.name} <${from}>` : from;
       const first = `From ${who} to your cloak ${cloak.cloaked_email}:`;

@@ -145,6 +145,35 @@ describe('mail to a cloak over SMTP', () => {
     ).toBe(550);
   });
 
+  it('never forwards to a secret address that is itself a cloak, which would loop', async () => {
+    const a = await ownerWithCloak(s);
+    const b = await ownerWithCloak(s);
+    const facets = (await b.c.call('GET', '/api/v2/account/facets', undefined, b.me)).json() as {
+      id: string;
+      facet_type: string;
+      content: Record<string, unknown>;
+    }[];
+    const email = facets.find((f) => f.facet_type === 'Email')!;
+    const content = { ...email.content, content: a.cloak.cloaked_email };
+    const moved = await b.c.call(
+      'PUT',
+      `/api/v2/account/facets/${email.id}`,
+      { content, passphrase: b.me.passphrase },
+      b.me,
+    );
+    expect(moved.statusCode).toBe(200);
+    // confirmed from the sandbox's copy of the mail
+    const link = s.ctx
+      .sandbox!.outbox.list(a.cloak.cloaked_email)[0]!
+      .body.match(/\/confirm_email\/[\w-]+/)![0];
+    expect((await b.c.call('POST', link)).statusCode).toBe(200);
+    expect(
+      await out.code({ from: 'loop@else.example', to: b.cloak.cloaked_email, subject: 'round', text: 'x' }),
+    ).toBe(250);
+    await s.ctx.relay!.idle();
+    expect(sink.mails.filter((m) => m.parsed.subject === 'round')).toEqual([]);
+  });
+
   it('sends the sandbox mailbox page’s form through the listener', async () => {
     const { me, cloak } = await ownerWithCloak(s);
     const form = (from: string, to: string) =>
