@@ -28,7 +28,7 @@ export const isMailAddress = (text: string) => ADDRESS.test(text);
 // a reply address of a cloak: `r.<token>@<cloak domain>`
 const REPLY = /^r\.([0-9a-f]{30})@(.+)$/;
 // files one forwarded mail keeps, however small
-const ATTACHMENTS_KEPT = 20;
+export const ATTACHMENTS_KEPT = 20;
 
 /** A mail that arrived for a cloak or a reply address, as read from its MIME. */
 export interface ArrivingMail {
@@ -301,31 +301,49 @@ export class CloakService {
   reply(cloak: CloakRow, to: string, mail: ArrivingMail): void {
     const sender = available(this.ctx.mail, 'mail');
     const secret = this.secretEmail(cloak.user_id)?.address ?? mail.from.address;
-    const mask = (text: string) =>
-      text.split(new RegExp(escapeRegExp(secret), 'gi')).join(cloak.cloaked_email);
-    const kept = this.keptFiles(cloak.user_id, mail.attachments);
+    const at = secret.lastIndexOf('@');
+    // the address as text, in a mailto: link, or with its @ written as an HTML entity
+    const owner = new RegExp(
+      `${escapeRegExp(secret.slice(0, at))}(?:@|%40|&#0*64;|&#x0*40;|&commat;)${escapeRegExp(secret.slice(at + 1))}`,
+      'gi',
+    );
+    const mask = (text: string) => text.replace(owner, cloak.cloaked_email);
     this.ctx.db.transaction(() => {
       this.store.other(cloak.id, to);
       sender.send({
         to,
         subject: mask(mail.subject),
-        text: mask(mail.text) + kept.notes.map((n) => `\n\n${n}`).join(''),
+        text: mask(mail.text),
         ...(mail.html && { html: mask(mail.html) }),
         from: cloak.cloaked_email,
-        attachments: kept.files.map((f) => ({ ...f, name: mask(f.name) })),
+        attachments: mail.attachments.map((f) => ({ ...f, name: mask(f.name) })),
         userId: cloak.user_id,
       });
     })();
   }
 
-  /** The files a cloak passes on: all of them with the attachments upgrade, else none, each named as dropped. */
+  /**
+   * The files a forward passes on: with the attachments upgrade the first ATTACHMENTS_KEPT, else none; a line
+   * names each one dropped.
+   */
   private keptFiles(userId: string, files: MailAttachment[]): { files: MailAttachment[]; notes: string[] } {
     if (!files.length) return { files: [], notes: [] };
-    if (this.store.meta(userId).attachments && files.length <= ATTACHMENTS_KEPT) return { files, notes: [] };
-    const names = files.map((f) => f.name).join(', ');
+    const names = (list: MailAttachment[]) => list.map((f) => f.name).join(', ');
+    if (!this.store.meta(userId).attachments)
+      return {
+        files: [],
+        notes: [
+          `Attachments removed by your cloak (${names(files)}): receiving them needs the attachments upgrade.`,
+        ],
+      };
+    const dropped = files.slice(ATTACHMENTS_KEPT);
     return {
-      files: [],
-      notes: [`Attachments removed by your cloak (${names}): receiving them needs the attachments upgrade.`],
+      files: files.slice(0, ATTACHMENTS_KEPT),
+      notes: dropped.length
+        ? [
+            `Attachments removed by your cloak (${names(dropped)}): a forward carries at most ${ATTACHMENTS_KEPT}.`,
+          ]
+        : [],
     };
   }
 

@@ -118,12 +118,16 @@ describe('mail to a cloak over SMTP', () => {
       to: replyTo,
       subject: `Re: Your order (${me.email})`,
       text: `Thanks!\n\nOn Monday ${me.email} wrote:\n> ${f.text!.split('\n')[0]}`,
+      html: `<p>Thanks!</p><p><a href="mailto:${me.email.replace('@', '%40')}">${me.email.replace('@', '&#64;')}</a></p>`,
     });
     const [reply] = await sink.waitFor((m) => m.envelope.to.includes('zoe@shop.example'));
     expect(reply!.parsed.from!.value[0]).toEqual({ address: cloak.cloaked_email, name: '' });
     expect(reply!.parsed.text).toContain('Thanks!');
     const local = owner.split('@')[0]!;
-    expect(reply!.raw.toString().toLowerCase()).not.toContain(local);
+    // nowhere: headers, text, HTML (its mailto: link and entity-written @ included)
+    for (const part of [reply!.raw.toString(), reply!.parsed.text ?? '', reply!.parsed.html || ''])
+      expect(part.toLowerCase()).not.toContain(local);
+    expect(reply!.parsed.html).toContain(`mailto:${cloak.cloaked_email}`);
 
     // without the attachments upgrade a reply with a file is refused whole, so the owner's server says why
     expect(

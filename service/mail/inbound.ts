@@ -6,7 +6,7 @@ import { SMTPServer, type SMTPServerAddress, type SMTPServerSession } from 'smtp
 import { CLOAK_ATTACHMENT_MAX_BYTES } from '../../core/wire/cloaks.ts';
 import type { Context } from '../context.ts';
 import type { CloakRow } from '../db/cloaks.ts';
-import { type ArrivingMail, CloakService, isMailAddress } from '../lib/cloaks.ts';
+import { type ArrivingMail, ATTACHMENTS_KEPT, CloakService, isMailAddress } from '../lib/cloaks.ts';
 import { ApiError } from '../lib/errors.ts';
 
 // room for the largest attachment a cloak passes on, base64 grows it by a third, and the text around it
@@ -131,6 +131,8 @@ export class CloakMailIn {
         // the owner hears why from their own server's bounce; nothing half-sent reaches the other side
         if (mail.attachments.length && !this.cloaks.store.meta(t.cloak.user_id).attachments)
           throw new SmtpRefusal(550, '5.7.1 Attachments through a cloak need the attachments upgrade');
+        if (mail.attachments.length > ATTACHMENTS_KEPT)
+          throw new SmtpRefusal(552, `5.3.4 At most ${ATTACHMENTS_KEPT} attachments through a cloak`);
         this.cloaks.reply(t.cloak, t.email, mail);
         forwarded++;
         continue;
