@@ -11,7 +11,7 @@ const HASH = [...ROOT].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7);
 export const SHARED_PORT = Number(process.env.TRELM_E2E_PORT ?? 20000 + (HASH % 12000));
 
 /** The shared service's SMTP listener: derived the same way, from a range of its own below the first. */
-export const SHARED_SMTP_PORT = Number(process.env.TRELM_E2E_SMTP_PORT ?? 8000 + (HASH % 12000));
+export const SHARED_SMTP_PORT = Number(process.env.TRELM_E2E_SMTP_PORT ?? 10000 + (HASH % 10000));
 
 /** The shared service's address. */
 export const SHARED_URL = `http://127.0.0.1:${SHARED_PORT}`;
