@@ -57,7 +57,7 @@ export class RelaySender implements MailSender {
         connectionTimeout: 30_000,
         greetingTimeout: 30_000,
         socketTimeout: 60_000,
-      } as never);
+      });
     // a previous run stopped while sending these: the relay may or may not have them, and the same
     // Message-ID lets it (or the recipient) tell a second copy from a new mail
     this.store.releaseAll();
