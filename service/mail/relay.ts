@@ -42,22 +42,19 @@ export class RelaySender implements MailSender {
     db: Db,
     private readonly config: MailConfig,
     private readonly log: (line: string) => void,
-    transport?: Transporter,
   ) {
     this.store = new MailQueueStore(db);
-    this.transport =
-      transport ??
-      nodemailer.createTransport({
-        url: config.relayUrl!,
-        pool: true,
-        maxConnections: AT_ONCE,
-        // STARTTLS whenever the relay offers it; with "require", never without it
-        requireTLS: config.requireTls,
-        ...(config.dkim && { dkim: config.dkim }),
-        connectionTimeout: 30_000,
-        greetingTimeout: 30_000,
-        socketTimeout: 60_000,
-      });
+    this.transport = nodemailer.createTransport({
+      url: config.relayUrl!,
+      pool: true,
+      maxConnections: AT_ONCE,
+      // STARTTLS whenever the relay offers it; with "require", never without it
+      requireTLS: config.requireTls,
+      ...(config.dkim && { dkim: config.dkim }),
+      connectionTimeout: 30_000,
+      greetingTimeout: 30_000,
+      socketTimeout: 60_000,
+    });
     // a previous run stopped while sending these: the relay may or may not have them, and the same
     // Message-ID lets it (or the recipient) tell a second copy from a new mail
     this.store.releaseAll();
