@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { defineConfig, devices } from '@playwright/test';
 
-import { SHARED_PORT } from './e2e/support/port.ts';
+import { SHARED_PORT, SHARED_SMTP_PORT } from './e2e/support/port.ts';
 import { findChromium } from './scripts/chromium.mjs';
 import { HIGH_LIMITS } from './service/testing/limits.ts';
 
@@ -58,6 +58,8 @@ export default defineConfig({
       TRELM_SCRYPT_COST: 'test',
       TRELM_SANDBOX: '1',
       TRELM_SANDBOX_KEY: process.env.TRELM_SANDBOX_KEY,
+      // the mailbox page's form writes to cloaks through it
+      TRELM_SMTP_LISTEN: `127.0.0.1:${SHARED_SMTP_PORT}`,
       ...HIGH_LIMITS,
     },
     reuseExistingServer: false,

@@ -11,6 +11,7 @@ import { boundedServer } from './lib/connections.ts';
 import { ApiError } from './lib/errors.ts';
 import { StorageWatch } from './lib/storage.ts';
 import { refuseBrokenText } from './lib/text.ts';
+import { MailListener } from './mail/inbound.ts';
 import { accountRoutes } from './routes/account.ts';
 import { channelRoutes } from './routes/channels.ts';
 import { cloakPages, cloakRoutes } from './routes/cloaks.ts';
@@ -29,6 +30,7 @@ import { sandboxMailPages, sandboxMailRoutes } from './routes/sandboxMail.ts';
 import { sandboxWalletPages, sandboxWalletRoutes } from './routes/sandboxWallets.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { trelmExportRoutes } from './routes/trelmExport.ts';
+import { unsubscribePages } from './routes/unsubscribe.ts';
 import { userSearchRoutes } from './routes/users.ts';
 import { walletPages, walletRoutes } from './routes/wallets.ts';
 import { facebookSandboxRoutes } from './sandbox/facebook.ts';
@@ -65,6 +67,8 @@ export interface Service {
   ctx: Context;
   /** every route, read from the router as the areas register them (for tests that cover them all) */
   routes: RouteEntry[];
+  /** the cloak domain's SMTP listener, when configured: `listen` it beside the app */
+  mailListener: MailListener | null;
 }
 
 export function buildService(config: Config, db: Db): Service {
@@ -158,6 +162,7 @@ export function buildService(config: Config, db: Db): Service {
 
   // The service's plain pages (links in mail, share links, help), named by their full address.
   pageRoutes(app, ctx);
+  unsubscribePages(app, ctx);
   facetPages(app, ctx);
   walletPages(app, ctx);
   cloakPages(app, ctx);
@@ -222,5 +227,10 @@ export function buildService(config: Config, db: Db): Service {
     return reply.code(404).send({ reason: 'not_found' });
   });
 
-  return { app, ctx, routes };
+  const mailListener = config.mail.listen ? new MailListener(ctx) : null;
+  app.addHook('onClose', async () => {
+    await mailListener?.close();
+    await ctx.relay?.close();
+  });
+  return { app, ctx, routes, mailListener };
 }

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import { DEFAULT_SUPPORT_ID } from '../core/wire/constants.ts';
 import { DEFAULT_REVIEW_LAPSE_SECONDS } from '../core/wire/listings.ts';
 
@@ -52,6 +54,22 @@ export interface Config {
   connections: Connections;
   /** absolute session lifetimes in milliseconds, however busy the session is */
   sessionLifetime: { remember: number; once: number };
+  mail: MailConfig;
+}
+
+/** Real mail: the relay every mail leaves through, and the listener cloak mail arrives at. */
+export interface MailConfig {
+  /** `smtp://user:pass@host:587` or `smtps://…:465`; null: no relay */
+  relayUrl: string | null;
+  /** refuse a relay that does not offer STARTTLS */
+  requireTls: boolean;
+  /** what the service's own mails come from, and the envelope sender of every mail */
+  from: { name: string; address: string };
+  dkim: { domainName: string; keySelector: string; privateKey: string } | null;
+  /** where the listener takes mail for the cloak domain; null: off */
+  listen: { host: string; port: number } | null;
+  /** the first wait after a failed delivery, doubling up to 60 times it; given up after 2880 times it */
+  retryMs: number;
 }
 
 /** Abuse limits: every one a setting, so test services and benchmarks can lift them. */
@@ -87,6 +105,10 @@ export interface Limits {
   signupsPerHour: number;
   /** invitations one e-mail address or phone number is sent in a day, by everyone */
   invitationsPerRecipient: number;
+  /** mails one cloak takes in over SMTP in an hour; past that the sender is told to try later */
+  cloakInboundPerHour: number;
+  /** mails one outside address sends to cloaks in an hour */
+  senderMailsPerHour: number;
 }
 
 /** Bounds on the connections clients hold open, so idle or slow ones cannot take the service away. */
@@ -180,6 +202,51 @@ function port(text: string | undefined, fallback: number): number {
   return n;
 }
 
+// a display name and an address, as in `Trelm <no-reply@example.com>`, or an address alone
+const MAIL_FROM = /^\s*(?:([^<>\r\n"]*?)\s*<([^\s@<>]+@[^\s@<>]+)>|([^\s@<>]+@[^\s@<>]+))\s*$/;
+
+function mailConfig(env: NodeJS.ProcessEnv, sandbox: boolean, cloakDomain: string): MailConfig {
+  const relayUrl = env.TRELM_SMTP_URL || null;
+  if (relayUrl && !/^smtps?:\/\/[^\s]+$/.test(relayUrl))
+    throw new Error('TRELM_SMTP_URL must be smtp://user:pass@host:587 or smtps://user:pass@host:465');
+  const tls = env.TRELM_SMTP_TLS ?? '';
+  if (tls !== '' && tls !== 'require') throw new Error('TRELM_SMTP_TLS must be "require" or unset');
+  // a relay takes mail only from an address of the service's own domain, which only the operator knows
+  if (relayUrl && !sandbox && !env.TRELM_MAIL_FROM)
+    throw new Error('with TRELM_SMTP_URL and the sandbox off, TRELM_MAIL_FROM must name the sending address');
+  const fromText = env.TRELM_MAIL_FROM || `Trelm <no-reply@${cloakDomain}>`;
+  const m = MAIL_FROM.exec(fromText);
+  if (!m) throw new Error(`TRELM_MAIL_FROM must be an address or "Name <address>", not "${fromText}"`);
+  const dkimParts = [env.TRELM_DKIM_DOMAIN, env.TRELM_DKIM_SELECTOR, env.TRELM_DKIM_KEY];
+  if (dkimParts.some(Boolean) && !dkimParts.every(Boolean))
+    throw new Error('DKIM signing needs all of TRELM_DKIM_DOMAIN, TRELM_DKIM_SELECTOR and TRELM_DKIM_KEY');
+  const key = env.TRELM_DKIM_KEY ?? '';
+  // the key itself, or the path of its PEM file
+  const privateKey = key.includes('-----BEGIN')
+    ? key.replace(/\\n/g, '\n')
+    : key && readFileSync(key, 'utf8');
+  // the sandbox listens on loopback unless told otherwise; production only once told where
+  const listenText = env.TRELM_SMTP_LISTEN ?? (sandbox ? '127.0.0.1:2525' : '');
+  let listen: MailConfig['listen'] = null;
+  if (listenText !== '' && listenText !== 'off') {
+    const at = /^(.+):(\d{1,5})$/.exec(listenText);
+    const listenPort = Number(at?.[2]);
+    if (!at || listenPort > 65535)
+      throw new Error(`TRELM_SMTP_LISTEN must be host:port or "off", not "${listenText}"`);
+    listen = { host: at[1]!.replace(/^\[(.*)\]$/, '$1'), port: listenPort };
+  }
+  return {
+    relayUrl,
+    requireTls: tls === 'require',
+    from: { name: m[1] ?? '', address: (m[2] ?? m[3])!.toLowerCase() },
+    dkim: env.TRELM_DKIM_DOMAIN
+      ? { domainName: env.TRELM_DKIM_DOMAIN, keySelector: env.TRELM_DKIM_SELECTOR!, privateKey }
+      : null,
+    listen,
+    retryMs: wholeNumber('TRELM_SMTP_RETRY_MS', env.TRELM_SMTP_RETRY_MS, 60_000, 1),
+  };
+}
+
 const limit = (env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1) =>
   wholeNumber(name, env[name], fallback, min);
 
@@ -195,6 +262,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
   }
   if (!sandbox) refuseDevelopmentSecrets(env);
+  const cloakDomain = (env.TRELM_CLOAK_DOMAIN || 'cloak.trelm.invalid').toLowerCase();
   return {
     port: p,
     host,
@@ -242,6 +310,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       accountCloakMailsPerHour: limit(env, 'TRELM_LIMIT_ACCOUNT_CLOAK_MAILS_PER_HOUR', 50),
       cloakMailsPerRecipient: limit(env, 'TRELM_LIMIT_CLOAK_MAILS_PER_RECIPIENT', 10),
       invitationsPerRecipient: limit(env, 'TRELM_LIMIT_INVITATIONS_PER_RECIPIENT', 3),
+      cloakInboundPerHour: limit(env, 'TRELM_LIMIT_CLOAK_INBOUND_PER_HOUR', 300),
+      senderMailsPerHour: limit(env, 'TRELM_LIMIT_SENDER_MAILS_PER_HOUR', 60),
     },
     connections: {
       max: limit(env, 'TRELM_MAX_CONNECTIONS', 10_000),
@@ -256,7 +326,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       once: limit(env, 'TRELM_SESSION_ONCE_LIFETIME_S', DAY_MS / 1000) * 1000,
     },
     cloaksStart: wholeNumber('TRELM_CLOAKS_START', env.TRELM_CLOAKS_START, 3, 0),
-    cloakDomain: (env.TRELM_CLOAK_DOMAIN || 'cloak.trelm.invalid').toLowerCase(),
+    cloakDomain,
+    mail: mailConfig(env, sandbox, cloakDomain),
     cloakOfferSeconds: wholeNumber('TRELM_CLOAK_OFFER_SECONDS', env.TRELM_CLOAK_OFFER_SECONDS, 600, 1),
     cloakOfferKey: env.TRELM_CLOAK_OFFER_KEY || DEV_CLOAK_OFFER_KEY,
     defaultWalletProvider: walletProvider(env.TRELM_DEFAULT_WALLET_PROVIDER),

@@ -9,6 +9,7 @@ import { PasswordThrottle } from './db/throttle.ts';
 import { ApiError } from './lib/errors.ts';
 import { FacebookApp, type FacebookProvider } from './lib/facebook.ts';
 import { HashGate, PasswordChecks } from './lib/passwordChecks.ts';
+import { BothSenders, RelaySender } from './mail/relay.ts';
 import type { MailSender } from './mail/sender.ts';
 import type { CardProcessor, PushSender, SmsSender, WalletProvider } from './providers.ts';
 import { SandboxCards } from './sandbox/cards.ts';
@@ -33,8 +34,12 @@ export interface Context {
   /** the per-user abuse limits (groups, additions, messages, uploads) */
   limits: RateLimits;
   // The outside parties: null when this service has none (see `available` of providers.ts).
-  /** the mail provider */
+  /** the mail provider: the sandbox's outbox, the relay's queue, or both */
   mail: MailSender | null;
+  /** the real relay's queue, when TRELM_SMTP_URL names one */
+  relay: RelaySender | null;
+  /** the port the cloak domain's SMTP listener took, while it listens */
+  smtpPort: number | null;
   /** the text-message provider */
   sms: SmsSender | null;
   /** Facebook: checks signed requests and access tokens */
@@ -70,7 +75,13 @@ export function sandboxOf(ctx: Context): Sandbox {
   return ctx.sandbox;
 }
 
-function createSandbox(config: Config, db: Db, accounts: Accounts, log: (line: string) => void): Sandbox {
+function createSandbox(
+  config: Config,
+  db: Db,
+  accounts: Accounts,
+  log: (line: string) => void,
+  relay: RelaySender | null,
+): Sandbox {
   const outbox = new Outbox(db, log);
   const wallets = new SandboxWallets(
     db,
@@ -80,7 +91,8 @@ function createSandbox(config: Config, db: Db, accounts: Accounts, log: (line: s
       walletKey: config.walletKey,
       scrypt: config.scrypt,
     },
-    outbox,
+    // the wallets' mails go where every mail goes
+    mailOf(outbox, relay),
     // read at use: the tests' harness learns its port after the context exists
     () => config.publicUrl,
     (userId) => accounts.byId(userId)?.email,
@@ -96,6 +108,10 @@ function createSandbox(config: Config, db: Db, accounts: Accounts, log: (line: s
   };
 }
 
+/** The sandbox's outbox, with the relay beside it when there is one. */
+const mailOf = (outbox: Outbox, relay: RelaySender | null): MailSender =>
+  relay ? new BothSenders([outbox, relay]) : outbox;
+
 export function createContext(config: Config, db: Db, log: (line: string) => void): Context {
   const sessions = new Sessions(db, config.sessionLifetime);
   const throttle = new PasswordThrottle(db, config.limits);
@@ -104,7 +120,8 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     return header !== undefined && BEARER.test(header) ? header.slice(BEARER_PREFIX) : null;
   };
   const accounts = new Accounts(db);
-  const sandbox = config.sandbox ? createSandbox(config, db, accounts, log) : null;
+  const relay = config.mail.relayUrl ? new RelaySender(db, config.mail, log) : null;
+  const sandbox = config.sandbox ? createSandbox(config, db, accounts, log, relay) : null;
   return {
     config,
     db,
@@ -113,9 +130,12 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     throttle,
     passwords: new PasswordChecks(throttle, new HashGate(config.limits.hashesAtOnce), config.scrypt, db),
     limits: new RateLimits(db, config.limits),
-    // no real mail, text-message, wallet, push or card provider is built in yet: without the sandbox
-    // each is absent, and what needs it says so
-    mail: sandbox?.outbox ?? null,
+    // no real text-message, wallet, push or card provider is built in yet: without the sandbox each is
+    // absent, and what needs it says so; mail goes through a configured relay, and the sandbox's outbox
+    // keeps a copy
+    mail: sandbox ? mailOf(sandbox.outbox, relay) : relay,
+    relay,
+    smtpPort: null,
     sms: sandbox ? new SandboxSms(sandbox.outbox) : null,
     facebook: sandbox?.facebook ?? new FacebookApp(config.facebookSecret),
     wallets: sandbox?.wallets ?? null,

@@ -19,7 +19,7 @@ try {
   console.error(`Trelm cannot start: ${error.message}`);
   process.exit(1);
 }
-const { app } = buildService(config, db);
+const { app, mailListener } = buildService(config, db);
 
 // a thousand phones reconnecting at once after a network blip must not overflow the accept queue
 try {
@@ -37,12 +37,28 @@ if (config.port === 0 && !process.env.TRELM_PUBLIC_URL) {
   const bound = app.server.address();
   if (bound && typeof bound === 'object') config.publicUrl = `http://${config.host}:${bound.port}`;
 }
+let smtp = '';
+if (mailListener && config.mail.listen) {
+  const { host, port } = config.mail.listen;
+  try {
+    smtp = `; mail for @${config.cloakDomain} over SMTP on ${host}:${await mailListener.listen(host, port)}`;
+  } catch (error) {
+    const why = `SMTP on ${host}:${port}: ${(error as Error).message}`;
+    // the sandbox's own default may be taken by another checkout's service: it goes on without
+    if (process.env.TRELM_SMTP_LISTEN === undefined) smtp = `; no mail over SMTP (${why})`;
+    else {
+      console.error(`Trelm cannot start: ${why}`);
+      process.exit(1);
+    }
+  }
+}
 console.log(`Trelm is running at ${config.publicUrl}/`);
 console.log(
   `  database: ${config.db}` +
     (config.sandbox
       ? `; simulated providers on (sandbox: ${config.publicUrl}/sandbox?key=${config.sandboxKey})`
-      : ''),
+      : '') +
+    smtp,
 );
 
 let stopping = false;

@@ -48,6 +48,8 @@ export class ServiceProcess {
 
   private constructor(
     readonly port: number,
+    /** where its SMTP listener takes mail for the cloak domain */
+    readonly smtpPort: number,
     readonly dir: string,
     /** settings of this service only (the shared one never changes a global setting) */
     private readonly env: Record<string, string>,
@@ -58,7 +60,13 @@ export class ServiceProcess {
     env: Record<string, string> = {},
     options: ServiceOptions = {},
   ): Promise<ServiceProcess> {
-    return new ServiceProcess(await freePort(), mkdtempSync(join(tmpdir(), 'trelm-e2e-')), env, options);
+    return new ServiceProcess(
+      await freePort(),
+      await freePort(),
+      mkdtempSync(join(tmpdir(), 'trelm-e2e-')),
+      env,
+      options,
+    );
   }
 
   get url(): string {
@@ -81,6 +89,7 @@ export class ServiceProcess {
         TRELM_SCRYPT_COST: 'test',
         TRELM_SANDBOX: '1',
         TRELM_LOG: this.options.log ? '1' : '0',
+        TRELM_SMTP_LISTEN: `127.0.0.1:${this.smtpPort}`,
         ...HIGH_LIMITS,
         ...this.env,
       },

@@ -166,6 +166,36 @@ export class CloakStore {
     );
   }
 
+  isBlocked(cloakId: string, email: string): boolean {
+    return !!this.db
+      .prepare('SELECT 1 FROM cloak_others WHERE cloak_id = ? AND email = ? AND blocked = 1')
+      .get(cloakId, email);
+  }
+
+  /** The reply address token of this cloak and outside address, made on first use. */
+  replyToken(cloakId: string, email: string, fresh: string): string {
+    this.db
+      .prepare('INSERT OR IGNORE INTO cloak_replies (token, cloak_id, email, created_on) VALUES (?, ?, ?, ?)')
+      .run(fresh, cloakId, email, nowIso());
+    return this.db
+      .prepare('SELECT token FROM cloak_replies WHERE cloak_id = ? AND email = ?')
+      .pluck()
+      .get(cloakId, email) as string;
+  }
+
+  /** The cloak and outside address a reply address belongs to. */
+  byReplyToken(token: string): { cloak: CloakRow; email: string } | undefined {
+    const row = this.db
+      .prepare(
+        'SELECT c.*, r.email AS reply_email FROM cloak_replies r JOIN cloaks c ON c.id = r.cloak_id ' +
+          'WHERE r.token = ?',
+      )
+      .get(token) as (CloakRow & { reply_email: string }) | undefined;
+    if (!row) return undefined;
+    const { reply_email, ...cloak } = row;
+    return { cloak, email: reply_email };
+  }
+
   setBlocked(cloakId: string, otherId: string, blocked: boolean): WireCloakOther | undefined {
     const done = this.db
       .prepare('UPDATE cloak_others SET blocked = ? WHERE id = ? AND cloak_id = ?')

@@ -167,3 +167,18 @@ export function publicName(db: Db, userId: string): { name: string | null; trelm
   const full = [part('First Name'), part('Last Name')].filter(Boolean).join(' ');
   return { name: full || user.username || null, trelm: user.trelm };
 }
+
+/** Addresses that asked never to be invited again. */
+export class Unsubscribes {
+  constructor(private readonly db: Db) {}
+
+  add(address: string): void {
+    this.db
+      .prepare('INSERT OR IGNORE INTO mail_unsubscribed (address, created_on) VALUES (?, ?)')
+      .run(address, nowIso());
+  }
+
+  has(address: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM mail_unsubscribed WHERE address = ?').get(address);
+  }
+}

@@ -24,6 +24,9 @@ const KINDS = {
   cloak_mail_to: { limit: 'cloakMailsPerRecipient', window: HOUR, reason: 'too_many_mails' },
   // reset links (and Sealguard's notices) mailed to one account
   reset_mail: { limit: 'resetMailsPerHour', window: HOUR, reason: 'too_many_attempts' },
+  // mail arriving over SMTP: per cloak, and per outside sender across cloaks
+  cloak_in: { limit: 'cloakInboundPerHour', window: HOUR, reason: 'too_many_mails' },
+  cloak_in_sender: { limit: 'senderMailsPerHour', window: HOUR, reason: 'too_many_mails' },
 } as const satisfies Record<string, { limit: keyof Limits; window: number; reason: string }>;
 
 export type RateKind = keyof typeof KINDS;

@@ -5,6 +5,7 @@ import { dealMigrations } from './migrations/deals.ts';
 import { groupMigrations } from './migrations/groups.ts';
 import { growthMigrations } from './migrations/growth.ts';
 import { invitationMigrations } from './migrations/invitations.ts';
+import { mailMigrations } from './migrations/mail.ts';
 import { marketplaceMigrations } from './migrations/marketplace.ts';
 import { securityMigrations } from './migrations/security.ts';
 import { storageMigrations } from './migrations/storage.ts';
@@ -479,4 +480,5 @@ export const migrations: Migration[] = [
   ...dealMigrations,
   ...storageMigrations,
   ...growthMigrations,
+  ...mailMigrations,
 ];

@@ -16,6 +16,7 @@ import type { Context } from '../context.ts';
 import { type CloakRow, CloakStore, cloakToWire, type PaymentRow, priceText } from '../db/cloaks.ts';
 import { FacetStore } from '../db/facets.ts';
 import { MediaStore } from '../db/media.ts';
+import type { MailAttachment } from '../mail/sender.ts';
 import { available } from '../providers.ts';
 import { ApiError, badInput, notFound } from './errors.ts';
 import { id } from './validate.ts';
@@ -35,6 +36,24 @@ function address(what: string, text: string): string {
   if (!isMailAddress(text)) throw badInput('invalid_email');
   return text.toLowerCase();
 }
+
+// a reply address of a cloak: `r.<token>@<cloak domain>`
+const REPLY = /^r\.([0-9a-f]{30})@(.+)$/;
+// files one forwarded mail keeps, however small
+export const ATTACHMENTS_KEPT = 20;
+
+/** A mail that arrived for a cloak or a reply address, as read from its MIME. */
+export interface ArrivingMail {
+  /** the outside sender: the From address, else the envelope's */
+  from: { address: string; name: string };
+  subject: string;
+  text: string;
+  html?: string;
+  attachments: MailAttachment[];
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export const createBody = z.strictObject({
   sig: z.string().max(300),
@@ -259,26 +278,121 @@ export class CloakService {
     })();
   }
 
-  /** Mail from outside to a cloak: forwarded to the secret address unless its sender is blocked. */
+  /** Mail from the sandbox's call to a cloak: the same forward as mail over SMTP. */
   receive(mail: z.infer<typeof outsideMail>): boolean {
-    const sender = available(this.ctx.mail, 'mail');
-    const from = address('from', mail.from);
+    available(this.ctx.mail, 'mail');
+    address('from', mail.from);
     headerText('subject', mail.subject);
     const cloak = this.store.byAddress(address('to', mail.to));
     if (!cloak) throw notFound('unknown_address');
+    const from = { address: mail.from.toLowerCase(), name: '' };
+    return this.forward(cloak, { from, subject: mail.subject, text: mail.body, attachments: [] });
+  }
+
+  /** Whether mail from this outside address to the cloak is blocked. */
+  blocks(cloak: CloakRow, address: string): boolean {
+    return this.store.isBlocked(cloak.id, address.toLowerCase());
+  }
+
+  /**
+   * Mail from outside to a cloak, forwarded to the owner's confirmed secret address unless its sender is
+   * blocked; replies to it go to a reply address of this cloak and sender. False when not forwarded.
+   */
+  forward(cloak: CloakRow, mail: ArrivingMail): boolean {
+    const sender = available(this.ctx.mail, 'mail');
+    const from = mail.from.address.toLowerCase();
     return this.ctx.db.transaction(() => {
+      // counted as one of the cloak's outside addresses whether forwarded or not
       const other = this.store.other(cloak.id, from);
       const secret = this.secretEmail(cloak.user_id);
-      if (other.blocked || !secret) return false;
+      if (other.blocked || !secret?.validated) return false;
+      // a secret address that is itself a cloak would bring the forward back here, round and round
+      if (secret.address.toLowerCase().endsWith(`@${this.ctx.config.cloakDomain}`)) return false;
+      const token = this.store.replyToken(cloak.id, from, randomBytes(15).toString('hex'));
+      const who = mail.from.name ? `${mail.from.name} <${from}>` : from;
+      const first = `From ${who} to your cloak ${cloak.cloaked_email}:`;
+      const kept = this.keptFiles(cloak.user_id, mail.attachments);
       sender.send({
         to: secret.address,
         subject: mail.subject,
-        text: mail.body,
-        from: `${other.email} via ${cloak.cloaked_email}`,
+        text: `${first}\n\n${mail.text}${kept.notes.map((n) => `\n\n${n}`).join('')}`,
+        ...(mail.html && {
+          html: `<p>${escapeHtml(first)}</p>\n${mail.html}${kept.notes.map((n) => `<p>${escapeHtml(n)}</p>`).join('')}`,
+        }),
+        from: cloak.cloaked_email,
+        fromName: `${from} via ${cloak.cloaked_email}`,
+        replyTo: `r.${token}@${this.ctx.config.cloakDomain}`,
+        attachments: kept.files,
         userId: cloak.user_id,
       });
       return true;
     })();
+  }
+
+  /** The cloak and outside address of a reply address, when the address is one of ours. */
+  replyAddress(address: string): { cloak: CloakRow; email: string } | undefined {
+    const m = REPLY.exec(address.toLowerCase());
+    if (!m || m[2] !== this.ctx.config.cloakDomain) return undefined;
+    return this.store.byReplyToken(m[1]!);
+  }
+
+  /** Whether `address` is the confirmed secret address of the cloak's owner: the only one that may reply. */
+  isOwner(cloak: CloakRow, address: string): boolean {
+    const secret = this.secretEmail(cloak.user_id);
+    return !!secret?.validated && secret.address.toLowerCase() === address.toLowerCase();
+  }
+
+  /**
+   * The owner's reply through a reply address: it leaves from the cloak to the outside sender, and the
+   * owner's own address is taken out of what they wrote (a quoted header line names it).
+   */
+  reply(cloak: CloakRow, to: string, mail: ArrivingMail): void {
+    const sender = available(this.ctx.mail, 'mail');
+    const secret = this.secretEmail(cloak.user_id)?.address ?? mail.from.address;
+    const at = secret.lastIndexOf('@');
+    // the address as text, in a mailto: link, or with its @ written as an HTML entity
+    const owner = new RegExp(
+      `${escapeRegExp(secret.slice(0, at))}(?:@|%40|&#0*64;|&#x0*40;|&commat;)${escapeRegExp(secret.slice(at + 1))}`,
+      'gi',
+    );
+    const mask = (text: string) => text.replace(owner, cloak.cloaked_email);
+    this.ctx.db.transaction(() => {
+      this.store.other(cloak.id, to);
+      sender.send({
+        to,
+        subject: mask(mail.subject),
+        text: mask(mail.text),
+        ...(mail.html && { html: mask(mail.html) }),
+        from: cloak.cloaked_email,
+        attachments: mail.attachments.map((f) => ({ ...f, name: mask(f.name) })),
+        userId: cloak.user_id,
+      });
+    })();
+  }
+
+  /**
+   * The files a forward passes on: with the attachments upgrade the first ATTACHMENTS_KEPT, else none; a line
+   * names each one dropped.
+   */
+  private keptFiles(userId: string, files: MailAttachment[]): { files: MailAttachment[]; notes: string[] } {
+    if (!files.length) return { files: [], notes: [] };
+    const names = (list: MailAttachment[]) => list.map((f) => f.name).join(', ');
+    if (!this.store.meta(userId).attachments)
+      return {
+        files: [],
+        notes: [
+          `Attachments removed by your cloak (${names(files)}): receiving them needs the attachments upgrade.`,
+        ],
+      };
+    const dropped = files.slice(ATTACHMENTS_KEPT);
+    return {
+      files: files.slice(0, ATTACHMENTS_KEPT),
+      notes: dropped.length
+        ? [
+            `Attachments removed by your cloak (${names(dropped)}): a forward carries at most ${ATTACHMENTS_KEPT}.`,
+          ]
+        : [],
+    };
   }
 
   purchase(userId: string, body: z.infer<typeof purchaseBody>): PurchaseAnswer {

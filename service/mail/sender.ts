@@ -12,7 +12,17 @@ export interface Mail {
   text: string;
   /** the address it leaves from, when not the service's own (a cloak) */
   from?: string;
+  /** the name shown beside `from` (a forward names its outside sender) */
+  fromName?: string;
+  /** where replies go, when not to `from` */
+  replyTo?: string;
+  /** the same content as HTML, for the mails that have it */
+  html?: string;
+  /** the page that stops further mails of this kind (invitations) */
+  unsubscribe?: string;
   attachment?: MailAttachment;
+  /** files beyond `attachment` (a forward keeps all of the original's) */
+  attachments?: MailAttachment[];
   /** the account it is sent for, kept by a sender that logs or counts */
   userId?: string;
 }

@@ -15,9 +15,10 @@ import {
 import { breaksHeader, isMailAddress } from '../../core/wire/rules.ts';
 import type { Context } from '../context.ts';
 import { Conversations } from '../db/conversations.ts';
-import { Invitations, publicName } from '../db/invitations.ts';
+import { Invitations, publicName, Unsubscribes } from '../db/invitations.ts';
 import { People } from '../db/people.ts';
 import { ApiError, badInput } from '../lib/errors.ts';
+import { unsubscribeToken } from '../lib/unsubscribe.ts';
 import { id, idParam, parse } from '../lib/validate.ts';
 import { available } from '../providers.ts';
 
@@ -38,6 +39,7 @@ const linkId = (value: string): string => idParam(value, 'link_not_found');
 export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
   const base = () => ctx.config.publicUrl;
   const invitations = new Invitations(ctx.db, base);
+  const unsubscribes = new Unsubscribes(ctx.db);
   const conversations = new Conversations(ctx.db, base);
 
   // the group's own address for one who may invite into it: a member of an open group or its administrator
@@ -87,10 +89,13 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     const mail = available(ctx.mail, 'mail');
     const url = invite(me, 'email', email.toLowerCase(), body.connection_id);
     const who = inviter(me);
+    // an address that opted out is not written to; the inviter is not told, which would name it
+    if (unsubscribes.has(email)) return { ok: true };
     mail.send({
       to: email,
       subject: `${who} invited you to Trelm`,
       text: message(who, body.intro, url, !!body.connection_id),
+      unsubscribe: `${ctx.config.publicUrl}/unsubscribe/${unsubscribeToken(ctx, email)}`,
       userId: me,
     });
     return { ok: true };

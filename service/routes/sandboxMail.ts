@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import nodemailer from 'nodemailer';
 import { z } from 'zod';
 
 import { type Context, sandboxOf } from '../context.ts';
+import { isMailAddress } from '../../core/wire/rules.ts';
 import { CloakService, outsideMail } from '../lib/cloaks.ts';
 import { ApiError } from '../lib/errors.ts';
 import { html, type Markup } from '../lib/html.ts';
@@ -55,6 +57,25 @@ const receiver = (ctx: Context) => {
   return (body: unknown) => cloaks.receive(parse(outsideMail, body));
 };
 
+/** The form's mail, sent to the service's own SMTP listener as any mail server would: the notice to show. */
+async function overSmtp(ctx: Context, mail: z.infer<typeof outsideMail>): Promise<string> {
+  if (!isMailAddress(mail.from) || !isMailAddress(mail.to)) return 'error=invalid_email';
+  const listen = ctx.config.mail.listen!;
+  const host = listen.host === '0.0.0.0' || listen.host === '::' ? '127.0.0.1' : listen.host;
+  const transport = nodemailer.createTransport({ host, port: ctx.smtpPort!, secure: false, ignoreTLS: true });
+  try {
+    await transport.sendMail({ from: mail.from, to: mail.to, subject: mail.subject, text: mail.body });
+    return 'sent=forwarded';
+  } catch (e) {
+    const text = String((e as Error).message);
+    if (/5\.7\.1 The owner/.test(text)) return 'sent=blocked';
+    if (/5\.1\.1|5\.7\.1 Relaying/.test(text)) return 'error=unknown_address';
+    return 'error=invalid_email';
+  } finally {
+    transport.close();
+  }
+}
+
 /** The sandbox's call that writes to a cloak from outside. */
 export function sandboxMailRoutes(app: FastifyInstance, ctx: Context): void {
   const deliver = receiver(ctx);
@@ -94,11 +115,13 @@ export function sandboxMailPages(app: FastifyInstance, ctx: Context): void {
 
   const deliver = receiver(ctx);
 
-  app.post('/sandbox/mail/cloak', (request, reply) => {
+  app.post('/sandbox/mail/cloak', async (request, reply) => {
     const form = (request.body ?? {}) as Record<string, unknown>;
     const from = typeof form.from === 'string' ? form.from.slice(0, 254) : '';
     const back = (q: string) => reply.redirect(`/sandbox/mail?to=${encodeURIComponent(from)}&${q}`, 303);
     try {
+      // with the listener on, the form is one more mail server writing to it
+      if (ctx.smtpPort !== null) return back(await overSmtp(ctx, parse(outsideMail, form)));
       return back(`sent=${deliver(form) ? 'forwarded' : 'blocked'}`);
     } catch (e) {
       if (e instanceof ApiError && (e.reason === 'unknown_address' || e.reason === 'invalid_email'))

@@ -31,8 +31,10 @@ export class Outbox implements MailSender {
 
   send(mail: Mail): void {
     this.record('mail', mail.to, mail.subject, mail.text, mail.userId, {
-      ...(mail.from !== undefined && { sender: mail.from }),
-      ...(mail.attachment && { attachment: mail.attachment }),
+      ...(mail.from !== undefined && { sender: mail.fromName ?? mail.from }),
+      ...((mail.attachment ?? mail.attachments?.[0]) && {
+        attachment: mail.attachment ?? mail.attachments?.[0],
+      }),
     });
   }
 

@@ -11,6 +11,8 @@ export interface RunningService extends Service {
   url: string;
   /** the key of the sandbox's pages and calls (the tests' sandbox helpers send it) */
   sandboxKey: string;
+  /** the SMTP listener's port, when the test asked for one (TRELM_SMTP_LISTEN: '127.0.0.1:0') */
+  smtpPort: number;
   close(): Promise<void>;
 }
 
@@ -24,6 +26,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     TRELM_STATIC: '',
     TRELM_LOG: '0',
     PORT: '0',
+    // a test that wants the listener asks for it, on a free port
+    TRELM_SMTP_LISTEN: 'off',
     TRELM_SANDBOX_KEY: process.env.TRELM_SANDBOX_KEY,
     ...PRODUCTION_KEYS,
     ...HIGH_LIMITS,
@@ -36,10 +40,14 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   const url = `http://127.0.0.1:${port}`;
   // links in mails name the port really bound
   if (!env.TRELM_PUBLIC_URL) config.publicUrl = url;
+  const listen = config.mail.listen;
+  const smtpPort =
+    service.mailListener && listen ? await service.mailListener.listen(listen.host, listen.port) : 0;
   return {
     ...service,
     url,
     sandboxKey: config.sandboxKey ?? '',
+    smtpPort,
     async close() {
       await service.app.close();
       db.close();
