@@ -4,9 +4,9 @@ import { type AddressObject, type ParsedMail, simpleParser } from 'mailparser';
 import { SMTPServer, type SMTPServerAddress, type SMTPServerSession } from 'smtp-server';
 
 import { CLOAK_ATTACHMENT_MAX_BYTES } from '../../core/wire/cloaks.ts';
+import { isMailAddress } from '../../core/wire/rules.ts';
 import type { Context } from '../context.ts';
 import type { CloakRow } from '../db/cloaks.ts';
-import { isMailAddress } from '../../core/wire/rules.ts';
 import { type ArrivingMail, ATTACHMENTS_KEPT, CloakService } from '../lib/cloaks.ts';
 import { ApiError } from '../lib/errors.ts';
 

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import nodemailer from 'nodemailer';
 import { z } from 'zod';
 
-import { type Context, sandboxOf } from '../context.ts';
 import { isMailAddress } from '../../core/wire/rules.ts';
+import { type Context, sandboxOf } from '../context.ts';
 import { CloakService, outsideMail } from '../lib/cloaks.ts';
 import { ApiError } from '../lib/errors.ts';
 import { html, type Markup } from '../lib/html.ts';
