@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 
 import { findChromium } from '../scripts/chromium.mjs';
 import { onSimulatedDevice } from './support/device.ts';
+import { gate } from './support/gate.ts';
 import {
   attachWallet,
   newPerson,
@@ -157,15 +158,17 @@ test('Coinbase during onboarding ends on the success screen, then home', async (
   alertsOf(page);
   await page.goto('/onboard/bitcoin/setup/coinbase');
   await page.getByRole('button', { name: 'Create a Coinbase Wallet' }).click();
-  // the attachment held for a moment, to see the callback screen
+  // the attachment held until the callback screen is seen
+  const attach = gate();
   await page.route('**/api/v2/wallets', async (route) => {
-    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 800));
+    if (route.request().method() === 'POST') await attach.passed;
     await route.continue();
   });
   await page.getByRole('button', { name: 'Sign Up' }).click();
   await expect(page.getByText('Attaching your wallet.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Menu', exact: true })).toHaveCount(0);
   await shot(page, 'callback');
+  attach.open();
   await expect(page).toHaveURL(/\/onboard\/bitcoin\/success$/);
   await expect(page.getByText("You've successfully attached your wallet.")).toBeVisible();
   await expect(page.getByRole('button', { name: 'Menu', exact: true })).toHaveCount(0);
@@ -386,15 +389,17 @@ test('paying an outside address: not yet confirmed, then being confirmed, then c
   await sandboxPage.locator('#outside').scrollIntoViewIfNeeded();
   await sandboxPage.screenshot({ path: 'screenshots/wallet-sandbox-outside.png' });
   await sandboxPage.context().close();
-  // the loading form, held for a moment
+  // the loading form, held until it is seen
+  const transactions = gate();
   await page.route('**/transactions', async (route) => {
-    await new Promise((r) => setTimeout(r, 1000));
+    await transactions.passed;
     await route.continue();
   });
   await page.goto('/bitcoin');
   await expect(page.locator('.wallet-transaction.placeholder')).toHaveCount(17);
   await expect(page.locator('#bitcoin-balance')).toHaveText('Balance: 0.0 BTC');
   await shot(page, 'transactions-loading');
+  transactions.open();
   await expect(row(page, OUTSIDE)).toContainText('Confirmed.');
   expect((await walletOf(me))!.balance).toBe(ONE_BTC - 200_000);
 });
