@@ -1,6 +1,7 @@
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { afterAll } from 'vitest';
 
-import type { RunningService } from './harness.ts';
+import { type RunningService, startService } from './harness.ts';
 
 export interface Caller {
   token?: string;
@@ -39,4 +40,18 @@ export function clientOf(service: RunningService) {
   }
 
   return { call, signUp };
+}
+
+/**
+ * A file's maker of test services with settings of their own, each with its client; every one it made is
+ * closed after the file's tests. Called at the top of a file.
+ */
+export function testServices() {
+  const services: RunningService[] = [];
+  afterAll(() => Promise.all(services.map((s) => s.close())));
+  return async function serviceWith(env: Record<string, string> = {}) {
+    const service = await startService(env);
+    services.push(service);
+    return { service, ...clientOf(service) };
+  };
 }
