@@ -18,7 +18,7 @@ import {
   signedIn,
 } from './support/people.ts';
 import { writeQrVideo } from './support/qr.ts';
-import { ServiceProcess } from './support/service.ts';
+import { serviceOfEachTest } from './support/service.ts';
 
 // The wallet against the real service: attaching through both simulated providers, paying another user
 // and an outside address, payment requests from links and codes, and a service that goes away.
@@ -480,22 +480,17 @@ test('a "bitcoin:" link opened before login ends on the filled send screen after
 });
 
 test.describe('while the service is stopped', () => {
-  let service: ServiceProcess;
-  test.beforeEach(async () => {
-    service = await ServiceProcess.create();
-    await service.start();
-  });
-  test.afterEach(() => service.dispose());
+  const service = serviceOfEachTest();
 
   test('the transactions read shows the message and "Try Again", which works once it is back', async ({
     browser,
     playwright,
   }) => {
-    const api: APIRequestContext = await playwright.request.newContext({ baseURL: service.url });
+    const api: APIRequestContext = await playwright.request.newContext({ baseURL: service().url });
     const me = await newPerson(api, 'ss');
     await attachWallet(api, me.user_id);
     await api.dispose();
-    const page = await signedIn(browser, me, { baseURL: service.url });
+    const page = await signedIn(browser, me, { baseURL: service().url });
     // the wallet screen's code is fetched while the service is up
     await page.goto('/bitcoin');
     await expect(page.locator('#bitcoin-balance')).toHaveText('Balance: 1 BTC');
@@ -505,11 +500,11 @@ test.describe('while the service is stopped', () => {
     };
     await blade('Activity');
     await expect(screen(page, 'views/activity')).toBeVisible();
-    await service.stop();
+    await service().stop();
     await blade('Bitcoin');
     await expect(page.getByText('Your transactions could not be loaded.')).toBeVisible({ timeout: 15_000 });
     await shot(page, 'transactions-failed');
-    await service.start();
+    await service().start();
     await page.getByRole('button', { name: 'Try Again' }).click();
     await expect(page.locator('#bitcoin-balance')).toHaveText('Balance: 1 BTC');
   });
