@@ -2,43 +2,17 @@ import { expect, test } from '@playwright/test';
 
 import { audit } from './support/axe.ts';
 import { newPerson, signedIn } from './support/people.ts';
-import {
-  makeWalkers,
-  openRoute,
-  walkedRoutes,
-  type Walkers,
-  walkPage,
-  walkValues,
-} from './support/routes.ts';
+import { openRoute } from './support/routes.ts';
 
-// Every screen of the route table, signed in and not, passes the accessibility audit: no serious or
-// critical finding.
-
-let walkers: Walkers;
-test.beforeAll(async ({ request }) => {
-  walkers = await makeWalkers(request, 'ax');
-});
-
-for (const signed of [false, true]) {
-  test.describe(signed ? 'signed in' : 'signed out', () => {
-    // the addresses are the same for every person: only the walk's values differ
-    for (const route of walkedRoutes()) {
-      test(route.pattern, async ({ browser }) => {
-        const path = walkedRoutes(walkValues(walkers)).find((r) => r.pattern === route.pattern)!.path;
-        const page = await walkPage(browser, walkers, signed);
-        await openRoute(page, path);
-        expect(await audit(page), `on /${path}`).toEqual([]);
-        await page.context().close();
-      });
-    }
-  });
-}
+// The audits that need a hand on the keyboard; every screen of the route table is audited by the route
+// walk (route-walk.test.ts).
 
 test.describe('from the keyboard', () => {
   test('the blade opens from the menu button, passes the audit, and Escape closes it', async ({
     browser,
+    request,
   }) => {
-    const page = await signedIn(browser, walkers.person);
+    const page = await signedIn(browser, await newPerson(request, 'axb'));
     await openRoute(page, '');
     const menu = page.getByRole('button', { name: 'Menu', exact: true });
     await menu.focus();
@@ -59,6 +33,8 @@ test.describe('from the keyboard', () => {
 
   test('the code popup passes the audit and leaves on Escape', async ({ browser, request }) => {
     const page = await signedIn(browser, await newPerson(request, 'axc'));
+    // the popup fades in: with motion reduced its final look comes at once
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await openRoute(page, 'onboard/phone');
     await page.getByPlaceholder('Phone Number').fill('(415) 555-0199');
     await page.getByRole('button', { name: 'Continue' }).tap();

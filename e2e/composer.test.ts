@@ -3,7 +3,7 @@ import { type Browser, expect, type Page, request as apiRequest, test } from '@p
 import { nextAlert } from './support/dialogs.ts';
 import { attachWallet, newPerson, type Person, signedIn } from './support/people.ts';
 import { SHARED_URL } from './support/port.ts';
-import { ServiceProcess } from './support/service.ts';
+import { serviceOfEachTest } from './support/service.ts';
 
 // The entry area inside the conversation screen, with two people, against the real service.
 
@@ -231,20 +231,15 @@ test('an expiry together with bitcoin is refused with the alert and nothing is s
 });
 
 test.describe('while the service is stopped', () => {
-  let service: ServiceProcess;
-  test.beforeEach(async () => {
-    service = await ServiceProcess.create();
-    await service.start();
-  });
-  test.afterEach(() => service.dispose());
+  const service = serviceOfEachTest();
 
   test('a message is kept and delivered once when the service is back', async ({ browser }) => {
-    const { a, b, id } = await pair(service.url);
-    const mine = await openAs(browser, a, service.url, id);
-    await service.stop();
+    const { a, b, id } = await pair(service().url);
+    const mine = await openAs(browser, a, service().url, id);
+    await service().stop();
     await write(mine, 'sent into the void');
     await expect(statusOf(mine, 'sent into the void')).toHaveText('message not sent yet');
-    await service.start();
+    await service().start();
     await expect(statusOf(mine, 'sent into the void')).toHaveText('message sent', { timeout: 30_000 });
     expect((await messagesOf(b, id)).map((m) => m.content)).toEqual([
       { content_type: 'text/plain', content: 'sent into the void' },
@@ -254,14 +249,14 @@ test.describe('while the service is stopped', () => {
   test('a message is delivered once even when the page is reloaded before it is sent again', async ({
     browser,
   }) => {
-    const { a, b, id } = await pair(service.url);
-    const mine = await openAs(browser, a, service.url, id);
-    await service.stop();
+    const { a, b, id } = await pair(service().url);
+    const mine = await openAs(browser, a, service().url, id);
+    await service().stop();
     await write(mine, 'written offline');
     await expect(statusOf(mine, 'written offline')).toHaveText('message not sent yet');
     // the page cannot try again on its own while the service comes back: only the reloaded page sends it
     await mine.context().setOffline(true);
-    await service.start();
+    await service().start();
     expect(await messagesOf(b, id)).toEqual([]);
     await mine.context().setOffline(false);
     await mine.reload();

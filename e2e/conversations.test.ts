@@ -42,7 +42,7 @@ test('messages written by one appear for the other through the poll, in order', 
   await expect(row.locator('.conversation-row-text')).toHaveText('reply');
 });
 
-test('a receiver offline for 10 s sees "Reconnecting…", then every message once and in order on the conversation and the activity list', async ({
+test('a receiver offline for several polls sees "Reconnecting…", then every message once and in order on the conversation and the activity list', async ({
   browser,
   request,
 }, testInfo) => {
@@ -58,14 +58,17 @@ test('a receiver offline for 10 s sees "Reconnecting…", then every message onc
 
   const reconnecting = page.locator('#messages-reconnecting');
   await expect(reconnecting).toBeHidden();
+  let failedPolls = 0;
+  page.on('requestfailed', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) failedPolls++;
+  });
   await page.context().setOffline(true);
-  const offlineAt = Date.now();
   for (const text of ['one', 'two', 'three']) await a.say(id, text);
   await expect(reconnecting).toBeVisible();
   await expect(reconnecting).toHaveText('Reconnecting…');
   await page.screenshot({ path: testInfo.outputPath('reconnecting.png') });
-  // a poll failing while offline does not end it: the receiver stays offline for 10 s in all
-  await page.waitForTimeout(Math.max(0, 10_000 - (Date.now() - offlineAt)));
+  // a poll failing while offline does not end it: the receiver keeps polling through three failures
+  await expect.poll(() => failedPolls, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
   await expect(rows(page)).toHaveCount(1);
 
   await page.context().setOffline(false);
@@ -196,8 +199,11 @@ test('a very long conversation keeps only the rows near the view in the page, ye
   // seen from the top again, the deleted row is gone; an arrival meanwhile waits at the bottom, once
   await holder.evaluate((h) => (h.scrollTop = 0));
   await expect(rows(page).first()).toContainText('m2');
+  const arrived = page.waitForResponse(async (response) =>
+    response.url().includes('/api/') ? (await response.text().catch(() => '')).includes('newest') : false,
+  );
   await a.say(id, 'newest');
-  await page.waitForTimeout(1500);
+  await arrived;
   await holder.evaluate((h) => (h.scrollTop = h.scrollHeight));
   await expect(rows(page).last()).toContainText('newest');
   await expect(page.locator('.message-root', { hasText: 'newest' })).toHaveCount(1);

@@ -2,7 +2,7 @@ import { type APIRequestContext, expect, type Page, request as apiRequest, test 
 
 import { nextAlert } from './support/dialogs.ts';
 import { attachWallet, newPerson, type Person, sandbox, sandboxHeaders, signedIn } from './support/people.ts';
-import { ServiceProcess } from './support/service.ts';
+import { serviceOfEachTest } from './support/service.ts';
 
 // Deals inside a conversation: the buyer and the seller each in a phone-sized browser of their own,
 // moving one deal through its panel against the real service.
@@ -505,15 +505,10 @@ test('the buyer’s "Deals I\'m Buying" row shows the new status after one poll'
 });
 
 test.describe('with reviews that lapse after a few seconds', () => {
-  let service: ServiceProcess;
-  test.beforeEach(async () => {
-    service = await ServiceProcess.create({ TRELM_REVIEW_LAPSE_SECONDS: '2' });
-    await service.start();
-  });
-  test.afterEach(() => service.dispose());
+  const service = serviceOfEachTest({ TRELM_REVIEW_LAPSE_SECONDS: '2' });
 
   test('an unreviewed deal ends "closed"', async () => {
-    const request = await apiRequest.newContext({ baseURL: service.url });
+    const request = await apiRequest.newContext({ baseURL: service().url });
     const seller = await newPerson(request, 'rsel');
     const buyer = await newPerson(request, 'rbuy');
     const id = await listing(request, seller, 'Chair');

@@ -2,6 +2,7 @@ import { type Browser, expect, type Page, request as apiRequest, test } from '@p
 import Database from 'better-sqlite3';
 
 import { nextAlert } from './support/dialogs.ts';
+import { gate } from './support/gate.ts';
 import { newPerson, type Person, sandboxHeaders, screen, signedIn } from './support/people.ts';
 import { ServiceProcess } from './support/service.ts';
 
@@ -181,9 +182,10 @@ test('a new listing is a draft from its first field, gets two cropped photos, a 
   // nothing was sent yet: a published listing keeps its changes until saved
   expect((await listingOf(seller, id)).title).toBe('Film Camera, 35 mm');
   let answered = false;
+  const save = gate();
   await page.route(`**/api/v2/listings/${id}`, async (route) => {
     if (route.request().method() !== 'PUT') return route.continue();
-    await new Promise((r) => setTimeout(r, 800));
+    await save.passed;
     const response = await route.fetch();
     answered = true;
     await route.fulfill({ response });
@@ -194,6 +196,7 @@ test('a new listing is a draft from its first field, gets two cropped photos, a 
   // still here while the save is on its way; opened by address, back then leads to the marketplace
   expect(answered).toBe(false);
   await expect(page.getByRole('heading', { name: 'Edit Listing' })).toBeVisible();
+  save.open();
   await page.waitForURL(/\/marketplace$/);
   expect(answered).toBe(true);
   await expect(screen(page, 'views/marketplace/home')).toBeVisible();

@@ -83,9 +83,15 @@ test('a new user sets up a photo, a name and a verified phone number, and joins 
   await expect(done).toBeVisible();
   const view = page.viewportSize()!;
   const middle = { x: view.width / 2, y: view.height / 2 };
-  // the editor's start counts as a pinch's end: drags are taken 250 ms later
-  await page.waitForTimeout(300);
-  await drag(page, middle, { x: middle.x + 30, y: middle.y + 10 });
+  // the editor's start counts as a pinch's end: drags are taken a moment later, so drag until one moves it
+  const picture = page.locator('.edit-photo-frame img');
+  const placed = await picture.evaluate((img) => img.style.transform);
+  await expect
+    .poll(async () => {
+      await drag(page, middle, { x: middle.x + 30, y: middle.y + 10 });
+      return picture.evaluate((img) => img.style.transform);
+    })
+    .not.toBe(placed);
   await pinch(page, middle, 60, 110);
   await done.tap();
   await expect(page.locator('#modal-holder')).toBeEmpty();

@@ -30,6 +30,7 @@ interface Harness {
   removed(): number;
   openViewer(base64: string): Promise<void>;
   viewer(): { clicks: number; scale?: number; posX?: number };
+  dragsTaken(of: 'editor' | 'viewer'): boolean;
   storeAndShow(): Promise<{
     record: { content: { rel: string; content_type: string }[] };
     progress: number[];
@@ -108,7 +109,8 @@ test('a picture is cropped by dragging and pinching, and Done hands over 104 and
   expect(start.scale).toBeCloseTo(180 / 600);
   expect(start.minScale).toBeCloseTo(0.3);
 
-  await page.waitForTimeout(300); // the start counts as a pinch end: drags are ignored for 250 ms
+  // the start counts as a pinch end: drags are ignored for a moment
+  await expect.poll(() => page.evaluate(() => photoHarness.dragsTaken('editor'))).toBe(true);
   await drag(page, middle, { x: middle.x + 40, y: middle.y });
   const dragged = (await zoom(page))!;
   expect(dragged.posX).toBeCloseTo(start.posX + 40, 0);
@@ -214,7 +216,8 @@ test('in the viewer a tap at scale 1 is a click, and zoomed in it resets the zoo
   await pinch(page, middle, 50, 150);
   const zoomed = await page.evaluate(() => photoHarness.viewer());
   expect(zoomed.scale).toBeGreaterThan(2);
-  await page.waitForTimeout(300); // taps right after a pinch end would be ignored as drags
+  // taps right after a pinch end would be ignored as drags
+  await expect.poll(() => page.evaluate(() => photoHarness.dragsTaken('viewer'))).toBe(true);
   await tap(page, middle);
   await expect.poll(() => page.evaluate(() => photoHarness.viewer().scale)).toBe(1);
   expect(await page.evaluate(() => photoHarness.viewer())).toEqual({ clicks: 1, scale: 1, posX: 0 });

@@ -1,7 +1,7 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
 import { newPerson, type Person, sandbox, sandboxPage, screen, signedIn } from './support/people.ts';
-import { ServiceProcess } from './support/service.ts';
+import { serviceOfEachTest } from './support/service.ts';
 
 // The own profile edited in the built app against the real service: each field is saved as it is left.
 
@@ -400,24 +400,19 @@ test('failed changes say so and put the control back', async ({ browser, request
 });
 
 test.describe('while the service is stopped', () => {
-  let service: ServiceProcess;
-  test.beforeEach(async () => {
-    service = await ServiceProcess.create();
-    await service.start();
-  });
-  test.afterEach(() => service.dispose());
+  const service = serviceOfEachTest();
 
   test('a first name that cannot be saved stays typed in an editable field, says so, and saves later', async ({
     browser,
     playwright,
   }) => {
-    const api = await playwright.request.newContext({ baseURL: service.url });
+    const api = await playwright.request.newContext({ baseURL: service().url });
     const a = await newPerson(api, 'off');
-    const page = await signedIn(browser, a, { baseURL: service.url });
+    const page = await signedIn(browser, a, { baseURL: service().url });
     await openEditor(page);
     const field = page.getByPlaceholder('First Name', { exact: true });
 
-    await service.stop();
+    await service().stop();
     await field.fill('Grace');
     await field.blur();
     await expect(
@@ -426,7 +421,7 @@ test.describe('while the service is stopped', () => {
     await expect(field).toBeEnabled();
     await expect(field).toHaveValue('Grace');
 
-    await service.start();
+    await service().start();
     await field.focus();
     await field.blur();
     await expect(page.getByText('The First Name could not be saved.', { exact: false })).toHaveCount(0);

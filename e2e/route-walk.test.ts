@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
+import { audit } from './support/axe.ts';
 import {
   makeWalkers,
   openRoute,
@@ -10,7 +11,8 @@ import {
 } from './support/routes.ts';
 
 // Every screen of the route table, on the build the service serves (the production build, as `npm start`
-// runs it), signed in and not: no file it asks for is missing and no script error is raised.
+// runs it), signed in and not, opened once: no file it asks for is missing, no script error is raised, and
+// it passes the accessibility audit (no serious or critical finding).
 
 let walkers: Walkers;
 test.beforeAll(async ({ request }) => {
@@ -45,7 +47,9 @@ for (const signed of [false, true]) {
         const page = await walkPage(browser, walkers, signed);
         const faults = watch(page, route.pattern.includes(':') || route.pattern.includes('*'));
         await openRoute(page, path);
-        expect(faults, `on /${path}`).toEqual([]);
+        const findings = await audit(page);
+        expect.soft(faults, `faults on /${path}`).toEqual([]);
+        expect(findings, `accessibility on /${path}`).toEqual([]);
         await page.context().close();
       });
     }

@@ -16,6 +16,7 @@ import { PNG } from 'pngjs';
 import { findChromium } from '../scripts/chromium.mjs';
 import { PRODUCTION_KEYS } from '../service/testing/keys.ts';
 import { onSimulatedDevice } from './support/device.ts';
+import { gate } from './support/gate.ts';
 import {
   attachWallet,
   newPerson,
@@ -26,7 +27,7 @@ import {
   signedIn,
 } from './support/people.ts';
 import { writeQrVideo } from './support/qr.ts';
-import { ServiceProcess } from './support/service.ts';
+import { serviceOfEachTest, ServiceProcess } from './support/service.ts';
 
 // The wallet against the real service: attaching through both simulated providers, paying another user
 // and an outside address, payment requests from links and codes, and a service that goes away.
@@ -166,15 +167,17 @@ test('Coinbase during onboarding ends on the success screen, then home', async (
   alertsOf(page);
   await page.goto('/onboard/bitcoin/setup/coinbase');
   await page.getByRole('button', { name: 'Create a Coinbase Wallet' }).click();
-  // the attachment held for a moment, to see the callback screen
+  // the attachment held until the callback screen is seen
+  const attach = gate();
   await page.route('**/api/v2/wallets', async (route) => {
-    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 800));
+    if (route.request().method() === 'POST') await attach.passed;
     await route.continue();
   });
   await page.getByRole('button', { name: 'Sign Up' }).click();
   await expect(page.getByText('Attaching your wallet.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Menu', exact: true })).toHaveCount(0);
   await shot(page, 'callback');
+  attach.open();
   await expect(page).toHaveURL(/\/onboard\/bitcoin\/success$/);
   await expect(page.getByText("You've successfully attached your wallet.")).toBeVisible();
   await expect(page.getByRole('button', { name: 'Menu', exact: true })).toHaveCount(0);
@@ -426,15 +429,17 @@ test('paying an outside address: not yet confirmed, then being confirmed, then c
   await sandboxPage.locator('#outside').scrollIntoViewIfNeeded();
   await sandboxPage.screenshot({ path: 'screenshots/wallet-sandbox-outside.png' });
   await sandboxPage.context().close();
-  // the loading form, held for a moment
+  // the loading form, held until it is seen
+  const transactions = gate();
   await page.route('**/transactions', async (route) => {
-    await new Promise((r) => setTimeout(r, 1000));
+    await transactions.passed;
     await route.continue();
   });
   await page.goto('/bitcoin');
   await expect(page.locator('.wallet-transaction.placeholder')).toHaveCount(17);
   await expect(page.locator('#bitcoin-balance')).toHaveText('Balance: 0.0 BTC');
   await shot(page, 'transactions-loading');
+  transactions.open();
   await expect(row(page, OUTSIDE)).toContainText('Confirmed.');
   expect((await walletOf(me))!.balance).toBe(ONE_BTC - 200_000);
 });
@@ -515,22 +520,17 @@ test('a "bitcoin:" link opened before login ends on the filled send screen after
 });
 
 test.describe('while the service is stopped', () => {
-  let service: ServiceProcess;
-  test.beforeEach(async () => {
-    service = await ServiceProcess.create();
-    await service.start();
-  });
-  test.afterEach(() => service.dispose());
+  const service = serviceOfEachTest();
 
   test('the transactions read shows the message and "Try Again", which works once it is back', async ({
     browser,
     playwright,
   }) => {
-    const api: APIRequestContext = await playwright.request.newContext({ baseURL: service.url });
+    const api: APIRequestContext = await playwright.request.newContext({ baseURL: service().url });
     const me = await newPerson(api, 'ss');
     await attachWallet(api, me.user_id);
     await api.dispose();
-    const page = await signedIn(browser, me, { baseURL: service.url });
+    const page = await signedIn(browser, me, { baseURL: service().url });
     // the wallet screen's code is fetched while the service is up
     await page.goto('/bitcoin');
     await expect(page.locator('#bitcoin-balance')).toHaveText('Balance: 1 BTC');
@@ -540,11 +540,11 @@ test.describe('while the service is stopped', () => {
     };
     await blade('Activity');
     await expect(screen(page, 'views/activity')).toBeVisible();
-    await service.stop();
+    await service().stop();
     await blade('Bitcoin');
     await expect(page.getByText('Your transactions could not be loaded.')).toBeVisible({ timeout: 15_000 });
     await shot(page, 'transactions-failed');
-    await service.start();
+    await service().start();
     await page.getByRole('button', { name: 'Try Again' }).click();
     await expect(page.locator('#bitcoin-balance')).toHaveText('Balance: 1 BTC');
   });

@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { clientOf } from './testing/client.ts';
-import { type RunningService, startService } from './testing/harness.ts';
+import { testServices } from './testing/client.ts';
 
-const services: RunningService[] = [];
-async function serviceWith(env: Record<string, string> = {}) {
-  const service = await startService(env);
-  services.push(service);
-  return { service, ...clientOf(service) };
-}
-afterAll(() => Promise.all(services.map((s) => s.close())));
+const serviceWith = testServices();
 
 type Client = Awaited<ReturnType<typeof serviceWith>>;
 type Person = Awaited<ReturnType<Client['signUp']>>;

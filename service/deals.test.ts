@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { DEAL_STATES, type DealState } from '../core/wire/listings.ts';
 import { clientOf } from './testing/client.ts';
@@ -644,12 +644,16 @@ describe('reviews', () => {
           token: buyer.token,
         });
       const { cursor } = (await list()).json() as { cursor: string };
-      await new Promise((r) => setTimeout(r, 1100));
-      // the lapse is a change of the connection: the first poll after it carries the closed deal
-      const changed = (await list(cursor)).json() as {
-        connections: { listing_response: { state: string } }[];
-      };
-      expect(changed.connections.map((x) => x.listing_response.state)).toEqual(['closed']);
+      // the lapse is a change of the connection: a poll after it carries the closed deal
+      await vi.waitFor(
+        async () => {
+          const changed = (await list(cursor)).json() as {
+            connections: { listing_response: { state: string } }[];
+          };
+          expect(changed.connections.map((x) => x.listing_response.state)).toEqual(['closed']);
+        },
+        { timeout: 5000, interval: 100 },
+      );
       const get = await c.call('GET', `/api/v2/listing_responses/${id}`, undefined, { token: buyer.token });
       expect(get.json()).toMatchObject({ state: 'closed', listing: { state: 'closed' } });
       const late = await c.call(

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { WireMessage } from '../core/wire/connections.ts';
 import { Conversations } from './db/conversations.ts';
@@ -120,9 +120,11 @@ describe('an idle poll', () => {
     await send(a, id, { ...text('gone soon'), expire: 1 });
     await sleep(5);
     expect(await polled(b, id, key(first))).toEqual(['gone soon']);
-    await sleep(1100);
-    // due now; the expiring one is past its time, so it is never answered again
-    expect(await polled(b, id, key(first))).toEqual(['later']);
+    // once due, the delayed one is answered; the expiring one is past its time, so never again
+    await vi.waitFor(async () => expect(await polled(b, id, key(first))).toEqual(['later']), {
+      timeout: 5000,
+      interval: 100,
+    });
     expect(await polled(a, id, key(first))).toEqual(['later']);
   });
 

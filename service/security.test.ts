@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { buildService } from './app.ts';
 import { loadConfig } from './config.ts';
@@ -11,21 +11,14 @@ import { openDb } from './db/index.ts';
 import { Sessions } from './db/sessions.ts';
 import { PasswordThrottle } from './db/throttle.ts';
 import { isSandboxPath, sandboxKey } from './sandbox/key.ts';
-import { clientOf } from './testing/client.ts';
-import { type RunningService, startService } from './testing/harness.ts';
+import { testServices } from './testing/client.ts';
 import { PRODUCTION_KEYS } from './testing/keys.ts';
 import { HIGH_LIMITS } from './testing/limits.ts';
 
 // every limit at its real default: a value of '' is taken as unset
 const DEFAULT_LIMITS = Object.fromEntries(Object.keys(HIGH_LIMITS).map((k) => [k, '']));
 
-const services: RunningService[] = [];
-async function serviceWith(env: Record<string, string> = {}) {
-  const service = await startService(env);
-  services.push(service);
-  return { service, ...clientOf(service) };
-}
-afterAll(() => Promise.all(services.map((s) => s.close())));
+const serviceWith = testServices();
 
 const reasonOf = (r: { statusCode: number; json(): unknown }) => [
   r.statusCode,

@@ -5,6 +5,11 @@ import '../../core/index.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 
 import { type RunningService, startService } from '../../service/testing/harness.ts';
+import {
+  accountWithoutUsername,
+  attachWallet as attachWalletOver,
+  fetchFrom,
+} from '../../service/testing/sandbox.ts';
 import { createRouter, type Router, type ScreenRegistry } from '../router.ts';
 import { type AppState, createState } from '../state.ts';
 import { setUpPage } from '../views/partials/testing.ts';
@@ -98,22 +103,14 @@ export async function signUp(state: AppState, tag: string, remember = false) {
   return { ...user, trelm, id: state.session.user_id! };
 }
 
-/** Signs the state in to a new account without a user name, made in the service as its sandbox does. */
-export function signInWithoutUsername(service: RunningService, state: AppState): string {
-  const { accounts, sessions } = service.ctx;
-  const user = accounts.create({
-    email: `unnamed${++people}@example.org`,
-    username: null,
-    trelm: accounts.freeTrelm()!,
-    passHash: 'never checked here',
-  });
-  state.session.start({ token: sessions.start(user.id, false), user_id: user.id }, false);
-  return user.id;
+/** Signs the state in to a new account without a user name, made by the service's sandbox. */
+export async function signInWithoutUsername(service: RunningService, state: AppState): Promise<string> {
+  const made = await accountWithoutUsername(fetchFrom(service.url));
+  state.session.start({ token: made.token, user_id: made.user_id }, false);
+  return made.user_id;
 }
 
 /** Attaches a funded simulated wallet to the user, as the sandbox does: payments need one on both sides. */
 export async function attachWallet(service: RunningService, userId: string): Promise<void> {
-  const { wallets } = service.ctx.sandbox!;
-  const password = `wallet-${++people}-secret`;
-  wallets.attachAccount(userId, await wallets.newBlockchainAccount({ password }), password);
+  await attachWalletOver(fetchFrom(service.url), userId);
 }

@@ -194,10 +194,15 @@ describe('messages', () => {
     await ab.messages.create(text('stays'));
     await ba.messages.reload();
     expect(texts(ba.messages)).toEqual(['soon gone', 'stays']);
-    await sleep(1100);
-    await ba.messages.reload();
+    // once it is past its second, neither side is served it again
+    await vi.waitFor(
+      async () => {
+        await ba.messages.reload();
+        expect(texts(ba.messages)).toEqual(['stays']);
+      },
+      { timeout: 5000, interval: 100 },
+    );
     await ab.messages.reload();
-    expect(texts(ba.messages)).toEqual(['stays']);
     expect(texts(ab.messages)).toEqual(['stays']);
     await ba.reload();
     expect(ba.latest_message?.content.content).toBe('stays');
@@ -209,10 +214,14 @@ describe('messages', () => {
     // this service's sweep runs only once a minute: reading alone must not delete
     const { ab, ba } = await pair();
     const gone = await ab.messages.create({ ...text('read after expiry'), expire: 1 });
-    await sleep(1100);
-    await ba.messages.reload();
+    await vi.waitFor(
+      async () => {
+        await ba.messages.reload();
+        expect(texts(ba.messages)).toEqual([]);
+      },
+      { timeout: 5000, interval: 100 },
+    );
     await ba.reload();
-    expect(texts(ba.messages)).toEqual([]);
     expect(stored(service.ctx.db, gone.id)).toBe(true);
 
     const swept = await startService({ TRELM_SWEEP_MS: '50' });
@@ -372,9 +381,15 @@ describe('read marks', () => {
     // a mark in the future would hide what is delivered later (a delayed message) as read
     const later = await ab.messages.create({ ...text('later'), delay: 1 });
     await ba.markRead(new Date(Date.now() + 3600_000));
-    await sleep(1100);
-    const { conversation } = await fresh(b, ab.id);
-    expect(conversation.latest_message?.id).toBe(later.id);
+    // once the delayed message is delivered, it is the latest and unread
+    const conversation = await vi.waitFor(
+      async () => {
+        const { conversation } = await fresh(b, ab.id);
+        expect(conversation.latest_message?.id).toBe(later.id);
+        return conversation;
+      },
+      { timeout: 5000, interval: 100 },
+    );
     expect(conversation.isLatestUnread()).toBe(true);
 
     const stranger = await person();

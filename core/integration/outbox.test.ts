@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { type RunningService, startService } from '../../service/testing/harness.ts';
 import { type Outbox, type SentMessage, timingAt, TrelmCore } from '../index.ts';
@@ -78,6 +78,10 @@ async function received(reader: TrelmCore, connectionId: string) {
   await messages.reload();
   return messages.models.filter((m) => !m.system);
 }
+
+// the pictures the device keeps for messages not sent yet
+const keptPictures = (storage: ReturnType<typeof memoryStorage>) =>
+  [...storage.items.keys()].filter((key) => key.startsWith('trelm.blob.')).length;
 
 const nextSent = (outbox: Outbox) =>
   new Promise<SentMessage>((resolve) => outbox.once('sent', (_item, stored) => resolve(stored)));
@@ -239,7 +243,8 @@ describe('writing a message', () => {
     const file = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 7, 7])], { type: 'image/png' });
     stuck.session.outbox!.write({ connection_id: connectionId, text: 'my cat', picture: file });
     stuck.session.outbox!.stop();
-    await new Promise((r) => setTimeout(r, 50));
+    // the picture is kept on the device as it is written
+    await vi.waitFor(() => expect(keptPictures(a.storage)).toBe(1));
 
     const reloaded = coreOn(a.storage, a.net);
     reloaded.session.restore();
@@ -261,7 +266,8 @@ describe('writing a message', () => {
     const file = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' });
     a.c.session.outbox!.write({ connection_id: connectionId, text: 'lost?', picture: file });
     a.c.session.outbox!.stop();
-    await new Promise((r) => setTimeout(r, 50));
+    // both sizes of the picture are kept on the device
+    await vi.waitFor(() => expect(keptPictures(a.storage)).toBe(2));
     // the device lost the picture (storage cleared) but kept the message
     for (const key of [...a.storage.items.keys()])
       if (key.startsWith('trelm.blob.')) a.storage.removeItem(key);

@@ -1,6 +1,15 @@
 // What the tests of the library against the real service share.
+import {
+  accountWithoutUsername,
+  attachWallet as attachWalletOver,
+  fetchFrom,
+  sandboxCall,
+  type SandboxWallet,
+} from '../../service/testing/sandbox.ts';
 import { type CoreOptions, reasonOf, TrelmCore } from '../index.ts';
 import { memoryStorage } from '../state.ts';
+
+export { sandboxHeaders, type SandboxWallet } from '../../service/testing/sandbox.ts';
 
 // the device's storage, in memory: one per simulated device, reused to simulate a reload
 export { memoryStorage };
@@ -17,38 +26,14 @@ export async function failure(p: Promise<unknown> | (() => unknown)): Promise<st
   throw new Error('expected the operation to fail');
 }
 
-/** Headers for the service's sandbox-only calls; every such call in these tests goes through here. */
-export function sandboxHeaders(): Record<string, string> {
-  const key = process.env.TRELM_SANDBOX_KEY;
-  return key ? { 'x-sandbox-key': key } : {};
-}
-
 /** A sandbox-only call against the service at `base` (its origin); fails when the service refuses it. */
-export async function sandbox<T>(
-  base: string,
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-): Promise<T> {
-  const res = await fetch(`${base}/api/v2/sandbox${path}`, {
-    method,
-    headers: { ...sandboxHeaders(), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} sandbox${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-/** What the sandbox answers when it attaches a wallet: the wallet and the simulated Blockchain wallet's sign-in. */
-export interface SandboxWallet {
-  wallet: { id: string; address: string; balance: number; provider: string };
-  identifier: string;
-  password: string;
+export function sandbox<T>(base: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  return sandboxCall<T>(fetchFrom(base), method, path, body);
 }
 
 /** Attaches a funded simulated wallet to the user, as tests that pay need; the only way tests get one. */
 export function attachWallet(base: string, userId: string, satoshi?: number): Promise<SandboxWallet> {
-  return sandbox<SandboxWallet>(base, 'POST', '/wallets', { user_id: userId, ...(satoshi && { satoshi }) });
+  return attachWalletOver(fetchFrom(base), userId, satoshi);
 }
 
 let people = 0;
@@ -95,13 +80,10 @@ export type SignedUp = Awaited<ReturnType<typeof signedUp>>;
  * library of its own on an in-memory device.
  */
 export async function withoutUsername(base: string, passphrase?: string) {
-  const made = await sandbox<{
-    token: string;
-    user_id: string;
-    passphrase: string;
-    email: string;
-    trelm: string;
-  }>(base, 'POST', '/accounts', passphrase === undefined ? undefined : { passphrase });
+  const made = await accountWithoutUsername(
+    fetchFrom(base),
+    passphrase === undefined ? undefined : { passphrase },
+  );
   const c = new TrelmCore({ apiUrl: `${base}/api/v2`, storage: memoryStorage() });
   c.session.start({ token: made.token, user_id: made.user_id }, false);
   return { c, ...made };

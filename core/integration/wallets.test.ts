@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { TEST_BLOCKCHAIN_WALLETS } from '../../service/sandbox/wallets.ts';
 import { type RunningService, startService } from '../../service/testing/harness.ts';
@@ -288,9 +288,14 @@ describe('sending from the wallet', () => {
     expect(await refusal(sandbox(service.url, 'POST', `/transactions/${made.id}/confirm`))).toMatch(
       /409.*not_broadcast/,
     );
-    await new Promise((r) => setTimeout(r, 1600));
-    const [shown] = (await a.wallet.transactions.read()).models;
-    expect(shown!.tx_hash).toMatch(/^[0-9a-f]{64}$/);
+    // broadcast a moment later: it gets its hash then
+    await vi.waitFor(
+      async () => {
+        const [shown] = (await a.wallet.transactions.read()).models;
+        expect(shown!.tx_hash).toMatch(/^[0-9a-f]{64}$/);
+      },
+      { timeout: 5000, interval: 100 },
+    );
     for (const n of [1, 2]) {
       const confirmed = await sandbox<WireTransaction>(
         service.url,

@@ -1,4 +1,4 @@
-// The accessibility audit of the browser tests (axe-core), run inside the page.
+// The accessibility audit the browser tests run on what a page shows.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
@@ -13,8 +13,21 @@ interface Finding {
   nodes: { target: string[]; failureSummary?: string }[];
 }
 
-/** The audit of what the page shows now; only findings that block or badly hinder someone. */
+/**
+ * The audit of what the page shows once it has come to rest; only findings that block or badly hinder
+ * someone. Motion is reduced and every animation that ends is waited for, so a popup still fading in is
+ * never judged by the colours of its first frames.
+ */
 export async function audit(page: Page): Promise<string[]> {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
   // evaluated through the debugging protocol, so the page's script policy does not stop it
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {

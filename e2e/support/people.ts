@@ -8,6 +8,24 @@ import {
   type Page,
 } from '@playwright/test';
 
+import {
+  accountWithoutUsername,
+  attachWallet as attachWalletOver,
+  sandboxCall,
+  type Send,
+  signUpOver,
+} from '../../service/testing/sandbox.ts';
+
+export { sandboxHeaders, sandboxPage, type SandboxWallet } from '../../service/testing/sandbox.ts';
+
+/** Requests through Playwright's API client, to the service of its `baseURL`. */
+const sendOf =
+  (request: APIRequestContext): Send =>
+  async (method, path, body, headers) => {
+    const res = await request.fetch(path, { method, headers, data: body });
+    return { status: res.status(), text: await res.text() };
+  };
+
 let serial = 0;
 
 /** A user name, address and password no one has yet, for a person to sign up with. */
@@ -20,12 +38,12 @@ export function newCredentials(tag: string) {
 /** A person signed up through the service's API, with calls of their own. */
 export async function newPerson(request: APIRequestContext, tag: string) {
   const { username, email, passphrase } = newCredentials(tag);
-  const { trelm } = (await (await request.get('/api/v2/account/available')).json()) as { trelm: string };
-  const r = await request.post('/api/v2/account/signup', {
-    data: { trelm, username, email, passphrase, remember: true },
+  const { trelm, ...grant } = await signUpOver(sendOf(request), {
+    username,
+    email,
+    passphrase,
+    remember: true,
   });
-  expect(r.ok()).toBe(true);
-  const grant = (await r.json()) as { token: string; user_id: string };
   const headers = { authorization: `Bearer ${grant.token}` };
   return {
     ...grant,
@@ -75,50 +93,19 @@ export async function signedIn(
 /** The content area while it shows a given kind of screen. */
 export const screen = (page: Page, kind: string) => page.locator(`#content[data-screen="${kind}"]`);
 
-/**
- * Headers for the service's sandbox-only calls (outbox, sandbox accounts, wallets …): every such call in a
- * test goes through here, so the sandbox's access key is sent in one place.
- */
-export function sandboxHeaders(): Record<string, string> {
-  const key = process.env.TRELM_SANDBOX_KEY;
-  return key ? { 'x-sandbox-key': key } : {};
-}
-
-/** The address of a sandbox page to open in a browser, which sends no headers of ours: the key rides along. */
-export function sandboxPage(path: string): string {
-  const key = process.env.TRELM_SANDBOX_KEY;
-  return key ? `${path}${path.includes('?') ? '&' : '?'}key=${encodeURIComponent(key)}` : path;
-}
-
 /** A sandbox-only call; fails the test when the service refuses it. */
-export async function sandbox<T>(
+export function sandbox<T>(
   request: APIRequestContext,
   method: 'get' | 'post',
   path: string,
   data?: unknown,
 ): Promise<T> {
-  const res = await request[method](`/api/v2/sandbox${path}`, { headers: sandboxHeaders(), data });
-  expect(res.ok(), `${method} sandbox${path}: ${await res.text()}`).toBe(true);
-  return (await res.json()) as T;
+  return sandboxCall<T>(sendOf(request), method === 'get' ? 'GET' : 'POST', path, data);
 }
 
 /** An account without a user name (sign-up always sets one), made by the sandbox and signed in. */
-export async function newPersonWithoutUsername(request: APIRequestContext) {
-  const grant = await sandbox<{
-    token: string;
-    user_id: string;
-    email: string;
-    trelm: string;
-    passphrase: string;
-  }>(request, 'post', '/accounts', { remember: true });
-  return grant;
-}
-
-/** What the sandbox answers when it attaches a wallet: the wallet and its simulated Blockchain sign-in. */
-export interface SandboxWallet {
-  wallet: { id: string; address: string; balance: number; provider: string };
-  identifier: string;
-  password: string;
+export function newPersonWithoutUsername(request: APIRequestContext) {
+  return accountWithoutUsername(sendOf(request), { remember: true });
 }
 
 /**
@@ -126,8 +113,5 @@ export interface SandboxWallet {
  * test that pays gets one.
  */
 export function attachWallet(request: APIRequestContext, userId: string, satoshi?: number) {
-  return sandbox<SandboxWallet>(request, 'post', '/wallets', {
-    user_id: userId,
-    ...(satoshi && { satoshi }),
-  });
+  return attachWalletOver(sendOf(request), userId, satoshi);
 }

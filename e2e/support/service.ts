@@ -6,6 +6,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { test } from '@playwright/test';
+
 import { HIGH_LIMITS } from '../../service/testing/limits.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -134,4 +136,24 @@ export class ServiceProcess {
     await this.stop();
     rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * A service of each test's own, for the tests of the describe block this is called in: started before each
+ * test and removed after it, so a test may stop it and start it again. The function gives the current one.
+ */
+export function serviceOfEachTest(env: Record<string, string> = {}): () => ServiceProcess {
+  let service: ServiceProcess | undefined;
+  test.beforeEach(async () => {
+    service = await ServiceProcess.create(env);
+    await service.start();
+  });
+  test.afterEach(async () => {
+    await service?.dispose();
+    service = undefined;
+  });
+  return () => {
+    if (!service) throw new Error('the service of a test is there only while the test runs');
+    return service;
+  };
 }

@@ -202,6 +202,12 @@ export function reusePrepared(db: Db): void {
 }
 
 export function migrate(db: Db, migrations: Migration[]): void {
+  // a second migration under a taken number would be taken as run and never run
+  const versions = new Set<number>();
+  for (const m of migrations) {
+    if (versions.has(m.version)) throw new Error(`migration ${m.version} is listed twice (${m.name})`);
+    versions.add(m.version);
+  }
   // each applied version is recorded, so one added out of order later still runs
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_on TEXT NOT NULL)',

@@ -35,6 +35,14 @@ describe('migrations', () => {
     expect(tables(db)).toEqual(['t1', 't2', 't3']);
   });
 
+  it('refuse a version listed twice before running any', () => {
+    const db = new Database(':memory:');
+    expect(() => migrate(db, [m(1), m(2), { ...m(2), name: 'twin' }])).toThrow(
+      'migration 2 is listed twice (twin)',
+    );
+    expect(tables(db)).toEqual([]);
+  });
+
   it('leave nothing behind when one fails', () => {
     const db = new Database(':memory:');
     const broken = {

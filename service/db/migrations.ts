@@ -1,4 +1,12 @@
 // Numbered migrations; each runs once, in order, inside a transaction.
+//
+// Numbering: versions come in blocks of ten (1-9, 10-19, ...) and each block belongs to one area; the first
+// block is this file's, the others live in `migrations/<area>.ts`. A new migration takes the next number in
+// its area's latest block, or the first block no one uses once that one is full (cloaks: 70s, then 140s).
+// Gaps are fine; a released number is never reused or renumbered. Each area lists its own in ascending
+// order; `migrations.test.ts` refuses a duplicate, a version out of order and a block shared by two areas.
+// A migration never calls the service's live code (stores, helpers): what it needs is written out in it,
+// as it was, since later changes to that code must not change what an old migration does.
 import type { Db } from './index.ts';
 import { cloakMigrations } from './migrations/cloaks.ts';
 import { dealMigrations } from './migrations/deals.ts';
@@ -311,6 +319,32 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 5,
+    name: 'wallets',
+    // the balance never goes below 0; every change of it is one ledger entry
+    sql: `
+      CREATE TABLE wallets (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+        provider TEXT NOT NULL,
+        balance INTEGER NOT NULL CHECK (balance >= 0),
+        min_amount INTEGER NOT NULL CHECK (min_amount >= 0),
+        created_on TEXT NOT NULL
+      );
+
+      CREATE TABLE wallet_transactions (
+        id TEXT PRIMARY KEY,
+        wallet_id TEXT NOT NULL REFERENCES wallets(id) ON DELETE CASCADE,
+        amount INTEGER NOT NULL,
+        other_user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+        internal INTEGER NOT NULL,
+        reference TEXT,
+        created_on TEXT NOT NULL
+      );
+      CREATE INDEX wallet_transactions_by_wallet ON wallet_transactions(wallet_id, created_on);
+    `,
+  },
+  {
     version: 6,
     name: 'facet validation and searches',
     // search_key: the form a search compares (a phone's 11 digits, a Facebook id); codes and tokens are
@@ -349,32 +383,6 @@ export const migrations: Migration[] = [
         scope TEXT NOT NULL,
         expires_on TEXT NOT NULL
       ) WITHOUT ROWID;
-    `,
-  },
-  {
-    version: 5,
-    name: 'wallets',
-    // the balance never goes below 0; every change of it is one ledger entry
-    sql: `
-      CREATE TABLE wallets (
-        id TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
-        provider TEXT NOT NULL,
-        balance INTEGER NOT NULL CHECK (balance >= 0),
-        min_amount INTEGER NOT NULL CHECK (min_amount >= 0),
-        created_on TEXT NOT NULL
-      );
-
-      CREATE TABLE wallet_transactions (
-        id TEXT PRIMARY KEY,
-        wallet_id TEXT NOT NULL REFERENCES wallets(id) ON DELETE CASCADE,
-        amount INTEGER NOT NULL,
-        other_user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
-        internal INTEGER NOT NULL,
-        reference TEXT,
-        created_on TEXT NOT NULL
-      );
-      CREATE INDEX wallet_transactions_by_wallet ON wallet_transactions(wallet_id, created_on);
     `,
   },
   {

@@ -1,6 +1,8 @@
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { afterAll } from 'vitest';
 
-import type { RunningService } from './harness.ts';
+import { type RunningService, startService } from './harness.ts';
+import { type Send, signUpOver } from './sandbox.ts';
 
 export interface Caller {
   token?: string;
@@ -29,14 +31,30 @@ export function clientOf(service: RunningService) {
       },
     });
 
+  const send: Send = async (method, url, body) => {
+    const r = await call(method, url, body);
+    return { status: r.statusCode, text: r.body };
+  };
+
   async function signUp(tag = 'user', passphrase = 'right-pass') {
     const n = `${tag}${serial++}${Math.floor(Math.random() * 1e6)}`.slice(0, 16);
-    const { trelm } = (await call('GET', '/api/v2/account/available')).json() as { trelm: string };
-    const body = { trelm, email: `${n}@example.org`, username: n, passphrase };
-    const r = await call('POST', '/api/v2/account/signup', body);
-    if (r.statusCode !== 200) throw new Error(`sign-up of ${n}: ${r.statusCode} ${r.body}`);
-    return { ...body, ...(r.json() as { token: string; user_id: string }) };
+    const user = { email: `${n}@example.org`, username: n, passphrase };
+    return { ...user, ...(await signUpOver(send, user)) };
   }
 
   return { call, signUp };
+}
+
+/**
+ * A file's maker of test services with settings of their own, each with its client; every one it made is
+ * closed after the file's tests. Called at the top of a file.
+ */
+export function testServices() {
+  const services: RunningService[] = [];
+  afterAll(() => Promise.all(services.map((s) => s.close())));
+  return async function serviceWith(env: Record<string, string> = {}) {
+    const service = await startService(env);
+    services.push(service);
+    return { service, ...clientOf(service) };
+  };
 }

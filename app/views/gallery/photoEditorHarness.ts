@@ -5,7 +5,7 @@ import { h, render } from 'preact';
 
 import { type ImageRecord, TrelmCore, uploadImageRecord } from '../../../core/index.ts';
 import { uriToBlob } from '../../device/uriToBlob.ts';
-import { PinchZoom } from '../../utils/pinchzoom.ts';
+import { DRAG_AFTER_PINCH_MS, PinchZoom } from '../../utils/pinchzoom.ts';
 import { load, setMediaSource } from '../../utils/thumbnails.ts';
 import { AsyncImage } from '../partials/asyncimage.tsx';
 import { type CroppedPhoto, PhotoEditor } from '../partials/photoEditor.ts';
@@ -88,6 +88,11 @@ const harness = {
     viewer = new PinchZoom(frame, img);
   },
   viewer: () => ({ clicks: viewerClicks, scale: viewer?.state.scale, posX: viewer?.state.posX }),
+  /** Whether the editor's (or the viewer's) touches are taken again: its last pinch ended long enough ago. */
+  dragsTaken: (of: 'editor' | 'viewer') => {
+    const zoom = of === 'editor' ? editor.pinchZoom?.state : viewer?.state;
+    return !!zoom && Date.now() - zoom.lastTransform >= DRAG_AFTER_PINCH_MS;
+  },
 
   /** Signs up, stores the cropped photo and shows its full size through the library and the placeholder. */
   async storeAndShow() {

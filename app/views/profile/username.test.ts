@@ -7,7 +7,7 @@ const bench = screenBench({ 'views/profile/username': () => import('./username.t
 
 async function openWithoutName() {
   // sign-up always sets a name
-  signInWithoutUsername(bench.service, bench.state);
+  await signInWithoutUsername(bench.service, bench.state);
   await bench.router.navigate('profile/username');
   await vi.waitFor(() => expect($('#username-input')).toBeTruthy());
 }

@@ -1,15 +1,14 @@
 // The marketplace's catalogue (categories, currencies, meetup places), reports, the seller flag, and the
 // seeded seller with featured listings. Pictures are our own artwork (scripts/seed-pictures.mjs), encrypted
 // with fresh keys when a database is made: the keys live only in the records that name them.
+// A migration runs on databases made long after it was written, so what these need (sealing, storing a
+// picture, the seller flag) is written out here as it was, not borrowed from code that may change since.
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { ImagePart, ImageRecord } from '../../../core/wire/media.ts';
-import { sealPicture } from '../../lib/seal.ts';
 import type { Db } from '../index.ts';
-import { MediaStore } from '../media.ts';
 import type { Migration } from '../migrations.ts';
-import { markSeller } from '../sellers.ts';
 
 const SEEDED_ON = '2026-01-01T00:00:00.000Z';
 export const SEED_SELLER_ID = '5e11e4000000000000000001';
@@ -165,9 +164,56 @@ const CHANNEL_PICTURES: [connectionId: string, picture: string][] = [
 const picture = (file: string): Buffer =>
   readFileSync(join(import.meta.dirname, '..', 'seed', `${file}.png`));
 
+// Sealed as the library seals a user's picture: a fresh AES-GCM 256 key each, the 96-bit IV in front of the
+// ciphertext and its tag, the key as base64url text.
+function seal(plain: Buffer): { bytes: Buffer; key: string } {
+  const key = randomBytes(32);
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return { bytes: Buffer.concat([iv, body, cipher.getAuthTag()]), key: key.toString('base64url') };
+}
+
 function storePicture(db: Db, owner: string, file: string): { content_id: string; key: string } {
-  const sealed = sealPicture(picture(file));
-  return { content_id: new MediaStore(db).put(owner, sealed.bytes), key: sealed.key };
+  const sealed = seal(picture(file));
+  const id = randomBytes(12).toString('hex');
+  db.prepare('INSERT INTO media (id, owner_id, bytes, size, created_on) VALUES (?, ?, ?, ?, ?)').run(
+    id,
+    owner,
+    sealed.bytes,
+    sealed.bytes.length,
+    new Date().toISOString(),
+  );
+  return { content_id: id, key: sealed.key };
+}
+
+// the stored shapes of a listing's pictures when these ran
+interface ImagePart {
+  content_type: 'image/png';
+  content_id: string;
+  key: string;
+  rel: 'thumbnail' | 'fullsize';
+}
+interface ImageRecord {
+  content_type: 'multipart/alternative';
+  content: ImagePart[];
+}
+
+// the "beta" setting's seller entry, added to what the account already has
+function markSeller(db: Db, userId: string): void {
+  const stored = db
+    .prepare("SELECT value FROM settings WHERE user_id = ? AND key = 'beta'")
+    .pluck()
+    .get(userId) as string | undefined;
+  const entries = (stored ? JSON.parse(stored) : []) as { id: string; value: unknown }[];
+  const next = [
+    ...entries.filter((e) => e.id !== 'marketplace_seller'),
+    { id: 'marketplace_seller', value: true },
+  ];
+  db.prepare(
+    `INSERT INTO settings (user_id, key, value) VALUES (?, 'beta', ?)
+     ON CONFLICT (user_id, key) DO UPDATE SET value = excluded.value`,
+  ).run(userId, JSON.stringify(next));
 }
 
 function imageRecord(db: Db, owner: string, name: string): ImageRecord {
