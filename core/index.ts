@@ -151,6 +151,14 @@ export {
 } from './wire/connections.ts';
 export { type BetaEntry, DEFAULT_SUPPORT_ID } from './wire/constants.ts';
 export {
+  DEAL_MOVES,
+  type DealMove,
+  dealMove,
+  type DealMoveKind,
+  dealMoveTo,
+  type DealSide,
+} from './wire/dealMoves.ts';
+export {
   FACET_TYPES,
   type FacetMetaInput,
   type FacetType,
