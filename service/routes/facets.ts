@@ -15,6 +15,7 @@ import {
   PHONE_CODE_TTL_MS,
   usCanadianNumber,
 } from '../../core/wire/facets.ts';
+import { html } from '../../core/wire/html.ts';
 import { isId } from '../../core/wire/ids.ts';
 import { isEmail, isUsername } from '../../core/wire/rules.ts';
 import type { Context } from '../context.ts';
@@ -28,7 +29,6 @@ import {
 import { MediaStore } from '../db/media.ts';
 import { confirmPassword } from '../lib/confirm.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
-import { html } from '../lib/html.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
 import { page } from '../lib/page.ts';
 import { id, parse } from '../lib/validate.ts';

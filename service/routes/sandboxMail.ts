@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
+import { html, type Markup } from '../../core/wire/html.ts';
 import type { Context } from '../context.ts';
 import { CloakService, outsideMail } from '../lib/cloaks.ts';
 import { ApiError } from '../lib/errors.ts';
-import { html, type Markup } from '../lib/html.ts';
 import { page } from '../lib/page.ts';
 import { parse } from '../lib/validate.ts';
 

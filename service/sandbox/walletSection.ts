@@ -1,5 +1,5 @@
+import { html, type Markup } from '../../core/wire/html.ts';
 import type { Context } from '../context.ts';
-import { html, type Markup } from '../lib/html.ts';
 import { nowIso } from '../lib/ids.ts';
 
 // the outside payments the page lists, newest first
