@@ -17,7 +17,7 @@ import { Conversations } from './conversations.ts';
 import type { Db } from './index.ts';
 import { Listings, type ResponseRow } from './listings.ts';
 import { pairKey } from './members.ts';
-import { issueTime, readTime } from './messageClock.ts';
+import { iso, issueTime, readTime } from './messageClock.ts';
 
 export type { DealState };
 
@@ -78,8 +78,6 @@ interface DealListing {
   currency: string | null;
   payment_methods: string;
 }
-
-const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Deals (listing responses): how they start, how each side moves them, and the reviews after a close. */
 export class Deals {
