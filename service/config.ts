@@ -1,5 +1,7 @@
 import { DEFAULT_SUPPORT_ID } from '../core/wire/constants.ts';
+import { INVITATIONS_PER_HOUR } from '../core/wire/invitations.ts';
 import { DEFAULT_REVIEW_LAPSE_SECONDS } from '../core/wire/listings.ts';
+import { SEARCHES_PER_MINUTE } from '../core/wire/people.ts';
 
 export interface ScryptCost {
   N: number;
@@ -69,6 +71,16 @@ export interface Limits {
   uploadsPerHour: number;
   /** bytes of media one user may store */
   mediaQuotaBytes: number;
+  /** password reset mails to one account in an hour */
+  resetMailsPerHour: number;
+  /** confirmation mails and text messages one user has sent in an hour (to any address or number) */
+  proofSendsPerHour: number;
+  /** invitations one user sends in an hour */
+  invitationsPerHour: number;
+  /** searches for one person (by name, trelm or invitation) one user makes in a minute */
+  searchesPerMinute: number;
+  /** searches of a whole address book or friend list one user makes in an hour: now and then, not a sweep */
+  bulkSearchesPerHour: number;
 }
 
 // OWASP's recommended scrypt strength; tests may ask for a cheap one
@@ -178,6 +190,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       messagesPerMinute: limit(env, 'TRELM_LIMIT_MESSAGES_PER_MINUTE', 60),
       uploadsPerHour: limit(env, 'TRELM_LIMIT_UPLOADS_PER_HOUR', 120),
       mediaQuotaBytes: limit(env, 'TRELM_MEDIA_QUOTA_BYTES', 500 * 1024 * 1024),
+      resetMailsPerHour: limit(env, 'TRELM_LIMIT_RESET_MAILS_PER_HOUR', 5),
+      proofSendsPerHour: limit(env, 'TRELM_LIMIT_PROOF_SENDS_PER_HOUR', 5),
+      invitationsPerHour: limit(env, 'TRELM_LIMIT_INVITATIONS_PER_HOUR', INVITATIONS_PER_HOUR),
+      searchesPerMinute: limit(env, 'TRELM_LIMIT_SEARCHES_PER_MINUTE', SEARCHES_PER_MINUTE),
+      bulkSearchesPerHour: limit(env, 'TRELM_LIMIT_BULK_SEARCHES_PER_HOUR', 10),
     },
     sessionLifetime: {
       remember: limit(env, 'TRELM_SESSION_LIFETIME_S', (90 * DAY_MS) / 1000) * 1000,

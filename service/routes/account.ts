@@ -59,7 +59,6 @@ const deleteBody = z.strictObject({ passphrase: passphrase.optional() });
 const RESET_SUBJECT = 'Reset your Trelm password';
 const RESET_OFF_SUBJECT = 'Password reset is turned off for your Trelm account';
 const RESET_TTL_MS = 60 * 60 * 1000;
-const RESET_PER_HOUR = 5;
 
 // how long after a sign-up the same sign-up again is taken as its repeat rather than a name taken
 const SIGNUP_REPEAT_MS = 60 * 60 * 1000;
@@ -137,7 +136,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const sent =
       ctx.outbox.sentSince(user.id, hourAgo, RESET_SUBJECT) +
       ctx.outbox.sentSince(user.id, hourAgo, RESET_OFF_SUBJECT);
-    if (sent >= RESET_PER_HOUR) throw new ApiError(429, 'too_many_attempts');
+    if (sent >= config.limits.resetMailsPerHour) throw new ApiError(429, 'too_many_attempts');
     if (accounts.setting(user.id, 'sealguard') === true) {
       // no link is ever issued: the owner learns of the request, the asker sees the usual success
       ctx.outbox.send(

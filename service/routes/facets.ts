@@ -62,8 +62,6 @@ const facebookBody = z.union([
 ]);
 const availableQuery = z.strictObject({ facet_type: z.string().max(32), content: z.string().max(254) });
 
-// texts and e-mails sent per user and hour, so nobody uses the service to flood a number or an inbox
-const SENDS_PER_HOUR = 5;
 const EMAIL_CONFIRM_TTL_MS = 24 * 60 * 60 * 1000;
 const CONFIRM_SUBJECT = 'Confirm your e-mail address for Trelm';
 const EMAIL_CHANGED_SUBJECT = 'The e-mail address of your Trelm account was changed';
@@ -294,7 +292,8 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     throw badInput('invalid_facet_type');
   });
 
-  const mayCount = (userId: string): boolean => proofs.countSend(userId, SENDS_PER_HOUR);
+  // texts and e-mails sent per user and hour, so nobody uses the service to flood a number or an inbox
+  const mayCount = (userId: string): boolean => proofs.countSend(userId, config.limits.proofSendsPerHour);
   const countSend = (userId: string) => {
     if (!mayCount(userId)) throw new ApiError(429, 'too_many_attempts');
   };

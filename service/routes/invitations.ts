@@ -4,7 +4,6 @@ import { z } from 'zod';
 import {
   INTRO_MAX,
   invitationNumber,
-  INVITATIONS_PER_HOUR,
   isInvitationEmail,
   LINK_LABEL_MAX,
   LINKS_MAX,
@@ -50,7 +49,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     ctx.db.transaction(() => {
       const url = connectionId ? groupLink(connectionId, me) : null;
       const since = new Date(Date.now() - HOUR_MS).toISOString();
-      if (invitations.sentSince(me, since) >= INVITATIONS_PER_HOUR)
+      if (invitations.sentSince(me, since) >= ctx.config.limits.invitationsPerHour)
         throw new ApiError(429, 'too_many_invitations');
       const code = invitations.record(me, method, connectionId ?? null);
       return url ?? `${base()}/i/${code}`;
