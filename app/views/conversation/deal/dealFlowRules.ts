@@ -267,9 +267,5 @@ export function afterReview(state: string, side: Side): PanelState {
 /** The review modal's title, by who is reviewed. */
 export const reviewTitle = (side: Side) => (side === 'seller' ? 'Review Buyer' : 'Review Seller');
 
-/**
- * While reviews are due the panel reads the deal again now and then: a review posts no notice, so the
- * conversation would not tell that the other side has reviewed.
- */
-export const REVIEW_POLL_MS = 5000;
+/** While reviews are due the panel reads the deal again now and then (`REVIEW_POLL_MS`). */
 export const reviewDue = (state: string) => (REVIEW_DEAL_STATES as readonly string[]).includes(state);
