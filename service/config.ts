@@ -54,7 +54,7 @@ export interface Config {
   sessionLifetime: { remember: number; once: number };
 }
 
-/** Abuse limits: every one a setting, so test services and benchmarks can lift them. */
+/** Abuse limits, every one a setting (`TRELM_LIMIT_…`): test services and benchmarks lift those they trip. */
 export interface Limits {
   /** password checks from one client address in a quarter of an hour, across accounts */
   attemptsPerAddress: number;
