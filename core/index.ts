@@ -224,7 +224,6 @@ export {
   BITCOIN_CONTENT_TYPE,
   CONFIRMED_AT,
   type CreateWalletRequest,
-  DEFAULT_MIN_SATOSHI,
   paymentOf,
   type TransactionParty,
   WALLET_PROVIDERS,

@@ -29,6 +29,11 @@ export interface Config {
   reviewLapseSeconds: number;
   /** what the sandbox wallet of every new account starts with, in satoshi */
   sandboxStartSatoshi: number;
+  /**
+   * The smallest payment to an outside address without a mining fee, in satoshi, as a new wallet gets it.
+   * A change moves the wallets that hold the old one at the next start (`WalletStore.applyMinimum`).
+   */
+  walletMinSatoshi: number;
   /** the Facebook application's secret, which signs its signed requests */
   facebookSecret: string;
   /** how many cloaks every account may make before buying more */
@@ -54,7 +59,7 @@ export interface Config {
   sessionLifetime: { remember: number; once: number };
 }
 
-/** Abuse limits, every one a setting (`TRELM_LIMIT_…`): test services and benchmarks lift those they trip. */
+/** Abuse limits, each a setting (`TRELM_LIMIT_…`): test services and benchmarks lift those they trip. */
 export interface Limits {
   /** password checks from one client address in a quarter of an hour, across accounts */
   attemptsPerAddress: number;
@@ -178,6 +183,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       100_000_000,
       0,
     ),
+    walletMinSatoshi: wholeNumber('TRELM_WALLET_MIN_SATOSHI', env.TRELM_WALLET_MIN_SATOSHI, 100_000, 0),
     facebookSecret: env.TRELM_FACEBOOK_SECRET || DEV_FACEBOOK_SECRET,
     sandboxKey: env.TRELM_SANDBOX_KEY || null,
     limits: {

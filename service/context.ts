@@ -6,6 +6,7 @@ import type { Db } from './db/index.ts';
 import { RateLimits } from './db/limits.ts';
 import { Sessions } from './db/sessions.ts';
 import { PasswordThrottle } from './db/throttle.ts';
+import { WalletStore } from './db/wallets.ts';
 import { ApiError } from './lib/errors.ts';
 import { FacebookApp, type FacebookProvider } from './lib/facebook.ts';
 import { HashGate, PasswordChecks } from './lib/passwordChecks.ts';
@@ -69,6 +70,7 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     {
       btcUsdCents: config.btcUsdCents,
       startSatoshi: config.sandboxStartSatoshi,
+      minSatoshi: config.walletMinSatoshi,
       walletKey: config.walletKey,
       scrypt: config.scrypt,
     },
@@ -77,6 +79,7 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     () => config.publicUrl,
     (userId) => accounts.byId(userId)?.email,
   );
+  new WalletStore(db).applyMinimum(config.walletMinSatoshi);
   if (config.sandbox) wallets.seedTestWallets().catch(() => {});
   return {
     config,

@@ -6,7 +6,6 @@ import { divRound } from '../../core/wire/amounts.ts';
 import { validAddress } from '../../core/wire/bitcoinAddress.ts';
 import {
   type CreateTransactionRequest,
-  DEFAULT_MIN_SATOSHI,
   type PaymentRefusal,
   type TransactionParty,
   type WireTransaction,
@@ -42,6 +41,8 @@ export interface SandboxSettings {
   btcUsdCents: number;
   /** what a funded simulated wallet starts with */
   startSatoshi: number;
+  /** the smallest payment to an outside address a new wallet makes without a mining fee */
+  minSatoshi: number;
   /** encrypts the providers' credentials at rest */
   walletKey: string;
   scrypt: ScryptCost;
@@ -336,7 +337,7 @@ export class SandboxWallets implements WalletProvider {
         userId,
         'coinbase',
         row.funded ? this.settings.startSatoshi : 0,
-        DEFAULT_MIN_SATOSHI,
+        this.settings.minSatoshi,
         newAddress(),
       );
     })();
@@ -376,7 +377,7 @@ export class SandboxWallets implements WalletProvider {
         userId,
         'blockchain',
         account.start_satoshi,
-        DEFAULT_MIN_SATOSHI,
+        this.settings.minSatoshi,
         newAddress(),
         this.credentials.seal({ username: account.identifier, password }),
       );

@@ -53,4 +53,17 @@ export const walletMigrations: Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 11,
+    name: 'the wallet minimum in effect',
+    // every wallet so far was made with 100,000 satoshi: written out, so no later change of the setting
+    // changes what this migration does
+    sql: `
+      CREATE TABLE wallet_minimum (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        satoshi INTEGER NOT NULL CHECK (satoshi >= 0)
+      );
+      INSERT INTO wallet_minimum (id, satoshi) VALUES (1, 100000);
+    `,
+  },
 ];
