@@ -46,7 +46,7 @@ export function dealMove(side: DealSide, kind: DealMoveKind, state: string): Dea
   );
 }
 
-/** Where a move of one starting state leads: the state the side asks for. */
+/** The state a move asks for; every move but a review leads to one state, wherever it starts. */
 export function dealMoveTo(side: DealSide, kind: Exclude<DealMoveKind, 'review'>): DealState {
   const move = DEAL_MOVES.find((m) => m.side === side && m.kind === kind);
   if (!move) throw new Error(`no ${side} move ${kind}`);

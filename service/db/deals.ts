@@ -41,11 +41,11 @@ export const DEAL_NOTICES = {
 export type Side = DealSide;
 type MoveKind = Exclude<DealMoveKind, 'review'>;
 
-/** The moves asked for as a state; a review is asked for through its own call, with its score. */
 /** Whether the deal's offer is what the move needs: paying is for a bitcoin offer, confirming for cash. */
 const fitsOffer = (m: DealMove, method: string | null) =>
   (m.needs !== 'cash' && m.needs !== 'bitcoin') || m.needs === method;
 
+/** The moves asked for as a state; a review is asked for through its own call, with its score. */
 const STATE_MOVES = DEAL_MOVES.filter((m): m is DealMove & { kind: MoveKind } => m.kind !== 'review');
 
 const NOTICE_OF: Record<MoveKind, string> = {
