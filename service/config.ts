@@ -42,6 +42,12 @@ export interface Config {
   cloakDomain: string;
   /** how long a cloak offer can be taken, in seconds */
   cloakOfferSeconds: number;
+  /** how long a password reset link works, in seconds (its mail says so) */
+  resetLinkSeconds: number;
+  /** how long the link that confirms an e-mail address works, in seconds (its mail says so) */
+  emailConfirmSeconds: number;
+  /** how long after a sign-up the same sign-up again signs in as its repeat, in seconds */
+  signupRepeatSeconds: number;
   /** the key that signs cloak offers */
   cloakOfferKey: string;
   /** the wallet provider the app offers first */
@@ -209,6 +215,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cloaksStart: wholeNumber('TRELM_CLOAKS_START', env.TRELM_CLOAKS_START, 3, 0),
     cloakDomain: (env.TRELM_CLOAK_DOMAIN || 'cloak.trelm.invalid').toLowerCase(),
     cloakOfferSeconds: wholeNumber('TRELM_CLOAK_OFFER_SECONDS', env.TRELM_CLOAK_OFFER_SECONDS, 600, 1),
+    resetLinkSeconds: wholeNumber('TRELM_RESET_LINK_SECONDS', env.TRELM_RESET_LINK_SECONDS, 3600, 60),
+    emailConfirmSeconds: wholeNumber(
+      'TRELM_EMAIL_CONFIRM_SECONDS',
+      env.TRELM_EMAIL_CONFIRM_SECONDS,
+      86_400,
+      60,
+    ),
+    signupRepeatSeconds: wholeNumber('TRELM_SIGNUP_REPEAT_SECONDS', env.TRELM_SIGNUP_REPEAT_SECONDS, 3600, 0),
     cloakOfferKey: env.TRELM_CLOAK_OFFER_KEY || DEV_CLOAK_OFFER_KEY,
     defaultWalletProvider: walletProvider(env.TRELM_DEFAULT_WALLET_PROVIDER),
     walletKey: env.TRELM_WALLET_KEY || DEV_WALLET_KEY,

@@ -17,6 +17,7 @@ import { ResetTokens } from '../db/resets.ts';
 import { confirmPassword } from '../lib/confirm.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
+import { inWords } from '../lib/text.ts';
 import { parse } from '../lib/validate.ts';
 
 const passphrase = z.string().max(1024);
@@ -58,10 +59,8 @@ const deleteBody = z.strictObject({ passphrase: passphrase.optional() });
 
 const RESET_SUBJECT = 'Reset your Trelm password';
 const RESET_OFF_SUBJECT = 'Password reset is turned off for your Trelm account';
-const RESET_TTL_MS = 60 * 60 * 1000;
-
-// how long after a sign-up the same sign-up again is taken as its repeat rather than a name taken
-const SIGNUP_REPEAT_MS = 60 * 60 * 1000;
+// the window of the reset mails' limit
+const HOUR_MS = 60 * 60 * 1000;
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { accounts, sessions, passwords, config } = ctx;
@@ -85,7 +84,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       made &&
       made.username === body.username &&
       made.trelm === body.trelm &&
-      Date.now() - Date.parse(made.created_on) < SIGNUP_REPEAT_MS
+      // within the setting's time it is taken as its repeat rather than a name taken
+      Date.now() - Date.parse(made.created_on) < config.signupRepeatSeconds * 1000
     ) {
       if (await passwords.check(request, { key: made.id, passHash: made.pass_hash }, body.passphrase))
         return { token: sessions.start(made.id, body.remember ?? false), user_id: made.id };
@@ -132,7 +132,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     passwords.count(request, user?.id ?? `reset:${(body.username ?? body.email ?? '').toLowerCase()}`);
     // an account without a password (the support account) takes no reset: answered as an unknown one
     if (!user?.email || !user.pass_hash) throw notFound();
-    const hourAgo = new Date(Date.now() - RESET_TTL_MS).toISOString();
+    const hourAgo = new Date(Date.now() - HOUR_MS).toISOString();
     const sent =
       ctx.outbox.sentSince(user.id, hourAgo, RESET_SUBJECT) +
       ctx.outbox.sentSince(user.id, hourAgo, RESET_OFF_SUBJECT);
@@ -151,13 +151,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       return {};
     }
     const token = newToken();
-    resets.add(hashToken(token), user.id, new Date(Date.now() + RESET_TTL_MS).toISOString());
+    resets.add(
+      hashToken(token),
+      user.id,
+      new Date(Date.now() + config.resetLinkSeconds * 1000).toISOString(),
+    );
     ctx.outbox.send(
       'mail',
       user.email,
       RESET_SUBJECT,
       `Hello ${user.username},\n\nSomebody asked to reset the password of your Trelm account. ` +
-        `To choose a new password, open this link within an hour:\n\n${config.publicUrl}/reset/${token}\n\n` +
+        `To choose a new password, open this link within ${inWords(config.resetLinkSeconds)}:\n\n` +
+        `${config.publicUrl}/reset/${token}\n\n` +
         `If it was not you, ignore this mail: your password stays as it is.`,
       user.id,
     );

@@ -31,6 +31,7 @@ import { confirmPassword } from '../lib/confirm.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
 import { page } from '../lib/page.ts';
+import { inWords } from '../lib/text.ts';
 import { id, parse } from '../lib/validate.ts';
 
 const passphrase = z.string().max(1024);
@@ -62,7 +63,6 @@ const facebookBody = z.union([
 ]);
 const availableQuery = z.strictObject({ facet_type: z.string().max(32), content: z.string().max(254) });
 
-const EMAIL_CONFIRM_TTL_MS = 24 * 60 * 60 * 1000;
 const CONFIRM_SUBJECT = 'Confirm your e-mail address for Trelm';
 const EMAIL_CHANGED_SUBJECT = 'The e-mail address of your Trelm account was changed';
 // content changes of these make them unverified again
@@ -300,13 +300,14 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
 
   const mailConfirmation = (userId: string, facetId: string, address: string) => {
     const token = newToken();
-    const expires = new Date(Date.now() + EMAIL_CONFIRM_TTL_MS).toISOString();
+    const expires = new Date(Date.now() + config.emailConfirmSeconds * 1000).toISOString();
     proofs.saveEmailConfirmation(hashToken(token), facetId, address, expires);
     ctx.outbox.send(
       'mail',
       address,
       CONFIRM_SUBJECT,
-      `Hello,\n\nTo confirm that this address belongs to your Trelm account, open this link within a day:\n\n` +
+      `Hello,\n\nTo confirm that this address belongs to your Trelm account, open this link within ` +
+        `${inWords(config.emailConfirmSeconds)}:\n\n` +
         `${config.publicUrl}/confirm_email/${token}\n\nIf you did not ask for this, ignore this mail.`,
       userId,
     );
