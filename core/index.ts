@@ -151,6 +151,14 @@ export {
 } from './wire/connections.ts';
 export { type BetaEntry, DEFAULT_SUPPORT_ID } from './wire/constants.ts';
 export {
+  DEAL_MOVES,
+  type DealMove,
+  dealMove,
+  type DealMoveKind,
+  dealMoveTo,
+  type DealSide,
+} from './wire/dealMoves.ts';
+export {
   FACET_TYPES,
   type FacetMetaInput,
   type FacetType,
@@ -216,7 +224,6 @@ export {
   BITCOIN_CONTENT_TYPE,
   CONFIRMED_AT,
   type CreateWalletRequest,
-  DEFAULT_MIN_SATOSHI,
   paymentOf,
   type TransactionParty,
   WALLET_PROVIDERS,

@@ -9,3 +9,4 @@ export { type CoreEvents, type CoreOptions, TrelmCore } from './state.ts';
 export { migration, type StoredFormat, StoredValue } from './stored.ts';
 export { DEFAULT_SUPPORT_ID } from './wire/constants.ts';
 export { PROFILE_FACET_TYPES } from './wire/facets.ts';
+export { escapeHTML, html, Markup, raw, type TemplateValue, unescapeHTML } from './wire/html.ts';

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 
 import { DEFAULT_SUPPORT_ID } from '../core/wire/constants.ts';
+import { INVITATIONS_PER_HOUR } from '../core/wire/invitations.ts';
 import { DEFAULT_REVIEW_LAPSE_SECONDS } from '../core/wire/listings.ts';
+import { SEARCHES_PER_MINUTE } from '../core/wire/people.ts';
 
 export interface ScryptCost {
   N: number;
@@ -29,6 +31,11 @@ export interface Config {
   reviewLapseSeconds: number;
   /** what the sandbox wallet of every new account starts with, in satoshi */
   sandboxStartSatoshi: number;
+  /**
+   * The smallest payment to an outside address without a mining fee, in satoshi, as a new wallet gets it.
+   * A change moves the wallets that hold the old one at the next start (`WalletStore.applyMinimum`).
+   */
+  walletMinSatoshi: number;
   /** the Facebook application's secret, which signs its signed requests */
   facebookSecret: string;
   /** how many cloaks every account may make before buying more */
@@ -37,6 +44,12 @@ export interface Config {
   cloakDomain: string;
   /** how long a cloak offer can be taken, in seconds */
   cloakOfferSeconds: number;
+  /** how long a password reset link works, in seconds (its mail says so) */
+  resetLinkSeconds: number;
+  /** how long the link that confirms an e-mail address works, in seconds (its mail says so) */
+  emailConfirmSeconds: number;
+  /** how long after a sign-up the same sign-up again signs in as its repeat, in seconds */
+  signupRepeatSeconds: number;
   /** the key that signs cloak offers */
   cloakOfferKey: string;
   /** the wallet provider the app offers first */
@@ -72,7 +85,7 @@ export interface MailConfig {
   retryMs: number;
 }
 
-/** Abuse limits: every one a setting, so test services and benchmarks can lift them. */
+/** Abuse limits, each a setting (`TRELM_LIMIT_…`): test services and benchmarks lift those they trip. */
 export interface Limits {
   /** password checks from one client address in a quarter of an hour, across accounts */
   attemptsPerAddress: number;
@@ -109,6 +122,14 @@ export interface Limits {
   cloakInboundPerHour: number;
   /** mails one outside address sends to cloaks in an hour */
   senderMailsPerHour: number;
+  /** confirmation mails and text messages one user has sent in an hour (to any address or number) */
+  proofSendsPerHour: number;
+  /** invitations one user sends in an hour */
+  invitationsPerHour: number;
+  /** searches for one person (by name, trelm or invitation) one user makes in a minute */
+  searchesPerMinute: number;
+  /** searches of a whole address book or friend list one user makes in an hour: now and then, not a sweep */
+  bulkSearchesPerHour: number;
 }
 
 /** Bounds on the connections clients hold open, so idle or slow ones cannot take the service away. */
@@ -291,6 +312,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       100_000_000,
       0,
     ),
+    walletMinSatoshi: wholeNumber('TRELM_WALLET_MIN_SATOSHI', env.TRELM_WALLET_MIN_SATOSHI, 100_000, 0),
     facebookSecret: env.TRELM_FACEBOOK_SECRET || DEV_FACEBOOK_SECRET,
     sandboxKey: env.TRELM_SANDBOX_KEY || null,
     limits: {
@@ -312,6 +334,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       invitationsPerRecipient: limit(env, 'TRELM_LIMIT_INVITATIONS_PER_RECIPIENT', 3),
       cloakInboundPerHour: limit(env, 'TRELM_LIMIT_CLOAK_INBOUND_PER_HOUR', 300),
       senderMailsPerHour: limit(env, 'TRELM_LIMIT_SENDER_MAILS_PER_HOUR', 60),
+      proofSendsPerHour: limit(env, 'TRELM_LIMIT_PROOF_SENDS_PER_HOUR', 5),
+      invitationsPerHour: limit(env, 'TRELM_LIMIT_INVITATIONS_PER_HOUR', INVITATIONS_PER_HOUR),
+      searchesPerMinute: limit(env, 'TRELM_LIMIT_SEARCHES_PER_MINUTE', SEARCHES_PER_MINUTE),
+      bulkSearchesPerHour: limit(env, 'TRELM_LIMIT_BULK_SEARCHES_PER_HOUR', 10),
     },
     connections: {
       max: limit(env, 'TRELM_MAX_CONNECTIONS', 10_000),
@@ -329,6 +355,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cloakDomain,
     mail: mailConfig(env, sandbox, cloakDomain),
     cloakOfferSeconds: wholeNumber('TRELM_CLOAK_OFFER_SECONDS', env.TRELM_CLOAK_OFFER_SECONDS, 600, 1),
+    resetLinkSeconds: wholeNumber('TRELM_RESET_LINK_SECONDS', env.TRELM_RESET_LINK_SECONDS, 3600, 60),
+    emailConfirmSeconds: wholeNumber(
+      'TRELM_EMAIL_CONFIRM_SECONDS',
+      env.TRELM_EMAIL_CONFIRM_SECONDS,
+      86_400,
+      60,
+    ),
+    signupRepeatSeconds: wholeNumber('TRELM_SIGNUP_REPEAT_SECONDS', env.TRELM_SIGNUP_REPEAT_SECONDS, 3600, 0),
     cloakOfferKey: env.TRELM_CLOAK_OFFER_KEY || DEV_CLOAK_OFFER_KEY,
     defaultWalletProvider: walletProvider(env.TRELM_DEFAULT_WALLET_PROVIDER),
     walletKey: env.TRELM_WALLET_KEY || DEV_WALLET_KEY,

@@ -6,6 +6,7 @@ import type { Db } from './db/index.ts';
 import { RateLimits } from './db/limits.ts';
 import { Sessions } from './db/sessions.ts';
 import { PasswordThrottle } from './db/throttle.ts';
+import { WalletStore } from './db/wallets.ts';
 import { ApiError } from './lib/errors.ts';
 import { FacebookApp, type FacebookProvider } from './lib/facebook.ts';
 import { HashGate, PasswordChecks } from './lib/passwordChecks.ts';
@@ -88,6 +89,7 @@ function createSandbox(
     {
       btcUsdCents: config.btcUsdCents,
       startSatoshi: config.sandboxStartSatoshi,
+      minSatoshi: config.walletMinSatoshi,
       walletKey: config.walletKey,
       scrypt: config.scrypt,
     },
@@ -120,6 +122,7 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     return header !== undefined && BEARER.test(header) ? header.slice(BEARER_PREFIX) : null;
   };
   const accounts = new Accounts(db);
+  new WalletStore(db).applyMinimum(config.walletMinSatoshi);
   const relay = config.mail.relayUrl ? new RelaySender(db, config.mail, log) : null;
   const sandbox = config.sandbox ? createSandbox(config, db, accounts, log, relay) : null;
   return {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { DEAL_MOVES } from '../core/wire/dealMoves.ts';
 import { DEAL_STATES, type DealState } from '../core/wire/listings.ts';
 import { clientOf } from './testing/client.ts';
 import { type RunningService, startService } from './testing/harness.ts';
@@ -125,6 +126,14 @@ describe('the moves of a deal', () => {
             )
           ? 'closed'
           : 'published';
+
+  it('are the moves of the shared table the panel draws from, less the reviews (their own call)', () => {
+    const table = DEAL_MOVES.filter((m) => m.needs !== 'score').flatMap((m) =>
+      m.from.map((from) => [m.side, from, m.to, m.needs === 'offer' ? undefined : m.needs]),
+    );
+    const key = (row: readonly unknown[]) => JSON.stringify(row.filter((x) => x !== undefined));
+    expect(table.map(key).sort()).toEqual(ALLOWED.map(key).sort());
+  });
 
   it('refuses every move the table does not have, for each state, side and kind of offer, changing nothing', async () => {
     const [seller, buyer, stranger] = await Promise.all(

@@ -1,6 +1,7 @@
 // What the activity table shows, from the three lists as far as they have arrived, and how each list is
 // kept fresh.
 import { type Connection, type Listing, type ListingResponse, RequestError } from '../../core/index.ts';
+import { ACTIVITY_POLL_MS, RETRY_FIRST_MS, RETRY_MAX_MS } from './polls.ts';
 
 export type Entry =
   | { kind: 'loader'; key: string }
@@ -78,10 +79,6 @@ export function activityTable({ connections, listings, responses, filter }: Acti
   return out;
 }
 
-export const POLL_MS = 15_000;
-/** The waits after failed reads in a row: 3 s, 6 s, 12 s … at most 30 s. */
-export const RETRY_FIRST_MS = 3000;
-export const RETRY_MAX_MS = 30_000;
 /** The line a screen shows while its reads fail. */
 export const RECONNECTING = 'Reconnecting…';
 
@@ -100,6 +97,8 @@ export interface PollChain {
   onData: () => void;
   isActive: () => boolean;
   every?: number;
+  /** the source is read already: the chain begins with a wait, then `refresh` */
+  loaded?: boolean;
   /** told true when reads begin to fail, false once one works again */
   onFailing?: (failing: boolean) => void;
   /**
@@ -130,7 +129,8 @@ export function pollChain({
   refresh,
   onData,
   isActive,
-  every = POLL_MS,
+  every = ACTIVITY_POLL_MS,
+  loaded: readAlready = false,
   onFailing,
   onRefused,
   wake,
@@ -138,7 +138,7 @@ export function pollChain({
   cancel = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 }: PollChain): Poll {
   let stopped = false;
-  let loaded = false;
+  let loaded = readAlready;
   let failures = 0;
   let timer: unknown = null;
   let reading: AbortController | null = null;
@@ -200,6 +200,7 @@ export function pollChain({
       }
     },
   };
-  tick();
+  if (loaded) arm(every);
+  else tick();
   return poll;
 }

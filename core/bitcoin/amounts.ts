@@ -4,7 +4,10 @@
 // amount and a rate ever passes through floating point.
 
 import {
+  BTC_DECIMALS,
+  decimalText,
   divRound,
+  formatBTC,
   isRate,
   MAX_SATOSHI,
   SATOSHI_PER_BTC,
@@ -12,10 +15,9 @@ import {
   wholeUnits as whole,
 } from '../wire/amounts.ts';
 
-export { MAX_SATOSHI, SATOSHI_PER_BTC };
+export { formatBTC, MAX_SATOSHI, SATOSHI_PER_BTC };
 // a dollar amount of at most 13 digits keeps its cents a safe integer
 const USD_MAX_WHOLE_DIGITS = 13;
-const BTC_DECIMALS = 8;
 const USD_DECIMALS = 2;
 
 const SAT = BigInt(SATOSHI_PER_BTC);
@@ -113,21 +115,6 @@ export function satoshiFromBTCString(text: string): number {
 /** Whole cents of a dollar text (cleaned again, so any text is safe); 0 for an empty one. */
 export function centsFromUSDString(text: string): number {
   return Number(unitsFromDecimal(usdStringFromDirtyString(text), USD_DECIMALS));
-}
-
-/** units / 10^decimals written out: with `fixed` exactly that many decimals, else the shortest exact text. */
-function decimalText(units: bigint, decimals: number, fixed: boolean): string {
-  const sign = units < 0n ? '-' : '';
-  const digits = (units < 0n ? -units : units).toString().padStart(decimals + 1, '0');
-  const whole = digits.slice(0, digits.length - decimals);
-  let fraction = digits.slice(digits.length - decimals);
-  if (!fixed) fraction = fraction.replace(/0+$/, '');
-  return sign + whole + (fraction ? `.${fraction}` : '');
-}
-
-/** The shortest decimal text of a bitcoin amount: 150000 → "0.0015", 100000000 → "1", -10 → "-0.0000001". */
-export function formatBTC(satoshi: number): string {
-  return decimalText(whole(satoshi), BTC_DECIMALS, false);
 }
 
 /** Bitcoin text of whole satoshi: the shortest exact text, or rounded to `decimals` (0 to 8) and fixed. */

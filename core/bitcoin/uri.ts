@@ -1,3 +1,4 @@
+import { MAX_SATOSHI, SATOSHI_PER_BTC } from '../wire/amounts.ts';
 import { validAddress } from '../wire/bitcoinAddress.ts';
 
 export { validAddress };
@@ -11,8 +12,7 @@ export interface PaymentRequest {
   message?: string;
 }
 
-const SATOSHI_PER_BTC = 100_000_000n;
-const MAX_SATOSHI = 21_000_000n * SATOSHI_PER_BTC;
+const SATOSHI = BigInt(SATOSHI_PER_BTC);
 
 /** Decimal BTC text into satoshi, exactly; undefined for anything but plain digits with at most 8 decimals. */
 function satoshiFromAmount(text: string): number | undefined {
@@ -20,8 +20,8 @@ function satoshiFromAmount(text: string): number | undefined {
   if (!match) return undefined;
   const [, whole = '', fraction = ''] = match;
   if (whole === '' && fraction === '') return undefined;
-  const satoshi = BigInt(whole || '0') * SATOSHI_PER_BTC + BigInt(fraction.padEnd(8, '0'));
-  return satoshi <= MAX_SATOSHI ? Number(satoshi) : undefined;
+  const satoshi = BigInt(whole || '0') * SATOSHI + BigInt(fraction.padEnd(8, '0'));
+  return satoshi <= BigInt(MAX_SATOSHI) ? Number(satoshi) : undefined;
 }
 
 function decode(text: string): string | undefined {

@@ -74,6 +74,18 @@ describe('attaching a wallet', () => {
     }
   });
 
+  it('gives a new wallet the minimum of the setting', async () => {
+    const low = await startService({ TRELM_WALLET_MIN_SATOSHI: '5000' });
+    try {
+      const p = await person(low);
+      await attachWallet(low.url, p.id);
+      const wallets = await p.c.session.cache!.wallets.waitForData();
+      expect(wallets.models[0]!.minAmount).toBe(5000);
+    } finally {
+      await low.close();
+    }
+  });
+
   it('offers the provider of the setting first, Coinbase by default', async () => {
     const { c } = await person();
     expect(await c.session.models.Wallets.getDefaultProvider()).toBe('coinbase');

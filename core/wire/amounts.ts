@@ -3,7 +3,9 @@
 // and BigInt wherever an amount meets a rate, so nothing passes through floating point.
 import type { PaymentMethod } from './listings.ts';
 
-export const SATOSHI_PER_BTC = 100_000_000;
+/** Digits after a bitcoin amount's point: one satoshi is the last. */
+export const BTC_DECIMALS = 8;
+export const SATOSHI_PER_BTC = 10 ** BTC_DECIMALS;
 /** Every bitcoin there will ever be, in satoshi: no amount typed or converted goes beyond it. */
 export const MAX_SATOSHI = 21_000_000 * SATOSHI_PER_BTC;
 
@@ -13,6 +15,21 @@ export function divRound(n: bigint, d: bigint): bigint {
   const m = negative ? -n : n;
   const q = (2n * m + d) / (2n * d);
   return negative ? -q : q;
+}
+
+/** units / 10^decimals written out: with `fixed` exactly that many decimals, else the shortest exact text. */
+export function decimalText(units: bigint, decimals: number, fixed: boolean): string {
+  const sign = units < 0n ? '-' : '';
+  const digits = (units < 0n ? -units : units).toString().padStart(decimals + 1, '0');
+  const whole = digits.slice(0, digits.length - decimals);
+  let fraction = digits.slice(digits.length - decimals);
+  if (!fixed) fraction = fraction.replace(/0+$/, '');
+  return sign + whole + (fraction ? `.${fraction}` : '');
+}
+
+/** The shortest decimal text of a bitcoin amount: 150000 → "0.0015", 100000000 → "1", -10 → "-0.0000001". */
+export function formatBTC(satoshi: number): string {
+  return decimalText(wholeUnits(satoshi), BTC_DECIMALS, false);
 }
 
 /** A usable rate: a positive whole number of minor units per bitcoin. */

@@ -12,7 +12,8 @@ export const LISTING_STATES = [
 ] as const;
 export type ListingState = (typeof LISTING_STATES)[number];
 
-export const DEAL_STATES = [
+/** Deals still running: a connection carries at most one of these. */
+export const RUNNING_DEAL_STATES = [
   'start',
   'discussion',
   'stalled_discussion',
@@ -21,27 +22,17 @@ export const DEAL_STATES = [
   'awaiting_review',
   'awaiting_b_review',
   'awaiting_s_review',
-  'closed',
-  'failed_other',
-  'failed_left',
-  'failed_takedown',
 ] as const;
+
+/** Deals that ended one way or another: the buyer's past deals, a panel with only "Dismiss". */
+export const ARCHIVED_DEAL_STATES = ['closed', 'failed_other', 'failed_left', 'failed_takedown'] as const;
+
+/** Every deal state, each written once above. */
+export const DEAL_STATES = [...RUNNING_DEAL_STATES, ...ARCHIVED_DEAL_STATES] as const;
 export type DealState = (typeof DEAL_STATES)[number];
 
 /** Listings a seller still acts on: the ones the activity screen lists under "Deals I'm Selling". */
 export const ACTIVE_LISTING_STATES: readonly ListingState[] = ['published', 'accepted'];
-
-/** Deals still running: a connection carries at most one of these. */
-export const RUNNING_DEAL_STATES: readonly DealState[] = [
-  'start',
-  'discussion',
-  'stalled_discussion',
-  'offer_on_table',
-  'awaiting_payment',
-  'awaiting_review',
-  'awaiting_b_review',
-  'awaiting_s_review',
-];
 
 /** A deal after its close while a review is still due: the first state is both sides', the others one's. */
 export const REVIEW_DEAL_STATES: readonly DealState[] = [
@@ -78,9 +69,6 @@ export function hasMoveLeft(state: string, side: 'buyer' | 'seller'): boolean {
   if (state === 'awaiting_b_review') return side === 'buyer';
   return isRunning(state);
 }
-
-/** Deals that ended one way or another: the buyer's past deals. */
-export const ARCHIVED_DEAL_STATES: readonly DealState[] = DEAL_STATES.filter((s) => !isRunning(s));
 
 /** The category every search starts with: all of them. */
 export const ALL_CATEGORIES = 'all';

@@ -1,8 +1,5 @@
 // Shapes and rules of the wallet slice that both sides read.
 
-/** The smallest payment that needs no mining fee, in satoshi, unless a wallet says otherwise. */
-export const DEFAULT_MIN_SATOSHI = 100_000;
-
 /** Content type of a bitcoin payment carried in a message. */
 export const BITCOIN_CONTENT_TYPE = 'x-trelm/bitcoin';
 

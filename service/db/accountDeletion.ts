@@ -3,9 +3,8 @@ import { Conversations, issueTime } from './conversations.ts';
 import { Deals } from './deals.ts';
 import { recordDepartures } from './departures.ts';
 import type { Db } from './index.ts';
+import { iso } from './messageClock.ts';
 import { WalletStore } from './wallets.ts';
-
-const iso = (ms: number) => new Date(ms).toISOString();
 
 /**
  * Deletes an account and everything that is its own, in one transaction. Most of it goes with the users

@@ -6,8 +6,7 @@ import { notFound } from '../lib/errors.ts';
 import { newId } from '../lib/ids.ts';
 import { issueTime } from './conversations.ts';
 import type { Db } from './index.ts';
-
-const iso = (ms: number) => new Date(ms).toISOString();
+import { iso } from './messageClock.ts';
 
 interface ChannelRow {
   connection_id: string;

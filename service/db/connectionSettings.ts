@@ -4,8 +4,7 @@ import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { Conversations, issueTime } from './conversations.ts';
 import { endedFor, recordDepartures } from './departures.ts';
 import type { Db } from './index.ts';
-
-const iso = (ms: number) => new Date(ms).toISOString();
+import { iso } from './messageClock.ts';
 
 type ConnectionRow = ReturnType<Conversations['requireMember']>;
 

@@ -1,4 +1,5 @@
 import { getDiscountedPrice, satoshiFromMinorUnits } from '../../core/wire/amounts.ts';
+import { DEAL_MOVES, type DealMove, type DealMoveKind, type DealSide } from '../../core/wire/dealMoves.ts';
 import {
   type DealMoveRequest,
   type DealState,
@@ -16,7 +17,7 @@ import { Conversations } from './conversations.ts';
 import type { Db } from './index.ts';
 import { Listings, type ResponseRow } from './listings.ts';
 import { pairKey } from './members.ts';
-import { issueTime, readTime } from './messageClock.ts';
+import { iso, issueTime, readTime } from './messageClock.ts';
 
 export type { DealState };
 
@@ -37,30 +38,15 @@ export const DEAL_NOTICES = {
   otherSuccess: 'x-trelm/listing-other-success',
 } as const;
 
-export type Side = 'buyer' | 'seller';
-type MoveKind = 'offer' | 'leave' | 'takeBack' | 'reject' | 'accept' | 'backOut' | 'pay' | 'confirm';
+export type Side = DealSide;
+type MoveKind = Exclude<DealMoveKind, 'review'>;
 
-/** One move a side may ask for: from which states, to which, and (for closing) for which kind of offer. */
-interface DealMove {
-  kind: MoveKind;
-  side: Side;
-  from: readonly DealState[];
-  to: DealState;
-  offer?: PaymentMethod;
-}
+/** Whether the deal's offer is what the move needs: paying is for a bitcoin offer, confirming for cash. */
+const fitsOffer = (m: DealMove, method: string | null) =>
+  (m.needs !== 'cash' && m.needs !== 'bitcoin') || m.needs === method;
 
-/** Every move the sides of a deal may make; anything else is refused. The service's own moves are not here. */
-export const DEAL_MOVES: readonly DealMove[] = [
-  { kind: 'offer', side: 'buyer', from: ['start', 'discussion'], to: 'offer_on_table' },
-  { kind: 'leave', side: 'buyer', from: ['discussion', 'stalled_discussion'], to: 'failed_left' },
-  { kind: 'takeBack', side: 'buyer', from: ['offer_on_table'], to: 'discussion' },
-  { kind: 'backOut', side: 'buyer', from: ['awaiting_payment'], to: 'discussion' },
-  { kind: 'pay', side: 'buyer', from: ['awaiting_payment'], to: 'closed', offer: 'bitcoin' },
-  { kind: 'accept', side: 'seller', from: ['offer_on_table'], to: 'awaiting_payment' },
-  { kind: 'reject', side: 'seller', from: ['offer_on_table'], to: 'discussion' },
-  { kind: 'backOut', side: 'seller', from: ['awaiting_payment'], to: 'discussion' },
-  { kind: 'confirm', side: 'seller', from: ['awaiting_payment'], to: 'closed', offer: 'cash' },
-];
+/** The moves asked for as a state; a review is asked for through its own call, with its score. */
+const STATE_MOVES = DEAL_MOVES.filter((m): m is DealMove & { kind: MoveKind } => m.kind !== 'review');
 
 const NOTICE_OF: Record<MoveKind, string> = {
   offer: DEAL_NOTICES.offer,
@@ -92,8 +78,6 @@ interface DealListing {
   currency: string | null;
   payment_methods: string;
 }
-
-const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Deals (listing responses): how they start, how each side moves them, and the reviews after a close. */
 export class Deals {
@@ -201,7 +185,7 @@ export class Deals {
       request.method === undefined
         ? request.amount === undefined
         : deal.offer_method === request.method && deal.offer_amount === request.amount;
-    return DEAL_MOVES.some(
+    return STATE_MOVES.some(
       (m) =>
         m.side === side &&
         m.to === request.state &&
@@ -240,11 +224,11 @@ export class Deals {
     this.lapseReviews();
     this.db.transaction(() => {
       const { deal, listing, side } = this.dealFor(dealId, asker);
-      const candidates = DEAL_MOVES.filter(
+      const candidates = STATE_MOVES.filter(
         (m) =>
           m.to === request.state &&
           m.from.includes(deal.state as DealState) &&
-          (!m.offer || m.offer === deal.offer_method),
+          fitsOffer(m, deal.offer_method),
       );
       const move = candidates.find((m) => m.side === side);
       // the asker's last move asked for again (its answer lost): done already, answered as the first time
@@ -253,7 +237,7 @@ export class Deals {
         throw candidates.length
           ? new ApiError(403, 'not_your_move')
           : new ApiError(409, 'invalid_transition');
-      const withOffer = move.kind === 'offer' || move.kind === 'accept';
+      const withOffer = move.needs === 'offer';
       const hasAmount = request.amount !== undefined;
       const hasMethod = request.method !== undefined;
       if (withOffer ? !(hasAmount && hasMethod) : hasAmount || hasMethod)
@@ -422,14 +406,10 @@ export class Deals {
         .prepare('SELECT 1 FROM user_reviews WHERE listing_response_id = ? AND reviewer_id = ?')
         .get(deal.id, asker);
       if (given) throw new ApiError(409, 'already_reviewed');
-      const due: Record<string, Side[]> = {
-        awaiting_review: ['buyer', 'seller'],
-        awaiting_b_review: ['buyer'],
-        awaiting_s_review: ['seller'],
-      };
-      const sides = due[deal.state];
-      if (!sides) throw new ApiError(409, 'invalid_transition');
-      if (!sides.includes(side)) throw new ApiError(403, 'not_your_move');
+      const due = DEAL_MOVES.filter((m) => m.kind === 'review' && m.from.includes(deal.state as DealState));
+      const move = due.find((m) => m.side === side);
+      if (!due.length) throw new ApiError(409, 'invalid_transition');
+      if (!move) throw new ApiError(403, 'not_your_move');
       const now = iso(issueTime());
       const reviewed = side === 'buyer' ? listing.user_id : deal.user_id;
       this.db
@@ -441,17 +421,9 @@ export class Deals {
       // no notice tells of a review: the connection's change carries the deal's new state to the other side
       this.conversations.touch(deal.connection_id);
       if (side === 'buyer') this.listings.setUnread(listing.id, true);
-      if (deal.state === 'awaiting_review') {
-        // the other side's review is what is still due
-        this.listings.setResponseState(
-          deal.id,
-          side === 'buyer' ? 'awaiting_s_review' : 'awaiting_b_review',
-          now,
-        );
-      } else {
-        this.listings.setResponseState(deal.id, 'closed', now);
-        this.listings.setState(listing.id, 'closed_and_reviewed', now);
-      }
+      this.listings.setResponseState(deal.id, move.to, now);
+      // the second review ends the listing's trading too
+      if (move.to === 'closed') this.listings.setState(listing.id, 'closed_and_reviewed', now);
     })();
   }
 

@@ -11,10 +11,9 @@ import { FacetStore } from './facets.ts';
 import type { Db } from './index.ts';
 import { Invitations } from './invitations.ts';
 import { before, type ListingPage, Listings } from './listings.ts';
+import { iso } from './messageClock.ts';
 
 type ConnectionRow = Parameters<Conversations['connectionToWire']>[0];
-
-const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Profiles, the lookups by name, trelm and invitation code, and blocking. */
 export class People {

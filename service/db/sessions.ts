@@ -17,9 +17,9 @@ export type EndedWhy = 'password_changed' | 'signed_out_elsewhere';
 
 export class Sessions {
   private readonly cache: PollCache;
-  // the hash of each token of a live session seen lately: a phone polling every 100 ms sends the same
-  // token ten times a second, and the hash is a fair part of such a request (a token that names no
-  // session is never kept)
+  // the hash of each token of a live session seen lately: a phone with a conversation open sends the same
+  // token every 3 s, and the hash is a fair part of such a request (a token that names no session is never
+  // kept)
   private readonly hashes = new Map<string, string>();
   private readonly ended = new Map<string, { why: EndedWhy; at: number }>();
 

@@ -127,6 +127,23 @@ export function transactionToWire(row: TransactionView, now = nowIso()): WireTra
 export class WalletStore {
   constructor(readonly db: Db) {}
 
+  /**
+   * Brings the wallets to the minimum the setting names, once per change of it: the wallets made with the
+   * minimum in effect until now take the new one, a wallet its provider gave another keeps its own. New
+   * wallets are made with the setting's. The number of wallets moved.
+   */
+  applyMinimum(satoshi: number): number {
+    return this.db.transaction(() => {
+      const was = this.db.prepare('SELECT satoshi FROM wallet_minimum').pluck().get() as number;
+      if (was === satoshi) return 0;
+      const moved = this.db
+        .prepare('UPDATE wallets SET min_amount = ? WHERE min_amount = ?')
+        .run(satoshi, was).changes;
+      this.db.prepare('UPDATE wallet_minimum SET satoshi = ?').run(satoshi);
+      return moved;
+    })();
+  }
+
   byUser(userId: string): WalletRow | undefined {
     return this.db.prepare('SELECT * FROM wallets WHERE user_id = ?').get(userId) as WalletRow | undefined;
   }

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 
-import { html, type Markup } from './html.ts';
+import { html, type Markup } from '../../core/wire/html.ts';
 
 // The service's own plain pages (links from mails, the desktop stand-in, the sandbox): one look, and a body
 // of typed markup, so every value in it was escaped on the way in.

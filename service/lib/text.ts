@@ -33,3 +33,17 @@ export function refuseBrokenText(app: FastifyInstance): void {
     else done();
   });
 }
+
+const UNITS: [seconds: number, one: string, many: string][] = [
+  [86_400, 'a day', 'days'],
+  [3600, 'an hour', 'hours'],
+  [60, 'a minute', 'minutes'],
+  [1, 'a second', 'seconds'],
+];
+
+/** A lifetime as a mail says it: "an hour", "2 days", "90 minutes" (the largest unit that divides it). */
+export function inWords(seconds: number): string {
+  const [unit, one, many] = UNITS.find(([u]) => seconds % u === 0) ?? UNITS[UNITS.length - 1]!;
+  const n = Math.round(seconds / unit);
+  return n === 1 ? one : `${n} ${many}`;
+}

@@ -17,6 +17,7 @@ import { ResetTokens } from '../db/resets.ts';
 import { confirmPassword } from '../lib/confirm.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
+import { inWords } from '../lib/text.ts';
 import { parse } from '../lib/validate.ts';
 import { available } from '../providers.ts';
 
@@ -59,10 +60,6 @@ const deleteBody = z.strictObject({ passphrase: passphrase.optional() });
 
 const RESET_SUBJECT = 'Reset your Trelm password';
 const RESET_OFF_SUBJECT = 'Password reset is turned off for your Trelm account';
-const RESET_TTL_MS = 60 * 60 * 1000;
-
-// how long after a sign-up the same sign-up again is taken as its repeat rather than a name taken
-const SIGNUP_REPEAT_MS = 60 * 60 * 1000;
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { accounts, sessions, passwords, config } = ctx;
@@ -87,7 +84,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       made &&
       made.username === body.username &&
       made.trelm === body.trelm &&
-      Date.now() - Date.parse(made.created_on) < SIGNUP_REPEAT_MS
+      // within the setting's time it is taken as its repeat rather than a name taken
+      Date.now() - Date.parse(made.created_on) < config.signupRepeatSeconds * 1000
     ) {
       if (await passwords.check(request, { key: made.id, passHash: made.pass_hash }, body.passphrase))
         return { token: sessions.start(made.id, body.remember ?? false), user_id: made.id };
@@ -156,13 +154,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       return {};
     }
     const token = newToken();
-    resets.add(hashToken(token), user.id, new Date(Date.now() + RESET_TTL_MS).toISOString());
+    resets.add(
+      hashToken(token),
+      user.id,
+      new Date(Date.now() + config.resetLinkSeconds * 1000).toISOString(),
+    );
     mail.send({
       to: user.email,
       subject: RESET_SUBJECT,
       text:
         `Hello ${user.username},\n\nSomebody asked to reset the password of your Trelm account. ` +
-        `To choose a new password, open this link within an hour:\n\n${config.publicUrl}/reset/${token}\n\n` +
+        `To choose a new password, open this link within ${inWords(config.resetLinkSeconds)}:\n\n` +
+        `${config.publicUrl}/reset/${token}\n\n` +
         `If it was not you, ignore this mail: your password stays as it is.`,
       userId: user.id,
     });

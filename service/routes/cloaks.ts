@@ -11,11 +11,11 @@ import {
   type WirePurchase,
   type WireStore,
 } from '../../core/wire/cloaks.ts';
+import { html } from '../../core/wire/html.ts';
 import { isId } from '../../core/wire/ids.ts';
 import type { Context } from '../context.ts';
 import { CLOAK_FAQ_PATH, CloakService, createBody, messageBody, purchaseBody } from '../lib/cloaks.ts';
 import { notFound } from '../lib/errors.ts';
-import { html } from '../lib/html.ts';
 import { page } from '../lib/page.ts';
 import { parse } from '../lib/validate.ts';
 

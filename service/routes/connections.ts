@@ -193,7 +193,8 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
     return conversations.connection(connectionId, me);
   });
 
-  // a plain function, not an async one: every phone polls here ten times a second, and a promise each costs
+  // a plain function, not an async one: every phone with a conversation open polls here every 3 s, and a
+  // promise each costs
   app.get<{ Params: { id: string } }>('/connections/:id/messages', (request): WireMessage[] => {
     const me = ctx.auth(request);
     const query = parse(messagesQuery, request.query);

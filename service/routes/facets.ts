@@ -15,6 +15,7 @@ import {
   PHONE_CODE_TTL_MS,
   usCanadianNumber,
 } from '../../core/wire/facets.ts';
+import { html } from '../../core/wire/html.ts';
 import { isId } from '../../core/wire/ids.ts';
 import { breaksHeader, isMailAddress, isUsername } from '../../core/wire/rules.ts';
 import type { Context } from '../context.ts';
@@ -28,9 +29,9 @@ import {
 import { MediaStore } from '../db/media.ts';
 import { confirmPassword } from '../lib/confirm.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
-import { html } from '../lib/html.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
 import { page } from '../lib/page.ts';
+import { inWords } from '../lib/text.ts';
 import { id, parse } from '../lib/validate.ts';
 import type { MailSender } from '../mail/sender.ts';
 import { available } from '../providers.ts';
@@ -64,9 +65,6 @@ const facebookBody = z.union([
 ]);
 const availableQuery = z.strictObject({ facet_type: z.string().max(32), content: z.string().max(254) });
 
-// texts and e-mails sent per user and hour, so nobody uses the service to flood a number or an inbox
-const SENDS_PER_HOUR = 5;
-const EMAIL_CONFIRM_TTL_MS = 24 * 60 * 60 * 1000;
 const CONFIRM_SUBJECT = 'Confirm your e-mail address for Trelm';
 const EMAIL_CHANGED_SUBJECT = 'The e-mail address of your Trelm account was changed';
 // content changes of these make them unverified again
@@ -303,20 +301,22 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     throw badInput('invalid_facet_type');
   });
 
-  const mayCount = (userId: string): boolean => proofs.countSend(userId, SENDS_PER_HOUR);
+  // texts and e-mails sent per user and hour, so nobody uses the service to flood a number or an inbox
+  const mayCount = (userId: string): boolean => proofs.countSend(userId, config.limits.proofSendsPerHour);
   const countSend = (userId: string) => {
     if (!mayCount(userId)) throw new ApiError(429, 'too_many_attempts');
   };
 
   const mailConfirmation = (mail: MailSender, userId: string, facetId: string, address: string) => {
     const token = newToken();
-    const expires = new Date(Date.now() + EMAIL_CONFIRM_TTL_MS).toISOString();
+    const expires = new Date(Date.now() + config.emailConfirmSeconds * 1000).toISOString();
     proofs.saveEmailConfirmation(hashToken(token), facetId, address, expires);
     mail.send({
       to: address,
       subject: CONFIRM_SUBJECT,
       text:
-        `Hello,\n\nTo confirm that this address belongs to your Trelm account, open this link within a day:\n\n` +
+        `Hello,\n\nTo confirm that this address belongs to your Trelm account, open this link within ` +
+        `${inWords(config.emailConfirmSeconds)}:\n\n` +
         `${config.publicUrl}/confirm_email/${token}\n\nIf you did not ask for this, ignore this mail.`,
       userId,
     });

@@ -4,7 +4,6 @@ import { z } from 'zod';
 import {
   INTRO_MAX,
   invitationNumber,
-  INVITATIONS_PER_HOUR,
   isGeographicNumber,
   isInvitationEmail,
   LINK_LABEL_MAX,
@@ -60,7 +59,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     ctx.db.transaction(() => {
       const url = connectionId ? groupLink(connectionId, me) : null;
       const since = new Date(Date.now() - HOUR_MS).toISOString();
-      if (invitations.sentSince(me, since) >= INVITATIONS_PER_HOUR)
+      if (invitations.sentSince(me, since) >= ctx.config.limits.invitationsPerHour)
         throw new ApiError(429, 'too_many_invitations');
       // however many accounts send them, one address or number gets a few a day
       ctx.limits.check('invited', recipient);

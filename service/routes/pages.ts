@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { html } from '../../core/wire/html.ts';
 import { isId } from '../../core/wire/ids.ts';
 import { PASSPHRASE_MIN } from '../../core/wire/rules.ts';
 import type { Context } from '../context.ts';
 import { Invitations, publicName } from '../db/invitations.ts';
 import { Listings } from '../db/listings.ts';
 import { type ResetRow, ResetTokens } from '../db/resets.ts';
-import { html } from '../lib/html.ts';
 import { hashToken } from '../lib/ids.ts';
 import { logoPng } from '../lib/logo.ts';
 import { page } from '../lib/page.ts';

@@ -3,7 +3,7 @@ import { z } from 'zod';
 
 import type { WireFoundUser } from '../../core/wire/facets.ts';
 import type { WireListing } from '../../core/wire/listings.ts';
-import { type InviteCodeResponse, SEARCHES_PER_MINUTE, type WireProfile } from '../../core/wire/people.ts';
+import { type InviteCodeResponse, type WireProfile } from '../../core/wire/people.ts';
 import type { Context } from '../context.ts';
 import { People } from '../db/people.ts';
 import { notFound } from '../lib/errors.ts';
@@ -22,7 +22,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Context): void {
   const people = new People(ctx.db);
 
   const search = (me: string, find: () => string | undefined): WireProfile => {
-    people.countSearch(me, SEARCHES_PER_MINUTE);
+    people.countSearch(me, ctx.config.limits.searchesPerMinute);
     const found = find();
     if (!found) throw notFound('user_not_found');
     return people.profile(found, me);

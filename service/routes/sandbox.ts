@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import type { SessionGrant } from '../../core/wire/account.ts';
+import { html } from '../../core/wire/html.ts';
 import { isId } from '../../core/wire/ids.ts';
 import { isMailAddress, PASSPHRASE_MIN } from '../../core/wire/rules.ts';
 import { type Context, sandboxOf } from '../context.ts';
@@ -12,7 +13,6 @@ import { ListingEdits } from '../db/listingEdits.ts';
 import { Listings } from '../db/listings.ts';
 import { SEEDED_PICTURES } from '../db/migrations/marketplace.ts';
 import { ApiError, badInput } from '../lib/errors.ts';
-import { html } from '../lib/html.ts';
 import { nowIso } from '../lib/ids.ts';
 import { page } from '../lib/page.ts';
 import { parse } from '../lib/validate.ts';

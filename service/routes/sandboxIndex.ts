@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import { html } from '../../core/wire/html.ts';
 import type { Context } from '../context.ts';
-import { html } from '../lib/html.ts';
 import { page } from '../lib/page.ts';
 import { cardSection } from '../sandbox/cards.ts';
 import { walletSection } from '../sandbox/walletSection.ts';

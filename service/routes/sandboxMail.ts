@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import nodemailer from 'nodemailer';
 import { z } from 'zod';
 
+import { html, type Markup } from '../../core/wire/html.ts';
 import { isMailAddress } from '../../core/wire/rules.ts';
 import { type Context, sandboxOf } from '../context.ts';
 import { CloakService, outsideMail } from '../lib/cloaks.ts';
 import { ApiError } from '../lib/errors.ts';
-import { html, type Markup } from '../lib/html.ts';
 import { page } from '../lib/page.ts';
 import { parse } from '../lib/validate.ts';
 

@@ -3,11 +3,11 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
+import { html, type Markup } from '../../core/wire/html.ts';
 import { WALLET_TEXT_MAX, type WireTransaction, type WireWallet } from '../../core/wire/wallets.ts';
 import { type Context, sandboxOf } from '../context.ts';
 import { walletToWire } from '../db/wallets.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
-import { html, type Markup } from '../lib/html.ts';
 import { page } from '../lib/page.ts';
 import { id, idParam, parse } from '../lib/validate.ts';
 import { btc } from '../sandbox/walletSection.ts';

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
+import { html } from '../../core/wire/html.ts';
 import type { Context } from '../context.ts';
 import { Unsubscribes } from '../db/invitations.ts';
-import { html } from '../lib/html.ts';
 import { page } from '../lib/page.ts';
 import { addressOf } from '../lib/unsubscribe.ts';
 

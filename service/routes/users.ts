@@ -11,8 +11,6 @@ const facebookBody = z.strictObject({ ids: z.array(z.string().regex(/^\d{1,32}$/
 const phonesBody = z.strictObject({ phones: z.array(z.string().max(64)).max(SEARCH_MAX) });
 // ten thousand ids do not fit the API's usual limit
 const SEARCH_BODY_LIMIT = 1024 * 1024;
-// a contact book or friend list now and then, not a sweep through every number
-export const BULK_SEARCHES_PER_HOUR = 10;
 
 // Finding people one knows elsewhere: only by what they made discoverable and the service verified.
 export function userSearchRoutes(app: FastifyInstance, ctx: Context): void {
@@ -27,7 +25,7 @@ export function userSearchRoutes(app: FastifyInstance, ctx: Context): void {
     async (request): Promise<WireFoundUser[]> => {
       const me = ctx.auth(request);
       const { ids } = parse(facebookBody, request.body);
-      people.countBulkSearch(me, BULK_SEARCHES_PER_HOUR);
+      people.countBulkSearch(me, ctx.config.limits.bulkSearchesPerHour);
       return found(store.findUsers('Facebook Profile', [...new Set(ids)], me));
     },
   );
@@ -38,7 +36,7 @@ export function userSearchRoutes(app: FastifyInstance, ctx: Context): void {
     async (request): Promise<WireFoundUser[]> => {
       const me = ctx.auth(request);
       const { phones } = parse(phonesBody, request.body);
-      people.countBulkSearch(me, BULK_SEARCHES_PER_HOUR);
+      people.countBulkSearch(me, ctx.config.limits.bulkSearchesPerHour);
       // numbers outside the plan cannot have been verified, so they find nobody
       const keys = phones.map(usCanadianNumber).filter((n): n is string => n !== null);
       return found(store.findUsers('Phone Number', [...new Set(keys)], me));

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
+import { html } from '../../core/wire/html.ts';
 import {
   type DefaultProviderResponse,
   type ExchangeRateResponse,
@@ -14,7 +15,6 @@ import type { Context } from '../context.ts';
 import { walletToWire } from '../db/wallets.ts';
 import { confirmPassword } from '../lib/confirm.ts';
 import { notFound } from '../lib/errors.ts';
-import { html } from '../lib/html.ts';
 import { page } from '../lib/page.ts';
 import { idParam, parse } from '../lib/validate.ts';
 import { available } from '../providers.ts';

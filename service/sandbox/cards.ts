@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
+import { html, type Markup } from '../../core/wire/html.ts';
 import type { Db } from '../db/index.ts';
-import { html, type Markup } from '../lib/html.ts';
 import type { CardCharge, CardProcessor, ChargeAnswer } from '../providers.ts';
 
 export function luhnValid(digits: string): boolean {

@@ -1,5 +1,6 @@
+import { formatBTC } from '../../core/wire/amounts.ts';
+import { html, type Markup } from '../../core/wire/html.ts';
 import { type Context, sandboxOf } from '../context.ts';
-import { html, type Markup } from '../lib/html.ts';
 import { nowIso } from '../lib/ids.ts';
 
 // the outside payments the page lists, newest first
@@ -7,7 +8,7 @@ const OUTSIDE_SHOWN = 50;
 // confirmations that make an outside payment "Confirmed." in the app
 const CONFIRMED_AT = 6;
 
-export const btc = (satoshis: number) => `${satoshis / 1e8} BTC`;
+export const btc = (satoshis: number) => `${formatBTC(satoshis)} BTC`;
 
 /** The wallet section of the sandbox's index page. */
 export function walletSection(ctx: Context): Markup {

@@ -6,7 +6,6 @@ import { divRound } from '../../core/wire/amounts.ts';
 import { validAddress } from '../../core/wire/bitcoinAddress.ts';
 import {
   type CreateTransactionRequest,
-  DEFAULT_MIN_SATOSHI,
   type PaymentRefusal,
   type TransactionParty,
   type WireTransaction,
@@ -25,6 +24,8 @@ export interface SandboxSettings {
   btcUsdCents: number;
   /** what a funded simulated wallet starts with */
   startSatoshi: number;
+  /** the smallest payment to an outside address a new wallet makes without a mining fee */
+  minSatoshi: number;
   /** encrypts the providers' credentials at rest */
   walletKey: string;
   scrypt: ScryptCost;
@@ -346,7 +347,7 @@ export class SandboxWallets implements WalletProvider {
            ON CONFLICT (user_id) DO UPDATE SET satoshi = excluded.satoshi`,
         )
         .run(userId, balance);
-      return this.store.create(userId, 'coinbase', balance, DEFAULT_MIN_SATOSHI, newAddress());
+      return this.store.create(userId, 'coinbase', balance, this.settings.minSatoshi, newAddress());
     })();
   }
 
@@ -384,7 +385,7 @@ export class SandboxWallets implements WalletProvider {
         userId,
         'blockchain',
         account.start_satoshi,
-        DEFAULT_MIN_SATOSHI,
+        this.settings.minSatoshi,
         newAddress(),
         this.box.seal({ username: account.identifier, password }),
       );

@@ -10,7 +10,8 @@ export interface ToolbarButtonMarkup {
 }
 
 export interface ToolbarMarkup {
-  title: Markup;
+  /** text is escaped like any value */
+  title: Markup | string;
   left?: ToolbarButtonMarkup;
   right?: ToolbarButtonMarkup;
   right2?: ToolbarButtonMarkup;

@@ -13,9 +13,8 @@ import { Disposables, Emitter, MESSAGE_PAGE } from '../../../core/index.ts';
 import type { Wake } from '../../utils/wake.ts';
 import { isRefusal, type Poll, pollChain } from '../activityRules.ts';
 import { atNextExpiry, hasExpired } from '../expiryRules.ts';
+import { CONVERSATION_POLL_MS } from '../polls.ts';
 import { firstAfter, placeRow, planArrival } from './arrivalRules.ts';
-
-export const POLL_MS = 3000;
 
 /** What one message is made of as the user sends it. */
 export interface SendParts {
@@ -148,7 +147,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
       refresh: (signal) => messages.readNewer({ signal }),
       onData: () => {},
       isActive: () => !this.disposed,
-      every: options.every ?? POLL_MS,
+      every: options.every ?? CONVERSATION_POLL_MS,
       onFailing: (failing) => this.emit('failing', failing),
       onRefused: () => this.close(),
       wake: options.wake,

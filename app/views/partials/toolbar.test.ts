@@ -99,6 +99,13 @@ describe('template toolbar', () => {
     expect(byId('toolbar_content').textContent).toBe('Only a title');
   });
 
+  it('shows a title given as text as that text, whatever it holds', () => {
+    new Toolbar({ title: '<img src=x onerror=alert(1)> Tom & Jerry' }, env());
+    const title = byId('toolbar').querySelector('.title')!;
+    expect(title.querySelector('img')).toBeNull();
+    expect(title.textContent).toBe('<img src=x onerror=alert(1)> Tom & Jerry');
+  });
+
   it('draws the title and labels as markup, and replaces them later', () => {
     const bar = new Toolbar({ title: artifactsMarkup(['p', 'h', 's']), right: { name: 'x' } }, env());
     expect(byId('toolbar').querySelectorAll('.title img.artifact')).toHaveLength(3);

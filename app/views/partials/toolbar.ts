@@ -27,7 +27,7 @@ export interface ToolbarLeftButton extends ToolbarButton {
 }
 
 export interface ToolbarOptions {
-  /** markup: callers escape user data themselves */
+  /** text, escaped; markup (built with `html`) goes in as it is */
   title: Markup | string;
   left?: ToolbarLeftButton;
   right?: ToolbarButton;
@@ -105,7 +105,7 @@ export class Toolbar {
     setMarkup(
       area,
       toolbarTemplate({
-        title: asMarkup(options.title),
+        title: options.title,
         left: left?.markup,
         right: right?.markup,
         right2: right2?.markup,

@@ -54,6 +54,19 @@ export const walletMigrations: Migration[] = [
     `,
   },
   {
+    version: 11,
+    name: 'the wallet minimum in effect',
+    // every wallet so far was made with 100,000 satoshi: written out, so no later change of the setting
+    // changes what this migration does
+    sql: `
+      CREATE TABLE wallet_minimum (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        satoshi INTEGER NOT NULL CHECK (satoshi >= 0)
+      );
+      INSERT INTO wallet_minimum (id, satoshi) VALUES (1, 100000);
+    `,
+  },
+  {
     version: 14,
     name: 'simulated wallets keep their balance',
     // a simulated wallet's coins are its own: detached (or with its user gone) a Blockchain wallet keeps

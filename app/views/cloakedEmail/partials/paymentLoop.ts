@@ -2,9 +2,9 @@
 // not to the screen: leaving the payment screen does not stop it, and a payment has one loop at most.
 import { navigate } from '../../../router.ts';
 import type { AppState } from '../../../state.ts';
+import { PAYMENT_CHECK_MS } from '../../polls.ts';
 
 export const PAYMENT_SUCCESSFUL = 'Payment successful.';
-const INTERVAL_MS = 1000;
 // failed checks in a row before the screen is told
 const TRIES = 3;
 
@@ -52,12 +52,12 @@ export function verifyPayment(reference: string, watcher: PaymentWatcher | null)
         } else if (status === 'invalid') {
           running.delete(reference);
           loop.watcher?.invalid();
-        } else setTimeout(check, INTERVAL_MS);
+        } else setTimeout(check, PAYMENT_CHECK_MS);
       },
       () => {
-        if (++failures < TRIES) return void setTimeout(check, INTERVAL_MS);
+        if (++failures < TRIES) return void setTimeout(check, PAYMENT_CHECK_MS);
         failures = 0;
-        if (!loop.watcher?.unconfirmed) return void setTimeout(check, INTERVAL_MS * 5);
+        if (!loop.watcher?.unconfirmed) return void setTimeout(check, PAYMENT_CHECK_MS * 5);
         let resumed = false;
         const again = () => {
           if (resumed) return;

@@ -5,6 +5,7 @@ import { Emitter, RequestError } from '../../../../core/index.ts';
 import { ScrollController } from '../../../utils/scroll.ts';
 import { type DealPanelHost, lazyDealPanel } from '../../partials/dealPanel.ts';
 import { click, setUpPage } from '../../partials/testing.ts';
+import { REVIEW_POLL_MS } from '../../polls.ts';
 import { type DealFlowEnv, mountDealFlow } from './dealFlow.tsx';
 import {
   NO_FUNDS,
@@ -12,7 +13,6 @@ import {
   NO_SELLER_WALLET,
   OFFER_CHANGED,
   PAYMENT_FAILED,
-  REVIEW_POLL_MS,
   STEP_FAILED,
 } from './dealFlowRules.ts';
 
@@ -340,6 +340,24 @@ describe('the deal panel', () => {
       expect(status(container)).toBe('Status: Item Sold');
       expect(buttons(container)).toEqual(['Dismiss']);
       act(() => void vi.advanceTimersByTime(3 * REVIEW_POLL_MS));
+      expect(deal.reload).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('while a review is due it starts no read before the last one answered', () => {
+    vi.useFakeTimers();
+    try {
+      const deal = new FakeDeal('awaiting_review', fakeListing({ seller: true }), {
+        amount: 1,
+        method: 'cash',
+      });
+      // a slow network: the read does not answer
+      deal.reload.mockImplementation(() => new Promise<FakeDeal>(() => {}));
+      setUp(deal);
+      expect(deal.reload).not.toHaveBeenCalled();
+      act(() => void vi.advanceTimersByTime(4 * REVIEW_POLL_MS));
       expect(deal.reload).toHaveBeenCalledTimes(1);
     } finally {
       vi.useRealTimers();

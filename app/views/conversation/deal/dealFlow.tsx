@@ -9,9 +9,11 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { type Connection, type ListingResponse, reasonOf } from '../../../../core/index.ts';
 import { navigate } from '../../../router.ts';
 import type { ScrollController } from '../../../utils/scroll.ts';
+import { pollChain } from '../../activityRules.ts';
 import { ListingRow } from '../../marketplace/partials/listingRow.tsx';
 import { ActionSheet, type ActionSheetChoice } from '../../partials/actionsheet.ts';
 import type { DealPanel, DealPanelHost } from '../../partials/dealPanel.ts';
+import { REVIEW_POLL_MS } from '../../polls.ts';
 import {
   afterReview,
   type Modal,
@@ -23,7 +25,6 @@ import {
   panelNote,
   type PanelState,
   paymentRefusal,
-  REVIEW_POLL_MS,
   reviewDue,
   reviewTitle,
   sideOf,
@@ -142,8 +143,16 @@ export function DealFlow({ response, connection, env, layout, onDismiss }: DealF
 
   useEffect(() => {
     if (!reviewDue(shown) || !response.id) return;
-    const timer = setInterval(() => response.reload().catch(() => {}), REVIEW_POLL_MS);
-    return () => clearInterval(timer);
+    // the deal is read already; each read waits for the last, a failed one is tried again more slowly
+    const poll = pollChain({
+      first: () => response.reload(),
+      refresh: () => response.reload(),
+      onData: () => {},
+      isActive: () => alive.current,
+      every: REVIEW_POLL_MS,
+      loaded: true,
+    });
+    return () => poll.stop();
   }, [shown]);
 
   /** Shows the move at once; a refused one goes back to the deal's own state, and says so. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { DEAL_STATES } from '../../../../core/index.ts';
+import { DEAL_MOVES, DEAL_STATES, dealMove } from '../../../../core/index.ts';
 import {
   afterReview,
   BITCOIN_REFUSED,
@@ -120,6 +120,36 @@ describe('the moves', () => {
     expect(afterReview('awaiting_review', 'buyer')).toBe('awaiting_s_review');
     expect(afterReview('awaiting_s_review', 'seller')).toBe('closed');
     expect(afterReview('awaiting_b_review', 'buyer')).toBe('closed');
+  });
+});
+
+describe('the deal moves table, as the panel draws it', () => {
+  const methods = ['cash', 'bitcoin'] as const;
+  const leadsTo = (button: PanelButton) => (button.disabled ? [] : (MOVES[button.move].deal ?? []));
+
+  it('offers each move of the table to its side in each state it starts from', () => {
+    for (const move of DEAL_MOVES)
+      for (const from of move.from)
+        for (const method of methods) {
+          if ((move.needs === 'cash' || move.needs === 'bitcoin') && move.needs !== method) continue;
+          const kinds = panelButtons(move.side, from, method).flatMap(leadsTo);
+          expect(kinds, `${move.side} ${move.kind} from ${from} (${method})`).toContain(move.kind);
+        }
+  });
+
+  it('draws no button the table refuses, and a button that moves at once asks the table’s state', () => {
+    for (const side of ['buyer', 'seller'] as const)
+      for (const state of DEAL_STATES)
+        for (const method of methods)
+          for (const button of panelButtons(side, state, method))
+            for (const kind of leadsTo(button)) {
+              const move = dealMove(side, kind, state);
+              const what = `${side} ${button.move} in ${state} (${method})`;
+              expect(move, what).toBeDefined();
+              if (move!.needs === 'cash' || move!.needs === 'bitcoin') expect(move!.needs, what).toBe(method);
+              const to = MOVES[button.move].to;
+              if (to) expect(to, what).toBe(move!.to);
+            }
   });
 });
 

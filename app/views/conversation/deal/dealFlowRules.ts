@@ -1,7 +1,16 @@
 // The deal panel's decisions: which buttons each side gets in each state, what each move asks first and
 // where it leads, the offer modal's method rules and the checks before paying. The panel draws what these
 // say and nothing else.
-import { type DealState, type PaymentMethod, REVIEW_DEAL_STATES } from '../../../../core/index.ts';
+import {
+  ARCHIVED_DEAL_STATES,
+  dealMove,
+  type DealMoveKind,
+  dealMoveTo,
+  type DealSide,
+  type DealState,
+  type PaymentMethod,
+  REVIEW_DEAL_STATES,
+} from '../../../../core/index.ts';
 
 /** The deal state as the panel shows it. */
 export type PanelState = DealState;
@@ -30,17 +39,16 @@ export interface PanelButton {
   disabled?: { alert: string };
 }
 
-export type Side = 'seller' | 'buyer';
+export type Side = DealSide;
 
 export const STALLED_ALERT =
   'The seller has accepted another offer and is not accepting new offers. If that deal falls through, you can then make an offer.';
 
-const ENDED: readonly string[] = ['closed', 'failed_left', 'failed_takedown', 'failed_other'];
 const DISMISS: PanelButton = { label: 'Dismiss', look: 'primary', move: 'dismiss' };
 
 /** The panel's buttons, primary first: none, one full-width, or two side by side. */
 export function panelButtons(side: Side, state: string, method: PaymentMethod | null): PanelButton[] {
-  if (ENDED.includes(state)) return [DISMISS];
+  if ((ARCHIVED_DEAL_STATES as readonly string[]).includes(state)) return [DISMISS];
   return side === 'seller' ? sellerButtons(state, method) : buyerButtons(state, method);
 }
 
@@ -109,8 +117,12 @@ export function panelNote(side: Side, state: string): string | null {
 
 export const SURE_TITLE = 'Whoa! Are you sure?';
 
-/** What a move does: a confirmation first, a modal, a state to show at once, the buyer ignored. */
+/**
+ * What a button does: a confirmation first, a modal, a state to show at once, the buyer ignored. `deal` names
+ * the deal's moves (of `DEAL_MOVES`) it leads to, at once or through its modal; the states come from there.
+ */
 export interface MoveSpec {
+  deal?: readonly DealMoveKind[];
   confirm?: { choice: string; danger: boolean };
   modal?: Modal;
   /** the state the deal is moved to (and shown at once) */
@@ -122,31 +134,48 @@ export interface MoveSpec {
 export type Modal = 'make_offer' | 'review_offer' | 'make_payment' | 'confirm_payment' | 'review';
 
 export const MOVES: Readonly<Record<Move, MoveSpec>> = {
-  make_offer: { modal: 'make_offer' },
-  leave: { confirm: { choice: 'Yes, Leave the Deal', danger: true }, to: 'failed_left' },
-  take_back: { confirm: { choice: 'Yes, Take Back My Offer', danger: true }, to: 'discussion' },
-  back_out_buyer: { confirm: { choice: 'Yes, Back Out of the Offer', danger: true }, to: 'discussion' },
-  pay: { modal: 'make_payment' },
+  make_offer: { deal: ['offer'], modal: 'make_offer' },
+  leave: {
+    deal: ['leave'],
+    confirm: { choice: 'Yes, Leave the Deal', danger: true },
+    to: dealMoveTo('buyer', 'leave'),
+  },
+  take_back: {
+    deal: ['takeBack'],
+    confirm: { choice: 'Yes, Take Back My Offer', danger: true },
+    to: dealMoveTo('buyer', 'takeBack'),
+  },
+  back_out_buyer: {
+    deal: ['backOut'],
+    confirm: { choice: 'Yes, Back Out of the Offer', danger: true },
+    to: dealMoveTo('buyer', 'backOut'),
+  },
+  pay: { deal: ['pay'], modal: 'make_payment' },
   ignore: { confirm: { choice: 'Yes, Ignore this person', danger: true }, ignore: true },
-  review_offer: { modal: 'review_offer' },
+  review_offer: { deal: ['accept', 'reject'], modal: 'review_offer' },
   reject_and_ignore: {
+    deal: ['reject'],
     confirm: { choice: 'Yes, Reject the Offer and Ignore this Person', danger: true },
     ignore: true,
-    to: 'discussion',
+    to: dealMoveTo('seller', 'reject'),
   },
-  back_out_seller: { confirm: { choice: 'Yes, Back Out of Offer', danger: false }, to: 'discussion' },
-  confirm_payment: { modal: 'confirm_payment' },
-  review: { modal: 'review' },
+  back_out_seller: {
+    deal: ['backOut'],
+    confirm: { choice: 'Yes, Back Out of Offer', danger: false },
+    to: dealMoveTo('seller', 'backOut'),
+  },
+  confirm_payment: { deal: ['confirm'], modal: 'confirm_payment' },
+  review: { deal: ['review'], modal: 'review' },
   dismiss: {},
 };
 
 /** What the modals end with: each is one `update` of the deal (paying waits for the service). */
 export const MODAL_RESULTS = {
-  offer: 'offer_on_table',
-  accept: 'awaiting_payment',
-  reject: 'discussion',
-  pay: 'closed',
-  confirm: 'closed',
+  offer: dealMoveTo('buyer', 'offer'),
+  accept: dealMoveTo('seller', 'accept'),
+  reject: dealMoveTo('seller', 'reject'),
+  pay: dealMoveTo('buyer', 'pay'),
+  confirm: dealMoveTo('seller', 'confirm'),
 } as const satisfies Record<string, PanelState>;
 
 export const STEP_FAILED = 'This step could not be completed. Please try again.';
@@ -232,16 +261,11 @@ export type Stars = (typeof STARS)[number];
 
 /** The review state after this side's review: the other side's review due, or the deal closed. */
 export function afterReview(state: string, side: Side): PanelState {
-  if (state === 'awaiting_review') return side === 'seller' ? 'awaiting_b_review' : 'awaiting_s_review';
-  return 'closed';
+  return dealMove(side, 'review', state)?.to ?? 'closed';
 }
 
 /** The review modal's title, by who is reviewed. */
 export const reviewTitle = (side: Side) => (side === 'seller' ? 'Review Buyer' : 'Review Seller');
 
-/**
- * While reviews are due the panel reads the deal again now and then: a review posts no notice, so the
- * conversation would not tell that the other side has reviewed.
- */
-export const REVIEW_POLL_MS = 5000;
+/** While reviews are due the panel reads the deal again now and then (`REVIEW_POLL_MS`). */
 export const reviewDue = (state: string) => (REVIEW_DEAL_STATES as readonly string[]).includes(state);

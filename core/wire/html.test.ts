@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { escapeHtml, html } from './html.ts';
+import { escapeHTML, html } from './html.ts';
 
 const HOSTILE = `<script>alert("x")</script>' onmouseover='steal()' &amp; "><img src=x onerror=alert(1)>`;
 
@@ -17,11 +17,11 @@ describe('the markup of the service’s pages', () => {
     // nothing closes the quotes the template opened
     expect(out.match(/["']/g)?.length ?? 0).toBe((build('').text.match(/["']/g) ?? []).length);
     // and the text reads back as given
-    expect(out).toContain(escapeHtml(HOSTILE));
+    expect(out).toContain(escapeHTML(HOSTILE));
   });
 
   it('escapes every character that can open a tag, an entity or an attribute', () => {
-    expect(escapeHtml(`&<>"'`)).toBe('&amp;&lt;&gt;&quot;&#39;');
+    expect(escapeHTML(`&<>"'`)).toBe('&amp;&lt;&gt;&quot;&#39;');
     // an entity in the text is the text, not the character it names
     expect(html`${'&lt;b&gt;'}`.text).toBe('&amp;lt;b&amp;gt;');
   });
