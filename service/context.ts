@@ -9,6 +9,7 @@ import { PasswordThrottle } from './db/throttle.ts';
 import { ApiError } from './lib/errors.ts';
 import { FacebookApp, type FacebookProvider } from './lib/facebook.ts';
 import { HashGate, PasswordChecks } from './lib/passwordChecks.ts';
+import { WakeChannels } from './lib/wakes.ts';
 import { type CardProcessor, SandboxCards } from './sandbox/cards.ts';
 import { SandboxFacebook } from './sandbox/facebook.ts';
 import { Outbox } from './sandbox/mail.ts';
@@ -43,6 +44,8 @@ export interface Context {
   push: SandboxPushSender;
   /** the card processor: the sandbox's, with its test cards */
   cards: CardProcessor;
+  /** the open wake-up channels, told of every change a poll would see */
+  wakes: WakeChannels;
   /** one line of the service's log (silent when logging is off) */
   log(line: string): void;
   /** The user behind the request's session; refuses the request without one. */
@@ -93,6 +96,7 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     wallets,
     push: new SandboxPushSender(db),
     cards: new SandboxCards(db),
+    wakes: new WakeChannels(db),
     log,
     token,
     auth(request) {
