@@ -127,6 +127,7 @@ export {
   sessionPartsLoaded,
 } from './session.ts';
 export { type CoreEvents, type CoreOptions, TrelmCore } from './state.ts';
+export { reconnectWait, WakeChannel } from './wakeChannel.ts';
 export type * from './wire/account.ts';
 export { getDiscountedPrice, satoshiFromMinorUnits } from './wire/amounts.ts';
 export * from './wire/cloaks.ts';
@@ -150,6 +151,7 @@ export {
   type WireUser,
 } from './wire/connections.ts';
 export { type BetaEntry, DEFAULT_SUPPORT_ID } from './wire/constants.ts';
+export type { WakeEvent } from './wire/events.ts';
 export {
   FACET_TYPES,
   type FacetMetaInput,

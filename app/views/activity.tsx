@@ -7,8 +7,8 @@ import type { Connection, Listing, ListingResponse } from '../../core/index.ts';
 import { date } from '../../core/index.ts';
 import { navigate } from '../router.ts';
 import { useMinute } from '../utils/minuteTicker.ts';
-import { wakeSignals } from '../utils/wake.ts';
-import { activityTable, type Entry, pollChain, RECONNECTING } from './activityRules.ts';
+import { liveSignals } from '../utils/wake.ts';
+import { activityTable, type Entry, POLL_MS, pollChain, RECONNECTING } from './activityRules.ts';
 import { atNextExpiry, hasExpired } from './expiryRules.ts';
 import { ListingRow } from './marketplace/partials/listingRow.tsx';
 import { Artifacts } from './partials/artifacts.tsx';
@@ -107,7 +107,9 @@ export function Activity({ view }: ScreenProps) {
     const cache = session.cache;
     if (!cache) return;
     const isActive = () => view.isActive();
-    const wake = wakeSignals();
+    // every change of the lists comes as one of a conversation or of the list itself
+    const { wake, every: stretched } = liveSignals(session.wakes, (event) => event.kind !== 'account');
+    const every = stretched(POLL_MS);
     // one line for the three: shown while any of them fails
     const onFailing = (on: boolean) => setFailing((n) => Math.max(0, n + (on ? 1 : -1)));
     const selling = session.models.Listings.getActives();
@@ -120,6 +122,7 @@ export function Activity({ view }: ScreenProps) {
         isActive,
         onFailing,
         wake,
+        every,
       }),
       pollChain({
         first: () => selling.read(),
@@ -128,6 +131,7 @@ export function Activity({ view }: ScreenProps) {
         isActive,
         onFailing,
         wake,
+        every,
       }),
       pollChain({
         first: () => buying.read(),
@@ -136,6 +140,7 @@ export function Activity({ view }: ScreenProps) {
         isActive,
         onFailing,
         wake,
+        every,
       }),
     ];
     return () => polls.forEach((p) => p.stop());

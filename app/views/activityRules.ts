@@ -95,7 +95,8 @@ export interface PollChain {
   /** copies the source into the screen's state */
   onData: () => void;
   isActive: () => boolean;
-  every?: number;
+  /** the wait between reads, or what it is at each read (longer while the wake-up channel is up) */
+  every?: number | (() => number);
   /** told true when reads begin to fail, false once one works again */
   onFailing?: (failing: boolean) => void;
   /** a signal (back online, the app resumed) after which the next read goes at once; returns its unsubscribe */
@@ -147,7 +148,7 @@ export function pollChain({
       if (failures) onFailing?.(false);
       failures = 0;
       onData();
-      arm(every);
+      arm(typeof every === 'number' ? every : every());
     } else {
       if (++failures === 1) onFailing?.(true);
       arm(retryWait(failures));

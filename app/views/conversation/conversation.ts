@@ -12,7 +12,7 @@ import { back } from '../../utils/back.ts';
 import { ScrollController } from '../../utils/scroll.ts';
 import { html, setMarkup } from '../../utils/templates.ts';
 import { mediaURL } from '../../utils/thumbnails.ts';
-import { wakeSignals } from '../../utils/wake.ts';
+import { liveSignals } from '../../utils/wake.ts';
 import { RECONNECTING } from '../activityRules.ts';
 import { type DealPanel, dealPanelFactory } from '../partials/dealPanel.ts';
 import { openFullscreen } from '../partials/fullscreenImage.ts';
@@ -20,7 +20,7 @@ import { Popup } from '../partials/popup.ts';
 import { Toolbar } from '../partials/toolbar.ts';
 import { BaseView, type ScreenOptions } from '../view.ts';
 import { type Composer, mountComposer } from './composer.ts';
-import { ConversationModel } from './conversationModel.ts';
+import { ConversationModel, POLL_MS } from './conversationModel.ts';
 import { DeleteMode } from './deleteMode.ts';
 import { MessageList } from './messageList.ts';
 
@@ -187,11 +187,18 @@ export default class ConversationScreen extends BaseView<Options> {
       );
     });
     const session = TrelmState.session;
+    // its own changes, and the list's (it may have been taken out of the conversation)
+    const live = liveSignals(
+      session.wakes,
+      (event) => event.kind === 'connections' || (event.kind === 'connection' && event.id === connection.id),
+      this.win,
+    );
     const model = new ConversationModel({
       session,
       connection,
       members,
-      wake: wakeSignals(this.win),
+      wake: live.wake,
+      every: live.every(POLL_MS),
       soundsOn: () => session.cache?.account.settings.getById('msg_sounds')?.value === true,
       startLater: true,
       afterDraw: (fn) => afterPaint(fn, this.win),
