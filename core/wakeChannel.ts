@@ -32,7 +32,8 @@ export class WakeChannel extends Emitter<{ wake: [event: WakeEvent]; up: [up: bo
     options: WakeChannelOptions = {},
   ) {
     super();
-    this.schedule = options.schedule ?? setTimeout;
+    // (wrapped: a browser's setTimeout refuses to run as another object's method)
+    this.schedule = options.schedule ?? ((fn, ms) => setTimeout(fn, ms));
     this.cancel = options.cancel ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
   }
 

@@ -146,6 +146,7 @@ describe('the wake-up channel', () => {
     );
     expect(r.statusCode).toBe(200);
     await catHears.next((e) => e.kind === 'connections');
+    await catHears.next(isConnection(group.id));
     await bobHears.next(isConnection(group.id));
     bobHears.close();
     catHears.close();

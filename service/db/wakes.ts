@@ -24,10 +24,15 @@ const TRIGGERS = `
     BEGIN SELECT wake_changed('connection', OLD.connection_id, NULL); END;
   CREATE TEMP TRIGGER IF NOT EXISTS wake_member_insert AFTER INSERT ON main.members
     BEGIN SELECT wake_changed('connection', NEW.connection_id, NULL), wake_changed('list', NEW.user_id, NULL); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS wake_member_update AFTER UPDATE ON main.members
+  CREATE TEMP TRIGGER IF NOT EXISTS wake_member_update AFTER UPDATE OF label, send_push, push_content, push_label ON main.members
     BEGIN SELECT wake_changed('member', NEW.connection_id, NEW.user_id); END;
+  -- a read mark shows in the member's lists (unread or not), never in the conversation itself
+  CREATE TEMP TRIGGER IF NOT EXISTS wake_member_read AFTER UPDATE OF last_message_on ON main.members
+    BEGIN SELECT wake_changed('list', NEW.user_id, NULL); END;
+  -- the one who left is told of the conversation too: its open screen learns it is gone
   CREATE TEMP TRIGGER IF NOT EXISTS wake_member_delete AFTER DELETE ON main.members
-    BEGIN SELECT wake_changed('connection', OLD.connection_id, NULL), wake_changed('list', OLD.user_id, NULL); END;
+    BEGIN SELECT wake_changed('connection', OLD.connection_id, NULL), wake_changed('list', OLD.user_id, NULL),
+      wake_changed('member', OLD.connection_id, OLD.user_id); END;
   CREATE TEMP TRIGGER IF NOT EXISTS wake_connection_update AFTER UPDATE ON main.connections
     BEGIN SELECT wake_changed('connection', NEW.id, NULL); END;
   CREATE TEMP TRIGGER IF NOT EXISTS wake_deal_insert AFTER INSERT ON main.listing_responses

@@ -187,10 +187,10 @@ export default class ConversationScreen extends BaseView<Options> {
       );
     });
     const session = TrelmState.session;
-    // its own changes, and the list's (it may have been taken out of the conversation)
+    // its own changes only (a departure from it included)
     const live = liveSignals(
       session.wakes,
-      (event) => event.kind === 'connections' || (event.kind === 'connection' && event.id === connection.id),
+      (event) => event.kind === 'connection' && event.id === connection.id,
       this.win,
     );
     const model = new ConversationModel({
