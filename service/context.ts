@@ -4,12 +4,14 @@ import type { Config } from './config.ts';
 import { Accounts } from './db/accounts.ts';
 import type { Db } from './db/index.ts';
 import { RateLimits } from './db/limits.ts';
+import { Pushes } from './db/push.ts';
 import { Sessions } from './db/sessions.ts';
 import { PasswordThrottle } from './db/throttle.ts';
 import { ApiError } from './lib/errors.ts';
 import { FacebookApp, type FacebookProvider } from './lib/facebook.ts';
 import { HashGate, PasswordChecks } from './lib/passwordChecks.ts';
 import { WakeChannels } from './lib/wakes.ts';
+import { vapidKeys, WebPushSender } from './lib/webPush.ts';
 import { type CardProcessor, SandboxCards } from './sandbox/cards.ts';
 import { SandboxFacebook } from './sandbox/facebook.ts';
 import { Outbox } from './sandbox/mail.ts';
@@ -42,6 +44,8 @@ export interface Context {
   wallets: SandboxWallets;
   /** the push provider: the sandbox's, which keeps what it was given */
   push: SandboxPushSender;
+  /** browsers' push services; null without application keys (the sandbox makes its own) */
+  webPush: WebPushSender | null;
   /** the card processor: the sandbox's, with its test cards */
   cards: CardProcessor;
   /** the open wake-up channels, told of every change a poll would see */
@@ -81,6 +85,11 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     (userId) => accounts.byId(userId)?.email,
   );
   if (config.sandbox) wallets.seedTestWallets().catch(() => {});
+  const push = new SandboxPushSender(db);
+  const vapid = vapidKeys(config);
+  const webPush = vapid
+    ? new WebPushSender(vapid, (subscription) => new Pushes(db, push).drop('webpush', subscription), log)
+    : null;
   return {
     config,
     db,
@@ -94,7 +103,8 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     facebook: sandboxFacebook ?? new FacebookApp(config.facebookSecret),
     sandboxFacebook,
     wallets,
-    push: new SandboxPushSender(db),
+    push,
+    webPush,
     cards: new SandboxCards(db),
     wakes: new WakeChannels(db),
     log,

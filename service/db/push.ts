@@ -2,6 +2,7 @@ import type { WireMessage } from '../../core/wire/connections.ts';
 import { SETTING_DEFAULTS } from '../../core/wire/constants.ts';
 import { hashToken, nowIso } from '../lib/ids.ts';
 import { pushFor } from '../lib/pushRule.ts';
+import type { WebPushSender } from '../lib/webPush.ts';
 import type { SandboxPushSender } from '../sandbox/push.ts';
 import { Accounts } from './accounts.ts';
 import type { Db } from './index.ts';
@@ -12,6 +13,7 @@ interface Receiver {
   send_push: number;
   push_content: number;
   push_label: number;
+  kind: string;
   regid: string;
 }
 
@@ -22,6 +24,8 @@ export class Pushes {
   constructor(
     private readonly db: Db,
     private readonly sender: SandboxPushSender,
+    /** browsers' pushes; null where the service has no application keys */
+    private readonly webPush: WebPushSender | null = null,
   ) {
     this.accounts = new Accounts(db);
   }
@@ -37,6 +41,11 @@ export class Pushes {
       .run(hashToken(token), userId, kind, regid, nowIso());
   }
 
+  /** Forgets a registration its push service no longer knows. */
+  drop(kind: string, regid: string): void {
+    this.db.prepare('DELETE FROM push_registrations WHERE kind = ? AND regid = ?').run(kind, regid);
+  }
+
   /** Pushes a message just stored to every other member's registered devices, as the rule allows. */
   messageStored(connectionId: string, message: WireMessage, delayed: boolean): void {
     // a delayed message is not there yet for the others (told by the request: a message stored in the same
@@ -48,7 +57,7 @@ export class Pushes {
     if (!connection) return;
     const receivers = this.db
       .prepare(
-        `SELECT m.user_id, m.label, m.send_push, m.push_content, m.push_label, r.regid
+        `SELECT m.user_id, m.label, m.send_push, m.push_content, m.push_label, r.kind, r.regid
          FROM members m JOIN push_registrations r ON r.user_id = m.user_id
          WHERE m.connection_id = ? AND m.user_id <> ?`,
       )
@@ -73,7 +82,9 @@ export class Pushes {
         content: message.content,
         system: message.system,
       });
-      if (push) this.sender.send(r.regid, r.user_id, connectionId, push);
+      if (!push) continue;
+      if (r.kind === 'webpush') void this.webPush?.send(r.regid, { ...push, connection_id: connectionId });
+      else this.sender.send(r.regid, r.user_id, connectionId, push);
     }
   }
 }
