@@ -74,4 +74,4 @@ function start(): void {
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
 else start();
-registerServiceWorker(settings.onDevice);
+registerServiceWorker(settings.onDevice, (route) => void navigate(route));

@@ -10,11 +10,23 @@ interface BuildShell {
 }
 
 // the few parts of the worker's global scope used here (the DOM's types are this program's)
+interface WindowClient {
+  url: string;
+  focus(): Promise<WindowClient>;
+  postMessage(message: unknown): void;
+}
 interface WorkerScope extends BuildShell {
   location: Location;
-  clients: { claim(): Promise<void> };
+  clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
+  registration: ServiceWorkerRegistration;
   addEventListener(type: 'install' | 'activate', fn: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', fn: (event: FetchEvent) => void): void;
+  addEventListener(type: 'push', fn: (event: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', fn: (event: NotificationEvent) => void): void;
 }
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -22,6 +34,12 @@ interface ExtendableEvent extends Event {
 interface FetchEvent extends ExtendableEvent {
   request: Request;
   respondWith(response: Promise<Response>): void;
+}
+interface PushEvent extends ExtendableEvent {
+  data: { json(): unknown } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  notification: Notification;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -59,4 +77,50 @@ scope.addEventListener('fetch', (event) => {
   // a hashed file never changes: kept ones are as good as the network's
   if (url.pathname.startsWith('/assets/') || SHELL.includes(url.pathname))
     event.respondWith(caches.match(request).then((kept) => kept ?? fetch(request)));
+});
+
+/** What the service's push carries (lib/webPush.ts): what to show, and the conversation it opens. */
+interface Push {
+  title?: string;
+  body?: string;
+  connection_id?: string;
+}
+
+scope.addEventListener('push', (event) => {
+  let push: Push = {};
+  try {
+    push = (event.data?.json() ?? {}) as Push;
+  } catch {
+    // not ours to read: a plain notification still says something arrived
+  }
+  const id = push.connection_id && /^[0-9a-f]{24}$/.test(push.connection_id) ? push.connection_id : null;
+  event.waitUntil(
+    scope.registration.showNotification(push.title || 'Trelm', {
+      body: push.body || 'New message',
+      icon: '/icons/icon-192.png',
+      // one notification per conversation: a newer message replaces the former
+      tag: id ?? 'trelm',
+      data: { route: id ? `conversations/${id}` : '' },
+    }),
+  );
+});
+
+// a tap opens the conversation: in an open page of the app (it routes there itself), else in a new one
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const route = String((event.notification.data as { route?: string } | null)?.route ?? '');
+  event.waitUntil(
+    (async () => {
+      const open = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      // a page of the app: of this origin, at an address of the app (a file shown in a tab is none)
+      const page = open.find((c) => {
+        const url = new URL(c.url);
+        return url.origin === scope.location.origin && !/\.[a-z0-9]+$/i.test(url.pathname);
+      });
+      if (!page) return void (await scope.clients.openWindow(`/${route}`));
+      page.postMessage({ kind: 'open', route });
+      // (a browser may refuse the focus without the user's tap: the page has gone there all the same)
+      await page.focus().catch(() => {});
+    })(),
+  );
 });

@@ -3,7 +3,7 @@
 import { h, render } from 'preact';
 
 import { init } from '../app.ts';
-import { activeRouter, screens } from '../router.ts';
+import { activeRouter, navigate, screens } from '../router.ts';
 import type { ScreenKind } from '../routes.ts';
 import { publishSettings } from '../settings.ts';
 import { fromDesktop } from '../stored.ts';
@@ -192,4 +192,4 @@ function onDrop(e: DragEvent): void {
 
 if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start, { once: true });
 else start();
-registerServiceWorker(settings.onDevice);
+registerServiceWorker(settings.onDevice, (route) => void navigate(route));
