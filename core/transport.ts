@@ -175,6 +175,9 @@ export class Transport extends Emitter<{ invalid_auth: [] }> {
     const reader = response.body?.getReader();
     if (!reader) throw new RequestError('network_error');
     const decoder = new TextDecoder();
+    // the owner's abort ends the read under way whatever the fetch does with its signal
+    const cancel = () => void reader.cancel().catch(() => {});
+    owner?.addEventListener('abort', cancel, { once: true });
     try {
       for (;;) {
         const { value, done } = await reader.read();
@@ -184,6 +187,8 @@ export class Transport extends Emitter<{ invalid_auth: [] }> {
     } catch {
       if (owner?.aborted) return;
       throw new RequestError('network_error');
+    } finally {
+      owner?.removeEventListener('abort', cancel);
     }
   }
 
