@@ -113,7 +113,6 @@ export function Settings({ view }: ScreenProps) {
         </SettingsLink>
       </ul>
       <div id="settings-data">{loaded && <DataArea view={view} loaded={loaded} />}</div>
-      {!TrelmSettings.onDevice && browserPushSupported() && <BrowserNotifications view={view} />}
 
       <SettingsHeader>Privacy Tools</SettingsHeader>
       <ul class="settings-list">
@@ -196,16 +195,14 @@ function BrowserNotifications({ view }: { view: ScreenProps['view'] }) {
     );
   };
   return (
-    <ul class="settings-list">
-      <SettingsSwitch
-        id="settings-browser-notifications"
-        title={BROWSER_PUSH_TITLE}
-        text={state === 'blocked' ? BROWSER_PUSH_BLOCKED : failed ? BROWSER_PUSH_FAILED : undefined}
-        on={state === 'on'}
-        saving={busy}
-        onToggle={toggle}
-      />
-    </ul>
+    <SettingsSwitch
+      id="settings-browser-notifications"
+      title={BROWSER_PUSH_TITLE}
+      text={state === 'blocked' ? BROWSER_PUSH_BLOCKED : failed ? BROWSER_PUSH_FAILED : undefined}
+      on={state === 'on'}
+      saving={busy}
+      onToggle={toggle}
+    />
   );
 }
 
@@ -354,7 +351,10 @@ function DataArea({ view, loaded }: { view: ScreenProps['view']; loaded: Loaded 
         </p>
       )}
       <SettingsHeader>Notifications</SettingsHeader>
-      <ul class="settings-list">{NOTIFICATION_SWITCHES.map(accountSwitch)}</ul>
+      <ul class="settings-list">
+        {NOTIFICATION_SWITCHES.map(accountSwitch)}
+        {!TrelmSettings.onDevice && browserPushSupported() && <BrowserNotifications view={view} />}
+      </ul>
 
       {phone && (
         <>
