@@ -48,6 +48,7 @@ export class WakeChannels {
   private readonly offTables: () => void;
   private readonly offBus: () => void;
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  private closed = false;
   private pending: {
     connections: Set<string>;
     users: Map<string, Map<string, WakeEvent>>;
@@ -92,10 +93,14 @@ export class WakeChannels {
     add(this.bySession, tokenHash, channel);
     if (this.byUser.get(userId)!.size === 1) this.tables.listening(userId, true);
     res.on('close', () => this.remove(channel));
+    // a reader gone mid-write: its end comes as "close" all the same
+    res.on('error', () => {});
   }
 
   /** Ends every channel (the service is stopping). */
   close(): void {
+    this.closed = true;
+    this.pending = null;
     clearInterval(this.heartbeat);
     this.offTables();
     this.offBus();
@@ -120,6 +125,7 @@ export class WakeChannels {
   }
 
   private gather(change: Change): void {
+    if (this.closed) return;
     if (!this.pending) {
       this.pending = { connections: new Set(), users: new Map(), sessions: new Set() };
       setImmediate(() => this.deliver());
@@ -141,7 +147,8 @@ export class WakeChannels {
   private deliver(): void {
     const p = this.pending;
     this.pending = null;
-    if (!p) return;
+    // (the database may be closed once the service stopped)
+    if (!p || this.closed) return;
     for (const hash of p.sessions)
       for (const channel of [...(this.bySession.get(hash) ?? [])]) channel.res.destroy();
     const frames = new Map<string, string>();
@@ -161,6 +168,7 @@ export class WakeChannels {
 
   private write(channel: Channel, frame: string): void {
     const res = channel.res;
+    if (res.destroyed) return;
     res.write(frame);
     // a reader that stopped reading is dropped, not buffered for
     if (res.writableLength > UNREAD_AT_MOST) res.destroy();
