@@ -77,9 +77,9 @@ export default tseslint.config(
   },
   {
     // screens ask core/, never the network; the device layer alone reads local addresses (tests may stub
-    // the network to make it fail)
+    // the network to make it fail), and the service worker stands between the page and the network
     files: ['app/**/*.{ts,tsx}'],
-    ignores: ['app/device/**', 'app/**/*.test.{ts,tsx}', 'app/testing/**'],
+    ignores: ['app/device/**', 'app/sw.ts', 'app/**/*.test.{ts,tsx}', 'app/testing/**'],
     rules: {
       'no-restricted-globals': [
         'error',

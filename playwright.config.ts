@@ -26,6 +26,9 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${PORT}`,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
+    // the app's service worker would answer the shell's requests where a test routes or counts them: the
+    // tests of the worker itself allow it
+    serviceWorkers: 'block',
   },
   projects: [
     {

@@ -2,7 +2,7 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 
-import { inlineEntryStyles, precompress, preloadChunksOf } from './scripts/build-plugins.mjs';
+import { inlineEntryStyles, precompress, preloadChunksOf, serviceWorker } from './scripts/build-plugins.mjs';
 
 export default defineConfig(({ mode }) => ({
   // the page preloads the app and the start screen's chunk and carries its own styles; the output is
@@ -13,6 +13,8 @@ export default defineConfig(({ mode }) => ({
     // the desktop app's page: its start-up only, the column and the screens come as they are needed
     preloadChunksOf(['/app/desktop/boot.ts'], '/d.html'),
     inlineEntryStyles(),
+    // installable and usable offline: the shell of each build kept by a service worker at /sw.js
+    serviceWorker(),
     precompress(),
   ],
   define: {

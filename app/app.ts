@@ -1,5 +1,6 @@
 // Start-up: the global settings and state, the device's life-cycle, deep links, the upkeep loop.
 import { installDateOperations } from './dates.ts';
+import { renewBrowserPush } from './device/browserPush.ts';
 import type { Device } from './device/device.ts';
 import { createDevice, setDevice } from './device/device.ts';
 import type { PushEvent } from './device/plugins.ts';
@@ -267,6 +268,10 @@ export function init(options: InitOptions = {}): App | undefined {
     }),
     state.on('cache_ready', () => {
       if (settings.onDevice) dev.registerPush(settings.gcmSenderId, PUSH_CALLBACK).catch(() => {});
+      else {
+        const account = state.session.cache?.account;
+        if (account) renewBrowserPush(account).catch(() => {});
+      }
     }),
   );
 

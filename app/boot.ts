@@ -3,6 +3,7 @@ import { init } from './app.ts';
 import { navigate } from './router.ts';
 import { publishSettings } from './settings.ts';
 import { simulatingDevice } from './stored.ts';
+import { registerServiceWorker } from './utils/serviceWorker.ts';
 import { createBlade } from './views/partials/blade.ts';
 import { lazyDealPanel, setDealPanelFactory } from './views/partials/dealPanel.ts';
 
@@ -73,3 +74,4 @@ function start(): void {
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
 else start();
+registerServiceWorker(settings.onDevice, (route) => void navigate(route));

@@ -127,6 +127,7 @@ export {
   sessionPartsLoaded,
 } from './session.ts';
 export { type CoreEvents, type CoreOptions, TrelmCore } from './state.ts';
+export { reconnectWait, WakeChannel } from './wakeChannel.ts';
 export type * from './wire/account.ts';
 export { getDiscountedPrice, satoshiFromMinorUnits } from './wire/amounts.ts';
 export * from './wire/cloaks.ts';
@@ -158,6 +159,7 @@ export {
   dealMoveTo,
   type DealSide,
 } from './wire/dealMoves.ts';
+export type { WakeEvent } from './wire/events.ts';
 export {
   FACET_TYPES,
   type FacetMetaInput,

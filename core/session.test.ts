@@ -48,3 +48,35 @@ describe('a session begun before the library loaded', () => {
     expect(ended.session.cache).toBeNull();
   });
 });
+
+describe("a session's wake-up channel", () => {
+  it('closes when the session ends, and the next session opens its own with its own token', async () => {
+    const asked: { auth: string | null; cancelled: boolean }[] = [];
+    // a channel that stays open until its reader lets go
+    const fetch: typeof globalThis.fetch = async (url, init) => {
+      // the session's other reads find no service
+      if (!String(url).endsWith('/events')) throw new TypeError('offline');
+      const entry = { auth: new Headers(init?.headers).get('authorization'), cancelled: false };
+      asked.push(entry);
+      const body = new ReadableStream({
+        start: (c) => c.enqueue(new TextEncoder().encode(': open\n\n')),
+        cancel: () => void (entry.cancelled = true),
+      });
+      // (the stream itself, not a copy the DOM emulation's Response would read it into)
+      return { ok: true, status: 200, headers: new Headers(), body } as Response;
+    };
+    const core = new TrelmCore({ apiUrl: 'http://127.0.0.1:9/api/v2', fetch, storage: storage() });
+    core.session.start(GRANT, false);
+    core.session.wakes.start();
+    await vi.waitFor(() => expect(core.session.wakes.up).toBe(true));
+    core.session.end();
+    await vi.waitFor(() => expect(asked[0]!.cancelled).toBe(true));
+    expect(core.session.wakes.up).toBe(false);
+
+    core.session.start({ ...GRANT, token: 'y'.repeat(43) }, false);
+    core.session.wakes.start();
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    expect(asked.map((a) => a.auth)).toEqual([`Bearer ${GRANT.token}`, `Bearer ${'y'.repeat(43)}`]);
+    core.session.end();
+  });
+});

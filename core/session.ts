@@ -29,6 +29,7 @@ import type { Outbox, OutboxOptions } from './outbox.ts';
 import type { CoreEvents } from './state.ts';
 import { migration, type StoredFormat, StoredValue, UNVERSIONED } from './stored.ts';
 import type { Transport } from './transport.ts';
+import { WakeChannel } from './wakeChannel.ts';
 import type { SessionGrant } from './wire/account.ts';
 
 /** What the library keeps on the device: the session token and whose it is. */
@@ -118,6 +119,8 @@ export class Session {
   cache: Caches | null = null;
   /** the user's messages not stored yet, kept on this device and sent again until they are */
   outbox: Outbox | null = null;
+  /** the page's wake-up channel: opened by the first screen that listens, closed when the session ends */
+  readonly wakes: WakeChannel;
   /** what records of this session reach; the caches of a later session are looked up when used */
   readonly context: LibraryContext;
   private made: Models | null = null;
@@ -130,6 +133,7 @@ export class Session {
     private readonly outboxOptions: OutboxOptions = {},
   ) {
     this.stored = new StoredValue(storage, STORAGE_KEY, STORED_SESSION);
+    this.wakes = new WakeChannel(transport);
     this.context = {
       transport,
       userId: () => this.user_id,
@@ -187,6 +191,7 @@ export class Session {
     if (!this.user_id) return;
     waiting.delete(this);
     this.stored.remove();
+    this.wakes.close();
     this.transport.token = null;
     this.user_id = null;
     this.cache = null;

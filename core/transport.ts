@@ -144,6 +144,56 @@ export class Transport extends Emitter<{ invalid_auth: [why?: string] }> {
   }
 
   /**
+   * Reads a stream of text (the wake-up channel) as it arrives, with the session token. The time-out covers
+   * only the wait for the answer to begin; the stream runs until the service ends it, the owner aborts it
+   * (resolves), or the connection breaks (fails with "network_error").
+   */
+  async stream(path: string, onText: (text: string) => void, options: RequestOptions = {}): Promise<void> {
+    const sentToken = this.token;
+    if (!sentToken) throw new RequestError('invalid_auth', 401);
+    const owner = options.signal;
+    const opening = new AbortController();
+    const timer = setTimeout(() => opening.abort(), options.timeoutMs ?? this.timeoutMs);
+    const signal = owner ? AbortSignal.any([owner, opening.signal]) : opening.signal;
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.apiUrl + path, {
+        headers: { accept: 'text/event-stream', authorization: `Bearer ${sentToken}` },
+        cache: 'no-store',
+        signal,
+      });
+    } catch {
+      throw new RequestError(
+        owner?.aborted ? 'aborted' : opening.signal.aborted ? 'timeout' : 'network_error',
+      );
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!response.ok) {
+      const data = await json(response).catch(() => undefined);
+      throw this.refusal(response.status, data, sentToken, response.headers.get('retry-after'));
+    }
+    const reader = response.body?.getReader();
+    if (!reader) throw new RequestError('network_error');
+    const decoder = new TextDecoder();
+    // the owner's abort ends the read under way whatever the fetch does with its signal
+    const cancel = () => void reader.cancel().catch(() => {});
+    owner?.addEventListener('abort', cancel, { once: true });
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        onText(decoder.decode(value, { stream: true }));
+      }
+    } catch {
+      if (owner?.aborted) return;
+      throw new RequestError('network_error');
+    } finally {
+      owner?.removeEventListener('abort', cancel);
+    }
+  }
+
+  /**
    * Sends raw bytes with POST and reads the JSON answer. Browsers report the upload's progress (a fraction
    * 0..1) as it goes; elsewhere progress is 0 at the start and 1 at the end.
    */

@@ -1,4 +1,5 @@
 // Steps of the client build of our own: compressed copies of the output, and the host page's preloads.
+import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -134,6 +135,41 @@ function builtPageTransform(name, transform) {
     transformIndexHtml: {
       order: 'post',
       handler: (html, { bundle, path }) => (bundle ? transform(html, bundle, base, path) : html),
+    },
+  };
+}
+
+// files of public/ the installed app needs without a network, beside the build's own
+const PUBLIC_SHELL = ['/manifest.webmanifest', '/favicon.svg', '/icons/icon-192.png'];
+
+/**
+ * The service worker (`app/sw.ts`) as `/sw.js` at the root, so that it serves every address of the app,
+ * with the list of the build's shell (its pages, scripts and styles) and a version named by their names:
+ * every build that changes a file is a new version.
+ */
+export function serviceWorker(source = 'app/sw.ts') {
+  let root = '.';
+  return {
+    name: 'trelm-service-worker',
+    apply: 'build',
+    // after the pages are written into the bundle
+    enforce: 'post',
+    configResolved(config) {
+      root = config.root;
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: resolve(root, source), fileName: 'sw.js' });
+    },
+    generateBundle(_options, bundle) {
+      const worker = bundle['sw.js'];
+      if (!worker || worker.type !== 'chunk') return;
+      const built = Object.keys(bundle)
+        .filter((name) => name !== 'sw.js' && /\.(js|css|html)$/.test(name))
+        .map((name) => `/${name}`)
+        .sort();
+      const shell = [...built, ...PUBLIC_SHELL];
+      const version = createHash('sha256').update(shell.join('\n')).digest('hex').slice(0, 16);
+      worker.code = `self.TRELM_SHELL=${JSON.stringify(shell)};self.TRELM_BUILD=${JSON.stringify(version)};\n${worker.code}`;
     },
   };
 }

@@ -18,6 +18,7 @@ import { cloakPages, cloakRoutes } from './routes/cloaks.ts';
 import { connectionRoutes } from './routes/connections.ts';
 import { connectionSettingsRoutes } from './routes/connectionSettings.ts';
 import { dealRoutes } from './routes/deals.ts';
+import { eventRoutes } from './routes/events.ts';
 import { facetPages, facetRoutes } from './routes/facets.ts';
 import { invitationRoutes } from './routes/invitations.ts';
 import { listingRoutes } from './routes/listings.ts';
@@ -102,6 +103,12 @@ export function buildService(config: Config, db: Db): Service {
     done(null, payload);
   });
 
+  // open wake-up channels never end by themselves: a stop ends them, or it would wait for them forever
+  app.addHook('preClose', (done) => {
+    ctx.wakes.close();
+    done();
+  });
+
   keepSandboxBehindKey(app);
   refuseBrokenText(app);
 
@@ -153,6 +160,7 @@ export function buildService(config: Config, db: Db): Service {
       channelRoutes(api, ctx);
       cloakRoutes(api, ctx);
       invitationRoutes(api, ctx);
+      eventRoutes(api, ctx);
       // the simulated Facebook the app logs into: no key, since the app holds none
       if (ctx.sandbox) facebookSandboxRoutes(api, ctx.sandbox.facebook);
       api.get('/health', async () => ({ ok: true }));

@@ -60,6 +60,8 @@ export interface Config {
   sweepMs: number;
   /** "manual": published listings wait for the sandbox's approval; otherwise they are approved at once */
   listingApproval: 'auto' | 'manual';
+  /** the application keys browsers' pushes are signed with; null: made in the sandbox (lib/webPush.ts) */
+  vapid: Vapid | null;
   /** opens the sandbox's pages and calls; null: made at first start (see sandbox/key.ts) */
   sandboxKey: string | null;
   limits: Limits;
@@ -83,6 +85,24 @@ export interface MailConfig {
   listen: { host: string; port: number } | null;
   /** the first wait after a failed delivery, doubling up to 60 times it; given up after 2880 times it */
   retryMs: number;
+}
+
+/** The application keys of browser pushes (base64url, as browsers take them) and whom to tell of a fault. */
+export interface Vapid {
+  publicKey: string;
+  privateKey: string;
+  subject: string;
+}
+
+function vapidSettings(env: NodeJS.ProcessEnv): Vapid | null {
+  const { TRELM_VAPID_PUBLIC_KEY: publicKey, TRELM_VAPID_PRIVATE_KEY: privateKey } = env;
+  const subject = env.TRELM_VAPID_SUBJECT || 'mailto:push@trelm.invalid';
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey)
+    throw new Error('TRELM_VAPID_PUBLIC_KEY and TRELM_VAPID_PRIVATE_KEY go together: set both or neither');
+  if (!/^(mailto:|https:)/.test(subject))
+    throw new Error('TRELM_VAPID_SUBJECT must be a mailto: or https: address');
+  return { publicKey, privateKey, subject };
 }
 
 /** Abuse limits, each a setting (`TRELM_LIMIT_…`): test services and benchmarks lift those they trip. */
@@ -315,6 +335,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     walletMinSatoshi: wholeNumber('TRELM_WALLET_MIN_SATOSHI', env.TRELM_WALLET_MIN_SATOSHI, 100_000, 0),
     facebookSecret: env.TRELM_FACEBOOK_SECRET || DEV_FACEBOOK_SECRET,
     sandboxKey: env.TRELM_SANDBOX_KEY || null,
+    vapid: vapidSettings(env),
     limits: {
       attemptsPerAddress: limit(env, 'TRELM_LIMIT_ATTEMPTS_PER_ADDRESS', 30),
       attemptsPerAccount: limit(env, 'TRELM_LIMIT_ATTEMPTS_PER_ACCOUNT', 10),

@@ -4,12 +4,15 @@ import type { Config } from './config.ts';
 import { Accounts } from './db/accounts.ts';
 import type { Db } from './db/index.ts';
 import { RateLimits } from './db/limits.ts';
+import { Pushes } from './db/push.ts';
 import { Sessions } from './db/sessions.ts';
 import { PasswordThrottle } from './db/throttle.ts';
 import { WalletStore } from './db/wallets.ts';
 import { ApiError } from './lib/errors.ts';
 import { FacebookApp, type FacebookProvider } from './lib/facebook.ts';
 import { HashGate, PasswordChecks } from './lib/passwordChecks.ts';
+import { WakeChannels } from './lib/wakes.ts';
+import { vapidKeys, WebPushSender } from './lib/webPush.ts';
 import { BothSenders, RelaySender } from './mail/relay.ts';
 import type { MailSender } from './mail/sender.ts';
 import type { CardProcessor, PushSender, SmsSender, WalletProvider } from './providers.ts';
@@ -51,6 +54,10 @@ export interface Context {
   push: PushSender | null;
   /** the card processor */
   cards: CardProcessor | null;
+  /** browsers' push services; null without application keys (the sandbox makes its own) */
+  webPush: WebPushSender | null;
+  /** the open wake-up channels, told of every change a poll would see */
+  wakes: WakeChannels;
   /** the simulated parties, only while the sandbox is on: nothing else in the process is simulated */
   sandbox: Sandbox | null;
   /** one line of the service's log (silent when logging is off) */
@@ -125,6 +132,11 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
   new WalletStore(db).applyMinimum(config.walletMinSatoshi);
   const relay = config.mail.relayUrl ? new RelaySender(db, config.mail, log) : null;
   const sandbox = config.sandbox ? createSandbox(config, db, accounts, log, relay) : null;
+  const push = sandbox?.push ?? null;
+  const vapid = vapidKeys(config);
+  const webPush = vapid
+    ? new WebPushSender(vapid, (subscription) => new Pushes(db, push).drop('webpush', subscription), log)
+    : null;
   return {
     config,
     db,
@@ -142,7 +154,9 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     sms: sandbox ? new SandboxSms(sandbox.outbox) : null,
     facebook: sandbox?.facebook ?? new FacebookApp(config.facebookSecret),
     wallets: sandbox?.wallets ?? null,
-    push: sandbox?.push ?? null,
+    push,
+    webPush,
+    wakes: new WakeChannels(db),
     cards: sandbox?.cards ?? null,
     sandbox,
     log,

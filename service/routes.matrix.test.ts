@@ -106,6 +106,8 @@ describe('every route', () => {
     for (const route of routes()) {
       // the stranger's own logout would only end the stranger's session
       if (route.url === '/api/v2/session/logout') continue;
+      // the stranger's own wake-up channel is a stream that never ends (its own tests cover it)
+      if (route.url === '/api/v2/events') continue;
       const url = address(route.url);
       const r = await client.call(
         route.method as InjectOptions['method'],

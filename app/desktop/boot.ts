@@ -3,11 +3,12 @@
 import { h, render } from 'preact';
 
 import { init } from '../app.ts';
-import { activeRouter, screens } from '../router.ts';
+import { activeRouter, navigate, screens } from '../router.ts';
 import type { ScreenKind } from '../routes.ts';
 import { publishSettings } from '../settings.ts';
 import { fromDesktop } from '../stored.ts';
 import { back } from '../utils/back.ts';
+import { registerServiceWorker } from '../utils/serviceWorker.ts';
 import { lazyDealPanel, setDealPanelFactory } from '../views/partials/dealPanel.ts';
 import { DESKTOP_PREFIX, entersSend, fullTime, isNarrow, phoneAddress, shortcut } from './desktopRules.ts';
 import type { DesktopKeys, Shell as ShellComponent } from './shell.tsx';
@@ -191,3 +192,4 @@ function onDrop(e: DragEvent): void {
 
 if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start, { once: true });
 else start();
+registerServiceWorker(settings.onDevice, (route) => void navigate(route));

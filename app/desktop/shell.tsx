@@ -7,13 +7,14 @@ import { date, thumbnailOf } from '../../core/index.ts';
 import { navigate } from '../router.ts';
 import { BLADE_ITEMS } from '../templates/partials/blade.ts';
 import { useMinute } from '../utils/minuteTicker.ts';
-import { wakeSignals } from '../utils/wake.ts';
+import { liveSignals } from '../utils/wake.ts';
 import { activityTable, type Entry, pollChain, RECONNECTING } from '../views/activityRules.ts';
 import { hasExpired } from '../views/expiryRules.ts';
 import { listingResponseStatus, listingStatus } from '../views/marketplace/partials/listingStatus.ts';
 import { Artifacts } from '../views/partials/artifacts.tsx';
 import { AsyncImage } from '../views/partials/asyncimage.tsx';
 import { Icon } from '../views/partials/toolbar2.tsx';
+import { ACTIVITY_POLL_MS } from '../views/polls.ts';
 import { openConnection, pageTitle, step, unreadCount } from './desktopRules.ts';
 import { toMobileVersion } from './mobile.ts';
 
@@ -164,7 +165,9 @@ export function Shell({ route, keys }: ShellProps) {
     if (!cache) return;
     let live = true;
     const isActive = () => live;
-    const wake = wakeSignals();
+    // every change of the lists comes as one of a conversation or of the list itself
+    const { wake, every: stretched } = liveSignals(session.wakes, (event) => event.kind !== 'account');
+    const every = stretched(ACTIVITY_POLL_MS);
     const onFailing = (on: boolean) => setFailing((n) => Math.max(0, n + (on ? 1 : -1)));
     const selling = session.models.Listings.getActives();
     const buying = session.models.ListingResponses.getActives(true);
@@ -177,6 +180,7 @@ export function Shell({ route, keys }: ShellProps) {
         isActive,
         onFailing,
         wake,
+        every,
       }),
       pollChain({
         first: () => selling.read(),
@@ -185,6 +189,7 @@ export function Shell({ route, keys }: ShellProps) {
         isActive,
         onFailing,
         wake,
+        every,
       }),
       pollChain({
         first: () => buying.read(),
@@ -193,6 +198,7 @@ export function Shell({ route, keys }: ShellProps) {
         isActive,
         onFailing,
         wake,
+        every,
       }),
     ];
     // what the open conversation learns (its latest message, its read mark) shows in its row at once

@@ -8,13 +8,14 @@ import { date } from '../../core/index.ts';
 import { navigate } from '../router.ts';
 import { noticeMarkup } from '../templates/conversation/notice.ts';
 import { useMinute } from '../utils/minuteTicker.ts';
-import { wakeSignals } from '../utils/wake.ts';
+import { liveSignals } from '../utils/wake.ts';
 import { activityTable, type Entry, pollChain, RECONNECTING } from './activityRules.ts';
 import { atNextExpiry, hasExpired } from './expiryRules.ts';
 import { ListingRow } from './marketplace/partials/listingRow.tsx';
 import { Artifacts } from './partials/artifacts.tsx';
 import { AsyncImage } from './partials/asyncimage.tsx';
 import { Icon, Toolbar2 } from './partials/toolbar2.tsx';
+import { ACTIVITY_POLL_MS } from './polls.ts';
 import { componentScreen, type ScreenProps } from './view.ts';
 
 export function ConversationRow({ connection, onClick }: { connection: Connection; onClick: () => void }) {
@@ -121,7 +122,9 @@ export function Activity({ view }: ScreenProps) {
     const cache = session.cache;
     if (!cache) return;
     const isActive = () => view.isActive();
-    const wake = wakeSignals();
+    // every change of the lists comes as one of a conversation or of the list itself
+    const { wake, every: stretched } = liveSignals(session.wakes, (event) => event.kind !== 'account');
+    const every = stretched(ACTIVITY_POLL_MS);
     // one line for the three: shown while any of them fails
     const onFailing = (on: boolean) => setFailing((n) => Math.max(0, n + (on ? 1 : -1)));
     const selling = session.models.Listings.getActives();
@@ -134,6 +137,7 @@ export function Activity({ view }: ScreenProps) {
         isActive,
         onFailing,
         wake,
+        every,
       }),
       pollChain({
         first: () => selling.read(),
@@ -142,6 +146,7 @@ export function Activity({ view }: ScreenProps) {
         isActive,
         onFailing,
         wake,
+        every,
       }),
       pollChain({
         first: () => buying.read(),
@@ -150,6 +155,7 @@ export function Activity({ view }: ScreenProps) {
         isActive,
         onFailing,
         wake,
+        every,
       }),
     ];
     return () => polls.forEach((p) => p.stop());

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { type Connection, type Listing, type ListingResponse, RequestError } from '../../core/index.ts';
+import type { Connection, Listing, ListingResponse, WakeChannel, WakeEvent } from '../../core/index.ts';
+import { Emitter, RequestError } from '../../core/index.ts';
+import type { Device } from '../device/device.ts';
+import { liveSignals } from '../utils/wake.ts';
 import { activityTable, pollChain } from './activityRules.ts';
 
 const listing = (id: string, title = 'Bike', description = 'red') =>
@@ -162,6 +165,59 @@ describe('poll chains', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('waits 60 s while the wake-up channel is up, reads on its events, and at once when it drops', async () => {
+    vi.useFakeTimers();
+    const channel = Object.assign(new Emitter<{ wake: [WakeEvent]; up: [boolean] }>(), {
+      up: false,
+      start: vi.fn(),
+      nudge: vi.fn(),
+    });
+    const setUp = (up: boolean) => {
+      channel.up = up;
+      channel.emit('up', up);
+    };
+    const dev = { on: () => () => {} } as unknown as Device;
+    const live = liveSignals(
+      channel as unknown as WakeChannel,
+      (e) => e.kind === 'connection' && e.id === 'c1',
+      window,
+      dev,
+    );
+    expect(channel.start).toHaveBeenCalled();
+    const refresh = vi.fn(() => Promise.resolve());
+    const poll = pollChain({
+      first: () => Promise.resolve(),
+      refresh,
+      onData: () => {},
+      isActive: () => true,
+      every: live.every(3000),
+      wake: live.wake,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    // up: a read at once (something may have gone unheard), then the long wait
+    setUp(true);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    // an event of this conversation reads at once; another's does not
+    channel.emit('wake', { kind: 'connection', id: 'c2' });
+    channel.emit('wake', { kind: 'connection', id: 'c1' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refresh).toHaveBeenCalledTimes(3);
+    // dropped: at once, then the usual 3 s
+    setUp(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refresh).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(refresh).toHaveBeenCalledTimes(5);
+    // back online: the channel is asked to reconnect at once too
+    window.dispatchEvent(new Event('online'));
+    expect(channel.nudge).toHaveBeenCalled();
+    poll.stop();
+    expect(channel.listenerCount()).toBe(0);
   });
 
   it('aborts the read under way when stopped, and drops its answer', async () => {

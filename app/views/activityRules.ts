@@ -96,7 +96,8 @@ export interface PollChain {
   /** copies the source into the screen's state */
   onData: () => void;
   isActive: () => boolean;
-  every?: number;
+  /** the wait between reads, or what it is at each read (longer while the wake-up channel is up) */
+  every?: number | (() => number);
   /** the source is read already: the chain begins with a wait, then `refresh` */
   loaded?: boolean;
   /** told true when reads begin to fail, false once one works again */
@@ -144,6 +145,7 @@ export function pollChain({
   let reading: AbortController | null = null;
   let soon = false;
 
+  const wait = () => (typeof every === 'number' ? every : every());
   const arm = (ms: number) => {
     if (stopped) return;
     timer = schedule(tick, soon ? 0 : ms);
@@ -157,7 +159,7 @@ export function pollChain({
       if (failures) onFailing?.(false);
       failures = 0;
       onData();
-      arm(every);
+      arm(wait());
     } else {
       if (++failures === 1) onFailing?.(true);
       arm(retryWait(failures));
@@ -200,7 +202,7 @@ export function pollChain({
       }
     },
   };
-  if (loaded) arm(every);
+  if (loaded) arm(wait());
   else tick();
   return poll;
 }

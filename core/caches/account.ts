@@ -2,7 +2,12 @@ import { Collection, Model } from '../collection.ts';
 import { Facet, type FacetOwner, FacetSet } from '../models/facet.ts';
 import type { Transport } from '../transport.ts';
 import type { ContentRecord, SettingValue, WireFacet, WireSetting } from '../wire/account.ts';
-import type { AccountDeleteRequest, PassphraseChangeRequest, PushSubscribeRequest } from '../wire/account.ts';
+import type {
+  AccountDeleteRequest,
+  PassphraseChangeRequest,
+  PushSubscribeRequest,
+  WebPushSubscription,
+} from '../wire/account.ts';
 import type {
   FacetAvailableResponse,
   FacetCreateRequest,
@@ -138,6 +143,17 @@ export class AccountCache {
   async subscribe(kind: 'gcm', regid: string): Promise<void> {
     const body: PushSubscribeRequest = { kind, regid };
     await this.transport.put('/account/push', body);
+  }
+
+  /** Registers this browser's push subscription for this session (it ends with the session too). */
+  async subscribeBrowser(subscription: WebPushSubscription): Promise<void> {
+    const body: PushSubscribeRequest = { kind: 'webpush', subscription };
+    await this.transport.put('/account/push', body);
+  }
+
+  /** The service's application key a browser subscribes with; fails with "push_unavailable" without one. */
+  async browserPushKey(): Promise<string> {
+    return (await this.transport.get<{ public_key: string }>('/account/push/key')).public_key;
   }
 
   /**

@@ -61,9 +61,15 @@ export interface Failure {
 }
 
 /** A device's push registration for the asking session. */
-export interface PushSubscribeRequest {
-  kind: 'gcm';
-  regid: string;
+export type PushSubscribeRequest =
+  | { kind: 'gcm'; regid: string }
+  /** a browser's push subscription, as its `toJSON()` gives it */
+  | { kind: 'webpush'; subscription: WebPushSubscription };
+
+export interface WebPushSubscription {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
 }
 
 /** A password change: the old password, checked as a login checks it, and the new one. */

@@ -2,6 +2,7 @@ import { MEMBERS_INLINED, type WireMessage } from '../../core/wire/connections.t
 import { SETTING_DEFAULTS } from '../../core/wire/constants.ts';
 import { hashToken, nowIso } from '../lib/ids.ts';
 import { pushFor } from '../lib/pushRule.ts';
+import type { WebPushSender } from '../lib/webPush.ts';
 import type { PushSender } from '../providers.ts';
 import { Accounts } from './accounts.ts';
 import type { Db } from './index.ts';
@@ -12,6 +13,7 @@ interface Receiver {
   send_push: number;
   push_content: number;
   push_label: number;
+  kind: string;
   regid: string;
 }
 
@@ -37,6 +39,8 @@ export class Pushes {
   constructor(
     private readonly db: Db,
     private readonly sender: PushSender | null,
+    /** browsers' pushes; null where the service has no application keys */
+    private readonly webPush: WebPushSender | null = null,
   ) {
     this.accounts = new Accounts(db);
   }
@@ -52,6 +56,11 @@ export class Pushes {
       .run(hashToken(token), userId, kind, regid, nowIso());
   }
 
+  /** Forgets a registration its push service no longer knows. */
+  drop(kind: string, regid: string): void {
+    this.db.prepare('DELETE FROM push_registrations WHERE kind = ? AND regid = ?').run(kind, regid);
+  }
+
   /**
    * Pushes a message just stored to every other member's registered devices, as the rule allows. A group
    * of up to `MEMBERS_INLINED` is served at once; a larger one after the answer, in bounded turns, so a
@@ -60,7 +69,8 @@ export class Pushes {
   messageStored(connectionId: string, message: WireMessage, delayed: boolean): void {
     // a delayed message is not there yet for the others (told by the request: a message stored in the same
     // millisecond as another is stamped a millisecond ahead, and is not delayed)
-    if (delayed || !this.sender) return;
+    // nowhere to push to: neither a device shell's provider nor browsers' push services
+    if (delayed || (!this.sender && !this.webPush)) return;
     const count = this.db
       .prepare('SELECT member_count FROM connections WHERE id = ?')
       .pluck()
@@ -97,8 +107,6 @@ export class Pushes {
   /** Pushes to the next `limit` members after `job.after`; true once no member is left. */
   private pushBatch(job: Fanout, limit: number): boolean {
     const { connectionId, message } = job;
-    const sender = this.sender;
-    if (!sender) return true;
     const connection = this.db
       .prepare('SELECT is_group, group_name FROM connections WHERE id = ?')
       .get(connectionId) as { is_group: number; group_name: string | null } | undefined;
@@ -111,7 +119,7 @@ export class Pushes {
     job.after = members.at(-1)!;
     const receivers = this.db
       .prepare(
-        `SELECT m.user_id, m.label, m.send_push, m.push_content, m.push_label, r.regid
+        `SELECT m.user_id, m.label, m.send_push, m.push_content, m.push_label, r.kind, r.regid
          FROM members m JOIN push_registrations r ON r.user_id = m.user_id
          WHERE m.connection_id = ? AND m.user_id >= ? AND m.user_id <= ? AND m.user_id <> ?`,
       )
@@ -137,7 +145,9 @@ export class Pushes {
         content: message.content,
         system: message.system,
       });
-      if (push) sender.send(r.regid, r.user_id, connectionId, push);
+      if (!push) continue;
+      if (r.kind === 'webpush') void this.webPush?.send(r.regid, { ...push, connection_id: connectionId });
+      else this.sender?.send(r.regid, r.user_id, connectionId, push);
     }
     return done;
   }

@@ -7,7 +7,7 @@ import { ConnectionSettings } from '../db/connectionSettings.ts';
 import { Conversations } from '../db/conversations.ts';
 import { Pushes } from '../db/push.ts';
 import { picture } from '../lib/content.ts';
-import { ApiError } from '../lib/errors.ts';
+import { ApiError, badInput } from '../lib/errors.ts';
 import { id, idParam, parse } from '../lib/validate.ts';
 import { available } from '../providers.ts';
 
@@ -25,17 +25,44 @@ const updateBody = z
   })
   .refine((b) => Object.keys(b).length > 0, { message: 'nothing to change' });
 
-// the registration a device's push service handed out
-const pushBody = z.strictObject({
-  kind: z.literal('gcm'),
-  regid: z.string().regex(/^[A-Za-z0-9_:.-]{1,4096}$/),
-});
+// the registration a device's push service handed out, or a browser's push subscription (its JSON form)
+const pushBody = z.discriminatedUnion('kind', [
+  z.strictObject({
+    kind: z.literal('gcm'),
+    regid: z.string().regex(/^[A-Za-z0-9_:.-]{1,4096}$/),
+  }),
+  z.strictObject({
+    kind: z.literal('webpush'),
+    subscription: z.strictObject({
+      endpoint: z.string().max(2048),
+      expirationTime: z.number().nullable().optional(),
+      keys: z.strictObject({
+        // a P-256 public key (65 bytes) and a 16-byte secret, in base64url
+        p256dh: z.string().regex(/^[A-Za-z0-9_-]{87}={0,1}$/),
+        auth: z.string().regex(/^[A-Za-z0-9_-]{22}={0,2}$/),
+      }),
+    }),
+  }),
+]);
+
+/** A push service's address: https only (but in the sandbox, whose test push service is local). */
+function pushEndpoint(text: string, sandbox: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw badInput('invalid_endpoint');
+  }
+  if (url.username || url.password || !(url.protocol === 'https:' || (sandbox && url.protocol === 'http:')))
+    throw badInput('invalid_endpoint', 'a push service is reached over https');
+  return url.href;
+}
 
 // One connection's settings, its end, leaving it, clearing it; and the session's device for pushes.
 export function connectionSettingsRoutes(app: FastifyInstance, ctx: Context): void {
   const settings = new ConnectionSettings(ctx.db);
   const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
-  const pushes = new Pushes(ctx.db, ctx.push);
+  const pushes = new Pushes(ctx.db, ctx.push, ctx.webPush);
 
   app.patch<{ Params: { id: string } }>('/connections/:id', async (request): Promise<WireConnection> => {
     const me = ctx.auth(request);
@@ -65,8 +92,22 @@ export function connectionSettingsRoutes(app: FastifyInstance, ctx: Context): vo
     const token = ctx.token(request);
     if (!token) throw new ApiError(401, 'invalid_auth');
     const body = parse(pushBody, request.body);
-    available(ctx.push, 'push');
-    pushes.subscribe(token, me, body.kind, body.regid);
+    if (body.kind === 'gcm') {
+      available(ctx.push, 'push');
+      pushes.subscribe(token, me, body.kind, body.regid);
+    } else {
+      if (!ctx.webPush) throw new ApiError(404, 'push_unavailable');
+      const { keys } = body.subscription;
+      const endpoint = pushEndpoint(body.subscription.endpoint, ctx.config.sandbox);
+      pushes.subscribe(token, me, 'webpush', JSON.stringify({ endpoint, keys }));
+    }
     return {};
+  });
+
+  // the key a browser subscribes with, so that only this service can push to it
+  app.get('/account/push/key', async (request) => {
+    ctx.auth(request);
+    if (!ctx.webPush) throw new ApiError(404, 'push_unavailable');
+    return { public_key: ctx.webPush.publicKey };
   });
 }

@@ -90,7 +90,7 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
   const people = new People(ctx.db);
   const deals = new Deals(ctx.db, conversations);
-  const pushes = new Pushes(ctx.db, ctx.push);
+  const pushes = new Pushes(ctx.db, ctx.push, ctx.webPush);
   const { limits } = ctx;
 
   // nobody is pushed into hundreds of groups: the adder has an hourly share, and so has each person it

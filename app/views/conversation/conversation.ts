@@ -12,12 +12,13 @@ import { back } from '../../utils/back.ts';
 import { ScrollController } from '../../utils/scroll.ts';
 import { html, setMarkup } from '../../utils/templates.ts';
 import { mediaURL } from '../../utils/thumbnails.ts';
-import { wakeSignals } from '../../utils/wake.ts';
+import { liveSignals } from '../../utils/wake.ts';
 import { RECONNECTING } from '../activityRules.ts';
 import { type DealPanel, dealPanelFactory } from '../partials/dealPanel.ts';
 import { openFullscreen } from '../partials/fullscreenImage.ts';
 import { Popup } from '../partials/popup.ts';
 import { Toolbar } from '../partials/toolbar.ts';
+import { CONVERSATION_POLL_MS } from '../polls.ts';
 import { BaseView, type ScreenOptions } from '../view.ts';
 import { type Composer, mountComposer } from './composer.ts';
 import { ConversationModel } from './conversationModel.ts';
@@ -193,11 +194,18 @@ export default class ConversationScreen extends BaseView<Options> {
       );
     });
     const session = TrelmState.session;
+    // its own changes only (a departure from it included)
+    const live = liveSignals(
+      session.wakes,
+      (event) => event.kind === 'connection' && event.id === connection.id,
+      this.win,
+    );
     const model = new ConversationModel({
       session,
       connection,
       members,
-      wake: wakeSignals(this.win),
+      wake: live.wake,
+      every: live.every(CONVERSATION_POLL_MS),
       soundsOn: () => session.cache?.account.settings.getById('msg_sounds')?.value === true,
       startLater: true,
       afterDraw: (fn) => afterPaint(fn, this.win),

@@ -74,7 +74,7 @@ export interface ConversationModelOptions {
   /** the signals after which the poll goes at once (back online, the app resumed) */
   wake?: Wake;
   soundsOn?: () => boolean;
-  every?: number;
+  every?: number | (() => number);
   /** the members being read: the rows (which name and picture their senders) are drawn once they are */
   members?: Promise<unknown>;
   /** the first load and the poll wait for `start()` (the screen starts them after its first paint) */

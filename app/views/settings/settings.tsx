@@ -6,6 +6,13 @@ import '../../styles/accountSettings.css';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 
 import { isThrottled, type Wallet } from '../../../core/index.ts';
+import {
+  type BrowserPushState,
+  browserPushState,
+  browserPushSupported,
+  disableBrowserPush,
+  enableBrowserPush,
+} from '../../device/browserPush.ts';
 import { device } from '../../device/device.ts';
 import type { NotificationSettingsPlugin, NotificationSwitch } from '../../device/plugins.ts';
 import { currentRoute, navigate, rerun } from '../../router.ts';
@@ -150,6 +157,52 @@ export function Settings({ view }: ScreenProps) {
         </li>
       </ul>
     </div>
+  );
+}
+
+const BROWSER_PUSH_TITLE = 'Notifications in this browser';
+const BROWSER_PUSH_BLOCKED = "Blocked in this browser's settings";
+const BROWSER_PUSH_FAILED = 'Notifications could not be turned on. Try again.';
+
+/** The browser's own notifications: the permission is asked only when the user turns them on here. */
+function BrowserNotifications({ view }: { view: ScreenProps['view'] }) {
+  const [state, setState] = useState<BrowserPushState | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    browserPushState().then(
+      (s) => view.isActive() && setState(s),
+      () => view.isActive() && setState('off'),
+    );
+  }, []);
+  if (!state) return null;
+  const toggle = () => {
+    const account = TrelmState.session.cache?.account;
+    if (busy || state === 'blocked' || !account) return;
+    setBusy(true);
+    setFailed(false);
+    (state === 'on' ? disableBrowserPush() : enableBrowserPush(account)).then(
+      (s) => {
+        if (!view.isActive()) return;
+        setState(s);
+        setBusy(false);
+      },
+      () => {
+        if (!view.isActive()) return;
+        setFailed(true);
+        setBusy(false);
+      },
+    );
+  };
+  return (
+    <SettingsSwitch
+      id="settings-browser-notifications"
+      title={BROWSER_PUSH_TITLE}
+      text={state === 'blocked' ? BROWSER_PUSH_BLOCKED : failed ? BROWSER_PUSH_FAILED : undefined}
+      on={state === 'on'}
+      saving={busy}
+      onToggle={toggle}
+    />
   );
 }
 
@@ -298,7 +351,10 @@ function DataArea({ view, loaded }: { view: ScreenProps['view']; loaded: Loaded 
         </p>
       )}
       <SettingsHeader>Notifications</SettingsHeader>
-      <ul class="settings-list">{NOTIFICATION_SWITCHES.map(accountSwitch)}</ul>
+      <ul class="settings-list">
+        {NOTIFICATION_SWITCHES.map(accountSwitch)}
+        {!TrelmSettings.onDevice && browserPushSupported() && <BrowserNotifications view={view} />}
+      </ul>
 
       {phone && (
         <>
