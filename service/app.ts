@@ -103,9 +103,14 @@ export function buildService(config: Config, db: Db): Service {
     done(null, payload);
   });
 
+  // how long a stop waits for the answers under way before it closes what is left
+  const STOP_GRACE_MS = 3000;
+
   // open wake-up channels never end by themselves: a stop ends them, or it would wait for them forever
   app.addHook('preClose', (done) => {
     ctx.wakes.close();
+    // the answers under way get a moment to finish; a connection still open after it is not waited for
+    setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
     done();
   });
 

@@ -81,6 +81,11 @@ export class WakeChannels {
     const mine = this.bySession.get(tokenHash);
     if (mine && mine.size >= CHANNELS_PER_SESSION) throw new ApiError(429, 'too_many_channels');
     takeOver();
+    // asked for while the service stops: nothing would ever end it
+    if (this.closed) {
+      res.destroy();
+      return;
+    }
     const channel: Channel = { userId, tokenHash, res };
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
