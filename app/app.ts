@@ -12,6 +12,7 @@ import { createState } from './state.ts';
 import { back } from './utils/back.ts';
 import { TmplUtils as templateUtils } from './utils/emoticons.ts';
 import { installKeyboardCompensation } from './utils/keyboardCompensation.ts';
+import { watchUnread } from './utils/unread.ts';
 import { provideScreenNav } from './views/view.ts';
 
 declare global {
@@ -253,7 +254,16 @@ export function init(options: InitOptions = {}): App | undefined {
   current = app;
   globalThis.onPushNotification = pushNotificationHandler(() => current?.state);
 
+  // the unread total shows in the title and on the blade's Activity item on every screen
+  let stopUnread: (() => void) | null = null;
+  const countUnread = (connections?: Parameters<typeof watchUnread>[0]) => {
+    stopUnread?.();
+    stopUnread = connections ? watchUnread(connections, doc) : null;
+  };
   offs.push(
+    state.on('cache_ready', () => countUnread(state.session.cache?.connections)),
+    state.on('reset', () => countUnread()),
+    () => countUnread(),
     state.on('invalid_auth', () => {
       state.fromInvalidAuth = true;
       void router.rerun();

@@ -14,7 +14,7 @@ import { listingResponseStatus, listingStatus } from '../views/marketplace/parti
 import { Artifacts } from '../views/partials/artifacts.tsx';
 import { AsyncImage } from '../views/partials/asyncimage.tsx';
 import { Icon } from '../views/partials/toolbar2.tsx';
-import { openConnection, pageTitle, step, unreadCount } from './desktopRules.ts';
+import { openConnection, pageTitle, step, unreadTotal } from './desktopRules.ts';
 import { toMobileVersion } from './mobile.ts';
 
 /** The destinations of the rail: the blade's, and the two the blade reaches through other screens. */
@@ -212,7 +212,7 @@ export function Shell({ route, keys }: ShellProps) {
   const marker = railMarker(route);
 
   useEffect(() => {
-    document.title = pageTitle(connections ? unreadCount(connections) : 0);
+    document.title = pageTitle(connections ? unreadTotal(connections) : 0);
   }, [connections, route]);
   // without the column (logged out) the title counts nothing
   useEffect(() => () => void (document.title = pageTitle(0)), []);

@@ -47,7 +47,7 @@ export class Conversations extends ConversationMembers {
         .prepare(
           `SELECT c.* FROM members me JOIN connections c ON c.id = me.connection_id
            WHERE me.user_id = @asker AND (COALESCE(c.changed_on, c.created_on) > @after
-             OR me.joined_on > @after
+             OR me.joined_on > @after OR me.marked_on > @after
              OR EXISTS (SELECT 1 FROM messages m
                         WHERE m.connection_id = c.id AND m.created_on > @after AND m.created_on <= @cap))`,
         )

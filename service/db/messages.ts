@@ -149,10 +149,11 @@ export class ConversationMessages extends ConversationRecords {
     const at = upTo < now ? upTo : now;
     this.db
       .prepare(
-        `UPDATE members SET last_message_on = ?
+        `UPDATE members SET last_message_on = ?, marked_on = ?
          WHERE connection_id = ? AND user_id = ? AND (last_message_on IS NULL OR last_message_on < ?)`,
       )
-      .run(at, connectionId, asker, at);
+      // marked_on: the asker's other devices read the conversation as changed, its count dropped
+      .run(at, iso(issueTime()), connectionId, asker, at);
     const row = this.db
       .prepare('SELECT last_message_on FROM members WHERE connection_id = ? AND user_id = ?')
       .get(connectionId, asker) as { last_message_on: string | null } | undefined;

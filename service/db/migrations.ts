@@ -1,6 +1,7 @@
 // Numbered migrations; each runs once, in order, inside a transaction.
 import type { Db } from './index.ts';
 import { cloakMigrations } from './migrations/cloaks.ts';
+import { conversationSearchMigrations } from './migrations/conversationSearch.ts';
 import { dealMigrations } from './migrations/deals.ts';
 import { groupMigrations } from './migrations/groups.ts';
 import { invitationMigrations } from './migrations/invitations.ts';
@@ -475,4 +476,5 @@ export const migrations: Migration[] = [
   ...invitationMigrations,
   ...securityMigrations,
   ...dealMigrations,
+  ...conversationSearchMigrations,
 ];

@@ -1,0 +1,53 @@
+import type { WireSearchPage } from '../../core/wire/connections.ts';
+import { ConversationRecords, DELIVERED, type MessageRow } from './connectionRecords.ts';
+import { iso, readTime } from './messageClock.ts';
+
+/**
+ * The words of a search as a full-text query: each a prefix, all of them needed. Only letters and digits
+ * make words, so nothing typed is read as the query language; null when nothing is left to look for.
+ */
+export function wordsQuery(text: string): string | null {
+  const words = text.match(/[\p{L}\p{N}]+/gu)?.slice(0, 10) ?? [];
+  return words.length ? words.map((w) => `"${w}"*`).join(' ') : null;
+}
+
+// Message search: the full-text index the triggers keep (migration 160), read only through the asker's own
+// memberships, so a stranger's words are never found.
+export class MessageSearch extends ConversationRecords {
+  /**
+   * Messages of the asker's conversations (or of one, `connectionId`) holding every word by prefix, accents
+   * and case folded; newest first, `limit` a page, from `before` (a page's `next`) on.
+   */
+  search(
+    asker: string,
+    query: { text: string; connectionId?: string; before?: number; limit: number },
+  ): WireSearchPage {
+    const words = wordsQuery(query.text);
+    if (!words) return { results: [] };
+    if (query.connectionId) this.requireMember(query.connectionId, asker);
+    const rows = this.db
+      .prepare(
+        `SELECT m.*, r.id AS search_id FROM message_words w
+         JOIN message_search_rows r ON r.id = w.rowid
+         JOIN members me ON me.connection_id = r.connection_id AND me.user_id = @asker
+         JOIN messages m ON m.id = r.message_id
+         WHERE message_words MATCH @words AND (@conn IS NULL OR r.connection_id = @conn)
+           AND (@before IS NULL OR w.rowid < @before) AND ${DELIVERED}
+         ORDER BY w.rowid DESC LIMIT CAST(@limit AS INTEGER)`,
+      )
+      .all({
+        asker,
+        words,
+        conn: query.connectionId ?? null,
+        before: query.before ?? null,
+        cap: iso(readTime()),
+        now: iso(Date.now()),
+        limit: query.limit + 1,
+      }) as (MessageRow & { search_id: number })[];
+    const page = rows.slice(0, query.limit);
+    return {
+      results: page.map((r) => ({ connection_id: r.connection_id, message: this.messageToWire(r, asker) })),
+      ...(rows.length > query.limit && { next: String(page[page.length - 1]!.search_id) }),
+    };
+  }
+}
