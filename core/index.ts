@@ -38,6 +38,7 @@ export { Collection, Model, type Page } from './collection.ts';
 export { newClientId } from './crypto.ts';
 export { currency } from './currency.ts';
 export { date } from './date.ts';
+export { type Draft, draftLine, Drafts, isEmptyDraft } from './drafts.ts';
 export { isThrottled, isUnreachable, reasonOf, RequestError } from './errors.ts';
 export { Disposables, Emitter, type EventMap } from './events.ts';
 export {

@@ -6,6 +6,7 @@ import type { ConnectionsCache } from './caches/connections.ts';
 import type { StoresCache } from './caches/stores.ts';
 import type { TrelmMeLinksCache } from './caches/trelmmelinks.ts';
 import type { WalletsCache } from './caches/wallets.ts';
+import type { Drafts } from './drafts.ts';
 import type { Emitter } from './events.ts';
 import type { MediaModel } from './media.ts';
 import type { AccountModel } from './models/account.ts';
@@ -94,6 +95,7 @@ export interface SessionParts {
     cache: Caches,
     options: OutboxOptions,
   ): Outbox;
+  drafts(storage: KeyValueStorage, userId: string): Drafts;
 }
 
 let parts: SessionParts | null = null;
@@ -118,6 +120,8 @@ export class Session {
   cache: Caches | null = null;
   /** the user's messages not stored yet, kept on this device and sent again until they are */
   outbox: Outbox | null = null;
+  /** what the user typed and has not sent, per conversation, on this device */
+  drafts: Drafts | null = null;
   /** what records of this session reach; the caches of a later session are looked up when used */
   readonly context: LibraryContext;
   private made: Models | null = null;
@@ -192,6 +196,7 @@ export class Session {
     this.cache = null;
     this.outbox?.stop();
     this.outbox = null;
+    this.drafts = null;
     this.events.emit('reset');
   }
 
@@ -212,6 +217,7 @@ export class Session {
     this.cache = cache;
     this.outbox = made.outbox(this.storage, userId, this.models, cache, this.outboxOptions);
     this.outbox.resume();
+    this.drafts = made.drafts(this.storage, userId);
     cache.account.waitForData().then(
       () => {
         // a later session may have replaced this one meanwhile

@@ -4,9 +4,10 @@ import '../styles/conversations.css';
 import { useEffect, useState } from 'preact/hooks';
 
 import type { Connection, Listing, ListingResponse } from '../../core/index.ts';
-import { date } from '../../core/index.ts';
+import { date, draftLine } from '../../core/index.ts';
 import { navigate } from '../router.ts';
 import { useMinute } from '../utils/minuteTicker.ts';
+import { badgeText } from '../utils/unread.ts';
 import { wakeSignals } from '../utils/wake.ts';
 import { activityTable, type Entry, pollChain, RECONNECTING } from './activityRules.ts';
 import { atNextExpiry, hasExpired } from './expiryRules.ts';
@@ -22,6 +23,8 @@ export function ConversationRow({ connection, onClick }: { connection: Connectio
   const name = connection.getDisplayName();
   // an expired message is gone from the service: the row drops it at its time, not at the next read
   const latest = hasExpired(connection.latest_message) ? null : connection.latest_message;
+  const draft = TrelmState.session.drafts?.read(connection.id);
+  const badge = badgeText(connection.unreadCount());
   const classes = ['conversation-row'];
   if (connection.group) classes.push('with-group-icon');
   if (connection.isLatestUnread()) classes.push('unread');
@@ -41,7 +44,18 @@ export function ConversationRow({ connection, onClick }: { connection: Connectio
             </span>
             <time class="conversation-row-time">{date.activityTime(connection.last_activity_on, now)}</time>
           </span>
-          <span class="conversation-row-text">{latest ? latest.getText() : 'No message.'}</span>
+          <span class="conversation-row-foot">
+            {draft ? (
+              <span class="conversation-row-text conversation-row-draft">Draft: {draftLine(draft)}</span>
+            ) : (
+              <span class="conversation-row-text">{latest ? latest.getText() : 'No message.'}</span>
+            )}
+            {badge && (
+              <span class="conversation-row-badge" aria-label={`${badge} unread`}>
+                {badge}
+              </span>
+            )}
+          </span>
         </span>
       </button>
     </li>
