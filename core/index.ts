@@ -22,7 +22,7 @@ export {
   CloaksCache,
   CloaksModel,
 } from './caches/cloaks.ts';
-export { ConnectionsCache } from './caches/connections.ts';
+export { ConnectionsCache, type SearchPage } from './caches/connections.ts';
 export {
   type CartItem,
   Product,

@@ -14,6 +14,7 @@ import { atNextExpiry, hasExpired } from './expiryRules.ts';
 import { ListingRow } from './marketplace/partials/listingRow.tsx';
 import { Artifacts } from './partials/artifacts.tsx';
 import { AsyncImage } from './partials/asyncimage.tsx';
+import { FoundList, useMessageSearch } from './partials/messageSearch.tsx';
 import { Icon, Toolbar2 } from './partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from './view.ts';
 
@@ -174,7 +175,8 @@ export function Activity({ view }: ScreenProps) {
     );
   }, [connections]);
 
-  const entries = activityTable({ connections, listings, responses, filter });
+  const search = useMessageSearch(filter, () => view.isActive());
+  const entries = activityTable({ connections, listings, responses, filter: filter.trim().toLowerCase() });
   return (
     <div class="activity-screen">
       <Toolbar2
@@ -185,11 +187,13 @@ export function Activity({ view }: ScreenProps) {
         onRightClick={() => void navigate('new')}
       />
       <div class="activity-content">
-        <label class="activity-filter" hidden>
-          <span class="visually-hidden">Filter Conversations</span>
+        <label class="activity-filter">
+          <span class="visually-hidden">Search</span>
+          <Icon name="search" />
           <input
             type="search"
-            placeholder="Filter Conversations"
+            placeholder="Search"
+            enterKeyHint="search"
             value={filter}
             onInput={(e) => setFilter((e.target as HTMLInputElement).value)}
           />
@@ -203,6 +207,15 @@ export function Activity({ view }: ScreenProps) {
           {entries.map((entry) => (
             <Row key={entry.key} entry={entry} />
           ))}
+          <FoundList
+            search={search}
+            text={filter}
+            onOpen={(found) =>
+              void navigate(
+                `conversations/${found.connection_id}?message=${encodeURIComponent(found.message.id)}`,
+              )
+            }
+          />
         </ul>
       </div>
     </div>

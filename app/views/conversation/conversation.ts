@@ -40,6 +40,8 @@ const rowHeights = new WeakMap<Connection, number>();
 // rows measured for that height, and the two more drawn than it says fit
 const MEASURED_ROWS = 10;
 const SPARE_ROWS = 2;
+// how far back a search's result is looked for, in pages of older messages
+const SEEK_PAGES_MAX = 200;
 
 function queryOf(route: string): URLSearchParams {
   const at = route.indexOf('?');
@@ -59,6 +61,7 @@ export default class ConversationScreen extends BaseView<Options> {
   private stopTimes: (() => void) | null = null;
   private closeFullscreen: (() => void) | null = null;
   private cancelLater: (() => void) | null = null;
+  private cancelSeek: (() => void) | null = null;
   /** the list's visible height */
   private visible = 0;
   private readonly query: URLSearchParams;
@@ -218,6 +221,16 @@ export default class ConversationScreen extends BaseView<Options> {
       isLive: () => this.isLive(),
     });
     this.bindModel(model, connection);
+    // a search's result: the conversation opens at that message once its newest rows are there
+    const sought = this.query.get('message');
+    if (sought) {
+      let seeking = false;
+      this.listenTo(model, 'reset', () => {
+        if (seeking) return;
+        seeking = true;
+        void this.seek(model, sought);
+      });
+    }
     const screenful = Math.ceil(this.visible / (rowHeights.get(connection) ?? ROW_MIN_PX)) + SPARE_ROWS;
     if (!fromHeld || !model.showHeld(screenful)) return model.start();
     // the held rows are on screen: the load and the poll go once they are painted
@@ -268,6 +281,27 @@ export default class ConversationScreen extends BaseView<Options> {
       }, this.win),
     );
     this.listenTo(model, 'deal', () => this.mountDeal());
+  }
+
+  /** Loads older pages until the message is drawn, then brings it into view and marks it for a moment. */
+  private async seek(model: ConversationModel, messageId: string): Promise<void> {
+    const find = () =>
+      this.list?.querySelector<HTMLElement>(`.message-root[data-message-id="${CSS.escape(messageId)}"]`);
+    for (let pages = 0; !find() && model.hasOlder && pages < SEEK_PAGES_MAX; pages++) {
+      try {
+        await model.loadOlder();
+      } catch {
+        return;
+      }
+      if (!this.isLive()) return;
+    }
+    this.cancelSeek?.();
+    this.cancelSeek = afterPaint(() => {
+      const row = find();
+      if (!this.isLive() || !row) return;
+      row.scrollIntoView({ block: 'center' });
+      row.classList.add('found');
+    }, this.win);
   }
 
   /** The lowest of the newest rows, for the next visit's first frame (the draw left the layout fresh). */
@@ -357,6 +391,8 @@ export default class ConversationScreen extends BaseView<Options> {
   cleanup(): void {
     this.cancelLater?.();
     this.cancelLater = null;
+    this.cancelSeek?.();
+    this.cancelSeek = null;
     this.stopTimes?.();
     this.stopTimes = null;
     this.dealPanel?.unmount();

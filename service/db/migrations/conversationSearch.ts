@@ -26,8 +26,7 @@ export const conversationSearchMigrations: Migration[] = [
       CREATE TABLE message_search_rows (
         id INTEGER PRIMARY KEY,
         message_id TEXT NOT NULL UNIQUE,
-        connection_id TEXT NOT NULL,
-        created_on TEXT NOT NULL
+        connection_id TEXT NOT NULL
       );
       CREATE VIRTUAL TABLE message_words USING fts5(
         body, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2'
@@ -36,8 +35,7 @@ export const conversationSearchMigrations: Migration[] = [
       CREATE TRIGGER message_words_insert AFTER INSERT ON messages
       WHEN NEW.system = 0 AND ${textOf('NEW')} IS NOT NULL
       BEGIN
-        INSERT INTO message_search_rows (message_id, connection_id, created_on)
-        VALUES (NEW.id, NEW.connection_id, NEW.created_on);
+        INSERT INTO message_search_rows (message_id, connection_id) VALUES (NEW.id, NEW.connection_id);
         INSERT INTO message_words (rowid, body) VALUES (last_insert_rowid(), ${textOf('NEW')});
       END;
 
@@ -48,8 +46,8 @@ export const conversationSearchMigrations: Migration[] = [
         DELETE FROM message_search_rows WHERE message_id = OLD.id;
       END;
 
-      INSERT INTO message_search_rows (message_id, connection_id, created_on)
-      SELECT m.id, m.connection_id, m.created_on FROM messages m
+      INSERT INTO message_search_rows (message_id, connection_id)
+      SELECT m.id, m.connection_id FROM messages m
       WHERE m.system = 0 AND ${textOf('m')} IS NOT NULL
       ORDER BY m.created_on, m.id;
       INSERT INTO message_words (rowid, body)
