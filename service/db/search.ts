@@ -1,6 +1,7 @@
 import type { WireSearchPage } from '../../core/wire/connections.ts';
 import { ConversationRecords, DELIVERED, type MessageRow } from './connectionRecords.ts';
 import { iso, readTime } from './messageClock.ts';
+import { messageTextSql } from './migrations/conversationSearch.ts';
 
 /**
  * The words of a search as a full-text query: each a prefix, all of them needed. Only letters and digits
@@ -15,6 +16,30 @@ export function wordsQuery(text: string): string | null {
 // memberships, so a stranger's words are never found.
 export class MessageSearch extends ConversationRecords {
   /**
+   * Indexes the words of the messages stored since the last time, in one batch; returns how many. The
+   * service calls it every second, and every search first, so a search always sees every message.
+   */
+  catchUp(): number {
+    return this.db.transaction(() => {
+      const from = this.db.prepare('SELECT indexed_to FROM message_search_state').pluck().get() as number;
+      const to = this.db.prepare('SELECT MAX(id) FROM message_search_rows').pluck().get() as number | null;
+      if (to === null || to <= from) return 0;
+      this.db
+        .prepare(
+          `INSERT INTO message_words (rowid, body, conn)
+           SELECT id, body, connection_id FROM (
+             SELECT r.id, ${messageTextSql('m')} AS body, r.connection_id
+             FROM message_search_rows r JOIN messages m ON m.id = r.message_id
+             WHERE r.id > @from AND r.id <= @to)
+           WHERE body IS NOT NULL`,
+        )
+        .run({ from, to });
+      this.db.prepare('UPDATE message_search_state SET indexed_to = ?').run(to);
+      return to - from;
+    })();
+  }
+
+  /**
    * Messages of the asker's conversations (or of one, `connectionId`) holding every word by prefix, accents
    * and case folded; newest first, `limit` a page, from `before` (a page's `next`) on.
    */
@@ -25,6 +50,17 @@ export class MessageSearch extends ConversationRecords {
     const words = wordsQuery(query.text);
     if (!words) return { results: [] };
     if (query.connectionId) this.requireMember(query.connectionId, asker);
+    this.catchUp();
+    // the asker's conversations narrow the search inside the index; the join on members below is what
+    // keeps a stranger's words out
+    const within = query.connectionId
+      ? [query.connectionId]
+      : (this.db
+          .prepare('SELECT connection_id FROM members WHERE user_id = ?')
+          .pluck()
+          .all(asker) as string[]);
+    if (!within.length) return { results: [] };
+    const match = `body : (${words}) AND conn : (${within.map((id) => `"${id}"`).join(' OR ')})`;
     const rows = this.db
       .prepare(
         `SELECT m.*, r.id AS search_id FROM message_words w
@@ -37,7 +73,7 @@ export class MessageSearch extends ConversationRecords {
       )
       .all({
         asker,
-        words,
+        words: match,
         conn: query.connectionId ?? null,
         before: query.before ?? null,
         cap: iso(readTime()),
