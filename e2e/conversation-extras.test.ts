@@ -138,3 +138,53 @@ test('counts on two devices agree, and drop on both when one reads', async ({ br
   await expect(second).toHaveTitle('Trelm');
   await expect(second.locator('#blade-activity.has-unread')).toHaveCount(0);
 });
+
+test('40 unread messages open at "New messages", and "↓ N new" jumps to the newest', async ({ browser }) => {
+  const [a, b] = await people(SHARED_URL, 2);
+  const id = await talk(a!, b!);
+  for (let i = 0; i < 5; i++) await b!.say(id, `read before ${i}`);
+  const page = await openAs(browser, a!, SHARED_URL, `/conversations/${id}`);
+  // five new ones fit the screen: the divider above them, the view at the newest
+  await expect(page.locator('.message-root', { hasText: 'read before 0' })).toContainText('New messages');
+  await expect(page.locator('.message-root', { hasText: 'read before 4' })).toBeInViewport();
+  await expect(page.locator('#messages-jump')).toBeHidden();
+  // read now: the next visit has nothing new
+  await page.goto('/');
+  await expect(rowOf(page, b!.username).locator('.conversation-row-badge')).toHaveCount(0);
+  await rowOf(page, b!.username).click();
+  await expect(page.locator('.message-root', { hasText: 'read before 4' })).toBeInViewport();
+  await expect(page.locator('.messages-new')).toHaveCount(0);
+  await page.goto('/');
+  for (let i = 0; i < 40; i++) await b!.say(id, `news ${i}`);
+  await expect(rowOf(page, b!.username).locator('.conversation-row-badge')).toHaveText('40', {
+    timeout: 20_000,
+  });
+
+  await rowOf(page, b!.username).click();
+  const divider = page.getByRole('separator', { name: 'New messages' });
+  await expect(divider).toBeInViewport();
+  await expect(page.locator('.message-root', { hasText: 'news 0' })).toContainText('New messages');
+  await expect(page.locator('.message-root', { hasText: 'news 39' })).not.toBeInViewport();
+  const jump = page.locator('#messages-jump');
+  await expect(jump).toHaveText(/^↓ \d+ new$/);
+  // only what was on screen is read
+  const mark = async () =>
+    (
+      await a!.api<{ members: { user_id: string; last_message_on: string | null }[] }>(
+        'get',
+        `/connections/${id}`,
+      )
+    ).members.find((m) => m.user_id === a!.user_id)!.last_message_on;
+  const all = await a!.api<{ id: string; created_on: string; content: { content: string } }[]>(
+    'get',
+    `/connections/${id}/messages?limit=100`,
+  );
+  const newest = all.find((m) => m.content.content === 'news 39')!.created_on;
+  await expect.poll(mark).not.toBeNull();
+  expect(new Date((await mark())!).getTime()).toBeLessThan(new Date(newest).getTime());
+
+  await jump.click();
+  await expect(page.locator('.message-root', { hasText: 'news 39' })).toBeInViewport();
+  await expect(jump).toBeHidden();
+  await expect.poll(async () => new Date((await mark())!).getTime()).toBe(new Date(newest).getTime());
+});
