@@ -142,20 +142,32 @@ test('counts on two devices agree, and drop on both when one reads', async ({ br
 test('40 unread messages open at "New messages", and "↓ N new" jumps to the newest', async ({ browser }) => {
   const [a, b] = await people(SHARED_URL, 2);
   const id = await talk(a!, b!);
-  for (let i = 0; i < 5; i++) await b!.say(id, `read before ${i}`);
+  await b!.say(id, 'read before');
   const page = await openAs(browser, a!, SHARED_URL, `/conversations/${id}`);
-  // five new ones fit the screen: the divider above them, the view at the newest
-  await expect(page.locator('.message-root', { hasText: 'read before 0' })).toContainText('New messages');
-  await expect(page.locator('.message-root', { hasText: 'read before 4' })).toBeInViewport();
+  await expect(page.locator('.message-root', { hasText: 'read before' })).toBeInViewport();
+  // away from the conversation, five new ones come: they fit the screen, so the view opens at the newest
+  // with the divider above them
+  await page.goto('/');
+  await expect(rowOf(page, b!.username)).toBeVisible();
+  for (let i = 0; i < 5; i++) await b!.say(id, `few ${i}`);
+  await page.reload();
+  await expect(rowOf(page, b!.username).locator('.conversation-row-badge')).toHaveText('5', {
+    timeout: 20_000,
+  });
+  await rowOf(page, b!.username).click();
+  await expect(page.locator('.message-root', { hasText: 'few 0' })).toContainText('New messages');
+  await expect(page.locator('.message-root', { hasText: 'few 4' })).toBeInViewport();
   await expect(page.locator('#messages-jump')).toBeHidden();
   // read now: the next visit has nothing new
   await page.goto('/');
   await expect(rowOf(page, b!.username).locator('.conversation-row-badge')).toHaveCount(0);
   await rowOf(page, b!.username).click();
-  await expect(page.locator('.message-root', { hasText: 'read before 4' })).toBeInViewport();
+  await expect(page.locator('.message-root', { hasText: 'few 4' })).toBeInViewport();
   await expect(page.locator('.messages-new')).toHaveCount(0);
   await page.goto('/');
+  await expect(rowOf(page, b!.username)).toBeVisible();
   for (let i = 0; i < 40; i++) await b!.say(id, `news ${i}`);
+  await page.reload();
   await expect(rowOf(page, b!.username).locator('.conversation-row-badge')).toHaveText('40', {
     timeout: 20_000,
   });

@@ -45,7 +45,7 @@ const SEEK_PAGES_MAX = 200;
 // how far back the first new message is looked for: past a count's "99+" the divider is not drawn
 const NEW_PAGES_MAX = 4;
 
-/** A message of someone else after the read mark `mark`. */
+/** A message of someone else after the read mark `mark` (all of them without one). */
 const isNew = (m: Message, mark: Date | null) =>
   !m.system && !m.isLocal() && !m.sentByMe() && (!mark || m.created_on > mark);
 const timeOfKey = (key: string) => new Date(key.slice(0, key.indexOf('_')));
@@ -356,6 +356,8 @@ export default class ConversationScreen extends BaseView<Options> {
    */
   private async openAtNew(model: ConversationModel): Promise<void> {
     const mark = model.readMarkAtOpen;
+    // never read here: there is no place where the reading stopped, and it opens at the newest
+    if (!mark) return;
     for (
       let pages = 0;
       pages < NEW_PAGES_MAX && model.hasOlder && model.rows[0] && isNew(model.rows[0], mark);
