@@ -108,6 +108,18 @@ test.describe('on a service of its own', () => {
     await expect(found).toContainText('Rendez-vous au Café Münster demain');
     await expect(found).toBeInViewport();
 
+    // inside the conversation, its own search
+    await page.getByRole('button', { name: 'Search in This Conversation' }).click();
+    await page.getByRole('searchbox', { name: 'Search Messages' }).fill('RENDEZ');
+    await expect(page.locator('.search-result')).toHaveCount(1);
+    await page.getByRole('searchbox', { name: 'Search Messages' }).fill('later 3');
+    // "later 3" and "later 30" … "later 39", all of the words by prefix
+    await expect(page.locator('.search-result')).toHaveCount(11);
+    await page.locator('.search-result', { hasText: /later 3$/ }).click();
+    await expect(page.getByRole('dialog', { name: 'Search in This Conversation' })).toHaveCount(0);
+    await expect(page.locator('.message-root.found')).toHaveText(/later 3(?!\d)/);
+    await expect(page.locator('.message-root.found')).toBeInViewport();
+
     // the stranger finds only their own
     const theirs = await openAs(browser, stranger!, service.url);
     await theirs.getByRole('searchbox', { name: 'Search' }).fill('rendez');

@@ -3,6 +3,8 @@
 // entry area and the deal panel are mounted.
 import '../../styles/conversations.css';
 
+import { h, render } from 'preact';
+
 import { type Connection, hasMoveLeft, type Message } from '../../../core/index.ts';
 import { currentRoute, navigate, navigateReplace } from '../../router.ts';
 import { icon } from '../../templates/partials/icon.ts';
@@ -16,6 +18,7 @@ import { wakeSignals } from '../../utils/wake.ts';
 import { RECONNECTING } from '../activityRules.ts';
 import { type DealPanel, dealPanelFactory } from '../partials/dealPanel.ts';
 import { openFullscreen } from '../partials/fullscreenImage.ts';
+import { ConversationSearch } from '../partials/messageSearch.tsx';
 import { Popup } from '../partials/popup.ts';
 import { Toolbar } from '../partials/toolbar.ts';
 import { BaseView, type ScreenOptions } from '../view.ts';
@@ -73,6 +76,7 @@ export default class ConversationScreen extends BaseView<Options> {
   private settled = false;
   private readonly offWindow: (() => void)[] = [];
   private seenFrame = 0;
+  private searchPanel: HTMLElement | null = null;
   /** the list's visible height */
   private visible = 0;
   private readonly query: URLSearchParams;
@@ -134,6 +138,12 @@ export default class ConversationScreen extends BaseView<Options> {
       {
         title: '',
         left: { back: true, action: () => void navigateReplace('') },
+        right3: {
+          name: icon('search'),
+          class: 'conversation-search-open',
+          ariaLabel: 'Search in This Conversation',
+          action: () => this.openSearch(id),
+        },
         right2: {
           name: icon('settings'),
           class: 'conversation-settings',
@@ -294,6 +304,34 @@ export default class ConversationScreen extends BaseView<Options> {
       }, this.win),
     );
     this.listenTo(model, 'deal', () => this.mountDeal());
+  }
+
+  /** The search of this conversation's messages, over it; a result is brought into view and marked. */
+  private openSearch(id: string): void {
+    if (this.searchPanel || !this.isLive()) return;
+    const panel = this.doc.createElement('div');
+    this.el.querySelector('.conversation-screen')?.append(panel);
+    this.searchPanel = panel;
+    const close = () => {
+      render(null, panel);
+      panel.remove();
+      if (this.searchPanel === panel) this.searchPanel = null;
+    };
+    render(
+      h(ConversationSearch, {
+        connectionId: id,
+        isActive: () => this.isLive() && this.searchPanel === panel,
+        onClose: close,
+        onOpen: (found) => {
+          close();
+          const model = this.model;
+          if (!model) return;
+          for (const old of this.rows?.findAll('.message-root.found') ?? []) old.classList.remove('found');
+          void this.seek(model, found.message.id);
+        },
+      }),
+      panel,
+    );
   }
 
   /** The newest message on screen, while the window has the focus; none before the opening settled. */
@@ -490,6 +528,8 @@ export default class ConversationScreen extends BaseView<Options> {
     this.cancelSeek?.();
     this.cancelSeek = null;
     this.offWindow.forEach((off) => off());
+    if (this.searchPanel) render(null, this.searchPanel);
+    this.searchPanel = null;
     if (this.seenFrame) this.win.cancelAnimationFrame(this.seenFrame);
     this.stopTimes?.();
     this.stopTimes = null;

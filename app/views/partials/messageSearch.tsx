@@ -7,6 +7,7 @@ import { date } from '../../../core/index.ts';
 import { useMinute } from '../../utils/minuteTicker.ts';
 import { markMatches, SEARCH_DEBOUNCE_MS, searchWords } from '../searchRules.ts';
 import { Artifacts } from './artifacts.tsx';
+import { Icon } from './toolbar2.tsx';
 
 export interface Found {
   connection_id: string;
@@ -172,5 +173,46 @@ export function FoundList({
         </li>
       )}
     </>
+  );
+}
+
+/** The search of one conversation's messages, over the conversation; `onOpen` takes a result there. */
+export function ConversationSearch({
+  connectionId,
+  isActive,
+  onOpen,
+  onClose,
+}: {
+  connectionId: string;
+  isActive: () => boolean;
+  onOpen: (found: Found) => void;
+  onClose: () => void;
+}) {
+  const [text, setText] = useState('');
+  const search = useMessageSearch(text, isActive, connectionId);
+  return (
+    <div class="conversation-search" role="dialog" aria-label="Search in This Conversation">
+      <div class="conversation-search-bar">
+        <label class="activity-filter">
+          <span class="visually-hidden">Search Messages</span>
+          <Icon name="search" />
+          <input
+            type="search"
+            placeholder="Search Messages"
+            enterKeyHint="search"
+            autoFocus
+            value={text}
+            onInput={(e) => setText((e.target as HTMLInputElement).value)}
+            onKeyDown={(e) => e.key === 'Escape' && onClose()}
+          />
+        </label>
+        <button type="button" class="conversation-search-close" onClick={onClose}>
+          Cancel
+        </button>
+      </div>
+      <ul class="activity-table">
+        <FoundList search={search} text={text} onOpen={onOpen} />
+      </ul>
+    </div>
   );
 }
