@@ -134,7 +134,7 @@ test('counts on two devices agree, and drop on both when one reads', async ({ br
   const first = await openAs(browser, a!, SHARED_URL);
   const second = await openAs(browser, a!, SHARED_URL);
   for (const page of [first, second]) {
-    await expect(rowOf(page, b!.username).locator('.conversation-row-badge')).toHaveText('3');
+    await expect(rowOf(page, b!.username).locator('.conversation-row-badge')).toHaveText('3 unread');
     await expect(page).toHaveTitle(/^\(\d+\) Trelm$/);
     expect(await page.locator('#blade-activity.has-unread').count()).toBe(1);
   }
@@ -163,7 +163,7 @@ test('40 unread messages open at "New messages", and "↓ N new" jumps to the ne
   await expect(rowOf(page, b!.username)).toBeVisible();
   for (let i = 0; i < 5; i++) await b!.say(id, `few ${i}`);
   await page.reload();
-  await expect(rowOf(page, b!.username).locator('.conversation-row-badge')).toHaveText('5', {
+  await expect(rowOf(page, b!.username).locator('.conversation-row-badge')).toHaveText('5 unread', {
     timeout: 20_000,
   });
   await rowOf(page, b!.username).click();
@@ -180,7 +180,7 @@ test('40 unread messages open at "New messages", and "↓ N new" jumps to the ne
   await expect(rowOf(page, b!.username)).toBeVisible();
   for (let i = 0; i < 40; i++) await b!.say(id, `news ${i}`);
   await page.reload();
-  await expect(rowOf(page, b!.username).locator('.conversation-row-badge')).toHaveText('40', {
+  await expect(rowOf(page, b!.username).locator('.conversation-row-badge')).toHaveText('40 unread', {
     timeout: 20_000,
   });
 

@@ -52,8 +52,9 @@ export function ConversationRow({ connection, onClick }: { connection: Connectio
               <span class="conversation-row-text">{latest ? latest.getText() : 'No message.'}</span>
             )}
             {badge && (
-              <span class="conversation-row-badge" aria-label={`${badge} unread`}>
+              <span class="conversation-row-badge">
                 {badge}
+                <span class="visually-hidden"> unread</span>
               </span>
             )}
           </span>
