@@ -7,6 +7,7 @@ import { date, thumbnailOf } from '../../core/index.ts';
 import { navigate } from '../router.ts';
 import { BLADE_ITEMS } from '../templates/partials/blade.ts';
 import { useMinute } from '../utils/minuteTicker.ts';
+import { badgeText } from '../utils/unread.ts';
 import { wakeSignals } from '../utils/wake.ts';
 import { activityTable, type Entry, pollChain, RECONNECTING } from '../views/activityRules.ts';
 import { hasExpired } from '../views/expiryRules.ts';
@@ -94,6 +95,12 @@ function RowBody({ entry, now }: { entry: Row['entry']; now: Date }) {
               <Name connection={c} />
             </span>
             <time class="d-row-time">{date.activityTime(c.last_activity_on, now)}</time>
+            {c.unreadCount() > 0 && (
+              <span class="d-row-badge">
+                {badgeText(c.unreadCount())}
+                <span class="visually-hidden"> unread</span>
+              </span>
+            )}
           </span>
           <span class="d-row-text">{latest ? latest.getText() : 'No message.'}</span>
         </span>

@@ -36,7 +36,11 @@ export interface CountedList {
 export function watchUnread(list: CountedList, doc: Document): () => void {
   const show = (total: number) => {
     doc.title = pageTitle(total);
-    doc.getElementById('blade-activity')?.classList.toggle('has-unread', total > 0);
+    const item = doc.getElementById('blade-activity');
+    item?.classList.toggle('has-unread', total > 0);
+    // the dot is drawn by the style sheet; a screen reader hears it in the item's name
+    if (total > 0) item?.setAttribute('aria-label', 'Activity, unread messages');
+    else item?.removeAttribute('aria-label');
   };
   const update = () => show(unreadTotal(list.models));
   const offs = (['add', 'change', 'remove', 'reset'] as const).map((event) => list.on(event, update));
