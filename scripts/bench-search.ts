@@ -11,7 +11,8 @@ import { startService } from '../service/testing/harness.ts';
 
 const MESSAGES = Number(process.env.TRELM_BENCH_MESSAGES ?? 1_000_000);
 const PER_CONVERSATION = 100;
-const MINE = 50;
+// how many of the conversations the searcher is in (TRELM_BENCH_SEARCH_MINE)
+const MINE = Number(process.env.TRELM_BENCH_SEARCH_MINE ?? 50);
 const SEARCHES = 400;
 const SENDS = 2000;
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { WireConnection, WireConnectionList, WireSearchPage } from '../core/wire/connections.ts';
-import { wordsQuery } from './db/search.ts';
+import { Conversations } from './db/conversations.ts';
+import { NARROW_AT_MOST, wordsQuery } from './db/search.ts';
 import { clientOf } from './testing/client.ts';
 import { type RunningService, startService } from './testing/harness.ts';
 
@@ -159,6 +160,23 @@ describe('message search', () => {
       Array.from({ length: 5 }, (_, i) => `paged ${4 - i}`),
     );
     expect(second.next).toBeUndefined();
+  });
+
+  it('keeps a stranger out also for someone in more conversations than the index query names', async () => {
+    const busy = await client.signUp('finder');
+    const conversations = new Conversations(service.ctx.db);
+    service.ctx.db.transaction(() => {
+      for (let i = 0; i <= NARROW_AT_MOST; i++)
+        conversations.create(busy.user_id, { users: [], group: true, name: `g${i}`, open: false });
+    })();
+    const own = conversations.create(busy.user_id, { users: [], group: true, name: 'mine', open: false });
+    await send(busy, own, text('crowded quokka'));
+    await send(
+      stranger,
+      await pair(stranger, await client.signUp('finder')),
+      text('crowded quokka elsewhere'),
+    );
+    expect(await found(busy, 'quokka')).toEqual(['crowded quokka']);
   });
 
   it.each([[''], ['x'.repeat(101)]])('refuses the search text %j', async (q) => {

@@ -12,6 +12,9 @@ export function wordsQuery(text: string): string | null {
   return words.length ? words.map((w) => `"${w}"*`).join(' ') : null;
 }
 
+/** Up to this many conversations, a search names them in the index query. */
+export const NARROW_AT_MOST = 1000;
+
 // Message search: the full-text index the triggers keep (migration 160), read only through the asker's own
 // memberships, so a stranger's words are never found.
 export class MessageSearch extends ConversationRecords {
@@ -51,16 +54,20 @@ export class MessageSearch extends ConversationRecords {
     if (!words) return { results: [] };
     if (query.connectionId) this.requireMember(query.connectionId, asker);
     this.catchUp();
-    // the asker's conversations narrow the search inside the index; the join on members below is what
-    // keeps a stranger's words out
+    // a few conversations narrow the search inside the index (their ids are words of it); past that
+    // many, the asker's words are a good share of what matches and reading the matches newest first finds
+    // a page soon. Either way the join on members below is what keeps a stranger's words out.
     const within = query.connectionId
       ? [query.connectionId]
       : (this.db
-          .prepare('SELECT connection_id FROM members WHERE user_id = ?')
+          .prepare('SELECT connection_id FROM members WHERE user_id = ? LIMIT ?')
           .pluck()
-          .all(asker) as string[]);
+          .all(asker, NARROW_AT_MOST + 1) as string[]);
     if (!within.length) return { results: [] };
-    const match = `body : (${words}) AND conn : (${within.map((id) => `"${id}"`).join(' OR ')})`;
+    const match =
+      within.length > NARROW_AT_MOST
+        ? `body : (${words})`
+        : `body : (${words}) AND conn : (${within.map((id) => `"${id}"`).join(' OR ')})`;
     const rows = this.db
       .prepare(
         `SELECT m.*, r.id AS search_id FROM message_words w
