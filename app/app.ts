@@ -14,6 +14,7 @@ import { back } from './utils/back.ts';
 import { TmplUtils as templateUtils } from './utils/emoticons.ts';
 import { installKeyboardCompensation } from './utils/keyboardCompensation.ts';
 import { html } from './utils/templates.ts';
+import { watchUnread } from './utils/unread.ts';
 import { Popup } from './views/partials/popup.ts';
 import { provideScreenNav } from './views/view.ts';
 
@@ -256,7 +257,16 @@ export function init(options: InitOptions = {}): App | undefined {
   current = app;
   globalThis.onPushNotification = pushNotificationHandler(() => current?.state);
 
+  // the unread total shows in the title and on the blade's Activity item on every screen
+  let stopUnread: (() => void) | null = null;
+  const countUnread = (connections?: Parameters<typeof watchUnread>[0]) => {
+    stopUnread?.();
+    stopUnread = connections ? watchUnread(connections, doc) : null;
+  };
   offs.push(
+    state.on('cache_ready', () => countUnread(state.session.cache?.connections)),
+    state.on('reset', () => countUnread()),
+    () => countUnread(),
     state.on('invalid_auth', (why) => {
       state.fromInvalidAuth = true;
       void router.rerun().then(() => signedOutBecause(why));

@@ -22,7 +22,7 @@ export {
   CloaksCache,
   CloaksModel,
 } from './caches/cloaks.ts';
-export { ConnectionsCache } from './caches/connections.ts';
+export { ConnectionsCache, type SearchPage } from './caches/connections.ts';
 export {
   type CartItem,
   Product,
@@ -38,6 +38,7 @@ export { Collection, Model, type Page } from './collection.ts';
 export { newClientId } from './crypto.ts';
 export { currency } from './currency.ts';
 export { date } from './date.ts';
+export { type Draft, draftLine, Drafts, isEmptyDraft } from './drafts.ts';
 export { isThrottled, isUnreachable, PROVIDER_UNAVAILABLE, reasonOf, RequestError } from './errors.ts';
 export { Disposables, Emitter, type EventMap } from './events.ts';
 export {

@@ -6,6 +6,7 @@ import type { ConnectionsCache } from './caches/connections.ts';
 import type { StoresCache } from './caches/stores.ts';
 import type { TrelmMeLinksCache } from './caches/trelmmelinks.ts';
 import type { WalletsCache } from './caches/wallets.ts';
+import type { Drafts } from './drafts.ts';
 import type { Emitter } from './events.ts';
 import type { MediaModel } from './media.ts';
 import type { AccountModel } from './models/account.ts';
@@ -95,6 +96,7 @@ export interface SessionParts {
     cache: Caches,
     options: OutboxOptions,
   ): Outbox;
+  drafts(storage: KeyValueStorage, userId: string): Drafts;
 }
 
 let parts: SessionParts | null = null;
@@ -121,6 +123,8 @@ export class Session {
   outbox: Outbox | null = null;
   /** the page's wake-up channel: opened by the first screen that listens, closed when the session ends */
   readonly wakes: WakeChannel;
+  /** what the user typed and has not sent, per conversation, on this device */
+  drafts: Drafts | null = null;
   /** what records of this session reach; the caches of a later session are looked up when used */
   readonly context: LibraryContext;
   private made: Models | null = null;
@@ -197,6 +201,7 @@ export class Session {
     this.cache = null;
     this.outbox?.stop();
     this.outbox = null;
+    this.drafts = null;
     this.events.emit('reset');
   }
 
@@ -217,6 +222,7 @@ export class Session {
     this.cache = cache;
     this.outbox = made.outbox(this.storage, userId, this.models, cache, this.outboxOptions);
     this.outbox.resume();
+    this.drafts = made.drafts(this.storage, userId);
     cache.account.waitForData().then(
       () => {
         // a later session may have replaced this one meanwhile

@@ -6,6 +6,7 @@ import { ConnectionsCache } from './caches/connections.ts';
 import { StoresCache } from './caches/stores.ts';
 import { TrelmMeLinksCache } from './caches/trelmmelinks.ts';
 import { WalletsCache } from './caches/wallets.ts';
+import { Drafts } from './drafts.ts';
 import { RequestError } from './errors.ts';
 import { ImageJob } from './images/index.ts';
 import { bindMedia } from './media.ts';
@@ -94,5 +95,8 @@ export const sessionParts: SessionParts = {
       prepare: preparePicture,
       ...options,
     });
+  },
+  drafts(storage: KeyValueStorage, userId: string): Drafts {
+    return new Drafts(storage, userId);
   },
 };

@@ -29,6 +29,7 @@ import { sandboxPages, sandboxRoutes } from './routes/sandbox.ts';
 import { sandboxIndexPages, simulatedDevicePages } from './routes/sandboxIndex.ts';
 import { sandboxMailPages, sandboxMailRoutes } from './routes/sandboxMail.ts';
 import { sandboxWalletPages, sandboxWalletRoutes } from './routes/sandboxWallets.ts';
+import { searchRoutes } from './routes/search.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { trelmExportRoutes } from './routes/trelmExport.ts';
 import { unsubscribePages } from './routes/unsubscribe.ts';
@@ -157,6 +158,7 @@ export function buildService(config: Config, db: Db): Service {
       facetRoutes(api, ctx);
       userSearchRoutes(api, ctx);
       connectionRoutes(api, ctx);
+      searchRoutes(api, ctx);
       connectionSettingsRoutes(api, ctx);
       listingRoutes(api, ctx);
       dealRoutes(api, ctx);

@@ -8,7 +8,7 @@ import {
   phoneAddress,
   shortcut,
   step,
-  unreadCount,
+  unreadTotal,
 } from './desktopRules.ts';
 
 describe('the hand-over', () => {
@@ -28,12 +28,14 @@ describe('the hand-over', () => {
 });
 
 describe('the title', () => {
-  const conversation = (unread: boolean) => ({ isLatestUnread: () => unread });
+  const conversation = (unread: number) => ({ unreadCount: () => unread });
   it.each([
     [[], 'Trelm'],
-    [[false, false], 'Trelm'],
-    [[true, false, true, true], '(3) Trelm'],
-  ])('of %j is %s', (flags, title) => expect(pageTitle(unreadCount(flags.map(conversation)))).toBe(title));
+    [[0, 0], 'Trelm'],
+    [[2, 0, 1, 100], '(103) Trelm'],
+  ])('of the counts %j is %s', (counts, title) =>
+    expect(pageTitle(unreadTotal(counts.map(conversation)))).toBe(title),
+  );
 });
 
 describe('the list keys', () => {

@@ -4,7 +4,7 @@
 /** Narrower than this, the desktop app hands over to the phone app (the phone app's own threshold). */
 export const DESKTOP_MIN_WIDTH = 768;
 export const DESKTOP_PREFIX = '/d';
-export const APP_NAME = 'Trelm';
+export { APP_NAME, pageTitle, unreadTotal } from '../utils/unread.ts';
 
 export const isNarrow = (width: number) => width < DESKTOP_MIN_WIDTH;
 
@@ -17,18 +17,6 @@ export function phoneAddress(pathname: string, search = ''): string {
         ? pathname.slice(2)
         : pathname;
   return `/${rest.replace(/^\/+/, '')}${search}`;
-}
-
-/** "(3) Trelm" while three conversations hold an unread latest message; "Trelm" with none. */
-export function pageTitle(unread: number): string {
-  return unread > 0 ? `(${unread}) ${APP_NAME}` : APP_NAME;
-}
-
-/** How many of the conversations are unread, as the list marks them. */
-export function unreadCount(connections: readonly { isLatestUnread(): boolean }[]): number {
-  let n = 0;
-  for (const c of connections) if (c.isLatestUnread()) n++;
-  return n;
 }
 
 /**

@@ -7,6 +7,7 @@ import { date, thumbnailOf } from '../../core/index.ts';
 import { navigate } from '../router.ts';
 import { BLADE_ITEMS } from '../templates/partials/blade.ts';
 import { useMinute } from '../utils/minuteTicker.ts';
+import { badgeText } from '../utils/unread.ts';
 import { liveSignals } from '../utils/wake.ts';
 import { activityTable, type Entry, pollChain, RECONNECTING } from '../views/activityRules.ts';
 import { hasExpired } from '../views/expiryRules.ts';
@@ -15,7 +16,7 @@ import { Artifacts } from '../views/partials/artifacts.tsx';
 import { AsyncImage } from '../views/partials/asyncimage.tsx';
 import { Icon } from '../views/partials/toolbar2.tsx';
 import { ACTIVITY_POLL_MS } from '../views/polls.ts';
-import { openConnection, pageTitle, step, unreadCount } from './desktopRules.ts';
+import { openConnection, pageTitle, step, unreadTotal } from './desktopRules.ts';
 import { toMobileVersion } from './mobile.ts';
 
 /** The destinations of the rail: the blade's, and the two the blade reaches through other screens. */
@@ -95,6 +96,12 @@ function RowBody({ entry, now }: { entry: Row['entry']; now: Date }) {
               <Name connection={c} />
             </span>
             <time class="d-row-time">{date.activityTime(c.last_activity_on, now)}</time>
+            {c.unreadCount() > 0 && (
+              <span class="d-row-badge">
+                {badgeText(c.unreadCount())}
+                <span class="visually-hidden"> unread</span>
+              </span>
+            )}
           </span>
           <span class="d-row-text">{latest ? latest.getText() : 'No message.'}</span>
         </span>
@@ -218,7 +225,7 @@ export function Shell({ route, keys }: ShellProps) {
   const marker = railMarker(route);
 
   useEffect(() => {
-    document.title = pageTitle(connections ? unreadCount(connections) : 0);
+    document.title = pageTitle(connections ? unreadTotal(connections) : 0);
   }, [connections, route]);
   // without the column (logged out) the title counts nothing
   useEffect(() => () => void (document.title = pageTitle(0)), []);

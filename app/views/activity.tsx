@@ -4,16 +4,18 @@ import '../styles/conversations.css';
 import { useEffect, useState } from 'preact/hooks';
 
 import type { Connection, Listing, ListingResponse, Message } from '../../core/index.ts';
-import { date } from '../../core/index.ts';
+import { date, draftLine } from '../../core/index.ts';
 import { navigate } from '../router.ts';
 import { noticeMarkup } from '../templates/conversation/notice.ts';
 import { useMinute } from '../utils/minuteTicker.ts';
+import { badgeText } from '../utils/unread.ts';
 import { liveSignals } from '../utils/wake.ts';
 import { activityTable, type Entry, pollChain, RECONNECTING } from './activityRules.ts';
 import { atNextExpiry, hasExpired } from './expiryRules.ts';
 import { ListingRow } from './marketplace/partials/listingRow.tsx';
 import { Artifacts } from './partials/artifacts.tsx';
 import { AsyncImage } from './partials/asyncimage.tsx';
+import { FoundList, useMessageSearch } from './partials/messageSearch.tsx';
 import { Icon, Toolbar2 } from './partials/toolbar2.tsx';
 import { ACTIVITY_POLL_MS } from './polls.ts';
 import { componentScreen, type ScreenProps } from './view.ts';
@@ -24,6 +26,8 @@ export function ConversationRow({ connection, onClick }: { connection: Connectio
   const name = connection.getDisplayName();
   // an expired message is gone from the service: the row drops it at its time, not at the next read
   const latest = hasExpired(connection.latest_message) ? null : connection.latest_message;
+  const draft = TrelmState.session.drafts?.read(connection.id);
+  const badge = badgeText(connection.unreadCount());
   const classes = ['conversation-row'];
   if (connection.group) classes.push('with-group-icon');
   if (connection.isLatestUnread()) classes.push('unread');
@@ -43,7 +47,19 @@ export function ConversationRow({ connection, onClick }: { connection: Connectio
             </span>
             <time class="conversation-row-time">{date.activityTime(connection.last_activity_on, now)}</time>
           </span>
-          <RowText connection={connection} latest={latest} />
+          <span class="conversation-row-foot">
+            {draft ? (
+              <span class="conversation-row-text conversation-row-draft">Draft: {draftLine(draft)}</span>
+            ) : (
+              <RowText connection={connection} latest={latest} />
+            )}
+            {badge && (
+              <span class="conversation-row-badge">
+                {badge}
+                <span class="visually-hidden"> unread</span>
+              </span>
+            )}
+          </span>
         </span>
       </button>
     </li>
@@ -180,7 +196,8 @@ export function Activity({ view }: ScreenProps) {
     );
   }, [connections]);
 
-  const entries = activityTable({ connections, listings, responses, filter });
+  const search = useMessageSearch(filter, () => view.isActive());
+  const entries = activityTable({ connections, listings, responses, filter: filter.trim().toLowerCase() });
   return (
     <div class="activity-screen">
       <Toolbar2
@@ -191,11 +208,13 @@ export function Activity({ view }: ScreenProps) {
         onRightClick={() => void navigate('new')}
       />
       <div class="activity-content">
-        <label class="activity-filter" hidden>
-          <span class="visually-hidden">Filter Conversations</span>
+        <label class="activity-filter">
+          <span class="visually-hidden">Search</span>
+          <Icon name="search" />
           <input
             type="search"
-            placeholder="Filter Conversations"
+            placeholder="Search"
+            enterKeyHint="search"
             value={filter}
             onInput={(e) => setFilter((e.target as HTMLInputElement).value)}
           />
@@ -209,6 +228,15 @@ export function Activity({ view }: ScreenProps) {
           {entries.map((entry) => (
             <Row key={entry.key} entry={entry} />
           ))}
+          <FoundList
+            search={search}
+            text={filter}
+            onOpen={(found) =>
+              void navigate(
+                `conversations/${found.connection_id}?message=${encodeURIComponent(found.message.id)}`,
+              )
+            }
+          />
         </ul>
       </div>
     </div>

@@ -1,8 +1,20 @@
 import { Collection } from '../collection.ts';
 import { Connection } from '../models/connection.ts';
 import type { LibraryContext } from '../models/context.ts';
-import type { CreateConnectionRequest, WireConnection, WireConnectionList } from '../wire/connections.ts';
+import { Message } from '../models/message.ts';
+import type {
+  CreateConnectionRequest,
+  WireConnection,
+  WireConnectionList,
+  WireSearchPage,
+} from '../wire/connections.ts';
 import type { JoinGroupRequest } from '../wire/people.ts';
+
+/** A page of messages found, newest first; `next` asks for the page after. */
+export interface SearchPage {
+  results: { connection_id: string; message: Message }[];
+  next?: string;
+}
 
 /** The user's conversations, latest activity first. */
 export class ConnectionsCache extends Collection<Connection, WireConnection> {
@@ -79,6 +91,30 @@ export class ConnectionsCache extends Collection<Connection, WireConnection> {
     });
     this.merge(answer.connections);
     return this;
+  }
+
+  /**
+   * Messages of the user's conversations (or of one) holding every word of `text`, each word by its
+   * beginning, accents and case aside; a page of 20, `next` the previous page's.
+   */
+  async searchMessages(
+    text: string,
+    options: { connectionId?: string; next?: string; signal?: AbortSignal } = {},
+  ): Promise<SearchPage> {
+    const query: Record<string, string> = { q: text };
+    if (options.connectionId) query.connection_id = options.connectionId;
+    if (options.next) query.next = options.next;
+    const page = await this.ctx.transport.get<WireSearchPage>('/search/messages', {
+      query,
+      ...(options.signal && { signal: options.signal }),
+    });
+    return {
+      results: page.results.map((r) => ({
+        connection_id: r.connection_id,
+        message: new Message(r.message, this.ctx),
+      })),
+      ...(page.next && { next: page.next }),
+    };
   }
 
   /** Starts a one-to-one conversation or a group; fails ("connection_exists") when the pair has one. */

@@ -237,6 +237,8 @@ export class Connection extends Model<WireConnection> {
   readonly messages: Messages;
   readonly delayedMessages: DelayedMessages;
   latest_message!: Message | null;
+  /** the service's count of unread messages (up to 100); read it through `unreadCount()` */
+  unread_count = 0;
   last_activity_on!: Date;
   listing_response: ListingResponse | null = null;
   disabled_options!: string[];
@@ -259,6 +261,7 @@ export class Connection extends Model<WireConnection> {
     this.group_meta = attrs.group_meta;
     this.members.takeInlined(attrs.members, attrs.member_count ?? attrs.members.length);
     this.latest_message = attrs.latest_message ? new Message(attrs.latest_message, this.ctx) : null;
+    this.unread_count = attrs.unread_count ?? 0;
     this.last_activity_on = new Date(attrs.last_activity_on);
     const deal = attrs.listing_response;
     if (!deal) this.listing_response = null;
@@ -308,11 +311,23 @@ export class Connection extends Model<WireConnection> {
     return !mark || latest.created_on > mark;
   }
 
+  /**
+   * How many messages are unread: the service's count (so two devices agree), none once this device read
+   * past the latest message, and at least one while the latest is unread (an answer from before the
+   * service counted).
+   */
+  unreadCount(): number {
+    if (!this.isLatestUnread()) return 0;
+    return Math.max(1, this.unread_count);
+  }
+
   /** Sets the user's read mark up to `upTo` (a message's delivery time); it never moves back. */
   async markRead(upTo: Date): Promise<void> {
     const own = this.getMyMember();
     if (own && (!own.last_message_on || own.last_message_on < upTo)) {
       own.last_message_on = upTo;
+      // what is left unread is the service's to count; read to the latest, nothing is
+      if (!this.isLatestUnread()) this.unread_count = 0;
       // a list showing the conversation as unread shows it read at once
       this.emit('change');
     }

@@ -69,6 +69,8 @@ export interface WireConnection {
   /** how many members the connection has, inlined or not */
   member_count: number;
   latest_message: WireMessage | null;
+  /** messages of others after the asker's read mark, notices aside; counted up to 100 (none from an older service) */
+  unread_count?: number;
   last_activity_on: string;
   listing_response: WireListingResponse | null;
   disabled_options: string[];
@@ -167,3 +169,20 @@ export function messageSortKey(createdOn: string, id: string): string {
 }
 
 export const SORT_KEY = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z_[0-9a-z_]{1,40}$/;
+
+/** A page of message search holds this many results. */
+export const SEARCH_PAGE = 20;
+/** The longest search text the service takes. */
+export const SEARCH_MAX = 100;
+
+/** One message found by search, with the conversation it is in. */
+export interface WireSearchResult {
+  connection_id: string;
+  message: WireMessage;
+}
+
+/** A page of messages found, newest first; `next` (absent on the last page) asks for the page after. */
+export interface WireSearchPage {
+  results: WireSearchResult[];
+  next?: string;
+}

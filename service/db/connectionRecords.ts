@@ -49,6 +49,9 @@ export interface MessageRow {
   expires_on: string | null;
 }
 
+/** Past this many unread messages a conversation's count stops counting. */
+export const UNREAD_COUNT_MAX = 100;
+
 /** Messages delivered by `@cap` and not expired at `@now`. */
 export const DELIVERED = `m.created_on <= @cap AND (m.expires_on IS NULL OR m.expires_on > @now)`;
 
@@ -235,6 +238,23 @@ export class ConversationRecords {
     return options;
   }
 
+  /**
+   * The messages of others delivered after the asker's read mark, counted up to 100 (a badge shows "99+"),
+   * so the count costs the same however much is unread. Notices (members, deals) are not messages.
+   */
+  private unreadCount(connectionId: string, asker: string, cap: number): number {
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) FROM (SELECT 1 FROM messages m
+           JOIN members me ON me.connection_id = m.connection_id AND me.user_id = @asker
+           WHERE m.connection_id = @conn AND m.created_on > COALESCE(me.last_message_on, '')
+             AND ${DELIVERED} AND m.system = 0 AND m.sender != @asker
+           LIMIT ${UNREAD_COUNT_MAX})`,
+      )
+      .pluck()
+      .get({ conn: connectionId, asker, cap: iso(cap), now: iso(Date.now()) }) as number;
+  }
+
   /** The connection as the asker sees it; `inline` false leaves its members out (a profile's groups). */
   connectionToWire(row: ConnectionRow, asker: string, cap = readTime(), inline = true): WireConnection {
     const latest = this.latestDelivered(row.id, asker, cap);
@@ -253,6 +273,7 @@ export class ConversationRecords {
       members: inline ? this.members(row, asker) : [],
       member_count: row.member_count,
       latest_message: latest ? this.messageToWire(latest, asker) : null,
+      unread_count: this.unreadCount(row.id, asker, cap),
       last_activity_on: activity,
       listing_response: row.is_group ? null : this.listings.latestInConnection(row.id, asker),
       disabled_options: this.disabledOptions(row, asker),

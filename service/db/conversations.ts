@@ -48,12 +48,12 @@ export class Conversations extends ConversationMembers {
       const changed = this.db
         .prepare(
           `SELECT c.* FROM (
-             SELECT connection_id, joined_on FROM members WHERE user_id = @asker AND changed_on > @after
+             SELECT connection_id, joined_on, marked_on FROM members WHERE user_id = @asker AND changed_on > @after
              UNION
-             SELECT connection_id, joined_on FROM members WHERE user_id = @asker AND large = 1
+             SELECT connection_id, joined_on, marked_on FROM members WHERE user_id = @asker AND large = 1
            ) me CROSS JOIN connections c ON c.id = me.connection_id
            WHERE COALESCE(c.changed_on, c.created_on) > @after
-             OR me.joined_on > @after
+             OR me.joined_on > @after OR me.marked_on > @after
              OR EXISTS (SELECT 1 FROM messages m
                         WHERE m.connection_id = c.id AND m.created_on > @after AND m.created_on <= @cap)`,
         )

@@ -150,10 +150,12 @@ export class ConversationMessages extends ConversationRecords {
     const at = upTo < now ? upTo : now;
     this.db
       .prepare(
-        `UPDATE members SET last_message_on = ?
-         WHERE connection_id = ? AND user_id = ? AND (last_message_on IS NULL OR last_message_on < ?)`,
+        `UPDATE members SET last_message_on = @at, marked_on = @marked, changed_on = MAX(changed_on, @marked)
+         WHERE connection_id = @conn AND user_id = @asker AND (last_message_on IS NULL OR last_message_on < @at)`,
       )
-      .run(at, connectionId, asker, at);
+      // marked_on: the asker's other devices read the conversation as changed, its count dropped (the
+      // change mark moves with it, so the list's poll finds the row among the changed ones)
+      .run({ at, marked: iso(issueTime()), conn: connectionId, asker });
     const row = this.db
       .prepare('SELECT last_message_on FROM members WHERE connection_id = ? AND user_id = ?')
       .get(connectionId, asker) as { last_message_on: string | null } | undefined;

@@ -9,6 +9,7 @@
 // as it was, since later changes to that code must not change what an old migration does.
 import type { Db } from './index.ts';
 import { cloakMigrations } from './migrations/cloaks.ts';
+import { conversationSearchMigrations } from './migrations/conversationSearch.ts';
 import { dealMigrations } from './migrations/deals.ts';
 import { groupMigrations } from './migrations/groups.ts';
 import { growthMigrations } from './migrations/growth.ts';
@@ -489,4 +490,5 @@ export const migrations: Migration[] = [
   ...storageMigrations,
   ...growthMigrations,
   ...mailMigrations,
+  ...conversationSearchMigrations,
 ];

@@ -15,6 +15,8 @@ export interface ToolbarMarkup {
   left?: ToolbarButtonMarkup;
   right?: ToolbarButtonMarkup;
   right2?: ToolbarButtonMarkup;
+  /** a second icon beside right2 (before it) */
+  right3?: ToolbarButtonMarkup;
 }
 
 function button(btn: ToolbarButtonMarkup | undefined, place: string): Markup | null {
@@ -26,7 +28,11 @@ function button(btn: ToolbarButtonMarkup | undefined, place: string): Markup | n
   }>${btn.label}</button>`;
 }
 
-/** The template toolbar: left button, title, right2, right; absent buttons are not drawn. */
+/** The template toolbar: left button, title, right3, right2, right; absent buttons are not drawn. */
 export function toolbarTemplate(data: ToolbarMarkup): Markup {
-  return html`<div id="toolbar_content" class="toolbar">${button(data.left, 'left')}<h1 class="title"><button type="button" class="title-tap">${data.title}</button></h1>${button(data.right2, 'right2')}${button(data.right, 'right')}</div>`;
+  return html`<div id="toolbar_content" class="toolbar">${button(data.left, 'left')}<h1 class="title"><button type="button" class="title-tap">${data.title}</button></h1>${
+    data.right3
+      ? html`<span class="right-pair">${button(data.right3, 'right3')}${button(data.right2, 'right2')}</span>`
+      : button(data.right2, 'right2')
+  }${button(data.right, 'right')}</div>`;
 }

@@ -49,6 +49,18 @@ export class BitcoinPanel {
     return this.status === 'active' ? amountSatoshi(this.typed, this.rate) : undefined;
   }
 
+  /** The amount typed so far in satoshi, whether or not it may go yet (for the draft). */
+  typedSatoshi(): number | undefined {
+    return amountSatoshi(this.typed, this.rate) || undefined;
+  }
+
+  /** A draft's amount back in the fields. */
+  restore(satoshi: number): void {
+    this.typed = { unit: 'btc', satoshi };
+    this.input('message-btc-amount').value = bitcoin.toBTCFromSatoshi(satoshi);
+    this.update();
+  }
+
   /** The panel opens: what a sent payment left in the fields goes. */
   opening(): void {
     if (this.typed.unit === 'none') {

@@ -120,6 +120,11 @@ export class Composer implements View {
   // the field's growth lifts the page's content; it goes back down with the entry area
   private readonly content = document.getElementById('content');
   private readonly savedBottom = this.content?.style.bottom ?? '';
+  /** what was last kept as the draft, so a key press that changed nothing writes nothing */
+  private keptDraft = '';
+  private keptPicture: Blob | null = null;
+  /** while a send takes the fields, what they held stays the draft until the outbox has the message */
+  private sending = false;
 
   constructor(private readonly options: ComposerSetup) {
     this.el = options.holder;
@@ -149,13 +154,14 @@ export class Composer implements View {
     });
     this.preview = new PicturePreview(this.byId('message-picture-preview'), () => this.picture.remove());
     this.bind();
+    const drafted = this.restoreDraft();
     const openBitcoin = options.openBitcoin && offersBitcoin(disabled);
     if (openBitcoin) {
       this.setMenu(true);
       this.openPanel('btc', () => this.byId('message-btc-amount').focus());
     }
     this.update();
-    this.lift(!openBitcoin);
+    this.lift(!openBitcoin && !drafted);
     if (!openBitcoin) this.timers.add(afterPaint(() => this.btc.load(), this.win));
     else this.btc.load();
   }
@@ -279,6 +285,50 @@ export class Composer implements View {
       ['message-menu', marks.menu],
     ] as const)
       this.byId(id).classList.toggle('active', on);
+    this.keepDraft();
+  }
+
+  private get drafts() {
+    return this.options.model.session.drafts;
+  }
+
+  /** The draft of this conversation back in the fields; true when it had text. */
+  private restoreDraft(): boolean {
+    const id = this.options.model.connection.id;
+    const draft = this.drafts?.read(id);
+    if (!draft) return false;
+    this.keptDraft = JSON.stringify(draft);
+    this.field.value = draft.text;
+    if (draft.amount && offersBitcoin(this.options.model.connection.disabled_options ?? []))
+      this.btc.restore(draft.amount);
+    if (draft.picture)
+      void this.drafts?.picture(id).then((picture) => {
+        // a picture chosen meanwhile is the newer choice
+        if (!picture || !this.el.isConnected || this.picture.file) return;
+        this.keptPicture = picture;
+        this.picture.restore(picture);
+      });
+    return !!draft.text;
+  }
+
+  /** What the fields hold, kept as the conversation's draft. */
+  private keepDraft(): void {
+    const drafts = this.drafts;
+    if (!drafts || this.sending) return;
+    const id = this.options.model.connection.id;
+    const file = this.picture.file;
+    const amount = this.btc.typedSatoshi();
+    const draft = {
+      text: this.field.value,
+      ...(amount && { amount }),
+      ...(file && { picture: true }),
+    };
+    const text = JSON.stringify(draft);
+    if (text !== this.keptDraft && drafts.write(id, draft)) this.keptDraft = text;
+    if (file !== this.keptPicture) {
+      this.keptPicture = file;
+      void drafts.keepPicture(id, file);
+    }
   }
 
   private byId<E extends HTMLElement = HTMLElement>(id: string): E {
@@ -389,12 +439,13 @@ export class Composer implements View {
     const { delay, expire } = this.time.times;
     const picture = this.picture.take();
     // what was set goes with this message; the next one starts clean
+    this.sending = true;
     this.putText('');
     this.time.reset();
     this.btc.clear();
     this.update();
     for (const el of this.el.querySelectorAll<HTMLElement>('input, textarea')) el.blur();
-    this.options.model.send({
+    const accepted = this.options.model.send({
       // spaces alone beside a picture or an amount are no text part
       ...(hasText(text) && { text }),
       ...(amount && { amount }),
@@ -402,6 +453,13 @@ export class Composer implements View {
       ...(delay && { delay }),
       ...(expire && { expire }),
     });
+    this.sending = false;
+    // the outbox has the message: its draft goes (one it could not take stays for the next visit)
+    if (accepted) {
+      this.keptDraft = '';
+      this.keptPicture = null;
+      this.drafts?.clear(this.options.model.connection.id);
+    }
     this.field.focus();
   }
 

@@ -3,7 +3,9 @@
 // entry area and the deal panel are mounted.
 import '../../styles/conversations.css';
 
-import { type Connection, hasMoveLeft } from '../../../core/index.ts';
+import { h, render } from 'preact';
+
+import { type Connection, hasMoveLeft, type Message } from '../../../core/index.ts';
 import { currentRoute, navigate, navigateReplace } from '../../router.ts';
 import { icon } from '../../templates/partials/icon.ts';
 import { trelmTemplate } from '../../templates/partials/trelm.ts';
@@ -16,6 +18,7 @@ import { liveSignals } from '../../utils/wake.ts';
 import { RECONNECTING } from '../activityRules.ts';
 import { type DealPanel, dealPanelFactory } from '../partials/dealPanel.ts';
 import { openFullscreen } from '../partials/fullscreenImage.ts';
+import { ConversationSearch } from '../partials/messageSearch.tsx';
 import { Popup } from '../partials/popup.ts';
 import { Toolbar } from '../partials/toolbar.ts';
 import { CONVERSATION_POLL_MS } from '../polls.ts';
@@ -41,6 +44,15 @@ const rowHeights = new WeakMap<Connection, number>();
 // rows measured for that height, and the two more drawn than it says fit
 const MEASURED_ROWS = 10;
 const SPARE_ROWS = 2;
+// how far back a search's result is looked for, in pages of older messages
+const SEEK_PAGES_MAX = 200;
+// how far back the first new message is looked for: past a count's "99+" the divider is not drawn
+const NEW_PAGES_MAX = 4;
+
+/** A message of someone else after the read mark `mark` (all of them without one). */
+const isNew = (m: Message, mark: Date | null) =>
+  !m.system && !m.isLocal() && !m.sentByMe() && (!mark || m.created_on > mark);
+const timeOfKey = (key: string) => new Date(key.slice(0, key.indexOf('_')));
 
 // the service no longer lets the user in: removed from the group, or a block ended the private chat
 export const LEFT_GROUP = 'You are no longer in this group.';
@@ -65,6 +77,12 @@ export default class ConversationScreen extends BaseView<Options> {
   private closeFullscreen: (() => void) | null = null;
   private cancelLater: (() => void) | null = null;
   private alone: Popup | null = null;
+  private cancelSeek: (() => void) | null = null;
+  /** the opening position is settled (at the newest, the first new one or a search's result) */
+  private settled = false;
+  private readonly offWindow: (() => void)[] = [];
+  private seenFrame = 0;
+  private searchPanel: HTMLElement | null = null;
   /** the list's visible height */
   private visible = 0;
   private readonly query: URLSearchParams;
@@ -113,6 +131,7 @@ export default class ConversationScreen extends BaseView<Options> {
         <div id="messages-holder">
           <div id="messages" role="log" aria-live="polite" aria-label="Messages" aria-busy="true"><div class="messages-loading"><span class="spinner" role="progressbar" aria-label="Loading"></span></div></div>
         </div>
+        <button type="button" id="messages-jump" class="messages-jump" hidden></button>
         <div id="deal-flow-container"></div>
       </div>`,
     );
@@ -125,6 +144,12 @@ export default class ConversationScreen extends BaseView<Options> {
       {
         title: '',
         left: { back: true, action: () => void navigateReplace('') },
+        right3: {
+          name: icon('search'),
+          class: 'conversation-search-open',
+          ariaLabel: 'Search in This Conversation',
+          action: () => this.openSearch(id),
+        },
         right2: {
           name: icon('settings'),
           class: 'conversation-settings',
@@ -209,6 +234,7 @@ export default class ConversationScreen extends BaseView<Options> {
       soundsOn: () => session.cache?.account.settings.getById('msg_sounds')?.value === true,
       startLater: true,
       afterDraw: (fn) => afterPaint(fn, this.win),
+      seenUpTo: () => this.seenUpTo(),
     });
     this.model = model;
     const inputHolder = this.doc.getElementById('message-input-holder');
@@ -232,6 +258,16 @@ export default class ConversationScreen extends BaseView<Options> {
       isLive: () => this.isLive(),
     });
     this.bindModel(model, connection);
+    // once its newest rows are there, the conversation opens at a search's result, or at the first new
+    // message when the new ones are more than a screenful
+    const sought = this.query.get('message');
+    let opening = false;
+    this.listenTo(model, 'reset', () => {
+      if (opening) return;
+      opening = true;
+      void (sought ? this.seek(model, sought) : this.openAtNew(model)).finally(() => this.settle(model));
+    });
+    this.watchSeen(model);
     const screenful = Math.ceil(this.visible / (rowHeights.get(connection) ?? ROW_MIN_PX)) + SPARE_ROWS;
     if (!fromHeld || !model.showHeld(screenful)) return model.start();
     // the held rows are on screen: the load and the poll go once they are painted
@@ -292,6 +328,138 @@ export default class ConversationScreen extends BaseView<Options> {
       }, this.win),
     );
     this.listenTo(model, 'deal', () => this.mountDeal());
+  }
+
+  /** The search of this conversation's messages, over it; a result is brought into view and marked. */
+  private openSearch(id: string): void {
+    if (this.searchPanel || !this.isLive()) return;
+    const panel = this.doc.createElement('div');
+    this.el.querySelector('.conversation-screen')?.append(panel);
+    this.searchPanel = panel;
+    const close = () => {
+      render(null, panel);
+      panel.remove();
+      if (this.searchPanel === panel) this.searchPanel = null;
+    };
+    render(
+      h(ConversationSearch, {
+        connectionId: id,
+        isActive: () => this.isLive() && this.searchPanel === panel,
+        onClose: close,
+        onOpen: (found) => {
+          close();
+          const model = this.model;
+          if (!model) return;
+          for (const old of this.rows?.findAll('.message-root.found') ?? []) old.classList.remove('found');
+          void this.seek(model, found.message.id);
+        },
+      }),
+      panel,
+    );
+  }
+
+  /** The newest message on screen, while the window has the focus; none before the opening settled. */
+  private seenUpTo(): Date | null {
+    if (!this.settled || !this.rows || !this.isLive()) return null;
+    if (this.doc.visibilityState !== 'visible' || !this.doc.hasFocus()) return null;
+    const key = this.rows.lastKeyInView();
+    return key ? timeOfKey(key) : null;
+  }
+
+  /** Scrolling, the window's focus and new rows may show more: the read mark and "↓ N new" follow. */
+  private watchSeen(model: ConversationModel): void {
+    const holder = this.el.querySelector<HTMLElement>('#messages-holder')!;
+    const later = () => {
+      if (this.seenFrame) return;
+      this.seenFrame = this.win.requestAnimationFrame(() => {
+        this.seenFrame = 0;
+        if (!this.isLive() || !this.settled) return;
+        model.markSeen();
+        this.showJump(model);
+      });
+    };
+    const add = (target: EventTarget, type: string) => {
+      target.addEventListener(type, later);
+      this.offWindow.push(() => target.removeEventListener(type, later));
+    };
+    add(holder, 'scroll');
+    add(this.win, 'focus');
+    add(this.doc, 'visibilitychange');
+    this.listenTo(model, 'inserted', later);
+    this.on('click', '#messages-jump', () => {
+      this.rows?.scrollToBottom();
+      later();
+    });
+  }
+
+  /** "↓ N new" while messages of others the user has not read are below the view. */
+  private showJump(model: ConversationModel): void {
+    const button = this.el.querySelector<HTMLButtonElement>('#messages-jump');
+    if (!button || !this.rows) return;
+    const below = new Set(this.rows.keysBelowView());
+    const mark = model.connection.getMyMember()?.last_message_on ?? null;
+    const count = below.size
+      ? model.rows.filter((m) => below.has(m.getSortKey()) && isNew(m, mark)).length
+      : 0;
+    button.hidden = count === 0;
+    if (count) button.textContent = `↓ ${count} new`;
+  }
+
+  private settle(model: ConversationModel): void {
+    if (!this.isLive()) return;
+    this.settled = true;
+    model.markSeen();
+    this.showJump(model);
+  }
+
+  /**
+   * "New messages" above the first message that came after the read mark (older pages loaded to reach
+   * it); the view opens there when the new ones are taller than the screen.
+   */
+  private async openAtNew(model: ConversationModel): Promise<void> {
+    const mark = model.readMarkAtOpen;
+    // never read here: there is no place where the reading stopped, and it opens at the newest
+    if (!mark) return;
+    for (
+      let pages = 0;
+      pages < NEW_PAGES_MAX && model.hasOlder && model.rows[0] && isNew(model.rows[0], mark);
+      pages++
+    ) {
+      try {
+        await model.loadOlder();
+      } catch {
+        break;
+      }
+      if (!this.isLive()) return;
+    }
+    const first = model.rows.find((m) => isNew(m, mark));
+    if (!first || !this.rows) return;
+    await new Promise<void>((resolve) => {
+      this.cancelSeek = afterPaint(resolve, this.win);
+    });
+    if (!this.isLive() || !this.rows) return;
+    const divider = this.rows.markNewFrom(first.id);
+    const holder = this.el.querySelector<HTMLElement>('#messages-holder')!;
+    if (divider && divider.getBoundingClientRect().top < holder.getBoundingClientRect().top)
+      this.rows.reveal(first.id, 'start');
+  }
+
+  /** Loads older pages until the message is drawn, then brings it into view and marks it for a moment. */
+  private async seek(model: ConversationModel, messageId: string): Promise<void> {
+    const find = () => model.rows.some((m) => m.id === messageId);
+    for (let pages = 0; !find() && model.hasOlder && pages < SEEK_PAGES_MAX; pages++) {
+      try {
+        await model.loadOlder();
+      } catch {
+        return;
+      }
+      if (!this.isLive()) return;
+    }
+    await new Promise<void>((resolve) => {
+      this.cancelSeek = afterPaint(resolve, this.win);
+    });
+    if (!this.isLive()) return;
+    this.rows?.reveal(messageId)?.classList.add('found');
   }
 
   /** The lowest of the newest rows, for the next visit's first frame (the draw left the layout fresh). */
@@ -386,6 +554,12 @@ export default class ConversationScreen extends BaseView<Options> {
     this.alone = null;
     this.cancelLater?.();
     this.cancelLater = null;
+    this.cancelSeek?.();
+    this.cancelSeek = null;
+    this.offWindow.forEach((off) => off());
+    if (this.searchPanel) render(null, this.searchPanel);
+    this.searchPanel = null;
+    if (this.seenFrame) this.win.cancelAnimationFrame(this.seenFrame);
     this.stopTimes?.();
     this.stopTimes = null;
     this.dealPanel?.unmount();

@@ -81,6 +81,11 @@ export interface ConversationModelOptions {
   startLater?: boolean;
   /** runs what the drawn rows do not need (the read mark) once they are painted; at once when not given */
   afterDraw?: (fn: () => void) => void;
+  /**
+   * The delivery time of the newest message the user saw (on screen, in a focused window), or null for
+   * none; without it, showing the newest messages counts as reading them
+   */
+  seenUpTo?: () => Date | null;
 }
 
 export class ConversationModel extends Emitter<ConversationEvents> {
@@ -106,11 +111,14 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   private heldHasOlder = false;
   private cancelExpiry: () => void = () => {};
   readonly session: Session;
+  /** the user's read mark as the conversation opened: what came after it was new then */
+  readonly readMarkAtOpen: Date | null;
 
   constructor(private readonly options: ConversationModelOptions) {
     super();
     this.session = options.session;
     this.connection = options.connection;
+    this.readMarkAtOpen = options.connection.getMyMember()?.last_message_on ?? null;
     const messages = this.connection.messages;
     this.heldOlder = messages.hasMore;
     messages.hasMore = true;
@@ -464,9 +472,19 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     );
   }
 
-  /** Showing the newest messages counts as having read them: the read mark follows, by its own call. */
+  /** The user has seen more of the conversation (scrolled, came back to the window): the mark follows. */
+  markSeen(): void {
+    if (this.ready && !this.disposed) this.markRead();
+  }
+
+  /**
+   * Seeing the messages counts as having read them: the read mark follows, by its own call, up to the
+   * newest one seen (never back: the connection keeps it from moving back).
+   */
   private markRead(): void {
-    const now = Date.now();
+    const seen = this.options.seenUpTo ? this.options.seenUpTo() : new Date();
+    if (!seen) return;
+    const now = Math.min(Date.now(), seen.getTime());
     let newest: Message | undefined;
     for (let i = this.rows.length - 1; i >= 0 && !newest; i--) {
       const m = this.rows[i]!;

@@ -37,6 +37,10 @@ const LOAD_MORE = html`<button type="button" id="messages-load-more">Load more m
     id="messages-loading-more" class="spinner spinner-small" role="progressbar" aria-label="Loading" hidden></span></button>`;
 
 export const NO_MESSAGES = 'No messages yet. Say hello!';
+const keyOf = (row: HTMLElement) => row.dataset.sortKey ?? '';
+
+export const NEW_MESSAGES = 'New messages';
+const NEW_DIVIDER = html`<div class="messages-new" role="separator" aria-label="${NEW_MESSAGES}"><span>${NEW_MESSAGES}</span></div>`;
 const EMPTY = html`<p class="messages-empty">${NO_MESSAGES}</p>`;
 
 export class MessageList {
@@ -272,6 +276,67 @@ export class MessageList {
     if (!block.classList.contains(BLOCK_CLASS)) return;
     if (!block.firstElementChild) this.dropBlock(block);
     else this.remeasure(block);
+  }
+
+  /** The row of a message, in the document or not. */
+  private rowOf(messageId: string): HTMLElement | undefined {
+    return this.findAll(`.message-root[data-message-id="${CSS.escape(messageId)}"]`)[0];
+  }
+
+  /**
+   * Brings the row of `messageId` into the document and the view, `where` in it, leaving the bottom; null
+   * when no row of it is drawn.
+   */
+  reveal(messageId: string, where: ScrollLogicalPosition = 'center'): HTMLElement | null {
+    const el = this.rowOf(messageId);
+    if (!el) return null;
+    if (!el.isConnected) {
+      // the view goes where the spacers say the row's block stands, and the blocks near it come in
+      const at = this.blocks.indexOf(el.parentElement as HTMLElement);
+      let y = 0;
+      for (let i = 0; i < at; i++) y += this.size(this.blocks[i]!);
+      const view = this.scroll.scrollEl;
+      view.scrollTop += this.above.getBoundingClientRect().top - view.getBoundingClientRect().top + y;
+      this.move();
+    }
+    if (!el.isConnected) return null;
+    el.scrollIntoView({ block: where });
+    this.pinned = false;
+    return el;
+  }
+
+  /** "New messages" above the row of `messageId` (and nowhere else); the divider, or null without the row. */
+  markNewFrom(messageId: string): HTMLElement | null {
+    for (const old of this.findAll('.messages-new')) old.remove();
+    const row = this.rowOf(messageId);
+    if (!row) return null;
+    const divider = this.node(NEW_DIVIDER);
+    row.prepend(divider);
+    if (row.parentElement) this.remeasure(row.parentElement);
+    return divider;
+  }
+
+  /** The sort keys of the rows that begin below the visible area (their blocks in the document or not). */
+  keysBelowView(): string[] {
+    this.rows();
+    const bottom = this.scroll.scrollEl.getBoundingClientRect().bottom;
+    const below: HTMLElement[] = [];
+    // blocks after the ones in the document lie below the view, those before them above it
+    for (let i = this.blocks.length - 1; i >= this.lo; i--) {
+      const rows = Array.from(this.blocks[i]!.querySelectorAll<HTMLElement>('.message-root')).reverse();
+      for (const row of rows) {
+        if (i < this.hi && row.getBoundingClientRect().top < bottom) return below.reverse().map(keyOf);
+        below.push(row);
+      }
+    }
+    return below.reverse().map(keyOf);
+  }
+
+  /** The sort key of the newest row that begins within the visible area (or above it). */
+  lastKeyInView(): string | null {
+    const below = this.keysBelowView().length;
+    const rows = this.rows();
+    return rows[rows.length - 1 - below]?.dataset.sortKey ?? null;
   }
 
   /** Every element in the list's rows that `selector` finds, in the document or not. */

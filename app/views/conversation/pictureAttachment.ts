@@ -53,6 +53,12 @@ export class PictureAttachment {
     this.host.changed();
   }
 
+  /** A draft's picture, chosen on an earlier visit. */
+  restore(picture: Blob): void {
+    this.file = picture;
+    this.host.changed();
+  }
+
   /** Taken by the message being sent. */
   take(): Blob | null {
     const file = this.file;

@@ -32,6 +32,7 @@ export interface ToolbarOptions {
   left?: ToolbarLeftButton;
   right?: ToolbarButton;
   right2?: ToolbarButton;
+  right3?: ToolbarButton;
 }
 
 /** What a toolbar calls outside itself: the shell's `back` and the one blade. */
@@ -41,7 +42,7 @@ export interface ToolbarEnv {
   document?: Document;
 }
 
-type Place = 'left' | 'right' | 'right2';
+type Place = 'left' | 'right' | 'right2' | 'right3';
 
 const asMarkup = (value: Markup | string): Markup => (typeof value === 'string' ? raw(value) : value);
 
@@ -101,7 +102,13 @@ export class Toolbar {
     const left = options.left && resolveLeft(options.left, env);
     const right = options.right && resolve(options.right);
     const right2 = options.right2 && resolve(options.right2);
-    this.actions = { left: left?.action, right: right?.action, right2: right2?.action };
+    const right3 = options.right3 && resolve(options.right3);
+    this.actions = {
+      left: left?.action,
+      right: right?.action,
+      right2: right2?.action,
+      right3: right3?.action,
+    };
     setMarkup(
       area,
       toolbarTemplate({
@@ -109,6 +116,7 @@ export class Toolbar {
         left: left?.markup,
         right: right?.markup,
         right2: right2?.markup,
+        right3: right3?.markup,
       }),
     );
     area.addEventListener('click', this.onClick);
@@ -142,7 +150,9 @@ export class Toolbar {
   }
 
   private setLabel(place: Place, markup: Markup | string): void {
-    const button = this.el.querySelector(`#toolbar_content > .${place}`);
+    const button = this.el.querySelector(
+      `#toolbar_content > .${place}, #toolbar_content > .right-pair > .${place}`,
+    );
     if (button) button.innerHTML = String(markup);
   }
 
@@ -154,14 +164,16 @@ export class Toolbar {
 
   private handleClick(event: Event): void {
     const target = event.target as Element | null;
-    const button = target?.closest('#toolbar_content > button, .title-tap');
+    const button = target?.closest(
+      '#toolbar_content > button, #toolbar_content > .right-pair > button, .title-tap',
+    );
     if (!button) return;
     if (button.classList.contains('title-tap')) {
       scrollToTop(this.el.ownerDocument);
       return;
     }
     event.preventDefault();
-    const place = (['left', 'right', 'right2'] as const).find((p) => button.classList.contains(p));
+    const place = (['left', 'right', 'right2', 'right3'] as const).find((p) => button.classList.contains(p));
     if (place) this.actions[place]?.();
   }
 }

@@ -1,0 +1,96 @@
+import type { WireSearchPage } from '../../core/wire/connections.ts';
+import { ConversationRecords, DELIVERED, type MessageRow } from './connectionRecords.ts';
+import { iso, readTime } from './messageClock.ts';
+import { messageTextSql } from './migrations/conversationSearch.ts';
+
+/**
+ * The words of a search as a full-text query: each a prefix, all of them needed. Only letters and digits
+ * make words, so nothing typed is read as the query language; null when nothing is left to look for.
+ */
+export function wordsQuery(text: string): string | null {
+  const words = text.match(/[\p{L}\p{N}]+/gu)?.slice(0, 10) ?? [];
+  return words.length ? words.map((w) => `"${w}"*`).join(' ') : null;
+}
+
+/** Up to this many conversations, a search names them in the index query. */
+export const NARROW_AT_MOST = 1000;
+
+// Message search: the full-text index the triggers keep (migration 160), read only through the asker's own
+// memberships, so a stranger's words are never found.
+export class MessageSearch extends ConversationRecords {
+  /**
+   * Indexes the words of the messages stored since the last time, in one batch; returns how many. The
+   * service calls it every second, and every search first, so a search always sees every message.
+   */
+  catchUp(): number {
+    return this.db.transaction(() => {
+      const from = this.db.prepare('SELECT indexed_to FROM message_search_state').pluck().get() as number;
+      const to = this.db.prepare('SELECT MAX(id) FROM message_search_rows').pluck().get() as number | null;
+      if (to === null || to <= from) return 0;
+      this.db
+        .prepare(
+          `INSERT INTO message_words (rowid, body, conn)
+           SELECT id, body, connection_id FROM (
+             SELECT r.id, ${messageTextSql('m')} AS body, r.connection_id
+             FROM message_search_rows r JOIN messages m ON m.id = r.message_id
+             WHERE r.id > @from AND r.id <= @to)
+           WHERE body IS NOT NULL`,
+        )
+        .run({ from, to });
+      this.db.prepare('UPDATE message_search_state SET indexed_to = ?').run(to);
+      return to - from;
+    })();
+  }
+
+  /**
+   * Messages of the asker's conversations (or of one, `connectionId`) holding every word by prefix, accents
+   * and case folded; newest first, `limit` a page, from `before` (a page's `next`) on.
+   */
+  search(
+    asker: string,
+    query: { text: string; connectionId?: string; before?: number; limit: number },
+  ): WireSearchPage {
+    const words = wordsQuery(query.text);
+    if (!words) return { results: [] };
+    if (query.connectionId) this.requireMember(query.connectionId, asker);
+    this.catchUp();
+    // a few conversations narrow the search inside the index (their ids are words of it); past that
+    // many, the asker's words are a good share of what matches and reading the matches newest first finds
+    // a page soon. Either way the join on members below is what keeps a stranger's words out.
+    const within = query.connectionId
+      ? [query.connectionId]
+      : (this.db
+          .prepare('SELECT connection_id FROM members WHERE user_id = ? LIMIT ?')
+          .pluck()
+          .all(asker, NARROW_AT_MOST + 1) as string[]);
+    if (!within.length) return { results: [] };
+    const match =
+      within.length > NARROW_AT_MOST
+        ? `body : (${words})`
+        : `body : (${words}) AND conn : (${within.map((id) => `"${id}"`).join(' OR ')})`;
+    const rows = this.db
+      .prepare(
+        `SELECT m.*, r.id AS search_id FROM message_words w
+         JOIN message_search_rows r ON r.id = w.rowid
+         JOIN members me ON me.connection_id = r.connection_id AND me.user_id = @asker
+         JOIN messages m ON m.id = r.message_id
+         WHERE message_words MATCH @words AND (@conn IS NULL OR r.connection_id = @conn)
+           AND (@before IS NULL OR w.rowid < @before) AND ${DELIVERED}
+         ORDER BY w.rowid DESC LIMIT CAST(@limit AS INTEGER)`,
+      )
+      .all({
+        asker,
+        words: match,
+        conn: query.connectionId ?? null,
+        before: query.before ?? null,
+        cap: iso(readTime()),
+        now: iso(Date.now()),
+        limit: query.limit + 1,
+      }) as (MessageRow & { search_id: number })[];
+    const page = rows.slice(0, query.limit);
+    return {
+      results: page.map((r) => ({ connection_id: r.connection_id, message: this.messageToWire(r, asker) })),
+      ...(rows.length > query.limit && { next: String(page[page.length - 1]!.search_id) }),
+    };
+  }
+}
