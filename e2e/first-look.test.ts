@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 
+import { watchNetwork } from './support/network.ts';
 import { newPerson, screen, signedIn } from './support/people.ts';
 
 // What a new user meets first, on a phone: the rough edges that used to trip them.
@@ -55,7 +56,6 @@ test("a conversation's short title sits in the middle of the toolbar, the gear b
   const t = await titleClearOfButtons(page);
   const width = page.viewportSize()!.width;
   expect(Math.abs(t.x + t.width / 2 - width / 2)).toBeLessThan(2);
-  await page.screenshot({ path: '/tmp/i32c-title-centred.png' });
 });
 
 test.describe('on a 320-pixel phone', () => {
@@ -230,8 +230,9 @@ test("a signed-in page fetches none of the entry screens' styles", async ({ brow
   const page = await signedIn(browser, await newPerson(request, 'css'));
   const styles: string[] = [];
   page.on('request', (r) => void (r.url().endsWith('.css') && styles.push(new URL(r.url()).pathname)));
+  const network = watchNetwork(page);
   await page.goto('/');
   await expect(screen(page, 'views/activity')).toBeVisible();
-  await page.waitForLoadState('networkidle');
+  await network.quiet();
   expect(styles.filter((s) => s.includes('preauth'))).toEqual([]);
 });

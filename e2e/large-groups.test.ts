@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
+import { watchNetwork } from './support/network.ts';
 import { newPerson, type Person, screen, signedIn } from './support/people.ts';
 
 // Groups larger than a connection's answer carries: the settings list pages as it scrolls, a sender outside
@@ -141,9 +142,10 @@ test('a start with a channel of 200 members downloads none of them whole', async
 
   const page = await signedIn(browser, member);
   const responses = countResponses(page);
+  const network = watchNetwork(page);
   await page.goto('/');
   await expect(page.locator('.conversation-row', { hasText: 'chan crowd' })).toBeVisible();
-  await page.waitForLoadState('networkidle');
+  await network.quiet();
   const bytes = responses.reduce((sum, r) => sum + r.bytes, 0);
   // every answer carries at most 50 members; all of them together stay below what 200 members weigh
   const oneMember = JSON.stringify(

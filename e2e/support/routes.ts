@@ -4,6 +4,7 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 
 import { routes } from '../../app/routes.ts';
+import { watchNetwork } from './network.ts';
 import { newPerson, type Person, signedIn } from './people.ts';
 
 export interface WalkedRoute {
@@ -65,13 +66,14 @@ export function walkedRoutes(values: RouteValues = {}): WalkedRoute[] {
  * screen shown, or null when none was drawn (an invitation the service refuses leaves the page as it was).
  */
 export async function openRoute(page: Page, path: string): Promise<string | null> {
+  const network = watchNetwork(page);
   await page.goto(`/${path}`);
   const content = page.locator('#content[data-screen]');
   await expect(content)
     .toHaveCount(1, { timeout: 5_000 })
     .catch(() => {});
   // polls keep going on some screens: a quiet moment is enough
-  await page.waitForLoadState('networkidle', { timeout: 5_000 }).catch(() => {});
+  await network.quiet(500, 5_000).catch(() => {});
   await expect(page.locator('#content [role="progressbar"]:visible'))
     .toHaveCount(0, { timeout: 5_000 })
     .catch(() => {});
