@@ -3,8 +3,8 @@ import { init } from './app.ts';
 import { navigate } from './router.ts';
 import { publishSettings } from './settings.ts';
 import { simulatingDevice } from './stored.ts';
+import { lazyDealPanel, setDealPanelFactory } from './views/conversation/dealPanel.ts';
 import { createBlade } from './views/partials/blade.ts';
-import { lazyDealPanel, setDealPanelFactory } from './views/partials/dealPanel.ts';
 
 const settings = publishSettings();
 // the conversation screen mounts the deal panel through this; its modules load on first use

@@ -8,7 +8,7 @@ import type { ScreenKind } from '../routes.ts';
 import { publishSettings } from '../settings.ts';
 import { fromDesktop } from '../stored.ts';
 import { back } from '../utils/back.ts';
-import { lazyDealPanel, setDealPanelFactory } from '../views/partials/dealPanel.ts';
+import { lazyDealPanel, setDealPanelFactory } from '../views/conversation/dealPanel.ts';
 import { DESKTOP_PREFIX, entersSend, fullTime, isNarrow, phoneAddress, shortcut } from './desktopRules.ts';
 import type { DesktopKeys, Shell as ShellComponent } from './shell.tsx';
 

@@ -14,13 +14,13 @@ import { html, setMarkup } from '../../utils/templates.ts';
 import { mediaURL } from '../../utils/thumbnails.ts';
 import { wakeSignals } from '../../utils/wake.ts';
 import { RECONNECTING } from '../activityRules.ts';
-import { type DealPanel, dealPanelFactory } from '../partials/dealPanel.ts';
 import { openFullscreen } from '../partials/fullscreenImage.ts';
 import { Popup } from '../partials/popup.ts';
 import { Toolbar } from '../partials/toolbar.ts';
 import { BaseView, type ScreenOptions } from '../view.ts';
 import { type Composer, mountComposer } from './composer.ts';
 import { ConversationModel } from './conversationModel.ts';
+import { type DealPanel, dealPanelFactory } from './dealPanel.ts';
 import { DeleteMode } from './deleteMode.ts';
 import { MessageList } from './messageList.ts';
 
@@ -29,7 +29,7 @@ export {
   type DealPanelFactory,
   type DealPanelHost,
   setDealPanelFactory,
-} from '../partials/dealPanel.ts';
+} from './dealPanel.ts';
 
 type Options = { connection_id?: string };
 

@@ -8,10 +8,10 @@ import { device } from '../../device/device.ts';
 import type { FacebookLayer } from '../../device/facebook.ts';
 import { navigate } from '../../router.ts';
 import { openFacebook } from '../partials/facebookSheets.ts';
-import { InviteTabs } from '../partials/inviteTabs.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { friendRoute, matchesSearch, NO_MATCH } from './inviteRules.ts';
+import { InviteTabs } from './inviteTabs.tsx';
 
 type Options = { connection_id?: string };
 

@@ -14,7 +14,6 @@ import { unavailableText } from '../../utils/unavailable.ts';
 import type { AddMembersTab } from '../partials/addMembersTabs.tsx';
 import { openFacebook } from '../partials/facebookSheets.ts';
 import { PLAIN_TEXT } from '../partials/fields.tsx';
-import { InviteTabs } from '../partials/inviteTabs.tsx';
 import { Popup } from '../partials/popup.ts';
 import { useSubmit } from '../partials/submit.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
@@ -30,6 +29,7 @@ import {
   SUB_HEADERS,
   validEmail,
 } from './inviteRules.ts';
+import { InviteTabs } from './inviteTabs.tsx';
 
 type Options = { method: InviteMethod; data?: string; connection_id?: string };
 

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Emitter, RequestError } from '../../../../core/index.ts';
 import { ScrollController } from '../../../utils/scroll.ts';
-import { type DealPanelHost, lazyDealPanel } from '../../partials/dealPanel.ts';
 import { click, setUpPage } from '../../partials/testing.ts';
+import { type DealPanelHost, lazyDealPanel } from '../dealPanel.ts';
 import { type DealFlowEnv, mountDealFlow } from './dealFlow.tsx';
 import {
   NO_FUNDS,

@@ -11,7 +11,7 @@ import { navigate } from '../../../router.ts';
 import type { ScrollController } from '../../../utils/scroll.ts';
 import { ListingRow } from '../../marketplace/partials/listingRow.tsx';
 import { ActionSheet, type ActionSheetChoice } from '../../partials/actionsheet.ts';
-import type { DealPanel, DealPanelHost } from '../../partials/dealPanel.ts';
+import type { DealPanel, DealPanelHost } from '../dealPanel.ts';
 import {
   afterReview,
   type Modal,
