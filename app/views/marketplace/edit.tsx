@@ -26,6 +26,7 @@ import { navigate, navigateReplace, replaceAddress } from '../../router.ts';
 import { back } from '../../utils/back.ts';
 import { ActionSheet, type ActionSheetChoice } from '../partials/actionsheet.ts';
 import { AsyncImage } from '../partials/asyncimage.tsx';
+import { Spinner } from '../partials/kit.tsx';
 import { Icon, Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import {
@@ -611,9 +612,7 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
                   ) : (
                     <span class="image-slot-add">+</span>
                   )}
-                  {uploading && (
-                    <span class="spinner spinner-small" role="progressbar" aria-label="Uploading" />
-                  )}
+                  {uploading && <Spinner label="Uploading" small />}
                   {entry?.failed && <span class="image-slot-failed">Upload failed</span>}
                 </button>
               );

@@ -8,6 +8,7 @@ import { device } from '../../device/device.ts';
 import type { FacebookAnswer, FacebookLayer } from '../../device/facebook.ts';
 import { navigateReplace } from '../../router.ts';
 import { openFacebook } from '../partials/facebookSheets.ts';
+import { ErrorLine } from '../partials/kit.tsx';
 import { PhotoButton } from '../partials/photoButton.tsx';
 import { type CroppedPhoto, PhotoEditor } from '../partials/photoEditor.ts';
 import { PrivacyToggle } from '../partials/privacyToggle.tsx';
@@ -269,9 +270,7 @@ export function ProfileSetup({ view }: ScreenProps) {
         </div>
       ))}
 
-      <p class="error" role="alert">
-        {error}
-      </p>
+      <ErrorLine>{error}</ErrorLine>
       <button
         type="button"
         class="button primary"

@@ -1,6 +1,8 @@
 // The rows of the settings lists (a conversation's and the account's): headers, switches and links.
 import type { ComponentChildren } from 'preact';
 
+import { Spinner } from './kit.tsx';
+
 export function SettingsSwitch(props: {
   id: string;
   title: string;
@@ -25,7 +27,7 @@ export function SettingsSwitch(props: {
           <b>{props.title}</b>
           {props.text && <span>{props.text}</span>}
         </span>
-        {props.saving && <span class="spinner spinner-small" role="progressbar" aria-label="Saving" />}
+        {props.saving && <Spinner label="Saving" small />}
         <span class="switch-track" aria-hidden="true" />
       </button>
     </li>
@@ -55,7 +57,7 @@ export function SettingsLink(props: {
         onClick={props.onClick}
       >
         {props.children}
-        {props.busy && <span class="spinner spinner-small" role="progressbar" aria-label="Working" />}
+        {props.busy && <Spinner label="Working" small />}
       </button>
     </li>
   );

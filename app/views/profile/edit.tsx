@@ -16,6 +16,7 @@ import { SEND_FAILED, UNSUPPORTED_NUMBER, verifiableNumber } from '../onboard/ph
 import { facebookIdentity } from '../onboard/profileRules.ts';
 import { Artifacts } from '../partials/artifacts.tsx';
 import { openFacebook } from '../partials/facebookSheets.ts';
+import { Spinner } from '../partials/kit.tsx';
 import { withPassphrase } from '../partials/passphrase-popup.ts';
 import { verifyByCode } from '../partials/phoneCode.ts';
 import { PhotoButton } from '../partials/photoButton.tsx';
@@ -652,7 +653,7 @@ function PhotoRow({ host }: { host: Host }) {
 
 const spinner = (
   <div class="profile-loading">
-    <span class="spinner" role="progressbar" aria-label="Loading" />
+    <Spinner />
   </div>
 );
 

@@ -8,6 +8,7 @@ import { LINK_LABEL_MAX, type TrelmMeLink } from '../../../core/index.ts';
 import { back } from '../../utils/back.ts';
 import { html } from '../../utils/templates.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
+import { Spinner } from '../partials/kit.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { DISCARD_TITLE, REMOVE_FAILED, SAVE_FAILED, saveAll } from './linkRules.ts';
@@ -114,7 +115,7 @@ export function TrelmMeLinkScreen({ view, id }: ScreenProps<Options>) {
       />
       {!link ? (
         <div class="invite-loader">
-          <span class="spinner" role="progressbar" aria-label="Loading" />
+          <Spinner />
         </div>
       ) : (
         <>
