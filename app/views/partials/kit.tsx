@@ -34,3 +34,34 @@ export function ErrorLine({ id, children }: { id?: string; children?: ComponentC
     </p>
   );
 }
+
+/**
+ * An on/off button: what it says, then its track. `class` names its look ("on" is added while on);
+ * `track` is the track's class where a screen draws its own.
+ */
+export function Switch(props: {
+  id?: string;
+  class: string;
+  track?: string;
+  on: boolean;
+  busy?: boolean;
+  label?: string;
+  onToggle: () => void;
+  children?: ComponentChildren;
+}) {
+  return (
+    <button
+      type="button"
+      id={props.id}
+      class={props.on ? `${props.class} on` : props.class}
+      role="switch"
+      aria-checked={props.on}
+      aria-busy={props.busy}
+      aria-label={props.label}
+      onClick={props.onToggle}
+    >
+      {props.children}
+      <span class={props.track ?? 'switch-track'} aria-hidden="true" />
+    </button>
+  );
+}
