@@ -51,6 +51,7 @@ import {
   TEXTS,
 } from './editRules.ts';
 import { maySell, SELL_GATE_ALERT } from './homeRules.ts';
+import { CategorySelect } from './partials/categorySelect.tsx';
 import { CropImageModal } from './partials/cropImageModal.tsx';
 import { ListingAsBuyer, type PanelHost } from './partials/listingPanels.tsx';
 import { LocationPickerModal } from './partials/locationPickerModal.tsx';
@@ -651,21 +652,16 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
         />
         <label class="listing-editor-row">
           <span>Category</span>
-          <select
-            aria-label="Category"
+          <CategorySelect
+            ariaLabel="Category"
             disabled={readOnly}
             value={fields.category}
-            onChange={(e) => {
-              fields.category = e.currentTarget.value;
+            categories={categories}
+            onChange={(category) => {
+              fields.category = category;
               handleChange();
             }}
-          >
-            {categories.map((c) => (
-              <option key={c.id} value={c.id}>
-                {c.name}
-              </option>
-            ))}
-          </select>
+          />
         </label>
 
         <h2 class="listing-editor-heading">
