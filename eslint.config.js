@@ -125,6 +125,14 @@ export default tseslint.config(
           ],
         },
       ],
+      // the same for a module loaded on demand, which the import rule does not see
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^\\.\\.\\/(?!\\.\\.\\/|view\\.ts$)/]',
+          message: PARTIALS_IMPORTS[0].message,
+        },
+      ],
     },
   },
   {
