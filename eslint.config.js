@@ -9,6 +9,14 @@ const APP_IMPORTS = [
     message: 'Import the core library through core/index.ts.',
   },
 ];
+// the kit under every screen: a piece one area alone uses lives in that area, and what a piece needs of an
+// area moves into the kit
+const PARTIALS_IMPORTS = [
+  {
+    regex: '^\\.\\./(?!\\.\\./|view\\.ts$)',
+    message: 'partials/ never imports a screen or screen area: move the piece into the area or the kit.',
+  },
+];
 // the service stands alone but for the wire shapes and rules both sides share
 const SERVICE_IMPORTS = [
   { group: ['**/app/**'], message: 'The service never imports the client.' },
@@ -17,6 +25,10 @@ const SERVICE_IMPORTS = [
     message: 'The service may import only the wire shapes and rules of core/wire.',
   },
 ];
+const TEST_SERVICE_IMPORTS = {
+  regex: '(^|/)service/(?!testing/)',
+  message: 'Tests reach the service only through its test harness.',
+};
 const NETWORK = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'];
 const PAGE = ['document', 'window', 'navigator'];
 const onHosts = (names, hosts, message) =>
@@ -95,17 +107,40 @@ export default tseslint.config(
     // component tests drive screens against the real service started in-process
     files: ['app/**/*.test.{ts,tsx}', 'app/testing/**/*.ts'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: [...APP_IMPORTS, TEST_SERVICE_IMPORTS] }],
+    },
+  },
+  {
+    // the kit stands under the screens, never on them
+    files: ['app/views/partials/**/*.{ts,tsx}'],
+    ignores: ['app/views/partials/**/*.test.{ts,tsx}'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             ...APP_IMPORTS,
-            {
-              regex: '(^|/)service/(?!testing/)',
-              message: 'Tests reach the service only through its test harness.',
-            },
+            { group: ['**/service/**'], message: 'The client never imports the service.' },
+            ...PARTIALS_IMPORTS,
           ],
         },
+      ],
+      // the same for a module loaded on demand, which the import rule does not see
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^\\.\\.\\/(?!\\.\\.\\/|view\\.ts$)/]',
+          message: PARTIALS_IMPORTS[0].message,
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/views/partials/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...APP_IMPORTS, TEST_SERVICE_IMPORTS, ...PARTIALS_IMPORTS] },
       ],
     },
   },

@@ -52,7 +52,9 @@ export default defineConfig(({ mode }) => ({
             },
             {
               debugName: 'screen areas',
-              name: (id: string) => id.match(/\/app\/views\/(?!partials\/)([^/.]+)\//)?.[1] ?? null,
+              // the deal panel's hook stays with the start-up that registers it (see conversation/dealPanel.ts)
+              name: (id: string) =>
+                id.match(/\/app\/views\/(?!partials\/|conversation\/dealPanel\.)([^/.]+)\//)?.[1] ?? null,
             },
           ],
         },

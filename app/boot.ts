@@ -4,8 +4,8 @@ import { navigate } from './router.ts';
 import { publishSettings } from './settings.ts';
 import { simulatingDevice } from './stored.ts';
 import { registerServiceWorker } from './utils/serviceWorker.ts';
+import { lazyDealPanel, setDealPanelFactory } from './views/conversation/dealPanel.ts';
 import { createBlade } from './views/partials/blade.ts';
-import { lazyDealPanel, setDealPanelFactory } from './views/partials/dealPanel.ts';
 
 const settings = publishSettings();
 // the conversation screen mounts the deal panel through this; its modules load on first use

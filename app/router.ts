@@ -148,6 +148,16 @@ export class Router implements RouteHost {
     return this.run(target);
   }
 
+  /**
+   * One step back, as every back button does: through the history while it holds entries this run added,
+   * otherwise to the fallback route (home by default), replacing the current entry.
+   */
+  back(fallback = ''): void {
+    const initial = this.state.initialHistoryLength;
+    if (initial !== undefined && this.win.history.length > initial) this.win.history.back();
+    else void this.navigate(fallback, { replace: true });
+  }
+
   rerun(): Promise<void> {
     return this.run(this.currentRoute());
   }
@@ -334,6 +344,7 @@ export class Router implements RouteHost {
       handler: match?.handler ?? '',
       prefix: this.settings.prefix,
       problem,
+      back: (fallback) => this.back(fallback),
       stayInMobile:
         kind === 'views/desktopPrompt'
           ? () => {

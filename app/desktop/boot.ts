@@ -9,7 +9,7 @@ import { publishSettings } from '../settings.ts';
 import { fromDesktop } from '../stored.ts';
 import { back } from '../utils/back.ts';
 import { registerServiceWorker } from '../utils/serviceWorker.ts';
-import { lazyDealPanel, setDealPanelFactory } from '../views/partials/dealPanel.ts';
+import { lazyDealPanel, setDealPanelFactory } from '../views/conversation/dealPanel.ts';
 import { DESKTOP_PREFIX, entersSend, fullTime, isNarrow, phoneAddress, shortcut } from './desktopRules.ts';
 import type { DesktopKeys, Shell as ShellComponent } from './shell.tsx';
 

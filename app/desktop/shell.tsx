@@ -14,6 +14,7 @@ import { hasExpired } from '../views/expiryRules.ts';
 import { listingResponseStatus, listingStatus } from '../views/marketplace/partials/listingStatus.ts';
 import { Artifacts } from '../views/partials/artifacts.tsx';
 import { AsyncImage } from '../views/partials/asyncimage.tsx';
+import { Spinner } from '../views/partials/kit.tsx';
 import { Icon } from '../views/partials/toolbar2.tsx';
 import { ACTIVITY_POLL_MS } from '../views/polls.ts';
 import { openConnection, pageTitle, step, unreadTotal } from './desktopRules.ts';
@@ -367,7 +368,7 @@ export function Shell({ route, keys }: ShellProps) {
               ))}
               {g.loading && (
                 <div class="d-list-loading" role="presentation">
-                  <span class="spinner" role="progressbar" aria-label="Loading" />
+                  <Spinner />
                 </div>
               )}
             </div>

@@ -1,6 +1,5 @@
 // Stands in for a screen that is not built yet, so every route still shows something and links onwards.
 import { bladeButton } from '../templates/partials/btn/blade.ts';
-import { back } from '../utils/back.ts';
 import { html, setMarkup } from '../utils/templates.ts';
 import { Toolbar } from './partials/toolbar.ts';
 import type { ScreenConstructor, ScreenOptions } from './view.ts';
@@ -14,6 +13,8 @@ export interface PlaceholderInfo {
   prefix: string;
   /** why the real screen is not shown, when it exists but failed */
   problem?: string;
+  /** the router's step back, for the toolbar's back button (the router hands it over: no import cycle) */
+  back: (fallback?: string) => void;
   /** the desktop prompt's way out, so a wide window is not stuck on it */
   stayInMobile?: () => void;
 }
@@ -91,7 +92,7 @@ export class PlaceholderScreen extends BaseView {
             action: () => TrelmState.blade?.toggle(),
           },
         },
-        { back, blade: TrelmState.blade ?? null, document: this.el.ownerDocument },
+        { back: info.back, blade: TrelmState.blade ?? null, document: this.el.ownerDocument },
       );
     }
   }

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { bitcoin } from '../../../core/index.ts';
 import { navigate } from '../../router.ts';
 import { CopyButton } from '../partials/copyButton.tsx';
+import { ErrorLine, Spinner } from '../partials/kit.tsx';
 import type { ScreenProps } from '../view.ts';
 
 export const NOT_A_PAYMENT_ADDRESS = 'That is not a bitcoin address or "bitcoin:" link.';
@@ -28,7 +29,7 @@ function QrCode({ text }: { text: string }) {
     };
   }, [text]);
   if (failed) return <p class="error">{QR_FAILED}</p>;
-  if (!cells) return <span class="spinner" role="progressbar" aria-label="Drawing the code" />;
+  if (!cells) return <Spinner label="Drawing the code" />;
   const size = cells.length;
   let d = '';
   cells.forEach((row, y) => row.forEach((on, x) => on && (d += `M${x} ${y}h1v1h-1z`)));
@@ -92,9 +93,7 @@ export function PayAddress({ view }: { view: ScreenProps['view'] }) {
           setError('');
         }}
       />
-      <p class="error" role="alert">
-        {error}
-      </p>
+      <ErrorLine>{error}</ErrorLine>
       <button type="submit" class="button primary" disabled={!text.trim()}>
         Continue
       </button>

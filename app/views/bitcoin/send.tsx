@@ -13,6 +13,7 @@ import {
 } from '../../../core/index.ts';
 import { navigateReplace } from '../../router.ts';
 import { PLAIN_TEXT } from '../partials/fields.tsx';
+import { ErrorLine, Spinner } from '../partials/kit.tsx';
 import { TryAgain, useTemplateToolbar } from '../partials/wallet.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import {
@@ -236,11 +237,9 @@ export function SendBitcoin({ view }: ScreenProps) {
             </button>
           </p>
         )}
-        <p class="error" id="bitcoin-send-error" role="alert">
-          {error}
-        </p>
+        <ErrorLine id="bitcoin-send-error">{error}</ErrorLine>
         <button type="submit" class="button primary" id="bitcoin-send-submit" disabled={!enabled}>
-          {sending ? <span class="spinner" role="progressbar" aria-label="Sending" /> : 'Send'}
+          {sending ? <Spinner label="Sending" /> : 'Send'}
         </button>
       </form>
     </div>

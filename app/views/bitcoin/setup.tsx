@@ -8,6 +8,7 @@ import { device } from '../../device/device.ts';
 import { navigate, navigateReplace } from '../../router.ts';
 import { unavailableText } from '../../utils/unavailable.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
+import { ErrorLine } from '../partials/kit.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { BitcoinImage, Loader, ProviderLogo, TryAgain } from '../partials/wallet.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
@@ -142,11 +143,7 @@ export function WalletSetup({ view, onboard = false, provider, error = false }: 
             </button>
           ),
         )}
-        {failed && (
-          <p class="error" role="alert">
-            {failed}
-          </p>
-        )}
+        {failed && <ErrorLine>{failed}</ErrorLine>}
         <button
           type="button"
           class="button"

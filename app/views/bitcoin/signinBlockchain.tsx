@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { navigate, navigateReplace } from '../../router.ts';
 import { serviceLinks } from '../../settings.ts';
 import { PLAIN_TEXT } from '../partials/fields.tsx';
+import { ErrorLine, Spinner } from '../partials/kit.tsx';
 import { useSubmit } from '../partials/submit.ts';
 import { ProviderLogo, useTemplateToolbar } from '../partials/wallet.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
@@ -106,10 +107,8 @@ export function BlockchainSignin({ view, onboard = false }: ScreenProps<AttachOp
           Blockchain does not currently allow access with two factor authentication. You must disable it to
           continue.
         </p>
-        <p class="error" id="bitcoin-signin-error" role="alert">
-          {error}
-        </p>
-        <span class="spinner" role="progressbar" aria-label="Signing in" hidden={!loading} />
+        <ErrorLine id="bitcoin-signin-error">{error}</ErrorLine>
+        <Spinner label="Signing in" hidden={!loading} />
         <button type="submit" class="button primary" id="bitcoin-signin-submit" disabled={!ready}>
           Sign In
         </button>

@@ -8,6 +8,7 @@ import { bitcoin, type Transaction, type Wallet } from '../../../core/index.ts';
 import { device } from '../../device/device.ts';
 import { navigate, navigateReplace } from '../../router.ts';
 import { Artifacts } from '../partials/artifacts.tsx';
+import { Spinner } from '../partials/kit.tsx';
 import { TryAgain, useTemplateToolbar } from '../partials/wallet.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { PayAddress, Receive } from './receive.tsx';
@@ -133,7 +134,7 @@ export function WalletTransactions({ view }: ScreenProps) {
     return (
       <div class="wallet-screen" aria-busy="true">
         <p class="wallet-balance" id="bitcoin-balance">
-          Balance: 0.0 BTC <span class="spinner" role="progressbar" aria-label="Loading" />
+          Balance: 0.0 BTC <Spinner />
         </p>
         <ul class="wallet-transactions">
           {Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => (

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DisplayName } from '../../../core/index.ts';
 import { html } from '../../utils/templates.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
+import { Spinner } from '../partials/kit.tsx';
 import { PersonName } from '../partials/person.tsx';
 import { SettingsHeader } from '../partials/settingsRows.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
@@ -91,9 +92,7 @@ export function BlockedUsers({ view }: ScreenProps) {
             <span class="blocked-name">
               <PersonName name={row.name} />
             </span>
-            {busy.has(row.id) && (
-              <span class="spinner spinner-small" role="progressbar" aria-label="Working" />
-            )}
+            {busy.has(row.id) && <Spinner label="Working" small />}
             <button type="button" class="button danger blocked-unblock" onClick={() => unblock(row.id)}>
               Unblock
             </button>

@@ -16,7 +16,6 @@ import { html, setMarkup } from '../../utils/templates.ts';
 import { mediaURL } from '../../utils/thumbnails.ts';
 import { liveSignals } from '../../utils/wake.ts';
 import { RECONNECTING } from '../activityRules.ts';
-import { type DealPanel, dealPanelFactory } from '../partials/dealPanel.ts';
 import { openFullscreen } from '../partials/fullscreenImage.ts';
 import { ConversationSearch } from '../partials/messageSearch.tsx';
 import { Popup } from '../partials/popup.ts';
@@ -25,6 +24,7 @@ import { CONVERSATION_POLL_MS } from '../polls.ts';
 import { BaseView, type ScreenOptions } from '../view.ts';
 import { type Composer, mountComposer } from './composer.ts';
 import { ConversationModel } from './conversationModel.ts';
+import { type DealPanel, dealPanelFactory } from './dealPanel.ts';
 import { DeleteMode } from './deleteMode.ts';
 import { MessageList } from './messageList.ts';
 
@@ -33,7 +33,7 @@ export {
   type DealPanelFactory,
   type DealPanelHost,
   setDealPanelFactory,
-} from '../partials/dealPanel.ts';
+} from './dealPanel.ts';
 
 type Options = { connection_id?: string };
 

@@ -8,10 +8,11 @@ import { device } from '../../device/device.ts';
 import type { FacebookLayer } from '../../device/facebook.ts';
 import { navigate } from '../../router.ts';
 import { openFacebook } from '../partials/facebookSheets.ts';
-import { InviteTabs } from '../partials/inviteTabs.tsx';
+import { Spinner } from '../partials/kit.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { friendRoute, matchesSearch, NO_MATCH } from './inviteRules.ts';
+import { InviteTabs } from './inviteTabs.tsx';
 
 type Options = { connection_id?: string };
 
@@ -95,7 +96,7 @@ export function FbSelector({ view, connection_id }: ScreenProps<Options>) {
       <h2 class="invite-subheader">Invite from Facebook</h2>
       {phase.kind === 'loading' && (
         <div class="invite-loader">
-          <span class="spinner" role="progressbar" aria-label="Loading" />
+          <Spinner />
         </div>
       )}
       {phase.kind === 'login' && (

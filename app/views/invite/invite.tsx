@@ -14,7 +14,7 @@ import { unavailableText } from '../../utils/unavailable.ts';
 import type { AddMembersTab } from '../partials/addMembersTabs.tsx';
 import { openFacebook } from '../partials/facebookSheets.ts';
 import { PLAIN_TEXT } from '../partials/fields.tsx';
-import { InviteTabs } from '../partials/inviteTabs.tsx';
+import { Spinner } from '../partials/kit.tsx';
 import { Popup } from '../partials/popup.ts';
 import { useSubmit } from '../partials/submit.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
@@ -30,6 +30,7 @@ import {
   SUB_HEADERS,
   validEmail,
 } from './inviteRules.ts';
+import { InviteTabs } from './inviteTabs.tsx';
 
 type Options = { method: InviteMethod; data?: string; connection_id?: string };
 
@@ -211,7 +212,7 @@ function InviteForm({
         defaultValue={DEFAULT_INTRO}
       />
       <p class={message ? 'invite-message error' : 'invite-message'} id="invite-message" role="status">
-        {busy ? <span class="spinner spinner-small" role="progressbar" aria-label="Sending" /> : message}
+        {busy ? <Spinner label="Sending" small /> : message}
       </p>
       <button type="submit" class="button primary" id="invite-send" aria-busy={busy}>
         Send Invitation

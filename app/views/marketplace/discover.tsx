@@ -15,6 +15,7 @@ import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { CategoryChoice, remaining } from './discoverRules.ts';
 import type { Loaded } from './homeRules.ts';
+import { CategorySelect } from './partials/categorySelect.tsx';
 import { ListingCard, Spinner } from './partials/listingCard.tsx';
 import { handleCreate } from './partials/sell.ts';
 
@@ -91,18 +92,9 @@ export function Discover({ view }: ScreenProps) {
       <Toolbar2 title="Search" leftIsBack />
       <label class="marketplace-category">
         <span>Category</span>
-        <select
-          id="marketplace-category"
-          value={category}
-          onChange={(e) => choose((e.currentTarget as HTMLSelectElement).value)}
-        >
+        <CategorySelect id="marketplace-category" value={category} categories={categories} onChange={choose}>
           <option value={ALL_CATEGORIES}>All Categories</option>
-          {categories.map((c) => (
-            <option key={c.id} value={c.id}>
-              {c.name}
-            </option>
-          ))}
-        </select>
+        </CategorySelect>
       </label>
       <section class="marketplace-section marketplace-featured">
         <h2>Featured Listings</h2>

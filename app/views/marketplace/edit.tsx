@@ -26,6 +26,7 @@ import { navigate, navigateReplace, replaceAddress } from '../../router.ts';
 import { back } from '../../utils/back.ts';
 import { ActionSheet, type ActionSheetChoice } from '../partials/actionsheet.ts';
 import { AsyncImage } from '../partials/asyncimage.tsx';
+import { Spinner } from '../partials/kit.tsx';
 import { Icon, Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import {
@@ -50,6 +51,7 @@ import {
   TEXTS,
 } from './editRules.ts';
 import { maySell, SELL_GATE_ALERT } from './homeRules.ts';
+import { CategorySelect } from './partials/categorySelect.tsx';
 import { CropImageModal } from './partials/cropImageModal.tsx';
 import { ListingAsBuyer, type PanelHost } from './partials/listingPanels.tsx';
 import { LocationPickerModal } from './partials/locationPickerModal.tsx';
@@ -611,9 +613,7 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
                   ) : (
                     <span class="image-slot-add">+</span>
                   )}
-                  {uploading && (
-                    <span class="spinner spinner-small" role="progressbar" aria-label="Uploading" />
-                  )}
+                  {uploading && <Spinner label="Uploading" small />}
                   {entry?.failed && <span class="image-slot-failed">Upload failed</span>}
                 </button>
               );
@@ -652,21 +652,16 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
         />
         <label class="listing-editor-row">
           <span>Category</span>
-          <select
-            aria-label="Category"
+          <CategorySelect
+            ariaLabel="Category"
             disabled={readOnly}
             value={fields.category}
-            onChange={(e) => {
-              fields.category = e.currentTarget.value;
+            categories={categories}
+            onChange={(category) => {
+              fields.category = category;
               handleChange();
             }}
-          >
-            {categories.map((c) => (
-              <option key={c.id} value={c.id}>
-                {c.name}
-              </option>
-            ))}
-          </select>
+          />
         </label>
 
         <h2 class="listing-editor-heading">

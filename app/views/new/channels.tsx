@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Channel } from '../../../core/index.ts';
 import { navigateReplace } from '../../router.ts';
 import { AsyncImage } from '../partials/asyncimage.tsx';
+import { Spinner } from '../partials/kit.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 
@@ -40,7 +41,7 @@ export function ChannelList({ view }: ScreenProps) {
       <Toolbar2 title="Channels" leftIsBlade />
       {sections === null ? (
         <div class="new-loading">
-          <span class="spinner" role="progressbar" aria-label="Loading" />
+          <Spinner />
         </div>
       ) : (
         sections.map(([category, list]) => (

@@ -4,6 +4,7 @@ import '../../styles/new.css';
 import { useState } from 'preact/hooks';
 
 import { navigate } from '../../router.ts';
+import { Switch } from '../partials/kit.tsx';
 import { useSubmit } from '../partials/submit.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
@@ -51,13 +52,7 @@ export function NewGroup({ view }: ScreenProps) {
             onKeyUp={(e) => setName((e.currentTarget as HTMLInputElement).value)}
           />
         </label>
-        <button
-          type="button"
-          class={open ? 'new-group-toggle on' : 'new-group-toggle'}
-          role="switch"
-          aria-checked={open}
-          onClick={() => setOpen(!open)}
-        >
+        <Switch class="new-group-toggle" track="switch" on={open} onToggle={() => setOpen(!open)}>
           <span class="new-group-toggle-text">
             <b>{open ? 'Open Group' : 'Closed Group'}</b>
             <span>
@@ -66,8 +61,7 @@ export function NewGroup({ view }: ScreenProps) {
                 : 'Only the group administrator may invite new members'}
             </span>
           </span>
-          <span class="switch" aria-hidden="true" />
-        </button>
+        </Switch>
         <p class="new-group-message" id="new-group-message" role="alert">
           {submit.error}
         </p>

@@ -4,9 +4,9 @@ import '../../styles/new.css';
 import { navigate, navigateReplace } from '../../router.ts';
 import { useSubmit } from '../partials/submit.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
-import { lookUp, UserLookup } from '../partials/userLookup.tsx';
+import { lookUp, type SearchMethod, UserLookup } from '../partials/userLookup.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
-import { foundDestination, NOT_FOUND, type SearchMethod } from './singleRules.ts';
+import { foundDestination, NOT_FOUND } from './singleRules.ts';
 
 type Options = { method?: SearchMethod };
 

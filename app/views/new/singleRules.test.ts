@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { foundDestination, searchQuery } from './singleRules.ts';
+import { searchQuery } from '../partials/userLookup.tsx';
+import { foundDestination } from './singleRules.ts';
 
 describe('single connection search', () => {
   it('searches whatever was entered, in the mode on screen', () => {

@@ -7,9 +7,10 @@ import { installSimulatedShell, type SimulatedShell } from '../../device/simulat
 import { createRouter, type Router } from '../../router.ts';
 import { type AppState, createState } from '../../state.ts';
 import { signUp, startPageService } from '../../testing/screens.ts';
+import { WRONG_CODE } from '../partials/phoneCode.ts';
 import { setUpPage } from '../partials/testing.ts';
 import type { PlaceholderScreen } from '../placeholder.ts';
-import { NUMBER_MISSING, SEARCH_CONTACTS, UNSUPPORTED_NUMBER, WRONG_CODE } from './phoneRules.ts';
+import { NUMBER_MISSING, SEARCH_CONTACTS, UNSUPPORTED_NUMBER } from './phoneRules.ts';
 
 // The phone step in a page of its own, against the real service on this page's origin.
 let service: RunningService;

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Facet } from '../../../core/index.ts';
 import { device } from '../../device/device.ts';
 import { navigateReplace } from '../../router.ts';
+import { ErrorLine } from '../partials/kit.tsx';
 import { verifyByCode } from '../partials/phoneCode.ts';
 import { PrivacyToggle } from '../partials/privacyToggle.tsx';
 import { Icon, Toolbar2 } from '../partials/toolbar2.tsx';
@@ -209,9 +210,7 @@ export function PhoneStep({ view }: ScreenProps) {
           }}
         />
       </form>
-      <p class="error" role="alert">
-        {error}
-      </p>
+      <ErrorLine>{error}</ErrorLine>
       <button
         type="button"
         class="button primary"

@@ -1,12 +1,8 @@
 // The phone step's states and what each shows; the screen wires taps to these and draws what they say.
-import { isUnreachable, reasonOf, usCanadianNumber } from '../../../core/index.ts';
+import { usCanadianNumber } from '../../../core/index.ts';
 
 export const UNSUPPORTED_NUMBER = 'Only US and Canadian phone numbers are supported currently.';
 export const NUMBER_MISSING = 'Please enter your phone number.';
-export const WRONG_CODE = 'That code is not right. Please try again.';
-export const CODE_EXPIRED = 'That code has expired. Tap "Verify" for a new one.';
-export const TOO_MANY_TRIES = 'Too many wrong codes. Tap "Verify" for a new one.';
-export const CHECK_FAILED = 'The code could not be checked. Please check the connection and try again.';
 export const SEARCH_CONTACTS =
   'Would you like Trelm to search your contacts list for people you know who already use Trelm? It is only used onced and we do not save this information.';
 export const SAVE_FAILED = 'Your number could not be saved. Please check the connection and try again.';
@@ -64,23 +60,4 @@ export function moveOn(stage: PhoneStage, onDevice: boolean, numberSaved: boolea
 /** Where the onboarding ends: a pending destination or invitation first. */
 export function destination(invitationPending: boolean): 'invitation' | 'new/channels' {
   return invitationPending ? 'invitation' : 'new/channels';
-}
-
-/**
- * What a refused code means to the user. "stay": the popup stays open for another try; "close": the code
- * is used up, so "Verify" (a new code) is the way on.
- */
-export function codeRefusal(error: unknown): { text: string; then: 'stay' | 'close' } {
-  if (isUnreachable(error)) return { text: CHECK_FAILED, then: 'stay' };
-  switch (reasonOf(error)) {
-    case 'invalid_code':
-      return { text: WRONG_CODE, then: 'stay' };
-    case 'code_expired':
-      return { text: CODE_EXPIRED, then: 'close' };
-    case 'too_many_tries':
-      return { text: TOO_MANY_TRIES, then: 'close' };
-    default:
-      // no code on record (a changed number, a reload): only a new one helps
-      return { text: CODE_EXPIRED, then: 'close' };
-  }
 }

@@ -1,13 +1,14 @@
 // Onboarding, profile: a photo, the names and Facebook, each public or private.
 import '../../styles/onboard.css';
 
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import { type Facet, type ImageRecord, uploadImageRecord } from '../../../core/index.ts';
 import { device } from '../../device/device.ts';
 import type { FacebookAnswer, FacebookLayer } from '../../device/facebook.ts';
 import { navigateReplace } from '../../router.ts';
-import { openFacebook } from '../partials/facebookSheets.ts';
+import { useFacebook } from '../partials/facebookSheets.ts';
+import { ErrorLine } from '../partials/kit.tsx';
 import { PhotoButton } from '../partials/photoButton.tsx';
 import { type CroppedPhoto, PhotoEditor } from '../partials/photoEditor.ts';
 import { PrivacyToggle } from '../partials/privacyToggle.tsx';
@@ -38,8 +39,7 @@ export function ProfileSetup({ view }: ScreenProps) {
   const cropped = useRef<CroppedPhoto | null>(null);
   // the crop already stored, so a second "Continue" does not upload it again
   const uploaded = useRef<{ photo: CroppedPhoto; record: ImageRecord } | null>(null);
-  const facebook = useRef<Promise<FacebookLayer | null> | null>(null);
-  const webConnected = useRef(false);
+  const facebook = useFacebook(onDevice);
   // what the handlers read: set at once, while the drawing catches up
   const now = useRef({ facebookPublic, texts, toggles, photoPublic });
   const change = (values: Partial<typeof now.current>) => {
@@ -78,21 +78,6 @@ export function ProfileSetup({ view }: ScreenProps) {
     return () => photoEditor.destroy();
   }, []);
 
-  useEffect(() => {
-    if (onDevice) return;
-    // outside the phone, Facebook may already know the user from earlier in the run
-    const layer = openFacebook(TrelmState, false);
-    facebook.current = layer;
-    void layer
-      .then((fb) => fb?.getLoginStatus())
-      .then((status) => {
-        webConnected.current = status?.status === 'connected';
-      })
-      .catch(() => {});
-  }, []);
-
-  const facebookLayer = () => (facebook.current ??= openFacebook(TrelmState, onDevice));
-
   const fillNames = (me: unknown) => {
     if (!view.isActive()) return;
     const names = (me ?? {}) as { first_name?: unknown; last_name?: unknown };
@@ -118,14 +103,14 @@ export function ProfileSetup({ view }: ScreenProps) {
     });
 
   const connectFacebook = async () => {
-    const fb = await facebookLayer().catch(() => null);
+    const fb = await facebook.layer().catch(() => null);
     if (!fb) return;
     let answer: FacebookAnswer | undefined;
     try {
       if (onDevice) {
         const status = await fb.getLoginStatus();
         answer = status.status === 'connected' ? status : await fb.login('user_friends');
-      } else if (!webConnected.current) {
+      } else if (!facebook.connected()) {
         answer = await fb.login('user_friends');
       }
     } catch {
@@ -269,9 +254,7 @@ export function ProfileSetup({ view }: ScreenProps) {
         </div>
       ))}
 
-      <p class="error" role="alert">
-        {error}
-      </p>
+      <ErrorLine>{error}</ErrorLine>
       <button
         type="button"
         class="button primary"

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 
 import type { MediaRef } from '../../../core/index.ts';
 import { getMediaSource, mediaURL } from '../../utils/thumbnails.ts';
+import { Spinner } from './kit.tsx';
 
 export type AsyncImageProps = Omit<HTMLAttributes<HTMLElement>, 'loading' | 'img'> & {
   /** a stored picture */
@@ -19,7 +20,7 @@ export type AsyncImageProps = Omit<HTMLAttributes<HTMLElement>, 'loading' | 'img
 
 const defaultLoading = (
   <div class="icon-area">
-    <span class="spinner spinner-small" role="progressbar" aria-label="Loading" />
+    <Spinner small />
   </div>
 );
 const defaultBlank = <div class="icon-area image-missing" />;

@@ -1,5 +1,8 @@
 // What Facebook shows of itself in a browser, drawn by us as the simulated Facebook: the consent sheet of
-// its login and its send dialog. The device layer hands these in; it draws nothing itself.
+// its login and its send dialog. The device layer hands these in; it draws nothing itself. And the hook a
+// screen that connects Facebook opens it with.
+import { useEffect, useRef } from 'preact/hooks';
+
 import type { FacebookConsent, FacebookWeb } from '../../../core/index.ts';
 import type { TrelmCore } from '../../../core/index.ts';
 import {
@@ -93,4 +96,31 @@ export function openFacebook(
   onDevice: boolean,
 ): Promise<FacebookLayer | null> {
   return loadFacebook(state, onDevice, facebookPrompts(state.loadedViews));
+}
+
+/**
+ * Facebook for a screen that connects it: its layer, opened on first use, and outside the phone whether
+ * Facebook already knew the user from earlier in the run (asked as the screen opens).
+ */
+export function useFacebook(onDevice: boolean): {
+  layer: () => Promise<FacebookLayer | null>;
+  connected: () => boolean;
+} {
+  const facebook = useRef<Promise<FacebookLayer | null> | null>(null);
+  const webConnected = useRef(false);
+  useEffect(() => {
+    if (onDevice) return;
+    const layer = openFacebook(TrelmState, false);
+    facebook.current = layer;
+    void layer
+      .then((fb) => fb?.getLoginStatus())
+      .then((status) => {
+        webConnected.current = status?.status === 'connected';
+      })
+      .catch(() => {});
+  }, []);
+  return {
+    layer: () => (facebook.current ??= openFacebook(TrelmState, onDevice)),
+    connected: () => webConnected.current,
+  };
 }

@@ -2,6 +2,8 @@
 import type { ComponentChildren, InputHTMLAttributes, Ref } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 
+import { Spinner } from './kit.tsx';
+
 type InputProps = InputHTMLAttributes<HTMLInputElement> & { inputRef?: Ref<HTMLInputElement> };
 
 /**
@@ -35,7 +37,7 @@ export function FormMessage(props: {
 }) {
   return (
     <p class={props.className ?? 'error'} id={props.id} role="alert">
-      {props.loading ? <span class="spinner" role="status" aria-label={props.busyLabel} /> : props.children}
+      {props.loading ? <Spinner label={props.busyLabel} role="status" /> : props.children}
     </p>
   );
 }
@@ -66,7 +68,7 @@ export function submitKeys(check: () => void, submit: () => void) {
 export function FormLoader({ loading, id }: { loading: boolean; id: string }) {
   return (
     <div class="account-loader" id={id} hidden={!loading}>
-      {loading && <span class="spinner" role="progressbar" aria-label="Working" />}
+      {loading && <Spinner label="Working" />}
     </div>
   );
 }

@@ -5,8 +5,8 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Message, SearchPage } from '../../../core/index.ts';
 import { date } from '../../../core/index.ts';
 import { useMinute } from '../../utils/minuteTicker.ts';
-import { markMatches, SEARCH_DEBOUNCE_MS, searchWords } from '../searchRules.ts';
 import { Artifacts } from './artifacts.tsx';
+import { markMatches, SEARCH_DEBOUNCE_MS, searchWords } from './searchRules.ts';
 import { Icon } from './toolbar2.tsx';
 
 export interface Found {

@@ -2,6 +2,8 @@
 // page, with a spinner while it comes and a retry when it failed.
 import { useEffect, useRef, useState } from 'preact/hooks';
 
+import { Spinner } from './kit.tsx';
+
 interface Props {
   /** whether more remain to be read */
   more: boolean;
@@ -52,7 +54,7 @@ export function MoreAtEnd({ more, onMore, count }: Props) {
           Try Again
         </button>
       ) : (
-        <span class="spinner" role="progressbar" aria-label="Loading" />
+        <Spinner />
       )}
     </div>
   );

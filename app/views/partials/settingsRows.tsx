@@ -1,6 +1,8 @@
 // The rows of the settings lists (a conversation's and the account's): headers, switches and links.
 import type { ComponentChildren } from 'preact';
 
+import { Spinner, Switch } from './kit.tsx';
+
 export function SettingsSwitch(props: {
   id: string;
   title: string;
@@ -12,22 +14,19 @@ export function SettingsSwitch(props: {
 }) {
   return (
     <li class="settings-row">
-      <button
-        type="button"
+      <Switch
         id={props.id}
-        class={props.on ? 'settings-switch on' : 'settings-switch'}
-        role="switch"
-        aria-checked={props.on}
-        aria-busy={!!props.saving}
-        onClick={props.onToggle}
+        class="settings-switch"
+        on={props.on}
+        busy={!!props.saving}
+        onToggle={props.onToggle}
       >
         <span class="settings-row-text">
           <b>{props.title}</b>
           {props.text && <span>{props.text}</span>}
         </span>
-        {props.saving && <span class="spinner spinner-small" role="progressbar" aria-label="Saving" />}
-        <span class="switch-track" aria-hidden="true" />
-      </button>
+        {props.saving && <Spinner label="Saving" small />}
+      </Switch>
     </li>
   );
 }
@@ -55,7 +54,7 @@ export function SettingsLink(props: {
         onClick={props.onClick}
       >
         {props.children}
-        {props.busy && <span class="spinner spinner-small" role="progressbar" aria-label="Working" />}
+        {props.busy && <Spinner label="Working" small />}
       </button>
     </li>
   );

@@ -3,10 +3,18 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import type { User } from '../../../core/index.ts';
-import { type SearchMethod, type SearchQuery, searchQuery } from '../new/singleRules.ts';
 import { Artifacts } from './artifacts.tsx';
 import { PLAIN_TEXT } from './fields.tsx';
 import { ArtifactKeyboard } from './keyboard.ts';
+
+export type SearchMethod = 'username' | 'trelm';
+
+export type SearchQuery = { by: 'username'; value: string } | { by: 'trelm'; value: string };
+
+/** Whatever is entered is searched, unchecked: fewer than three artifacts, or an empty name. */
+export function searchQuery(method: SearchMethod, codes: readonly string[], text: string): SearchQuery {
+  return method === 'trelm' ? { by: 'trelm', value: codes.join('-') } : { by: 'username', value: text };
+}
 
 /** The user a query names; fails when there is none. */
 export function lookUp(query: SearchQuery): Promise<User> {

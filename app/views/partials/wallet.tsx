@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 
 import { iconStyle } from '../../templates/partials/icon.ts';
 import { back } from '../../utils/back.ts';
+import { Spinner } from './kit.tsx';
 import { Toolbar, type ToolbarOptions } from './toolbar.ts';
 
 /** A provider's mark: its name set as a wordmark, since the providers' own logos are theirs. */
@@ -47,7 +48,7 @@ export function TryAgain(props: { id: string; message: string; onRetry: () => vo
 export function Loader({ label = 'Loading' }: { label?: string }) {
   return (
     <div class="wallet-loader">
-      <span class="spinner" role="progressbar" aria-label={label} />
+      <Spinner label={label} />
     </div>
   );
 }

@@ -15,7 +15,8 @@ import { connectFound, friendIds, type FriendsAnswer } from '../onboard/friendsR
 import { SEND_FAILED, UNSUPPORTED_NUMBER, verifiableNumber } from '../onboard/phoneRules.ts';
 import { facebookIdentity } from '../onboard/profileRules.ts';
 import { Artifacts } from '../partials/artifacts.tsx';
-import { openFacebook } from '../partials/facebookSheets.ts';
+import { useFacebook } from '../partials/facebookSheets.ts';
+import { Spinner } from '../partials/kit.tsx';
 import { withPassphrase } from '../partials/passphrase-popup.ts';
 import { verifyByCode } from '../partials/phoneCode.ts';
 import { PhotoButton } from '../partials/photoButton.tsx';
@@ -652,7 +653,7 @@ function PhotoRow({ host }: { host: Host }) {
 
 const spinner = (
   <div class="profile-loading">
-    <span class="spinner" role="progressbar" aria-label="Loading" />
+    <Spinner />
   </div>
 );
 
@@ -661,8 +662,7 @@ export function ProfileEdit({ view }: ScreenProps) {
   const onDevice = device().onDevice;
   const held = useRef(new Set<{ cancel(): void }>());
   const leaving = useRef(new AbortController());
-  const facebook = useRef<Promise<FacebookLayer | null> | null>(null);
-  const webConnected = useRef(false);
+  const facebook = useFacebook(onDevice);
 
   const host: Host = {
     isActive: () => view.isActive(),
@@ -681,17 +681,6 @@ export function ProfileEdit({ view }: ScreenProps) {
         // the loader stays; the next opening tries again
         () => {},
       );
-    if (!onDevice) {
-      // outside the phone, Facebook may already know the user from earlier in the run
-      const layer = openFacebook(TrelmState, false);
-      facebook.current = layer;
-      void layer
-        .then((fb) => fb?.getLoginStatus())
-        .then((status) => {
-          webConnected.current = status?.status === 'connected';
-        })
-        .catch(() => {});
-    }
     const open = held.current;
     const leave = leaving.current;
     return () => {
@@ -710,11 +699,7 @@ export function ProfileEdit({ view }: ScreenProps) {
       </div>
     );
 
-  const source: FacebookSource = {
-    onDevice,
-    layer: () => (facebook.current ??= openFacebook(TrelmState, onDevice)),
-    connected: () => webConnected.current,
-  };
+  const source: FacebookSource = { onDevice, ...facebook };
   const username = textOf(facets().getByFacetType('Username'));
   const trelm = textOf(facets().getByFacetType('Trelm'));
 

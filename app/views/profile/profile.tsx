@@ -18,6 +18,7 @@ import { ListingRow } from '../marketplace/partials/listingRow.tsx';
 import { ActionSheet } from '../partials/actionsheet.ts';
 import { Artifacts } from '../partials/artifacts.tsx';
 import { AsyncImage } from '../partials/asyncimage.tsx';
+import { ErrorLine, Spinner } from '../partials/kit.tsx';
 import { MoreAtEnd } from '../partials/moreAtEnd.tsx';
 import { Icon, Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
@@ -36,7 +37,7 @@ type Options = { userId: string };
 
 const spinner = (
   <div class="profile-loading">
-    <span class="spinner" role="progressbar" aria-label="Loading" />
+    <Spinner />
   </div>
 );
 
@@ -198,9 +199,7 @@ export function Profile({ view, userId }: ScreenProps<Options>) {
             <button type="button" class="button" onClick={() => openConversation()}>
               <Icon name="message" /> Send a Message and Connect
             </button>
-            <p class="error" id="profile-connect-error" role="alert">
-              {connectError}
-            </p>
+            <ErrorLine id="profile-connect-error">{connectError}</ErrorLine>
           </>
         )}
       </div>

@@ -6,6 +6,7 @@ import { useRef, useState } from 'preact/hooks';
 
 import { LINK_LABEL_MAX, reasonOf } from '../../../core/index.ts';
 import { navigateReplace } from '../../router.ts';
+import { Spinner } from '../partials/kit.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { createFailure } from './linkRules.ts';
@@ -53,7 +54,7 @@ export function TrelmMeCreate({ view }: ScreenProps) {
           maxLength={LINK_LABEL_MAX}
         />
         <p class={message ? 'invite-message error' : 'invite-message'} id="trelmme-message" role="status">
-          {busy ? <span class="spinner spinner-small" role="progressbar" aria-label="Creating" /> : message}
+          {busy ? <Spinner label="Creating" small /> : message}
         </p>
         <button type="submit" class="button primary" id="trelmme-create-submit" aria-busy={busy}>
           Create TrelmMe Link

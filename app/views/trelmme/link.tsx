@@ -8,6 +8,7 @@ import { LINK_LABEL_MAX, type TrelmMeLink } from '../../../core/index.ts';
 import { back } from '../../utils/back.ts';
 import { html } from '../../utils/templates.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
+import { Spinner, Switch } from '../partials/kit.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { DISCARD_TITLE, REMOVE_FAILED, SAVE_FAILED, saveAll } from './linkRules.ts';
@@ -114,7 +115,7 @@ export function TrelmMeLinkScreen({ view, id }: ScreenProps<Options>) {
       />
       {!link ? (
         <div class="invite-loader">
-          <span class="spinner" role="progressbar" aria-label="Loading" />
+          <Spinner />
         </div>
       ) : (
         <>
@@ -137,19 +138,11 @@ export function TrelmMeLinkScreen({ view, id }: ScreenProps<Options>) {
           <h2 class="settings-header">Active</h2>
           <ul class="settings-list">
             <li class="settings-row">
-              <button
-                type="button"
-                id="trelmme-status"
-                class={active ? 'settings-switch on' : 'settings-switch'}
-                role="switch"
-                aria-checked={active}
-                onClick={toggle}
-              >
+              <Switch id="trelmme-status" class="settings-switch" on={active} onToggle={toggle}>
                 <span class="settings-row-text">
                   <b>Link Status</b>
                 </span>
-                <span class="switch-track" aria-hidden="true" />
-              </button>
+              </Switch>
             </li>
           </ul>
           <p class="invite-message error" id="trelmme-link-message" role="alert">

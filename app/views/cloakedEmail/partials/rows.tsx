@@ -4,6 +4,7 @@ import '../../../styles/cloaks.css';
 import { type ComponentChildren, Fragment } from 'preact';
 
 import { CopyButton } from '../../partials/copyButton.tsx';
+import { Spinner } from '../../partials/kit.tsx';
 
 /** An address that breaks, when it must, after its at sign: a word is cut only when it cannot fit a line. */
 export function AddressText({ address, id }: { address: string; id?: string }) {
@@ -25,7 +26,7 @@ export const Header = ({ children }: { children: ComponentChildren }) => (
 );
 
 export const Loader = ({ label = 'Loading', hidden = false }: { label?: string; hidden?: boolean }) =>
-  hidden ? null : <span class="spinner" role="progressbar" aria-label={label} />;
+  hidden ? null : <Spinner label={label} />;
 
 export function Row(props: {
   children: ComponentChildren;

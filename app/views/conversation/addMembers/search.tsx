@@ -5,11 +5,11 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 
 import { type Connection, reasonOf } from '../../../../core/index.ts';
 import { navigateReplace } from '../../../router.ts';
-import { NOT_FOUND, type SearchMethod, type SearchQuery } from '../../new/singleRules.ts';
+import { NOT_FOUND } from '../../new/singleRules.ts';
 import { AddMembersTabs, tabRoute } from '../../partials/addMembersTabs.tsx';
 import { useSubmit } from '../../partials/submit.ts';
 import { Toolbar2 } from '../../partials/toolbar2.tsx';
-import { lookUp, UserLookup } from '../../partials/userLookup.tsx';
+import { lookUp, type SearchMethod, type SearchQuery, UserLookup } from '../../partials/userLookup.tsx';
 import { componentScreen, type ScreenProps } from '../../view.ts';
 import { ADD_FAILED, addedAnyway } from './contactsRules.ts';
 

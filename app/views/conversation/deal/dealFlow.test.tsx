@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Emitter, RequestError } from '../../../../core/index.ts';
 import { ScrollController } from '../../../utils/scroll.ts';
-import { type DealPanelHost, lazyDealPanel } from '../../partials/dealPanel.ts';
 import { click, setUpPage } from '../../partials/testing.ts';
 import { REVIEW_POLL_MS } from '../../polls.ts';
+import { type DealPanelHost, lazyDealPanel } from '../dealPanel.ts';
 import { type DealFlowEnv, mountDealFlow } from './dealFlow.tsx';
 import {
   NO_FUNDS,

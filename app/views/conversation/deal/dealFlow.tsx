@@ -12,8 +12,8 @@ import type { ScrollController } from '../../../utils/scroll.ts';
 import { pollChain } from '../../activityRules.ts';
 import { ListingRow } from '../../marketplace/partials/listingRow.tsx';
 import { ActionSheet, type ActionSheetChoice } from '../../partials/actionsheet.ts';
-import type { DealPanel, DealPanelHost } from '../../partials/dealPanel.ts';
 import { REVIEW_POLL_MS } from '../../polls.ts';
+import type { DealPanel, DealPanelHost } from '../dealPanel.ts';
 import {
   afterReview,
   type Modal,

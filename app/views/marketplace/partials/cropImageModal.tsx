@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 
 import { ImageJob } from '../../../../core/index.ts';
 import { wireGestures } from '../../../utils/pinchzoom.ts';
+import { Spinner } from '../../partials/kit.tsx';
 import {
   centre,
   CROP_DEFAULTS,
@@ -157,7 +158,7 @@ export function CropImageModal({
     <div class="crop-image-modal" role="dialog" aria-label="Crop photo">
       {/* the buttons sit outside the touch area: it takes every tap inside it */}
       <div class="crop-image-area" ref={root}>
-        {!shown && <span class="spinner" role="progressbar" aria-label="Loading" />}
+        {!shown && <Spinner />}
         {prepared && crop && (
           <img
             class="crop-image-picture"

@@ -1,6 +1,7 @@
 // A listing as a card: the big picture, title, description line by line, price and place.
 import { fullsizeOf, type Listing } from '../../../../core/index.ts';
 import { AsyncImage } from '../../partials/asyncimage.tsx';
+import { Spinner as KitSpinner } from '../../partials/kit.tsx';
 import { placeText } from '../homeRules.ts';
 
 /** Text with each of its lines on a line of its own. */
@@ -41,6 +42,6 @@ export function ListingCard({ listing, onClick }: { listing: Listing; onClick: (
 
 export const Spinner = () => (
   <div class="marketplace-loading">
-    <span class="spinner" role="progressbar" aria-label="Loading" />
+    <KitSpinner />
   </div>
 );

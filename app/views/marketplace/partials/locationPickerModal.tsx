@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 
 import type { WirePlace } from '../../../../core/index.ts';
 import { device } from '../../../device/device.ts';
+import { Spinner } from '../../partials/kit.tsx';
 import { Icon } from '../../partials/toolbar2.tsx';
 
 /** Name searches wait for this long after the last keystroke. */
@@ -154,9 +155,7 @@ export function LocationPickerModal({ location, onLocationSelection, isActive }:
           <li>
             <button type="button" class="location-picker-current" onClick={currentLocation}>
               <Icon name="current-location" /> Current Location
-              {(locating || waiting) && (
-                <span class="spinner spinner-small" role="progressbar" aria-label="Finding your position" />
-              )}
+              {(locating || waiting) && <Spinner label="Finding your position" small />}
             </button>
           </li>
         )}

@@ -1,7 +1,7 @@
 // Where the conversation screen finds its deal panel. The panel's own modules come in their own chunk,
 // fetched only once a conversation carries a deal; this small part is all the start-up holds of them.
 import type { ScrollController } from '../../utils/scroll.ts';
-import type { ConversationModel } from '../conversation/conversationModel.ts';
+import type { ConversationModel } from './conversationModel.ts';
 
 /** What the deal panel mounted into `deal-flow-container` is given. */
 export interface DealPanelHost {
@@ -34,7 +34,7 @@ export type MountDealFlow = (host: DealPanelHost, onDismiss: () => void) => Deal
  * dismissed stays away for that visit of the conversation (a new visit has a new view model).
  */
 export function lazyDealPanel(
-  load: () => Promise<{ mountDealFlow: MountDealFlow }> = () => import('../conversation/deal/dealFlow.tsx'),
+  load: () => Promise<{ mountDealFlow: MountDealFlow }> = () => import('./deal/dealFlow.tsx'),
 ): DealPanelFactory {
   const dismissed = new WeakSet<ConversationModel>();
   return (host) => {

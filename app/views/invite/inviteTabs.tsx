@@ -1,7 +1,7 @@
 // The tabs over the invitation form and the Facebook friend selector: three in general, five for a group.
 import { navigateReplace } from '../../router.ts';
-import { inviteTabRoute } from '../invite/inviteRules.ts';
-import { type AddMembersTab, AddMembersTabs } from './addMembersTabs.tsx';
+import { type AddMembersTab, AddMembersTabs } from '../partials/addMembersTabs.tsx';
+import { inviteTabRoute } from './inviteRules.ts';
 
 /** The tabs over both invitation screens; the Facebook tab does nothing where Facebook is already dealt with. */
 export function InviteTabs(props: { active: AddMembersTab; connectionId?: string }) {

@@ -1,0 +1,67 @@
+// The small pieces every screen draws the same way.
+import type { ComponentChildren } from 'preact';
+
+/**
+ * The one spinner: `small` beside a line of text, `hidden` where it keeps its place while idle; a status
+ * where it stands in for a message.
+ */
+export function Spinner({
+  label = 'Loading',
+  small = false,
+  hidden,
+  role = 'progressbar',
+}: {
+  label?: string;
+  small?: boolean;
+  hidden?: boolean;
+  role?: 'progressbar' | 'status';
+}) {
+  return (
+    <span
+      class={small ? 'spinner spinner-small' : 'spinner'}
+      role={role}
+      aria-label={label}
+      hidden={hidden}
+    />
+  );
+}
+
+/** A screen's error line, read out as it appears. */
+export function ErrorLine({ id, children }: { id?: string; children?: ComponentChildren }) {
+  return (
+    <p class="error" id={id} role="alert">
+      {children}
+    </p>
+  );
+}
+
+/**
+ * An on/off button: what it says, then its track. `class` names its look ("on" is added while on);
+ * `track` is the track's class where a screen draws its own.
+ */
+export function Switch(props: {
+  id?: string;
+  class: string;
+  track?: string;
+  on: boolean;
+  busy?: boolean;
+  label?: string;
+  onToggle: () => void;
+  children?: ComponentChildren;
+}) {
+  return (
+    <button
+      type="button"
+      id={props.id}
+      class={props.on ? `${props.class} on` : props.class}
+      role="switch"
+      aria-checked={props.on}
+      aria-busy={props.busy}
+      aria-label={props.label}
+      onClick={props.onToggle}
+    >
+      {props.children}
+      <span class={props.track ?? 'switch-track'} aria-hidden="true" />
+    </button>
+  );
+}
