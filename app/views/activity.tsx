@@ -17,8 +17,11 @@ import { Artifacts } from './partials/artifacts.tsx';
 import { AsyncImage } from './partials/asyncimage.tsx';
 import { FoundList, useMessageSearch } from './partials/messageSearch.tsx';
 import { Icon, Toolbar2 } from './partials/toolbar2.tsx';
-import { ACTIVITY_POLL_MS } from './polls.ts';
+import { ACTIVITY_POLL_MS, EXPIRY_REREAD_MS } from './polls.ts';
 import { componentScreen, type ScreenProps } from './view.ts';
+
+// a row whose latest message expired is read again, a few times, until the service answers without it
+const EXPIRY_REREADS = 4;
 
 export function ConversationRow({ connection, onClick }: { connection: Connection; onClick: () => void }) {
   // today's times of day turn into weekdays at midnight without a reload
@@ -188,10 +191,22 @@ export function Activity({ view }: ScreenProps) {
         if (!view.isActive()) return;
         const gone = connections.filter((c) => hasExpired(c.latest_message)).map((c) => c.id);
         setConnections([...cache.connections.models]);
-        cache.connections.readByIds(gone).then(
-          () => view.isActive() && setConnections([...cache.connections.models]),
-          () => {},
-        );
+        // a read that failed, or came before the service let the message go, is made again shortly
+        const reread = (tries: number) =>
+          cache.connections.readByIds(gone).then(
+            () => {
+              if (!view.isActive()) return;
+              setConnections([...cache.connections.models]);
+              const still = cache.connections.models.some(
+                (c) => gone.includes(c.id) && hasExpired(c.latest_message),
+              );
+              if (still && tries > 1) setTimeout(() => void reread(tries - 1), EXPIRY_REREAD_MS);
+            },
+            () => {
+              if (view.isActive() && tries > 1) setTimeout(() => void reread(tries - 1), EXPIRY_REREAD_MS);
+            },
+          );
+        void reread(EXPIRY_REREADS);
       },
     );
   }, [connections]);
