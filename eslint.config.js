@@ -195,6 +195,12 @@ export default tseslint.config(
           selector: "CallExpression[callee.property.name='prepare']",
           message: 'SQL lives in service/db/: give the area a query there.',
         },
+        {
+          // a store (or a service over the context) built per area differs from the one the others use
+          selector:
+            "NewExpression[arguments.0.name='db'], NewExpression[arguments.0.property.name='db'], NewExpression[arguments.0.name='ctx']",
+          message: 'A route builds no store: take the one service/stores.ts built, from ctx.stores.',
+        },
       ],
     },
   },

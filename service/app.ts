@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { type Context, createContext } from './context.ts';
 import type { Db } from './db/index.ts';
+import { CloakService } from './lib/cloaks.ts';
 import { boundedServer } from './lib/connections.ts';
 import { ApiError } from './lib/errors.ts';
 import { StorageWatch } from './lib/storage.ts';
@@ -83,6 +84,8 @@ export function buildService(config: Config, db: Db): Service {
   });
   const log = config.log ? (line: string) => console.log(line) : () => {};
   const ctx = createContext(config, db, log);
+  // one for the API, the sandbox's mail calls and the SMTP listener: it keeps the payments it waits on
+  const cloaks = new CloakService(ctx);
   const routes: RouteEntry[] = [];
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat())
@@ -165,7 +168,7 @@ export function buildService(config: Config, db: Db): Service {
       walletRoutes(api, ctx);
       peopleRoutes(api, ctx);
       channelRoutes(api, ctx);
-      cloakRoutes(api, ctx);
+      cloakRoutes(api, ctx, cloaks);
       invitationRoutes(api, ctx);
       eventRoutes(api, ctx);
       // the simulated Facebook the app logs into: no key, since the app holds none
@@ -192,13 +195,13 @@ export function buildService(config: Config, db: Db): Service {
         async (calls) => {
           sandboxRoutes(calls, ctx);
           sandboxWalletRoutes(calls, ctx);
-          sandboxMailRoutes(calls, ctx);
+          sandboxMailRoutes(calls, cloaks);
         },
         { prefix: '/api/v2/sandbox' },
       );
       sandboxIndexPages(sandbox, ctx);
       sandboxPages(sandbox, ctx);
-      sandboxMailPages(sandbox, ctx);
+      sandboxMailPages(sandbox, ctx, cloaks);
       sandboxWalletPages(sandbox, ctx);
     });
   }
@@ -242,7 +245,7 @@ export function buildService(config: Config, db: Db): Service {
     return reply.code(404).send({ reason: 'not_found' });
   });
 
-  const mailListener = config.mail.listen ? new MailListener(ctx) : null;
+  const mailListener = config.mail.listen ? new MailListener(ctx, cloaks) : null;
   app.addHook('onClose', async () => {
     await mailListener?.close();
     await ctx.relay?.close();

@@ -22,6 +22,7 @@ import { Outbox } from './sandbox/mail.ts';
 import { SandboxPushSender } from './sandbox/push.ts';
 import { SandboxSms } from './sandbox/sms.ts';
 import { SandboxWallets } from './sandbox/wallets.ts';
+import { createStores, type Stores } from './stores.ts';
 
 // every API request sends one: a test and a slice, no match array
 const BEARER = /^Bearer [A-Za-z0-9_-]{20,100}$/;
@@ -37,6 +38,8 @@ export interface Context {
   passwords: PasswordChecks;
   /** the per-user abuse limits (groups, additions, messages, uploads) */
   limits: RateLimits;
+  /** the areas' stores, built here once; routes take them from here */
+  stores: Stores;
   // The outside parties: null when this service has none (see `available` of providers.ts).
   /** the mail provider: the sandbox's outbox, the relay's queue, or both */
   mail: MailSender | null;
@@ -137,6 +140,7 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
   const webPush = vapid
     ? new WebPushSender(vapid, (subscription) => new Pushes(db, push).drop('webpush', subscription), log)
     : null;
+  const wallets = sandbox?.wallets ?? null;
   return {
     config,
     db,
@@ -145,6 +149,7 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     throttle,
     passwords: new PasswordChecks(throttle, new HashGate(config.limits.hashesAtOnce), config.scrypt, db),
     limits: new RateLimits(db, config.limits),
+    stores: createStores(config, db, { push, webPush, wallets }),
     // no real text-message, wallet, push or card provider is built in yet: without the sandbox each is
     // absent, and what needs it says so; mail goes through a configured relay, and the sandbox's outbox
     // keeps a copy
@@ -153,7 +158,7 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     smtpPort: null,
     sms: sandbox ? new SandboxSms(sandbox.outbox) : null,
     facebook: sandbox?.facebook ?? new FacebookApp(config.facebookSecret),
-    wallets: sandbox?.wallets ?? null,
+    wallets,
     push,
     webPush,
     wakes: new WakeChannels(db),

@@ -13,9 +13,8 @@ import {
 import { isId } from '../../core/wire/ids.ts';
 import { breaksHeader, isMailAddress } from '../../core/wire/rules.ts';
 import type { Context } from '../context.ts';
-import { type CloakRow, CloakStore, cloakToWire, type PaymentRow, priceText } from '../db/cloaks.ts';
-import { FacetStore } from '../db/facets.ts';
-import { MediaStore } from '../db/media.ts';
+import { type CloakRow, type CloakStore, cloakToWire, type PaymentRow, priceText } from '../db/cloaks.ts';
+import type { FacetStore } from '../db/facets.ts';
 import type { MailAttachment } from '../mail/sender.ts';
 import { available } from '../providers.ts';
 import { ApiError, badInput, notFound } from './errors.ts';
@@ -158,10 +157,10 @@ export class CloakService {
   private readonly offered: RegExp;
 
   constructor(private readonly ctx: Context) {
-    this.store = new CloakStore(ctx.db, ctx.config.cloaksStart);
+    this.store = ctx.stores.cloaks;
     const domain = ctx.config.cloakDomain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     this.offered = new RegExp(`^(?:${WORDS.join('|')})\\.(?:${WORDS.join('|')})\\.[0-9a-f]{6}@${domain}$`);
-    this.facets = new FacetStore(ctx.db);
+    this.facets = ctx.stores.facets;
   }
 
   /** The account's e-mail address and whether it is confirmed; undefined without one. */
@@ -252,7 +251,7 @@ export class CloakService {
     if (body.attachment) {
       if (!this.store.meta(userId).attachments) throw new ApiError(403, 'attachments_disabled');
       // only the sender's own uploads: a media id alone names nobody's file
-      const sealed = new MediaStore(this.ctx.db).getOwned(userId, body.attachment.content_id);
+      const sealed = this.ctx.stores.media.getOwned(userId, body.attachment.content_id);
       if (!sealed) throw notFound('attachment_not_found');
       const bytes = openSealed(sealed, body.attachment.key);
       if (!bytes) throw badInput('invalid_attachment');

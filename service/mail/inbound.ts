@@ -7,7 +7,7 @@ import { CLOAK_ATTACHMENT_MAX_BYTES } from '../../core/wire/cloaks.ts';
 import { isMailAddress } from '../../core/wire/rules.ts';
 import type { Context } from '../context.ts';
 import type { CloakRow } from '../db/cloaks.ts';
-import { type ArrivingMail, ATTACHMENTS_KEPT, CloakService } from '../lib/cloaks.ts';
+import { type ArrivingMail, ATTACHMENTS_KEPT, type CloakService } from '../lib/cloaks.ts';
 import { ApiError } from '../lib/errors.ts';
 
 // room for the largest attachment a cloak passes on, base64 grows it by a third, and the text around it
@@ -54,11 +54,10 @@ function headerEnd(raw: Buffer): number {
  * listener and the sandbox's own calls both go through it.
  */
 export class CloakMailIn {
-  private readonly cloaks: CloakService;
-
-  constructor(private readonly ctx: Context) {
-    this.cloaks = new CloakService(ctx);
-  }
+  constructor(
+    private readonly ctx: Context,
+    private readonly cloaks: CloakService,
+  ) {}
 
   /** Accepts or refuses one recipient, as at RCPT TO; `sender` is the envelope's, '' for a bounce. */
   recipient(sender: string, address: string): Target {
@@ -166,8 +165,11 @@ export class MailListener {
   private readonly server: SMTPServer;
   private readonly mailIn: CloakMailIn;
 
-  constructor(private readonly ctx: Context) {
-    this.mailIn = new CloakMailIn(ctx);
+  constructor(
+    private readonly ctx: Context,
+    cloaks: CloakService,
+  ) {
+    this.mailIn = new CloakMailIn(ctx, cloaks);
     this.server = new SMTPServer({
       banner: 'Trelm cloak mail',
       // a mail exchanger: nobody logs in, and TLS is for a proxy in front of it to add

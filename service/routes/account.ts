@@ -12,8 +12,6 @@ import { SETTING_DEFAULTS, type SettingKey } from '../../core/wire/constants.ts'
 import { breaksHeader, isMailAddress, isUsername, PASSPHRASE_MIN } from '../../core/wire/rules.ts';
 import { isTrelm } from '../../core/wire/trelm.ts';
 import type { Context } from '../context.ts';
-import { AccountDeletion } from '../db/accountDeletion.ts';
-import { ResetTokens } from '../db/resets.ts';
 import { confirmPassword } from '../lib/confirm.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
@@ -63,7 +61,7 @@ const RESET_OFF_SUBJECT = 'Password reset is turned off for your Trelm account';
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { accounts, sessions, passwords, config } = ctx;
-  const resets = new ResetTokens(ctx.db);
+  const resets = ctx.stores.resets;
 
   app.get('/account/available', async (): Promise<AvailableResponse> => {
     const trelm = accounts.freeTrelm();
@@ -217,7 +215,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.delete('/account', async (request) => {
     const token = ctx.token(request);
-    const deletion = new AccountDeletion(ctx.db);
+    const deletion = ctx.stores.accountDeletion;
     // the deletion asked for again by the session that made it (its answer lost): done already
     if (token && !ctx.sessions.resolve(token) && deletion.endedBy(hashToken(token))) return {};
     const me = ctx.auth(request);

@@ -4,8 +4,6 @@ import { z } from 'zod';
 import type { WireConnection } from '../../core/wire/connections.ts';
 import { type ChannelsResponse, INVITE_CODE, INVITE_KEY } from '../../core/wire/people.ts';
 import type { Context } from '../context.ts';
-import { Channels } from '../db/channels.ts';
-import { Conversations } from '../db/conversations.ts';
 import { notFound } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
 
@@ -13,8 +11,8 @@ const joinBody = z.strictObject({ code: z.string().max(64), key: z.string().max(
 
 // The public channels, and joining any group whose invitation one holds.
 export function channelRoutes(app: FastifyInstance, ctx: Context): void {
-  const channels = new Channels(ctx.db);
-  const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
+  const channels = ctx.stores.channels;
+  const conversations = ctx.stores.conversations;
 
   app.get('/channels', async (request): Promise<ChannelsResponse> => {
     ctx.auth(request);

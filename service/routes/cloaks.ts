@@ -14,7 +14,7 @@ import {
 import { html } from '../../core/wire/html.ts';
 import { isId } from '../../core/wire/ids.ts';
 import type { Context } from '../context.ts';
-import { CLOAK_FAQ_PATH, CloakService, createBody, messageBody, purchaseBody } from '../lib/cloaks.ts';
+import { CLOAK_FAQ_PATH, type CloakService, createBody, messageBody, purchaseBody } from '../lib/cloaks.ts';
 import { notFound } from '../lib/errors.ts';
 import { page } from '../lib/page.ts';
 import { parse } from '../lib/validate.ts';
@@ -30,8 +30,7 @@ const ICON_COLOURS: Record<string, [string, string]> = {
   reply: ['#9a6700', '↩'],
 };
 
-export function cloakRoutes(app: FastifyInstance, ctx: Context): CloakService {
-  const cloaks = new CloakService(ctx);
+export function cloakRoutes(app: FastifyInstance, ctx: Context, cloaks: CloakService): void {
   const iconUrl = (icon: string) => `${ctx.config.publicUrl}/store/icons/${icon}.svg`;
 
   app.get('/cloaks', async (request): Promise<CloakList> => {
@@ -107,8 +106,6 @@ export function cloakRoutes(app: FastifyInstance, ctx: Context): CloakService {
   // payments are settled by the service itself; what a stop left pending is taken up again
   app.addHook('onReady', async () => cloaks.resumePending());
   app.addHook('onClose', async () => cloaks.stopSettling());
-
-  return cloaks;
 }
 
 // The store's icons and the instructions page, outside the API.

@@ -3,9 +3,6 @@ import { z } from 'zod';
 
 import { LABEL_MAX, type WireConnection } from '../../core/wire/connections.ts';
 import type { Context } from '../context.ts';
-import { ConnectionSettings } from '../db/connectionSettings.ts';
-import { Conversations } from '../db/conversations.ts';
-import { Pushes } from '../db/push.ts';
 import { picture } from '../lib/content.ts';
 import { ApiError, badInput } from '../lib/errors.ts';
 import { id, idParam, parse } from '../lib/validate.ts';
@@ -60,9 +57,9 @@ function pushEndpoint(text: string, sandbox: boolean): string {
 
 // One connection's settings, its end, leaving it, clearing it; and the session's device for pushes.
 export function connectionSettingsRoutes(app: FastifyInstance, ctx: Context): void {
-  const settings = new ConnectionSettings(ctx.db);
-  const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
-  const pushes = new Pushes(ctx.db, ctx.push, ctx.webPush);
+  const settings = ctx.stores.connectionSettings;
+  const conversations = ctx.stores.conversations;
+  const pushes = ctx.stores.pushes;
 
   app.patch<{ Params: { id: string } }>('/connections/:id', async (request): Promise<WireConnection> => {
     const me = ctx.auth(request);

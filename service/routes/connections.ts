@@ -16,10 +16,7 @@ import {
 import { ID_PATTERN } from '../../core/wire/ids.ts';
 import type { WireProfile } from '../../core/wire/people.ts';
 import type { Context } from '../context.ts';
-import { Conversations, type Cursor } from '../db/conversations.ts';
-import { Deals } from '../db/deals.ts';
-import { People } from '../db/people.ts';
-import { Pushes } from '../db/push.ts';
+import type { Cursor } from '../db/conversations.ts';
 import { content } from '../lib/content.ts';
 import { badInput, notFound } from '../lib/errors.ts';
 import { payForMessage } from '../lib/messagePayment.ts';
@@ -87,10 +84,10 @@ const cursor = (key: string | undefined): Cursor | undefined => {
 };
 
 export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
-  const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
-  const people = new People(ctx.db);
-  const deals = new Deals(ctx.db, conversations);
-  const pushes = new Pushes(ctx.db, ctx.push, ctx.webPush);
+  const conversations = ctx.stores.conversations;
+  const people = ctx.stores.people;
+  const deals = ctx.stores.deals;
+  const pushes = ctx.stores.pushes;
   const { limits } = ctx;
 
   // nobody is pushed into hundreds of groups: the adder has an hourly share, and so has each person it

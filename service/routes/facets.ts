@@ -19,14 +19,7 @@ import { html } from '../../core/wire/html.ts';
 import { isId } from '../../core/wire/ids.ts';
 import { breaksHeader, isMailAddress, isUsername } from '../../core/wire/rules.ts';
 import type { Context } from '../context.ts';
-import {
-  FacetProofs,
-  type FacetRecord,
-  FacetStore,
-  loginTakenByOther,
-  setLoginColumn,
-} from '../db/facets.ts';
-import { MediaStore } from '../db/media.ts';
+import { type FacetRecord, loginTakenByOther, setLoginColumn } from '../db/facets.ts';
 import { confirmPassword } from '../lib/confirm.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
@@ -136,9 +129,9 @@ function searchKey(facetType: string, c: ContentRecord): string | null {
 const digest = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest();
 
 export function facetRoutes(app: FastifyInstance, ctx: Context): void {
-  const store = new FacetStore(ctx.db);
-  const proofs = new FacetProofs(ctx.db);
-  const mediaStore = new MediaStore(ctx.db);
+  const store = ctx.stores.facets;
+  const proofs = ctx.stores.facetProofs;
+  const mediaStore = ctx.stores.media;
   const { db, accounts, config } = ctx;
 
   const mine = (userId: string, facetId: string): FacetRecord => {
@@ -404,7 +397,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
 
 // The confirmation mail's link, outside the API: a page with a button.
 export function facetPages(app: FastifyInstance, ctx: Context): void {
-  const proofs = new FacetProofs(ctx.db);
+  const proofs = ctx.stores.facetProofs;
 
   // the link of the confirmation mail: a page with a button, since opening a link must change nothing
   const liveConfirmation = (token: string) => {

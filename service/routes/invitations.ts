@@ -13,9 +13,7 @@ import {
 } from '../../core/wire/invitations.ts';
 import { breaksHeader, isMailAddress } from '../../core/wire/rules.ts';
 import type { Context } from '../context.ts';
-import { Conversations } from '../db/conversations.ts';
-import { Invitations, publicName, Unsubscribes } from '../db/invitations.ts';
-import { People } from '../db/people.ts';
+import { publicName } from '../db/invitations.ts';
 import { ApiError, badInput } from '../lib/errors.ts';
 import { unsubscribeToken } from '../lib/unsubscribe.ts';
 import { id, idParam, parse } from '../lib/validate.ts';
@@ -37,9 +35,9 @@ const linkId = (value: string): string => idParam(value, 'link_not_found');
 // Invitations by mail and text message, the open invitation address, and the user's personal links.
 export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
   const base = () => ctx.config.publicUrl;
-  const invitations = new Invitations(ctx.db, base);
-  const unsubscribes = new Unsubscribes(ctx.db);
-  const conversations = new Conversations(ctx.db, base);
+  const invitations = ctx.stores.invitations;
+  const unsubscribes = ctx.stores.unsubscribes;
+  const conversations = ctx.stores.conversations;
 
   // the group's own address for one who may invite into it: a member of an open group or its administrator
   const groupLink = (connectionId: string, me: string): string => {
@@ -118,7 +116,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     const me = ctx.auth(request);
     const { connection_id } = parse(multiUseQuery, request.query ?? {});
     if (connection_id) return { url: groupLink(connection_id, me) };
-    return { url: `${base()}/i/${new People(ctx.db).inviteCode(me)}` };
+    return { url: `${base()}/i/${ctx.stores.people.inviteCode(me)}` };
   });
 
   app.get('/trelmme_links', async (request): Promise<WireTrelmMeLink[]> =>

@@ -15,11 +15,6 @@ import {
   type WirePlace,
 } from '../../core/wire/listings.ts';
 import type { Context } from '../context.ts';
-import { Conversations } from '../db/conversations.ts';
-import { Deals } from '../db/deals.ts';
-import { ListingEdits } from '../db/listingEdits.ts';
-import { Listings } from '../db/listings.ts';
-import { Places } from '../db/places.ts';
 import { picture } from '../lib/content.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
 import { nowIso } from '../lib/ids.ts';
@@ -98,11 +93,10 @@ const reportBody = z.strictObject({ kind: z.literal('Listing'), id });
 const listingParam = (value: string): string => idParam(value, 'listing_not_found');
 
 export function listingRoutes(app: FastifyInstance, ctx: Context): void {
-  const listings = new Listings(ctx.db);
-  const conversations = new Conversations(ctx.db, () => ctx.config.publicUrl);
-  const deals = new Deals(ctx.db, conversations);
-  const edits = new ListingEdits(ctx.db, conversations, ctx.config.listingApproval);
-  const places = new Places(ctx.db);
+  const listings = ctx.stores.listings;
+  const deals = ctx.stores.deals;
+  const edits = ctx.stores.listingEdits;
+  const places = ctx.stores.places;
 
   app.post('/listings', async (request): Promise<WireListing> => {
     const me = ctx.auth(request);

@@ -4,7 +4,6 @@ import { z } from 'zod';
 import { isId } from '../../core/wire/ids.ts';
 import { MEDIA_MAX_BYTES, type MediaStored } from '../../core/wire/media.ts';
 import type { Context } from '../context.ts';
-import { MediaStore } from '../db/media.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { parse } from '../lib/validate.ts';
 
@@ -17,7 +16,7 @@ const uploadQuery = z.strictObject({
 });
 
 export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
-  const store = new MediaStore(ctx.db);
+  const store = ctx.stores.media;
 
   // raw bodies only here: everywhere else the API stays JSON
   app.register(async (scope) => {

@@ -4,9 +4,8 @@ import { html } from '../../core/wire/html.ts';
 import { isId } from '../../core/wire/ids.ts';
 import { PASSPHRASE_MIN } from '../../core/wire/rules.ts';
 import type { Context } from '../context.ts';
-import { Invitations, publicName } from '../db/invitations.ts';
-import { Listings } from '../db/listings.ts';
-import { type ResetRow, ResetTokens } from '../db/resets.ts';
+import { publicName } from '../db/invitations.ts';
+import type { ResetRow } from '../db/resets.ts';
 import { hashToken } from '../lib/ids.ts';
 import { logoPng } from '../lib/logo.ts';
 import { page } from '../lib/page.ts';
@@ -55,7 +54,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   // The links the service hands out, opened in a browser: a small public page whose button opens the app's
   // invitation route. It shows only what the sender shows everyone: the public name or the trelm, and a
   // personal link's label.
-  const invitations = new Invitations(ctx.db, () => ctx.config.publicUrl);
+  const invitations = ctx.stores.invitations;
   const segment = (v: string) => encodeURIComponent(v.slice(0, 100));
   const open = (route: string) =>
     html`<p><a href="${route}" id="open-invitation" role="button"
@@ -115,7 +114,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   // a listing's share link: the app's listing screen, through sign-up for a visitor without a session
-  const listings = new Listings(ctx.db);
+  const listings = ctx.stores.listings;
   app.get<{ Params: { id: string } }>('/l/:id', (request, reply) => {
     const { id } = request.params;
     if (!isId(id) || !listings.isPublic(id))
@@ -136,7 +135,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.redirect(`/${encodeURI(route)}${query}`);
   });
 
-  const resets = new ResetTokens(ctx.db);
+  const resets = ctx.stores.resets;
   const liveReset = (token: string): ResetRow | null => {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
     const row = resets.byHash(hashToken(token));

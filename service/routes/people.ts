@@ -5,7 +5,6 @@ import type { WireFoundUser } from '../../core/wire/facets.ts';
 import type { WireListing } from '../../core/wire/listings.ts';
 import { type InviteCodeResponse, type WireProfile } from '../../core/wire/people.ts';
 import type { Context } from '../context.ts';
-import { People } from '../db/people.ts';
 import { notFound } from '../lib/errors.ts';
 import { listingPage, paging } from '../lib/paging.ts';
 import { idParam, parse } from '../lib/validate.ts';
@@ -19,7 +18,7 @@ const userParam = (value: string): string => idParam(value, 'user_not_found');
 
 // Finding one person by what they told others (a name, a trelm, an invitation), their profile, and blocking.
 export function peopleRoutes(app: FastifyInstance, ctx: Context): void {
-  const people = new People(ctx.db);
+  const people = ctx.stores.people;
 
   const search = (me: string, find: () => string | undefined): WireProfile => {
     people.countSearch(me, ctx.config.limits.searchesPerMinute);

@@ -8,9 +8,6 @@ import { html } from '../../core/wire/html.ts';
 import { isId } from '../../core/wire/ids.ts';
 import { isMailAddress, PASSPHRASE_MIN } from '../../core/wire/rules.ts';
 import { type Context, sandboxOf } from '../context.ts';
-import { Conversations } from '../db/conversations.ts';
-import { ListingEdits } from '../db/listingEdits.ts';
-import { Listings } from '../db/listings.ts';
 import { SEEDED_PICTURES } from '../db/migrations/marketplace.ts';
 import { ApiError, badInput } from '../lib/errors.ts';
 import { nowIso } from '../lib/ids.ts';
@@ -81,7 +78,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
 
   // the approval a published listing waits for when approvals are manual
   app.post<{ Params: { id: string } }>('/listings/:id/approve', async (request) => {
-    const edits = new ListingEdits(ctx.db, new Conversations(ctx.db), ctx.config.listingApproval);
+    const edits = ctx.stores.listingEdits;
     if (!isId(request.params.id) || !edits.approve(request.params.id))
       throw new ApiError(404, 'listing_not_found');
     return {};
@@ -92,7 +89,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
     const me = ctx.auth(request);
     const body = parse(listingBody, request.body);
     return {
-      id: new Listings(ctx.db).sandboxListing(me, { ...body, picturesOf: SEEDED_PICTURES }, nowIso()),
+      id: ctx.stores.listings.sandboxListing(me, { ...body, picturesOf: SEEDED_PICTURES }, nowIso()),
     };
   });
 }

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { html, type Markup } from '../../core/wire/html.ts';
 import { isMailAddress } from '../../core/wire/rules.ts';
 import { type Context, sandboxOf } from '../context.ts';
-import { CloakService, outsideMail } from '../lib/cloaks.ts';
+import { type CloakService, outsideMail } from '../lib/cloaks.ts';
 import { ApiError } from '../lib/errors.ts';
 import { page } from '../lib/page.ts';
 import { parse } from '../lib/validate.ts';
@@ -52,10 +52,7 @@ export function mailBody(body: string, publicUrl: string): Markup {
 }
 
 // mail from outside, delivered to a cloak
-const receiver = (ctx: Context) => {
-  const cloaks = new CloakService(ctx);
-  return (body: unknown) => cloaks.receive(parse(outsideMail, body));
-};
+const receiver = (cloaks: CloakService) => (body: unknown) => cloaks.receive(parse(outsideMail, body));
 
 /** The form's mail, sent to the service's own SMTP listener as any mail server would: the notice to show. */
 async function overSmtp(ctx: Context, mail: z.infer<typeof outsideMail>): Promise<string> {
@@ -77,13 +74,13 @@ async function overSmtp(ctx: Context, mail: z.infer<typeof outsideMail>): Promis
 }
 
 /** The sandbox's call that writes to a cloak from outside. */
-export function sandboxMailRoutes(app: FastifyInstance, ctx: Context): void {
-  const deliver = receiver(ctx);
+export function sandboxMailRoutes(app: FastifyInstance, cloaks: CloakService): void {
+  const deliver = receiver(cloaks);
   app.post('/cloak_mail', async (request) => ({ forwarded: deliver(request.body) }));
 }
 
 // The simulated mail provider's mailbox: what was "delivered" to one address, as a person would read it.
-export function sandboxMailPages(app: FastifyInstance, ctx: Context): void {
+export function sandboxMailPages(app: FastifyInstance, ctx: Context, cloaks: CloakService): void {
   app.get('/sandbox/mail', (request, reply) => {
     const { to, sent, error } = parse(mailQuery, request.query);
     const shown = sent ?? error;
@@ -113,7 +110,7 @@ export function sandboxMailPages(app: FastifyInstance, ctx: Context): void {
     return page(reply, 'Mailbox', html`${lookup}${notice}${list}${cloakForm(to)}`);
   });
 
-  const deliver = receiver(ctx);
+  const deliver = receiver(cloaks);
 
   app.post('/sandbox/mail/cloak', async (request, reply) => {
     const form = (request.body ?? {}) as Record<string, unknown>;

@@ -3,7 +3,6 @@ import { z } from 'zod';
 
 import { SEARCH_MAX, SEARCH_PAGE, type WireSearchPage } from '../../core/wire/connections.ts';
 import type { Context } from '../context.ts';
-import { MessageSearch } from '../db/search.ts';
 import { id, parse } from '../lib/validate.ts';
 
 const INDEX_EVERY_MS = 1000;
@@ -19,7 +18,7 @@ const searchQuery = z.strictObject({
 
 // Finding messages by their words, in the asker's conversations only.
 export function searchRoutes(app: FastifyInstance, ctx: Context): void {
-  const search = new MessageSearch(ctx.db);
+  const search = ctx.stores.messageSearch;
   // the words of new messages are indexed in batches, a second after they were sent at the latest
   const indexing = setInterval(() => search.catchUp(), INDEX_EVERY_MS);
   indexing.unref();

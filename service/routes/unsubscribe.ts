@@ -2,14 +2,13 @@ import type { FastifyInstance } from 'fastify';
 
 import { html } from '../../core/wire/html.ts';
 import type { Context } from '../context.ts';
-import { Unsubscribes } from '../db/invitations.ts';
 import { page } from '../lib/page.ts';
 import { addressOf } from '../lib/unsubscribe.ts';
 
 const TITLE = 'No More Invitations';
 
 export function unsubscribePages(app: FastifyInstance, ctx: Context): void {
-  const store = new Unsubscribes(ctx.db);
+  const store = ctx.stores.unsubscribes;
   const dead = html`<p>This link is not valid.</p>`;
 
   app.get<{ Params: { token: string } }>('/unsubscribe/:token', (request, reply) => {

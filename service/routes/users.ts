@@ -3,8 +3,6 @@ import { z } from 'zod';
 
 import { SEARCH_MAX, usCanadianNumber, type WireFoundUser } from '../../core/wire/facets.ts';
 import type { Context } from '../context.ts';
-import { FacetStore } from '../db/facets.ts';
-import { People } from '../db/people.ts';
 import { parse } from '../lib/validate.ts';
 
 const facebookBody = z.strictObject({ ids: z.array(z.string().regex(/^\d{1,32}$/)).max(SEARCH_MAX) });
@@ -14,8 +12,8 @@ const SEARCH_BODY_LIMIT = 1024 * 1024;
 
 // Finding people one knows elsewhere: only by what they made discoverable and the service verified.
 export function userSearchRoutes(app: FastifyInstance, ctx: Context): void {
-  const store = new FacetStore(ctx.db);
-  const people = new People(ctx.db);
+  const store = ctx.stores.facets;
+  const people = ctx.stores.people;
   const found = (userIds: string[]): WireFoundUser[] =>
     userIds.map((id) => ({ id, user_id: id, facets: store.publicFacets(id) }));
 
