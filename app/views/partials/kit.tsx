@@ -26,10 +26,18 @@ export function Spinner({
   );
 }
 
-/** A screen's error line, read out as it appears. */
-export function ErrorLine({ id, children }: { id?: string; children?: ComponentChildren }) {
+/** A screen's error line, read out as it appears; `class` adds its place's look (`settings-message`). */
+export function ErrorLine({
+  id,
+  class: look,
+  children,
+}: {
+  id?: string;
+  class?: string;
+  children?: ComponentChildren;
+}) {
   return (
-    <p class="error" id={id} role="alert">
+    <p class={look ? `${look} error` : 'error'} id={id} role="alert">
       {children}
     </p>
   );
@@ -37,7 +45,7 @@ export function ErrorLine({ id, children }: { id?: string; children?: ComponentC
 
 /**
  * An on/off button: what it says, then its track. `class` names its look ("on" is added while on);
- * `track` is the track's class where a screen draws its own.
+ * `track` is the track's class where a screen draws its own; `data-*` attributes name what it stands for.
  */
 export function Switch(props: {
   id?: string;
@@ -48,9 +56,12 @@ export function Switch(props: {
   label?: string;
   onToggle: () => void;
   children?: ComponentChildren;
+  [data: `data-${string}`]: string | undefined;
 }) {
+  const data = Object.fromEntries(Object.entries(props).filter(([k]) => k.startsWith('data-')));
   return (
     <button
+      {...data}
       type="button"
       id={props.id}
       class={props.on ? `${props.class} on` : props.class}
