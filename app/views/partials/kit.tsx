@@ -1,6 +1,10 @@
 // The small pieces every screen draws the same way.
 import type { ComponentChildren } from 'preact';
 
+import { html, type Markup } from '../../utils/templates.ts';
+
+const spinnerClass = (small: boolean) => (small ? 'spinner spinner-small' : 'spinner');
+
 /**
  * The one spinner: `small` beside a line of text, `hidden` where it keeps its place while idle; a status
  * where it stands in for a message.
@@ -16,14 +20,17 @@ export function Spinner({
   hidden?: boolean;
   role?: 'progressbar' | 'status';
 }) {
-  return (
-    <span
-      class={small ? 'spinner spinner-small' : 'spinner'}
-      role={role}
-      aria-label={label}
-      hidden={hidden}
-    />
-  );
+  return <span class={spinnerClass(small)} role={role} aria-label={label} hidden={hidden} />;
+}
+
+/** The same spinner as markup, for the screens drawn from templates. */
+export function spinnerMarkup({
+  id,
+  label = 'Loading',
+  small = false,
+  hidden = false,
+}: { id?: string; label?: string; small?: boolean; hidden?: boolean } = {}): Markup {
+  return html`<span${id && html` id="${id}"`} class="${spinnerClass(small)}" role="progressbar" aria-label="${label}"${hidden && html` hidden`}></span>`;
 }
 
 /** A screen's error line, read out as it appears; `class` adds its place's look (`settings-message`). */
