@@ -15,6 +15,7 @@ import { atNextExpiry, hasExpired } from './expiryRules.ts';
 import { ListingRow } from './marketplace/partials/listingRow.tsx';
 import { Artifacts } from './partials/artifacts.tsx';
 import { AsyncImage } from './partials/asyncimage.tsx';
+import { Spinner } from './partials/kit.tsx';
 import { FoundList, useMessageSearch } from './partials/messageSearch.tsx';
 import { Icon, Toolbar2 } from './partials/toolbar2.tsx';
 import { ACTIVITY_POLL_MS, EXPIRY_REREAD_MS } from './polls.ts';
@@ -85,7 +86,7 @@ function RowText({ connection, latest }: { connection: Connection; latest: Messa
 function Loader() {
   return (
     <li class="activity-loader">
-      <span class="spinner" role="progressbar" aria-label="Loading" />
+      <Spinner />
     </li>
   );
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { html, type Markup } from '../../core/wire/html.ts';
 import type { Db } from '../db/index.ts';
+import { SandboxStore } from '../db/sandbox.ts';
 import type { CardCharge, CardProcessor, ChargeAnswer } from '../providers.ts';
 
 export function luhnValid(digits: string): boolean {
@@ -57,7 +58,11 @@ const PENDING_CHECKS = { credited: 2, invalid: 1 } as const;
 
 /** Stands in for the card processor; it keeps only its own reference and the outcome, never the card. */
 export class SandboxCards implements CardProcessor {
-  constructor(private readonly db: Db) {}
+  private readonly store: SandboxStore;
+
+  constructor(db: Db) {
+    this.store = new SandboxStore(db);
+  }
 
   charge(charge: CardCharge): ChargeAnswer {
     const outcome = TEST_CARDS[charge.number];
@@ -73,16 +78,15 @@ export class SandboxCards implements CardProcessor {
     )
       return { ok: false };
     const ref = `ch_${randomBytes(12).toString('hex')}`;
-    this.db.prepare('INSERT INTO sandbox_charges (ref, outcome) VALUES (?, ?)').run(ref, outcome);
+    this.store.addCharge(ref, outcome);
     return { ok: true, ref, brand: cardBrand(charge.number), last4: charge.number.slice(-4) };
   }
 
   status(ref: string): 'pending' | 'credited' | 'invalid' {
-    const row = this.db.prepare('SELECT outcome, checks FROM sandbox_charges WHERE ref = ?').get(ref) as
-      { outcome: 'credited' | 'invalid'; checks: number } | undefined;
+    const row = this.store.charge(ref);
     if (!row) return 'invalid';
     if (row.checks >= PENDING_CHECKS[row.outcome]) return row.outcome;
-    this.db.prepare('UPDATE sandbox_charges SET checks = checks + 1 WHERE ref = ?').run(ref);
+    this.store.countChargeCheck(ref);
     return 'pending';
   }
 }

@@ -12,6 +12,7 @@ import type {
 } from '../../core/wire/facets.ts';
 import type { FacebookSendRecord, FacebookSendRequest } from '../../core/wire/invitations.ts';
 import type { Db } from '../db/index.ts';
+import { type FacebookTokenRow, SandboxStore } from '../db/sandbox.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { type FacebookProvider, verifySignedRequest } from '../lib/facebook.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
@@ -40,18 +41,16 @@ const FRIENDS_MAX = 10000;
 const b64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
 const fullName = (p: Person) => `${p.first_name} ${p.last_name}`;
 
-interface TokenRow {
-  person_id: string;
-  scope: string;
-  expires_on: string;
-}
-
 export class SandboxFacebook implements FacebookProvider {
+  private readonly store: SandboxStore;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly secret: string,
     private readonly publicUrl: () => string = () => '',
-  ) {}
+  ) {
+    this.store = new SandboxStore(db);
+  }
 
   /** Where a person's picture is; the simulated Facebook draws it. */
   pictureUrl(id: string): string {
@@ -73,23 +72,13 @@ export class SandboxFacebook implements FacebookProvider {
       description: request.description,
       created_on: new Date().toISOString(),
     };
-    this.db
-      .prepare(
-        `INSERT INTO facebook_sends (from_id, to_id, name, link, picture, description, created_on)
-         VALUES (@from, @to, @name, @link, @picture, @description, @created_on)`,
-      )
-      .run(record);
+    this.store.addFacebookSend(record);
     return record;
   }
 
   /** What the send dialog sent, newest first. */
   sends(): FacebookSendRecord[] {
-    return this.db
-      .prepare(
-        `SELECT from_id AS "from", to_id AS "to", name, link, picture, description, created_on
-         FROM facebook_sends ORDER BY id DESC LIMIT 100`,
-      )
-      .all() as FacebookSendRecord[];
+    return this.store.facebookSends();
   }
 
   nameOf(id: string): string {
@@ -106,9 +95,12 @@ export class SandboxFacebook implements FacebookProvider {
     const person = SANDBOX_PEOPLE.find((p) => p.id === personId);
     if (!person) throw notFound('no_such_person');
     const token = newToken();
-    this.db
-      .prepare('INSERT INTO facebook_tokens (token_hash, person_id, scope, expires_on) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), person.id, scope, new Date(Date.now() + TOKEN_TTL_S * 1000).toISOString());
+    this.store.addFacebookToken(
+      hashToken(token),
+      person.id,
+      scope,
+      new Date(Date.now() + TOKEN_TTL_S * 1000).toISOString(),
+    );
     return {
       userID: person.id,
       accessToken: token,
@@ -157,11 +149,9 @@ export class SandboxFacebook implements FacebookProvider {
     return this.token(accessToken)?.person_id ?? null;
   }
 
-  private token(accessToken: string): TokenRow | null {
+  private token(accessToken: string): FacebookTokenRow | null {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(accessToken)) return null;
-    const row = this.db
-      .prepare('SELECT person_id, scope, expires_on FROM facebook_tokens WHERE token_hash = ?')
-      .get(hashToken(accessToken)) as TokenRow | undefined;
+    const row = this.store.facebookToken(hashToken(accessToken));
     if (!row || Date.parse(row.expires_on) < Date.now()) return null;
     return row;
   }

@@ -12,6 +12,7 @@ import {
 } from '../../core/wire/wallets.ts';
 import type { ScryptCost } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import { SandboxStore } from '../db/sandbox.ts';
 import { type BlockchainAccountRow, transactionToWire, type WalletRow, WalletStore } from '../db/wallets.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
 import { hashToken, newToken, nowIso } from '../lib/ids.ts';
@@ -115,6 +116,7 @@ export function coinbaseReturn(src: string, device: boolean, publicUrl: string, 
  */
 export class SandboxWallets implements WalletProvider {
   readonly store: WalletStore;
+  private readonly sandbox: SandboxStore;
   private readonly box: CredentialBox;
 
   constructor(
@@ -125,6 +127,7 @@ export class SandboxWallets implements WalletProvider {
     private readonly emailOf: (userId: string) => string | null | undefined,
   ) {
     this.store = new WalletStore(db);
+    this.sandbox = new SandboxStore(db);
     this.box = new CredentialBox(settings.walletKey);
     // wallets from before receiving addresses existed get one
     for (const w of this.store.withoutAddress()) this.store.setAddress(w.id, newAddress());
@@ -149,12 +152,7 @@ export class SandboxWallets implements WalletProvider {
 
   exchangeRate(currency: string): number | undefined {
     // other currencies follow the dollar by the cross rates of their table
-    const cross = this.db
-      .prepare(
-        `SELECT x.per_usd_micros AS micros, COALESCE(c.decimal_places, 2) AS decimals
-         FROM exchange_rates x LEFT JOIN currencies c ON c.iso_code = x.iso_code WHERE x.iso_code = ?`,
-      )
-      .get(currency.toUpperCase()) as { micros: number; decimals: number } | undefined;
+    const cross = this.sandbox.crossRate(currency.toUpperCase());
     if (!cross) return undefined;
     // whole minor units of that currency per bitcoin (yen for the yen), rounded half up in integers
     const units = divRound(
@@ -246,13 +244,7 @@ export class SandboxWallets implements WalletProvider {
     this.db.transaction(() => {
       // a Coinbase account keeps what its wallet held (a Blockchain one does so by a trigger of its table)
       const wallet = this.store.byUser(userId);
-      if (wallet?.provider === 'coinbase')
-        this.db
-          .prepare(
-            `INSERT INTO sandbox_coinbase_accounts (user_id, satoshi) VALUES (?, ?)
-             ON CONFLICT (user_id) DO UPDATE SET satoshi = excluded.satoshi`,
-          )
-          .run(userId, wallet.balance);
+      if (wallet?.provider === 'coinbase') this.sandbox.setCoinbaseBalance(userId, wallet.balance);
       this.store.removeOf(userId);
     })();
   }
@@ -336,17 +328,9 @@ export class SandboxWallets implements WalletProvider {
       if (!row || row.user_id !== userId || row.src !== src) throw invalid;
       if (row.used_on || row.expires_on < nowIso() || !this.store.useCode(row.code_hash)) throw invalid;
       // "Sign In" opens the user's simulated Coinbase account as it was left; "Sign Up" makes a new, empty one
-      const kept = this.db
-        .prepare('SELECT satoshi FROM sandbox_coinbase_accounts WHERE user_id = ?')
-        .pluck()
-        .get(userId) as number | undefined;
+      const kept = this.sandbox.coinbaseBalance(userId);
       const balance = row.funded ? (kept ?? this.settings.startSatoshi) : 0;
-      this.db
-        .prepare(
-          `INSERT INTO sandbox_coinbase_accounts (user_id, satoshi) VALUES (?, ?)
-           ON CONFLICT (user_id) DO UPDATE SET satoshi = excluded.satoshi`,
-        )
-        .run(userId, balance);
+      this.sandbox.setCoinbaseBalance(userId, balance);
       return this.store.create(userId, 'coinbase', balance, this.settings.minSatoshi, newAddress());
     })();
   }

@@ -17,6 +17,7 @@ import { mediaURL } from '../../utils/thumbnails.ts';
 import { liveSignals } from '../../utils/wake.ts';
 import { RECONNECTING } from '../activityRules.ts';
 import { openFullscreen } from '../partials/fullscreenImage.ts';
+import { spinnerMarkup } from '../partials/kit.tsx';
 import { ConversationSearch } from '../partials/messageSearch.tsx';
 import { Popup } from '../partials/popup.ts';
 import { Toolbar } from '../partials/toolbar.ts';
@@ -129,7 +130,7 @@ export default class ConversationScreen extends BaseView<Options> {
       html`<div class="conversation-screen">
         <p id="messages-reconnecting" class="reconnecting" role="status" hidden>${RECONNECTING}</p>
         <div id="messages-holder">
-          <div id="messages" role="log" aria-live="polite" aria-label="Messages" aria-busy="true"><div class="messages-loading"><span class="spinner" role="progressbar" aria-label="Loading"></span></div></div>
+          <div id="messages" role="log" aria-live="polite" aria-label="Messages" aria-busy="true"><div class="messages-loading">${spinnerMarkup()}</div></div>
         </div>
         <button type="button" id="messages-jump" class="messages-jump" hidden></button>
         <div id="deal-flow-container"></div>

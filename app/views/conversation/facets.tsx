@@ -7,6 +7,7 @@ import { type Connection, type Facet, thumbnailOf } from '../../../core/index.ts
 import { navigateReplace } from '../../router.ts';
 import { Artifacts } from '../partials/artifacts.tsx';
 import { AsyncImage } from '../partials/asyncimage.tsx';
+import { ErrorLine, Spinner, Switch } from '../partials/kit.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { facetRows, FacetSharing } from './facetsRules.ts';
@@ -22,20 +23,14 @@ function FacetSwitch(props: { facet: Facet; sharing: FacetSharing; loader: boole
   const on = sharing.isShared(facet.id);
   return (
     <>
-      {props.loader && sharing.isSaving(facet.id) && (
-        <span class="spinner spinner-small" role="progressbar" aria-label="Saving" />
-      )}
-      <button
-        type="button"
-        class={on ? 'settings-switch facet-switch on' : 'settings-switch facet-switch'}
-        role="switch"
-        aria-checked={on}
-        aria-label={facet.facet_type}
+      {props.loader && sharing.isSaving(facet.id) && <Spinner small label="Saving" />}
+      <Switch
+        class="settings-switch facet-switch"
+        on={on}
+        label={facet.facet_type}
         data-facet-id={facet.id}
-        onClick={props.onToggle}
-      >
-        <span class="switch-track" aria-hidden="true" />
-      </button>
+        onToggle={props.onToggle}
+      />
     </>
   );
 }
@@ -84,7 +79,7 @@ export function ConversationFacets({ view, connection_id }: ScreenProps<Options>
       <div class="conversation-facets">
         <Toolbar2 title="Edit Connection" leftIsBack />
         <div class="settings-loader">
-          <span class="spinner" role="progressbar" aria-label="Loading" />
+          <Spinner />
         </div>
       </div>
     );
@@ -94,11 +89,7 @@ export function ConversationFacets({ view, connection_id }: ScreenProps<Options>
   return (
     <div class="conversation-facets">
       <Toolbar2 title="Edit Connection" leftIsBack />
-      {share.message && (
-        <p class="settings-message error" role="alert">
-          {share.message}
-        </p>
-      )}
+      {share.message && <ErrorLine class="settings-message">{share.message}</ErrorLine>}
       <h2 class="settings-header">Facets You Share</h2>
       {photo && (
         <ul class="settings-list">

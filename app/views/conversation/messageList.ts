@@ -15,6 +15,7 @@ import type { ScrollController } from '../../utils/scroll.ts';
 import type { Markup } from '../../utils/templates.ts';
 import { html, setMarkup } from '../../utils/templates.ts';
 import { load, loadSrc, useBitmap } from '../../utils/thumbnails.ts';
+import { spinnerMarkup } from '../partials/kit.tsx';
 
 const PROGRESS_WIDTH = 145;
 // the size of a sender's picture beside the bubbles (the style sheet's)
@@ -33,8 +34,11 @@ const NEAR_SCREENS = 4;
 // the height taken for a row whose block was never drawn (the measured one replaces it once drawn)
 const ROW_GUESS_PX = 90;
 
-const LOAD_MORE = html`<button type="button" id="messages-load-more">Load more messages<span
-    id="messages-loading-more" class="spinner spinner-small" role="progressbar" aria-label="Loading" hidden></span></button>`;
+const LOAD_MORE = html`<button type="button" id="messages-load-more">Load more messages${spinnerMarkup({
+  id: 'messages-loading-more',
+  small: true,
+  hidden: true,
+})}</button>`;
 
 export const NO_MESSAGES = 'No messages yet. Say hello!';
 const keyOf = (row: HTMLElement) => row.dataset.sortKey ?? '';

@@ -10,6 +10,7 @@ import { html } from '../../utils/templates.ts';
 import { mediaURL } from '../../utils/thumbnails.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
 import { AsyncImage } from '../partials/asyncimage.tsx';
+import { ErrorLine, Spinner } from '../partials/kit.tsx';
 import { MoreAtEnd } from '../partials/moreAtEnd.tsx';
 import { PersonName, PersonPicture } from '../partials/person.tsx';
 import { PhotoEditor } from '../partials/photoEditor.ts';
@@ -74,7 +75,7 @@ function Loading() {
     <div class="conversation-settings">
       <Toolbar2 title="Settings" leftIsBack />
       <div class="settings-loader">
-        <span class="spinner" role="progressbar" aria-label="Loading" />
+        <Spinner />
       </div>
       {/* laid out already; they act once the connection is there */}
       <div class="settings-buttons">
@@ -335,11 +336,7 @@ function Loaded({ view, connection }: { view: ScreenProps['view']; connection: C
   return (
     <div class="conversation-settings">
       <Toolbar2 title={group ? 'Group Settings' : 'Settings'} leftIsBack />
-      {shown && (
-        <p class="settings-message error" role="alert">
-          {shown}
-        </p>
-      )}
+      {shown && <ErrorLine class="settings-message">{shown}</ErrorLine>}
 
       {group && (admin || hasPhoto) && (
         <div class="settings-photo">

@@ -1,6 +1,10 @@
 // The small pieces every screen draws the same way.
 import type { ComponentChildren } from 'preact';
 
+import { html, type Markup } from '../../utils/templates.ts';
+
+const spinnerClass = (small: boolean) => (small ? 'spinner spinner-small' : 'spinner');
+
 /**
  * The one spinner: `small` beside a line of text, `hidden` where it keeps its place while idle; a status
  * where it stands in for a message.
@@ -16,20 +20,31 @@ export function Spinner({
   hidden?: boolean;
   role?: 'progressbar' | 'status';
 }) {
-  return (
-    <span
-      class={small ? 'spinner spinner-small' : 'spinner'}
-      role={role}
-      aria-label={label}
-      hidden={hidden}
-    />
-  );
+  return <span class={spinnerClass(small)} role={role} aria-label={label} hidden={hidden} />;
 }
 
-/** A screen's error line, read out as it appears. */
-export function ErrorLine({ id, children }: { id?: string; children?: ComponentChildren }) {
+/** The same spinner as markup, for the screens drawn from templates. */
+export function spinnerMarkup({
+  id,
+  label = 'Loading',
+  small = false,
+  hidden = false,
+}: { id?: string; label?: string; small?: boolean; hidden?: boolean } = {}): Markup {
+  return html`<span${id && html` id="${id}"`} class="${spinnerClass(small)}" role="progressbar" aria-label="${label}"${hidden && html` hidden`}></span>`;
+}
+
+/** A screen's error line, read out as it appears; `class` adds its place's look (`settings-message`). */
+export function ErrorLine({
+  id,
+  class: look,
+  children,
+}: {
+  id?: string;
+  class?: string;
+  children?: ComponentChildren;
+}) {
   return (
-    <p class="error" id={id} role="alert">
+    <p class={look ? `${look} error` : 'error'} id={id} role="alert">
       {children}
     </p>
   );
@@ -37,7 +52,7 @@ export function ErrorLine({ id, children }: { id?: string; children?: ComponentC
 
 /**
  * An on/off button: what it says, then its track. `class` names its look ("on" is added while on);
- * `track` is the track's class where a screen draws its own.
+ * `track` is the track's class where a screen draws its own; `data-*` attributes name what it stands for.
  */
 export function Switch(props: {
   id?: string;
@@ -48,9 +63,12 @@ export function Switch(props: {
   label?: string;
   onToggle: () => void;
   children?: ComponentChildren;
+  [data: `data-${string}`]: string | undefined;
 }) {
+  const data = Object.fromEntries(Object.entries(props).filter(([k]) => k.startsWith('data-')));
   return (
     <button
+      {...data}
       type="button"
       id={props.id}
       class={props.on ? `${props.class} on` : props.class}

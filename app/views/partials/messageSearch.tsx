@@ -6,6 +6,7 @@ import type { Message, SearchPage } from '../../../core/index.ts';
 import { date } from '../../../core/index.ts';
 import { useMinute } from '../../utils/minuteTicker.ts';
 import { Artifacts } from './artifacts.tsx';
+import { Spinner } from './kit.tsx';
 import { markMatches, SEARCH_DEBOUNCE_MS, searchWords } from './searchRules.ts';
 import { Icon } from './toolbar2.tsx';
 
@@ -162,7 +163,7 @@ export function FoundList({
       )}
       {search.loading && (
         <li class="activity-loader">
-          <span class="spinner" role="progressbar" aria-label="Searching" />
+          <Spinner label="Searching" />
         </li>
       )}
       {search.more && !search.loading && (

@@ -5,6 +5,7 @@ import { useRef, useState } from 'preact/hooks';
 
 import { back } from '../../utils/back.ts';
 import { Field, FormLoader, submitKeys, useFormRequest } from '../partials/fields.tsx';
+import { ErrorLine } from '../partials/kit.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { OLD_INVALID, passwordChecks, refusalText } from './accountRules.ts';
@@ -82,9 +83,7 @@ export function ChangePassword({ view }: ScreenProps) {
           {...keys}
         />
         <FormLoader id="change-password-loader" loading={loading} />
-        <p class="error" id="change-password-message" role="alert">
-          {message}
-        </p>
+        <ErrorLine id="change-password-message">{message}</ErrorLine>
         <button
           type="button"
           class="button primary"

@@ -6,6 +6,7 @@ import { useRef, useState } from 'preact/hooks';
 import { navigate } from '../../router.ts';
 import { back } from '../../utils/back.ts';
 import { Field, FormLoader, submitKeys, useFormRequest } from '../partials/fields.tsx';
+import { ErrorLine } from '../partials/kit.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { DELETE_PARAGRAPHS, ENTER_PASSWORD, INCORRECT_PASSWORD, refusalText } from './accountRules.ts';
@@ -59,9 +60,7 @@ export function DeleteAccount({ view }: ScreenProps) {
           {...submitKeys(check, remove)}
         />
         <FormLoader id="delete-account-loader" loading={loading} />
-        <p class="error" id="delete-account-message" role="alert">
-          {message}
-        </p>
+        <ErrorLine id="delete-account-message">{message}</ErrorLine>
         <button
           type="button"
           class="button danger"

@@ -7,6 +7,7 @@ import { back } from '../../utils/back.ts';
 import { html } from '../../utils/templates.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
 import { Field, FormLoader, submitKeys, useFormRequest } from '../partials/fields.tsx';
+import { ErrorLine, Spinner } from '../partials/kit.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import {
@@ -37,14 +38,10 @@ export function Sealguard({ view }: ScreenProps) {
       <Toolbar2 title="Password Reset" leftIsBack />
       {on === null && !failed && (
         <div class="settings-loader">
-          <span class="spinner" role="progressbar" aria-label="Loading" />
+          <Spinner />
         </div>
       )}
-      {failed && (
-        <p class="settings-message error" role="alert">
-          {LOAD_FAILED}
-        </p>
-      )}
+      {failed && <ErrorLine class="settings-message">{LOAD_FAILED}</ErrorLine>}
       {on !== null && <SealguardForm view={view} on={on} />}
     </div>
   );
@@ -101,9 +98,7 @@ function SealguardForm({ view, on }: { view: ScreenProps['view']; on: boolean })
         autoComplete="current-password"
         {...submitKeys(check, go)}
       />
-      <p class="error" id="sealguard-message" role="alert">
-        {message}
-      </p>
+      <ErrorLine id="sealguard-message">{message}</ErrorLine>
       <FormLoader id="sealguard-loader" loading={loading} />
       <button type="button" class="button primary" id="sealguard-submit" disabled={!enabled} onClick={go}>
         {words.button}

@@ -19,6 +19,7 @@ import { currentRoute, navigate, rerun } from '../../router.ts';
 import { serviceLinks } from '../../settings.ts';
 import { html } from '../../utils/templates.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
+import { ErrorLine, Spinner } from '../partials/kit.tsx';
 import { withPassphrase } from '../partials/passphrase-popup.ts';
 import { Popup } from '../partials/popup.ts';
 import { SettingsHeader, SettingsLink, SettingsSwitch } from '../partials/settingsRows.tsx';
@@ -94,14 +95,12 @@ export function Settings({ view }: ScreenProps) {
       <Toolbar2 title="Settings" leftIsBlade />
       {!loaded && !failed && (
         <div class="settings-loader" id="settings-loading">
-          <span class="spinner" role="progressbar" aria-label="Loading" />
+          <Spinner />
         </div>
       )}
       {failed && (
         <div class="settings-failed">
-          <p class="settings-message error" role="alert">
-            {LOAD_FAILED}
-          </p>
+          <ErrorLine class="settings-message">{LOAD_FAILED}</ErrorLine>
           <button type="button" class="button" id="settings-retry" onClick={() => void rerun()}>
             Try Again
           </button>
@@ -346,9 +345,9 @@ function DataArea({ view, loaded }: { view: ScreenProps['view']; loaded: Loaded 
   return (
     <>
       {shown && (
-        <p class="settings-message error" id="settings-message" role="alert">
+        <ErrorLine class="settings-message" id="settings-message">
           {shown}
-        </p>
+        </ErrorLine>
       )}
       <SettingsHeader>Notifications</SettingsHeader>
       <ul class="settings-list">

@@ -9,6 +9,7 @@ import { navigateReplace } from '../../../router.ts';
 import { back } from '../../../utils/back.ts';
 import { html } from '../../../utils/templates.ts';
 import { type AddMembersTab, AddMembersTabs, tabRoute } from '../../partials/addMembersTabs.tsx';
+import { ErrorLine, Spinner } from '../../partials/kit.tsx';
 import { MoreAtEnd } from '../../partials/moreAtEnd.tsx';
 import { PersonName, PersonPicture } from '../../partials/person.tsx';
 import { Popup } from '../../partials/popup.ts';
@@ -127,14 +128,10 @@ export function AddMembersContacts({ view, connection_id }: ScreenProps<Options>
       />
       <AddMembersTabs active="contacts" open={group ? !!group.group_meta?.open : true} onSelect={leave} />
       <h2 class="settings-header">Contacts on Trelm</h2>
-      {message && (
-        <p class="settings-message error" role="alert">
-          {message}
-        </p>
-      )}
+      {message && <ErrorLine class="settings-message">{message}</ErrorLine>}
       {!group ? (
         <div class="settings-loader">
-          <span class="spinner" role="progressbar" aria-label="Loading" />
+          <Spinner />
         </div>
       ) : (
         <ul class="settings-list add-members-list">

@@ -4,6 +4,7 @@ import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 
 import { bitcoin, type Listing, type PaymentMethod } from '../../../../core/index.ts';
+import { Spinner } from '../../partials/kit.tsx';
 import {
   chooseMethod,
   discountLine,
@@ -37,7 +38,7 @@ export function MethodRow({ method, amount, rate, sources }: MethodRowProps) {
     <div class="deal-method-row">
       <div class="deal-method">
         {rate === null ? (
-          <span class="spinner spinner-small" role="progressbar" aria-label="Loading" />
+          <Spinner small />
         ) : (
           <span class="deal-method-btc">{bitcoin.toBTCFromCents(amount, rate, BTC_DECIMALS)}</span>
         )}{' '}
