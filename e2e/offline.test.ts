@@ -43,6 +43,10 @@ test('the installed shell shows the app offline with "Reconnecting…", keeps no
   // the app, not the browser's offline page: its screen, and the line that says it waits for the network
   await expect(page).toHaveTitle('Trelm Secure Messaging and Bitcoin Web App');
   await expect(page.getByRole('status').filter({ hasText: 'Reconnecting…' })).toBeVisible();
+  // the conversation as the page held it: its messages, and the one waiting in the outbox
+  await expect(page).toHaveURL(new RegExp(`/conversations/${id}$`));
+  await expect(page.locator('.message-root', { hasText: 'said while online' })).toBeVisible();
+  await expect(page.locator('.message-root', { hasText: 'written offline' })).toBeVisible();
 
   // nothing of the API was kept by it
   const kept = await page.evaluate(async () => {
