@@ -18,7 +18,7 @@ const ID = z.string().check(z.regex(/^[0-9a-f]{24}$/));
 const TIME = z.iso.datetime({ offset: true });
 // the wire forms as the service sent them: the fields the records read are checked, the rest kept as is
 const message = z.looseObject({
-  id: ID,
+  id: z.string().check(z.minLength(1)),
   sender: z.string(),
   created_on: TIME,
   expires_on: z.nullable(TIME),
