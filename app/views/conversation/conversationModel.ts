@@ -147,8 +147,10 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   private async showWaiting(): Promise<void> {
     const waiting = (await this.session.outbox?.waiting(this.connection.id)) ?? [];
     if (this.disposed || !this.heldRows) return;
+    // they count among the held rows, unless something else changed the rows meanwhile (then drawn anew)
+    const untouched = sameRows(this.heldRows, this.rows);
     for (const record of waiting) this.insert(record);
-    this.heldRows = [...this.rows];
+    if (untouched) this.heldRows = [...this.rows];
   }
 
   /** Starts the first load and the poll after it (once). */
