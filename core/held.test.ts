@@ -131,6 +131,10 @@ describe('conversations kept on the device', () => {
     other.restore(cache);
     expect(cache.length).toBe(before);
 
+    // one the user is no longer in is forgotten with its record
+    cache.removeModels([cache.getById(connectionWire(4).id)!]);
+    expect(ids(device(storage)).sort()).toEqual([2, 3].map((n) => connectionWire(n).id).sort());
+
     // logging out forgets them, even when the service cannot be told
     await again.logout(true);
     expect(storage.items.has(`trelm.held.${ME}`)).toBe(false);

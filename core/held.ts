@@ -64,6 +64,10 @@ export class HeldConversations {
    * conversation screen draws them at once, and the first answer of the service replaces them.
    */
   restore(cache: ConnectionsCache): void {
+    // a conversation the user is no longer in (the service's list left it out) is not kept either
+    cache.on('remove', (gone) => {
+      for (const c of gone) this.forget(c.id);
+    });
     const now = new Date().toISOString();
     for (const held of this.stored.read()?.conversations ?? []) {
       if (cache.getById(held.connection.id)) continue;
