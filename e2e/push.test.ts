@@ -52,35 +52,56 @@ test('a push shows its notification from the service worker, and a tap opens the
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('ServiceWorker.enable');
+  // the registration of the page's scope, once its worker is activated: a push handed to a registration
+  // whose worker is still installing is not delivered
   const registrationId = await new Promise<string>((resolve) => {
+    let mine: string | null = null;
+    const activated = new Set<string>();
+    const settle = () => mine && activated.has(mine) && resolve(mine);
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const mine = (registrations as { registrationId: string; scopeURL: string }[]).find(
-        (r) => r.scopeURL === scope,
-      );
-      if (mine) resolve(mine.registrationId);
+      const found = (
+        registrations as { registrationId: string; scopeURL: string; isDeleted: boolean }[]
+      ).find((r) => r.scopeURL === scope && !r.isDeleted);
+      if (found) mine = found.registrationId;
+      settle();
+    });
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const v of versions as { registrationId: string; status: string }[])
+        if (v.status === 'activated') activated.add(v.registrationId);
+      settle();
     });
   });
   await a.say(id, 'hello from the push');
   await service.next(1);
   const push = JSON.parse(decrypt(service.received[0]!.body, keys)) as unknown;
   expect(push).toEqual({ title: a.username, body: 'hello from the push', connection_id: id });
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: new URL(scope).origin,
-    registrationId,
-    data: JSON.stringify(push),
-  });
-  // (read in the page: the worker may have been stopped and started again for the push)
-  await expect
-    .poll(() =>
-      page.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
-          title: n.title,
-          body: n.body,
-          tag: n.tag,
-        })),
-      ),
-    )
-    .toEqual([{ title: a.username, body: 'hello from the push', tag: id }]);
+  const shown = () =>
+    page.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+      })),
+    );
+  // the developer protocol now and then drops a push it hands a worker that is starting; a push service
+  // delivers again, and so does the test (the notification's tag makes a second one replace the first)
+  for (let attempt = 1; ; attempt++) {
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(scope).origin,
+      registrationId,
+      data: JSON.stringify(push),
+    });
+    // (read in the page: the worker may have been stopped and started again for the push)
+    const arrived = await expect
+      .poll(async () => (await shown()).length, { timeout: 3_000 })
+      .toBe(1)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (arrived || attempt === 3) break;
+  }
+  expect(await shown()).toEqual([{ title: a.username, body: 'hello from the push', tag: id }]);
 
   // the tap, as the browser hands it to the worker
   const worker = context.serviceWorkers().at(-1) ?? (await context.waitForEvent('serviceworker'));
