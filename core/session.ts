@@ -8,7 +8,6 @@ import type { TrelmMeLinksCache } from './caches/trelmmelinks.ts';
 import type { WalletsCache } from './caches/wallets.ts';
 import type { Drafts } from './drafts.ts';
 import type { Emitter } from './events.ts';
-import type { HeldConversations } from './held.ts';
 import type { MediaModel } from './media.ts';
 import type { AccountModel } from './models/account.ts';
 import type { ChannelsModel } from './models/channels.ts';
@@ -98,7 +97,6 @@ export interface SessionParts {
     options: OutboxOptions,
   ): Outbox;
   drafts(storage: KeyValueStorage, userId: string): Drafts;
-  held(storage: KeyValueStorage, userId: string): HeldConversations;
 }
 
 let parts: SessionParts | null = null;
@@ -127,8 +125,6 @@ export class Session {
   readonly wakes: WakeChannel;
   /** what the user typed and has not sent, per conversation, on this device */
   drafts: Drafts | null = null;
-  /** the conversations last open, kept on this device for a reload without a network */
-  held: HeldConversations | null = null;
   /** what records of this session reach; the caches of a later session are looked up when used */
   readonly context: LibraryContext;
   private made: Models | null = null;
@@ -191,7 +187,6 @@ export class Session {
   /** Forgets the session here with what it had not sent yet, and announces "reset". */
   private forget(): void {
     this.outbox?.clear();
-    this.held?.clear();
     this.end();
   }
 
@@ -207,7 +202,6 @@ export class Session {
     this.outbox?.stop();
     this.outbox = null;
     this.drafts = null;
-    this.held = null;
     this.events.emit('reset');
   }
 
@@ -229,8 +223,6 @@ export class Session {
     this.outbox = made.outbox(this.storage, userId, this.models, cache, this.outboxOptions);
     this.outbox.resume();
     this.drafts = made.drafts(this.storage, userId);
-    this.held = made.held(this.storage, userId);
-    this.held.restore(cache.connections);
     cache.account.waitForData().then(
       () => {
         // a later session may have replaced this one meanwhile

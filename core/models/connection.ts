@@ -243,8 +243,6 @@ export class Connection extends Model<WireConnection> {
   listing_response: ListingResponse | null = null;
   disabled_options!: string[];
   created_on!: Date;
-  // the service's latest answer, kept as it came for the device's copy of the conversation
-  private wire!: WireConnection;
 
   constructor(
     attrs: WireConnection,
@@ -259,7 +257,6 @@ export class Connection extends Model<WireConnection> {
 
   override set(attrs: WireConnection): void {
     super.set(attrs);
-    this.wire = attrs;
     this.group = attrs.group;
     this.group_meta = attrs.group_meta;
     this.members.takeInlined(attrs.members, attrs.member_count ?? attrs.members.length);
@@ -277,11 +274,6 @@ export class Connection extends Model<WireConnection> {
 
   getMember(userId: string | null | undefined): Member | undefined {
     return this.members.getById(userId);
-  }
-
-  /** The service's latest answer for this connection, to be kept on the device. */
-  toWire(): WireConnection {
-    return this.wire;
   }
 
   getMyMember(): Member | undefined {

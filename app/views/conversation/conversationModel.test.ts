@@ -264,19 +264,6 @@ describe('the conversation model', () => {
       expect(shown.filter((t) => t === 'sent meanwhile')).toHaveLength(1);
     });
 
-    it("shows the outbox's waiting messages with the held rows before the load, which keeps them drawn", async () => {
-      const { model, shown, resets, connection } = await visitedBefore();
-      // kept on the device and not sent yet, as after a reload without a network
-      await model.session.outbox!.queue({ connection_id: connection.id, text: 'still waiting' });
-      model.showHeld(5);
-      await vi.waitFor(() => expect(shown.at(-1)).toBe('still waiting'));
-      model.start();
-      await vi.waitFor(() => expect(model.ready).toBe(true));
-      expect(resets).toEqual([true]);
-      expect(shown).toEqual(words(model.rows));
-      expect(shown.filter((t) => t === 'still waiting')).toHaveLength(1);
-    });
-
     it('asks for the page before the loaded rows, not the held ones, when "Load more" comes first', async () => {
       const { model, shown } = await visitedBefore();
       model.showHeld(5);

@@ -139,18 +139,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     this.hasOlder = this.heldOlder || kept.length > count;
     this.heldHasOlder = this.hasOlder;
     this.emit('held');
-    void this.showWaiting();
     return true;
-  }
-
-  /** The user's own messages the outbox keeps join the held rows, before the load (which may not come). */
-  private async showWaiting(): Promise<void> {
-    const waiting = (await this.session.outbox?.waiting(this.connection.id)) ?? [];
-    if (this.disposed || !this.heldRows) return;
-    // they count among the held rows, unless something else changed the rows meanwhile (then drawn anew)
-    const untouched = sameRows(this.heldRows, this.rows);
-    for (const record of waiting) this.insert(record);
-    if (untouched) this.heldRows = [...this.rows];
   }
 
   /** Starts the first load and the poll after it (once). */
@@ -181,7 +170,6 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     this.poll = null;
     const cache = this.session.cache?.connections;
     if (cache?.getById(this.connection.id) === this.connection) cache.removeModels([this.connection]);
-    this.session.held?.forget(this.connection.id);
     this.emit('closed');
   }
 
@@ -259,12 +247,6 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     await messages.remove(records);
     if (this.disposed) return;
     for (const record of records) this.drop(record);
-    this.keep();
-  }
-
-  /** The device keeps the conversation as it is now, for a reload without a network. */
-  private keep(): void {
-    if (!this.closed) this.session.held?.keep(this.connection);
   }
 
   /** Reads the page before the oldest row; the rows arrive like any other. */
@@ -325,7 +307,6 @@ export class ConversationModel extends Emitter<ConversationEvents> {
       for (let i = end; i < this.rows.length; i++) this.emit('inserted', i, this.rows[i]!, false);
     }
     this.emit('reset', start >= 0);
-    this.keep();
     this.watchExpiry();
     this.markRead();
     this.held.listen(messages, 'add', (batch: Message[]) => this.arrive(batch));
@@ -444,7 +425,6 @@ export class ConversationModel extends Emitter<ConversationEvents> {
       );
     }
     for (const message of plan.ordered) if (!this.replacesLocal(message)) this.insert(message);
-    this.keep();
     if (plan.sound) this.emit('sound');
     // the new rows are drawn first: the read mark's request waits for their paint
     const afterDraw = this.options.afterDraw ?? ((fn: () => void) => fn());
@@ -470,7 +450,6 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     const status = record.delivery;
     if (status.kind === 'sent' && stored) {
       if (item.amount) this.paid();
-      this.keep();
       const saved = this.connection.messages.getById(stored.id);
       // a poll drew the stored message already
       if (this.ids.has(stored.id)) this.drop(record);
