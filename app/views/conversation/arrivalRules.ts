@@ -23,11 +23,8 @@ export interface ArrivalContext {
 const leftOnTheirOwn = (m: Message) =>
   m.content.content_type === 'x-trelm/member-delete' && m.content.content === m.sender;
 
-export function planArrival(
-  batch: readonly Message[],
-  connection: Connection,
-  ctx: ArrivalContext,
-): ArrivalPlan {
+/** The people the rows name (senders, and the one a member notice adds) whom the connection does not hold. */
+export function unknownPeople(batch: readonly Message[], connection: Connection): string[] {
   const named = batch.flatMap((m) =>
     leftOnTheirOwn(m)
       ? []
@@ -35,7 +32,15 @@ export function planArrival(
         ? [m.sender, String(m.content.content)]
         : [m.sender],
   );
-  const unknown = [...new Set(named.filter((id) => !connection.getMember(id)))];
+  return [...new Set(named.filter((id) => !connection.getMember(id)))];
+}
+
+export function planArrival(
+  batch: readonly Message[],
+  connection: Connection,
+  ctx: ArrivalContext,
+): ArrivalPlan {
+  const unknown = unknownPeople(batch, connection);
   if (unknown.length && !ctx.reread) return { kind: 'reread-members', users: unknown };
   const dealNotice = batch.some((m) => m.content.content_type.startsWith('x-trelm/listing'));
   const deal: DealStep = !dealNotice

@@ -14,7 +14,7 @@ import type { Wake } from '../../utils/wake.ts';
 import { isRefusal, type Poll, pollChain } from '../activityRules.ts';
 import { atNextExpiry, hasExpired } from '../expiryRules.ts';
 import { CONVERSATION_POLL_MS } from '../polls.ts';
-import { firstAfter, placeRow, planArrival } from './arrivalRules.ts';
+import { firstAfter, placeRow, planArrival, unknownPeople } from './arrivalRules.ts';
 
 /** What one message is made of as the user sends it. */
 export interface SendParts {
@@ -285,6 +285,10 @@ export class ConversationModel extends Emitter<ConversationEvents> {
       if (!this.disposed && !isRefusal(error)) this.emit('unavailable');
       throw error;
     }
+    if (this.disposed) return;
+    // a large group holds only some of its members: whoever the loaded rows name besides is read alone
+    const unknown = unknownPeople(messages.models, this.connection);
+    if (unknown.length) await this.connection.members.readMembers(unknown).catch(() => {});
     if (this.disposed) return;
     const waiting = (await this.session.outbox?.waiting(this.connection.id)) ?? [];
     if (this.disposed) return;
