@@ -8,15 +8,14 @@ import { navigate } from '../router.ts';
 import { BLADE_ITEMS } from '../templates/partials/blade.ts';
 import { useMinute } from '../utils/minuteTicker.ts';
 import { badgeText } from '../utils/unread.ts';
-import { liveSignals } from '../utils/wake.ts';
-import { activityTable, type Entry, pollChain, RECONNECTING } from '../views/activityRules.ts';
+import { activityPolls } from '../views/activityPolls.ts';
+import { activityTable, type Entry, RECONNECTING } from '../views/activityRules.ts';
 import { hasExpired } from '../views/expiryRules.ts';
 import { listingResponseStatus, listingStatus } from '../views/marketplace/partials/listingStatus.ts';
 import { Artifacts } from '../views/partials/artifacts.tsx';
 import { AsyncImage } from '../views/partials/asyncimage.tsx';
 import { Spinner } from '../views/partials/kit.tsx';
 import { Icon } from '../views/partials/toolbar2.tsx';
-import { ACTIVITY_POLL_MS } from '../views/polls.ts';
 import { openConnection, pageTitle, step, unreadTotal } from './desktopRules.ts';
 import { toMobileVersion } from './mobile.ts';
 
@@ -172,43 +171,14 @@ export function Shell({ route, keys }: ShellProps) {
     // drawn only with a session's caches; a new session draws the column anew
     if (!cache) return;
     let live = true;
-    const isActive = () => live;
-    // every change of the lists comes as one of a conversation or of the list itself
-    const { wake, every: stretched } = liveSignals(session.wakes, (event) => event.kind !== 'account');
-    const every = stretched(ACTIVITY_POLL_MS);
-    const onFailing = (on: boolean) => setFailing((n) => Math.max(0, n + (on ? 1 : -1)));
-    const selling = session.models.Listings.getActives();
-    const buying = session.models.ListingResponses.getActives(true);
     const copy = () => setConnections([...cache.connections.models]);
-    const polls = [
-      pollChain({
-        first: () => cache.connections.waitForData(),
-        refresh: () => cache.connections.readNewer(),
-        onData: copy,
-        isActive,
-        onFailing,
-        wake,
-        every,
-      }),
-      pollChain({
-        first: () => selling.read(),
-        refresh: () => selling.reload(),
-        onData: () => setListings([...selling.models]),
-        isActive,
-        onFailing,
-        wake,
-        every,
-      }),
-      pollChain({
-        first: () => buying.read(),
-        refresh: () => buying.reload(),
-        onData: () => setResponses([...buying.models]),
-        isActive,
-        onFailing,
-        wake,
-        every,
-      }),
-    ];
+    const polls = activityPolls(session, cache, {
+      onConnections: copy,
+      onListings: setListings,
+      onResponses: setResponses,
+      isActive: () => live,
+      onFailing: (on) => setFailing((n) => Math.max(0, n + (on ? 1 : -1))),
+    });
     // what the open conversation learns (its latest message, its read mark) shows in its row at once
     const offs = (['add', 'change', 'reset'] as const).map((event) => cache.connections.on(event, copy));
     return () => {

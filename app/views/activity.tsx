@@ -9,8 +9,8 @@ import { navigate } from '../router.ts';
 import { noticeMarkup } from '../templates/conversation/notice.ts';
 import { useMinute } from '../utils/minuteTicker.ts';
 import { badgeText } from '../utils/unread.ts';
-import { liveSignals } from '../utils/wake.ts';
-import { activityTable, type Entry, pollChain, RECONNECTING } from './activityRules.ts';
+import { activityPolls } from './activityPolls.ts';
+import { activityTable, type Entry, RECONNECTING } from './activityRules.ts';
 import { atNextExpiry, hasExpired } from './expiryRules.ts';
 import { ListingRow } from './marketplace/partials/listingRow.tsx';
 import { Artifacts } from './partials/artifacts.tsx';
@@ -18,7 +18,7 @@ import { AsyncImage } from './partials/asyncimage.tsx';
 import { Spinner } from './partials/kit.tsx';
 import { FoundList, useMessageSearch } from './partials/messageSearch.tsx';
 import { Icon, Toolbar2 } from './partials/toolbar2.tsx';
-import { ACTIVITY_POLL_MS, EXPIRY_REREAD_MS } from './polls.ts';
+import { EXPIRY_REREAD_MS } from './polls.ts';
 import { componentScreen, type ScreenProps } from './view.ts';
 
 // a row whose latest message expired is read again, a few times, until the service answers without it
@@ -141,43 +141,14 @@ export function Activity({ view }: ScreenProps) {
     const session = TrelmState.session;
     const cache = session.cache;
     if (!cache) return;
-    const isActive = () => view.isActive();
-    // every change of the lists comes as one of a conversation or of the list itself
-    const { wake, every: stretched } = liveSignals(session.wakes, (event) => event.kind !== 'account');
-    const every = stretched(ACTIVITY_POLL_MS);
     // one line for the three: shown while any of them fails
-    const onFailing = (on: boolean) => setFailing((n) => Math.max(0, n + (on ? 1 : -1)));
-    const selling = session.models.Listings.getActives();
-    const buying = session.models.ListingResponses.getActives(true);
-    const polls = [
-      pollChain({
-        first: () => cache.connections.waitForData(),
-        refresh: () => cache.connections.readNewer(),
-        onData: () => setConnections([...cache.connections.models]),
-        isActive,
-        onFailing,
-        wake,
-        every,
-      }),
-      pollChain({
-        first: () => selling.read(),
-        refresh: () => selling.reload(),
-        onData: () => setListings([...selling.models]),
-        isActive,
-        onFailing,
-        wake,
-        every,
-      }),
-      pollChain({
-        first: () => buying.read(),
-        refresh: () => buying.reload(),
-        onData: () => setResponses([...buying.models]),
-        isActive,
-        onFailing,
-        wake,
-        every,
-      }),
-    ];
+    const polls = activityPolls(session, cache, {
+      onConnections: () => setConnections([...cache.connections.models]),
+      onListings: setListings,
+      onResponses: setResponses,
+      isActive: () => view.isActive(),
+      onFailing: (on) => setFailing((n) => Math.max(0, n + (on ? 1 : -1))),
+    });
     return () => polls.forEach((p) => p.stop());
   }, []);
 
