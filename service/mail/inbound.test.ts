@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import nodemailer, { type SendMailOptions } from 'nodemailer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { clientOf } from '../testing/client.ts';
+import { ownerWithCloak } from '../testing/cloaks.ts';
 import { type RunningService, startService } from '../testing/harness.ts';
 import { type SmtpSink, startSink } from '../testing/smtpSink.ts';
 
@@ -12,31 +12,6 @@ import { type SmtpSink, startSink } from '../testing/smtpSink.ts';
 // owner through the relay (a sink here), the owner's reply sent on from the cloak, and what is refused.
 
 const DOMAIN = 'cloak.trelm.test';
-
-async function ownerWithCloak(s: RunningService) {
-  const c = clientOf(s);
-  const me = await c.signUp('owner');
-  const facets = (await c.call('GET', '/api/v2/account/facets', undefined, me)).json() as {
-    id: string;
-    facet_type: string;
-  }[];
-  const email = facets.find((f) => f.facet_type === 'Email')!;
-  await c.call('POST', `/api/v2/account/facets/${email.id}/validation`, {}, me);
-  const link = s.ctx.sandbox!.outbox.list(me.email)[0]!.body.match(/\/confirm_email\/[\w-]+/)![0];
-  expect((await c.call('POST', link)).statusCode).toBe(200);
-  const offer = (await c.call('GET', '/api/v2/cloaks/offer', undefined, me)).json() as {
-    email_address: string;
-    sig: string;
-  };
-  const made = await c.call(
-    'POST',
-    '/api/v2/cloaks',
-    { sig: offer.sig, cloaked_email: offer.email_address, label: 'shop' },
-    me,
-  );
-  expect(made.statusCode).toBe(200);
-  return { c, me, cloak: made.json() as { id: string; cloaked_email: string } };
-}
 
 /** A mail server of the outside world, writing to the service's listener. */
 function outside(port: number) {

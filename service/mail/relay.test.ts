@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { loadConfig } from '../config.ts';
 import { clientOf } from '../testing/client.ts';
+import { ownerWithCloak } from '../testing/cloaks.ts';
 import { type RunningService, startService } from '../testing/harness.ts';
 import { PRODUCTION_KEYS } from '../testing/keys.ts';
 import { freePort, SmtpSink, startSink, type SunkMail, verifyDkim } from '../testing/smtpSink.ts';
@@ -16,32 +17,6 @@ import { freePort, SmtpSink, startSink, type SunkMail, verifyDkim } from '../tes
 // and that a relay that is down, refuses or comes back after a restart gets each mail once.
 
 const FROM = 'Trelm Bénévole <no-reply@mail.trelm.test>';
-
-/** A confirmed secret address and a cloak, as the app makes them. */
-async function ownerWithCloak(s: RunningService) {
-  const c = clientOf(s);
-  const me = await c.signUp('owner');
-  const facets = (await c.call('GET', '/api/v2/account/facets', undefined, me)).json() as {
-    id: string;
-    facet_type: string;
-  }[];
-  const email = facets.find((f) => f.facet_type === 'Email')!;
-  await c.call('POST', `/api/v2/account/facets/${email.id}/validation`, {}, me);
-  const link = s.ctx.sandbox!.outbox.list(me.email)[0]!.body.match(/\/confirm_email\/[\w-]+/)![0];
-  expect((await c.call('POST', link)).statusCode).toBe(200);
-  const offer = (await c.call('GET', '/api/v2/cloaks/offer', undefined, me)).json() as {
-    email_address: string;
-    sig: string;
-  };
-  const made = await c.call(
-    'POST',
-    '/api/v2/cloaks',
-    { sig: offer.sig, cloaked_email: offer.email_address, label: 'shop' },
-    me,
-  );
-  expect(made.statusCode).toBe(200);
-  return { c, me, cloak: made.json() as { id: string; cloaked_email: string } };
-}
 
 const header = (m: SunkMail, name: string) => m.parsed.headers.get(name);
 
