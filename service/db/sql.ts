@@ -1,0 +1,51 @@
+// The one way the stores reach their database, whichever engine holds it: SQLite in a file (the default,
+// synchronous underneath) or PostgreSQL through a pool. Statements are written with `?` (in order) or
+// `@name` placeholders; a driver turns them into its own form.
+
+/** A value a statement binds or a row holds. */
+export type Value = string | number | bigint | Buffer | Uint8Array | null;
+
+/** A statement's values: in order for `?`, by name for `@name`. */
+export type Params = readonly Value[] | Readonly<Record<string, Value | undefined>>;
+
+export type Row = Record<string, unknown>;
+
+export interface Ran {
+  /** rows the statement inserted, changed or deleted */
+  changes: number;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface TransactionOptions {
+  /**
+   * Where money or a deal moves: the work runs as if alone (PostgreSQL: serializable, retried a few times
+   * when the engine refuses it for a conflict; SQLite is always so).
+   */
+  serializable?: boolean;
+}
+
+export interface Sql {
+  readonly dialect: Dialect;
+  /** the first row, or undefined */
+  get<T = Row>(text: string, params?: Params): Promise<T | undefined>;
+  all<T = Row>(text: string, params?: Params): Promise<T[]>;
+  /** the first column of the first row, or undefined */
+  value<T = unknown>(text: string, params?: Params): Promise<T | undefined>;
+  /** the first column of every row */
+  values<T = unknown>(text: string, params?: Params): Promise<T[]>;
+  run(text: string, params?: Params): Promise<Ran>;
+  /** several statements without values (a migration) */
+  exec(script: string): Promise<void>;
+  /**
+   * All or nothing: every statement the work issues, however deep in its calls, belongs to it; a throw
+   * undoes them and comes back out. A transaction begun inside another is part of it (a savepoint).
+   */
+  transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** whether the caller runs inside a transaction */
+  readonly inTransaction: boolean;
+  close(): Promise<void>;
+}
+
+/** The statement text of the engine at hand, where the two dialects do not agree. */
+export const pick = (sql: Sql, texts: Record<Dialect, string>): string => texts[sql.dialect];
