@@ -62,12 +62,8 @@ async function measureSize(users: number): Promise<SizeResult> {
     const listings = new Listings(db);
     const sessions = new Sessions(db);
     const pushes = new Pushes(db, service.ctx.push);
-    const channel = db
-      .prepare(
-        `SELECT c.id, c.invite_code AS code, c.invite_key AS key FROM channels ch
-         JOIN connections c ON c.id = ch.connection_id WHERE ch.title = ?`,
-      )
-      .get(PRESELECTED) as { id: string; code: string; key: string };
+    const channel = (await db.get(`SELECT c.id, c.invite_code AS code, c.invite_key AS key FROM channels ch
+         JOIN connections c ON c.id = ch.connection_id WHERE ch.title = ?`, [PRESELECTED])) as { id: string; code: string; key: string };
 
     const started = performance.now();
     const ids: string[] = [];
@@ -75,9 +71,9 @@ async function measureSize(users: number): Promise<SizeResult> {
     const text = (content: string) => ({ content: { content_type: 'text/plain', content } });
     const batch = (count: number, fn: (i: number) => void) => {
       for (let from = 0; from < count; from += 1000)
-        db.transaction(() => {
+        (await db.transaction(async () => {
           for (let i = from; i < Math.min(count, from + 1000); i++) fn(i);
-        })();
+        }));
     };
     let serial = 0;
     const newUser = () => {

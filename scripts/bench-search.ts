@@ -67,11 +67,11 @@ try {
   const text = (t: string) => ({ content: { content_type: 'text/plain', content: t } });
   for (let c = 0; c < conversationCount; c++) {
     const owner = c < MINE ? me.user_id : others[c % others.length]!.user_id;
-    db.transaction(() => {
+    (await db.transaction(async () => {
       const id = conversations.create(owner, { users: [], group: true, name: `Group ${c}`, open: false });
       if (c < MINE) mine.push(id);
       for (let m = 0; m < PER_CONVERSATION; m++) conversations.addMessage(id, owner, text(sentence()));
-    })();
+    }));
   }
   const seeded = (performance.now() - seeding) / 1000;
   console.log(
@@ -109,10 +109,7 @@ try {
   line(`search, ${SEARCHES} queries, over HTTP`, overHttp);
 
   // storing a message with the index's trigger and without it, in alternating rounds
-  const trigger = db
-    .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'message_words_insert'")
-    .pluck()
-    .get() as string;
+  const trigger = (await db.value("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'message_words_insert'")) as string;
   const send = () => {
     const start = performance.now();
     for (let i = 0; i < SENDS; i++) conversations.addMessage(mine[i % MINE]!, me.user_id, text(sentence()));
@@ -129,7 +126,7 @@ try {
   const batches: number[] = [];
   for (let round = 0; round < 4; round++) {
     for (const indexed of [true, false]) {
-      if (!indexed) db.exec('DROP TRIGGER message_words_insert');
+      if (!indexed) await db.exec('DROP TRIGGER message_words_insert');
       figures.store[indexed ? 0 : 1]!.push(send());
       if (indexed) {
         const start = performance.now();
@@ -137,7 +134,7 @@ try {
         batches.push((performance.now() - start) / indexedNow);
       }
       figures.http[indexed ? 0 : 1]!.push(await sendOverHttp());
-      if (!indexed) db.exec(trigger);
+      if (!indexed) await db.exec(trigger);
     }
   }
   const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;

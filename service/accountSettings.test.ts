@@ -207,10 +207,7 @@ describe('reset protection (Sealguard)', () => {
     expect(latest.subject).toBe('Password reset is turned off for your Trelm account');
     expect(latest.body).not.toContain('/reset/');
     expect(
-      s.service.ctx.db
-        .prepare('SELECT COUNT(*) FROM reset_tokens WHERE user_id = ? AND used_on IS NULL')
-        .pluck()
-        .get(me.user_id),
+      (await s.service.ctx.db.value('SELECT COUNT(*) FROM reset_tokens WHERE user_id = ? AND used_on IS NULL', [me.user_id])),
     ).toBe(0);
     // an unknown account is still not found
     expect(answer(await s.call('POST', '/api/v2/account/reset', { username: 'nobody_sealed' }))).toEqual([
@@ -325,7 +322,7 @@ describe('the wallet', () => {
     expect((await s.call('GET', '/api/v2/wallets', undefined, payer.me)).json()).toEqual([]);
     const db = s.service.ctx.db;
     expect(
-      db.prepare('SELECT COUNT(*) FROM wallet_transactions WHERE wallet_id = ?').pluck().get(payer.wallet.id),
+      (await db.value('SELECT COUNT(*) FROM wallet_transactions WHERE wallet_id = ?', [payer.wallet.id])),
     ).toBe(0);
     const kept = (
       await s.call('GET', `/api/v2/wallets/${payee.wallet.id}/transactions`, undefined, payee.me)
@@ -387,20 +384,14 @@ describe('account deletion', () => {
   /** Every row of every table where some column holds `value` (exactly, or inside a text). */
   function rowsHolding(value: string): Record<string, number> {
     const db = s.service.ctx.db;
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-      .pluck()
-      .all() as string[];
+    const tables = (await db.values("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")) as string[];
     const found: Record<string, number> = {};
     for (const table of tables) {
-      const columns = (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map(
+      const columns = ((await db.all(`PRAGMA table_info("${table}")`)) as { name: string }[]).map(
         (c) => c.name,
       );
       const where = columns.map((c) => `instr(CAST("${c}" AS TEXT), @v) > 0`).join(' OR ');
-      const n = db
-        .prepare(`SELECT COUNT(*) FROM "${table}" WHERE ${where}`)
-        .pluck()
-        .get({ v: value }) as number;
+      const n = (await db.value(`SELECT COUNT(*) FROM "${table}" WHERE ${where}`, { v: value })) as number;
       if (n) found[table] = n;
     }
     return found;
@@ -581,9 +572,7 @@ describe('account deletion', () => {
     // others' own notices that named it ("added to the group") stay in their groups
     const { outbox, push_log, messages, ...left } = rowsHolding(me.user_id);
     expect(left).toEqual({});
-    const named = s.service.ctx.db
-      .prepare('SELECT sender, system FROM messages WHERE instr(content, ?) > 0')
-      .all(me.user_id) as { sender: string; system: number }[];
+    const named = (await s.service.ctx.db.all('SELECT sender, system FROM messages WHERE instr(content, ?) > 0', [me.user_id])) as { sender: string; system: number }[];
     expect(named.length).toBe(messages);
     expect(named.every((m) => m.sender !== me.user_id && m.system === 1)).toBe(true);
     expect(deal.all(listing.id)).toEqual([]);
@@ -621,7 +610,7 @@ describe('account deletion', () => {
     expect(ledger.map((t) => t.amount)).toEqual([150_000]);
     // the block the buyer made of somebody else stays
     expect(
-      s.service.ctx.db.prepare('SELECT COUNT(*) FROM blocks WHERE user_id = ?').pluck().get(buyer.user_id),
+      (await s.service.ctx.db.value('SELECT COUNT(*) FROM blocks WHERE user_id = ?', [buyer.user_id])),
     ).toBe(1);
 
     // mail to the cloak is no longer forwarded

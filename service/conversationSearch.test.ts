@@ -141,10 +141,7 @@ describe('message search', () => {
     expect((await found(a, 'ephemeral')).length).toBe(2);
     await ok(client.call('POST', `/api/v2/connections/${id}/messages/delete`, { ids: [gone.id] }, a));
     const indexed = () =>
-      service.ctx.db
-        .prepare('SELECT COUNT(*) FROM message_words WHERE message_words MATCH ?')
-        .pluck()
-        .get('ephemeral');
+      (await service.ctx.db.value('SELECT COUNT(*) FROM message_words WHERE message_words MATCH ?', ['ephemeral']));
     expect(indexed()).toBe(1);
     // hidden once expired, gone from the index with the message once swept
     await expect.poll(() => found(a, 'ephemeral'), { timeout: 5000 }).toEqual([]);
@@ -165,10 +162,10 @@ describe('message search', () => {
   it('keeps a stranger out also for someone in more conversations than the index query names', async () => {
     const busy = await client.signUp('finder');
     const conversations = new Conversations(service.ctx.db);
-    service.ctx.db.transaction(() => {
+    (await service.ctx.db.transaction(async () => {
       for (let i = 0; i <= NARROW_AT_MOST; i++)
         conversations.create(busy.user_id, { users: [], group: true, name: `g${i}`, open: false });
-    })();
+    }));
     const own = conversations.create(busy.user_id, { users: [], group: true, name: 'mine', open: false });
     await send(busy, own, text('crowded quokka'));
     await send(

@@ -81,21 +81,13 @@ async function moved(who: User, id: string, body: unknown) {
 
 /** The system notices of a connection, oldest first: type and sender. */
 const notices = (connection: string) =>
-  sql()
-    .prepare(
-      'SELECT content_type AS type, sender FROM messages WHERE connection_id = ? AND system = 1 ORDER BY created_on, id',
-    )
-    .all(connection) as { type: string; sender: string }[];
+  (await sql().all('SELECT content_type AS type, sender FROM messages WHERE connection_id = ? AND system = 1 ORDER BY created_on, id', [connection])) as { type: string; sender: string }[];
 
 const balanceOf = (user: User) =>
-  (sql().prepare('SELECT balance FROM wallets WHERE user_id = ?').get(user.user_id) as { balance: number })
+  ((await sql().get('SELECT balance FROM wallets WHERE user_id = ?', [user.user_id])) as { balance: number })
     .balance;
 const ledgerOf = (user: User) =>
-  sql()
-    .prepare(
-      'SELECT t.amount, t.reference FROM wallet_transactions t JOIN wallets w ON w.id = t.wallet_id WHERE w.user_id = ?',
-    )
-    .all(user.user_id) as { amount: number; reference: string | null }[];
+  (await sql().all('SELECT t.amount, t.reference FROM wallet_transactions t JOIN wallets w ON w.id = t.wallet_id WHERE w.user_id = ?', [user.user_id])) as { amount: number; reference: string | null }[];
 
 describe('the moves of a deal', () => {
   // The moves each side may make, as the deal flow describes them; every other one is refused.
@@ -146,11 +138,11 @@ describe('the moves of a deal', () => {
     const who = { buyer, seller, stranger };
 
     const snapshot = () => ({
-      deal: sql().prepare('SELECT * FROM listing_responses WHERE id = ?').get(id),
-      listing: sql().prepare('SELECT state, updated_on FROM listings WHERE id = ?').get(listingId),
+      deal: (await sql().get('SELECT * FROM listing_responses WHERE id = ?', [id])),
+      listing: (await sql().get('SELECT state, updated_on FROM listings WHERE id = ?', [listingId])),
       messages: notices(connection).length,
       money: [balanceOf(buyer), balanceOf(seller), ledgerOf(buyer).length],
-      reviews: sql().prepare('SELECT COUNT(*) AS n FROM user_reviews').get(),
+      reviews: (await sql().get('SELECT COUNT(*) AS n FROM user_reviews')),
     });
 
     let refused = 0;
@@ -159,12 +151,8 @@ describe('the moves of a deal', () => {
         for (const to of DEAL_STATES)
           for (const side of ['buyer', 'seller', 'stranger'] as const) {
             if (side !== 'stranger' && allowed(side, from, to, offer)) continue;
-            sql()
-              .prepare(
-                'UPDATE listing_responses SET state = ?, offer_method = ?, offer_amount = ?, review_due_on = NULL WHERE id = ?',
-              )
-              .run(from, offer, price[offer], id);
-            sql().prepare('UPDATE listings SET state = ? WHERE id = ?').run(listingStateFor(from), listingId);
+            (await sql().run('UPDATE listing_responses SET state = ?, offer_method = ?, offer_amount = ?, review_due_on = NULL WHERE id = ?', [from, offer, price[offer], id]));
+            (await sql().run('UPDATE listings SET state = ? WHERE id = ?', [listingStateFor(from), listingId]));
             const before = snapshot();
             // the body a real client would send for that move
             const body =
@@ -201,10 +189,8 @@ describe('the moves of a deal', () => {
       const listingId = await listing(seller);
       const { id } = await deal(buyer, seller, listingId);
       const amount = offer === 'cash' ? 12000 : 10800;
-      sql()
-        .prepare('UPDATE listing_responses SET state = ?, offer_method = ?, offer_amount = ? WHERE id = ?')
-        .run(from, offer, amount, id);
-      sql().prepare('UPDATE listings SET state = ? WHERE id = ?').run(listingStateFor(from), listingId);
+      (await sql().run('UPDATE listing_responses SET state = ?, offer_method = ?, offer_amount = ? WHERE id = ?', [from, offer, amount, id]));
+      (await sql().run('UPDATE listings SET state = ? WHERE id = ?', [listingStateFor(from), listingId]));
       const body =
         to === 'offer_on_table' || to === 'awaiting_payment'
           ? { state: to, amount, method: offer }
@@ -253,7 +239,7 @@ describe('the moves of a deal', () => {
     // a deal of another buyer holding the listing (as no move of the table leaves two) blocks an acceptance
     const other = await client.signUp('obuyer');
     const b = await deal(other, seller, cashOnly);
-    sql().prepare(`UPDATE listing_responses SET state = 'awaiting_payment' WHERE id = ?`).run(b.id);
+    (await sql().run(`UPDATE listing_responses SET state = 'awaiting_payment' WHERE id = ?`, [b.id]));
     expect(await refusal(seller, { state: 'awaiting_payment', amount: 4500, method: 'cash' })).toEqual([
       409,
       'other_offer_accepted',
@@ -332,9 +318,7 @@ describe('the service’s own moves', () => {
         .slice(-1),
     ).toEqual([t('listingresponse-leave')]);
     // every notice names the listing
-    const contents = sql()
-      .prepare('SELECT DISTINCT content FROM messages WHERE connection_id IN (?, ?, ?) AND system = 1')
-      .all(da.connection, db.connection, dc.connection) as { content: string }[];
+    const contents = (await sql().all('SELECT DISTINCT content FROM messages WHERE connection_id IN (?, ?, ?) AND system = 1', [da.connection, db.connection, dc.connection])) as { content: string }[];
     expect(contents.map((r) => JSON.parse(r.content))).toEqual([listingId]);
 
     // the connection keeps the finished deal; the buyer's running deals include one in review

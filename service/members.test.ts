@@ -149,9 +149,7 @@ describe('the connection list’s poll', () => {
     // a message while large, then back to 50: a cursor from before the message still finds it
     const before = await mark();
     conversations.addMessage(group, people[5]!.user_id, text('three'));
-    const kicked = service.ctx.db
-      .prepare('DELETE FROM members WHERE connection_id = ? AND user_id = ?')
-      .run(group, people[60]!.user_id);
+    const kicked = (await service.ctx.db.run('DELETE FROM members WHERE connection_id = ? AND user_id = ?', [group, people[60]!.user_id]));
     expect(kicked.changes).toBe(1);
     expect(await changed(before)).toEqual([group]);
     const after = await mark();

@@ -147,8 +147,8 @@ describe('an idle poll', () => {
     const { b, id, first } = await pair();
     const conversations = new Conversations(service.ctx.db);
     expect(() =>
-      service.ctx.db.transaction(() => {
-        service.ctx.db.prepare('DELETE FROM messages WHERE connection_id = ?').run(id);
+      (await service.ctx.db.transaction(async () => {
+        (await service.ctx.db.run('DELETE FROM messages WHERE connection_id = ?', [id]));
         // read while the delete is not committed: a poll from before the first message finds nothing
         expect(
           conversations.messages(id, b.user_id, {
@@ -157,17 +157,17 @@ describe('an idle poll', () => {
           }),
         ).toEqual([]);
         throw new Error('rolled back');
-      })(),
+      })),
     ).toThrow('rolled back');
     expect(await polled(b, id, `2000-01-01T00:00:00.000Z_${'0'.repeat(24)}`)).toEqual(['first']);
     expect(await polled(b, id, key(first))).toEqual([]);
 
     // a message stored inside an outer transaction that rolls back leaves no newest key behind
     expect(() =>
-      service.ctx.db.transaction(() => {
+      (await service.ctx.db.transaction(async () => {
         conversations.addMessage(id, b.user_id, text('never sent'));
         throw new Error('rolled back');
-      })(),
+      })),
     ).toThrow('rolled back');
     expect(await polled(b, id, key(first))).toEqual([]);
     const next = await send(b, id, text('sent'));
@@ -306,7 +306,7 @@ describe('an ended session', () => {
       [false, 2 * day],
       [true, 91 * day],
     ] as const) {
-      const user = service.ctx.db.prepare('SELECT id FROM users LIMIT 1').pluck().get() as string;
+      const user = (await service.ctx.db.value('SELECT id FROM users LIMIT 1')) as string;
       const token = sessions.start(user, remember);
       expect(sessions.resolve(token)).toBe(user);
       expect(sessions.resolve(token, Date.now() + late)).toBeNull();
@@ -320,10 +320,10 @@ describe('an ended session', () => {
     const outside = new Database(join(dir, 'trelm.db'));
     try {
       const sessions = new Sessions(db);
-      const user = db.prepare('SELECT id FROM users LIMIT 1').pluck().get() as string;
+      const user = (await db.value('SELECT id FROM users LIMIT 1')) as string;
       const token = sessions.start(user, true);
       expect(sessions.resolve(token)).toBe(user);
-      outside.prepare('DELETE FROM sessions').run();
+      (await outside.run('DELETE FROM sessions'));
       await sleep(2);
       expect(sessions.resolve(token)).toBeNull();
     } finally {

@@ -59,7 +59,7 @@ describe('a create sent again with its client key', () => {
     const again = await upload(owner.token, bytes, 'pic-1');
     expect(again.json()).toEqual(first.json());
     const count = () =>
-      service.ctx.db.prepare('SELECT count(*) FROM media WHERE owner_id = ?').pluck().get(owner.user_id);
+      (await service.ctx.db.value('SELECT count(*) FROM media WHERE owner_id = ?', [owner.user_id]));
     expect(count()).toBe(1);
     const other = await upload(owner.token, Buffer.from('something else entirely'), 'pic-1');
     expect([other.statusCode, (other.json() as { reason: string }).reason]).toEqual([409, 'client_id_taken']);
@@ -102,12 +102,7 @@ describe('a deal step asked for again', () => {
     const move = (who: typeof buyer, body: object) =>
       client.call('PUT', `/api/v2/listing_responses/${dealId}`, body, who);
     const notices = () =>
-      service.ctx.db
-        .prepare(
-          "SELECT count(*) FROM messages WHERE system = 1 AND content_type LIKE 'x-trelm/listingresponse-%'",
-        )
-        .pluck()
-        .get() as number;
+      (await service.ctx.db.value("SELECT count(*) FROM messages WHERE system = 1 AND content_type LIKE 'x-trelm/listingresponse-%'")) as number;
     const before = notices();
     const offer = { state: 'offer_on_table', amount: 4500, method: 'cash' };
     const steps: [typeof buyer, object][] = [

@@ -50,7 +50,7 @@ describe('a start on a database it cannot use', () => {
       () => {
         const path = madeDb('newer.db');
         const db = new Database(path);
-        db.prepare('INSERT INTO schema_migrations (version, applied_on) VALUES (?, ?)').run(999, 'later');
+        (await db.run('INSERT INTO schema_migrations (version, applied_on) VALUES (?, ?)', [999, 'later']));
         db.close();
         return path;
       },
@@ -150,13 +150,7 @@ describe('an upgrade', () => {
     const older = migrations.filter((m) => m.version < 130);
     const was = Math.max(...older.map((m) => m.version));
     const db = openDb(path, older);
-    db.prepare('INSERT INTO outbox (kind, recipient, subject, body, created_on) VALUES (?, ?, ?, ?, ?)').run(
-      'mail',
-      'kept@example.org',
-      'before',
-      'the upgrade',
-      new Date().toISOString(),
-    );
+    (await db.run('INSERT INTO outbox (kind, recipient, subject, body, created_on) VALUES (?, ?, ?, ?, ?)', ['mail', 'kept@example.org', 'before', 'the upgrade', new Date().toISOString()]));
     db.close();
     const said: string[] = [];
     openDb(path, migrations, { say: (line) => said.push(line) }).close();
@@ -166,9 +160,9 @@ describe('an upgrade', () => {
     expect(said.join('\n')).toContain(`from schema ${was} to ${known}`);
     expect(said.join('\n')).toContain(copies[0]);
     const copy = new Database(join(dir, copies[0]!), { readonly: true });
-    expect(copy.prepare('SELECT max(version) FROM schema_migrations').pluck().get()).toBe(was);
+    expect((await copy.value('SELECT max(version) FROM schema_migrations'))).toBe(was);
     expect(
-      copy.prepare("SELECT subject FROM outbox WHERE recipient = 'kept@example.org'").pluck().get(),
+      (await copy.value("SELECT subject FROM outbox WHERE recipient = 'kept@example.org'")),
     ).toBe('before');
     copy.close();
   });
@@ -183,9 +177,7 @@ describe('the message clock of a database from before its high mark', () => {
     );
     const ahead = Date.now() + 8000;
     const delayed = Date.now() + 3 * 24 * 3600 * 1000;
-    db.prepare(
-      "INSERT INTO connections (id, is_group, created_on) VALUES ('c0ffee0000000000000000c1', 0, ?)",
-    ).run(new Date().toISOString());
+    (await db.run("INSERT INTO connections (id, is_group, created_on) VALUES ('c0ffee0000000000000000c1', 0, ?)", [new Date().toISOString()]));
     const message = db.prepare(
       `INSERT INTO messages (id, connection_id, sender, content_type, content, created_on)
        VALUES (?, 'c0ffee0000000000000000c1', 'someone', 'text/plain', '"hi"', ?)`,
@@ -194,7 +186,7 @@ describe('the message clock of a database from before its high mark', () => {
     message.run('m00000000000000000000002', new Date(delayed).toISOString());
     db.close();
     const upgraded = openDb(path);
-    expect(upgraded.prepare('SELECT high FROM message_clock').pluck().get()).toBe(ahead);
+    expect((await upgraded.value('SELECT high FROM message_clock'))).toBe(ahead);
     upgraded.close();
   });
 });

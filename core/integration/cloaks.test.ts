@@ -257,8 +257,8 @@ describe('a cloak', () => {
     });
     const db = service.ctx.db;
     const stored = () =>
-      (db.prepare('SELECT COALESCE(SUM(length(bytes)), 0) FROM outbox_files').pluck().get() as number) +
-      (db.prepare('SELECT COALESCE(SUM(size), 0) FROM media').pluck().get() as number);
+      ((await db.value('SELECT COALESCE(SUM(length(bytes)), 0) FROM outbox_files')) as number) +
+      ((await db.value('SELECT COALESCE(SUM(size), 0) FROM media')) as number);
     const before = stored();
     for (let i = 0; i < 8; i++) await cloak.sendMessage(`shop${i}@example.com`, 'Menu', 'b', true, file);
     // one upload and one kept copy (a sealed upload is a little larger than the file)
@@ -295,7 +295,7 @@ describe('the cloak store and card payments', () => {
     expect(await p.stores.checkPaymentStatus(ref)).toBe('credited');
     await p.cloaks.reload();
     expect(p.cloaks.getRemaining()).toBe(8);
-    const row = service.ctx.db.prepare('SELECT total_cents, card_last4 FROM payments WHERE id = ?').get(ref);
+    const row = (await service.ctx.db.get('SELECT total_cents, card_last4 FROM payments WHERE id = ?', [ref]));
     expect(row).toEqual({ total_cents: 499, card_last4: '0016' });
   });
 
@@ -329,14 +329,10 @@ describe('the cloak store and card payments', () => {
 
 describe('payments the service settles itself', () => {
   const statusOf = (on: RunningService, id: string) =>
-    (on.ctx.db.prepare('SELECT status FROM payments WHERE id = ?').get(id) as { status: string }).status;
+    ((await on.ctx.db.get('SELECT status FROM payments WHERE id = ?', [id])) as { status: string }).status;
   const granted = (on: RunningService, id: string) =>
     (
-      on.ctx.db
-        .prepare(
-          'SELECT c.granted FROM cloak_accounts c JOIN payments p ON p.user_id = c.user_id WHERE p.id = ?',
-        )
-        .get(id) as { granted: number }
+      (await on.ctx.db.get('SELECT c.granted FROM cloak_accounts c JOIN payments p ON p.user_id = c.user_id WHERE p.id = ?', [id])) as { granted: number }
     ).granted;
   async function settled(on: RunningService, id: string): Promise<string> {
     for (let i = 0; i < 100 && statusOf(on, id) === 'pending'; i++)

@@ -210,7 +210,7 @@ describe('messages', () => {
 
   it('deletes expired messages by the sweep, not when someone reads them', async () => {
     const stored = (db: RunningService['ctx']['db'], id: string) =>
-      !!db.prepare('SELECT 1 FROM messages WHERE id = ?').get(id);
+      !!(await db.get('SELECT 1 FROM messages WHERE id = ?', [id]));
     // this service's sweep runs only once a minute: reading alone must not delete
     const { ab, ba } = await pair();
     const gone = await ab.messages.create({ ...text('read after expiry'), expire: 1 });
@@ -414,12 +414,8 @@ describe('deals', () => {
   function listing(seller: string, state = 'published') {
     const id = Math.random().toString(16).slice(2, 14).padEnd(24, '0');
     const now = new Date().toISOString();
-    service.ctx.db
-      .prepare(
-        `INSERT INTO listings (id, user_id, state, approved, title, description, created_on, updated_on)
-         VALUES (?, ?, ?, 1, 'Bike', 'Red, fast', ?, ?)`,
-      )
-      .run(id, seller, state, now, now);
+    (await service.ctx.db.run(`INSERT INTO listings (id, user_id, state, approved, title, description, created_on, updated_on)
+         VALUES (?, ?, ?, 1, 'Bike', 'Red, fast', ?, ?)`, [id, seller, state, now, now]));
     return id;
   }
 

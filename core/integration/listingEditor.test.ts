@@ -140,9 +140,7 @@ describe('creating and changing listings', () => {
     const published = draft.id;
     const second = await new seller.models.Listings().create(draftFields({ title: 'Mine' }));
     const before = () =>
-      service.ctx.db
-        .prepare('SELECT title, state, updated_on FROM listings WHERE id IN (?, ?)')
-        .all(published, second.id);
+      (await service.ctx.db.all('SELECT title, state, updated_on FROM listings WHERE id IN (?, ?)', [published, second.id]));
     const snapshot = before();
     const as = (who: Person) => ({
       put: (id: string, body: unknown) => who.c.transport.put(`/listings/${id}`, body as never),
@@ -169,7 +167,7 @@ describe('creating and changing listings', () => {
       'seller_flag_required',
     );
     expect(
-      service.ctx.db.prepare('SELECT COUNT(*) FROM listings WHERE user_id = ?').pluck().get(made.user_id),
+      (await service.ctx.db.value('SELECT COUNT(*) FROM listings WHERE user_id = ?', [made.user_id])),
     ).toBe(0);
   });
 });
@@ -187,10 +185,7 @@ describe('a published listing with buyers', () => {
     });
     const notices = async () =>
       (
-        service.ctx.db
-          .prepare('SELECT content_type FROM messages WHERE connection_id = ? ORDER BY created_on, id')
-          .pluck()
-          .all(connection.id) as string[]
+        (await service.ctx.db.values('SELECT content_type FROM messages WHERE connection_id = ? ORDER BY created_on, id', [connection.id])) as string[]
       ).filter((t) => t === 'x-trelm/listing-edit').length;
 
     const save = (title: string, amount: number, cash = true, bitcoin = false) =>
@@ -214,13 +209,11 @@ describe('a published listing with buyers', () => {
     await save('Lamp, now with bulb', 4500);
     expect(await notices()).toBe(1);
 
-    service.ctx.db
-      .prepare("UPDATE listing_responses SET state = 'offer_on_table' WHERE listing_id = ?")
-      .run(listing.id);
+    (await service.ctx.db.run("UPDATE listing_responses SET state = 'offer_on_table' WHERE listing_id = ?", [listing.id]));
     expect(await failure(save('Lamp', 5000))).toBe('cannot_change_price_with_pending_offers');
     expect(await failure(save('Lamp', 4500, false, true))).toBe('cannot_change_price_with_pending_offers');
     expect(
-      service.ctx.db.prepare('SELECT price_amount FROM listings WHERE id = ?').pluck().get(listing.id),
+      (await service.ctx.db.value('SELECT price_amount FROM listings WHERE id = ?', [listing.id])),
     ).toBe(4500);
     // the text may still change
     await save('Lamp, teal', 4500);

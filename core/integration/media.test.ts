@@ -21,7 +21,7 @@ function picture(size = 5000): Uint8Array<ArrayBuffer> {
 }
 
 const storedBytes = (id: string) =>
-  service.ctx.db.prepare('SELECT bytes, owner_id FROM media WHERE id = ?').get(id) as
+  (await service.ctx.db.get('SELECT bytes, owner_id FROM media WHERE id = ?', [id])) as
     { bytes: Buffer; owner_id: string } | undefined;
 
 let alice: TrelmCore;
@@ -215,10 +215,7 @@ describe('a picture sent again after its answer was lost', () => {
     await vi.waitFor(() => expect(loseAnswers).toBe(0));
     const record = await uploadImageRecord(c.session.models.Media, thumbnail, fullsize);
 
-    const owned = service.ctx.db
-      .prepare('SELECT count(*) FROM media WHERE owner_id = ?')
-      .pluck()
-      .get(c.session.user_id) as number;
+    const owned = (await service.ctx.db.value('SELECT count(*) FROM media WHERE owner_id = ?', [c.session.user_id])) as number;
     expect(owned).toBe(2);
     const [thumb, full] = record.content;
     const opened = await new c.session.models.Media(full!.content_id, full!.key).getBlob();

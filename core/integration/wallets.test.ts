@@ -509,10 +509,10 @@ describe('the ledger', () => {
     const { db } = service.ctx;
     const { wallets } = service.ctx.sandbox!;
     expect(() =>
-      db.transaction(() => {
+      (await db.transaction(async () => {
         wallets.transfer(a.id, b.id, 300_000);
         throw new Error('the message could not be stored');
-      })(),
+      })),
     ).toThrow('the message could not be stored');
     expect([await balance(a), await balance(b)]).toEqual([ONE_BTC, ONE_BTC]);
   });

@@ -26,25 +26,25 @@ export class Accounts {
   constructor(private readonly db: Db) {}
 
   byId(id: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return (await this.db.get('SELECT * FROM users WHERE id = ?', [id])) as UserRow | undefined;
   }
 
   byIdentifier(kind: 'username' | 'email' | 'trelm', value: string): UserRow | undefined {
     // column names come from this fixed union, never from input
     const column = { username: 'username', email: 'email', trelm: 'trelm' }[kind];
-    return this.db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(value) as UserRow | undefined;
+    return (await this.db.get(`SELECT * FROM users WHERE ${column} = ?`, [value])) as UserRow | undefined;
   }
 
   emailTaken(email: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email);
+    return !!(await this.db.get('SELECT 1 FROM users WHERE email = ?', [email]));
   }
 
   usernameTaken(username: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM users WHERE username = ?').get(username);
+    return !!(await this.db.get('SELECT 1 FROM users WHERE username = ?', [username]));
   }
 
   trelmTaken(trelm: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM users WHERE trelm = ?').get(trelm);
+    return !!(await this.db.get('SELECT 1 FROM users WHERE trelm = ?', [trelm]));
   }
 
   /** A random trelm nobody holds yet, or undefined when a hundred tries found none. */
@@ -62,12 +62,8 @@ export class Accounts {
   create(input: { email: string; username: string | null; trelm: string; passHash: string }): UserRow {
     const id = newId();
     const now = nowIso();
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          'INSERT INTO users (id, email, username, trelm, pass_hash, created_on) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(id, input.email, input.username, input.trelm, input.passHash, now);
+    (await this.db.transaction(async () => {
+      (await this.db.run('INSERT INTO users (id, email, username, trelm, pass_hash, created_on) VALUES (?, ?, ?, ?, ?, ?)', [id, input.email, input.username, input.trelm, input.passHash, now]));
       const account = { validated: false, account_facet: true, discoverable: false };
       this.addFacet(
         id,
@@ -100,12 +96,12 @@ export class Accounts {
           public: false,
         },
       );
-    })();
+    }));
     return this.byId(id)!;
   }
 
   setPassHash(userId: string, passHash: string): void {
-    this.db.prepare('UPDATE users SET pass_hash = ? WHERE id = ?').run(passHash, userId);
+    (await this.db.run('UPDATE users SET pass_hash = ? WHERE id = ?', [passHash, userId]));
   }
 
   addFacet(userId: string, facetType: string, content: ContentRecord, meta: FacetMeta): string {
@@ -113,16 +109,14 @@ export class Accounts {
   }
 
   facets(userId: string): WireFacet[] {
-    const rows = this.db
-      .prepare('SELECT * FROM facets WHERE user_id = ? ORDER BY seq')
-      .all(userId) as FacetRow[];
+    const rows = (await this.db.all('SELECT * FROM facets WHERE user_id = ? ORDER BY seq', [userId])) as FacetRow[];
     return rows.map(facetToWire);
   }
 
   settings(userId: string): WireSetting[] {
     const stored = new Map(
       (
-        this.db.prepare('SELECT key, value FROM settings WHERE user_id = ?').all(userId) as {
+        (await this.db.all('SELECT key, value FROM settings WHERE user_id = ?', [userId])) as {
           key: string;
           value: string;
         }[]
@@ -139,10 +133,6 @@ export class Accounts {
   }
 
   putSetting(userId: string, key: SettingKey, value: SettingValue): void {
-    this.db
-      .prepare(
-        'INSERT INTO settings (user_id, key, value) VALUES (?, ?, ?) ON CONFLICT (user_id, key) DO UPDATE SET value = excluded.value',
-      )
-      .run(userId, key, JSON.stringify(value));
+    (await this.db.run('INSERT INTO settings (user_id, key, value) VALUES (?, ?, ?) ON CONFLICT (user_id, key) DO UPDATE SET value = excluded.value', [userId, key, JSON.stringify(value)]));
   }
 }

@@ -29,18 +29,14 @@ export class Channels {
 
   list(): ChannelsResponse {
     const categories = (
-      this.db.prepare('SELECT id, name FROM channel_categories ORDER BY position, name').all() as {
+      (await this.db.all('SELECT id, name FROM channel_categories ORDER BY position, name')) as {
         id: string;
         name: string;
       }[]
     ).map((c) => c.name);
-    const rows = this.db
-      .prepare(
-        `SELECT ch.connection_id, ch.title, ch.description, ch.photo, c.invite_code, c.invite_key
+    const rows = (await this.db.all(`SELECT ch.connection_id, ch.title, ch.description, ch.photo, c.invite_code, c.invite_key
          FROM channels ch JOIN connections c ON c.id = ch.connection_id
-         ORDER BY ch.position, ch.title`,
-      )
-      .all() as ChannelRow[];
+         ORDER BY ch.position, ch.title`)) as ChannelRow[];
     const listed = this.db
       .prepare(
         `SELECT cat.name FROM channel_listings l JOIN channel_categories cat ON cat.id = l.category_id
@@ -64,27 +60,15 @@ export class Channels {
    * key names nothing, and neither does the link of a closed group: only its administrator adds people.
    */
   join(userId: string, code: string, key: string): string {
-    const row = this.db
-      .prepare(
-        'SELECT id, invite_key FROM connections WHERE invite_code = ? AND is_group = 1 AND group_open = 1',
-      )
-      .get(code) as { id: string; invite_key: string } | undefined;
+    const row = (await this.db.get('SELECT id, invite_key FROM connections WHERE invite_code = ? AND is_group = 1 AND group_open = 1', [code])) as { id: string; invite_key: string } | undefined;
     if (!row || !sameText(row.invite_key, key)) throw notFound('invitation_not_found');
-    const known = this.db
-      .prepare('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?')
-      .get(row.id, userId);
+    const known = (await this.db.get('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?', [row.id, userId]));
     if (known) return row.id;
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO members (connection_id, user_id, joined_on) VALUES (?, ?, ?)')
-        .run(row.id, userId, iso(issueTime()));
-      this.db
-        .prepare(
-          `INSERT INTO messages (id, connection_id, sender, content_type, content, system, created_on)
-           VALUES (?, ?, ?, ?, ?, 1, ?)`,
-        )
-        .run(newId(), row.id, userId, SYSTEM_TYPES.memberCreate, JSON.stringify(userId), iso(issueTime()));
-    })();
+    (await this.db.transaction(async () => {
+      (await this.db.run('INSERT INTO members (connection_id, user_id, joined_on) VALUES (?, ?, ?)', [row.id, userId, iso(issueTime())]));
+      (await this.db.run(`INSERT INTO messages (id, connection_id, sender, content_type, content, system, created_on)
+           VALUES (?, ?, ?, ?, ?, 1, ?)`, [newId(), row.id, userId, SYSTEM_TYPES.memberCreate, JSON.stringify(userId), iso(issueTime())]));
+    }));
     return row.id;
   }
 }

@@ -77,7 +77,7 @@ export class ConversationRecords {
 
   /** The connection when the asker is in it; otherwise "not found", so a stranger learns nothing. */
   requireMember(connectionId: string, asker: string): ConnectionRow {
-    const row = this.db.prepare('SELECT * FROM connections WHERE id = ?').get(connectionId) as
+    const row = (await this.db.get('SELECT * FROM connections WHERE id = ?', [connectionId])) as
       ConnectionRow | undefined;
     if (!row || !this.isMember(connectionId, asker)) throw notFound();
     return row;
@@ -85,30 +85,22 @@ export class ConversationRecords {
 
   /** Public facets of `owner`, plus the private ones `owner` shares with the connection. */
   memberFacets(owner: string, connectionId: string): WireFacet[] {
-    const rows = this.db
-      .prepare(
-        `SELECT f.* FROM facets f
+    const rows = (await this.db.all(`SELECT f.* FROM facets f
          WHERE f.user_id = @owner AND (f.public = 1 OR EXISTS (
            SELECT 1 FROM member_facets mf
            WHERE mf.connection_id = @conn AND mf.user_id = @owner AND mf.facet_id = f.id))
-         ORDER BY f.seq`,
-      )
-      .all({ owner, conn: connectionId }) as Parameters<typeof facetToWire>[0][];
+         ORDER BY f.seq`, { owner, conn: connectionId })) as Parameters<typeof facetToWire>[0][];
     return rows.map(facetToWire);
   }
 
   /** What `asker` may see of `owner` outside one conversation: public facets and what is shared with them. */
   userFacets(owner: string, asker: string): WireFacet[] {
-    const rows = this.db
-      .prepare(
-        `SELECT f.* FROM facets f
+    const rows = (await this.db.all(`SELECT f.* FROM facets f
          WHERE f.user_id = @owner AND (f.public = 1 OR @owner = @asker OR EXISTS (
            SELECT 1 FROM member_facets mf
            JOIN members m ON m.connection_id = mf.connection_id AND m.user_id = @asker
            WHERE mf.user_id = @owner AND mf.facet_id = f.id))
-         ORDER BY f.seq`,
-      )
-      .all({ owner, asker }) as Parameters<typeof facetToWire>[0][];
+         ORDER BY f.seq`, { owner, asker })) as Parameters<typeof facetToWire>[0][];
     return rows.map(facetToWire);
   }
 
@@ -134,30 +126,19 @@ export class ConversationRecords {
    */
   members(connection: ConnectionRow, asker: string): WireMember[] {
     if (connection.member_count <= MEMBERS_INLINED) {
-      const rows = this.db
-        .prepare('SELECT * FROM members WHERE connection_id = ? ORDER BY joined_on, user_id')
-        .all(connection.id) as MemberRow[];
+      const rows = (await this.db.all('SELECT * FROM members WHERE connection_id = ? ORDER BY joined_on, user_id', [connection.id])) as MemberRow[];
       return rows.map((m) => this.memberToWire(m, connection, asker));
     }
     const wanted = new Set([asker, ...(connection.admin_id ? [connection.admin_id] : [])]);
     // the senders of the latest messages, newest first; a bounded look back, whatever the channel's size
-    const senders = this.db
-      .prepare(
-        `SELECT sender FROM messages WHERE connection_id = ? AND created_on <= ?
-         ORDER BY created_on DESC, id DESC LIMIT ?`,
-      )
-      .pluck()
-      .all(connection.id, iso(readTime()), MEMBERS_INLINED * 10) as string[];
+    const senders = (await this.db.values(`SELECT sender FROM messages WHERE connection_id = ? AND created_on <= ?
+         ORDER BY created_on DESC, id DESC LIMIT ?`, [connection.id, iso(readTime()), MEMBERS_INLINED * 10])) as string[];
     for (const id of senders) {
       if (wanted.size >= MEMBERS_INLINED) break;
       wanted.add(id);
     }
-    const rows = this.db
-      .prepare(
-        `SELECT m.* FROM json_each(?) w CROSS JOIN members m ON m.connection_id = ? AND m.user_id = w.value
-         ORDER BY w.key`,
-      )
-      .all(JSON.stringify([...wanted]), connection.id) as MemberRow[];
+    const rows = (await this.db.all(`SELECT m.* FROM json_each(?) w CROSS JOIN members m ON m.connection_id = ? AND m.user_id = w.value
+         ORDER BY w.key`, [JSON.stringify([...wanted]), connection.id])) as MemberRow[];
     return rows.map((m) => this.memberToWire(m, connection, asker));
   }
 
@@ -170,27 +151,18 @@ export class ConversationRecords {
   ): WireMember[] {
     let from = { name: '', id: '' };
     if (after !== undefined) {
-      const name = this.db
-        .prepare('SELECT lower(COALESCE(username, trelm)) FROM users WHERE id = ?')
-        .pluck()
-        .get(after) as string | undefined;
+      const name = (await this.db.value('SELECT lower(COALESCE(username, trelm)) FROM users WHERE id = ?', [after])) as string | undefined;
       if (name === undefined) throw badInput('invalid_input', 'after names no user');
       from = { name, id: after };
     }
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM members WHERE connection_id = @conn AND (sort_name, user_id) > (@name, @id)
-         ORDER BY sort_name, user_id LIMIT CAST(@limit AS INTEGER)`,
-      )
-      .all({ conn: connection.id, ...from, limit }) as MemberRow[];
+    const rows = (await this.db.all(`SELECT * FROM members WHERE connection_id = @conn AND (sort_name, user_id) > (@name, @id)
+         ORDER BY sort_name, user_id LIMIT CAST(@limit AS INTEGER)`, { conn: connection.id, ...from, limit })) as MemberRow[];
     return rows.map((m) => this.memberToWire(m, connection, asker));
   }
 
   /** One member of the connection, e.g. the sender of a message the asker does not hold yet. */
   member(connection: ConnectionRow, asker: string, userId: string): WireMember {
-    const row = this.db
-      .prepare('SELECT * FROM members WHERE connection_id = ? AND user_id = ?')
-      .get(connection.id, userId) as MemberRow | undefined;
+    const row = (await this.db.get('SELECT * FROM members WHERE connection_id = ? AND user_id = ?', [connection.id, userId])) as MemberRow | undefined;
     if (!row) throw notFound('member_not_found');
     return this.memberToWire(row, connection, asker);
   }
@@ -208,12 +180,8 @@ export class ConversationRecords {
   }
 
   private latestDelivered(connectionId: string, asker: string, cap: number): MessageRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
-         ORDER BY m.created_on DESC, m.id DESC LIMIT 1`,
-      )
-      .get({ conn: connectionId, cap: iso(cap), now: iso(Date.now()) }) as MessageRow | undefined;
+    return (await this.db.get(`SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
+         ORDER BY m.created_on DESC, m.id DESC LIMIT 1`, { conn: connectionId, cap: iso(cap), now: iso(Date.now()) })) as MessageRow | undefined;
   }
 
   // the group's invitation address, while the group is open: a closed group's link joins nobody
@@ -229,9 +197,7 @@ export class ConversationRecords {
     // a payment goes to one person, so a group cannot carry one
     if (row.is_group) return ['bitcoin'];
     const hasWallet = this.db.prepare('SELECT 1 FROM wallets WHERE user_id = ?');
-    const other = this.db
-      .prepare('SELECT user_id FROM members WHERE connection_id = ? AND user_id != ? LIMIT 1')
-      .get(row.id, asker) as { user_id: string } | undefined;
+    const other = (await this.db.get('SELECT user_id FROM members WHERE connection_id = ? AND user_id != ? LIMIT 1', [row.id, asker])) as { user_id: string } | undefined;
     const options: string[] = [];
     if (!hasWallet.get(asker)) options.push('bitcoin_due_to_self');
     if (other && !hasWallet.get(other.user_id)) options.push('bitcoin_due_to_other');
@@ -243,16 +209,11 @@ export class ConversationRecords {
    * so the count costs the same however much is unread. Notices (members, deals) are not messages.
    */
   private unreadCount(connectionId: string, asker: string, cap: number): number {
-    return this.db
-      .prepare(
-        `SELECT COUNT(*) FROM (SELECT 1 FROM messages m
+    return (await this.db.value(`SELECT COUNT(*) FROM (SELECT 1 FROM messages m
            JOIN members me ON me.connection_id = m.connection_id AND me.user_id = @asker
            WHERE m.connection_id = @conn AND m.created_on > COALESCE(me.last_message_on, '')
              AND ${DELIVERED} AND m.system = 0 AND m.sender != @asker
-           LIMIT ${UNREAD_COUNT_MAX})`,
-      )
-      .pluck()
-      .get({ conn: connectionId, asker, cap: iso(cap), now: iso(Date.now()) }) as number;
+           LIMIT ${UNREAD_COUNT_MAX})`, { conn: connectionId, asker, cap: iso(cap), now: iso(Date.now()) })) as number;
   }
 
   /** The connection as the asker sees it; `inline` false leaves its members out (a profile's groups). */
@@ -287,6 +248,6 @@ export class ConversationRecords {
 
   /** A change of the connection that is not a message, for the change-since list. */
   touch(connectionId: string): void {
-    this.db.prepare('UPDATE connections SET changed_on = ? WHERE id = ?').run(iso(issueTime()), connectionId);
+    (await this.db.run('UPDATE connections SET changed_on = ? WHERE id = ?', [iso(issueTime()), connectionId]));
   }
 }

@@ -32,7 +32,7 @@ export class ConnectionSettings {
     }
     if (change.group_photo) this.requireOwnMedia(change.group_photo, asker);
 
-    this.db.transaction(() => {
+    (await this.db.transaction(async () => {
       const mine: [string, unknown][] = [];
       if (change.label_cleared) mine.push(['label', null]);
       else if (change.label !== undefined) mine.push(['label', change.label.trim() || null]);
@@ -41,23 +41,21 @@ export class ConnectionSettings {
       }
       // the columns come from the fixed list above, never from input
       for (const [column, value] of mine) {
-        this.db
-          .prepare(`UPDATE members SET ${column} = ? WHERE connection_id = ? AND user_id = ?`)
-          .run(value, connectionId, asker);
+        (await this.db.run(`UPDATE members SET ${column} = ? WHERE connection_id = ? AND user_id = ?`, [value, connectionId, asker]));
       }
       if (change.facet_ids) this.conversations.shareFacets(connectionId, asker, change.facet_ids);
       if (change.name !== undefined) {
-        this.db.prepare('UPDATE connections SET group_name = ? WHERE id = ?').run(change.name, connectionId);
+        (await this.db.run('UPDATE connections SET group_name = ? WHERE id = ?', [change.name, connectionId]));
       }
       if (change.open !== undefined) {
-        this.db.prepare('UPDATE connections SET group_open = ? WHERE id = ?').run(+change.open, connectionId);
+        (await this.db.run('UPDATE connections SET group_open = ? WHERE id = ?', [+change.open, connectionId]));
       }
       if (change.group_photo !== undefined) {
         const photo = change.group_photo === null ? null : JSON.stringify(change.group_photo);
-        this.db.prepare('UPDATE connections SET group_photo = ? WHERE id = ?').run(photo, connectionId);
+        (await this.db.run('UPDATE connections SET group_photo = ? WHERE id = ?', [photo, connectionId]));
       }
       this.conversations.touch(connectionId);
-    })();
+    }));
   }
 
   // a group photo may only name pictures the asker stored, so nobody shows another user's media
@@ -73,22 +71,19 @@ export class ConnectionSettings {
     if (endedFor(this.db, asker, connectionId)) return;
     const row = this.conversations.requireMember(connectionId, asker);
     if (row.is_group && row.admin_id !== asker) throw new ApiError(403, 'not_admin');
-    this.db.transaction(() => {
-      const members = this.db
-        .prepare('SELECT user_id FROM members WHERE connection_id = ?')
-        .pluck()
-        .all(connectionId) as string[];
-      this.db.prepare('DELETE FROM connections WHERE id = ?').run(connectionId);
+    (await this.db.transaction(async () => {
+      const members = (await this.db.values('SELECT user_id FROM members WHERE connection_id = ?', [connectionId])) as string[];
+      (await this.db.run('DELETE FROM connections WHERE id = ?', [connectionId]));
       recordDepartures(this.db, members, connectionId, iso(issueTime()));
-    })();
+    }));
   }
 
   /** Deletes every message of the connection, sent and received, for every member. */
   clearMessages(connectionId: string, asker: string): void {
     this.conversations.requireMember(connectionId, asker);
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM messages WHERE connection_id = ?').run(connectionId);
+    (await this.db.transaction(async () => {
+      (await this.db.run('DELETE FROM messages WHERE connection_id = ?', [connectionId]));
       this.conversations.touch(connectionId);
-    })();
+    }));
   }
 }

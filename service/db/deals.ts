@@ -111,11 +111,11 @@ export class Deals {
     if (latest && hasMoveLeft(latest.state, latest.user === asker ? 'buyer' : 'seller'))
       throw new ApiError(409, 'deal_running');
     let id = '';
-    this.db.transaction(() => {
+    (await this.db.transaction(async () => {
       id = this.listings.insertResponse(listingId, asker, connectionId, iso(issueTime()));
       this.conversations.notice(connectionId, asker, DEAL_NOTICES.created, listingId);
       this.listings.setUnread(listingId, true);
-    })();
+    }));
     return id;
   }
 
@@ -126,11 +126,11 @@ export class Deals {
   startWithNewConnection(asker: string, sellerId: string, listingId: string, origin?: string): string {
     // a listing hidden from the asker is not found, before anything of the conversation is
     if (!this.listings.readable(listingId, asker)) throw notFound('listing_not_found');
-    return this.db.transaction(() => {
+    return (await this.db.transaction(async () => {
       const connectionId = this.conversations.create(asker, { users: [sellerId], group: false, origin });
       this.start(asker, connectionId, listingId);
       return connectionId;
-    })();
+    }));
   }
 
   /** The seller ends a listing: every running deal on it fails, with a notice in its conversation. */
@@ -142,14 +142,14 @@ export class Deals {
     if (listing.state !== 'published' && listing.state !== 'accepted')
       throw new ApiError(409, 'listing_not_open');
     const now = iso(issueTime());
-    this.db.transaction(() => {
+    (await this.db.transaction(async () => {
       this.listings.setState(listingId, 'failed', now);
       for (const deal of this.listings.responsesOf(listingId)) {
         if (!isRunning(deal.state)) continue;
         this.listings.setResponseState(deal.id, 'failed_takedown', now);
         this.conversations.notice(deal.connection_id, asker, DEAL_NOTICES.takedown, listingId);
       }
-    })();
+    }));
   }
 
   /**
@@ -158,11 +158,7 @@ export class Deals {
    * the wall clock at a thousand messages a second.
    */
   written(connectionId: string): void {
-    this.db
-      .prepare(
-        `UPDATE listing_responses SET state = 'discussion', updated_on = ? WHERE connection_id = ? AND state = 'start'`,
-      )
-      .run(iso(readTime()), connectionId);
+    (await this.db.run(`UPDATE listing_responses SET state = 'discussion', updated_on = ? WHERE connection_id = ? AND state = 'start'`, [iso(readTime()), connectionId]));
   }
 
   /** Whether the deal's last move is this side's move to the state asked for, with the same offer. */
@@ -173,13 +169,9 @@ export class Deals {
     side: Side,
     request: DealMoveRequest,
   ) {
-    const last = this.db
-      .prepare(
-        `SELECT sender, content_type, content FROM messages
+    const last = (await this.db.get(`SELECT sender, content_type, content FROM messages
          WHERE connection_id = ? AND system = 1 AND content_type LIKE 'x-trelm/listingresponse-%'
-         ORDER BY created_on DESC, id DESC LIMIT 1`,
-      )
-      .get(deal.connection_id) as { sender: string; content_type: string; content: string } | undefined;
+         ORDER BY created_on DESC, id DESC LIMIT 1`, [deal.connection_id])) as { sender: string; content_type: string; content: string } | undefined;
     if (!last || last.sender !== asker || JSON.parse(last.content) !== listingId) return false;
     const sameOffer =
       request.method === undefined
@@ -196,16 +188,12 @@ export class Deals {
 
   /** What a move reads of a listing: its seller, state and prices. */
   private dealListing(id: string): DealListing | undefined {
-    return this.db
-      .prepare(
-        'SELECT id, user_id, state, price_amount, currency, payment_methods FROM listings WHERE id = ?',
-      )
-      .get(id) as DealListing | undefined;
+    return (await this.db.get('SELECT id, user_id, state, price_amount, currency, payment_methods FROM listings WHERE id = ?', [id])) as DealListing | undefined;
   }
 
   /** The deal and the listing it is about, with the asker's side; a stranger's deal does not exist. */
   private dealFor(dealId: string, asker: string): { deal: ResponseRow; listing: DealListing; side: Side } {
-    const deal = this.db.prepare('SELECT * FROM listing_responses WHERE id = ?').get(dealId) as
+    const deal = (await this.db.get('SELECT * FROM listing_responses WHERE id = ?', [dealId])) as
       ResponseRow | undefined;
     const listing = deal && this.dealListing(deal.listing_id);
     if (!deal || !listing) throw notFound();
@@ -222,7 +210,7 @@ export class Deals {
    */
   move(asker: string, dealId: string, request: DealMoveRequest): void {
     this.lapseReviews();
-    this.db.transaction(() => {
+    (await this.db.transaction(async () => {
       const { deal, listing, side } = this.dealFor(dealId, asker);
       const candidates = STATE_MOVES.filter(
         (m) =>
@@ -293,7 +281,7 @@ export class Deals {
       this.conversations.notice(deal.connection_id, asker, NOTICE_OF[move.kind], listing.id);
       // a buyer's step is news for the seller's listing row
       if (side === 'buyer') this.listings.setUnread(listing.id, true);
-    })();
+    }));
   }
 
   /**
@@ -302,9 +290,7 @@ export class Deals {
    */
   buyerGone(buyerId: string): void {
     const now = iso(issueTime());
-    const holding = this.db
-      .prepare("SELECT * FROM listing_responses WHERE user_id = ? AND state = 'awaiting_payment'")
-      .all(buyerId) as ResponseRow[];
+    const holding = (await this.db.all("SELECT * FROM listing_responses WHERE user_id = ? AND state = 'awaiting_payment'", [buyerId])) as ResponseRow[];
     for (const deal of holding) {
       const listing = this.dealListing(deal.listing_id);
       if (!listing || listing.state !== 'accepted') continue;
@@ -340,11 +326,7 @@ export class Deals {
       this.listings.setResponseState(id, state, now);
       return;
     }
-    this.db
-      .prepare(
-        'UPDATE listing_responses SET state = ?, offer_method = ?, offer_amount = ?, updated_on = ? WHERE id = ?',
-      )
-      .run(state, offer?.method ?? null, offer?.amount ?? null, now, id);
+    (await this.db.run('UPDATE listing_responses SET state = ?, offer_method = ?, offer_amount = ?, updated_on = ? WHERE id = ?', [state, offer?.method ?? null, offer?.amount ?? null, now, id]));
   }
 
   /**
@@ -378,11 +360,7 @@ export class Deals {
   /** A close sells the item: the deal waits for its reviews, the other buyers' deals fail. */
   private close(deal: ResponseRow, listing: DealListing, now: string): void {
     const due = iso(Date.parse(now) + this.reviewLapseSeconds * 1000);
-    this.db
-      .prepare(
-        `UPDATE listing_responses SET state = 'awaiting_review', review_due_on = ?, updated_on = ? WHERE id = ?`,
-      )
-      .run(due, now, deal.id);
+    (await this.db.run(`UPDATE listing_responses SET state = 'awaiting_review', review_due_on = ?, updated_on = ? WHERE id = ?`, [due, now, deal.id]));
     this.listings.setState(listing.id, 'closed', now);
     this.others(
       listing,
@@ -400,11 +378,9 @@ export class Deals {
    */
   review(asker: string, dealId: string, score: number): void {
     this.lapseReviews();
-    this.db.transaction(() => {
+    (await this.db.transaction(async () => {
       const { deal, listing, side } = this.dealFor(dealId, asker);
-      const given = this.db
-        .prepare('SELECT 1 FROM user_reviews WHERE listing_response_id = ? AND reviewer_id = ?')
-        .get(deal.id, asker);
+      const given = (await this.db.get('SELECT 1 FROM user_reviews WHERE listing_response_id = ? AND reviewer_id = ?', [deal.id, asker]));
       if (given) throw new ApiError(409, 'already_reviewed');
       const due = DEAL_MOVES.filter((m) => m.kind === 'review' && m.from.includes(deal.state as DealState));
       const move = due.find((m) => m.side === side);
@@ -412,19 +388,15 @@ export class Deals {
       if (!move) throw new ApiError(403, 'not_your_move');
       const now = iso(issueTime());
       const reviewed = side === 'buyer' ? listing.user_id : deal.user_id;
-      this.db
-        .prepare(
-          `INSERT INTO user_reviews (id, user_id, reviewer_id, listing_response_id, score, created_on)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(newId(), reviewed, asker, deal.id, score, now);
+      (await this.db.run(`INSERT INTO user_reviews (id, user_id, reviewer_id, listing_response_id, score, created_on)
+           VALUES (?, ?, ?, ?, ?, ?)`, [newId(), reviewed, asker, deal.id, score, now]));
       // no notice tells of a review: the connection's change carries the deal's new state to the other side
       this.conversations.touch(deal.connection_id);
       if (side === 'buyer') this.listings.setUnread(listing.id, true);
       this.listings.setResponseState(deal.id, move.to, now);
       // the second review ends the listing's trading too
       if (move.to === 'closed') this.listings.setState(listing.id, 'closed_and_reviewed', now);
-    })();
+    }));
   }
 
   /** Deals whose reviews were not given in time end "closed". */

@@ -13,8 +13,6 @@ export function recordDepartures(db: Db, users: string[], connectionId: string, 
 
 /** Whether the connection is gone and the user was in it when it went (the end of it asked for again). */
 export function endedFor(db: Db, userId: string, connectionId: string): boolean {
-  if (db.prepare('SELECT 1 FROM connections WHERE id = ?').get(connectionId)) return false;
-  return !!db
-    .prepare('SELECT 1 FROM connection_departures WHERE user_id = ? AND connection_id = ?')
-    .get(userId, connectionId);
+  if ((await db.get('SELECT 1 FROM connections WHERE id = ?', [connectionId]))) return false;
+  return !!(await db.get('SELECT 1 FROM connection_departures WHERE user_id = ? AND connection_id = ?', [userId, connectionId]));
 }

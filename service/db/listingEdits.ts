@@ -72,10 +72,7 @@ export class ListingEdits {
   }
 
   private isSeller(userId: string): boolean {
-    const stored = this.db
-      .prepare("SELECT value FROM settings WHERE user_id = ? AND key = 'beta'")
-      .pluck()
-      .get(userId) as string | undefined;
+    const stored = (await this.db.value("SELECT value FROM settings WHERE user_id = ? AND key = 'beta'", [userId])) as string | undefined;
     const entries = (stored ? JSON.parse(stored) : []) as BetaEntry[];
     return entries.some((e) => e.id === MARKETPLACE_SELLER && e.value === true);
   }
@@ -84,7 +81,7 @@ export class ListingEdits {
   private checkNames(asker: string, f: Partial<Fields>, listed: ImageRecord[] = []): void {
     // `table` is one of the three names below, never input
     const exists = (table: 'listing_categories' | 'currencies' | 'meetup_places', id: string) =>
-      !!this.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id);
+      !!(await this.db.get(`SELECT 1 FROM ${table} WHERE id = ?`, [id]));
     if (f.category !== undefined && !exists('listing_categories', f.category))
       throw badInput('unknown_category');
     if (f.currency !== undefined && !exists('currencies', f.currency)) throw badInput('unknown_currency');
@@ -132,7 +129,7 @@ export class ListingEdits {
   }
 
   private own(asker: string, id: string): EditableRow {
-    const row = this.db.prepare('SELECT * FROM listings WHERE id = ?').get(id) as EditableRow | undefined;
+    const row = (await this.db.get('SELECT * FROM listings WHERE id = ?', [id])) as EditableRow | undefined;
     // a stranger learns nothing of a listing hidden from them
     if (!row || !this.listings.readable(id, asker)) throw notFound('listing_not_found');
     if (row.user_id !== asker) throw new ApiError(403, 'not_yours');
@@ -192,17 +189,13 @@ export class ListingEdits {
       after.description !== before.description ||
       JSON.stringify(after.images) !== JSON.stringify(before.images);
     const now = nowIso();
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `UPDATE listings SET title = @title, description = @description, images = @images,
+    (await this.db.transaction(async () => {
+      (await this.db.run(`UPDATE listings SET title = @title, description = @description, images = @images,
              price_amount = @amount, currency = @currency, payment_methods = @payments, location_id = @location,
              category_id = @category, state = @state,
              approved = CASE WHEN @publishing OR @reviewAgain THEN @approved ELSE approved END,
              updated_on = @now
-           WHERE id = @id`,
-        )
-        .run({
+           WHERE id = @id`, {
           ...after,
           images: JSON.stringify(after.images),
           payments: JSON.stringify(after.payments),
@@ -213,26 +206,26 @@ export class ListingEdits {
           approved: this.approval === 'manual' ? 0 : 1,
           now,
           id,
-        });
+        }));
       // buyers in a running deal see that what they talk about changed
       if (changed && row.state === 'published')
         for (const deal of deals)
           if (isRunning(deal.state))
             this.conversations.notice(deal.connection_id, asker, LISTING_EDIT_NOTICE, id);
-    })();
+    }));
   }
 
   /** Deletes one of the asker's drafts; nothing else is ever deleted. */
   remove(asker: string, id: string): void {
     const row = this.own(asker, id);
     if (row.state !== 'draft') throw new ApiError(409, 'not_a_draft');
-    this.db.prepare('DELETE FROM listings WHERE id = ?').run(id);
+    (await this.db.run('DELETE FROM listings WHERE id = ?', [id]));
   }
 
   /** The sandbox's approval of a listing waiting for it. */
   approve(id: string): boolean {
     return (
-      this.db.prepare("UPDATE listings SET approved = 1 WHERE id = ? AND state = 'published'").run(id)
+      (await this.db.run("UPDATE listings SET approved = 1 WHERE id = ? AND state = 'published'", [id]))
         .changes > 0
     );
   }

@@ -100,7 +100,7 @@ export class Listings {
   private currency(id: string | null): WireCurrency | null {
     if (id === null) return null;
     return (
-      (this.db.prepare('SELECT id, iso_code, symbol, decimal_places FROM currencies WHERE id = ?').get(id) as
+      ((await this.db.get('SELECT id, iso_code, symbol, decimal_places FROM currencies WHERE id = ?', [id])) as
         WireCurrency | undefined) ?? null
     );
   }
@@ -109,7 +109,7 @@ export class Listings {
     const row =
       id === null
         ? undefined
-        : (this.db.prepare('SELECT * FROM meetup_places WHERE id = ?').get(id) as PlaceRow);
+        : ((await this.db.get('SELECT * FROM meetup_places WHERE id = ?', [id])) as PlaceRow);
     return row
       ? {
           id: row.id,
@@ -123,7 +123,7 @@ export class Listings {
   private category(id: string | null): WireCategory | null {
     if (id === null) return null;
     return (
-      (this.db.prepare('SELECT id, name, parent FROM listing_categories WHERE id = ?').get(id) as
+      ((await this.db.get('SELECT id, name, parent FROM listing_categories WHERE id = ?', [id])) as
         WireCategory | undefined) ?? null
     );
   }
@@ -161,7 +161,7 @@ export class Listings {
   }
 
   responseToWire(row: ResponseRow, asker: string): WireListingResponse | undefined {
-    const listing = this.db.prepare(`${LISTING_SELECT} WHERE l.id = ?`).get(row.listing_id) as
+    const listing = (await this.db.get(`${LISTING_SELECT} WHERE l.id = ?`, [row.listing_id])) as
       ListingRow | undefined;
     if (!listing) return undefined;
     return {
@@ -178,12 +178,8 @@ export class Listings {
 
   /** The asker's own listings of one kind, most recently changed first; a page of them when asked. */
   ownListings(asker: string, kind: OwnListings, page?: ListingPage): WireListing[] {
-    const rows = this.db
-      .prepare(
-        `${LISTING_SELECT} WHERE l.user_id = @asker AND l.state IN (${inList(OWN_STATES[kind])})
-         ${before(page)} ${NEWEST} ${page ? 'LIMIT @limit' : ''}`,
-      )
-      .all({ asker, ...(page && pageParams(page)) }) as ListingRow[];
+    const rows = (await this.db.all(`${LISTING_SELECT} WHERE l.user_id = @asker AND l.state IN (${inList(OWN_STATES[kind])})
+         ${before(page)} ${NEWEST} ${page ? 'LIMIT @limit' : ''}`, { asker, ...(page && pageParams(page)) })) as ListingRow[];
     return rows.map((r) => this.listingToWire(r, asker));
   }
 
@@ -191,7 +187,7 @@ export class Listings {
   categoryExists(category: string): boolean {
     return (
       category === ALL_CATEGORIES ||
-      !!this.db.prepare('SELECT 1 FROM listing_categories WHERE id = ?').get(category)
+      !!(await this.db.get('SELECT 1 FROM listing_categories WHERE id = ?', [category]))
     );
   }
 
@@ -206,27 +202,18 @@ export class Listings {
         category === ALL_CATEGORIES
           ? '1'
           : `(l.category_id = @category OR l.category_id IN (SELECT id FROM listing_categories WHERE parent = @category))`;
-      const rows = this.db
-        .prepare(
-          `${LISTING_SELECT} WHERE ${OFFERED} AND ${inCategory} AND l.featured > 0 ORDER BY l.featured, l.id`,
-        )
-        .all({ category }) as ListingRow[];
+      const rows = (await this.db.all(`${LISTING_SELECT} WHERE ${OFFERED} AND ${inCategory} AND l.featured > 0 ORDER BY l.featured, l.id`, { category })) as ListingRow[];
       return rows.map((r) => this.listingToWire(r, asker));
     }
     const params = { ...pageParams(page), category };
     let rows: ListingRow[];
     if (category === ALL_CATEGORIES) {
-      rows = this.db
-        .prepare(`${LISTING_SELECT} WHERE ${OFFERED} ${before(page)} ${NEWEST} LIMIT @limit`)
-        .all(params) as ListingRow[];
+      rows = (await this.db.all(`${LISTING_SELECT} WHERE ${OFFERED} ${before(page)} ${NEWEST} LIMIT @limit`, params)) as ListingRow[];
     } else {
       // a page of each of the few categories, merged: no sort over all of them
       const ids = [
         category,
-        ...(this.db
-          .prepare('SELECT id FROM listing_categories WHERE parent = ?')
-          .pluck()
-          .all(category) as string[]),
+        ...((await this.db.values('SELECT id FROM listing_categories WHERE parent = ?', [category])) as string[]),
       ];
       const one = this.db.prepare(
         `${LISTING_SELECT} WHERE ${OFFERED} AND l.category_id = @category ${before(page)} ${NEWEST} LIMIT @limit`,
@@ -242,15 +229,11 @@ export class Listings {
   }
 
   currencies(): WireCurrency[] {
-    return this.db
-      .prepare('SELECT id, iso_code, symbol, decimal_places FROM currencies ORDER BY position, id')
-      .all() as WireCurrency[];
+    return (await this.db.all('SELECT id, iso_code, symbol, decimal_places FROM currencies ORDER BY position, id')) as WireCurrency[];
   }
 
   categories(): WireCategory[] {
-    return this.db
-      .prepare('SELECT id, name, parent FROM listing_categories ORDER BY position, name')
-      .all() as WireCategory[];
+    return (await this.db.all('SELECT id, name, parent FROM listing_categories ORDER BY position, name')) as WireCategory[];
   }
 
   /**
@@ -271,10 +254,8 @@ export class Listings {
   listing(id: string, asker: string): WireListing | undefined {
     if (!this.readable(id, asker)) return undefined;
     this.lapseReviews();
-    const row = this.db.prepare(`${LISTING_SELECT} WHERE l.id = ?`).get(id) as ListingRow;
-    const own = this.db
-      .prepare('SELECT * FROM listing_responses WHERE listing_id = ? AND user_id = ?')
-      .get(id, asker) as ResponseRow | undefined;
+    const row = (await this.db.get(`${LISTING_SELECT} WHERE l.id = ?`, [id])) as ListingRow;
+    const own = (await this.db.get('SELECT * FROM listing_responses WHERE listing_id = ? AND user_id = ?', [id, asker])) as ResponseRow | undefined;
     return {
       ...this.listingToWire(row, asker),
       listing_response: (own && this.responseToWire(own, asker)) ?? null,
@@ -293,89 +274,65 @@ export class Listings {
    */
   lapseReviews(now = new Date().toISOString()): void {
     const due = `review_due_on <= ? AND state IN (${inList(REVIEW_DEAL_STATES)})`;
-    if (!this.db.prepare(`SELECT 1 FROM listing_responses WHERE ${due} LIMIT 1`).get(now)) return;
-    this.db.transaction(() => {
+    if (!(await this.db.get(`SELECT 1 FROM listing_responses WHERE ${due} LIMIT 1`, [now]))) return;
+    (await this.db.transaction(async () => {
       // the connections carry the deal's new state to both sides' lists of changes
-      this.db
-        .prepare(
-          `UPDATE connections SET changed_on = ?
-           WHERE id IN (SELECT connection_id FROM listing_responses WHERE ${due})`,
-        )
-        .run(iso(issueTime()), now);
-      this.db
-        .prepare(`UPDATE listing_responses SET state = 'closed', updated_on = review_due_on WHERE ${due}`)
-        .run(now);
-    })();
+      (await this.db.run(`UPDATE connections SET changed_on = ?
+           WHERE id IN (SELECT connection_id FROM listing_responses WHERE ${due})`, [iso(issueTime()), now]));
+      (await this.db.run(`UPDATE listing_responses SET state = 'closed', updated_on = review_due_on WHERE ${due}`, [now]));
+    }));
   }
 
   /** The asker's deals as a buyer, running or finished, most recently moved first; a page when asked. */
   responsesAsBuyer(asker: string, which: 'active' | 'archived', page?: ListingPage): WireListingResponse[] {
     this.lapseReviews();
     const states = which === 'active' ? RUNNING_DEAL_STATES : ARCHIVED_DEAL_STATES;
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM listing_responses l WHERE l.user_id = @asker AND l.state IN (${inList(states)})
-         ${before(page)} ORDER BY l.updated_on DESC, l.id DESC ${page ? 'LIMIT @limit' : ''}`,
-      )
-      .all({ asker, ...(page && pageParams(page)) }) as ResponseRow[];
+    const rows = (await this.db.all(`SELECT * FROM listing_responses l WHERE l.user_id = @asker AND l.state IN (${inList(states)})
+         ${before(page)} ORDER BY l.updated_on DESC, l.id DESC ${page ? 'LIMIT @limit' : ''}`, { asker, ...(page && pageParams(page)) })) as ResponseRow[];
     return rows.flatMap((r) => this.responseToWire(r, asker) ?? []);
   }
 
   /** Every deal on a listing, the newest first (the seller's list of buyers). */
   responsesOf(listingId: string): ResponseRow[] {
     this.lapseReviews();
-    return this.db
-      .prepare('SELECT * FROM listing_responses WHERE listing_id = ? ORDER BY created_on DESC, id DESC')
-      .all(listingId) as ResponseRow[];
+    return (await this.db.all('SELECT * FROM listing_responses WHERE listing_id = ? ORDER BY created_on DESC, id DESC', [listingId])) as ResponseRow[];
   }
 
   /** One deal, for its buyer or its listing's seller only. */
   response(id: string, asker: string): WireListingResponse | undefined {
     this.lapseReviews();
-    const row = this.db
-      .prepare(
-        `SELECT r.* FROM listing_responses r JOIN listings l ON l.id = r.listing_id
-         WHERE r.id = @id AND (r.user_id = @asker OR l.user_id = @asker)`,
-      )
-      .get({ id, asker }) as ResponseRow | undefined;
+    const row = (await this.db.get(`SELECT r.* FROM listing_responses r JOIN listings l ON l.id = r.listing_id
+         WHERE r.id = @id AND (r.user_id = @asker OR l.user_id = @asker)`, { id, asker })) as ResponseRow | undefined;
     return row && this.responseToWire(row, asker);
   }
 
   listingRow(id: string): { id: string; user_id: string; state: string; approved: number } | undefined {
-    return this.db.prepare('SELECT id, user_id, state, approved FROM listings WHERE id = ?').get(id) as
+    return (await this.db.get('SELECT id, user_id, state, approved FROM listings WHERE id = ?', [id])) as
       { id: string; user_id: string; state: string; approved: number } | undefined;
   }
 
   hasResponse(listingId: string, buyer: string): boolean {
-    return !!this.db
-      .prepare('SELECT 1 FROM listing_responses WHERE listing_id = ? AND user_id = ?')
-      .get(listingId, buyer);
+    return !!(await this.db.get('SELECT 1 FROM listing_responses WHERE listing_id = ? AND user_id = ?', [listingId, buyer]));
   }
 
   insertResponse(listingId: string, buyer: string, connectionId: string, now: string): string {
     const id = newId();
-    this.db
-      .prepare(
-        `INSERT INTO listing_responses (id, listing_id, user_id, connection_id, state, created_on, updated_on)
-         VALUES (?, ?, ?, ?, 'start', ?, ?)`,
-      )
-      .run(id, listingId, buyer, connectionId, now, now);
+    (await this.db.run(`INSERT INTO listing_responses (id, listing_id, user_id, connection_id, state, created_on, updated_on)
+         VALUES (?, ?, ?, ?, 'start', ?, ?)`, [id, listingId, buyer, connectionId, now, now]));
     return id;
   }
 
   setState(listingId: string, state: ListingState, now: string): void {
-    this.db.prepare('UPDATE listings SET state = ?, updated_on = ? WHERE id = ?').run(state, now, listingId);
+    (await this.db.run('UPDATE listings SET state = ?, updated_on = ? WHERE id = ?', [state, now, listingId]));
   }
 
   /** The seller has news on the listing they have not seen (a buyer's step), or has now seen it. */
   setUnread(listingId: string, unread: boolean): void {
-    this.db.prepare('UPDATE listings SET unread = ? WHERE id = ?').run(unread ? 1 : 0, listingId);
+    (await this.db.run('UPDATE listings SET unread = ? WHERE id = ?', [unread ? 1 : 0, listingId]));
   }
 
   setResponseState(id: string, state: DealState, now: string): void {
-    this.db
-      .prepare('UPDATE listing_responses SET state = ?, updated_on = ? WHERE id = ?')
-      .run(state, now, id);
+    (await this.db.run('UPDATE listing_responses SET state = ?, updated_on = ? WHERE id = ?', [state, now, id]));
   }
 
   /**
@@ -385,25 +342,17 @@ export class Listings {
    */
   latestInConnection(connectionId: string, asker: string): WireListingResponse | null {
     this.lapseReviews();
-    const row = this.db
-      .prepare(
-        `SELECT * FROM listing_responses WHERE connection_id = @connection
+    const row = (await this.db.get(`SELECT * FROM listing_responses WHERE connection_id = @connection
          ORDER BY CASE state WHEN 'awaiting_s_review' THEN user_id <> @asker
                              WHEN 'awaiting_b_review' THEN user_id = @asker ELSE 0 END DESC,
                   created_on DESC, id DESC
-         LIMIT 1`,
-      )
-      .get({ connection: connectionId, asker }) as ResponseRow | undefined;
+         LIMIT 1`, { connection: connectionId, asker })) as ResponseRow | undefined;
     return (row && this.responseToWire(row, asker)) ?? null;
   }
 
   /** Files a report once per user and listing; a repeat changes nothing. */
   report(asker: string, kind: 'Listing', targetId: string, now: string): void {
-    this.db
-      .prepare(
-        'INSERT OR IGNORE INTO reports (id, user_id, kind, target_id, created_on) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(newId(), asker, kind, targetId, now);
+    (await this.db.run('INSERT OR IGNORE INTO reports (id, user_id, kind, target_id, created_on) VALUES (?, ?, ?, ?, ?)', [newId(), asker, kind, targetId, now]));
   }
 
   /** A new listing of the user's, met in person; pictures and payment methods as stored JSON. */
@@ -424,39 +373,16 @@ export class Listings {
     now: string;
   }): string {
     const id = newId();
-    this.db
-      .prepare(
-        `INSERT INTO listings (id, user_id, state, approved, title, description, images, price_amount, currency,
+    (await this.db.run(`INSERT INTO listings (id, user_id, state, approved, title, description, images, price_amount, currency,
                                payment_methods, delivery_methods, location_id, category_id, created_on, updated_on,
                                client_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '[{"method":"meetup"}]', ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        row.user,
-        row.state,
-        +row.approved,
-        row.title,
-        row.description,
-        row.images,
-        row.amount,
-        row.currency,
-        row.payments,
-        row.location,
-        row.category,
-        row.now,
-        row.now,
-        row.clientId ?? null,
-      );
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '[{"method":"meetup"}]', ?, ?, ?, ?, ?)`, [id, row.user, row.state, +row.approved, row.title, row.description, row.images, row.amount, row.currency, row.payments, row.location, row.category, row.now, row.now, row.clientId ?? null]));
     return id;
   }
 
   /** The listing the user created with this client key, if any. */
   byClientId(userId: string, clientId: string): string | undefined {
-    return this.db
-      .prepare('SELECT id FROM listings WHERE user_id = ? AND client_id = ?')
-      .pluck()
-      .get(userId, clientId) as string | undefined;
+    return (await this.db.value('SELECT id FROM listings WHERE user_id = ? AND client_id = ?', [userId, clientId])) as string | undefined;
   }
 
   /** A published listing for the asker with a seeded listing's pictures (the sandbox's, for tests). */
@@ -471,9 +397,7 @@ export class Listings {
     },
     now: string,
   ): string {
-    const source = this.db
-      .prepare('SELECT images, location_id, category_id FROM listings WHERE id = ?')
-      .get(input.picturesOf) as { images: string; location_id: string | null } | undefined;
+    const source = (await this.db.get('SELECT images, location_id, category_id FROM listings WHERE id = ?', [input.picturesOf])) as { images: string; location_id: string | null } | undefined;
     const payments = [
       { method: 'cash', discount: 0 },
       ...(input.bitcoin_discount === null ? [] : [{ method: 'bitcoin', discount: input.bitcoin_discount }]),

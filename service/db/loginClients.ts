@@ -29,18 +29,14 @@ export class LoginClients {
       `INSERT INTO login_clients (user_id, kind, value_hash, last_on) VALUES (?, ?, ?, ?)
        ON CONFLICT (user_id, kind, value_hash) DO UPDATE SET last_on = excluded.last_on`,
     );
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM login_clients WHERE user_id = ? AND kind = 'address'").run(userId);
+    (await this.db.transaction(async () => {
+      (await this.db.run("DELETE FROM login_clients WHERE user_id = ? AND kind = 'address'", [userId]));
       put.run(userId, 'address', digest('address', address), now);
       if (device === null) return;
       put.run(userId, 'device', digest('device', device), now);
-      this.db
-        .prepare(
-          `DELETE FROM login_clients WHERE user_id = @user AND kind = 'device' AND value_hash NOT IN (
+      (await this.db.run(`DELETE FROM login_clients WHERE user_id = @user AND kind = 'device' AND value_hash NOT IN (
              SELECT value_hash FROM login_clients WHERE user_id = @user AND kind = 'device'
-             ORDER BY last_on DESC LIMIT ${DEVICES_KEPT})`,
-        )
-        .run({ user: userId });
-    })();
+             ORDER BY last_on DESC LIMIT ${DEVICES_KEPT})`, { user: userId }));
+    }));
   }
 }

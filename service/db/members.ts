@@ -12,12 +12,8 @@ export const pairKey = (a: string, b: string) => (a < b ? `${a}:${b}` : `${b}:${
 
 /** The other member of a one-to-one connection (none for a group, so payments there are refused). */
 export function pairPartners(db: Db, connectionId: string, sender: string): string[] {
-  const rows = db
-    .prepare(
-      `SELECT m.user_id FROM members m JOIN connections c ON c.id = m.connection_id
-       WHERE m.connection_id = ? AND m.user_id != ? AND c.is_group = 0`,
-    )
-    .all(connectionId, sender) as { user_id: string }[];
+  const rows = (await db.all(`SELECT m.user_id FROM members m JOIN connections c ON c.id = m.connection_id
+       WHERE m.connection_id = ? AND m.user_id != ? AND c.is_group = 0`, [connectionId, sender])) as { user_id: string }[];
   return rows.map((r) => r.user_id);
 }
 
@@ -25,12 +21,12 @@ export function pairPartners(db: Db, connectionId: string, sender: string): stri
 export class ConversationMembers extends ConversationMessages {
   /** The one-to-one connection of two users, if any. */
   pairOf(a: string, b: string): ConnectionRow | undefined {
-    return this.db.prepare('SELECT * FROM connections WHERE pair_key = ?').get(pairKey(a, b)) as
+    return (await this.db.get('SELECT * FROM connections WHERE pair_key = ?', [pairKey(a, b)])) as
       ConnectionRow | undefined;
   }
 
   private userExists(id: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id);
+    return !!(await this.db.get('SELECT 1 FROM users WHERE id = ?', [id]));
   }
 
   create(
@@ -48,32 +44,18 @@ export class ConversationMembers extends ConversationMessages {
     }
     const id = newId();
     const now = iso(issueTime());
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO connections (id, is_group, pair_key, group_name, group_open, admin_id, created_on)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          +input.group,
-          input.group ? null : pairKey(asker, others[0]!),
-          input.group ? (input.name ?? '') : null,
-          +(input.group && !!input.open),
-          input.group ? asker : null,
-          now,
-        );
+    (await this.db.transaction(async () => {
+      (await this.db.run(`INSERT INTO connections (id, is_group, pair_key, group_name, group_open, admin_id, created_on)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`, [id, +input.group, input.group ? null : pairKey(asker, others[0]!), input.group ? (input.name ?? '') : null, +(input.group && !!input.open), input.group ? asker : null, now]));
       for (const user of [asker, ...others]) this.insertMember(id, user);
       if (input.group) for (const user of others) this.notice(id, asker, SYSTEM_TYPES.memberCreate, user);
       else if (input.origin) this.notice(id, asker, SYSTEM_TYPES.socialOrigin, input.origin);
-    })();
+    }));
     return id;
   }
 
   private insertMember(connectionId: string, userId: string): void {
-    this.db
-      .prepare('INSERT INTO members (connection_id, user_id, joined_on) VALUES (?, ?, ?)')
-      .run(connectionId, userId, iso(issueTime()));
+    (await this.db.run('INSERT INTO members (connection_id, user_id, joined_on) VALUES (?, ?, ?)', [connectionId, userId, iso(issueTime())]));
   }
 
   /** Adds someone to a group: anyone in an open group, only the administrator in a closed one. */
@@ -84,10 +66,10 @@ export class ConversationMembers extends ConversationMessages {
     if (!this.userExists(userId)) throw notFound('user_not_found');
     if (blockedBetween(this.db, asker, userId)) throw new ApiError(403, 'blocked');
     if (this.isMember(connectionId, userId)) throw new ApiError(409, 'already_member');
-    this.db.transaction(() => {
+    (await this.db.transaction(async () => {
       this.insertMember(connectionId, userId);
       this.notice(connectionId, asker, SYSTEM_TYPES.memberCreate, userId);
-    })();
+    }));
   }
 
   /**
@@ -100,16 +82,12 @@ export class ConversationMembers extends ConversationMessages {
     if (userId !== asker && row.admin_id !== asker) throw new ApiError(403, 'not_admin');
     if (userId === asker && row.admin_id === asker) throw new ApiError(409, 'admin_must_end');
     if (!this.isMember(connectionId, userId)) throw notFound();
-    this.db.transaction(() => {
-      this.db
-        .prepare('DELETE FROM messages WHERE connection_id = ? AND sender = ? AND system = 0')
-        .run(connectionId, userId);
-      this.db
-        .prepare('DELETE FROM members WHERE connection_id = ? AND user_id = ?')
-        .run(connectionId, userId);
+    (await this.db.transaction(async () => {
+      (await this.db.run('DELETE FROM messages WHERE connection_id = ? AND sender = ? AND system = 0', [connectionId, userId]));
+      (await this.db.run('DELETE FROM members WHERE connection_id = ? AND user_id = ?', [connectionId, userId]));
       this.notice(connectionId, asker, SYSTEM_TYPES.memberDelete, userId);
       recordDepartures(this.db, [userId], connectionId, iso(issueTime()));
-    })();
+    }));
   }
 
   /** The private facets the asker shows this connection; only the asker's own facets count. */
@@ -117,15 +95,13 @@ export class ConversationMembers extends ConversationMessages {
     this.requireMember(connectionId, asker);
     const own = this.db.prepare('SELECT 1 FROM facets WHERE id = ? AND user_id = ?');
     for (const id of facetIds) if (!own.get(id, asker)) throw notFound('facet_not_found');
-    this.db.transaction(() => {
-      this.db
-        .prepare('DELETE FROM member_facets WHERE connection_id = ? AND user_id = ?')
-        .run(connectionId, asker);
+    (await this.db.transaction(async () => {
+      (await this.db.run('DELETE FROM member_facets WHERE connection_id = ? AND user_id = ?', [connectionId, asker]));
       const insert = this.db.prepare(
         'INSERT OR IGNORE INTO member_facets (connection_id, user_id, facet_id) VALUES (?, ?, ?)',
       );
       for (const id of facetIds) insert.run(connectionId, asker, id);
       this.touch(connectionId);
-    })();
+    }));
   }
 }

@@ -16,8 +16,8 @@ const stores = new Map<Database.Database, Database.Statement>();
  */
 export function keepClockIn(db: Database.Database): void {
   // a database migrated only part of the way (a test of an upgrade) has no mark yet
-  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'message_clock'").get()) return;
-  const high = db.prepare('SELECT high FROM message_clock').pluck().get() as number | undefined;
+  if (!(await db.get("SELECT 1 FROM sqlite_master WHERE name = 'message_clock'"))) return;
+  const high = (await db.value('SELECT high FROM message_clock')) as number | undefined;
   lastIssued = Math.max(lastIssued, high ?? 0);
   stores.set(db, db.prepare('UPDATE message_clock SET high = ? WHERE high < ?'));
 }

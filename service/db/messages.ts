@@ -15,12 +15,8 @@ export interface Cursor {
 export class ConversationMessages extends ConversationRecords {
   /** A notice of the service in a conversation. */
   notice(connectionId: string, sender: string, type: string, content: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO messages (id, connection_id, sender, content_type, content, system, created_on)
-         VALUES (?, ?, ?, ?, ?, 1, ?)`,
-      )
-      .run(newId(), connectionId, sender, type, JSON.stringify(content), iso(issueTime()));
+    (await this.db.run(`INSERT INTO messages (id, connection_id, sender, content_type, content, system, created_on)
+         VALUES (?, ?, ?, ?, ?, 1, ?)`, [newId(), connectionId, sender, type, JSON.stringify(content), iso(issueTime())]));
   }
 
   /** Stores a message; a send retried with the same `client_id` gets the first one back. */
@@ -32,15 +28,13 @@ export class ConversationMessages extends ConversationRecords {
     onStored?: (message: WireMessage) => void,
   ): WireMessage {
     if (input.client_id !== undefined) {
-      const known = this.db
-        .prepare('SELECT * FROM messages WHERE sender = ? AND client_id = ?')
-        .get(sender, input.client_id) as MessageRow | undefined;
+      const known = (await this.db.get('SELECT * FROM messages WHERE sender = ? AND client_id = ?', [sender, input.client_id])) as MessageRow | undefined;
       if (known) {
         if (known.connection_id !== connectionId) throw new ApiError(409, 'client_id_taken');
         return this.messageToWire(known, sender);
       }
     }
-    const stored = this.db.transaction(() => {
+    const stored = (await this.db.transaction(async () => {
       // issued inside the transaction, so the clock's stored high mark commits with the message
       const issued = issueTime();
       const delivery = issued + (input.delay ?? 0) * 1000;
@@ -55,18 +49,14 @@ export class ConversationMessages extends ConversationRecords {
         created_on: iso(delivery),
         expires_on: input.expire ? iso(delivery + input.expire * 1000) : null,
       };
-      this.db
-        .prepare(
-          `INSERT INTO messages (id, connection_id, sender, client_id, content_type, content, system, created_on,
+      (await this.db.run(`INSERT INTO messages (id, connection_id, sender, client_id, content_type, content, system, created_on,
                                  expires_on)
            VALUES (@id, @connection_id, @sender, @client_id, @content_type, @content, @system, @created_on,
-                   @expires_on)`,
-        )
-        .run(row);
+                   @expires_on)`, row));
       const stored = this.messageToWire(row, sender);
       onStored?.(stored);
       return stored;
-    })();
+    }));
     // every member polls within a moment: the conversation's newest key is read once here, after the
     // commit, rather than by the first of those polls (inside an outer transaction nothing is kept)
     if (!this.db.inTransaction) this.cache.newestMessage(connectionId);
@@ -91,28 +81,16 @@ export class ConversationMessages extends ConversationRecords {
     const params = { conn: connectionId, asker, cap: iso(cap), now: iso(Date.now()), limit: page.limit };
     let rows: MessageRow[];
     if (page.after) {
-      rows = this.db
-        .prepare(
-          `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
+      rows = (await this.db.all(`SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
              AND (m.created_on, m.id) > (@ac, @aid)
-           ORDER BY m.created_on, m.id LIMIT CAST(@limit AS INTEGER)`,
-        )
-        .all({ ...params, ac: page.after.created_on, aid: page.after.id }) as MessageRow[];
+           ORDER BY m.created_on, m.id LIMIT CAST(@limit AS INTEGER)`, { ...params, ac: page.after.created_on, aid: page.after.id })) as MessageRow[];
     } else if (page.before) {
-      rows = this.db
-        .prepare(
-          `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
+      rows = (await this.db.all(`SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
              AND (m.created_on, m.id) < (@bc, @bid)
-           ORDER BY m.created_on DESC, m.id DESC LIMIT CAST(@limit AS INTEGER)`,
-        )
-        .all({ ...params, bc: page.before.created_on, bid: page.before.id }) as MessageRow[];
+           ORDER BY m.created_on DESC, m.id DESC LIMIT CAST(@limit AS INTEGER)`, { ...params, bc: page.before.created_on, bid: page.before.id })) as MessageRow[];
     } else {
-      rows = this.db
-        .prepare(
-          `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
-           ORDER BY m.created_on DESC, m.id DESC LIMIT CAST(@limit AS INTEGER)`,
-        )
-        .all(params) as MessageRow[];
+      rows = (await this.db.all(`SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
+           ORDER BY m.created_on DESC, m.id DESC LIMIT CAST(@limit AS INTEGER)`, params)) as MessageRow[];
     }
     return rows.map((r) => this.messageToWire(r, asker));
   }
@@ -130,13 +108,9 @@ export class ConversationMessages extends ConversationRecords {
   /** The asker's own messages still waiting for delivery, oldest first. */
   waiting(connectionId: string, asker: string): WireMessage[] {
     this.requireMember(connectionId, asker);
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM messages m WHERE m.connection_id = @conn AND m.sender = @asker AND m.created_on > @cap
+    const rows = (await this.db.all(`SELECT * FROM messages m WHERE m.connection_id = @conn AND m.sender = @asker AND m.created_on > @cap
            AND (m.expires_on IS NULL OR m.expires_on > @now)
-         ORDER BY m.created_on, m.id`,
-      )
-      .all({ conn: connectionId, asker, cap: iso(readTime()), now: iso(Date.now()) }) as MessageRow[];
+         ORDER BY m.created_on, m.id`, { conn: connectionId, asker, cap: iso(readTime()), now: iso(Date.now()) })) as MessageRow[];
     return rows.map((r) => this.messageToWire(r, asker));
   }
 
@@ -148,17 +122,9 @@ export class ConversationMessages extends ConversationRecords {
     this.requireMember(connectionId, asker);
     const now = iso(readTime());
     const at = upTo < now ? upTo : now;
-    this.db
-      .prepare(
-        `UPDATE members SET last_message_on = @at, marked_on = @marked, changed_on = MAX(changed_on, @marked)
-         WHERE connection_id = @conn AND user_id = @asker AND (last_message_on IS NULL OR last_message_on < @at)`,
-      )
-      // marked_on: the asker's other devices read the conversation as changed, its count dropped (the
-      // change mark moves with it, so the list's poll finds the row among the changed ones)
-      .run({ at, marked: iso(issueTime()), conn: connectionId, asker });
-    const row = this.db
-      .prepare('SELECT last_message_on FROM members WHERE connection_id = ? AND user_id = ?')
-      .get(connectionId, asker) as { last_message_on: string | null } | undefined;
+    (await this.db.run(`UPDATE members SET last_message_on = @at, marked_on = @marked, changed_on = MAX(changed_on, @marked)
+         WHERE connection_id = @conn AND user_id = @asker AND (last_message_on IS NULL OR last_message_on < @at)`, { at, marked: iso(issueTime()), conn: connectionId, asker }));
+    const row = (await this.db.get('SELECT last_message_on FROM members WHERE connection_id = ? AND user_id = ?', [connectionId, asker])) as { last_message_on: string | null } | undefined;
     return row?.last_message_on ?? null;
   }
 
@@ -176,16 +142,14 @@ export class ConversationMessages extends ConversationRecords {
     if (found.some((m) => m.sender !== asker || m.system)) throw new ApiError(403, 'not_yours');
     const remove = this.db.prepare('DELETE FROM messages WHERE id = ?');
     // the list's preview of the latest message may change
-    this.db.transaction(() => {
+    (await this.db.transaction(async () => {
       found.forEach((m) => remove.run(m.id));
       this.touch(connectionId);
-    })();
+    }));
   }
 
   /** Expired messages are gone for good, not merely hidden; the service's sweep calls this. */
   purgeExpired(now = Date.now()): number {
-    return this.db
-      .prepare('DELETE FROM messages WHERE expires_on IS NOT NULL AND expires_on <= ?')
-      .run(iso(now)).changes;
+    return (await this.db.run('DELETE FROM messages WHERE expires_on IS NOT NULL AND expires_on <= ?', [iso(now)])).changes;
   }
 }

@@ -39,7 +39,7 @@ export class Places {
    * given, else by name. The list is short and fixed, so it is filtered here rather than with LIKE patterns.
    */
   search(text: string | undefined, near: { lat: number; long: number } | undefined): WirePlace[] {
-    const rows = this.db.prepare('SELECT * FROM meetup_places').all() as PlaceRow[];
+    const rows = (await this.db.all('SELECT * FROM meetup_places')) as PlaceRow[];
     const needle = text?.trim().toLowerCase() ?? '';
     const found = needle
       ? rows.filter((r) => `${r.display1}, ${r.display2}`.toLowerCase().includes(needle))

@@ -62,7 +62,7 @@ export class PollCache {
       this.drop(kind as string, key as string);
       return null;
     });
-    db.exec(TRIGGERS);
+    await db.exec(TRIGGERS);
     this.dataVersion = db.prepare('PRAGMA data_version');
     this.version = this.dataVersion.pluck().get();
   }
@@ -72,9 +72,7 @@ export class PollCache {
     this.checkVersion();
     const known = this.sessions.get(tokenHash);
     if (known) return known;
-    const row = this.db
-      .prepare('SELECT user_id, remember, created_on, last_used_on FROM sessions WHERE token_hash = ?')
-      .get(tokenHash) as
+    const row = (await this.db.get('SELECT user_id, remember, created_on, last_used_on FROM sessions WHERE token_hash = ?', [tokenHash])) as
       { user_id: string; remember: number; created_on: string; last_used_on: string } | undefined;
     if (!row) return null; // not kept: no trigger tells of a new session
     return this.keep(this.sessions, tokenHash, {
@@ -88,29 +86,20 @@ export class PollCache {
   isMember(connectionId: string, userId: string): boolean {
     let members = this.members.get(connectionId);
     if (members === undefined) {
-      const ids = this.db
-        .prepare('SELECT user_id FROM members WHERE connection_id = ? LIMIT ?')
-        .pluck()
-        .all(connectionId, HELD_MEMBERS + 1) as string[];
+      const ids = (await this.db.values('SELECT user_id FROM members WHERE connection_id = ? LIMIT ?', [connectionId, HELD_MEMBERS + 1])) as string[];
       // a channel's members are not held: each of its checks is one look-up by key
       members = this.keep(this.members, connectionId, ids.length > HELD_MEMBERS ? null : new Set(ids));
     }
     if (members) return members.has(userId);
-    return !!this.db
-      .prepare('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?')
-      .get(connectionId, userId);
+    return !!(await this.db.get('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?', [connectionId, userId]));
   }
 
   /** The newest message key of the conversation, or null when it holds none. */
   newestMessage(connectionId: string): NewestKey | null {
     const known = this.newest.get(connectionId);
     if (known !== undefined) return known;
-    const row = this.db
-      .prepare(
-        `SELECT created_on, id FROM messages WHERE connection_id = ?
-         ORDER BY created_on DESC, id DESC LIMIT 1`,
-      )
-      .get(connectionId) as NewestKey | undefined;
+    const row = (await this.db.get(`SELECT created_on, id FROM messages WHERE connection_id = ?
+         ORDER BY created_on DESC, id DESC LIMIT 1`, [connectionId])) as NewestKey | undefined;
     return this.keep(this.newest, connectionId, row ?? null);
   }
 

@@ -53,27 +53,12 @@ export class SandboxStore {
     const a = entry.attachment;
     // a file is kept once however many mails carry it
     const hash = a ? fileHash(a.bytes) : null;
-    this.db.transaction(() => {
+    (await this.db.transaction(async () => {
       if (a)
-        this.db.prepare('INSERT OR IGNORE INTO outbox_files (hash, bytes) VALUES (?, ?)').run(hash, a.bytes);
-      this.db
-        .prepare(
-          'INSERT INTO outbox (kind, recipient, subject, body, user_id, created_on, sender, attachment_hash, ' +
-            'attachment_name, attachment_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          entry.kind,
-          entry.recipient,
-          entry.subject,
-          entry.body,
-          entry.userId,
-          entry.createdOn,
-          entry.sender,
-          hash,
-          a?.name ?? null,
-          a?.type ?? null,
-        );
-    })();
+        (await this.db.run('INSERT OR IGNORE INTO outbox_files (hash, bytes) VALUES (?, ?)', [hash, a.bytes]));
+      (await this.db.run('INSERT INTO outbox (kind, recipient, subject, body, user_id, created_on, sender, attachment_hash, ' +
+            'attachment_name, attachment_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [entry.kind, entry.recipient, entry.subject, entry.body, entry.userId, entry.createdOn, entry.sender, hash, a?.name ?? null, a?.type ?? null]));
+    }));
   }
 
   /** The newest hundred, or those sent to one address. */
@@ -89,102 +74,67 @@ export class SandboxStore {
   }
 
   outboxAttachment(id: number): { bytes: Buffer; name: string; type: string } | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT f.bytes, o.attachment_name, o.attachment_type FROM outbox o
-         JOIN outbox_files f ON f.hash = o.attachment_hash WHERE o.id = ?`,
-      )
-      .get(id) as { bytes: Buffer; attachment_name: string; attachment_type: string } | undefined;
+    const row = (await this.db.get(`SELECT f.bytes, o.attachment_name, o.attachment_type FROM outbox o
+         JOIN outbox_files f ON f.hash = o.attachment_hash WHERE o.id = ?`, [id])) as { bytes: Buffer; attachment_name: string; attachment_type: string } | undefined;
     if (!row) return undefined;
     return { bytes: row.bytes, name: row.attachment_name, type: row.attachment_type };
   }
 
   logPush(entry: Omit<PushLogEntry, 'id'> & { user_id: string }): void {
-    this.db
-      .prepare(
-        `INSERT INTO push_log (regid, user_id, connection_id, title, body, created_on)
-         VALUES (@regid, @user_id, @connection_id, @title, @body, @created_on)`,
-      )
-      .run(entry);
+    (await this.db.run(`INSERT INTO push_log (regid, user_id, connection_id, title, body, created_on)
+         VALUES (@regid, @user_id, @connection_id, @title, @body, @created_on)`, entry));
   }
 
   /** Newest first; one registration's only when named. */
   pushLog(regid?: string): PushLogEntry[] {
-    return this.db
-      .prepare(
-        `SELECT id, regid, connection_id, title, body, created_on FROM push_log
-         WHERE @regid IS NULL OR regid = @regid ORDER BY id DESC LIMIT 200`,
-      )
-      .all({ regid: regid ?? null }) as PushLogEntry[];
+    return (await this.db.all(`SELECT id, regid, connection_id, title, body, created_on FROM push_log
+         WHERE @regid IS NULL OR regid = @regid ORDER BY id DESC LIMIT 200`, { regid: regid ?? null })) as PushLogEntry[];
   }
 
   addCharge(ref: string, outcome: ChargeOutcome): void {
-    this.db.prepare('INSERT INTO sandbox_charges (ref, outcome) VALUES (?, ?)').run(ref, outcome);
+    (await this.db.run('INSERT INTO sandbox_charges (ref, outcome) VALUES (?, ?)', [ref, outcome]));
   }
 
   charge(ref: string): { outcome: ChargeOutcome; checks: number } | undefined {
-    return this.db.prepare('SELECT outcome, checks FROM sandbox_charges WHERE ref = ?').get(ref) as
+    return (await this.db.get('SELECT outcome, checks FROM sandbox_charges WHERE ref = ?', [ref])) as
       { outcome: ChargeOutcome; checks: number } | undefined;
   }
 
   countChargeCheck(ref: string): void {
-    this.db.prepare('UPDATE sandbox_charges SET checks = checks + 1 WHERE ref = ?').run(ref);
+    (await this.db.run('UPDATE sandbox_charges SET checks = checks + 1 WHERE ref = ?', [ref]));
   }
 
   addFacebookSend(record: FacebookSendRecord): void {
-    this.db
-      .prepare(
-        `INSERT INTO facebook_sends (from_id, to_id, name, link, picture, description, created_on)
-         VALUES (@from, @to, @name, @link, @picture, @description, @created_on)`,
-      )
-      .run(record);
+    (await this.db.run(`INSERT INTO facebook_sends (from_id, to_id, name, link, picture, description, created_on)
+         VALUES (@from, @to, @name, @link, @picture, @description, @created_on)`, record));
   }
 
   /** Newest first. */
   facebookSends(): FacebookSendRecord[] {
-    return this.db
-      .prepare(
-        `SELECT from_id AS "from", to_id AS "to", name, link, picture, description, created_on
-         FROM facebook_sends ORDER BY id DESC LIMIT 100`,
-      )
-      .all() as FacebookSendRecord[];
+    return (await this.db.all(`SELECT from_id AS "from", to_id AS "to", name, link, picture, description, created_on
+         FROM facebook_sends ORDER BY id DESC LIMIT 100`)) as FacebookSendRecord[];
   }
 
   addFacebookToken(tokenHash: string, personId: string, scope: string, expiresOn: string): void {
-    this.db
-      .prepare('INSERT INTO facebook_tokens (token_hash, person_id, scope, expires_on) VALUES (?, ?, ?, ?)')
-      .run(tokenHash, personId, scope, expiresOn);
+    (await this.db.run('INSERT INTO facebook_tokens (token_hash, person_id, scope, expires_on) VALUES (?, ?, ?, ?)', [tokenHash, personId, scope, expiresOn]));
   }
 
   facebookToken(tokenHash: string): FacebookTokenRow | undefined {
-    return this.db
-      .prepare('SELECT person_id, scope, expires_on FROM facebook_tokens WHERE token_hash = ?')
-      .get(tokenHash) as FacebookTokenRow | undefined;
+    return (await this.db.get('SELECT person_id, scope, expires_on FROM facebook_tokens WHERE token_hash = ?', [tokenHash])) as FacebookTokenRow | undefined;
   }
 
   /** A currency's micro-units per dollar and its decimal places (two where its table has none). */
   crossRate(isoCode: string): { micros: number; decimals: number } | undefined {
-    return this.db
-      .prepare(
-        `SELECT x.per_usd_micros AS micros, COALESCE(c.decimal_places, 2) AS decimals
-         FROM exchange_rates x LEFT JOIN currencies c ON c.iso_code = x.iso_code WHERE x.iso_code = ?`,
-      )
-      .get(isoCode) as { micros: number; decimals: number } | undefined;
+    return (await this.db.get(`SELECT x.per_usd_micros AS micros, COALESCE(c.decimal_places, 2) AS decimals
+         FROM exchange_rates x LEFT JOIN currencies c ON c.iso_code = x.iso_code WHERE x.iso_code = ?`, [isoCode])) as { micros: number; decimals: number } | undefined;
   }
 
   coinbaseBalance(userId: string): number | undefined {
-    return this.db
-      .prepare('SELECT satoshi FROM sandbox_coinbase_accounts WHERE user_id = ?')
-      .pluck()
-      .get(userId) as number | undefined;
+    return (await this.db.value('SELECT satoshi FROM sandbox_coinbase_accounts WHERE user_id = ?', [userId])) as number | undefined;
   }
 
   setCoinbaseBalance(userId: string, satoshi: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO sandbox_coinbase_accounts (user_id, satoshi) VALUES (?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET satoshi = excluded.satoshi`,
-      )
-      .run(userId, satoshi);
+    (await this.db.run(`INSERT INTO sandbox_coinbase_accounts (user_id, satoshi) VALUES (?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET satoshi = excluded.satoshi`, [userId, satoshi]));
   }
 }

@@ -35,11 +35,7 @@ export class Sessions {
     const token = newToken();
     const hash = hashToken(token);
     const now = nowIso();
-    this.db
-      .prepare(
-        'INSERT INTO sessions (token_hash, user_id, remember, created_on, last_used_on) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(hash, userId, +remember, now, now);
+    (await this.db.run('INSERT INTO sessions (token_hash, user_id, remember, created_on, last_used_on) VALUES (?, ?, ?, ?, ?)', [hash, userId, +remember, now, now]));
     // the phone asks with it at once: its first request finds the session in memory (kept from the table,
     // and only outside a transaction, as every entry)
     if (this.cache.session(hash)) this.remember(token, hash);
@@ -64,13 +60,11 @@ export class Sessions {
       idle > (remember ? IDLE_LIMIT.remember : IDLE_LIMIT.once) ||
       age > (remember ? this.lifetime.remember : this.lifetime.once)
     ) {
-      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      (await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [hash]));
       return null;
     }
     if (idle > TOUCH_EVERY) {
-      this.db
-        .prepare('UPDATE sessions SET last_used_on = ? WHERE token_hash = ?')
-        .run(new Date(now).toISOString(), hash);
+      (await this.db.run('UPDATE sessions SET last_used_on = ? WHERE token_hash = ?', [new Date(now).toISOString(), hash]));
     }
     return row.userId;
   }
@@ -81,13 +75,13 @@ export class Sessions {
   }
 
   end(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+    (await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(token)]));
   }
 
   /** Ends every session of the user; `why`, when given, is told to each of their devices once. */
   endAll(userId: string, why?: EndedWhy): void {
     if (why) this.noteEnded(this.hashesOf(userId), why);
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    (await this.db.run('DELETE FROM sessions WHERE user_id = ?', [userId]));
   }
 
   /** Ends every session of the user but the one of `token`. */
@@ -98,7 +92,7 @@ export class Sessions {
         this.hashesOf(userId).filter((h) => h !== kept),
         why,
       );
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(userId, kept);
+    (await this.db.run('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?', [userId, kept]));
   }
 
   /** Why the session of `token` was ended from elsewhere, once: a second ask learns nothing. */
@@ -112,10 +106,7 @@ export class Sessions {
 
   // a user holds a handful of sessions: this reads no more than theirs
   private hashesOf(userId: string): string[] {
-    return this.db
-      .prepare('SELECT token_hash FROM sessions WHERE user_id = ?')
-      .pluck()
-      .all(userId) as string[];
+    return (await this.db.values('SELECT token_hash FROM sessions WHERE user_id = ?', [userId])) as string[];
   }
 
   private noteEnded(hashes: string[], why: EndedWhy, now = Date.now()): void {

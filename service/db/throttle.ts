@@ -30,20 +30,14 @@ export class PasswordThrottle {
   ) {}
 
   private row(key: string, now: number): AttemptRow | null {
-    const row = this.db
-      .prepare('SELECT count, window_start, last_on FROM password_attempts WHERE key = ?')
-      .get(key) as AttemptRow | undefined;
+    const row = (await this.db.get('SELECT count, window_start, last_on FROM password_attempts WHERE key = ?', [key])) as AttemptRow | undefined;
     return row && now - row.window_start < WINDOW_MS ? row : null;
   }
 
   private count(key: string, row: AttemptRow | null, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO password_attempts (key, count, window_start, last_on) VALUES (?, ?, ?, ?)
+    (await this.db.run(`INSERT INTO password_attempts (key, count, window_start, last_on) VALUES (?, ?, ?, ?)
          ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start,
-           last_on = excluded.last_on`,
-      )
-      .run(key, (row?.count ?? 0) + 1, row?.window_start ?? now, now);
+           last_on = excluded.last_on`, [key, (row?.count ?? 0) + 1, row?.window_start ?? now, now]));
   }
 
   /** Milliseconds to wait before the next check, once `free` attempts were made; 0 before. */
@@ -81,25 +75,23 @@ export class PasswordThrottle {
   attempt(account: string, address: string, known = false, now = Date.now()): void {
     this.check(account, address, known, now);
     const keys = this.keys(account, address);
-    this.db.transaction(() => {
+    (await this.db.transaction(async () => {
       for (const key of [keys.address, keys.pair, keys.account]) this.count(key, this.row(key, now), now);
-    })();
+    }));
     // rows past their window count for nothing (and every sprayed name leaves one)
     if (now - this.lastPurge > 60 * 1000) {
       this.lastPurge = now;
-      this.db.prepare('DELETE FROM password_attempts WHERE last_on < ?').run(now - WINDOW_MS);
+      (await this.db.run('DELETE FROM password_attempts WHERE last_on < ?', [now - WINDOW_MS]));
     }
   }
 
   /** The right password: the account's counts start again, and the address gets its attempt back. */
   succeeded(account: string, address: string): void {
     const keys = this.keys(account, address);
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM password_attempts WHERE key IN (?, ?)').run(keys.pair, keys.account);
-      this.db
-        .prepare('UPDATE password_attempts SET count = MAX(count - 1, 0) WHERE key = ?')
-        .run(keys.address);
-    })();
+    (await this.db.transaction(async () => {
+      (await this.db.run('DELETE FROM password_attempts WHERE key IN (?, ?)', [keys.pair, keys.account]));
+      (await this.db.run('UPDATE password_attempts SET count = MAX(count - 1, 0) WHERE key = ?', [keys.address]));
+    }));
   }
 
   /** Attempts counted on the account, from everywhere, in the current window. */

@@ -78,8 +78,8 @@ export class WakeTables {
       else onChange({ kind: 'session', tokenHash: id });
       return null;
     });
-    db.exec(TRIGGERS);
-    db.exec('DELETE FROM temp.wake_users');
+    await db.exec(TRIGGERS);
+    await db.exec('DELETE FROM temp.wake_users');
   }
 
   /** Tells `fn` of every change; returns its unsubscribe. */
@@ -94,13 +94,9 @@ export class WakeTables {
     if (count > 0) this.counts.set(userId, count);
     else this.counts.delete(userId);
     if (count !== (on ? 1 : 0)) return;
-    this.db
-      .prepare(
-        on
+    (await this.db.run(on
           ? 'INSERT OR IGNORE INTO temp.wake_users (user_id) VALUES (?)'
-          : 'DELETE FROM temp.wake_users WHERE user_id = ?',
-      )
-      .run(userId);
+          : 'DELETE FROM temp.wake_users WHERE user_id = ?', [userId]));
   }
 
   /**
@@ -108,17 +104,12 @@ export class WakeTables {
    * walked and looked up among them; elsewhere the few members are walked and looked up among the listeners.
    */
   listeners(connectionId: string): string[] {
-    const wide = this.db.prepare('SELECT 1 FROM channels WHERE connection_id = ?').get(connectionId);
-    return this.db
-      .prepare(
-        wide
+    const wide = (await this.db.get('SELECT 1 FROM channels WHERE connection_id = ?', [connectionId]));
+    return (await this.db.values(wide
           ? `SELECT w.user_id FROM temp.wake_users w CROSS JOIN members m
              WHERE m.connection_id = ? AND m.user_id = w.user_id`
           : `SELECT m.user_id FROM members m CROSS JOIN temp.wake_users w
-             WHERE m.connection_id = ? AND w.user_id = m.user_id`,
-      )
-      .pluck()
-      .all(connectionId) as string[];
+             WHERE m.connection_id = ? AND w.user_id = m.user_id`, [connectionId])) as string[];
   }
 }
 

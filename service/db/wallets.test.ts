@@ -8,9 +8,7 @@ describe('the wallet minimum', () => {
     const db = openDb(':memory:');
     const store = new WalletStore(db);
     const user = (id: string) =>
-      db
-        .prepare("INSERT INTO users (id, trelm, created_on) VALUES (?, ?, '2026-01-01T00:00:00.000Z')")
-        .run(id, `t${id}`);
+      (await db.run("INSERT INTO users (id, trelm, created_on) VALUES (?, ?, '2026-01-01T00:00:00.000Z')", [id, `t${id}`]));
     ['a', 'b', 'c'].forEach(user);
     // two wallets made before any change, one its provider gave a minimum of its own
     const made = [
@@ -19,7 +17,7 @@ describe('the wallet minimum', () => {
     ];
     const own = store.create('c', 'blockchain', 0, 7_000, 'addr-c');
     const minimum = (id: string) =>
-      db.prepare('SELECT min_amount FROM wallets WHERE id = ?').pluck().get(id) as number;
+      (await db.value('SELECT min_amount FROM wallets WHERE id = ?', [id])) as number;
 
     // a start with the minimum unchanged changes nothing
     expect(store.applyMinimum(100_000)).toBe(0);

@@ -267,14 +267,14 @@ export class CloakService {
       ['cloak_mail_to', `${userId}\n${to}`],
     ] as const;
     for (const [kind, key] of counted) limits.check(kind, key);
-    this.ctx.db.transaction(() => {
+    (await this.ctx.db.transaction(async () => {
       for (const [kind, key] of counted) limits.record(kind, key);
       this.store.other(cloak.id, to);
       const sent = { subject: body.subject, text: body.body, from: cloak.cloaked_email, attachment, userId };
       mail.send({ ...sent, to });
       const secret = this.secretEmail(userId);
       if (body.copy_to_me && secret) mail.send({ ...sent, to: secret.address });
-    })();
+    }));
   }
 
   /** Mail from the sandbox's call to a cloak: the same forward as mail over SMTP. */
@@ -300,7 +300,7 @@ export class CloakService {
   forward(cloak: CloakRow, mail: ArrivingMail): boolean {
     const sender = available(this.ctx.mail, 'mail');
     const from = mail.from.address.toLowerCase();
-    return this.ctx.db.transaction(() => {
+    return (await this.ctx.db.transaction(async () => {
       // counted as one of the cloak's outside addresses whether forwarded or not
       const other = this.store.other(cloak.id, from);
       const secret = this.secretEmail(cloak.user_id);
@@ -325,7 +325,7 @@ export class CloakService {
         userId: cloak.user_id,
       });
       return true;
-    })();
+    }));
   }
 
   /** The cloak and outside address of a reply address, when the address is one of ours. */
@@ -355,7 +355,7 @@ export class CloakService {
       'gi',
     );
     const mask = (text: string) => text.replace(owner, cloak.cloaked_email);
-    this.ctx.db.transaction(() => {
+    (await this.ctx.db.transaction(async () => {
       this.store.other(cloak.id, to);
       sender.send({
         to,
@@ -366,7 +366,7 @@ export class CloakService {
         attachments: mail.attachments.map((f) => ({ ...f, name: mask(f.name) })),
         userId: cloak.user_id,
       });
-    })();
+    }));
   }
 
   /**

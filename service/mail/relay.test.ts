@@ -161,7 +161,7 @@ describe('a relay that is down, refuses, or comes back after a restart', () => {
     await s.close();
     // as if the process had died while handing them over: whether the relay got them is unknown
     const db = new Database(env.TRELM_DB);
-    db.prepare('UPDATE mail_queue SET sending = 1').run();
+    (await db.run('UPDATE mail_queue SET sending = 1'));
     db.close();
 
     // back with the relay up, which refuses the first two tries

@@ -100,7 +100,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
     if (accounts.trelmTaken(body.trelm)) throw new ApiError(409, 'trelm_taken');
     // a new account has no wallet: attaching one is the only way to get it
-    const user = ctx.db.transaction(() => {
+    const user = (await ctx.db.transaction(async () => {
       const created = accounts.create({
         email: body.email,
         username: body.username,
@@ -108,7 +108,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         passHash,
       });
       return created;
-    })();
+    }));
     return { token: sessions.start(user.id, body.remember ?? false), user_id: user.id };
   });
 
@@ -189,11 +189,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parse(settingBody, request.body);
     // turning reset protection on or off is guarded by the password
     if (key === 'sealguard') await confirmPassword(ctx, request, me, body.passphrase);
-    ctx.db.transaction(() => {
+    (await ctx.db.transaction(async () => {
       accounts.putSetting(me, key as SettingKey, body.value);
       // with reset turned off, no link asked for before works either
       if (key === 'sealguard' && body.value === true) resets.useAll(me);
-    })();
+    }));
     return { id: key, value: body.value };
   });
 
@@ -204,12 +204,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (body.new_passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
     await confirmPassword(ctx, request, me, body.passphrase);
     const passHash = await passwords.hash(request, body.new_passphrase);
-    ctx.db.transaction(() => {
+    (await ctx.db.transaction(async () => {
       accounts.setPassHash(me, passHash);
       sessions.endOthers(me, ctx.token(request)!, 'password_changed');
       // a reset link asked for before the change would undo it
       resets.useAll(me);
-    })();
+    }));
     return {};
   });
 

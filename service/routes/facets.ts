@@ -214,13 +214,13 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
       validated: body.facet_type === 'Username',
       account_facet: accountFacet,
     };
-    const facetId = db.transaction(() => {
+    const facetId = (await db.transaction(async () => {
       // checked again inside the transaction: the password check above awaited
       if (store.byType(me, body.facet_type)) throw new ApiError(409, 'facet_exists');
       const created = store.insert(me, body.facet_type, c, meta, searchKey(body.facet_type, c));
       syncAccount(me, body.facet_type, c, accountFacet);
       return created;
-    })();
+    }));
     if (body.facet_type === 'Email') confirmationMail(me, facetId, String(c.content));
     return store.wire(facetId);
   });
@@ -237,7 +237,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
       checkMedia(me, facet.facet_type, c);
       return { facet, c };
     });
-    db.transaction(() => changes.forEach(({ facet, c }) => contentChange(me, facet, c)))();
+    (await db.transaction(async () => changes.forEach(({ facet, c }) => contentChange(me, facet, c))));
     return changes.map(({ facet }) => store.wire(facet.id));
   });
 
@@ -254,7 +254,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
       checkMedia(me, facet.facet_type, c);
       if (guarded(facet.facet_type)) await confirmPassword(ctx, request, me, body.passphrase);
     }
-    db.transaction(() => {
+    (await db.transaction(async () => {
       if (c) contentChange(me, facet, c);
       if (c && facet.facet_type === 'Email' && facet.meta.account_facet) accountEmailChanged(request, me);
       if (body.meta_data) {
@@ -264,7 +264,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
           discoverable: body.meta_data.discoverable ?? (cleared ? false : facet.meta.discoverable),
         });
       }
-    })();
+    }));
     if (c && facet.facet_type === 'Email') confirmationMail(me, facet.id, String(c.content));
     return store.wire(facet.id);
   });
@@ -368,10 +368,10 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
         proofs.failedTry(facet.id);
         throw badInput('invalid_code');
       }
-      db.transaction(() => {
+      (await db.transaction(async () => {
         store.setValidated(facet.id);
         proofs.dropPhoneCode(facet.id);
-      })();
+      }));
       return store.wire(facet.id);
     },
   );

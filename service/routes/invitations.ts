@@ -54,7 +54,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     recipient: string,
     connectionId: string | undefined,
   ): string =>
-    ctx.db.transaction(() => {
+    (await ctx.db.transaction(async () => {
       const url = connectionId ? groupLink(connectionId, me) : null;
       const since = new Date(Date.now() - HOUR_MS).toISOString();
       if (invitations.sentSince(me, since) >= ctx.config.limits.invitationsPerHour)
@@ -64,7 +64,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
       ctx.limits.record('invited', recipient);
       const code = invitations.record(me, method, connectionId ?? null);
       return url ?? `${base()}/i/${code}`;
-    })();
+    }));
 
   const inviter = (me: string) => {
     const { name, trelm } = publicName(ctx.db, me);

@@ -185,12 +185,12 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
       }
       if (pass !== again) return page(reply, 'Reset Password', form(token, 'The two passwords differ.'), 400);
       const passHash = await ctx.passwords.hash(request, pass);
-      ctx.db.transaction(() => {
+      (await ctx.db.transaction(async () => {
         ctx.accounts.setPassHash(row.user_id, passHash);
         resets.useAll(row.user_id);
         // a new password ends every session, in case the old one was known to somebody else
         ctx.sessions.endAll(row.user_id, 'password_changed');
-      })();
+      }));
       return page(
         reply,
         'Password Changed',

@@ -168,7 +168,7 @@ export class SandboxWallets implements WalletProvider {
 
   transfer(fromUserId: string, toUserId: string, satoshi: number, reference?: string): void {
     // a savepoint when the caller (the message that carries the payment) is in a transaction already
-    this.db.transaction(() => {
+    (await this.db.transaction(async () => {
       if (!Number.isSafeInteger(satoshi) || satoshi <= 0) throw refuse('invalid_amount');
       const from = this.store.byUser(fromUserId);
       if (!from) throw refuse('no_wallet');
@@ -178,11 +178,11 @@ export class SandboxWallets implements WalletProvider {
       if (!this.store.post(from.id, -satoshi, toUserId, reference ?? null))
         throw refuse('insufficient_funds');
       if (!this.store.post(to.id, satoshi, fromUserId, reference ?? null)) throw new Error('credit failed');
-    })();
+    }));
   }
 
   send(userId: string, request: CreateTransactionRequest): WireTransaction {
-    const id = this.db.transaction((): string => {
+    const id = (await this.db.transaction(async (): string => {
       const amount = request.amount;
       if (!Number.isSafeInteger(amount) || amount <= 0) throw refuse('invalid_amount');
       const address = validAddress(request.rcpt_address.trim());
@@ -228,7 +228,7 @@ export class SandboxWallets implements WalletProvider {
         if (!received) throw new Error('credit failed');
       }
       return sent;
-    })();
+    }));
     const wallet = this.store.byUser(userId)!;
     return transactionToWire(this.store.views(wallet.id, id)[0]!);
   }
@@ -241,12 +241,12 @@ export class SandboxWallets implements WalletProvider {
   }
 
   detach(userId: string): void {
-    this.db.transaction(() => {
+    (await this.db.transaction(async () => {
       // a Coinbase account keeps what its wallet held (a Blockchain one does so by a trigger of its table)
       const wallet = this.store.byUser(userId);
       if (wallet?.provider === 'coinbase') this.sandbox.setCoinbaseBalance(userId, wallet.balance);
       this.store.removeOf(userId);
-    })();
+    }));
   }
 
   credentials(wallet: WalletRow): { username: string; password: string } | null {
@@ -320,7 +320,7 @@ export class SandboxWallets implements WalletProvider {
   }
 
   attachCoinbase(userId: string, code: string, src: string): WalletRow {
-    return this.db.transaction(() => {
+    return (await this.db.transaction(async () => {
       if (this.store.byUser(userId)) throw new ApiError(409, 'wallet_exists');
       const row = /^[A-Za-z0-9_-]{20,100}$/.test(code) ? this.store.code(hashToken(code)) : undefined;
       const invalid = new ApiError(400, 'invalid_code');
@@ -332,7 +332,7 @@ export class SandboxWallets implements WalletProvider {
       const balance = row.funded ? (kept ?? this.settings.startSatoshi) : 0;
       this.sandbox.setCoinbaseBalance(userId, balance);
       return this.store.create(userId, 'coinbase', balance, this.settings.minSatoshi, newAddress());
-    })();
+    }));
   }
 
   async attachBlockchain(
@@ -363,7 +363,7 @@ export class SandboxWallets implements WalletProvider {
 
   /** Attaches a Blockchain wallet whose password was checked; keeps the credentials, encrypted. */
   attachAccount(userId: string, account: BlockchainAccountRow, password: string): WalletRow {
-    return this.db.transaction(() => {
+    return (await this.db.transaction(async () => {
       if (this.store.byUser(userId)) throw new ApiError(409, 'wallet_exists');
       const wallet = this.store.create(
         userId,
@@ -376,7 +376,7 @@ export class SandboxWallets implements WalletProvider {
       if (!this.store.attachBlockchainAccount(account.identifier, wallet.id))
         throw new ApiError(409, 'wallet_in_use');
       return wallet;
-    })();
+    }));
   }
 
   /** A new simulated Blockchain wallet (the sandbox page and API); the password is known to the caller. */
