@@ -67,11 +67,16 @@ try {
   const text = (t: string) => ({ content: { content_type: 'text/plain', content: t } });
   for (let c = 0; c < conversationCount; c++) {
     const owner = c < MINE ? me.user_id : others[c % others.length]!.user_id;
-    (await db.transaction(async () => {
-      const id = conversations.create(owner, { users: [], group: true, name: `Group ${c}`, open: false });
+    await db.transaction(async () => {
+      const id = await conversations.create(owner, {
+        users: [],
+        group: true,
+        name: `Group ${c}`,
+        open: false,
+      });
       if (c < MINE) mine.push(id);
-      for (let m = 0; m < PER_CONVERSATION; m++) conversations.addMessage(id, owner, text(sentence()));
-    }));
+      for (let m = 0; m < PER_CONVERSATION; m++) await conversations.addMessage(id, owner, text(sentence()));
+    });
   }
   const seeded = (performance.now() - seeding) / 1000;
   console.log(
@@ -109,10 +114,13 @@ try {
   line(`search, ${SEARCHES} queries, over HTTP`, overHttp);
 
   // storing a message with the index's trigger and without it, in alternating rounds
-  const trigger = (await db.value("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'message_words_insert'")) as string;
-  const send = () => {
+  const trigger = (await db.value(
+    "SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'message_words_insert'",
+  )) as string;
+  const send = async () => {
     const start = performance.now();
-    for (let i = 0; i < SENDS; i++) conversations.addMessage(mine[i % MINE]!, me.user_id, text(sentence()));
+    for (let i = 0; i < SENDS; i++)
+      await conversations.addMessage(mine[i % MINE]!, me.user_id, text(sentence()));
     return (performance.now() - start) / SENDS;
   };
   // a send as the app makes it: the request, its checks, the message stored

@@ -427,7 +427,9 @@ describe('card purchases', () => {
       409,
       'idempotency_key_reused',
     ]);
-    const charged = (await s.service.ctx.db.value('SELECT COUNT(*) FROM payments WHERE user_id = ?', [me.user_id]));
+    const charged = await s.service.ctx.db.value('SELECT COUNT(*) FROM payments WHERE user_id = ?', [
+      me.user_id,
+    ]);
     expect(charged).toBe(1);
   });
 });

@@ -207,7 +207,10 @@ describe('reset protection (Sealguard)', () => {
     expect(latest.subject).toBe('Password reset is turned off for your Trelm account');
     expect(latest.body).not.toContain('/reset/');
     expect(
-      (await s.service.ctx.db.value('SELECT COUNT(*) FROM reset_tokens WHERE user_id = ? AND used_on IS NULL', [me.user_id])),
+      await s.service.ctx.db.value(
+        'SELECT COUNT(*) FROM reset_tokens WHERE user_id = ? AND used_on IS NULL',
+        [me.user_id],
+      ),
     ).toBe(0);
     // an unknown account is still not found
     expect(answer(await s.call('POST', '/api/v2/account/reset', { username: 'nobody_sealed' }))).toEqual([
@@ -322,7 +325,7 @@ describe('the wallet', () => {
     expect((await s.call('GET', '/api/v2/wallets', undefined, payer.me)).json()).toEqual([]);
     const db = s.service.ctx.db;
     expect(
-      (await db.value('SELECT COUNT(*) FROM wallet_transactions WHERE wallet_id = ?', [payer.wallet.id])),
+      await db.value('SELECT COUNT(*) FROM wallet_transactions WHERE wallet_id = ?', [payer.wallet.id]),
     ).toBe(0);
     const kept = (
       await s.call('GET', `/api/v2/wallets/${payee.wallet.id}/transactions`, undefined, payee.me)
@@ -382,9 +385,11 @@ describe('blocked users', () => {
 
 describe('account deletion', () => {
   /** Every row of every table where some column holds `value` (exactly, or inside a text). */
-  function rowsHolding(value: string): Record<string, number> {
+  async function rowsHolding(value: string): Promise<Record<string, number>> {
     const db = s.service.ctx.db;
-    const tables = (await db.values("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")) as string[];
+    const tables = (await db.values(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    )) as string[];
     const found: Record<string, number> = {};
     for (const table of tables) {
       const columns = ((await db.all(`PRAGMA table_info("${table}")`)) as { name: string }[]).map(
@@ -544,7 +549,7 @@ describe('account deletion', () => {
     );
     expect(forwarded.statusCode).toBe(200);
 
-    const before = rowsHolding(me.user_id);
+    const before = await rowsHolding(me.user_id);
     for (const table of [
       'users',
       'connections',
@@ -570,9 +575,12 @@ describe('account deletion', () => {
 
     // the outbox and the push log are the outside world's: mail sent to the address stays there; and the
     // others' own notices that named it ("added to the group") stay in their groups
-    const { outbox, push_log, messages, ...left } = rowsHolding(me.user_id);
+    const { outbox, push_log, messages, ...left } = await rowsHolding(me.user_id);
     expect(left).toEqual({});
-    const named = (await s.service.ctx.db.all('SELECT sender, system FROM messages WHERE instr(content, ?) > 0', [me.user_id])) as { sender: string; system: number }[];
+    const named = (await s.service.ctx.db.all(
+      'SELECT sender, system FROM messages WHERE instr(content, ?) > 0',
+      [me.user_id],
+    )) as { sender: string; system: number }[];
     expect(named.length).toBe(messages);
     expect(named.every((m) => m.sender !== me.user_id && m.system === 1)).toBe(true);
     expect(deal.all(listing.id)).toEqual([]);
@@ -581,7 +589,7 @@ describe('account deletion', () => {
     expect([media.get(pictureId), media.get(forwardedId)]).toEqual([0, 1]);
     void outbox;
     void push_log;
-    expect(rowsHolding(me.email.toLowerCase()).users).toBeUndefined();
+    expect((await rowsHolding(me.email.toLowerCase())).users).toBeUndefined();
     expect([await sessionAlive(me), await sessionAlive(laptop)]).toEqual([401, 401]);
     expect(answer(await login(me, me.passphrase))).toEqual([403, 'invalid_credentials']);
 
@@ -610,7 +618,7 @@ describe('account deletion', () => {
     expect(ledger.map((t) => t.amount)).toEqual([150_000]);
     // the block the buyer made of somebody else stays
     expect(
-      (await s.service.ctx.db.value('SELECT COUNT(*) FROM blocks WHERE user_id = ?', [buyer.user_id])),
+      await s.service.ctx.db.value('SELECT COUNT(*) FROM blocks WHERE user_id = ?', [buyer.user_id]),
     ).toBe(1);
 
     // mail to the cloak is no longer forwarded

@@ -155,7 +155,7 @@ describe('answers', () => {
   });
 
   it('seed the support account on a fresh database', async () => {
-    const row = service.ctx.accounts.byId(service.ctx.config.supportId);
+    const row = await service.ctx.accounts.byId(service.ctx.config.supportId);
     expect(row?.username).toBe('TrelmSupport');
     expect(row?.pass_hash).toBeNull();
   });

@@ -74,7 +74,7 @@ export interface Service {
   mailListener: MailListener | null;
 }
 
-export function buildService(config: Config, db: Db): Service {
+export async function buildService(config: Config, db: Db): Promise<Service> {
   const app = Fastify({
     logger: false,
     serverFactory: boundedServer(config.connections),
@@ -83,7 +83,7 @@ export function buildService(config: Config, db: Db): Service {
     routerOptions: { maxParamLength: 200 },
   });
   const log = config.log ? (line: string) => console.log(line) : () => {};
-  const ctx = createContext(config, db, log);
+  const ctx = await createContext(config, db, log);
   // one for the API, the sandbox's mail calls and the SMTP listener: it keeps the payments it waits on
   const cloaks = new CloakService(ctx);
   const routes: RouteEntry[] = [];
@@ -111,8 +111,8 @@ export function buildService(config: Config, db: Db): Service {
   const STOP_GRACE_MS = 3000;
 
   // open wake-up channels never end by themselves: a stop ends them, or it would wait for them forever
-  app.addHook('preClose', (done) => {
-    ctx.wakes.close();
+  app.addHook('preClose', async (done) => {
+    await ctx.wakes.close();
     // the answers under way get a moment to finish; a connection still open after it is not waited for
     setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
     done();
@@ -160,7 +160,7 @@ export function buildService(config: Config, db: Db): Service {
       mediaRoutes(api, ctx);
       facetRoutes(api, ctx);
       userSearchRoutes(api, ctx);
-      connectionRoutes(api, ctx);
+      await connectionRoutes(api, ctx);
       searchRoutes(api, ctx);
       connectionSettingsRoutes(api, ctx);
       listingRoutes(api, ctx);
@@ -179,10 +179,10 @@ export function buildService(config: Config, db: Db): Service {
   );
 
   // The service's plain pages (links in mail, share links, help), named by their full address.
-  pageRoutes(app, ctx);
-  unsubscribePages(app, ctx);
-  facetPages(app, ctx);
-  walletPages(app, ctx);
+  await pageRoutes(app, ctx);
+  await unsubscribePages(app, ctx);
+  await facetPages(app, ctx);
+  await walletPages(app, ctx);
   cloakPages(app, ctx);
   trelmExportRoutes(app);
 
@@ -199,9 +199,9 @@ export function buildService(config: Config, db: Db): Service {
         },
         { prefix: '/api/v2/sandbox' },
       );
-      sandboxIndexPages(sandbox, ctx);
-      sandboxPages(sandbox, ctx);
-      sandboxMailPages(sandbox, ctx, cloaks);
+      await sandboxIndexPages(sandbox, ctx);
+      await sandboxPages(sandbox, ctx);
+      await sandboxMailPages(sandbox, ctx, cloaks);
       sandboxWalletPages(sandbox, ctx);
     });
   }

@@ -61,8 +61,8 @@ describe('a backup', () => {
 
     const copy = new Database(file, { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect((await copy.value('SELECT count(*) FROM users'))).toBe(before);
-    expect((await copy.value('SELECT bytes FROM media WHERE id = ?', [pictureId]))).toEqual(
+    expect(await copy.value('SELECT count(*) FROM users')).toBe(before);
+    expect(await copy.value('SELECT bytes FROM media WHERE id = ?', [pictureId])).toEqual(
       Buffer.from('sealed picture bytes'),
     );
     copy.close();
@@ -90,8 +90,8 @@ describe('a restore', () => {
     const damaged = join(dir, 'damaged.db');
     writeFileSync(damaged, 'not a database at all '.repeat(100));
     const newer = join(dir, 'newer.db');
-    openDb(newer).close();
-    (await new Database(newer).run("INSERT INTO schema_migrations VALUES (999, 'later')"));
+    await openDb(newer).close();
+    await new Database(newer).run("INSERT INTO schema_migrations VALUES (999, 'later')");
     for (const [file, said] of [
       [damaged, /cannot restore: .*damaged\.db/],
       [newer, /cannot restore: this backup was written by a newer Trelm \(schema 999\)/],
@@ -114,7 +114,7 @@ describe('a restore', () => {
     await service.stop();
     // the replaced database still holds what came after the backup
     const old = new Database(join(dir, replaced!), { readonly: true });
-    expect((await old.get('SELECT 1 FROM users WHERE id = ?', [later.user_id]))).toBeDefined();
+    expect(await old.get('SELECT 1 FROM users WHERE id = ?', [later.user_id])).toBeDefined();
     old.close();
     expect(existsSync(`${path}.restoring`)).toBe(false);
   }, 60_000);

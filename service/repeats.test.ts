@@ -58,13 +58,13 @@ describe('a create sent again with its client key', () => {
     const first = await upload(owner.token, bytes, 'pic-1');
     const again = await upload(owner.token, bytes, 'pic-1');
     expect(again.json()).toEqual(first.json());
-    const count = () =>
-      (await service.ctx.db.value('SELECT count(*) FROM media WHERE owner_id = ?', [owner.user_id]));
-    expect(count()).toBe(1);
+    const count = async () =>
+      await service.ctx.db.value('SELECT count(*) FROM media WHERE owner_id = ?', [owner.user_id]);
+    expect(await count()).toBe(1);
     const other = await upload(owner.token, Buffer.from('something else entirely'), 'pic-1');
     expect([other.statusCode, (other.json() as { reason: string }).reason]).toEqual([409, 'client_id_taken']);
     expect((await upload(owner.token, bytes, 'bad key!')).statusCode).toBe(400);
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
   });
 
   it('of a sign-up signs the account it made in; another passphrase still finds the name taken', async () => {
@@ -101,9 +101,11 @@ describe('a deal step asked for again', () => {
     const dealId = (opened.json() as { listing_response: { id: string } }).listing_response.id;
     const move = (who: typeof buyer, body: object) =>
       client.call('PUT', `/api/v2/listing_responses/${dealId}`, body, who);
-    const notices = () =>
-      (await service.ctx.db.value("SELECT count(*) FROM messages WHERE system = 1 AND content_type LIKE 'x-trelm/listingresponse-%'")) as number;
-    const before = notices();
+    const notices = async () =>
+      (await service.ctx.db.value(
+        "SELECT count(*) FROM messages WHERE system = 1 AND content_type LIKE 'x-trelm/listingresponse-%'",
+      )) as number;
+    const before = await notices();
     const offer = { state: 'offer_on_table', amount: 4500, method: 'cash' };
     const steps: [typeof buyer, object][] = [
       [buyer, offer],
@@ -117,7 +119,7 @@ describe('a deal step asked for again', () => {
       expect(again.json()).toEqual(first.json());
     }
     // each step did its work once: one notice each
-    expect(notices() - before).toBe(3);
+    expect((await notices()) - before).toBe(3);
     // not the last step: refused as ever
     expect((await move(buyer, offer)).statusCode).toBe(409);
     expect((await move(buyer, { state: 'discussion' })).statusCode).toBe(409);

@@ -34,9 +34,9 @@ const digest = (path: string) =>
   existsSync(path) ? createHash('sha256').update(readFileSync(path)).digest('hex') : null;
 
 /** A database of this build on disk, with its seed rows, closed. */
-function madeDb(name: string): string {
+async function madeDb(name: string): Promise<string> {
   const path = fresh(name);
-  openDb(path).close();
+  await openDb(path).close();
   return path;
 }
 
@@ -47,10 +47,10 @@ describe('a start on a database it cannot use', () => {
   const cases: [string, () => string, RegExp][] = [
     [
       'written by a newer build',
-      () => {
-        const path = madeDb('newer.db');
+      async () => {
+        const path = await madeDb('newer.db');
         const db = new Database(path);
-        (await db.run('INSERT INTO schema_migrations (version, applied_on) VALUES (?, ?)', [999, 'later']));
+        await db.run('INSERT INTO schema_migrations (version, applied_on) VALUES (?, ?)', [999, 'later']);
         db.close();
         return path;
       },
@@ -87,8 +87,8 @@ describe('a start on a database it cannot use', () => {
     ],
     [
       'damaged',
-      () => {
-        const path = madeDb('damaged.db');
+      async () => {
+        const path = await madeDb('damaged.db');
         // pages in the middle overwritten: the seed pictures' table and its index
         const size = statSync(path).size;
         const fd = openSync(path, 'r+');
@@ -103,7 +103,7 @@ describe('a start on a database it cannot use', () => {
   it.each(cases)(
     'refuses one %s in one line naming the file and what to do, exit 1, touching nothing',
     async (_what, make, said) => {
-      const path = make();
+      const path = await make();
       const before = digest(path);
       const { code, stdout, stderr } = await runToExit(path);
       expect(code).toBe(1);
@@ -132,44 +132,50 @@ describe('a start on a database it cannot use', () => {
 });
 
 describe('every commit', () => {
-  it('reaches the disk before the service answers, unless the operator asks for less', () => {
+  it('reaches the disk before the service answers, unless the operator asks for less', async () => {
     const path = fresh('flush.db');
     const db = openDb(path);
     // 2 is FULL: the write-ahead log is flushed at every commit, not only at checkpoints
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
-    db.close();
+    await db.close();
     const faster = openDb(path, migrations, { synchronous: 'NORMAL' });
     expect(faster.pragma('synchronous', { simple: true })).toBe(1);
-    faster.close();
+    await faster.close();
   });
 });
 
 describe('an upgrade', () => {
-  it('copies the database beside it first, and the copy opens as it was', () => {
+  it('copies the database beside it first, and the copy opens as it was', async () => {
     const path = fresh('upgrade.db');
     const older = migrations.filter((m) => m.version < 130);
     const was = Math.max(...older.map((m) => m.version));
     const db = openDb(path, older);
-    (await db.run('INSERT INTO outbox (kind, recipient, subject, body, created_on) VALUES (?, ?, ?, ?, ?)', ['mail', 'kept@example.org', 'before', 'the upgrade', new Date().toISOString()]));
-    db.close();
+    await db.run('INSERT INTO outbox (kind, recipient, subject, body, created_on) VALUES (?, ?, ?, ?, ?)', [
+      'mail',
+      'kept@example.org',
+      'before',
+      'the upgrade',
+      new Date().toISOString(),
+    ]);
+    await db.close();
     const said: string[] = [];
-    openDb(path, migrations, { say: (line) => said.push(line) }).close();
+    await openDb(path, migrations, { say: (line) => said.push(line) }).close();
 
     const copies = readdirSync(dir).filter((f) => f.startsWith(`${path.split('/').at(-1)}.schema-${was}.`));
     expect(copies).toHaveLength(1);
     expect(said.join('\n')).toContain(`from schema ${was} to ${known}`);
     expect(said.join('\n')).toContain(copies[0]);
     const copy = new Database(join(dir, copies[0]!), { readonly: true });
-    expect((await copy.value('SELECT max(version) FROM schema_migrations'))).toBe(was);
-    expect(
-      (await copy.value("SELECT subject FROM outbox WHERE recipient = 'kept@example.org'")),
-    ).toBe('before');
+    expect(await copy.value('SELECT max(version) FROM schema_migrations')).toBe(was);
+    expect(await copy.value("SELECT subject FROM outbox WHERE recipient = 'kept@example.org'")).toBe(
+      'before',
+    );
     copy.close();
   });
 });
 
 describe('the message clock of a database from before its high mark', () => {
-  it('starts past every time an older build stored, ahead of the wall clock included, but not past delayed ones', () => {
+  it('starts past every time an older build stored, ahead of the wall clock included, but not past delayed ones', async () => {
     const path = fresh('clock.db');
     const db = openDb(
       path,
@@ -177,17 +183,20 @@ describe('the message clock of a database from before its high mark', () => {
     );
     const ahead = Date.now() + 8000;
     const delayed = Date.now() + 3 * 24 * 3600 * 1000;
-    (await db.run("INSERT INTO connections (id, is_group, created_on) VALUES ('c0ffee0000000000000000c1', 0, ?)", [new Date().toISOString()]));
+    await db.run(
+      "INSERT INTO connections (id, is_group, created_on) VALUES ('c0ffee0000000000000000c1', 0, ?)",
+      [new Date().toISOString()],
+    );
     const message = db.prepare(
       `INSERT INTO messages (id, connection_id, sender, content_type, content, created_on)
        VALUES (?, 'c0ffee0000000000000000c1', 'someone', 'text/plain', '"hi"', ?)`,
     );
     message.run('m00000000000000000000001', new Date(ahead).toISOString());
     message.run('m00000000000000000000002', new Date(delayed).toISOString());
-    db.close();
+    await db.close();
     const upgraded = openDb(path);
-    expect((await upgraded.value('SELECT high FROM message_clock'))).toBe(ahead);
-    upgraded.close();
+    expect(await upgraded.value('SELECT high FROM message_clock')).toBe(ahead);
+    await upgraded.close();
   });
 });
 
@@ -197,7 +206,7 @@ describe('the database file under the running service', () => {
   afterAll(() => errors.mockRestore());
 
   async function running() {
-    const path = madeDb('running.db');
+    const path = await madeDb('running.db');
     const service = await startService({ TRELM_DB: path });
     const client = clientOf(service);
     const a = await client.signUp('disk');
@@ -231,7 +240,7 @@ describe('the database file under the running service', () => {
   ])('refuses every write once it is %s, with 503 and a log line', async (_what, change) => {
     const s = await running();
     expect((await s.send('before')).statusCode).toBe(200);
-    change(s.path);
+    await change(s.path);
     const refused = await s.send('after');
     expect(refused.statusCode).toBe(503);
     expect(refused.json()).toEqual({ reason: 'storage_lost' });

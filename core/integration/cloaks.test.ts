@@ -256,13 +256,13 @@ describe('a cloak', () => {
       name: 'menu.pdf',
     });
     const db = service.ctx.db;
-    const stored = () =>
+    const stored = async () =>
       ((await db.value('SELECT COALESCE(SUM(length(bytes)), 0) FROM outbox_files')) as number) +
       ((await db.value('SELECT COALESCE(SUM(size), 0) FROM media')) as number);
-    const before = stored();
+    const before = await stored();
     for (let i = 0; i < 8; i++) await cloak.sendMessage(`shop${i}@example.com`, 'Menu', 'b', true, file);
     // one upload and one kept copy (a sealed upload is a little larger than the file)
-    expect(stored() - before).toBeLessThan(2 * size + 1024);
+    expect((await stored()) - before).toBeLessThan(2 * size + 1024);
     expect(mailTo('shop7@example.com')[0]).toMatchObject({
       attachment_name: 'menu.pdf',
       attachment_size: size,
@@ -295,7 +295,7 @@ describe('the cloak store and card payments', () => {
     expect(await p.stores.checkPaymentStatus(ref)).toBe('credited');
     await p.cloaks.reload();
     expect(p.cloaks.getRemaining()).toBe(8);
-    const row = (await service.ctx.db.get('SELECT total_cents, card_last4 FROM payments WHERE id = ?', [ref]));
+    const row = await service.ctx.db.get('SELECT total_cents, card_last4 FROM payments WHERE id = ?', [ref]);
     expect(row).toEqual({ total_cents: 499, card_last4: '0016' });
   });
 
@@ -328,14 +328,17 @@ describe('the cloak store and card payments', () => {
 });
 
 describe('payments the service settles itself', () => {
-  const statusOf = (on: RunningService, id: string) =>
+  const statusOf = async (on: RunningService, id: string) =>
     ((await on.ctx.db.get('SELECT status FROM payments WHERE id = ?', [id])) as { status: string }).status;
-  const granted = (on: RunningService, id: string) =>
+  const granted = async (on: RunningService, id: string) =>
     (
-      (await on.ctx.db.get('SELECT c.granted FROM cloak_accounts c JOIN payments p ON p.user_id = c.user_id WHERE p.id = ?', [id])) as { granted: number }
+      (await on.ctx.db.get(
+        'SELECT c.granted FROM cloak_accounts c JOIN payments p ON p.user_id = c.user_id WHERE p.id = ?',
+        [id],
+      )) as { granted: number }
     ).granted;
   async function settled(on: RunningService, id: string): Promise<string> {
-    for (let i = 0; i < 100 && statusOf(on, id) === 'pending'; i++)
+    for (let i = 0; i < 100 && (await statusOf(on, id)) === 'pending'; i++)
       await new Promise((r) => setTimeout(r, 100));
     return statusOf(on, id);
   }
@@ -355,7 +358,7 @@ describe('payments the service settles itself', () => {
       'credited',
       'invalid',
     ]);
-    expect(granted(service, credited)).toBe(8);
+    expect(await granted(service, credited)).toBe(8);
     await p.stores.purchases.reload();
     expect(p.stores.purchases.models.map((m) => m.status)).toEqual(['invalid', 'credited']);
     const stranger = await person();
@@ -373,9 +376,9 @@ describe('payments the service settles itself', () => {
       await first.close();
       const second = await startService(env);
       try {
-        expect(statusOf(second, left)).toBe('pending');
+        expect(await statusOf(second, left)).toBe('pending');
         expect(await settled(second, left)).toBe('credited');
-        expect(granted(second, left)).toBe(8);
+        expect(await granted(second, left)).toBe(8);
       } finally {
         await second.close();
       }

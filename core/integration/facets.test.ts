@@ -369,7 +369,10 @@ describe('phone verification', () => {
     const phone = await facets.createSimple('Phone Number', '1-604-555-0177', { public: false });
     await phone.sendValidation();
     let code = codeIn(textsTo('+16045550177')[0]!.body);
-    (await service.ctx.db.run('UPDATE phone_codes SET expires_on = ? WHERE facet_id = ?', [new Date(Date.now() - 1000).toISOString(), phone.id]));
+    await service.ctx.db.run('UPDATE phone_codes SET expires_on = ? WHERE facet_id = ?', [
+      new Date(Date.now() - 1000).toISOString(),
+      phone.id,
+    ]);
     expect(await failure(phone.validatePhoneWithShortCode(code))).toBe('code_expired');
 
     await phone.sendValidation();

@@ -24,14 +24,16 @@ async function crowd(extra: number) {
   const conversations = new Conversations(service.ctx.db);
   const others = Array.from({ length: extra }, (_, i) => {
     const name = `z${String(i).padStart(3, '0')}${Math.floor(Math.random() * 1e6)}`;
-    return accounts.create({
-      email: `${name}@example.org`,
-      username: name,
-      trelm: `t-${name}`,
-      passHash: 'x',
-    }).id;
+    return (
+      await accounts.create({
+        email: `${name}@example.org`,
+        username: name,
+        trelm: `t-${name}`,
+        passHash: 'x',
+      })
+    ).id;
   });
-  const id = conversations.create(admin.id, {
+  const id = await conversations.create(admin.id, {
     users: [viewer.id, ...others],
     group: true,
     name: 'Crowd',

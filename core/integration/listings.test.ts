@@ -31,11 +31,14 @@ async function listing(seller: Person, title = 'Bike'): Promise<string> {
   return ((await res.json()) as { id: string }).id;
 }
 
-function insertListing(seller: string, state: string): string {
+async function insertListing(seller: string, state: string): Promise<string> {
   const id = Math.random().toString(16).slice(2, 14).padEnd(24, '0');
   const now = new Date().toISOString();
-  (await service.ctx.db.run(`INSERT INTO listings (id, user_id, state, approved, title, created_on, updated_on)
-       VALUES (?, ?, ?, 1, 'Hidden', ?, ?)`, [id, seller, state, now, now]));
+  await service.ctx.db.run(
+    `INSERT INTO listings (id, user_id, state, approved, title, created_on, updated_on)
+       VALUES (?, ?, ?, 1, 'Hidden', ?, ?)`,
+    [id, seller, state, now, now],
+  );
   return id;
 }
 
@@ -163,7 +166,7 @@ describe('reading listings', () => {
     const seller = await person();
     const buyer = await person();
     const stranger = await person();
-    const draft = insertListing(seller.id, 'draft');
+    const draft = await insertListing(seller.id, 'draft');
     expect((await readOne(seller, draft))?.state).toBe('draft');
     expect(await readOne(stranger, draft)).toBeUndefined();
     expect(await failure(stranger.c.transport.get(`/listings/${draft}`))).toBe('listing_not_found');
@@ -220,12 +223,12 @@ describe('reading listings', () => {
     const a = await person();
     const b = await person();
     const id = await listing(a);
-    const count = () =>
+    const count = async () =>
       (await service.ctx.db.value('SELECT COUNT(*) FROM reports WHERE target_id = ?', [id])) as number;
     await new b.c.session.models.Reports().createReport('Listing', id);
     await new b.c.session.models.Reports().createReport('Listing', id);
-    expect(count()).toBe(1);
-    const draft = insertListing(a.id, 'draft');
+    expect(await count()).toBe(1);
+    const draft = await insertListing(a.id, 'draft');
     expect(await failure(new b.c.session.models.Reports().createReport('Listing', draft))).toBe(
       'listing_not_found',
     );

@@ -27,14 +27,15 @@ const sameText = (a: string, b: string) => {
 export class Channels {
   constructor(private readonly db: Db) {}
 
-  list(): ChannelsResponse {
+  async list(): Promise<ChannelsResponse> {
     const categories = (
       (await this.db.all('SELECT id, name FROM channel_categories ORDER BY position, name')) as {
         id: string;
         name: string;
       }[]
     ).map((c) => c.name);
-    const rows = (await this.db.all(`SELECT ch.connection_id, ch.title, ch.description, ch.photo, c.invite_code, c.invite_key
+    const rows = (await this.db
+      .all(`SELECT ch.connection_id, ch.title, ch.description, ch.photo, c.invite_code, c.invite_key
          FROM channels ch JOIN connections c ON c.id = ch.connection_id
          ORDER BY ch.position, ch.title`)) as ChannelRow[];
     const listed = this.db
@@ -59,16 +60,29 @@ export class Channels {
    * Adds the user to the group the invitation names; one already in it stays as they are. A wrong code or
    * key names nothing, and neither does the link of a closed group: only its administrator adds people.
    */
-  join(userId: string, code: string, key: string): string {
-    const row = (await this.db.get('SELECT id, invite_key FROM connections WHERE invite_code = ? AND is_group = 1 AND group_open = 1', [code])) as { id: string; invite_key: string } | undefined;
+  async join(userId: string, code: string, key: string): Promise<string> {
+    const row = (await this.db.get(
+      'SELECT id, invite_key FROM connections WHERE invite_code = ? AND is_group = 1 AND group_open = 1',
+      [code],
+    )) as { id: string; invite_key: string } | undefined;
     if (!row || !sameText(row.invite_key, key)) throw notFound('invitation_not_found');
-    const known = (await this.db.get('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?', [row.id, userId]));
+    const known = await this.db.get('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?', [
+      row.id,
+      userId,
+    ]);
     if (known) return row.id;
-    (await this.db.transaction(async () => {
-      (await this.db.run('INSERT INTO members (connection_id, user_id, joined_on) VALUES (?, ?, ?)', [row.id, userId, iso(issueTime())]));
-      (await this.db.run(`INSERT INTO messages (id, connection_id, sender, content_type, content, system, created_on)
-           VALUES (?, ?, ?, ?, ?, 1, ?)`, [newId(), row.id, userId, SYSTEM_TYPES.memberCreate, JSON.stringify(userId), iso(issueTime())]));
-    }));
+    await this.db.transaction(async () => {
+      await this.db.run('INSERT INTO members (connection_id, user_id, joined_on) VALUES (?, ?, ?)', [
+        row.id,
+        userId,
+        iso(issueTime()),
+      ]);
+      await this.db.run(
+        `INSERT INTO messages (id, connection_id, sender, content_type, content, system, created_on)
+           VALUES (?, ?, ?, ?, ?, 1, ?)`,
+        [newId(), row.id, userId, SYSTEM_TYPES.memberCreate, JSON.stringify(userId), iso(issueTime())],
+      );
+    });
     return row.id;
   }
 }

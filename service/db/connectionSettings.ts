@@ -22,8 +22,8 @@ export class ConnectionSettings {
   }
 
   /** Applies every given field at once, or none of them. */
-  update(connectionId: string, asker: string, change: ConnectionUpdateRequest): void {
-    const row = this.conversations.requireMember(connectionId, asker);
+  async update(connectionId: string, asker: string, change: ConnectionUpdateRequest): Promise<void> {
+    const row = await this.conversations.requireMember(connectionId, asker);
     const group = change.name !== undefined || change.open !== undefined || change.group_photo !== undefined;
     if (group) this.requireAdmin(row, asker);
     if (change.facet_ids) {
@@ -32,7 +32,7 @@ export class ConnectionSettings {
     }
     if (change.group_photo) this.requireOwnMedia(change.group_photo, asker);
 
-    (await this.db.transaction(async () => {
+    await this.db.transaction(async () => {
       const mine: [string, unknown][] = [];
       if (change.label_cleared) mine.push(['label', null]);
       else if (change.label !== undefined) mine.push(['label', change.label.trim() || null]);
@@ -41,21 +41,25 @@ export class ConnectionSettings {
       }
       // the columns come from the fixed list above, never from input
       for (const [column, value] of mine) {
-        (await this.db.run(`UPDATE members SET ${column} = ? WHERE connection_id = ? AND user_id = ?`, [value, connectionId, asker]));
+        await this.db.run(`UPDATE members SET ${column} = ? WHERE connection_id = ? AND user_id = ?`, [
+          value,
+          connectionId,
+          asker,
+        ]);
       }
-      if (change.facet_ids) this.conversations.shareFacets(connectionId, asker, change.facet_ids);
+      if (change.facet_ids) await this.conversations.shareFacets(connectionId, asker, change.facet_ids);
       if (change.name !== undefined) {
-        (await this.db.run('UPDATE connections SET group_name = ? WHERE id = ?', [change.name, connectionId]));
+        await this.db.run('UPDATE connections SET group_name = ? WHERE id = ?', [change.name, connectionId]);
       }
       if (change.open !== undefined) {
-        (await this.db.run('UPDATE connections SET group_open = ? WHERE id = ?', [+change.open, connectionId]));
+        await this.db.run('UPDATE connections SET group_open = ? WHERE id = ?', [+change.open, connectionId]);
       }
       if (change.group_photo !== undefined) {
         const photo = change.group_photo === null ? null : JSON.stringify(change.group_photo);
-        (await this.db.run('UPDATE connections SET group_photo = ? WHERE id = ?', [photo, connectionId]));
+        await this.db.run('UPDATE connections SET group_photo = ? WHERE id = ?', [photo, connectionId]);
       }
-      this.conversations.touch(connectionId);
-    }));
+      await this.conversations.touch(connectionId);
+    });
   }
 
   // a group photo may only name pictures the asker stored, so nobody shows another user's media
@@ -66,24 +70,26 @@ export class ConnectionSettings {
   }
 
   /** Deletes a one-to-one connection (either side) or ends a group (its administrator), for everyone. */
-  remove(connectionId: string, asker: string): void {
+  async remove(connectionId: string, asker: string): Promise<void> {
     // ended already, the asker in it: the end asked for again after its answer was lost
-    if (endedFor(this.db, asker, connectionId)) return;
-    const row = this.conversations.requireMember(connectionId, asker);
+    if (await endedFor(this.db, asker, connectionId)) return;
+    const row = await this.conversations.requireMember(connectionId, asker);
     if (row.is_group && row.admin_id !== asker) throw new ApiError(403, 'not_admin');
-    (await this.db.transaction(async () => {
-      const members = (await this.db.values('SELECT user_id FROM members WHERE connection_id = ?', [connectionId])) as string[];
-      (await this.db.run('DELETE FROM connections WHERE id = ?', [connectionId]));
+    await this.db.transaction(async () => {
+      const members = (await this.db.values('SELECT user_id FROM members WHERE connection_id = ?', [
+        connectionId,
+      ])) as string[];
+      await this.db.run('DELETE FROM connections WHERE id = ?', [connectionId]);
       recordDepartures(this.db, members, connectionId, iso(issueTime()));
-    }));
+    });
   }
 
   /** Deletes every message of the connection, sent and received, for every member. */
-  clearMessages(connectionId: string, asker: string): void {
-    this.conversations.requireMember(connectionId, asker);
-    (await this.db.transaction(async () => {
-      (await this.db.run('DELETE FROM messages WHERE connection_id = ?', [connectionId]));
-      this.conversations.touch(connectionId);
-    }));
+  async clearMessages(connectionId: string, asker: string): Promise<void> {
+    await this.conversations.requireMember(connectionId, asker);
+    await this.db.transaction(async () => {
+      await this.db.run('DELETE FROM messages WHERE connection_id = ?', [connectionId]);
+      await this.conversations.touch(connectionId);
+    });
   }
 }

@@ -12,7 +12,10 @@ export function recordDepartures(db: Db, users: string[], connectionId: string, 
 }
 
 /** Whether the connection is gone and the user was in it when it went (the end of it asked for again). */
-export function endedFor(db: Db, userId: string, connectionId: string): boolean {
-  if ((await db.get('SELECT 1 FROM connections WHERE id = ?', [connectionId]))) return false;
-  return !!(await db.get('SELECT 1 FROM connection_departures WHERE user_id = ? AND connection_id = ?', [userId, connectionId]));
+export async function endedFor(db: Db, userId: string, connectionId: string): Promise<boolean> {
+  if (await db.get('SELECT 1 FROM connections WHERE id = ?', [connectionId])) return false;
+  return !!(await db.get('SELECT 1 FROM connection_departures WHERE user_id = ? AND connection_id = ?', [
+    userId,
+    connectionId,
+  ]));
 }

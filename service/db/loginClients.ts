@@ -24,19 +24,27 @@ export class LoginClients {
   }
 
   /** A right password from this client: it becomes the account's last address (and one of its devices). */
-  remember(userId: string, address: string, device: string | null = null, now = Date.now()): void {
+  async remember(
+    userId: string,
+    address: string,
+    device: string | null = null,
+    now = Date.now(),
+  ): Promise<void> {
     const put = this.db.prepare(
       `INSERT INTO login_clients (user_id, kind, value_hash, last_on) VALUES (?, ?, ?, ?)
        ON CONFLICT (user_id, kind, value_hash) DO UPDATE SET last_on = excluded.last_on`,
     );
-    (await this.db.transaction(async () => {
-      (await this.db.run("DELETE FROM login_clients WHERE user_id = ? AND kind = 'address'", [userId]));
+    await this.db.transaction(async () => {
+      await this.db.run("DELETE FROM login_clients WHERE user_id = ? AND kind = 'address'", [userId]);
       put.run(userId, 'address', digest('address', address), now);
       if (device === null) return;
       put.run(userId, 'device', digest('device', device), now);
-      (await this.db.run(`DELETE FROM login_clients WHERE user_id = @user AND kind = 'device' AND value_hash NOT IN (
+      await this.db.run(
+        `DELETE FROM login_clients WHERE user_id = @user AND kind = 'device' AND value_hash NOT IN (
              SELECT value_hash FROM login_clients WHERE user_id = @user AND kind = 'device'
-             ORDER BY last_on DESC LIMIT ${DEVICES_KEPT})`, { user: userId }));
-    }));
+             ORDER BY last_on DESC LIMIT ${DEVICES_KEPT})`,
+        { user: userId },
+      );
+    });
   }
 }

@@ -38,7 +38,10 @@ export class Places {
    * Places whose name or region holds `text` (all of them without one), nearest to `near` first when it is
    * given, else by name. The list is short and fixed, so it is filtered here rather than with LIKE patterns.
    */
-  search(text: string | undefined, near: { lat: number; long: number } | undefined): WirePlace[] {
+  async search(
+    text: string | undefined,
+    near: { lat: number; long: number } | undefined,
+  ): Promise<WirePlace[]> {
     const rows = (await this.db.all('SELECT * FROM meetup_places')) as PlaceRow[];
     const needle = text?.trim().toLowerCase() ?? '';
     const found = needle

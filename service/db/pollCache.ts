@@ -68,12 +68,14 @@ export class PollCache {
   }
 
   /** The session of the token's hash. Every request asks this first, so it also notices outside writes. */
-  session(tokenHash: string): CachedSession | null {
+  async session(tokenHash: string): Promise<CachedSession | null> {
     this.checkVersion();
     const known = this.sessions.get(tokenHash);
     if (known) return known;
-    const row = (await this.db.get('SELECT user_id, remember, created_on, last_used_on FROM sessions WHERE token_hash = ?', [tokenHash])) as
-      { user_id: string; remember: number; created_on: string; last_used_on: string } | undefined;
+    const row = (await this.db.get(
+      'SELECT user_id, remember, created_on, last_used_on FROM sessions WHERE token_hash = ?',
+      [tokenHash],
+    )) as { user_id: string; remember: number; created_on: string; last_used_on: string } | undefined;
     if (!row) return null; // not kept: no trigger tells of a new session
     return this.keep(this.sessions, tokenHash, {
       userId: row.user_id,
@@ -83,23 +85,32 @@ export class PollCache {
     });
   }
 
-  isMember(connectionId: string, userId: string): boolean {
+  async isMember(connectionId: string, userId: string): Promise<boolean> {
     let members = this.members.get(connectionId);
     if (members === undefined) {
-      const ids = (await this.db.values('SELECT user_id FROM members WHERE connection_id = ? LIMIT ?', [connectionId, HELD_MEMBERS + 1])) as string[];
+      const ids = (await this.db.values('SELECT user_id FROM members WHERE connection_id = ? LIMIT ?', [
+        connectionId,
+        HELD_MEMBERS + 1,
+      ])) as string[];
       // a channel's members are not held: each of its checks is one look-up by key
       members = this.keep(this.members, connectionId, ids.length > HELD_MEMBERS ? null : new Set(ids));
     }
     if (members) return members.has(userId);
-    return !!(await this.db.get('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?', [connectionId, userId]));
+    return !!(await this.db.get('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?', [
+      connectionId,
+      userId,
+    ]));
   }
 
   /** The newest message key of the conversation, or null when it holds none. */
-  newestMessage(connectionId: string): NewestKey | null {
+  async newestMessage(connectionId: string): Promise<NewestKey | null> {
     const known = this.newest.get(connectionId);
     if (known !== undefined) return known;
-    const row = (await this.db.get(`SELECT created_on, id FROM messages WHERE connection_id = ?
-         ORDER BY created_on DESC, id DESC LIMIT 1`, [connectionId])) as NewestKey | undefined;
+    const row = (await this.db.get(
+      `SELECT created_on, id FROM messages WHERE connection_id = ?
+         ORDER BY created_on DESC, id DESC LIMIT 1`,
+      [connectionId],
+    )) as NewestKey | undefined;
     return this.keep(this.newest, connectionId, row ?? null);
   }
 

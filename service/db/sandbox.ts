@@ -49,16 +49,30 @@ export type ChargeOutcome = 'credited' | 'invalid';
 export class SandboxStore {
   constructor(readonly db: Db) {}
 
-  addToOutbox(entry: OutboxEntry): void {
+  async addToOutbox(entry: OutboxEntry): Promise<void> {
     const a = entry.attachment;
     // a file is kept once however many mails carry it
     const hash = a ? fileHash(a.bytes) : null;
-    (await this.db.transaction(async () => {
+    await this.db.transaction(async () => {
       if (a)
-        (await this.db.run('INSERT OR IGNORE INTO outbox_files (hash, bytes) VALUES (?, ?)', [hash, a.bytes]));
-      (await this.db.run('INSERT INTO outbox (kind, recipient, subject, body, user_id, created_on, sender, attachment_hash, ' +
-            'attachment_name, attachment_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [entry.kind, entry.recipient, entry.subject, entry.body, entry.userId, entry.createdOn, entry.sender, hash, a?.name ?? null, a?.type ?? null]));
-    }));
+        await this.db.run('INSERT OR IGNORE INTO outbox_files (hash, bytes) VALUES (?, ?)', [hash, a.bytes]);
+      await this.db.run(
+        'INSERT INTO outbox (kind, recipient, subject, body, user_id, created_on, sender, attachment_hash, ' +
+          'attachment_name, attachment_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [
+          entry.kind,
+          entry.recipient,
+          entry.subject,
+          entry.body,
+          entry.userId,
+          entry.createdOn,
+          entry.sender,
+          hash,
+          a?.name ?? null,
+          a?.type ?? null,
+        ],
+      );
+    });
   }
 
   /** The newest hundred, or those sent to one address. */
@@ -73,68 +87,100 @@ export class SandboxStore {
     return (recipient ? stmt.all(recipient) : stmt.all()) as OutboxItem[];
   }
 
-  outboxAttachment(id: number): { bytes: Buffer; name: string; type: string } | undefined {
-    const row = (await this.db.get(`SELECT f.bytes, o.attachment_name, o.attachment_type FROM outbox o
-         JOIN outbox_files f ON f.hash = o.attachment_hash WHERE o.id = ?`, [id])) as { bytes: Buffer; attachment_name: string; attachment_type: string } | undefined;
+  async outboxAttachment(id: number): Promise<{ bytes: Buffer; name: string; type: string } | undefined> {
+    const row = (await this.db.get(
+      `SELECT f.bytes, o.attachment_name, o.attachment_type FROM outbox o
+         JOIN outbox_files f ON f.hash = o.attachment_hash WHERE o.id = ?`,
+      [id],
+    )) as { bytes: Buffer; attachment_name: string; attachment_type: string } | undefined;
     if (!row) return undefined;
     return { bytes: row.bytes, name: row.attachment_name, type: row.attachment_type };
   }
 
-  logPush(entry: Omit<PushLogEntry, 'id'> & { user_id: string }): void {
-    (await this.db.run(`INSERT INTO push_log (regid, user_id, connection_id, title, body, created_on)
-         VALUES (@regid, @user_id, @connection_id, @title, @body, @created_on)`, entry));
+  async logPush(entry: Omit<PushLogEntry, 'id'> & { user_id: string }): Promise<void> {
+    await this.db.run(
+      `INSERT INTO push_log (regid, user_id, connection_id, title, body, created_on)
+         VALUES (@regid, @user_id, @connection_id, @title, @body, @created_on)`,
+      entry,
+    );
   }
 
   /** Newest first; one registration's only when named. */
-  pushLog(regid?: string): PushLogEntry[] {
-    return (await this.db.all(`SELECT id, regid, connection_id, title, body, created_on FROM push_log
-         WHERE @regid IS NULL OR regid = @regid ORDER BY id DESC LIMIT 200`, { regid: regid ?? null })) as PushLogEntry[];
+  async pushLog(regid?: string): Promise<PushLogEntry[]> {
+    return (await this.db.all(
+      `SELECT id, regid, connection_id, title, body, created_on FROM push_log
+         WHERE @regid IS NULL OR regid = @regid ORDER BY id DESC LIMIT 200`,
+      { regid: regid ?? null },
+    )) as PushLogEntry[];
   }
 
-  addCharge(ref: string, outcome: ChargeOutcome): void {
-    (await this.db.run('INSERT INTO sandbox_charges (ref, outcome) VALUES (?, ?)', [ref, outcome]));
+  async addCharge(ref: string, outcome: ChargeOutcome): Promise<void> {
+    await this.db.run('INSERT INTO sandbox_charges (ref, outcome) VALUES (?, ?)', [ref, outcome]);
   }
 
-  charge(ref: string): { outcome: ChargeOutcome; checks: number } | undefined {
+  async charge(ref: string): Promise<{ outcome: ChargeOutcome; checks: number } | undefined> {
     return (await this.db.get('SELECT outcome, checks FROM sandbox_charges WHERE ref = ?', [ref])) as
       { outcome: ChargeOutcome; checks: number } | undefined;
   }
 
-  countChargeCheck(ref: string): void {
-    (await this.db.run('UPDATE sandbox_charges SET checks = checks + 1 WHERE ref = ?', [ref]));
+  async countChargeCheck(ref: string): Promise<void> {
+    await this.db.run('UPDATE sandbox_charges SET checks = checks + 1 WHERE ref = ?', [ref]);
   }
 
-  addFacebookSend(record: FacebookSendRecord): void {
-    (await this.db.run(`INSERT INTO facebook_sends (from_id, to_id, name, link, picture, description, created_on)
-         VALUES (@from, @to, @name, @link, @picture, @description, @created_on)`, record));
+  async addFacebookSend(record: FacebookSendRecord): Promise<void> {
+    await this.db.run(
+      `INSERT INTO facebook_sends (from_id, to_id, name, link, picture, description, created_on)
+         VALUES (@from, @to, @name, @link, @picture, @description, @created_on)`,
+      record,
+    );
   }
 
   /** Newest first. */
-  facebookSends(): FacebookSendRecord[] {
-    return (await this.db.all(`SELECT from_id AS "from", to_id AS "to", name, link, picture, description, created_on
+  async facebookSends(): Promise<FacebookSendRecord[]> {
+    return (await this.db
+      .all(`SELECT from_id AS "from", to_id AS "to", name, link, picture, description, created_on
          FROM facebook_sends ORDER BY id DESC LIMIT 100`)) as FacebookSendRecord[];
   }
 
-  addFacebookToken(tokenHash: string, personId: string, scope: string, expiresOn: string): void {
-    (await this.db.run('INSERT INTO facebook_tokens (token_hash, person_id, scope, expires_on) VALUES (?, ?, ?, ?)', [tokenHash, personId, scope, expiresOn]));
+  async addFacebookToken(
+    tokenHash: string,
+    personId: string,
+    scope: string,
+    expiresOn: string,
+  ): Promise<void> {
+    await this.db.run(
+      'INSERT INTO facebook_tokens (token_hash, person_id, scope, expires_on) VALUES (?, ?, ?, ?)',
+      [tokenHash, personId, scope, expiresOn],
+    );
   }
 
-  facebookToken(tokenHash: string): FacebookTokenRow | undefined {
-    return (await this.db.get('SELECT person_id, scope, expires_on FROM facebook_tokens WHERE token_hash = ?', [tokenHash])) as FacebookTokenRow | undefined;
+  async facebookToken(tokenHash: string): Promise<FacebookTokenRow | undefined> {
+    return (await this.db.get(
+      'SELECT person_id, scope, expires_on FROM facebook_tokens WHERE token_hash = ?',
+      [tokenHash],
+    )) as FacebookTokenRow | undefined;
   }
 
   /** A currency's micro-units per dollar and its decimal places (two where its table has none). */
-  crossRate(isoCode: string): { micros: number; decimals: number } | undefined {
-    return (await this.db.get(`SELECT x.per_usd_micros AS micros, COALESCE(c.decimal_places, 2) AS decimals
-         FROM exchange_rates x LEFT JOIN currencies c ON c.iso_code = x.iso_code WHERE x.iso_code = ?`, [isoCode])) as { micros: number; decimals: number } | undefined;
+  async crossRate(isoCode: string): Promise<{ micros: number; decimals: number } | undefined> {
+    return (await this.db.get(
+      `SELECT x.per_usd_micros AS micros, COALESCE(c.decimal_places, 2) AS decimals
+         FROM exchange_rates x LEFT JOIN currencies c ON c.iso_code = x.iso_code WHERE x.iso_code = ?`,
+      [isoCode],
+    )) as { micros: number; decimals: number } | undefined;
   }
 
-  coinbaseBalance(userId: string): number | undefined {
-    return (await this.db.value('SELECT satoshi FROM sandbox_coinbase_accounts WHERE user_id = ?', [userId])) as number | undefined;
+  async coinbaseBalance(userId: string): Promise<number | undefined> {
+    return (await this.db.value('SELECT satoshi FROM sandbox_coinbase_accounts WHERE user_id = ?', [
+      userId,
+    ])) as number | undefined;
   }
 
-  setCoinbaseBalance(userId: string, satoshi: number): void {
-    (await this.db.run(`INSERT INTO sandbox_coinbase_accounts (user_id, satoshi) VALUES (?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET satoshi = excluded.satoshi`, [userId, satoshi]));
+  async setCoinbaseBalance(userId: string, satoshi: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO sandbox_coinbase_accounts (user_id, satoshi) VALUES (?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET satoshi = excluded.satoshi`,
+      [userId, satoshi],
+    );
   }
 }

@@ -6,7 +6,7 @@
 export type Value = string | number | bigint | Buffer | Uint8Array | null;
 
 /** A statement's values: in order for `?`, by name for `@name`. */
-export type Params = readonly Value[] | Readonly<Record<string, Value | undefined>>;
+export type Params = readonly unknown[] | object;
 
 export type Row = Record<string, unknown>;
 

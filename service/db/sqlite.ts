@@ -62,7 +62,9 @@ export class SqliteSql implements Sql {
   async run(text: string, params?: Params): Promise<Ran> {
     if (this.held) await this.turn();
     const statement = this.statement(text);
-    const result = (params === undefined ? statement.run() : bind(statement, params, 'run')) as Database.RunResult;
+    const result = (
+      params === undefined ? statement.run() : bind(statement, params, 'run')
+    ) as Database.RunResult;
     return { changes: result.changes };
   }
 

@@ -89,27 +89,33 @@ export class WakeTables {
   }
 
   /** Counts a listener of the user in or out. */
-  listening(userId: string, on: boolean): void {
+  async listening(userId: string, on: boolean): Promise<void> {
     const count = (this.counts.get(userId) ?? 0) + (on ? 1 : -1);
     if (count > 0) this.counts.set(userId, count);
     else this.counts.delete(userId);
     if (count !== (on ? 1 : 0)) return;
-    (await this.db.run(on
-          ? 'INSERT OR IGNORE INTO temp.wake_users (user_id) VALUES (?)'
-          : 'DELETE FROM temp.wake_users WHERE user_id = ?', [userId]));
+    await this.db.run(
+      on
+        ? 'INSERT OR IGNORE INTO temp.wake_users (user_id) VALUES (?)'
+        : 'DELETE FROM temp.wake_users WHERE user_id = ?',
+      [userId],
+    );
   }
 
   /**
    * The listening members of a conversation. A public channel's members are many: there the listeners are
    * walked and looked up among them; elsewhere the few members are walked and looked up among the listeners.
    */
-  listeners(connectionId: string): string[] {
-    const wide = (await this.db.get('SELECT 1 FROM channels WHERE connection_id = ?', [connectionId]));
-    return (await this.db.values(wide
-          ? `SELECT w.user_id FROM temp.wake_users w CROSS JOIN members m
+  async listeners(connectionId: string): Promise<string[]> {
+    const wide = await this.db.get('SELECT 1 FROM channels WHERE connection_id = ?', [connectionId]);
+    return (await this.db.values(
+      wide
+        ? `SELECT w.user_id FROM temp.wake_users w CROSS JOIN members m
              WHERE m.connection_id = ? AND m.user_id = w.user_id`
-          : `SELECT m.user_id FROM members m CROSS JOIN temp.wake_users w
-             WHERE m.connection_id = ? AND w.user_id = m.user_id`, [connectionId])) as string[];
+        : `SELECT m.user_id FROM members m CROSS JOIN temp.wake_users w
+             WHERE m.connection_id = ? AND w.user_id = m.user_id`,
+      [connectionId],
+    )) as string[];
   }
 }
 

@@ -178,7 +178,7 @@ describe('mail to a cloak over SMTP', () => {
   it('keeps attachments for an owner with the upgrade', async () => {
     const { me, cloak } = await ownerWithCloak(s);
     // the upgrade as a credited purchase leaves it
-    (await s.ctx.db.run('UPDATE cloak_accounts SET attachments = 1 WHERE user_id = ?', [me.user_id]));
+    await s.ctx.db.run('UPDATE cloak_accounts SET attachments = 1 WHERE user_id = ?', [me.user_id]);
     // a zip bomb is only bytes to a cloak: passed on as it came, never opened
     const bomb = gzipSync(Buffer.alloc(50 * 1024 * 1024));
     await out.send({

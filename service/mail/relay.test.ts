@@ -120,12 +120,12 @@ describe('mail through a relay', () => {
   });
 
   it('never sends a mail whose transaction was rolled back', async () => {
-    const rollback = s.ctx.db.transaction(() => {
-      s.ctx.relay!.send({ to: 'never@example.net', subject: 'undone', text: 'x' });
+    const rollback = await s.ctx.db.transaction(async () => {
+      await s.ctx.relay!.send({ to: 'never@example.net', subject: 'undone', text: 'x' });
       throw new Error('the request failed after queueing its mail');
     });
     expect(rollback).toThrow('the request failed');
-    s.ctx.relay!.send({ to: 'after@example.net', subject: 'kept', text: 'x' });
+    await s.ctx.relay!.send({ to: 'after@example.net', subject: 'kept', text: 'x' });
     await sink.waitFor((m) => m.parsed.subject === 'kept');
     await s.ctx.relay!.idle();
     expect(sink.to('never@example.net')).toEqual([]);
@@ -155,13 +155,13 @@ describe('a relay that is down, refuses, or comes back after a restart', () => {
       );
     for (let n = 0; n < 4; n++) expect((await send(n)).statusCode).toBe(200);
     await new Promise((r) => setTimeout(r, 300));
-    const waiting = s.ctx.relay!.waiting();
+    const waiting = await s.ctx.relay!.waiting();
     // the confirmation and cloak mails, and the four
     expect(waiting).toBe(6);
     await s.close();
     // as if the process had died while handing them over: whether the relay got them is unknown
     const db = new Database(env.TRELM_DB);
-    (await db.run('UPDATE mail_queue SET sending = 1'));
+    await db.run('UPDATE mail_queue SET sending = 1');
     db.close();
 
     // back with the relay up, which refuses the first two tries
@@ -181,7 +181,7 @@ describe('a relay that is down, refuses, or comes back after a restart', () => {
       expect(new Set(sink.attempts)).toEqual(new Set(ids));
       const peers = all.flatMap((m) => m.envelope.to).filter((t) => t.startsWith('peer'));
       expect(peers.sort()).toEqual([0, 1, 2, 3, 4, 5].map((n) => `peer${n}@example.net`));
-      expect(s.ctx.relay!.waiting()).toBe(0);
+      expect(await s.ctx.relay!.waiting()).toBe(0);
     } finally {
       await s.close();
       await sink.stop();
@@ -204,7 +204,7 @@ describe('a relay that is down, refuses, or comes back after a restart', () => {
       expect(gaveUp()).toEqual([
         expect.stringMatching(/^mail: gave up on <.+> to gone@example\.net after 1 tries: .*no such user/),
       ]);
-      expect(s.ctx.relay!.waiting()).toBe(0);
+      expect(await s.ctx.relay!.waiting()).toBe(0);
     } finally {
       log.mockRestore();
       await s.close();
@@ -223,7 +223,7 @@ describe('a relay that is down, refuses, or comes back after a restart', () => {
       s.ctx.mail!.send({ to: 'someone@example.net', subject: 'x', text: 'y' });
       await new Promise((r) => setTimeout(r, 300));
       expect(sink.mails).toHaveLength(0);
-      expect(s.ctx.relay!.waiting()).toBe(1);
+      expect(await s.ctx.relay!.waiting()).toBe(1);
     } finally {
       await s.close();
       await sink.stop();

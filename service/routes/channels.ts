@@ -25,6 +25,6 @@ export function channelRoutes(app: FastifyInstance, ctx: Context): void {
     const code = body.code.toLowerCase();
     const key = body.key.toLowerCase();
     if (!INVITE_CODE.test(code) || !INVITE_KEY.test(key)) throw notFound('invitation_not_found');
-    return conversations.connection(channels.join(me, code, key), me);
+    return conversations.connection(await channels.join(me, code, key), me);
   });
 }

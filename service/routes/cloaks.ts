@@ -35,7 +35,10 @@ export function cloakRoutes(app: FastifyInstance, ctx: Context, cloaks: CloakSer
 
   app.get('/cloaks', async (request): Promise<CloakList> => {
     const me = ctx.auth(request);
-    return { cloaks: cloaks.store.list(me).map((r) => cloaks.wire(r)), meta: cloaks.store.meta(me) };
+    return {
+      cloaks: (await cloaks.store.list(me)).map((r) => cloaks.wire(r)),
+      meta: await cloaks.store.meta(me),
+    };
   });
 
   // signing an offer changes nothing: it is only kept once a cloak is made with it
@@ -48,31 +51,31 @@ export function cloakRoutes(app: FastifyInstance, ctx: Context, cloaks: CloakSer
 
   app.put<{ Params: { id: string } }>('/cloaks/:id', async (request): Promise<WireCloak> => {
     const me = ctx.auth(request);
-    const row = cloaks.owned(me, request.params.id);
+    const row = await cloaks.owned(me, request.params.id);
     const { label } = parse(labelBody, request.body);
-    cloaks.store.setLabel(row.id, label);
+    await cloaks.store.setLabel(row.id, label);
     return cloaks.wire({ ...row, label });
   });
 
   app.delete<{ Params: { id: string } }>('/cloaks/:id', async (request) => {
     const me = ctx.auth(request);
-    cloaks.store.remove(cloaks.owned(me, request.params.id).id);
+    await cloaks.store.remove((await cloaks.owned(me, request.params.id)).id);
     return {};
   });
 
   app.get<{ Params: { id: string } }>('/cloaks/:id/others', async (request): Promise<WireCloakOther[]> => {
     const me = ctx.auth(request);
-    return cloaks.store.others(cloaks.owned(me, request.params.id).id);
+    return cloaks.store.others((await cloaks.owned(me, request.params.id)).id);
   });
 
   app.put<{ Params: { id: string; other: string } }>(
     '/cloaks/:id/others/:other',
     async (request): Promise<WireCloakOther> => {
       const me = ctx.auth(request);
-      const row = cloaks.owned(me, request.params.id);
+      const row = await cloaks.owned(me, request.params.id);
       const { blocked } = parse(blockBody, request.body);
       const other = isId(request.params.other)
-        ? cloaks.store.setBlocked(row.id, request.params.other, blocked)
+        ? await cloaks.store.setBlocked(row.id, request.params.other, blocked)
         : undefined;
       if (!other) throw notFound();
       return other;
@@ -81,8 +84,8 @@ export function cloakRoutes(app: FastifyInstance, ctx: Context, cloaks: CloakSer
 
   app.post<{ Params: { id: string } }>('/cloaks/:id/messages', async (request) => {
     const me = ctx.auth(request);
-    const row = cloaks.owned(me, request.params.id);
-    cloaks.send(me, row, parse(messageBody, request.body));
+    const row = await cloaks.owned(me, request.params.id);
+    await cloaks.send(me, row, parse(messageBody, request.body));
     return {};
   });
 

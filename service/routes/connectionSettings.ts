@@ -64,23 +64,23 @@ export function connectionSettingsRoutes(app: FastifyInstance, ctx: Context): vo
   app.patch<{ Params: { id: string } }>('/connections/:id', async (request): Promise<WireConnection> => {
     const me = ctx.auth(request);
     const connectionId = idParam(request.params.id);
-    settings.update(connectionId, me, parse(updateBody, request.body));
+    await settings.update(connectionId, me, parse(updateBody, request.body));
     return conversations.connection(connectionId, me);
   });
 
   app.delete<{ Params: { id: string } }>('/connections/:id', async (request) => {
-    settings.remove(idParam(request.params.id), ctx.auth(request));
+    await settings.remove(idParam(request.params.id), ctx.auth(request));
     return {};
   });
 
   app.post<{ Params: { id: string } }>('/connections/:id/leave', async (request) => {
     const me = ctx.auth(request);
-    conversations.removeMember(idParam(request.params.id), me, me);
+    await conversations.removeMember(idParam(request.params.id), me, me);
     return {};
   });
 
   app.delete<{ Params: { id: string } }>('/connections/:id/messages', async (request) => {
-    settings.clearMessages(idParam(request.params.id), ctx.auth(request));
+    await settings.clearMessages(idParam(request.params.id), ctx.auth(request));
     return {};
   });
 
@@ -91,12 +91,12 @@ export function connectionSettingsRoutes(app: FastifyInstance, ctx: Context): vo
     const body = parse(pushBody, request.body);
     if (body.kind === 'gcm') {
       available(ctx.push, 'push');
-      pushes.subscribe(token, me, body.kind, body.regid);
+      await pushes.subscribe(token, me, body.kind, body.regid);
     } else {
       if (!ctx.webPush) throw new ApiError(404, 'push_unavailable');
       const { keys } = body.subscription;
       const endpoint = pushEndpoint(body.subscription.endpoint, ctx.config.sandbox);
-      pushes.subscribe(token, me, 'webpush', JSON.stringify({ endpoint, keys }));
+      await pushes.subscribe(token, me, 'webpush', JSON.stringify({ endpoint, keys }));
     }
     return {};
   });

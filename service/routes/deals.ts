@@ -31,8 +31,8 @@ export function dealRoutes(app: FastifyInstance, ctx: Context): void {
       const me = ctx.auth(request);
       const id = idParam(request.params.id);
       const body = parse(moveBody, request.body);
-      deals.move(me, id, body);
-      return listings.response(id, me)!;
+      await deals.move(me, id, body);
+      return (await listings.response(id, me))!;
     },
   );
 
@@ -42,8 +42,8 @@ export function dealRoutes(app: FastifyInstance, ctx: Context): void {
       const me = ctx.auth(request);
       const id = idParam(request.params.id);
       const body = parse(reviewBody, request.body);
-      deals.review(me, id, body.score);
-      return listings.response(id, me)!;
+      await deals.review(me, id, body.score);
+      return (await listings.response(id, me))!;
     },
   );
 }

@@ -102,12 +102,12 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
     const me = ctx.auth(request);
     const body = parse(createBody, request.body);
     checkImages(body.images);
-    return listings.listing(edits.create(me, body), me)!;
+    return (await listings.listing(await edits.create(me, body), me))!;
   });
 
   app.delete<{ Params: { id: string } }>('/listings/:id', async (request) => {
     const me = ctx.auth(request);
-    edits.remove(me, listingParam(request.params.id));
+    await edits.remove(me, listingParam(request.params.id));
     return {};
   });
 
@@ -129,7 +129,7 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
     const query = parse(listingsQuery, request.query);
     if (query.filter === 'featured' || query.filter === 'category') {
       const chosen = query.category ?? ALL_CATEGORIES;
-      if (!listings.categoryExists(chosen)) throw notFound('unknown_category');
+      if (!(await listings.categoryExists(chosen))) throw notFound('unknown_category');
       if (query.filter === 'featured') return listings.offered(me, chosen, true, { limit: 0 });
       return listings.offered(me, chosen, false, listingPage(query));
     }
@@ -143,7 +143,7 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Params: { id: string } }>('/listings/:id', async (request): Promise<WireListing> => {
     const me = ctx.auth(request);
-    const found = listings.listing(listingParam(request.params.id), me);
+    const found = await listings.listing(listingParam(request.params.id), me);
     if (!found) throw notFound('listing_not_found');
     return found;
   });
@@ -154,13 +154,13 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
     const raw = (request.body ?? {}) as Record<string, unknown>;
     if (raw.state === 'failed') {
       parse(takeDownBody, raw);
-      deals.takeDown(me, listingId);
+      await deals.takeDown(me, listingId);
     } else {
       const body = parse(updateBody, raw);
       checkImages(body.images);
-      edits.update(me, listingId, body);
+      await edits.update(me, listingId, body);
     }
-    return listings.listing(listingId, me)!;
+    return (await listings.listing(listingId, me))!;
   });
 
   // the buyers of a listing: its seller's business only
@@ -169,12 +169,14 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
     async (request): Promise<WireListingResponse[]> => {
       const me = ctx.auth(request);
       const listingId = listingParam(request.params.id);
-      const row = listings.listingRow(listingId);
-      if (!row || !listings.readable(listingId, me)) throw notFound('listing_not_found');
+      const row = await listings.listingRow(listingId);
+      if (!row || !(await listings.readable(listingId, me))) throw notFound('listing_not_found');
       if (row.user_id !== me) throw new ApiError(403, 'not_yours');
       // the seller is looking at the buyers: the listing's news is seen
-      listings.setUnread(listingId, false);
-      return listings.responsesOf(listingId).flatMap((r) => listings.responseToWire(r, me) ?? []);
+      await listings.setUnread(listingId, false);
+      return (await listings.responsesOf(listingId)).flatMap(
+        (r) => (await listings.responseToWire(r, me)) ?? [],
+      );
     },
   );
 
@@ -186,8 +188,8 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/reports', async (request) => {
     const me = ctx.auth(request);
     const body = parse(reportBody, request.body);
-    if (!listings.readable(body.id, me)) throw notFound('listing_not_found');
-    listings.report(me, body.kind, body.id, nowIso());
+    if (!(await listings.readable(body.id, me))) throw notFound('listing_not_found');
+    await listings.report(me, body.kind, body.id, nowIso());
     return {};
   });
 
@@ -205,7 +207,7 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
     '/listing_responses/:id',
     async (request): Promise<WireListingResponse> => {
       const me = ctx.auth(request);
-      const found = isId(request.params.id) ? listings.response(request.params.id, me) : undefined;
+      const found = isId(request.params.id) ? await listings.response(request.params.id, me) : undefined;
       if (!found) throw notFound();
       return found;
     },
@@ -214,6 +216,6 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/listing_responses', async (request): Promise<WireListingResponse> => {
     const me = ctx.auth(request);
     const body = parse(startBody, request.body);
-    return listings.response(deals.start(me, body.connection, body.listing), me)!;
+    return (await listings.response(await deals.start(me, body.connection, body.listing), me))!;
   });
 }

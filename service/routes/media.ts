@@ -30,9 +30,9 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
       const user = ctx.auth(request);
       // an upload over the limits is refused before its bytes are read too
       if (request.method === 'POST') {
-        ctx.limits.check('upload', user);
+        await ctx.limits.check('upload', user);
         const length = Number(request.headers['content-length']);
-        if (length > 0) ctx.limits.checkQuota(user, length);
+        if (length > 0) await ctx.limits.checkQuota(user, length);
       }
     });
 
@@ -44,14 +44,14 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
       if (body.length === 0) throw badInput('empty_content');
       const { client_id: clientId } = parse(uploadQuery, request.query);
       if (clientId !== undefined) {
-        const known = store.byClientId(owner, clientId);
+        const known = await store.byClientId(owner, clientId);
         if (known && known.size !== body.length) throw new ApiError(409, 'client_id_taken');
         if (known) return { content_id: known.id };
       }
-      ctx.limits.check('upload', owner);
-      ctx.limits.checkQuota(owner, body.length);
-      const contentId = store.put(owner, body, clientId);
-      ctx.limits.record('upload', owner);
+      await ctx.limits.check('upload', owner);
+      await ctx.limits.checkQuota(owner, body.length);
+      const contentId = await store.put(owner, body, clientId);
+      await ctx.limits.record('upload', owner);
       return { content_id: contentId };
     });
 
@@ -59,7 +59,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
     scope.get<{ Params: { id: string } }>('/media/:id', async (request, reply) => {
       const { id } = request.params;
       if (!isId(id)) throw badInput('invalid_id');
-      const bytes = store.get(id);
+      const bytes = await store.get(id);
       if (!bytes) throw notFound();
       // an id names one set of bytes forever
       return reply

@@ -127,9 +127,9 @@ export function sandboxMailPages(app: FastifyInstance, ctx: Context, cloaks: Clo
     }
   });
 
-  app.get('/sandbox/mail/:id/attachment', (request, reply) => {
+  app.get('/sandbox/mail/:id/attachment', async (request, reply) => {
     const { id } = parse(attachmentParams, request.params);
-    const file = sandboxOf(ctx).outbox.attachment(id);
+    const file = await sandboxOf(ctx).outbox.attachment(id);
     if (!file) return reply.code(404).send({ reason: 'not_found' });
     // served as a download, never shown in the service's own origin
     return reply

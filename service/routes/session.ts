@@ -13,8 +13,8 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
     const me = ctx.auth(request);
     const body = parse(logoutBody, request.body);
     // the other devices are told why at their next request; this one knows
-    if (body.all) ctx.sessions.endOthers(me, ctx.token(request)!, 'signed_out_elsewhere');
-    ctx.sessions.end(ctx.token(request)!);
+    if (body.all) await ctx.sessions.endOthers(me, ctx.token(request)!, 'signed_out_elsewhere');
+    await ctx.sessions.end(ctx.token(request)!);
     return {};
   });
 }
