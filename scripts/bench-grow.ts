@@ -135,8 +135,8 @@ async function measureSize(users: number): Promise<SizeResult> {
     peakRss = process.memoryUsage().rss;
     const tokenOf = (id: string) => sessions.start(id, true);
     const me = ids[1]!;
-    const myToken = tokens[1] ?? tokenOf(me);
-    const crowdedToken = tokenOf(crowded);
+    const myToken = tokens[1] ?? (await tokenOf(me));
+    const crowdedToken = await tokenOf(crowded);
 
     const call = async (token: string, method: string, path: string, body?: unknown) => {
       const res = await fetch(`${service.url}/api/v2${path}`, {
@@ -177,7 +177,7 @@ async function measureSize(users: number): Promise<SizeResult> {
       'join',
       () => call(joiner, 'POST', '/connections/join', { code: channel.code, key: channel.key }),
       () => {
-        joiner = tokenOf(await newUser());
+        joiner = await tokenOf(await newUser());
       },
     );
     await time('channel', () => call(myToken, 'GET', `/connections/${channel.id}`));

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { rawOf } from './db/sqlite.ts';
 import { testServices } from './testing/client.ts';
 
 const serviceWith = testServices();
@@ -175,7 +176,7 @@ describe('password change', () => {
   it('voids a reset link asked for before the change', async () => {
     const me = await s.signUp('pwreset');
     await s.call('POST', '/api/v2/account/reset', { username: me.username });
-    const link = s.service.ctx.sandbox!.outbox.list(me.email)[0]!.body.match(/\/reset\/[\w-]+/)![0];
+    const link = (await s.service.ctx.sandbox!.outbox.list(me.email))[0]!.body.match(/\/reset\/[\w-]+/)![0];
     expect((await s.call('GET', link)).statusCode).toBe(200);
     await s.call(
       'PUT',
@@ -191,7 +192,7 @@ describe('reset protection (Sealguard)', () => {
   it('sends the owner a notice and no link, answers success, and voids links sent before', async () => {
     const me = await s.signUp('seal');
     await s.call('POST', '/api/v2/account/reset', { email: me.email });
-    const early = s.service.ctx.sandbox!.outbox.list(me.email)[0]!.body.match(/\/reset\/[\w-]+/)![0];
+    const early = (await s.service.ctx.sandbox!.outbox.list(me.email))[0]!.body.match(/\/reset\/[\w-]+/)![0];
     const on = await s.call(
       'PUT',
       '/api/v2/account/settings/sealguard',
@@ -203,7 +204,7 @@ describe('reset protection (Sealguard)', () => {
 
     const r = await s.call('POST', '/api/v2/account/reset', { username: me.username });
     expect([r.statusCode, r.json()]).toEqual([200, {}]);
-    const latest = s.service.ctx.sandbox!.outbox.list(me.email)[0]!;
+    const latest = (await s.service.ctx.sandbox!.outbox.list(me.email))[0]!;
     expect(latest.subject).toBe('Password reset is turned off for your Trelm account');
     expect(latest.body).not.toContain('/reset/');
     expect(
@@ -226,7 +227,7 @@ describe('reset protection (Sealguard)', () => {
       me,
     );
     await s.call('POST', '/api/v2/account/reset', { username: me.username });
-    expect(s.service.ctx.sandbox!.outbox.list(me.email)[0]!.body).toMatch(/\/reset\/[\w-]{43}/);
+    expect((await s.service.ctx.sandbox!.outbox.list(me.email))[0]!.body).toMatch(/\/reset\/[\w-]{43}/);
   });
 });
 
@@ -498,9 +499,9 @@ describe('account deletion', () => {
     }[];
     const email = facets.find((f) => f.facet_type === 'Email')!;
     await s.call('POST', `/api/v2/account/facets/${email.id}/validation`, {}, me);
-    const confirm = s.service.ctx
-      .sandbox!.outbox.list(me.email)[0]!
-      .body.match(/\/confirm_email\/[\w-]+/)![0];
+    const confirm = (await s.service.ctx.sandbox!.outbox.list(me.email))[0]!.body.match(
+      /\/confirm_email\/[\w-]+/,
+    )![0];
     expect((await s.call('POST', confirm)).statusCode).toBe(200);
     const offer = (await s.call('GET', '/api/v2/cloaks/offer', undefined, me)).json() as {
       email_address: string;
@@ -565,7 +566,9 @@ describe('account deletion', () => {
       'media',
     ])
       expect(before[table], table).toBeGreaterThan(0);
-    const deal = s.service.ctx.db.prepare('SELECT state FROM listing_responses WHERE listing_id = ?').pluck();
+    const deal = rawOf(s.service.ctx.db)
+      .prepare('SELECT state FROM listing_responses WHERE listing_id = ?')
+      .pluck();
     // running: the buyer's and the seller's words opened the discussion
     expect(deal.all(listing.id)).toEqual(['discussion']);
 
@@ -585,7 +588,7 @@ describe('account deletion', () => {
     expect(named.every((m) => m.sender !== me.user_id && m.system === 1)).toBe(true);
     expect(deal.all(listing.id)).toEqual([]);
     // its picture went too, not merely its name as the owner; the one another user's message shows stays
-    const media = s.service.ctx.db.prepare('SELECT COUNT(*) FROM media WHERE id = ?').pluck();
+    const media = rawOf(s.service.ctx.db).prepare('SELECT COUNT(*) FROM media WHERE id = ?').pluck();
     expect([media.get(pictureId), media.get(forwardedId)]).toEqual([0, 1]);
     void outbox;
     void push_log;

@@ -194,7 +194,9 @@ describe('reset link', () => {
   it('sets a new password once and ends the old sessions', async () => {
     const user = await signUp('resetter');
     await inject({ method: 'POST', url: '/api/v2/account/reset', payload: { username: 'resetter' } });
-    const link = service.ctx.sandbox!.outbox.list(user.email)[0]!.body.match(/\/reset\/[A-Za-z0-9_-]+/)![0];
+    const link = (await service.ctx.sandbox!.outbox.list(user.email))[0]!.body.match(
+      /\/reset\/[A-Za-z0-9_-]+/,
+    )![0];
     expect((await inject({ method: 'GET', url: link })).statusCode).toBe(200);
     const form = (p: string, again = p) =>
       inject({

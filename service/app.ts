@@ -10,6 +10,7 @@ import type { Db } from './db/index.ts';
 import { CloakService } from './lib/cloaks.ts';
 import { boundedServer } from './lib/connections.ts';
 import { ApiError } from './lib/errors.ts';
+import { SqliteSql } from './db/sqlite.ts';
 import { StorageWatch } from './lib/storage.ts';
 import { refuseBrokenText } from './lib/text.ts';
 import { MailListener } from './mail/inbound.ts';
@@ -111,18 +112,18 @@ export async function buildService(config: Config, db: Db): Promise<Service> {
   const STOP_GRACE_MS = 3000;
 
   // open wake-up channels never end by themselves: a stop ends them, or it would wait for them forever
-  app.addHook('preClose', async (done) => {
+  app.addHook('preClose', async () => {
     await ctx.wakes.close();
     // the answers under way get a moment to finish; a connection still open after it is not waited for
     setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
-    done();
   });
 
   keepSandboxBehindKey(app);
   refuseBrokenText(app);
 
   // a write into a database file that was deleted or replaced is lost: refused before it runs
-  const storage = new StorageWatch(db.name, (line) => console.error(line));
+  // (a file only: a database server watches its own storage)
+  const storage = new StorageWatch(db instanceof SqliteSql ? db.raw.name : '', (line) => console.error(line));
   const unwatch = storage.watch();
   app.addHook('onClose', async () => unwatch());
   app.addHook('onRequest', (request, _reply, done) => {
@@ -160,7 +161,7 @@ export async function buildService(config: Config, db: Db): Promise<Service> {
       mediaRoutes(api, ctx);
       facetRoutes(api, ctx);
       userSearchRoutes(api, ctx);
-      await connectionRoutes(api, ctx);
+      connectionRoutes(api, ctx);
       searchRoutes(api, ctx);
       connectionSettingsRoutes(api, ctx);
       listingRoutes(api, ctx);
@@ -179,9 +180,9 @@ export async function buildService(config: Config, db: Db): Promise<Service> {
   );
 
   // The service's plain pages (links in mail, share links, help), named by their full address.
-  await pageRoutes(app, ctx);
-  await unsubscribePages(app, ctx);
-  await facetPages(app, ctx);
+  pageRoutes(app, ctx);
+  unsubscribePages(app, ctx);
+  facetPages(app, ctx);
   await walletPages(app, ctx);
   cloakPages(app, ctx);
   trelmExportRoutes(app);
@@ -199,9 +200,9 @@ export async function buildService(config: Config, db: Db): Promise<Service> {
         },
         { prefix: '/api/v2/sandbox' },
       );
-      await sandboxIndexPages(sandbox, ctx);
-      await sandboxPages(sandbox, ctx);
-      await sandboxMailPages(sandbox, ctx, cloaks);
+      sandboxIndexPages(sandbox, ctx);
+      sandboxPages(sandbox, ctx);
+      sandboxMailPages(sandbox, ctx, cloaks);
       sandboxWalletPages(sandbox, ctx);
     });
   }

@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { backUp } from './db/backup.ts';
 import { openDb } from './db/index.ts';
+import { rawOf } from './db/sqlite.ts';
 import { clientOf } from './testing/client.ts';
 import { startService } from './testing/harness.ts';
 import { callJson, signUpAt, spawnService } from './testing/process.ts';
@@ -53,7 +54,7 @@ describe('a backup', () => {
     })();
     await new Promise((r) => setTimeout(r, 150));
     const file = join(dir, 'live-copy.db');
-    const before = (await service.ctx.db.value('SELECT count(*) FROM users')) as number;
+    const before = rawOf(service.ctx.db).prepare('SELECT count(*) FROM users').pluck().get() as number;
     backUp(path, file);
     writing = false;
     await writer;
@@ -61,8 +62,8 @@ describe('a backup', () => {
 
     const copy = new Database(file, { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(await copy.value('SELECT count(*) FROM users')).toBe(before);
-    expect(await copy.value('SELECT bytes FROM media WHERE id = ?', [pictureId])).toEqual(
+    expect(copy.prepare('SELECT count(*) FROM users').pluck().get()).toBe(before);
+    expect(copy.prepare('SELECT bytes FROM media WHERE id = ?').pluck().get(pictureId)).toEqual(
       Buffer.from('sealed picture bytes'),
     );
     copy.close();
@@ -91,7 +92,7 @@ describe('a restore', () => {
     writeFileSync(damaged, 'not a database at all '.repeat(100));
     const newer = join(dir, 'newer.db');
     await openDb(newer).close();
-    await new Database(newer).run("INSERT INTO schema_migrations VALUES (999, 'later')");
+    new Database(newer).prepare("INSERT INTO schema_migrations VALUES (999, 'later')").run();
     for (const [file, said] of [
       [damaged, /cannot restore: .*damaged\.db/],
       [newer, /cannot restore: this backup was written by a newer Trelm \(schema 999\)/],
@@ -114,7 +115,7 @@ describe('a restore', () => {
     await service.stop();
     // the replaced database still holds what came after the backup
     const old = new Database(join(dir, replaced!), { readonly: true });
-    expect(await old.get('SELECT 1 FROM users WHERE id = ?', [later.user_id])).toBeDefined();
+    expect(old.prepare('SELECT 1 FROM users WHERE id = ?').get(later.user_id)).toBeDefined();
     old.close();
     expect(existsSync(`${path}.restoring`)).toBe(false);
   }, 60_000);

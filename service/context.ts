@@ -66,7 +66,7 @@ export interface Context {
   /** one line of the service's log (silent when logging is off) */
   log(line: string): void;
   /** The user behind the request's session; refuses the request without one. */
-  auth(request: FastifyRequest): string;
+  auth(request: FastifyRequest): Promise<string>;
   /** The request's bearer token, if it sent one. */
   token(request: FastifyRequest): string | null;
 }
@@ -138,7 +138,14 @@ export async function createContext(config: Config, db: Db, log: (line: string) 
   const push = sandbox?.push ?? null;
   const vapid = vapidKeys(config);
   const webPush = vapid
-    ? new WebPushSender(vapid, (subscription) => new Pushes(db, push).drop('webpush', subscription), log)
+    ? new WebPushSender(
+        vapid,
+        (subscription) =>
+          void new Pushes(db, push)
+            .drop('webpush', subscription)
+            .catch((e: Error) => log(`web push: a gone subscription stays: ${e.message}`)),
+        log,
+      )
     : null;
   const wallets = sandbox?.wallets ?? null;
   return {

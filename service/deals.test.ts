@@ -418,7 +418,7 @@ describe('paying a deal in bitcoin', () => {
     const d = await deal(buyer, seller, listingId);
     await moved(buyer, d.id, { state: 'offer_on_table', amount: 21600, method: 'bitcoin' });
     await moved(seller, d.id, { state: 'awaiting_payment', amount: 21600, method: 'bitcoin' });
-    const start = [balanceOf(buyer), balanceOf(seller)];
+    const start = [await balanceOf(buyer), await balanceOf(seller)];
     expect((await moved(buyer, d.id, { state: 'closed' })).state).toBe('awaiting_review');
     // 21,600 / 6,450,000 of a bitcoin is 334,883.72… satoshi
     expect([start[0]! - (await balanceOf(buyer)), (await balanceOf(seller)) - start[1]!]).toEqual([
@@ -458,7 +458,7 @@ describe('paying a deal in bitcoin', () => {
     const d = await deal(buyer, seller, listingId);
     await moved(buyer, d.id, { state: 'offer_on_table', amount: 430, method: 'bitcoin' });
     await moved(seller, d.id, { state: 'awaiting_payment', amount: 430, method: 'bitcoin' });
-    const start = [balanceOf(buyer), balanceOf(seller)];
+    const start = [await balanceOf(buyer), await balanceOf(seller)];
     expect((await moved(buyer, d.id, { state: 'closed' })).state).toBe('awaiting_review');
     // $4.30 at $43,000 is 10,000 satoshi, a tenth of the fee-free minimum of an outside send
     expect([start[0]! - (await balanceOf(buyer)), (await balanceOf(seller)) - start[1]!]).toEqual([

@@ -176,9 +176,9 @@ describe('pushes to a large group', () => {
     );
     expect(r.statusCode).toBe(200);
     // answered before any push was made
-    expect(registered.map((p) => logOf(p).length)).toEqual([0, 0, 0]);
-    await expect.poll(() => registered.map((p) => logOf(p).length)).toEqual([0, 1, 1]);
-    expect(logOf(people[20]!)[0]).toMatchObject({
+    expect(registered.map(async (p) => (await logOf(p)).length)).toEqual([0, 0, 0]);
+    await expect.poll(() => registered.map(async (p) => (await logOf(p)).length)).toEqual([0, 1, 1]);
+    expect((await logOf(people[20]!))[0]).toMatchObject({
       title: 'Big',
       body: expect.stringContaining('to everyone'),
     });

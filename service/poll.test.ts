@@ -146,31 +146,29 @@ describe('an idle poll', () => {
   it('keeps nothing read inside a transaction that rolls back', async () => {
     const { b, id, first } = await pair();
     const conversations = new Conversations(service.ctx.db);
-    expect(
-      () =>
-        await service.ctx.db.transaction(async () => {
-          await service.ctx.db.run('DELETE FROM messages WHERE connection_id = ?', [id]);
-          // read while the delete is not committed: a poll from before the first message finds nothing
-          expect(
-            await conversations.messages(id, b.user_id, {
-              after: { created_on: '2000-01-01T00:00:00.000Z', id: '0'.repeat(24) },
-              limit: 100,
-            }),
-          ).toEqual([]);
-          throw new Error('rolled back');
-        }),
-    ).toThrow('rolled back');
+    await expect(
+      service.ctx.db.transaction(async () => {
+        await service.ctx.db.run('DELETE FROM messages WHERE connection_id = ?', [id]);
+        // read while the delete is not committed: a poll from before the first message finds nothing
+        expect(
+          await conversations.messages(id, b.user_id, {
+            after: { created_on: '2000-01-01T00:00:00.000Z', id: '0'.repeat(24) },
+            limit: 100,
+          }),
+        ).toEqual([]);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
     expect(await polled(b, id, `2000-01-01T00:00:00.000Z_${'0'.repeat(24)}`)).toEqual(['first']);
     expect(await polled(b, id, key(first))).toEqual([]);
 
     // a message stored inside an outer transaction that rolls back leaves no newest key behind
-    expect(
-      () =>
-        await service.ctx.db.transaction(async () => {
-          await conversations.addMessage(id, b.user_id, text('never sent'));
-          throw new Error('rolled back');
-        }),
-    ).toThrow('rolled back');
+    await expect(
+      service.ctx.db.transaction(async () => {
+        await conversations.addMessage(id, b.user_id, text('never sent'));
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
     expect(await polled(b, id, key(first))).toEqual([]);
     const next = await send(b, id, text('sent'));
     await sleep(5);
@@ -325,7 +323,7 @@ describe('an ended session', () => {
       const user = (await db.value('SELECT id FROM users LIMIT 1')) as string;
       const token = await sessions.start(user, true);
       expect(await sessions.resolve(token)).toBe(user);
-      await outside.run('DELETE FROM sessions');
+      outside.prepare('DELETE FROM sessions').run();
       await sleep(2);
       expect(await sessions.resolve(token)).toBeNull();
     } finally {

@@ -13,7 +13,12 @@ export interface SmsSender {
 
 /** What the service needs of a push provider: one notification to one device registration. */
 export interface PushSender {
-  send(regid: string, userId: string, connectionId: string, push: { title: string; body: string }): void;
+  send(
+    regid: string,
+    userId: string,
+    connectionId: string,
+    push: { title: string; body: string },
+  ): Promise<void>;
 }
 
 export interface CardCharge {

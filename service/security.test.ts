@@ -138,7 +138,7 @@ describe('the sandbox', () => {
     const unknown = await s.call('POST', '/api/v2/account/reset', { username: 'nobody_here' });
     expect(reasonOf(support)).toEqual(reasonOf(unknown));
     expect(support.statusCode).toBe(404);
-    expect(s.service.ctx.sandbox!.outbox.list('support@trelm.invalid')).toEqual([]);
+    expect(await s.service.ctx.sandbox!.outbox.list('support@trelm.invalid')).toEqual([]);
   });
 
   it('keeps its key in a file beside the database, made once, unless a setting gives it', () => {
@@ -485,20 +485,23 @@ describe('sessions', () => {
   it.each([
     ['a one-off session', false, 24 * HOUR, 30 * 60 * 1000],
     ['a remembered session', true, 90 * 24 * HOUR, 24 * HOUR],
-  ])('end %s at its absolute lifetime, however often it is used', (_name, remember, lifetime, every) => {
-    const db = openDb(':memory:');
-    const sessions = new Sessions(db);
-    const start = Date.now();
-    const token = await sessions.start('5f3a0c2e9b1d4e6f8a7b0c1d', remember);
-    let alive = 0;
-    for (let at = start; at < start + lifetime + 3 * every; at += every) {
-      if (await sessions.resolve(token, at)) alive = at - start;
-      else break;
-    }
-    expect(alive).toBeLessThanOrEqual(lifetime);
-    expect(alive).toBeGreaterThan(lifetime - 2 * every);
-    await db.close();
-  });
+  ])(
+    'end %s at its absolute lifetime, however often it is used',
+    async (_name, remember, lifetime, every) => {
+      const db = openDb(':memory:');
+      const sessions = new Sessions(db);
+      const start = Date.now();
+      const token = await sessions.start('5f3a0c2e9b1d4e6f8a7b0c1d', remember);
+      let alive = 0;
+      for (let at = start; at < start + lifetime + 3 * every; at += every) {
+        if (await sessions.resolve(token, at)) alive = at - start;
+        else break;
+      }
+      expect(alive).toBeLessThanOrEqual(lifetime);
+      expect(alive).toBeGreaterThan(lifetime - 2 * every);
+      await db.close();
+    },
+  );
 
   it('take their lifetimes from the settings', async () => {
     const s = await serviceWith({ TRELM_SESSION_ONCE_LIFETIME_S: '60' });
@@ -531,13 +534,13 @@ describe('sessions', () => {
     expect((await s.call('GET', '/api/v2/session', undefined, { token: other.token })).statusCode).toBe(401);
     expect((await s.call('GET', '/api/v2/session', undefined, user)).statusCode).toBe(200);
     // the old inbox is told once the new address is confirmed and takes over, not before
-    const subjects = () => s.service.ctx.sandbox!.outbox.list(user.email).map((m) => m.subject);
-    expect(subjects()).not.toContain('The e-mail address of your Trelm account was changed');
-    const confirm = s.service.ctx
-      .sandbox!.outbox.list('moved@example.org')[0]!
-      .body.match(/\/confirm_email\/[\w-]+/)![0];
+    const subjects = async () => (await s.service.ctx.sandbox!.outbox.list(user.email)).map((m) => m.subject);
+    expect(await subjects()).not.toContain('The e-mail address of your Trelm account was changed');
+    const confirm = (await s.service.ctx.sandbox!.outbox.list('moved@example.org'))[0]!.body.match(
+      /\/confirm_email\/[\w-]+/,
+    )![0];
     expect((await s.call('POST', confirm)).statusCode).toBe(200);
-    expect(subjects()).toContain('The e-mail address of your Trelm account was changed');
+    expect(await subjects()).toContain('The e-mail address of your Trelm account was changed');
     // a change of something else ends nothing
     const first = await s.call(
       'POST',
@@ -644,7 +647,9 @@ describe('smaller faults', () => {
   it('keeps the reset pages out of every cache', async () => {
     const user = await s.signUp('resetpage');
     await s.call('POST', '/api/v2/account/reset', { username: user.username });
-    const link = s.service.ctx.sandbox!.outbox.list(user.email)[0]!.body.match(/\/reset\/[A-Za-z0-9_-]+/)![0];
+    const link = (await s.service.ctx.sandbox!.outbox.list(user.email))[0]!.body.match(
+      /\/reset\/[A-Za-z0-9_-]+/,
+    )![0];
     const live = await s.call('GET', link);
     const dead = await s.call('GET', '/reset/' + 'x'.repeat(43));
     const posted = await s.service.app.inject({

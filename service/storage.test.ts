@@ -22,6 +22,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 
 import { openDb } from './db/index.ts';
 import { migrations } from './db/migrations.ts';
+import { rawOf } from './db/sqlite.ts';
 import { clientOf } from './testing/client.ts';
 import { startService } from './testing/harness.ts';
 import { runToExit } from './testing/process.ts';
@@ -44,13 +45,13 @@ const START = 30_000;
 const known = Math.max(...migrations.map((m) => m.version));
 
 describe('a start on a database it cannot use', () => {
-  const cases: [string, () => string, RegExp][] = [
+  const cases: [string, () => Promise<string> | string, RegExp][] = [
     [
       'written by a newer build',
       async () => {
         const path = await madeDb('newer.db');
         const db = new Database(path);
-        await db.run('INSERT INTO schema_migrations (version, applied_on) VALUES (?, ?)', [999, 'later']);
+        db.prepare('INSERT INTO schema_migrations (version, applied_on) VALUES (?, ?)').run(999, 'later');
         db.close();
         return path;
       },
@@ -132,15 +133,15 @@ describe('a start on a database it cannot use', () => {
 });
 
 describe('every commit', () => {
-  it('reaches the disk before the service answers, unless the operator asks for less', async () => {
+  it('reaches the disk before the service answers, unless the operator asks for less', () => {
     const path = fresh('flush.db');
-    const db = openDb(path);
+    const db = openDb(path).raw;
     // 2 is FULL: the write-ahead log is flushed at every commit, not only at checkpoints
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
-    await db.close();
-    const faster = openDb(path, migrations, { synchronous: 'NORMAL' });
+    db.close();
+    const faster = openDb(path, migrations, { synchronous: 'NORMAL' }).raw;
     expect(faster.pragma('synchronous', { simple: true })).toBe(1);
-    await faster.close();
+    faster.close();
   });
 });
 
@@ -149,15 +150,15 @@ describe('an upgrade', () => {
     const path = fresh('upgrade.db');
     const older = migrations.filter((m) => m.version < 130);
     const was = Math.max(...older.map((m) => m.version));
-    const db = openDb(path, older);
-    await db.run('INSERT INTO outbox (kind, recipient, subject, body, created_on) VALUES (?, ?, ?, ?, ?)', [
+    const db = openDb(path, older).raw;
+    db.prepare('INSERT INTO outbox (kind, recipient, subject, body, created_on) VALUES (?, ?, ?, ?, ?)').run(
       'mail',
       'kept@example.org',
       'before',
       'the upgrade',
       new Date().toISOString(),
-    ]);
-    await db.close();
+    );
+    db.close();
     const said: string[] = [];
     await openDb(path, migrations, { say: (line) => said.push(line) }).close();
 
@@ -166,37 +167,36 @@ describe('an upgrade', () => {
     expect(said.join('\n')).toContain(`from schema ${was} to ${known}`);
     expect(said.join('\n')).toContain(copies[0]);
     const copy = new Database(join(dir, copies[0]!), { readonly: true });
-    expect(await copy.value('SELECT max(version) FROM schema_migrations')).toBe(was);
-    expect(await copy.value("SELECT subject FROM outbox WHERE recipient = 'kept@example.org'")).toBe(
-      'before',
-    );
+    expect(copy.prepare('SELECT max(version) FROM schema_migrations').pluck().get()).toBe(was);
+    expect(
+      copy.prepare("SELECT subject FROM outbox WHERE recipient = 'kept@example.org'").pluck().get(),
+    ).toBe('before');
     copy.close();
   });
 });
 
 describe('the message clock of a database from before its high mark', () => {
-  it('starts past every time an older build stored, ahead of the wall clock included, but not past delayed ones', async () => {
+  it('starts past every time an older build stored, ahead of the wall clock included, but not past delayed ones', () => {
     const path = fresh('clock.db');
     const db = openDb(
       path,
       migrations.filter((m) => m.version < 130),
-    );
+    ).raw;
     const ahead = Date.now() + 8000;
     const delayed = Date.now() + 3 * 24 * 3600 * 1000;
-    await db.run(
+    db.prepare(
       "INSERT INTO connections (id, is_group, created_on) VALUES ('c0ffee0000000000000000c1', 0, ?)",
-      [new Date().toISOString()],
-    );
+    ).run(new Date().toISOString());
     const message = db.prepare(
       `INSERT INTO messages (id, connection_id, sender, content_type, content, created_on)
        VALUES (?, 'c0ffee0000000000000000c1', 'someone', 'text/plain', '"hi"', ?)`,
     );
     message.run('m00000000000000000000001', new Date(ahead).toISOString());
     message.run('m00000000000000000000002', new Date(delayed).toISOString());
-    await db.close();
-    const upgraded = openDb(path);
-    expect(await upgraded.value('SELECT high FROM message_clock')).toBe(ahead);
-    await upgraded.close();
+    db.close();
+    const upgraded = openDb(path).raw;
+    expect(upgraded.prepare('SELECT high FROM message_clock').pluck().get()).toBe(ahead);
+    upgraded.close();
   });
 });
 
@@ -240,7 +240,7 @@ describe('the database file under the running service', () => {
   ])('refuses every write once it is %s, with 503 and a log line', async (_what, change) => {
     const s = await running();
     expect((await s.send('before')).statusCode).toBe(200);
-    await change(s.path);
+    change(s.path);
     const refused = await s.send('after');
     expect(refused.statusCode).toBe(503);
     expect(refused.json()).toEqual({ reason: 'storage_lost' });
@@ -257,9 +257,9 @@ describe('the database file under the running service', () => {
   it('answers a full disk with 503 storage_full and Retry-After, logged once, and takes writes again after', async () => {
     const s = await running();
     expect((await s.send('before')).statusCode).toBe(200);
-    const pages = s.service.ctx.db.pragma('page_count', { simple: true }) as number;
+    const pages = rawOf(s.service.ctx.db).pragma('page_count', { simple: true }) as number;
     // the database may grow no further: SQLite's own "database or disk is full"
-    s.service.ctx.db.pragma(`max_page_count = ${pages}`);
+    rawOf(s.service.ctx.db).pragma(`max_page_count = ${pages}`);
     const big = 'x'.repeat(3000);
     const answers = [];
     for (let i = 0; i < 20 && answers.length < 2; i++) {
@@ -275,7 +275,7 @@ describe('the database file under the running service', () => {
     const logged = errors.mock.calls.map((c) => String(c[0]));
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/running\.db is full: writes are refused/);
-    s.service.ctx.db.pragma(`max_page_count = ${pages * 100}`);
+    rawOf(s.service.ctx.db).pragma(`max_page_count = ${pages * 100}`);
     expect((await s.send(big)).statusCode).toBe(200);
     await s.service.close();
   });

@@ -31,7 +31,7 @@ async function confirm(c: TrelmCore, on: RunningService, email: string) {
   const facets = c.session.cache!.account.facets;
   await facets.waitForData();
   await facets.getAccountEmail()!.sendValidation();
-  const link = on.ctx.sandbox!.outbox.list(email)[0]!.body.match(/http\S+\/confirm_email\/\S+/)![0];
+  const link = (await on.ctx.sandbox!.outbox.list(email))[0]!.body.match(/http\S+\/confirm_email\/\S+/)![0];
   expect((await fetch(link, { method: 'POST' })).status).toBe(200);
 }
 
@@ -67,7 +67,7 @@ describe('creating cloaks', () => {
     expect(p.cloaks.getRemaining()).toBe(2);
     await p.cloaks.reload();
     expect([p.cloaks.length, p.cloaks.getRemaining()]).toEqual([1, 2]);
-    const instructions = mailTo(p.email).find((m) => m.subject === 'Your new cloak is ready')!;
+    const instructions = (await mailTo(p.email)).find((m) => m.subject === 'Your new cloak is ready')!;
     expect(instructions.body).toContain(cloak.cloaked_email);
     expect(instructions.body).toContain(`${service.url}/cloakfaq`);
     expect((await fetch(`${service.url}/cloakfaq`)).status).toBe(200);
@@ -176,7 +176,7 @@ describe('a cloak', () => {
         body: 'Our offers',
       });
     expect(await write('First')).toEqual({ forwarded: true });
-    expect(mailTo(p.email)[0]).toMatchObject({
+    expect((await mailTo(p.email))[0]).toMatchObject({
       subject: 'First',
       sender: `news@shop.example via ${cloak.cloaked_email}`,
     });
@@ -185,7 +185,7 @@ describe('a cloak', () => {
     expect(other).toMatchObject({ email: 'news@shop.example', blocked: false });
     await other.update(true);
     expect(await write('Second')).toEqual({ forwarded: false });
-    expect(mailTo(p.email).some((m) => m.subject === 'Second')).toBe(false);
+    expect((await mailTo(p.email)).some((m) => m.subject === 'Second')).toBe(false);
     await other.update(false);
     expect(await write('Third')).toEqual({ forwarded: true });
     await expect(
@@ -203,14 +203,16 @@ describe('a cloak', () => {
     const cloak = await newCloak(p);
     await cloak.others.read();
     await cloak.sendMessage('friend@example.net', 'Hello', 'From my cloak', true);
-    expect(mailTo('friend@example.net')[0]).toMatchObject({
+    expect((await mailTo('friend@example.net'))[0]).toMatchObject({
       sender: cloak.cloaked_email,
       body: 'From my cloak',
     });
-    expect(mailTo(p.email).find((m) => m.subject === 'Hello')).toMatchObject({ sender: cloak.cloaked_email });
+    expect((await mailTo(p.email)).find((m) => m.subject === 'Hello')).toMatchObject({
+      sender: cloak.cloaked_email,
+    });
     expect(cloak.others.models.map((o) => o.email)).toEqual(['friend@example.net']);
     await cloak.sendMessage('quiet@example.net', 'No copy', 'x', false);
-    expect(mailTo(p.email).some((m) => m.subject === 'No copy')).toBe(false);
+    expect((await mailTo(p.email)).some((m) => m.subject === 'No copy')).toBe(false);
     for (const to of ['no-at-sign.example', 'a@nodot'])
       expect(await failure(cloak.sendMessage(to, 's', 'b', false))).toBe('invalid_email');
     // a line break could start a header of its own: refused as input, like every header-bound field
@@ -233,7 +235,7 @@ describe('a cloak', () => {
       p.stores.getById(CLOAK_STORE_ID)!.getById(CLOAK_UPGRADES_ID)!.getById(ATTACHMENTS)!.purchased,
     ).toBe(true);
     await cloak.sendMessage('big@example.com', 'Exactly 4MB', 'b', false, file(CLOAK_ATTACHMENT_MAX_BYTES));
-    expect(mailTo('big@example.com')[0]).toMatchObject({
+    expect((await mailTo('big@example.com'))[0]).toMatchObject({
       attachment_name: 'pic.png',
       attachment_type: 'image/png',
       attachment_size: CLOAK_ATTACHMENT_MAX_BYTES,
@@ -263,7 +265,7 @@ describe('a cloak', () => {
     for (let i = 0; i < 8; i++) await cloak.sendMessage(`shop${i}@example.com`, 'Menu', 'b', true, file);
     // one upload and one kept copy (a sealed upload is a little larger than the file)
     expect((await stored()) - before).toBeLessThan(2 * size + 1024);
-    expect(mailTo('shop7@example.com')[0]).toMatchObject({
+    expect((await mailTo('shop7@example.com'))[0]).toMatchObject({
       attachment_name: 'menu.pdf',
       attachment_size: size,
     });

@@ -235,7 +235,7 @@ describe('messages', () => {
       const soon = await xy.messages.create({ ...text('swept'), expire: 1 });
       const stays = await xy.messages.create(text('stays'));
       // nobody reads: the sweep alone deletes it
-      await vi.waitFor(() => expect(await stored(swept.ctx.db, soon.id)).toBe(false), {
+      await vi.waitFor(async () => expect(await stored(swept.ctx.db, soon.id)).toBe(false), {
         timeout: 3000,
         interval: 50,
       });

@@ -508,13 +508,12 @@ describe('the ledger', () => {
     const [a, b] = [await payer(), await payer()];
     const { db } = service.ctx;
     const { wallets } = service.ctx.sandbox!;
-    expect(
-      () =>
-        await db.transaction(async () => {
-          await wallets.transfer(a.id, b.id, 300_000);
-          throw new Error('the message could not be stored');
-        }),
-    ).toThrow('the message could not be stored');
+    await expect(
+      db.transaction(async () => {
+        await wallets.transfer(a.id, b.id, 300_000);
+        throw new Error('the message could not be stored');
+      }),
+    ).rejects.toThrow('the message could not be stored');
     expect([await balance(a), await balance(b)]).toEqual([ONE_BTC, ONE_BTC]);
   });
 });

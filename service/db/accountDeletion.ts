@@ -73,7 +73,7 @@ export class AccountDeletion {
             [c.id, userId],
           )) as string[];
           await db.run('DELETE FROM connections WHERE id = ?', [c.id]);
-          recordDepartures(db, others, c.id, now);
+          await recordDepartures(db, others, c.id, now);
         } else {
           await db.run('DELETE FROM members WHERE connection_id = ? AND user_id = ?', [c.id, userId]);
           await conversations.touch(c.id);

@@ -38,21 +38,23 @@ export class Channels {
       .all(`SELECT ch.connection_id, ch.title, ch.description, ch.photo, c.invite_code, c.invite_key
          FROM channels ch JOIN connections c ON c.id = ch.connection_id
          ORDER BY ch.position, ch.title`)) as ChannelRow[];
-    const listed = this.db
-      .prepare(
+    const listed = (id: string) =>
+      this.db.values<string>(
         `SELECT cat.name FROM channel_listings l JOIN channel_categories cat ON cat.id = l.category_id
          WHERE l.connection_id = ? ORDER BY cat.position`,
-      )
-      .pluck();
-    const channels: WireChannel[] = rows.map((r) => ({
-      id: r.connection_id,
-      title: r.title,
-      description: r.description,
-      photo: r.photo ? (JSON.parse(r.photo) as WireChannel['photo']) : null,
-      code: r.invite_code,
-      key: r.invite_key,
-      categories: listed.all(r.connection_id) as string[],
-    }));
+        [id],
+      );
+    const channels: WireChannel[] = [];
+    for (const r of rows)
+      channels.push({
+        id: r.connection_id,
+        title: r.title,
+        description: r.description,
+        photo: r.photo ? (JSON.parse(r.photo) as WireChannel['photo']) : null,
+        code: r.invite_code,
+        key: r.invite_key,
+        categories: await listed(r.connection_id),
+      });
     return { categories, channels };
   }
 

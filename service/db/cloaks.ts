@@ -239,12 +239,12 @@ export class CloakStore {
         desc: g.description,
         products: products
           .filter((p) => p.group_id === g.id)
-          .map(async (p): Promise<WireProduct> => {
+          .map((p): WireProduct => {
             const wire: WireProduct = {
               id: p.id,
               name: p.name,
               price: priceText(p.price_cents),
-              thumb: await iconUrl(p.icon),
+              thumb: iconUrl(p.icon),
               available: !!p.available,
               purchased: p.feature === 'attachments' && attachments,
             };

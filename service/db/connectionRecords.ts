@@ -136,7 +136,7 @@ export class ConversationRecords {
         'SELECT * FROM members WHERE connection_id = ? ORDER BY joined_on, user_id',
         [connection.id],
       )) as MemberRow[];
-      return rows.map((m) => this.memberToWire(m, connection, asker));
+      return Promise.all(rows.map((m) => this.memberToWire(m, connection, asker)));
     }
     const wanted = new Set([asker, ...(connection.admin_id ? [connection.admin_id] : [])]);
     // the senders of the latest messages, newest first; a bounded look back, whatever the channel's size
@@ -154,7 +154,7 @@ export class ConversationRecords {
          ORDER BY w.key`,
       [JSON.stringify([...wanted]), connection.id],
     )) as MemberRow[];
-    return rows.map((m) => this.memberToWire(m, connection, asker));
+    return Promise.all(rows.map((m) => this.memberToWire(m, connection, asker)));
   }
 
   /** One page of the members, by name, after the member `after` (a user id) when given. */
@@ -177,7 +177,7 @@ export class ConversationRecords {
          ORDER BY sort_name, user_id LIMIT CAST(@limit AS INTEGER)`,
       { conn: connection.id, ...from, limit },
     )) as MemberRow[];
-    return rows.map((m) => this.memberToWire(m, connection, asker));
+    return Promise.all(rows.map((m) => this.memberToWire(m, connection, asker)));
   }
 
   /** One member of the connection, e.g. the sender of a message the asker does not hold yet. */
@@ -226,14 +226,14 @@ export class ConversationRecords {
   private async disabledOptions(row: ConnectionRow, asker: string): Promise<string[]> {
     // a payment goes to one person, so a group cannot carry one
     if (row.is_group) return ['bitcoin'];
-    const hasWallet = this.db.prepare('SELECT 1 FROM wallets WHERE user_id = ?');
+    const hasWallet = (userId: string) => this.db.get('SELECT 1 FROM wallets WHERE user_id = ?', [userId]);
     const other = (await this.db.get(
       'SELECT user_id FROM members WHERE connection_id = ? AND user_id != ? LIMIT 1',
       [row.id, asker],
     )) as { user_id: string } | undefined;
     const options: string[] = [];
-    if (!hasWallet.get(asker)) options.push('bitcoin_due_to_self');
-    if (other && !hasWallet.get(other.user_id)) options.push('bitcoin_due_to_other');
+    if (!(await hasWallet(asker))) options.push('bitcoin_due_to_self');
+    if (other && !(await hasWallet(other.user_id))) options.push('bitcoin_due_to_other');
     return options;
   }
 

@@ -6,7 +6,7 @@ import { endedFor, recordDepartures } from './departures.ts';
 import type { Db } from './index.ts';
 import { iso } from './messageClock.ts';
 
-type ConnectionRow = ReturnType<Conversations['requireMember']>;
+type ConnectionRow = Awaited<ReturnType<Conversations['requireMember']>>;
 
 /** What one member changes of a connection: their own settings, and the group itself for its administrator. */
 export class ConnectionSettings {
@@ -27,10 +27,11 @@ export class ConnectionSettings {
     const group = change.name !== undefined || change.open !== undefined || change.group_photo !== undefined;
     if (group) this.requireAdmin(row, asker);
     if (change.facet_ids) {
-      const own = this.db.prepare('SELECT 1 FROM facets WHERE id = ? AND user_id = ?');
-      for (const id of change.facet_ids) if (!own.get(id, asker)) throw notFound('facet_not_found');
+      for (const id of change.facet_ids)
+        if (!(await this.db.get('SELECT 1 FROM facets WHERE id = ? AND user_id = ?', [id, asker])))
+          throw notFound('facet_not_found');
     }
-    if (change.group_photo) this.requireOwnMedia(change.group_photo, asker);
+    if (change.group_photo) await this.requireOwnMedia(change.group_photo, asker);
 
     await this.db.transaction(async () => {
       const mine: [string, unknown][] = [];
@@ -63,10 +64,10 @@ export class ConnectionSettings {
   }
 
   // a group photo may only name pictures the asker stored, so nobody shows another user's media
-  private requireOwnMedia(photo: ContentRecord, asker: string): void {
-    const parts = photo.content as { content_id: string }[];
-    const owned = this.db.prepare('SELECT 1 FROM media WHERE id = ? AND owner_id = ?');
-    if (parts.some((p) => !owned.get(p.content_id, asker))) throw badInput('unknown_media');
+  private async requireOwnMedia(photo: ContentRecord, asker: string): Promise<void> {
+    for (const part of photo.content as { content_id: string }[])
+      if (!(await this.db.get('SELECT 1 FROM media WHERE id = ? AND owner_id = ?', [part.content_id, asker])))
+        throw badInput('unknown_media');
   }
 
   /** Deletes a one-to-one connection (either side) or ends a group (its administrator), for everyone. */
@@ -80,7 +81,7 @@ export class ConnectionSettings {
         connectionId,
       ])) as string[];
       await this.db.run('DELETE FROM connections WHERE id = ?', [connectionId]);
-      recordDepartures(this.db, members, connectionId, iso(issueTime()));
+      await recordDepartures(this.db, members, connectionId, iso(issueTime()));
     });
   }
 

@@ -32,14 +32,15 @@ export class Conversations extends ConversationMembers {
     await this.listings.lapseReviews();
     const cap = readTime();
     const params = { asker, cap: iso(cap), now: iso(Date.now()) };
-    const wire = (rows: ConnectionRow[]) => rows.map((r) => this.connectionToWire(r, asker, cap));
+    const wire = (rows: ConnectionRow[]) =>
+      Promise.all(rows.map((r) => this.connectionToWire(r, asker, cap)));
     if (query.ids) {
       const rows = (await this.db.all(
         `SELECT c.* FROM members me JOIN connections c ON c.id = me.connection_id
            WHERE me.user_id = @asker AND c.id IN (SELECT value FROM json_each(@ids))`,
         { ...params, ids: JSON.stringify(query.ids) },
       )) as ConnectionRow[];
-      return { connections: byActivity(wire(rows)), departed: [], cursor: params.cap, more: false };
+      return { connections: byActivity(await wire(rows)), departed: [], cursor: params.cap, more: false };
     }
     if (query.after !== undefined) {
       // the candidates come from indexes: the small groups whose change mark moved past `after`, and the
@@ -63,7 +64,7 @@ export class Conversations extends ConversationMembers {
                              AND me.user_id = @asker)`,
         { ...params, after: query.after },
       )) as string[];
-      return { connections: byActivity(wire(changed)), departed, cursor: params.cap, more: false };
+      return { connections: byActivity(await wire(changed)), departed, cursor: params.cap, more: false };
     }
     // the activity key of every connection comes from the indexes alone; only one page is built
     const rows = (await this.db.all(
@@ -77,6 +78,6 @@ export class Conversations extends ConversationMembers {
       { ...params, before: query.before ?? null, limit: query.limit + 1 },
     )) as ConnectionRow[];
     const more = rows.length > query.limit;
-    return { connections: wire(rows.slice(0, query.limit)), departed: [], cursor: params.cap, more };
+    return { connections: await wire(rows.slice(0, query.limit)), departed: [], cursor: params.cap, more };
   }
 }

@@ -274,7 +274,7 @@ export class FacetProofs {
    * mistyped address never cuts the account off; `moved` names the address it replaced.
    */
   async confirmEmail(row: EmailConfirmationRow): Promise<EmailConfirmed> {
-    return await this.db.transaction(async (): EmailConfirmed => {
+    return await this.db.transaction(async (): Promise<EmailConfirmed> => {
       const facet = (await this.db.get('SELECT user_id, content, account_facet FROM facets WHERE id = ?', [
         row.facet_id,
       ])) as { user_id: string; content: string; account_facet: number } | undefined;

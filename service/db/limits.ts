@@ -57,9 +57,9 @@ export class RateLimits {
 
   /** Records `n` of the kind for `key`, once the action is done. */
   async record(kind: RateKind, key: string, n = 1, now = Date.now()): Promise<void> {
-    const insert = this.db.prepare('INSERT INTO rate_events (kind, key, at) VALUES (?, ?, ?)');
     await this.db.transaction(async () => {
-      for (let i = 0; i < n; i++) insert.run(kind, key, now);
+      for (let i = 0; i < n; i++)
+        await this.db.run('INSERT INTO rate_events (kind, key, at) VALUES (?, ?, ?)', [kind, key, now]);
     });
     // what no window looks at any more
     if (now - this.lastPurge > MINUTE) {

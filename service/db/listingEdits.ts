@@ -92,9 +92,11 @@ export class ListingEdits {
       throw badInput('unknown_location');
     if (f.images) {
       const known = new Set(listed.flatMap((i) => i.content.map((p) => p.content_id)));
-      const owned = this.db.prepare('SELECT 1 FROM media WHERE id = ? AND owner_id = ?');
       for (const part of f.images.flatMap((i) => i.content))
-        if (!known.has(part.content_id) && !owned.get(part.content_id, asker))
+        if (
+          !known.has(part.content_id) &&
+          !(await this.db.get('SELECT 1 FROM media WHERE id = ? AND owner_id = ?', [part.content_id, asker]))
+        )
           throw badInput('unknown_media');
     }
   }

@@ -184,7 +184,7 @@ export class Listings {
          ${before(page)} ${NEWEST} ${page ? 'LIMIT @limit' : ''}`,
       { asker, ...(page && pageParams(page)) },
     )) as ListingRow[];
-    return rows.map((r) => this.listingToWire(r, asker));
+    return Promise.all(rows.map((r) => this.listingToWire(r, asker)));
   }
 
   /** Whether the category exists; "all" always does. */
@@ -215,7 +215,7 @@ export class Listings {
         `${LISTING_SELECT} WHERE ${OFFERED} AND ${inCategory} AND l.featured > 0 ORDER BY l.featured, l.id`,
         { category },
       )) as ListingRow[];
-      return rows.map((r) => this.listingToWire(r, asker));
+      return Promise.all(rows.map((r) => this.listingToWire(r, asker)));
     }
     const params = { ...pageParams(page), category };
     let rows: ListingRow[];
@@ -232,17 +232,14 @@ export class Listings {
           category,
         ])) as string[]),
       ];
-      const one = this.db.prepare(
-        `${LISTING_SELECT} WHERE ${OFFERED} AND l.category_id = @category ${before(page)} ${NEWEST} LIMIT @limit`,
-      );
+      const one = `${LISTING_SELECT} WHERE ${OFFERED} AND l.category_id = @category ${before(page)} ${NEWEST} LIMIT @limit`;
       const newer = (a: ListingRow, b: ListingRow) =>
         a.updated_on === b.updated_on ? (a.id < b.id ? 1 : -1) : a.updated_on < b.updated_on ? 1 : -1;
-      rows = ids
-        .flatMap((id) => one.all({ ...params, category: id }) as ListingRow[])
-        .sort(newer)
-        .slice(0, page.limit);
+      const pages: ListingRow[] = [];
+      for (const id of ids) pages.push(...(await this.db.all<ListingRow>(one, { ...params, category: id })));
+      rows = pages.sort(newer).slice(0, page.limit);
     }
-    return rows.map((r) => this.listingToWire(r, asker));
+    return Promise.all(rows.map((r) => this.listingToWire(r, asker)));
   }
 
   async currencies(): Promise<WireCurrency[]> {
@@ -326,7 +323,12 @@ export class Listings {
          ${before(page)} ORDER BY l.updated_on DESC, l.id DESC ${page ? 'LIMIT @limit' : ''}`,
       { asker, ...(page && pageParams(page)) },
     )) as ResponseRow[];
-    return rows.flatMap((r) => (await this.responseToWire(r, asker)) ?? []);
+    const wire: WireListingResponse[] = [];
+    for (const r of rows) {
+      const one = await this.responseToWire(r, asker);
+      if (one) wire.push(one);
+    }
+    return wire;
   }
 
   /** Every deal on a listing, the newest first (the seller's list of buyers). */

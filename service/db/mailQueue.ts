@@ -35,8 +35,7 @@ export class MailQueueStore {
           'WHERE sending = 0 AND next_at <= ? ORDER BY next_at, id LIMIT ?',
         [now, n],
       )) as QueuedMail[];
-      const mark = this.db.prepare('UPDATE mail_queue SET sending = 1 WHERE id = ?');
-      for (const row of rows) mark.run(row.id);
+      for (const row of rows) await this.db.run('UPDATE mail_queue SET sending = 1 WHERE id = ?', [row.id]);
       return rows;
     });
   }

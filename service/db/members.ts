@@ -40,7 +40,7 @@ export class ConversationMembers extends ConversationMessages {
     if (others.includes(asker)) throw badInput('cannot_connect_to_self');
     for (const id of others) if (!(await this.userExists(id))) throw notFound('user_not_found');
     // a block either way keeps the two out of each other's private chats and groups
-    if (others.some((id) => blockedBetween(this.db, asker, id))) throw new ApiError(403, 'blocked');
+    for (const id of others) if (await blockedBetween(this.db, asker, id)) throw new ApiError(403, 'blocked');
     if (!input.group) {
       if (others.length !== 1) throw badInput('invalid_input', 'a conversation has exactly one other user');
       if (await this.pairOf(asker, others[0]!)) throw new ApiError(409, 'connection_exists');
@@ -111,24 +111,26 @@ export class ConversationMembers extends ConversationMessages {
         userId,
       ]);
       await this.notice(connectionId, asker, SYSTEM_TYPES.memberDelete, userId);
-      recordDepartures(this.db, [userId], connectionId, iso(issueTime()));
+      await recordDepartures(this.db, [userId], connectionId, iso(issueTime()));
     });
   }
 
   /** The private facets the asker shows this connection; only the asker's own facets count. */
   async shareFacets(connectionId: string, asker: string, facetIds: string[]): Promise<void> {
     await this.requireMember(connectionId, asker);
-    const own = this.db.prepare('SELECT 1 FROM facets WHERE id = ? AND user_id = ?');
-    for (const id of facetIds) if (!own.get(id, asker)) throw notFound('facet_not_found');
+    for (const id of facetIds)
+      if (!(await this.db.get('SELECT 1 FROM facets WHERE id = ? AND user_id = ?', [id, asker])))
+        throw notFound('facet_not_found');
     await this.db.transaction(async () => {
       await this.db.run('DELETE FROM member_facets WHERE connection_id = ? AND user_id = ?', [
         connectionId,
         asker,
       ]);
-      const insert = this.db.prepare(
-        'INSERT OR IGNORE INTO member_facets (connection_id, user_id, facet_id) VALUES (?, ?, ?)',
-      );
-      for (const id of facetIds) insert.run(connectionId, asker, id);
+      for (const id of facetIds)
+        await this.db.run(
+          'INSERT OR IGNORE INTO member_facets (connection_id, user_id, facet_id) VALUES (?, ?, ?)',
+          [connectionId, asker, id],
+        );
       await this.touch(connectionId);
     });
   }

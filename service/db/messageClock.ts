@@ -14,10 +14,10 @@ const stores = new Map<Database.Database, Database.Statement>();
  * Reads the high mark a database keeps, so that times issued from now on sort after everything it stored
  * before this process started, and keeps the mark there from now on.
  */
-export async function keepClockIn(db: Database.Database): Promise<void> {
+export function keepClockIn(db: Database.Database): void {
   // a database migrated only part of the way (a test of an upgrade) has no mark yet
-  if (!(await db.get("SELECT 1 FROM sqlite_master WHERE name = 'message_clock'"))) return;
-  const high = (await db.value('SELECT high FROM message_clock')) as number | undefined;
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'message_clock'").get()) return;
+  const high = db.prepare('SELECT high FROM message_clock').pluck().get() as number | undefined;
   lastIssued = Math.max(lastIssued, high ?? 0);
   stores.set(db, db.prepare('UPDATE message_clock SET high = ? WHERE high < ?'));
 }

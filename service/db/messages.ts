@@ -28,7 +28,7 @@ export class ConversationMessages extends ConversationRecords {
     sender: string,
     input: { content: ContentRecord; delay?: number; expire?: number; client_id?: string },
     /** runs in the same transaction once a new message is stored (a payment); throwing stores nothing */
-    onStored?: (message: WireMessage) => void,
+    onStored?: (message: WireMessage) => Promise<void>,
   ): Promise<WireMessage> {
     if (input.client_id !== undefined) {
       const known = (await this.db.get('SELECT * FROM messages WHERE sender = ? AND client_id = ?', [
@@ -161,16 +161,18 @@ export class ConversationMessages extends ConversationRecords {
    */
   async deleteMessages(connectionId: string, asker: string, ids: string[]): Promise<void> {
     await this.requireMember(connectionId, asker);
-    const find = this.db.prepare('SELECT sender, system FROM messages WHERE id = ? AND connection_id = ?');
-    const found = ids.flatMap((id) => {
-      const row = find.get(id, connectionId) as { sender: string; system: number } | undefined;
-      return row ? [{ id, ...row }] : [];
-    });
+    const found: { id: string; sender: string; system: number }[] = [];
+    for (const id of ids) {
+      const row = await this.db.get<{ sender: string; system: number }>(
+        'SELECT sender, system FROM messages WHERE id = ? AND connection_id = ?',
+        [id, connectionId],
+      );
+      if (row) found.push({ id, ...row });
+    }
     if (found.some((m) => m.sender !== asker || m.system)) throw new ApiError(403, 'not_yours');
-    const remove = this.db.prepare('DELETE FROM messages WHERE id = ?');
     // the list's preview of the latest message may change
     await this.db.transaction(async () => {
-      found.forEach((m) => remove.run(m.id));
+      for (const m of found) await this.db.run('DELETE FROM messages WHERE id = ?', [m.id]);
       await this.touch(connectionId);
     });
   }

@@ -98,7 +98,7 @@ export class People {
     )) as ConnectionRow[];
     const cap = readTime();
     // a profile names the groups only: their members are read where they are shown
-    return rows.map((r) => this.conversations.connectionToWire(r, asker, cap, false));
+    return Promise.all(rows.map((r) => this.conversations.connectionToWire(r, asker, cap, false)));
   }
 
   /** One page of the user's listings open for buyers, newest first. */
@@ -115,7 +115,7 @@ export class People {
         limit: page.limit,
       },
     )) as Parameters<Listings['listingToWire']>[0][];
-    return rows.map((r) => this.listings.listingToWire(r, asker));
+    return Promise.all(rows.map((r) => this.listings.listingToWire(r, asker)));
   }
 
   async hasBlocked(userId: string, other: string): Promise<boolean> {
@@ -140,7 +140,7 @@ export class People {
       ])) as { id: string } | undefined;
       if (!pair) return;
       await this.db.run('DELETE FROM connections WHERE id = ?', [pair.id]);
-      recordDepartures(this.db, [asker, userId], pair.id, iso(issueTime()));
+      await recordDepartures(this.db, [asker, userId], pair.id, iso(issueTime()));
     });
   }
 
@@ -150,7 +150,9 @@ export class People {
       'SELECT blocked_id FROM blocks WHERE user_id = ? ORDER BY created_on DESC, blocked_id',
       [asker],
     )) as string[];
-    return ids.map(async (id) => ({ id, user_id: id, facets: await this.facets.publicFacets(id) }));
+    return Promise.all(
+      ids.map(async (id) => ({ id, user_id: id, facets: await this.facets.publicFacets(id) })),
+    );
   }
 
   async unblock(asker: string, userId: string): Promise<void> {

@@ -85,13 +85,13 @@ export class Pushes {
   }
 
   private nextTurn(queue: Fanout[]): void {
-    const turn = setTimeout(() => {
+    const turn = setTimeout(async () => {
       const job = queue[0];
       if (!job) return;
       let done = true;
       try {
-        // the service may have closed meanwhile: what was not sent then is dropped with it
-        if (this.db.open) done = await this.pushBatch(job, FANOUT_BATCH);
+        // the service may have closed meanwhile: what was not sent then is dropped with it (the read throws)
+        done = await this.pushBatch(job, FANOUT_BATCH);
       } catch {
         done = true;
       }
@@ -143,7 +143,7 @@ export class Pushes {
       });
       if (!push) continue;
       if (r.kind === 'webpush') void this.webPush?.send(r.regid, { ...push, connection_id: connectionId });
-      else this.sender?.send(r.regid, r.user_id, connectionId, push);
+      else await this.sender?.send(r.regid, r.user_id, connectionId, push);
     }
     return done;
   }

@@ -76,15 +76,14 @@ export class SandboxStore {
   }
 
   /** The newest hundred, or those sent to one address. */
-  outbox(recipient?: string): OutboxItem[] {
+  async outbox(recipient?: string): Promise<OutboxItem[]> {
     const sql =
       'SELECT o.id, o.kind, o.recipient, o.subject, o.body, o.sender, o.attachment_name, o.attachment_type, ' +
       'length(f.bytes) AS attachment_size, o.created_on FROM outbox o ' +
       'LEFT JOIN outbox_files f ON f.hash = o.attachment_hash' +
       (recipient ? ' WHERE o.recipient = ? COLLATE NOCASE' : '') +
       ' ORDER BY o.id DESC LIMIT 100';
-    const stmt = this.db.prepare(sql);
-    return (recipient ? stmt.all(recipient) : stmt.all()) as OutboxItem[];
+    return await this.db.all<OutboxItem>(sql, recipient ? [recipient] : []);
   }
 
   async outboxAttachment(id: number): Promise<{ bytes: Buffer; name: string; type: string } | undefined> {

@@ -122,3 +122,9 @@ function bind(statement: Database.Statement, params: Params, how: 'get' | 'all' 
   for (const [key, value] of Object.entries(params)) named[key] = value === undefined ? null : value;
   return statement[how](named);
 }
+
+/** The SQLite connection under the interface, for what only SQLite has (checks of the file, backups). */
+export function rawOf(sql: Sql): Database.Database {
+  if (!(sql instanceof SqliteSql)) throw new Error('this needs an SQLite database');
+  return sql.raw;
+}

@@ -1,4 +1,5 @@
 import type { Db } from './index.ts';
+import { SqliteSql } from './sqlite.ts';
 
 /** A change a poll would see, as the tables tell it; who it concerns is found when it is delivered. */
 export type Change =
@@ -68,7 +69,9 @@ export class WakeTables {
     const onChange = (change: Change) => {
       for (const fn of this.told) fn(change);
     };
-    db.function('wake_changed', (kind: unknown, key: unknown, other: unknown) => {
+    // SQLite's triggers call back into this process; other engines wake through their own bus
+    if (!(db instanceof SqliteSql)) return;
+    db.raw.function('wake_changed', (kind: unknown, key: unknown, other: unknown) => {
       const k = kind as string;
       const id = key as string;
       if (k === 'connection') onChange({ kind: 'connection', id });
@@ -78,8 +81,8 @@ export class WakeTables {
       else onChange({ kind: 'session', tokenHash: id });
       return null;
     });
-    await db.exec(TRIGGERS);
-    await db.exec('DELETE FROM temp.wake_users');
+    db.raw.exec(TRIGGERS);
+    db.raw.exec('DELETE FROM temp.wake_users');
   }
 
   /** Tells `fn` of every change; returns its unsubscribe. */

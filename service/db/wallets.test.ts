@@ -12,11 +12,11 @@ describe('the wallet minimum', () => {
         id,
         `t${id}`,
       ]);
-    ['a', 'b', 'c'].forEach(user);
+    for (const id of ['a', 'b', 'c']) await user(id);
     // two wallets made before any change, one its provider gave a minimum of its own
     const made = [
-      store.create('a', 'coinbase', 0, 100_000, 'addr-a'),
-      store.create('b', 'blockchain', 0, 100_000, 'addr-b'),
+      await store.create('a', 'coinbase', 0, 100_000, 'addr-a'),
+      await store.create('b', 'blockchain', 0, 100_000, 'addr-b'),
     ];
     const own = await store.create('c', 'blockchain', 0, 7_000, 'addr-c');
     const minimum = async (id: string) =>
@@ -25,13 +25,13 @@ describe('the wallet minimum', () => {
     // a start with the minimum unchanged changes nothing
     expect(await store.applyMinimum(100_000)).toBe(0);
     expect(await store.applyMinimum(50_000)).toBe(2);
-    expect(made.map((w) => minimum(w.id))).toEqual([50_000, 50_000]);
+    expect(await Promise.all(made.map((w) => minimum(w.id)))).toEqual([50_000, 50_000]);
     expect(await minimum(own.id)).toBe(7_000);
     // the next start with the same setting finds it applied
     expect(await store.applyMinimum(50_000)).toBe(0);
     // and a way back moves them again
     expect(await store.applyMinimum(100_000)).toBe(2);
-    expect(made.map((w) => minimum(w.id))).toEqual([100_000, 100_000]);
+    expect(await Promise.all(made.map((w) => minimum(w.id)))).toEqual([100_000, 100_000]);
     await db.close();
   });
 });

@@ -228,7 +228,7 @@ export class CloakService {
     if (made === 'none_left') throw new ApiError(409, 'no_cloaks_remaining');
     if (made === 'used') throw new ApiError(403, 'invalid_offer');
     const faq = `${this.ctx.config.publicUrl}${CLOAK_FAQ_PATH}`;
-    mail.send({
+    await mail.send({
       to: secret.address,
       subject: 'Your new cloak is ready',
       text:
@@ -271,9 +271,9 @@ export class CloakService {
       for (const [kind, key] of counted) await limits.record(kind, key);
       await this.store.other(cloak.id, to);
       const sent = { subject: body.subject, text: body.body, from: cloak.cloaked_email, attachment, userId };
-      mail.send({ ...sent, to });
+      await mail.send({ ...sent, to });
       const secret = await this.secretEmail(userId);
-      if (body.copy_to_me && secret) mail.send({ ...sent, to: secret.address });
+      if (body.copy_to_me && secret) await mail.send({ ...sent, to: secret.address });
     });
   }
 
@@ -311,7 +311,7 @@ export class CloakService {
       const who = mail.from.name ? `${mail.from.name} <${from}>` : from;
       const first = `From ${who} to your cloak ${cloak.cloaked_email}:`;
       const kept = await this.keptFiles(cloak.user_id, mail.attachments);
-      sender.send({
+      await sender.send({
         to: secret.address,
         subject: mail.subject,
         text: `${first}\n\n${mail.text}${kept.notes.map((n) => `\n\n${n}`).join('')}`,
@@ -357,7 +357,7 @@ export class CloakService {
     const mask = (text: string) => text.replace(owner, cloak.cloaked_email);
     await this.ctx.db.transaction(async () => {
       await this.store.other(cloak.id, to);
-      sender.send({
+      await sender.send({
         to,
         subject: mask(mail.subject),
         text: mask(mail.text),
@@ -494,11 +494,11 @@ export class CloakService {
   watch(paymentId: string, userId: string, tries = 0): void {
     if (this.stopped || this.settling.has(paymentId)) return;
     const timer = setTimeout(
-      () => {
+      async () => {
         this.settling.delete(paymentId);
-        const payment = await this.store.payment(userId, paymentId);
-        if (!payment) return;
         try {
+          const payment = await this.store.payment(userId, paymentId);
+          if (!payment) return;
           if ((await this.settle(payment)) === 'pending') this.watch(paymentId, userId, tries + 1);
         } catch (e) {
           // a processor that cannot be asked now is asked again later

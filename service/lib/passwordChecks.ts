@@ -132,7 +132,8 @@ export class PasswordChecks {
 
   /** True for the right password; refuses with 429 or 503 before any hash when it must. */
   async check(request: FastifyRequest, account: CheckedAccount, given: string): Promise<boolean> {
-    const known = account.passHash !== null && this.clients.knows(account.key, request.ip, deviceOf(request));
+    const known =
+      account.passHash !== null && (await this.clients.knows(account.key, request.ip, deviceOf(request)));
     // a client past its limits takes no slot: it is refused before it could wait for one
     await this.throttle.check(account.key, request.ip, known);
     return this.gate.run(

@@ -80,7 +80,7 @@ export class WakeChannels {
   async open(userId: string, tokenHash: string, res: ServerResponse, takeOver: () => void): Promise<void> {
     const mine = this.bySession.get(tokenHash);
     if (mine && mine.size >= CHANNELS_PER_SESSION) throw new ApiError(429, 'too_many_channels');
-    await takeOver();
+    takeOver();
     // asked for while the service stops: nothing would ever end it
     if (this.closed) {
       res.destroy();
@@ -97,7 +97,7 @@ export class WakeChannels {
     add(this.byUser, userId, channel);
     add(this.bySession, tokenHash, channel);
     if (this.byUser.get(userId)!.size === 1) await this.tables.listening(userId, true);
-    res.on('close', () => this.remove(channel));
+    res.on('close', () => void this.remove(channel).catch(() => {}));
     // a reader gone mid-write: its end comes as "close" all the same
     res.on('error', () => {});
   }
@@ -133,7 +133,8 @@ export class WakeChannels {
     if (this.closed) return;
     if (!this.pending) {
       this.pending = { connections: new Set(), users: new Map(), sessions: new Set() };
-      setImmediate(() => this.deliver());
+      // a failed wake leaves the clients to their polls
+      setImmediate(() => void this.deliver().catch(() => {}));
     }
     const p = this.pending;
     const tell = (userId: string, event: WakeEvent) => {

@@ -142,9 +142,9 @@ describe('mail to a cloak over SMTP', () => {
     );
     expect(moved.statusCode).toBe(200);
     // confirmed from the sandbox's copy of the mail
-    const link = s.ctx
-      .sandbox!.outbox.list(a.cloak.cloaked_email)[0]!
-      .body.match(/\/confirm_email\/[\w-]+/)![0];
+    const link = (await s.ctx.sandbox!.outbox.list(a.cloak.cloaked_email))[0]!.body.match(
+      /\/confirm_email\/[\w-]+/,
+    )![0];
     expect((await b.c.call('POST', link)).statusCode).toBe(200);
     expect(
       await out.code({ from: 'loop@else.example', to: b.cloak.cloaked_email, subject: 'round', text: 'x' }),

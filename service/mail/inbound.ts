@@ -231,10 +231,10 @@ export class MailListener {
       if (session.targets.length >= MAX_RECIPIENTS) throw new SmtpRefusal(452, '4.5.3 Too many recipients');
       const sender = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
       session.targets.push(await this.mailIn.recipient(sender, address.address));
-      await callback();
+      callback();
     } catch (e) {
       if (!(e instanceof SmtpRefusal)) this.ctx.log(`smtp: a recipient failed: ${(e as Error).message}`);
-      await callback(refuse(e));
+      callback(refuse(e));
     }
   }
 

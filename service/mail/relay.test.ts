@@ -98,7 +98,7 @@ describe('mail through a relay', () => {
     expect((await oneClick(url.pathname)).statusCode).toBe(200);
     const again = { email: 'Friend@example.net', intro: 'hi again' };
     expect((await c.call('POST', '/api/v2/invitations/email', again, me)).statusCode).toBe(200);
-    expect(s.ctx.sandbox!.outbox.list('friend@example.net')).toHaveLength(1);
+    expect(await s.ctx.sandbox!.outbox.list('friend@example.net')).toHaveLength(1);
     // a person's mail, from the cloak, with its subject encoded on the wire and whole when read
     expect(fromCloak!.parsed.subject).toBe(subject);
     expect(fromCloak!.raw.toString('latin1')).toMatch(/^Subject: =\?UTF-8\?/im);
@@ -116,7 +116,7 @@ describe('mail through a relay', () => {
     for (const altered of [raw.replace('To: shop@', 'To: shoq@'), raw.replace(/\r\n\r\n(.)/, '\r\n\r\nX$1')])
       expect(verifyDkim(Buffer.from(altered), publicPem).ok).toBe(false);
     // the sandbox's outbox still shows it all
-    expect(s.ctx.sandbox!.outbox.list('shop@example.net')[0]?.subject).toBe(subject);
+    expect((await s.ctx.sandbox!.outbox.list('shop@example.net'))[0]?.subject).toBe(subject);
   });
 
   it('never sends a mail whose transaction was rolled back', async () => {
@@ -161,7 +161,7 @@ describe('a relay that is down, refuses, or comes back after a restart', () => {
     await s.close();
     // as if the process had died while handing them over: whether the relay got them is unknown
     const db = new Database(env.TRELM_DB);
-    await db.run('UPDATE mail_queue SET sending = 1');
+    db.prepare('UPDATE mail_queue SET sending = 1').run();
     db.close();
 
     // back with the relay up, which refuses the first two tries
@@ -199,7 +199,7 @@ describe('a relay that is down, refuses, or comes back after a restart', () => {
     });
     const gaveUp = () => log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('mail: gave up'));
     try {
-      s.ctx.mail!.send({ to: 'gone@example.net', subject: 'x', text: 'y' });
+      await s.ctx.mail!.send({ to: 'gone@example.net', subject: 'x', text: 'y' });
       for (let i = 0; i < 100 && !gaveUp().length; i++) await new Promise((r) => setTimeout(r, 20));
       expect(gaveUp()).toEqual([
         expect.stringMatching(/^mail: gave up on <.+> to gone@example\.net after 1 tries: .*no such user/),
@@ -220,7 +220,7 @@ describe('a relay that is down, refuses, or comes back after a restart', () => {
       TRELM_SMTP_RETRY_MS: '20',
     });
     try {
-      s.ctx.mail!.send({ to: 'someone@example.net', subject: 'x', text: 'y' });
+      await s.ctx.mail!.send({ to: 'someone@example.net', subject: 'x', text: 'y' });
       await new Promise((r) => setTimeout(r, 300));
       expect(sink.mails).toHaveLength(0);
       expect(await s.ctx.relay!.waiting()).toBe(1);

@@ -57,8 +57,10 @@ export class RelaySender implements MailSender {
     });
     // a previous run stopped while sending these: the relay may or may not have them, and the same
     // Message-ID lets it (or the recipient) tell a second copy from a new mail
-    await this.store.releaseAll();
-    this.kick();
+    this.store.releaseAll().then(
+      () => this.kick(),
+      (error: Error) => this.log(`mail queue: cannot release the mails a stop left: ${error.message}`),
+    );
   }
 
   /** Queues the mail; it goes out in the background, after the caller's transaction has committed. */
@@ -102,7 +104,7 @@ export class RelaySender implements MailSender {
     }
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.draining = this.drain().finally(() => {
+    this.draining = this.drain().finally(async () => {
       this.draining = null;
       await this.schedule();
     });
@@ -185,7 +187,7 @@ export class RelaySender implements MailSender {
 export class BothSenders implements MailSender {
   constructor(private readonly senders: MailSender[]) {}
 
-  send(mail: Mail): void {
-    for (const s of this.senders) s.send(mail);
+  async send(mail: Mail): Promise<void> {
+    for (const s of this.senders) await s.send(mail);
   }
 }

@@ -140,7 +140,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     await ctx.limits.record('reset_mail', user.id);
     if ((await accounts.setting(user.id, 'sealguard')) === true) {
       // no link is ever issued: the owner learns of the request, the asker sees the usual success
-      mail.send({
+      await mail.send({
         to: user.email,
         subject: RESET_OFF_SUBJECT,
         text:
@@ -157,7 +157,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       user.id,
       new Date(Date.now() + config.resetLinkSeconds * 1000).toISOString(),
     );
-    mail.send({
+    await mail.send({
       to: user.email,
       subject: RESET_SUBJECT,
       text:
@@ -171,19 +171,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/account', async (request): Promise<AccountResponse> => {
-    const user = await accounts.byId(ctx.auth(request));
+    const user = await accounts.byId(await ctx.auth(request));
     if (!user) throw new ApiError(401, 'invalid_auth');
     return { user_id: user.id, created_on: user.created_on };
   });
 
-  app.get('/account/facets', async (request): Promise<WireFacet[]> => accounts.facets(ctx.auth(request)));
+  app.get('/account/facets', async (request): Promise<WireFacet[]> =>
+    accounts.facets(await ctx.auth(request)),
+  );
 
   app.get('/account/settings', async (request): Promise<WireSetting[]> =>
-    accounts.settings(ctx.auth(request)),
+    accounts.settings(await ctx.auth(request)),
   );
 
   app.put<{ Params: { id: string } }>('/account/settings/:id', async (request): Promise<WireSetting> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const key = request.params.id;
     if (!Object.hasOwn(SETTING_DEFAULTS, key) || key === 'beta') throw notFound();
     const body = parse(settingBody, request.body);
@@ -199,7 +201,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   // the old password is checked as a login checks it; this session stays, every other one ends
   app.put('/account/passphrase', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(passphraseChangeBody, request.body);
     if (body.new_passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
     await confirmPassword(ctx, request, me, body.passphrase);
@@ -219,7 +221,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     // the deletion asked for again by the session that made it (its answer lost): done already
     if (token && !(await ctx.sessions.resolve(token)) && (await deletion.endedBy(hashToken(token))))
       return {};
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(deleteBody, request.body);
     await confirmPassword(ctx, request, me, body.passphrase);
     await deletion.removeAsked(me, hashToken(token!));

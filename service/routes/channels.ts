@@ -15,12 +15,12 @@ export function channelRoutes(app: FastifyInstance, ctx: Context): void {
   const conversations = ctx.stores.conversations;
 
   app.get('/channels', async (request): Promise<ChannelsResponse> => {
-    ctx.auth(request);
+    await ctx.auth(request);
     return channels.list();
   });
 
   app.post('/connections/join', async (request): Promise<WireConnection> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(joinBody, request.body);
     const code = body.code.toLowerCase();
     const key = body.key.toLowerCase();

@@ -62,30 +62,30 @@ export function connectionSettingsRoutes(app: FastifyInstance, ctx: Context): vo
   const pushes = ctx.stores.pushes;
 
   app.patch<{ Params: { id: string } }>('/connections/:id', async (request): Promise<WireConnection> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const connectionId = idParam(request.params.id);
     await settings.update(connectionId, me, parse(updateBody, request.body));
     return conversations.connection(connectionId, me);
   });
 
   app.delete<{ Params: { id: string } }>('/connections/:id', async (request) => {
-    await settings.remove(idParam(request.params.id), ctx.auth(request));
+    await settings.remove(idParam(request.params.id), await ctx.auth(request));
     return {};
   });
 
   app.post<{ Params: { id: string } }>('/connections/:id/leave', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     await conversations.removeMember(idParam(request.params.id), me, me);
     return {};
   });
 
   app.delete<{ Params: { id: string } }>('/connections/:id/messages', async (request) => {
-    await settings.clearMessages(idParam(request.params.id), ctx.auth(request));
+    await settings.clearMessages(idParam(request.params.id), await ctx.auth(request));
     return {};
   });
 
   app.put('/account/push', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const token = ctx.token(request);
     if (!token) throw new ApiError(401, 'invalid_auth');
     const body = parse(pushBody, request.body);
@@ -103,7 +103,7 @@ export function connectionSettingsRoutes(app: FastifyInstance, ctx: Context): vo
 
   // the key a browser subscribes with, so that only this service can push to it
   app.get('/account/push/key', async (request) => {
-    ctx.auth(request);
+    await ctx.auth(request);
     if (!ctx.webPush) throw new ApiError(404, 'push_unavailable');
     return { public_key: ctx.webPush.publicKey };
   });

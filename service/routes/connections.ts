@@ -105,12 +105,15 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   // expired messages are deleted here, on a timer of the service's own, never by a reader's request
-  const sweep = setInterval(() => conversations.purgeExpired(), ctx.config.sweepMs);
+  const sweep = setInterval(
+    () => void conversations.purgeExpired().catch((e: Error) => ctx.log(`expiry sweep failed: ${e.message}`)),
+    ctx.config.sweepMs,
+  );
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
   app.get('/connections', async (request): Promise<WireConnectionList> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const query = parse(listQuery, request.query);
     return conversations.list(me, {
       after: query.after,
@@ -121,7 +124,7 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/connections', async (request): Promise<WireConnection> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(connectionBody, request.body);
     if (body.listing_id)
       return conversations.connection(
@@ -142,12 +145,12 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get<{ Params: { id: string } }>('/connections/:id', async (request): Promise<WireConnection> =>
-    conversations.connection(idParam(request.params.id), ctx.auth(request)),
+    conversations.connection(idParam(request.params.id), await ctx.auth(request)),
   );
 
   // the whole list, a page at a time by name: a channel's members are never answered whole
   app.get<{ Params: { id: string } }>('/connections/:id/members', async (request): Promise<WireMember[]> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const query = parse(membersQuery, request.query);
     const connection = await conversations.requireMember(idParam(request.params.id), me);
     return conversations.memberPage(connection, me, query.after, query.limit ?? MEMBER_PAGE);
@@ -156,14 +159,14 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { id: string; userId: string } }>(
     '/connections/:id/members/:userId',
     async (request): Promise<WireMember> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const connection = await conversations.requireMember(idParam(request.params.id), me);
       return conversations.member(connection, me, idParam(request.params.userId));
     },
   );
 
   app.post<{ Params: { id: string } }>('/connections/:id/members', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const connectionId = idParam(request.params.id);
     const body = parse(memberBody, request.body);
     const added = body.user_id === me ? [] : [body.user_id];
@@ -176,14 +179,14 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   app.delete<{ Params: { id: string; userId: string } }>(
     '/connections/:id/members/:userId',
     async (request) => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       await conversations.removeMember(idParam(request.params.id), me, idParam(request.params.userId));
       return {};
     },
   );
 
   app.put<{ Params: { id: string } }>('/connections/:id/facets', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const connectionId = idParam(request.params.id);
     const body = parse(shareBody, request.body);
     await conversations.shareFacets(connectionId, me, body.facet_ids);
@@ -195,7 +198,7 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { id: string } }>(
     '/connections/:id/messages',
     async (request): Promise<WireMessage[]> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const query = parse(messagesQuery, request.query);
       if (query.before && query.after) throw badInput('invalid_input', 'give before or after, not both');
       return await conversations.messages(idParam(request.params.id), me, {
@@ -209,16 +212,16 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { id: string } }>(
     '/connections/:id/messages/waiting',
     async (request): Promise<WireMessage[]> =>
-      conversations.waiting(idParam(request.params.id), ctx.auth(request)),
+      conversations.waiting(idParam(request.params.id), await ctx.auth(request)),
   );
 
   app.post<{ Params: { id: string } }>('/connections/:id/messages', async (request): Promise<WireMessage> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const connectionId = idParam(request.params.id);
     await conversations.requireMember(connectionId, me);
     const body = parse(messageBody, request.body);
     // counted only for a new message: a resend of one already stored is answered as before
-    return conversations.addMessage(connectionId, me, body, (stored) => {
+    return conversations.addMessage(connectionId, me, body, async (stored) => {
       await limits.check('message', me);
       await payForMessage(ctx, connectionId, me, body, stored.id);
       await deals.written(connectionId);
@@ -230,7 +233,7 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>(
     '/connections/:id/read',
     async (request): Promise<MarkReadResponse> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const connectionId = idParam(request.params.id);
       const body = parse(readBody, request.body);
       const upTo = new Date(body.read_on).toISOString();
@@ -239,14 +242,14 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post<{ Params: { id: string } }>('/connections/:id/messages/delete', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(deleteBody, request.body);
     await conversations.deleteMessages(idParam(request.params.id), me, body.ids);
     return {};
   });
 
   app.get<{ Params: { id: string } }>('/users/:id', async (request): Promise<WireProfile> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const userId = idParam(request.params.id);
     if (!(await ctx.accounts.byId(userId))) throw notFound('user_not_found');
     // the whole profile: the pair's connection, the facets the asker may see, wallet, rating, groups, block

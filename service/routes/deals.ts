@@ -28,7 +28,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Context): void {
   app.put<{ Params: { id: string } }>(
     '/listing_responses/:id',
     async (request): Promise<WireListingResponse> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const id = idParam(request.params.id);
       const body = parse(moveBody, request.body);
       await deals.move(me, id, body);
@@ -39,7 +39,7 @@ export function dealRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>(
     '/listing_responses/:id/review',
     async (request): Promise<WireListingResponse> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const id = idParam(request.params.id);
       const body = parse(reviewBody, request.body);
       await deals.review(me, id, body.score);

@@ -164,12 +164,12 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     }
   };
 
-  const takenByOther = (userId: string, facetType: string, value: string): boolean =>
+  const takenByOther = (userId: string, facetType: string, value: string): Promise<boolean> =>
     loginTakenByOther(db, userId, facetType === 'Username' ? 'Username' : 'Email', value);
 
-  const checkTaken = (userId: string, facetType: string, c: ContentRecord) => {
+  const checkTaken = async (userId: string, facetType: string, c: ContentRecord) => {
     if (!guarded(facetType)) return;
-    if (takenByOther(userId, facetType, String(c.content)))
+    if (await takenByOther(userId, facetType, String(c.content)))
       throw new ApiError(409, facetType === 'Username' ? 'username_taken' : 'email_taken');
   };
 
@@ -197,12 +197,12 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   app.post('/account/facets', async (request): Promise<WireFacet> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(createBody, request.body);
     if (!isFacetType(body.facet_type)) throw badInput('invalid_facet_type');
     const c = checkContent(body.facet_type, body.content);
     if (await store.byType(me, body.facet_type)) throw new ApiError(409, 'facet_exists');
-    checkTaken(me, body.facet_type, c);
+    await checkTaken(me, body.facet_type, c);
     await checkMedia(me, body.facet_type, c);
     if (guarded(body.facet_type)) await confirmPassword(ctx, request, me, body.passphrase);
     const user = (await accounts.byId(me))!;
@@ -227,22 +227,25 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
 
   // several contents at once (a new photo); guarded facets change only one by one, with the password
   app.put('/account/facets', async (request): Promise<WireFacet[]> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(bulkBody, request.body);
-    const changes = body.facets.map(async (entry) => {
+    const changes: { facet: FacetRecord; c: ContentRecord }[] = [];
+    for (const entry of body.facets) {
       const facet = await mine(me, entry.id);
       if (facet.facet_type === 'Username') throw new ApiError(403, 'facet_readonly');
       if (guarded(facet.facet_type)) throw new ApiError(403, 'confirmation_passphrase_required');
       const c = checkContent(facet.facet_type, entry.content);
       await checkMedia(me, facet.facet_type, c);
-      return { facet, c };
+      changes.push({ facet, c });
+    }
+    await db.transaction(async () => {
+      for (const { facet, c } of changes) await contentChange(me, facet, c);
     });
-    await db.transaction(async () => changes.forEach(({ facet, c }) => contentChange(me, facet, c)));
-    return changes.map(({ facet }) => store.wire(facet.id));
+    return Promise.all(changes.map(({ facet }) => store.wire(facet.id)));
   });
 
   app.put<{ Params: { id: string } }>('/account/facets/:id', async (request): Promise<WireFacet> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const facet = await mine(me, request.params.id);
     const body = parse(updateBody, request.body);
     const given = body.content === undefined ? undefined : checkContent(facet.facet_type, body.content);
@@ -250,7 +253,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     if (c) {
       // a user name is a login identifier others have learnt: set once, never changed
       if (facet.facet_type === 'Username') throw new ApiError(403, 'facet_readonly');
-      checkTaken(me, facet.facet_type, c);
+      await checkTaken(me, facet.facet_type, c);
       await checkMedia(me, facet.facet_type, c);
       if (guarded(facet.facet_type)) await confirmPassword(ctx, request, me, body.passphrase);
     }
@@ -271,7 +274,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.delete<{ Params: { id: string } }>('/account/facets/:id', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const facet = await mine(me, request.params.id);
     const body = parse(removeBody, request.body);
     // the trelm is the account itself, and a user name is changed, never dropped
@@ -286,26 +289,27 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/account/facets/available', async (request): Promise<FacetAvailableResponse> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const query = parse(availableQuery, request.query);
     if (query.facet_type === 'Username')
-      return { available: isUsername(query.content) && !takenByOther(me, 'Username', query.content) };
+      return { available: isUsername(query.content) && !(await takenByOther(me, 'Username', query.content)) };
     if (query.facet_type === 'Email')
-      return { available: isMailAddress(query.content) && !takenByOther(me, 'Email', query.content) };
+      return { available: isMailAddress(query.content) && !(await takenByOther(me, 'Email', query.content)) };
     throw badInput('invalid_facet_type');
   });
 
   // texts and e-mails sent per user and hour, so nobody uses the service to flood a number or an inbox
-  const mayCount = (userId: string): boolean => proofs.countSend(userId, config.limits.proofSendsPerHour);
-  const countSend = (userId: string) => {
-    if (!mayCount(userId)) throw new ApiError(429, 'too_many_attempts');
+  const mayCount = (userId: string): Promise<boolean> =>
+    proofs.countSend(userId, config.limits.proofSendsPerHour);
+  const countSend = async (userId: string) => {
+    if (!(await mayCount(userId))) throw new ApiError(429, 'too_many_attempts');
   };
 
   const mailConfirmation = async (mail: MailSender, userId: string, facetId: string, address: string) => {
     const token = newToken();
     const expires = new Date(Date.now() + config.emailConfirmSeconds * 1000).toISOString();
     await proofs.saveEmailConfirmation(hashToken(token), facetId, address, expires);
-    mail.send({
+    await mail.send({
       to: address,
       subject: CONFIRM_SUBJECT,
       text:
@@ -319,17 +323,17 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   // a new address is unconfirmed until the mail sent to it on its own is answered; past the hourly
   // limit the save still stands and the user asks for the mail again later
   async function confirmationMail(userId: string, facetId: string, address: string): Promise<void> {
-    if (ctx.mail && mayCount(userId)) await mailConfirmation(ctx.mail, userId, facetId, address);
+    if (ctx.mail && (await mayCount(userId))) await mailConfirmation(ctx.mail, userId, facetId, address);
   }
 
   app.post<{ Params: { id: string } }>('/account/facets/:id/validation', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const facet = await mine(me, request.params.id);
     if (facet.facet_type === 'Phone Number') {
       const number = usCanadianNumber(String(facet.content.content));
       if (!number) throw badInput('unsupported_number');
       const sms = available(ctx.sms, 'sms');
-      countSend(me);
+      await countSend(me);
       const code = String(randomInt(0, 10 ** PHONE_CODE_DIGITS)).padStart(PHONE_CODE_DIGITS, '0');
       const salt = randomBytes(16).toString('hex');
       await proofs.savePhoneCode(facet.id, {
@@ -343,7 +347,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     }
     if (facet.facet_type === 'Email') {
       const mail = available(ctx.mail, 'mail');
-      countSend(me);
+      await countSend(me);
       await mailConfirmation(mail, me, facet.id, String(facet.content.content));
       return {};
     }
@@ -353,7 +357,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>(
     '/account/facets/:id/validation/phone',
     async (request): Promise<WireFacet> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const facet = await mine(me, request.params.id);
       if (facet.facet_type !== 'Phone Number') throw badInput('not_validatable');
       const body = parse(codeBody, request.body);
@@ -380,7 +384,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>(
     '/account/facets/:id/validation/facebook',
     async (request): Promise<WireFacet> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const facet = await mine(me, request.params.id);
       if (facet.facet_type !== 'Facebook Profile') throw badInput('not_validatable');
       const body = parse(facebookBody, request.body);
@@ -440,7 +444,7 @@ export function facetPages(app: FastifyInstance, ctx: Context): void {
     if (done.moved) {
       const user = await ctx.accounts.byId(done.userId!);
       // without mail the change stands all the same: the notice is the mail's own
-      ctx.mail?.send({
+      await ctx.mail?.send({
         to: done.moved,
         subject: EMAIL_CHANGED_SUBJECT,
         text:

@@ -77,7 +77,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     `Join here: ${url}`;
 
   app.post('/invitations/email', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(emailBody, request.body);
     const email = body.email.trim();
     // the rule of the form, and the one address rule of every mail
@@ -88,7 +88,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     const who = await inviter(me);
     // an address that opted out is not written to; the inviter is not told, which would name it
     if (await unsubscribes.has(email)) return { ok: true };
-    mail.send({
+    await mail.send({
       to: email,
       subject: `${who} invited you to Trelm`,
       text: message(who, body.intro, url, !!body.connection_id),
@@ -99,7 +99,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/invitations/sms', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(smsBody, request.body);
     const number = invitationNumber(body.number);
     // the service takes only the 11 digits the form sends
@@ -113,31 +113,31 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/invitations/multi_use', async (request): Promise<MultiUseInvitation> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const { connection_id } = parse(multiUseQuery, request.query ?? {});
     if (connection_id) return { url: await groupLink(connection_id, me) };
     return { url: `${base()}/i/${await ctx.stores.people.inviteCode(me)}` };
   });
 
   app.get('/trelmme_links', async (request): Promise<WireTrelmMeLink[]> =>
-    invitations.links(ctx.auth(request)),
+    invitations.links(await ctx.auth(request)),
   );
 
   app.post('/trelmme_links', async (request): Promise<WireTrelmMeLink> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const { label } = parse(labelBody, request.body);
     return invitations.createLink(me, label.trim(), LINKS_MAX);
   });
 
   app.put<{ Params: { id: string } }>('/trelmme_links/:id', async (request): Promise<WireTrelmMeLink> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const id = linkId(request.params.id);
     const body = parse(updateBody, request.body);
     return invitations.updateLink(me, id, body.label.trim(), body.active);
   });
 
   app.delete<{ Params: { id: string } }>('/trelmme_links/:id', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     await invitations.removeLink(me, linkId(request.params.id));
     return { ok: true };
   });

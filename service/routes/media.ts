@@ -27,7 +27,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
     );
     // refused before a stranger's upload is read at all
     scope.addHook('onRequest', async (request) => {
-      const user = ctx.auth(request);
+      const user = await ctx.auth(request);
       // an upload over the limits is refused before its bytes are read too
       if (request.method === 'POST') {
         await ctx.limits.check('upload', user);
@@ -37,7 +37,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
     });
 
     scope.post('/media', async (request): Promise<MediaStored> => {
-      const owner = ctx.auth(request);
+      const owner = await ctx.auth(request);
       const body = request.body;
       if (!Buffer.isBuffer(body))
         throw badInput('invalid_input', 'send the bytes as application/octet-stream');

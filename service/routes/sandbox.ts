@@ -86,7 +86,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
 
   // a published listing of the signed-in user, with a seeded listing's pictures: the editor is not needed
   app.post('/listings', async (request): Promise<{ id: string }> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(listingBody, request.body);
     return {
       id: await ctx.stores.listings.sandboxListing(me, { ...body, picturesOf: SEEDED_PICTURES }, nowIso()),

@@ -14,14 +14,14 @@ const SEARCH_BODY_LIMIT = 1024 * 1024;
 export function userSearchRoutes(app: FastifyInstance, ctx: Context): void {
   const store = ctx.stores.facets;
   const people = ctx.stores.people;
-  const found = (userIds: string[]): WireFoundUser[] =>
-    userIds.map(async (id) => ({ id, user_id: id, facets: await store.publicFacets(id) }));
+  const found = (userIds: string[]): Promise<WireFoundUser[]> =>
+    Promise.all(userIds.map(async (id) => ({ id, user_id: id, facets: await store.publicFacets(id) })));
 
   app.post(
     '/users/search/facebook',
     { bodyLimit: SEARCH_BODY_LIMIT },
     async (request): Promise<WireFoundUser[]> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const { ids } = parse(facebookBody, request.body);
       await people.countBulkSearch(me, ctx.config.limits.bulkSearchesPerHour);
       return found(await store.findUsers('Facebook Profile', [...new Set(ids)], me));
@@ -32,7 +32,7 @@ export function userSearchRoutes(app: FastifyInstance, ctx: Context): void {
     '/users/search/phones',
     { bodyLimit: SEARCH_BODY_LIMIT },
     async (request): Promise<WireFoundUser[]> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const { phones } = parse(phonesBody, request.body);
       await people.countBulkSearch(me, ctx.config.limits.bulkSearchesPerHour);
       // numbers outside the plan cannot have been verified, so they find nobody

@@ -72,13 +72,13 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
 
   // at most one wallet per user, listed as a collection like every other cache
   app.get('/wallets', async (request): Promise<WireWallet[]> => {
-    const wallet = await ctx.wallets?.walletOf(ctx.auth(request));
+    const wallet = await ctx.wallets?.walletOf(await ctx.auth(request));
     return wallet ? [walletToWire(wallet)] : [];
   });
 
   // attaching: at most one wallet per user
   app.post('/wallets', async (request): Promise<WireWallet> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(createWalletBody, request.body);
     const wallets = provider();
     if (body.provider === 'coinbase')
@@ -88,13 +88,13 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/wallets/default_provider', async (request): Promise<DefaultProviderResponse> => {
-    ctx.auth(request);
+    await ctx.auth(request);
     return { provider: ctx.config.defaultWalletProvider };
   });
 
   // a POST: it opens a sign-in request that the provider's page answers
   app.post('/wallets/preauthorization', async (request): Promise<PreauthorizationResponse> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(preauthorizationBody, request.body);
     return { url: await provider().preauthorize(me, body.src ?? '', body.device ?? false) };
   });
@@ -102,7 +102,7 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { id: string } }>(
     '/wallets/:id/transactions',
     async (request): Promise<WireTransaction[]> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       return provider().transactions(me, idParam(request.params.id));
     },
   );
@@ -110,7 +110,7 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>(
     '/wallets/:id/transactions',
     async (request): Promise<WireTransaction> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const id = idParam(request.params.id);
       const body = parse(transactionBody, request.body);
       const wallets = provider();
@@ -128,7 +128,7 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
 
   // detaching: the user's ledger goes with the wallet, the other side's entries stay
   app.delete<{ Params: { id: string } }>('/wallets/:id', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     await ownWallet(me, request.params.id);
     await provider().detach(me);
     return {};
@@ -138,7 +138,7 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>(
     '/wallets/:id/credentials',
     async (request): Promise<WalletCredentials> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const body = parse(credentialsBody, request.body);
       const wallet = await ownWallet(me, request.params.id);
       if (wallet.credentials === null) throw notFound('no_credentials');
@@ -150,7 +150,7 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.get('/wallets/exchange_rate', async (request): Promise<ExchangeRateResponse> => {
-    ctx.auth(request);
+    await ctx.auth(request);
     const currency = (parse(rateQuery, request.query).currency ?? 'USD').toUpperCase();
     const rate = await provider().exchangeRate(currency);
     if (rate === undefined) throw notFound('unknown_currency');
@@ -161,7 +161,7 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
 // The wallet pages outside the API: the blog's help article and, with the sandbox on, the simulated
 // Coinbase sign-in.
 export async function walletPages(app: FastifyInstance, ctx: Context): Promise<void> {
-  if (ctx.sandbox) await coinbasePage(app, ctx.sandbox.wallets);
+  if (ctx.sandbox) coinbasePage(app, ctx.sandbox.wallets);
 
   // the help article the Blockchain sign-in links to, on the service's blog
   app.get('/blog', (_request, reply) =>

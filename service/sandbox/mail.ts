@@ -50,8 +50,8 @@ export class Outbox implements MailSender {
     this.log(`outbox: ${kind} to ${recipient}: ${subject}`);
   }
 
-  list(recipient?: string): OutboxItem[] {
-    return this.store.outbox(recipient);
+  async list(recipient?: string): Promise<OutboxItem[]> {
+    return await this.store.outbox(recipient);
   }
 
   /** The file a mail carries, for the mailbox page's download link. */

@@ -124,17 +124,17 @@ export class SandboxWallets implements WalletProvider {
     private readonly settings: SandboxSettings,
     private readonly mail: MailSender,
     private readonly publicUrl: () => string,
-    private readonly emailOf: (userId: string) => string | null | undefined,
+    private readonly emailOf: (userId: string) => Promise<string | null | undefined>,
   ) {
     this.store = new WalletStore(db);
     this.sandbox = new SandboxStore(db);
     this.box = new CredentialBox(settings.walletKey);
-    // wallets from before receiving addresses existed get one
-    for (const w of await this.store.withoutAddress()) await this.store.setAddress(w.id, newAddress());
   }
 
   /** Adds the README's test wallets (once; the hashing takes a moment, so it runs in the background). */
   async seedTestWallets(): Promise<void> {
+    // wallets from before receiving addresses existed get one
+    for (const w of await this.store.withoutAddress()) await this.store.setAddress(w.id, newAddress());
     for (const w of TEST_BLOCKCHAIN_WALLETS) {
       if (await this.store.blockchainAccount(w.identifier)) continue;
       await this.store.insertBlockchainAccount(
@@ -183,7 +183,7 @@ export class SandboxWallets implements WalletProvider {
   }
 
   async send(userId: string, request: CreateTransactionRequest): Promise<WireTransaction> {
-    const id = await this.db.transaction(async (): string => {
+    const id = await this.db.transaction(async (): Promise<string> => {
       const amount = request.amount;
       if (!Number.isSafeInteger(amount) || amount <= 0) throw refuse('invalid_amount');
       const address = validAddress(request.rcpt_address.trim());
@@ -348,7 +348,7 @@ export class SandboxWallets implements WalletProvider {
     if (!account) {
       const byAlias = await this.store.blockchainAccountByAlias(identifier);
       if (byAlias) {
-        this.mailIdentifier(userId, byAlias);
+        await this.mailIdentifier(userId, byAlias);
         throw new ApiError(409, 'blockchain_identifier_in_email');
       }
       // as slow as a wrong password, so a miss tells nothing
@@ -401,10 +401,10 @@ export class SandboxWallets implements WalletProvider {
     return (await this.store.blockchainAccount(identifier))!;
   }
 
-  private mailIdentifier(userId: string, account: BlockchainAccountRow): void {
-    const email = this.emailOf(userId);
+  private async mailIdentifier(userId: string, account: BlockchainAccountRow): Promise<void> {
+    const email = await this.emailOf(userId);
     if (!email) return;
-    this.mail.send({
+    await this.mail.send({
       to: email,
       subject: 'Your Blockchain wallet identifier',
       text:
