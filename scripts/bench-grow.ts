@@ -72,7 +72,7 @@ async function measureSize(users: number): Promise<SizeResult> {
     const ids: string[] = [];
     const tokens: string[] = [];
     const text = (content: string) => ({ content: { content_type: 'text/plain', content } });
-    const batch = async (count: number, fn: (i: number) => void) => {
+    const batch = async (count: number, fn: (i: number) => Promise<unknown>) => {
       for (let from = 0; from < count; from += 1000)
         await db.transaction(async () => {
           for (let i = from; i < Math.min(count, from + 1000); i++) await fn(i);
@@ -89,7 +89,7 @@ async function measureSize(users: number): Promise<SizeResult> {
       });
       return user.id;
     };
-    await batch(users, (i) => {
+    await batch(users, async (i) => {
       const id = await newUser();
       ids.push(id);
       await channels.join(id, channel.code, channel.key);
@@ -100,7 +100,7 @@ async function measureSize(users: number): Promise<SizeResult> {
       }
     });
     // ten messages a user: a tenth in the channel, the rest in one-to-one conversations of neighbours
-    await batch(users / 2, (p) => {
+    await batch(users / 2, async (p) => {
       const [a, b] = [ids[2 * p]!, ids[2 * p + 1]!];
       const pair = await conversations.create(a, { users: [b], group: false });
       for (let k = 0; k < 18; k++) await conversations.addMessage(pair, k % 2 ? b : a, text(`hello ${k}`));
@@ -125,7 +125,7 @@ async function measureSize(users: number): Promise<SizeResult> {
       }),
     );
     const crowded = await newUser();
-    await batch(CROWDED, (i) => {
+    await batch(CROWDED, async (i) => {
       const group = await conversations.create(crowded, { users: [], group: true, name: `Group ${i}` });
       await conversations.addMessage(group, crowded, text(`hello ${i}`));
     });
@@ -176,7 +176,7 @@ async function measureSize(users: number): Promise<SizeResult> {
     await time(
       'join',
       () => call(joiner, 'POST', '/connections/join', { code: channel.code, key: channel.key }),
-      () => {
+      async () => {
         joiner = await tokenOf(await newUser());
       },
     );

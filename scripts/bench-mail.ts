@@ -73,7 +73,9 @@ try {
     {},
     me,
   );
-  const link = service.ctx.sandbox!.outbox.list(me.email)[0]!.body.match(/\/confirm_email\/[\w-]+/)![0];
+  const link = (await service.ctx.sandbox!.outbox.list(me.email))[0]!.body.match(
+    /\/confirm_email\/[\w-]+/,
+  )![0];
   await c.call('POST', link);
   const offer = (await c.call('GET', '/api/v2/cloaks/offer', undefined, me)).json() as {
     email_address: string;

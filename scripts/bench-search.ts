@@ -95,12 +95,12 @@ try {
           ? `${word()} ${word()}`
           : word().slice(0, 4),
   );
-  for (const q of queries.slice(0, 20)) search.search(me.user_id, { text: q, limit: 20 });
+  for (const q of queries.slice(0, 20)) await search.search(me.user_id, { text: q, limit: 20 });
   const inDb: number[] = [];
   const overHttp: number[] = [];
   for (const q of queries) {
     let start = performance.now();
-    search.search(me.user_id, { text: q, limit: 20 });
+    await search.search(me.user_id, { text: q, limit: 20 });
     inDb.push(performance.now() - start);
     start = performance.now();
     await api(me.token, 'GET', `/search/messages?q=${encodeURIComponent(q)}`);
@@ -135,10 +135,10 @@ try {
   for (let round = 0; round < 4; round++) {
     for (const indexed of [true, false]) {
       if (!indexed) await db.exec('DROP TRIGGER message_words_insert');
-      figures.store[indexed ? 0 : 1]!.push(send());
+      figures.store[indexed ? 0 : 1]!.push(await send());
       if (indexed) {
         const start = performance.now();
-        const indexedNow = search.catchUp();
+        const indexedNow = await search.catchUp();
         batches.push((performance.now() - start) / indexedNow);
       }
       figures.http[indexed ? 0 : 1]!.push(await sendOverHttp());

@@ -147,7 +147,7 @@ describe('the moves of a deal', () => {
       deal: await sql().get('SELECT * FROM listing_responses WHERE id = ?', [id]),
       listing: await sql().get('SELECT state, updated_on FROM listings WHERE id = ?', [listingId]),
       messages: (await notices(connection)).length,
-      money: [balanceOf(buyer), balanceOf(seller), (await ledgerOf(buyer)).length],
+      money: [await balanceOf(buyer), await balanceOf(seller), (await ledgerOf(buyer)).length],
       reviews: await sql().get('SELECT COUNT(*) AS n FROM user_reviews'),
     });
 

@@ -134,7 +134,7 @@ describe('the connection list’s poll', () => {
     const mark = async () => (await get<{ cursor: string }>(reader, '/connections?limit=1')).cursor;
     const changed = async (after: string) =>
       ids((await get<{ connections: WireConnection[] }>(reader, `/connections?after=${after}`)).connections);
-    const steps: [string, () => void][] = [
+    const steps: [string, () => Promise<unknown>][] = [
       ['a message while small', () => conversations.addMessage(group, people[3]!.user_id, text('one'))],
       ['the 51st member', () => conversations.addMember(group, admin!.user_id, people[60]!.user_id)],
       ['a message while large', () => conversations.addMessage(group, people[4]!.user_id, text('two'))],
@@ -143,7 +143,7 @@ describe('the connection list’s poll', () => {
     for (const [what, step] of steps) {
       const before = await mark();
       expect(await changed(before), `idle before ${what}`).toEqual([]);
-      step();
+      await step();
       expect(await changed(before), what).toEqual([group]);
     }
     // a message while large, then back to 50: a cursor from before the message still finds it
@@ -176,8 +176,10 @@ describe('pushes to a large group', () => {
     );
     expect(r.statusCode).toBe(200);
     // answered before any push was made
-    expect(registered.map(async (p) => (await logOf(p)).length)).toEqual([0, 0, 0]);
-    await expect.poll(() => registered.map(async (p) => (await logOf(p)).length)).toEqual([0, 1, 1]);
+    expect(await Promise.all(registered.map(async (p) => (await logOf(p)).length))).toEqual([0, 0, 0]);
+    await expect
+      .poll(() => Promise.all(registered.map(async (p) => (await logOf(p)).length)))
+      .toEqual([0, 1, 1]);
     expect((await logOf(people[20]!))[0]).toMatchObject({
       title: 'Big',
       body: expect.stringContaining('to everyone'),

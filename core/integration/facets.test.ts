@@ -240,7 +240,7 @@ describe('the e-mail facet', () => {
     expect(await login(user.email)).toBe(c.session.user_id);
     expect(await failure(login(fresh.content))).toBe('invalid_credentials');
     expect(await resetGoesTo()).toEqual([user.email]);
-    markSeen();
+    await markSeen();
 
     const link = mail[0]!.body.match(/http\S+\/confirm_email\/\S+/)![0];
     expect((await fetch(link, { method: 'POST' })).status).toBe(200);

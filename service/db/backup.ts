@@ -11,7 +11,7 @@ import {
 
 import Database from 'better-sqlite3';
 
-import { damage, DatabaseRefused, type RawDb, knownVersion, schemaVersion } from './index.ts';
+import { damage, DatabaseRefused, knownVersion, type RawDb, schemaVersion } from './index.ts';
 
 const stamp = () => new Date().toISOString().replace(/[:.]/g, '-');
 

@@ -4,9 +4,9 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { keepClockIn } from './messageClock.ts';
+import { type Migration, migrations as all } from './migrations.ts';
 import type { Sql } from './sql.ts';
 import { SqliteSql } from './sqlite.ts';
-import { type Migration, migrations as all } from './migrations.ts';
 
 /** The stores' database, whichever engine holds it. */
 export type Db = Sql;

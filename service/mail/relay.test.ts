@@ -120,11 +120,12 @@ describe('mail through a relay', () => {
   });
 
   it('never sends a mail whose transaction was rolled back', async () => {
-    const rollback = await s.ctx.db.transaction(async () => {
-      await s.ctx.relay!.send({ to: 'never@example.net', subject: 'undone', text: 'x' });
-      throw new Error('the request failed after queueing its mail');
-    });
-    expect(rollback).toThrow('the request failed');
+    await expect(
+      s.ctx.db.transaction(async () => {
+        await s.ctx.relay!.send({ to: 'never@example.net', subject: 'undone', text: 'x' });
+        throw new Error('the request failed after queueing its mail');
+      }),
+    ).rejects.toThrow('the request failed');
     await s.ctx.relay!.send({ to: 'after@example.net', subject: 'kept', text: 'x' });
     await sink.waitFor((m) => m.parsed.subject === 'kept');
     await s.ctx.relay!.idle();
