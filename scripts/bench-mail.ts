@@ -56,7 +56,7 @@ try {
   let before = sink.mails.length;
   start = performance.now();
   for (let i = 0; i < COUNT; i++)
-    service.ctx.mail!.send({ to: `peer${i}@example.net`, subject: `queued ${i}`, text: 'x' });
+    await service.ctx.mail!.send({ to: `peer${i}@example.net`, subject: `queued ${i}`, text: 'x' });
   await sink.waitFor(() => true, before + COUNT, 120_000);
   line('relay queue, queued to delivered', COUNT, performance.now() - start);
 

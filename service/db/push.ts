@@ -84,20 +84,22 @@ export class Pushes {
     if (queue.length === 1) this.nextTurn(queue);
   }
 
+  private async takeTurn(queue: Fanout[]): Promise<void> {
+    const job = queue[0];
+    if (!job) return;
+    let done = true;
+    try {
+      // the service may have closed meanwhile: what was not sent then is dropped with it (the read throws)
+      done = await this.pushBatch(job, FANOUT_BATCH);
+    } catch {
+      done = true;
+    }
+    if (done) queue.shift();
+    if (queue.length) this.nextTurn(queue);
+  }
+
   private nextTurn(queue: Fanout[]): void {
-    const turn = setTimeout(async () => {
-      const job = queue[0];
-      if (!job) return;
-      let done = true;
-      try {
-        // the service may have closed meanwhile: what was not sent then is dropped with it (the read throws)
-        done = await this.pushBatch(job, FANOUT_BATCH);
-      } catch {
-        done = true;
-      }
-      if (done) queue.shift();
-      if (queue.length) this.nextTurn(queue);
-    }, FANOUT_PAUSE_MS);
+    const turn = setTimeout(() => void this.takeTurn(queue), FANOUT_PAUSE_MS);
     // what is still to send never keeps a stopping service alive
     turn.unref();
   }

@@ -494,22 +494,24 @@ export class CloakService {
   watch(paymentId: string, userId: string, tries = 0): void {
     if (this.stopped || this.settling.has(paymentId)) return;
     const timer = setTimeout(
-      async () => {
-        this.settling.delete(paymentId);
-        try {
-          const payment = await this.store.payment(userId, paymentId);
-          if (!payment) return;
-          if ((await this.settle(payment)) === 'pending') this.watch(paymentId, userId, tries + 1);
-        } catch (e) {
-          // a processor that cannot be asked now is asked again later
-          this.ctx.log(`payment ${paymentId}: status check failed: ${(e as Error).message}`);
-          this.watch(paymentId, userId, tries + 1);
-        }
-      },
+      () => void this.checkSettled(paymentId, userId, tries),
       tries < SETTLE_QUICK_TRIES ? SETTLE_EVERY_MS : SETTLE_SLOW_MS,
     );
     timer.unref();
     this.settling.set(paymentId, timer);
+  }
+
+  private async checkSettled(paymentId: string, userId: string, tries: number): Promise<void> {
+    this.settling.delete(paymentId);
+    try {
+      const payment = await this.store.payment(userId, paymentId);
+      if (!payment) return;
+      if ((await this.settle(payment)) === 'pending') this.watch(paymentId, userId, tries + 1);
+    } catch (e) {
+      // a processor that cannot be asked now is asked again later
+      this.ctx.log(`payment ${paymentId}: status check failed: ${(e as Error).message}`);
+      this.watch(paymentId, userId, tries + 1);
+    }
   }
 
   /** At start: what a stop left pending is checked again. */

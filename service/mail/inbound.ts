@@ -188,7 +188,8 @@ export class MailListener {
         (session as Session).targets = [];
         callback();
       },
-      onRcptTo: (address, session, callback) => this.rcpt(address, session as Session, callback),
+      // (the check answers every outcome through the callback itself)
+      onRcptTo: (address, session, callback) => void this.rcpt(address, session as Session, callback),
       onData: (stream, session, callback) => {
         const chunks: Buffer[] = [];
         let size = 0;

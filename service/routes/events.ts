@@ -9,7 +9,9 @@ export function eventRoutes(app: FastifyInstance, ctx: Context): void {
     const userId = await ctx.auth(request);
     const tokenHash = hashToken(ctx.token(request)!);
     // refused (too many for the session) before the answer is taken over, so the refusal is plain JSON
-    await ctx.wakes.open(userId, tokenHash, reply.raw, () => reply.hijack());
+    await ctx.wakes.open(userId, tokenHash, reply.raw, () => {
+      reply.hijack();
+    });
     // a stream lives as long as the page: no idle limit of the socket ends it
     request.raw.socket.setTimeout(0);
     request.raw.socket.setNoDelay(true);
