@@ -81,6 +81,54 @@ describe('a create sent again with its client key', () => {
   });
 });
 
+describe('copies of one create racing each other', () => {
+  const COPIES = 12;
+  it.each([
+    ['a message', 'messages'],
+    ['a listing draft', 'listings'],
+    ['a picture', 'media'],
+  ])('store %s once and answer every copy with it', async (_what, kind) => {
+    const me = await client.signUp('racer');
+    const you = await client.signUp('racer');
+    const pair = (
+      await client.call(
+        'POST',
+        '/api/v2/connections',
+        { users: [{ user_id: you.user_id }], group: false },
+        me,
+      )
+    ).json() as { id: string };
+    const bytes = Buffer.from('the same sealed bytes');
+    const send = () =>
+      kind === 'messages'
+        ? client.call(
+            'POST',
+            `/api/v2/connections/${pair.id}/messages`,
+            { content: { content_type: 'text/plain', content: 'once' }, client_id: 'race-1' },
+            me,
+          )
+        : kind === 'listings'
+          ? client.call('POST', '/api/v2/listings', draft({ client_id: 'race-1' }), me)
+          : upload(me.token, bytes, 'race-1');
+    const answers = await Promise.all(Array.from({ length: COPIES }, send));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(COPIES).fill(200));
+    const ids = answers.map((a) => {
+      const body = a.json() as { id?: string; content_id?: string };
+      return body.id ?? body.content_id;
+    });
+    expect(new Set(ids).size).toBe(1);
+    const stored = await service.ctx.db.value<number>(
+      kind === 'messages'
+        ? "SELECT COUNT(*) FROM messages WHERE sender = ? AND client_id = 'race-1'"
+        : kind === 'listings'
+          ? "SELECT COUNT(*) FROM listings WHERE user_id = ? AND client_id = 'race-1'"
+          : "SELECT COUNT(*) FROM media WHERE owner_id = ? AND client_id = 'race-1'",
+      [me.user_id],
+    );
+    expect(stored).toBe(1);
+  });
+});
+
 describe('a deal step asked for again', () => {
   it('answers as the first time when it was the last step, and refuses any other step as before', async () => {
     const seller = await client.signUp('seller');

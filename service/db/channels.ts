@@ -68,12 +68,13 @@ export class Channels {
       [code],
     )) as { id: string; invite_key: string } | undefined;
     if (!row || !sameText(row.invite_key, key)) throw notFound('invitation_not_found');
-    const known = await this.db.get('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?', [
-      row.id,
-      userId,
-    ]);
-    if (known) return row.id;
     await this.db.transaction(async () => {
+      // looked for in the transaction: two taps of one link racing add the member once
+      const known = await this.db.get('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?', [
+        row.id,
+        userId,
+      ]);
+      if (known) return;
       await this.db.run('INSERT INTO members (connection_id, user_id, joined_on) VALUES (?, ?, ?)', [
         row.id,
         userId,

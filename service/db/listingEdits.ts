@@ -103,6 +103,10 @@ export class ListingEdits {
 
   async create(asker: string, body: ListingCreateRequest): Promise<string> {
     if (!(await this.isSeller(asker))) throw new ApiError(403, 'seller_flag_required');
+    return this.db.transaction(() => this.createOnce(asker, body));
+  }
+
+  private async createOnce(asker: string, body: ListingCreateRequest): Promise<string> {
     // sent again after its answer was lost: the draft made the first time, as it is now
     const known =
       body.client_id === undefined ? undefined : await this.listings.byClientId(asker, body.client_id);

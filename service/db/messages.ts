@@ -30,17 +30,18 @@ export class ConversationMessages extends ConversationRecords {
     /** runs in the same transaction once a new message is stored (a payment); throwing stores nothing */
     onStored?: (message: WireMessage) => Promise<void>,
   ): Promise<WireMessage> {
-    if (input.client_id !== undefined) {
-      const known = (await this.db.get('SELECT * FROM messages WHERE sender = ? AND client_id = ?', [
-        sender,
-        input.client_id,
-      ])) as MessageRow | undefined;
-      if (known) {
-        if (known.connection_id !== connectionId) throw new ApiError(409, 'client_id_taken');
-        return this.messageToWire(known, sender);
-      }
-    }
     const stored = await this.db.transaction(async () => {
+      // looked for in the transaction: two copies of one send racing store it once
+      if (input.client_id !== undefined) {
+        const known = await this.db.get<MessageRow>(
+          'SELECT * FROM messages WHERE sender = ? AND client_id = ?',
+          [sender, input.client_id],
+        );
+        if (known) {
+          if (known.connection_id !== connectionId) throw new ApiError(409, 'client_id_taken');
+          return this.messageToWire(known, sender);
+        }
+      }
       // issued inside the transaction, so the clock's stored high mark commits with the message
       const issued = issueTime();
       const delivery = issued + (input.delay ?? 0) * 1000;

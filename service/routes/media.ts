@@ -43,16 +43,19 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
         throw badInput('invalid_input', 'send the bytes as application/octet-stream');
       if (body.length === 0) throw badInput('empty_content');
       const { client_id: clientId } = parse(uploadQuery, request.query);
-      if (clientId !== undefined) {
-        const known = await store.byClientId(owner, clientId);
-        if (known && known.size !== body.length) throw new ApiError(409, 'client_id_taken');
-        if (known) return { content_id: known.id };
-      }
-      await ctx.limits.check('upload', owner);
-      await ctx.limits.checkQuota(owner, body.length);
-      const contentId = await store.put(owner, body, clientId);
-      await ctx.limits.record('upload', owner);
-      return { content_id: contentId };
+      // one transaction: two copies of one upload racing store it once
+      return ctx.db.transaction(async () => {
+        if (clientId !== undefined) {
+          const known = await store.byClientId(owner, clientId);
+          if (known && known.size !== body.length) throw new ApiError(409, 'client_id_taken');
+          if (known) return { content_id: known.id };
+        }
+        await ctx.limits.check('upload', owner);
+        await ctx.limits.checkQuota(owner, body.length);
+        const contentId = await store.put(owner, body, clientId);
+        await ctx.limits.record('upload', owner);
+        return { content_id: contentId };
+      });
     });
 
     // any signed-in user may fetch by id: only the records that reference a picture hold its key
