@@ -64,7 +64,7 @@ export class AccountDeletion {
            WHERE m.user_id = ?`,
         [userId],
       )) as { id: string; is_group: number; admin_id: string | null }[];
-      const now = iso(issueTime());
+      const now = iso(await issueTime(this.db));
       for (const c of memberships) {
         if (!c.is_group || c.admin_id === userId) {
           // a private conversation goes for both, and a group ends with its administrator

@@ -78,12 +78,19 @@ export class Channels {
       await this.db.run('INSERT INTO members (connection_id, user_id, joined_on) VALUES (?, ?, ?)', [
         row.id,
         userId,
-        iso(issueTime()),
+        iso(await issueTime(this.db)),
       ]);
       await this.db.run(
         `INSERT INTO messages (id, connection_id, sender, content_type, content, system, created_on)
            VALUES (?, ?, ?, ?, ?, 1, ?)`,
-        [newId(), row.id, userId, SYSTEM_TYPES.memberCreate, JSON.stringify(userId), iso(issueTime())],
+        [
+          newId(),
+          row.id,
+          userId,
+          SYSTEM_TYPES.memberCreate,
+          JSON.stringify(userId),
+          iso(await issueTime(this.db)),
+        ],
       );
     });
     return row.id;

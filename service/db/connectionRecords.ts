@@ -143,7 +143,7 @@ export class ConversationRecords {
     const senders = (await this.db.values(
       `SELECT sender FROM messages WHERE connection_id = ? AND created_on <= ?
          ORDER BY created_on DESC, id DESC LIMIT ?`,
-      [connection.id, iso(readTime()), MEMBERS_INLINED * 10],
+      [connection.id, iso(await readTime(this.db)), MEMBERS_INLINED * 10],
     )) as string[];
     for (const id of senders) {
       if (wanted.size >= MEMBERS_INLINED) break;
@@ -256,9 +256,10 @@ export class ConversationRecords {
   async connectionToWire(
     row: ConnectionRow,
     asker: string,
-    cap = readTime(),
+    at?: number,
     inline = true,
   ): Promise<WireConnection> {
+    const cap = at ?? (await readTime(this.db));
     const latest = await this.latestDelivered(row.id, asker, cap);
     const activity = latest && latest.created_on > row.created_on ? latest.created_on : row.created_on;
     return {
@@ -289,6 +290,9 @@ export class ConversationRecords {
 
   /** A change of the connection that is not a message, for the change-since list. */
   async touch(connectionId: string): Promise<void> {
-    await this.db.run('UPDATE connections SET changed_on = ? WHERE id = ?', [iso(issueTime()), connectionId]);
+    await this.db.run('UPDATE connections SET changed_on = ? WHERE id = ?', [
+      iso(await issueTime(this.db)),
+      connectionId,
+    ]);
   }
 }

@@ -81,7 +81,7 @@ export class ConnectionSettings {
         connectionId,
       ])) as string[];
       await this.db.run('DELETE FROM connections WHERE id = ?', [connectionId]);
-      await recordDepartures(this.db, members, connectionId, iso(issueTime()));
+      await recordDepartures(this.db, members, connectionId, iso(await issueTime(this.db)));
     });
   }
 

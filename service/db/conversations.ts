@@ -30,7 +30,7 @@ export class Conversations extends ConversationMembers {
   ): Promise<WireConnectionList> {
     // a deal whose reviews lapsed counts as changed in this very list
     await this.listings.lapseReviews();
-    const cap = readTime();
+    const cap = await readTime(this.db);
     const params = { asker, cap: iso(cap), now: iso(Date.now()) };
     const wire = (rows: ConnectionRow[]) =>
       Promise.all(rows.map((r) => this.connectionToWire(r, asker, cap)));

@@ -112,7 +112,7 @@ export class Deals {
       throw new ApiError(409, 'deal_running');
     let id = '';
     await this.db.transaction(async () => {
-      id = await this.listings.insertResponse(listingId, asker, connectionId, iso(issueTime()));
+      id = await this.listings.insertResponse(listingId, asker, connectionId, iso(await issueTime(this.db)));
       await this.conversations.notice(connectionId, asker, DEAL_NOTICES.created, listingId);
       await this.listings.setUnread(listingId, true);
     });
@@ -150,7 +150,7 @@ export class Deals {
     if (listing.user_id !== asker) throw new ApiError(403, 'not_yours');
     if (listing.state !== 'published' && listing.state !== 'accepted')
       throw new ApiError(409, 'listing_not_open');
-    const now = iso(issueTime());
+    const now = iso(await issueTime(this.db));
     await this.db.transaction(async () => {
       await this.listings.setState(listingId, 'failed', now);
       for (const deal of await this.listings.responsesOf(listingId)) {
@@ -169,7 +169,7 @@ export class Deals {
   async written(connectionId: string): Promise<void> {
     await this.db.run(
       `UPDATE listing_responses SET state = 'discussion', updated_on = ? WHERE connection_id = ? AND state = 'start'`,
-      [iso(readTime()), connectionId],
+      [iso(await readTime(this.db)), connectionId],
     );
   }
 
@@ -254,7 +254,7 @@ export class Deals {
           'invalid_input',
           withOffer ? 'an offer comes with its amount and method' : 'no offer here',
         );
-      const now = iso(issueTime());
+      const now = iso(await issueTime(this.db));
       switch (move.kind) {
         case 'offer':
           // every running deal is on hold while another buyer's holds the listing; this keeps it so
@@ -320,7 +320,7 @@ export class Deals {
    * the other buyers are not left waiting on someone who is gone. The deals themselves go with the account.
    */
   async buyerGone(buyerId: string): Promise<void> {
-    const now = iso(issueTime());
+    const now = iso(await issueTime(this.db));
     const holding = (await this.db.all(
       "SELECT * FROM listing_responses WHERE user_id = ? AND state = 'awaiting_payment'",
       [buyerId],
@@ -436,7 +436,7 @@ export class Deals {
       const move = due.find((m) => m.side === side);
       if (!due.length) throw new ApiError(409, 'invalid_transition');
       if (!move) throw new ApiError(403, 'not_your_move');
-      const now = iso(issueTime());
+      const now = iso(await issueTime(this.db));
       const reviewed = side === 'buyer' ? listing.user_id : deal.user_id;
       await this.db.run(
         `INSERT INTO user_reviews (id, user_id, reviewer_id, listing_response_id, score, created_on)

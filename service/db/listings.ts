@@ -301,7 +301,7 @@ export class Listings {
       await this.db.run(
         `UPDATE connections SET changed_on = ?
            WHERE id IN (SELECT connection_id FROM listing_responses WHERE ${due})`,
-        [iso(issueTime()), now],
+        [iso(await issueTime(this.db)), now],
       );
       await this.db.run(
         `UPDATE listing_responses SET state = 'closed', updated_on = review_due_on WHERE ${due}`,

@@ -46,7 +46,7 @@ export class ConversationMembers extends ConversationMessages {
       if (await this.pairOf(asker, others[0]!)) throw new ApiError(409, 'connection_exists');
     }
     const id = newId();
-    const now = iso(issueTime());
+    const now = iso(await issueTime(this.db));
     await this.db.transaction(async () => {
       await this.db.run(
         `INSERT INTO connections (id, is_group, pair_key, group_name, group_open, admin_id, created_on)
@@ -73,7 +73,7 @@ export class ConversationMembers extends ConversationMessages {
     await this.db.run('INSERT INTO members (connection_id, user_id, joined_on) VALUES (?, ?, ?)', [
       connectionId,
       userId,
-      iso(issueTime()),
+      iso(await issueTime(this.db)),
     ]);
   }
 
@@ -111,7 +111,7 @@ export class ConversationMembers extends ConversationMessages {
         userId,
       ]);
       await this.notice(connectionId, asker, SYSTEM_TYPES.memberDelete, userId);
-      await recordDepartures(this.db, [userId], connectionId, iso(issueTime()));
+      await recordDepartures(this.db, [userId], connectionId, iso(await issueTime(this.db)));
     });
   }
 

@@ -18,7 +18,7 @@ export class ConversationMessages extends ConversationRecords {
     await this.db.run(
       `INSERT INTO messages (id, connection_id, sender, content_type, content, system, created_on)
          VALUES (?, ?, ?, ?, ?, 1, ?)`,
-      [newId(), connectionId, sender, type, JSON.stringify(content), iso(issueTime())],
+      [newId(), connectionId, sender, type, JSON.stringify(content), iso(await issueTime(this.db))],
     );
   }
 
@@ -43,7 +43,7 @@ export class ConversationMessages extends ConversationRecords {
         }
       }
       // issued inside the transaction, so the clock's stored high mark commits with the message
-      const issued = issueTime();
+      const issued = await issueTime(this.db);
       const delivery = issued + (input.delay ?? 0) * 1000;
       const row: MessageRow = {
         id: newId(),
@@ -87,7 +87,7 @@ export class ConversationMessages extends ConversationRecords {
     if (!(await this.isMember(connectionId, asker))) throw notFound();
     // a cursor at or past the newest stored message (delayed and expired ones included): nothing is newer
     if (page.after && !(await this.storedAfter(connectionId, page.after))) return [];
-    const cap = readTime();
+    const cap = await readTime(this.db);
     const params = { conn: connectionId, asker, cap: iso(cap), now: iso(Date.now()), limit: page.limit };
     let rows: MessageRow[];
     if (page.after) {
@@ -131,7 +131,7 @@ export class ConversationMessages extends ConversationRecords {
       `SELECT * FROM messages m WHERE m.connection_id = @conn AND m.sender = @asker AND m.created_on > @cap
            AND (m.expires_on IS NULL OR m.expires_on > @now)
          ORDER BY m.created_on, m.id`,
-      { conn: connectionId, asker, cap: iso(readTime()), now: iso(Date.now()) },
+      { conn: connectionId, asker, cap: iso(await readTime(this.db)), now: iso(Date.now()) },
     )) as MessageRow[];
     return rows.map((r) => this.messageToWire(r, asker));
   }
@@ -142,12 +142,12 @@ export class ConversationMessages extends ConversationRecords {
    */
   async markRead(connectionId: string, asker: string, upTo: string): Promise<string | null> {
     await this.requireMember(connectionId, asker);
-    const now = iso(readTime());
+    const now = iso(await readTime(this.db));
     const at = upTo < now ? upTo : now;
     await this.db.run(
       `UPDATE members SET last_message_on = @at, marked_on = @marked, changed_on = MAX(changed_on, @marked)
          WHERE connection_id = @conn AND user_id = @asker AND (last_message_on IS NULL OR last_message_on < @at)`,
-      { at, marked: iso(issueTime()), conn: connectionId, asker },
+      { at, marked: iso(await issueTime(this.db)), conn: connectionId, asker },
     );
     const row = (await this.db.get(
       'SELECT last_message_on FROM members WHERE connection_id = ? AND user_id = ?',

@@ -96,7 +96,7 @@ export class People {
          WHERE c.is_group = 1 ORDER BY c.created_on, c.id`,
       { asker, user: userId },
     )) as ConnectionRow[];
-    const cap = readTime();
+    const cap = await readTime(this.db);
     // a profile names the groups only: their members are read where they are shown
     return Promise.all(rows.map((r) => this.conversations.connectionToWire(r, asker, cap, false)));
   }
@@ -140,7 +140,7 @@ export class People {
       ])) as { id: string } | undefined;
       if (!pair) return;
       await this.db.run('DELETE FROM connections WHERE id = ?', [pair.id]);
-      await recordDepartures(this.db, [asker, userId], pair.id, iso(issueTime()));
+      await recordDepartures(this.db, [asker, userId], pair.id, iso(await issueTime(this.db)));
     });
   }
 

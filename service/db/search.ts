@@ -80,7 +80,7 @@ export class MessageSearch extends ConversationRecords {
         words: match,
         conn: query.connectionId ?? null,
         before: query.before ?? null,
-        cap: iso(readTime()),
+        cap: iso(await readTime(this.db)),
         now: iso(Date.now()),
         limit: query.limit + 1,
       },

@@ -44,6 +44,8 @@ export interface Sql {
   transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** whether the caller runs inside a transaction */
   readonly inTransaction: boolean;
+  /** Runs `fn` once the caller's transaction has ended, committed or not; outside of one, at once. */
+  afterEnd(fn: () => void): void;
   close(): Promise<void>;
 }
 

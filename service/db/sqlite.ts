@@ -8,6 +8,7 @@ import type { Params, Ran, Sql } from './sql.ts';
 interface Frame {
   open: boolean;
   savepoints: number;
+  ended: (() => void)[];
 }
 
 /**
@@ -25,6 +26,12 @@ export class SqliteSql implements Sql {
 
   get inTransaction(): boolean {
     return this.frames.getStore()?.open === true;
+  }
+
+  afterEnd(fn: () => void): void {
+    const frame = this.frames.getStore();
+    if (frame?.open) frame.ended.push(fn);
+    else fn();
   }
 
   private async turn(): Promise<void> {
@@ -91,7 +98,7 @@ export class SqliteSql implements Sql {
     while (this.held) await this.held;
     let release!: () => void;
     this.held = new Promise<void>((resolve) => (release = resolve));
-    const own: Frame = { open: true, savepoints: 0 };
+    const own: Frame = { open: true, savepoints: 0, ended: [] };
     try {
       // the write lock at once: another process's writer waits here, not at this work's first write
       this.raw.exec('BEGIN IMMEDIATE');
@@ -106,6 +113,7 @@ export class SqliteSql implements Sql {
       own.open = false;
       this.held = null;
       release();
+      for (const fn of own.ended) fn();
     }
   }
 
