@@ -209,4 +209,16 @@ export default tseslint.config(
     files: ['**/*.mjs'],
     rules: { 'no-redeclare': 'error' },
   },
+  {
+    // the stores answer with promises: one left unawaited loses its error, its order or its transaction
+    files: ['service/**/*.ts', 'scripts/*.ts', 'core/integration/*.ts'],
+    languageOptions: {
+      parserOptions: { project: './service/tsconfig.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 );

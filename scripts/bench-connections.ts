@@ -31,8 +31,13 @@ try {
   const conversations = new Conversations(service.ctx.db);
   const ids: string[] = [];
   for (let i = 0; i < COUNT; i++) {
-    const id = conversations.create(me.user_id, { users: [], group: true, name: `Group ${i}`, open: false });
-    conversations.addMessage(id, me.user_id, {
+    const id = await conversations.create(me.user_id, {
+      users: [],
+      group: true,
+      name: `Group ${i}`,
+      open: false,
+    });
+    await conversations.addMessage(id, me.user_id, {
       content: { content_type: 'text/plain', content: `hello ${i}` },
     });
     ids.push(id);
@@ -60,7 +65,9 @@ try {
   const cursor = (await api<List>(me.token, 'GET', '/connections')).cursor;
   await time('idle poll (nothing changed)', () => api(me.token, 'GET', `/connections?after=${cursor}`));
   for (const id of ids.slice(0, 3)) {
-    conversations.addMessage(id, me.user_id, { content: { content_type: 'text/plain', content: 'moved' } });
+    await conversations.addMessage(id, me.user_id, {
+      content: { content_type: 'text/plain', content: 'moved' },
+    });
   }
   await time('poll after 3 changes', () => api(me.token, 'GET', `/connections?after=${cursor}`));
 } finally {

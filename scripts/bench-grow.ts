@@ -62,27 +62,26 @@ async function measureSize(users: number): Promise<SizeResult> {
     const listings = new Listings(db);
     const sessions = new Sessions(db);
     const pushes = new Pushes(db, service.ctx.push);
-    const channel = db
-      .prepare(
-        `SELECT c.id, c.invite_code AS code, c.invite_key AS key FROM channels ch
+    const channel = (await db.get(
+      `SELECT c.id, c.invite_code AS code, c.invite_key AS key FROM channels ch
          JOIN connections c ON c.id = ch.connection_id WHERE ch.title = ?`,
-      )
-      .get(PRESELECTED) as { id: string; code: string; key: string };
+      [PRESELECTED],
+    )) as { id: string; code: string; key: string };
 
     const started = performance.now();
     const ids: string[] = [];
     const tokens: string[] = [];
     const text = (content: string) => ({ content: { content_type: 'text/plain', content } });
-    const batch = (count: number, fn: (i: number) => void) => {
+    const batch = async (count: number, fn: (i: number) => Promise<unknown>) => {
       for (let from = 0; from < count; from += 1000)
-        db.transaction(() => {
-          for (let i = from; i < Math.min(count, from + 1000); i++) fn(i);
-        })();
+        await db.transaction(async () => {
+          for (let i = from; i < Math.min(count, from + 1000); i++) await fn(i);
+        });
     };
     let serial = 0;
-    const newUser = () => {
+    const newUser = async () => {
       const n = serial++;
-      const user = accounts.create({
+      const user = await accounts.create({
         email: `u${n}@example.org`,
         username: `u${String(n).padStart(6, '0')}`,
         trelm: `bench-${n}`,
@@ -90,26 +89,26 @@ async function measureSize(users: number): Promise<SizeResult> {
       });
       return user.id;
     };
-    batch(users, (i) => {
-      const id = newUser();
+    await batch(users, async (i) => {
+      const id = await newUser();
       ids.push(id);
-      channels.join(id, channel.code, channel.key);
+      await channels.join(id, channel.code, channel.key);
       if (i % 10 < 3) {
-        const token = sessions.start(id, true);
-        pushes.subscribe(token, id, 'gcm', `reg-${i}`);
+        const token = await sessions.start(id, true);
+        await pushes.subscribe(token, id, 'gcm', `reg-${i}`);
         tokens[i] = token;
       }
     });
     // ten messages a user: a tenth in the channel, the rest in one-to-one conversations of neighbours
-    batch(users / 2, (p) => {
+    await batch(users / 2, async (p) => {
       const [a, b] = [ids[2 * p]!, ids[2 * p + 1]!];
-      const pair = conversations.create(a, { users: [b], group: false });
-      for (let k = 0; k < 18; k++) conversations.addMessage(pair, k % 2 ? b : a, text(`hello ${k}`));
-      conversations.addMessage(channel.id, a, text(`news from ${p}`));
-      conversations.addMessage(channel.id, b, text(`more news from ${p}`));
+      const pair = await conversations.create(a, { users: [b], group: false });
+      for (let k = 0; k < 18; k++) await conversations.addMessage(pair, k % 2 ? b : a, text(`hello ${k}`));
+      await conversations.addMessage(channel.id, a, text(`news from ${p}`));
+      await conversations.addMessage(channel.id, b, text(`more news from ${p}`));
     });
     const categories = ['bikes', 'instruments', 'cameras', 'computers', 'lighting', 'plants', 'furniture'];
-    batch(users, (i) =>
+    await batch(users, (i) =>
       listings.insert({
         user: ids[i]!,
         state: 'published',
@@ -125,10 +124,10 @@ async function measureSize(users: number): Promise<SizeResult> {
         now: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
       }),
     );
-    const crowded = newUser();
-    batch(CROWDED, (i) => {
-      const group = conversations.create(crowded, { users: [], group: true, name: `Group ${i}` });
-      conversations.addMessage(group, crowded, text(`hello ${i}`));
+    const crowded = await newUser();
+    await batch(CROWDED, async (i) => {
+      const group = await conversations.create(crowded, { users: [], group: true, name: `Group ${i}` });
+      await conversations.addMessage(group, crowded, text(`hello ${i}`));
     });
     const seedSeconds = (performance.now() - started) / 1000;
     // what the seeding itself left behind is not the service's: the peak counts from here
@@ -136,8 +135,8 @@ async function measureSize(users: number): Promise<SizeResult> {
     peakRss = process.memoryUsage().rss;
     const tokenOf = (id: string) => sessions.start(id, true);
     const me = ids[1]!;
-    const myToken = tokens[1] ?? tokenOf(me);
-    const crowdedToken = tokenOf(crowded);
+    const myToken = tokens[1] ?? (await tokenOf(me));
+    const crowdedToken = await tokenOf(crowded);
 
     const call = async (token: string, method: string, path: string, body?: unknown) => {
       const res = await fetch(`${service.url}/api/v2${path}`, {
@@ -177,8 +176,8 @@ async function measureSize(users: number): Promise<SizeResult> {
     await time(
       'join',
       () => call(joiner, 'POST', '/connections/join', { code: channel.code, key: channel.key }),
-      () => {
-        joiner = tokenOf(newUser());
+      async () => {
+        joiner = await tokenOf(await newUser());
       },
     );
     await time('channel', () => call(myToken, 'GET', `/connections/${channel.id}`));
@@ -195,7 +194,7 @@ async function measureSize(users: number): Promise<SizeResult> {
       async () => {
         cursor = (JSON.parse(await call(myToken, 'GET', '/connections?limit=1')) as { cursor: string })
           .cursor;
-        conversations.addMessage(channel.id, stranger, text('news'));
+        await conversations.addMessage(channel.id, stranger, text('news'));
       },
     );
     await time('discover', () => call(myToken, 'GET', '/listings?filter=category&category=all'));

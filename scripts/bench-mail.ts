@@ -56,7 +56,7 @@ try {
   let before = sink.mails.length;
   start = performance.now();
   for (let i = 0; i < COUNT; i++)
-    service.ctx.mail!.send({ to: `peer${i}@example.net`, subject: `queued ${i}`, text: 'x' });
+    await service.ctx.mail!.send({ to: `peer${i}@example.net`, subject: `queued ${i}`, text: 'x' });
   await sink.waitFor(() => true, before + COUNT, 120_000);
   line('relay queue, queued to delivered', COUNT, performance.now() - start);
 
@@ -73,7 +73,9 @@ try {
     {},
     me,
   );
-  const link = service.ctx.sandbox!.outbox.list(me.email)[0]!.body.match(/\/confirm_email\/[\w-]+/)![0];
+  const link = (await service.ctx.sandbox!.outbox.list(me.email))[0]!.body.match(
+    /\/confirm_email\/[\w-]+/,
+  )![0];
   await c.call('POST', link);
   const offer = (await c.call('GET', '/api/v2/cloaks/offer', undefined, me)).json() as {
     email_address: string;

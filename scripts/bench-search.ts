@@ -67,11 +67,16 @@ try {
   const text = (t: string) => ({ content: { content_type: 'text/plain', content: t } });
   for (let c = 0; c < conversationCount; c++) {
     const owner = c < MINE ? me.user_id : others[c % others.length]!.user_id;
-    db.transaction(() => {
-      const id = conversations.create(owner, { users: [], group: true, name: `Group ${c}`, open: false });
+    await db.transaction(async () => {
+      const id = await conversations.create(owner, {
+        users: [],
+        group: true,
+        name: `Group ${c}`,
+        open: false,
+      });
       if (c < MINE) mine.push(id);
-      for (let m = 0; m < PER_CONVERSATION; m++) conversations.addMessage(id, owner, text(sentence()));
-    })();
+      for (let m = 0; m < PER_CONVERSATION; m++) await conversations.addMessage(id, owner, text(sentence()));
+    });
   }
   const seeded = (performance.now() - seeding) / 1000;
   console.log(
@@ -90,12 +95,12 @@ try {
           ? `${word()} ${word()}`
           : word().slice(0, 4),
   );
-  for (const q of queries.slice(0, 20)) search.search(me.user_id, { text: q, limit: 20 });
+  for (const q of queries.slice(0, 20)) await search.search(me.user_id, { text: q, limit: 20 });
   const inDb: number[] = [];
   const overHttp: number[] = [];
   for (const q of queries) {
     let start = performance.now();
-    search.search(me.user_id, { text: q, limit: 20 });
+    await search.search(me.user_id, { text: q, limit: 20 });
     inDb.push(performance.now() - start);
     start = performance.now();
     await api(me.token, 'GET', `/search/messages?q=${encodeURIComponent(q)}`);
@@ -109,13 +114,13 @@ try {
   line(`search, ${SEARCHES} queries, over HTTP`, overHttp);
 
   // storing a message with the index's trigger and without it, in alternating rounds
-  const trigger = db
-    .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'message_words_insert'")
-    .pluck()
-    .get() as string;
-  const send = () => {
+  const trigger = (await db.value(
+    "SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'message_words_insert'",
+  )) as string;
+  const send = async () => {
     const start = performance.now();
-    for (let i = 0; i < SENDS; i++) conversations.addMessage(mine[i % MINE]!, me.user_id, text(sentence()));
+    for (let i = 0; i < SENDS; i++)
+      await conversations.addMessage(mine[i % MINE]!, me.user_id, text(sentence()));
     return (performance.now() - start) / SENDS;
   };
   // a send as the app makes it: the request, its checks, the message stored
@@ -129,15 +134,15 @@ try {
   const batches: number[] = [];
   for (let round = 0; round < 4; round++) {
     for (const indexed of [true, false]) {
-      if (!indexed) db.exec('DROP TRIGGER message_words_insert');
-      figures.store[indexed ? 0 : 1]!.push(send());
+      if (!indexed) await db.exec('DROP TRIGGER message_words_insert');
+      figures.store[indexed ? 0 : 1]!.push(await send());
       if (indexed) {
         const start = performance.now();
-        const indexedNow = search.catchUp();
+        const indexedNow = await search.catchUp();
         batches.push((performance.now() - start) / indexedNow);
       }
       figures.http[indexed ? 0 : 1]!.push(await sendOverHttp());
-      if (!indexed) db.exec(trigger);
+      if (!indexed) await db.exec(trigger);
     }
   }
   const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;

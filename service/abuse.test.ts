@@ -31,7 +31,9 @@ async function confirmed(s: Client, user: User): Promise<User> {
   }[];
   const email = facets.find((f) => f.facet_type === 'Email')!;
   await s.call('POST', `/api/v2/account/facets/${email.id}/validation`, {}, user);
-  const link = s.service.ctx.sandbox!.outbox.list(user.email)[0]!.body.match(/\/confirm_email\/[\w-]+/)![0];
+  const link = (await s.service.ctx.sandbox!.outbox.list(user.email))[0]!.body.match(
+    /\/confirm_email\/[\w-]+/,
+  )![0];
   expect((await s.call('POST', link)).statusCode).toBe(200);
   return user;
 }
@@ -197,7 +199,7 @@ describe('addresses bound for mail', () => {
         me,
       );
     await s.call('POST', '/api/v2/invitations/email', { email: 'subject@example.org', intro: '' }, me);
-    const [mail] = s.service.ctx.sandbox!.outbox.list('subject@example.org');
+    const [mail] = await s.service.ctx.sandbox!.outbox.list('subject@example.org');
     expect(mail!.subject).toContain('Eve');
     expect(mail!.subject).not.toMatch(/[\r\n\u0085\u2028\u2029]/);
   });
@@ -383,9 +385,9 @@ describe('the cloak mail relay', () => {
       ok,
       refused,
     ]);
-    const sent = s.service.ctx
-      .sandbox!.outbox.list()
-      .filter((m) => m.sender?.endsWith('cloak.trelm.invalid') && m.recipient !== me.email);
+    const sent = (await s.service.ctx.sandbox!.outbox.list()).filter(
+      (m) => m.sender?.endsWith('cloak.trelm.invalid') && m.recipient !== me.email,
+    );
     expect(sent).toHaveLength(6);
   });
 });
@@ -427,10 +429,9 @@ describe('card purchases', () => {
       409,
       'idempotency_key_reused',
     ]);
-    const charged = s.service.ctx.db
-      .prepare('SELECT COUNT(*) FROM payments WHERE user_id = ?')
-      .pluck()
-      .get(me.user_id);
+    const charged = await s.service.ctx.db.value('SELECT COUNT(*) FROM payments WHERE user_id = ?', [
+      me.user_id,
+    ]);
     expect(charged).toBe(1);
   });
 });
@@ -525,7 +526,9 @@ describe('smaller faults', () => {
       {},
       me,
     );
-    const link = s.service.ctx.sandbox!.outbox.list(me.email)[0]!.body.match(/\/confirm_email\/[\w-]+/)![0];
+    const link = (await s.service.ctx.sandbox!.outbox.list(me.email))[0]!.body.match(
+      /\/confirm_email\/[\w-]+/,
+    )![0];
     const { url } = (
       await s.call('POST', '/api/v2/wallets/preauthorization', { provider: 'coinbase' }, me)
     ).json() as {

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { rawOf } from './db/sqlite.ts';
 import { testServices } from './testing/client.ts';
 
 const serviceWith = testServices();
@@ -175,7 +176,7 @@ describe('password change', () => {
   it('voids a reset link asked for before the change', async () => {
     const me = await s.signUp('pwreset');
     await s.call('POST', '/api/v2/account/reset', { username: me.username });
-    const link = s.service.ctx.sandbox!.outbox.list(me.email)[0]!.body.match(/\/reset\/[\w-]+/)![0];
+    const link = (await s.service.ctx.sandbox!.outbox.list(me.email))[0]!.body.match(/\/reset\/[\w-]+/)![0];
     expect((await s.call('GET', link)).statusCode).toBe(200);
     await s.call(
       'PUT',
@@ -191,7 +192,7 @@ describe('reset protection (Sealguard)', () => {
   it('sends the owner a notice and no link, answers success, and voids links sent before', async () => {
     const me = await s.signUp('seal');
     await s.call('POST', '/api/v2/account/reset', { email: me.email });
-    const early = s.service.ctx.sandbox!.outbox.list(me.email)[0]!.body.match(/\/reset\/[\w-]+/)![0];
+    const early = (await s.service.ctx.sandbox!.outbox.list(me.email))[0]!.body.match(/\/reset\/[\w-]+/)![0];
     const on = await s.call(
       'PUT',
       '/api/v2/account/settings/sealguard',
@@ -203,14 +204,14 @@ describe('reset protection (Sealguard)', () => {
 
     const r = await s.call('POST', '/api/v2/account/reset', { username: me.username });
     expect([r.statusCode, r.json()]).toEqual([200, {}]);
-    const latest = s.service.ctx.sandbox!.outbox.list(me.email)[0]!;
+    const latest = (await s.service.ctx.sandbox!.outbox.list(me.email))[0]!;
     expect(latest.subject).toBe('Password reset is turned off for your Trelm account');
     expect(latest.body).not.toContain('/reset/');
     expect(
-      s.service.ctx.db
-        .prepare('SELECT COUNT(*) FROM reset_tokens WHERE user_id = ? AND used_on IS NULL')
-        .pluck()
-        .get(me.user_id),
+      await s.service.ctx.db.value(
+        'SELECT COUNT(*) FROM reset_tokens WHERE user_id = ? AND used_on IS NULL',
+        [me.user_id],
+      ),
     ).toBe(0);
     // an unknown account is still not found
     expect(answer(await s.call('POST', '/api/v2/account/reset', { username: 'nobody_sealed' }))).toEqual([
@@ -226,7 +227,7 @@ describe('reset protection (Sealguard)', () => {
       me,
     );
     await s.call('POST', '/api/v2/account/reset', { username: me.username });
-    expect(s.service.ctx.sandbox!.outbox.list(me.email)[0]!.body).toMatch(/\/reset\/[\w-]{43}/);
+    expect((await s.service.ctx.sandbox!.outbox.list(me.email))[0]!.body).toMatch(/\/reset\/[\w-]{43}/);
   });
 });
 
@@ -325,7 +326,7 @@ describe('the wallet', () => {
     expect((await s.call('GET', '/api/v2/wallets', undefined, payer.me)).json()).toEqual([]);
     const db = s.service.ctx.db;
     expect(
-      db.prepare('SELECT COUNT(*) FROM wallet_transactions WHERE wallet_id = ?').pluck().get(payer.wallet.id),
+      await db.value('SELECT COUNT(*) FROM wallet_transactions WHERE wallet_id = ?', [payer.wallet.id]),
     ).toBe(0);
     const kept = (
       await s.call('GET', `/api/v2/wallets/${payee.wallet.id}/transactions`, undefined, payee.me)
@@ -385,22 +386,18 @@ describe('blocked users', () => {
 
 describe('account deletion', () => {
   /** Every row of every table where some column holds `value` (exactly, or inside a text). */
-  function rowsHolding(value: string): Record<string, number> {
+  async function rowsHolding(value: string): Promise<Record<string, number>> {
     const db = s.service.ctx.db;
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-      .pluck()
-      .all() as string[];
+    const tables = (await db.values(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    )) as string[];
     const found: Record<string, number> = {};
     for (const table of tables) {
-      const columns = (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map(
+      const columns = ((await db.all(`PRAGMA table_info("${table}")`)) as { name: string }[]).map(
         (c) => c.name,
       );
       const where = columns.map((c) => `instr(CAST("${c}" AS TEXT), @v) > 0`).join(' OR ');
-      const n = db
-        .prepare(`SELECT COUNT(*) FROM "${table}" WHERE ${where}`)
-        .pluck()
-        .get({ v: value }) as number;
+      const n = (await db.value(`SELECT COUNT(*) FROM "${table}" WHERE ${where}`, { v: value })) as number;
       if (n) found[table] = n;
     }
     return found;
@@ -502,9 +499,9 @@ describe('account deletion', () => {
     }[];
     const email = facets.find((f) => f.facet_type === 'Email')!;
     await s.call('POST', `/api/v2/account/facets/${email.id}/validation`, {}, me);
-    const confirm = s.service.ctx
-      .sandbox!.outbox.list(me.email)[0]!
-      .body.match(/\/confirm_email\/[\w-]+/)![0];
+    const confirm = (await s.service.ctx.sandbox!.outbox.list(me.email))[0]!.body.match(
+      /\/confirm_email\/[\w-]+/,
+    )![0];
     expect((await s.call('POST', confirm)).statusCode).toBe(200);
     const offer = (await s.call('GET', '/api/v2/cloaks/offer', undefined, me)).json() as {
       email_address: string;
@@ -553,7 +550,7 @@ describe('account deletion', () => {
     );
     expect(forwarded.statusCode).toBe(200);
 
-    const before = rowsHolding(me.user_id);
+    const before = await rowsHolding(me.user_id);
     for (const table of [
       'users',
       'connections',
@@ -569,7 +566,9 @@ describe('account deletion', () => {
       'media',
     ])
       expect(before[table], table).toBeGreaterThan(0);
-    const deal = s.service.ctx.db.prepare('SELECT state FROM listing_responses WHERE listing_id = ?').pluck();
+    const deal = rawOf(s.service.ctx.db)
+      .prepare('SELECT state FROM listing_responses WHERE listing_id = ?')
+      .pluck();
     // running: the buyer's and the seller's words opened the discussion
     expect(deal.all(listing.id)).toEqual(['discussion']);
 
@@ -579,20 +578,21 @@ describe('account deletion', () => {
 
     // the outbox and the push log are the outside world's: mail sent to the address stays there; and the
     // others' own notices that named it ("added to the group") stay in their groups
-    const { outbox, push_log, messages, ...left } = rowsHolding(me.user_id);
+    const { outbox, push_log, messages, ...left } = await rowsHolding(me.user_id);
     expect(left).toEqual({});
-    const named = s.service.ctx.db
-      .prepare('SELECT sender, system FROM messages WHERE instr(content, ?) > 0')
-      .all(me.user_id) as { sender: string; system: number }[];
+    const named = (await s.service.ctx.db.all(
+      'SELECT sender, system FROM messages WHERE instr(content, ?) > 0',
+      [me.user_id],
+    )) as { sender: string; system: number }[];
     expect(named.length).toBe(messages);
     expect(named.every((m) => m.sender !== me.user_id && m.system === 1)).toBe(true);
     expect(deal.all(listing.id)).toEqual([]);
     // its picture went too, not merely its name as the owner; the one another user's message shows stays
-    const media = s.service.ctx.db.prepare('SELECT COUNT(*) FROM media WHERE id = ?').pluck();
+    const media = rawOf(s.service.ctx.db).prepare('SELECT COUNT(*) FROM media WHERE id = ?').pluck();
     expect([media.get(pictureId), media.get(forwardedId)]).toEqual([0, 1]);
     void outbox;
     void push_log;
-    expect(rowsHolding(me.email.toLowerCase()).users).toBeUndefined();
+    expect((await rowsHolding(me.email.toLowerCase())).users).toBeUndefined();
     expect([await sessionAlive(me), await sessionAlive(laptop)]).toEqual([401, 401]);
     expect(answer(await login(me, me.passphrase))).toEqual([403, 'invalid_credentials']);
 
@@ -621,7 +621,7 @@ describe('account deletion', () => {
     expect(ledger.map((t) => t.amount)).toEqual([150_000]);
     // the block the buyer made of somebody else stays
     expect(
-      s.service.ctx.db.prepare('SELECT COUNT(*) FROM blocks WHERE user_id = ?').pluck().get(buyer.user_id),
+      await s.service.ctx.db.value('SELECT COUNT(*) FROM blocks WHERE user_id = ?', [buyer.user_id]),
     ).toBe(1);
 
     // mail to the cloak is no longer forwarded

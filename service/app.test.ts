@@ -155,7 +155,7 @@ describe('answers', () => {
   });
 
   it('seed the support account on a fresh database', async () => {
-    const row = service.ctx.accounts.byId(service.ctx.config.supportId);
+    const row = await service.ctx.accounts.byId(service.ctx.config.supportId);
     expect(row?.username).toBe('TrelmSupport');
     expect(row?.pass_hash).toBeNull();
   });
@@ -194,7 +194,9 @@ describe('reset link', () => {
   it('sets a new password once and ends the old sessions', async () => {
     const user = await signUp('resetter');
     await inject({ method: 'POST', url: '/api/v2/account/reset', payload: { username: 'resetter' } });
-    const link = service.ctx.sandbox!.outbox.list(user.email)[0]!.body.match(/\/reset\/[A-Za-z0-9_-]+/)![0];
+    const link = (await service.ctx.sandbox!.outbox.list(user.email))[0]!.body.match(
+      /\/reset\/[A-Za-z0-9_-]+/,
+    )![0];
     expect((await inject({ method: 'GET', url: link })).statusCode).toBe(200);
     const form = (p: string, again = p) =>
       inject({

@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { type Context, createContext } from './context.ts';
 import type { Db } from './db/index.ts';
+import { SqliteSql } from './db/sqlite.ts';
 import { CloakService } from './lib/cloaks.ts';
 import { boundedServer } from './lib/connections.ts';
 import { ApiError } from './lib/errors.ts';
@@ -74,7 +75,7 @@ export interface Service {
   mailListener: MailListener | null;
 }
 
-export function buildService(config: Config, db: Db): Service {
+export async function buildService(config: Config, db: Db): Promise<Service> {
   const app = Fastify({
     logger: false,
     serverFactory: boundedServer(config.connections),
@@ -83,7 +84,7 @@ export function buildService(config: Config, db: Db): Service {
     routerOptions: { maxParamLength: 200 },
   });
   const log = config.log ? (line: string) => console.log(line) : () => {};
-  const ctx = createContext(config, db, log);
+  const ctx = await createContext(config, db, log);
   // one for the API, the sandbox's mail calls and the SMTP listener: it keeps the payments it waits on
   const cloaks = new CloakService(ctx);
   const routes: RouteEntry[] = [];
@@ -111,18 +112,18 @@ export function buildService(config: Config, db: Db): Service {
   const STOP_GRACE_MS = 3000;
 
   // open wake-up channels never end by themselves: a stop ends them, or it would wait for them forever
-  app.addHook('preClose', (done) => {
-    ctx.wakes.close();
+  app.addHook('preClose', async () => {
+    await ctx.wakes.close();
     // the answers under way get a moment to finish; a connection still open after it is not waited for
     setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
-    done();
   });
 
   keepSandboxBehindKey(app);
   refuseBrokenText(app);
 
   // a write into a database file that was deleted or replaced is lost: refused before it runs
-  const storage = new StorageWatch(db.name, (line) => console.error(line));
+  // (a file only: a database server watches its own storage)
+  const storage = new StorageWatch(db instanceof SqliteSql ? db.raw.name : '', (line) => console.error(line));
   const unwatch = storage.watch();
   app.addHook('onClose', async () => unwatch());
   app.addHook('onRequest', (request, _reply, done) => {
@@ -182,7 +183,7 @@ export function buildService(config: Config, db: Db): Service {
   pageRoutes(app, ctx);
   unsubscribePages(app, ctx);
   facetPages(app, ctx);
-  walletPages(app, ctx);
+  await walletPages(app, ctx);
   cloakPages(app, ctx);
   trelmExportRoutes(app);
 

@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { backUp } from './db/backup.ts';
 import { openDb } from './db/index.ts';
+import { rawOf } from './db/sqlite.ts';
 import { clientOf } from './testing/client.ts';
 import { startService } from './testing/harness.ts';
 import { callJson, signUpAt, spawnService } from './testing/process.ts';
@@ -53,7 +54,7 @@ describe('a backup', () => {
     })();
     await new Promise((r) => setTimeout(r, 150));
     const file = join(dir, 'live-copy.db');
-    const before = service.ctx.db.prepare('SELECT count(*) FROM users').pluck().get() as number;
+    const before = rawOf(service.ctx.db).prepare('SELECT count(*) FROM users').pluck().get() as number;
     backUp(path, file);
     writing = false;
     await writer;
@@ -90,7 +91,7 @@ describe('a restore', () => {
     const damaged = join(dir, 'damaged.db');
     writeFileSync(damaged, 'not a database at all '.repeat(100));
     const newer = join(dir, 'newer.db');
-    openDb(newer).close();
+    await openDb(newer).close();
     new Database(newer).prepare("INSERT INTO schema_migrations VALUES (999, 'later')").run();
     for (const [file, said] of [
       [damaged, /cannot restore: .*damaged\.db/],

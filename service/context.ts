@@ -66,7 +66,7 @@ export interface Context {
   /** one line of the service's log (silent when logging is off) */
   log(line: string): void;
   /** The user behind the request's session; refuses the request without one. */
-  auth(request: FastifyRequest): string;
+  auth(request: FastifyRequest): Promise<string>;
   /** The request's bearer token, if it sent one. */
   token(request: FastifyRequest): string | null;
 }
@@ -107,7 +107,7 @@ function createSandbox(
     mailOf(outbox, relay),
     // read at use: the tests' harness learns its port after the context exists
     () => config.publicUrl,
-    (userId) => accounts.byId(userId)?.email,
+    async (userId) => (await accounts.byId(userId))?.email,
   );
   wallets.seedTestWallets().catch(() => {});
   return {
@@ -124,7 +124,7 @@ function createSandbox(
 const mailOf = (outbox: Outbox, relay: RelaySender | null): MailSender =>
   relay ? new BothSenders([outbox, relay]) : outbox;
 
-export function createContext(config: Config, db: Db, log: (line: string) => void): Context {
+export async function createContext(config: Config, db: Db, log: (line: string) => void): Promise<Context> {
   const sessions = new Sessions(db, config.sessionLifetime);
   const throttle = new PasswordThrottle(db, config.limits);
   const token = (request: FastifyRequest): string | null => {
@@ -132,13 +132,20 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     return header !== undefined && BEARER.test(header) ? header.slice(BEARER_PREFIX) : null;
   };
   const accounts = new Accounts(db);
-  new WalletStore(db).applyMinimum(config.walletMinSatoshi);
+  await new WalletStore(db).applyMinimum(config.walletMinSatoshi);
   const relay = config.mail.relayUrl ? new RelaySender(db, config.mail, log) : null;
   const sandbox = config.sandbox ? createSandbox(config, db, accounts, log, relay) : null;
   const push = sandbox?.push ?? null;
   const vapid = vapidKeys(config);
   const webPush = vapid
-    ? new WebPushSender(vapid, (subscription) => new Pushes(db, push).drop('webpush', subscription), log)
+    ? new WebPushSender(
+        vapid,
+        (subscription) =>
+          void new Pushes(db, push)
+            .drop('webpush', subscription)
+            .catch((e: Error) => log(`web push: a gone subscription stays: ${e.message}`)),
+        log,
+      )
     : null;
   const wallets = sandbox?.wallets ?? null;
   return {
@@ -166,9 +173,9 @@ export function createContext(config: Config, db: Db, log: (line: string) => voi
     sandbox,
     log,
     token,
-    auth(request) {
+    async auth(request) {
       const t = token(request);
-      const userId = t ? sessions.resolve(t) : null;
+      const userId = t ? await sessions.resolve(t) : null;
       // a session ended from another device says why, once
       if (!userId) throw new ApiError(401, 'invalid_auth', t ? sessions.endedWhy(t) : undefined);
       return userId;

@@ -140,12 +140,11 @@ describe('message search', () => {
     await send(a, id, text('ephemeral too'), { expire: 1 });
     expect((await found(a, 'ephemeral')).length).toBe(2);
     await ok(client.call('POST', `/api/v2/connections/${id}/messages/delete`, { ids: [gone.id] }, a));
-    const indexed = () =>
-      service.ctx.db
-        .prepare('SELECT COUNT(*) FROM message_words WHERE message_words MATCH ?')
-        .pluck()
-        .get('ephemeral');
-    expect(indexed()).toBe(1);
+    const indexed = async () =>
+      await service.ctx.db.value('SELECT COUNT(*) FROM message_words WHERE message_words MATCH ?', [
+        'ephemeral',
+      ]);
+    expect(await indexed()).toBe(1);
     // hidden once expired, gone from the index with the message once swept
     await expect.poll(() => found(a, 'ephemeral'), { timeout: 5000 }).toEqual([]);
     await expect.poll(indexed, { timeout: 5000 }).toBe(0);
@@ -165,11 +164,16 @@ describe('message search', () => {
   it('keeps a stranger out also for someone in more conversations than the index query names', async () => {
     const busy = await client.signUp('finder');
     const conversations = new Conversations(service.ctx.db);
-    service.ctx.db.transaction(() => {
+    await service.ctx.db.transaction(async () => {
       for (let i = 0; i <= NARROW_AT_MOST; i++)
-        conversations.create(busy.user_id, { users: [], group: true, name: `g${i}`, open: false });
-    })();
-    const own = conversations.create(busy.user_id, { users: [], group: true, name: 'mine', open: false });
+        await conversations.create(busy.user_id, { users: [], group: true, name: `g${i}`, open: false });
+    });
+    const own = await conversations.create(busy.user_id, {
+      users: [],
+      group: true,
+      name: 'mine',
+      open: false,
+    });
     await send(busy, own, text('crowded quokka'));
     await send(
       stranger,

@@ -80,22 +80,20 @@ async function moved(who: User, id: string, body: unknown) {
 }
 
 /** The system notices of a connection, oldest first: type and sender. */
-const notices = (connection: string) =>
-  sql()
-    .prepare(
-      'SELECT content_type AS type, sender FROM messages WHERE connection_id = ? AND system = 1 ORDER BY created_on, id',
-    )
-    .all(connection) as { type: string; sender: string }[];
+const notices = async (connection: string) =>
+  (await sql().all(
+    'SELECT content_type AS type, sender FROM messages WHERE connection_id = ? AND system = 1 ORDER BY created_on, id',
+    [connection],
+  )) as { type: string; sender: string }[];
 
-const balanceOf = (user: User) =>
-  (sql().prepare('SELECT balance FROM wallets WHERE user_id = ?').get(user.user_id) as { balance: number })
+const balanceOf = async (user: User) =>
+  ((await sql().get('SELECT balance FROM wallets WHERE user_id = ?', [user.user_id])) as { balance: number })
     .balance;
-const ledgerOf = (user: User) =>
-  sql()
-    .prepare(
-      'SELECT t.amount, t.reference FROM wallet_transactions t JOIN wallets w ON w.id = t.wallet_id WHERE w.user_id = ?',
-    )
-    .all(user.user_id) as { amount: number; reference: string | null }[];
+const ledgerOf = async (user: User) =>
+  (await sql().all(
+    'SELECT t.amount, t.reference FROM wallet_transactions t JOIN wallets w ON w.id = t.wallet_id WHERE w.user_id = ?',
+    [user.user_id],
+  )) as { amount: number; reference: string | null }[];
 
 describe('the moves of a deal', () => {
   // The moves each side may make, as the deal flow describes them; every other one is refused.
@@ -145,12 +143,12 @@ describe('the moves of a deal', () => {
     const price = { cash: 12000, bitcoin: 10800 };
     const who = { buyer, seller, stranger };
 
-    const snapshot = () => ({
-      deal: sql().prepare('SELECT * FROM listing_responses WHERE id = ?').get(id),
-      listing: sql().prepare('SELECT state, updated_on FROM listings WHERE id = ?').get(listingId),
-      messages: notices(connection).length,
-      money: [balanceOf(buyer), balanceOf(seller), ledgerOf(buyer).length],
-      reviews: sql().prepare('SELECT COUNT(*) AS n FROM user_reviews').get(),
+    const snapshot = async () => ({
+      deal: await sql().get('SELECT * FROM listing_responses WHERE id = ?', [id]),
+      listing: await sql().get('SELECT state, updated_on FROM listings WHERE id = ?', [listingId]),
+      messages: (await notices(connection)).length,
+      money: [await balanceOf(buyer), await balanceOf(seller), (await ledgerOf(buyer)).length],
+      reviews: await sql().get('SELECT COUNT(*) AS n FROM user_reviews'),
     });
 
     let refused = 0;
@@ -159,13 +157,12 @@ describe('the moves of a deal', () => {
         for (const to of DEAL_STATES)
           for (const side of ['buyer', 'seller', 'stranger'] as const) {
             if (side !== 'stranger' && allowed(side, from, to, offer)) continue;
-            sql()
-              .prepare(
-                'UPDATE listing_responses SET state = ?, offer_method = ?, offer_amount = ?, review_due_on = NULL WHERE id = ?',
-              )
-              .run(from, offer, price[offer], id);
-            sql().prepare('UPDATE listings SET state = ? WHERE id = ?').run(listingStateFor(from), listingId);
-            const before = snapshot();
+            await sql().run(
+              'UPDATE listing_responses SET state = ?, offer_method = ?, offer_amount = ?, review_due_on = NULL WHERE id = ?',
+              [from, offer, price[offer], id],
+            );
+            await sql().run('UPDATE listings SET state = ? WHERE id = ?', [listingStateFor(from), listingId]);
+            const before = await snapshot();
             // the body a real client would send for that move
             const body =
               to === 'offer_on_table' || to === 'awaiting_payment'
@@ -182,7 +179,7 @@ describe('the moves of a deal', () => {
               [r.statusCode, (r.json() as { reason: string }).reason],
               `${side} ${from} → ${to} (${offer})`,
             ).toEqual(expected);
-            expect(snapshot(), `${side} ${from} → ${to} (${offer})`).toEqual(before);
+            expect(await snapshot(), `${side} ${from} → ${to} (${offer})`).toEqual(before);
             refused++;
           }
     // every pair of states, for the three of them and both kinds of offer, less the moves allowed
@@ -201,10 +198,11 @@ describe('the moves of a deal', () => {
       const listingId = await listing(seller);
       const { id } = await deal(buyer, seller, listingId);
       const amount = offer === 'cash' ? 12000 : 10800;
-      sql()
-        .prepare('UPDATE listing_responses SET state = ?, offer_method = ?, offer_amount = ? WHERE id = ?')
-        .run(from, offer, amount, id);
-      sql().prepare('UPDATE listings SET state = ? WHERE id = ?').run(listingStateFor(from), listingId);
+      await sql().run(
+        'UPDATE listing_responses SET state = ?, offer_method = ?, offer_amount = ? WHERE id = ?',
+        [from, offer, amount, id],
+      );
+      await sql().run('UPDATE listings SET state = ? WHERE id = ?', [listingStateFor(from), listingId]);
       const body =
         to === 'offer_on_table' || to === 'awaiting_payment'
           ? { state: to, amount, method: offer }
@@ -253,7 +251,7 @@ describe('the moves of a deal', () => {
     // a deal of another buyer holding the listing (as no move of the table leaves two) blocks an acceptance
     const other = await client.signUp('obuyer');
     const b = await deal(other, seller, cashOnly);
-    sql().prepare(`UPDATE listing_responses SET state = 'awaiting_payment' WHERE id = ?`).run(b.id);
+    await sql().run(`UPDATE listing_responses SET state = 'awaiting_payment' WHERE id = ?`, [b.id]);
     expect(await refusal(seller, { state: 'awaiting_payment', amount: 4500, method: 'cash' })).toEqual([
       409,
       'other_offer_accepted',
@@ -308,7 +306,7 @@ describe('the service’s own moves', () => {
     expect([await state(b, db), await state(c, dc)]).toEqual(['failed_other', 'failed_left']);
 
     const t = (s: string) => `x-trelm/${s}`;
-    expect(notices(da.connection)).toEqual([
+    expect(await notices(da.connection)).toEqual([
       { type: t('listingresponse-create'), sender: a.user_id },
       { type: t('listingresponse-offer-create'), sender: a.user_id },
       { type: t('listingresponse-offer-accept'), sender: seller.user_id },
@@ -318,7 +316,7 @@ describe('the service’s own moves', () => {
       { type: t('listingresponse-payment-confirm'), sender: seller.user_id },
     ]);
     // the other buyers hear of it from the seller: the first buyer's id is none of theirs
-    expect(notices(db.connection)).toEqual([
+    expect(await notices(db.connection)).toEqual([
       { type: t('listingresponse-create'), sender: b.user_id },
       { type: t('listingresponse-offer-create'), sender: b.user_id },
       { type: t('listing-other-accept'), sender: seller.user_id },
@@ -326,15 +324,12 @@ describe('the service’s own moves', () => {
       { type: t('listing-other-accept'), sender: seller.user_id },
       { type: t('listing-other-success'), sender: seller.user_id },
     ]);
-    expect(
-      notices(dc.connection)
-        .map((n) => n.type)
-        .slice(-1),
-    ).toEqual([t('listingresponse-leave')]);
+    expect((await notices(dc.connection)).map((n) => n.type).slice(-1)).toEqual([t('listingresponse-leave')]);
     // every notice names the listing
-    const contents = sql()
-      .prepare('SELECT DISTINCT content FROM messages WHERE connection_id IN (?, ?, ?) AND system = 1')
-      .all(da.connection, db.connection, dc.connection) as { content: string }[];
+    const contents = (await sql().all(
+      'SELECT DISTINCT content FROM messages WHERE connection_id IN (?, ?, ?) AND system = 1',
+      [da.connection, db.connection, dc.connection],
+    )) as { content: string }[];
     expect(contents.map((r) => JSON.parse(r.content))).toEqual([listingId]);
 
     // the connection keeps the finished deal; the buyer's running deals include one in review
@@ -366,11 +361,9 @@ describe('the service’s own moves', () => {
     );
     expect(gone.statusCode, gone.body).toBe(200);
     expect(await read(b, db.id)).toMatchObject({ state: 'discussion', listing: { state: 'published' } });
-    expect(
-      notices(db.connection)
-        .map((n) => n.type)
-        .slice(-1),
-    ).toEqual(['x-trelm/listing-other-backout']);
+    expect((await notices(db.connection)).map((n) => n.type).slice(-1)).toEqual([
+      'x-trelm/listing-other-backout',
+    ]);
     // the seller may accept the other buyer now
     await moved(b, db.id, { state: 'offer_on_table', amount: 12000, method: 'cash' });
     await moved(seller, db.id, { state: 'awaiting_payment', amount: 12000, method: 'cash' });
@@ -425,23 +418,23 @@ describe('paying a deal in bitcoin', () => {
     const d = await deal(buyer, seller, listingId);
     await moved(buyer, d.id, { state: 'offer_on_table', amount: 21600, method: 'bitcoin' });
     await moved(seller, d.id, { state: 'awaiting_payment', amount: 21600, method: 'bitcoin' });
-    const start = [balanceOf(buyer), balanceOf(seller)];
+    const start = [await balanceOf(buyer), await balanceOf(seller)];
     expect((await moved(buyer, d.id, { state: 'closed' })).state).toBe('awaiting_review');
     // 21,600 / 6,450,000 of a bitcoin is 334,883.72… satoshi
-    expect([start[0]! - balanceOf(buyer), balanceOf(seller) - start[1]!]).toEqual([334_884, 334_884]);
-    expect(ledgerOf(seller).filter((e) => e.reference === d.id)).toEqual([
+    expect([start[0]! - (await balanceOf(buyer)), (await balanceOf(seller)) - start[1]!]).toEqual([
+      334_884, 334_884,
+    ]);
+    expect((await ledgerOf(seller)).filter((e) => e.reference === d.id)).toEqual([
       { amount: 334_884, reference: d.id },
     ]);
 
     // the payment asked for again (its answer lost) is answered as it was, and pays nothing more
     const again = await move(buyer, d.id, { state: 'closed' });
     expect(again.statusCode).toBe(200);
-    expect(ledgerOf(seller).filter((e) => e.reference === d.id)).toHaveLength(1);
-    expect(
-      notices(d.connection)
-        .map((n) => n.type)
-        .slice(-1),
-    ).toEqual(['x-trelm/listingresponse-payment-send']);
+    expect((await ledgerOf(seller)).filter((e) => e.reference === d.id)).toHaveLength(1);
+    expect((await notices(d.connection)).map((n) => n.type).slice(-1)).toEqual([
+      'x-trelm/listingresponse-payment-send',
+    ]);
   });
 
   it('has a rate for every currency a listing may be priced in', async () => {
@@ -465,16 +458,18 @@ describe('paying a deal in bitcoin', () => {
     const d = await deal(buyer, seller, listingId);
     await moved(buyer, d.id, { state: 'offer_on_table', amount: 430, method: 'bitcoin' });
     await moved(seller, d.id, { state: 'awaiting_payment', amount: 430, method: 'bitcoin' });
-    const start = [balanceOf(buyer), balanceOf(seller)];
+    const start = [await balanceOf(buyer), await balanceOf(seller)];
     expect((await moved(buyer, d.id, { state: 'closed' })).state).toBe('awaiting_review');
     // $4.30 at $43,000 is 10,000 satoshi, a tenth of the fee-free minimum of an outside send
-    expect([start[0]! - balanceOf(buyer), balanceOf(seller) - start[1]!]).toEqual([10_000, 10_000]);
+    expect([start[0]! - (await balanceOf(buyer)), (await balanceOf(seller)) - start[1]!]).toEqual([
+      10_000, 10_000,
+    ]);
   });
 
   it('leaves the deal awaiting payment when the wallets refuse it', async () => {
     const seller = await client.signUp('rseller');
     await wallet(seller);
-    const sellerStart = balanceOf(seller);
+    const sellerStart = await balanceOf(seller);
     const ready = async (amount: number) => {
       const buyer = await client.signUp('rbuyer');
       const d = await deal(buyer, seller, await listing(seller, { amount, bitcoin_discount: 0 }));
@@ -489,16 +484,16 @@ describe('paying a deal in bitcoin', () => {
     for (const [name, prepare, amount, status, reason] of cases) {
       const { buyer, d } = await ready(amount);
       await prepare(buyer);
-      const before = notices(d.connection).length;
+      const before = (await notices(d.connection)).length;
       const r = await move(buyer, d.id, { state: 'closed' });
       expect([r.statusCode, r.json().reason], name).toEqual([status, reason]);
       expect(await read(buyer, d.id), name).toMatchObject({
         state: 'awaiting_payment',
         listing: { state: 'accepted' },
       });
-      expect(notices(d.connection).length, name).toBe(before);
+      expect((await notices(d.connection)).length, name).toBe(before);
     }
-    expect(balanceOf(seller)).toBe(sellerStart);
+    expect(await balanceOf(seller)).toBe(sellerStart);
   });
 });
 

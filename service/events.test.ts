@@ -180,7 +180,7 @@ describe('the wake-up channel', () => {
 });
 
 describe('a reader that stopped reading', () => {
-  it('is dropped once what it left unread passes the bound', () => {
+  it('is dropped once what it left unread passes the bound', async () => {
     const db = openDb(':memory:');
     const channels = new WakeChannels(db);
     // an answer whose socket takes nothing: every write stays buffered
@@ -196,13 +196,13 @@ describe('a reader that stopped reading', () => {
         this.emit('close');
       }
     })();
-    channels.open('u1', 'h1', res as unknown as ServerResponse, () => {});
+    await channels.open('u1', 'h1', res as unknown as ServerResponse, () => {});
     const wake = (channels as unknown as { write(c: unknown, f: string): void }).write.bind(channels);
     const channel = { userId: 'u1', tokenHash: 'h1', res };
     while (!res.destroyed && res.writableLength <= UNREAD_AT_MOST) wake(channel, 'event: account\ndata:\n\n');
     expect(res.destroyed).toBe(true);
     expect(channels.size).toBe(0);
-    channels.close();
-    db.close();
+    await channels.close();
+    await db.close();
   });
 });

@@ -47,7 +47,7 @@ beforeAll(async () => {
   const categories = ['cameras', 'computers', 'electronics', 'bikes'];
   // some share a change time, so the id alone orders them
   for (let i = 0; i < 75; i++)
-    listings.insert({
+    await listings.insert({
       user: seller.user_id,
       state: 'published',
       approved: true,
@@ -90,16 +90,16 @@ describe('paged listings', () => {
   it('page the past deals as buyer', async () => {
     const listings = new Listings(service.ctx.db);
     const conversations = new Conversations(service.ctx.db);
-    const pair = conversations.create(buyer.user_id, { users: [seller.user_id], group: false });
+    const pair = await conversations.create(buyer.user_id, { users: [seller.user_id], group: false });
     const sold = (await walk<WireListing>(buyer, `/users/${seller.user_id}/listings`)).rows;
     for (const [i, l] of sold.slice(0, 35).entries()) {
-      const id = listings.insertResponse(
+      const id = await listings.insertResponse(
         l.id,
         buyer.user_id,
         pair,
         new Date(Date.UTC(2026, 1, 1, 0, i)).toISOString(),
       );
-      listings.setResponseState(id, 'closed', new Date(Date.UTC(2026, 1, 2, 0, i % 20)).toISOString());
+      await listings.setResponseState(id, 'closed', new Date(Date.UTC(2026, 1, 2, 0, i % 20)).toISOString());
     }
     const past = await walk<WireListingResponse>(buyer, '/listing_responses?filter=archived');
     expect(past.sizes).toEqual([30, 5]);

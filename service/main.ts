@@ -19,7 +19,7 @@ try {
   console.error(`Trelm cannot start: ${error.message}`);
   process.exit(1);
 }
-const { app, mailListener } = buildService(config, db);
+const { app, mailListener } = await buildService(config, db);
 
 // a thousand phones reconnecting at once after a network blip must not overflow the accept queue
 try {
@@ -67,7 +67,7 @@ async function stop(signal: string) {
   stopping = true;
   console.log(`${signal}: stopping`);
   await app.close();
-  db.close();
+  await db.close();
   process.exit(0);
 }
 process.on('SIGINT', () => void stop('SIGINT'));

@@ -33,21 +33,21 @@ beforeAll(async () => {
   for (let i = 0; i < 70; i++) people.push(await client.signUp('member'));
   conversations = new Conversations(service.ctx.db);
   const [admin, ...others] = people;
-  big = conversations.create(admin!.user_id, {
+  big = await conversations.create(admin!.user_id, {
     users: others.map((p) => p.user_id),
     group: true,
     name: 'Big',
     open: true,
   });
-  small = conversations.create(admin!.user_id, {
+  small = await conversations.create(admin!.user_id, {
     users: others.slice(0, 9).map((p) => p.user_id),
     group: true,
     name: 'Small',
     open: true,
   });
   // two late senders, the latest last
-  conversations.addMessage(big, people[40]!.user_id, text('hello'));
-  conversations.addMessage(big, people[60]!.user_id, text('hi all'));
+  await conversations.addMessage(big, people[40]!.user_id, text('hello'));
+  await conversations.addMessage(big, people[60]!.user_id, text('hi all'));
 });
 afterAll(() => service.close());
 
@@ -113,9 +113,9 @@ describe('a large group', () => {
 
   it('keeps the count with every join and departure', async () => {
     const newcomer = await client.signUp('late');
-    conversations.addMember(big, people[0]!.user_id, newcomer.user_id);
+    await conversations.addMember(big, people[0]!.user_id, newcomer.user_id);
     expect((await get<WireConnection>(newcomer, `/connections/${big}`)).member_count).toBe(71);
-    conversations.removeMember(big, newcomer.user_id, newcomer.user_id);
+    await conversations.removeMember(big, newcomer.user_id, newcomer.user_id);
     expect((await get<WireConnection>(people[1]!, `/connections/${big}`)).member_count).toBe(70);
     await get(newcomer, `/connections/${big}`, 404);
   });
@@ -125,7 +125,7 @@ describe('the connection list’s poll', () => {
   it('finds each change of a group as it grows past the inlined size and shrinks back', async () => {
     const [admin, ...rest] = people;
     const reader = people[10]!;
-    const group = conversations.create(admin!.user_id, {
+    const group = await conversations.create(admin!.user_id, {
       users: rest.slice(0, 49).map((p) => p.user_id),
       group: true,
       name: 'Edge',
@@ -134,7 +134,7 @@ describe('the connection list’s poll', () => {
     const mark = async () => (await get<{ cursor: string }>(reader, '/connections?limit=1')).cursor;
     const changed = async (after: string) =>
       ids((await get<{ connections: WireConnection[] }>(reader, `/connections?after=${after}`)).connections);
-    const steps: [string, () => void][] = [
+    const steps: [string, () => Promise<unknown>][] = [
       ['a message while small', () => conversations.addMessage(group, people[3]!.user_id, text('one'))],
       ['the 51st member', () => conversations.addMember(group, admin!.user_id, people[60]!.user_id)],
       ['a message while large', () => conversations.addMessage(group, people[4]!.user_id, text('two'))],
@@ -143,20 +143,21 @@ describe('the connection list’s poll', () => {
     for (const [what, step] of steps) {
       const before = await mark();
       expect(await changed(before), `idle before ${what}`).toEqual([]);
-      step();
+      await step();
       expect(await changed(before), what).toEqual([group]);
     }
     // a message while large, then back to 50: a cursor from before the message still finds it
     const before = await mark();
-    conversations.addMessage(group, people[5]!.user_id, text('three'));
-    const kicked = service.ctx.db
-      .prepare('DELETE FROM members WHERE connection_id = ? AND user_id = ?')
-      .run(group, people[60]!.user_id);
+    await conversations.addMessage(group, people[5]!.user_id, text('three'));
+    const kicked = await service.ctx.db.run('DELETE FROM members WHERE connection_id = ? AND user_id = ?', [
+      group,
+      people[60]!.user_id,
+    ]);
     expect(kicked.changes).toBe(1);
     expect(await changed(before)).toEqual([group]);
     const after = await mark();
     expect(await changed(after)).toEqual([]);
-    conversations.addMessage(group, people[6]!.user_id, text('small again'));
+    await conversations.addMessage(group, people[6]!.user_id, text('small again'));
     expect(await changed(after)).toEqual([group]);
   });
 });
@@ -165,7 +166,7 @@ describe('pushes to a large group', () => {
   it('go out after the answer, to each registered member but the sender', async () => {
     const pushes = new Pushes(service.ctx.db, service.ctx.push);
     const registered = [people[1]!, people[20]!, people[69]!];
-    for (const p of registered) pushes.subscribe(p.token, p.user_id, 'gcm', `device-${p.user_id}`);
+    for (const p of registered) await pushes.subscribe(p.token, p.user_id, 'gcm', `device-${p.user_id}`);
     const logOf = (p: Person) => service.ctx.sandbox!.push.list(`device-${p.user_id}`);
     const r = await client.call(
       'POST',
@@ -175,9 +176,11 @@ describe('pushes to a large group', () => {
     );
     expect(r.statusCode).toBe(200);
     // answered before any push was made
-    expect(registered.map((p) => logOf(p).length)).toEqual([0, 0, 0]);
-    await expect.poll(() => registered.map((p) => logOf(p).length)).toEqual([0, 1, 1]);
-    expect(logOf(people[20]!)[0]).toMatchObject({
+    expect(await Promise.all(registered.map(async (p) => (await logOf(p)).length))).toEqual([0, 0, 0]);
+    await expect
+      .poll(() => Promise.all(registered.map(async (p) => (await logOf(p)).length)))
+      .toEqual([0, 1, 1]);
+    expect((await logOf(people[20]!))[0]).toMatchObject({
       title: 'Big',
       body: expect.stringContaining('to everyone'),
     });

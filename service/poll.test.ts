@@ -146,29 +146,29 @@ describe('an idle poll', () => {
   it('keeps nothing read inside a transaction that rolls back', async () => {
     const { b, id, first } = await pair();
     const conversations = new Conversations(service.ctx.db);
-    expect(() =>
-      service.ctx.db.transaction(() => {
-        service.ctx.db.prepare('DELETE FROM messages WHERE connection_id = ?').run(id);
+    await expect(
+      service.ctx.db.transaction(async () => {
+        await service.ctx.db.run('DELETE FROM messages WHERE connection_id = ?', [id]);
         // read while the delete is not committed: a poll from before the first message finds nothing
         expect(
-          conversations.messages(id, b.user_id, {
+          await conversations.messages(id, b.user_id, {
             after: { created_on: '2000-01-01T00:00:00.000Z', id: '0'.repeat(24) },
             limit: 100,
           }),
         ).toEqual([]);
         throw new Error('rolled back');
-      })(),
-    ).toThrow('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
     expect(await polled(b, id, `2000-01-01T00:00:00.000Z_${'0'.repeat(24)}`)).toEqual(['first']);
     expect(await polled(b, id, key(first))).toEqual([]);
 
     // a message stored inside an outer transaction that rolls back leaves no newest key behind
-    expect(() =>
-      service.ctx.db.transaction(() => {
-        conversations.addMessage(id, b.user_id, text('never sent'));
+    await expect(
+      service.ctx.db.transaction(async () => {
+        await conversations.addMessage(id, b.user_id, text('never sent'));
         throw new Error('rolled back');
-      })(),
-    ).toThrow('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
     expect(await polled(b, id, key(first))).toEqual([]);
     const next = await send(b, id, text('sent'));
     await sleep(5);
@@ -299,18 +299,18 @@ describe('an ended session', () => {
     expect((await poll(a, id, key(first))).statusCode).toBe(401);
   });
 
-  it('is refused once past its idle limit or its lifetime, however often it was just used', () => {
+  it('is refused once past its idle limit or its lifetime, however often it was just used', async () => {
     const sessions = service.ctx.sessions;
     const day = 24 * 60 * 60 * 1000;
     for (const [remember, late] of [
       [false, 2 * day],
       [true, 91 * day],
     ] as const) {
-      const user = service.ctx.db.prepare('SELECT id FROM users LIMIT 1').pluck().get() as string;
-      const token = sessions.start(user, remember);
-      expect(sessions.resolve(token)).toBe(user);
-      expect(sessions.resolve(token, Date.now() + late)).toBeNull();
-      expect(sessions.resolve(token)).toBeNull();
+      const user = (await service.ctx.db.value('SELECT id FROM users LIMIT 1')) as string;
+      const token = await sessions.start(user, remember);
+      expect(await sessions.resolve(token)).toBe(user);
+      expect(await sessions.resolve(token, Date.now() + late)).toBeNull();
+      expect(await sessions.resolve(token)).toBeNull();
     }
   });
 
@@ -320,15 +320,15 @@ describe('an ended session', () => {
     const outside = new Database(join(dir, 'trelm.db'));
     try {
       const sessions = new Sessions(db);
-      const user = db.prepare('SELECT id FROM users LIMIT 1').pluck().get() as string;
-      const token = sessions.start(user, true);
-      expect(sessions.resolve(token)).toBe(user);
+      const user = (await db.value('SELECT id FROM users LIMIT 1')) as string;
+      const token = await sessions.start(user, true);
+      expect(await sessions.resolve(token)).toBe(user);
       outside.prepare('DELETE FROM sessions').run();
       await sleep(2);
-      expect(sessions.resolve(token)).toBeNull();
+      expect(await sessions.resolve(token)).toBeNull();
     } finally {
       outside.close();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

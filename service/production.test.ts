@@ -124,7 +124,7 @@ describe('a service with the sandbox off', () => {
     ).toEqual(WALLETS_GONE);
     expect(answer(await s.call('GET', '/api/v2/wallets/exchange_rate', undefined, me))).toEqual(WALLETS_GONE);
     expect((await s.call('GET', '/api/v2/wallets', undefined, me)).json()).toEqual([]);
-    const counted = off.ctx.db.prepare('SELECT COUNT(*) FROM payments').pluck().get();
+    const counted = await off.ctx.db.value('SELECT COUNT(*) FROM payments');
     expect(counted).toBe(0);
   });
 

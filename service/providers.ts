@@ -13,7 +13,12 @@ export interface SmsSender {
 
 /** What the service needs of a push provider: one notification to one device registration. */
 export interface PushSender {
-  send(regid: string, userId: string, connectionId: string, push: { title: string; body: string }): void;
+  send(
+    regid: string,
+    userId: string,
+    connectionId: string,
+    push: { title: string; body: string },
+  ): Promise<void>;
 }
 
 export interface CardCharge {
@@ -30,29 +35,29 @@ export type ChargeAnswer = { ok: true; ref: string; brand: string; last4: string
 
 /** What the service needs of a card processor: a charge, then its status until it is decided. */
 export interface CardProcessor {
-  charge(charge: CardCharge): ChargeAnswer;
-  status(ref: string): 'pending' | 'credited' | 'invalid';
+  charge(charge: CardCharge): Promise<ChargeAnswer>;
+  status(ref: string): Promise<'pending' | 'credited' | 'invalid'>;
 }
 
 /** What the service needs from a wallet provider; a real one would speak to the provider's API. */
 export interface WalletProvider {
   /** whole minor units of `currency` per bitcoin, or undefined for a currency it does not quote */
-  exchangeRate(currency: string): number | undefined;
+  exchangeRate(currency: string): Promise<number | undefined>;
   /** the user's wallet, if one is attached */
-  walletOf(userId: string): WalletRow | undefined;
+  walletOf(userId: string): Promise<WalletRow | undefined>;
   /** Pays `satoshi` from one user's wallet to another's, whatever its size, or refuses with a reason; all or nothing. */
-  transfer(fromUserId: string, toUserId: string, satoshi: number, reference?: string): void;
+  transfer(fromUserId: string, toUserId: string, satoshi: number, reference?: string): Promise<void>;
   /** Pays an address from the user's wallet: another wallet of the service, else the outside world. */
-  send(userId: string, request: CreateTransactionRequest): WireTransaction;
+  send(userId: string, request: CreateTransactionRequest): Promise<WireTransaction>;
   /** the wallet's ledger, newest first */
-  transactions(userId: string, walletId: string): WireTransaction[];
+  transactions(userId: string, walletId: string): Promise<WireTransaction[]>;
   /** Detaches the user's wallet; the other side's entries stay. */
-  detach(userId: string): void;
+  detach(userId: string): Promise<void>;
   /** the provider's sign-in kept for the wallet, or null */
   credentials(wallet: WalletRow): { username: string; password: string } | null;
   /** Starts a Coinbase sign-in: the address of its page, which returns to the app with a code. */
-  preauthorize(userId: string, src: string, device: boolean): string;
-  attachCoinbase(userId: string, code: string, src: string): WalletRow;
+  preauthorize(userId: string, src: string, device: boolean): Promise<string>;
+  attachCoinbase(userId: string, code: string, src: string): Promise<WalletRow>;
   attachBlockchain(userId: string, alias: string, password: string, second?: string): Promise<WalletRow>;
 }
 

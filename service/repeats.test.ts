@@ -58,13 +58,13 @@ describe('a create sent again with its client key', () => {
     const first = await upload(owner.token, bytes, 'pic-1');
     const again = await upload(owner.token, bytes, 'pic-1');
     expect(again.json()).toEqual(first.json());
-    const count = () =>
-      service.ctx.db.prepare('SELECT count(*) FROM media WHERE owner_id = ?').pluck().get(owner.user_id);
-    expect(count()).toBe(1);
+    const count = async () =>
+      await service.ctx.db.value('SELECT count(*) FROM media WHERE owner_id = ?', [owner.user_id]);
+    expect(await count()).toBe(1);
     const other = await upload(owner.token, Buffer.from('something else entirely'), 'pic-1');
     expect([other.statusCode, (other.json() as { reason: string }).reason]).toEqual([409, 'client_id_taken']);
     expect((await upload(owner.token, bytes, 'bad key!')).statusCode).toBe(400);
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
   });
 
   it('of a sign-up signs the account it made in; another passphrase still finds the name taken', async () => {
@@ -78,6 +78,54 @@ describe('a create sent again with its client key', () => {
     expect((await client.call('GET', '/api/v2/account', undefined, grant)).statusCode).toBe(200);
     const other = await client.call('POST', '/api/v2/account/signup', { ...body, passphrase: 'other-pass' });
     expect([other.statusCode, (other.json() as { reason: string }).reason]).toEqual([409, 'email_taken']);
+  });
+});
+
+describe('copies of one create racing each other', () => {
+  const COPIES = 12;
+  it.each([
+    ['a message', 'messages'],
+    ['a listing draft', 'listings'],
+    ['a picture', 'media'],
+  ])('store %s once and answer every copy with it', async (_what, kind) => {
+    const me = await client.signUp('racer');
+    const you = await client.signUp('racer');
+    const pair = (
+      await client.call(
+        'POST',
+        '/api/v2/connections',
+        { users: [{ user_id: you.user_id }], group: false },
+        me,
+      )
+    ).json() as { id: string };
+    const bytes = Buffer.from('the same sealed bytes');
+    const send = () =>
+      kind === 'messages'
+        ? client.call(
+            'POST',
+            `/api/v2/connections/${pair.id}/messages`,
+            { content: { content_type: 'text/plain', content: 'once' }, client_id: 'race-1' },
+            me,
+          )
+        : kind === 'listings'
+          ? client.call('POST', '/api/v2/listings', draft({ client_id: 'race-1' }), me)
+          : upload(me.token, bytes, 'race-1');
+    const answers = await Promise.all(Array.from({ length: COPIES }, send));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(COPIES).fill(200));
+    const ids = answers.map((a) => {
+      const body = a.json() as { id?: string; content_id?: string };
+      return body.id ?? body.content_id;
+    });
+    expect(new Set(ids).size).toBe(1);
+    const stored = await service.ctx.db.value<number>(
+      kind === 'messages'
+        ? "SELECT COUNT(*) FROM messages WHERE sender = ? AND client_id = 'race-1'"
+        : kind === 'listings'
+          ? "SELECT COUNT(*) FROM listings WHERE user_id = ? AND client_id = 'race-1'"
+          : "SELECT COUNT(*) FROM media WHERE owner_id = ? AND client_id = 'race-1'",
+      [me.user_id],
+    );
+    expect(stored).toBe(1);
   });
 });
 
@@ -101,14 +149,11 @@ describe('a deal step asked for again', () => {
     const dealId = (opened.json() as { listing_response: { id: string } }).listing_response.id;
     const move = (who: typeof buyer, body: object) =>
       client.call('PUT', `/api/v2/listing_responses/${dealId}`, body, who);
-    const notices = () =>
-      service.ctx.db
-        .prepare(
-          "SELECT count(*) FROM messages WHERE system = 1 AND content_type LIKE 'x-trelm/listingresponse-%'",
-        )
-        .pluck()
-        .get() as number;
-    const before = notices();
+    const notices = async () =>
+      (await service.ctx.db.value(
+        "SELECT count(*) FROM messages WHERE system = 1 AND content_type LIKE 'x-trelm/listingresponse-%'",
+      )) as number;
+    const before = await notices();
     const offer = { state: 'offer_on_table', amount: 4500, method: 'cash' };
     const steps: [typeof buyer, object][] = [
       [buyer, offer],
@@ -122,7 +167,7 @@ describe('a deal step asked for again', () => {
       expect(again.json()).toEqual(first.json());
     }
     // each step did its work once: one notice each
-    expect(notices() - before).toBe(3);
+    expect((await notices()) - before).toBe(3);
     // not the last step: refused as ever
     expect((await move(buyer, offer)).statusCode).toBe(409);
     expect((await move(buyer, { state: 'discussion' })).statusCode).toBe(409);

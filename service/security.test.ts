@@ -111,13 +111,13 @@ describe('the sandbox', () => {
       TRELM_LOG: '0',
     });
     const db = openDb(':memory:');
-    const { app } = buildService(config, db);
+    const { app } = await buildService(config, db);
     for (const url of ['/api/v2/sandbox/wallets/later', '/sandbox/later', '/sandbox'])
       expect(() => app.get(url, async () => 'sandbox data'), url).toThrow(/sandbox scope/);
     // beside the open simulated parties is fine
     expect(() => app.get('/api/v2/sandbox/facebook/later', async () => 'open')).not.toThrow();
     await app.close();
-    db.close();
+    await db.close();
   });
 
   it("keeps the key, given once in the query, in a cookie of this origin for the pages' links and forms", async () => {
@@ -138,7 +138,7 @@ describe('the sandbox', () => {
     const unknown = await s.call('POST', '/api/v2/account/reset', { username: 'nobody_here' });
     expect(reasonOf(support)).toEqual(reasonOf(unknown));
     expect(support.statusCode).toBe(404);
-    expect(s.service.ctx.sandbox!.outbox.list('support@trelm.invalid')).toEqual([]);
+    expect(await s.service.ctx.sandbox!.outbox.list('support@trelm.invalid')).toEqual([]);
   });
 
   it('keeps its key in a file beside the database, made once, unless a setting gives it', () => {
@@ -226,7 +226,7 @@ describe('password checks', () => {
     expect(owner.statusCode).toBe(200);
   });
 
-  it('slow an account past its free attempts with a growing wait, never over a minute', () => {
+  it('slow an account past its free attempts with a growing wait, never over a minute', async () => {
     const db = openDb(':memory:');
     const throttle = new PasswordThrottle(db, {
       attemptsPerAccount: 5,
@@ -237,22 +237,22 @@ describe('password checks', () => {
     const waits: number[] = [];
     for (let i = 0; i < 40; i++) {
       try {
-        throttle.attempt('user-1', `10.0.${i}.1`, false, now);
+        await throttle.attempt('user-1', `10.0.${i}.1`, false, now);
       } catch (e) {
         const wait = (e as { retryAfter: number }).retryAfter;
         waits.push(wait);
         now += wait * 1000;
         // after the wait the next check is taken
-        throttle.attempt('user-1', `10.0.${i}.1`, false, now);
+        await throttle.attempt('user-1', `10.0.${i}.1`, false, now);
       }
       now += 10;
     }
     expect(waits.slice(0, 7)).toEqual([1, 2, 4, 8, 16, 32, 60]);
     expect(Math.max(...waits)).toBe(60);
     // every name an account is known by is one throttle: a right password starts it again
-    throttle.succeeded('user-1', '10.0.0.1');
-    expect(throttle.counted('user-1', now)).toBe(0);
-    db.close();
+    await throttle.succeeded('user-1', '10.0.0.1');
+    expect(await throttle.counted('user-1', now)).toBe(0);
+    await db.close();
   });
 
   it('share one throttle: login, the password confirmation and reset requests', async () => {
@@ -485,20 +485,23 @@ describe('sessions', () => {
   it.each([
     ['a one-off session', false, 24 * HOUR, 30 * 60 * 1000],
     ['a remembered session', true, 90 * 24 * HOUR, 24 * HOUR],
-  ])('end %s at its absolute lifetime, however often it is used', (_name, remember, lifetime, every) => {
-    const db = openDb(':memory:');
-    const sessions = new Sessions(db);
-    const start = Date.now();
-    const token = sessions.start('5f3a0c2e9b1d4e6f8a7b0c1d', remember);
-    let alive = 0;
-    for (let at = start; at < start + lifetime + 3 * every; at += every) {
-      if (sessions.resolve(token, at)) alive = at - start;
-      else break;
-    }
-    expect(alive).toBeLessThanOrEqual(lifetime);
-    expect(alive).toBeGreaterThan(lifetime - 2 * every);
-    db.close();
-  });
+  ])(
+    'end %s at its absolute lifetime, however often it is used',
+    async (_name, remember, lifetime, every) => {
+      const db = openDb(':memory:');
+      const sessions = new Sessions(db);
+      const start = Date.now();
+      const token = await sessions.start('5f3a0c2e9b1d4e6f8a7b0c1d', remember);
+      let alive = 0;
+      for (let at = start; at < start + lifetime + 3 * every; at += every) {
+        if (await sessions.resolve(token, at)) alive = at - start;
+        else break;
+      }
+      expect(alive).toBeLessThanOrEqual(lifetime);
+      expect(alive).toBeGreaterThan(lifetime - 2 * every);
+      await db.close();
+    },
+  );
 
   it('take their lifetimes from the settings', async () => {
     const s = await serviceWith({ TRELM_SESSION_ONCE_LIFETIME_S: '60' });
@@ -506,8 +509,8 @@ describe('sessions', () => {
     const login = (
       await s.call('POST', '/api/v2/account/login', { username: user.username, passphrase: user.passphrase })
     ).json() as { token: string };
-    expect(s.service.ctx.sessions.resolve(login.token, Date.now() + 30_000)).toBe(user.user_id);
-    expect(s.service.ctx.sessions.resolve(login.token, Date.now() + 61_000)).toBeNull();
+    expect(await s.service.ctx.sessions.resolve(login.token, Date.now() + 30_000)).toBe(user.user_id);
+    expect(await s.service.ctx.sessions.resolve(login.token, Date.now() + 61_000)).toBeNull();
   });
 
   it('all but the one in use end when the account’s e-mail address changes; the old address is told once it moves', async () => {
@@ -531,13 +534,13 @@ describe('sessions', () => {
     expect((await s.call('GET', '/api/v2/session', undefined, { token: other.token })).statusCode).toBe(401);
     expect((await s.call('GET', '/api/v2/session', undefined, user)).statusCode).toBe(200);
     // the old inbox is told once the new address is confirmed and takes over, not before
-    const subjects = () => s.service.ctx.sandbox!.outbox.list(user.email).map((m) => m.subject);
-    expect(subjects()).not.toContain('The e-mail address of your Trelm account was changed');
-    const confirm = s.service.ctx
-      .sandbox!.outbox.list('moved@example.org')[0]!
-      .body.match(/\/confirm_email\/[\w-]+/)![0];
+    const subjects = async () => (await s.service.ctx.sandbox!.outbox.list(user.email)).map((m) => m.subject);
+    expect(await subjects()).not.toContain('The e-mail address of your Trelm account was changed');
+    const confirm = (await s.service.ctx.sandbox!.outbox.list('moved@example.org'))[0]!.body.match(
+      /\/confirm_email\/[\w-]+/,
+    )![0];
     expect((await s.call('POST', confirm)).statusCode).toBe(200);
-    expect(subjects()).toContain('The e-mail address of your Trelm account was changed');
+    expect(await subjects()).toContain('The e-mail address of your Trelm account was changed');
     // a change of something else ends nothing
     const first = await s.call(
       'POST',
@@ -644,7 +647,9 @@ describe('smaller faults', () => {
   it('keeps the reset pages out of every cache', async () => {
     const user = await s.signUp('resetpage');
     await s.call('POST', '/api/v2/account/reset', { username: user.username });
-    const link = s.service.ctx.sandbox!.outbox.list(user.email)[0]!.body.match(/\/reset\/[A-Za-z0-9_-]+/)![0];
+    const link = (await s.service.ctx.sandbox!.outbox.list(user.email))[0]!.body.match(
+      /\/reset\/[A-Za-z0-9_-]+/,
+    )![0];
     const live = await s.call('GET', link);
     const dead = await s.call('GET', '/reset/' + 'x'.repeat(43));
     const posted = await s.service.app.inject({

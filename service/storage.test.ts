@@ -22,6 +22,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 
 import { openDb } from './db/index.ts';
 import { migrations } from './db/migrations.ts';
+import { rawOf } from './db/sqlite.ts';
 import { clientOf } from './testing/client.ts';
 import { startService } from './testing/harness.ts';
 import { runToExit } from './testing/process.ts';
@@ -34,9 +35,9 @@ const digest = (path: string) =>
   existsSync(path) ? createHash('sha256').update(readFileSync(path)).digest('hex') : null;
 
 /** A database of this build on disk, with its seed rows, closed. */
-function madeDb(name: string): string {
+async function madeDb(name: string): Promise<string> {
   const path = fresh(name);
-  openDb(path).close();
+  await openDb(path).close();
   return path;
 }
 
@@ -44,11 +45,11 @@ const START = 30_000;
 const known = Math.max(...migrations.map((m) => m.version));
 
 describe('a start on a database it cannot use', () => {
-  const cases: [string, () => string, RegExp][] = [
+  const cases: [string, () => Promise<string> | string, RegExp][] = [
     [
       'written by a newer build',
-      () => {
-        const path = madeDb('newer.db');
+      async () => {
+        const path = await madeDb('newer.db');
         const db = new Database(path);
         db.prepare('INSERT INTO schema_migrations (version, applied_on) VALUES (?, ?)').run(999, 'later');
         db.close();
@@ -87,8 +88,8 @@ describe('a start on a database it cannot use', () => {
     ],
     [
       'damaged',
-      () => {
-        const path = madeDb('damaged.db');
+      async () => {
+        const path = await madeDb('damaged.db');
         // pages in the middle overwritten: the seed pictures' table and its index
         const size = statSync(path).size;
         const fd = openSync(path, 'r+');
@@ -103,7 +104,7 @@ describe('a start on a database it cannot use', () => {
   it.each(cases)(
     'refuses one %s in one line naming the file and what to do, exit 1, touching nothing',
     async (_what, make, said) => {
-      const path = make();
+      const path = await make();
       const before = digest(path);
       const { code, stdout, stderr } = await runToExit(path);
       expect(code).toBe(1);
@@ -134,22 +135,22 @@ describe('a start on a database it cannot use', () => {
 describe('every commit', () => {
   it('reaches the disk before the service answers, unless the operator asks for less', () => {
     const path = fresh('flush.db');
-    const db = openDb(path);
+    const db = openDb(path).raw;
     // 2 is FULL: the write-ahead log is flushed at every commit, not only at checkpoints
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
     db.close();
-    const faster = openDb(path, migrations, { synchronous: 'NORMAL' });
+    const faster = openDb(path, migrations, { synchronous: 'NORMAL' }).raw;
     expect(faster.pragma('synchronous', { simple: true })).toBe(1);
     faster.close();
   });
 });
 
 describe('an upgrade', () => {
-  it('copies the database beside it first, and the copy opens as it was', () => {
+  it('copies the database beside it first, and the copy opens as it was', async () => {
     const path = fresh('upgrade.db');
     const older = migrations.filter((m) => m.version < 130);
     const was = Math.max(...older.map((m) => m.version));
-    const db = openDb(path, older);
+    const db = openDb(path, older).raw;
     db.prepare('INSERT INTO outbox (kind, recipient, subject, body, created_on) VALUES (?, ?, ?, ?, ?)').run(
       'mail',
       'kept@example.org',
@@ -159,7 +160,7 @@ describe('an upgrade', () => {
     );
     db.close();
     const said: string[] = [];
-    openDb(path, migrations, { say: (line) => said.push(line) }).close();
+    await openDb(path, migrations, { say: (line) => said.push(line) }).close();
 
     const copies = readdirSync(dir).filter((f) => f.startsWith(`${path.split('/').at(-1)}.schema-${was}.`));
     expect(copies).toHaveLength(1);
@@ -180,7 +181,7 @@ describe('the message clock of a database from before its high mark', () => {
     const db = openDb(
       path,
       migrations.filter((m) => m.version < 130),
-    );
+    ).raw;
     const ahead = Date.now() + 8000;
     const delayed = Date.now() + 3 * 24 * 3600 * 1000;
     db.prepare(
@@ -193,7 +194,7 @@ describe('the message clock of a database from before its high mark', () => {
     message.run('m00000000000000000000001', new Date(ahead).toISOString());
     message.run('m00000000000000000000002', new Date(delayed).toISOString());
     db.close();
-    const upgraded = openDb(path);
+    const upgraded = openDb(path).raw;
     expect(upgraded.prepare('SELECT high FROM message_clock').pluck().get()).toBe(ahead);
     upgraded.close();
   });
@@ -205,7 +206,7 @@ describe('the database file under the running service', () => {
   afterAll(() => errors.mockRestore());
 
   async function running() {
-    const path = madeDb('running.db');
+    const path = await madeDb('running.db');
     const service = await startService({ TRELM_DB: path });
     const client = clientOf(service);
     const a = await client.signUp('disk');
@@ -256,9 +257,9 @@ describe('the database file under the running service', () => {
   it('answers a full disk with 503 storage_full and Retry-After, logged once, and takes writes again after', async () => {
     const s = await running();
     expect((await s.send('before')).statusCode).toBe(200);
-    const pages = s.service.ctx.db.pragma('page_count', { simple: true }) as number;
+    const pages = rawOf(s.service.ctx.db).pragma('page_count', { simple: true }) as number;
     // the database may grow no further: SQLite's own "database or disk is full"
-    s.service.ctx.db.pragma(`max_page_count = ${pages}`);
+    rawOf(s.service.ctx.db).pragma(`max_page_count = ${pages}`);
     const big = 'x'.repeat(3000);
     const answers = [];
     for (let i = 0; i < 20 && answers.length < 2; i++) {
@@ -274,7 +275,7 @@ describe('the database file under the running service', () => {
     const logged = errors.mock.calls.map((c) => String(c[0]));
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/running\.db is full: writes are refused/);
-    s.service.ctx.db.pragma(`max_page_count = ${pages * 100}`);
+    rawOf(s.service.ctx.db).pragma(`max_page_count = ${pages * 100}`);
     expect((await s.send(big)).statusCode).toBe(200);
     await s.service.close();
   });

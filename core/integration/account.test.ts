@@ -214,7 +214,7 @@ describe('settings', () => {
     ]);
     // with reset protection on, the request succeeds as usual but the owner gets a notice, never a link
     await c.session.models.Account.sendReset({ username: user.username });
-    const mails = service.ctx.sandbox!.outbox.list(user.email);
+    const mails = await service.ctx.sandbox!.outbox.list(user.email);
     expect(mails.map((m) => m.subject)).toEqual(['Password reset is turned off for your Trelm account']);
     expect(mails[0]!.body).not.toMatch(/\/reset\//);
     // an unknown account is still not found
@@ -229,7 +229,7 @@ describe('password reset', () => {
     const { c } = core();
     const user = await signUp(c);
     await c.session.models.Account.sendReset({ email: user.email.toUpperCase() });
-    const mails = service.ctx.sandbox!.outbox.list(user.email);
+    const mails = await service.ctx.sandbox!.outbox.list(user.email);
     expect(mails[0]?.body).toMatch(new RegExp(`${service.url}/reset/[A-Za-z0-9_-]{43}`));
     expect(await failure(c.session.models.Account.sendReset({ username: 'nobody_known' }))).toBe('not_found');
   });

@@ -31,7 +31,7 @@ async function confirm(c: TrelmCore, on: RunningService, email: string) {
   const facets = c.session.cache!.account.facets;
   await facets.waitForData();
   await facets.getAccountEmail()!.sendValidation();
-  const link = on.ctx.sandbox!.outbox.list(email)[0]!.body.match(/http\S+\/confirm_email\/\S+/)![0];
+  const link = (await on.ctx.sandbox!.outbox.list(email))[0]!.body.match(/http\S+\/confirm_email\/\S+/)![0];
   expect((await fetch(link, { method: 'POST' })).status).toBe(200);
 }
 
@@ -67,7 +67,7 @@ describe('creating cloaks', () => {
     expect(p.cloaks.getRemaining()).toBe(2);
     await p.cloaks.reload();
     expect([p.cloaks.length, p.cloaks.getRemaining()]).toEqual([1, 2]);
-    const instructions = mailTo(p.email).find((m) => m.subject === 'Your new cloak is ready')!;
+    const instructions = (await mailTo(p.email)).find((m) => m.subject === 'Your new cloak is ready')!;
     expect(instructions.body).toContain(cloak.cloaked_email);
     expect(instructions.body).toContain(`${service.url}/cloakfaq`);
     expect((await fetch(`${service.url}/cloakfaq`)).status).toBe(200);
@@ -176,7 +176,7 @@ describe('a cloak', () => {
         body: 'Our offers',
       });
     expect(await write('First')).toEqual({ forwarded: true });
-    expect(mailTo(p.email)[0]).toMatchObject({
+    expect((await mailTo(p.email))[0]).toMatchObject({
       subject: 'First',
       sender: `news@shop.example via ${cloak.cloaked_email}`,
     });
@@ -185,7 +185,7 @@ describe('a cloak', () => {
     expect(other).toMatchObject({ email: 'news@shop.example', blocked: false });
     await other.update(true);
     expect(await write('Second')).toEqual({ forwarded: false });
-    expect(mailTo(p.email).some((m) => m.subject === 'Second')).toBe(false);
+    expect((await mailTo(p.email)).some((m) => m.subject === 'Second')).toBe(false);
     await other.update(false);
     expect(await write('Third')).toEqual({ forwarded: true });
     await expect(
@@ -203,14 +203,16 @@ describe('a cloak', () => {
     const cloak = await newCloak(p);
     await cloak.others.read();
     await cloak.sendMessage('friend@example.net', 'Hello', 'From my cloak', true);
-    expect(mailTo('friend@example.net')[0]).toMatchObject({
+    expect((await mailTo('friend@example.net'))[0]).toMatchObject({
       sender: cloak.cloaked_email,
       body: 'From my cloak',
     });
-    expect(mailTo(p.email).find((m) => m.subject === 'Hello')).toMatchObject({ sender: cloak.cloaked_email });
+    expect((await mailTo(p.email)).find((m) => m.subject === 'Hello')).toMatchObject({
+      sender: cloak.cloaked_email,
+    });
     expect(cloak.others.models.map((o) => o.email)).toEqual(['friend@example.net']);
     await cloak.sendMessage('quiet@example.net', 'No copy', 'x', false);
-    expect(mailTo(p.email).some((m) => m.subject === 'No copy')).toBe(false);
+    expect((await mailTo(p.email)).some((m) => m.subject === 'No copy')).toBe(false);
     for (const to of ['no-at-sign.example', 'a@nodot'])
       expect(await failure(cloak.sendMessage(to, 's', 'b', false))).toBe('invalid_email');
     // a line break could start a header of its own: refused as input, like every header-bound field
@@ -233,7 +235,7 @@ describe('a cloak', () => {
       p.stores.getById(CLOAK_STORE_ID)!.getById(CLOAK_UPGRADES_ID)!.getById(ATTACHMENTS)!.purchased,
     ).toBe(true);
     await cloak.sendMessage('big@example.com', 'Exactly 4MB', 'b', false, file(CLOAK_ATTACHMENT_MAX_BYTES));
-    expect(mailTo('big@example.com')[0]).toMatchObject({
+    expect((await mailTo('big@example.com'))[0]).toMatchObject({
       attachment_name: 'pic.png',
       attachment_type: 'image/png',
       attachment_size: CLOAK_ATTACHMENT_MAX_BYTES,
@@ -256,14 +258,14 @@ describe('a cloak', () => {
       name: 'menu.pdf',
     });
     const db = service.ctx.db;
-    const stored = () =>
-      (db.prepare('SELECT COALESCE(SUM(length(bytes)), 0) FROM outbox_files').pluck().get() as number) +
-      (db.prepare('SELECT COALESCE(SUM(size), 0) FROM media').pluck().get() as number);
-    const before = stored();
+    const stored = async () =>
+      ((await db.value('SELECT COALESCE(SUM(length(bytes)), 0) FROM outbox_files')) as number) +
+      ((await db.value('SELECT COALESCE(SUM(size), 0) FROM media')) as number);
+    const before = await stored();
     for (let i = 0; i < 8; i++) await cloak.sendMessage(`shop${i}@example.com`, 'Menu', 'b', true, file);
     // one upload and one kept copy (a sealed upload is a little larger than the file)
-    expect(stored() - before).toBeLessThan(2 * size + 1024);
-    expect(mailTo('shop7@example.com')[0]).toMatchObject({
+    expect((await stored()) - before).toBeLessThan(2 * size + 1024);
+    expect((await mailTo('shop7@example.com'))[0]).toMatchObject({
       attachment_name: 'menu.pdf',
       attachment_size: size,
     });
@@ -295,7 +297,7 @@ describe('the cloak store and card payments', () => {
     expect(await p.stores.checkPaymentStatus(ref)).toBe('credited');
     await p.cloaks.reload();
     expect(p.cloaks.getRemaining()).toBe(8);
-    const row = service.ctx.db.prepare('SELECT total_cents, card_last4 FROM payments WHERE id = ?').get(ref);
+    const row = await service.ctx.db.get('SELECT total_cents, card_last4 FROM payments WHERE id = ?', [ref]);
     expect(row).toEqual({ total_cents: 499, card_last4: '0016' });
   });
 
@@ -328,18 +330,17 @@ describe('the cloak store and card payments', () => {
 });
 
 describe('payments the service settles itself', () => {
-  const statusOf = (on: RunningService, id: string) =>
-    (on.ctx.db.prepare('SELECT status FROM payments WHERE id = ?').get(id) as { status: string }).status;
-  const granted = (on: RunningService, id: string) =>
+  const statusOf = async (on: RunningService, id: string) =>
+    ((await on.ctx.db.get('SELECT status FROM payments WHERE id = ?', [id])) as { status: string }).status;
+  const granted = async (on: RunningService, id: string) =>
     (
-      on.ctx.db
-        .prepare(
-          'SELECT c.granted FROM cloak_accounts c JOIN payments p ON p.user_id = c.user_id WHERE p.id = ?',
-        )
-        .get(id) as { granted: number }
+      (await on.ctx.db.get(
+        'SELECT c.granted FROM cloak_accounts c JOIN payments p ON p.user_id = c.user_id WHERE p.id = ?',
+        [id],
+      )) as { granted: number }
     ).granted;
   async function settled(on: RunningService, id: string): Promise<string> {
-    for (let i = 0; i < 100 && statusOf(on, id) === 'pending'; i++)
+    for (let i = 0; i < 100 && (await statusOf(on, id)) === 'pending'; i++)
       await new Promise((r) => setTimeout(r, 100));
     return statusOf(on, id);
   }
@@ -359,7 +360,7 @@ describe('payments the service settles itself', () => {
       'credited',
       'invalid',
     ]);
-    expect(granted(service, credited)).toBe(8);
+    expect(await granted(service, credited)).toBe(8);
     await p.stores.purchases.reload();
     expect(p.stores.purchases.models.map((m) => m.status)).toEqual(['invalid', 'credited']);
     const stranger = await person();
@@ -377,9 +378,9 @@ describe('payments the service settles itself', () => {
       await first.close();
       const second = await startService(env);
       try {
-        expect(statusOf(second, left)).toBe('pending');
+        expect(await statusOf(second, left)).toBe('pending');
         expect(await settled(second, left)).toBe('credited');
-        expect(granted(second, left)).toBe(8);
+        expect(await granted(second, left)).toBe(8);
       } finally {
         await second.close();
       }

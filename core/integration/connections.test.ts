@@ -209,8 +209,8 @@ describe('messages', () => {
   });
 
   it('deletes expired messages by the sweep, not when someone reads them', async () => {
-    const stored = (db: RunningService['ctx']['db'], id: string) =>
-      !!db.prepare('SELECT 1 FROM messages WHERE id = ?').get(id);
+    const stored = async (db: RunningService['ctx']['db'], id: string) =>
+      !!(await db.get('SELECT 1 FROM messages WHERE id = ?', [id]));
     // this service's sweep runs only once a minute: reading alone must not delete
     const { ab, ba } = await pair();
     const gone = await ab.messages.create({ ...text('read after expiry'), expire: 1 });
@@ -222,7 +222,7 @@ describe('messages', () => {
       { timeout: 5000, interval: 100 },
     );
     await ba.reload();
-    expect(stored(service.ctx.db, gone.id)).toBe(true);
+    expect(await stored(service.ctx.db, gone.id)).toBe(true);
 
     const swept = await startService({ TRELM_SWEEP_MS: '50' });
     try {
@@ -235,11 +235,11 @@ describe('messages', () => {
       const soon = await xy.messages.create({ ...text('swept'), expire: 1 });
       const stays = await xy.messages.create(text('stays'));
       // nobody reads: the sweep alone deletes it
-      await vi.waitFor(() => expect(stored(swept.ctx.db, soon.id)).toBe(false), {
+      await vi.waitFor(async () => expect(await stored(swept.ctx.db, soon.id)).toBe(false), {
         timeout: 3000,
         interval: 50,
       });
-      expect(stored(swept.ctx.db, stays.id)).toBe(true);
+      expect(await stored(swept.ctx.db, stays.id)).toBe(true);
     } finally {
       await swept.close();
     }
@@ -411,15 +411,14 @@ describe('read marks', () => {
 });
 
 describe('deals', () => {
-  function listing(seller: string, state = 'published') {
+  async function listing(seller: string, state = 'published') {
     const id = Math.random().toString(16).slice(2, 14).padEnd(24, '0');
     const now = new Date().toISOString();
-    service.ctx.db
-      .prepare(
-        `INSERT INTO listings (id, user_id, state, approved, title, description, created_on, updated_on)
+    await service.ctx.db.run(
+      `INSERT INTO listings (id, user_id, state, approved, title, description, created_on, updated_on)
          VALUES (?, ?, ?, 1, 'Bike', 'Red, fast', ?, ?)`,
-      )
-      .run(id, seller, state, now, now);
+      [id, seller, state, now, now],
+    );
     return id;
   }
 
@@ -431,7 +430,7 @@ describe('deals', () => {
 
   it('starts a buyer’s deal in the conversation with the seller and lists it on both sides', async () => {
     const { a: seller, b: buyer, ab, ba } = await pair();
-    const id = listing(seller.id);
+    const id = await listing(seller.id);
     const made = new buyer.c.session.models.ListingResponses();
     made.loaded = true;
     const deal = await made.create(ba.id, id);

@@ -31,12 +31,13 @@ async function stored(c: TrelmCore) {
   >('/account/facets');
 }
 
-const textsTo = (to: string) => service.ctx.sandbox!.outbox.list(to).filter((m) => m.kind === 'sms');
+const textsTo = async (to: string) =>
+  (await service.ctx.sandbox!.outbox.list(to)).filter((m) => m.kind === 'sms');
 const codeIn = (body: string) => body.match(/\b(\d{6})\b/)![1]!;
 
 async function verifyPhone(facet: Facet, e164: string) {
   await facet.sendValidation();
-  await facet.validatePhoneWithShortCode(codeIn(textsTo(e164)[0]!.body));
+  await facet.validatePhoneWithShortCode(codeIn((await textsTo(e164))[0]!.body));
 }
 
 describe('facets', () => {
@@ -208,7 +209,7 @@ describe('the e-mail facet', () => {
     expect(email.content.content).toBe(fresh.content);
     // the new address is unconfirmed until the mail sent to it is answered
     expect(email.meta_data.validated).toBe(false);
-    const mail = service.ctx.sandbox!.outbox.list(fresh.content);
+    const mail = await service.ctx.sandbox!.outbox.list(fresh.content);
     expect(mail).toHaveLength(1);
 
     const login = async (address: string) => {
@@ -219,21 +220,27 @@ describe('the e-mail facet', () => {
     const resetGoesTo = async () => {
       const again = new TrelmCore({ apiUrl: `${service.url}/api/v2`, storage: memoryStorage() });
       await again.session.models.Account.sendReset({ username: user.username });
-      return [user.email, fresh.content].filter((a) =>
-        service.ctx.sandbox!.outbox.list(a).some((m) => /\/reset\//.test(m.body) && !seen.has(m.body)),
-      );
+      const to: string[] = [];
+      for (const a of [user.email, fresh.content])
+        if (
+          (await service.ctx.sandbox!.outbox.list(a)).some(
+            (m) => /\/reset\//.test(m.body) && !seen.has(m.body),
+          )
+        )
+          to.push(a);
+      return to;
     };
     const seen = new Set<string>();
-    const markSeen = () =>
-      [user.email, fresh.content].forEach((a) =>
-        service.ctx.sandbox!.outbox.list(a).forEach((m) => seen.add(m.body)),
-      );
+    const markSeen = async () => {
+      for (const a of [user.email, fresh.content])
+        for (const m of await service.ctx.sandbox!.outbox.list(a)) seen.add(m.body);
+    };
 
     // until then a typo cuts nobody off: the old address signs in and takes the reset
     expect(await login(user.email)).toBe(c.session.user_id);
     expect(await failure(login(fresh.content))).toBe('invalid_credentials');
     expect(await resetGoesTo()).toEqual([user.email]);
-    markSeen();
+    await markSeen();
 
     const link = mail[0]!.body.match(/http\S+\/confirm_email\/\S+/)![0];
     expect((await fetch(link, { method: 'POST' })).status).toBe(200);
@@ -243,7 +250,7 @@ describe('the e-mail facet', () => {
     expect(await failure(login(user.email))).toBe('invalid_credentials');
     expect(await resetGoesTo()).toEqual([fresh.content]);
     // the old inbox is told once the address has moved
-    expect(service.ctx.sandbox!.outbox.list(user.email).map((m) => m.subject)).toContain(
+    expect((await service.ctx.sandbox!.outbox.list(user.email)).map((m) => m.subject)).toContain(
       'The e-mail address of your Trelm account was changed',
     );
     // privacy needs no password
@@ -260,9 +267,9 @@ describe('the e-mail facet', () => {
     await first.facets
       .getAccountEmail()!
       .update({ content_type: 'text/plain', content: wanted }, undefined, first.user.passphrase);
-    const links = service.ctx
-      .sandbox!.outbox.list(wanted)
-      .map((m) => m.body.match(/http\S+\/confirm_email\/\S+/)![0]);
+    const links = (await service.ctx.sandbox!.outbox.list(wanted)).map(
+      (m) => m.body.match(/http\S+\/confirm_email\/\S+/)![0],
+    );
     expect(links).toHaveLength(2);
     // the outbox lists the newest first: the other account's link, opened first, takes the address
     expect((await fetch(links[0]!, { method: 'POST' })).status).toBe(200);
@@ -287,9 +294,9 @@ describe('the e-mail facet', () => {
     const { facets, user } = await signUp();
     const email = facets.getAccountEmail()!;
     await email.sendValidation();
-    const link = service.ctx
-      .sandbox!.outbox.list(user.email)[0]!
-      .body.match(/http\S+\/confirm_email\/\S+/)![0];
+    const link = (await service.ctx.sandbox!.outbox.list(user.email))[0]!.body.match(
+      /http\S+\/confirm_email\/\S+/,
+    )![0];
     // opening the link changes nothing; its button does
     expect((await fetch(link)).status).toBe(200);
     await facets.reload();
@@ -346,7 +353,7 @@ describe('phone verification', () => {
     const phone = await facets.createSimple('Phone Number', '(415) 555-0142', { public: false });
     logged = [];
     await phone.sendValidation();
-    const texts = textsTo('+14155550142');
+    const texts = await textsTo('+14155550142');
     expect(texts).toHaveLength(1);
     const code = codeIn(texts[0]!.body);
     expect(logged.some((line) => line.includes('+14155550142'))).toBe(true);
@@ -368,14 +375,15 @@ describe('phone verification', () => {
     const { facets } = await signUp();
     const phone = await facets.createSimple('Phone Number', '1-604-555-0177', { public: false });
     await phone.sendValidation();
-    let code = codeIn(textsTo('+16045550177')[0]!.body);
-    service.ctx.db
-      .prepare('UPDATE phone_codes SET expires_on = ? WHERE facet_id = ?')
-      .run(new Date(Date.now() - 1000).toISOString(), phone.id);
+    let code = codeIn((await textsTo('+16045550177'))[0]!.body);
+    await service.ctx.db.run('UPDATE phone_codes SET expires_on = ? WHERE facet_id = ?', [
+      new Date(Date.now() - 1000).toISOString(),
+      phone.id,
+    ]);
     expect(await failure(phone.validatePhoneWithShortCode(code))).toBe('code_expired');
 
     await phone.sendValidation();
-    code = codeIn(textsTo('+16045550177')[0]!.body);
+    code = codeIn((await textsTo('+16045550177'))[0]!.body);
     const wrong = code === '999999' ? '999998' : '999999';
     for (let i = 0; i < 5; i++)
       expect(await failure(phone.validatePhoneWithShortCode(wrong))).toBe('invalid_code');

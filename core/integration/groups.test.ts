@@ -161,7 +161,7 @@ describe('membership', () => {
     const { g, copy } = await group(admin, [kept, kicked]);
     await say(copy(kicked)!, 'from the kicked one');
     await say(copy(kept)!, 'from the one who stays');
-    await copy(kicked)!.getMember(kept.id);
+    copy(kicked)!.getMember(kept.id);
     expect(await failure(copy(kept)!.getMember(kicked.id)!.remove())).toBe('not_admin');
 
     await g.getMember(kicked.id)!.remove();

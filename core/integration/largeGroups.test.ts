@@ -22,16 +22,18 @@ async function crowd(extra: number) {
   const [admin, viewer] = [await person(), await person()];
   const accounts = new Accounts(service.ctx.db);
   const conversations = new Conversations(service.ctx.db);
-  const others = Array.from({ length: extra }, (_, i) => {
+  const others: string[] = [];
+  for (let i = 0; i < extra; i++) {
     const name = `z${String(i).padStart(3, '0')}${Math.floor(Math.random() * 1e6)}`;
-    return accounts.create({
+    const made = await accounts.create({
       email: `${name}@example.org`,
       username: name,
       trelm: `t-${name}`,
       passHash: 'x',
-    }).id;
-  });
-  const id = conversations.create(admin.id, {
+    });
+    others.push(made.id);
+  }
+  const id = await conversations.create(admin.id, {
     users: [viewer.id, ...others],
     group: true,
     name: 'Crowd',

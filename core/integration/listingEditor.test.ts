@@ -139,11 +139,12 @@ describe('creating and changing listings', () => {
     await draft.update(true, undefined, undefined, undefined, 'published');
     const published = draft.id;
     const second = await new seller.models.Listings().create(draftFields({ title: 'Mine' }));
-    const before = () =>
-      service.ctx.db
-        .prepare('SELECT title, state, updated_on FROM listings WHERE id IN (?, ?)')
-        .all(published, second.id);
-    const snapshot = before();
+    const before = async () =>
+      await service.ctx.db.all('SELECT title, state, updated_on FROM listings WHERE id IN (?, ?)', [
+        published,
+        second.id,
+      ]);
+    const snapshot = await before();
     const as = (who: Person) => ({
       put: (id: string, body: unknown) => who.c.transport.put(`/listings/${id}`, body as never),
       del: (id: string) => who.c.transport.delete(`/listings/${id}`),
@@ -154,7 +155,7 @@ describe('creating and changing listings', () => {
     expect(await failure(as(stranger).put(second.id, { title: 'Mine now' }))).toBe('listing_not_found');
     expect(await failure(as(stranger).del(second.id))).toBe('listing_not_found');
     expect(await failure(as(stranger).del(published))).toBe('not_yours');
-    expect(before()).toEqual(snapshot);
+    expect(await before()).toEqual(snapshot);
 
     await as(seller).put(published, { state: 'failed' });
     expect(await failure(as(seller).put(published, { title: 'Back again' }))).toBe('listing_not_editable');
@@ -169,7 +170,7 @@ describe('creating and changing listings', () => {
       'seller_flag_required',
     );
     expect(
-      service.ctx.db.prepare('SELECT COUNT(*) FROM listings WHERE user_id = ?').pluck().get(made.user_id),
+      await service.ctx.db.value('SELECT COUNT(*) FROM listings WHERE user_id = ?', [made.user_id]),
     ).toBe(0);
   });
 });
@@ -187,10 +188,10 @@ describe('a published listing with buyers', () => {
     });
     const notices = async () =>
       (
-        service.ctx.db
-          .prepare('SELECT content_type FROM messages WHERE connection_id = ? ORDER BY created_on, id')
-          .pluck()
-          .all(connection.id) as string[]
+        (await service.ctx.db.values(
+          'SELECT content_type FROM messages WHERE connection_id = ? ORDER BY created_on, id',
+          [connection.id],
+        )) as string[]
       ).filter((t) => t === 'x-trelm/listing-edit').length;
 
     const save = (title: string, amount: number, cash = true, bitcoin = false) =>
@@ -214,14 +215,14 @@ describe('a published listing with buyers', () => {
     await save('Lamp, now with bulb', 4500);
     expect(await notices()).toBe(1);
 
-    service.ctx.db
-      .prepare("UPDATE listing_responses SET state = 'offer_on_table' WHERE listing_id = ?")
-      .run(listing.id);
+    await service.ctx.db.run("UPDATE listing_responses SET state = 'offer_on_table' WHERE listing_id = ?", [
+      listing.id,
+    ]);
     expect(await failure(save('Lamp', 5000))).toBe('cannot_change_price_with_pending_offers');
     expect(await failure(save('Lamp', 4500, false, true))).toBe('cannot_change_price_with_pending_offers');
-    expect(
-      service.ctx.db.prepare('SELECT price_amount FROM listings WHERE id = ?').pluck().get(listing.id),
-    ).toBe(4500);
+    expect(await service.ctx.db.value('SELECT price_amount FROM listings WHERE id = ?', [listing.id])).toBe(
+      4500,
+    );
     // the text may still change
     await save('Lamp, teal', 4500);
     expect(listing.title).toBe('Lamp, teal');

@@ -31,15 +31,14 @@ async function listing(seller: Person, title = 'Bike'): Promise<string> {
   return ((await res.json()) as { id: string }).id;
 }
 
-function insertListing(seller: string, state: string): string {
+async function insertListing(seller: string, state: string): Promise<string> {
   const id = Math.random().toString(16).slice(2, 14).padEnd(24, '0');
   const now = new Date().toISOString();
-  service.ctx.db
-    .prepare(
-      `INSERT INTO listings (id, user_id, state, approved, title, created_on, updated_on)
+  await service.ctx.db.run(
+    `INSERT INTO listings (id, user_id, state, approved, title, created_on, updated_on)
        VALUES (?, ?, ?, 1, 'Hidden', ?, ?)`,
-    )
-    .run(id, seller, state, now, now);
+    [id, seller, state, now, now],
+  );
   return id;
 }
 
@@ -89,7 +88,7 @@ describe('the seeded marketplace', () => {
     const media = new a.c.session.models.Media(full.content_id, full.key);
     const bytes = new Uint8Array(await (await media.getBlob()).arrayBuffer());
     expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
-    const stored = service.ctx.db.prepare('SELECT bytes FROM media WHERE id = ?').get(full.content_id) as {
+    const stored = (await service.ctx.db.get('SELECT bytes FROM media WHERE id = ?', [full.content_id])) as {
       bytes: Buffer;
     };
     expect(stored.bytes.includes(Buffer.from('IHDR'))).toBe(false);
@@ -167,7 +166,7 @@ describe('reading listings', () => {
     const seller = await person();
     const buyer = await person();
     const stranger = await person();
-    const draft = insertListing(seller.id, 'draft');
+    const draft = await insertListing(seller.id, 'draft');
     expect((await readOne(seller, draft))?.state).toBe('draft');
     expect(await readOne(stranger, draft)).toBeUndefined();
     expect(await failure(stranger.c.transport.get(`/listings/${draft}`))).toBe('listing_not_found');
@@ -224,12 +223,12 @@ describe('reading listings', () => {
     const a = await person();
     const b = await person();
     const id = await listing(a);
-    const count = () =>
-      service.ctx.db.prepare('SELECT COUNT(*) FROM reports WHERE target_id = ?').pluck().get(id) as number;
+    const count = async () =>
+      (await service.ctx.db.value('SELECT COUNT(*) FROM reports WHERE target_id = ?', [id])) as number;
     await new b.c.session.models.Reports().createReport('Listing', id);
     await new b.c.session.models.Reports().createReport('Listing', id);
-    expect(count()).toBe(1);
-    const draft = insertListing(a.id, 'draft');
+    expect(await count()).toBe(1);
+    const draft = await insertListing(a.id, 'draft');
     expect(await failure(new b.c.session.models.Reports().createReport('Listing', draft))).toBe(
       'listing_not_found',
     );

@@ -20,8 +20,8 @@ function picture(size = 5000): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-const storedBytes = (id: string) =>
-  service.ctx.db.prepare('SELECT bytes, owner_id FROM media WHERE id = ?').get(id) as
+const storedBytes = async (id: string) =>
+  (await service.ctx.db.get('SELECT bytes, owner_id FROM media WHERE id = ?', [id])) as
     { bytes: Buffer; owner_id: string } | undefined;
 
 let alice: TrelmCore;
@@ -47,7 +47,7 @@ describe('stored pictures', () => {
     expect(calls.at(-1)).toBe(1);
     expect(events).toEqual(calls);
 
-    const row = storedBytes(ref.content_id)!;
+    const row = (await storedBytes(ref.content_id))!;
     expect(row.owner_id).toBe(alice.session.user_id);
     // IV and tag around the ciphertext; nowhere the plain picture
     expect(row.bytes.length).toBe(plain.length + 12 + 16);
@@ -73,7 +73,9 @@ describe('stored pictures', () => {
     );
     expect(a!.content_id).not.toBe(b!.content_id);
     expect(a!.key).not.toBe(b!.key);
-    expect(storedBytes(a!.content_id)!.bytes.equals(storedBytes(b!.content_id)!.bytes)).toBe(false);
+    expect((await storedBytes(a!.content_id))!.bytes.equals((await storedBytes(b!.content_id))!.bytes)).toBe(
+      false,
+    );
   });
 
   it('lets another signed-in user fetch and decrypt it with the key', async () => {
@@ -215,10 +217,9 @@ describe('a picture sent again after its answer was lost', () => {
     await vi.waitFor(() => expect(loseAnswers).toBe(0));
     const record = await uploadImageRecord(c.session.models.Media, thumbnail, fullsize);
 
-    const owned = service.ctx.db
-      .prepare('SELECT count(*) FROM media WHERE owner_id = ?')
-      .pluck()
-      .get(c.session.user_id) as number;
+    const owned = (await service.ctx.db.value('SELECT count(*) FROM media WHERE owner_id = ?', [
+      c.session.user_id,
+    ])) as number;
     expect(owned).toBe(2);
     const [thumb, full] = record.content;
     const opened = await new c.session.models.Media(full!.content_id, full!.key).getBlob();

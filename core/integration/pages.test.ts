@@ -60,14 +60,14 @@ describe('the sandbox mailbox page', () => {
 
   it("lists one address's mail, escaped, with links only into this service", async () => {
     const to = 'reader@example.org';
-    service.ctx.sandbox!.outbox.record(
+    await service.ctx.sandbox!.outbox.record(
       'mail',
       to,
       'Hi <script>alert(1)</script>',
       `Yours: ${service.url}/confirm_email/abc_DEF-123\nTheirs: https://elsewhere.example/x?a=1&b=2\n` +
         `<img src=x onerror=alert(1)> "quoted"`,
     );
-    service.ctx.sandbox!.outbox.record('mail', 'other@example.org', 'Not for the reader', 'secret');
+    await service.ctx.sandbox!.outbox.record('mail', 'other@example.org', 'Not for the reader', 'secret');
     const res = await open(service.url, to.toUpperCase());
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { rawOf } from '../../service/db/sqlite.ts';
 import { type RunningService, startService } from '../../service/testing/harness.ts';
 import { DEFAULT_SUPPORT_ID, SEARCHES_PER_MINUTE } from '../index.ts';
 import { attachWallet, failure, signedUp } from './support.ts';
@@ -90,7 +91,7 @@ describe('profiles', () => {
     expect((await a.User.searchByUserId(DEFAULT_SUPPORT_ID)).verified).toBe(true);
 
     // the average of the reviews, kept to two decimals
-    const insert = service.ctx.db.prepare(
+    const insert = rawOf(service.ctx.db).prepare(
       'INSERT INTO user_reviews (id, user_id, score, created_on) VALUES (?, ?, ?, ?)',
     );
     [4, 3, 4].forEach((score, i) =>
@@ -276,7 +277,7 @@ describe('listings of a user', () => {
   it('holds only the listings open for buyers', async () => {
     const a = await person();
     const b = await person();
-    const insert = service.ctx.db.prepare(
+    const insert = rawOf(service.ctx.db).prepare(
       `INSERT INTO listings (id, user_id, state, title, created_on, updated_on) VALUES (?, ?, ?, ?, ?, ?)`,
     );
     const now = new Date().toISOString();

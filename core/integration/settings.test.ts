@@ -154,7 +154,7 @@ describe('blocked users', () => {
     const none = new me.c.session.models.Users();
     expect((await none.waitForData()).length).toBe(0);
     const users = new me.c.session.models.Users();
-    users.read(undefined, undefined, undefined, { blocked: true });
+    void users.read(undefined, undefined, undefined, { blocked: true });
     await users.waitForData();
     expect(new Set(users.models.map((u) => u.id))).toEqual(new Set([first.id, second.id]));
     const record = users.getById(first.id)!;

@@ -215,7 +215,7 @@ describe('the simulated Blockchain sign-in', () => {
     });
     expect(wallet).toMatchObject({ provider: 'blockchain', has_credentials: true });
     // kept encrypted: the password is nowhere in the row
-    const row = service.ctx.sandbox!.wallets.store.byUser(p.id)!;
+    const row = (await service.ctx.sandbox!.wallets.store.byUser(p.id))!;
     expect(row.credentials).not.toContain('first-secret');
     expect(service.ctx.sandbox!.wallets.credentials(row)).toEqual({
       username: made.identifier,
@@ -460,10 +460,10 @@ describe('payments in a conversation', () => {
 describe('the ledger', () => {
   it('moves exactly the amount from one wallet to the other', async () => {
     const [a, b] = [await payer(), await payer()];
-    service.ctx.sandbox!.wallets.transfer(a.id, b.id, 150_001);
+    await service.ctx.sandbox!.wallets.transfer(a.id, b.id, 150_001);
     expect([await balance(a), await balance(b)]).toEqual([ONE_BTC - 150_001, ONE_BTC + 150_001]);
-    const entries = service.ctx.sandbox!.wallets.store.transactions(
-      service.ctx.sandbox!.wallets.walletOf(a.id)!.id,
+    const entries = await service.ctx.sandbox!.wallets.store.transactions(
+      (await service.ctx.sandbox!.wallets.walletOf(a.id))!.id,
     );
     expect(entries.map((t) => [t.amount, t.other_user_id])).toEqual([[-150_001, b.id]]);
   });
@@ -480,7 +480,7 @@ describe('the ledger', () => {
 
   it('pays another wallet of the service below the outside minimum, by transfer or by its address', async () => {
     const [a, b] = [await payer(), await payer()];
-    service.ctx.sandbox!.wallets.transfer(a.id, b.id, 1);
+    await service.ctx.sandbox!.wallets.transfer(a.id, b.id, 1);
     await a.wallet.transactions.create({
       amount: 99_999,
       rcpt_address: b.wallet.address,
@@ -508,12 +508,12 @@ describe('the ledger', () => {
     const [a, b] = [await payer(), await payer()];
     const { db } = service.ctx;
     const { wallets } = service.ctx.sandbox!;
-    expect(() =>
-      db.transaction(() => {
-        wallets.transfer(a.id, b.id, 300_000);
+    await expect(
+      db.transaction(async () => {
+        await wallets.transfer(a.id, b.id, 300_000);
         throw new Error('the message could not be stored');
-      })(),
-    ).toThrow('the message could not be stored');
+      }),
+    ).rejects.toThrow('the message could not be stored');
     expect([await balance(a), await balance(b)]).toEqual([ONE_BTC, ONE_BTC]);
   });
 });

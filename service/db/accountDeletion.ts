@@ -20,96 +20,99 @@ export class AccountDeletion {
   constructor(private readonly db: Db) {}
 
   /** Whether this session's token deleted its account lately. */
-  endedBy(tokenHash: string, now = Date.now()): boolean {
-    return !!this.db
-      .prepare('SELECT 1 FROM ended_sessions WHERE token_hash = ? AND ended_on > ?')
-      .get(tokenHash, now - ENDED_KEPT_MS);
+  async endedBy(tokenHash: string, now = Date.now()): Promise<boolean> {
+    return !!(await this.db.get('SELECT 1 FROM ended_sessions WHERE token_hash = ? AND ended_on > ?', [
+      tokenHash,
+      now - ENDED_KEPT_MS,
+    ]));
   }
 
   /** Deletes the account, remembering the session that asked (its token's hash) for a day. */
-  removeAsked(userId: string, tokenHash: string, now = Date.now()): void {
-    this.db.transaction(() => {
-      this.remove(userId);
-      this.db.prepare('DELETE FROM ended_sessions WHERE ended_on <= ?').run(now - ENDED_KEPT_MS);
-      this.db
-        .prepare('INSERT OR REPLACE INTO ended_sessions (token_hash, ended_on) VALUES (?, ?)')
-        .run(tokenHash, now);
-    })();
+  async removeAsked(userId: string, tokenHash: string, now = Date.now()): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.remove(userId);
+      await this.db.run('DELETE FROM ended_sessions WHERE ended_on <= ?', [now - ENDED_KEPT_MS]);
+      await this.db.run('INSERT OR REPLACE INTO ended_sessions (token_hash, ended_on) VALUES (?, ?)', [
+        tokenHash,
+        now,
+      ]);
+    });
   }
 
-  remove(userId: string): void {
+  async remove(userId: string): Promise<void> {
     const db = this.db;
     const conversations = new Conversations(db);
     const deals = new Deals(db, conversations);
-    db.transaction(() => {
-      const open = db
-        .prepare("SELECT id FROM listings WHERE user_id = ? AND state IN ('published', 'accepted')")
-        .pluck()
-        .all(userId) as string[];
+    await db.transaction(async () => {
+      const open = (await db.values(
+        "SELECT id FROM listings WHERE user_id = ? AND state IN ('published', 'accepted')",
+        [userId],
+      )) as string[];
       for (const id of open) {
         try {
-          deals.takeDown(userId, id);
+          await deals.takeDown(userId, id);
         } catch (e) {
           // a take-down the deal rules refuse must not keep the account: the listing goes below either way
           if (!(e instanceof ApiError)) throw e;
         }
       }
 
-      deals.buyerGone(userId);
+      await deals.buyerGone(userId);
 
-      const memberships = db
-        .prepare(
-          `SELECT c.id, c.is_group, c.admin_id FROM members m JOIN connections c ON c.id = m.connection_id
+      const memberships = (await db.all(
+        `SELECT c.id, c.is_group, c.admin_id FROM members m JOIN connections c ON c.id = m.connection_id
            WHERE m.user_id = ?`,
-        )
-        .all(userId) as { id: string; is_group: number; admin_id: string | null }[];
-      const now = iso(issueTime());
+        [userId],
+      )) as { id: string; is_group: number; admin_id: string | null }[];
+      const now = iso(await issueTime(this.db));
       for (const c of memberships) {
         if (!c.is_group || c.admin_id === userId) {
           // a private conversation goes for both, and a group ends with its administrator
-          const others = db
-            .prepare('SELECT user_id FROM members WHERE connection_id = ? AND user_id != ?')
-            .pluck()
-            .all(c.id, userId) as string[];
-          db.prepare('DELETE FROM connections WHERE id = ?').run(c.id);
-          recordDepartures(db, others, c.id, now);
+          const others = (await db.values(
+            'SELECT user_id FROM members WHERE connection_id = ? AND user_id != ?',
+            [c.id, userId],
+          )) as string[];
+          await db.run('DELETE FROM connections WHERE id = ?', [c.id]);
+          await recordDepartures(db, others, c.id, now);
         } else {
-          db.prepare('DELETE FROM members WHERE connection_id = ? AND user_id = ?').run(c.id, userId);
-          conversations.touch(c.id);
+          await db.run('DELETE FROM members WHERE connection_id = ? AND user_id = ?', [c.id, userId]);
+          await conversations.touch(c.id);
         }
       }
       // its messages wherever they are, notices included
-      db.prepare('DELETE FROM messages WHERE sender = ?').run(userId);
+      await db.run('DELETE FROM messages WHERE sender = ?', [userId]);
 
       // the other side's ledger entries stay (their other party becomes unknown); its own go with the wallet
-      new WalletStore(db).removeOf(userId);
+      await new WalletStore(db).removeOf(userId);
 
       // listings and their deals cascade with the users row; pictures still shown by another user's record
       // (a group photo, a listing, a message) stay, the rest go: their keys are gone with the records anyway
-      db.prepare('DELETE FROM listings WHERE user_id = ?').run(userId);
-      db.prepare(
+      await db.run('DELETE FROM listings WHERE user_id = ?', [userId]);
+      await db.run(
         `DELETE FROM media WHERE owner_id = @user
            AND NOT EXISTS (SELECT 1 FROM connections c WHERE instr(c.group_photo, media.id) > 0)
            AND NOT EXISTS (SELECT 1 FROM channels c WHERE instr(c.photo, media.id) > 0)
            AND NOT EXISTS (SELECT 1 FROM listings l WHERE instr(l.images, media.id) > 0)
            AND NOT EXISTS (SELECT 1 FROM messages m WHERE instr(m.content, media.id) > 0)`,
-      ).run({ user: userId });
+        { user: userId },
+      );
 
       // the account's own count, and its counts per client address (a range of the key)
-      db.prepare('DELETE FROM password_attempts WHERE key = ? OR (key >= ? AND key < ?)').run(
+      await db.run('DELETE FROM password_attempts WHERE key = ? OR (key >= ? AND key < ?)', [
         `account:${userId}`,
         `pair:${userId}\n`,
         `pair:${userId}\u000b`,
-      );
+      ]);
       // its own counts, those keyed by it and another (an addition, a recipient), and the additions of
       // others that name it (the few of the last day)
-      db.prepare(
+      await db.run(
         `DELETE FROM rate_events WHERE key = @user OR key LIKE @user || char(10) || '%'
            OR (kind = 'added' AND key LIKE '%' || char(10) || @user)`,
-      ).run({ user: userId });
+        { user: userId },
+      );
       // facets, settings, sessions and their push registrations, cloaks and their outside addresses, links,
       // invitations, blocks both ways, reviews of it, payments and the rest cascade from here
-      db.prepare('DELETE FROM users WHERE id = ?').run(userId);
-    })();
+      await db.run('DELETE FROM users WHERE id = ?', [userId]);
+    });
   }
 }

@@ -25,51 +25,55 @@ export interface UserRow {
 export class Accounts {
   constructor(private readonly db: Db) {}
 
-  byId(id: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  async byId(id: string): Promise<UserRow | undefined> {
+    return (await this.db.get('SELECT * FROM users WHERE id = ?', [id])) as UserRow | undefined;
   }
 
-  byIdentifier(kind: 'username' | 'email' | 'trelm', value: string): UserRow | undefined {
+  async byIdentifier(kind: 'username' | 'email' | 'trelm', value: string): Promise<UserRow | undefined> {
     // column names come from this fixed union, never from input
     const column = { username: 'username', email: 'email', trelm: 'trelm' }[kind];
-    return this.db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(value) as UserRow | undefined;
+    return (await this.db.get(`SELECT * FROM users WHERE ${column} = ?`, [value])) as UserRow | undefined;
   }
 
-  emailTaken(email: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email);
+  async emailTaken(email: string): Promise<boolean> {
+    return !!(await this.db.get('SELECT 1 FROM users WHERE email = ?', [email]));
   }
 
-  usernameTaken(username: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM users WHERE username = ?').get(username);
+  async usernameTaken(username: string): Promise<boolean> {
+    return !!(await this.db.get('SELECT 1 FROM users WHERE username = ?', [username]));
   }
 
-  trelmTaken(trelm: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM users WHERE trelm = ?').get(trelm);
+  async trelmTaken(trelm: string): Promise<boolean> {
+    return !!(await this.db.get('SELECT 1 FROM users WHERE trelm = ?', [trelm]));
   }
 
   /** A random trelm nobody holds yet, or undefined when a hundred tries found none. */
-  freeTrelm(): string | undefined {
+  async freeTrelm(): Promise<string | undefined> {
     for (let i = 0; i < 100; i++) {
       const length = randomInt(TRELM_MIN, TRELM_MAX + 1);
       const trelm = Array.from({ length }, () => ARTIFACT_ALPHABET[randomInt(ARTIFACT_ALPHABET.length)]).join(
         '-',
       );
-      if (!this.trelmTaken(trelm)) return trelm;
+      if (!(await this.trelmTaken(trelm))) return trelm;
     }
     return undefined;
   }
 
-  create(input: { email: string; username: string | null; trelm: string; passHash: string }): UserRow {
+  async create(input: {
+    email: string;
+    username: string | null;
+    trelm: string;
+    passHash: string;
+  }): Promise<UserRow> {
     const id = newId();
     const now = nowIso();
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          'INSERT INTO users (id, email, username, trelm, pass_hash, created_on) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(id, input.email, input.username, input.trelm, input.passHash, now);
+    await this.db.transaction(async () => {
+      await this.db.run(
+        'INSERT INTO users (id, email, username, trelm, pass_hash, created_on) VALUES (?, ?, ?, ?, ?, ?)',
+        [id, input.email, input.username, input.trelm, input.passHash, now],
+      );
       const account = { validated: false, account_facet: true, discoverable: false };
-      this.addFacet(
+      await this.addFacet(
         id,
         'Trelm',
         { content_type: 'x-trelm/trelm', content: input.trelm },
@@ -80,7 +84,7 @@ export class Accounts {
         },
       );
       if (input.username !== null) {
-        this.addFacet(
+        await this.addFacet(
           id,
           'Username',
           { content_type: 'text/plain', content: input.username },
@@ -91,7 +95,7 @@ export class Accounts {
           },
         );
       }
-      this.addFacet(
+      await this.addFacet(
         id,
         'Email',
         { content_type: 'text/plain', content: input.email },
@@ -100,29 +104,34 @@ export class Accounts {
           public: false,
         },
       );
-    })();
-    return this.byId(id)!;
+    });
+    return (await this.byId(id))!;
   }
 
-  setPassHash(userId: string, passHash: string): void {
-    this.db.prepare('UPDATE users SET pass_hash = ? WHERE id = ?').run(passHash, userId);
+  async setPassHash(userId: string, passHash: string): Promise<void> {
+    await this.db.run('UPDATE users SET pass_hash = ? WHERE id = ?', [passHash, userId]);
   }
 
-  addFacet(userId: string, facetType: string, content: ContentRecord, meta: FacetMeta): string {
-    return new FacetStore(this.db).insert(userId, facetType, content, meta, null);
+  async addFacet(
+    userId: string,
+    facetType: string,
+    content: ContentRecord,
+    meta: FacetMeta,
+  ): Promise<string> {
+    return await new FacetStore(this.db).insert(userId, facetType, content, meta, null);
   }
 
-  facets(userId: string): WireFacet[] {
-    const rows = this.db
-      .prepare('SELECT * FROM facets WHERE user_id = ? ORDER BY seq')
-      .all(userId) as FacetRow[];
+  async facets(userId: string): Promise<WireFacet[]> {
+    const rows = (await this.db.all('SELECT * FROM facets WHERE user_id = ? ORDER BY seq', [
+      userId,
+    ])) as FacetRow[];
     return rows.map(facetToWire);
   }
 
-  settings(userId: string): WireSetting[] {
+  async settings(userId: string): Promise<WireSetting[]> {
     const stored = new Map(
       (
-        this.db.prepare('SELECT key, value FROM settings WHERE user_id = ?').all(userId) as {
+        (await this.db.all('SELECT key, value FROM settings WHERE user_id = ?', [userId])) as {
           key: string;
           value: string;
         }[]
@@ -134,15 +143,14 @@ export class Accounts {
     }));
   }
 
-  setting(userId: string, key: SettingKey): SettingValue {
-    return this.settings(userId).find((s) => s.id === key)!.value;
+  async setting(userId: string, key: SettingKey): Promise<SettingValue> {
+    return (await this.settings(userId)).find((s) => s.id === key)!.value;
   }
 
-  putSetting(userId: string, key: SettingKey, value: SettingValue): void {
-    this.db
-      .prepare(
-        'INSERT INTO settings (user_id, key, value) VALUES (?, ?, ?) ON CONFLICT (user_id, key) DO UPDATE SET value = excluded.value',
-      )
-      .run(userId, key, JSON.stringify(value));
+  async putSetting(userId: string, key: SettingKey, value: SettingValue): Promise<void> {
+    await this.db.run(
+      'INSERT INTO settings (user_id, key, value) VALUES (?, ?, ?) ON CONFLICT (user_id, key) DO UPDATE SET value = excluded.value',
+      [userId, key, JSON.stringify(value)],
+    );
   }
 }

@@ -11,7 +11,7 @@ import {
 
 import Database from 'better-sqlite3';
 
-import { damage, DatabaseRefused, type Db, knownVersion, schemaVersion } from './index.ts';
+import { damage, DatabaseRefused, knownVersion, type RawDb, schemaVersion } from './index.ts';
 
 const stamp = () => new Date().toISOString().replace(/[:.]/g, '-');
 
@@ -52,7 +52,7 @@ export function backUp(source: string, file: string): { bytes: number; schema: n
 export function checkBackup(file: string): number {
   if (!existsSync(file))
     throw new DatabaseRefused(file, 'there is no such backup file', 'name the file to restore');
-  let db: Db | undefined;
+  let db: RawDb | undefined;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
     const problems = damage(db, 'integrity_check');

@@ -27,35 +27,34 @@ const sameText = (a: string, b: string) => {
 export class Channels {
   constructor(private readonly db: Db) {}
 
-  list(): ChannelsResponse {
+  async list(): Promise<ChannelsResponse> {
     const categories = (
-      this.db.prepare('SELECT id, name FROM channel_categories ORDER BY position, name').all() as {
+      (await this.db.all('SELECT id, name FROM channel_categories ORDER BY position, name')) as {
         id: string;
         name: string;
       }[]
     ).map((c) => c.name);
-    const rows = this.db
-      .prepare(
-        `SELECT ch.connection_id, ch.title, ch.description, ch.photo, c.invite_code, c.invite_key
+    const rows = (await this.db
+      .all(`SELECT ch.connection_id, ch.title, ch.description, ch.photo, c.invite_code, c.invite_key
          FROM channels ch JOIN connections c ON c.id = ch.connection_id
-         ORDER BY ch.position, ch.title`,
-      )
-      .all() as ChannelRow[];
-    const listed = this.db
-      .prepare(
+         ORDER BY ch.position, ch.title`)) as ChannelRow[];
+    const listed = (id: string) =>
+      this.db.values<string>(
         `SELECT cat.name FROM channel_listings l JOIN channel_categories cat ON cat.id = l.category_id
          WHERE l.connection_id = ? ORDER BY cat.position`,
-      )
-      .pluck();
-    const channels: WireChannel[] = rows.map((r) => ({
-      id: r.connection_id,
-      title: r.title,
-      description: r.description,
-      photo: r.photo ? (JSON.parse(r.photo) as WireChannel['photo']) : null,
-      code: r.invite_code,
-      key: r.invite_key,
-      categories: listed.all(r.connection_id) as string[],
-    }));
+        [id],
+      );
+    const channels: WireChannel[] = [];
+    for (const r of rows)
+      channels.push({
+        id: r.connection_id,
+        title: r.title,
+        description: r.description,
+        photo: r.photo ? (JSON.parse(r.photo) as WireChannel['photo']) : null,
+        code: r.invite_code,
+        key: r.invite_key,
+        categories: await listed(r.connection_id),
+      });
     return { categories, channels };
   }
 
@@ -63,28 +62,37 @@ export class Channels {
    * Adds the user to the group the invitation names; one already in it stays as they are. A wrong code or
    * key names nothing, and neither does the link of a closed group: only its administrator adds people.
    */
-  join(userId: string, code: string, key: string): string {
-    const row = this.db
-      .prepare(
-        'SELECT id, invite_key FROM connections WHERE invite_code = ? AND is_group = 1 AND group_open = 1',
-      )
-      .get(code) as { id: string; invite_key: string } | undefined;
+  async join(userId: string, code: string, key: string): Promise<string> {
+    const row = (await this.db.get(
+      'SELECT id, invite_key FROM connections WHERE invite_code = ? AND is_group = 1 AND group_open = 1',
+      [code],
+    )) as { id: string; invite_key: string } | undefined;
     if (!row || !sameText(row.invite_key, key)) throw notFound('invitation_not_found');
-    const known = this.db
-      .prepare('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?')
-      .get(row.id, userId);
-    if (known) return row.id;
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO members (connection_id, user_id, joined_on) VALUES (?, ?, ?)')
-        .run(row.id, userId, iso(issueTime()));
-      this.db
-        .prepare(
-          `INSERT INTO messages (id, connection_id, sender, content_type, content, system, created_on)
+    await this.db.transaction(async () => {
+      // looked for in the transaction: two taps of one link racing add the member once
+      const known = await this.db.get('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?', [
+        row.id,
+        userId,
+      ]);
+      if (known) return;
+      await this.db.run('INSERT INTO members (connection_id, user_id, joined_on) VALUES (?, ?, ?)', [
+        row.id,
+        userId,
+        iso(await issueTime(this.db)),
+      ]);
+      await this.db.run(
+        `INSERT INTO messages (id, connection_id, sender, content_type, content, system, created_on)
            VALUES (?, ?, ?, ?, ?, 1, ?)`,
-        )
-        .run(newId(), row.id, userId, SYSTEM_TYPES.memberCreate, JSON.stringify(userId), iso(issueTime()));
-    })();
+        [
+          newId(),
+          row.id,
+          userId,
+          SYSTEM_TYPES.memberCreate,
+          JSON.stringify(userId),
+          iso(await issueTime(this.db)),
+        ],
+      );
+    });
     return row.id;
   }
 }

@@ -73,54 +73,61 @@ export class CloakStore {
     private readonly startWith: number,
   ) {}
 
-  private allowance(userId: string): AllowanceRow {
-    this.db
-      .prepare('INSERT OR IGNORE INTO cloak_accounts (user_id, granted) VALUES (?, ?)')
-      .run(userId, this.startWith);
-    return this.db
-      .prepare('SELECT granted, used, attachments FROM cloak_accounts WHERE user_id = ?')
-      .get(userId) as AllowanceRow;
+  private async allowance(userId: string): Promise<AllowanceRow> {
+    await this.db.run('INSERT OR IGNORE INTO cloak_accounts (user_id, granted) VALUES (?, ?)', [
+      userId,
+      this.startWith,
+    ]);
+    return (await this.db.get('SELECT granted, used, attachments FROM cloak_accounts WHERE user_id = ?', [
+      userId,
+    ])) as AllowanceRow;
   }
 
-  meta(userId: string): { attachments: boolean; remaining: number } {
-    const a = this.allowance(userId);
+  async meta(userId: string): Promise<{ attachments: boolean; remaining: number }> {
+    const a = await this.allowance(userId);
     return { attachments: !!a.attachments, remaining: Math.max(0, a.granted - a.used) };
   }
 
-  list(userId: string): CloakRow[] {
-    return this.db
-      .prepare('SELECT * FROM cloaks WHERE user_id = ? ORDER BY created_on, rowid')
-      .all(userId) as CloakRow[];
+  async list(userId: string): Promise<CloakRow[]> {
+    return (await this.db.all('SELECT * FROM cloaks WHERE user_id = ? ORDER BY created_on, rowid', [
+      userId,
+    ])) as CloakRow[];
   }
 
   /** A cloak of this user; another user's is as absent as one that does not exist. */
-  get(userId: string, id: string): CloakRow | undefined {
-    return this.db.prepare('SELECT * FROM cloaks WHERE id = ? AND user_id = ?').get(id, userId) as
+  async get(userId: string, id: string): Promise<CloakRow | undefined> {
+    return (await this.db.get('SELECT * FROM cloaks WHERE id = ? AND user_id = ?', [id, userId])) as
       CloakRow | undefined;
   }
 
-  byAddress(address: string): CloakRow | undefined {
-    return this.db.prepare('SELECT * FROM cloaks WHERE cloaked_email = ?').get(address) as
+  async byAddress(address: string): Promise<CloakRow | undefined> {
+    return (await this.db.get('SELECT * FROM cloaks WHERE cloaked_email = ?', [address])) as
       CloakRow | undefined;
   }
 
-  offerUsed(nonce: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM cloak_offers_used WHERE nonce = ?').get(nonce);
+  async offerUsed(nonce: string): Promise<boolean> {
+    return !!(await this.db.get('SELECT 1 FROM cloak_offers_used WHERE nonce = ?', [nonce]));
   }
 
   /**
    * Makes the cloak, uses up one allowance and the offer, all or nothing; undefined when none remains or the
    * offer was used meanwhile.
    */
-  create(userId: string, address: string, label: string, nonce: string): CloakRow | 'none_left' | 'used' {
-    return this.db.transaction(() => {
-      const a = this.allowance(userId);
+  async create(
+    userId: string,
+    address: string,
+    label: string,
+    nonce: string,
+  ): Promise<CloakRow | 'none_left' | 'used'> {
+    return await this.db.transaction(async () => {
+      const a = await this.allowance(userId);
       if (a.used >= a.granted) return 'none_left' as const;
-      const taken = this.db
-        .prepare('INSERT OR IGNORE INTO cloak_offers_used (nonce, used_on) VALUES (?, ?)')
-        .run(nonce, nowIso());
+      const taken = await this.db.run(
+        'INSERT OR IGNORE INTO cloak_offers_used (nonce, used_on) VALUES (?, ?)',
+        [nonce, nowIso()],
+      );
       if (taken.changes !== 1) return 'used' as const;
-      this.db.prepare('UPDATE cloak_accounts SET used = used + 1 WHERE user_id = ?').run(userId);
+      await this.db.run('UPDATE cloak_accounts SET used = used + 1 WHERE user_id = ?', [userId]);
       const row: CloakRow = {
         id: newId(),
         user_id: userId,
@@ -128,101 +135,101 @@ export class CloakStore {
         label,
         created_on: nowIso(),
       };
-      this.db
-        .prepare(
-          'INSERT INTO cloaks (id, user_id, cloaked_email, label, created_on) ' +
-            'VALUES (@id, @user_id, @cloaked_email, @label, @created_on)',
-        )
-        .run(row);
+      await this.db.run(
+        'INSERT INTO cloaks (id, user_id, cloaked_email, label, created_on) ' +
+          'VALUES (@id, @user_id, @cloaked_email, @label, @created_on)',
+        row,
+      );
       return row;
-    })();
+    });
   }
 
-  setLabel(id: string, label: string): void {
-    this.db.prepare('UPDATE cloaks SET label = ? WHERE id = ?').run(label, id);
+  async setLabel(id: string, label: string): Promise<void> {
+    await this.db.run('UPDATE cloaks SET label = ? WHERE id = ?', [label, id]);
   }
 
-  remove(id: string): void {
-    this.db.prepare('DELETE FROM cloaks WHERE id = ?').run(id);
+  async remove(id: string): Promise<void> {
+    await this.db.run('DELETE FROM cloaks WHERE id = ?', [id]);
   }
 
-  others(cloakId: string): WireCloakOther[] {
+  async others(cloakId: string): Promise<WireCloakOther[]> {
     return (
-      this.db
-        .prepare('SELECT * FROM cloak_others WHERE cloak_id = ? ORDER BY created_on, rowid')
-        .all(cloakId) as OtherRow[]
+      (await this.db.all('SELECT * FROM cloak_others WHERE cloak_id = ? ORDER BY created_on, rowid', [
+        cloakId,
+      ])) as OtherRow[]
     ).map(otherToWire);
   }
 
   /** The outside address of this cloak, added when it is new. */
-  other(cloakId: string, email: string): WireCloakOther {
-    this.db
-      .prepare('INSERT OR IGNORE INTO cloak_others (id, cloak_id, email, created_on) VALUES (?, ?, ?, ?)')
-      .run(newId(), cloakId, email, nowIso());
+  async other(cloakId: string, email: string): Promise<WireCloakOther> {
+    await this.db.run(
+      'INSERT OR IGNORE INTO cloak_others (id, cloak_id, email, created_on) VALUES (?, ?, ?, ?)',
+      [newId(), cloakId, email, nowIso()],
+    );
     return otherToWire(
-      this.db
-        .prepare('SELECT * FROM cloak_others WHERE cloak_id = ? AND email = ?')
-        .get(cloakId, email) as OtherRow,
+      (await this.db.get('SELECT * FROM cloak_others WHERE cloak_id = ? AND email = ?', [
+        cloakId,
+        email,
+      ])) as OtherRow,
     );
   }
 
-  isBlocked(cloakId: string, email: string): boolean {
-    return !!this.db
-      .prepare('SELECT 1 FROM cloak_others WHERE cloak_id = ? AND email = ? AND blocked = 1')
-      .get(cloakId, email);
+  async isBlocked(cloakId: string, email: string): Promise<boolean> {
+    return !!(await this.db.get(
+      'SELECT 1 FROM cloak_others WHERE cloak_id = ? AND email = ? AND blocked = 1',
+      [cloakId, email],
+    ));
   }
 
   /** The reply address token of this cloak and outside address, made on first use. */
-  replyToken(cloakId: string, email: string, fresh: string): string {
-    this.db
-      .prepare('INSERT OR IGNORE INTO cloak_replies (token, cloak_id, email, created_on) VALUES (?, ?, ?, ?)')
-      .run(fresh, cloakId, email, nowIso());
-    return this.db
-      .prepare('SELECT token FROM cloak_replies WHERE cloak_id = ? AND email = ?')
-      .pluck()
-      .get(cloakId, email) as string;
+  async replyToken(cloakId: string, email: string, fresh: string): Promise<string> {
+    await this.db.run(
+      'INSERT OR IGNORE INTO cloak_replies (token, cloak_id, email, created_on) VALUES (?, ?, ?, ?)',
+      [fresh, cloakId, email, nowIso()],
+    );
+    return (await this.db.value('SELECT token FROM cloak_replies WHERE cloak_id = ? AND email = ?', [
+      cloakId,
+      email,
+    ])) as string;
   }
 
   /** The cloak and outside address a reply address belongs to. */
-  byReplyToken(token: string): { cloak: CloakRow; email: string } | undefined {
-    const row = this.db
-      .prepare(
-        'SELECT c.*, r.email AS reply_email FROM cloak_replies r JOIN cloaks c ON c.id = r.cloak_id ' +
-          'WHERE r.token = ?',
-      )
-      .get(token) as (CloakRow & { reply_email: string }) | undefined;
+  async byReplyToken(token: string): Promise<{ cloak: CloakRow; email: string } | undefined> {
+    const row = (await this.db.get(
+      'SELECT c.*, r.email AS reply_email FROM cloak_replies r JOIN cloaks c ON c.id = r.cloak_id ' +
+        'WHERE r.token = ?',
+      [token],
+    )) as (CloakRow & { reply_email: string }) | undefined;
     if (!row) return undefined;
     const { reply_email, ...cloak } = row;
     return { cloak, email: reply_email };
   }
 
-  setBlocked(cloakId: string, otherId: string, blocked: boolean): WireCloakOther | undefined {
-    const done = this.db
-      .prepare('UPDATE cloak_others SET blocked = ? WHERE id = ? AND cloak_id = ?')
-      .run(+blocked, otherId, cloakId);
+  async setBlocked(cloakId: string, otherId: string, blocked: boolean): Promise<WireCloakOther | undefined> {
+    const done = await this.db.run('UPDATE cloak_others SET blocked = ? WHERE id = ? AND cloak_id = ?', [
+      +blocked,
+      otherId,
+      cloakId,
+    ]);
     if (done.changes !== 1) return undefined;
-    return otherToWire(this.db.prepare('SELECT * FROM cloak_others WHERE id = ?').get(otherId) as OtherRow);
+    return otherToWire((await this.db.get('SELECT * FROM cloak_others WHERE id = ?', [otherId])) as OtherRow);
   }
 
   // the store
 
-  products(): ProductRow[] {
-    return this.db
-      .prepare(
-        `SELECT p.* FROM store_products p JOIN store_groups g ON g.id = p.group_id
-         ORDER BY g.position, p.position`,
-      )
-      .all() as ProductRow[];
+  async products(): Promise<ProductRow[]> {
+    return (await this.db.all(`SELECT p.* FROM store_products p JOIN store_groups g ON g.id = p.group_id
+         ORDER BY g.position, p.position`)) as ProductRow[];
   }
 
-  store(userId: string, iconUrl: (icon: string) => string): WireStore[] {
-    const groups = this.db.prepare('SELECT * FROM store_groups ORDER BY position').all() as {
+  async store(userId: string, iconUrl: (icon: string) => string): Promise<WireStore[]> {
+    const groups = (await this.db.all('SELECT * FROM store_groups ORDER BY position')) as {
       id: string;
       store_id: string;
       description: string;
     }[];
-    const { attachments } = this.meta(userId);
-    const products = this.products();
+    const { attachments } = await this.meta(userId);
+    const products = await this.products();
     const stores = new Map<string, WireStore>();
     for (const g of groups) {
       let store = stores.get(g.store_id);
@@ -249,42 +256,44 @@ export class CloakStore {
     return [...stores.values()];
   }
 
-  paymentByKey(userId: string, key: string): PaymentRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM payments WHERE user_id = ? AND idempotency_key = ?')
-      .get(userId, key) as PaymentRow | undefined;
+  async paymentByKey(userId: string, key: string): Promise<PaymentRow | undefined> {
+    return (await this.db.get('SELECT * FROM payments WHERE user_id = ? AND idempotency_key = ?', [
+      userId,
+      key,
+    ])) as PaymentRow | undefined;
   }
 
   /** The products of the user's payments still pending at the processor. */
-  pendingProducts(userId: string): string[] {
-    const rows = this.db
-      .prepare("SELECT products FROM payments WHERE user_id = ? AND status = 'pending'")
-      .pluck()
-      .all(userId) as string[];
+  async pendingProducts(userId: string): Promise<string[]> {
+    const rows = (await this.db.values(
+      "SELECT products FROM payments WHERE user_id = ? AND status = 'pending'",
+      [userId],
+    )) as string[];
     return rows.flatMap((r) => JSON.parse(r) as string[]);
   }
 
-  payment(userId: string, id: string): PaymentRow | undefined {
-    return this.db.prepare('SELECT * FROM payments WHERE id = ? AND user_id = ?').get(id, userId) as
+  async payment(userId: string, id: string): Promise<PaymentRow | undefined> {
+    return (await this.db.get('SELECT * FROM payments WHERE id = ? AND user_id = ?', [id, userId])) as
       PaymentRow | undefined;
   }
 
   /** The user's latest payments, newest first. */
-  recentPayments(userId: string, limit: number): PaymentRow[] {
-    return this.db
-      .prepare('SELECT * FROM payments WHERE user_id = ? ORDER BY created_on DESC, rowid DESC LIMIT ?')
-      .all(userId, limit) as PaymentRow[];
+  async recentPayments(userId: string, limit: number): Promise<PaymentRow[]> {
+    return (await this.db.all(
+      'SELECT * FROM payments WHERE user_id = ? ORDER BY created_on DESC, rowid DESC LIMIT ?',
+      [userId, limit],
+    )) as PaymentRow[];
   }
 
   /** Every payment still waiting for the processor (few: each is settled within moments). */
-  pendingPayments(): { id: string; user_id: string }[] {
-    return this.db.prepare("SELECT id, user_id FROM payments WHERE status = 'pending'").all() as {
+  async pendingPayments(): Promise<{ id: string; user_id: string }[]> {
+    return (await this.db.all("SELECT id, user_id FROM payments WHERE status = 'pending'")) as {
       id: string;
       user_id: string;
     }[];
   }
 
-  addPayment(p: {
+  async addPayment(p: {
     userId: string;
     key: string;
     products: string[];
@@ -292,35 +301,36 @@ export class CloakStore {
     brand: string;
     last4: string;
     ref: string;
-  }): PaymentRow {
+  }): Promise<PaymentRow> {
     const id = newId();
-    this.db
-      .prepare(
-        `INSERT INTO payments (id, user_id, idempotency_key, products, total_cents, card_brand, card_last4,
+    await this.db.run(
+      `INSERT INTO payments (id, user_id, idempotency_key, products, total_cents, card_brand, card_last4,
                                processor_ref, status, created_on)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-      )
-      .run(id, p.userId, p.key, JSON.stringify(p.products), p.totalCents, p.brand, p.last4, p.ref, nowIso());
-    return this.payment(p.userId, id)!;
+      [id, p.userId, p.key, JSON.stringify(p.products), p.totalCents, p.brand, p.last4, p.ref, nowIso()],
+    );
+    return (await this.payment(p.userId, id))!;
   }
 
   /** Settles a pending payment once; a credited one hands over what it bought in the same transaction. */
-  settle(payment: PaymentRow, status: 'credited' | 'invalid'): void {
-    this.db.transaction(() => {
-      const moved = this.db
-        .prepare("UPDATE payments SET status = ? WHERE id = ? AND status = 'pending'")
-        .run(status, payment.id);
+  async settle(payment: PaymentRow, status: 'credited' | 'invalid'): Promise<void> {
+    await this.db.transaction(async () => {
+      const moved = await this.db.run("UPDATE payments SET status = ? WHERE id = ? AND status = 'pending'", [
+        status,
+        payment.id,
+      ]);
       if (moved.changes !== 1 || status !== 'credited') return;
-      this.allowance(payment.user_id);
+      await this.allowance(payment.user_id);
       const bought = new Set(JSON.parse(payment.products) as string[]);
-      for (const p of this.products().filter((p) => bought.has(p.id))) {
+      for (const p of (await this.products()).filter((p) => bought.has(p.id))) {
         if (p.cloaks)
-          this.db
-            .prepare('UPDATE cloak_accounts SET granted = granted + ? WHERE user_id = ?')
-            .run(p.cloaks, payment.user_id);
+          await this.db.run('UPDATE cloak_accounts SET granted = granted + ? WHERE user_id = ?', [
+            p.cloaks,
+            payment.user_id,
+          ]);
         if (p.feature === 'attachments')
-          this.db.prepare('UPDATE cloak_accounts SET attachments = 1 WHERE user_id = ?').run(payment.user_id);
+          await this.db.run('UPDATE cloak_accounts SET attachments = 1 WHERE user_id = ?', [payment.user_id]);
       }
-    })();
+    });
   }
 }

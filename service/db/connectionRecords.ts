@@ -71,53 +71,51 @@ export class ConversationRecords {
     this.cache = pollCache(db);
   }
 
-  isMember(connectionId: string, userId: string): boolean {
-    return this.cache.isMember(connectionId, userId);
+  async isMember(connectionId: string, userId: string): Promise<boolean> {
+    return await this.cache.isMember(connectionId, userId);
   }
 
   /** The connection when the asker is in it; otherwise "not found", so a stranger learns nothing. */
-  requireMember(connectionId: string, asker: string): ConnectionRow {
-    const row = this.db.prepare('SELECT * FROM connections WHERE id = ?').get(connectionId) as
+  async requireMember(connectionId: string, asker: string): Promise<ConnectionRow> {
+    const row = (await this.db.get('SELECT * FROM connections WHERE id = ?', [connectionId])) as
       ConnectionRow | undefined;
-    if (!row || !this.isMember(connectionId, asker)) throw notFound();
+    if (!row || !(await this.isMember(connectionId, asker))) throw notFound();
     return row;
   }
 
   /** Public facets of `owner`, plus the private ones `owner` shares with the connection. */
-  memberFacets(owner: string, connectionId: string): WireFacet[] {
-    const rows = this.db
-      .prepare(
-        `SELECT f.* FROM facets f
+  async memberFacets(owner: string, connectionId: string): Promise<WireFacet[]> {
+    const rows = (await this.db.all(
+      `SELECT f.* FROM facets f
          WHERE f.user_id = @owner AND (f.public = 1 OR EXISTS (
            SELECT 1 FROM member_facets mf
            WHERE mf.connection_id = @conn AND mf.user_id = @owner AND mf.facet_id = f.id))
          ORDER BY f.seq`,
-      )
-      .all({ owner, conn: connectionId }) as Parameters<typeof facetToWire>[0][];
+      { owner, conn: connectionId },
+    )) as Parameters<typeof facetToWire>[0][];
     return rows.map(facetToWire);
   }
 
   /** What `asker` may see of `owner` outside one conversation: public facets and what is shared with them. */
-  userFacets(owner: string, asker: string): WireFacet[] {
-    const rows = this.db
-      .prepare(
-        `SELECT f.* FROM facets f
+  async userFacets(owner: string, asker: string): Promise<WireFacet[]> {
+    const rows = (await this.db.all(
+      `SELECT f.* FROM facets f
          WHERE f.user_id = @owner AND (f.public = 1 OR @owner = @asker OR EXISTS (
            SELECT 1 FROM member_facets mf
            JOIN members m ON m.connection_id = mf.connection_id AND m.user_id = @asker
            WHERE mf.user_id = @owner AND mf.facet_id = f.id))
          ORDER BY f.seq`,
-      )
-      .all({ owner, asker }) as Parameters<typeof facetToWire>[0][];
+      { owner, asker },
+    )) as Parameters<typeof facetToWire>[0][];
     return rows.map(facetToWire);
   }
 
-  private memberToWire(m: MemberRow, connection: ConnectionRow, asker: string): WireMember {
+  private async memberToWire(m: MemberRow, connection: ConnectionRow, asker: string): Promise<WireMember> {
     const own = m.user_id === asker;
     return {
       id: m.user_id,
       user_id: m.user_id,
-      facets: this.memberFacets(m.user_id, connection.id),
+      facets: await this.memberFacets(m.user_id, connection.id),
       is_admin: connection.admin_id === m.user_id,
       last_message_on: own ? m.last_message_on : null,
       ...(own && {
@@ -132,65 +130,62 @@ export class ConversationRecords {
    * order; of a larger one the asker, the administrator and the latest senders, so the screens name who
    * wrote the messages they show first without reading a channel of thousands.
    */
-  members(connection: ConnectionRow, asker: string): WireMember[] {
+  async members(connection: ConnectionRow, asker: string): Promise<WireMember[]> {
     if (connection.member_count <= MEMBERS_INLINED) {
-      const rows = this.db
-        .prepare('SELECT * FROM members WHERE connection_id = ? ORDER BY joined_on, user_id')
-        .all(connection.id) as MemberRow[];
-      return rows.map((m) => this.memberToWire(m, connection, asker));
+      const rows = (await this.db.all(
+        'SELECT * FROM members WHERE connection_id = ? ORDER BY joined_on, user_id',
+        [connection.id],
+      )) as MemberRow[];
+      return Promise.all(rows.map((m) => this.memberToWire(m, connection, asker)));
     }
     const wanted = new Set([asker, ...(connection.admin_id ? [connection.admin_id] : [])]);
     // the senders of the latest messages, newest first; a bounded look back, whatever the channel's size
-    const senders = this.db
-      .prepare(
-        `SELECT sender FROM messages WHERE connection_id = ? AND created_on <= ?
+    const senders = (await this.db.values(
+      `SELECT sender FROM messages WHERE connection_id = ? AND created_on <= ?
          ORDER BY created_on DESC, id DESC LIMIT ?`,
-      )
-      .pluck()
-      .all(connection.id, iso(readTime()), MEMBERS_INLINED * 10) as string[];
+      [connection.id, iso(await readTime(this.db)), MEMBERS_INLINED * 10],
+    )) as string[];
     for (const id of senders) {
       if (wanted.size >= MEMBERS_INLINED) break;
       wanted.add(id);
     }
-    const rows = this.db
-      .prepare(
-        `SELECT m.* FROM json_each(?) w CROSS JOIN members m ON m.connection_id = ? AND m.user_id = w.value
+    const rows = (await this.db.all(
+      `SELECT m.* FROM json_each(?) w CROSS JOIN members m ON m.connection_id = ? AND m.user_id = w.value
          ORDER BY w.key`,
-      )
-      .all(JSON.stringify([...wanted]), connection.id) as MemberRow[];
-    return rows.map((m) => this.memberToWire(m, connection, asker));
+      [JSON.stringify([...wanted]), connection.id],
+    )) as MemberRow[];
+    return Promise.all(rows.map((m) => this.memberToWire(m, connection, asker)));
   }
 
   /** One page of the members, by name, after the member `after` (a user id) when given. */
-  memberPage(
+  async memberPage(
     connection: ConnectionRow,
     asker: string,
     after: string | undefined,
     limit: number,
-  ): WireMember[] {
+  ): Promise<WireMember[]> {
     let from = { name: '', id: '' };
     if (after !== undefined) {
-      const name = this.db
-        .prepare('SELECT lower(COALESCE(username, trelm)) FROM users WHERE id = ?')
-        .pluck()
-        .get(after) as string | undefined;
+      const name = (await this.db.value('SELECT lower(COALESCE(username, trelm)) FROM users WHERE id = ?', [
+        after,
+      ])) as string | undefined;
       if (name === undefined) throw badInput('invalid_input', 'after names no user');
       from = { name, id: after };
     }
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM members WHERE connection_id = @conn AND (sort_name, user_id) > (@name, @id)
+    const rows = (await this.db.all(
+      `SELECT * FROM members WHERE connection_id = @conn AND (sort_name, user_id) > (@name, @id)
          ORDER BY sort_name, user_id LIMIT CAST(@limit AS INTEGER)`,
-      )
-      .all({ conn: connection.id, ...from, limit }) as MemberRow[];
-    return rows.map((m) => this.memberToWire(m, connection, asker));
+      { conn: connection.id, ...from, limit },
+    )) as MemberRow[];
+    return Promise.all(rows.map((m) => this.memberToWire(m, connection, asker)));
   }
 
   /** One member of the connection, e.g. the sender of a message the asker does not hold yet. */
-  member(connection: ConnectionRow, asker: string, userId: string): WireMember {
-    const row = this.db
-      .prepare('SELECT * FROM members WHERE connection_id = ? AND user_id = ?')
-      .get(connection.id, userId) as MemberRow | undefined;
+  async member(connection: ConnectionRow, asker: string, userId: string): Promise<WireMember> {
+    const row = (await this.db.get('SELECT * FROM members WHERE connection_id = ? AND user_id = ?', [
+      connection.id,
+      userId,
+    ])) as MemberRow | undefined;
     if (!row) throw notFound('member_not_found');
     return this.memberToWire(row, connection, asker);
   }
@@ -207,13 +202,16 @@ export class ConversationRecords {
     };
   }
 
-  private latestDelivered(connectionId: string, asker: string, cap: number): MessageRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
+  private async latestDelivered(
+    connectionId: string,
+    asker: string,
+    cap: number,
+  ): Promise<MessageRow | undefined> {
+    return (await this.db.get(
+      `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
          ORDER BY m.created_on DESC, m.id DESC LIMIT 1`,
-      )
-      .get({ conn: connectionId, cap: iso(cap), now: iso(Date.now()) }) as MessageRow | undefined;
+      { conn: connectionId, cap: iso(cap), now: iso(Date.now()) },
+    )) as MessageRow | undefined;
   }
 
   // the group's invitation address, while the group is open: a closed group's link joins nobody
@@ -225,16 +223,17 @@ export class ConversationRecords {
   }
 
   /** What the connection cannot carry: payments in a group, or with a side that has no wallet. */
-  private disabledOptions(row: ConnectionRow, asker: string): string[] {
+  private async disabledOptions(row: ConnectionRow, asker: string): Promise<string[]> {
     // a payment goes to one person, so a group cannot carry one
     if (row.is_group) return ['bitcoin'];
-    const hasWallet = this.db.prepare('SELECT 1 FROM wallets WHERE user_id = ?');
-    const other = this.db
-      .prepare('SELECT user_id FROM members WHERE connection_id = ? AND user_id != ? LIMIT 1')
-      .get(row.id, asker) as { user_id: string } | undefined;
+    const hasWallet = (userId: string) => this.db.get('SELECT 1 FROM wallets WHERE user_id = ?', [userId]);
+    const other = (await this.db.get(
+      'SELECT user_id FROM members WHERE connection_id = ? AND user_id != ? LIMIT 1',
+      [row.id, asker],
+    )) as { user_id: string } | undefined;
     const options: string[] = [];
-    if (!hasWallet.get(asker)) options.push('bitcoin_due_to_self');
-    if (other && !hasWallet.get(other.user_id)) options.push('bitcoin_due_to_other');
+    if (!(await hasWallet(asker))) options.push('bitcoin_due_to_self');
+    if (other && !(await hasWallet(other.user_id))) options.push('bitcoin_due_to_other');
     return options;
   }
 
@@ -242,22 +241,26 @@ export class ConversationRecords {
    * The messages of others delivered after the asker's read mark, counted up to 100 (a badge shows "99+"),
    * so the count costs the same however much is unread. Notices (members, deals) are not messages.
    */
-  private unreadCount(connectionId: string, asker: string, cap: number): number {
-    return this.db
-      .prepare(
-        `SELECT COUNT(*) FROM (SELECT 1 FROM messages m
+  private async unreadCount(connectionId: string, asker: string, cap: number): Promise<number> {
+    return (await this.db.value(
+      `SELECT COUNT(*) FROM (SELECT 1 FROM messages m
            JOIN members me ON me.connection_id = m.connection_id AND me.user_id = @asker
            WHERE m.connection_id = @conn AND m.created_on > COALESCE(me.last_message_on, '')
              AND ${DELIVERED} AND m.system = 0 AND m.sender != @asker
            LIMIT ${UNREAD_COUNT_MAX})`,
-      )
-      .pluck()
-      .get({ conn: connectionId, asker, cap: iso(cap), now: iso(Date.now()) }) as number;
+      { conn: connectionId, asker, cap: iso(cap), now: iso(Date.now()) },
+    )) as number;
   }
 
   /** The connection as the asker sees it; `inline` false leaves its members out (a profile's groups). */
-  connectionToWire(row: ConnectionRow, asker: string, cap = readTime(), inline = true): WireConnection {
-    const latest = this.latestDelivered(row.id, asker, cap);
+  async connectionToWire(
+    row: ConnectionRow,
+    asker: string,
+    at?: number,
+    inline = true,
+  ): Promise<WireConnection> {
+    const cap = at ?? (await readTime(this.db));
+    const latest = await this.latestDelivered(row.id, asker, cap);
     const activity = latest && latest.created_on > row.created_on ? latest.created_on : row.created_on;
     return {
       id: row.id,
@@ -270,23 +273,26 @@ export class ConversationRecords {
             url: this.invitationLink(row),
           }
         : null,
-      members: inline ? this.members(row, asker) : [],
+      members: inline ? await this.members(row, asker) : [],
       member_count: row.member_count,
       latest_message: latest ? this.messageToWire(latest, asker) : null,
-      unread_count: this.unreadCount(row.id, asker, cap),
+      unread_count: await this.unreadCount(row.id, asker, cap),
       last_activity_on: activity,
-      listing_response: row.is_group ? null : this.listings.latestInConnection(row.id, asker),
-      disabled_options: this.disabledOptions(row, asker),
+      listing_response: row.is_group ? null : await this.listings.latestInConnection(row.id, asker),
+      disabled_options: await this.disabledOptions(row, asker),
       created_on: row.created_on,
     };
   }
 
-  connection(connectionId: string, asker: string): WireConnection {
-    return this.connectionToWire(this.requireMember(connectionId, asker), asker);
+  async connection(connectionId: string, asker: string): Promise<WireConnection> {
+    return await this.connectionToWire(await this.requireMember(connectionId, asker), asker);
   }
 
   /** A change of the connection that is not a message, for the change-since list. */
-  touch(connectionId: string): void {
-    this.db.prepare('UPDATE connections SET changed_on = ? WHERE id = ?').run(iso(issueTime()), connectionId);
+  async touch(connectionId: string): Promise<void> {
+    await this.db.run('UPDATE connections SET changed_on = ? WHERE id = ?', [
+      iso(await issueTime(this.db)),
+      connectionId,
+    ]);
   }
 }

@@ -6,7 +6,7 @@ import { endedFor, recordDepartures } from './departures.ts';
 import type { Db } from './index.ts';
 import { iso } from './messageClock.ts';
 
-type ConnectionRow = ReturnType<Conversations['requireMember']>;
+type ConnectionRow = Awaited<ReturnType<Conversations['requireMember']>>;
 
 /** What one member changes of a connection: their own settings, and the group itself for its administrator. */
 export class ConnectionSettings {
@@ -22,17 +22,18 @@ export class ConnectionSettings {
   }
 
   /** Applies every given field at once, or none of them. */
-  update(connectionId: string, asker: string, change: ConnectionUpdateRequest): void {
-    const row = this.conversations.requireMember(connectionId, asker);
+  async update(connectionId: string, asker: string, change: ConnectionUpdateRequest): Promise<void> {
+    const row = await this.conversations.requireMember(connectionId, asker);
     const group = change.name !== undefined || change.open !== undefined || change.group_photo !== undefined;
     if (group) this.requireAdmin(row, asker);
     if (change.facet_ids) {
-      const own = this.db.prepare('SELECT 1 FROM facets WHERE id = ? AND user_id = ?');
-      for (const id of change.facet_ids) if (!own.get(id, asker)) throw notFound('facet_not_found');
+      for (const id of change.facet_ids)
+        if (!(await this.db.get('SELECT 1 FROM facets WHERE id = ? AND user_id = ?', [id, asker])))
+          throw notFound('facet_not_found');
     }
-    if (change.group_photo) this.requireOwnMedia(change.group_photo, asker);
+    if (change.group_photo) await this.requireOwnMedia(change.group_photo, asker);
 
-    this.db.transaction(() => {
+    await this.db.transaction(async () => {
       const mine: [string, unknown][] = [];
       if (change.label_cleared) mine.push(['label', null]);
       else if (change.label !== undefined) mine.push(['label', change.label.trim() || null]);
@@ -41,54 +42,55 @@ export class ConnectionSettings {
       }
       // the columns come from the fixed list above, never from input
       for (const [column, value] of mine) {
-        this.db
-          .prepare(`UPDATE members SET ${column} = ? WHERE connection_id = ? AND user_id = ?`)
-          .run(value, connectionId, asker);
+        await this.db.run(`UPDATE members SET ${column} = ? WHERE connection_id = ? AND user_id = ?`, [
+          value,
+          connectionId,
+          asker,
+        ]);
       }
-      if (change.facet_ids) this.conversations.shareFacets(connectionId, asker, change.facet_ids);
+      if (change.facet_ids) await this.conversations.shareFacets(connectionId, asker, change.facet_ids);
       if (change.name !== undefined) {
-        this.db.prepare('UPDATE connections SET group_name = ? WHERE id = ?').run(change.name, connectionId);
+        await this.db.run('UPDATE connections SET group_name = ? WHERE id = ?', [change.name, connectionId]);
       }
       if (change.open !== undefined) {
-        this.db.prepare('UPDATE connections SET group_open = ? WHERE id = ?').run(+change.open, connectionId);
+        await this.db.run('UPDATE connections SET group_open = ? WHERE id = ?', [+change.open, connectionId]);
       }
       if (change.group_photo !== undefined) {
         const photo = change.group_photo === null ? null : JSON.stringify(change.group_photo);
-        this.db.prepare('UPDATE connections SET group_photo = ? WHERE id = ?').run(photo, connectionId);
+        await this.db.run('UPDATE connections SET group_photo = ? WHERE id = ?', [photo, connectionId]);
       }
-      this.conversations.touch(connectionId);
-    })();
+      await this.conversations.touch(connectionId);
+    });
   }
 
   // a group photo may only name pictures the asker stored, so nobody shows another user's media
-  private requireOwnMedia(photo: ContentRecord, asker: string): void {
-    const parts = photo.content as { content_id: string }[];
-    const owned = this.db.prepare('SELECT 1 FROM media WHERE id = ? AND owner_id = ?');
-    if (parts.some((p) => !owned.get(p.content_id, asker))) throw badInput('unknown_media');
+  private async requireOwnMedia(photo: ContentRecord, asker: string): Promise<void> {
+    for (const part of photo.content as { content_id: string }[])
+      if (!(await this.db.get('SELECT 1 FROM media WHERE id = ? AND owner_id = ?', [part.content_id, asker])))
+        throw badInput('unknown_media');
   }
 
   /** Deletes a one-to-one connection (either side) or ends a group (its administrator), for everyone. */
-  remove(connectionId: string, asker: string): void {
+  async remove(connectionId: string, asker: string): Promise<void> {
     // ended already, the asker in it: the end asked for again after its answer was lost
-    if (endedFor(this.db, asker, connectionId)) return;
-    const row = this.conversations.requireMember(connectionId, asker);
+    if (await endedFor(this.db, asker, connectionId)) return;
+    const row = await this.conversations.requireMember(connectionId, asker);
     if (row.is_group && row.admin_id !== asker) throw new ApiError(403, 'not_admin');
-    this.db.transaction(() => {
-      const members = this.db
-        .prepare('SELECT user_id FROM members WHERE connection_id = ?')
-        .pluck()
-        .all(connectionId) as string[];
-      this.db.prepare('DELETE FROM connections WHERE id = ?').run(connectionId);
-      recordDepartures(this.db, members, connectionId, iso(issueTime()));
-    })();
+    await this.db.transaction(async () => {
+      const members = (await this.db.values('SELECT user_id FROM members WHERE connection_id = ?', [
+        connectionId,
+      ])) as string[];
+      await this.db.run('DELETE FROM connections WHERE id = ?', [connectionId]);
+      await recordDepartures(this.db, members, connectionId, iso(await issueTime(this.db)));
+    });
   }
 
   /** Deletes every message of the connection, sent and received, for every member. */
-  clearMessages(connectionId: string, asker: string): void {
-    this.conversations.requireMember(connectionId, asker);
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM messages WHERE connection_id = ?').run(connectionId);
-      this.conversations.touch(connectionId);
-    })();
+  async clearMessages(connectionId: string, asker: string): Promise<void> {
+    await this.conversations.requireMember(connectionId, asker);
+    await this.db.transaction(async () => {
+      await this.db.run('DELETE FROM messages WHERE connection_id = ?', [connectionId]);
+      await this.conversations.touch(connectionId);
+    });
   }
 }

@@ -24,30 +24,29 @@ export class Conversations extends ConversationMembers {
    * message delivered, a setting, a member) and the ids of those the asker left, so a poll costs what
    * changed. Otherwise one page, latest activity first, from `before` (a sort key) on.
    */
-  list(
+  async list(
     asker: string,
     query: { after?: string; before?: string; ids?: string[]; limit: number },
-  ): WireConnectionList {
+  ): Promise<WireConnectionList> {
     // a deal whose reviews lapsed counts as changed in this very list
-    this.listings.lapseReviews();
-    const cap = readTime();
+    await this.listings.lapseReviews();
+    const cap = await readTime(this.db);
     const params = { asker, cap: iso(cap), now: iso(Date.now()) };
-    const wire = (rows: ConnectionRow[]) => rows.map((r) => this.connectionToWire(r, asker, cap));
+    const wire = (rows: ConnectionRow[]) =>
+      Promise.all(rows.map((r) => this.connectionToWire(r, asker, cap)));
     if (query.ids) {
-      const rows = this.db
-        .prepare(
-          `SELECT c.* FROM members me JOIN connections c ON c.id = me.connection_id
+      const rows = (await this.db.all(
+        `SELECT c.* FROM members me JOIN connections c ON c.id = me.connection_id
            WHERE me.user_id = @asker AND c.id IN (SELECT value FROM json_each(@ids))`,
-        )
-        .all({ ...params, ids: JSON.stringify(query.ids) }) as ConnectionRow[];
-      return { connections: byActivity(wire(rows)), departed: [], cursor: params.cap, more: false };
+        { ...params, ids: JSON.stringify(query.ids) },
+      )) as ConnectionRow[];
+      return { connections: byActivity(await wire(rows)), departed: [], cursor: params.cap, more: false };
     }
     if (query.after !== undefined) {
       // the candidates come from indexes: the small groups whose change mark moved past `after`, and the
       // few large groups of the asker; each is then checked as before
-      const changed = this.db
-        .prepare(
-          `SELECT c.* FROM (
+      const changed = (await this.db.all(
+        `SELECT c.* FROM (
              SELECT connection_id, joined_on, marked_on FROM members WHERE user_id = @asker AND changed_on > @after
              UNION
              SELECT connection_id, joined_on, marked_on FROM members WHERE user_id = @asker AND large = 1
@@ -56,32 +55,29 @@ export class Conversations extends ConversationMembers {
              OR me.joined_on > @after OR me.marked_on > @after
              OR EXISTS (SELECT 1 FROM messages m
                         WHERE m.connection_id = c.id AND m.created_on > @after AND m.created_on <= @cap)`,
-        )
-        .all({ ...params, after: query.after }) as ConnectionRow[];
-      const departed = this.db
-        .prepare(
-          `SELECT DISTINCT d.connection_id FROM connection_departures d
+        { ...params, after: query.after },
+      )) as ConnectionRow[];
+      const departed = (await this.db.values(
+        `SELECT DISTINCT d.connection_id FROM connection_departures d
            WHERE d.user_id = @asker AND d.departed_on > @after AND d.departed_on <= @cap
              AND NOT EXISTS (SELECT 1 FROM members me WHERE me.connection_id = d.connection_id
                              AND me.user_id = @asker)`,
-        )
-        .pluck()
-        .all({ ...params, after: query.after }) as string[];
-      return { connections: byActivity(wire(changed)), departed, cursor: params.cap, more: false };
+        { ...params, after: query.after },
+      )) as string[];
+      return { connections: byActivity(await wire(changed)), departed, cursor: params.cap, more: false };
     }
     // the activity key of every connection comes from the indexes alone; only one page is built
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM (
+    const rows = (await this.db.all(
+      `SELECT * FROM (
            SELECT c.*, MAX(c.created_on, COALESCE((SELECT m.created_on FROM messages m
              WHERE m.connection_id = c.id AND ${DELIVERED} ORDER BY m.created_on DESC, m.id DESC LIMIT 1), ''))
              AS activity
            FROM members me JOIN connections c ON c.id = me.connection_id WHERE me.user_id = @asker)
          WHERE @before IS NULL OR activity || '_' || id < @before
          ORDER BY activity DESC, id DESC LIMIT CAST(@limit AS INTEGER)`,
-      )
-      .all({ ...params, before: query.before ?? null, limit: query.limit + 1 }) as ConnectionRow[];
+      { ...params, before: query.before ?? null, limit: query.limit + 1 },
+    )) as ConnectionRow[];
     const more = rows.length > query.limit;
-    return { connections: wire(rows.slice(0, query.limit)), departed: [], cursor: params.cap, more };
+    return { connections: await wire(rows.slice(0, query.limit)), departed: [], cursor: params.cap, more };
   }
 }

@@ -66,8 +66,8 @@ const HOLDING: readonly DealState[] = ['awaiting_payment', ...REVIEW_DEAL_STATES
 
 /** What paying needs from the wallet providers: the rate and the transfer, inside the caller's transaction. */
 export interface DealPayments {
-  exchangeRate(currency: string): number | undefined;
-  transfer(fromUserId: string, toUserId: string, satoshi: number, reference?: string): void;
+  exchangeRate(currency: string): Promise<number | undefined>;
+  transfer(fromUserId: string, toUserId: string, satoshi: number, reference?: string): Promise<void>;
 }
 
 interface DealListing {
@@ -94,28 +94,28 @@ export class Deals {
   }
 
   /** A buyer starts a deal about a published listing in the one-to-one connection with its seller. */
-  start(asker: string, connectionId: string, listingId: string): string {
-    const connection = this.conversations.requireMember(connectionId, asker);
-    const listing = this.listings.listingRow(listingId);
+  async start(asker: string, connectionId: string, listingId: string): Promise<string> {
+    const connection = await this.conversations.requireMember(connectionId, asker);
+    const listing = await this.listings.listingRow(listingId);
     // another's draft (or one waiting for approval) is no listing to its asker
-    if (!listing || !this.listings.readable(listingId, asker)) throw notFound('listing_not_found');
+    if (!listing || !(await this.listings.readable(listingId, asker))) throw notFound('listing_not_found');
     if (listing.user_id === asker) throw badInput('own_listing');
     if (connection.is_group || connection.pair_key !== pairKey(asker, listing.user_id))
       throw badInput('not_with_seller');
-    if (blockedBetween(this.db, asker, listing.user_id)) throw new ApiError(403, 'blocked');
+    if (await blockedBetween(this.db, asker, listing.user_id)) throw new ApiError(403, 'blocked');
     if (listing.state !== 'published') throw new ApiError(409, 'listing_not_open');
     // one deal per buyer and listing, ever: a buyer who left does not start again
-    if (this.listings.hasResponse(listingId, asker)) throw new ApiError(409, 'listing_response_exists');
+    if (await this.listings.hasResponse(listingId, asker)) throw new ApiError(409, 'listing_response_exists');
     // one deal at a time in a connection, as long as the asker still has a move in the last one
-    const latest = this.listings.latestInConnection(connectionId, asker);
+    const latest = await this.listings.latestInConnection(connectionId, asker);
     if (latest && hasMoveLeft(latest.state, latest.user === asker ? 'buyer' : 'seller'))
       throw new ApiError(409, 'deal_running');
     let id = '';
-    this.db.transaction(() => {
-      id = this.listings.insertResponse(listingId, asker, connectionId, iso(issueTime()));
-      this.conversations.notice(connectionId, asker, DEAL_NOTICES.created, listingId);
-      this.listings.setUnread(listingId, true);
-    })();
+    await this.db.transaction(async () => {
+      id = await this.listings.insertResponse(listingId, asker, connectionId, iso(await issueTime(this.db)));
+      await this.conversations.notice(connectionId, asker, DEAL_NOTICES.created, listingId);
+      await this.listings.setUnread(listingId, true);
+    });
     return id;
   }
 
@@ -123,33 +123,42 @@ export class Deals {
    * A one-to-one connection with the listing's seller and the buyer's deal in it, both or neither: a
    * refused deal leaves no conversation behind.
    */
-  startWithNewConnection(asker: string, sellerId: string, listingId: string, origin?: string): string {
+  async startWithNewConnection(
+    asker: string,
+    sellerId: string,
+    listingId: string,
+    origin?: string,
+  ): Promise<string> {
     // a listing hidden from the asker is not found, before anything of the conversation is
-    if (!this.listings.readable(listingId, asker)) throw notFound('listing_not_found');
-    return this.db.transaction(() => {
-      const connectionId = this.conversations.create(asker, { users: [sellerId], group: false, origin });
-      this.start(asker, connectionId, listingId);
+    if (!(await this.listings.readable(listingId, asker))) throw notFound('listing_not_found');
+    return await this.db.transaction(async () => {
+      const connectionId = await this.conversations.create(asker, {
+        users: [sellerId],
+        group: false,
+        origin,
+      });
+      await this.start(asker, connectionId, listingId);
       return connectionId;
-    })();
+    });
   }
 
   /** The seller ends a listing: every running deal on it fails, with a notice in its conversation. */
-  takeDown(asker: string, listingId: string): void {
-    const listing = this.listings.listingRow(listingId);
+  async takeDown(asker: string, listingId: string): Promise<void> {
+    const listing = await this.listings.listingRow(listingId);
     // a stranger learns nothing of a listing hidden from them
-    if (!listing || !this.listings.readable(listingId, asker)) throw notFound('listing_not_found');
+    if (!listing || !(await this.listings.readable(listingId, asker))) throw notFound('listing_not_found');
     if (listing.user_id !== asker) throw new ApiError(403, 'not_yours');
     if (listing.state !== 'published' && listing.state !== 'accepted')
       throw new ApiError(409, 'listing_not_open');
-    const now = iso(issueTime());
-    this.db.transaction(() => {
-      this.listings.setState(listingId, 'failed', now);
-      for (const deal of this.listings.responsesOf(listingId)) {
+    const now = iso(await issueTime(this.db));
+    await this.db.transaction(async () => {
+      await this.listings.setState(listingId, 'failed', now);
+      for (const deal of await this.listings.responsesOf(listingId)) {
         if (!isRunning(deal.state)) continue;
-        this.listings.setResponseState(deal.id, 'failed_takedown', now);
-        this.conversations.notice(deal.connection_id, asker, DEAL_NOTICES.takedown, listingId);
+        await this.listings.setResponseState(deal.id, 'failed_takedown', now);
+        await this.conversations.notice(deal.connection_id, asker, DEAL_NOTICES.takedown, listingId);
       }
-    })();
+    });
   }
 
   /**
@@ -157,29 +166,27 @@ export class Deals {
    * message is stored, it takes the message's own time: one issued time per message keeps the clock on
    * the wall clock at a thousand messages a second.
    */
-  written(connectionId: string): void {
-    this.db
-      .prepare(
-        `UPDATE listing_responses SET state = 'discussion', updated_on = ? WHERE connection_id = ? AND state = 'start'`,
-      )
-      .run(iso(readTime()), connectionId);
+  async written(connectionId: string): Promise<void> {
+    await this.db.run(
+      `UPDATE listing_responses SET state = 'discussion', updated_on = ? WHERE connection_id = ? AND state = 'start'`,
+      [iso(await readTime(this.db)), connectionId],
+    );
   }
 
   /** Whether the deal's last move is this side's move to the state asked for, with the same offer. */
-  private isRepeat(
+  private async isRepeat(
     deal: ResponseRow,
     listingId: string,
     asker: string,
     side: Side,
     request: DealMoveRequest,
   ) {
-    const last = this.db
-      .prepare(
-        `SELECT sender, content_type, content FROM messages
+    const last = (await this.db.get(
+      `SELECT sender, content_type, content FROM messages
          WHERE connection_id = ? AND system = 1 AND content_type LIKE 'x-trelm/listingresponse-%'
          ORDER BY created_on DESC, id DESC LIMIT 1`,
-      )
-      .get(deal.connection_id) as { sender: string; content_type: string; content: string } | undefined;
+      [deal.connection_id],
+    )) as { sender: string; content_type: string; content: string } | undefined;
     if (!last || last.sender !== asker || JSON.parse(last.content) !== listingId) return false;
     const sameOffer =
       request.method === undefined
@@ -195,19 +202,21 @@ export class Deals {
   }
 
   /** What a move reads of a listing: its seller, state and prices. */
-  private dealListing(id: string): DealListing | undefined {
-    return this.db
-      .prepare(
-        'SELECT id, user_id, state, price_amount, currency, payment_methods FROM listings WHERE id = ?',
-      )
-      .get(id) as DealListing | undefined;
+  private async dealListing(id: string): Promise<DealListing | undefined> {
+    return (await this.db.get(
+      'SELECT id, user_id, state, price_amount, currency, payment_methods FROM listings WHERE id = ?',
+      [id],
+    )) as DealListing | undefined;
   }
 
   /** The deal and the listing it is about, with the asker's side; a stranger's deal does not exist. */
-  private dealFor(dealId: string, asker: string): { deal: ResponseRow; listing: DealListing; side: Side } {
-    const deal = this.db.prepare('SELECT * FROM listing_responses WHERE id = ?').get(dealId) as
+  private async dealFor(
+    dealId: string,
+    asker: string,
+  ): Promise<{ deal: ResponseRow; listing: DealListing; side: Side }> {
+    const deal = (await this.db.get('SELECT * FROM listing_responses WHERE id = ?', [dealId])) as
       ResponseRow | undefined;
-    const listing = deal && this.dealListing(deal.listing_id);
+    const listing = deal && (await this.dealListing(deal.listing_id));
     if (!deal || !listing) throw notFound();
     if (deal.user_id === asker) return { deal, listing, side: 'buyer' };
     if (listing.user_id === asker) return { deal, listing, side: 'seller' };
@@ -220,10 +229,10 @@ export class Deals {
    * not make (400 method_not_accepted, 409 offer_changed), an acceptance while another buyer's deal holds
    * the listing (409 other_offer_accepted), and a payment the wallets refuse.
    */
-  move(asker: string, dealId: string, request: DealMoveRequest): void {
-    this.lapseReviews();
-    this.db.transaction(() => {
-      const { deal, listing, side } = this.dealFor(dealId, asker);
+  async move(asker: string, dealId: string, request: DealMoveRequest): Promise<void> {
+    await this.lapseReviews();
+    await this.db.transaction(async () => {
+      const { deal, listing, side } = await this.dealFor(dealId, asker);
       const candidates = STATE_MOVES.filter(
         (m) =>
           m.to === request.state &&
@@ -232,7 +241,7 @@ export class Deals {
       );
       const move = candidates.find((m) => m.side === side);
       // the asker's last move asked for again (its answer lost): done already, answered as the first time
-      if (!move && this.isRepeat(deal, listing.id, asker, side, request)) return;
+      if (!move && (await this.isRepeat(deal, listing.id, asker, side, request))) return;
       if (!move)
         throw candidates.length
           ? new ApiError(403, 'not_your_move')
@@ -245,23 +254,26 @@ export class Deals {
           'invalid_input',
           withOffer ? 'an offer comes with its amount and method' : 'no offer here',
         );
-      const now = iso(issueTime());
+      const now = iso(await issueTime(this.db));
       switch (move.kind) {
         case 'offer':
           // every running deal is on hold while another buyer's holds the listing; this keeps it so
           if (listing.state !== 'published') throw new ApiError(409, 'listing_not_open');
           this.checkOffer(listing, request.method!, request.amount!);
-          this.setDeal(deal.id, 'offer_on_table', now, { method: request.method!, amount: request.amount! });
+          await this.setDeal(deal.id, 'offer_on_table', now, {
+            method: request.method!,
+            amount: request.amount!,
+          });
           break;
         case 'accept':
           if (deal.offer_method !== request.method || deal.offer_amount !== request.amount)
             throw new ApiError(409, 'offer_changed');
           this.checkOffer(listing, request.method!, request.amount!);
-          if (listing.state !== 'published' || this.holder(listing.id, deal.id))
+          if (listing.state !== 'published' || (await this.holder(listing.id, deal.id)))
             throw new ApiError(409, 'other_offer_accepted');
-          this.setDeal(deal.id, 'awaiting_payment', now);
-          this.listings.setState(listing.id, 'accepted', now);
-          this.others(
+          await this.setDeal(deal.id, 'awaiting_payment', now);
+          await this.listings.setState(listing.id, 'accepted', now);
+          await this.others(
             listing,
             deal.id,
             HELD_BY_ACCEPTANCE,
@@ -272,45 +284,60 @@ export class Deals {
           break;
         case 'takeBack':
         case 'reject':
-          this.setDeal(deal.id, 'discussion', now, null);
+          await this.setDeal(deal.id, 'discussion', now, null);
           break;
         case 'leave':
-          this.setDeal(deal.id, 'failed_left', now);
+          await this.setDeal(deal.id, 'failed_left', now);
           break;
         case 'backOut':
-          this.setDeal(deal.id, 'discussion', now, null);
-          this.listings.setState(listing.id, 'published', now);
-          this.others(listing, deal.id, ['stalled_discussion'], 'discussion', DEAL_NOTICES.otherBackOut, now);
+          await this.setDeal(deal.id, 'discussion', now, null);
+          await this.listings.setState(listing.id, 'published', now);
+          await this.others(
+            listing,
+            deal.id,
+            ['stalled_discussion'],
+            'discussion',
+            DEAL_NOTICES.otherBackOut,
+            now,
+          );
           break;
         case 'pay':
-          this.pay(deal, listing);
-          this.close(deal, listing, now);
+          await this.pay(deal, listing);
+          await this.close(deal, listing, now);
           break;
         case 'confirm':
-          this.close(deal, listing, now);
+          await this.close(deal, listing, now);
           break;
       }
-      this.conversations.notice(deal.connection_id, asker, NOTICE_OF[move.kind], listing.id);
+      await this.conversations.notice(deal.connection_id, asker, NOTICE_OF[move.kind], listing.id);
       // a buyer's step is news for the seller's listing row
-      if (side === 'buyer') this.listings.setUnread(listing.id, true);
-    })();
+      if (side === 'buyer') await this.listings.setUnread(listing.id, true);
+    });
   }
 
   /**
    * A buyer whose account ends: a deal of theirs that holds a listing gives it back as a back-out does, so
    * the other buyers are not left waiting on someone who is gone. The deals themselves go with the account.
    */
-  buyerGone(buyerId: string): void {
-    const now = iso(issueTime());
-    const holding = this.db
-      .prepare("SELECT * FROM listing_responses WHERE user_id = ? AND state = 'awaiting_payment'")
-      .all(buyerId) as ResponseRow[];
+  async buyerGone(buyerId: string): Promise<void> {
+    const now = iso(await issueTime(this.db));
+    const holding = (await this.db.all(
+      "SELECT * FROM listing_responses WHERE user_id = ? AND state = 'awaiting_payment'",
+      [buyerId],
+    )) as ResponseRow[];
     for (const deal of holding) {
-      const listing = this.dealListing(deal.listing_id);
+      const listing = await this.dealListing(deal.listing_id);
       if (!listing || listing.state !== 'accepted') continue;
-      this.setDeal(deal.id, 'failed_left', now);
-      this.listings.setState(listing.id, 'published', now);
-      this.others(listing, deal.id, ['stalled_discussion'], 'discussion', DEAL_NOTICES.otherBackOut, now);
+      await this.setDeal(deal.id, 'failed_left', now);
+      await this.listings.setState(listing.id, 'published', now);
+      await this.others(
+        listing,
+        deal.id,
+        ['stalled_discussion'],
+        'discussion',
+        DEAL_NOTICES.otherBackOut,
+        now,
+      );
     }
   }
 
@@ -324,67 +351,65 @@ export class Deals {
   }
 
   /** Another buyer's deal that holds the listing (accepted, or closed and being reviewed), if any. */
-  private holder(listingId: string, except: string): boolean {
-    return this.listings
-      .responsesOf(listingId)
-      .some((d) => d.id !== except && (HOLDING as readonly string[]).includes(d.state));
+  private async holder(listingId: string, except: string): Promise<boolean> {
+    return (await this.listings.responsesOf(listingId)).some(
+      (d) => d.id !== except && (HOLDING as readonly string[]).includes(d.state),
+    );
   }
 
-  private setDeal(
+  private async setDeal(
     id: string,
     state: DealState,
     now: string,
     offer?: { method: PaymentMethod; amount: number } | null,
-  ): void {
+  ): Promise<void> {
     if (offer === undefined) {
-      this.listings.setResponseState(id, state, now);
+      await this.listings.setResponseState(id, state, now);
       return;
     }
-    this.db
-      .prepare(
-        'UPDATE listing_responses SET state = ?, offer_method = ?, offer_amount = ?, updated_on = ? WHERE id = ?',
-      )
-      .run(state, offer?.method ?? null, offer?.amount ?? null, now, id);
+    await this.db.run(
+      'UPDATE listing_responses SET state = ?, offer_method = ?, offer_amount = ?, updated_on = ? WHERE id = ?',
+      [state, offer?.method ?? null, offer?.amount ?? null, now, id],
+    );
   }
 
   /**
    * The other buyers' deals in `from` move to `to`, each told in its own conversation. The seller is the
    * sender there: a buyer's id is nothing the other buyers should learn.
    */
-  private others(
+  private async others(
     listing: DealListing,
     except: string,
     from: readonly DealState[],
     to: DealState,
     notice: string,
     now: string,
-  ): void {
-    for (const other of this.listings.responsesOf(listing.id)) {
+  ): Promise<void> {
+    for (const other of await this.listings.responsesOf(listing.id)) {
       if (other.id === except || !(from as readonly string[]).includes(other.state)) continue;
       // an offer put on hold is off the table
-      this.setDeal(other.id, to, now, to === 'stalled_discussion' ? null : undefined);
-      this.conversations.notice(other.connection_id, listing.user_id, notice, listing.id);
+      await this.setDeal(other.id, to, now, to === 'stalled_discussion' ? null : undefined);
+      await this.conversations.notice(other.connection_id, listing.user_id, notice, listing.id);
     }
   }
 
   /** The buyer pays the offer in bitcoin, converted at the listing currency's rate; refused, nothing moves. */
-  private pay(deal: ResponseRow, listing: DealListing): void {
-    const rate = this.payments?.exchangeRate(listing.currency ?? '');
+  private async pay(deal: ResponseRow, listing: DealListing): Promise<void> {
+    const rate = await this.payments?.exchangeRate(listing.currency ?? '');
     if (!this.payments || rate === undefined) throw new ApiError(409, 'no_exchange_rate');
     const satoshi = satoshiFromMinorUnits(deal.offer_amount ?? 0, rate);
-    this.payments.transfer(deal.user_id, listing.user_id, satoshi, deal.id);
+    await this.payments.transfer(deal.user_id, listing.user_id, satoshi, deal.id);
   }
 
   /** A close sells the item: the deal waits for its reviews, the other buyers' deals fail. */
-  private close(deal: ResponseRow, listing: DealListing, now: string): void {
+  private async close(deal: ResponseRow, listing: DealListing, now: string): Promise<void> {
     const due = iso(Date.parse(now) + this.reviewLapseSeconds * 1000);
-    this.db
-      .prepare(
-        `UPDATE listing_responses SET state = 'awaiting_review', review_due_on = ?, updated_on = ? WHERE id = ?`,
-      )
-      .run(due, now, deal.id);
-    this.listings.setState(listing.id, 'closed', now);
-    this.others(
+    await this.db.run(
+      `UPDATE listing_responses SET state = 'awaiting_review', review_due_on = ?, updated_on = ? WHERE id = ?`,
+      [due, now, deal.id],
+    );
+    await this.listings.setState(listing.id, 'closed', now);
+    await this.others(
       listing,
       deal.id,
       ['start', 'discussion', 'stalled_discussion', 'offer_on_table'],
@@ -398,37 +423,37 @@ export class Deals {
    * One side reviews the other after a close, once: the first review leaves the other side's due, the second
    * ends the deal "closed" and the listing "closed_and_reviewed".
    */
-  review(asker: string, dealId: string, score: number): void {
-    this.lapseReviews();
-    this.db.transaction(() => {
-      const { deal, listing, side } = this.dealFor(dealId, asker);
-      const given = this.db
-        .prepare('SELECT 1 FROM user_reviews WHERE listing_response_id = ? AND reviewer_id = ?')
-        .get(deal.id, asker);
+  async review(asker: string, dealId: string, score: number): Promise<void> {
+    await this.lapseReviews();
+    await this.db.transaction(async () => {
+      const { deal, listing, side } = await this.dealFor(dealId, asker);
+      const given = await this.db.get(
+        'SELECT 1 FROM user_reviews WHERE listing_response_id = ? AND reviewer_id = ?',
+        [deal.id, asker],
+      );
       if (given) throw new ApiError(409, 'already_reviewed');
       const due = DEAL_MOVES.filter((m) => m.kind === 'review' && m.from.includes(deal.state as DealState));
       const move = due.find((m) => m.side === side);
       if (!due.length) throw new ApiError(409, 'invalid_transition');
       if (!move) throw new ApiError(403, 'not_your_move');
-      const now = iso(issueTime());
+      const now = iso(await issueTime(this.db));
       const reviewed = side === 'buyer' ? listing.user_id : deal.user_id;
-      this.db
-        .prepare(
-          `INSERT INTO user_reviews (id, user_id, reviewer_id, listing_response_id, score, created_on)
+      await this.db.run(
+        `INSERT INTO user_reviews (id, user_id, reviewer_id, listing_response_id, score, created_on)
            VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(newId(), reviewed, asker, deal.id, score, now);
+        [newId(), reviewed, asker, deal.id, score, now],
+      );
       // no notice tells of a review: the connection's change carries the deal's new state to the other side
-      this.conversations.touch(deal.connection_id);
-      if (side === 'buyer') this.listings.setUnread(listing.id, true);
-      this.listings.setResponseState(deal.id, move.to, now);
+      await this.conversations.touch(deal.connection_id);
+      if (side === 'buyer') await this.listings.setUnread(listing.id, true);
+      await this.listings.setResponseState(deal.id, move.to, now);
       // the second review ends the listing's trading too
-      if (move.to === 'closed') this.listings.setState(listing.id, 'closed_and_reviewed', now);
-    })();
+      if (move.to === 'closed') await this.listings.setState(listing.id, 'closed_and_reviewed', now);
+    });
   }
 
   /** Deals whose reviews were not given in time end "closed". */
-  lapseReviews(): void {
-    this.listings.lapseReviews();
+  async lapseReviews(): Promise<void> {
+    await this.listings.lapseReviews();
   }
 }

@@ -55,41 +55,40 @@ export class FacetStore {
   constructor(private readonly db: Db) {}
 
   /** A facet of this user; another user's is as absent as one that does not exist. */
-  get(userId: string, id: string): FacetRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM facets WHERE id = ? AND user_id = ?').get(id, userId) as
+  async get(userId: string, id: string): Promise<FacetRecord | undefined> {
+    const row = (await this.db.get('SELECT * FROM facets WHERE id = ? AND user_id = ?', [id, userId])) as
       Row | undefined;
     return row && record(row);
   }
 
-  byType(userId: string, facetType: string): FacetRecord | undefined {
-    const row = this.db
-      .prepare('SELECT * FROM facets WHERE user_id = ? AND facet_type = ? ORDER BY seq LIMIT 1')
-      .get(userId, facetType) as Row | undefined;
+  async byType(userId: string, facetType: string): Promise<FacetRecord | undefined> {
+    const row = (await this.db.get(
+      'SELECT * FROM facets WHERE user_id = ? AND facet_type = ? ORDER BY seq LIMIT 1',
+      [userId, facetType],
+    )) as Row | undefined;
     return row && record(row);
   }
 
-  wire(id: string): WireFacet {
-    return facetToWire(this.db.prepare('SELECT * FROM facets WHERE id = ?').get(id) as Row);
+  async wire(id: string): Promise<WireFacet> {
+    return facetToWire((await this.db.get('SELECT * FROM facets WHERE id = ?', [id])) as Row);
   }
 
-  insert(
+  async insert(
     userId: string,
     facetType: string,
     content: ContentRecord,
     meta: FacetMeta,
     searchKey: string | null,
-  ): string {
+  ): Promise<string> {
     const id = newId();
-    const { s } = this.db
-      .prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM facets WHERE user_id = ?')
-      .get(userId) as { s: number };
-    this.db
-      .prepare(
-        `INSERT INTO facets (id, user_id, facet_type, content_type, content, public, discoverable, validated,
+    const { s } = (await this.db.get('SELECT COALESCE(MAX(seq), 0) AS s FROM facets WHERE user_id = ?', [
+      userId,
+    ])) as { s: number };
+    await this.db.run(
+      `INSERT INTO facets (id, user_id, facet_type, content_type, content, public, discoverable, validated,
                              account_facet, created_on, seq, search_key)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+      [
         id,
         userId,
         facetType,
@@ -102,29 +101,38 @@ export class FacetStore {
         nowIso(),
         s + 1,
         searchKey,
-      );
-    if (facetType === 'Username') markSeller(this.db, userId);
+      ],
+    );
+    if (facetType === 'Username') await markSeller(this.db, userId);
     return id;
   }
 
-  setContent(id: string, content: ContentRecord, searchKey: string | null, validated: boolean): void {
-    this.db
-      .prepare('UPDATE facets SET content_type = ?, content = ?, search_key = ?, validated = ? WHERE id = ?')
-      .run(content.content_type, JSON.stringify(content.content), searchKey, +validated, id);
+  async setContent(
+    id: string,
+    content: ContentRecord,
+    searchKey: string | null,
+    validated: boolean,
+  ): Promise<void> {
+    await this.db.run(
+      'UPDATE facets SET content_type = ?, content = ?, search_key = ?, validated = ? WHERE id = ?',
+      [content.content_type, JSON.stringify(content.content), searchKey, +validated, id],
+    );
   }
 
-  setMeta(id: string, meta: Pick<FacetMeta, 'public' | 'discoverable'>): void {
-    this.db
-      .prepare('UPDATE facets SET public = ?, discoverable = ? WHERE id = ?')
-      .run(+meta.public, +meta.discoverable, id);
+  async setMeta(id: string, meta: Pick<FacetMeta, 'public' | 'discoverable'>): Promise<void> {
+    await this.db.run('UPDATE facets SET public = ?, discoverable = ? WHERE id = ?', [
+      +meta.public,
+      +meta.discoverable,
+      id,
+    ]);
   }
 
-  setValidated(id: string): void {
-    this.db.prepare('UPDATE facets SET validated = 1 WHERE id = ?').run(id);
+  async setValidated(id: string): Promise<void> {
+    await this.db.run('UPDATE facets SET validated = 1 WHERE id = ?', [id]);
   }
 
-  remove(id: string): void {
-    this.db.prepare('DELETE FROM facets WHERE id = ?').run(id);
+  async remove(id: string): Promise<void> {
+    await this.db.run('DELETE FROM facets WHERE id = ?', [id]);
   }
 
   /**
@@ -132,23 +140,22 @@ export class FacetStore {
    * they made it discoverable and the service verified it: nobody is found by a number or an id they
    * merely typed in.
    */
-  findUsers(facetType: string, keys: string[], except: string): string[] {
+  async findUsers(facetType: string, keys: string[], except: string): Promise<string[]> {
     if (keys.length === 0) return [];
-    const rows = this.db
-      .prepare(
-        `SELECT user_id, MIN(seq) AS first FROM facets
+    const rows = (await this.db.all(
+      `SELECT user_id, MIN(seq) AS first FROM facets
          WHERE facet_type = ? AND discoverable = 1 AND validated = 1 AND user_id != ?
            AND search_key IN (SELECT value FROM json_each(?))
          GROUP BY user_id ORDER BY user_id`,
-      )
-      .all(facetType, except, JSON.stringify(keys)) as { user_id: string }[];
+      [facetType, except, JSON.stringify(keys)],
+    )) as { user_id: string }[];
     return rows.map((r) => r.user_id);
   }
 
-  publicFacets(userId: string): WireFacet[] {
-    const rows = this.db
-      .prepare('SELECT * FROM facets WHERE user_id = ? AND public = 1 ORDER BY seq')
-      .all(userId) as Row[];
+  async publicFacets(userId: string): Promise<WireFacet[]> {
+    const rows = (await this.db.all('SELECT * FROM facets WHERE user_id = ? AND public = 1 ORDER BY seq', [
+      userId,
+    ])) as Row[];
     return rows.map(facetToWire);
   }
 }
@@ -158,15 +165,26 @@ export type LoginFacet = 'Username' | 'Email';
 const LOGIN_COLUMN: Record<LoginFacet, 'username' | 'email'> = { Username: 'username', Email: 'email' };
 
 /** Sets (or, with null, clears) the account's column of a login facet; throws SQLite's unique error. */
-export function setLoginColumn(db: Db, userId: string, facetType: LoginFacet, value: string | null): void {
-  db.prepare(`UPDATE users SET ${LOGIN_COLUMN[facetType]} = ? WHERE id = ?`).run(value, userId);
+export async function setLoginColumn(
+  db: Db,
+  userId: string,
+  facetType: LoginFacet,
+  value: string | null,
+): Promise<void> {
+  await db.run(`UPDATE users SET ${LOGIN_COLUMN[facetType]} = ? WHERE id = ?`, [value, userId]);
 }
 
 /** Whether another account logs in with this user name or e-mail address. */
-export function loginTakenByOther(db: Db, userId: string, facetType: LoginFacet, value: string): boolean {
-  return !!db
-    .prepare(`SELECT 1 FROM users WHERE ${LOGIN_COLUMN[facetType]} = ? AND id != ?`)
-    .get(value, userId);
+export async function loginTakenByOther(
+  db: Db,
+  userId: string,
+  facetType: LoginFacet,
+  value: string,
+): Promise<boolean> {
+  return !!(await db.get(`SELECT 1 FROM users WHERE ${LOGIN_COLUMN[facetType]} = ? AND id != ?`, [
+    value,
+    userId,
+  ]));
 }
 
 export interface PhoneCodeRow {
@@ -195,54 +213,59 @@ export class FacetProofs {
   }
 
   /** Counts one more text or mail of the user's, unless `perHour` were already sent in the last hour. */
-  countSend(userId: string, perHour: number): boolean {
+  async countSend(userId: string, perHour: number): Promise<boolean> {
     const hourAgo = new Date(Date.now() - 60 * 60 * 1000).toISOString();
-    const { n } = this.db
-      .prepare('SELECT COUNT(*) AS n FROM facet_sends WHERE user_id = ? AND created_on > ?')
-      .get(userId, hourAgo) as { n: number };
+    const { n } = (await this.db.get(
+      'SELECT COUNT(*) AS n FROM facet_sends WHERE user_id = ? AND created_on > ?',
+      [userId, hourAgo],
+    )) as { n: number };
     if (n >= perHour) return false;
-    this.db.prepare('INSERT INTO facet_sends (user_id, created_on) VALUES (?, ?)').run(userId, nowIso());
+    await this.db.run('INSERT INTO facet_sends (user_id, created_on) VALUES (?, ?)', [userId, nowIso()]);
     return true;
   }
 
   /** The facet's one live code: a new one replaces the last, with its tries back at none. */
-  savePhoneCode(facetId: string, code: Omit<PhoneCodeRow, 'tries'>): void {
-    this.db
-      .prepare(
-        `INSERT INTO phone_codes (facet_id, number, salt, code_hash, tries, created_on, expires_on)
+  async savePhoneCode(facetId: string, code: Omit<PhoneCodeRow, 'tries'>): Promise<void> {
+    await this.db.run(
+      `INSERT INTO phone_codes (facet_id, number, salt, code_hash, tries, created_on, expires_on)
          VALUES (@facetId, @number, @salt, @code_hash, 0, @created_on, @expires_on)
          ON CONFLICT (facet_id) DO UPDATE SET number = excluded.number, salt = excluded.salt,
            code_hash = excluded.code_hash, tries = 0, created_on = excluded.created_on,
            expires_on = excluded.expires_on`,
-      )
-      .run({ facetId, ...code, created_on: nowIso() });
+      { facetId, ...code, created_on: nowIso() },
+    );
   }
 
-  phoneCode(facetId: string): PhoneCodeRow | undefined {
-    return this.db.prepare('SELECT * FROM phone_codes WHERE facet_id = ?').get(facetId) as
+  async phoneCode(facetId: string): Promise<PhoneCodeRow | undefined> {
+    return (await this.db.get('SELECT * FROM phone_codes WHERE facet_id = ?', [facetId])) as
       PhoneCodeRow | undefined;
   }
 
-  failedTry(facetId: string): void {
-    this.db.prepare('UPDATE phone_codes SET tries = tries + 1 WHERE facet_id = ?').run(facetId);
+  async failedTry(facetId: string): Promise<void> {
+    await this.db.run('UPDATE phone_codes SET tries = tries + 1 WHERE facet_id = ?', [facetId]);
   }
 
-  dropPhoneCode(facetId: string): void {
-    this.db.prepare('DELETE FROM phone_codes WHERE facet_id = ?').run(facetId);
+  async dropPhoneCode(facetId: string): Promise<void> {
+    await this.db.run('DELETE FROM phone_codes WHERE facet_id = ?', [facetId]);
   }
 
-  saveEmailConfirmation(tokenHash: string, facetId: string, address: string, expiresOn: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO email_confirmations (token_hash, facet_id, address, expires_on) VALUES (?, ?, ?, ?)',
-      )
-      .run(tokenHash, facetId, address, expiresOn);
+  async saveEmailConfirmation(
+    tokenHash: string,
+    facetId: string,
+    address: string,
+    expiresOn: string,
+  ): Promise<void> {
+    await this.db.run(
+      'INSERT INTO email_confirmations (token_hash, facet_id, address, expires_on) VALUES (?, ?, ?, ?)',
+      [tokenHash, facetId, address, expiresOn],
+    );
   }
 
-  emailConfirmation(tokenHash: string): EmailConfirmationRow | undefined {
-    return this.db
-      .prepare('SELECT facet_id, address, expires_on FROM email_confirmations WHERE token_hash = ?')
-      .get(tokenHash) as EmailConfirmationRow | undefined;
+  async emailConfirmation(tokenHash: string): Promise<EmailConfirmationRow | undefined> {
+    return (await this.db.get(
+      'SELECT facet_id, address, expires_on FROM email_confirmations WHERE token_hash = ?',
+      [tokenHash],
+    )) as EmailConfirmationRow | undefined;
   }
 
   /**
@@ -250,27 +273,27 @@ export class FacetProofs {
    * The account's own address becomes the one it signs in with and takes resets at only now, so a
    * mistyped address never cuts the account off; `moved` names the address it replaced.
    */
-  confirmEmail(row: EmailConfirmationRow): EmailConfirmed {
-    return this.db.transaction((): EmailConfirmed => {
-      const facet = this.db
-        .prepare('SELECT user_id, content, account_facet FROM facets WHERE id = ?')
-        .get(row.facet_id) as { user_id: string; content: string; account_facet: number } | undefined;
-      this.db.prepare('DELETE FROM email_confirmations WHERE facet_id = ?').run(row.facet_id);
+  async confirmEmail(row: EmailConfirmationRow): Promise<EmailConfirmed> {
+    return await this.db.transaction(async (): Promise<EmailConfirmed> => {
+      const facet = (await this.db.get('SELECT user_id, content, account_facet FROM facets WHERE id = ?', [
+        row.facet_id,
+      ])) as { user_id: string; content: string; account_facet: number } | undefined;
+      await this.db.run('DELETE FROM email_confirmations WHERE facet_id = ?', [row.facet_id]);
       // the address may have changed since the mail went out
       if (!facet || JSON.parse(facet.content) !== row.address) return { outcome: 'stale' };
       if (!facet.account_facet) {
-        this.facets.setValidated(row.facet_id);
+        await this.facets.setValidated(row.facet_id);
         return { outcome: 'confirmed' };
       }
-      const user = this.db.prepare('SELECT email FROM users WHERE id = ?').get(facet.user_id) as {
+      const user = (await this.db.get('SELECT email FROM users WHERE id = ?', [facet.user_id])) as {
         email: string | null;
       };
       // another account may have taken the address for its own meanwhile
-      if (loginTakenByOther(this.db, facet.user_id, 'Email', row.address)) return { outcome: 'taken' };
-      setLoginColumn(this.db, facet.user_id, 'Email', row.address);
-      this.facets.setValidated(row.facet_id);
+      if (await loginTakenByOther(this.db, facet.user_id, 'Email', row.address)) return { outcome: 'taken' };
+      await setLoginColumn(this.db, facet.user_id, 'Email', row.address);
+      await this.facets.setValidated(row.facet_id);
       const moved = user.email !== null && user.email.toLowerCase() !== row.address.toLowerCase();
       return { outcome: 'confirmed', userId: facet.user_id, ...(moved && { moved: user.email! }) };
-    })();
+    });
   }
 }

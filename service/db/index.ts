@@ -5,8 +5,13 @@ import Database from 'better-sqlite3';
 
 import { keepClockIn } from './messageClock.ts';
 import { type Migration, migrations as all } from './migrations.ts';
+import type { Sql } from './sql.ts';
+import { SqliteSql } from './sqlite.ts';
 
-export type Db = Database.Database;
+/** The stores' database, whichever engine holds it. */
+export type Db = Sql;
+/** An SQLite connection as its driver gives it: migrations, backups and checks of the file. */
+export type RawDb = Database.Database;
 
 /** A database the service will not run on, told as one line: the file, what is wrong, what to do. */
 export class DatabaseRefused extends Error {
@@ -57,7 +62,7 @@ function refusal(path: string, error: unknown): DatabaseRefused {
 }
 
 /** The highest migration a database records, 0 for a new one; reading it writes nothing. */
-export function schemaVersion(db: Db): number {
+export function schemaVersion(db: RawDb): number {
   const recorded = db
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
     .get();
@@ -68,7 +73,7 @@ export function schemaVersion(db: Db): number {
 }
 
 /** The versions a database ran: as recorded, or (before the record) every one up to its number. */
-function applied(db: Db, version: number, migrations: Migration[]): Set<number> {
+function applied(db: RawDb, version: number, migrations: Migration[]): Set<number> {
   const recorded = db
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
     .get();
@@ -80,7 +85,7 @@ export const knownVersion = (migrations: Migration[] = all) =>
   Math.max(0, ...migrations.map((m) => m.version));
 
 /** Refuses a database a newer build wrote: this one would read and write its rows in the old shape. */
-export function refuseNewer(db: Db, path: string, migrations: Migration[] = all): number {
+export function refuseNewer(db: RawDb, path: string, migrations: Migration[] = all): number {
   const version = schemaVersion(db);
   const known = knownVersion(migrations);
   if (version > known)
@@ -93,7 +98,7 @@ export function refuseNewer(db: Db, path: string, migrations: Migration[] = all)
 }
 
 /** What `PRAGMA quick_check` finds wrong, in one line (its first few findings), or null for none. */
-export function damage(db: Db, pragma = 'quick_check'): string | null {
+export function damage(db: RawDb, pragma = 'quick_check'): string | null {
   const found = (db.pragma(pragma) as Record<string, string>[])
     .flatMap((row) => String(Object.values(row)[0]).split('\n'))
     .filter((line) => line !== 'ok' && !line.startsWith('***'));
@@ -117,9 +122,9 @@ export function openDb(
   path: string,
   migrations: Migration[] = all,
   { say = () => {}, synchronous = 'FULL' }: OpenOptions = {},
-): Db {
+): SqliteSql {
   const onDisk = path !== ':memory:' && path !== '';
-  let db: Db | undefined;
+  let db: RawDb | undefined;
   try {
     if (onDisk) {
       if (!existsSync(path)) {
@@ -172,7 +177,7 @@ export function openDb(
     }
     migrate(db, migrations);
     keepClockIn(db);
-    return db;
+    return new SqliteSql(db);
   } catch (error) {
     db?.close();
     throw refusal(path, error);
@@ -187,7 +192,7 @@ const PREPARED_AT_MOST = 500;
  * (an idle poll spent a third of its time preparing). A statement comes back in its default mode, so a
  * `pluck()` at one place never changes what another place with the same text reads.
  */
-export function reusePrepared(db: Db): void {
+export function reusePrepared(db: RawDb): void {
   const prepare = db.prepare.bind(db);
   const prepared = new Map<string, Database.Statement>();
   db.prepare = ((source: string) => {
@@ -198,10 +203,10 @@ export function reusePrepared(db: Db): void {
       prepared.set(source, statement);
     } else if (statement.reader) statement.pluck(false);
     return statement;
-  }) as Db['prepare'];
+  }) as RawDb['prepare'];
 }
 
-export function migrate(db: Db, migrations: Migration[]): void {
+export function migrate(db: RawDb, migrations: Migration[]): void {
   // a second migration under a taken number would be taken as run and never run
   const versions = new Set<number>();
   for (const m of migrations) {

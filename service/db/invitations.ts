@@ -30,38 +30,39 @@ export class Invitations {
   ) {}
 
   /** Invitations the user sent since the given moment. */
-  sentSince(userId: string, sinceIso: string): number {
+  async sentSince(userId: string, sinceIso: string): Promise<number> {
     return (
-      this.db
-        .prepare('SELECT COUNT(*) AS n FROM invitations WHERE user_id = ? AND created_on > ?')
-        .get(userId, sinceIso) as { n: number }
+      (await this.db.get('SELECT COUNT(*) AS n FROM invitations WHERE user_id = ? AND created_on > ?', [
+        userId,
+        sinceIso,
+      ])) as { n: number }
     ).n;
   }
 
   /** Records one invitation; a general one gets its own code, which it returns. */
-  record(userId: string, method: 'email' | 'sms', connectionId: string | null): string | null {
+  async record(userId: string, method: 'email' | 'sms', connectionId: string | null): Promise<string | null> {
     const code = connectionId ? null : invitationCode();
-    this.db
-      .prepare(
-        'INSERT INTO invitations (user_id, method, connection_id, code, created_on) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(userId, method, connectionId, code, nowIso());
+    await this.db.run(
+      'INSERT INTO invitations (user_id, method, connection_id, code, created_on) VALUES (?, ?, ?, ?, ?)',
+      [userId, method, connectionId, code, nowIso()],
+    );
     return code;
   }
 
   /** Who a code of an account, an invitation or a link belongs to, whether or not it still works. */
-  ownerOf(code: string): CodeOwner | null {
+  async ownerOf(code: string): Promise<CodeOwner | null> {
     const c = code.toLowerCase();
     if (!/^[0-9a-f]{1,32}$/.test(c)) return null;
-    const user = this.db.prepare('SELECT id FROM users WHERE invite_code = ?').get(c) as
+    const user = (await this.db.get('SELECT id FROM users WHERE invite_code = ?', [c])) as
       { id: string } | undefined;
     if (user) return { kind: 'user', userId: user.id };
-    const invitation = this.db.prepare('SELECT user_id FROM invitations WHERE code = ?').get(c) as
+    const invitation = (await this.db.get('SELECT user_id FROM invitations WHERE code = ?', [c])) as
       { user_id: string } | undefined;
     if (invitation) return { kind: 'invitation', userId: invitation.user_id };
-    const link = this.db
-      .prepare('SELECT user_id, label, active, removed_on FROM trelmme_links WHERE code = ?')
-      .get(c) as { user_id: string; label: string; active: number; removed_on: string | null } | undefined;
+    const link = (await this.db.get(
+      'SELECT user_id, label, active, removed_on FROM trelmme_links WHERE code = ?',
+      [c],
+    )) as { user_id: string; label: string; active: number; removed_on: string | null } | undefined;
     if (link)
       return {
         kind: 'link',
@@ -73,66 +74,64 @@ export class Invitations {
   }
 
   /** Whether a group's code and key still join it: only while the group is open. */
-  groupInvitationLive(code: string, key: string): boolean {
-    const group = this.db
-      .prepare('SELECT invite_key FROM connections WHERE invite_code = ? AND is_group = 1 AND group_open = 1')
-      .get(code.toLowerCase()) as { invite_key: string } | undefined;
+  async groupInvitationLive(code: string, key: string): Promise<boolean> {
+    const group = (await this.db.get(
+      'SELECT invite_key FROM connections WHERE invite_code = ? AND is_group = 1 AND group_open = 1',
+      [code.toLowerCase()],
+    )) as { invite_key: string } | undefined;
     return !!group && group.invite_key === key.toLowerCase();
   }
 
   /** The user a code leads to: a link switched off or discarded leads to nobody. */
-  resolve(code: string): string | undefined {
-    const owner = this.ownerOf(code);
+  async resolve(code: string): Promise<string | undefined> {
+    const owner = await this.ownerOf(code);
     if (!owner || (owner.kind === 'link' && !owner.active)) return undefined;
     return owner.userId;
   }
 
-  links(userId: string): WireTrelmMeLink[] {
-    const rows = this.db
-      .prepare(
-        `SELECT id, code, label, active, created_on FROM trelmme_links
+  async links(userId: string): Promise<WireTrelmMeLink[]> {
+    const rows = (await this.db.all(
+      `SELECT id, code, label, active, created_on FROM trelmme_links
          WHERE user_id = ? AND removed_on IS NULL ORDER BY created_on, id`,
-      )
-      .all(userId) as LinkRow[];
+      [userId],
+    )) as LinkRow[];
     return rows.map((r) => this.toWire(r));
   }
 
-  createLink(userId: string, label: string, max: number): WireTrelmMeLink {
-    return this.db.transaction(() => {
-      const { n } = this.db
-        .prepare('SELECT COUNT(*) AS n FROM trelmme_links WHERE user_id = ? AND removed_on IS NULL')
-        .get(userId) as { n: number };
+  async createLink(userId: string, label: string, max: number): Promise<WireTrelmMeLink> {
+    return await this.db.transaction(async () => {
+      const { n } = (await this.db.get(
+        'SELECT COUNT(*) AS n FROM trelmme_links WHERE user_id = ? AND removed_on IS NULL',
+        [userId],
+      )) as { n: number };
       if (n >= max) throw new ApiError(409, 'too_many_links');
       const row: LinkRow = { id: newId(), code: linkCode(), label, active: 1, created_on: nowIso() };
-      this.db
-        .prepare(
-          'INSERT INTO trelmme_links (id, user_id, code, label, active, created_on) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(row.id, userId, row.code, row.label, row.active, row.created_on);
+      await this.db.run(
+        'INSERT INTO trelmme_links (id, user_id, code, label, active, created_on) VALUES (?, ?, ?, ?, ?, ?)',
+        [row.id, userId, row.code, row.label, row.active, row.created_on],
+      );
       return this.toWire(row);
-    })();
+    });
   }
 
-  updateLink(userId: string, id: string, label: string, active: boolean): WireTrelmMeLink {
-    const done = this.db
-      .prepare(
-        `UPDATE trelmme_links SET label = ?, active = ? WHERE id = ? AND user_id = ? AND removed_on IS NULL`,
-      )
-      .run(label, active ? 1 : 0, id, userId);
+  async updateLink(userId: string, id: string, label: string, active: boolean): Promise<WireTrelmMeLink> {
+    const done = await this.db.run(
+      `UPDATE trelmme_links SET label = ?, active = ? WHERE id = ? AND user_id = ? AND removed_on IS NULL`,
+      [label, active ? 1 : 0, id, userId],
+    );
     if (!done.changes) throw notFound('link_not_found');
     return this.toWire(
-      this.db
-        .prepare('SELECT id, code, label, active, created_on FROM trelmme_links WHERE id = ?')
-        .get(id) as LinkRow,
+      (await this.db.get('SELECT id, code, label, active, created_on FROM trelmme_links WHERE id = ?', [
+        id,
+      ])) as LinkRow,
     );
   }
 
-  removeLink(userId: string, id: string): void {
-    const done = this.db
-      .prepare(
-        'UPDATE trelmme_links SET removed_on = ?, active = 0 WHERE id = ? AND user_id = ? AND removed_on IS NULL',
-      )
-      .run(nowIso(), id, userId);
+  async removeLink(userId: string, id: string): Promise<void> {
+    const done = await this.db.run(
+      'UPDATE trelmme_links SET removed_on = ?, active = 0 WHERE id = ? AND user_id = ? AND removed_on IS NULL',
+      [nowIso(), id, userId],
+    );
     if (!done.changes) throw notFound('link_not_found');
   }
 
@@ -148,16 +147,15 @@ export class Invitations {
 }
 
 /** The name a user shows to everyone: the public first and last name, else the user name, else the trelm. */
-export function publicName(db: Db, userId: string): { name: string | null; trelm: string } {
-  const user = db.prepare('SELECT username, trelm FROM users WHERE id = ?').get(userId) as
+export async function publicName(db: Db, userId: string): Promise<{ name: string | null; trelm: string }> {
+  const user = (await db.get('SELECT username, trelm FROM users WHERE id = ?', [userId])) as
     { username: string | null; trelm: string } | undefined;
   if (!user) return { name: null, trelm: '' };
-  const facets = db
-    .prepare(
-      `SELECT facet_type, content FROM facets WHERE user_id = ? AND public = 1
+  const facets = (await db.all(
+    `SELECT facet_type, content FROM facets WHERE user_id = ? AND public = 1
        AND facet_type IN ('First Name', 'Last Name') ORDER BY seq`,
-    )
-    .all(userId) as { facet_type: string; content: string }[];
+    [userId],
+  )) as { facet_type: string; content: string }[];
   const part = (type: string) => {
     const f = facets.find((x) => x.facet_type === type);
     if (!f) return '';
@@ -172,13 +170,14 @@ export function publicName(db: Db, userId: string): { name: string | null; trelm
 export class Unsubscribes {
   constructor(private readonly db: Db) {}
 
-  add(address: string): void {
-    this.db
-      .prepare('INSERT OR IGNORE INTO mail_unsubscribed (address, created_on) VALUES (?, ?)')
-      .run(address, nowIso());
+  async add(address: string): Promise<void> {
+    await this.db.run('INSERT OR IGNORE INTO mail_unsubscribed (address, created_on) VALUES (?, ?)', [
+      address,
+      nowIso(),
+    ]);
   }
 
-  has(address: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM mail_unsubscribed WHERE address = ?').get(address);
+  async has(address: string): Promise<boolean> {
+    return !!(await this.db.get('SELECT 1 FROM mail_unsubscribed WHERE address = ?', [address]));
   }
 }

@@ -41,15 +41,14 @@ export class RateLimits {
   ) {}
 
   /** Room for `n` more of the kind for `key` (a user id), else 429 with the wait until there is. */
-  check(kind: RateKind, key: string, n = 1, now = Date.now()): void {
+  async check(kind: RateKind, key: string, n = 1, now = Date.now()): Promise<void> {
     const { limit, window, reason } = KINDS[kind];
     const max = this.limits[limit];
     const since = now - window;
-    const { used, oldest } = this.db
-      .prepare(
-        'SELECT COUNT(*) AS used, MIN(at) AS oldest FROM rate_events WHERE kind = ? AND key = ? AND at > ?',
-      )
-      .get(kind, key, since) as { used: number; oldest: number | null };
+    const { used, oldest } = (await this.db.get(
+      'SELECT COUNT(*) AS used, MIN(at) AS oldest FROM rate_events WHERE kind = ? AND key = ? AND at > ?',
+      [kind, key, since],
+    )) as { used: number; oldest: number | null };
     if (used + n > max) {
       // n larger than the whole limit can never fit: the wait is then the whole window
       throw tooMany(reason, oldest !== null && n <= max ? oldest + window - now : window);
@@ -57,23 +56,24 @@ export class RateLimits {
   }
 
   /** Records `n` of the kind for `key`, once the action is done. */
-  record(kind: RateKind, key: string, n = 1, now = Date.now()): void {
-    const insert = this.db.prepare('INSERT INTO rate_events (kind, key, at) VALUES (?, ?, ?)');
-    this.db.transaction(() => {
-      for (let i = 0; i < n; i++) insert.run(kind, key, now);
-    })();
+  async record(kind: RateKind, key: string, n = 1, now = Date.now()): Promise<void> {
+    await this.db.transaction(async () => {
+      for (let i = 0; i < n; i++)
+        await this.db.run('INSERT INTO rate_events (kind, key, at) VALUES (?, ?, ?)', [kind, key, now]);
+    });
     // what no window looks at any more
     if (now - this.lastPurge > MINUTE) {
       this.lastPurge = now;
-      this.db.prepare('DELETE FROM rate_events WHERE at < ?').run(now - DAY);
+      await this.db.run('DELETE FROM rate_events WHERE at < ?', [now - DAY]);
     }
   }
 
   /** Refuses bytes that would take the user's stored media past the quota (413 `quota_exceeded`). */
-  checkQuota(userId: string, bytes: number): void {
-    const { total } = this.db
-      .prepare('SELECT COALESCE(SUM(size), 0) AS total FROM media WHERE owner_id = ?')
-      .get(userId) as { total: number };
+  async checkQuota(userId: string, bytes: number): Promise<void> {
+    const { total } = (await this.db.get(
+      'SELECT COALESCE(SUM(size), 0) AS total FROM media WHERE owner_id = ?',
+      [userId],
+    )) as { total: number };
     if (total + bytes > this.limits.mediaQuotaBytes) throw new ApiError(413, 'quota_exceeded');
   }
 }

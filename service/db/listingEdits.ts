@@ -71,37 +71,45 @@ export class ListingEdits {
     this.listings = new Listings(db);
   }
 
-  private isSeller(userId: string): boolean {
-    const stored = this.db
-      .prepare("SELECT value FROM settings WHERE user_id = ? AND key = 'beta'")
-      .pluck()
-      .get(userId) as string | undefined;
+  private async isSeller(userId: string): Promise<boolean> {
+    const stored = (await this.db.value("SELECT value FROM settings WHERE user_id = ? AND key = 'beta'", [
+      userId,
+    ])) as string | undefined;
     const entries = (stored ? JSON.parse(stored) : []) as BetaEntry[];
     return entries.some((e) => e.id === MARKETPLACE_SELLER && e.value === true);
   }
 
   /** Refuses names of things the service does not hold; pictures must be the asker's or already listed. */
-  private checkNames(asker: string, f: Partial<Fields>, listed: ImageRecord[] = []): void {
+  private async checkNames(asker: string, f: Partial<Fields>, listed: ImageRecord[] = []): Promise<void> {
     // `table` is one of the three names below, never input
-    const exists = (table: 'listing_categories' | 'currencies' | 'meetup_places', id: string) =>
-      !!this.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id);
-    if (f.category !== undefined && !exists('listing_categories', f.category))
+    const exists = async (table: 'listing_categories' | 'currencies' | 'meetup_places', id: string) =>
+      !!(await this.db.get(`SELECT 1 FROM ${table} WHERE id = ?`, [id]));
+    if (f.category !== undefined && !(await exists('listing_categories', f.category)))
       throw badInput('unknown_category');
-    if (f.currency !== undefined && !exists('currencies', f.currency)) throw badInput('unknown_currency');
-    if (f.location != null && !exists('meetup_places', f.location)) throw badInput('unknown_location');
+    if (f.currency !== undefined && !(await exists('currencies', f.currency)))
+      throw badInput('unknown_currency');
+    if (f.location != null && !(await exists('meetup_places', f.location)))
+      throw badInput('unknown_location');
     if (f.images) {
       const known = new Set(listed.flatMap((i) => i.content.map((p) => p.content_id)));
-      const owned = this.db.prepare('SELECT 1 FROM media WHERE id = ? AND owner_id = ?');
       for (const part of f.images.flatMap((i) => i.content))
-        if (!known.has(part.content_id) && !owned.get(part.content_id, asker))
+        if (
+          !known.has(part.content_id) &&
+          !(await this.db.get('SELECT 1 FROM media WHERE id = ? AND owner_id = ?', [part.content_id, asker]))
+        )
           throw badInput('unknown_media');
     }
   }
 
-  create(asker: string, body: ListingCreateRequest): string {
-    if (!this.isSeller(asker)) throw new ApiError(403, 'seller_flag_required');
+  async create(asker: string, body: ListingCreateRequest): Promise<string> {
+    if (!(await this.isSeller(asker))) throw new ApiError(403, 'seller_flag_required');
+    return this.db.transaction(() => this.createOnce(asker, body));
+  }
+
+  private async createOnce(asker: string, body: ListingCreateRequest): Promise<string> {
     // sent again after its answer was lost: the draft made the first time, as it is now
-    const known = body.client_id === undefined ? undefined : this.listings.byClientId(asker, body.client_id);
+    const known =
+      body.client_id === undefined ? undefined : await this.listings.byClientId(asker, body.client_id);
     if (known) return known;
     const fields: Fields = {
       title: body.title,
@@ -113,8 +121,8 @@ export class ListingEdits {
       location: body.location,
       category: body.category,
     };
-    this.checkNames(asker, fields);
-    return this.listings.insert({
+    await this.checkNames(asker, fields);
+    return await this.listings.insert({
       user: asker,
       state: 'draft',
       approved: false,
@@ -131,21 +139,21 @@ export class ListingEdits {
     });
   }
 
-  private own(asker: string, id: string): EditableRow {
-    const row = this.db.prepare('SELECT * FROM listings WHERE id = ?').get(id) as EditableRow | undefined;
+  private async own(asker: string, id: string): Promise<EditableRow> {
+    const row = (await this.db.get('SELECT * FROM listings WHERE id = ?', [id])) as EditableRow | undefined;
     // a stranger learns nothing of a listing hidden from them
-    if (!row || !this.listings.readable(id, asker)) throw notFound('listing_not_found');
+    if (!row || !(await this.listings.readable(id, asker))) throw notFound('listing_not_found');
     if (row.user_id !== asker) throw new ApiError(403, 'not_yours');
     return row;
   }
 
   /** Applies a change (and a publication) of a draft or a published listing, all of it or nothing. */
-  update(
+  async update(
     asker: string,
     id: string,
     body: Omit<ListingUpdateRequest, 'state'> & { state?: 'published' },
-  ): void {
-    const row = this.own(asker, id);
+  ): Promise<void> {
+    const row = await this.own(asker, id);
     if (row.state !== 'draft' && row.state !== 'published') throw new ApiError(409, 'listing_not_editable');
     const before: Fields = {
       title: row.title,
@@ -157,7 +165,7 @@ export class ListingEdits {
       location: row.location_id,
       category: row.category_id ?? 'general',
     };
-    this.checkNames(asker, body, before.images);
+    await this.checkNames(asker, body, before.images);
     const cash = body.cash ?? before.payments.some((p) => p.method === 'cash');
     const oldBitcoin = before.payments.find((p) => p.method === 'bitcoin');
     const bitcoin = body.bitcoin ?? !!oldBitcoin;
@@ -183,7 +191,7 @@ export class ListingEdits {
       after.amount !== before.amount ||
       after.currency !== before.currency ||
       !samePayments(after.payments, before.payments);
-    const deals = this.listings.responsesOf(id);
+    const deals = await this.listings.responsesOf(id);
     if (priceChanged && deals.some((d) => PRICE_HELD_BY.includes(d.state)))
       throw new ApiError(409, 'cannot_change_price_with_pending_offers');
     const changed = JSON.stringify(before) !== JSON.stringify(after);
@@ -192,17 +200,15 @@ export class ListingEdits {
       after.description !== before.description ||
       JSON.stringify(after.images) !== JSON.stringify(before.images);
     const now = nowIso();
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `UPDATE listings SET title = @title, description = @description, images = @images,
+    await this.db.transaction(async () => {
+      await this.db.run(
+        `UPDATE listings SET title = @title, description = @description, images = @images,
              price_amount = @amount, currency = @currency, payment_methods = @payments, location_id = @location,
              category_id = @category, state = @state,
              approved = CASE WHEN @publishing OR @reviewAgain THEN @approved ELSE approved END,
              updated_on = @now
            WHERE id = @id`,
-        )
-        .run({
+        {
           ...after,
           images: JSON.stringify(after.images),
           payments: JSON.stringify(after.payments),
@@ -213,26 +219,27 @@ export class ListingEdits {
           approved: this.approval === 'manual' ? 0 : 1,
           now,
           id,
-        });
+        },
+      );
       // buyers in a running deal see that what they talk about changed
       if (changed && row.state === 'published')
         for (const deal of deals)
           if (isRunning(deal.state))
-            this.conversations.notice(deal.connection_id, asker, LISTING_EDIT_NOTICE, id);
-    })();
+            await this.conversations.notice(deal.connection_id, asker, LISTING_EDIT_NOTICE, id);
+    });
   }
 
   /** Deletes one of the asker's drafts; nothing else is ever deleted. */
-  remove(asker: string, id: string): void {
-    const row = this.own(asker, id);
+  async remove(asker: string, id: string): Promise<void> {
+    const row = await this.own(asker, id);
     if (row.state !== 'draft') throw new ApiError(409, 'not_a_draft');
-    this.db.prepare('DELETE FROM listings WHERE id = ?').run(id);
+    await this.db.run('DELETE FROM listings WHERE id = ?', [id]);
   }
 
   /** The sandbox's approval of a listing waiting for it. */
-  approve(id: string): boolean {
+  async approve(id: string): Promise<boolean> {
     return (
-      this.db.prepare("UPDATE listings SET approved = 1 WHERE id = ? AND state = 'published'").run(id)
+      (await this.db.run("UPDATE listings SET approved = 1 WHERE id = ? AND state = 'published'", [id]))
         .changes > 0
     );
   }

@@ -97,19 +97,20 @@ const OWN_STATES: Record<OwnListings, readonly ListingState[]> = {
 export class Listings {
   constructor(private readonly db: Db) {}
 
-  private currency(id: string | null): WireCurrency | null {
+  private async currency(id: string | null): Promise<WireCurrency | null> {
     if (id === null) return null;
     return (
-      (this.db.prepare('SELECT id, iso_code, symbol, decimal_places FROM currencies WHERE id = ?').get(id) as
-        WireCurrency | undefined) ?? null
+      ((await this.db.get('SELECT id, iso_code, symbol, decimal_places FROM currencies WHERE id = ?', [
+        id,
+      ])) as WireCurrency | undefined) ?? null
     );
   }
 
-  private place(id: string | null): WirePlace | null {
+  private async place(id: string | null): Promise<WirePlace | null> {
     const row =
       id === null
         ? undefined
-        : (this.db.prepare('SELECT * FROM meetup_places WHERE id = ?').get(id) as PlaceRow);
+        : ((await this.db.get('SELECT * FROM meetup_places WHERE id = ?', [id])) as PlaceRow);
     return row
       ? {
           id: row.id,
@@ -120,15 +121,15 @@ export class Listings {
       : null;
   }
 
-  private category(id: string | null): WireCategory | null {
+  private async category(id: string | null): Promise<WireCategory | null> {
     if (id === null) return null;
     return (
-      (this.db.prepare('SELECT id, name, parent FROM listing_categories WHERE id = ?').get(id) as
+      ((await this.db.get('SELECT id, name, parent FROM listing_categories WHERE id = ?', [id])) as
         WireCategory | undefined) ?? null
     );
   }
 
-  listingToWire(row: ListingRow, asker: string): WireListing {
+  async listingToWire(row: ListingRow, asker: string): Promise<WireListing> {
     const seller = row.user_id === asker;
     return {
       id: row.id,
@@ -147,28 +148,28 @@ export class Listings {
           : {
               amount: row.price_amount,
               currency: row.currency ?? '',
-              currencyRef: this.currency(row.currency),
+              currencyRef: await this.currency(row.currency),
             },
       payment_methods: JSON.parse(row.payment_methods),
       delivery_methods: JSON.parse(row.delivery_methods),
       location: row.location_id,
-      locationRef: this.place(row.location_id),
+      locationRef: await this.place(row.location_id),
       category: row.category_id,
-      categoryRef: this.category(row.category_id),
+      categoryRef: await this.category(row.category_id),
       created_on: row.created_on,
       updated_on: row.updated_on,
     };
   }
 
-  responseToWire(row: ResponseRow, asker: string): WireListingResponse | undefined {
-    const listing = this.db.prepare(`${LISTING_SELECT} WHERE l.id = ?`).get(row.listing_id) as
+  async responseToWire(row: ResponseRow, asker: string): Promise<WireListingResponse | undefined> {
+    const listing = (await this.db.get(`${LISTING_SELECT} WHERE l.id = ?`, [row.listing_id])) as
       ListingRow | undefined;
     if (!listing) return undefined;
     return {
       id: row.id,
       state: row.state,
       user: row.user_id,
-      listing: this.listingToWire(listing, asker),
+      listing: await this.listingToWire(listing, asker),
       connection: row.connection_id,
       offer: row.offer_method ? { method: row.offer_method, amount: row.offer_amount ?? 0 } : null,
       created_on: row.created_on,
@@ -177,21 +178,20 @@ export class Listings {
   }
 
   /** The asker's own listings of one kind, most recently changed first; a page of them when asked. */
-  ownListings(asker: string, kind: OwnListings, page?: ListingPage): WireListing[] {
-    const rows = this.db
-      .prepare(
-        `${LISTING_SELECT} WHERE l.user_id = @asker AND l.state IN (${inList(OWN_STATES[kind])})
+  async ownListings(asker: string, kind: OwnListings, page?: ListingPage): Promise<WireListing[]> {
+    const rows = (await this.db.all(
+      `${LISTING_SELECT} WHERE l.user_id = @asker AND l.state IN (${inList(OWN_STATES[kind])})
          ${before(page)} ${NEWEST} ${page ? 'LIMIT @limit' : ''}`,
-      )
-      .all({ asker, ...(page && pageParams(page)) }) as ListingRow[];
-    return rows.map((r) => this.listingToWire(r, asker));
+      { asker, ...(page && pageParams(page)) },
+    )) as ListingRow[];
+    return Promise.all(rows.map((r) => this.listingToWire(r, asker)));
   }
 
   /** Whether the category exists; "all" always does. */
-  categoryExists(category: string): boolean {
+  async categoryExists(category: string): Promise<boolean> {
     return (
       category === ALL_CATEGORIES ||
-      !!this.db.prepare('SELECT 1 FROM listing_categories WHERE id = ?').get(category)
+      !!(await this.db.get('SELECT 1 FROM listing_categories WHERE id = ?', [category]))
     );
   }
 
@@ -200,90 +200,92 @@ export class Listings {
    * included; `featured` keeps the service's picks only, in their order (a short list, whole). The others
    * come a page at a time, latest change first, each category read from its own index.
    */
-  offered(asker: string, category: string, featured: boolean, page: ListingPage): WireListing[] {
+  async offered(
+    asker: string,
+    category: string,
+    featured: boolean,
+    page: ListingPage,
+  ): Promise<WireListing[]> {
     if (featured) {
       const inCategory =
         category === ALL_CATEGORIES
           ? '1'
           : `(l.category_id = @category OR l.category_id IN (SELECT id FROM listing_categories WHERE parent = @category))`;
-      const rows = this.db
-        .prepare(
-          `${LISTING_SELECT} WHERE ${OFFERED} AND ${inCategory} AND l.featured > 0 ORDER BY l.featured, l.id`,
-        )
-        .all({ category }) as ListingRow[];
-      return rows.map((r) => this.listingToWire(r, asker));
+      const rows = (await this.db.all(
+        `${LISTING_SELECT} WHERE ${OFFERED} AND ${inCategory} AND l.featured > 0 ORDER BY l.featured, l.id`,
+        { category },
+      )) as ListingRow[];
+      return Promise.all(rows.map((r) => this.listingToWire(r, asker)));
     }
     const params = { ...pageParams(page), category };
     let rows: ListingRow[];
     if (category === ALL_CATEGORIES) {
-      rows = this.db
-        .prepare(`${LISTING_SELECT} WHERE ${OFFERED} ${before(page)} ${NEWEST} LIMIT @limit`)
-        .all(params) as ListingRow[];
+      rows = (await this.db.all(
+        `${LISTING_SELECT} WHERE ${OFFERED} ${before(page)} ${NEWEST} LIMIT @limit`,
+        params,
+      )) as ListingRow[];
     } else {
       // a page of each of the few categories, merged: no sort over all of them
       const ids = [
         category,
-        ...(this.db
-          .prepare('SELECT id FROM listing_categories WHERE parent = ?')
-          .pluck()
-          .all(category) as string[]),
+        ...((await this.db.values('SELECT id FROM listing_categories WHERE parent = ?', [
+          category,
+        ])) as string[]),
       ];
-      const one = this.db.prepare(
-        `${LISTING_SELECT} WHERE ${OFFERED} AND l.category_id = @category ${before(page)} ${NEWEST} LIMIT @limit`,
-      );
+      const one = `${LISTING_SELECT} WHERE ${OFFERED} AND l.category_id = @category ${before(page)} ${NEWEST} LIMIT @limit`;
       const newer = (a: ListingRow, b: ListingRow) =>
         a.updated_on === b.updated_on ? (a.id < b.id ? 1 : -1) : a.updated_on < b.updated_on ? 1 : -1;
-      rows = ids
-        .flatMap((id) => one.all({ ...params, category: id }) as ListingRow[])
-        .sort(newer)
-        .slice(0, page.limit);
+      const pages: ListingRow[] = [];
+      for (const id of ids) pages.push(...(await this.db.all<ListingRow>(one, { ...params, category: id })));
+      rows = pages.sort(newer).slice(0, page.limit);
     }
-    return rows.map((r) => this.listingToWire(r, asker));
+    return Promise.all(rows.map((r) => this.listingToWire(r, asker)));
   }
 
-  currencies(): WireCurrency[] {
-    return this.db
-      .prepare('SELECT id, iso_code, symbol, decimal_places FROM currencies ORDER BY position, id')
-      .all() as WireCurrency[];
+  async currencies(): Promise<WireCurrency[]> {
+    return (await this.db.all(
+      'SELECT id, iso_code, symbol, decimal_places FROM currencies ORDER BY position, id',
+    )) as WireCurrency[];
   }
 
-  categories(): WireCategory[] {
-    return this.db
-      .prepare('SELECT id, name, parent FROM listing_categories ORDER BY position, name')
-      .all() as WireCategory[];
+  async categories(): Promise<WireCategory[]> {
+    return (await this.db.all(
+      'SELECT id, name, parent FROM listing_categories ORDER BY position, name',
+    )) as WireCategory[];
   }
 
   /**
    * Whether the asker may read the listing by id: the seller always; anybody signed in once it was
    * published; a taken-down one also the buyers who had a deal on it.
    */
-  readable(id: string, asker: string): boolean {
-    const row = this.listingRow(id);
+  async readable(id: string, asker: string): Promise<boolean> {
+    const row = await this.listingRow(id);
     if (!row) return false;
     if (row.user_id === asker) return true;
     // one waiting for approval is its seller's, and its buyers' (a change of an approved one waits again)
     const waiting = row.state === 'published' && !row.approved;
     if ((PUBLIC_LISTING_STATES as readonly string[]).includes(row.state) && !waiting) return true;
-    return (row.state === 'failed' || waiting) && this.hasResponse(id, asker);
+    return (row.state === 'failed' || waiting) && (await this.hasResponse(id, asker));
   }
 
   /** One listing as the asker may see it, with the asker's own deal on it; undefined when hidden. */
-  listing(id: string, asker: string): WireListing | undefined {
-    if (!this.readable(id, asker)) return undefined;
-    this.lapseReviews();
-    const row = this.db.prepare(`${LISTING_SELECT} WHERE l.id = ?`).get(id) as ListingRow;
-    const own = this.db
-      .prepare('SELECT * FROM listing_responses WHERE listing_id = ? AND user_id = ?')
-      .get(id, asker) as ResponseRow | undefined;
+  async listing(id: string, asker: string): Promise<WireListing | undefined> {
+    if (!(await this.readable(id, asker))) return undefined;
+    await this.lapseReviews();
+    const row = (await this.db.get(`${LISTING_SELECT} WHERE l.id = ?`, [id])) as ListingRow;
+    const own = (await this.db.get('SELECT * FROM listing_responses WHERE listing_id = ? AND user_id = ?', [
+      id,
+      asker,
+    ])) as ResponseRow | undefined;
     return {
-      ...this.listingToWire(row, asker),
-      listing_response: (own && this.responseToWire(own, asker)) ?? null,
+      ...(await this.listingToWire(row, asker)),
+      listing_response: (own && (await this.responseToWire(own, asker))) ?? null,
     };
   }
 
   /** Whether a listing can be shared: it exists and anybody may open it. */
-  isPublic(id: string): boolean {
-    const row = this.listingRow(id);
+  async isPublic(id: string): Promise<boolean> {
+    const row = await this.listingRow(id);
     return !!row && (PUBLIC_LISTING_STATES as readonly string[]).includes(row.state);
   }
 
@@ -291,91 +293,103 @@ export class Listings {
    * Deals whose reviews were not given in time end "closed". The deadline is the deal's own, set at its
    * close, so every read applies it alike; a read that finds nothing due writes nothing.
    */
-  lapseReviews(now = new Date().toISOString()): void {
+  async lapseReviews(now = new Date().toISOString()): Promise<void> {
     const due = `review_due_on <= ? AND state IN (${inList(REVIEW_DEAL_STATES)})`;
-    if (!this.db.prepare(`SELECT 1 FROM listing_responses WHERE ${due} LIMIT 1`).get(now)) return;
-    this.db.transaction(() => {
+    if (!(await this.db.get(`SELECT 1 FROM listing_responses WHERE ${due} LIMIT 1`, [now]))) return;
+    await this.db.transaction(async () => {
       // the connections carry the deal's new state to both sides' lists of changes
-      this.db
-        .prepare(
-          `UPDATE connections SET changed_on = ?
+      await this.db.run(
+        `UPDATE connections SET changed_on = ?
            WHERE id IN (SELECT connection_id FROM listing_responses WHERE ${due})`,
-        )
-        .run(iso(issueTime()), now);
-      this.db
-        .prepare(`UPDATE listing_responses SET state = 'closed', updated_on = review_due_on WHERE ${due}`)
-        .run(now);
-    })();
+        [iso(await issueTime(this.db)), now],
+      );
+      await this.db.run(
+        `UPDATE listing_responses SET state = 'closed', updated_on = review_due_on WHERE ${due}`,
+        [now],
+      );
+    });
   }
 
   /** The asker's deals as a buyer, running or finished, most recently moved first; a page when asked. */
-  responsesAsBuyer(asker: string, which: 'active' | 'archived', page?: ListingPage): WireListingResponse[] {
-    this.lapseReviews();
+  async responsesAsBuyer(
+    asker: string,
+    which: 'active' | 'archived',
+    page?: ListingPage,
+  ): Promise<WireListingResponse[]> {
+    await this.lapseReviews();
     const states = which === 'active' ? RUNNING_DEAL_STATES : ARCHIVED_DEAL_STATES;
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM listing_responses l WHERE l.user_id = @asker AND l.state IN (${inList(states)})
+    const rows = (await this.db.all(
+      `SELECT * FROM listing_responses l WHERE l.user_id = @asker AND l.state IN (${inList(states)})
          ${before(page)} ORDER BY l.updated_on DESC, l.id DESC ${page ? 'LIMIT @limit' : ''}`,
-      )
-      .all({ asker, ...(page && pageParams(page)) }) as ResponseRow[];
-    return rows.flatMap((r) => this.responseToWire(r, asker) ?? []);
+      { asker, ...(page && pageParams(page)) },
+    )) as ResponseRow[];
+    const wire: WireListingResponse[] = [];
+    for (const r of rows) {
+      const one = await this.responseToWire(r, asker);
+      if (one) wire.push(one);
+    }
+    return wire;
   }
 
   /** Every deal on a listing, the newest first (the seller's list of buyers). */
-  responsesOf(listingId: string): ResponseRow[] {
-    this.lapseReviews();
-    return this.db
-      .prepare('SELECT * FROM listing_responses WHERE listing_id = ? ORDER BY created_on DESC, id DESC')
-      .all(listingId) as ResponseRow[];
+  async responsesOf(listingId: string): Promise<ResponseRow[]> {
+    await this.lapseReviews();
+    return (await this.db.all(
+      'SELECT * FROM listing_responses WHERE listing_id = ? ORDER BY created_on DESC, id DESC',
+      [listingId],
+    )) as ResponseRow[];
   }
 
   /** One deal, for its buyer or its listing's seller only. */
-  response(id: string, asker: string): WireListingResponse | undefined {
-    this.lapseReviews();
-    const row = this.db
-      .prepare(
-        `SELECT r.* FROM listing_responses r JOIN listings l ON l.id = r.listing_id
+  async response(id: string, asker: string): Promise<WireListingResponse | undefined> {
+    await this.lapseReviews();
+    const row = (await this.db.get(
+      `SELECT r.* FROM listing_responses r JOIN listings l ON l.id = r.listing_id
          WHERE r.id = @id AND (r.user_id = @asker OR l.user_id = @asker)`,
-      )
-      .get({ id, asker }) as ResponseRow | undefined;
-    return row && this.responseToWire(row, asker);
+      { id, asker },
+    )) as ResponseRow | undefined;
+    return row && (await this.responseToWire(row, asker));
   }
 
-  listingRow(id: string): { id: string; user_id: string; state: string; approved: number } | undefined {
-    return this.db.prepare('SELECT id, user_id, state, approved FROM listings WHERE id = ?').get(id) as
+  async listingRow(
+    id: string,
+  ): Promise<{ id: string; user_id: string; state: string; approved: number } | undefined> {
+    return (await this.db.get('SELECT id, user_id, state, approved FROM listings WHERE id = ?', [id])) as
       { id: string; user_id: string; state: string; approved: number } | undefined;
   }
 
-  hasResponse(listingId: string, buyer: string): boolean {
-    return !!this.db
-      .prepare('SELECT 1 FROM listing_responses WHERE listing_id = ? AND user_id = ?')
-      .get(listingId, buyer);
+  async hasResponse(listingId: string, buyer: string): Promise<boolean> {
+    return !!(await this.db.get('SELECT 1 FROM listing_responses WHERE listing_id = ? AND user_id = ?', [
+      listingId,
+      buyer,
+    ]));
   }
 
-  insertResponse(listingId: string, buyer: string, connectionId: string, now: string): string {
+  async insertResponse(listingId: string, buyer: string, connectionId: string, now: string): Promise<string> {
     const id = newId();
-    this.db
-      .prepare(
-        `INSERT INTO listing_responses (id, listing_id, user_id, connection_id, state, created_on, updated_on)
+    await this.db.run(
+      `INSERT INTO listing_responses (id, listing_id, user_id, connection_id, state, created_on, updated_on)
          VALUES (?, ?, ?, ?, 'start', ?, ?)`,
-      )
-      .run(id, listingId, buyer, connectionId, now, now);
+      [id, listingId, buyer, connectionId, now, now],
+    );
     return id;
   }
 
-  setState(listingId: string, state: ListingState, now: string): void {
-    this.db.prepare('UPDATE listings SET state = ?, updated_on = ? WHERE id = ?').run(state, now, listingId);
+  async setState(listingId: string, state: ListingState, now: string): Promise<void> {
+    await this.db.run('UPDATE listings SET state = ?, updated_on = ? WHERE id = ?', [state, now, listingId]);
   }
 
   /** The seller has news on the listing they have not seen (a buyer's step), or has now seen it. */
-  setUnread(listingId: string, unread: boolean): void {
-    this.db.prepare('UPDATE listings SET unread = ? WHERE id = ?').run(unread ? 1 : 0, listingId);
+  async setUnread(listingId: string, unread: boolean): Promise<void> {
+    await this.db.run('UPDATE listings SET unread = ? WHERE id = ?', [unread ? 1 : 0, listingId]);
   }
 
-  setResponseState(id: string, state: DealState, now: string): void {
-    this.db
-      .prepare('UPDATE listing_responses SET state = ?, updated_on = ? WHERE id = ?')
-      .run(state, now, id);
+  async setResponseState(id: string, state: DealState, now: string): Promise<void> {
+    await this.db.run('UPDATE listing_responses SET state = ?, updated_on = ? WHERE id = ?', [
+      state,
+      now,
+      id,
+    ]);
   }
 
   /**
@@ -383,31 +397,29 @@ export class Listings {
    * finished deal stays with its conversation until the next one starts. A review the asker still owes
    * comes first: the side that gave its own may start the next deal, and the other must still find theirs.
    */
-  latestInConnection(connectionId: string, asker: string): WireListingResponse | null {
-    this.lapseReviews();
-    const row = this.db
-      .prepare(
-        `SELECT * FROM listing_responses WHERE connection_id = @connection
+  async latestInConnection(connectionId: string, asker: string): Promise<WireListingResponse | null> {
+    await this.lapseReviews();
+    const row = (await this.db.get(
+      `SELECT * FROM listing_responses WHERE connection_id = @connection
          ORDER BY CASE state WHEN 'awaiting_s_review' THEN user_id <> @asker
                              WHEN 'awaiting_b_review' THEN user_id = @asker ELSE 0 END DESC,
                   created_on DESC, id DESC
          LIMIT 1`,
-      )
-      .get({ connection: connectionId, asker }) as ResponseRow | undefined;
-    return (row && this.responseToWire(row, asker)) ?? null;
+      { connection: connectionId, asker },
+    )) as ResponseRow | undefined;
+    return (row && (await this.responseToWire(row, asker))) ?? null;
   }
 
   /** Files a report once per user and listing; a repeat changes nothing. */
-  report(asker: string, kind: 'Listing', targetId: string, now: string): void {
-    this.db
-      .prepare(
-        'INSERT OR IGNORE INTO reports (id, user_id, kind, target_id, created_on) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(newId(), asker, kind, targetId, now);
+  async report(asker: string, kind: 'Listing', targetId: string, now: string): Promise<void> {
+    await this.db.run(
+      'INSERT OR IGNORE INTO reports (id, user_id, kind, target_id, created_on) VALUES (?, ?, ?, ?, ?)',
+      [newId(), asker, kind, targetId, now],
+    );
   }
 
   /** A new listing of the user's, met in person; pictures and payment methods as stored JSON. */
-  insert(row: {
+  async insert(row: {
     user: string;
     state: 'draft' | 'published';
     approved: boolean;
@@ -422,16 +434,14 @@ export class Listings {
     /** the client's key of the create, so that a repeat finds this listing */
     clientId?: string | null;
     now: string;
-  }): string {
+  }): Promise<string> {
     const id = newId();
-    this.db
-      .prepare(
-        `INSERT INTO listings (id, user_id, state, approved, title, description, images, price_amount, currency,
+    await this.db.run(
+      `INSERT INTO listings (id, user_id, state, approved, title, description, images, price_amount, currency,
                                payment_methods, delivery_methods, location_id, category_id, created_on, updated_on,
                                client_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '[{"method":"meetup"}]', ?, ?, ?, ?, ?)`,
-      )
-      .run(
+      [
         id,
         row.user,
         row.state,
@@ -447,20 +457,21 @@ export class Listings {
         row.now,
         row.now,
         row.clientId ?? null,
-      );
+      ],
+    );
     return id;
   }
 
   /** The listing the user created with this client key, if any. */
-  byClientId(userId: string, clientId: string): string | undefined {
-    return this.db
-      .prepare('SELECT id FROM listings WHERE user_id = ? AND client_id = ?')
-      .pluck()
-      .get(userId, clientId) as string | undefined;
+  async byClientId(userId: string, clientId: string): Promise<string | undefined> {
+    return (await this.db.value('SELECT id FROM listings WHERE user_id = ? AND client_id = ?', [
+      userId,
+      clientId,
+    ])) as string | undefined;
   }
 
   /** A published listing for the asker with a seeded listing's pictures (the sandbox's, for tests). */
-  sandboxListing(
+  async sandboxListing(
     asker: string,
     input: {
       title: string;
@@ -470,15 +481,15 @@ export class Listings {
       picturesOf: string;
     },
     now: string,
-  ): string {
-    const source = this.db
-      .prepare('SELECT images, location_id, category_id FROM listings WHERE id = ?')
-      .get(input.picturesOf) as { images: string; location_id: string | null } | undefined;
+  ): Promise<string> {
+    const source = (await this.db.get('SELECT images, location_id, category_id FROM listings WHERE id = ?', [
+      input.picturesOf,
+    ])) as { images: string; location_id: string | null } | undefined;
     const payments = [
       { method: 'cash', discount: 0 },
       ...(input.bitcoin_discount === null ? [] : [{ method: 'bitcoin', discount: input.bitcoin_discount }]),
     ];
-    return this.insert({
+    return await this.insert({
       user: asker,
       state: 'published',
       approved: true,

@@ -13,34 +13,40 @@ export class LoginClients {
   constructor(private readonly db: Db) {}
 
   /** True when the address is the account's last one, or the device cookie is one of its devices'. */
-  knows(userId: string, address: string, device: string | null): boolean {
-    const known = this.db.prepare(
-      'SELECT 1 FROM login_clients WHERE user_id = ? AND kind = ? AND value_hash = ?',
-    );
-    return (
-      !!known.get(userId, 'address', digest('address', address)) ||
-      (device !== null && !!known.get(userId, 'device', digest('device', device)))
-    );
+  async knows(userId: string, address: string, device: string | null): Promise<boolean> {
+    const known = (kind: 'address' | 'device', value: string) =>
+      this.db.get('SELECT 1 FROM login_clients WHERE user_id = ? AND kind = ? AND value_hash = ?', [
+        userId,
+        kind,
+        digest(kind, value),
+      ]);
+    return !!(await known('address', address)) || (device !== null && !!(await known('device', device)));
   }
 
   /** A right password from this client: it becomes the account's last address (and one of its devices). */
-  remember(userId: string, address: string, device: string | null = null, now = Date.now()): void {
-    const put = this.db.prepare(
-      `INSERT INTO login_clients (user_id, kind, value_hash, last_on) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, kind, value_hash) DO UPDATE SET last_on = excluded.last_on`,
-    );
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM login_clients WHERE user_id = ? AND kind = 'address'").run(userId);
-      put.run(userId, 'address', digest('address', address), now);
+  async remember(
+    userId: string,
+    address: string,
+    device: string | null = null,
+    now = Date.now(),
+  ): Promise<void> {
+    const put = (kind: 'address' | 'device', value: string) =>
+      this.db.run(
+        `INSERT INTO login_clients (user_id, kind, value_hash, last_on) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, kind, value_hash) DO UPDATE SET last_on = excluded.last_on`,
+        [userId, kind, digest(kind, value), now],
+      );
+    await this.db.transaction(async () => {
+      await this.db.run("DELETE FROM login_clients WHERE user_id = ? AND kind = 'address'", [userId]);
+      await put('address', address);
       if (device === null) return;
-      put.run(userId, 'device', digest('device', device), now);
-      this.db
-        .prepare(
-          `DELETE FROM login_clients WHERE user_id = @user AND kind = 'device' AND value_hash NOT IN (
+      await put('device', device);
+      await this.db.run(
+        `DELETE FROM login_clients WHERE user_id = @user AND kind = 'device' AND value_hash NOT IN (
              SELECT value_hash FROM login_clients WHERE user_id = @user AND kind = 'device'
              ORDER BY last_on DESC LIMIT ${DEVICES_KEPT})`,
-        )
-        .run({ user: userId });
-    })();
+        { user: userId },
+      );
+    });
   }
 }

@@ -13,51 +13,50 @@ export interface QueuedMail {
 export class MailQueueStore {
   constructor(private readonly db: Db) {}
 
-  add(messageId: string, mail: string, now: number): void {
-    this.db
-      .prepare('INSERT INTO mail_queue (message_id, mail, created_at, next_at) VALUES (?, ?, ?, ?)')
-      .run(messageId, mail, now, now);
+  async add(messageId: string, mail: string, now: number): Promise<void> {
+    await this.db.run('INSERT INTO mail_queue (message_id, mail, created_at, next_at) VALUES (?, ?, ?, ?)', [
+      messageId,
+      mail,
+      now,
+      now,
+    ]);
   }
 
   /** Mails a previous run was sending when it stopped: their outcome is unknown, so they are due again. */
-  releaseAll(): void {
-    this.db.prepare('UPDATE mail_queue SET sending = 0 WHERE sending = 1').run();
+  async releaseAll(): Promise<void> {
+    await this.db.run('UPDATE mail_queue SET sending = 0 WHERE sending = 1');
   }
 
   /** Up to `n` due mails, oldest first, marked as being sent. */
-  take(now: number, n: number): QueuedMail[] {
-    return this.db.transaction(() => {
-      const rows = this.db
-        .prepare(
-          'SELECT id, message_id, mail, created_at, attempts FROM mail_queue ' +
-            'WHERE sending = 0 AND next_at <= ? ORDER BY next_at, id LIMIT ?',
-        )
-        .all(now, n) as QueuedMail[];
-      const mark = this.db.prepare('UPDATE mail_queue SET sending = 1 WHERE id = ?');
-      for (const row of rows) mark.run(row.id);
+  async take(now: number, n: number): Promise<QueuedMail[]> {
+    return await this.db.transaction(async () => {
+      const rows = (await this.db.all(
+        'SELECT id, message_id, mail, created_at, attempts FROM mail_queue ' +
+          'WHERE sending = 0 AND next_at <= ? ORDER BY next_at, id LIMIT ?',
+        [now, n],
+      )) as QueuedMail[];
+      for (const row of rows) await this.db.run('UPDATE mail_queue SET sending = 1 WHERE id = ?', [row.id]);
       return rows;
-    })();
+    });
   }
 
   /** When the next mail not being sent is due, or null with none waiting. */
-  nextDue(): number | null {
-    return this.db.prepare('SELECT MIN(next_at) FROM mail_queue WHERE sending = 0').pluck().get() as
-      number | null;
+  async nextDue(): Promise<number | null> {
+    return (await this.db.value('SELECT MIN(next_at) FROM mail_queue WHERE sending = 0')) as number | null;
   }
 
-  done(id: number): void {
-    this.db.prepare('DELETE FROM mail_queue WHERE id = ?').run(id);
+  async done(id: number): Promise<void> {
+    await this.db.run('DELETE FROM mail_queue WHERE id = ?', [id]);
   }
 
-  retryAt(id: number, at: number, error: string): void {
-    this.db
-      .prepare(
-        'UPDATE mail_queue SET sending = 0, attempts = attempts + 1, next_at = ?, last_error = ? WHERE id = ?',
-      )
-      .run(at, error, id);
+  async retryAt(id: number, at: number, error: string): Promise<void> {
+    await this.db.run(
+      'UPDATE mail_queue SET sending = 0, attempts = attempts + 1, next_at = ?, last_error = ? WHERE id = ?',
+      [at, error, id],
+    );
   }
 
-  waiting(): number {
-    return this.db.prepare('SELECT COUNT(*) FROM mail_queue').pluck().get() as number;
+  async waiting(): Promise<number> {
+    return (await this.db.value('SELECT COUNT(*) FROM mail_queue')) as number;
   }
 }

@@ -6,42 +6,48 @@ export class MediaStore {
   constructor(private readonly db: Db) {}
 
   /** The id of the picture this owner stored with this client key, and its size. */
-  byClientId(ownerId: string, clientId: string): { id: string; size: number } | undefined {
-    return this.db
-      .prepare('SELECT id, size FROM media WHERE owner_id = ? AND client_id = ?')
-      .get(ownerId, clientId) as { id: string; size: number } | undefined;
+  async byClientId(ownerId: string, clientId: string): Promise<{ id: string; size: number } | undefined> {
+    return (await this.db.get('SELECT id, size FROM media WHERE owner_id = ? AND client_id = ?', [
+      ownerId,
+      clientId,
+    ])) as { id: string; size: number } | undefined;
   }
 
-  put(ownerId: string, bytes: Buffer, clientId: string | null = null): string {
+  async put(ownerId: string, bytes: Buffer, clientId: string | null = null): Promise<string> {
     const id = newId();
     // without a client key the statement of the earliest schema: migrations store seed pictures with it
     if (clientId === null)
-      this.db
-        .prepare('INSERT INTO media (id, owner_id, bytes, size, created_on) VALUES (?, ?, ?, ?, ?)')
-        .run(id, ownerId, bytes, bytes.length, nowIso());
+      await this.db.run('INSERT INTO media (id, owner_id, bytes, size, created_on) VALUES (?, ?, ?, ?, ?)', [
+        id,
+        ownerId,
+        bytes,
+        bytes.length,
+        nowIso(),
+      ]);
     else
-      this.db
-        .prepare(
-          'INSERT INTO media (id, owner_id, bytes, size, created_on, client_id) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(id, ownerId, bytes, bytes.length, nowIso(), clientId);
+      await this.db.run(
+        'INSERT INTO media (id, owner_id, bytes, size, created_on, client_id) VALUES (?, ?, ?, ?, ?, ?)',
+        [id, ownerId, bytes, bytes.length, nowIso(), clientId],
+      );
     return id;
   }
 
   /** The bytes when this user stored them. */
-  getOwned(ownerId: string, id: string): Buffer | undefined {
-    const row = this.db.prepare('SELECT bytes FROM media WHERE id = ? AND owner_id = ?').get(id, ownerId) as
+  async getOwned(ownerId: string, id: string): Promise<Buffer | undefined> {
+    const row = (await this.db.get('SELECT bytes FROM media WHERE id = ? AND owner_id = ?', [
+      id,
+      ownerId,
+    ])) as { bytes: Buffer } | undefined;
+    return row?.bytes;
+  }
+
+  async get(id: string): Promise<Buffer | undefined> {
+    const row = (await this.db.get('SELECT bytes FROM media WHERE id = ?', [id])) as
       { bytes: Buffer } | undefined;
     return row?.bytes;
   }
 
-  get(id: string): Buffer | undefined {
-    const row = this.db.prepare('SELECT bytes FROM media WHERE id = ?').get(id) as
-      { bytes: Buffer } | undefined;
-    return row?.bytes;
-  }
-
-  ownedBy(id: string, ownerId: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM media WHERE id = ? AND owner_id = ?').get(id, ownerId);
+  async ownedBy(id: string, ownerId: string): Promise<boolean> {
+    return !!(await this.db.get('SELECT 1 FROM media WHERE id = ? AND owner_id = ?', [id, ownerId]));
   }
 }

@@ -11,50 +11,47 @@ import { ConversationMessages } from './messages.ts';
 export const pairKey = (a: string, b: string) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
 /** The other member of a one-to-one connection (none for a group, so payments there are refused). */
-export function pairPartners(db: Db, connectionId: string, sender: string): string[] {
-  const rows = db
-    .prepare(
-      `SELECT m.user_id FROM members m JOIN connections c ON c.id = m.connection_id
+export async function pairPartners(db: Db, connectionId: string, sender: string): Promise<string[]> {
+  const rows = (await db.all(
+    `SELECT m.user_id FROM members m JOIN connections c ON c.id = m.connection_id
        WHERE m.connection_id = ? AND m.user_id != ? AND c.is_group = 0`,
-    )
-    .all(connectionId, sender) as { user_id: string }[];
+    [connectionId, sender],
+  )) as { user_id: string }[];
   return rows.map((r) => r.user_id);
 }
 
 // Who is in a connection: making one, adding and removing members, the facets each shows it.
 export class ConversationMembers extends ConversationMessages {
   /** The one-to-one connection of two users, if any. */
-  pairOf(a: string, b: string): ConnectionRow | undefined {
-    return this.db.prepare('SELECT * FROM connections WHERE pair_key = ?').get(pairKey(a, b)) as
+  async pairOf(a: string, b: string): Promise<ConnectionRow | undefined> {
+    return (await this.db.get('SELECT * FROM connections WHERE pair_key = ?', [pairKey(a, b)])) as
       ConnectionRow | undefined;
   }
 
-  private userExists(id: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id);
+  private async userExists(id: string): Promise<boolean> {
+    return !!(await this.db.get('SELECT 1 FROM users WHERE id = ?', [id]));
   }
 
-  create(
+  async create(
     asker: string,
     input: { users: string[]; group: boolean; name?: string; open?: boolean; origin?: string },
-  ): string {
+  ): Promise<string> {
     const others = [...new Set(input.users)];
     if (others.includes(asker)) throw badInput('cannot_connect_to_self');
-    for (const id of others) if (!this.userExists(id)) throw notFound('user_not_found');
+    for (const id of others) if (!(await this.userExists(id))) throw notFound('user_not_found');
     // a block either way keeps the two out of each other's private chats and groups
-    if (others.some((id) => blockedBetween(this.db, asker, id))) throw new ApiError(403, 'blocked');
+    for (const id of others) if (await blockedBetween(this.db, asker, id)) throw new ApiError(403, 'blocked');
     if (!input.group) {
       if (others.length !== 1) throw badInput('invalid_input', 'a conversation has exactly one other user');
-      if (this.pairOf(asker, others[0]!)) throw new ApiError(409, 'connection_exists');
+      if (await this.pairOf(asker, others[0]!)) throw new ApiError(409, 'connection_exists');
     }
     const id = newId();
-    const now = iso(issueTime());
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO connections (id, is_group, pair_key, group_name, group_open, admin_id, created_on)
+    const now = iso(await issueTime(this.db));
+    await this.db.transaction(async () => {
+      await this.db.run(
+        `INSERT INTO connections (id, is_group, pair_key, group_name, group_open, admin_id, created_on)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+        [
           id,
           +input.group,
           input.group ? null : pairKey(asker, others[0]!),
@@ -62,70 +59,79 @@ export class ConversationMembers extends ConversationMessages {
           +(input.group && !!input.open),
           input.group ? asker : null,
           now,
-        );
-      for (const user of [asker, ...others]) this.insertMember(id, user);
-      if (input.group) for (const user of others) this.notice(id, asker, SYSTEM_TYPES.memberCreate, user);
-      else if (input.origin) this.notice(id, asker, SYSTEM_TYPES.socialOrigin, input.origin);
-    })();
+        ],
+      );
+      for (const user of [asker, ...others]) await this.insertMember(id, user);
+      if (input.group)
+        for (const user of others) await this.notice(id, asker, SYSTEM_TYPES.memberCreate, user);
+      else if (input.origin) await this.notice(id, asker, SYSTEM_TYPES.socialOrigin, input.origin);
+    });
     return id;
   }
 
-  private insertMember(connectionId: string, userId: string): void {
-    this.db
-      .prepare('INSERT INTO members (connection_id, user_id, joined_on) VALUES (?, ?, ?)')
-      .run(connectionId, userId, iso(issueTime()));
+  private async insertMember(connectionId: string, userId: string): Promise<void> {
+    await this.db.run('INSERT INTO members (connection_id, user_id, joined_on) VALUES (?, ?, ?)', [
+      connectionId,
+      userId,
+      iso(await issueTime(this.db)),
+    ]);
   }
 
   /** Adds someone to a group: anyone in an open group, only the administrator in a closed one. */
-  addMember(connectionId: string, asker: string, userId: string): void {
-    const row = this.requireMember(connectionId, asker);
+  async addMember(connectionId: string, asker: string, userId: string): Promise<void> {
+    const row = await this.requireMember(connectionId, asker);
     if (!row.is_group) throw badInput('not_a_group');
     if (!row.group_open && row.admin_id !== asker) throw new ApiError(403, 'not_admin');
-    if (!this.userExists(userId)) throw notFound('user_not_found');
-    if (blockedBetween(this.db, asker, userId)) throw new ApiError(403, 'blocked');
-    if (this.isMember(connectionId, userId)) throw new ApiError(409, 'already_member');
-    this.db.transaction(() => {
-      this.insertMember(connectionId, userId);
-      this.notice(connectionId, asker, SYSTEM_TYPES.memberCreate, userId);
-    })();
+    if (!(await this.userExists(userId))) throw notFound('user_not_found');
+    if (await blockedBetween(this.db, asker, userId)) throw new ApiError(403, 'blocked');
+    if (await this.isMember(connectionId, userId)) throw new ApiError(409, 'already_member');
+    await this.db.transaction(async () => {
+      await this.insertMember(connectionId, userId);
+      await this.notice(connectionId, asker, SYSTEM_TYPES.memberCreate, userId);
+    });
   }
 
   /**
    * Leaving (oneself) or removing someone (the administrator) from a group; either takes the leaver's
    * messages with them. The administrator cannot leave: they end the group.
    */
-  removeMember(connectionId: string, asker: string, userId: string): void {
-    const row = this.requireMember(connectionId, asker);
+  async removeMember(connectionId: string, asker: string, userId: string): Promise<void> {
+    const row = await this.requireMember(connectionId, asker);
     if (!row.is_group) throw badInput('not_a_group');
     if (userId !== asker && row.admin_id !== asker) throw new ApiError(403, 'not_admin');
     if (userId === asker && row.admin_id === asker) throw new ApiError(409, 'admin_must_end');
-    if (!this.isMember(connectionId, userId)) throw notFound();
-    this.db.transaction(() => {
-      this.db
-        .prepare('DELETE FROM messages WHERE connection_id = ? AND sender = ? AND system = 0')
-        .run(connectionId, userId);
-      this.db
-        .prepare('DELETE FROM members WHERE connection_id = ? AND user_id = ?')
-        .run(connectionId, userId);
-      this.notice(connectionId, asker, SYSTEM_TYPES.memberDelete, userId);
-      recordDepartures(this.db, [userId], connectionId, iso(issueTime()));
-    })();
+    if (!(await this.isMember(connectionId, userId))) throw notFound();
+    await this.db.transaction(async () => {
+      await this.db.run('DELETE FROM messages WHERE connection_id = ? AND sender = ? AND system = 0', [
+        connectionId,
+        userId,
+      ]);
+      await this.db.run('DELETE FROM members WHERE connection_id = ? AND user_id = ?', [
+        connectionId,
+        userId,
+      ]);
+      await this.notice(connectionId, asker, SYSTEM_TYPES.memberDelete, userId);
+      await recordDepartures(this.db, [userId], connectionId, iso(await issueTime(this.db)));
+    });
   }
 
   /** The private facets the asker shows this connection; only the asker's own facets count. */
-  shareFacets(connectionId: string, asker: string, facetIds: string[]): void {
-    this.requireMember(connectionId, asker);
-    const own = this.db.prepare('SELECT 1 FROM facets WHERE id = ? AND user_id = ?');
-    for (const id of facetIds) if (!own.get(id, asker)) throw notFound('facet_not_found');
-    this.db.transaction(() => {
-      this.db
-        .prepare('DELETE FROM member_facets WHERE connection_id = ? AND user_id = ?')
-        .run(connectionId, asker);
-      const insert = this.db.prepare(
-        'INSERT OR IGNORE INTO member_facets (connection_id, user_id, facet_id) VALUES (?, ?, ?)',
-      );
-      for (const id of facetIds) insert.run(connectionId, asker, id);
-      this.touch(connectionId);
-    })();
+  async shareFacets(connectionId: string, asker: string, facetIds: string[]): Promise<void> {
+    await this.requireMember(connectionId, asker);
+    for (const id of facetIds)
+      if (!(await this.db.get('SELECT 1 FROM facets WHERE id = ? AND user_id = ?', [id, asker])))
+        throw notFound('facet_not_found');
+    await this.db.transaction(async () => {
+      await this.db.run('DELETE FROM member_facets WHERE connection_id = ? AND user_id = ?', [
+        connectionId,
+        asker,
+      ]);
+      for (const id of facetIds)
+        await this.db.run(
+          'INSERT OR IGNORE INTO member_facets (connection_id, user_id, facet_id) VALUES (?, ?, ?)',
+          [connectionId, asker, id],
+        );
+      await this.touch(connectionId);
+    });
   }
 }

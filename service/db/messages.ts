@@ -14,35 +14,36 @@ export interface Cursor {
 // A conversation's messages: storing, paging, the read mark, deleting and the expiry sweep.
 export class ConversationMessages extends ConversationRecords {
   /** A notice of the service in a conversation. */
-  notice(connectionId: string, sender: string, type: string, content: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO messages (id, connection_id, sender, content_type, content, system, created_on)
+  async notice(connectionId: string, sender: string, type: string, content: string): Promise<void> {
+    await this.db.run(
+      `INSERT INTO messages (id, connection_id, sender, content_type, content, system, created_on)
          VALUES (?, ?, ?, ?, ?, 1, ?)`,
-      )
-      .run(newId(), connectionId, sender, type, JSON.stringify(content), iso(issueTime()));
+      [newId(), connectionId, sender, type, JSON.stringify(content), iso(await issueTime(this.db))],
+    );
   }
 
   /** Stores a message; a send retried with the same `client_id` gets the first one back. */
-  addMessage(
+  async addMessage(
     connectionId: string,
     sender: string,
     input: { content: ContentRecord; delay?: number; expire?: number; client_id?: string },
     /** runs in the same transaction once a new message is stored (a payment); throwing stores nothing */
-    onStored?: (message: WireMessage) => void,
-  ): WireMessage {
-    if (input.client_id !== undefined) {
-      const known = this.db
-        .prepare('SELECT * FROM messages WHERE sender = ? AND client_id = ?')
-        .get(sender, input.client_id) as MessageRow | undefined;
-      if (known) {
-        if (known.connection_id !== connectionId) throw new ApiError(409, 'client_id_taken');
-        return this.messageToWire(known, sender);
+    onStored?: (message: WireMessage) => Promise<void>,
+  ): Promise<WireMessage> {
+    const stored = await this.db.transaction(async () => {
+      // looked for in the transaction: two copies of one send racing store it once
+      if (input.client_id !== undefined) {
+        const known = await this.db.get<MessageRow>(
+          'SELECT * FROM messages WHERE sender = ? AND client_id = ?',
+          [sender, input.client_id],
+        );
+        if (known) {
+          if (known.connection_id !== connectionId) throw new ApiError(409, 'client_id_taken');
+          return this.messageToWire(known, sender);
+        }
       }
-    }
-    const stored = this.db.transaction(() => {
       // issued inside the transaction, so the clock's stored high mark commits with the message
-      const issued = issueTime();
+      const issued = await issueTime(this.db);
       const delivery = issued + (input.delay ?? 0) * 1000;
       const row: MessageRow = {
         id: newId(),
@@ -55,21 +56,20 @@ export class ConversationMessages extends ConversationRecords {
         created_on: iso(delivery),
         expires_on: input.expire ? iso(delivery + input.expire * 1000) : null,
       };
-      this.db
-        .prepare(
-          `INSERT INTO messages (id, connection_id, sender, client_id, content_type, content, system, created_on,
+      await this.db.run(
+        `INSERT INTO messages (id, connection_id, sender, client_id, content_type, content, system, created_on,
                                  expires_on)
            VALUES (@id, @connection_id, @sender, @client_id, @content_type, @content, @system, @created_on,
                    @expires_on)`,
-        )
-        .run(row);
+        row,
+      );
       const stored = this.messageToWire(row, sender);
-      onStored?.(stored);
+      await onStored?.(stored);
       return stored;
-    })();
+    });
     // every member polls within a moment: the conversation's newest key is read once here, after the
     // commit, rather than by the first of those polls (inside an outer transaction nothing is kept)
-    if (!this.db.inTransaction) this.cache.newestMessage(connectionId);
+    if (!this.db.inTransaction) await this.cache.newestMessage(connectionId);
     return stored;
   }
 
@@ -78,48 +78,45 @@ export class ConversationMessages extends ConversationRecords {
    * before it. `after`: everything delivered since, oldest first (bounded). Reading changes nothing: the
    * client sets the read mark with `markRead` once it shows the messages.
    */
-  messages(
+  async messages(
     connectionId: string,
     asker: string,
     page: { before?: Cursor; after?: Cursor; limit: number },
-  ): WireMessage[] {
+  ): Promise<WireMessage[]> {
     // the poll's hot path: membership alone answers "not found" for a stranger as requireMember does
-    if (!this.isMember(connectionId, asker)) throw notFound();
+    if (!(await this.isMember(connectionId, asker))) throw notFound();
     // a cursor at or past the newest stored message (delayed and expired ones included): nothing is newer
-    if (page.after && !this.storedAfter(connectionId, page.after)) return [];
-    const cap = readTime();
+    if (page.after && !(await this.storedAfter(connectionId, page.after))) return [];
+    const cap = await readTime(this.db);
     const params = { conn: connectionId, asker, cap: iso(cap), now: iso(Date.now()), limit: page.limit };
     let rows: MessageRow[];
     if (page.after) {
-      rows = this.db
-        .prepare(
-          `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
+      rows = (await this.db.all(
+        `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
              AND (m.created_on, m.id) > (@ac, @aid)
            ORDER BY m.created_on, m.id LIMIT CAST(@limit AS INTEGER)`,
-        )
-        .all({ ...params, ac: page.after.created_on, aid: page.after.id }) as MessageRow[];
+        { ...params, ac: page.after.created_on, aid: page.after.id },
+      )) as MessageRow[];
     } else if (page.before) {
-      rows = this.db
-        .prepare(
-          `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
+      rows = (await this.db.all(
+        `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
              AND (m.created_on, m.id) < (@bc, @bid)
            ORDER BY m.created_on DESC, m.id DESC LIMIT CAST(@limit AS INTEGER)`,
-        )
-        .all({ ...params, bc: page.before.created_on, bid: page.before.id }) as MessageRow[];
+        { ...params, bc: page.before.created_on, bid: page.before.id },
+      )) as MessageRow[];
     } else {
-      rows = this.db
-        .prepare(
-          `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
+      rows = (await this.db.all(
+        `SELECT * FROM messages m WHERE m.connection_id = @conn AND ${DELIVERED}
            ORDER BY m.created_on DESC, m.id DESC LIMIT CAST(@limit AS INTEGER)`,
-        )
-        .all(params) as MessageRow[];
+        params,
+      )) as MessageRow[];
     }
     return rows.map((r) => this.messageToWire(r, asker));
   }
 
   /** Whether the conversation stores any message after the cursor, delivered or not. */
-  private storedAfter(connectionId: string, after: Cursor): boolean {
-    const newest = this.cache.newestMessage(connectionId);
+  private async storedAfter(connectionId: string, after: Cursor): Promise<boolean> {
+    const newest = await this.cache.newestMessage(connectionId);
     if (!newest) return false;
     // the keys are ASCII, so the string order is SQLite's order of the same text
     return (
@@ -128,15 +125,14 @@ export class ConversationMessages extends ConversationRecords {
   }
 
   /** The asker's own messages still waiting for delivery, oldest first. */
-  waiting(connectionId: string, asker: string): WireMessage[] {
-    this.requireMember(connectionId, asker);
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM messages m WHERE m.connection_id = @conn AND m.sender = @asker AND m.created_on > @cap
+  async waiting(connectionId: string, asker: string): Promise<WireMessage[]> {
+    await this.requireMember(connectionId, asker);
+    const rows = (await this.db.all(
+      `SELECT * FROM messages m WHERE m.connection_id = @conn AND m.sender = @asker AND m.created_on > @cap
            AND (m.expires_on IS NULL OR m.expires_on > @now)
          ORDER BY m.created_on, m.id`,
-      )
-      .all({ conn: connectionId, asker, cap: iso(readTime()), now: iso(Date.now()) }) as MessageRow[];
+      { conn: connectionId, asker, cap: iso(await readTime(this.db)), now: iso(Date.now()) },
+    )) as MessageRow[];
     return rows.map((r) => this.messageToWire(r, asker));
   }
 
@@ -144,21 +140,19 @@ export class ConversationMessages extends ConversationRecords {
    * The asker has read the conversation up to `upTo`. A mark never moves back, and never past now: a
    * message delivered later, delayed ones too, is unread.
    */
-  markRead(connectionId: string, asker: string, upTo: string): string | null {
-    this.requireMember(connectionId, asker);
-    const now = iso(readTime());
+  async markRead(connectionId: string, asker: string, upTo: string): Promise<string | null> {
+    await this.requireMember(connectionId, asker);
+    const now = iso(await readTime(this.db));
     const at = upTo < now ? upTo : now;
-    this.db
-      .prepare(
-        `UPDATE members SET last_message_on = @at, marked_on = @marked, changed_on = MAX(changed_on, @marked)
+    await this.db.run(
+      `UPDATE members SET last_message_on = @at, marked_on = @marked, changed_on = MAX(changed_on, @marked)
          WHERE connection_id = @conn AND user_id = @asker AND (last_message_on IS NULL OR last_message_on < @at)`,
-      )
-      // marked_on: the asker's other devices read the conversation as changed, its count dropped (the
-      // change mark moves with it, so the list's poll finds the row among the changed ones)
-      .run({ at, marked: iso(issueTime()), conn: connectionId, asker });
-    const row = this.db
-      .prepare('SELECT last_message_on FROM members WHERE connection_id = ? AND user_id = ?')
-      .get(connectionId, asker) as { last_message_on: string | null } | undefined;
+      { at, marked: iso(await issueTime(this.db)), conn: connectionId, asker },
+    );
+    const row = (await this.db.get(
+      'SELECT last_message_on FROM members WHERE connection_id = ? AND user_id = ?',
+      [connectionId, asker],
+    )) as { last_message_on: string | null } | undefined;
     return row?.last_message_on ?? null;
   }
 
@@ -166,26 +160,28 @@ export class ConversationMessages extends ConversationRecords {
    * Deletes the asker's own messages. Ids already gone are skipped, so a retry succeeds; an id of someone
    * else's message or of a notice refuses the whole request.
    */
-  deleteMessages(connectionId: string, asker: string, ids: string[]): void {
-    this.requireMember(connectionId, asker);
-    const find = this.db.prepare('SELECT sender, system FROM messages WHERE id = ? AND connection_id = ?');
-    const found = ids.flatMap((id) => {
-      const row = find.get(id, connectionId) as { sender: string; system: number } | undefined;
-      return row ? [{ id, ...row }] : [];
-    });
+  async deleteMessages(connectionId: string, asker: string, ids: string[]): Promise<void> {
+    await this.requireMember(connectionId, asker);
+    const found: { id: string; sender: string; system: number }[] = [];
+    for (const id of ids) {
+      const row = await this.db.get<{ sender: string; system: number }>(
+        'SELECT sender, system FROM messages WHERE id = ? AND connection_id = ?',
+        [id, connectionId],
+      );
+      if (row) found.push({ id, ...row });
+    }
     if (found.some((m) => m.sender !== asker || m.system)) throw new ApiError(403, 'not_yours');
-    const remove = this.db.prepare('DELETE FROM messages WHERE id = ?');
     // the list's preview of the latest message may change
-    this.db.transaction(() => {
-      found.forEach((m) => remove.run(m.id));
-      this.touch(connectionId);
-    })();
+    await this.db.transaction(async () => {
+      for (const m of found) await this.db.run('DELETE FROM messages WHERE id = ?', [m.id]);
+      await this.touch(connectionId);
+    });
   }
 
   /** Expired messages are gone for good, not merely hidden; the service's sweep calls this. */
-  purgeExpired(now = Date.now()): number {
-    return this.db
-      .prepare('DELETE FROM messages WHERE expires_on IS NOT NULL AND expires_on <= ?')
-      .run(iso(now)).changes;
+  async purgeExpired(now = Date.now()): Promise<number> {
+    return (
+      await this.db.run('DELETE FROM messages WHERE expires_on IS NOT NULL AND expires_on <= ?', [iso(now)])
+    ).changes;
   }
 }

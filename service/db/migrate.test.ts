@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
-import { type Db, migrate } from './index.ts';
+import { migrate, type RawDb as Db } from './index.ts';
 
 const m = (version: number) => ({
   version,

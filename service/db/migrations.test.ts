@@ -62,7 +62,7 @@ describe('migration numbering', () => {
 
 describe('the seeded marketplace', () => {
   it('stores each picture sealed with its own key, opening to the artwork', () => {
-    const db = openDb(':memory:');
+    const db = openDb(':memory:').raw;
     const images = db
       .prepare("SELECT images FROM listings WHERE title = 'Red Road Bike'")
       .pluck()

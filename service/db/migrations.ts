@@ -7,7 +7,7 @@
 // order; `migrations.test.ts` refuses a duplicate, a version out of order and a block shared by two areas.
 // A migration never calls the service's live code (stores, helpers): what it needs is written out in it,
 // as it was, since later changes to that code must not change what an old migration does.
-import type { Db } from './index.ts';
+import type { RawDb } from './index.ts';
 import { cloakMigrations } from './migrations/cloaks.ts';
 import { conversationSearchMigrations } from './migrations/conversationSearch.ts';
 import { dealMigrations } from './migrations/deals.ts';
@@ -25,7 +25,7 @@ export interface Migration {
   name: string;
   sql: string;
   /** work SQL cannot do (sealing the seed pictures), run after `sql` in the same transaction */
-  run?(db: Db): void;
+  run?(db: RawDb): void;
 }
 
 // the support account of migration 2: it owns the public channels

@@ -38,8 +38,11 @@ export class Places {
    * Places whose name or region holds `text` (all of them without one), nearest to `near` first when it is
    * given, else by name. The list is short and fixed, so it is filtered here rather than with LIKE patterns.
    */
-  search(text: string | undefined, near: { lat: number; long: number } | undefined): WirePlace[] {
-    const rows = this.db.prepare('SELECT * FROM meetup_places').all() as PlaceRow[];
+  async search(
+    text: string | undefined,
+    near: { lat: number; long: number } | undefined,
+  ): Promise<WirePlace[]> {
+    const rows = (await this.db.all('SELECT * FROM meetup_places')) as PlaceRow[];
     const needle = text?.trim().toLowerCase() ?? '';
     const found = needle
       ? rows.filter((r) => `${r.display1}, ${r.display2}`.toLowerCase().includes(needle))

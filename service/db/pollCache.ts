@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import type { Db } from './index.ts';
+import { SqliteSql } from './sqlite.ts';
 
 /** A session as the sessions table holds it, times in milliseconds. */
 export interface CachedSession {
@@ -53,31 +54,36 @@ export class PollCache {
   /** null: a conversation too large to hold its members */
   private readonly members = new Map<string, Set<string> | null>();
   private readonly newest = new Map<string, NewestKey | null>();
-  private readonly dataVersion: Database.Statement;
+  private readonly dataVersion: Database.Statement | null = null;
   private version: unknown;
   private versionAt = 0;
+  /** moves at every drop: a read that a drop overtook while it was on its way keeps nothing */
+  private generation = 0;
 
   constructor(private readonly db: Db) {
-    db.function('poll_cache_changed', (kind: unknown, key: unknown) => {
+    // only SQLite tells this process of every change (its triggers call back in); elsewhere nothing is kept
+    if (!(db instanceof SqliteSql)) return;
+    db.raw.function('poll_cache_changed', (kind: unknown, key: unknown) => {
       this.drop(kind as string, key as string);
       return null;
     });
-    db.exec(TRIGGERS);
-    this.dataVersion = db.prepare('PRAGMA data_version');
+    db.raw.exec(TRIGGERS);
+    this.dataVersion = db.raw.prepare('PRAGMA data_version');
     this.version = this.dataVersion.pluck().get();
   }
 
   /** The session of the token's hash. Every request asks this first, so it also notices outside writes. */
-  session(tokenHash: string): CachedSession | null {
+  async session(tokenHash: string): Promise<CachedSession | null> {
     this.checkVersion();
     const known = this.sessions.get(tokenHash);
     if (known) return known;
-    const row = this.db
-      .prepare('SELECT user_id, remember, created_on, last_used_on FROM sessions WHERE token_hash = ?')
-      .get(tokenHash) as
-      { user_id: string; remember: number; created_on: string; last_used_on: string } | undefined;
+    const seen = this.generation;
+    const row = (await this.db.get(
+      'SELECT user_id, remember, created_on, last_used_on FROM sessions WHERE token_hash = ?',
+      [tokenHash],
+    )) as { user_id: string; remember: number; created_on: string; last_used_on: string } | undefined;
     if (!row) return null; // not kept: no trigger tells of a new session
-    return this.keep(this.sessions, tokenHash, {
+    return this.keep(seen, this.sessions, tokenHash, {
       userId: row.user_id,
       remember: !!row.remember,
       createdMs: Date.parse(row.created_on),
@@ -85,44 +91,47 @@ export class PollCache {
     });
   }
 
-  isMember(connectionId: string, userId: string): boolean {
+  async isMember(connectionId: string, userId: string): Promise<boolean> {
     let members = this.members.get(connectionId);
     if (members === undefined) {
-      const ids = this.db
-        .prepare('SELECT user_id FROM members WHERE connection_id = ? LIMIT ?')
-        .pluck()
-        .all(connectionId, HELD_MEMBERS + 1) as string[];
+      const seen = this.generation;
+      const ids = (await this.db.values('SELECT user_id FROM members WHERE connection_id = ? LIMIT ?', [
+        connectionId,
+        HELD_MEMBERS + 1,
+      ])) as string[];
       // a channel's members are not held: each of its checks is one look-up by key
-      members = this.keep(this.members, connectionId, ids.length > HELD_MEMBERS ? null : new Set(ids));
+      members = this.keep(seen, this.members, connectionId, ids.length > HELD_MEMBERS ? null : new Set(ids));
     }
     if (members) return members.has(userId);
-    return !!this.db
-      .prepare('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?')
-      .get(connectionId, userId);
+    return !!(await this.db.get('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?', [
+      connectionId,
+      userId,
+    ]));
   }
 
   /** The newest message key of the conversation, or null when it holds none. */
-  newestMessage(connectionId: string): NewestKey | null {
+  async newestMessage(connectionId: string): Promise<NewestKey | null> {
     const known = this.newest.get(connectionId);
     if (known !== undefined) return known;
-    const row = this.db
-      .prepare(
-        `SELECT created_on, id FROM messages WHERE connection_id = ?
+    const seen = this.generation;
+    const row = (await this.db.get(
+      `SELECT created_on, id FROM messages WHERE connection_id = ?
          ORDER BY created_on DESC, id DESC LIMIT 1`,
-      )
-      .get(connectionId) as NewestKey | undefined;
-    return this.keep(this.newest, connectionId, row ?? null);
+      [connectionId],
+    )) as NewestKey | undefined;
+    return this.keep(seen, this.newest, connectionId, row ?? null);
   }
 
-  private keep<V>(map: Map<string, V>, key: string, value: V): V {
+  private keep<V>(seen: number, map: Map<string, V>, key: string, value: V): V {
     // inside a transaction the rows may yet roll back: answer from them, keep nothing
-    if (this.db.inTransaction) return value;
+    if (!this.dataVersion || this.db.inTransaction || seen !== this.generation) return value;
     if (map.size >= AT_MOST) map.delete(map.keys().next().value!);
     map.set(key, value);
     return value;
   }
 
   private drop(kind: string, key: string): void {
+    this.generation++;
     if (kind === 'session') this.sessions.delete(key);
     // a conversation too large to hold stays so as members come and go: its checks ask the table anyway
     else if (kind === 'members') {
@@ -132,6 +141,7 @@ export class PollCache {
 
   private checkVersion(): void {
     // the pragma costs a few microseconds, a fair part of an idle poll's own work: once per millisecond
+    if (!this.dataVersion) return;
     const now = Date.now();
     if (now === this.versionAt) return;
     this.versionAt = now;
@@ -139,6 +149,7 @@ export class PollCache {
     const version = this.dataVersion.pluck().get();
     if (version === this.version) return;
     this.version = version;
+    this.generation++;
     this.sessions.clear();
     this.members.clear();
     this.newest.clear();

@@ -49,19 +49,17 @@ export type ChargeOutcome = 'credited' | 'invalid';
 export class SandboxStore {
   constructor(readonly db: Db) {}
 
-  addToOutbox(entry: OutboxEntry): void {
+  async addToOutbox(entry: OutboxEntry): Promise<void> {
     const a = entry.attachment;
     // a file is kept once however many mails carry it
     const hash = a ? fileHash(a.bytes) : null;
-    this.db.transaction(() => {
+    await this.db.transaction(async () => {
       if (a)
-        this.db.prepare('INSERT OR IGNORE INTO outbox_files (hash, bytes) VALUES (?, ?)').run(hash, a.bytes);
-      this.db
-        .prepare(
-          'INSERT INTO outbox (kind, recipient, subject, body, user_id, created_on, sender, attachment_hash, ' +
-            'attachment_name, attachment_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(
+        await this.db.run('INSERT OR IGNORE INTO outbox_files (hash, bytes) VALUES (?, ?)', [hash, a.bytes]);
+      await this.db.run(
+        'INSERT INTO outbox (kind, recipient, subject, body, user_id, created_on, sender, attachment_hash, ' +
+          'attachment_name, attachment_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [
           entry.kind,
           entry.recipient,
           entry.subject,
@@ -72,119 +70,116 @@ export class SandboxStore {
           hash,
           a?.name ?? null,
           a?.type ?? null,
-        );
-    })();
+        ],
+      );
+    });
   }
 
   /** The newest hundred, or those sent to one address. */
-  outbox(recipient?: string): OutboxItem[] {
+  async outbox(recipient?: string): Promise<OutboxItem[]> {
     const sql =
       'SELECT o.id, o.kind, o.recipient, o.subject, o.body, o.sender, o.attachment_name, o.attachment_type, ' +
       'length(f.bytes) AS attachment_size, o.created_on FROM outbox o ' +
       'LEFT JOIN outbox_files f ON f.hash = o.attachment_hash' +
       (recipient ? ' WHERE o.recipient = ? COLLATE NOCASE' : '') +
       ' ORDER BY o.id DESC LIMIT 100';
-    const stmt = this.db.prepare(sql);
-    return (recipient ? stmt.all(recipient) : stmt.all()) as OutboxItem[];
+    return await this.db.all<OutboxItem>(sql, recipient ? [recipient] : []);
   }
 
-  outboxAttachment(id: number): { bytes: Buffer; name: string; type: string } | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT f.bytes, o.attachment_name, o.attachment_type FROM outbox o
+  async outboxAttachment(id: number): Promise<{ bytes: Buffer; name: string; type: string } | undefined> {
+    const row = (await this.db.get(
+      `SELECT f.bytes, o.attachment_name, o.attachment_type FROM outbox o
          JOIN outbox_files f ON f.hash = o.attachment_hash WHERE o.id = ?`,
-      )
-      .get(id) as { bytes: Buffer; attachment_name: string; attachment_type: string } | undefined;
+      [id],
+    )) as { bytes: Buffer; attachment_name: string; attachment_type: string } | undefined;
     if (!row) return undefined;
     return { bytes: row.bytes, name: row.attachment_name, type: row.attachment_type };
   }
 
-  logPush(entry: Omit<PushLogEntry, 'id'> & { user_id: string }): void {
-    this.db
-      .prepare(
-        `INSERT INTO push_log (regid, user_id, connection_id, title, body, created_on)
+  async logPush(entry: Omit<PushLogEntry, 'id'> & { user_id: string }): Promise<void> {
+    await this.db.run(
+      `INSERT INTO push_log (regid, user_id, connection_id, title, body, created_on)
          VALUES (@regid, @user_id, @connection_id, @title, @body, @created_on)`,
-      )
-      .run(entry);
+      entry,
+    );
   }
 
   /** Newest first; one registration's only when named. */
-  pushLog(regid?: string): PushLogEntry[] {
-    return this.db
-      .prepare(
-        `SELECT id, regid, connection_id, title, body, created_on FROM push_log
+  async pushLog(regid?: string): Promise<PushLogEntry[]> {
+    return (await this.db.all(
+      `SELECT id, regid, connection_id, title, body, created_on FROM push_log
          WHERE @regid IS NULL OR regid = @regid ORDER BY id DESC LIMIT 200`,
-      )
-      .all({ regid: regid ?? null }) as PushLogEntry[];
+      { regid: regid ?? null },
+    )) as PushLogEntry[];
   }
 
-  addCharge(ref: string, outcome: ChargeOutcome): void {
-    this.db.prepare('INSERT INTO sandbox_charges (ref, outcome) VALUES (?, ?)').run(ref, outcome);
+  async addCharge(ref: string, outcome: ChargeOutcome): Promise<void> {
+    await this.db.run('INSERT INTO sandbox_charges (ref, outcome) VALUES (?, ?)', [ref, outcome]);
   }
 
-  charge(ref: string): { outcome: ChargeOutcome; checks: number } | undefined {
-    return this.db.prepare('SELECT outcome, checks FROM sandbox_charges WHERE ref = ?').get(ref) as
+  async charge(ref: string): Promise<{ outcome: ChargeOutcome; checks: number } | undefined> {
+    return (await this.db.get('SELECT outcome, checks FROM sandbox_charges WHERE ref = ?', [ref])) as
       { outcome: ChargeOutcome; checks: number } | undefined;
   }
 
-  countChargeCheck(ref: string): void {
-    this.db.prepare('UPDATE sandbox_charges SET checks = checks + 1 WHERE ref = ?').run(ref);
+  async countChargeCheck(ref: string): Promise<void> {
+    await this.db.run('UPDATE sandbox_charges SET checks = checks + 1 WHERE ref = ?', [ref]);
   }
 
-  addFacebookSend(record: FacebookSendRecord): void {
-    this.db
-      .prepare(
-        `INSERT INTO facebook_sends (from_id, to_id, name, link, picture, description, created_on)
+  async addFacebookSend(record: FacebookSendRecord): Promise<void> {
+    await this.db.run(
+      `INSERT INTO facebook_sends (from_id, to_id, name, link, picture, description, created_on)
          VALUES (@from, @to, @name, @link, @picture, @description, @created_on)`,
-      )
-      .run(record);
+      record,
+    );
   }
 
   /** Newest first. */
-  facebookSends(): FacebookSendRecord[] {
-    return this.db
-      .prepare(
-        `SELECT from_id AS "from", to_id AS "to", name, link, picture, description, created_on
-         FROM facebook_sends ORDER BY id DESC LIMIT 100`,
-      )
-      .all() as FacebookSendRecord[];
+  async facebookSends(): Promise<FacebookSendRecord[]> {
+    return (await this.db
+      .all(`SELECT from_id AS "from", to_id AS "to", name, link, picture, description, created_on
+         FROM facebook_sends ORDER BY id DESC LIMIT 100`)) as FacebookSendRecord[];
   }
 
-  addFacebookToken(tokenHash: string, personId: string, scope: string, expiresOn: string): void {
-    this.db
-      .prepare('INSERT INTO facebook_tokens (token_hash, person_id, scope, expires_on) VALUES (?, ?, ?, ?)')
-      .run(tokenHash, personId, scope, expiresOn);
+  async addFacebookToken(
+    tokenHash: string,
+    personId: string,
+    scope: string,
+    expiresOn: string,
+  ): Promise<void> {
+    await this.db.run(
+      'INSERT INTO facebook_tokens (token_hash, person_id, scope, expires_on) VALUES (?, ?, ?, ?)',
+      [tokenHash, personId, scope, expiresOn],
+    );
   }
 
-  facebookToken(tokenHash: string): FacebookTokenRow | undefined {
-    return this.db
-      .prepare('SELECT person_id, scope, expires_on FROM facebook_tokens WHERE token_hash = ?')
-      .get(tokenHash) as FacebookTokenRow | undefined;
+  async facebookToken(tokenHash: string): Promise<FacebookTokenRow | undefined> {
+    return (await this.db.get(
+      'SELECT person_id, scope, expires_on FROM facebook_tokens WHERE token_hash = ?',
+      [tokenHash],
+    )) as FacebookTokenRow | undefined;
   }
 
   /** A currency's micro-units per dollar and its decimal places (two where its table has none). */
-  crossRate(isoCode: string): { micros: number; decimals: number } | undefined {
-    return this.db
-      .prepare(
-        `SELECT x.per_usd_micros AS micros, COALESCE(c.decimal_places, 2) AS decimals
+  async crossRate(isoCode: string): Promise<{ micros: number; decimals: number } | undefined> {
+    return (await this.db.get(
+      `SELECT x.per_usd_micros AS micros, COALESCE(c.decimal_places, 2) AS decimals
          FROM exchange_rates x LEFT JOIN currencies c ON c.iso_code = x.iso_code WHERE x.iso_code = ?`,
-      )
-      .get(isoCode) as { micros: number; decimals: number } | undefined;
+      [isoCode],
+    )) as { micros: number; decimals: number } | undefined;
   }
 
-  coinbaseBalance(userId: string): number | undefined {
-    return this.db
-      .prepare('SELECT satoshi FROM sandbox_coinbase_accounts WHERE user_id = ?')
-      .pluck()
-      .get(userId) as number | undefined;
+  async coinbaseBalance(userId: string): Promise<number | undefined> {
+    return (await this.db.value('SELECT satoshi FROM sandbox_coinbase_accounts WHERE user_id = ?', [
+      userId,
+    ])) as number | undefined;
   }
 
-  setCoinbaseBalance(userId: string, satoshi: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO sandbox_coinbase_accounts (user_id, satoshi) VALUES (?, ?)
+  async setCoinbaseBalance(userId: string, satoshi: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO sandbox_coinbase_accounts (user_id, satoshi) VALUES (?, ?)
          ON CONFLICT (user_id) DO UPDATE SET satoshi = excluded.satoshi`,
-      )
-      .run(userId, satoshi);
+      [userId, satoshi],
+    );
   }
 }

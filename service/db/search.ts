@@ -22,71 +22,69 @@ export class MessageSearch extends ConversationRecords {
    * Indexes the words of the messages stored since the last time, in one batch; returns how many. The
    * service calls it every second, and every search first, so a search always sees every message.
    */
-  catchUp(): number {
-    return this.db.transaction(() => {
-      const from = this.db.prepare('SELECT indexed_to FROM message_search_state').pluck().get() as number;
-      const to = this.db.prepare('SELECT MAX(id) FROM message_search_rows').pluck().get() as number | null;
+  async catchUp(): Promise<number> {
+    return await this.db.transaction(async () => {
+      const from = (await this.db.value('SELECT indexed_to FROM message_search_state')) as number;
+      const to = (await this.db.value('SELECT MAX(id) FROM message_search_rows')) as number | null;
       if (to === null || to <= from) return 0;
-      this.db
-        .prepare(
-          `INSERT INTO message_words (rowid, body, conn)
+      await this.db.run(
+        `INSERT INTO message_words (rowid, body, conn)
            SELECT id, body, connection_id FROM (
              SELECT r.id, ${messageTextSql('m')} AS body, r.connection_id
              FROM message_search_rows r JOIN messages m ON m.id = r.message_id
              WHERE r.id > @from AND r.id <= @to)
            WHERE body IS NOT NULL`,
-        )
-        .run({ from, to });
-      this.db.prepare('UPDATE message_search_state SET indexed_to = ?').run(to);
+        { from, to },
+      );
+      await this.db.run('UPDATE message_search_state SET indexed_to = ?', [to]);
       return to - from;
-    })();
+    });
   }
 
   /**
    * Messages of the asker's conversations (or of one, `connectionId`) holding every word by prefix, accents
    * and case folded; newest first, `limit` a page, from `before` (a page's `next`) on.
    */
-  search(
+  async search(
     asker: string,
     query: { text: string; connectionId?: string; before?: number; limit: number },
-  ): WireSearchPage {
+  ): Promise<WireSearchPage> {
     const words = wordsQuery(query.text);
     if (!words) return { results: [] };
-    if (query.connectionId) this.requireMember(query.connectionId, asker);
-    this.catchUp();
+    if (query.connectionId) await this.requireMember(query.connectionId, asker);
+    await this.catchUp();
     // a few conversations narrow the search inside the index (their ids are words of it); past that
     // many, the asker's words are a good share of what matches and reading the matches newest first finds
     // a page soon. Either way the join on members below is what keeps a stranger's words out.
     const within = query.connectionId
       ? [query.connectionId]
-      : (this.db
-          .prepare('SELECT connection_id FROM members WHERE user_id = ? LIMIT ?')
-          .pluck()
-          .all(asker, NARROW_AT_MOST + 1) as string[]);
+      : ((await this.db.values('SELECT connection_id FROM members WHERE user_id = ? LIMIT ?', [
+          asker,
+          NARROW_AT_MOST + 1,
+        ])) as string[]);
     if (!within.length) return { results: [] };
     const match =
       within.length > NARROW_AT_MOST
         ? `body : (${words})`
         : `body : (${words}) AND conn : (${within.map((id) => `"${id}"`).join(' OR ')})`;
-    const rows = this.db
-      .prepare(
-        `SELECT m.*, r.id AS search_id FROM message_words w
+    const rows = (await this.db.all(
+      `SELECT m.*, r.id AS search_id FROM message_words w
          JOIN message_search_rows r ON r.id = w.rowid
          JOIN members me ON me.connection_id = r.connection_id AND me.user_id = @asker
          JOIN messages m ON m.id = r.message_id
          WHERE message_words MATCH @words AND (@conn IS NULL OR r.connection_id = @conn)
            AND (@before IS NULL OR w.rowid < @before) AND ${DELIVERED}
          ORDER BY w.rowid DESC LIMIT CAST(@limit AS INTEGER)`,
-      )
-      .all({
+      {
         asker,
         words: match,
         conn: query.connectionId ?? null,
         before: query.before ?? null,
-        cap: iso(readTime()),
+        cap: iso(await readTime(this.db)),
         now: iso(Date.now()),
         limit: query.limit + 1,
-      }) as (MessageRow & { search_id: number })[];
+      },
+    )) as (MessageRow & { search_id: number })[];
     const page = rows.slice(0, query.limit);
     return {
       results: page.map((r) => ({ connection_id: r.connection_id, message: this.messageToWire(r, asker) })),

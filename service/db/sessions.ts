@@ -31,27 +31,26 @@ export class Sessions {
     this.cache = pollCache(db);
   }
 
-  start(userId: string, remember: boolean): string {
+  async start(userId: string, remember: boolean): Promise<string> {
     const token = newToken();
     const hash = hashToken(token);
     const now = nowIso();
-    this.db
-      .prepare(
-        'INSERT INTO sessions (token_hash, user_id, remember, created_on, last_used_on) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(hash, userId, +remember, now, now);
+    await this.db.run(
+      'INSERT INTO sessions (token_hash, user_id, remember, created_on, last_used_on) VALUES (?, ?, ?, ?, ?)',
+      [hash, userId, +remember, now, now],
+    );
     // the phone asks with it at once: its first request finds the session in memory (kept from the table,
     // and only outside a transaction, as every entry)
-    if (this.cache.session(hash)) this.remember(token, hash);
+    if (await this.cache.session(hash)) this.remember(token, hash);
     return token;
   }
 
   /** The user of a live session, or null; keeps the session alive. */
-  resolve(token: string, now = Date.now()): string | null {
+  async resolve(token: string, now = Date.now()): Promise<string | null> {
     const known = this.hashes.get(token);
     const hash = known ?? hashToken(token);
     // every poll asks: the session is kept in memory, and every change of its row drops what is kept
-    const row = this.cache.session(hash);
+    const row = await this.cache.session(hash);
     if (!row) {
       if (known) this.hashes.delete(token);
       return null;
@@ -64,13 +63,14 @@ export class Sessions {
       idle > (remember ? IDLE_LIMIT.remember : IDLE_LIMIT.once) ||
       age > (remember ? this.lifetime.remember : this.lifetime.once)
     ) {
-      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [hash]);
       return null;
     }
     if (idle > TOUCH_EVERY) {
-      this.db
-        .prepare('UPDATE sessions SET last_used_on = ? WHERE token_hash = ?')
-        .run(new Date(now).toISOString(), hash);
+      await this.db.run('UPDATE sessions SET last_used_on = ? WHERE token_hash = ?', [
+        new Date(now).toISOString(),
+        hash,
+      ]);
     }
     return row.userId;
   }
@@ -80,25 +80,25 @@ export class Sessions {
     this.hashes.set(token, hash);
   }
 
-  end(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  async end(token: string): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(token)]);
   }
 
   /** Ends every session of the user; `why`, when given, is told to each of their devices once. */
-  endAll(userId: string, why?: EndedWhy): void {
-    if (why) this.noteEnded(this.hashesOf(userId), why);
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  async endAll(userId: string, why?: EndedWhy): Promise<void> {
+    if (why) this.noteEnded(await this.hashesOf(userId), why);
+    await this.db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
   }
 
   /** Ends every session of the user but the one of `token`. */
-  endOthers(userId: string, token: string, why?: EndedWhy): void {
+  async endOthers(userId: string, token: string, why?: EndedWhy): Promise<void> {
     const kept = hashToken(token);
     if (why)
       this.noteEnded(
-        this.hashesOf(userId).filter((h) => h !== kept),
+        (await this.hashesOf(userId)).filter((h) => h !== kept),
         why,
       );
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(userId, kept);
+    await this.db.run('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?', [userId, kept]);
   }
 
   /** Why the session of `token` was ended from elsewhere, once: a second ask learns nothing. */
@@ -111,11 +111,8 @@ export class Sessions {
   }
 
   // a user holds a handful of sessions: this reads no more than theirs
-  private hashesOf(userId: string): string[] {
-    return this.db
-      .prepare('SELECT token_hash FROM sessions WHERE user_id = ?')
-      .pluck()
-      .all(userId) as string[];
+  private async hashesOf(userId: string): Promise<string[]> {
+    return (await this.db.values('SELECT token_hash FROM sessions WHERE user_id = ?', [userId])) as string[];
   }
 
   private noteEnded(hashes: string[], why: EndedWhy, now = Date.now()): void {

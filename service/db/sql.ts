@@ -6,7 +6,7 @@
 export type Value = string | number | bigint | Buffer | Uint8Array | null;
 
 /** A statement's values: in order for `?`, by name for `@name`. */
-export type Params = readonly Value[] | Readonly<Record<string, Value | undefined>>;
+export type Params = readonly unknown[] | object;
 
 export type Row = Record<string, unknown>;
 
@@ -44,6 +44,8 @@ export interface Sql {
   transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** whether the caller runs inside a transaction */
   readonly inTransaction: boolean;
+  /** Runs `fn` once the caller's transaction has ended, committed or not; outside of one, at once. */
+  afterEnd(fn: () => void): void;
   close(): Promise<void>;
 }
 

@@ -29,21 +29,21 @@ export class PasswordThrottle {
     private readonly limits: ThrottleLimits,
   ) {}
 
-  private row(key: string, now: number): AttemptRow | null {
-    const row = this.db
-      .prepare('SELECT count, window_start, last_on FROM password_attempts WHERE key = ?')
-      .get(key) as AttemptRow | undefined;
+  private async row(key: string, now: number): Promise<AttemptRow | null> {
+    const row = (await this.db.get(
+      'SELECT count, window_start, last_on FROM password_attempts WHERE key = ?',
+      [key],
+    )) as AttemptRow | undefined;
     return row && now - row.window_start < WINDOW_MS ? row : null;
   }
 
-  private count(key: string, row: AttemptRow | null, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO password_attempts (key, count, window_start, last_on) VALUES (?, ?, ?, ?)
+  private async count(key: string, row: AttemptRow | null, now: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO password_attempts (key, count, window_start, last_on) VALUES (?, ?, ?, ?)
          ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start,
            last_on = excluded.last_on`,
-      )
-      .run(key, (row?.count ?? 0) + 1, row?.window_start ?? now, now);
+      [key, (row?.count ?? 0) + 1, row?.window_start ?? now, now],
+    );
   }
 
   /** Milliseconds to wait before the next check, once `free` attempts were made; 0 before. */
@@ -62,14 +62,14 @@ export class PasswordThrottle {
   }
 
   /** Refuses with 429 `too_many_attempts` and the wait when an attempt would be; counts nothing. */
-  check(account: string, address: string, known: boolean, now = Date.now()): void {
+  async check(account: string, address: string, known: boolean, now = Date.now()): Promise<void> {
     const keys = this.keys(account, address);
-    const fromAddress = this.row(keys.address, now);
+    const fromAddress = await this.row(keys.address, now);
     if (fromAddress && fromAddress.count >= this.limits.attemptsPerAddress)
       throw tooMany('too_many_attempts', fromAddress.window_start + WINDOW_MS - now);
     const wait = Math.max(
-      this.wait(this.row(keys.pair, now), this.limits.attemptsPerAccount, now),
-      known ? 0 : this.wait(this.row(keys.account, now), this.limits.attemptsPerAccountAll, now),
+      this.wait(await this.row(keys.pair, now), this.limits.attemptsPerAccount, now),
+      known ? 0 : this.wait(await this.row(keys.account, now), this.limits.attemptsPerAccountAll, now),
     );
     if (wait > 0) throw tooMany('too_many_attempts', wait);
   }
@@ -78,32 +78,33 @@ export class PasswordThrottle {
    * Counts one attempt on `account` (a stable name for it, also for names no account has) from the
    * client `address`, or refuses it as `check` does. `known`: the client logged in to it before.
    */
-  attempt(account: string, address: string, known = false, now = Date.now()): void {
-    this.check(account, address, known, now);
+  async attempt(account: string, address: string, known = false, now = Date.now()): Promise<void> {
+    await this.check(account, address, known, now);
     const keys = this.keys(account, address);
-    this.db.transaction(() => {
-      for (const key of [keys.address, keys.pair, keys.account]) this.count(key, this.row(key, now), now);
-    })();
+    await this.db.transaction(async () => {
+      for (const key of [keys.address, keys.pair, keys.account])
+        await this.count(key, await this.row(key, now), now);
+    });
     // rows past their window count for nothing (and every sprayed name leaves one)
     if (now - this.lastPurge > 60 * 1000) {
       this.lastPurge = now;
-      this.db.prepare('DELETE FROM password_attempts WHERE last_on < ?').run(now - WINDOW_MS);
+      await this.db.run('DELETE FROM password_attempts WHERE last_on < ?', [now - WINDOW_MS]);
     }
   }
 
   /** The right password: the account's counts start again, and the address gets its attempt back. */
-  succeeded(account: string, address: string): void {
+  async succeeded(account: string, address: string): Promise<void> {
     const keys = this.keys(account, address);
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM password_attempts WHERE key IN (?, ?)').run(keys.pair, keys.account);
-      this.db
-        .prepare('UPDATE password_attempts SET count = MAX(count - 1, 0) WHERE key = ?')
-        .run(keys.address);
-    })();
+    await this.db.transaction(async () => {
+      await this.db.run('DELETE FROM password_attempts WHERE key IN (?, ?)', [keys.pair, keys.account]);
+      await this.db.run('UPDATE password_attempts SET count = MAX(count - 1, 0) WHERE key = ?', [
+        keys.address,
+      ]);
+    });
   }
 
   /** Attempts counted on the account, from everywhere, in the current window. */
-  counted(account: string, now = Date.now()): number {
-    return this.row(`account:${account}`, now)?.count ?? 0;
+  async counted(account: string, now = Date.now()): Promise<number> {
+    return (await this.row(`account:${account}`, now))?.count ?? 0;
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from './index.ts';
+import { SqliteSql } from './sqlite.ts';
 
 /** A change a poll would see, as the tables tell it; who it concerns is found when it is delivered. */
 export type Change =
@@ -68,7 +69,9 @@ export class WakeTables {
     const onChange = (change: Change) => {
       for (const fn of this.told) fn(change);
     };
-    db.function('wake_changed', (kind: unknown, key: unknown, other: unknown) => {
+    // SQLite's triggers call back into this process; other engines wake through their own bus
+    if (!(db instanceof SqliteSql)) return;
+    db.raw.function('wake_changed', (kind: unknown, key: unknown, other: unknown) => {
       const k = kind as string;
       const id = key as string;
       if (k === 'connection') onChange({ kind: 'connection', id });
@@ -78,8 +81,8 @@ export class WakeTables {
       else onChange({ kind: 'session', tokenHash: id });
       return null;
     });
-    db.exec(TRIGGERS);
-    db.exec('DELETE FROM temp.wake_users');
+    db.raw.exec(TRIGGERS);
+    db.raw.exec('DELETE FROM temp.wake_users');
   }
 
   /** Tells `fn` of every change; returns its unsubscribe. */
@@ -89,36 +92,33 @@ export class WakeTables {
   }
 
   /** Counts a listener of the user in or out. */
-  listening(userId: string, on: boolean): void {
+  async listening(userId: string, on: boolean): Promise<void> {
     const count = (this.counts.get(userId) ?? 0) + (on ? 1 : -1);
     if (count > 0) this.counts.set(userId, count);
     else this.counts.delete(userId);
     if (count !== (on ? 1 : 0)) return;
-    this.db
-      .prepare(
-        on
-          ? 'INSERT OR IGNORE INTO temp.wake_users (user_id) VALUES (?)'
-          : 'DELETE FROM temp.wake_users WHERE user_id = ?',
-      )
-      .run(userId);
+    await this.db.run(
+      on
+        ? 'INSERT OR IGNORE INTO temp.wake_users (user_id) VALUES (?)'
+        : 'DELETE FROM temp.wake_users WHERE user_id = ?',
+      [userId],
+    );
   }
 
   /**
    * The listening members of a conversation. A public channel's members are many: there the listeners are
    * walked and looked up among them; elsewhere the few members are walked and looked up among the listeners.
    */
-  listeners(connectionId: string): string[] {
-    const wide = this.db.prepare('SELECT 1 FROM channels WHERE connection_id = ?').get(connectionId);
-    return this.db
-      .prepare(
-        wide
-          ? `SELECT w.user_id FROM temp.wake_users w CROSS JOIN members m
+  async listeners(connectionId: string): Promise<string[]> {
+    const wide = await this.db.get('SELECT 1 FROM channels WHERE connection_id = ?', [connectionId]);
+    return (await this.db.values(
+      wide
+        ? `SELECT w.user_id FROM temp.wake_users w CROSS JOIN members m
              WHERE m.connection_id = ? AND m.user_id = w.user_id`
-          : `SELECT m.user_id FROM members m CROSS JOIN temp.wake_users w
+        : `SELECT m.user_id FROM members m CROSS JOIN temp.wake_users w
              WHERE m.connection_id = ? AND w.user_id = m.user_id`,
-      )
-      .pluck()
-      .all(connectionId) as string[];
+      [connectionId],
+    )) as string[];
   }
 }
 

@@ -132,55 +132,54 @@ export class WalletStore {
    * minimum in effect until now take the new one, a wallet its provider gave another keeps its own. New
    * wallets are made with the setting's. The number of wallets moved.
    */
-  applyMinimum(satoshi: number): number {
-    return this.db.transaction(() => {
-      const was = this.db.prepare('SELECT satoshi FROM wallet_minimum').pluck().get() as number;
+  async applyMinimum(satoshi: number): Promise<number> {
+    return await this.db.transaction(async () => {
+      const was = (await this.db.value('SELECT satoshi FROM wallet_minimum')) as number;
       if (was === satoshi) return 0;
-      const moved = this.db
-        .prepare('UPDATE wallets SET min_amount = ? WHERE min_amount = ?')
-        .run(satoshi, was).changes;
-      this.db.prepare('UPDATE wallet_minimum SET satoshi = ?').run(satoshi);
+      const moved = (
+        await this.db.run('UPDATE wallets SET min_amount = ? WHERE min_amount = ?', [satoshi, was])
+      ).changes;
+      await this.db.run('UPDATE wallet_minimum SET satoshi = ?', [satoshi]);
       return moved;
-    })();
+    });
   }
 
-  byUser(userId: string): WalletRow | undefined {
-    return this.db.prepare('SELECT * FROM wallets WHERE user_id = ?').get(userId) as WalletRow | undefined;
+  async byUser(userId: string): Promise<WalletRow | undefined> {
+    return (await this.db.get('SELECT * FROM wallets WHERE user_id = ?', [userId])) as WalletRow | undefined;
   }
 
-  byAddress(address: string): WalletRow | undefined {
-    return this.db.prepare('SELECT * FROM wallets WHERE address = ?').get(address) as WalletRow | undefined;
+  async byAddress(address: string): Promise<WalletRow | undefined> {
+    return (await this.db.get('SELECT * FROM wallets WHERE address = ?', [address])) as WalletRow | undefined;
   }
 
-  hasWallet(userId: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM wallets WHERE user_id = ?').get(userId);
+  async hasWallet(userId: string): Promise<boolean> {
+    return !!(await this.db.get('SELECT 1 FROM wallets WHERE user_id = ?', [userId]));
   }
 
-  all(): (WalletRow & { username: string | null; email: string | null })[] {
-    return this.db
-      .prepare(
-        `SELECT w.*, u.username, u.email FROM wallets w JOIN users u ON u.id = w.user_id
-         ORDER BY w.created_on DESC LIMIT 200`,
-      )
-      .all() as (WalletRow & { username: string | null; email: string | null })[];
+  async all(): Promise<(WalletRow & { username: string | null; email: string | null })[]> {
+    return (await this.db.all(`SELECT w.*, u.username, u.email FROM wallets w JOIN users u ON u.id = w.user_id
+         ORDER BY w.created_on DESC LIMIT 200`)) as (WalletRow & {
+      username: string | null;
+      email: string | null;
+    })[];
   }
 
-  withoutAddress(): WalletRow[] {
-    return this.db.prepare('SELECT * FROM wallets WHERE address IS NULL').all() as WalletRow[];
+  async withoutAddress(): Promise<WalletRow[]> {
+    return (await this.db.all('SELECT * FROM wallets WHERE address IS NULL')) as WalletRow[];
   }
 
-  setAddress(walletId: string, address: string): void {
-    this.db.prepare('UPDATE wallets SET address = ? WHERE id = ?').run(address, walletId);
+  async setAddress(walletId: string, address: string): Promise<void> {
+    await this.db.run('UPDATE wallets SET address = ? WHERE id = ?', [address, walletId]);
   }
 
-  create(
+  async create(
     userId: string,
     provider: string,
     balance: number,
     minAmount: number,
     address: string,
     credentials: string | null = null,
-  ): WalletRow {
+  ): Promise<WalletRow> {
     const row: WalletRow = {
       id: newId(),
       user_id: userId,
@@ -191,12 +190,11 @@ export class WalletStore {
       credentials,
       created_on: nowIso(),
     };
-    this.db
-      .prepare(
-        'INSERT INTO wallets (id, user_id, provider, balance, min_amount, address, credentials, created_on) ' +
-          'VALUES (@id, @user_id, @provider, @balance, @min_amount, @address, @credentials, @created_on)',
-      )
-      .run(row);
+    await this.db.run(
+      'INSERT INTO wallets (id, user_id, provider, balance, min_amount, address, credentials, created_on) ' +
+        'VALUES (@id, @user_id, @provider, @balance, @min_amount, @address, @credentials, @created_on)',
+      row,
+    );
     return row;
   }
 
@@ -204,24 +202,23 @@ export class WalletStore {
    * Detaches the user's wallet: its own ledger goes with it (the other side's entries stay), and a
    * simulated Blockchain wallet it was made from may be attached again. False when there was none.
    */
-  removeOf(userId: string): boolean {
-    return this.db.prepare('DELETE FROM wallets WHERE user_id = ?').run(userId).changes === 1;
+  async removeOf(userId: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM wallets WHERE user_id = ?', [userId])).changes === 1;
   }
 
   /** Moves the balance by the entry's amount and records it; undefined when the balance would go below 0. */
-  record(entry: LedgerEntry): string | undefined {
-    const moved = this.db
-      .prepare('UPDATE wallets SET balance = balance + ? WHERE id = ? AND balance + ? >= 0')
-      .run(entry.amount, entry.walletId, entry.amount);
+  async record(entry: LedgerEntry): Promise<string | undefined> {
+    const moved = await this.db.run(
+      'UPDATE wallets SET balance = balance + ? WHERE id = ? AND balance + ? >= 0',
+      [entry.amount, entry.walletId, entry.amount],
+    );
     if (moved.changes !== 1) return undefined;
     const id = newId();
-    this.db
-      .prepare(
-        `INSERT INTO wallet_transactions (id, wallet_id, amount, other_user_id, internal, reference, tx_hash,
+    await this.db.run(
+      `INSERT INTO wallet_transactions (id, wallet_id, amount, other_user_id, internal, reference, tx_hash,
                                           broadcast_on, other, client_key, created_on)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+      [
         id,
         entry.walletId,
         entry.amount,
@@ -233,139 +230,154 @@ export class WalletStore {
         entry.other ? JSON.stringify(entry.other) : null,
         entry.clientKey ?? null,
         nowIso(),
-      );
+      ],
+    );
     return id;
   }
 
   /** An internal transfer's entry; false when the balance would go below 0. */
-  post(walletId: string, amount: number, otherUserId: string | null, reference: string | null): boolean {
-    return this.record({ walletId, amount, otherUserId, reference, internal: true }) !== undefined;
+  async post(
+    walletId: string,
+    amount: number,
+    otherUserId: string | null,
+    reference: string | null,
+  ): Promise<boolean> {
+    return (await this.record({ walletId, amount, otherUserId, reference, internal: true })) !== undefined;
   }
 
-  transactions(walletId: string): TransactionRow[] {
-    return this.db
-      .prepare('SELECT * FROM wallet_transactions WHERE wallet_id = ? ORDER BY created_on DESC, rowid DESC')
-      .all(walletId) as TransactionRow[];
+  async transactions(walletId: string): Promise<TransactionRow[]> {
+    return (await this.db.all(
+      'SELECT * FROM wallet_transactions WHERE wallet_id = ? ORDER BY created_on DESC, rowid DESC',
+      [walletId],
+    )) as TransactionRow[];
   }
 
   /** The wallet's ledger, newest first, with the other users' names. */
-  views(walletId: string, id?: string): TransactionView[] {
-    return this.db
-      .prepare(
-        `SELECT t.*, u.username AS other_username, u.trelm AS other_trelm
+  async views(walletId: string, id?: string): Promise<TransactionView[]> {
+    return (await this.db.all(
+      `SELECT t.*, u.username AS other_username, u.trelm AS other_trelm
          FROM wallet_transactions t LEFT JOIN users u ON u.id = t.other_user_id
          WHERE t.wallet_id = ? ${id ? 'AND t.id = ?' : ''}
          ORDER BY t.created_on DESC, t.rowid DESC LIMIT 500`,
-      )
-      .all(...(id ? [walletId, id] : [walletId])) as TransactionView[];
+      [...(id ? [walletId, id] : [walletId])],
+    )) as TransactionView[];
   }
 
-  byClientKey(walletId: string, key: string): TransactionRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM wallet_transactions WHERE wallet_id = ? AND client_key = ?')
-      .get(walletId, key) as TransactionRow | undefined;
+  async byClientKey(walletId: string, key: string): Promise<TransactionRow | undefined> {
+    return (await this.db.get('SELECT * FROM wallet_transactions WHERE wallet_id = ? AND client_key = ?', [
+      walletId,
+      key,
+    ])) as TransactionRow | undefined;
   }
 
-  transaction(id: string): TransactionRow | undefined {
-    return this.db.prepare('SELECT * FROM wallet_transactions WHERE id = ?').get(id) as
+  async transaction(id: string): Promise<TransactionRow | undefined> {
+    return (await this.db.get('SELECT * FROM wallet_transactions WHERE id = ?', [id])) as
       TransactionRow | undefined;
   }
 
   /** The latest payments to or from outside addresses, of every wallet, for the sandbox page. */
-  outsideTransactions(limit: number): OutsideTransaction[] {
-    return this.db
-      .prepare(
-        `SELECT t.id, t.amount, t.tx_hash, t.broadcast_on, t.confirmations, t.created_on,
+  async outsideTransactions(limit: number): Promise<OutsideTransaction[]> {
+    return (await this.db.all(
+      `SELECT t.id, t.amount, t.tx_hash, t.broadcast_on, t.confirmations, t.created_on,
                 u.username, u.email
          FROM wallet_transactions t JOIN wallets w ON w.id = t.wallet_id JOIN users u ON u.id = w.user_id
          WHERE t.internal = 0 AND t.tx_hash IS NOT NULL
          ORDER BY t.created_on DESC, t.rowid DESC LIMIT ?`,
-      )
-      .all(limit) as OutsideTransaction[];
+      [limit],
+    )) as OutsideTransaction[];
   }
 
-  confirm(id: string): void {
-    this.db.prepare('UPDATE wallet_transactions SET confirmations = confirmations + 1 WHERE id = ?').run(id);
+  async confirm(id: string): Promise<void> {
+    await this.db.run('UPDATE wallet_transactions SET confirmations = confirmations + 1 WHERE id = ?', [id]);
   }
 
-  insertRequest(row: CoinbaseRequestRow): void {
-    this.db
-      .prepare(
-        'INSERT INTO coinbase_requests (token_hash, user_id, src, device, expires_on, used_on) ' +
-          'VALUES (@token_hash, @user_id, @src, @device, @expires_on, @used_on)',
-      )
-      .run(row);
+  async insertRequest(row: CoinbaseRequestRow): Promise<void> {
+    await this.db.run(
+      'INSERT INTO coinbase_requests (token_hash, user_id, src, device, expires_on, used_on) ' +
+        'VALUES (@token_hash, @user_id, @src, @device, @expires_on, @used_on)',
+      row,
+    );
   }
 
-  request(tokenHash: string): CoinbaseRequestRow | undefined {
-    return this.db.prepare('SELECT * FROM coinbase_requests WHERE token_hash = ?').get(tokenHash) as
+  async request(tokenHash: string): Promise<CoinbaseRequestRow | undefined> {
+    return (await this.db.get('SELECT * FROM coinbase_requests WHERE token_hash = ?', [tokenHash])) as
       CoinbaseRequestRow | undefined;
   }
 
   /** Marks a sign-in request answered; false when it already was. */
-  useRequest(tokenHash: string): boolean {
+  async useRequest(tokenHash: string): Promise<boolean> {
     return (
-      this.db
-        .prepare('UPDATE coinbase_requests SET used_on = ? WHERE token_hash = ? AND used_on IS NULL')
-        .run(nowIso(), tokenHash).changes === 1
+      (
+        await this.db.run(
+          'UPDATE coinbase_requests SET used_on = ? WHERE token_hash = ? AND used_on IS NULL',
+          [nowIso(), tokenHash],
+        )
+      ).changes === 1
     );
   }
 
-  insertCode(row: CoinbaseCodeRow): void {
-    this.db
-      .prepare(
-        'INSERT INTO coinbase_codes (code_hash, user_id, src, funded, expires_on, used_on) ' +
-          'VALUES (@code_hash, @user_id, @src, @funded, @expires_on, @used_on)',
-      )
-      .run(row);
+  async insertCode(row: CoinbaseCodeRow): Promise<void> {
+    await this.db.run(
+      'INSERT INTO coinbase_codes (code_hash, user_id, src, funded, expires_on, used_on) ' +
+        'VALUES (@code_hash, @user_id, @src, @funded, @expires_on, @used_on)',
+      row,
+    );
   }
 
-  code(codeHash: string): CoinbaseCodeRow | undefined {
-    return this.db.prepare('SELECT * FROM coinbase_codes WHERE code_hash = ?').get(codeHash) as
+  async code(codeHash: string): Promise<CoinbaseCodeRow | undefined> {
+    return (await this.db.get('SELECT * FROM coinbase_codes WHERE code_hash = ?', [codeHash])) as
       CoinbaseCodeRow | undefined;
   }
 
   /** Marks a code used; false when it already was. */
-  useCode(codeHash: string): boolean {
+  async useCode(codeHash: string): Promise<boolean> {
     return (
-      this.db
-        .prepare('UPDATE coinbase_codes SET used_on = ? WHERE code_hash = ? AND used_on IS NULL')
-        .run(nowIso(), codeHash).changes === 1
+      (
+        await this.db.run('UPDATE coinbase_codes SET used_on = ? WHERE code_hash = ? AND used_on IS NULL', [
+          nowIso(),
+          codeHash,
+        ])
+      ).changes === 1
     );
   }
 
-  insertBlockchainAccount(row: Omit<BlockchainAccountRow, 'wallet_id' | 'created_on'>, ignore = false): void {
-    this.db
-      .prepare(
-        `INSERT ${ignore ? 'OR IGNORE ' : ''}INTO blockchain_accounts
+  async insertBlockchainAccount(
+    row: Omit<BlockchainAccountRow, 'wallet_id' | 'created_on'>,
+    ignore = false,
+  ): Promise<void> {
+    await this.db.run(
+      `INSERT ${ignore ? 'OR IGNORE ' : ''}INTO blockchain_accounts
            (identifier, alias, pass_hash, second_hash, start_satoshi, wallet_id, created_on)
          VALUES (@identifier, @alias, @pass_hash, @second_hash, @start_satoshi, NULL, @created_on)`,
-      )
-      .run({ ...row, created_on: nowIso() });
+      { ...row, created_on: nowIso() },
+    );
   }
 
-  blockchainAccount(identifier: string): BlockchainAccountRow | undefined {
-    return this.db.prepare('SELECT * FROM blockchain_accounts WHERE identifier = ?').get(identifier) as
+  async blockchainAccount(identifier: string): Promise<BlockchainAccountRow | undefined> {
+    return (await this.db.get('SELECT * FROM blockchain_accounts WHERE identifier = ?', [identifier])) as
       BlockchainAccountRow | undefined;
   }
 
-  blockchainAccountByAlias(alias: string): BlockchainAccountRow | undefined {
-    return this.db.prepare('SELECT * FROM blockchain_accounts WHERE alias = ?').get(alias) as
+  async blockchainAccountByAlias(alias: string): Promise<BlockchainAccountRow | undefined> {
+    return (await this.db.get('SELECT * FROM blockchain_accounts WHERE alias = ?', [alias])) as
       BlockchainAccountRow | undefined;
   }
 
-  blockchainAccounts(): BlockchainAccountRow[] {
-    return this.db
-      .prepare('SELECT * FROM blockchain_accounts ORDER BY created_on DESC LIMIT 200')
-      .all() as BlockchainAccountRow[];
+  async blockchainAccounts(): Promise<BlockchainAccountRow[]> {
+    return (await this.db.all(
+      'SELECT * FROM blockchain_accounts ORDER BY created_on DESC LIMIT 200',
+    )) as BlockchainAccountRow[];
   }
 
   /** Binds the account to the wallet made from it; false when another wallet has it. */
-  attachBlockchainAccount(identifier: string, walletId: string): boolean {
+  async attachBlockchainAccount(identifier: string, walletId: string): Promise<boolean> {
     return (
-      this.db
-        .prepare('UPDATE blockchain_accounts SET wallet_id = ? WHERE identifier = ? AND wallet_id IS NULL')
-        .run(walletId, identifier).changes === 1
+      (
+        await this.db.run(
+          'UPDATE blockchain_accounts SET wallet_id = ? WHERE identifier = ? AND wallet_id IS NULL',
+          [walletId, identifier],
+        )
+      ).changes === 1
     );
   }
 }

@@ -164,18 +164,18 @@ export class CloakService {
   }
 
   /** The account's e-mail address and whether it is confirmed; undefined without one. */
-  secretEmail(userId: string): { address: string; validated: boolean } | undefined {
-    const facet = this.facets.byType(userId, 'Email');
+  async secretEmail(userId: string): Promise<{ address: string; validated: boolean } | undefined> {
+    const facet = await this.facets.byType(userId, 'Email');
     if (!facet || !facet.meta.account_facet || typeof facet.content.content !== 'string') return undefined;
     return { address: facet.content.content, validated: facet.meta.validated };
   }
 
-  wire(row: CloakRow): WireCloak {
-    return cloakToWire(row, this.secretEmail(row.user_id)?.address ?? '');
+  async wire(row: CloakRow): Promise<WireCloak> {
+    return cloakToWire(row, (await this.secretEmail(row.user_id))?.address ?? '');
   }
 
-  owned(userId: string, id: string): CloakRow {
-    const row = isId(id) ? this.store.get(userId, id) : undefined;
+  async owned(userId: string, id: string): Promise<CloakRow> {
+    const row = isId(id) ? await this.store.get(userId, id) : undefined;
     if (!row) throw notFound();
     return row;
   }
@@ -186,12 +186,12 @@ export class CloakService {
       .digest();
   }
 
-  offer(userId: string): CloakOffer {
+  async offer(userId: string): Promise<CloakOffer> {
     const w = () => WORDS[randomBytes(1)[0]! % WORDS.length]!;
     let address: string;
     // an address once given out is never offered again
     do address = `${w()}.${w()}.${randomBytes(3).toString('hex')}@${this.ctx.config.cloakDomain}`;
-    while (this.store.byAddress(address));
+    while (await this.store.byAddress(address));
     const nonce = randomBytes(12).toString('hex');
     const expires = Math.floor(Date.now() / 1000) + this.ctx.config.cloakOfferSeconds;
     const mac = this.mac(userId, address, nonce, expires).toString('base64url');
@@ -199,7 +199,7 @@ export class CloakService {
   }
 
   /** The offer's nonce when the signature is this service's, for this user and address, and in time. */
-  checkOffer(userId: string, address: string, sig: string): string {
+  async checkOffer(userId: string, address: string, sig: string): Promise<string> {
     const [nonce, expiresText, mac, ...rest] = sig.split('.');
     const expires = Number(expiresText);
     const refuse = () => new ApiError(403, 'invalid_offer');
@@ -208,27 +208,27 @@ export class CloakService {
     const given = Buffer.from(mac, 'base64url');
     const wanted = this.mac(userId, address, nonce, expires);
     if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) throw refuse();
-    if (expires * 1000 <= Date.now() || this.store.offerUsed(nonce)) throw refuse();
+    if (expires * 1000 <= Date.now() || (await this.store.offerUsed(nonce))) throw refuse();
     return nonce;
   }
 
-  create(userId: string, body: z.infer<typeof createBody>): WireCloak {
+  async create(userId: string, body: z.infer<typeof createBody>): Promise<WireCloak> {
     const mail = available(this.ctx.mail, 'mail');
-    const secret = this.secretEmail(userId);
+    const secret = await this.secretEmail(userId);
     if (!secret?.validated) throw new ApiError(403, 'email_not_confirmed');
     headerText('cloaked_email', body.cloaked_email);
     const address = body.cloaked_email.toLowerCase();
     // only an address of the shape this service offers, in its domain, and none already given out: a
     // signature alone does not choose the address
-    if (!this.offered.test(address) || this.store.byAddress(address))
+    if (!this.offered.test(address) || (await this.store.byAddress(address)))
       throw new ApiError(403, 'invalid_offer');
-    const nonce = this.checkOffer(userId, address, body.sig);
-    if (this.store.meta(userId).remaining <= 0) throw new ApiError(409, 'no_cloaks_remaining');
-    const made = this.store.create(userId, address, body.label, nonce);
+    const nonce = await this.checkOffer(userId, address, body.sig);
+    if ((await this.store.meta(userId)).remaining <= 0) throw new ApiError(409, 'no_cloaks_remaining');
+    const made = await this.store.create(userId, address, body.label, nonce);
     if (made === 'none_left') throw new ApiError(409, 'no_cloaks_remaining');
     if (made === 'used') throw new ApiError(403, 'invalid_offer');
     const faq = `${this.ctx.config.publicUrl}${CLOAK_FAQ_PATH}`;
-    mail.send({
+    await mail.send({
       to: secret.address,
       subject: 'Your new cloak is ready',
       text:
@@ -242,16 +242,16 @@ export class CloakService {
     return this.wire(made);
   }
 
-  send(userId: string, cloak: CloakRow, body: z.infer<typeof messageBody>): void {
+  async send(userId: string, cloak: CloakRow, body: z.infer<typeof messageBody>): Promise<void> {
     const mail = available(this.ctx.mail, 'mail');
     const to = address('to', body.to);
     headerText('subject', body.subject);
     if (body.attachment) headerText('attachment name', body.attachment.name);
     let attachment: { bytes: Buffer; name: string; type: string } | undefined;
     if (body.attachment) {
-      if (!this.store.meta(userId).attachments) throw new ApiError(403, 'attachments_disabled');
+      if (!(await this.store.meta(userId)).attachments) throw new ApiError(403, 'attachments_disabled');
       // only the sender's own uploads: a media id alone names nobody's file
-      const sealed = this.ctx.stores.media.getOwned(userId, body.attachment.content_id);
+      const sealed = await this.ctx.stores.media.getOwned(userId, body.attachment.content_id);
       if (!sealed) throw notFound('attachment_not_found');
       const bytes = openSealed(sealed, body.attachment.key);
       if (!bytes) throw badInput('invalid_attachment');
@@ -266,52 +266,52 @@ export class CloakService {
       ['cloak_mail_account', userId],
       ['cloak_mail_to', `${userId}\n${to}`],
     ] as const;
-    for (const [kind, key] of counted) limits.check(kind, key);
-    this.ctx.db.transaction(() => {
-      for (const [kind, key] of counted) limits.record(kind, key);
-      this.store.other(cloak.id, to);
+    for (const [kind, key] of counted) await limits.check(kind, key);
+    await this.ctx.db.transaction(async () => {
+      for (const [kind, key] of counted) await limits.record(kind, key);
+      await this.store.other(cloak.id, to);
       const sent = { subject: body.subject, text: body.body, from: cloak.cloaked_email, attachment, userId };
-      mail.send({ ...sent, to });
-      const secret = this.secretEmail(userId);
-      if (body.copy_to_me && secret) mail.send({ ...sent, to: secret.address });
-    })();
+      await mail.send({ ...sent, to });
+      const secret = await this.secretEmail(userId);
+      if (body.copy_to_me && secret) await mail.send({ ...sent, to: secret.address });
+    });
   }
 
   /** Mail from the sandbox's call to a cloak: the same forward as mail over SMTP. */
-  receive(mail: z.infer<typeof outsideMail>): boolean {
+  async receive(mail: z.infer<typeof outsideMail>): Promise<boolean> {
     available(this.ctx.mail, 'mail');
     address('from', mail.from);
     headerText('subject', mail.subject);
-    const cloak = this.store.byAddress(address('to', mail.to));
+    const cloak = await this.store.byAddress(address('to', mail.to));
     if (!cloak) throw notFound('unknown_address');
     const from = { address: mail.from.toLowerCase(), name: '' };
-    return this.forward(cloak, { from, subject: mail.subject, text: mail.body, attachments: [] });
+    return await this.forward(cloak, { from, subject: mail.subject, text: mail.body, attachments: [] });
   }
 
   /** Whether mail from this outside address to the cloak is blocked. */
-  blocks(cloak: CloakRow, address: string): boolean {
-    return this.store.isBlocked(cloak.id, address.toLowerCase());
+  async blocks(cloak: CloakRow, address: string): Promise<boolean> {
+    return await this.store.isBlocked(cloak.id, address.toLowerCase());
   }
 
   /**
    * Mail from outside to a cloak, forwarded to the owner's confirmed secret address unless its sender is
    * blocked; replies to it go to a reply address of this cloak and sender. False when not forwarded.
    */
-  forward(cloak: CloakRow, mail: ArrivingMail): boolean {
+  async forward(cloak: CloakRow, mail: ArrivingMail): Promise<boolean> {
     const sender = available(this.ctx.mail, 'mail');
     const from = mail.from.address.toLowerCase();
-    return this.ctx.db.transaction(() => {
+    return await this.ctx.db.transaction(async () => {
       // counted as one of the cloak's outside addresses whether forwarded or not
-      const other = this.store.other(cloak.id, from);
-      const secret = this.secretEmail(cloak.user_id);
+      const other = await this.store.other(cloak.id, from);
+      const secret = await this.secretEmail(cloak.user_id);
       if (other.blocked || !secret?.validated) return false;
       // a secret address that is itself a cloak would bring the forward back here, round and round
       if (secret.address.toLowerCase().endsWith(`@${this.ctx.config.cloakDomain}`)) return false;
-      const token = this.store.replyToken(cloak.id, from, randomBytes(15).toString('hex'));
+      const token = await this.store.replyToken(cloak.id, from, randomBytes(15).toString('hex'));
       const who = mail.from.name ? `${mail.from.name} <${from}>` : from;
       const first = `From ${who} to your cloak ${cloak.cloaked_email}:`;
-      const kept = this.keptFiles(cloak.user_id, mail.attachments);
-      sender.send({
+      const kept = await this.keptFiles(cloak.user_id, mail.attachments);
+      await sender.send({
         to: secret.address,
         subject: mail.subject,
         text: `${first}\n\n${mail.text}${kept.notes.map((n) => `\n\n${n}`).join('')}`,
@@ -325,19 +325,19 @@ export class CloakService {
         userId: cloak.user_id,
       });
       return true;
-    })();
+    });
   }
 
   /** The cloak and outside address of a reply address, when the address is one of ours. */
-  replyAddress(address: string): { cloak: CloakRow; email: string } | undefined {
+  async replyAddress(address: string): Promise<{ cloak: CloakRow; email: string } | undefined> {
     const m = REPLY.exec(address.toLowerCase());
     if (!m || m[2] !== this.ctx.config.cloakDomain) return undefined;
-    return this.store.byReplyToken(m[1]!);
+    return await this.store.byReplyToken(m[1]!);
   }
 
   /** Whether `address` is the confirmed secret address of the cloak's owner: the only one that may reply. */
-  isOwner(cloak: CloakRow, address: string): boolean {
-    const secret = this.secretEmail(cloak.user_id);
+  async isOwner(cloak: CloakRow, address: string): Promise<boolean> {
+    const secret = await this.secretEmail(cloak.user_id);
     return !!secret?.validated && secret.address.toLowerCase() === address.toLowerCase();
   }
 
@@ -345,9 +345,9 @@ export class CloakService {
    * The owner's reply through a reply address: it leaves from the cloak to the outside sender, and the
    * owner's own address is taken out of what they wrote (a quoted header line names it).
    */
-  reply(cloak: CloakRow, to: string, mail: ArrivingMail): void {
+  async reply(cloak: CloakRow, to: string, mail: ArrivingMail): Promise<void> {
     const sender = available(this.ctx.mail, 'mail');
-    const secret = this.secretEmail(cloak.user_id)?.address ?? mail.from.address;
+    const secret = (await this.secretEmail(cloak.user_id))?.address ?? mail.from.address;
     const at = secret.lastIndexOf('@');
     // the address as text, in a mailto: link, or with its @ written as an HTML entity
     const owner = new RegExp(
@@ -355,9 +355,9 @@ export class CloakService {
       'gi',
     );
     const mask = (text: string) => text.replace(owner, cloak.cloaked_email);
-    this.ctx.db.transaction(() => {
-      this.store.other(cloak.id, to);
-      sender.send({
+    await this.ctx.db.transaction(async () => {
+      await this.store.other(cloak.id, to);
+      await sender.send({
         to,
         subject: mask(mail.subject),
         text: mask(mail.text),
@@ -366,17 +366,20 @@ export class CloakService {
         attachments: mail.attachments.map((f) => ({ ...f, name: mask(f.name) })),
         userId: cloak.user_id,
       });
-    })();
+    });
   }
 
   /**
    * The files a forward passes on: with the attachments upgrade the first ATTACHMENTS_KEPT, else none; a line
    * names each one dropped.
    */
-  private keptFiles(userId: string, files: MailAttachment[]): { files: MailAttachment[]; notes: string[] } {
+  private async keptFiles(
+    userId: string,
+    files: MailAttachment[],
+  ): Promise<{ files: MailAttachment[]; notes: string[] }> {
     if (!files.length) return { files: [], notes: [] };
     const names = (list: MailAttachment[]) => list.map((f) => f.name).join(', ');
-    if (!this.store.meta(userId).attachments)
+    if (!(await this.store.meta(userId)).attachments)
       return {
         files: [],
         notes: [
@@ -394,9 +397,9 @@ export class CloakService {
     };
   }
 
-  purchase(userId: string, body: z.infer<typeof purchaseBody>): PurchaseAnswer {
+  async purchase(userId: string, body: z.infer<typeof purchaseBody>): Promise<PurchaseAnswer> {
     // the same key again is the same purchase: answered, never charged twice
-    const again = this.store.paymentByKey(userId, body.idempotency_key);
+    const again = await this.store.paymentByKey(userId, body.idempotency_key);
     if (again) {
       // the key names one purchase: another one under it is refused, never answered as the first
       const same = (a: string[]) => [...new Set(a)].sort().join('\n');
@@ -408,16 +411,16 @@ export class CloakService {
       return { payment_id: again.id };
     }
     const cards = available(this.ctx.cards, 'cards');
-    const all = new Map(this.store.products().map((p) => [p.id, p]));
+    const all = new Map((await this.store.products()).map((p) => [p.id, p]));
     const chosen = [...new Set(body.products)].map((id) => {
       const p = all.get(id);
       if (!p) throw badInput('unknown_product');
       return p;
     });
     // an upgrade whose payment is still pending is bought already: it is never charged twice
-    const pending = new Set(this.store.pendingProducts(userId));
+    const pending = new Set(await this.store.pendingProducts(userId));
     if (chosen.filter((p) => p.kind === 'bundle').length > 1) throw badInput('one_bundle_only');
-    const meta = this.store.meta(userId);
+    const meta = await this.store.meta(userId);
     for (const p of chosen) {
       if (!p.available) throw new ApiError(409, 'product_unavailable');
       if (p.feature === 'attachments' && (meta.attachments || pending.has(p.id)))
@@ -426,7 +429,7 @@ export class CloakService {
     // the price list is ours: nothing the client shows is charged
     const totalCents = chosen.reduce((sum, p) => sum + p.price_cents, 0);
     const year = body.exp_year < 100 ? 2000 + body.exp_year : body.exp_year;
-    const answer = cards.charge({
+    const answer = await cards.charge({
       number: body.card_number,
       cvc: body.cvc,
       month: Number(body.exp_month),
@@ -434,7 +437,7 @@ export class CloakService {
       amountCents: totalCents,
     });
     if (!answer.ok) throw new ApiError(402, 'card_refused');
-    const payment = this.store.addPayment({
+    const payment = await this.store.addPayment({
       userId,
       key: body.idempotency_key,
       products: chosen.map((p) => p.id),
@@ -448,16 +451,16 @@ export class CloakService {
     return { payment_id: payment.id };
   }
 
-  check(userId: string, id: string): PaymentStatus {
-    const payment = isId(id) ? this.store.payment(userId, id) : undefined;
+  async check(userId: string, id: string): Promise<PaymentStatus> {
+    const payment = isId(id) ? await this.store.payment(userId, id) : undefined;
     if (!payment) throw notFound();
-    return { status: this.settle(payment) };
+    return { status: await this.settle(payment) };
   }
 
   /** The user's latest purchases, newest first, with what each bought. */
-  purchases(userId: string): WirePurchase[] {
-    const names = new Map(this.store.products().map((p) => [p.id, p.name]));
-    return this.store.recentPayments(userId, RECENT_PURCHASES).map((p) => ({
+  async purchases(userId: string): Promise<WirePurchase[]> {
+    const names = new Map((await this.store.products()).map((p) => [p.id, p.name]));
+    return (await this.store.recentPayments(userId, RECENT_PURCHASES)).map((p) => ({
       id: p.id,
       status: p.status,
       products: (JSON.parse(p.products) as string[]).map((id) => names.get(id) ?? id),
@@ -468,17 +471,17 @@ export class CloakService {
   }
 
   /** Asks the processor about a pending payment and settles it once decided; the status after that. */
-  private settle(payment: PaymentRow): PaymentRow['status'] {
+  private async settle(payment: PaymentRow): Promise<PaymentRow['status']> {
     if (payment.status !== 'pending') return payment.status;
     // a charge the sandbox took is never credited by a service without it
     if (!this.ctx.cards) {
-      this.store.settle(payment, 'invalid');
+      await this.store.settle(payment, 'invalid');
       this.forget(payment.id);
       return 'invalid';
     }
-    const status = this.ctx.cards.status(payment.processor_ref);
+    const status = await this.ctx.cards.status(payment.processor_ref);
     if (status !== 'pending') {
-      this.store.settle(payment, status);
+      await this.store.settle(payment, status);
       this.forget(payment.id);
     }
     return status;
@@ -491,27 +494,29 @@ export class CloakService {
   watch(paymentId: string, userId: string, tries = 0): void {
     if (this.stopped || this.settling.has(paymentId)) return;
     const timer = setTimeout(
-      () => {
-        this.settling.delete(paymentId);
-        const payment = this.store.payment(userId, paymentId);
-        if (!payment) return;
-        try {
-          if (this.settle(payment) === 'pending') this.watch(paymentId, userId, tries + 1);
-        } catch (e) {
-          // a processor that cannot be asked now is asked again later
-          this.ctx.log(`payment ${paymentId}: status check failed: ${(e as Error).message}`);
-          this.watch(paymentId, userId, tries + 1);
-        }
-      },
+      () => void this.checkSettled(paymentId, userId, tries),
       tries < SETTLE_QUICK_TRIES ? SETTLE_EVERY_MS : SETTLE_SLOW_MS,
     );
     timer.unref();
     this.settling.set(paymentId, timer);
   }
 
+  private async checkSettled(paymentId: string, userId: string, tries: number): Promise<void> {
+    this.settling.delete(paymentId);
+    try {
+      const payment = await this.store.payment(userId, paymentId);
+      if (!payment) return;
+      if ((await this.settle(payment)) === 'pending') this.watch(paymentId, userId, tries + 1);
+    } catch (e) {
+      // a processor that cannot be asked now is asked again later
+      this.ctx.log(`payment ${paymentId}: status check failed: ${(e as Error).message}`);
+      this.watch(paymentId, userId, tries + 1);
+    }
+  }
+
   /** At start: what a stop left pending is checked again. */
-  resumePending(): void {
-    for (const p of this.store.pendingPayments()) this.watch(p.id, p.user_id);
+  async resumePending(): Promise<void> {
+    for (const p of await this.store.pendingPayments()) this.watch(p.id, p.user_id);
   }
 
   stopSettling(): void {

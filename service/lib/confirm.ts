@@ -15,6 +15,6 @@ export async function confirmPassword(
   given: string | undefined,
 ): Promise<void> {
   if (given === undefined) throw new ApiError(403, 'confirmation_passphrase_required');
-  const account = { key: userId, passHash: ctx.accounts.byId(userId)?.pass_hash ?? null };
+  const account = { key: userId, passHash: (await ctx.accounts.byId(userId))?.pass_hash ?? null };
   if (!(await ctx.passwords.check(request, account, given))) throw new ApiError(403, 'invalid_trelm_or_pass');
 }

@@ -5,7 +5,7 @@ export interface FacebookProvider {
   /** the Facebook user id a signed request of our application vouches for, or null */
   checkSignedRequest(signedRequest: string): string | null;
   /** the Facebook user id an access token belongs to, or null */
-  checkAccessToken(accessToken: string): string | null;
+  checkAccessToken(accessToken: string): Promise<string | null>;
 }
 
 // a signed request vouches for a login that just happened
@@ -43,7 +43,7 @@ export class FacebookApp implements FacebookProvider {
     return verifySignedRequest(this.secret, signedRequest);
   }
 
-  checkAccessToken(): string | null {
+  async checkAccessToken(): Promise<string | null> {
     return null;
   }
 }

@@ -8,19 +8,19 @@ import { ApiError, badInput } from './errors.ts';
  * Carries out the payment a new message holds, inside the transaction that stores the message, so that a
  * refused payment stores no message and a retried send (same `client_id`) pays nothing again.
  */
-export function payForMessage(
+export async function payForMessage(
   ctx: Context,
   connectionId: string,
   sender: string,
   request: { content: unknown; delay?: number; expire?: number },
   messageId: string,
-): void {
+): Promise<void> {
   const amount = paymentOf(request.content);
   if (amount === undefined) return;
   if (amount === null) throw badInput('invalid_content', 'one whole positive amount of satoshi');
   if (request.delay || request.expire) throw new ApiError(409, 'bitcoin_not_timed');
-  const others = pairPartners(ctx.db, connectionId, sender);
+  const others = await pairPartners(ctx.db, connectionId, sender);
   // payments go to one person: groups have bitcoin switched off
   if (others.length !== 1) throw new ApiError(409, 'bitcoin_disabled');
-  available(ctx.wallets, 'wallets').transfer(sender, others[0]!, amount, messageId);
+  await available(ctx.wallets, 'wallets').transfer(sender, others[0]!, amount, messageId);
 }

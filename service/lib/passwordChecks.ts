@@ -132,19 +132,20 @@ export class PasswordChecks {
 
   /** True for the right password; refuses with 429 or 503 before any hash when it must. */
   async check(request: FastifyRequest, account: CheckedAccount, given: string): Promise<boolean> {
-    const known = account.passHash !== null && this.clients.knows(account.key, request.ip, deviceOf(request));
+    const known =
+      account.passHash !== null && (await this.clients.knows(account.key, request.ip, deviceOf(request)));
     // a client past its limits takes no slot: it is refused before it could wait for one
-    this.throttle.check(account.key, request.ip, known);
+    await this.throttle.check(account.key, request.ip, known);
     return this.gate.run(
       request.ip,
       async () => {
-        this.throttle.attempt(account.key, request.ip, known);
+        await this.throttle.attempt(account.key, request.ip, known);
         // a name without an account costs as long as a wrong password
         const stored = account.passHash ?? (await dummyHash(this.cost));
         const ok = (await verifyPassphrase(given, stored)) && account.passHash !== null;
         if (ok) {
-          this.throttle.succeeded(account.key, request.ip);
-          this.clients.remember(account.key, request.ip, deviceOf(request));
+          await this.throttle.succeeded(account.key, request.ip);
+          await this.clients.remember(account.key, request.ip, deviceOf(request));
         }
         return ok;
       },
@@ -156,9 +157,9 @@ export class PasswordChecks {
    * A login's device cookie: the one the request carried, else a new one, remembered for the account so
    * that this device is never slowed by others' guesses.
    */
-  rememberDevice(request: FastifyRequest, reply: FastifyReply, userId: string): void {
+  async rememberDevice(request: FastifyRequest, reply: FastifyReply, userId: string): Promise<void> {
     const device = deviceOf(request) ?? newToken();
-    this.clients.remember(userId, request.ip, device);
+    await this.clients.remember(userId, request.ip, device);
     const secure = request.protocol === 'https' ? '; Secure' : '';
     reply.header(
       'set-cookie',
@@ -167,8 +168,8 @@ export class PasswordChecks {
   }
 
   /** A request that stands in for a password (a reset mail): counted as an attempt, no hash. */
-  count(request: FastifyRequest, accountKey: string): void {
-    this.throttle.attempt(accountKey, request.ip);
+  async count(request: FastifyRequest, accountKey: string): Promise<void> {
+    await this.throttle.attempt(accountKey, request.ip);
   }
 
   /** A new hash (sign-up, a new password), in a slot like every other. */

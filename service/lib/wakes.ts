@@ -77,7 +77,7 @@ export class WakeChannels {
   }
 
   /** Takes over the answer as the session's channel; refuses a session that holds its share already. */
-  open(userId: string, tokenHash: string, res: ServerResponse, takeOver: () => void): void {
+  async open(userId: string, tokenHash: string, res: ServerResponse, takeOver: () => void): Promise<void> {
     const mine = this.bySession.get(tokenHash);
     if (mine && mine.size >= CHANNELS_PER_SESSION) throw new ApiError(429, 'too_many_channels');
     takeOver();
@@ -96,33 +96,33 @@ export class WakeChannels {
     res.write(': open\n\n');
     add(this.byUser, userId, channel);
     add(this.bySession, tokenHash, channel);
-    if (this.byUser.get(userId)!.size === 1) this.tables.listening(userId, true);
-    res.on('close', () => this.remove(channel));
+    if (this.byUser.get(userId)!.size === 1) await this.tables.listening(userId, true);
+    res.on('close', () => void this.remove(channel).catch(() => {}));
     // a reader gone mid-write: its end comes as "close" all the same
     res.on('error', () => {});
   }
 
   /** Ends every channel (the service is stopping). */
-  close(): void {
+  async close(): Promise<void> {
     this.closed = true;
     this.pending = null;
     clearInterval(this.heartbeat);
     this.offTables();
     this.offBus();
     const open = [...this.byUser.values()].flatMap((set) => [...set]);
-    for (const userId of this.byUser.keys()) this.tables.listening(userId, false);
+    for (const userId of this.byUser.keys()) await this.tables.listening(userId, false);
     // (the database may close right after: their ends find nothing left to remove)
     this.byUser.clear();
     this.bySession.clear();
     for (const channel of open) channel.res.destroy();
   }
 
-  private remove(channel: Channel): void {
+  private async remove(channel: Channel): Promise<void> {
     const set = this.byUser.get(channel.userId);
     if (!set?.delete(channel)) return;
     if (!set.size) {
       this.byUser.delete(channel.userId);
-      this.tables.listening(channel.userId, false);
+      await this.tables.listening(channel.userId, false);
     }
     const session = this.bySession.get(channel.tokenHash);
     session?.delete(channel);
@@ -133,7 +133,8 @@ export class WakeChannels {
     if (this.closed) return;
     if (!this.pending) {
       this.pending = { connections: new Set(), users: new Map(), sessions: new Set() };
-      setImmediate(() => this.deliver());
+      // a failed wake leaves the clients to their polls
+      setImmediate(() => void this.deliver().catch(() => {}));
     }
     const p = this.pending;
     const tell = (userId: string, event: WakeEvent) => {
@@ -149,7 +150,7 @@ export class WakeChannels {
     else p.sessions.add(change.tokenHash);
   }
 
-  private deliver(): void {
+  private async deliver(): Promise<void> {
     const p = this.pending;
     this.pending = null;
     // (the database may be closed once the service stopped)
@@ -160,7 +161,7 @@ export class WakeChannels {
     for (const [userId, events] of p.users) frames.set(userId, [...events.values()].map(wakeFrame).join(''));
     for (const id of p.connections) {
       const frame = wakeFrame({ kind: 'connection', id });
-      for (const userId of this.tables.listeners(id))
+      for (const userId of await this.tables.listeners(id))
         if (!p.users.get(userId)?.has(id)) frames.set(userId, (frames.get(userId) ?? '') + frame);
     }
     for (const [userId, frame] of frames)

@@ -142,9 +142,9 @@ describe('mail to a cloak over SMTP', () => {
     );
     expect(moved.statusCode).toBe(200);
     // confirmed from the sandbox's copy of the mail
-    const link = s.ctx
-      .sandbox!.outbox.list(a.cloak.cloaked_email)[0]!
-      .body.match(/\/confirm_email\/[\w-]+/)![0];
+    const link = (await s.ctx.sandbox!.outbox.list(a.cloak.cloaked_email))[0]!.body.match(
+      /\/confirm_email\/[\w-]+/,
+    )![0];
     expect((await b.c.call('POST', link)).statusCode).toBe(200);
     expect(
       await out.code({ from: 'loop@else.example', to: b.cloak.cloaked_email, subject: 'round', text: 'x' }),
@@ -178,7 +178,7 @@ describe('mail to a cloak over SMTP', () => {
   it('keeps attachments for an owner with the upgrade', async () => {
     const { me, cloak } = await ownerWithCloak(s);
     // the upgrade as a credited purchase leaves it
-    s.ctx.db.prepare('UPDATE cloak_accounts SET attachments = 1 WHERE user_id = ?').run(me.user_id);
+    await s.ctx.db.run('UPDATE cloak_accounts SET attachments = 1 WHERE user_id = ?', [me.user_id]);
     // a zip bomb is only bytes to a cloak: passed on as it came, never opened
     const bomb = gzipSync(Buffer.alloc(50 * 1024 * 1024));
     await out.send({

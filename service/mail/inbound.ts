@@ -60,30 +60,30 @@ export class CloakMailIn {
   ) {}
 
   /** Accepts or refuses one recipient, as at RCPT TO; `sender` is the envelope's, '' for a bounce. */
-  recipient(sender: string, address: string): Target {
+  async recipient(sender: string, address: string): Promise<Target> {
     const at = address.lastIndexOf('@');
     const domain = address.slice(at + 1).toLowerCase();
     if (at < 1 || domain !== this.ctx.config.cloakDomain)
       throw new SmtpRefusal(550, '5.7.1 Relaying denied: this server takes mail for its cloaks only');
     if (!this.ctx.mail) throw new SmtpRefusal(451, '4.3.2 Mail is not available, try again later');
-    const reply = this.cloaks.replyAddress(address);
+    const reply = await this.cloaks.replyAddress(address);
     if (reply) {
-      if (!sender || !this.cloaks.isOwner(reply.cloak, sender))
+      if (!sender || !(await this.cloaks.isOwner(reply.cloak, sender)))
         throw new SmtpRefusal(550, '5.7.1 Only the owner of this cloak may write to this address');
       return { kind: 'reply', ...reply };
     }
-    const cloak = this.cloaks.store.byAddress(address.toLowerCase());
+    const cloak = await this.cloaks.store.byAddress(address.toLowerCase());
     if (!cloak) throw new SmtpRefusal(550, '5.1.1 No such cloak here');
-    if (sender && this.cloaks.blocks(cloak, sender))
+    if (sender && (await this.cloaks.blocks(cloak, sender)))
       throw new SmtpRefusal(550, '5.7.1 The owner of this cloak does not take mail from you');
-    this.limit('cloak_in', cloak.id);
-    if (sender) this.limit('cloak_in_sender', sender.toLowerCase());
+    await this.limit('cloak_in', cloak.id);
+    if (sender) await this.limit('cloak_in_sender', sender.toLowerCase());
     return { kind: 'cloak', cloak };
   }
 
-  private limit(kind: 'cloak_in' | 'cloak_in_sender', key: string): void {
+  private async limit(kind: 'cloak_in' | 'cloak_in_sender', key: string): Promise<void> {
     try {
-      this.ctx.limits.check(kind, key);
+      await this.ctx.limits.check(kind, key);
     } catch (e) {
       if (e instanceof ApiError) throw new SmtpRefusal(451, `4.7.1 Too much mail, try again later`);
       throw e;
@@ -126,20 +126,20 @@ export class CloakMailIn {
     for (const t of targets) {
       if (t.kind === 'reply') {
         // the envelope was the owner's; the header must be too
-        if (!this.cloaks.isOwner(t.cloak, from.address))
+        if (!(await this.cloaks.isOwner(t.cloak, from.address)))
           throw new SmtpRefusal(550, '5.7.1 Only the owner of this cloak may write to this address');
         // the owner hears why from their own server's bounce; nothing half-sent reaches the other side
-        if (mail.attachments.length && !this.cloaks.store.meta(t.cloak.user_id).attachments)
+        if (mail.attachments.length && !(await this.cloaks.store.meta(t.cloak.user_id)).attachments)
           throw new SmtpRefusal(550, '5.7.1 Attachments through a cloak need the attachments upgrade');
         if (mail.attachments.length > ATTACHMENTS_KEPT)
           throw new SmtpRefusal(552, `5.3.4 At most ${ATTACHMENTS_KEPT} attachments through a cloak`);
-        this.cloaks.reply(t.cloak, t.email, mail);
+        await this.cloaks.reply(t.cloak, t.email, mail);
         forwarded++;
         continue;
       }
-      this.ctx.limits.record('cloak_in', t.cloak.id);
-      this.ctx.limits.record('cloak_in_sender', sender ? sender.toLowerCase() : from.address);
-      if (this.cloaks.forward(t.cloak, mail)) forwarded++;
+      await this.ctx.limits.record('cloak_in', t.cloak.id);
+      await this.ctx.limits.record('cloak_in_sender', sender ? sender.toLowerCase() : from.address);
+      if (await this.cloaks.forward(t.cloak, mail)) forwarded++;
     }
     return forwarded;
   }
@@ -188,7 +188,8 @@ export class MailListener {
         (session as Session).targets = [];
         callback();
       },
-      onRcptTo: (address, session, callback) => this.rcpt(address, session as Session, callback),
+      // (the check answers every outcome through the callback itself)
+      onRcptTo: (address, session, callback) => void this.rcpt(address, session as Session, callback),
       onData: (stream, session, callback) => {
         const chunks: Buffer[] = [];
         let size = 0;
@@ -221,12 +222,16 @@ export class MailListener {
     this.server.on('error', (e) => this.ctx.log(`smtp: ${e.message}`));
   }
 
-  private rcpt(address: SMTPServerAddress, session: Session, callback: (err?: Error | null) => void): void {
+  private async rcpt(
+    address: SMTPServerAddress,
+    session: Session,
+    callback: (err?: Error | null) => void,
+  ): Promise<void> {
     try {
       session.targets ??= [];
       if (session.targets.length >= MAX_RECIPIENTS) throw new SmtpRefusal(452, '4.5.3 Too many recipients');
       const sender = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
-      session.targets.push(this.mailIn.recipient(sender, address.address));
+      session.targets.push(await this.mailIn.recipient(sender, address.address));
       callback();
     } catch (e) {
       if (!(e instanceof SmtpRefusal)) this.ctx.log(`smtp: a recipient failed: ${(e as Error).message}`);

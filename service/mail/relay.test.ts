@@ -98,7 +98,7 @@ describe('mail through a relay', () => {
     expect((await oneClick(url.pathname)).statusCode).toBe(200);
     const again = { email: 'Friend@example.net', intro: 'hi again' };
     expect((await c.call('POST', '/api/v2/invitations/email', again, me)).statusCode).toBe(200);
-    expect(s.ctx.sandbox!.outbox.list('friend@example.net')).toHaveLength(1);
+    expect(await s.ctx.sandbox!.outbox.list('friend@example.net')).toHaveLength(1);
     // a person's mail, from the cloak, with its subject encoded on the wire and whole when read
     expect(fromCloak!.parsed.subject).toBe(subject);
     expect(fromCloak!.raw.toString('latin1')).toMatch(/^Subject: =\?UTF-8\?/im);
@@ -116,16 +116,17 @@ describe('mail through a relay', () => {
     for (const altered of [raw.replace('To: shop@', 'To: shoq@'), raw.replace(/\r\n\r\n(.)/, '\r\n\r\nX$1')])
       expect(verifyDkim(Buffer.from(altered), publicPem).ok).toBe(false);
     // the sandbox's outbox still shows it all
-    expect(s.ctx.sandbox!.outbox.list('shop@example.net')[0]?.subject).toBe(subject);
+    expect((await s.ctx.sandbox!.outbox.list('shop@example.net'))[0]?.subject).toBe(subject);
   });
 
   it('never sends a mail whose transaction was rolled back', async () => {
-    const rollback = s.ctx.db.transaction(() => {
-      s.ctx.relay!.send({ to: 'never@example.net', subject: 'undone', text: 'x' });
-      throw new Error('the request failed after queueing its mail');
-    });
-    expect(rollback).toThrow('the request failed');
-    s.ctx.relay!.send({ to: 'after@example.net', subject: 'kept', text: 'x' });
+    await expect(
+      s.ctx.db.transaction(async () => {
+        await s.ctx.relay!.send({ to: 'never@example.net', subject: 'undone', text: 'x' });
+        throw new Error('the request failed after queueing its mail');
+      }),
+    ).rejects.toThrow('the request failed');
+    await s.ctx.relay!.send({ to: 'after@example.net', subject: 'kept', text: 'x' });
     await sink.waitFor((m) => m.parsed.subject === 'kept');
     await s.ctx.relay!.idle();
     expect(sink.to('never@example.net')).toEqual([]);
@@ -155,7 +156,7 @@ describe('a relay that is down, refuses, or comes back after a restart', () => {
       );
     for (let n = 0; n < 4; n++) expect((await send(n)).statusCode).toBe(200);
     await new Promise((r) => setTimeout(r, 300));
-    const waiting = s.ctx.relay!.waiting();
+    const waiting = await s.ctx.relay!.waiting();
     // the confirmation and cloak mails, and the four
     expect(waiting).toBe(6);
     await s.close();
@@ -181,7 +182,7 @@ describe('a relay that is down, refuses, or comes back after a restart', () => {
       expect(new Set(sink.attempts)).toEqual(new Set(ids));
       const peers = all.flatMap((m) => m.envelope.to).filter((t) => t.startsWith('peer'));
       expect(peers.sort()).toEqual([0, 1, 2, 3, 4, 5].map((n) => `peer${n}@example.net`));
-      expect(s.ctx.relay!.waiting()).toBe(0);
+      expect(await s.ctx.relay!.waiting()).toBe(0);
     } finally {
       await s.close();
       await sink.stop();
@@ -199,12 +200,12 @@ describe('a relay that is down, refuses, or comes back after a restart', () => {
     });
     const gaveUp = () => log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('mail: gave up'));
     try {
-      s.ctx.mail!.send({ to: 'gone@example.net', subject: 'x', text: 'y' });
+      await s.ctx.mail!.send({ to: 'gone@example.net', subject: 'x', text: 'y' });
       for (let i = 0; i < 100 && !gaveUp().length; i++) await new Promise((r) => setTimeout(r, 20));
       expect(gaveUp()).toEqual([
         expect.stringMatching(/^mail: gave up on <.+> to gone@example\.net after 1 tries: .*no such user/),
       ]);
-      expect(s.ctx.relay!.waiting()).toBe(0);
+      expect(await s.ctx.relay!.waiting()).toBe(0);
     } finally {
       log.mockRestore();
       await s.close();
@@ -220,10 +221,10 @@ describe('a relay that is down, refuses, or comes back after a restart', () => {
       TRELM_SMTP_RETRY_MS: '20',
     });
     try {
-      s.ctx.mail!.send({ to: 'someone@example.net', subject: 'x', text: 'y' });
+      await s.ctx.mail!.send({ to: 'someone@example.net', subject: 'x', text: 'y' });
       await new Promise((r) => setTimeout(r, 300));
       expect(sink.mails).toHaveLength(0);
-      expect(s.ctx.relay!.waiting()).toBe(1);
+      expect(await s.ctx.relay!.waiting()).toBe(1);
     } finally {
       await s.close();
       await sink.stop();

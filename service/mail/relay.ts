@@ -57,12 +57,14 @@ export class RelaySender implements MailSender {
     });
     // a previous run stopped while sending these: the relay may or may not have them, and the same
     // Message-ID lets it (or the recipient) tell a second copy from a new mail
-    this.store.releaseAll();
-    this.kick();
+    this.store.releaseAll().then(
+      () => this.kick(),
+      (error: Error) => this.log(`mail queue: cannot release the mails a stop left: ${error.message}`),
+    );
   }
 
   /** Queues the mail; it goes out in the background, after the caller's transaction has committed. */
-  send(mail: Mail): void {
+  async send(mail: Mail): Promise<void> {
     const now = Date.now();
     const files = [...(mail.attachment ? [mail.attachment] : []), ...(mail.attachments ?? [])].map(
       (f: MailAttachment) => ({ name: f.name, type: f.type, base64: f.bytes.toString('base64') }),
@@ -71,14 +73,14 @@ export class RelaySender implements MailSender {
     const stored: StoredMail = { ...fields, date: now, files };
     const domain = this.config.from.address.split('@')[1];
     const messageId = `<${now.toString(36)}.${randomBytes(12).toString('hex')}@${domain}>`;
-    this.store.add(messageId, JSON.stringify(stored), now);
+    await this.store.add(messageId, JSON.stringify(stored), now);
     // not before the caller's transaction is over: a mail it rolls back is never sent
     setImmediate(() => this.kick());
   }
 
   /** Mails not yet taken by the relay. */
-  waiting(): number {
-    return this.store.waiting();
+  async waiting(): Promise<number> {
+    return await this.store.waiting();
   }
 
   /** Stops taking mails from the queue once those on their way are answered; the rest wait for the next run. */
@@ -102,25 +104,25 @@ export class RelaySender implements MailSender {
     }
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.draining = this.drain().finally(() => {
+    this.draining = this.drain().finally(async () => {
       this.draining = null;
-      this.schedule();
+      await this.schedule();
     });
   }
 
   private async drain(): Promise<void> {
     for (;;) {
       this.again = false;
-      const rows = this.closed ? [] : this.store.take(Date.now(), AT_ONCE * 4);
+      const rows = this.closed ? [] : await this.store.take(Date.now(), AT_ONCE * 4);
       if (!rows.length && !this.again) return;
       await Promise.all(rows.map((row) => this.deliver(row)));
     }
   }
 
-  private schedule(): void {
+  private async schedule(): Promise<void> {
     if (this.closed) return;
     if (this.again) return this.kick();
-    const next = this.store.nextDue();
+    const next = await this.store.nextDue();
     if (next === null) return;
     // at most a minute: a clock change or a long first wait never strands a mail
     const wait = Math.min(Math.max(next - Date.now(), 0), 60_000);
@@ -131,18 +133,18 @@ export class RelaySender implements MailSender {
   private async deliver(row: QueuedMail): Promise<void> {
     try {
       await this.transport.sendMail(this.message(row));
-      this.store.done(row.id);
+      await this.store.done(row.id);
     } catch (error) {
       const reason = reasonOf(error);
       const unit = this.config.retryMs;
       const wait = unit * Math.min(2 ** row.attempts, CAP_UNITS);
       const at = Date.now() + wait;
       if (permanent(error) || at - row.created_at > unit * GIVE_UP_UNITS) {
-        this.store.done(row.id);
+        await this.store.done(row.id);
         const to = (JSON.parse(row.mail) as StoredMail).to;
         this.log(`mail: gave up on ${row.message_id} to ${to} after ${row.attempts + 1} tries: ${reason}`);
       } else {
-        this.store.retryAt(row.id, at, reason);
+        await this.store.retryAt(row.id, at, reason);
       }
     }
   }
@@ -185,7 +187,7 @@ export class RelaySender implements MailSender {
 export class BothSenders implements MailSender {
   constructor(private readonly senders: MailSender[]) {}
 
-  send(mail: Mail): void {
-    for (const s of this.senders) s.send(mail);
+  async send(mail: Mail): Promise<void> {
+    for (const s of this.senders) await s.send(mail);
   }
 }

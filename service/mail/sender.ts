@@ -32,5 +32,5 @@ export interface Mail {
  * a server queues it and delivers in the background, so a caller inside a database transaction never waits.
  */
 export interface MailSender {
-  send(mail: Mail): void;
+  send(mail: Mail): Promise<void>;
 }

@@ -64,7 +64,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const resets = ctx.stores.resets;
 
   app.get('/account/available', async (): Promise<AvailableResponse> => {
-    const trelm = accounts.freeTrelm();
+    const trelm = await accounts.freeTrelm();
     if (!trelm) throw new ApiError(503, 'no_trelm_available');
     return { trelm };
   });
@@ -77,7 +77,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (!isUsername(body.username)) throw badInput('invalid_username');
     if (body.passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
     // the same sign-up again, its answer lost: the account it made, with its passphrase, signs in
-    const made = accounts.byIdentifier('email', body.email);
+    const made = await accounts.byIdentifier('email', body.email);
     if (
       made &&
       made.username === body.username &&
@@ -86,43 +86,43 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       Date.now() - Date.parse(made.created_on) < config.signupRepeatSeconds * 1000
     ) {
       if (await passwords.check(request, { key: made.id, passHash: made.pass_hash }, body.passphrase))
-        return { token: sessions.start(made.id, body.remember ?? false), user_id: made.id };
+        return { token: await sessions.start(made.id, body.remember ?? false), user_id: made.id };
     }
-    if (accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
-    if (accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
+    if (await accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
+    if (await accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
     // counted before the hash, in one step: sign-ups sent together are counted one by one (every account
     // multiplies the per-account quotas)
-    ctx.limits.check('signup', request.ip);
-    ctx.limits.record('signup', request.ip);
+    await ctx.limits.check('signup', request.ip);
+    await ctx.limits.record('signup', request.ip);
     const passHash = await passwords.hash(request, body.passphrase);
     // checked again after the slow hash: another sign-up may have taken a name meanwhile
-    if (accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
-    if (accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
-    if (accounts.trelmTaken(body.trelm)) throw new ApiError(409, 'trelm_taken');
+    if (await accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
+    if (await accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
+    if (await accounts.trelmTaken(body.trelm)) throw new ApiError(409, 'trelm_taken');
     // a new account has no wallet: attaching one is the only way to get it
-    const user = ctx.db.transaction(() => {
-      const created = accounts.create({
+    const user = await ctx.db.transaction(async () => {
+      const created = await accounts.create({
         email: body.email,
         username: body.username,
         trelm: body.trelm,
         passHash,
       });
       return created;
-    })();
-    return { token: sessions.start(user.id, body.remember ?? false), user_id: user.id };
+    });
+    return { token: await sessions.start(user.id, body.remember ?? false), user_id: user.id };
   });
 
   app.post('/account/login', async (request, reply): Promise<SessionGrant> => {
     const body = parse(loginBody, request.body);
     const kind = body.username !== undefined ? 'username' : body.email !== undefined ? 'email' : 'trelm';
     const value = (body[kind] ?? '').trim();
-    const user = value ? accounts.byIdentifier(kind, value) : undefined;
+    const user = value ? await accounts.byIdentifier(kind, value) : undefined;
     // one account is one throttle, whichever of its names is tried; a name without one is its own
     const account = { key: user?.id ?? `${kind}:${value.toLowerCase()}`, passHash: user?.pass_hash ?? null };
     const ok = await passwords.check(request, account, body.passphrase);
     if (!ok || !user) throw new ApiError(403, 'invalid_credentials');
-    passwords.rememberDevice(request, reply, user.id);
-    return { token: sessions.start(user.id, body.remember ?? false), user_id: user.id };
+    await passwords.rememberDevice(request, reply, user.id);
+    return { token: await sessions.start(user.id, body.remember ?? false), user_id: user.id };
   });
 
   app.post('/account/reset', async (request) => {
@@ -130,17 +130,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const mail = available(ctx.mail, 'mail');
     const user =
       body.username !== undefined
-        ? accounts.byIdentifier('username', body.username)
-        : accounts.byIdentifier('email', body.email ?? '');
+        ? await accounts.byIdentifier('username', body.username)
+        : await accounts.byIdentifier('email', body.email ?? '');
     // counted like a password guess: it is one way into the account
-    passwords.count(request, user?.id ?? `reset:${(body.username ?? body.email ?? '').toLowerCase()}`);
+    await passwords.count(request, user?.id ?? `reset:${(body.username ?? body.email ?? '').toLowerCase()}`);
     // an account without a password (the support account) takes no reset: answered as an unknown one
     if (!user?.email || !user.pass_hash) throw notFound();
-    ctx.limits.check('reset_mail', user.id);
-    ctx.limits.record('reset_mail', user.id);
-    if (accounts.setting(user.id, 'sealguard') === true) {
+    await ctx.limits.check('reset_mail', user.id);
+    await ctx.limits.record('reset_mail', user.id);
+    if ((await accounts.setting(user.id, 'sealguard')) === true) {
       // no link is ever issued: the owner learns of the request, the asker sees the usual success
-      mail.send({
+      await mail.send({
         to: user.email,
         subject: RESET_OFF_SUBJECT,
         text:
@@ -152,12 +152,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       return {};
     }
     const token = newToken();
-    resets.add(
+    await resets.add(
       hashToken(token),
       user.id,
       new Date(Date.now() + config.resetLinkSeconds * 1000).toISOString(),
     );
-    mail.send({
+    await mail.send({
       to: user.email,
       subject: RESET_SUBJECT,
       text:
@@ -171,45 +171,47 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/account', async (request): Promise<AccountResponse> => {
-    const user = accounts.byId(ctx.auth(request));
+    const user = await accounts.byId(await ctx.auth(request));
     if (!user) throw new ApiError(401, 'invalid_auth');
     return { user_id: user.id, created_on: user.created_on };
   });
 
-  app.get('/account/facets', async (request): Promise<WireFacet[]> => accounts.facets(ctx.auth(request)));
+  app.get('/account/facets', async (request): Promise<WireFacet[]> =>
+    accounts.facets(await ctx.auth(request)),
+  );
 
   app.get('/account/settings', async (request): Promise<WireSetting[]> =>
-    accounts.settings(ctx.auth(request)),
+    accounts.settings(await ctx.auth(request)),
   );
 
   app.put<{ Params: { id: string } }>('/account/settings/:id', async (request): Promise<WireSetting> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const key = request.params.id;
     if (!Object.hasOwn(SETTING_DEFAULTS, key) || key === 'beta') throw notFound();
     const body = parse(settingBody, request.body);
     // turning reset protection on or off is guarded by the password
     if (key === 'sealguard') await confirmPassword(ctx, request, me, body.passphrase);
-    ctx.db.transaction(() => {
-      accounts.putSetting(me, key as SettingKey, body.value);
+    await ctx.db.transaction(async () => {
+      await accounts.putSetting(me, key as SettingKey, body.value);
       // with reset turned off, no link asked for before works either
-      if (key === 'sealguard' && body.value === true) resets.useAll(me);
-    })();
+      if (key === 'sealguard' && body.value === true) await resets.useAll(me);
+    });
     return { id: key, value: body.value };
   });
 
   // the old password is checked as a login checks it; this session stays, every other one ends
   app.put('/account/passphrase', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(passphraseChangeBody, request.body);
     if (body.new_passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
     await confirmPassword(ctx, request, me, body.passphrase);
     const passHash = await passwords.hash(request, body.new_passphrase);
-    ctx.db.transaction(() => {
-      accounts.setPassHash(me, passHash);
-      sessions.endOthers(me, ctx.token(request)!, 'password_changed');
+    await ctx.db.transaction(async () => {
+      await accounts.setPassHash(me, passHash);
+      await sessions.endOthers(me, ctx.token(request)!, 'password_changed');
       // a reset link asked for before the change would undo it
-      resets.useAll(me);
-    })();
+      await resets.useAll(me);
+    });
     return {};
   });
 
@@ -217,11 +219,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const token = ctx.token(request);
     const deletion = ctx.stores.accountDeletion;
     // the deletion asked for again by the session that made it (its answer lost): done already
-    if (token && !ctx.sessions.resolve(token) && deletion.endedBy(hashToken(token))) return {};
-    const me = ctx.auth(request);
+    if (token && !(await ctx.sessions.resolve(token)) && (await deletion.endedBy(hashToken(token))))
+      return {};
+    const me = await ctx.auth(request);
     const body = parse(deleteBody, request.body);
     await confirmPassword(ctx, request, me, body.passphrase);
-    deletion.removeAsked(me, hashToken(token!));
+    await deletion.removeAsked(me, hashToken(token!));
     return {};
   });
 }

@@ -15,16 +15,16 @@ export function channelRoutes(app: FastifyInstance, ctx: Context): void {
   const conversations = ctx.stores.conversations;
 
   app.get('/channels', async (request): Promise<ChannelsResponse> => {
-    ctx.auth(request);
+    await ctx.auth(request);
     return channels.list();
   });
 
   app.post('/connections/join', async (request): Promise<WireConnection> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(joinBody, request.body);
     const code = body.code.toLowerCase();
     const key = body.key.toLowerCase();
     if (!INVITE_CODE.test(code) || !INVITE_KEY.test(key)) throw notFound('invitation_not_found');
-    return conversations.connection(channels.join(me, code, key), me);
+    return conversations.connection(await channels.join(me, code, key), me);
   });
 }

@@ -34,45 +34,48 @@ export function cloakRoutes(app: FastifyInstance, ctx: Context, cloaks: CloakSer
   const iconUrl = (icon: string) => `${ctx.config.publicUrl}/store/icons/${icon}.svg`;
 
   app.get('/cloaks', async (request): Promise<CloakList> => {
-    const me = ctx.auth(request);
-    return { cloaks: cloaks.store.list(me).map((r) => cloaks.wire(r)), meta: cloaks.store.meta(me) };
+    const me = await ctx.auth(request);
+    return {
+      cloaks: await Promise.all((await cloaks.store.list(me)).map((r) => cloaks.wire(r))),
+      meta: await cloaks.store.meta(me),
+    };
   });
 
   // signing an offer changes nothing: it is only kept once a cloak is made with it
-  app.get('/cloaks/offer', async (request): Promise<CloakOffer> => cloaks.offer(ctx.auth(request)));
+  app.get('/cloaks/offer', async (request): Promise<CloakOffer> => cloaks.offer(await ctx.auth(request)));
 
   app.post('/cloaks', async (request): Promise<WireCloak> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     return cloaks.create(me, parse(createBody, request.body));
   });
 
   app.put<{ Params: { id: string } }>('/cloaks/:id', async (request): Promise<WireCloak> => {
-    const me = ctx.auth(request);
-    const row = cloaks.owned(me, request.params.id);
+    const me = await ctx.auth(request);
+    const row = await cloaks.owned(me, request.params.id);
     const { label } = parse(labelBody, request.body);
-    cloaks.store.setLabel(row.id, label);
+    await cloaks.store.setLabel(row.id, label);
     return cloaks.wire({ ...row, label });
   });
 
   app.delete<{ Params: { id: string } }>('/cloaks/:id', async (request) => {
-    const me = ctx.auth(request);
-    cloaks.store.remove(cloaks.owned(me, request.params.id).id);
+    const me = await ctx.auth(request);
+    await cloaks.store.remove((await cloaks.owned(me, request.params.id)).id);
     return {};
   });
 
   app.get<{ Params: { id: string } }>('/cloaks/:id/others', async (request): Promise<WireCloakOther[]> => {
-    const me = ctx.auth(request);
-    return cloaks.store.others(cloaks.owned(me, request.params.id).id);
+    const me = await ctx.auth(request);
+    return cloaks.store.others((await cloaks.owned(me, request.params.id)).id);
   });
 
   app.put<{ Params: { id: string; other: string } }>(
     '/cloaks/:id/others/:other',
     async (request): Promise<WireCloakOther> => {
-      const me = ctx.auth(request);
-      const row = cloaks.owned(me, request.params.id);
+      const me = await ctx.auth(request);
+      const row = await cloaks.owned(me, request.params.id);
       const { blocked } = parse(blockBody, request.body);
       const other = isId(request.params.other)
-        ? cloaks.store.setBlocked(row.id, request.params.other, blocked)
+        ? await cloaks.store.setBlocked(row.id, request.params.other, blocked)
         : undefined;
       if (!other) throw notFound();
       return other;
@@ -80,27 +83,29 @@ export function cloakRoutes(app: FastifyInstance, ctx: Context, cloaks: CloakSer
   );
 
   app.post<{ Params: { id: string } }>('/cloaks/:id/messages', async (request) => {
-    const me = ctx.auth(request);
-    const row = cloaks.owned(me, request.params.id);
-    cloaks.send(me, row, parse(messageBody, request.body));
+    const me = await ctx.auth(request);
+    const row = await cloaks.owned(me, request.params.id);
+    await cloaks.send(me, row, parse(messageBody, request.body));
     return {};
   });
 
-  app.get('/stores', async (request): Promise<WireStore[]> => cloaks.store.store(ctx.auth(request), iconUrl));
+  app.get('/stores', async (request): Promise<WireStore[]> =>
+    cloaks.store.store(await ctx.auth(request), iconUrl),
+  );
 
   app.get('/stores/purchases', async (request): Promise<WirePurchase[]> =>
-    cloaks.purchases(ctx.auth(request)),
+    cloaks.purchases(await ctx.auth(request)),
   );
 
   app.post('/stores/purchases', async (request): Promise<PurchaseAnswer> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     return cloaks.purchase(me, parse(purchaseBody, request.body));
   });
 
   // asking the processor may settle the payment, so this is not a GET
   app.post<{ Params: { id: string } }>(
     '/stores/purchases/:id/check',
-    async (request): Promise<PaymentStatus> => cloaks.check(ctx.auth(request), request.params.id),
+    async (request): Promise<PaymentStatus> => cloaks.check(await ctx.auth(request), request.params.id),
   );
 
   // payments are settled by the service itself; what a stop left pending is taken up again

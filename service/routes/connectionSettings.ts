@@ -62,48 +62,48 @@ export function connectionSettingsRoutes(app: FastifyInstance, ctx: Context): vo
   const pushes = ctx.stores.pushes;
 
   app.patch<{ Params: { id: string } }>('/connections/:id', async (request): Promise<WireConnection> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const connectionId = idParam(request.params.id);
-    settings.update(connectionId, me, parse(updateBody, request.body));
+    await settings.update(connectionId, me, parse(updateBody, request.body));
     return conversations.connection(connectionId, me);
   });
 
   app.delete<{ Params: { id: string } }>('/connections/:id', async (request) => {
-    settings.remove(idParam(request.params.id), ctx.auth(request));
+    await settings.remove(idParam(request.params.id), await ctx.auth(request));
     return {};
   });
 
   app.post<{ Params: { id: string } }>('/connections/:id/leave', async (request) => {
-    const me = ctx.auth(request);
-    conversations.removeMember(idParam(request.params.id), me, me);
+    const me = await ctx.auth(request);
+    await conversations.removeMember(idParam(request.params.id), me, me);
     return {};
   });
 
   app.delete<{ Params: { id: string } }>('/connections/:id/messages', async (request) => {
-    settings.clearMessages(idParam(request.params.id), ctx.auth(request));
+    await settings.clearMessages(idParam(request.params.id), await ctx.auth(request));
     return {};
   });
 
   app.put('/account/push', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const token = ctx.token(request);
     if (!token) throw new ApiError(401, 'invalid_auth');
     const body = parse(pushBody, request.body);
     if (body.kind === 'gcm') {
       available(ctx.push, 'push');
-      pushes.subscribe(token, me, body.kind, body.regid);
+      await pushes.subscribe(token, me, body.kind, body.regid);
     } else {
       if (!ctx.webPush) throw new ApiError(404, 'push_unavailable');
       const { keys } = body.subscription;
       const endpoint = pushEndpoint(body.subscription.endpoint, ctx.config.sandbox);
-      pushes.subscribe(token, me, 'webpush', JSON.stringify({ endpoint, keys }));
+      await pushes.subscribe(token, me, 'webpush', JSON.stringify({ endpoint, keys }));
     }
     return {};
   });
 
   // the key a browser subscribes with, so that only this service can push to it
   app.get('/account/push/key', async (request) => {
-    ctx.auth(request);
+    await ctx.auth(request);
     if (!ctx.webPush) throw new ApiError(404, 'push_unavailable');
     return { public_key: ctx.webPush.publicKey };
   });

@@ -93,24 +93,27 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   // nobody is pushed into hundreds of groups: the adder has an hourly share, and so has each person it
   // adds, counted per adder (counted per person, a stranger's adds would stop everyone else adding them)
   const pair = (adder: string, user: string) => `${adder}\n${user}`;
-  const checkAdditions = (adder: string, added: string[], newGroup = true) => {
-    if (newGroup) limits.check('group', adder);
-    if (added.length) limits.check('addition', adder, added.length);
-    for (const user of added) limits.check('added', pair(adder, user));
+  const checkAdditions = async (adder: string, added: string[], newGroup = true) => {
+    if (newGroup) await limits.check('group', adder);
+    if (added.length) await limits.check('addition', adder, added.length);
+    for (const user of added) await limits.check('added', pair(adder, user));
   };
-  const recordAdditions = (adder: string, added: string[], newGroup = true) => {
-    if (newGroup) limits.record('group', adder);
-    if (added.length) limits.record('addition', adder, added.length);
-    for (const user of added) limits.record('added', pair(adder, user));
+  const recordAdditions = async (adder: string, added: string[], newGroup = true) => {
+    if (newGroup) await limits.record('group', adder);
+    if (added.length) await limits.record('addition', adder, added.length);
+    for (const user of added) await limits.record('added', pair(adder, user));
   };
 
   // expired messages are deleted here, on a timer of the service's own, never by a reader's request
-  const sweep = setInterval(() => conversations.purgeExpired(), ctx.config.sweepMs);
+  const sweep = setInterval(
+    () => void conversations.purgeExpired().catch((e: Error) => ctx.log(`expiry sweep failed: ${e.message}`)),
+    ctx.config.sweepMs,
+  );
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
   app.get('/connections', async (request): Promise<WireConnectionList> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const query = parse(listQuery, request.query);
     return conversations.list(me, {
       after: query.after,
@@ -121,131 +124,134 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/connections', async (request): Promise<WireConnection> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(connectionBody, request.body);
     if (body.listing_id)
       return conversations.connection(
-        deals.startWithNewConnection(me, body.users[0]!.user_id, body.listing_id, body.origin),
+        await deals.startWithNewConnection(me, body.users[0]!.user_id, body.listing_id, body.origin),
         me,
       );
     const others = [...new Set(body.users.map((u) => u.user_id))].filter((u) => u !== me);
-    if (body.group) checkAdditions(me, others);
-    const created = conversations.create(me, {
+    if (body.group) await checkAdditions(me, others);
+    const created = await conversations.create(me, {
       users: body.users.map((u) => u.user_id),
       group: body.group,
       name: body.group_meta?.name,
       open: body.group_meta?.open,
       origin: body.group ? undefined : body.origin,
     });
-    if (body.group) recordAdditions(me, others);
+    if (body.group) await recordAdditions(me, others);
     return conversations.connection(created, me);
   });
 
   app.get<{ Params: { id: string } }>('/connections/:id', async (request): Promise<WireConnection> =>
-    conversations.connection(idParam(request.params.id), ctx.auth(request)),
+    conversations.connection(idParam(request.params.id), await ctx.auth(request)),
   );
 
   // the whole list, a page at a time by name: a channel's members are never answered whole
   app.get<{ Params: { id: string } }>('/connections/:id/members', async (request): Promise<WireMember[]> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const query = parse(membersQuery, request.query);
-    const connection = conversations.requireMember(idParam(request.params.id), me);
+    const connection = await conversations.requireMember(idParam(request.params.id), me);
     return conversations.memberPage(connection, me, query.after, query.limit ?? MEMBER_PAGE);
   });
 
   app.get<{ Params: { id: string; userId: string } }>(
     '/connections/:id/members/:userId',
     async (request): Promise<WireMember> => {
-      const me = ctx.auth(request);
-      const connection = conversations.requireMember(idParam(request.params.id), me);
+      const me = await ctx.auth(request);
+      const connection = await conversations.requireMember(idParam(request.params.id), me);
       return conversations.member(connection, me, idParam(request.params.userId));
     },
   );
 
   app.post<{ Params: { id: string } }>('/connections/:id/members', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const connectionId = idParam(request.params.id);
     const body = parse(memberBody, request.body);
     const added = body.user_id === me ? [] : [body.user_id];
-    checkAdditions(me, added, false);
-    conversations.addMember(connectionId, me, body.user_id);
-    recordAdditions(me, added, false);
-    return conversations.members(conversations.requireMember(connectionId, me), me);
+    await checkAdditions(me, added, false);
+    await conversations.addMember(connectionId, me, body.user_id);
+    await recordAdditions(me, added, false);
+    return conversations.members(await conversations.requireMember(connectionId, me), me);
   });
 
   app.delete<{ Params: { id: string; userId: string } }>(
     '/connections/:id/members/:userId',
     async (request) => {
-      const me = ctx.auth(request);
-      conversations.removeMember(idParam(request.params.id), me, idParam(request.params.userId));
+      const me = await ctx.auth(request);
+      await conversations.removeMember(idParam(request.params.id), me, idParam(request.params.userId));
       return {};
     },
   );
 
   app.put<{ Params: { id: string } }>('/connections/:id/facets', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const connectionId = idParam(request.params.id);
     const body = parse(shareBody, request.body);
-    conversations.shareFacets(connectionId, me, body.facet_ids);
+    await conversations.shareFacets(connectionId, me, body.facet_ids);
     return conversations.connection(connectionId, me);
   });
 
   // a plain function, not an async one: every phone with a conversation open polls here every 3 s, and a
   // promise each costs
-  app.get<{ Params: { id: string } }>('/connections/:id/messages', (request): WireMessage[] => {
-    const me = ctx.auth(request);
-    const query = parse(messagesQuery, request.query);
-    if (query.before && query.after) throw badInput('invalid_input', 'give before or after, not both');
-    return conversations.messages(idParam(request.params.id), me, {
-      before: cursor(query.before),
-      after: cursor(query.after),
-      limit: query.limit ?? (query.after ? 100 : MESSAGE_PAGE),
-    });
-  });
+  app.get<{ Params: { id: string } }>(
+    '/connections/:id/messages',
+    async (request): Promise<WireMessage[]> => {
+      const me = await ctx.auth(request);
+      const query = parse(messagesQuery, request.query);
+      if (query.before && query.after) throw badInput('invalid_input', 'give before or after, not both');
+      return await conversations.messages(idParam(request.params.id), me, {
+        before: cursor(query.before),
+        after: cursor(query.after),
+        limit: query.limit ?? (query.after ? 100 : MESSAGE_PAGE),
+      });
+    },
+  );
 
   app.get<{ Params: { id: string } }>(
     '/connections/:id/messages/waiting',
     async (request): Promise<WireMessage[]> =>
-      conversations.waiting(idParam(request.params.id), ctx.auth(request)),
+      conversations.waiting(idParam(request.params.id), await ctx.auth(request)),
   );
 
   app.post<{ Params: { id: string } }>('/connections/:id/messages', async (request): Promise<WireMessage> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const connectionId = idParam(request.params.id);
-    conversations.requireMember(connectionId, me);
+    await conversations.requireMember(connectionId, me);
     const body = parse(messageBody, request.body);
     // counted only for a new message: a resend of one already stored is answered as before
-    return conversations.addMessage(connectionId, me, body, (stored) => {
-      limits.check('message', me);
-      payForMessage(ctx, connectionId, me, body, stored.id);
-      deals.written(connectionId);
-      limits.record('message', me);
-      pushes.messageStored(connectionId, stored, !!body.delay);
+    return conversations.addMessage(connectionId, me, body, async (stored) => {
+      await limits.check('message', me);
+      await payForMessage(ctx, connectionId, me, body, stored.id);
+      await deals.written(connectionId);
+      await limits.record('message', me);
+      await pushes.messageStored(connectionId, stored, !!body.delay);
     });
   });
 
   app.post<{ Params: { id: string } }>(
     '/connections/:id/read',
     async (request): Promise<MarkReadResponse> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const connectionId = idParam(request.params.id);
       const body = parse(readBody, request.body);
       const upTo = new Date(body.read_on).toISOString();
-      return { last_message_on: conversations.markRead(connectionId, me, upTo) };
+      return { last_message_on: await conversations.markRead(connectionId, me, upTo) };
     },
   );
 
   app.post<{ Params: { id: string } }>('/connections/:id/messages/delete', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(deleteBody, request.body);
-    conversations.deleteMessages(idParam(request.params.id), me, body.ids);
+    await conversations.deleteMessages(idParam(request.params.id), me, body.ids);
     return {};
   });
 
   app.get<{ Params: { id: string } }>('/users/:id', async (request): Promise<WireProfile> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const userId = idParam(request.params.id);
-    if (!ctx.accounts.byId(userId)) throw notFound('user_not_found');
+    if (!(await ctx.accounts.byId(userId))) throw notFound('user_not_found');
     // the whole profile: the pair's connection, the facets the asker may see, wallet, rating, groups, block
     return people.profile(userId, me);
   });

@@ -28,22 +28,22 @@ export function dealRoutes(app: FastifyInstance, ctx: Context): void {
   app.put<{ Params: { id: string } }>(
     '/listing_responses/:id',
     async (request): Promise<WireListingResponse> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const id = idParam(request.params.id);
       const body = parse(moveBody, request.body);
-      deals.move(me, id, body);
-      return listings.response(id, me)!;
+      await deals.move(me, id, body);
+      return (await listings.response(id, me))!;
     },
   );
 
   app.post<{ Params: { id: string } }>(
     '/listing_responses/:id/review',
     async (request): Promise<WireListingResponse> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const id = idParam(request.params.id);
       const body = parse(reviewBody, request.body);
-      deals.review(me, id, body.score);
-      return listings.response(id, me)!;
+      await deals.review(me, id, body.score);
+      return (await listings.response(id, me))!;
     },
   );
 }

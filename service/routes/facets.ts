@@ -134,9 +134,9 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   const mediaStore = ctx.stores.media;
   const { db, accounts, config } = ctx;
 
-  const mine = (userId: string, facetId: string): FacetRecord => {
+  const mine = async (userId: string, facetId: string): Promise<FacetRecord> => {
     if (!isId(facetId)) throw notFound();
-    const facet = store.get(userId, facetId);
+    const facet = await store.get(userId, facetId);
     if (!facet) throw notFound();
     return facet;
   };
@@ -145,17 +145,17 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   const guarded = (facetType: string) => facetType === 'Email' || facetType === 'Username';
 
   /** Keeps the account's own columns in step with its e-mail and user-name facets. */
-  const syncAccount = (userId: string, facetType: string, c: ContentRecord, accountFacet: boolean) => {
+  const syncAccount = async (userId: string, facetType: string, c: ContentRecord, accountFacet: boolean) => {
     const value = String(c.content);
     try {
-      if (facetType === 'Username') setLoginColumn(db, userId, 'Username', value);
+      if (facetType === 'Username') await setLoginColumn(db, userId, 'Username', value);
       // the account's e-mail address moves only once its link is opened (the confirmation page)
       if (
         facetType === 'Email' &&
         accountFacet &&
-        value.toLowerCase() === accounts.byId(userId)?.email?.toLowerCase()
+        value.toLowerCase() === (await accounts.byId(userId))?.email?.toLowerCase()
       )
-        setLoginColumn(db, userId, 'Email', value);
+        await setLoginColumn(db, userId, 'Email', value);
     } catch (e) {
       // the unique index is the last word when two accounts race for one name
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
@@ -164,48 +164,48 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     }
   };
 
-  const takenByOther = (userId: string, facetType: string, value: string): boolean =>
+  const takenByOther = (userId: string, facetType: string, value: string): Promise<boolean> =>
     loginTakenByOther(db, userId, facetType === 'Username' ? 'Username' : 'Email', value);
 
-  const checkTaken = (userId: string, facetType: string, c: ContentRecord) => {
+  const checkTaken = async (userId: string, facetType: string, c: ContentRecord) => {
     if (!guarded(facetType)) return;
-    if (takenByOther(userId, facetType, String(c.content)))
+    if (await takenByOther(userId, facetType, String(c.content)))
       throw new ApiError(409, facetType === 'Username' ? 'username_taken' : 'email_taken');
   };
 
   // a profile photo is the owner's own upload: never a picture somebody else sent
-  const checkMedia = (userId: string, facetType: string, c: ContentRecord) => {
+  const checkMedia = async (userId: string, facetType: string, c: ContentRecord) => {
     if (facetType !== 'Profile Photo') return;
     for (const part of c.content as { content_id: string }[]) {
-      if (!mediaStore.ownedBy(part.content_id, userId)) throw badInput('unknown_media');
+      if (!(await mediaStore.ownedBy(part.content_id, userId))) throw badInput('unknown_media');
     }
   };
 
   // a new address for the account was asked for, with the password: whoever else held a session goes now;
   // the old inbox is told once the new address is confirmed and takes over
-  const accountEmailChanged = (request: FastifyRequest, userId: string) => {
-    ctx.sessions.endOthers(userId, ctx.token(request)!);
+  const accountEmailChanged = async (request: FastifyRequest, userId: string) => {
+    await ctx.sessions.endOthers(userId, ctx.token(request)!);
   };
 
-  const contentChange = (userId: string, facet: FacetRecord, c: ContentRecord) => {
+  const contentChange = async (userId: string, facet: FacetRecord, c: ContentRecord) => {
     const validated = VERIFIED_BY_CONTENT.has(facet.facet_type) ? false : facet.meta.validated;
-    store.setContent(facet.id, c, searchKey(facet.facet_type, c), validated);
+    await store.setContent(facet.id, c, searchKey(facet.facet_type, c), validated);
     if (FOUND_BY.has(facet.facet_type))
-      store.setMeta(facet.id, { public: facet.meta.public, discoverable: false });
-    proofs.dropPhoneCode(facet.id);
-    syncAccount(userId, facet.facet_type, c, facet.meta.account_facet);
+      await store.setMeta(facet.id, { public: facet.meta.public, discoverable: false });
+    await proofs.dropPhoneCode(facet.id);
+    await syncAccount(userId, facet.facet_type, c, facet.meta.account_facet);
   };
 
   app.post('/account/facets', async (request): Promise<WireFacet> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(createBody, request.body);
     if (!isFacetType(body.facet_type)) throw badInput('invalid_facet_type');
     const c = checkContent(body.facet_type, body.content);
-    if (store.byType(me, body.facet_type)) throw new ApiError(409, 'facet_exists');
-    checkTaken(me, body.facet_type, c);
-    checkMedia(me, body.facet_type, c);
+    if (await store.byType(me, body.facet_type)) throw new ApiError(409, 'facet_exists');
+    await checkTaken(me, body.facet_type, c);
+    await checkMedia(me, body.facet_type, c);
     if (guarded(body.facet_type)) await confirmPassword(ctx, request, me, body.passphrase);
-    const user = accounts.byId(me)!;
+    const user = (await accounts.byId(me))!;
     const accountFacet =
       body.facet_type === 'Username' || (body.facet_type === 'Email' && user.email === null);
     const meta: FacetMeta = {
@@ -214,97 +214,102 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
       validated: body.facet_type === 'Username',
       account_facet: accountFacet,
     };
-    const facetId = db.transaction(() => {
+    const facetId = await db.transaction(async () => {
       // checked again inside the transaction: the password check above awaited
-      if (store.byType(me, body.facet_type)) throw new ApiError(409, 'facet_exists');
-      const created = store.insert(me, body.facet_type, c, meta, searchKey(body.facet_type, c));
-      syncAccount(me, body.facet_type, c, accountFacet);
+      if (await store.byType(me, body.facet_type)) throw new ApiError(409, 'facet_exists');
+      const created = await store.insert(me, body.facet_type, c, meta, searchKey(body.facet_type, c));
+      await syncAccount(me, body.facet_type, c, accountFacet);
       return created;
-    })();
-    if (body.facet_type === 'Email') confirmationMail(me, facetId, String(c.content));
+    });
+    if (body.facet_type === 'Email') await confirmationMail(me, facetId, String(c.content));
     return store.wire(facetId);
   });
 
   // several contents at once (a new photo); guarded facets change only one by one, with the password
   app.put('/account/facets', async (request): Promise<WireFacet[]> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(bulkBody, request.body);
-    const changes = body.facets.map((entry) => {
-      const facet = mine(me, entry.id);
+    const changes: { facet: FacetRecord; c: ContentRecord }[] = [];
+    for (const entry of body.facets) {
+      const facet = await mine(me, entry.id);
       if (facet.facet_type === 'Username') throw new ApiError(403, 'facet_readonly');
       if (guarded(facet.facet_type)) throw new ApiError(403, 'confirmation_passphrase_required');
       const c = checkContent(facet.facet_type, entry.content);
-      checkMedia(me, facet.facet_type, c);
-      return { facet, c };
+      await checkMedia(me, facet.facet_type, c);
+      changes.push({ facet, c });
+    }
+    await db.transaction(async () => {
+      for (const { facet, c } of changes) await contentChange(me, facet, c);
     });
-    db.transaction(() => changes.forEach(({ facet, c }) => contentChange(me, facet, c)))();
-    return changes.map(({ facet }) => store.wire(facet.id));
+    return Promise.all(changes.map(({ facet }) => store.wire(facet.id)));
   });
 
   app.put<{ Params: { id: string } }>('/account/facets/:id', async (request): Promise<WireFacet> => {
-    const me = ctx.auth(request);
-    const facet = mine(me, request.params.id);
+    const me = await ctx.auth(request);
+    const facet = await mine(me, request.params.id);
     const body = parse(updateBody, request.body);
     const given = body.content === undefined ? undefined : checkContent(facet.facet_type, body.content);
     const c = given && JSON.stringify(given) !== JSON.stringify(facet.content) ? given : undefined;
     if (c) {
       // a user name is a login identifier others have learnt: set once, never changed
       if (facet.facet_type === 'Username') throw new ApiError(403, 'facet_readonly');
-      checkTaken(me, facet.facet_type, c);
-      checkMedia(me, facet.facet_type, c);
+      await checkTaken(me, facet.facet_type, c);
+      await checkMedia(me, facet.facet_type, c);
       if (guarded(facet.facet_type)) await confirmPassword(ctx, request, me, body.passphrase);
     }
-    db.transaction(() => {
-      if (c) contentChange(me, facet, c);
-      if (c && facet.facet_type === 'Email' && facet.meta.account_facet) accountEmailChanged(request, me);
+    await db.transaction(async () => {
+      if (c) await contentChange(me, facet, c);
+      if (c && facet.facet_type === 'Email' && facet.meta.account_facet)
+        await accountEmailChanged(request, me);
       if (body.meta_data) {
         const cleared = c && FOUND_BY.has(facet.facet_type);
-        store.setMeta(facet.id, {
+        await store.setMeta(facet.id, {
           public: body.meta_data.public ?? facet.meta.public,
           discoverable: body.meta_data.discoverable ?? (cleared ? false : facet.meta.discoverable),
         });
       }
-    })();
-    if (c && facet.facet_type === 'Email') confirmationMail(me, facet.id, String(c.content));
+    });
+    if (c && facet.facet_type === 'Email') await confirmationMail(me, facet.id, String(c.content));
     return store.wire(facet.id);
   });
 
   app.delete<{ Params: { id: string } }>('/account/facets/:id', async (request) => {
-    const me = ctx.auth(request);
-    const facet = mine(me, request.params.id);
+    const me = await ctx.auth(request);
+    const facet = await mine(me, request.params.id);
     const body = parse(removeBody, request.body);
     // the trelm is the account itself, and a user name is changed, never dropped
     if (facet.facet_type === 'Trelm' || facet.facet_type === 'Username')
       throw new ApiError(403, 'facet_required');
     if (facet.facet_type === 'Email' && facet.meta.account_facet) {
       await confirmPassword(ctx, request, me, body.passphrase);
-      setLoginColumn(db, me, 'Email', null);
+      await setLoginColumn(db, me, 'Email', null);
     }
-    store.remove(facet.id);
+    await store.remove(facet.id);
     return {};
   });
 
   app.get('/account/facets/available', async (request): Promise<FacetAvailableResponse> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const query = parse(availableQuery, request.query);
     if (query.facet_type === 'Username')
-      return { available: isUsername(query.content) && !takenByOther(me, 'Username', query.content) };
+      return { available: isUsername(query.content) && !(await takenByOther(me, 'Username', query.content)) };
     if (query.facet_type === 'Email')
-      return { available: isMailAddress(query.content) && !takenByOther(me, 'Email', query.content) };
+      return { available: isMailAddress(query.content) && !(await takenByOther(me, 'Email', query.content)) };
     throw badInput('invalid_facet_type');
   });
 
   // texts and e-mails sent per user and hour, so nobody uses the service to flood a number or an inbox
-  const mayCount = (userId: string): boolean => proofs.countSend(userId, config.limits.proofSendsPerHour);
-  const countSend = (userId: string) => {
-    if (!mayCount(userId)) throw new ApiError(429, 'too_many_attempts');
+  const mayCount = (userId: string): Promise<boolean> =>
+    proofs.countSend(userId, config.limits.proofSendsPerHour);
+  const countSend = async (userId: string) => {
+    if (!(await mayCount(userId))) throw new ApiError(429, 'too_many_attempts');
   };
 
-  const mailConfirmation = (mail: MailSender, userId: string, facetId: string, address: string) => {
+  const mailConfirmation = async (mail: MailSender, userId: string, facetId: string, address: string) => {
     const token = newToken();
     const expires = new Date(Date.now() + config.emailConfirmSeconds * 1000).toISOString();
-    proofs.saveEmailConfirmation(hashToken(token), facetId, address, expires);
-    mail.send({
+    await proofs.saveEmailConfirmation(hashToken(token), facetId, address, expires);
+    await mail.send({
       to: address,
       subject: CONFIRM_SUBJECT,
       text:
@@ -317,21 +322,21 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
 
   // a new address is unconfirmed until the mail sent to it on its own is answered; past the hourly
   // limit the save still stands and the user asks for the mail again later
-  function confirmationMail(userId: string, facetId: string, address: string): void {
-    if (ctx.mail && mayCount(userId)) mailConfirmation(ctx.mail, userId, facetId, address);
+  async function confirmationMail(userId: string, facetId: string, address: string): Promise<void> {
+    if (ctx.mail && (await mayCount(userId))) await mailConfirmation(ctx.mail, userId, facetId, address);
   }
 
   app.post<{ Params: { id: string } }>('/account/facets/:id/validation', async (request) => {
-    const me = ctx.auth(request);
-    const facet = mine(me, request.params.id);
+    const me = await ctx.auth(request);
+    const facet = await mine(me, request.params.id);
     if (facet.facet_type === 'Phone Number') {
       const number = usCanadianNumber(String(facet.content.content));
       if (!number) throw badInput('unsupported_number');
       const sms = available(ctx.sms, 'sms');
-      countSend(me);
+      await countSend(me);
       const code = String(randomInt(0, 10 ** PHONE_CODE_DIGITS)).padStart(PHONE_CODE_DIGITS, '0');
       const salt = randomBytes(16).toString('hex');
-      proofs.savePhoneCode(facet.id, {
+      await proofs.savePhoneCode(facet.id, {
         number,
         salt,
         code_hash: digest(salt, code).toString('hex'),
@@ -342,8 +347,8 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
     }
     if (facet.facet_type === 'Email') {
       const mail = available(ctx.mail, 'mail');
-      countSend(me);
-      mailConfirmation(mail, me, facet.id, String(facet.content.content));
+      await countSend(me);
+      await mailConfirmation(mail, me, facet.id, String(facet.content.content));
       return {};
     }
     throw badInput('not_validatable');
@@ -352,26 +357,26 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>(
     '/account/facets/:id/validation/phone',
     async (request): Promise<WireFacet> => {
-      const me = ctx.auth(request);
-      const facet = mine(me, request.params.id);
+      const me = await ctx.auth(request);
+      const facet = await mine(me, request.params.id);
       if (facet.facet_type !== 'Phone Number') throw badInput('not_validatable');
       const body = parse(codeBody, request.body);
-      const row = proofs.phoneCode(facet.id);
+      const row = await proofs.phoneCode(facet.id);
       if (!row || row.number !== usCanadianNumber(String(facet.content.content))) throw badInput('no_code');
       if (Date.parse(row.expires_on) < Date.now()) {
-        proofs.dropPhoneCode(facet.id);
+        await proofs.dropPhoneCode(facet.id);
         throw new ApiError(410, 'code_expired');
       }
       if (row.tries >= PHONE_CODE_TRIES) throw new ApiError(429, 'too_many_tries');
       const given = digest(row.salt, body.code.replace(/\s/g, ''));
       if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-        proofs.failedTry(facet.id);
+        await proofs.failedTry(facet.id);
         throw badInput('invalid_code');
       }
-      db.transaction(() => {
-        store.setValidated(facet.id);
-        proofs.dropPhoneCode(facet.id);
-      })();
+      await db.transaction(async () => {
+        await store.setValidated(facet.id);
+        await proofs.dropPhoneCode(facet.id);
+      });
       return store.wire(facet.id);
     },
   );
@@ -379,17 +384,17 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>(
     '/account/facets/:id/validation/facebook',
     async (request): Promise<WireFacet> => {
-      const me = ctx.auth(request);
-      const facet = mine(me, request.params.id);
+      const me = await ctx.auth(request);
+      const facet = await mine(me, request.params.id);
       if (facet.facet_type !== 'Facebook Profile') throw badInput('not_validatable');
       const body = parse(facebookBody, request.body);
       const uid =
         'signed_request' in body
           ? ctx.facebook.checkSignedRequest(body.signed_request)
-          : ctx.facebook.checkAccessToken(body.access_token);
+          : await ctx.facebook.checkAccessToken(body.access_token);
       if (!uid) throw new ApiError(403, 'invalid_facebook_auth');
       if (uid !== facet.content.content) throw new ApiError(403, 'facebook_mismatch');
-      store.setValidated(facet.id);
+      await store.setValidated(facet.id);
       return store.wire(facet.id);
     },
   );
@@ -400,17 +405,17 @@ export function facetPages(app: FastifyInstance, ctx: Context): void {
   const proofs = ctx.stores.facetProofs;
 
   // the link of the confirmation mail: a page with a button, since opening a link must change nothing
-  const liveConfirmation = (token: string) => {
+  const liveConfirmation = async (token: string) => {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-    const row = proofs.emailConfirmation(hashToken(token));
+    const row = await proofs.emailConfirmation(hashToken(token));
     return row && Date.parse(row.expires_on) >= Date.now() ? row : null;
   };
   const dead = html`<p>This link has expired or was already used. Ask for a new one from the app.</p>`;
 
-  app.get<{ Params: { token: string } }>('/confirm_email/:token', (request, reply) => {
+  app.get<{ Params: { token: string } }>('/confirm_email/:token', async (request, reply) => {
     // the page's address is the secret: no browser or cache on the way keeps it
     reply.header('cache-control', 'no-store');
-    const row = liveConfirmation(request.params.token);
+    const row = await liveConfirmation(request.params.token);
     if (!row) return page(reply, 'Confirm E-mail Address', dead, 410);
     return page(
       reply,
@@ -422,11 +427,11 @@ export function facetPages(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  app.post<{ Params: { token: string } }>('/confirm_email/:token', (request, reply) => {
+  app.post<{ Params: { token: string } }>('/confirm_email/:token', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    const row = liveConfirmation(request.params.token);
+    const row = await liveConfirmation(request.params.token);
     if (!row) return page(reply, 'Confirm E-mail Address', dead, 410);
-    const done = proofs.confirmEmail(row);
+    const done = await proofs.confirmEmail(row);
     if (done.outcome === 'stale') return page(reply, 'Confirm E-mail Address', dead, 410);
     if (done.outcome !== 'confirmed')
       return page(
@@ -437,9 +442,9 @@ export function facetPages(app: FastifyInstance, ctx: Context): void {
         409,
       );
     if (done.moved) {
-      const user = ctx.accounts.byId(done.userId!);
+      const user = await ctx.accounts.byId(done.userId!);
       // without mail the change stands all the same: the notice is the mail's own
-      ctx.mail?.send({
+      await ctx.mail?.send({
         to: done.moved,
         subject: EMAIL_CHANGED_SUBJECT,
         text:

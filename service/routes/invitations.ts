@@ -40,34 +40,34 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
   const conversations = ctx.stores.conversations;
 
   // the group's own address for one who may invite into it: a member of an open group or its administrator
-  const groupLink = (connectionId: string, me: string): string => {
-    const row = conversations.requireMember(connectionId, me);
+  const groupLink = async (connectionId: string, me: string): Promise<string> => {
+    const row = await conversations.requireMember(connectionId, me);
     if (!row.is_group) throw badInput('not_a_group');
     if (!row.group_open && row.admin_id !== me) throw new ApiError(403, 'not_admin');
     return `${base()}/i/${row.invite_code}/${row.invite_key}`;
   };
 
   /** Checks the limits and records the invitation to `recipient`; the address it carries. */
-  const invite = (
+  const invite = async (
     me: string,
     method: 'email' | 'sms',
     recipient: string,
     connectionId: string | undefined,
-  ): string =>
-    ctx.db.transaction(() => {
-      const url = connectionId ? groupLink(connectionId, me) : null;
+  ): Promise<string> =>
+    await ctx.db.transaction(async () => {
+      const url = connectionId ? await groupLink(connectionId, me) : null;
       const since = new Date(Date.now() - HOUR_MS).toISOString();
-      if (invitations.sentSince(me, since) >= ctx.config.limits.invitationsPerHour)
+      if ((await invitations.sentSince(me, since)) >= ctx.config.limits.invitationsPerHour)
         throw new ApiError(429, 'too_many_invitations');
       // however many accounts send them, one address or number gets a few a day
-      ctx.limits.check('invited', recipient);
-      ctx.limits.record('invited', recipient);
-      const code = invitations.record(me, method, connectionId ?? null);
+      await ctx.limits.check('invited', recipient);
+      await ctx.limits.record('invited', recipient);
+      const code = await invitations.record(me, method, connectionId ?? null);
       return url ?? `${base()}/i/${code}`;
-    })();
+    });
 
-  const inviter = (me: string) => {
-    const { name, trelm } = publicName(ctx.db, me);
+  const inviter = async (me: string) => {
+    const { name, trelm } = await publicName(ctx.db, me);
     return oneLine(name ?? `The Trelm user ${trelm}`);
   };
 
@@ -77,18 +77,18 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     `Join here: ${url}`;
 
   app.post('/invitations/email', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(emailBody, request.body);
     const email = body.email.trim();
     // the rule of the form, and the one address rule of every mail
     if (breaksHeader(email)) throw badInput('invalid_input', 'email holds a line break');
     if (!isInvitationEmail(email) || !isMailAddress(email)) throw badInput('invalid_email');
     const mail = available(ctx.mail, 'mail');
-    const url = invite(me, 'email', email.toLowerCase(), body.connection_id);
-    const who = inviter(me);
+    const url = await invite(me, 'email', email.toLowerCase(), body.connection_id);
+    const who = await inviter(me);
     // an address that opted out is not written to; the inviter is not told, which would name it
-    if (unsubscribes.has(email)) return { ok: true };
-    mail.send({
+    if (await unsubscribes.has(email)) return { ok: true };
+    await mail.send({
       to: email,
       subject: `${who} invited you to Trelm`,
       text: message(who, body.intro, url, !!body.connection_id),
@@ -99,7 +99,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/invitations/sms', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(smsBody, request.body);
     const number = invitationNumber(body.number);
     // the service takes only the 11 digits the form sends
@@ -107,38 +107,38 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
     if (!number || number !== body.number || !isGeographicNumber(number))
       throw badInput('unsupported_number');
     const sms = available(ctx.sms, 'sms');
-    const url = invite(me, 'sms', `+${number}`, body.connection_id);
-    await sms.send(`+${number}`, message(inviter(me), body.intro, url, !!body.connection_id), me);
+    const url = await invite(me, 'sms', `+${number}`, body.connection_id);
+    await sms.send(`+${number}`, message(await inviter(me), body.intro, url, !!body.connection_id), me);
     return { ok: true };
   });
 
   app.get('/invitations/multi_use', async (request): Promise<MultiUseInvitation> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const { connection_id } = parse(multiUseQuery, request.query ?? {});
-    if (connection_id) return { url: groupLink(connection_id, me) };
-    return { url: `${base()}/i/${ctx.stores.people.inviteCode(me)}` };
+    if (connection_id) return { url: await groupLink(connection_id, me) };
+    return { url: `${base()}/i/${await ctx.stores.people.inviteCode(me)}` };
   });
 
   app.get('/trelmme_links', async (request): Promise<WireTrelmMeLink[]> =>
-    invitations.links(ctx.auth(request)),
+    invitations.links(await ctx.auth(request)),
   );
 
   app.post('/trelmme_links', async (request): Promise<WireTrelmMeLink> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const { label } = parse(labelBody, request.body);
     return invitations.createLink(me, label.trim(), LINKS_MAX);
   });
 
   app.put<{ Params: { id: string } }>('/trelmme_links/:id', async (request): Promise<WireTrelmMeLink> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const id = linkId(request.params.id);
     const body = parse(updateBody, request.body);
     return invitations.updateLink(me, id, body.label.trim(), body.active);
   });
 
   app.delete<{ Params: { id: string } }>('/trelmme_links/:id', async (request) => {
-    const me = ctx.auth(request);
-    invitations.removeLink(me, linkId(request.params.id));
+    const me = await ctx.auth(request);
+    await invitations.removeLink(me, linkId(request.params.id));
     return { ok: true };
   });
 }

@@ -99,25 +99,25 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
   const places = ctx.stores.places;
 
   app.post('/listings', async (request): Promise<WireListing> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(createBody, request.body);
     checkImages(body.images);
-    return listings.listing(edits.create(me, body), me)!;
+    return (await listings.listing(await edits.create(me, body), me))!;
   });
 
   app.delete<{ Params: { id: string } }>('/listings/:id', async (request) => {
-    const me = ctx.auth(request);
-    edits.remove(me, listingParam(request.params.id));
+    const me = await ctx.auth(request);
+    await edits.remove(me, listingParam(request.params.id));
     return {};
   });
 
   app.get('/listing_currencies', async (request): Promise<WireCurrency[]> => {
-    ctx.auth(request);
+    await ctx.auth(request);
     return listings.currencies();
   });
 
   app.get('/locations', async (request): Promise<WirePlace[]> => {
-    ctx.auth(request);
+    await ctx.auth(request);
     const query = parse(locationsQuery, request.query);
     const near =
       query.lat !== undefined && query.long !== undefined ? { lat: query.lat, long: query.long } : undefined;
@@ -125,11 +125,11 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/listings', async (request): Promise<WireListing[]> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const query = parse(listingsQuery, request.query);
     if (query.filter === 'featured' || query.filter === 'category') {
       const chosen = query.category ?? ALL_CATEGORIES;
-      if (!listings.categoryExists(chosen)) throw notFound('unknown_category');
+      if (!(await listings.categoryExists(chosen))) throw notFound('unknown_category');
       if (query.filter === 'featured') return listings.offered(me, chosen, true, { limit: 0 });
       return listings.offered(me, chosen, false, listingPage(query));
     }
@@ -142,57 +142,62 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get<{ Params: { id: string } }>('/listings/:id', async (request): Promise<WireListing> => {
-    const me = ctx.auth(request);
-    const found = listings.listing(listingParam(request.params.id), me);
+    const me = await ctx.auth(request);
+    const found = await listings.listing(listingParam(request.params.id), me);
     if (!found) throw notFound('listing_not_found');
     return found;
   });
 
   app.put<{ Params: { id: string } }>('/listings/:id', async (request): Promise<WireListing> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const listingId = listingParam(request.params.id);
     const raw = (request.body ?? {}) as Record<string, unknown>;
     if (raw.state === 'failed') {
       parse(takeDownBody, raw);
-      deals.takeDown(me, listingId);
+      await deals.takeDown(me, listingId);
     } else {
       const body = parse(updateBody, raw);
       checkImages(body.images);
-      edits.update(me, listingId, body);
+      await edits.update(me, listingId, body);
     }
-    return listings.listing(listingId, me)!;
+    return (await listings.listing(listingId, me))!;
   });
 
   // the buyers of a listing: its seller's business only
   app.get<{ Params: { id: string } }>(
     '/listings/:id/responses',
     async (request): Promise<WireListingResponse[]> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const listingId = listingParam(request.params.id);
-      const row = listings.listingRow(listingId);
-      if (!row || !listings.readable(listingId, me)) throw notFound('listing_not_found');
+      const row = await listings.listingRow(listingId);
+      if (!row || !(await listings.readable(listingId, me))) throw notFound('listing_not_found');
       if (row.user_id !== me) throw new ApiError(403, 'not_yours');
       // the seller is looking at the buyers: the listing's news is seen
-      listings.setUnread(listingId, false);
-      return listings.responsesOf(listingId).flatMap((r) => listings.responseToWire(r, me) ?? []);
+      await listings.setUnread(listingId, false);
+      const deals: WireListingResponse[] = [];
+      for (const r of await listings.responsesOf(listingId)) {
+        const deal = await listings.responseToWire(r, me);
+        if (deal) deals.push(deal);
+      }
+      return deals;
     },
   );
 
   app.get('/listing_categories', async (request): Promise<WireCategory[]> => {
-    ctx.auth(request);
+    await ctx.auth(request);
     return listings.categories();
   });
 
   app.post('/reports', async (request) => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(reportBody, request.body);
-    if (!listings.readable(body.id, me)) throw notFound('listing_not_found');
-    listings.report(me, body.kind, body.id, nowIso());
+    if (!(await listings.readable(body.id, me))) throw notFound('listing_not_found');
+    await listings.report(me, body.kind, body.id, nowIso());
     return {};
   });
 
   app.get('/listing_responses', async (request): Promise<WireListingResponse[]> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const query = parse(responsesQuery, request.query);
     return listings.responsesAsBuyer(
       me,
@@ -204,16 +209,16 @@ export function listingRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { id: string } }>(
     '/listing_responses/:id',
     async (request): Promise<WireListingResponse> => {
-      const me = ctx.auth(request);
-      const found = isId(request.params.id) ? listings.response(request.params.id, me) : undefined;
+      const me = await ctx.auth(request);
+      const found = isId(request.params.id) ? await listings.response(request.params.id, me) : undefined;
       if (!found) throw notFound();
       return found;
     },
   );
 
   app.post('/listing_responses', async (request): Promise<WireListingResponse> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(startBody, request.body);
-    return listings.response(deals.start(me, body.connection, body.listing), me)!;
+    return (await listings.response(await deals.start(me, body.connection, body.listing), me))!;
   });
 }

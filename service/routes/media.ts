@@ -27,39 +27,42 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
     );
     // refused before a stranger's upload is read at all
     scope.addHook('onRequest', async (request) => {
-      const user = ctx.auth(request);
+      const user = await ctx.auth(request);
       // an upload over the limits is refused before its bytes are read too
       if (request.method === 'POST') {
-        ctx.limits.check('upload', user);
+        await ctx.limits.check('upload', user);
         const length = Number(request.headers['content-length']);
-        if (length > 0) ctx.limits.checkQuota(user, length);
+        if (length > 0) await ctx.limits.checkQuota(user, length);
       }
     });
 
     scope.post('/media', async (request): Promise<MediaStored> => {
-      const owner = ctx.auth(request);
+      const owner = await ctx.auth(request);
       const body = request.body;
       if (!Buffer.isBuffer(body))
         throw badInput('invalid_input', 'send the bytes as application/octet-stream');
       if (body.length === 0) throw badInput('empty_content');
       const { client_id: clientId } = parse(uploadQuery, request.query);
-      if (clientId !== undefined) {
-        const known = store.byClientId(owner, clientId);
-        if (known && known.size !== body.length) throw new ApiError(409, 'client_id_taken');
-        if (known) return { content_id: known.id };
-      }
-      ctx.limits.check('upload', owner);
-      ctx.limits.checkQuota(owner, body.length);
-      const contentId = store.put(owner, body, clientId);
-      ctx.limits.record('upload', owner);
-      return { content_id: contentId };
+      // one transaction: two copies of one upload racing store it once
+      return ctx.db.transaction(async () => {
+        if (clientId !== undefined) {
+          const known = await store.byClientId(owner, clientId);
+          if (known && known.size !== body.length) throw new ApiError(409, 'client_id_taken');
+          if (known) return { content_id: known.id };
+        }
+        await ctx.limits.check('upload', owner);
+        await ctx.limits.checkQuota(owner, body.length);
+        const contentId = await store.put(owner, body, clientId);
+        await ctx.limits.record('upload', owner);
+        return { content_id: contentId };
+      });
     });
 
     // any signed-in user may fetch by id: only the records that reference a picture hold its key
     scope.get<{ Params: { id: string } }>('/media/:id', async (request, reply) => {
       const { id } = request.params;
       if (!isId(id)) throw badInput('invalid_id');
-      const bytes = store.get(id);
+      const bytes = await store.get(id);
       if (!bytes) throw notFound();
       // an id names one set of bytes forever
       return reply

@@ -62,9 +62,9 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   const gone = (reply: FastifyReply, text: string) =>
     page(reply, 'Trelm Invitation', html`<p>${text}</p><p><a href="/">Open Trelm</a></p>`, 404);
 
-  app.get<{ Params: { code: string; key: string } }>('/i/:code/:key', (request, reply) => {
+  app.get<{ Params: { code: string; key: string } }>('/i/:code/:key', async (request, reply) => {
     const { code, key } = request.params;
-    if (!invitations.groupInvitationLive(code, key))
+    if (!(await invitations.groupInvitationLive(code, key)))
       return gone(reply, 'This invitation is no longer valid.');
     return page(
       reply,
@@ -74,12 +74,12 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  app.get<{ Params: { code: string } }>('/i/:code', (request, reply) => {
+  app.get<{ Params: { code: string } }>('/i/:code', async (request, reply) => {
     const { code } = request.params;
-    const owner = invitations.ownerOf(code);
+    const owner = await invitations.ownerOf(code);
     if (!owner) return gone(reply, 'This invitation is no longer valid.');
     if (owner.kind === 'link' && !owner.active) return gone(reply, 'This link is not active.');
-    const { name, trelm } = publicName(ctx.db, owner.userId);
+    const { name, trelm } = await publicName(ctx.db, owner.userId);
     const who = name
       ? html`<p class="inviter" style="font-size:1.3rem;font-weight:600">${name}</p>`
       : html`<p class="inviter"><img alt="Trelm ${trelm}" height="48"
@@ -115,9 +115,9 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
 
   // a listing's share link: the app's listing screen, through sign-up for a visitor without a session
   const listings = ctx.stores.listings;
-  app.get<{ Params: { id: string } }>('/l/:id', (request, reply) => {
+  app.get<{ Params: { id: string } }>('/l/:id', async (request, reply) => {
     const { id } = request.params;
-    if (!isId(id) || !listings.isPublic(id))
+    if (!isId(id) || !(await listings.isPublic(id)))
       return page(
         reply,
         'Listing Not Found',
@@ -136,9 +136,9 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   const resets = ctx.stores.resets;
-  const liveReset = (token: string): ResetRow | null => {
+  const liveReset = async (token: string): Promise<ResetRow | null> => {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-    const row = resets.byHash(hashToken(token));
+    const row = await resets.byHash(hashToken(token));
     if (!row || row.used_on || Date.parse(row.expires_on) < Date.now()) return null;
     return row;
   };
@@ -162,15 +162,15 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
       reply.header('cache-control', 'no-store');
     });
 
-    reset.get<{ Params: { token: string } }>('/reset/:token', (request, reply) => {
+    reset.get<{ Params: { token: string } }>('/reset/:token', async (request, reply) => {
       const { token } = request.params;
-      if (!liveReset(token)) return page(reply, 'Reset Password', dead, 410);
+      if (!(await liveReset(token))) return page(reply, 'Reset Password', dead, 410);
       return page(reply, 'Reset Password', form(token));
     });
 
     reset.post<{ Params: { token: string } }>('/reset/:token', async (request, reply) => {
       const { token } = request.params;
-      const row = liveReset(token);
+      const row = await liveReset(token);
       if (!row) return page(reply, 'Reset Password', dead, 410);
       const body = (request.body ?? {}) as Record<string, unknown>;
       const pass = typeof body.passphrase === 'string' ? body.passphrase : '';
@@ -185,12 +185,12 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
       }
       if (pass !== again) return page(reply, 'Reset Password', form(token, 'The two passwords differ.'), 400);
       const passHash = await ctx.passwords.hash(request, pass);
-      ctx.db.transaction(() => {
-        ctx.accounts.setPassHash(row.user_id, passHash);
-        resets.useAll(row.user_id);
+      await ctx.db.transaction(async () => {
+        await ctx.accounts.setPassHash(row.user_id, passHash);
+        await resets.useAll(row.user_id);
         // a new password ends every session, in case the old one was known to somebody else
-        ctx.sessions.endAll(row.user_id, 'password_changed');
-      })();
+        await ctx.sessions.endAll(row.user_id, 'password_changed');
+      });
       return page(
         reply,
         'Password Changed',

@@ -20,57 +20,57 @@ const userParam = (value: string): string => idParam(value, 'user_not_found');
 export function peopleRoutes(app: FastifyInstance, ctx: Context): void {
   const people = ctx.stores.people;
 
-  const search = (me: string, find: () => string | undefined): WireProfile => {
-    people.countSearch(me, ctx.config.limits.searchesPerMinute);
-    const found = find();
+  const search = async (me: string, find: () => Promise<string | undefined>): Promise<WireProfile> => {
+    await people.countSearch(me, ctx.config.limits.searchesPerMinute);
+    const found = await find();
     if (!found) throw notFound('user_not_found');
-    return people.profile(found, me);
+    return await people.profile(found, me);
   };
 
   app.post('/users/search/username', async (request): Promise<WireProfile> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const { username } = parse(usernameBody, request.body);
     return search(me, () => people.byUsername(username.trim()));
   });
 
   app.post('/users/search/trelm', async (request): Promise<WireProfile> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const { trelm } = parse(trelmBody, request.body);
     return search(me, () => people.byTrelm(trelm.trim()));
   });
 
   app.post('/users/search/invite', async (request): Promise<WireProfile> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const { code } = parse(codeBody, request.body);
     return search(me, () => people.byInviteCode(code.trim()));
   });
 
   app.get('/account/invite_code', async (request): Promise<InviteCodeResponse> => ({
-    code: people.inviteCode(ctx.auth(request)),
+    code: await people.inviteCode(await ctx.auth(request)),
   }));
 
   app.get('/account/blocked_users', async (request): Promise<WireFoundUser[]> =>
-    people.blockedBy(ctx.auth(request)),
+    people.blockedBy(await ctx.auth(request)),
   );
 
   app.get<{ Params: { id: string } }>('/users/:id/listings', async (request): Promise<WireListing[]> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const userId = userParam(request.params.id);
-    if (!people.exists(userId)) throw notFound('user_not_found');
+    if (!(await people.exists(userId))) throw notFound('user_not_found');
     return people.openListings(userId, me, listingPage(parse(pageQuery, request.query)));
   });
 
   app.post<{ Params: { id: string } }>('/users/:id/block', async (request): Promise<WireProfile> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const userId = userParam(request.params.id);
-    people.block(me, userId);
+    await people.block(me, userId);
     return people.profile(userId, me);
   });
 
   app.delete<{ Params: { id: string } }>('/users/:id/block', async (request): Promise<WireProfile> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const userId = userParam(request.params.id);
-    people.unblock(me, userId);
+    await people.unblock(me, userId);
     return people.profile(userId, me);
   });
 }

@@ -63,12 +63,12 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
     if (!isMailAddress(email)) throw badInput('invalid_email');
     if (passphrase.length < PASSPHRASE_MIN) throw badInput('invalid_pass_length');
     const passHash = await ctx.passwords.hash(request, passphrase);
-    if (ctx.accounts.emailTaken(email)) throw new ApiError(409, 'email_taken');
-    const trelm = ctx.accounts.freeTrelm();
+    if (await ctx.accounts.emailTaken(email)) throw new ApiError(409, 'email_taken');
+    const trelm = await ctx.accounts.freeTrelm();
     if (!trelm) throw new ApiError(503, 'no_trelm_available');
-    const user = ctx.accounts.create({ email, username: null, trelm, passHash });
+    const user = await ctx.accounts.create({ email, username: null, trelm, passHash });
     return {
-      token: ctx.sessions.start(user.id, body.remember ?? false),
+      token: await ctx.sessions.start(user.id, body.remember ?? false),
       user_id: user.id,
       email,
       trelm,
@@ -79,17 +79,17 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
   // the approval a published listing waits for when approvals are manual
   app.post<{ Params: { id: string } }>('/listings/:id/approve', async (request) => {
     const edits = ctx.stores.listingEdits;
-    if (!isId(request.params.id) || !edits.approve(request.params.id))
+    if (!isId(request.params.id) || !(await edits.approve(request.params.id)))
       throw new ApiError(404, 'listing_not_found');
     return {};
   });
 
   // a published listing of the signed-in user, with a seeded listing's pictures: the editor is not needed
   app.post('/listings', async (request): Promise<{ id: string }> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(listingBody, request.body);
     return {
-      id: ctx.stores.listings.sandboxListing(me, { ...body, picturesOf: SEEDED_PICTURES }, nowIso()),
+      id: await ctx.stores.listings.sandboxListing(me, { ...body, picturesOf: SEEDED_PICTURES }, nowIso()),
     };
   });
 }
@@ -97,13 +97,10 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
 // The pages of what the simulated push provider and Facebook were given.
 export function sandboxPages(app: FastifyInstance, ctx: Context): void {
   const sandbox = sandboxOf(ctx);
-  app.get('/sandbox/push', (_request, reply) => {
-    const rows = sandbox.push
-      .list()
-      .map(
-        (p) =>
-          html`<tr><td>${p.created_on}</td><td>${p.regid}</td><td>${p.title}</td><td>${p.body}</td></tr>`,
-      );
+  app.get('/sandbox/push', async (_request, reply) => {
+    const rows = (await sandbox.push.list()).map(
+      (p) => html`<tr><td>${p.created_on}</td><td>${p.regid}</td><td>${p.title}</td><td>${p.body}</td></tr>`,
+    );
     return page(
       reply,
       'Simulated Pushes',
@@ -114,8 +111,8 @@ export function sandboxPages(app: FastifyInstance, ctx: Context): void {
   });
 
   const facebook = sandbox.facebook;
-  app.get('/sandbox/facebook', (_request, reply) => {
-    const rows = facebook.sends().map(
+  app.get('/sandbox/facebook', async (_request, reply) => {
+    const rows = (await facebook.sends()).map(
       (m) =>
         html`<tr><td>${m.created_on}</td><td>${facebook.nameOf(m.from)}</td><td>${facebook.nameOf(m.to)}</td>
             <td>${m.name}</td><td><a href="${m.link}">${m.link}</a></td></tr>`,

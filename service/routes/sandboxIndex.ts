@@ -20,14 +20,14 @@ export const SIMULATED_DEVICE_SCRIPT = '/sim/device.js';
 
 // The index of the sandbox: links to its pages, then a section per simulated party.
 export function sandboxIndexPages(app: FastifyInstance, ctx: Context): void {
-  app.get('/sandbox', (_request, reply) => {
+  app.get('/sandbox', async (_request, reply) => {
     const links = SANDBOX_PAGES.map((p) => html`<li><a href="${p.href}">${p.title}</a></li>`);
     return page(
       reply,
       'Trelm Sandbox',
       html`<p>The simulated outside world of this local service: nothing here leaves the machine.</p>
         <ul id="sandbox-pages">${links}</ul>
-        ${walletSection(ctx)}${cardSection()}`,
+        ${await walletSection(ctx)}${cardSection()}`,
     );
   });
 }

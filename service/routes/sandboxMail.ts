@@ -76,12 +76,12 @@ async function overSmtp(ctx: Context, mail: z.infer<typeof outsideMail>): Promis
 /** The sandbox's call that writes to a cloak from outside. */
 export function sandboxMailRoutes(app: FastifyInstance, cloaks: CloakService): void {
   const deliver = receiver(cloaks);
-  app.post('/cloak_mail', async (request) => ({ forwarded: deliver(request.body) }));
+  app.post('/cloak_mail', async (request) => ({ forwarded: await deliver(request.body) }));
 }
 
 // The simulated mail provider's mailbox: what was "delivered" to one address, as a person would read it.
 export function sandboxMailPages(app: FastifyInstance, ctx: Context, cloaks: CloakService): void {
-  app.get('/sandbox/mail', (request, reply) => {
+  app.get('/sandbox/mail', async (request, reply) => {
     const { to, sent, error } = parse(mailQuery, request.query);
     const shown = sent ?? error;
     const notice = shown && html`<p role="status" class="notice">${NOTICES[shown]}</p>`;
@@ -90,7 +90,7 @@ export function sandboxMailPages(app: FastifyInstance, ctx: Context, cloaks: Clo
       <button type="submit">Show</button>
     </form>`;
     if (!to) return page(reply, 'Mailbox', html`${lookup}${notice}${cloakForm('')}`);
-    const items = sandboxOf(ctx).outbox.list(to);
+    const items = await sandboxOf(ctx).outbox.list(to);
     const list = items.length
       ? items.map((m) => {
           const sender = m.sender && html`from <span class="sender">${m.sender}</span> `;
@@ -119,7 +119,7 @@ export function sandboxMailPages(app: FastifyInstance, ctx: Context, cloaks: Clo
     try {
       // with the listener on, the form is one more mail server writing to it
       if (ctx.smtpPort !== null) return back(await overSmtp(ctx, parse(outsideMail, form)));
-      return back(`sent=${deliver(form) ? 'forwarded' : 'blocked'}`);
+      return back(`sent=${(await deliver(form)) ? 'forwarded' : 'blocked'}`);
     } catch (e) {
       if (e instanceof ApiError && (e.reason === 'unknown_address' || e.reason === 'invalid_email'))
         return back(`error=${e.reason}`);
@@ -127,9 +127,9 @@ export function sandboxMailPages(app: FastifyInstance, ctx: Context, cloaks: Clo
     }
   });
 
-  app.get('/sandbox/mail/:id/attachment', (request, reply) => {
+  app.get('/sandbox/mail/:id/attachment', async (request, reply) => {
     const { id } = parse(attachmentParams, request.params);
-    const file = sandboxOf(ctx).outbox.attachment(id);
+    const file = await sandboxOf(ctx).outbox.attachment(id);
     if (!file) return reply.code(404).send({ reason: 'not_found' });
     // served as a download, never shown in the service's own origin
     return reply

@@ -53,10 +53,10 @@ export function sandboxWalletRoutes(app: FastifyInstance, ctx: Context): void {
   // a simulated Blockchain wallet of its own, funded, attached to the user
   app.post('/wallets', async (request): Promise<SandboxWallet> => {
     const body = parse(attachBody, request.body);
-    if (!ctx.accounts.byId(body.user_id)) throw notFound();
+    if (!(await ctx.accounts.byId(body.user_id))) throw notFound();
     const password = randomBytes(12).toString('base64url');
     const account = await wallets.newBlockchainAccount({ password, satoshi: body.satoshi });
-    const wallet = wallets.attachAccount(body.user_id, account, password);
+    const wallet = await wallets.attachAccount(body.user_id, account, password);
     return { wallet: walletToWire(wallet), identifier: account.identifier, password };
   });
 
@@ -106,7 +106,7 @@ export function sandboxWalletPages(app: FastifyInstance, ctx: Context): void {
   app.post('/sandbox/deposit', async (request, reply) => {
     const r = await formResult(async () => {
       const body = parse(depositBody, request.body);
-      const tx = wallets.deposit(body.address, body.amount, {
+      const tx = await wallets.deposit(body.address, body.amount, {
         ...(body.label && { label: body.label }),
         ...(body.email && { email: body.email }),
         ...(body.name && { name: body.name }),
@@ -119,7 +119,7 @@ export function sandboxWalletPages(app: FastifyInstance, ctx: Context): void {
   // one more confirmation from the page's list, then back to it
   app.post<{ Params: { id: string } }>('/sandbox/transactions/:id/confirm', async (request, reply) => {
     const r = await formResult(async () => {
-      wallets.confirm(idParam(request.params.id));
+      await wallets.confirm(idParam(request.params.id));
       return html``;
     });
     if (r.status === 200) return reply.redirect('/sandbox#outside', 303);

@@ -20,12 +20,15 @@ const searchQuery = z.strictObject({
 export function searchRoutes(app: FastifyInstance, ctx: Context): void {
   const search = ctx.stores.messageSearch;
   // the words of new messages are indexed in batches, a second after they were sent at the latest
-  const indexing = setInterval(() => search.catchUp(), INDEX_EVERY_MS);
+  const indexing = setInterval(
+    () => void search.catchUp().catch((e: Error) => ctx.log(`search indexing failed: ${e.message}`)),
+    INDEX_EVERY_MS,
+  );
   indexing.unref();
   app.addHook('onClose', async () => clearInterval(indexing));
 
   app.get('/search/messages', async (request): Promise<WireSearchPage> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const query = parse(searchQuery, request.query);
     return search.search(me, {
       text: query.q,

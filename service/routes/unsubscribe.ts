@@ -25,10 +25,10 @@ export function unsubscribePages(app: FastifyInstance, ctx: Context): void {
   });
 
   // the page's button, and a mail program's one-click unsubscribe
-  app.post<{ Params: { token: string } }>('/unsubscribe/:token', (request, reply) => {
+  app.post<{ Params: { token: string } }>('/unsubscribe/:token', async (request, reply) => {
     const address = addressOf(ctx, request.params.token);
     if (!address) return page(reply, TITLE, dead, 404);
-    store.add(address);
+    await store.add(address);
     return page(reply, TITLE, html`<p>Done: ${address} gets no more invitations to Trelm.</p>`);
   });
 }

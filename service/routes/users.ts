@@ -14,17 +14,17 @@ const SEARCH_BODY_LIMIT = 1024 * 1024;
 export function userSearchRoutes(app: FastifyInstance, ctx: Context): void {
   const store = ctx.stores.facets;
   const people = ctx.stores.people;
-  const found = (userIds: string[]): WireFoundUser[] =>
-    userIds.map((id) => ({ id, user_id: id, facets: store.publicFacets(id) }));
+  const found = (userIds: string[]): Promise<WireFoundUser[]> =>
+    Promise.all(userIds.map(async (id) => ({ id, user_id: id, facets: await store.publicFacets(id) })));
 
   app.post(
     '/users/search/facebook',
     { bodyLimit: SEARCH_BODY_LIMIT },
     async (request): Promise<WireFoundUser[]> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const { ids } = parse(facebookBody, request.body);
-      people.countBulkSearch(me, ctx.config.limits.bulkSearchesPerHour);
-      return found(store.findUsers('Facebook Profile', [...new Set(ids)], me));
+      await people.countBulkSearch(me, ctx.config.limits.bulkSearchesPerHour);
+      return found(await store.findUsers('Facebook Profile', [...new Set(ids)], me));
     },
   );
 
@@ -32,12 +32,12 @@ export function userSearchRoutes(app: FastifyInstance, ctx: Context): void {
     '/users/search/phones',
     { bodyLimit: SEARCH_BODY_LIMIT },
     async (request): Promise<WireFoundUser[]> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const { phones } = parse(phonesBody, request.body);
-      people.countBulkSearch(me, ctx.config.limits.bulkSearchesPerHour);
+      await people.countBulkSearch(me, ctx.config.limits.bulkSearchesPerHour);
       // numbers outside the plan cannot have been verified, so they find nobody
       const keys = phones.map(usCanadianNumber).filter((n): n is string => n !== null);
-      return found(store.findUsers('Phone Number', [...new Set(keys)], me));
+      return found(await store.findUsers('Phone Number', [...new Set(keys)], me));
     },
   );
 }

@@ -72,37 +72,37 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
 
   // at most one wallet per user, listed as a collection like every other cache
   app.get('/wallets', async (request): Promise<WireWallet[]> => {
-    const wallet = ctx.wallets?.walletOf(ctx.auth(request));
+    const wallet = await ctx.wallets?.walletOf(await ctx.auth(request));
     return wallet ? [walletToWire(wallet)] : [];
   });
 
   // attaching: at most one wallet per user
   app.post('/wallets', async (request): Promise<WireWallet> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(createWalletBody, request.body);
     const wallets = provider();
     if (body.provider === 'coinbase')
-      return walletToWire(wallets.attachCoinbase(me, body.auth.code, body.auth.src));
+      return walletToWire(await wallets.attachCoinbase(me, body.auth.code, body.auth.src));
     const { alias, password, second_password } = body.auth;
     return walletToWire(await wallets.attachBlockchain(me, alias, password, second_password));
   });
 
   app.get('/wallets/default_provider', async (request): Promise<DefaultProviderResponse> => {
-    ctx.auth(request);
+    await ctx.auth(request);
     return { provider: ctx.config.defaultWalletProvider };
   });
 
   // a POST: it opens a sign-in request that the provider's page answers
   app.post('/wallets/preauthorization', async (request): Promise<PreauthorizationResponse> => {
-    const me = ctx.auth(request);
+    const me = await ctx.auth(request);
     const body = parse(preauthorizationBody, request.body);
-    return { url: provider().preauthorize(me, body.src ?? '', body.device ?? false) };
+    return { url: await provider().preauthorize(me, body.src ?? '', body.device ?? false) };
   });
 
   app.get<{ Params: { id: string } }>(
     '/wallets/:id/transactions',
     async (request): Promise<WireTransaction[]> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       return provider().transactions(me, idParam(request.params.id));
     },
   );
@@ -110,27 +110,27 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>(
     '/wallets/:id/transactions',
     async (request): Promise<WireTransaction> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const id = idParam(request.params.id);
       const body = parse(transactionBody, request.body);
       const wallets = provider();
-      if (wallets.walletOf(me)?.id !== id) throw notFound();
+      if ((await wallets.walletOf(me))?.id !== id) throw notFound();
       return wallets.send(me, body);
     },
   );
 
   // the user's own wallet by its id; without one (or with another's id) "not found"
-  const ownWallet = (me: string, id: string) => {
-    const wallet = provider().walletOf(me);
+  const ownWallet = async (me: string, id: string) => {
+    const wallet = await provider().walletOf(me);
     if (!wallet || wallet.id !== idParam(id)) throw notFound();
     return wallet;
   };
 
   // detaching: the user's ledger goes with the wallet, the other side's entries stay
   app.delete<{ Params: { id: string } }>('/wallets/:id', async (request) => {
-    const me = ctx.auth(request);
-    ownWallet(me, request.params.id);
-    provider().detach(me);
+    const me = await ctx.auth(request);
+    await ownWallet(me, request.params.id);
+    await provider().detach(me);
     return {};
   });
 
@@ -138,9 +138,9 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>(
     '/wallets/:id/credentials',
     async (request): Promise<WalletCredentials> => {
-      const me = ctx.auth(request);
+      const me = await ctx.auth(request);
       const body = parse(credentialsBody, request.body);
-      const wallet = ownWallet(me, request.params.id);
+      const wallet = await ownWallet(me, request.params.id);
       if (wallet.credentials === null) throw notFound('no_credentials');
       await confirmPassword(ctx, request, me, body.passphrase);
       const credentials = provider().credentials(wallet);
@@ -150,9 +150,9 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.get('/wallets/exchange_rate', async (request): Promise<ExchangeRateResponse> => {
-    ctx.auth(request);
+    await ctx.auth(request);
     const currency = (parse(rateQuery, request.query).currency ?? 'USD').toUpperCase();
-    const rate = provider().exchangeRate(currency);
+    const rate = await provider().exchangeRate(currency);
     if (rate === undefined) throw notFound('unknown_currency');
     return { currency, rate, sources: ctx.config.rateSources };
   });
@@ -160,7 +160,7 @@ export function walletRoutes(app: FastifyInstance, ctx: Context): void {
 
 // The wallet pages outside the API: the blog's help article and, with the sandbox on, the simulated
 // Coinbase sign-in.
-export function walletPages(app: FastifyInstance, ctx: Context): void {
+export async function walletPages(app: FastifyInstance, ctx: Context): Promise<void> {
   if (ctx.sandbox) coinbasePage(app, ctx.sandbox.wallets);
 
   // the help article the Blockchain sign-in links to, on the service's blog
@@ -199,11 +199,11 @@ const COINBASE_GONE = html`${COINBASE_NOTE}
 // its address says who asked.
 function coinbasePage(app: FastifyInstance, wallets: SandboxWallets): void {
   const requestQuery = z.strictObject({ request: z.string().max(200) });
-  app.get(COINBASE_PAGE, (request, reply) => {
+  app.get(COINBASE_PAGE, async (request, reply) => {
     // its address and forms carry the sign-in request: never kept by a browser or a cache on the way
     reply.header('cache-control', 'no-store');
     const { request: token } = parse(requestQuery, request.query);
-    if (!wallets.openRequest(token)) return page(reply, 'Coinbase (simulated)', COINBASE_GONE, 410);
+    if (!(await wallets.openRequest(token))) return page(reply, 'Coinbase (simulated)', COINBASE_GONE, 410);
     const form = (choice: string, label: string, id: string) =>
       html`<form method="post" action="${COINBASE_PAGE}">
         <input type="hidden" name="request" value="${token}">
@@ -219,10 +219,10 @@ function coinbasePage(app: FastifyInstance, wallets: SandboxWallets): void {
         ${form('deny', 'Deny', 'coinbase-deny')}`,
     );
   });
-  app.post(COINBASE_PAGE, (request, reply) => {
+  app.post(COINBASE_PAGE, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const body = parse(coinbaseAnswer, request.body);
-    const next = wallets.answerRequest(body.request, body.choice);
+    const next = await wallets.answerRequest(body.request, body.choice);
     if (!next) return page(reply, 'Coinbase (simulated)', COINBASE_GONE, 410);
     return reply.redirect(next, 303);
   });

@@ -64,7 +64,7 @@ export class SandboxCards implements CardProcessor {
     this.store = new SandboxStore(db);
   }
 
-  charge(charge: CardCharge): ChargeAnswer {
+  async charge(charge: CardCharge): Promise<ChargeAnswer> {
     const outcome = TEST_CARDS[charge.number];
     if (
       !outcome ||
@@ -78,15 +78,15 @@ export class SandboxCards implements CardProcessor {
     )
       return { ok: false };
     const ref = `ch_${randomBytes(12).toString('hex')}`;
-    this.store.addCharge(ref, outcome);
+    await this.store.addCharge(ref, outcome);
     return { ok: true, ref, brand: cardBrand(charge.number), last4: charge.number.slice(-4) };
   }
 
-  status(ref: string): 'pending' | 'credited' | 'invalid' {
-    const row = this.store.charge(ref);
+  async status(ref: string): Promise<'pending' | 'credited' | 'invalid'> {
+    const row = await this.store.charge(ref);
     if (!row) return 'invalid';
     if (row.checks >= PENDING_CHECKS[row.outcome]) return row.outcome;
-    this.store.countChargeCheck(ref);
+    await this.store.countChargeCheck(ref);
     return 'pending';
   }
 }

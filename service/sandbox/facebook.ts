@@ -58,8 +58,8 @@ export class SandboxFacebook implements FacebookProvider {
   }
 
   /** The send dialog sent a message with a link to a friend: kept in the log. */
-  send(request: FacebookSendRequest): FacebookSendRecord {
-    const token = this.token(request.access_token);
+  async send(request: FacebookSendRequest): Promise<FacebookSendRecord> {
+    const token = await this.token(request.access_token);
     if (!token) throw new ApiError(401, 'invalid_facebook_token');
     if (request.to === token.person_id || !SANDBOX_PEOPLE.some((p) => p.id === request.to))
       throw notFound('no_such_friend');
@@ -72,13 +72,13 @@ export class SandboxFacebook implements FacebookProvider {
       description: request.description,
       created_on: new Date().toISOString(),
     };
-    this.store.addFacebookSend(record);
+    await this.store.addFacebookSend(record);
     return record;
   }
 
   /** What the send dialog sent, newest first. */
-  sends(): FacebookSendRecord[] {
-    return this.store.facebookSends();
+  async sends(): Promise<FacebookSendRecord[]> {
+    return await this.store.facebookSends();
   }
 
   nameOf(id: string): string {
@@ -91,11 +91,11 @@ export class SandboxFacebook implements FacebookProvider {
   }
 
   /** A local user "logs in" as one of the simulated people and consents to the scope. */
-  login(personId: string, scope: string): FacebookAuthResponse {
+  async login(personId: string, scope: string): Promise<FacebookAuthResponse> {
     const person = SANDBOX_PEOPLE.find((p) => p.id === personId);
     if (!person) throw notFound('no_such_person');
     const token = newToken();
-    this.store.addFacebookToken(
+    await this.store.addFacebookToken(
       hashToken(token),
       person.id,
       scope,
@@ -115,8 +115,8 @@ export class SandboxFacebook implements FacebookProvider {
   }
 
   /** The graph paths the app asks for. */
-  graph(request: FacebookGraphRequest): unknown {
-    const token = this.token(request.access_token);
+  async graph(request: FacebookGraphRequest): Promise<unknown> {
+    const token = await this.token(request.access_token);
     if (!token) throw new ApiError(401, 'invalid_facebook_token');
     const me = SANDBOX_PEOPLE.find((p) => p.id === token.person_id)!;
     const fields = (request.fields ?? 'id,name').split(',').map((f) => f.trim());
@@ -145,13 +145,13 @@ export class SandboxFacebook implements FacebookProvider {
     return verifySignedRequest(this.secret, signedRequest);
   }
 
-  checkAccessToken(accessToken: string): string | null {
-    return this.token(accessToken)?.person_id ?? null;
+  async checkAccessToken(accessToken: string): Promise<string | null> {
+    return (await this.token(accessToken))?.person_id ?? null;
   }
 
-  private token(accessToken: string): FacebookTokenRow | null {
+  private async token(accessToken: string): Promise<FacebookTokenRow | null> {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(accessToken)) return null;
-    const row = this.store.facebookToken(hashToken(accessToken));
+    const row = await this.store.facebookToken(hashToken(accessToken));
     if (!row || Date.parse(row.expires_on) < Date.now()) return null;
     return row;
   }

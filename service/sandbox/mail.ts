@@ -19,8 +19,8 @@ export class Outbox implements MailSender {
     this.store = new SandboxStore(db);
   }
 
-  send(mail: Mail): void {
-    this.record('mail', mail.to, mail.subject, mail.text, mail.userId, {
+  async send(mail: Mail): Promise<void> {
+    await this.record('mail', mail.to, mail.subject, mail.text, mail.userId, {
       ...(mail.from !== undefined && { sender: mail.fromName ?? mail.from }),
       ...((mail.attachment ?? mail.attachments?.[0]) && {
         attachment: mail.attachment ?? mail.attachments?.[0],
@@ -28,15 +28,15 @@ export class Outbox implements MailSender {
     });
   }
 
-  record(
+  async record(
     kind: 'mail' | 'sms',
     recipient: string,
     subject: string,
     body: string,
     userId?: string,
     extras: MailExtras = {},
-  ): void {
-    this.store.addToOutbox({
+  ): Promise<void> {
+    await this.store.addToOutbox({
       kind,
       recipient,
       subject,
@@ -50,12 +50,12 @@ export class Outbox implements MailSender {
     this.log(`outbox: ${kind} to ${recipient}: ${subject}`);
   }
 
-  list(recipient?: string): OutboxItem[] {
-    return this.store.outbox(recipient);
+  async list(recipient?: string): Promise<OutboxItem[]> {
+    return await this.store.outbox(recipient);
   }
 
   /** The file a mail carries, for the mailbox page's download link. */
-  attachment(id: number): { bytes: Buffer; name: string; type: string } | undefined {
-    return this.store.outboxAttachment(id);
+  async attachment(id: number): Promise<{ bytes: Buffer; name: string; type: string } | undefined> {
+    return await this.store.outboxAttachment(id);
   }
 }

@@ -11,8 +11,13 @@ export class SandboxPushSender implements PushSender {
     this.store = new SandboxStore(db);
   }
 
-  send(regid: string, userId: string, connectionId: string, push: { title: string; body: string }): void {
-    this.store.logPush({
+  async send(
+    regid: string,
+    userId: string,
+    connectionId: string,
+    push: { title: string; body: string },
+  ): Promise<void> {
+    await this.store.logPush({
       regid,
       user_id: userId,
       connection_id: connectionId,
@@ -23,7 +28,7 @@ export class SandboxPushSender implements PushSender {
   }
 
   /** What was sent, newest first; one registration's only when named. */
-  list(regid?: string): PushLogEntry[] {
-    return this.store.pushLog(regid);
+  async list(regid?: string): Promise<PushLogEntry[]> {
+    return await this.store.pushLog(regid);
   }
 }

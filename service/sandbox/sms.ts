@@ -7,6 +7,6 @@ export class SandboxSms implements SmsSender {
   constructor(private readonly outbox: Outbox) {}
 
   async send(to: string, text: string, userId?: string): Promise<void> {
-    this.outbox.record('sms', to, 'Text message', text, userId);
+    await this.outbox.record('sms', to, 'Text message', text, userId);
   }
 }

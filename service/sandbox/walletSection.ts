@@ -11,20 +11,20 @@ const CONFIRMED_AT = 6;
 export const btc = (satoshis: number) => `${formatBTC(satoshis)} BTC`;
 
 /** The wallet section of the sandbox's index page. */
-export function walletSection(ctx: Context): Markup {
+export async function walletSection(ctx: Context): Promise<Markup> {
   const { store } = sandboxOf(ctx).wallets;
-  const wallets = store.all().map(
+  const wallets = (await store.all()).map(
     (w) =>
       html`<tr><td>${w.username ?? w.email ?? w.user_id}</td><td>${w.provider}</td>
         <td><code>${w.address ?? ''}</code></td><td>${btc(w.balance)}</td></tr>`,
   );
-  const accounts = store.blockchainAccounts().map(
+  const accounts = (await store.blockchainAccounts()).map(
     (a) =>
       html`<tr><td><code>${a.identifier}</code></td><td>${a.alias ?? ''}</td>
         <td>${a.second_hash ? 'yes' : 'no'}</td><td>${a.wallet_id ? 'attached' : 'free'}</td></tr>`,
   );
   const now = nowIso();
-  const outside = store.outsideTransactions(OUTSIDE_SHOWN).map((t) => {
+  const outside = (await store.outsideTransactions(OUTSIDE_SHOWN)).map((t) => {
     const broadcast = t.broadcast_on !== null && t.broadcast_on <= now;
     const status = !broadcast
       ? 'Not broadcast yet'

@@ -124,20 +124,20 @@ export class SandboxWallets implements WalletProvider {
     private readonly settings: SandboxSettings,
     private readonly mail: MailSender,
     private readonly publicUrl: () => string,
-    private readonly emailOf: (userId: string) => string | null | undefined,
+    private readonly emailOf: (userId: string) => Promise<string | null | undefined>,
   ) {
     this.store = new WalletStore(db);
     this.sandbox = new SandboxStore(db);
     this.box = new CredentialBox(settings.walletKey);
-    // wallets from before receiving addresses existed get one
-    for (const w of this.store.withoutAddress()) this.store.setAddress(w.id, newAddress());
   }
 
   /** Adds the README's test wallets (once; the hashing takes a moment, so it runs in the background). */
   async seedTestWallets(): Promise<void> {
+    // wallets from before receiving addresses existed get one
+    for (const w of await this.store.withoutAddress()) await this.store.setAddress(w.id, newAddress());
     for (const w of TEST_BLOCKCHAIN_WALLETS) {
-      if (this.store.blockchainAccount(w.identifier)) continue;
-      this.store.insertBlockchainAccount(
+      if (await this.store.blockchainAccount(w.identifier)) continue;
+      await this.store.insertBlockchainAccount(
         {
           identifier: w.identifier,
           alias: w.alias,
@@ -150,9 +150,9 @@ export class SandboxWallets implements WalletProvider {
     }
   }
 
-  exchangeRate(currency: string): number | undefined {
+  async exchangeRate(currency: string): Promise<number | undefined> {
     // other currencies follow the dollar by the cross rates of their table
-    const cross = this.sandbox.crossRate(currency.toUpperCase());
+    const cross = await this.sandbox.crossRate(currency.toUpperCase());
     if (!cross) return undefined;
     // whole minor units of that currency per bitcoin (yen for the yen), rounded half up in integers
     const units = divRound(
@@ -162,34 +162,35 @@ export class SandboxWallets implements WalletProvider {
     return Number(units);
   }
 
-  walletOf(userId: string): WalletRow | undefined {
-    return this.store.byUser(userId);
+  async walletOf(userId: string): Promise<WalletRow | undefined> {
+    return await this.store.byUser(userId);
   }
 
-  transfer(fromUserId: string, toUserId: string, satoshi: number, reference?: string): void {
+  async transfer(fromUserId: string, toUserId: string, satoshi: number, reference?: string): Promise<void> {
     // a savepoint when the caller (the message that carries the payment) is in a transaction already
-    this.db.transaction(() => {
+    await this.db.transaction(async () => {
       if (!Number.isSafeInteger(satoshi) || satoshi <= 0) throw refuse('invalid_amount');
-      const from = this.store.byUser(fromUserId);
+      const from = await this.store.byUser(fromUserId);
       if (!from) throw refuse('no_wallet');
       // between two wallets of the service: no network transaction, no mining fee, so no minimum
-      const to = this.store.byUser(toUserId);
+      const to = await this.store.byUser(toUserId);
       if (!to || to.id === from.id) throw refuse('recipient_no_wallet');
-      if (!this.store.post(from.id, -satoshi, toUserId, reference ?? null))
+      if (!(await this.store.post(from.id, -satoshi, toUserId, reference ?? null)))
         throw refuse('insufficient_funds');
-      if (!this.store.post(to.id, satoshi, fromUserId, reference ?? null)) throw new Error('credit failed');
-    })();
+      if (!(await this.store.post(to.id, satoshi, fromUserId, reference ?? null)))
+        throw new Error('credit failed');
+    });
   }
 
-  send(userId: string, request: CreateTransactionRequest): WireTransaction {
-    const id = this.db.transaction((): string => {
+  async send(userId: string, request: CreateTransactionRequest): Promise<WireTransaction> {
+    const id = await this.db.transaction(async (): Promise<string> => {
       const amount = request.amount;
       if (!Number.isSafeInteger(amount) || amount <= 0) throw refuse('invalid_amount');
       const address = validAddress(request.rcpt_address.trim());
       if (!address) throw refuse('invalid_bitcoin_address');
-      const from = this.store.byUser(userId);
+      const from = await this.store.byUser(userId);
       if (!from) throw refuse('no_wallet');
-      const earlier = this.store.byClientKey(from.id, request.client_id);
+      const earlier = await this.store.byClientKey(from.id, request.client_id);
       if (earlier) {
         // the same send again: it paid already
         const party = earlier.other ? (JSON.parse(earlier.other) as TransactionParty) : {};
@@ -199,11 +200,11 @@ export class SandboxWallets implements WalletProvider {
       }
       const label = request.label?.trim() || undefined;
       const other: TransactionParty = { ...(label && { label }), address };
-      const to = this.store.byAddress(address);
+      const to = await this.store.byAddress(address);
       if (to?.id === from.id) throw new ApiError(409, 'own_address');
       // only a payment that leaves the service pays a mining fee
       if (!to && amount < from.min_amount) throw refuse('mining_fee_required');
-      const sent = this.store.record({
+      const sent = await this.store.record({
         walletId: from.id,
         amount: -amount,
         otherUserId: to?.user_id ?? null,
@@ -217,7 +218,7 @@ export class SandboxWallets implements WalletProvider {
       });
       if (!sent) throw refuse('insufficient_funds');
       if (to) {
-        const received = this.store.record({
+        const received = await this.store.record({
           walletId: to.id,
           amount,
           otherUserId: userId,
@@ -228,25 +229,25 @@ export class SandboxWallets implements WalletProvider {
         if (!received) throw new Error('credit failed');
       }
       return sent;
-    })();
-    const wallet = this.store.byUser(userId)!;
-    return transactionToWire(this.store.views(wallet.id, id)[0]!);
+    });
+    const wallet = (await this.store.byUser(userId))!;
+    return transactionToWire((await this.store.views(wallet.id, id))[0]!);
   }
 
-  transactions(userId: string, walletId: string): WireTransaction[] {
-    const wallet = this.store.byUser(userId);
+  async transactions(userId: string, walletId: string): Promise<WireTransaction[]> {
+    const wallet = await this.store.byUser(userId);
     if (!wallet || wallet.id !== walletId) throw notFound();
     const now = nowIso();
-    return this.store.views(wallet.id).map((row) => transactionToWire(row, now));
+    return (await this.store.views(wallet.id)).map((row) => transactionToWire(row, now));
   }
 
-  detach(userId: string): void {
-    this.db.transaction(() => {
+  async detach(userId: string): Promise<void> {
+    await this.db.transaction(async () => {
       // a Coinbase account keeps what its wallet held (a Blockchain one does so by a trigger of its table)
-      const wallet = this.store.byUser(userId);
-      if (wallet?.provider === 'coinbase') this.sandbox.setCoinbaseBalance(userId, wallet.balance);
-      this.store.removeOf(userId);
-    })();
+      const wallet = await this.store.byUser(userId);
+      if (wallet?.provider === 'coinbase') await this.sandbox.setCoinbaseBalance(userId, wallet.balance);
+      await this.store.removeOf(userId);
+    });
   }
 
   credentials(wallet: WalletRow): { username: string; password: string } | null {
@@ -254,33 +255,33 @@ export class SandboxWallets implements WalletProvider {
   }
 
   /** Money arriving from outside the service (the sandbox page and API). */
-  deposit(address: string, amount: number, from: TransactionParty): WireTransaction {
-    const wallet = this.store.byAddress(address);
+  async deposit(address: string, amount: number, from: TransactionParty): Promise<WireTransaction> {
+    const wallet = await this.store.byAddress(address);
     if (!wallet) throw notFound('unknown_address');
     if (!Number.isSafeInteger(amount) || amount <= 0) throw refuse('invalid_amount');
-    const id = this.store.record({
+    const id = (await this.store.record({
       walletId: wallet.id,
       amount,
       internal: false,
       txHash: newTxHash(),
       broadcastOn: nowIso(),
       other: { ...from, address: from.address ?? newAddress() },
-    })!;
-    return transactionToWire(this.store.views(wallet.id, id)[0]!);
+    }))!;
+    return transactionToWire((await this.store.views(wallet.id, id))[0]!);
   }
 
   /** One more confirmation of an outside payment (the sandbox's stand-in for the next block). */
-  confirm(transactionId: string): WireTransaction {
-    const row = this.store.transaction(transactionId);
+  async confirm(transactionId: string): Promise<WireTransaction> {
+    const row = await this.store.transaction(transactionId);
     if (!row || row.internal) throw notFound();
     if (!row.broadcast_on || row.broadcast_on > nowIso()) throw new ApiError(409, 'not_broadcast');
-    this.store.confirm(row.id);
-    return transactionToWire(this.store.views(row.wallet_id, row.id)[0]!);
+    await this.store.confirm(row.id);
+    return transactionToWire((await this.store.views(row.wallet_id, row.id))[0]!);
   }
 
-  preauthorize(userId: string, src: string, device: boolean): string {
+  async preauthorize(userId: string, src: string, device: boolean): Promise<string> {
     const token = newToken();
-    this.store.insertRequest({
+    await this.store.insertRequest({
       token_hash: hashToken(token),
       user_id: userId,
       src,
@@ -292,8 +293,8 @@ export class SandboxWallets implements WalletProvider {
   }
 
   /** A sign-in request still waiting for its answer on the page. */
-  openRequest(token: string) {
-    const row = this.store.request(hashToken(token));
+  async openRequest(token: string) {
+    const row = await this.store.request(hashToken(token));
     if (!row || row.used_on || row.expires_on < nowIso()) return undefined;
     return row;
   }
@@ -302,13 +303,13 @@ export class SandboxWallets implements WalletProvider {
    * The page's answer: the address the browser goes to next. Signing in gives a funded account, signing
    * up an empty one; a code has no "=", so it can stand alone as the query.
    */
-  answerRequest(token: string, choice: 'signin' | 'signup' | 'deny'): string | undefined {
-    const request = this.openRequest(token);
-    if (!request || !this.store.useRequest(request.token_hash)) return undefined;
+  async answerRequest(token: string, choice: 'signin' | 'signup' | 'deny'): Promise<string | undefined> {
+    const request = await this.openRequest(token);
+    if (!request || !(await this.store.useRequest(request.token_hash))) return undefined;
     const back = (error: boolean) => coinbaseReturn(request.src, !!request.device, this.publicUrl(), error);
     if (choice === 'deny') return back(true);
     const code = newToken();
-    this.store.insertCode({
+    await this.store.insertCode({
       code_hash: hashToken(code),
       user_id: request.user_id,
       src: request.src,
@@ -319,20 +320,21 @@ export class SandboxWallets implements WalletProvider {
     return `${back(false)}?${code}`;
   }
 
-  attachCoinbase(userId: string, code: string, src: string): WalletRow {
-    return this.db.transaction(() => {
-      if (this.store.byUser(userId)) throw new ApiError(409, 'wallet_exists');
-      const row = /^[A-Za-z0-9_-]{20,100}$/.test(code) ? this.store.code(hashToken(code)) : undefined;
+  async attachCoinbase(userId: string, code: string, src: string): Promise<WalletRow> {
+    return await this.db.transaction(async () => {
+      if (await this.store.byUser(userId)) throw new ApiError(409, 'wallet_exists');
+      const row = /^[A-Za-z0-9_-]{20,100}$/.test(code) ? await this.store.code(hashToken(code)) : undefined;
       const invalid = new ApiError(400, 'invalid_code');
       // another user's code stays unused: it is theirs to exchange
       if (!row || row.user_id !== userId || row.src !== src) throw invalid;
-      if (row.used_on || row.expires_on < nowIso() || !this.store.useCode(row.code_hash)) throw invalid;
+      if (row.used_on || row.expires_on < nowIso() || !(await this.store.useCode(row.code_hash)))
+        throw invalid;
       // "Sign In" opens the user's simulated Coinbase account as it was left; "Sign Up" makes a new, empty one
-      const kept = this.sandbox.coinbaseBalance(userId);
+      const kept = await this.sandbox.coinbaseBalance(userId);
       const balance = row.funded ? (kept ?? this.settings.startSatoshi) : 0;
-      this.sandbox.setCoinbaseBalance(userId, balance);
+      await this.sandbox.setCoinbaseBalance(userId, balance);
       return this.store.create(userId, 'coinbase', balance, this.settings.minSatoshi, newAddress());
-    })();
+    });
   }
 
   async attachBlockchain(
@@ -341,12 +343,12 @@ export class SandboxWallets implements WalletProvider {
     password: string,
     second?: string,
   ): Promise<WalletRow> {
-    if (this.store.byUser(userId)) throw new ApiError(409, 'wallet_exists');
-    const account = this.store.blockchainAccount(identifier);
+    if (await this.store.byUser(userId)) throw new ApiError(409, 'wallet_exists');
+    const account = await this.store.blockchainAccount(identifier);
     if (!account) {
-      const byAlias = this.store.blockchainAccountByAlias(identifier);
+      const byAlias = await this.store.blockchainAccountByAlias(identifier);
       if (byAlias) {
-        this.mailIdentifier(userId, byAlias);
+        await this.mailIdentifier(userId, byAlias);
         throw new ApiError(409, 'blockchain_identifier_in_email');
       }
       // as slow as a wrong password, so a miss tells nothing
@@ -362,10 +364,10 @@ export class SandboxWallets implements WalletProvider {
   }
 
   /** Attaches a Blockchain wallet whose password was checked; keeps the credentials, encrypted. */
-  attachAccount(userId: string, account: BlockchainAccountRow, password: string): WalletRow {
-    return this.db.transaction(() => {
-      if (this.store.byUser(userId)) throw new ApiError(409, 'wallet_exists');
-      const wallet = this.store.create(
+  async attachAccount(userId: string, account: BlockchainAccountRow, password: string): Promise<WalletRow> {
+    return await this.db.transaction(async () => {
+      if (await this.store.byUser(userId)) throw new ApiError(409, 'wallet_exists');
+      const wallet = await this.store.create(
         userId,
         'blockchain',
         account.start_satoshi,
@@ -373,10 +375,10 @@ export class SandboxWallets implements WalletProvider {
         newAddress(),
         this.box.seal({ username: account.identifier, password }),
       );
-      if (!this.store.attachBlockchainAccount(account.identifier, wallet.id))
+      if (!(await this.store.attachBlockchainAccount(account.identifier, wallet.id)))
         throw new ApiError(409, 'wallet_in_use');
       return wallet;
-    })();
+    });
   }
 
   /** A new simulated Blockchain wallet (the sandbox page and API); the password is known to the caller. */
@@ -386,23 +388,23 @@ export class SandboxWallets implements WalletProvider {
     second?: string;
     satoshi?: number;
   }): Promise<BlockchainAccountRow> {
-    if (options.alias && this.store.blockchainAccountByAlias(options.alias))
+    if (options.alias && (await this.store.blockchainAccountByAlias(options.alias)))
       throw new ApiError(409, 'alias_taken');
     const identifier = randomUUID();
-    this.store.insertBlockchainAccount({
+    await this.store.insertBlockchainAccount({
       identifier,
       alias: options.alias ?? null,
       pass_hash: await hashPassphrase(options.password, this.settings.scrypt),
       second_hash: options.second ? await hashPassphrase(options.second, this.settings.scrypt) : null,
       start_satoshi: options.satoshi ?? this.settings.startSatoshi,
     });
-    return this.store.blockchainAccount(identifier)!;
+    return (await this.store.blockchainAccount(identifier))!;
   }
 
-  private mailIdentifier(userId: string, account: BlockchainAccountRow): void {
-    const email = this.emailOf(userId);
+  private async mailIdentifier(userId: string, account: BlockchainAccountRow): Promise<void> {
+    const email = await this.emailOf(userId);
     if (!email) return;
-    this.mail.send({
+    await this.mail.send({
       to: email,
       subject: 'Your Blockchain wallet identifier',
       text:

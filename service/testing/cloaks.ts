@@ -13,7 +13,7 @@ export async function ownerWithCloak(s: RunningService) {
   }[];
   const email = facets.find((f) => f.facet_type === 'Email')!;
   await c.call('POST', `/api/v2/account/facets/${email.id}/validation`, {}, me);
-  const link = s.ctx.sandbox!.outbox.list(me.email)[0]!.body.match(/\/confirm_email\/[\w-]+/)![0];
+  const link = (await s.ctx.sandbox!.outbox.list(me.email))[0]!.body.match(/\/confirm_email\/[\w-]+/)![0];
   expect((await c.call('POST', link)).statusCode).toBe(200);
   const offer = (await c.call('GET', '/api/v2/cloaks/offer', undefined, me)).json() as {
     email_address: string;

@@ -34,7 +34,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     ...env,
   });
   const db = openDb(config.db, undefined, { synchronous: config.synchronous });
-  const service = buildService(config, db);
+  const service = await buildService(config, db);
   await service.app.listen({ port: config.port, host: '127.0.0.1' });
   const { port } = service.app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
@@ -50,7 +50,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     smtpPort,
     async close() {
       await service.app.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -122,8 +122,8 @@ describe('the send screen', () => {
     $<HTMLButtonElement>('#bitcoin-send-submit').click();
     await vi.waitFor(() => expect(location.pathname).toBe('/bitcoin'));
     expect(keys[0]).toBe(keys[1]);
-    const row = service.ctx.sandbox!.wallets.store.byUser(state.session.user_id!)!;
+    const row = (await service.ctx.sandbox!.wallets.store.byUser(state.session.user_id!))!;
     expect(row.balance).toBe(100_000_000 - 150_000);
-    expect(service.ctx.sandbox!.wallets.store.transactions(row.id)).toHaveLength(1);
+    expect(await service.ctx.sandbox!.wallets.store.transactions(row.id)).toHaveLength(1);
   });
 });

@@ -286,15 +286,14 @@ describe('the conversation model', () => {
   it('sets the read mark by its own call once the newest messages are shown', async () => {
     const { me, connection, theirs } = await pair();
     const said = await theirs.messages.create(text('read me'));
-    const mark = () =>
-      (
-        service.ctx.db
-          .prepare('SELECT last_message_on FROM members WHERE connection_id = ? AND user_id = ?')
-          .get(connection.id, me.session.user_id) as { last_message_on: string | null }
-      ).last_message_on;
-    expect(mark()).toBeNull();
+    const mark = async () =>
+      (await service.ctx.db.value<string | null>(
+        'SELECT last_message_on FROM members WHERE connection_id = ? AND user_id = ?',
+        [connection.id, me.session.user_id],
+      )) ?? null;
+    expect(await mark()).toBeNull();
     await opened(me, connection);
-    await vi.waitFor(() => expect(mark()).toBe(said.created_on.toISOString()));
+    await vi.waitFor(async () => expect(await mark()).toBe(said.created_on.toISOString()));
   });
 
   it("sends an arrival's read mark only after the new row is painted, and none once the screen is gone", async () => {

@@ -88,16 +88,16 @@ function type(text: string) {
 const codeField = () => document.querySelector<HTMLInputElement>('#popup-holder #code-popup-input');
 const popupError = () => document.querySelector('#popup-holder .error')?.textContent ?? '';
 /** Types a code into the app's code popup and taps "Verify". */
-async function enterCode(code: string | (() => string)) {
+async function enterCode(code: string | (() => Promise<string>)) {
   await vi.waitFor(() => expect(codeField()).toBeTruthy());
   const field = codeField()!;
   // the code is read once the popup is up: it was texted just before
-  field.value = typeof code === 'string' ? code : code();
+  field.value = typeof code === 'string' ? code : await code();
   field.dispatchEvent(new Event('input', { bubbles: true }));
   document.querySelector<HTMLButtonElement>('#popup-holder button.submit')!.click();
 }
-const lastCode = (digits: string) =>
-  service.ctx.sandbox!.outbox.list(`+1${digits}`)[0]?.body.match(/\b(\d{6})\b/)?.[1] ?? '';
+const lastCode = async (digits: string) =>
+  (await service.ctx.sandbox!.outbox.list(`+1${digits}`))[0]?.body.match(/\b(\d{6})\b/)?.[1] ?? '';
 const stored = async () =>
   (
     await state.transport.get<{ facet_type: string; meta_data: Record<string, boolean> }[]>('/account/facets')
@@ -263,7 +263,7 @@ describe('phone step on the phone', () => {
           discoverable,
         });
         await phone.sendValidation();
-        await phone.validatePhoneWithShortCode(lastCode(digits));
+        await phone.validatePhoneWithShortCode(await lastCode(digits));
         return { user_id: other.session.user_id!, digits };
       }),
     );

@@ -7,7 +7,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Db } from '../index.ts';
+import type { RawDb } from '../index.ts';
 import type { Migration } from '../migrations.ts';
 
 const SEEDED_ON = '2026-01-01T00:00:00.000Z';
@@ -174,7 +174,7 @@ function seal(plain: Buffer): { bytes: Buffer; key: string } {
   return { bytes: Buffer.concat([iv, body, cipher.getAuthTag()]), key: key.toString('base64url') };
 }
 
-function storePicture(db: Db, owner: string, file: string): { content_id: string; key: string } {
+function storePicture(db: RawDb, owner: string, file: string): { content_id: string; key: string } {
   const sealed = seal(picture(file));
   const id = randomBytes(12).toString('hex');
   db.prepare('INSERT INTO media (id, owner_id, bytes, size, created_on) VALUES (?, ?, ?, ?, ?)').run(
@@ -200,7 +200,7 @@ interface ImageRecord {
 }
 
 // the "beta" setting's seller entry, added to what the account already has
-function markSeller(db: Db, userId: string): void {
+function markSeller(db: RawDb, userId: string): void {
   const stored = db
     .prepare("SELECT value FROM settings WHERE user_id = ? AND key = 'beta'")
     .pluck()
@@ -216,7 +216,7 @@ function markSeller(db: Db, userId: string): void {
   ).run(userId, JSON.stringify(next));
 }
 
-function imageRecord(db: Db, owner: string, name: string): ImageRecord {
+function imageRecord(db: RawDb, owner: string, name: string): ImageRecord {
   const part = (rel: ImagePart['rel']): ImagePart => ({
     content_type: 'image/png',
     ...storePicture(db, owner, `${name}.${rel}`),
