@@ -5,7 +5,8 @@
 --
 -- Text compares as SQLite's does, byte by byte (COLLATE "C"), whatever locale the database was made with;
 -- SQLite's NOCASE columns take `nocase`, which ignores case (of every letter, where SQLite's ignores only
--- ASCII's). A statement's `COLLATE NOCASE` names it on both engines.
+-- ASCII's). A statement's `COLLATE NOCASE` names it on both engines; one that mixes a `nocase` column with
+-- another text (COALESCE(username, trelm)) names the collation it wants.
 --
 -- Left out: SQLite's temporary triggers that call the process's own functions (the poll cache's and the
 -- wake-ups'); PostgreSQL tells other processes through its own channel instead.
@@ -661,7 +662,8 @@ CREATE TRIGGER members_uncounted AFTER DELETE ON members FOR EACH ROW EXECUTE FU
 
 CREATE FUNCTION members_named() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  UPDATE members SET sort_name = (SELECT lower(COALESCE(u.username, u.trelm)) FROM users u WHERE u.id = NEW.user_id)
+  UPDATE members SET sort_name = (SELECT lower(COALESCE(u.username, u.trelm) COLLATE "C") FROM users u
+                                  WHERE u.id = NEW.user_id)
   WHERE connection_id = NEW.connection_id AND user_id = NEW.user_id;
   RETURN NULL;
 END $$;
@@ -669,7 +671,7 @@ CREATE TRIGGER members_named AFTER INSERT ON members FOR EACH ROW EXECUTE FUNCTI
 
 CREATE FUNCTION members_renamed() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  UPDATE members SET sort_name = lower(COALESCE(NEW.username, NEW.trelm)) WHERE user_id = NEW.id;
+  UPDATE members SET sort_name = lower(COALESCE(NEW.username, NEW.trelm) COLLATE "C") WHERE user_id = NEW.id;
   RETURN NULL;
 END $$;
 CREATE TRIGGER members_renamed AFTER UPDATE OF username, trelm ON users
