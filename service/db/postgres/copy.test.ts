@@ -9,7 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { DELIVERED } from '../connectionRecords.ts';
 import { openDb } from '../index.ts';
-import { migrations } from '../migrations.ts';
+import { type Migration, migrations } from '../migrations.ts';
 import { copyDatabase } from './copy.ts';
 import { CATCH_UP, searchPg, wordsTsQuery } from './search.ts';
 import { checkCopy, tablesOf } from './tables.ts';
@@ -55,6 +55,11 @@ function sourceDb(name: string): string {
     'h',
     BEYOND_DOUBLES,
   );
+  // a chain of subcategories longer than a batch, each made after its parent but named before it
+  const category = db.prepare(
+    'INSERT INTO listing_categories (id, name, parent, position) VALUES (?, ?, ?, 0)',
+  );
+  for (let i = 999; i > 300; i--) category.run(`c${i}`, `Category ${i}`, i === 999 ? null : `c${i + 1}`);
   const send = db.prepare(
     "INSERT INTO messages (id, connection_id, sender, content_type, content, created_on) VALUES (?, 'ab', ?, 'text/plain', ?, ?)",
   );
@@ -172,6 +177,35 @@ describe.skipIf(!server)(
         'rate_events: rate_events (kind message, key bob, at 6): 1 such rows in the source, 0 in the copy',
         'users: users (id ann): username differs',
       ]);
+    });
+
+    it('brings the target to this build, later migrations and their seeds included, then takes the rows of the source', async () => {
+      const seeded = "INSERT INTO notes (id, body) VALUES ('n1', 'seeded');";
+      const list: Migration[] = [
+        ...migrations,
+        {
+          version: 901,
+          name: 'notes',
+          sql: `CREATE TABLE notes (id TEXT PRIMARY KEY, body TEXT NOT NULL); ${seeded}`,
+          postgres: `CREATE TABLE notes (id TEXT COLLATE "C" PRIMARY KEY, body TEXT COLLATE "C" NOT NULL); ${seeded}`,
+        },
+      ];
+      const from = join(dir, 'later.db');
+      const db = openDb(from, list);
+      db.exec("UPDATE notes SET body = 'edited'; INSERT INTO notes (id, body) VALUES ('n2', 'new');");
+      db.close();
+      fresh = await freshDatabase();
+      const sql = await fresh.connect();
+      await expect(copyDatabase({ from, to: fresh.url, target: sql })).rejects.toThrow(
+        /at schema 901; this build copies schema 160.*copy it with the build that wrote it/,
+      );
+      const { schema } = await copyDatabase({ from, to: fresh.url, target: sql, migrations: list });
+      expect(schema).toBe(901);
+      expect(await sql.all('SELECT id, body FROM notes ORDER BY id')).toEqual([
+        { id: 'n1', body: 'edited' },
+        { id: 'n2', body: 'new' },
+      ]);
+      expect(await sql.value('SELECT max(version) FROM schema_migrations')).toBe(901);
     });
 
     it('refuses what it cannot copy, and leaves the target as it was', async () => {

@@ -7,11 +7,12 @@ import { CATCH_UP } from './search.ts';
 
 type Db = Database.Database;
 
-/** An SQLite table to copy: its columns and its key (empty for a table with none). */
+/** An SQLite table to copy: its columns, its key (empty for a table with none), whether it has row numbers. */
 export interface Table {
   name: string;
   columns: string[];
   key: string[];
+  rowid: boolean;
 }
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -21,11 +22,11 @@ const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
  * the full-text index and its shadows are left out (PostgreSQL builds its index from the messages).
  */
 export function tablesOf(db: Db): Table[] {
-  const listed = db.pragma('table_list') as { schema: string; name: string; type: string }[];
-  const names = listed
-    .filter((t) => t.schema === 'main' && t.type === 'table' && !t.name.startsWith('sqlite_'))
-    .map((t) => t.name)
-    .sort();
+  const listed = (
+    db.pragma('table_list') as { schema: string; name: string; type: string; wr: number }[]
+  ).filter((t) => t.schema === 'main' && t.type === 'table' && !t.name.startsWith('sqlite_'));
+  const names = listed.map((t) => t.name).sort();
+  const withoutRowid = new Set(listed.filter((t) => t.wr).map((t) => t.name));
   const refs = new Map<string, string[]>(
     names.map((name) => [
       name,
@@ -47,6 +48,7 @@ export function tablesOf(db: Db): Table[] {
     const info = db.pragma(`table_info(${quoted(name)})`) as { name: string; pk: number }[];
     return {
       name,
+      rowid: !withoutRowid.has(name),
       columns: info.map((c) => c.name),
       key: info
         .filter((c) => c.pk > 0)
@@ -67,7 +69,9 @@ const sizeOf = (v: unknown) =>
 /** Every row of `table` into the target's table of that name, in batches; returns how many. */
 export async function copyRows(source: Db, target: Sql, table: Table): Promise<number> {
   const columns = table.columns.map(quoted).join(', ');
-  const order = table.key.length ? table.key.map(quoted).join(', ') : 'rowid';
+  // in the order the rows were made, where that is known: a row referring to another of its table (a
+  // subcategory) comes after it, also across batches
+  const order = table.rowid ? 'rowid' : table.key.map(quoted).join(', ');
   const rows = source
     .prepare(`SELECT ${columns} FROM ${quoted(table.name)} ORDER BY ${order}`)
     .raw(true)
