@@ -223,6 +223,11 @@ describe.skipIf(!server)(
       const withNul = new Database(nul);
       withNul.prepare("UPDATE users SET pass_hash = ? WHERE id = 'ann'").run('a\u0000b');
       withNul.close();
+      // SQLite keeps bytes in a text column as bytes; PostgreSQL would keep their escaped text
+      const blob = sourceDb('blob');
+      const withBlob = new Database(blob);
+      withBlob.prepare("UPDATE users SET pass_hash = ? WHERE id = 'bob'").run(Buffer.from([0, 255]));
+      withBlob.close();
 
       fresh = await freshDatabase();
       const sql = await fresh.connect();
@@ -233,6 +238,7 @@ describe.skipIf(!server)(
         [join(dir, 'none.db'), /no such file/],
         // a text PostgreSQL cannot hold fails the copy as a whole
         [nul, /0x00/],
+        [blob, /users row \d+ holds bytes in pass_hash, a text column/],
       ];
       for (const [from, refusal] of cases) {
         await expect(copyDatabase({ from, to: fresh.url, target: sql }), from).rejects.toThrow(refusal);

@@ -66,8 +66,34 @@ const BATCH_BYTES = 8 << 20;
 const sizeOf = (v: unknown) =>
   typeof v === 'string' ? v.length : v instanceof Uint8Array ? v.byteLength : 8;
 
-/** Every row of `table` into the target's table of that name, in batches; returns how many. */
+// what SQLite may hold in any column (its types are affinities) that PostgreSQL would take without a word
+// but keep as something else: bytes read as text, or text read as escaped bytes
+function misfit(value: Value, type: string): string | null {
+  if (value instanceof Uint8Array && type !== 'bytea') return 'bytes';
+  if (typeof value === 'string' && type === 'bytea') return 'text';
+  return null;
+}
+
+/**
+ * Every row of `table` into the target's table of that name, in batches; returns how many. A value the
+ * target would keep in another form than the source's stops the copy, naming its row.
+ */
 export async function copyRows(source: Db, target: Sql, table: Table): Promise<number> {
+  const types = new Map(
+    (
+      await target.all<{ column_name: string; data_type: string }>(
+        `SELECT column_name, data_type FROM information_schema.columns
+         WHERE table_schema = current_schema() AND table_name = ?`,
+        [table.name],
+      )
+    ).map((c) => [c.column_name, c.data_type]),
+  );
+  const missing = table.columns.filter((c) => !types.has(c));
+  if (missing.length)
+    throw new Error(
+      `the target's ${table.name} has no column ${missing.join(', ')}: its schema is not this build's`,
+    );
+  const kinds = table.columns.map((c) => types.get(c)!);
   const columns = table.columns.map(quoted).join(', ');
   // in the order the rows were made, where that is known: a row referring to another of its table (a
   // subcategory) comes after it, also across batches
@@ -92,6 +118,13 @@ export async function copyRows(source: Db, target: Sql, table: Table): Promise<n
   };
   // the source is not read between these steps by anything else, so its cursor may wait on the target
   for (const values of rows.iterate() as Iterable<Value[]>) {
+    values.forEach((v, i) => {
+      const held = misfit(v, kinds[i]!);
+      if (held)
+        throw new Error(
+          `${table.name} row ${copied + batch.length + 1} holds ${held} in ${table.columns[i]}, a ${kinds[i]} column`,
+        );
+    });
     batch.push(values);
     bytes += values.reduce((sum: number, v) => sum + sizeOf(v), 0);
     const full =
