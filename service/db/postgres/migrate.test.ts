@@ -6,7 +6,7 @@ import { type Migration, migrations } from '../migrations.ts';
 import type { Sql } from '../sql.ts';
 import { BASELINE_VERSIONS, migratePostgres } from './migrate.ts';
 import { postgresShape, sqliteShape } from './schemaShape.ts';
-import { CATCH_UP, searchPg, wordsTsQuery } from './search.ts';
+import { CATCH_UP, searchPg, searchWidePg, wordsTsQuery } from './search.ts';
 import { type Fresh, freshDatabase, noServer, server } from './testing.ts';
 
 let fresh: Fresh | undefined;
@@ -207,27 +207,25 @@ describe.skipIf(!server)(
          '2026-03-01T00:00:02.000Z'),
         ('m3', 'ab', 'ann', 'text/plain', '"café notice"', 1, '2026-03-01T00:00:03.000Z'),
         ('m4', 'be', 'eve', 'text/plain', '"café secret"', 0, '2026-03-01T00:00:04.000Z'),
-        ('m5', 'ab', 'bob', 'text/plain', '"un café"', 0, '2026-03-01T00:00:05.000Z');`);
+        ('m5', 'ab', 'bob', 'text/plain', '"un café"', 0, '2026-03-01T00:00:05.000Z'),
+        ('m6', 'ab', 'bob', 'text/plain', '"café, later"', 0, '2026-03-05T00:00:00.000Z');`);
       const to = await sql.value<number>('SELECT max(id) FROM message_search_rows');
-      expect((await sql.run(CATCH_UP, { from: 0, to })).changes).toBe(4);
-      const search = async (asker: string, text: string, extra: { conn?: string; before?: number } = {}) =>
+      expect((await sql.run(CATCH_UP, { from: 0, to })).changes).toBe(5);
+      type Extra = { conn?: string; before?: number; limit?: number };
+      const search = async (form: typeof searchPg, asker: string, text: string, extra: Extra = {}) =>
         (
-          await sql.all<{ id: string; search_id: number }>(searchPg(DELIVERED), {
+          await sql.all<{ id: string; search_id: number }>(form(DELIVERED), {
             asker,
             words: wordsTsQuery(text),
             conn: extra.conn ?? null,
             before: extra.before ?? null,
             cap: '2026-03-02T00:00:00.000Z',
             now: '2026-03-01T00:00:00.000Z',
-            limit: 10,
+            limit: extra.limit ?? 10,
           })
         ).map((r) => r.id);
-      const cases: [
-        asker: string,
-        text: string,
-        found: string[],
-        extra?: { conn?: string; before?: number },
-      ][] = [
+      const m5 = await sql.value<number>("SELECT id FROM message_search_rows WHERE message_id = 'm5'");
+      const cases: [asker: string, text: string, found: string[], extra?: Extra][] = [
         ['ann', 'cafe', ['m5', 'm1']],
         ['ann', 'CAF la', ['m1']],
         ['ann', 'kö grü', ['m2']],
@@ -235,15 +233,21 @@ describe.skipIf(!server)(
         ['ann', 'secret', []],
         ['bob', 'secret', ['m4']],
         ['bob', 'café', ['m4'], { conn: 'be' }],
+        ['bob', 'café', ['m5', 'm1'], { conn: 'ab' }],
         ['ann', 'notice', []],
         // the query language's signs are no words: this is "cafe" and "secret", not one or the other
         ['ann', "cafe') | ('secret", []],
         ['ann', 'cafe:* | lait', ['m1']],
+        // a page, and the next one from its last; a message not delivered yet (m6) takes no place in a page
+        ['bob', 'cafe', ['m5'], { limit: 1 }],
+        ['ann', 'cafe', ['m1'], { before: m5 }],
       ];
-      for (const [asker, text, found, extra] of cases)
-        expect(await search(asker, text, extra), `${asker}: ${text}`).toEqual(found);
-      const first = await sql.value<number>("SELECT id FROM message_search_rows WHERE message_id = 'm5'");
-      expect(await search('ann', 'cafe', { before: first })).toEqual(['m1']);
+      for (const form of [searchPg, searchWidePg])
+        for (const [asker, text, found, extra] of cases)
+          expect(
+            await search(form, asker, text, extra),
+            `${asker}: ${text} ${JSON.stringify(extra)}`,
+          ).toEqual(found);
       expect(wordsTsQuery('  ,;: ')).toBeNull();
     });
   },

@@ -13,8 +13,10 @@
 
 CREATE COLLATION nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false);
 
--- accents folded in the message index, as SQLite's remove_diacritics does
+-- accents folded in the message index, as SQLite's remove_diacritics does; the index holds each message's
+-- conversation beside its words (btree_gin), as SQLite's holds it as a word
 CREATE EXTENSION IF NOT EXISTS unaccent;
+CREATE EXTENSION IF NOT EXISTS btree_gin;
 
 -- `bytes` random bytes as lower-case hex, from the engine's strong random source (the 48 random bits at
 -- each end of a version-4 UUID)
@@ -605,13 +607,14 @@ CREATE TABLE message_search_state (
 );
 
 -- The message index: one row per indexed message under its message_search_rows number (`rowid`, as the
--- full-text table names it on SQLite), its words folded to lower case without accents.
+-- full-text table names it on SQLite), its words folded to lower case without accents, and its
+-- conversation, so a search reads the matches of the asker's conversations alone.
 CREATE TABLE message_words (
   rowid BIGINT PRIMARY KEY,
   body tsvector NOT NULL,
   conn TEXT COLLATE "C" NOT NULL
 );
-CREATE INDEX message_words_body ON message_words USING gin (body);
+CREATE INDEX message_words_by_conversation ON message_words USING gin (conn, body);
 
 -- Triggers: SQLite's, as functions of the same names. A trigger's condition that reads another table
 -- (which PostgreSQL's WHEN cannot) moves into its function.

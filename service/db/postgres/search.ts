@@ -30,16 +30,34 @@ export function wordsTsQuery(text: string): string | null {
   return words.length ? words.map((w) => `${w}:*`).join(' & ') : null;
 }
 
+const MATCH = `to_tsquery('simple', unaccent(@words))`;
+const BEFORE = `(CAST(@before AS BIGINT) IS NULL OR w.rowid < CAST(@before AS BIGINT))`;
+
 /**
- * The asker's messages holding every word of @words (from `wordsTsQuery`), newest first: the SQLite
- * search's statement with the index's match in PostgreSQL's terms. The join on members keeps a stranger's
- * words out; `delivered` is the condition on `m` the SQLite statement has (`DELIVERED`).
+ * The asker's messages holding every word of @words (from `wordsTsQuery`), newest first: the SQLite search
+ * with the index's match in PostgreSQL's terms. Each of the asker's conversations (or @conn alone) is read
+ * in the index on its own, so the cost follows the asker's messages, not everyone's: the form for up to
+ * `NARROW_AT_MOST` conversations, as SQLite names them in its index query. `delivered` is the condition on
+ * `m` the SQLite statement has (`DELIVERED`), inside each conversation's part: a message not delivered yet
+ * takes no place in a page.
  */
-export const searchPg = (delivered: string) => `SELECT m.*, r.id AS search_id FROM message_words w
+export const searchPg = (delivered: string) => `SELECT found.* FROM members me
+  CROSS JOIN LATERAL (SELECT m.*, r.id AS search_id FROM message_words w
+    JOIN message_search_rows r ON r.id = w.rowid
+    JOIN messages m ON m.id = r.message_id
+    WHERE w.conn = me.connection_id AND w.body @@ ${MATCH} AND ${BEFORE} AND ${delivered}
+    ORDER BY w.rowid DESC LIMIT CAST(@limit AS INTEGER)) found
+  WHERE me.user_id = @asker AND (CAST(@conn AS TEXT) IS NULL OR me.connection_id = @conn)
+  ORDER BY found.search_id DESC LIMIT CAST(@limit AS INTEGER)`;
+
+/**
+ * The same for an asker in more conversations than that: the matches newest first, whoever's, kept where
+ * the asker is a member (a good share of them, for someone in that many). The join on members keeps a
+ * stranger's words out.
+ */
+export const searchWidePg = (delivered: string) => `SELECT m.*, r.id AS search_id FROM message_words w
+  JOIN members me ON me.connection_id = w.conn AND me.user_id = @asker
   JOIN message_search_rows r ON r.id = w.rowid
-  JOIN members me ON me.connection_id = r.connection_id AND me.user_id = @asker
   JOIN messages m ON m.id = r.message_id
-  WHERE w.body @@ to_tsquery('simple', unaccent(@words))
-    AND (CAST(@conn AS TEXT) IS NULL OR r.connection_id = @conn)
-    AND (CAST(@before AS BIGINT) IS NULL OR w.rowid < CAST(@before AS BIGINT)) AND ${delivered}
+  WHERE w.body @@ ${MATCH} AND (CAST(@conn AS TEXT) IS NULL OR w.conn = @conn) AND ${BEFORE} AND ${delivered}
   ORDER BY w.rowid DESC LIMIT CAST(@limit AS INTEGER)`;
