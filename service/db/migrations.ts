@@ -19,6 +19,7 @@ import { marketplaceMigrations } from './migrations/marketplace.ts';
 import { securityMigrations } from './migrations/security.ts';
 import { storageMigrations } from './migrations/storage.ts';
 import { walletMigrations } from './migrations/wallets.ts';
+import type { Sql } from './sql.ts';
 
 export interface Migration {
   version: number;
@@ -26,6 +27,13 @@ export interface Migration {
   sql: string;
   /** work SQL cannot do (sealing the seed pictures), run after `sql` in the same transaction */
   run?(db: RawDb): void;
+  /**
+   * The same change on PostgreSQL, statements without values (`postgres/migrate.ts`); every migration after
+   * the PostgreSQL baseline needs this or `runPostgres`, or a PostgreSQL database refuses to move on
+   */
+  postgres?: string;
+  /** what `run` does, on PostgreSQL, after `postgres` in the same transaction */
+  runPostgres?(sql: Sql): Promise<void>;
 }
 
 // the support account of migration 2: it owns the public channels
