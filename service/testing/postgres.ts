@@ -90,6 +90,15 @@ async function ready(url: string, exited: () => string | undefined, log: string)
   }
 }
 
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 const tail = (log: string) => {
   try {
     return readFileSync(log, 'utf8').split('\n').slice(-15).join('\n');
@@ -127,9 +136,14 @@ export async function startPostgres(found: Found = findPostgres()): Promise<Test
       // already gone
     }
   };
-  // on the way out in a hurry: immediate shutdown, then the folder
+  // on the way out in a hurry, so without awaiting anything: immediate shutdown, a short wait for the
+  // server to be gone, then the folder
   const now = () => {
+    const server = pid();
     signal('SIGQUIT');
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    for (let waited = 0; server && waited < 3000 && alive(server); waited += 20)
+      Atomics.wait(pause, 0, 0, 20);
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
   const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
