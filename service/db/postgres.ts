@@ -305,7 +305,8 @@ export class PostgresSql implements Sql {
   ) {
     this.attempts = Math.max(1, options.attempts ?? 10);
     this.prepare = options.prepare ?? true;
-    this.onError = options.onError ?? ((error) => console.error('PostgreSQL:', error));
+    this.onError =
+      options.onError ?? ((error) => console.error(`PostgreSQL: ${(error as Error)?.message ?? error}`));
     // an idle connection the server dropped: the pool discards it and the next statement opens another
     pool.on('error', (error) => this.onError(error));
     pool.on('connect', (client) => {
@@ -316,7 +317,7 @@ export class PostgresSql implements Sql {
   }
 
   get inTransaction(): boolean {
-    return this.frames.getStore() !== undefined;
+    return this.frames.getStore()?.open === true;
   }
 
   async get<T = Row>(text: string, params?: Params): Promise<T | undefined> {

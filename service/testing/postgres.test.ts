@@ -6,9 +6,10 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import pg from 'pg';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { findPostgres, startPostgres } from './postgres.ts';
+import { findPostgres, startPostgres, TEST_POSTGRES } from './postgres.ts';
+import { testServer } from './postgresSetup.ts';
 
 async function ask(url: string, text: string): Promise<unknown> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
@@ -53,6 +54,31 @@ describe('finding PostgreSQL', () => {
       else expect('missing' in found && found.missing).toMatch(expected);
     } finally {
       rmSync(root, { recursive: true });
+    }
+  });
+});
+
+describe('the run without PostgreSQL', () => {
+  afterEach(() => vi.unstubAllEnvs());
+  const missing = { missing: 'no PostgreSQL here' };
+
+  it.each([
+    [
+      'fails in CI',
+      { CI: 'true', [TEST_POSTGRES]: '' },
+      /CI runs the tests on PostgreSQL too, but no PostgreSQL here/,
+    ],
+    ['skips with the reason elsewhere', { CI: '', [TEST_POSTGRES]: '' }, 'skipped: no PostgreSQL here'],
+    ['needs none where a server is given', { CI: 'true', [TEST_POSTGRES]: 'postgres://elsewhere/db' }, null],
+  ])('%s', async (_, env, expected) => {
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+    const warned: string[] = [];
+    const started = testServer(missing, (line) => warned.push(line));
+    if (expected instanceof RegExp) await expect(started).rejects.toThrow(expected);
+    else {
+      expect(await started).toBeUndefined();
+      expect(warned.join('')).toContain(expected ?? '');
+      if (expected === null) expect(warned).toEqual([]);
     }
   });
 });
