@@ -309,6 +309,20 @@ describe.skipIf(!server)('on a PostgreSQL server', () => {
       expect(new Set(pids).size).toBeLessThanOrEqual(2);
     });
 
+    it.each([
+      [true, 1],
+      [false, 0],
+    ])('prepares each text once per connection only when asked (%s)', async (prepare, prepared) => {
+      const { sql } = await fresh({ pool: 1, prepare });
+      for (const x of [1, 2]) {
+        expect(await sql.get('SELECT ?::int AS x', [x])).toEqual({ x });
+        expect(await sql.value('SELECT ?::int AS x', [x])).toBe(x);
+      }
+      const statements =
+        "SELECT count(*) FROM pg_prepared_statements WHERE statement LIKE 'SELECT $1::int AS x%'";
+      expect(await sql.value(statements)).toBe(prepared);
+    });
+
     it('refuses statements once closed, and closes twice without fault', async () => {
       const database = await postgresDatabase();
       const sql = await openPostgres(database.url);

@@ -20,8 +20,10 @@ export interface PostgresOptions {
   /** how long a statement waits for a free connection, and a connection for the server, in ms (default 10 s) */
   connectTimeout?: number;
   /**
-   * Whether statements are prepared once per connection and then only bound (default true). A pooler in
-   * front of the server that hands each transaction another connection needs false.
+   * Whether statements are prepared once per connection and then only bound (default false). About 5 %
+   * faster on simple reads, but a prepared `SELECT *` fails once on each connection after a migration
+   * from another process changed its table ("cached plan must not change result type"), and a pooler that
+   * hands each transaction another connection does not keep them.
    */
   prepare?: boolean;
   /** what goes wrong out of sight: an idle connection dropped, the listening one lost, a listener throwing */
@@ -304,7 +306,7 @@ export class PostgresSql implements Sql {
     options: PostgresOptions = {},
   ) {
     this.attempts = Math.max(1, options.attempts ?? 10);
-    this.prepare = options.prepare ?? true;
+    this.prepare = options.prepare ?? false;
     this.onError =
       options.onError ?? ((error) => console.error(`PostgreSQL: ${(error as Error)?.message ?? error}`));
     // an idle connection the server dropped: the pool discards it and the next statement opens another
