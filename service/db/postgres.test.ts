@@ -442,6 +442,29 @@ describe.skipIf(!server)('on a PostgreSQL server', () => {
       }
     });
 
+    it('reports a listener that fails, and still calls the others', async () => {
+      const errors: unknown[] = [];
+      const { sql: own } = await fresh({ onError: (error) => errors.push(error) });
+      const got: string[] = [];
+      await own.listen('jobs', () => {
+        throw new Error('thrown');
+      });
+      await own.listen('jobs', async () => {
+        throw new Error('rejected');
+      });
+      await own.listen('jobs', (payload) => got.push(payload));
+      await own.notify('jobs', 'one');
+      await own.notify('jobs', 'two');
+      await until(() => got.length === 2 && errors.length === 4);
+      expect(got).toEqual(['one', 'two']);
+      expect(errors.map((error) => (error as Error).message).sort()).toEqual([
+        'rejected',
+        'rejected',
+        'thrown',
+        'thrown',
+      ]);
+    });
+
     it('refuses a channel name PostgreSQL would cut short', async () => {
       await expect(sql.listen('x'.repeat(64), () => undefined)).rejects.toThrow(RangeError);
       await expect(sql.notify('', 'p')).rejects.toThrow(RangeError);

@@ -51,6 +51,8 @@ export interface Translated {
   names: string[] | null;
   /** how many values the text takes */
   count: number;
+  /** its name as a prepared statement, once it has been prepared */
+  name?: string;
 }
 
 const IDENT_START = /[A-Za-z_\u0080-\uffff]/;
@@ -282,7 +284,8 @@ interface Frame {
   savepoints: { next: number };
 }
 
-type Handler = { onPayload: (payload: string) => void; onMissed?: () => void };
+/** a listener may be async: its rejection is reported like a throw */
+type Handler = { onPayload: (payload: string) => unknown; onMissed?: () => unknown };
 
 const TRANSLATED_CACHE = 1000;
 const LISTENER_NAME = 'trelm listener';
@@ -291,7 +294,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export class PostgresSql implements Sql {
   readonly dialect = 'postgres' as const;
   private readonly frames = new AsyncLocalStorage<Frame>();
-  private readonly translated = new Map<string, Translated & { name: string }>();
+  private readonly translated = new Map<string, Translated>();
   private readonly attempts: number;
   private readonly prepare: boolean;
   private readonly onError: (error: unknown) => void;
@@ -369,8 +372,8 @@ export class PostgresSql implements Sql {
    */
   listen(
     channel: string,
-    onPayload: (payload: string) => void,
-    onMissed?: () => void,
+    onPayload: (payload: string) => unknown,
+    onMissed?: () => unknown,
   ): Promise<() => Promise<void>> {
     return this.frames.exit(() => this.listener.listen(channel, { onPayload, onMissed }));
   }
@@ -401,16 +404,13 @@ export class PostgresSql implements Sql {
     return frame;
   }
 
-  private statement(text: string): Translated & { name: string } {
+  private statement(text: string): Translated {
     let statement = this.translated.get(text);
     if (statement) {
       // the most recently used stay: move it to the end of the map's order
       this.translated.delete(text);
     } else {
-      statement = {
-        ...translate(text),
-        name: 's' + createHash('sha1').update(text).digest('base64url').slice(0, 20),
-      };
+      statement = translate(text);
       if (this.translated.size >= TRANSLATED_CACHE)
         this.translated.delete(this.translated.keys().next().value!);
     }
@@ -423,7 +423,10 @@ export class PostgresSql implements Sql {
     const config: pg.QueryConfig = {
       text: statement.text,
       values: bind(statement, params),
-      ...(this.prepare && { name: statement.name }),
+      // named by its text, so a text is one statement on every connection, and only one
+      ...(this.prepare && {
+        name: (statement.name ??= 's' + createHash('sha1').update(text).digest('base64url')),
+      }),
       ...(rowMode && { rowMode }),
     };
     const frame = this.frame();
@@ -573,25 +576,32 @@ class Listener {
   private async open(): Promise<pg.Client> {
     const client = new pg.Client({ ...this.connection, application_name: LISTENER_NAME });
     client.on('notification', ({ channel, payload }) => {
-      for (const handler of this.channels.get(channel)?.handlers ?? []) {
-        try {
-          handler.onPayload(payload ?? '');
-        } catch (error) {
-          this.onError(error);
-        }
-      }
+      for (const handler of this.channels.get(channel)?.handlers ?? [])
+        this.call(() => handler.onPayload(payload ?? ''));
     });
     client.on('error', (error) => this.lost(client, error));
     client.on('end', () => this.lost(client));
-    await client.connect();
-    if (this.closed) {
-      await client.end();
-      throw new Error('the database is closed');
+    try {
+      await client.connect();
+      if (this.closed) throw new Error('the database is closed');
+      for (const channel of this.channels.keys())
+        await client.query(`LISTEN ${client.escapeIdentifier(channel)}`);
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
     }
-    for (const channel of this.channels.keys())
-      await client.query(`LISTEN ${client.escapeIdentifier(channel)}`);
     this.client = client;
     return client;
+  }
+
+  /** A listener's failure, at once or later, is reported and stops no other listener. */
+  private call(listener: () => unknown): void {
+    try {
+      const result = listener();
+      if (result instanceof Promise) result.catch((error: unknown) => this.onError(error));
+    } catch (error) {
+      this.onError(error);
+    }
   }
 
   private lost(client: pg.Client, error?: Error): void {
@@ -610,13 +620,7 @@ class Listener {
       try {
         const client = await this.open();
         for (const entry of this.channels.values())
-          for (const handler of entry.handlers) {
-            try {
-              handler.onMissed?.();
-            } catch (error) {
-              this.onError(error);
-            }
-          }
+          for (const handler of entry.handlers) if (handler.onMissed) this.call(handler.onMissed);
         return client;
       } catch (error) {
         if (this.closed) throw error;
