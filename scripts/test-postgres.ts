@@ -6,3 +6,4 @@ import { startPostgres } from '../service/testing/postgres.ts';
 
 const cluster = await startPostgres();
 console.log(cluster.url);
+console.error('PostgreSQL for the tests is running; Ctrl-C stops it and removes its folder');

@@ -188,6 +188,8 @@ export async function startPostgres(found: Found = findPostgres()): Promise<Test
           'fsync = off',
           'synchronous_commit = off',
           'full_page_writes = off',
+          // a test that provokes a deadlock waits this long for the server to find it
+          "deadlock_timeout = '100ms'",
           '',
         ].join('\n'),
       );
