@@ -4,7 +4,16 @@
 
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { appendFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -115,7 +124,9 @@ const tail = (log: string) => {
 export async function startPostgres(found: Found = findPostgres()): Promise<TestCluster> {
   if ('missing' in found) throw new Error(found.missing);
   const user = owner();
-  const dir = mkdtempSync(join(tmpdir(), 'trelm-pg-'));
+  // the server's user must reach its folder: a private temporary folder of root's will not do
+  const base = user && (statSync(tmpdir()).mode & 0o001) === 0 ? '/tmp' : tmpdir();
+  const dir = mkdtempSync(join(base, 'trelm-pg-'));
   const data = join(dir, 'data');
   const log = join(dir, 'log');
   let child: ReturnType<typeof spawn> | undefined;
