@@ -152,6 +152,21 @@ describe.skipIf(!server)('on a PostgreSQL server', () => {
       });
     });
 
+    it('sends the server placeholders it reads as the driver does', async () => {
+      expect(
+        await sql.get(
+          "SELECT E'\\'?' AS e, $$ ? @x $$ AS d, $t$ -- ? $t$ AS t, ?::int + 1 AS n, ?::text || '?' AS s /* ? */",
+          [41, 'why'],
+        ),
+      ).toEqual({ e: "'?", d: ' ? @x ', t: ' -- ? ', n: 42, s: 'why?' });
+      expect(
+        await sql.get("SELECT @a::int AS a, @b::text AS b, @a::int * 2 AS twice, 'x@a' AS q", {
+          a: 3,
+          b: 'b',
+        }),
+      ).toEqual({ a: 3, b: 'b', twice: 6, q: 'x@a' });
+    });
+
     it('binds bigints, buffers and byte arrays', async () => {
       expect(await sql.value('SELECT ?::bigint + 1', [9007199254740993n])).toBe(9007199254740994n);
       const bytes = new Uint8Array([0, 10, 255, 39]);
