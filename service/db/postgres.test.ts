@@ -217,12 +217,22 @@ describe.skipIf(!server)('on a PostgreSQL server', () => {
       expect(both[0][0]).not.toBe(both[1][0]);
     });
 
-    it('refuses a statement that outlives its transaction', async () => {
+    it('runs a statement that outlives its transaction on its own, outside it', async () => {
       let late: Promise<unknown> | undefined;
-      await sql.transaction(async () => {
-        late = sleep(20).then(() => sql.value('SELECT 1'));
-      });
-      await expect(late).rejects.toThrow(/after its transaction ended/);
+      await sql
+        .transaction(async () => {
+          late = sleep(20).then(async () => {
+            expect(sql.inTransaction).toBe(false);
+            await sql.run('INSERT INTO marks (id) VALUES (100)');
+            return sql.transaction(() => sql.value('SHOW transaction_isolation'));
+          });
+          throw new Error('undone');
+        })
+        .catch(() => undefined);
+      expect(await late).toBe('read committed');
+      // the rollback before it did not take it along
+      expect(await sql.values('SELECT id FROM marks')).toEqual([100]);
+      await sql.run('DELETE FROM marks');
     });
 
     it('runs savepoints begun side by side one after the other', async () => {

@@ -397,11 +397,14 @@ export class PostgresSql implements Sql {
     return this.ended;
   }
 
+  /**
+   * The transaction the caller runs in. A statement begun after its transaction ended (a timer or a
+   * callback the work left behind) runs on its own, as it would on SQLite, never on the client the pool
+   * has since lent to someone else.
+   */
   private frame(): Frame | undefined {
     const frame = this.frames.getStore();
-    if (frame && !frame.open)
-      throw new Error('a statement ran after its transaction ended: await every statement inside the work');
-    return frame;
+    return frame?.open ? frame : undefined;
   }
 
   private statement(text: string): Translated {
@@ -480,7 +483,6 @@ export class PostgresSql implements Sql {
   }
 
   private async savepoint<T>(parent: Frame, work: () => Promise<T>): Promise<T> {
-    if (!parent.open) throw new Error('a transaction began inside one that had ended');
     const name = `trelm_${++parent.savepoints.next}`;
     const frame: Frame = { ...parent, open: true, queue: Promise.resolve() };
     await parent.client.query(`SAVEPOINT ${name}`);
