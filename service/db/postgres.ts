@@ -276,7 +276,7 @@ function refusal(address: string, error: unknown): PostgresRefused {
 interface Frame {
   client: pg.PoolClient;
   serializable: boolean;
-  /** false once its transaction or savepoint ended: a late statement must not run on a lent-out client */
+  /** false once its transaction or savepoint ended: a late statement then runs on its own */
   open: boolean;
   /** savepoints begun inside this one run one after another, never interleaved */
   queue: Promise<unknown>;

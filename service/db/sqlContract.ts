@@ -15,7 +15,7 @@ export interface DriverUnderTest {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Resolves once its promise and `wait` are both called: one side signals, the other waits. */
+/** A one-off signal: one side fires it, the other awaits `wait`. */
 function signal(): { fire: () => void; wait: Promise<void> } {
   let fire!: () => void;
   const wait = new Promise<void>((resolve) => (fire = resolve));
