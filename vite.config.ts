@@ -80,6 +80,8 @@ export default defineConfig(({ mode }) => ({
           name: 'node',
           environment: 'node',
           include: ['service/**/*.test.ts', 'core/integration/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // one PostgreSQL cluster for the run, where PostgreSQL is installed
+          globalSetup: ['service/testing/postgresSetup.ts'],
         },
       },
     ],
