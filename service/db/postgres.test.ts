@@ -1,3 +1,5 @@
+import { createServer } from 'node:net';
+
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -362,11 +364,9 @@ describe.skipIf(!server)('on a PostgreSQL server', () => {
       url.password = 's3cret';
       const closed = await new Promise<number>((resolve) => {
         // a port just freed: nothing listens there
-        import('node:net').then(({ createServer }) => {
-          const probe = createServer().listen(0, '127.0.0.1', () => {
-            const { port } = probe.address() as { port: number };
-            probe.close(() => resolve(port));
-          });
+        const probe = createServer().listen(0, '127.0.0.1', () => {
+          const { port } = probe.address() as { port: number };
+          probe.close(() => resolve(port));
         });
       });
       const at = (change: (address: URL) => void) => {

@@ -282,6 +282,8 @@ interface Frame {
   queue: Promise<unknown>;
   /** the outermost frame's count of savepoints, for their names */
   savepoints: { next: number };
+  /** what runs once the outermost transaction ended */
+  ended: (() => void)[];
 }
 
 /** a listener may be async: its rejection is reported like a throw */
@@ -323,6 +325,12 @@ export class PostgresSql implements Sql {
 
   get inTransaction(): boolean {
     return this.frames.getStore()?.open === true;
+  }
+
+  afterEnd(fn: () => void): void {
+    const frame = this.frames.getStore();
+    if (frame?.open) frame.ended.push(fn);
+    else fn();
   }
 
   async get<T = Row>(text: string, params?: Params): Promise<T | undefined> {
@@ -457,6 +465,7 @@ export class PostgresSql implements Sql {
       open: true,
       queue: Promise.resolve(),
       savepoints: { next: 0 },
+      ended: [],
     };
     let broken: Error | undefined;
     try {
@@ -479,6 +488,7 @@ export class PostgresSql implements Sql {
     } finally {
       frame.open = false;
       client.release(broken);
+      for (const fn of frame.ended) fn();
     }
   }
 

@@ -149,7 +149,9 @@ export function sqlContract(driver: string, open: () => Promise<DriverUnderTest>
         };
         const result = await sql.transaction(async () => {
           await sql.run(`INSERT INTO ${table} (id, name) VALUES (?, ?)`, [1, 'top']);
-          await new Promise<void>((resolve, reject) => setTimeout(() => deep().then(resolve, reject), 1));
+          await new Promise<void>((resolve, reject) =>
+            setTimeout(() => void deep().then(resolve, reject), 1),
+          );
           return 'done';
         });
         expect(result).toBe('done');
@@ -286,6 +288,35 @@ export function sqlContract(driver: string, open: () => Promise<DriverUnderTest>
         expect(await sql.values(`SELECT amount FROM ${table} ORDER BY id`)).toEqual([
           1000 - 120 + 40,
           1000 + 120 - 40,
+        ]);
+      } finally {
+        await done();
+      }
+    });
+
+    it('runs what waits for the end of a transaction once it ended, committed or not', async () => {
+      const { sql, table, done } = await people();
+      try {
+        const said: string[] = [];
+        sql.afterEnd(() => said.push('outside: at once'));
+        await sql.transaction(async () => {
+          await sql.run(`INSERT INTO ${table} (id, name) VALUES (1, 'a')`);
+          sql.afterEnd(() => said.push('after the commit'));
+          await sql.transaction(async () => sql.afterEnd(() => said.push('from a savepoint, at the end')));
+          said.push('inside');
+        });
+        await expect(
+          sql.transaction(async () => {
+            sql.afterEnd(() => said.push('after the rollback'));
+            throw new Error('undone');
+          }),
+        ).rejects.toThrow('undone');
+        expect(said).toEqual([
+          'outside: at once',
+          'inside',
+          'after the commit',
+          'from a savepoint, at the end',
+          'after the rollback',
         ]);
       } finally {
         await done();
