@@ -103,11 +103,7 @@ export function WalletSetup({ view, onboard = false, provider, error = false }: 
       <div class="wallet-setup">
         <h2>Setup a Bitcoin Wallet</h2>
         <BitcoinImage />
-        {error && (
-          <p class="error" id="bitcoin-setup-error">
-            {ATTACH_FAILED}
-          </p>
-        )}
+        {error && <ErrorLine id="bitcoin-setup-error">{ATTACH_FAILED}</ErrorLine>}
         {providerButtons(provider).map((kind) =>
           provider === 'blockchain' ? (
             <button

@@ -26,7 +26,7 @@ import { navigate, navigateReplace, replaceAddress } from '../../router.ts';
 import { back } from '../../utils/back.ts';
 import { ActionSheet, type ActionSheetChoice } from '../partials/actionsheet.ts';
 import { AsyncImage } from '../partials/asyncimage.tsx';
-import { Spinner } from '../partials/kit.tsx';
+import { ErrorLine, Spinner } from '../partials/kit.tsx';
 import { Icon, Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import {
@@ -573,11 +573,7 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
       )}
       {mode === 'preview' && <div class="listing-editor-preview">{preview()}</div>}
       <div class="listing-editor-body" hidden={mode !== 'edit'}>
-        {message && (
-          <p class="listing-editor-message" role="alert">
-            {message}
-          </p>
-        )}
+        {message && <ErrorLine class="listing-editor-message">{message}</ErrorLine>}
         <input
           key={fieldKey}
           ref={fileField}

@@ -16,7 +16,7 @@ import { SEND_FAILED, UNSUPPORTED_NUMBER, verifiableNumber } from '../onboard/ph
 import { facebookIdentity } from '../onboard/profileRules.ts';
 import { Artifacts } from '../partials/artifacts.tsx';
 import { useFacebook } from '../partials/facebookSheets.ts';
-import { Spinner } from '../partials/kit.tsx';
+import { ErrorLine, Spinner } from '../partials/kit.tsx';
 import { withPassphrase } from '../partials/passphrase-popup.ts';
 import { verifyByCode } from '../partials/phoneCode.ts';
 import { PhotoButton } from '../partials/photoButton.tsx';
@@ -273,11 +273,7 @@ function TextField({ field }: { field: Field }) {
 }
 
 function RowError({ text }: { text: string }) {
-  return text ? (
-    <p class="profile-edit-error" role="alert">
-      {text}
-    </p>
-  ) : null;
+  return text ? <ErrorLine class="profile-edit-error">{text}</ErrorLine> : null;
 }
 
 const unconfirmedEmail = (f: Facet | undefined) => !!f && f.facet_type === 'Email' && !f.meta_data.validated;
