@@ -8,6 +8,7 @@ import { uriToBlob } from '../../device/uriToBlob.ts';
 import { PinchZoom, type ZoomState } from '../../utils/pinchzoom.ts';
 import { html, setMarkup } from '../../utils/templates.ts';
 import { ActionSheet, type ActionSheetChoice } from './actionsheet.ts';
+import { alertUser } from './dialogs.ts';
 
 /** The crop window's side on screen, and the smallest picture it can cut a full-size photo from. */
 export const CROP_WINDOW = 180;
@@ -63,7 +64,6 @@ export interface PhotoEditorOptions {
   openSheet?: (title: string, choices: ActionSheetChoice[]) => Closable & { el: HTMLElement };
   /** picks a picture; by default the shell's `FileChooser` on the phone, else the hidden file field */
   chooseFile?: () => void;
-  alert?: (text: string) => void;
   /** the hardware back button, on the phone only */
   takeBackButton?: (fn: () => void) => () => void;
   doc?: Document;
@@ -177,7 +177,7 @@ export class PhotoEditor {
     }
     if (session !== this.session) return;
     if (img.naturalWidth < MIN_SOURCE || img.naturalHeight < MIN_SOURCE) {
-      (this.options.alert ?? ((t: string) => window.alert(t)))(TOO_SMALL);
+      alertUser(TOO_SMALL);
       this.cancel();
       return;
     }

@@ -15,6 +15,7 @@ import { connectFound, friendIds, type FriendsAnswer } from '../onboard/friendsR
 import { SEND_FAILED, UNSUPPORTED_NUMBER, verifiableNumber } from '../onboard/phoneRules.ts';
 import { facebookIdentity } from '../onboard/profileRules.ts';
 import { Artifacts } from '../partials/artifacts.tsx';
+import { alertUser } from '../partials/dialogs.ts';
 import { useFacebook } from '../partials/facebookSheets.ts';
 import { ErrorLine, Spinner } from '../partials/kit.tsx';
 import { withPassphrase } from '../partials/passphrase-popup.ts';
@@ -327,7 +328,7 @@ function PhoneRow({ host }: { host: Host }) {
     const phone = field.facetId ? facets().getById(field.facetId) : undefined;
     if (!phone) return;
     if (!verifiableNumber(textOf(phone))) {
-      window.alert(UNSUPPORTED_NUMBER);
+      alertUser(UNSUPPORTED_NUMBER);
       return;
     }
     setBadge('busy');
