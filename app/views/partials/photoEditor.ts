@@ -6,9 +6,10 @@ import { ImageJob } from '../../../core/index.ts';
 import { device } from '../../device/device.ts';
 import { uriToBlob } from '../../device/uriToBlob.ts';
 import { PinchZoom, type ZoomState } from '../../utils/pinchzoom.ts';
-import { html, setMarkup } from '../../utils/templates.ts';
+import { html } from '../../utils/templates.ts';
 import { ActionSheet, type ActionSheetChoice } from './actionsheet.ts';
 import { alertUser } from './dialogs.ts';
+import { Modal } from './modal.ts';
 
 /** The crop window's side on screen, and the smallest picture it can cut a full-size photo from. */
 export const CROP_WINDOW = 180;
@@ -86,18 +87,14 @@ export class PhotoEditor {
   private selected: Blob | null = null;
   private zoom: PinchZoom | null = null;
   private imageUrl: string | null = null;
-  private releaseBack: (() => void) | null = null;
+  private frame: Modal | null = null;
   // a cancel during loading outlives the picture it was loading
   private session = 0;
   private readonly doc: Document;
-  private readonly holder: HTMLElement;
   private readonly offs: (() => void)[] = [];
 
   constructor(private readonly options: PhotoEditorOptions) {
     this.doc = options.doc ?? document;
-    const holder = this.doc.getElementById('modal-holder');
-    if (!holder) throw new Error('the page has no modal-holder area');
-    this.holder = holder;
 
     const onTap = (e: Event) => {
       e.preventDefault();
@@ -156,13 +153,16 @@ export class PhotoEditor {
     this.cancel();
     const session = ++this.session;
     this.selected = picture;
-    this.holder.classList.add('blackout');
-    setMarkup(this.holder, editorLoading());
-    this.holder.classList.add('shown');
-    const shell = device();
-    const takeBack =
-      this.options.takeBackButton ?? (shell.onDevice ? (fn: () => void) => shell.takeBackButton(fn) : null);
-    this.releaseBack = takeBack?.(() => this.cancel()) ?? null;
+    const frame = new Modal({
+      area: 'modal-holder',
+      blackout: true,
+      onEscape: () => this.cancel(),
+      onBack: () => this.cancel(),
+      takeBackButton: this.options.takeBackButton,
+      doc: this.doc,
+    });
+    this.frame = frame;
+    frame.draw(editorLoading());
 
     const img = this.doc.createElement('img');
     img.className = 'fullscreen-image overflow';
@@ -182,18 +182,18 @@ export class PhotoEditor {
       return;
     }
 
-    setMarkup(this.holder, editorMarkup());
-    const frame = this.holder.querySelector<HTMLElement>('.edit-photo-frame')!;
-    frame.append(img);
-    this.zoom = new PinchZoom(frame, img, {
+    frame.draw(editorMarkup(), ['.edit-photo-done']);
+    const cropArea = frame.el.querySelector<HTMLElement>('.edit-photo-frame')!;
+    cropArea.append(img);
+    this.zoom = new PinchZoom(cropArea, img, {
       center: true,
       minSize: CROP_WINDOW,
       maxScale: 0.5,
       constraintW: CROP_WINDOW,
       constraintH: CROP_WINDOW,
     });
-    this.holder.querySelector('.edit-photo-cancel')!.addEventListener('click', () => this.cancel());
-    this.holder.querySelector('.edit-photo-done')!.addEventListener('click', () => void this.done());
+    frame.el.querySelector('.edit-photo-cancel')!.addEventListener('click', () => this.cancel());
+    frame.el.querySelector('.edit-photo-done')!.addEventListener('click', () => void this.done());
   }
 
   /** The pinch-zoom of the open editor, if any. */
@@ -250,10 +250,8 @@ export class PhotoEditor {
   }
 
   private close(): void {
-    this.holder.classList.remove('shown', 'blackout');
-    this.holder.innerHTML = '';
-    this.releaseBack?.();
-    this.releaseBack = null;
+    this.frame?.close();
+    this.frame = null;
     if (this.imageUrl) URL.revokeObjectURL(this.imageUrl);
     this.imageUrl = null;
   }
