@@ -1,7 +1,9 @@
+import { h, render } from 'preact';
+import { useRef } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { html } from '../../utils/templates.ts';
-import { Modal } from './modal.ts';
+import { Modal, useModal } from './modal.ts';
 import { byId, click, setUpPage } from './testing.ts';
 
 beforeEach(setUpPage);
@@ -131,5 +133,41 @@ describe('the modal frame', () => {
     first.close();
     expect(byId('ok')).toBeTruthy();
     expect(second.isOpen).toBe(true);
+  });
+});
+
+describe("useModal, around a component's own overlay", () => {
+  function Overlay({ onEscape }: { onEscape: () => void }) {
+    const ref = useRef<HTMLDivElement>(null);
+    useModal(ref, onEscape, ['.ok']);
+    return h('div', { ref, class: 'overlay' }, [
+      h('button', { class: 'close' }, 'Close'),
+      h('button', { class: 'ok' }, 'OK'),
+    ]);
+  }
+  const mounted = (root: HTMLElement) =>
+    vi.waitFor(() => expect(root.querySelector('.overlay')?.contains(document.activeElement)).toBe(true));
+
+  it('moves the focus in, takes Escape, keeps Tab inside and gives the focus back when unmounted', async () => {
+    const root = byId('content');
+    const opener = document.createElement('button');
+    byId('toolbar').append(opener);
+    opener.focus();
+    const onEscape = vi.fn();
+    render(h(Overlay, { onEscape }), root);
+    await mounted(root);
+    expect(document.activeElement?.className).toBe('ok');
+
+    key('Escape', document.activeElement!);
+    expect(onEscape).toHaveBeenCalledTimes(1);
+    expect(key('Tab', document.activeElement!).defaultPrevented).toBe(true);
+    expect(document.activeElement?.className).toBe('close');
+    // the component draws and removes its overlay: the frame leaves both to it
+    expect(root.querySelector('.overlay')).toBeTruthy();
+
+    render(null, root);
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
+    key('Escape', document);
+    expect(onEscape).toHaveBeenCalledTimes(1);
   });
 });

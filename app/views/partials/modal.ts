@@ -1,14 +1,19 @@
 // The one frame of everything that opens over the screen, in one of the page's two areas: "modal-holder"
-// (action sheets, the photo editor, the picture viewer) or "popup-holder" (popups and prompts). While open
-// it shows its area, keeps the keyboard inside and takes Escape (and, where asked, the phone's back
-// button); closed, or cleaned up by the screen loader, it releases all it bound and gives the focus back.
+// (action sheets, the photo editor, the picture viewer) or "popup-holder" (popups and prompts), or in
+// place, around a component's own overlay (`useModal`). While open it shows its area, keeps the keyboard
+// inside and takes Escape (and, where asked, the phone's back button); closed, or cleaned up by the screen
+// loader, it releases all it bound and gives the focus back.
+import type { RefObject } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+
 import { device } from '../../device/device.ts';
 import { type Markup, setMarkup } from '../../utils/templates.ts';
 
 export type ModalArea = 'modal-holder' | 'popup-holder';
 
 export interface ModalOptions {
-  area: ModalArea;
+  /** an area of the page, or the element of an overlay a component draws and removes itself */
+  area: ModalArea | HTMLElement;
   /** darkens the whole screen behind it (the editors, the picture viewer) */
   blackout?: boolean;
   /** Escape pressed inside; returning false leaves the key to others (a popup only its listener closes) */
@@ -29,14 +34,17 @@ const shown: Modal[] = [];
 export class Modal {
   readonly el: HTMLElement;
   private open = true;
+  /** around a component's own element, which the frame neither shows nor empties */
+  private readonly inPlace: boolean;
   private readonly doc: Document;
   private readonly returnFocus: HTMLElement | null;
   private readonly offs: (() => void)[] = [];
 
   constructor(private readonly options: ModalOptions) {
     this.doc = options.doc ?? document;
-    const el = this.doc.getElementById(options.area);
-    if (!el) throw new Error(`the page has no ${options.area} area`);
+    this.inPlace = typeof options.area !== 'string';
+    const el = typeof options.area === 'string' ? this.doc.getElementById(options.area) : options.area;
+    if (!el) throw new Error(`the page has no ${String(options.area)} area`);
     this.el = el;
     // the area holds one thing at a time: what it held before lets go of it first
     shown.find((m) => m.el === el)?.close();
@@ -60,6 +68,7 @@ export class Modal {
       const release = take?.(back);
       if (release) this.offs.push(release);
     }
+    if (this.inPlace) return;
     el.classList.toggle('blackout', Boolean(options.blackout));
     el.classList.add('shown');
   }
@@ -94,11 +103,14 @@ export class Modal {
     if (!this.open) return;
     this.open = false;
     for (const off of this.offs.splice(0)) off();
-    this.el.replaceChildren();
-    this.el.classList.remove('shown', 'blackout');
+    if (!this.inPlace) {
+      this.el.replaceChildren();
+      this.el.classList.remove('shown', 'blackout');
+    }
     // unless something else took the focus meanwhile (another popup), it goes back where it was
     const active = this.doc.activeElement;
-    if (this.returnFocus?.isConnected && (!active || active === this.doc.body)) this.returnFocus.focus();
+    const lost = !active || active === this.doc.body || this.el.contains(active);
+    if (lost && this.returnFocus?.isConnected) this.returnFocus.focus();
   }
 
   /** What the screen loader calls at a screen change. */
@@ -140,4 +152,23 @@ export class Modal {
       first.focus();
     }
   }
+}
+
+/**
+ * The frame around a component's own full-window overlay, for as long as it is mounted: the keyboard
+ * moves in (to the first of `focus` found) and stays, Escape does `onEscape`, the focus goes back after.
+ */
+export function useModal(
+  ref: RefObject<HTMLElement | null>,
+  onEscape: () => void,
+  focus?: readonly string[],
+): void {
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
+  useEffect(() => {
+    if (!ref.current) return;
+    const frame = new Modal({ area: ref.current, onEscape: () => latest.current() });
+    frame.focusInside(focus);
+    return () => frame.close();
+  }, []);
 }

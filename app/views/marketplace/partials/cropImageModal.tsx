@@ -6,6 +6,7 @@ import { ImageJob } from '../../../../core/index.ts';
 import { wireGestures } from '../../../utils/pinchzoom.ts';
 import { alertUser } from '../../partials/dialogs.ts';
 import { Spinner } from '../../partials/kit.tsx';
+import { useModal } from '../../partials/modal.ts';
 import {
   centre,
   CROP_DEFAULTS,
@@ -152,9 +153,12 @@ export function CropImageModal({
     }
   };
 
+  const frame = useRef<HTMLDivElement>(null);
+  useModal(frame, onCancel);
+
   const shown = !!prepared && !!crop && !!win;
   return (
-    <div class="crop-image-modal" role="dialog" aria-label="Crop photo">
+    <div class="crop-image-modal" role="dialog" aria-modal="true" aria-label="Crop photo" ref={frame}>
       {/* the buttons sit outside the touch area: it takes every tap inside it */}
       <div class="crop-image-area" ref={root}>
         {!shown && <Spinner />}
