@@ -74,7 +74,8 @@ const editorLoading = () => html`<div class="edit-photo-loading" role="progressb
   <span class="spinner"></span>
 </div>`;
 
-const editorMarkup = () => html`<div class="edit-photo" role="dialog" aria-label="Crop photo">
+const editorMarkup =
+  () => html`<div class="edit-photo" role="dialog" aria-modal="true" aria-label="Crop photo">
   <div class="edit-photo-frame"></div>
   <div class="edit-photo-window" aria-hidden="true"><div class="edit-photo-guide"></div></div>
   <div class="edit-photo-bar">
