@@ -31,6 +31,19 @@ const TEST_SERVICE_IMPORTS = {
 };
 const NETWORK = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'];
 const PAGE = ['document', 'window', 'navigator'];
+// the platform's dialogs, which screens reach through app/views/partials/dialogs.ts alone
+const DIALOGS = ['alert', 'confirm', 'prompt'];
+const DIALOGS_MESSAGE = 'Tell or ask the user through views/partials/dialogs.ts.';
+const screenGlobals = (dialogs) => [
+  'error',
+  ...NETWORK.map((name) => ({ name, message: 'Screens ask core/, never the network.' })),
+  ...(dialogs ? DIALOGS.map((name) => ({ name, message: DIALOGS_MESSAGE })) : []),
+];
+const screenProperties = (dialogs) => [
+  'error',
+  ...onHosts(NETWORK, ['window', 'globalThis', 'self'], 'Screens ask core/, never the network.'),
+  ...(dialogs ? onHosts(DIALOGS, ['window', 'globalThis', 'self'], DIALOGS_MESSAGE) : []),
+];
 const onHosts = (names, hosts, message) =>
   hosts.flatMap((object) => names.map((property) => ({ object, property, message })));
 
@@ -93,14 +106,15 @@ export default tseslint.config(
     files: ['app/**/*.{ts,tsx}'],
     ignores: ['app/device/**', 'app/sw.ts', 'app/**/*.test.{ts,tsx}', 'app/testing/**'],
     rules: {
-      'no-restricted-globals': [
-        'error',
-        ...NETWORK.map((name) => ({ name, message: 'Screens ask core/, never the network.' })),
-      ],
-      'no-restricted-properties': [
-        'error',
-        ...onHosts(NETWORK, ['window', 'globalThis', 'self'], 'Screens ask core/, never the network.'),
-      ],
+      'no-restricted-globals': screenGlobals(true),
+      'no-restricted-properties': screenProperties(true),
+    },
+  },
+  {
+    files: ['app/views/partials/dialogs.ts'],
+    rules: {
+      'no-restricted-globals': screenGlobals(false),
+      'no-restricted-properties': screenProperties(false),
     },
   },
   {

@@ -158,7 +158,6 @@ describe('blockLoop', () => {
 
 describe('start-up', () => {
   let shell: SimulatedShell | undefined;
-  const alert = vi.fn();
   // placeholders for every screen, whichever screens exist by now
   const screens = {};
 
@@ -175,14 +174,14 @@ describe('start-up', () => {
 
   function browser() {
     const settings = createSettings({ env: { VITE_TRELM_WEB_ADDRESS: WEB }, onDevice: false });
-    return init({ settings, alert, screens, device: createDevice({ onDevice: false }) })!;
+    return init({ settings, screens, device: createDevice({ onDevice: false }) })!;
   }
 
   function device() {
     shell = installSimulatedShell();
     const settings = createSettings({ env: { VITE_TRELM_WEB_ADDRESS: WEB }, onDevice: true });
     const dev = createDevice({ onDevice: true });
-    const result = init({ settings, alert, screens, device: dev });
+    const result = init({ settings, screens, device: dev });
     return { settings, dev, result };
   }
 
@@ -190,7 +189,7 @@ describe('start-up', () => {
     history.replaceState(null, '', '/preauth/login');
     const createBlade = vi.fn(() => ({ open: vi.fn(), close: vi.fn(), toggle: vi.fn(), setActive: vi.fn() }));
     const settings = createSettings({ env: { VITE_TRELM_WEB_ADDRESS: WEB }, onDevice: false });
-    const app = init({ settings, alert, screens, createBlade, device: createDevice({ onDevice: false }) })!;
+    const app = init({ settings, screens, createBlade, device: createDevice({ onDevice: false }) })!;
 
     expect(globalThis.TrelmSettings).toBe(settings);
     expect(settings.defaultIcon).toMatch(/\/icons\/default-icon\.svg$/);

@@ -15,6 +15,7 @@ import { TmplUtils as templateUtils } from './utils/emoticons.ts';
 import { installKeyboardCompensation } from './utils/keyboardCompensation.ts';
 import { html } from './utils/templates.ts';
 import { watchUnread } from './utils/unread.ts';
+import { alertUser } from './views/partials/dialogs.ts';
 import { Popup } from './views/partials/popup.ts';
 import { provideScreenNav } from './views/view.ts';
 
@@ -38,7 +39,6 @@ export interface InitOptions {
   /** the router's own choices (the desktop app's) */
   router?: Pick<RouterOptions, 'desktopPrompt' | 'signInScreen' | 'panel' | 'onRoute'>;
   window?: Window;
-  alert?: (text: string) => void;
 }
 
 export interface App {
@@ -236,7 +236,6 @@ export function init(options: InitOptions = {}): App | undefined {
   const router = createRouter({ ...options.router, state, settings, screens: options.screens, window: win });
   provideScreenNav({ back, toggleBlade: () => state.blade?.toggle() });
   offs.push(() => provideScreenNav(null));
-  const alert = options.alert ?? ((text: string) => win.alert(text));
   const app: App = {
     state,
     router,
@@ -246,7 +245,7 @@ export function init(options: InitOptions = {}): App | undefined {
       state,
       webAddress: serviceAddress(settings),
       navigate: (route, opts) => router.navigate(route, opts),
-      alert,
+      alert: alertUser,
     }),
     dispose: () => {
       for (const off of offs.splice(0)) off();

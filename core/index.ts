@@ -14,14 +14,7 @@ export {
   type FacetRecordInput,
   Setting,
 } from './caches/account.ts';
-export {
-  Cloak,
-  type CloakAttachment,
-  CloakOther,
-  CloakOthers,
-  CloaksCache,
-  CloaksModel,
-} from './caches/cloaks.ts';
+export { Cloak, type CloakAttachment, CloakOther, CloakOthers, CloaksCache } from './caches/cloaks.ts';
 export { ConnectionsCache, type SearchPage } from './caches/connections.ts';
 export {
   type CartItem,
@@ -54,6 +47,7 @@ export { fitWithin, ImageJob, images } from './images/index.ts';
 export { Media, type MediaEvents, type MediaModel, type MediaRef, uploadImageRecord } from './media.ts';
 export { AccountModel } from './models/account.ts';
 export { Channel, Channels, type ChannelsModel } from './models/channels.ts';
+export { CloaksModel } from './models/cloaks.ts';
 export {
   Connection,
   type ConnectionUpdate,
@@ -90,7 +84,6 @@ export {
   type ReportsModel,
 } from './models/listing.ts';
 export {
-  DelayedMessages,
   type DeliveryStatus,
   isLocalId,
   localIdOf,

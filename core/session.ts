@@ -1,7 +1,7 @@
 import { z } from 'zod/mini';
 
 import type { AccountCache } from './caches/account.ts';
-import type { CloaksCache, CloaksModel } from './caches/cloaks.ts';
+import type { CloaksCache } from './caches/cloaks.ts';
 import type { ConnectionsCache } from './caches/connections.ts';
 import type { StoresCache } from './caches/stores.ts';
 import type { TrelmMeLinksCache } from './caches/trelmmelinks.ts';
@@ -11,6 +11,7 @@ import type { Emitter } from './events.ts';
 import type { MediaModel } from './media.ts';
 import type { AccountModel } from './models/account.ts';
 import type { ChannelsModel } from './models/channels.ts';
+import type { CloaksModel } from './models/cloaks.ts';
 import type { LibraryContext } from './models/context.ts';
 import type { InvitationsModel } from './models/invitations.ts';
 import type {

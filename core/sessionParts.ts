@@ -1,7 +1,7 @@
 // What a session is made of beyond its token: the models and the caches. The public face hands them to the
 // session when it loads, so the app's start-up, which reaches only the light face, carries none of them.
 import { AccountCache } from './caches/account.ts';
-import { CloaksCache, CloaksModel } from './caches/cloaks.ts';
+import { CloaksCache } from './caches/cloaks.ts';
 import { ConnectionsCache } from './caches/connections.ts';
 import { StoresCache } from './caches/stores.ts';
 import { TrelmMeLinksCache } from './caches/trelmmelinks.ts';
@@ -12,6 +12,7 @@ import { ImageJob } from './images/index.ts';
 import { bindMedia } from './media.ts';
 import { AccountModel } from './models/account.ts';
 import { bindChannels } from './models/channels.ts';
+import { CloaksModel } from './models/cloaks.ts';
 import type { LibraryContext } from './models/context.ts';
 import { InvitationsModel } from './models/invitations.ts';
 import {
@@ -31,7 +32,11 @@ import { type MessageSender, Outbox, type OutboxOptions, type PreparedPicture } 
 import type { Caches, KeyValueStorage, Models, Session, SessionParts } from './session.ts';
 import type { Transport } from './transport.ts';
 
-/** Sends through the connection's own collections, so the stored message joins them silently. */
+/**
+ * Sends through the connection's own messages, so the stored message joins them silently (a delayed one
+ * too: its `delay` goes in the request). The outbox keeps only the connection's id, since it outlives a
+ * reload, so the connection is found here: in the list, else read alone.
+ */
 function messageSender(cache: Caches): MessageSender {
   return async (connectionId, request) => {
     let connection = cache.connections.getById(connectionId);
@@ -40,7 +45,7 @@ function messageSender(cache: Caches): MessageSender {
       connection = cache.connections.getById(connectionId);
     }
     if (!connection) throw new RequestError('not_found', 404);
-    return (request.delay ? connection.delayedMessages : connection.messages).create(request);
+    return connection.messages.create(request);
   };
 }
 

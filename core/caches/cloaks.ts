@@ -5,7 +5,6 @@ import type {
   CloakCreateRequest,
   CloakList,
   CloakMessageRequest,
-  CloakOffer,
   CloaksMeta,
   WireCloak,
   WireCloakOther,
@@ -178,15 +177,5 @@ export class CloaksCache extends Collection<Cloak, WireCloak> {
     if (at < 0) return;
     this.models.splice(at, 1);
     this.emit('remove', [cloak]);
-  }
-}
-
-/** Model-level cloak calls. */
-export class CloaksModel {
-  constructor(private readonly transport: Transport) {}
-
-  /** A new offered address with the service's signature for it. */
-  getCloak(): Promise<CloakOffer> {
-    return this.transport.get<CloakOffer>('/cloaks/offer');
   }
 }

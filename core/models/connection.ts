@@ -15,7 +15,7 @@ import { MEMBER_PAGE, MEMBERS_INLINED } from '../wire/connections.ts';
 import { type LibraryContext, replaceRecords } from './context.ts';
 import { type DisplayName, FacetSet } from './facet.ts';
 import { ListingResponse } from './listing.ts';
-import { DelayedMessages, Message, Messages } from './message.ts';
+import { Message, Messages } from './message.ts';
 
 /** The facets one person shows: what the service let the asker see. */
 export class ShownFacets extends FacetSet {
@@ -235,7 +235,8 @@ export class Connection extends Model<WireConnection> {
   group_meta!: GroupMeta | null;
   readonly members: Members;
   readonly messages: Messages;
-  readonly delayedMessages: DelayedMessages;
+  /** where a delayed message is created: the same collection, so it shows in `messages` too */
+  readonly delayedMessages: Messages;
   latest_message!: Message | null;
   /** the service's count of unread messages (up to 100); read it through `unreadCount()` */
   unread_count = 0;
@@ -251,7 +252,7 @@ export class Connection extends Model<WireConnection> {
     super(attrs);
     this.members = new Members(ctx, attrs.id);
     this.messages = new Messages(ctx, attrs.id);
-    this.delayedMessages = new DelayedMessages(this.messages);
+    this.delayedMessages = this.messages;
     this.set(attrs);
   }
 

@@ -299,12 +299,3 @@ export class Messages extends Collection<Message, WireMessage> {
     this.removeModels([...this.models]);
   }
 }
-
-/** Where delayed messages are sent: the same conversation, so they show in `messages` too. */
-export class DelayedMessages {
-  constructor(private readonly messages: Messages) {}
-
-  create(record: CreateMessageRequest): Promise<Message> {
-    return this.messages.create(record);
-  }
-}

@@ -28,7 +28,7 @@ function QrCode({ text }: { text: string }) {
       live.current = false;
     };
   }, [text]);
-  if (failed) return <p class="error">{QR_FAILED}</p>;
+  if (failed) return <ErrorLine>{QR_FAILED}</ErrorLine>;
   if (!cells) return <Spinner label="Drawing the code" />;
   const size = cells.length;
   let d = '';

@@ -8,6 +8,7 @@ import { device } from '../../device/device.ts';
 import { navigate, navigateReplace } from '../../router.ts';
 import { unavailableText } from '../../utils/unavailable.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
+import { alertUser } from '../partials/dialogs.ts';
 import { ErrorLine } from '../partials/kit.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { BitcoinImage, Loader, ProviderLogo, TryAgain } from '../partials/wallet.tsx';
@@ -63,7 +64,7 @@ export function WalletSetup({ view, onboard = false, provider, error = false }: 
 
   const coinbase = (text: string) => {
     if (opening) return;
-    window.alert(text);
+    alertUser(text);
     setOpening(true);
     setFailed('');
     const { Wallets } = TrelmState.session.models;
@@ -103,11 +104,7 @@ export function WalletSetup({ view, onboard = false, provider, error = false }: 
       <div class="wallet-setup">
         <h2>Setup a Bitcoin Wallet</h2>
         <BitcoinImage />
-        {error && (
-          <p class="error" id="bitcoin-setup-error">
-            {ATTACH_FAILED}
-          </p>
-        )}
+        {error && <ErrorLine id="bitcoin-setup-error">{ATTACH_FAILED}</ErrorLine>}
         {providerButtons(provider).map((kind) =>
           provider === 'blockchain' ? (
             <button

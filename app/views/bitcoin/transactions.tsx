@@ -8,6 +8,7 @@ import { bitcoin, type Transaction, type Wallet } from '../../../core/index.ts';
 import { device } from '../../device/device.ts';
 import { navigate, navigateReplace } from '../../router.ts';
 import { Artifacts } from '../partials/artifacts.tsx';
+import { alertUser } from '../partials/dialogs.ts';
 import { Spinner } from '../partials/kit.tsx';
 import { TryAgain, useTemplateToolbar } from '../partials/wallet.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
@@ -84,11 +85,11 @@ export function WalletTransactions({ view }: ScreenProps) {
         (result) => {
           if (!view.isActive() || result.cancelled) return;
           const request = bitcoin.parseURI(result.text);
-          if (!request) return window.alert(INVALID_QR);
+          if (!request) return alertUser(INVALID_QR);
           TrelmState.bitcoinData = request;
           void navigate('bitcoin/send');
         },
-        () => view.isActive() && window.alert(SCAN_FAILED),
+        () => view.isActive() && alertUser(SCAN_FAILED),
       );
   };
 

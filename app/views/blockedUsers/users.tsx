@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DisplayName } from '../../../core/index.ts';
 import { html } from '../../utils/templates.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
-import { Spinner } from '../partials/kit.tsx';
+import { ErrorLine, Spinner } from '../partials/kit.tsx';
 import { PersonName } from '../partials/person.tsx';
 import { SettingsHeader } from '../partials/settingsRows.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
@@ -81,9 +81,9 @@ export function BlockedUsers({ view }: ScreenProps) {
     <div class="account-settings blocked-users">
       <Toolbar2 title="Manage Blocks" leftIsBack />
       {message && (
-        <p class="settings-message error" id="blocked-users-message" role="alert">
+        <ErrorLine class="settings-message" id="blocked-users-message">
           {message}
-        </p>
+        </ErrorLine>
       )}
       <SettingsHeader>Blocked Users</SettingsHeader>
       <ul class="settings-list" id="blocked-users-list">

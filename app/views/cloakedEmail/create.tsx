@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { navigateReplace } from '../../router.ts';
 import { back } from '../../utils/back.ts';
 import { html } from '../../utils/templates.ts';
+import { ErrorLine } from '../partials/kit.tsx';
 import { Popup } from '../partials/popup.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
@@ -178,9 +179,9 @@ function CreateCloak({ view }: ScreenProps) {
       </Rows>
       <div class="cloak-form">
         <Loader hidden={!creating} label="Creating the cloak" />
-        <p class="cloak-error" role="alert" id="cloak-create-error">
+        <ErrorLine class="cloak-error" id="cloak-create-error">
           {error}
-        </p>
+        </ErrorLine>
         <button type="button" class="button primary" id="cloak-create" onClick={create}>
           Create the Cloak
         </button>

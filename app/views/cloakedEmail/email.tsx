@@ -1,5 +1,6 @@
 // One cloak: its masked and secret addresses, its label and the outside addresses it has talked to.
 import { navigate } from '../../router.ts';
+import { alertUser } from '../partials/dialogs.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { DISCONTINUED, SENDER_BLOCKED } from './cloakRules.ts';
@@ -10,7 +11,7 @@ function CloakDetail({ view, id }: ScreenProps<{ id: string }>) {
   const cloak = useCloak(view, id, true);
   const send = (
     <Rows>
-      <Row onClick={() => window.alert(DISCONTINUED)} id="cloak-send-row">
+      <Row onClick={() => alertUser(DISCONTINUED)} id="cloak-send-row">
         <span class="cloak-row-text">Send New Cloaked Email</span>
       </Row>
     </Rows>

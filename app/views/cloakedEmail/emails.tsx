@@ -5,6 +5,7 @@ import type { Facet } from '../../../core/index.ts';
 import { navigate } from '../../router.ts';
 import { serviceLinks } from '../../settings.ts';
 import { html } from '../../utils/templates.ts';
+import { alertUser } from '../partials/dialogs.ts';
 import { Popup } from '../partials/popup.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
@@ -12,7 +13,7 @@ import { DISCONTINUED } from './cloakRules.ts';
 import { AddressText, cloaks, Header, Loader, Row, Rows, Subtitle } from './partials/rows.tsx';
 
 const facets = () => TrelmState.session.cache!.account.facets;
-const discontinued = () => window.alert(DISCONTINUED);
+const discontinued = () => alertUser(DISCONTINUED);
 
 function SecretEmail({ email, onConfirm }: { email: Facet | undefined; onConfirm: () => void }) {
   const [asked, setAsked] = useState(false);

@@ -5,6 +5,7 @@ import { newClientId, type Product, reasonOf } from '../../../core/index.ts';
 import type { AppState } from '../../state.ts';
 import { back } from '../../utils/back.ts';
 import { unavailableText } from '../../utils/unavailable.ts';
+import { ErrorLine } from '../partials/kit.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import {
@@ -154,9 +155,9 @@ function Pay({ view }: ScreenProps) {
       <Toolbar2 title="Payment Info" leftIsBack />
       <Header>Payment Info</Header>
       <Header>Billing Address</Header>
-      <p class="cloak-error" role="alert" id="cloak-address-error">
+      <ErrorLine class="cloak-error" id="cloak-address-error">
         {addressError}
-      </p>
+      </ErrorLine>
       <Rows>
         {field('name', 'Full Name')}
         {field('address1', 'Address (Line 1)')}
@@ -173,9 +174,9 @@ function Pay({ view }: ScreenProps) {
         {field('zip', 'Zip/Postal Code')}
       </Rows>
       <Header>Credit Card</Header>
-      <p class="cloak-error" role="alert" id="cloak-card-error">
+      <ErrorLine class="cloak-error" id="cloak-card-error">
         {cardError}
-      </p>
+      </ErrorLine>
       <Rows>
         {field('card', 'Credit Card Number', 'text', 'numeric')}
         {field('cvc', 'CVC/Security Code', 'password', 'numeric')}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { replaceDialogs } from '../partials/dialogs.ts';
 import { click, setUpPage } from '../partials/testing.ts';
 import { tearDown, type View } from '../view.ts';
 
@@ -31,7 +32,9 @@ beforeEach(() => {
   navigate.mockClear();
   back.mockClear();
 });
+let restoreDialogs = () => {};
 afterEach(() => {
+  restoreDialogs();
   if (view) tearDown(view);
   view = null;
   vi.useRealTimers();
@@ -63,7 +66,7 @@ describe('the payment screen', () => {
     };
     vi.stubGlobal('TrelmState', state);
     const alert = vi.fn();
-    vi.stubGlobal('alert', alert);
+    restoreDialogs = replaceDialogs({ alert });
     const { default: Pay } = await import('./pay.tsx');
     view = new Pay({ el: root });
     const field = (id: string) => root.querySelector(`#cloak-pay-${id}`);

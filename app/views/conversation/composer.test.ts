@@ -6,6 +6,7 @@ import { installDateOperations } from '../../dates.ts';
 import { type AppState, createState } from '../../state.ts';
 import { rowStatus } from '../../templates/conversation/messageRow.ts';
 import { attachWallet, signUp, startPageService } from '../../testing/screens.ts';
+import { replaceDialogs } from '../partials/dialogs.ts';
 import { setUpPage } from '../partials/testing.ts';
 import { tearDown } from '../view.ts';
 import { type Composer, mountComposer } from './composer.ts';
@@ -33,6 +34,7 @@ let connection: Connection;
 let composer: Composer;
 let model: ConversationModel;
 let alerts: string[];
+let restoreDialogs: () => void;
 
 async function open(options: { group?: boolean; to?: string; openBitcoin?: boolean } = {}) {
   const users = [{ user_id: options.to ?? other.session.user_id! }];
@@ -48,7 +50,6 @@ async function open(options: { group?: boolean; to?: string; openBitcoin?: boole
     holder: document.getElementById('message-input-holder')!,
     loadedViews: me.loadedViews,
     openBitcoin: options.openBitcoin,
-    alert: (text) => alerts.push(text),
   });
   me.loadedViews.push(composer);
 }
@@ -58,11 +59,13 @@ beforeEach(async () => {
   document.getElementById('content')!.innerHTML = '<div id="messages"></div>';
   document.body.insertAdjacentHTML('beforeend', '<div id="message-input-holder"></div>');
   alerts = [];
+  restoreDialogs = replaceDialogs({ alert: (text) => alerts.push(text) });
   [me, other] = [await signedIn(), await signedIn()];
 });
 afterEach(() => {
   for (const view of me.loadedViews.splice(0)) tearDown(view);
   model?.dispose();
+  restoreDialogs();
 });
 
 const $ = <E extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<E>(selector)!;

@@ -10,6 +10,7 @@ import { type Autogrow, autogrow, contentBottom, liftContent } from '../../lib/a
 import { icon } from '../../templates/partials/icon.ts';
 import { afterPaint } from '../../utils/afterPaint.ts';
 import { html, raw, setMarkup } from '../../utils/templates.ts';
+import { alertUser } from '../partials/dialogs.ts';
 import { DomEvents, type View } from '../view.ts';
 import { BitcoinPanel, bitcoinPanelMarkup } from './bitcoinPanel.ts';
 import {
@@ -65,7 +66,6 @@ export interface ComposerSetup {
   showDelay?: boolean;
   /** the "Delete" button of delete mode */
   onDelete?(): void;
-  alert?(text: string): void;
   device?: Device;
 }
 
@@ -115,7 +115,6 @@ export class Composer implements View {
   private readonly timers = new Disposables();
   private readonly hideTimers = new Map<HTMLElement, () => void>();
   private grow: Autogrow | null = null;
-  private readonly alert: (text: string) => void;
   private readonly device: Device;
   // the field's growth lifts the page's content; it goes back down with the entry area
   private readonly content = document.getElementById('content');
@@ -129,7 +128,6 @@ export class Composer implements View {
   constructor(private readonly options: ComposerSetup) {
     this.el = options.holder;
     this.events = new DomEvents(this.el);
-    this.alert = options.alert ?? ((text) => window.alert(text));
     this.device = options.device ?? device();
     const disabled = options.model.connection.disabled_options ?? [];
     setMarkup(
@@ -149,7 +147,6 @@ export class Composer implements View {
       device: this.device,
       input: this.byId<HTMLInputElement>('message-attach-real'),
       loadedViews: options.loadedViews,
-      alert: this.alert,
       changed,
     });
     this.preview = new PicturePreview(this.byId('message-picture-preview'), () => this.picture.remove());
@@ -430,7 +427,7 @@ export class Composer implements View {
     if (this.closed) return;
     const decision = sendDecision(this.state());
     if (decision.action === 'nothing') return;
-    if (decision.action === 'refuse') return this.alert(decision.alert);
+    if (decision.action === 'refuse') return alertUser(decision.alert);
     this.closeMenu();
     // a panel left open without the menu goes too: nothing of this message stays on show
     this.closePanel();
@@ -468,7 +465,7 @@ export class Composer implements View {
     if (text && !this.field.value) this.putText(text);
     // the line under the list says why already
     if (this.options.model.closed) return;
-    this.alert(refusalText(reason));
+    alertUser(refusalText(reason));
   }
 
   /** Slides the "Delete" button of delete mode in or out. */

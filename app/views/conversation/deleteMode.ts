@@ -1,6 +1,7 @@
 // Delete mode of a conversation: "Edit" shows a box on each of the user's own messages and the "Delete"
 // button in place of the entry bar (the typed text is put aside meanwhile); the checked rows collapse and
 // go once the service deleted them.
+import { alertUser } from '../partials/dialogs.ts';
 import type { Toolbar } from '../partials/toolbar.ts';
 import type { Composer } from './composer.ts';
 import type { ConversationModel } from './conversationModel.ts';
@@ -98,7 +99,7 @@ export class DeleteMode {
           row.style.maxHeight = '';
         }
         this.deleting = false;
-        globalThis.alert?.('The messages could not be deleted. Please try again.');
+        alertUser('The messages could not be deleted. Please try again.');
       },
     );
   }

@@ -1,16 +1,16 @@
 // The facets the user shares with one connection: public ones always, private ones switched here.
 import '../../styles/conversationSettings.css';
 
-import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useReducer, useRef } from 'preact/hooks';
 
-import { type Connection, type Facet, thumbnailOf } from '../../../core/index.ts';
-import { navigateReplace } from '../../router.ts';
+import { type Facet, thumbnailOf } from '../../../core/index.ts';
 import { Artifacts } from '../partials/artifacts.tsx';
 import { AsyncImage } from '../partials/asyncimage.tsx';
 import { ErrorLine, Spinner, Switch } from '../partials/kit.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { facetRows, FacetSharing } from './facetsRules.ts';
+import { useConnection } from './useConnection.ts';
 
 type Options = { connection_id: string };
 
@@ -42,36 +42,27 @@ function FacetText({ facet }: { facet: Facet }) {
 }
 
 export function ConversationFacets({ view, connection_id }: ScreenProps<Options>) {
-  const [connection, setConnection] = useState<Connection | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const sharing = useRef<FacetSharing | null>(null);
 
-  useEffect(() => {
-    const cache = TrelmState.session.cache!;
-    Promise.all([cache.connections.waitForData(), cache.account.facets.waitForData()])
-      .then(() => {
-        const found = cache.connections.getById(connection_id);
-        if (!found) {
-          if (view.isActive()) void navigateReplace('');
-          return;
-        }
-        // only the user's own member counts here: a large group's list is not read for it
-        const own = found.members.whole
+  const connection = useConnection(connection_id, view, {
+    // only the user's own member counts here: a large group's list is not read for it
+    read: (found) =>
+      Promise.all([
+        TrelmState.session.cache!.account.facets.waitForData(),
+        found.members.whole
           ? found.members.read()
-          : found.members.readMembers([TrelmState.session.user_id ?? ''], { again: true });
-        return own.then(() => {
-          if (!view.isActive()) return;
-          const mine = found.getMyMember()?.facets.models ?? [];
-          sharing.current = new FacetSharing(
-            mine.filter((f) => !f.meta_data.public).map((f) => f.id),
-            (ids) => found.update(undefined, undefined, undefined, undefined, undefined, undefined, ids),
-            () => view.isActive() && redraw(0),
-          );
-          setConnection(found);
-        });
-      })
-      .catch(() => view.isActive() && void navigateReplace(''));
-  }, [connection_id]);
+          : found.members.readMembers([TrelmState.session.user_id ?? ''], { again: true }),
+      ]),
+    onRead: (found) => {
+      const mine = found.getMyMember()?.facets.models ?? [];
+      sharing.current = new FacetSharing(
+        mine.filter((f) => !f.meta_data.public).map((f) => f.id),
+        (ids) => found.update(undefined, undefined, undefined, undefined, undefined, undefined, ids),
+        () => view.isActive() && redraw(0),
+      );
+    },
+  });
 
   const share = sharing.current;
   if (!connection || !share) {

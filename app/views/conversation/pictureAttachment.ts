@@ -4,6 +4,7 @@ import type { Device } from '../../device/device.ts';
 import { uriToBlob } from '../../device/uriToBlob.ts';
 import { html } from '../../utils/templates.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
+import { alertUser } from '../partials/dialogs.ts';
 import type { View } from '../view.ts';
 import { pictureProblem } from './composerRules.ts';
 
@@ -21,7 +22,6 @@ export interface PictureHost {
   input: HTMLInputElement;
   /** the screen loader's list, so that a sheet left open is closed with the screen */
   loadedViews: View[];
-  alert(text: string): void;
   changed(): void;
 }
 
@@ -81,7 +81,7 @@ export class PictureAttachment {
         try {
           this.check(await uriToBlob(address));
         } catch {
-          this.host.alert(UNREADABLE_PICTURE);
+          alertUser(UNREADABLE_PICTURE);
         }
       });
       return;
@@ -91,7 +91,7 @@ export class PictureAttachment {
 
   private check(file: Blob): void {
     const problem = pictureProblem(file);
-    if (problem) this.host.alert(problem);
+    if (problem) alertUser(problem);
     else this.file = file;
     this.host.changed();
   }

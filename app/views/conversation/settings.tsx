@@ -27,6 +27,7 @@ import {
   type SwitchKey,
   switchUpdate,
 } from './settingsRules.ts';
+import { useConnection } from './useConnection.ts';
 
 type Options = { connection_id: string };
 
@@ -91,23 +92,7 @@ function Loading() {
 }
 
 export function ConversationSettings({ view, connection_id }: ScreenProps<Options>) {
-  const [connection, setConnection] = useState<Connection | null>(null);
-
-  useEffect(() => {
-    const cache = TrelmState.session.cache!.connections;
-    cache
-      .waitForData()
-      .then(() => {
-        const found = cache.getById(connection_id);
-        if (!found) {
-          if (view.isActive()) void navigateReplace('');
-          return;
-        }
-        return found.members.read().then(() => view.isActive() && setConnection(found));
-      })
-      .catch(() => view.isActive() && void navigateReplace(''));
-  }, [connection_id]);
-
+  const connection = useConnection(connection_id, view);
   if (!connection) return <Loading />;
   return <Loaded view={view} connection={connection} />;
 }

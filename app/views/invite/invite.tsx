@@ -14,7 +14,7 @@ import { unavailableText } from '../../utils/unavailable.ts';
 import type { AddMembersTab } from '../partials/addMembersTabs.tsx';
 import { openFacebook } from '../partials/facebookSheets.ts';
 import { PLAIN_TEXT } from '../partials/fields.tsx';
-import { Spinner } from '../partials/kit.tsx';
+import { ErrorLine, Spinner } from '../partials/kit.tsx';
 import { Popup } from '../partials/popup.ts';
 import { useSubmit } from '../partials/submit.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
@@ -168,9 +168,9 @@ function InviteForm({
             {...PLAIN_TEXT}
             onInput={() => setMessage('')}
           />
-          <p class="invite-error" id="invite-email-error" role="alert" hidden={!error}>
-            {EMAIL_ERROR}
-          </p>
+          <ErrorLine class="invite-error" id="invite-email-error">
+            {error ? EMAIL_ERROR : ''}
+          </ErrorLine>
         </>
       )}
       {method === 'sms' && (
@@ -185,9 +185,9 @@ function InviteForm({
             maxLength={32}
             onInput={() => setMessage('')}
           />
-          <p class="invite-error" id="invite-phone-error" role="alert" hidden={!error}>
-            {SMS_ERROR}
-          </p>
+          <ErrorLine class="invite-error" id="invite-phone-error">
+            {error ? SMS_ERROR : ''}
+          </ErrorLine>
         </>
       )}
       {friend && (

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createDevice, setDevice } from '../../device/device.ts';
 import { installSimulatedShell, type SimulatedShell } from '../../device/simulated.ts';
+import { replaceDialogs } from '../partials/dialogs.ts';
 import { setUpPage } from '../partials/testing.ts';
 import type { BaseView } from '../view.ts';
 import { ListingEditor } from './edit.tsx';
@@ -26,7 +27,9 @@ beforeEach(() => {
   shell = installSimulatedShell();
   setDevice(createDevice({ onDevice: true, plugins: shell.plugins }));
 });
+let restoreDialogs = () => {};
 afterEach(() => {
+  restoreDialogs();
   render(null, root);
   shell.uninstall();
   setDevice(createDevice({ onDevice: false }));
@@ -98,7 +101,7 @@ describe('opening a listing', () => {
       getBitcoinDiscount: () => 0,
     });
     const alert = vi.fn();
-    vi.stubGlobal('alert', alert);
+    restoreDialogs = replaceDialogs({ alert });
     back.mockClear();
     const view = { isActive: () => true } as unknown as BaseView;
     render(<ListingEditor view={view as never} el={root} id={'b'.repeat(24)} />, root);
@@ -119,7 +122,7 @@ describe('the photo slots on the phone', () => {
       fetched.push(address);
       return new Response(new Uint8Array([137, 80, 78, 71]), { status: 200 });
     });
-    vi.stubGlobal('alert', vi.fn());
+    restoreDialogs = replaceDialogs({ alert: vi.fn() });
     const view = { isActive: () => true } as unknown as BaseView;
     render(<ListingEditor view={view as never} el={root} />, root);
     await flush();

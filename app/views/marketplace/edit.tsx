@@ -26,7 +26,8 @@ import { navigate, navigateReplace, replaceAddress } from '../../router.ts';
 import { back } from '../../utils/back.ts';
 import { ActionSheet, type ActionSheetChoice } from '../partials/actionsheet.ts';
 import { AsyncImage } from '../partials/asyncimage.tsx';
-import { Spinner } from '../partials/kit.tsx';
+import { alertUser } from '../partials/dialogs.ts';
+import { ErrorLine, Spinner } from '../partials/kit.tsx';
 import { Icon, Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import {
@@ -143,8 +144,6 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
   const categoryOf = (cid: string) => categories.find((c) => c.id === cid) ?? DEFAULT_CATEGORY;
   const readOnly = isReadOnlyFor(editing, listing());
 
-  const alert = (text: string) => window.alert(text);
-
   /** Takes back the price and payments of the saved listing: the service refused to change them. */
   const reloadPriceState = () => {
     const saved = listing();
@@ -162,7 +161,7 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
     if (!alive()) return;
     if (reasonOf(e) === 'cannot_change_price_with_pending_offers') {
       reloadPriceState();
-      alert(TEXTS.pendingOffers);
+      alertUser(TEXTS.pendingOffers);
     } else {
       setMessage(TEXTS.saveFailed);
     }
@@ -207,11 +206,11 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
   const load = (found: Listing) => {
     // a direct link can name anybody's listing: only its seller edits it
     if (!found.isSeller()) {
-      alert(TEXTS.notYours);
+      alertUser(TEXTS.notYours);
       return back();
     }
     if (found.state !== 'draft' && found.state !== 'published') {
-      alert(TEXTS.notEditable);
+      alertUser(TEXTS.notEditable);
       return back();
     }
     drafts.adopt(found);
@@ -251,7 +250,7 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
     settings?.waitForData().then(
       () => {
         if (!alive() || maySell(settings.models)) return;
-        alert(SELL_GATE_ALERT);
+        alertUser(SELL_GATE_ALERT);
         void navigate('profile/username');
       },
       () => {},
@@ -408,7 +407,7 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
 
   const publish = async () => {
     const missing = publishAlert(fields);
-    if (missing) return alert(missing);
+    if (missing) return alertUser(missing);
     // tapped during the first creation: it needs the saved draft
     const saved = await drafts.whenCreated();
     if (!alive()) return;
@@ -496,7 +495,7 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
     // the wallets are read on opening; a tap before they arrive waits for them
     if (on)
       wallets?.waitForData().then(
-        () => alive() && fields.bitcoinAccepted && wallets.length === 0 && alert(TEXTS.walletReminder),
+        () => alive() && fields.bitcoinAccepted && wallets.length === 0 && alertUser(TEXTS.walletReminder),
         () => {},
       );
     fields.bitcoinAccepted = on;
@@ -505,7 +504,7 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
 
   const button = rightButton(fields, listing());
   const title = editing ? 'Edit Listing' : 'Create Listing';
-  const host: PanelHost = { isActive: alive, alert };
+  const host: PanelHost = { isActive: alive, alert: alertUser };
 
   const preview = () => {
     const saved = listing();
@@ -573,11 +572,7 @@ export function ListingEditor({ view, id }: ScreenProps<Options>) {
       )}
       {mode === 'preview' && <div class="listing-editor-preview">{preview()}</div>}
       <div class="listing-editor-body" hidden={mode !== 'edit'}>
-        {message && (
-          <p class="listing-editor-message" role="alert">
-            {message}
-          </p>
-        )}
+        {message && <ErrorLine class="listing-editor-message">{message}</ErrorLine>}
         <input
           key={fieldKey}
           ref={fileField}

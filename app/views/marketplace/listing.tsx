@@ -7,6 +7,7 @@ import { useEffect, useState } from 'preact/hooks';
 
 import type { Listing, ListingResponsesCollection, User } from '../../../core/index.ts';
 import { back } from '../../utils/back.ts';
+import { alertUser } from '../partials/dialogs.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { Spinner } from './partials/listingCard.tsx';
@@ -21,7 +22,7 @@ export function ListingScreen({ view, id }: ScreenProps<Options>) {
   const [preview, setPreview] = useState(false);
   const host: PanelHost = {
     isActive: () => view.isActive(),
-    alert: (text) => window.alert(text),
+    alert: alertUser,
     retrySeller: () =>
       TrelmState.session.models.User.searchByUserId(listing!.user).then(
         (user) => {

@@ -4,7 +4,7 @@ import '../../styles/new.css';
 import { useState } from 'preact/hooks';
 
 import { navigate } from '../../router.ts';
-import { Switch } from '../partials/kit.tsx';
+import { ErrorLine, Switch } from '../partials/kit.tsx';
 import { useSubmit } from '../partials/submit.ts';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
@@ -62,9 +62,9 @@ export function NewGroup({ view }: ScreenProps) {
             </span>
           </span>
         </Switch>
-        <p class="new-group-message" id="new-group-message" role="alert">
+        <ErrorLine class="new-group-message" id="new-group-message">
           {submit.error}
-        </p>
+        </ErrorLine>
         <button
           type="submit"
           class="button primary"

@@ -7,6 +7,7 @@ import { installSimulatedShell, type SimulatedShell } from '../../device/simulat
 import { createRouter, type Router } from '../../router.ts';
 import { type AppState, createState } from '../../state.ts';
 import { signUp, startPageService } from '../../testing/screens.ts';
+import { type Dialogs, replaceDialogs } from '../partials/dialogs.ts';
 import { WRONG_CODE } from '../partials/phoneCode.ts';
 import { setUpPage } from '../partials/testing.ts';
 import type { PlaceholderScreen } from '../placeholder.ts';
@@ -48,16 +49,16 @@ async function open(onDevice: boolean) {
 beforeEach(() => {
   localStorage.clear();
 });
-const dialogs = ['alert', 'confirm'] as const;
+const restoreDialogs: (() => void)[] = [];
 /** Stands in for one of the platform's dialogs, which the page emulation lacks. */
-function dialog<K extends (typeof dialogs)[number]>(name: K, impl: Window[K]) {
+function dialog<K extends keyof Dialogs>(name: K, impl: Dialogs[K]) {
   const fn = vi.fn(impl);
-  Object.defineProperty(window, name, { value: fn, configurable: true, writable: true });
+  restoreDialogs.push(replaceDialogs({ [name]: fn }));
   return fn;
 }
 
 afterEach(() => {
-  for (const name of dialogs) delete (window as Partial<Window>)[name];
+  for (const restore of restoreDialogs.splice(0).reverse()) restore();
   router?.stop();
   shell?.uninstall();
   shell = null;

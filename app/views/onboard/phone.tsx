@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Facet } from '../../../core/index.ts';
 import { device } from '../../device/device.ts';
 import { navigateReplace } from '../../router.ts';
+import { alertUser, confirmUser } from '../partials/dialogs.ts';
 import { ErrorLine } from '../partials/kit.tsx';
 import { verifyByCode } from '../partials/phoneCode.ts';
 import { PrivacyToggle } from '../partials/privacyToggle.tsx';
@@ -28,11 +29,6 @@ import {
 export function PhoneStep({ view }: ScreenProps) {
   const shell = device();
   const onDevice = shell.onDevice;
-  // the platform's own dialogs; the code is asked for in the app's own popup
-  const ask = {
-    alert: (t: string) => window.alert(t),
-    confirm: (t: string) => window.confirm(t),
-  };
   const [stage, setStage] = useState<PhoneStage>('entry');
   const [number, setNumber] = useState('');
   const [isPublic, setIsPublic] = useState(false);
@@ -116,7 +112,7 @@ export function PhoneStep({ view }: ScreenProps) {
     setError('');
     const phone = facets().getByFacetType('Phone Number');
     if (!phone || !verifiableNumber(String(phone.content.content))) {
-      ask.alert(UNSUPPORTED_NUMBER);
+      alertUser(UNSUPPORTED_NUMBER);
       leave();
       return;
     }
@@ -149,7 +145,8 @@ export function PhoneStep({ view }: ScreenProps) {
 
   const findFriends = async () => {
     go('searched');
-    if (!ask.confirm(SEARCH_CONTACTS)) return;
+    // the platform's own dialog; the code is asked for in the app's own popup
+    if (!confirmUser(SEARCH_CONTACTS)) return;
     let phones: string[] = [];
     try {
       phones = contactPhones(await shell.contacts());

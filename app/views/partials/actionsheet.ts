@@ -1,8 +1,8 @@
 // The action sheet: a column of choices at the bottom, with "Cancel" apart. Lives in "modal-holder".
 import { actionSheetTemplate } from '../../templates/partials/actionsheet.ts';
 import type { Markup } from '../../utils/templates.ts';
-import { raw, setMarkup } from '../../utils/templates.ts';
-import { holderArea, releaseArea, showArea } from './holder.ts';
+import { raw } from '../../utils/templates.ts';
+import { Modal } from './modal.ts';
 
 /** Label, action, and optionally an extra class ("danger", "needsclick"). */
 export type ActionSheetChoice = readonly [label: string, action: () => void, className?: string];
@@ -16,46 +16,33 @@ export interface ActionSheetOptions {
 
 export class ActionSheet {
   readonly el: HTMLElement;
-  private alive = true;
-  private readonly onClick: EventListener = (e) => this.handleClick(e);
-  // Escape is the keyboard's "Cancel"
-  private readonly onKey: EventListener = (e) => {
-    if ((e as KeyboardEvent).key !== 'Escape') return;
-    e.preventDefault();
-    this.cancel();
-  };
+  private readonly frame: Modal;
 
   constructor(
     private readonly options: ActionSheetOptions,
     doc: Document = document,
   ) {
-    this.el = holderArea(doc, 'modal-holder');
+    // Escape is the keyboard's "Cancel"
+    this.frame = new Modal({ area: 'modal-holder', onEscape: () => this.cancel(), doc });
+    this.el = this.frame.el;
     const title = typeof options.title === 'string' ? raw(options.title) : options.title;
-    setMarkup(
-      this.el,
+    this.frame.listen('click', (e) => this.handleClick(e));
+    this.frame.draw(
       actionSheetTemplate({
         title,
         choices: options.choices.map(([label, , cls]) => ({ label, class: cls })),
       }),
+      ['.choice'],
     );
-    this.el.addEventListener('click', this.onClick);
-    this.el.addEventListener('keydown', this.onKey);
-    showArea(this.el);
-    this.el.querySelector<HTMLElement>('.choice')?.focus();
   }
 
   get isOpen(): boolean {
-    return this.alive;
+    return this.frame.isOpen;
   }
 
   /** Early clean-up; also what the screen loader calls at a screen change. */
   cleanup(): void {
-    if (!this.alive) return;
-    this.alive = false;
-    releaseArea(this.el, [
-      ['click', this.onClick],
-      ['keydown', this.onKey],
-    ]);
+    this.frame.close();
   }
 
   private cancel(): void {

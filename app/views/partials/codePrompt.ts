@@ -1,8 +1,7 @@
 // The app's own popup that asks for a texted code: "Validation code:", a numeric field, "Verify" and
 // "Cancel". The platform's prompt() looks foreign and is missing inside some device shells.
 import { codePromptTemplate } from '../../templates/partials/codePrompt.ts';
-import { setMarkup } from '../../utils/templates.ts';
-import { holderArea, releaseArea, showArea } from './holder.ts';
+import { Modal } from './modal.ts';
 
 export interface CodePromptOptions {
   /**
@@ -16,19 +15,17 @@ export interface CodePromptOptions {
   doc?: Document;
 }
 
-const FOCUSABLE = 'input:not([disabled]), button:not([disabled])';
-
 /** Resolves to the typed (and accepted) code, or null when the user cancels. */
 export function codePrompt(options: CodePromptOptions = {}): Promise<string | null> {
-  const doc = options.doc ?? document;
-  const area = holderArea(doc, 'popup-holder');
-  const returnFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
-  setMarkup(area, codePromptTemplate());
-  const form = area.querySelector<HTMLFormElement>('form.code-popup')!;
+  if (options.signal?.aborted) return Promise.resolve(null);
+  const frame = new Modal({ area: 'popup-holder', onEscape: () => finish(null), doc: options.doc });
+  frame.draw(codePromptTemplate(), ['input.code']);
+  const form = frame.el.querySelector<HTMLFormElement>('form.code-popup')!;
   const input = form.querySelector<HTMLInputElement>('input.code')!;
   const verify = form.querySelector<HTMLButtonElement>('button.submit')!;
   const error = form.querySelector<HTMLElement>('.error')!;
   let busy = false;
+  let finish: (code: string | null) => void = () => {};
 
   return new Promise<string | null>((resolve) => {
     let open = true;
@@ -38,12 +35,11 @@ export function codePrompt(options: CodePromptOptions = {}): Promise<string | nu
       if (digits !== input.value) input.value = digits;
       verify.disabled = busy || digits === '';
     };
-    const finish = (code: string | null) => {
+    finish = (code) => {
       if (!open) return;
       open = false;
-      releaseArea(area, handlers);
+      frame.close();
       options.signal?.removeEventListener('abort', onAbort);
-      if (returnFocus?.isConnected) returnFocus.focus();
       resolve(code);
     };
     const onAbort = () => finish(null);
@@ -82,37 +78,9 @@ export function codePrompt(options: CodePromptOptions = {}): Promise<string | nu
         finish(null);
       }
     };
-    const onKey = (event: Event) => {
-      const key = event as KeyboardEvent;
-      if (key.key === 'Escape') {
-        key.preventDefault();
-        finish(null);
-        return;
-      }
-      // Tab stays inside the popup while it is open
-      if (key.key !== 'Tab') return;
-      const stops = [...form.querySelectorAll<HTMLElement>(FOCUSABLE)];
-      const first = stops[0];
-      const last = stops.at(-1);
-      if (!first || !last) return;
-      if (key.shiftKey && doc.activeElement === first) {
-        key.preventDefault();
-        last.focus();
-      } else if (!key.shiftKey && doc.activeElement === last) {
-        key.preventDefault();
-        first.focus();
-      }
-    };
-    const handlers: [string, EventListener][] = [
-      ['input', sync],
-      ['submit', (e) => void submit(e)],
-      ['click', onClick],
-      ['keydown', onKey],
-    ];
-    for (const [type, fn] of handlers) area.addEventListener(type, fn);
-    if (options.signal?.aborted) return finish(null);
+    frame.listen('input', sync);
+    frame.listen('submit', (e) => void submit(e));
+    frame.listen('click', onClick);
     options.signal?.addEventListener('abort', onAbort);
-    showArea(area);
-    input.focus();
   });
 }

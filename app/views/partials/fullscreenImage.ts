@@ -3,7 +3,9 @@ import { device } from '../../device/device.ts';
 import { uriToBlob } from '../../device/uriToBlob.ts';
 import { icon } from '../../templates/partials/icon.ts';
 import { PinchZoom } from '../../utils/pinchzoom.ts';
-import { html, setMarkup } from '../../utils/templates.ts';
+import { html } from '../../utils/templates.ts';
+import { spinnerMarkup } from './kit.tsx';
+import { Modal } from './modal.ts';
 
 // besides a tap anywhere, a visible way out (and Escape from the keyboard)
 const closeButton = () =>
@@ -29,45 +31,28 @@ export function openFullscreen(
   env: FullscreenEnv,
   doc: Document = document,
 ): () => void {
-  const holder = doc.getElementById('modal-holder');
-  if (!holder) return () => {};
-  setMarkup(
-    holder,
+  if (!doc.getElementById('modal-holder')) return () => {};
+  let zoom: PinchZoom | null = null;
+  const frame = new Modal({ area: 'modal-holder', blackout: true, onEscape: close, onBack: close, doc });
+  const holder = frame.el;
+  const toClose = ['.fullscreen-close'];
+  frame.draw(
     html`<div class="fullscreen-view" role="dialog" aria-modal="true" aria-label="Picture">
       ${closeButton()}
-      <div class="fullscreen-loader"><span class="spinner" role="progressbar" aria-label="Loading"></span></div>
+      <div class="fullscreen-loader">${spinnerMarkup()}</div>
     </div>`,
+    toClose,
   );
-  holder.classList.add('blackout', 'shown');
-  let zoom: PinchZoom | null = null;
-  let open = true;
-  const releaseBack = device().onDevice ? device().takeBackButton(() => close()) : () => {};
-
-  const onClick = (event: Event) => {
+  // a tap anywhere but on the download link closes
+  frame.listen('click', (event) => {
     if ((event.target as Element | null)?.closest('.fullscreen-download')) return;
     close();
-  };
-  holder.addEventListener('click', onClick);
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape') return;
-    event.preventDefault();
-    close();
-  };
-  doc.addEventListener('keydown', onKey);
-  const returnFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
-  const focusClose = () => holder.querySelector<HTMLElement>('.fullscreen-close')?.focus();
-  focusClose();
+  });
 
   function close() {
-    if (!open) return;
-    open = false;
+    if (!frame.isOpen) return;
     zoom?.destroy();
-    holder!.removeEventListener('click', onClick);
-    doc.removeEventListener('keydown', onKey);
-    if (returnFocus?.isConnected) returnFocus.focus();
-    releaseBack();
-    holder!.classList.remove('blackout', 'shown');
-    holder!.replaceChildren();
+    frame.close();
   }
 
   const fullId = picture.dataset.fullsizeId;
@@ -75,14 +60,13 @@ export function openFullscreen(
   const address = fullId && fullKey ? env.fullsize(fullId, fullKey) : Promise.resolve(picture.src);
   address.then(
     (url) => {
-      if (!open) return;
+      if (!frame.isOpen) return;
       const img = doc.createElement('img');
       img.className = 'fullscreen-image';
       img.alt = 'Picture';
       img.onload = () => {
-        if (!open) return;
-        setMarkup(
-          holder,
+        if (!frame.isOpen) return;
+        frame.draw(
           html`<div class="fullscreen-view" role="dialog" aria-modal="true" aria-label="Picture">
             ${closeButton()}
             <div class="fullscreen-frame"></div>
@@ -93,11 +77,11 @@ export function openFullscreen(
               <span class="fullscreen-save-failed fading out" hidden role="alert">Could not save the picture.</span>
             </div>
           </div>`,
+          toClose,
         );
-        const frame = holder.querySelector<HTMLElement>('.fullscreen-frame')!;
-        frame.append(img);
-        zoom = new PinchZoom(frame, img);
-        focusClose();
+        const picturePlace = holder.querySelector<HTMLElement>('.fullscreen-frame')!;
+        picturePlace.append(img);
+        zoom = new PinchZoom(picturePlace, img);
         holder.querySelector('.fullscreen-download')!.addEventListener('click', (e) => {
           if (!device().onDevice) return;
           e.preventDefault();

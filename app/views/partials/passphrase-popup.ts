@@ -1,8 +1,7 @@
 // The password prompt, and the confirmation protocol of operations the service guards.
 import { Emitter, reasonOf } from '../../../core/index.ts';
 import { passphrasePopupTemplate } from '../../templates/partials/passphrase-popup.ts';
-import { setMarkup } from '../../utils/templates.ts';
-import { holderArea, releaseArea, showArea } from './holder.ts';
+import { Modal } from './modal.ts';
 
 export const INVALID_PASSWORD_TEXT = 'Invalid password. Please try again.';
 
@@ -13,16 +12,17 @@ export type PassphrasePopupEvents = {
 
 export class PassphrasePopup extends Emitter<PassphrasePopupEvents> {
   readonly el: HTMLElement;
-  private alive = true;
+  private readonly frame: Modal;
   private readonly input: HTMLInputElement;
   private readonly confirm: HTMLButtonElement;
   private readonly error: HTMLElement;
-  private readonly areaHandlers: [string, EventListener][];
 
   constructor(doc: Document = document) {
     super();
-    this.el = holderArea(doc, 'popup-holder');
-    setMarkup(this.el, passphrasePopupTemplate());
+    // Escape is the keyboard's cross
+    this.frame = new Modal({ area: 'popup-holder', onEscape: () => this.close(), doc });
+    this.el = this.frame.el;
+    this.frame.draw(passphrasePopupTemplate(), ['input.passphrase']);
     this.input = this.el.querySelector<HTMLInputElement>('input.passphrase')!;
     this.confirm = this.el.querySelector<HTMLButtonElement>('button.submit')!;
     this.error = this.el.querySelector<HTMLElement>('.error')!;
@@ -30,30 +30,16 @@ export class PassphrasePopup extends Emitter<PassphrasePopupEvents> {
     const sync: EventListener = (e) => {
       if (e.target === this.input) this.confirm.disabled = this.input.value === '';
     };
-    this.areaHandlers = [
-      ['keyup', sync],
-      // pasting or dictating releases no key
-      ['input', sync],
-      ['click', (e) => this.handleClick(e)],
-      // Enter in the field submits the form: the same as "Confirm"
-      ['submit', (e) => this.handleSubmit(e)],
-      // Escape is the keyboard's cross
-      [
-        'keydown',
-        (e) => {
-          if ((e as KeyboardEvent).key !== 'Escape') return;
-          e.preventDefault();
-          this.close();
-        },
-      ],
-    ];
-    for (const [type, fn] of this.areaHandlers) this.el.addEventListener(type, fn);
-    showArea(this.el);
-    this.input.focus();
+    this.frame.listen('keyup', sync);
+    // pasting or dictating releases no key
+    this.frame.listen('input', sync);
+    this.frame.listen('click', (e) => this.handleClick(e));
+    // Enter in the field submits the form: the same as "Confirm"
+    this.frame.listen('submit', (e) => this.handleSubmit(e));
   }
 
   get isOpen(): boolean {
-    return this.alive;
+    return this.frame.isOpen;
   }
 
   onError(): void {
@@ -68,9 +54,7 @@ export class PassphrasePopup extends Emitter<PassphrasePopupEvents> {
 
   /** Early clean-up without "close". */
   dismiss(): void {
-    if (!this.alive) return;
-    this.alive = false;
-    releaseArea(this.el, this.areaHandlers);
+    this.frame.close();
   }
 
   private handleClick(event: Event): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { center, drag, initialState } from '../../utils/pinchzoom.ts';
+import { replaceDialogs } from './dialogs.ts';
 import { cropRectangle, PhotoEditor, type PhotoEditorOptions } from './photoEditor.ts';
 
 const EDITOR = { center: true, minSize: 180, maxScale: 0.5, constraintW: 180, constraintH: 180 };
@@ -70,6 +71,7 @@ describe('choosing', () => {
   let log: string[];
   let hasPhoto: boolean;
   const views: unknown[] = [];
+  let restoreDialogs: () => void;
 
   beforeEach(() => {
     document.body.innerHTML = `
@@ -81,6 +83,7 @@ describe('choosing', () => {
     log = [];
     hasPhoto = false;
     views.length = 0;
+    restoreDialogs = replaceDialogs({ alert: (t) => log.push(`alert:${t}`) });
     field.addEventListener('click', () => log.push('field'));
     const options: PhotoEditorOptions = {
       picture,
@@ -90,11 +93,13 @@ describe('choosing', () => {
       onRemove: () => log.push('remove'),
       onCropped: () => log.push('cropped'),
       loadedViews: views,
-      alert: (t) => log.push(`alert:${t}`),
     };
     editor = new PhotoEditor(options);
   });
-  afterEach(() => editor.destroy());
+  afterEach(() => {
+    editor.destroy();
+    restoreDialogs();
+  });
 
   const sheet = () => document.getElementById('modal-holder')!;
 

@@ -6,8 +6,10 @@ import { ImageJob } from '../../../core/index.ts';
 import { device } from '../../device/device.ts';
 import { uriToBlob } from '../../device/uriToBlob.ts';
 import { PinchZoom, type ZoomState } from '../../utils/pinchzoom.ts';
-import { html, setMarkup } from '../../utils/templates.ts';
+import { html } from '../../utils/templates.ts';
 import { ActionSheet, type ActionSheetChoice } from './actionsheet.ts';
+import { alertUser } from './dialogs.ts';
+import { Modal } from './modal.ts';
 
 /** The crop window's side on screen, and the smallest picture it can cut a full-size photo from. */
 export const CROP_WINDOW = 180;
@@ -63,7 +65,6 @@ export interface PhotoEditorOptions {
   openSheet?: (title: string, choices: ActionSheetChoice[]) => Closable & { el: HTMLElement };
   /** picks a picture; by default the shell's `FileChooser` on the phone, else the hidden file field */
   chooseFile?: () => void;
-  alert?: (text: string) => void;
   /** the hardware back button, on the phone only */
   takeBackButton?: (fn: () => void) => () => void;
   doc?: Document;
@@ -73,7 +74,8 @@ const editorLoading = () => html`<div class="edit-photo-loading" role="progressb
   <span class="spinner"></span>
 </div>`;
 
-const editorMarkup = () => html`<div class="edit-photo" role="dialog" aria-label="Crop photo">
+const editorMarkup =
+  () => html`<div class="edit-photo" role="dialog" aria-modal="true" aria-label="Crop photo">
   <div class="edit-photo-frame"></div>
   <div class="edit-photo-window" aria-hidden="true"><div class="edit-photo-guide"></div></div>
   <div class="edit-photo-bar">
@@ -86,18 +88,14 @@ export class PhotoEditor {
   private selected: Blob | null = null;
   private zoom: PinchZoom | null = null;
   private imageUrl: string | null = null;
-  private releaseBack: (() => void) | null = null;
+  private frame: Modal | null = null;
   // a cancel during loading outlives the picture it was loading
   private session = 0;
   private readonly doc: Document;
-  private readonly holder: HTMLElement;
   private readonly offs: (() => void)[] = [];
 
   constructor(private readonly options: PhotoEditorOptions) {
     this.doc = options.doc ?? document;
-    const holder = this.doc.getElementById('modal-holder');
-    if (!holder) throw new Error('the page has no modal-holder area');
-    this.holder = holder;
 
     const onTap = (e: Event) => {
       e.preventDefault();
@@ -156,13 +154,16 @@ export class PhotoEditor {
     this.cancel();
     const session = ++this.session;
     this.selected = picture;
-    this.holder.classList.add('blackout');
-    setMarkup(this.holder, editorLoading());
-    this.holder.classList.add('shown');
-    const shell = device();
-    const takeBack =
-      this.options.takeBackButton ?? (shell.onDevice ? (fn: () => void) => shell.takeBackButton(fn) : null);
-    this.releaseBack = takeBack?.(() => this.cancel()) ?? null;
+    const frame = new Modal({
+      area: 'modal-holder',
+      blackout: true,
+      onEscape: () => this.cancel(),
+      onBack: () => this.cancel(),
+      takeBackButton: this.options.takeBackButton,
+      doc: this.doc,
+    });
+    this.frame = frame;
+    frame.draw(editorLoading());
 
     const img = this.doc.createElement('img');
     img.className = 'fullscreen-image overflow';
@@ -177,23 +178,23 @@ export class PhotoEditor {
     }
     if (session !== this.session) return;
     if (img.naturalWidth < MIN_SOURCE || img.naturalHeight < MIN_SOURCE) {
-      (this.options.alert ?? ((t: string) => window.alert(t)))(TOO_SMALL);
+      alertUser(TOO_SMALL);
       this.cancel();
       return;
     }
 
-    setMarkup(this.holder, editorMarkup());
-    const frame = this.holder.querySelector<HTMLElement>('.edit-photo-frame')!;
-    frame.append(img);
-    this.zoom = new PinchZoom(frame, img, {
+    frame.draw(editorMarkup(), ['.edit-photo-done']);
+    const cropArea = frame.el.querySelector<HTMLElement>('.edit-photo-frame')!;
+    cropArea.append(img);
+    this.zoom = new PinchZoom(cropArea, img, {
       center: true,
       minSize: CROP_WINDOW,
       maxScale: 0.5,
       constraintW: CROP_WINDOW,
       constraintH: CROP_WINDOW,
     });
-    this.holder.querySelector('.edit-photo-cancel')!.addEventListener('click', () => this.cancel());
-    this.holder.querySelector('.edit-photo-done')!.addEventListener('click', () => void this.done());
+    frame.el.querySelector('.edit-photo-cancel')!.addEventListener('click', () => this.cancel());
+    frame.el.querySelector('.edit-photo-done')!.addEventListener('click', () => void this.done());
   }
 
   /** The pinch-zoom of the open editor, if any. */
@@ -250,10 +251,8 @@ export class PhotoEditor {
   }
 
   private close(): void {
-    this.holder.classList.remove('shown', 'blackout');
-    this.holder.innerHTML = '';
-    this.releaseBack?.();
-    this.releaseBack = null;
+    this.frame?.close();
+    this.frame = null;
     if (this.imageUrl) URL.revokeObjectURL(this.imageUrl);
     this.imageUrl = null;
   }

@@ -2,8 +2,8 @@
 import { Emitter } from '../../../core/index.ts';
 import { popupTemplate } from '../../templates/partials/popup.ts';
 import type { Markup } from '../../utils/templates.ts';
-import { raw, setMarkup } from '../../utils/templates.ts';
-import { holderArea, releaseArea, showArea } from './holder.ts';
+import { raw } from '../../utils/templates.ts';
+import { Modal } from './modal.ts';
 
 export interface PopupOptions {
   /** markup */
@@ -19,34 +19,31 @@ export type PopupEvents = {
 
 export class Popup extends Emitter<PopupEvents> {
   readonly el: HTMLElement;
-  private alive = true;
-  private readonly onClick: EventListener = (e) => this.handleClick(e);
-  // Escape closes a popup the user could close anyway (a cross or a "close-popup" element)
-  private readonly onKey: EventListener = (e) => {
-    if ((e as KeyboardEvent).key !== 'Escape' || !this.el.querySelector('.close-popup')) return;
-    this.onClose(e);
-  };
+  private readonly frame: Modal;
 
   constructor(options: PopupOptions, doc: Document = document) {
     super();
-    this.el = holderArea(doc, 'popup-holder');
+    this.frame = new Modal({
+      area: 'popup-holder',
+      // Escape closes a popup the user could close anyway (a cross or a "close-popup" element)
+      onEscape: (e) => {
+        if (!this.el.querySelector('.close-popup')) return false;
+        this.onClose(e);
+      },
+      doc,
+    });
+    this.el = this.frame.el;
     const content = typeof options.content === 'string' ? raw(options.content) : options.content;
-    setMarkup(this.el, popupTemplate({ content, withX: Boolean(options.withX) }));
-    this.el.addEventListener('click', this.onClick);
-    this.el.addEventListener('keydown', this.onKey);
-    showArea(this.el);
-    // the keyboard starts in the popup: its first control, else the box itself
-    const box = this.el.querySelector<HTMLElement>('.popup');
-    const first = box?.querySelector<HTMLElement>('button, input, textarea, select, a[href]:not(.popup-x)');
-    if (first) first.focus();
-    else if (box) {
-      box.tabIndex = -1;
-      box.focus();
-    }
+    this.frame.listen('click', (e) => this.handleClick(e));
+    // the keyboard starts in the popup: its first control (the cross last of all), else the box itself
+    this.frame.draw(popupTemplate({ content, withX: Boolean(options.withX) }), [
+      '.popup :is(button, input, textarea, select, a[href]:not(.popup-x))',
+      '.popup',
+    ]);
   }
 
   get isOpen(): boolean {
-    return this.alive;
+    return this.frame.isOpen;
   }
 
   /** Closes the popup; given the tap that asked for it, keeps that tap from doing anything else. */
@@ -58,12 +55,7 @@ export class Popup extends Emitter<PopupEvents> {
 
   /** Early clean-up without "close". */
   dismiss(): void {
-    if (!this.alive) return;
-    this.alive = false;
-    releaseArea(this.el, [
-      ['click', this.onClick],
-      ['keydown', this.onKey],
-    ]);
+    this.frame.close();
   }
 
   private handleClick(event: Event): void {

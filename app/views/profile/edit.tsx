@@ -15,8 +15,9 @@ import { connectFound, friendIds, type FriendsAnswer } from '../onboard/friendsR
 import { SEND_FAILED, UNSUPPORTED_NUMBER, verifiableNumber } from '../onboard/phoneRules.ts';
 import { facebookIdentity } from '../onboard/profileRules.ts';
 import { Artifacts } from '../partials/artifacts.tsx';
+import { alertUser } from '../partials/dialogs.ts';
 import { useFacebook } from '../partials/facebookSheets.ts';
-import { Spinner } from '../partials/kit.tsx';
+import { ErrorLine, Spinner } from '../partials/kit.tsx';
 import { withPassphrase } from '../partials/passphrase-popup.ts';
 import { verifyByCode } from '../partials/phoneCode.ts';
 import { PhotoButton } from '../partials/photoButton.tsx';
@@ -273,11 +274,7 @@ function TextField({ field }: { field: Field }) {
 }
 
 function RowError({ text }: { text: string }) {
-  return text ? (
-    <p class="profile-edit-error" role="alert">
-      {text}
-    </p>
-  ) : null;
+  return text ? <ErrorLine class="profile-edit-error">{text}</ErrorLine> : null;
 }
 
 const unconfirmedEmail = (f: Facet | undefined) => !!f && f.facet_type === 'Email' && !f.meta_data.validated;
@@ -331,7 +328,7 @@ function PhoneRow({ host }: { host: Host }) {
     const phone = field.facetId ? facets().getById(field.facetId) : undefined;
     if (!phone) return;
     if (!verifiableNumber(textOf(phone))) {
-      window.alert(UNSUPPORTED_NUMBER);
+      alertUser(UNSUPPORTED_NUMBER);
       return;
     }
     setBadge('busy');

@@ -19,6 +19,7 @@ import { currentRoute, navigate, rerun } from '../../router.ts';
 import { serviceLinks } from '../../settings.ts';
 import { html } from '../../utils/templates.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
+import { alertUser } from '../partials/dialogs.ts';
 import { ErrorLine, Spinner } from '../partials/kit.tsx';
 import { withPassphrase } from '../partials/passphrase-popup.ts';
 import { Popup } from '../partials/popup.ts';
@@ -224,7 +225,7 @@ function openLogout(): void {
 function logout(thisDeviceOnly: boolean): void {
   const leave = () => void (afterLogout(currentRoute()) === 'rerun' ? rerun() : navigate(''));
   void TrelmState.session.logout(thisDeviceOnly || undefined).then((outcome) => {
-    if (othersNotEnded(thisDeviceOnly, outcome)) window.alert(OTHERS_NOT_ENDED);
+    if (othersNotEnded(thisDeviceOnly, outcome)) alertUser(OTHERS_NOT_ENDED);
     leave();
   });
 }

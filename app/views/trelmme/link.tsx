@@ -8,7 +8,7 @@ import { LINK_LABEL_MAX, type TrelmMeLink } from '../../../core/index.ts';
 import { back } from '../../utils/back.ts';
 import { html } from '../../utils/templates.ts';
 import { ActionSheet } from '../partials/actionsheet.ts';
-import { Spinner, Switch } from '../partials/kit.tsx';
+import { ErrorLine, Spinner, Switch } from '../partials/kit.tsx';
 import { Toolbar2 } from '../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../view.ts';
 import { DISCARD_TITLE, REMOVE_FAILED, SAVE_FAILED, saveAll } from './linkRules.ts';
@@ -145,9 +145,9 @@ export function TrelmMeLinkScreen({ view, id }: ScreenProps<Options>) {
               </Switch>
             </li>
           </ul>
-          <p class="invite-message error" id="trelmme-link-message" role="alert">
+          <ErrorLine class="invite-message" id="trelmme-link-message">
             {message}
-          </p>
+          </ErrorLine>
           <button type="button" class="button danger trelmme-discard" id="trelmme-discard" onClick={discard}>
             Discard TrelmMe Link
           </button>

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Cloak, CloakOther } from '../../../../core/index.ts';
 import { back } from '../../../utils/back.ts';
 import { ActionSheet } from '../../partials/actionsheet.ts';
+import { ErrorLine } from '../../partials/kit.tsx';
 import { Toolbar2 } from '../../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../../view.ts';
 import { AddressText, CloakAddresses, Header, Loader, LoadingCloak, Row, Rows } from '../partials/rows.tsx';
@@ -168,9 +169,9 @@ function Form({ cloak, view }: { cloak: Cloak; view: ScreenProps['view'] }) {
           <Loader hidden={!labelLoading} label="Saving the label" />
         </Row>
       </Rows>
-      <p class="cloak-error" role="alert" id="cloak-edit-error">
+      <ErrorLine class="cloak-error" id="cloak-edit-error">
         {error}
-      </p>
+      </ErrorLine>
       <Rows>
         <Row greyed>
           <span class="cloak-row-text">Send New Cloaked Email</span>

@@ -6,6 +6,7 @@ import { device } from '../../../device/device.ts';
 import { uriToBlob } from '../../../device/uriToBlob.ts';
 import { back } from '../../../utils/back.ts';
 import { html } from '../../../utils/templates.ts';
+import { ErrorLine, Switch } from '../../partials/kit.tsx';
 import { Popup } from '../../partials/popup.ts';
 import { useSubmit } from '../../partials/submit.ts';
 import { Toolbar2 } from '../../partials/toolbar2.tsx';
@@ -131,16 +132,9 @@ function SendForm({ cloak, view }: { cloak: Cloak; view: ScreenProps['view'] }) 
       </Rows>
       <Rows>
         <Row id="cloak-send-copy">
-          <label class="cloak-row-text cloak-switch-label">
+          <Switch class="cloak-row-text cloak-switch-label" on={copy} onToggle={() => setCopy(!copy)}>
             <span>Send a copy to me</span>
-            <input
-              type="checkbox"
-              role="switch"
-              class="cloak-toggle"
-              checked={copy}
-              onChange={(e) => setCopy(e.currentTarget.checked)}
-            />
-          </label>
+          </Switch>
         </Row>
         {withFiles && (
           <Row class="cloak-attachment">
@@ -178,9 +172,9 @@ function SendForm({ cloak, view }: { cloak: Cloak; view: ScreenProps['view'] }) 
         )}
       </Rows>
       <div class="cloak-form">
-        <p class="cloak-error" role="alert" id="cloak-send-error">
+        <ErrorLine class="cloak-error" id="cloak-send-error">
           {error}
-        </p>
+        </ErrorLine>
         <Loader hidden={!sending} label="Sending" />
         <button type="button" class="button primary" id="cloak-send" onClick={send}>
           Send

@@ -2,6 +2,7 @@
 // not to the screen: leaving the payment screen does not stop it, and a payment has one loop at most.
 import { navigate } from '../../../router.ts';
 import type { AppState } from '../../../state.ts';
+import { alertUser } from '../../partials/dialogs.ts';
 import { PAYMENT_CHECK_MS } from '../../polls.ts';
 
 export const PAYMENT_SUCCESSFUL = 'Payment successful.';
@@ -46,7 +47,7 @@ export function verifyPayment(reference: string, watcher: PaymentWatcher | null)
           state.products = undefined;
           // what was bought shows at once on the list and in the store
           void Promise.allSettled([cache.cloaks.reload(), cache.stores.reload()]).then(() => {
-            window.alert(PAYMENT_SUCCESSFUL);
+            alertUser(PAYMENT_SUCCESSFUL);
             void navigate('cloaked_email');
           });
         } else if (status === 'invalid') {

@@ -15,6 +15,7 @@ import { PersonName, PersonPicture } from '../../partials/person.tsx';
 import { Popup } from '../../partials/popup.ts';
 import { Toolbar2 } from '../../partials/toolbar2.tsx';
 import { componentScreen, type ScreenProps } from '../../view.ts';
+import { useConnection } from '../useConnection.ts';
 import {
   ADD_FAILED,
   addedAnyway,
@@ -27,7 +28,6 @@ import {
 type Options = { connection_id: string };
 
 export function AddMembersContacts({ view, connection_id }: ScreenProps<Options>) {
-  const [group, setGroup] = useState<Connection | null>(null);
   const [list, setList] = useState<Candidate<Member>[]>([]);
   const [message, setMessage] = useState('');
   // what the handlers read: set at once, while the drawing catches up
@@ -45,25 +45,10 @@ export function AddMembersContacts({ view, connection_id }: ScreenProps<Options>
     const shown = { id: found.id, members: found.members.listed() };
     const next = contactCandidates(shown, cache.models, TrelmState.session.user_id ?? null);
     change(keepMarks(next, now.current));
-    setGroup(found);
   };
 
-  const load = () => {
-    const cache = TrelmState.session.cache!.connections;
-    return cache.waitForData().then(() => {
-      const found = cache.getById(connection_id);
-      if (!found) {
-        if (view.isActive()) void navigateReplace('');
-        return;
-      }
-      return found.members.read().then(() => view.isActive() && draw(found));
-    });
-  };
-
-  useEffect(() => {
-    load().catch(() => view.isActive() && void navigateReplace(''));
-    return () => popup.current?.dismiss();
-  }, [connection_id]);
+  const group = useConnection(connection_id, view, { onRead: draw });
+  useEffect(() => () => popup.current?.dismiss(), []);
 
   /** Adds everyone marked; resolves when every addition has been answered. */
   const addMarked = (): Promise<void> => {

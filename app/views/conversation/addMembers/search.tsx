@@ -1,9 +1,9 @@
 // Adding one person to a group by user name, or by trelm on the artifact keyboard.
 import '../../../styles/conversationSettings.css';
 
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 
-import { type Connection, reasonOf } from '../../../../core/index.ts';
+import { reasonOf } from '../../../../core/index.ts';
 import { navigateReplace } from '../../../router.ts';
 import { NOT_FOUND } from '../../new/singleRules.ts';
 import { AddMembersTabs, tabRoute } from '../../partials/addMembersTabs.tsx';
@@ -11,39 +11,20 @@ import { useSubmit } from '../../partials/submit.ts';
 import { Toolbar2 } from '../../partials/toolbar2.tsx';
 import { lookUp, type SearchMethod, type SearchQuery, UserLookup } from '../../partials/userLookup.tsx';
 import { componentScreen, type ScreenProps } from '../../view.ts';
+import { useConnection } from '../useConnection.ts';
 import { ADD_FAILED, addedAnyway } from './contactsRules.ts';
 
 type Options = { connection_id: string; method?: SearchMethod };
 
 export function AddMembersSearch({ view, connection_id, method = 'username' }: ScreenProps<Options>) {
-  const [group, setGroup] = useState<Connection | null>(null);
+  const group = useConnection(connection_id, view);
   const submit = useSubmit<string>(view);
   const [notFound, setNotFound] = useState(false);
-  const groupNow = useRef<Connection | null>(null);
-
-  useEffect(() => {
-    const cache = TrelmState.session.cache!.connections;
-    cache
-      .waitForData()
-      .then(() => {
-        const found = cache.getById(connection_id);
-        if (!found) {
-          if (view.isActive()) void navigateReplace('');
-          return;
-        }
-        return found.members.read().then(() => {
-          if (!view.isActive()) return;
-          groupNow.current = found;
-          setGroup(found);
-        });
-      })
-      .catch(() => view.isActive() && void navigateReplace(''));
-  }, [connection_id]);
 
   const contacts = () => void navigateReplace(tabRoute(connection_id, 'contacts'));
 
   const add = (query: SearchQuery) => {
-    const target = groupNow.current;
+    const target = group;
     if (!target) return;
     // a user found but not added may be tried again, as may one not found
     let found = false;

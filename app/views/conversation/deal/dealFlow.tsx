@@ -12,6 +12,7 @@ import type { ScrollController } from '../../../utils/scroll.ts';
 import { pollChain } from '../../activityRules.ts';
 import { ListingRow } from '../../marketplace/partials/listingRow.tsx';
 import { ActionSheet, type ActionSheetChoice } from '../../partials/actionsheet.ts';
+import { alertUser } from '../../partials/dialogs.ts';
 import { REVIEW_POLL_MS } from '../../polls.ts';
 import type { DealPanel, DealPanelHost } from '../dealPanel.ts';
 import {
@@ -304,7 +305,7 @@ function confirmSheet(choice: string, danger: boolean, act: () => void): void {
 
 export function browserEnv(): DealFlowEnv {
   return {
-    alert: (text) => window.alert(text),
+    alert: alertUser,
     confirm: confirmSheet,
     navigate: (route) => void navigate(route),
     exchangeRate: (iso) => TrelmState.session.models.Wallets.getExchangeRate(iso),

@@ -1,10 +1,11 @@
 // The deal panel's full-window modals: making an offer, reviewing it, paying, confirming a cash payment,
 // and reviewing the other side; with the method row they share.
 import type { ComponentChildren } from 'preact';
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 
 import { bitcoin, type Listing, type PaymentMethod } from '../../../../core/index.ts';
 import { Spinner } from '../../partials/kit.tsx';
+import { useModal } from '../../partials/modal.ts';
 import {
   chooseMethod,
   discountLine,
@@ -60,8 +61,10 @@ interface FrameProps {
 
 /** What every modal starts with: the close cross, the title, the price and its detail line. */
 function ModalFrame({ name, title, price, detail, onClose, children }: FrameProps) {
+  const frame = useRef<HTMLDivElement>(null);
+  useModal(frame, onClose);
   return (
-    <div class={`deal-modal ${name}`} role="dialog" aria-label={title}>
+    <div class={`deal-modal ${name}`} role="dialog" aria-modal="true" aria-label={title} ref={frame}>
       <button type="button" class="deal-modal-close" aria-label="Close" onClick={onClose}>
         ×
       </button>

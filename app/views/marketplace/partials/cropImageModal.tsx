@@ -4,7 +4,9 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 
 import { ImageJob } from '../../../../core/index.ts';
 import { wireGestures } from '../../../utils/pinchzoom.ts';
+import { alertUser } from '../../partials/dialogs.ts';
 import { Spinner } from '../../partials/kit.tsx';
+import { useModal } from '../../partials/modal.ts';
 import {
   centre,
   CROP_DEFAULTS,
@@ -28,7 +30,6 @@ export interface CropImageModalProps {
   /** whether the screen that opened it is still on display */
   isActive(): boolean;
   settings?: CropSettings;
-  alert?(text: string): void;
 }
 
 export function CropImageModal({
@@ -37,7 +38,6 @@ export function CropImageModal({
   onCrop,
   isActive,
   settings = CROP_DEFAULTS,
-  alert = (t) => window.alert(t),
 }: CropImageModalProps) {
   const root = useRef<HTMLDivElement>(null);
   const [prepared, setPrepared] = useState<{ blob: Blob; url: string; size: Size } | null>(null);
@@ -67,7 +67,7 @@ export function CropImageModal({
         const size = { width: img.naturalWidth, height: img.naturalHeight };
         const refused = tooSmall(size, settings);
         if (refused) {
-          alert(refused);
+          alertUser(refused);
           return onCancel();
         }
         setPrepared({ blob, url: url!, size });
@@ -75,7 +75,7 @@ export function CropImageModal({
       img.src = url;
     })().catch(() => {
       if (!still()) return;
-      alert('That picture could not be read. Try another one.');
+      alertUser('That picture could not be read. Try another one.');
       onCancel();
     });
     return () => {
@@ -149,13 +149,16 @@ export function CropImageModal({
     } catch {
       if (!still()) return;
       setBusy(false);
-      alert('The picture could not be cut. Try again.');
+      alertUser('The picture could not be cut. Try again.');
     }
   };
 
+  const frame = useRef<HTMLDivElement>(null);
+  useModal(frame, onCancel);
+
   const shown = !!prepared && !!crop && !!win;
   return (
-    <div class="crop-image-modal" role="dialog" aria-label="Crop photo">
+    <div class="crop-image-modal" role="dialog" aria-modal="true" aria-label="Crop photo" ref={frame}>
       {/* the buttons sit outside the touch area: it takes every tap inside it */}
       <div class="crop-image-area" ref={root}>
         {!shown && <Spinner />}

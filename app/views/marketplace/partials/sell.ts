@@ -1,12 +1,13 @@
 // The sell action: the one gate every "Sell Something" passes on its way to the listing editor.
 import { navigate } from '../../../router.ts';
+import { alertUser } from '../../partials/dialogs.ts';
 import { maySell, SELL_GATE_ALERT } from '../homeRules.ts';
 
 /**
  * Opens the editor for an account whose marketplace seller flag is set; otherwise says why not and leads
  * to the user-name screen. `stillShown` says whether the screen that asked is still on display.
  */
-export async function handleCreate(stillShown: () => boolean, alert = (t: string) => window.alert(t)) {
+export async function handleCreate(stillShown: () => boolean) {
   const settings = TrelmState.session.cache?.account.settings;
   if (!settings) return;
   let allowed = false;
@@ -20,6 +21,6 @@ export async function handleCreate(stillShown: () => boolean, alert = (t: string
   }
   if (!stillShown()) return;
   if (allowed) return void navigate('marketplace/create');
-  alert(SELL_GATE_ALERT);
+  alertUser(SELL_GATE_ALERT);
   void navigate('profile/username');
 }
