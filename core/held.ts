@@ -113,15 +113,15 @@ function keptConnection(c: Connection): WireConnection {
 
 export class HeldConversations {
   private readonly stored: StoredValue<Held>;
-  // read once: every later change goes through `write`
-  private list: HeldConversation[] | null = null;
 
   constructor(storage: KeyValueStorage, userId: string) {
     this.stored = new StoredValue(storage, `trelm.held.${userId}`, HELD);
   }
 
+  // read each time, never from a copy in memory: another tab of the account may have changed it (a
+  // conversation it left must not come back with this one's next write)
   private get conversations(): HeldConversation[] {
-    return (this.list ??= this.stored.read()?.conversations ?? []);
+    return this.stored.read()?.conversations ?? [];
   }
 
   /** A conversation the user is no longer in (left, removed, the service's list left it out) is not kept. */
@@ -180,7 +180,6 @@ export class HeldConversations {
 
   /** Forgets every conversation kept (the session ended). */
   clear(): void {
-    this.list = [];
     try {
       this.stored.remove();
     } catch {
@@ -199,7 +198,6 @@ export class HeldConversations {
     if (!kept.length) return this.clear();
     try {
       this.stored.write({ conversations: kept });
-      this.list = kept;
     } catch {
       this.clear();
     }
