@@ -111,11 +111,22 @@ function keptConnection(c: Connection): WireConnection {
   };
 }
 
+const keyOf = (userId: string) => `trelm.held.${userId}`;
+
+/** Forgets what the device kept of the account's conversations (also before the library's parts loaded). */
+export function forgetHeld(storage: KeyValueStorage, userId: string): void {
+  try {
+    storage.removeItem(keyOf(userId));
+  } catch {
+    // unreadable storage keeps nothing anyway
+  }
+}
+
 export class HeldConversations {
   private readonly stored: StoredValue<Held>;
 
   constructor(storage: KeyValueStorage, userId: string) {
-    this.stored = new StoredValue(storage, `trelm.held.${userId}`, HELD);
+    this.stored = new StoredValue(storage, keyOf(userId), HELD);
   }
 
   // read each time, never from a copy in memory: another tab of the account may have changed it (a

@@ -23,10 +23,17 @@ describe('a session begun before the library loaded', () => {
       fetch: offline,
       storage: storage({ 'trelm.session': JSON.stringify(GRANT) }),
     });
-    const ended = new TrelmCore({ apiUrl: 'http://127.0.0.1:9/api/v2', fetch: offline, storage: storage() });
+    // what an earlier start of the page kept of the account's conversations
+    const endedItems: Record<string, string> = { [`trelm.held.${GRANT.user_id}`]: '{"v":1}' };
+    const ended = new TrelmCore({
+      apiUrl: 'http://127.0.0.1:9/api/v2',
+      fetch: offline,
+      storage: storage(endedItems),
+    });
     restored.session.restore();
     ended.session.start(GRANT, false);
     ended.session.end();
+    expect(endedItems).toEqual({});
 
     expect(sessionPartsLoaded()).toBe(false);
     expect([restored.session.user_id, restored.session.cache, restored.session.outbox]).toEqual([

@@ -8,7 +8,7 @@ import type { TrelmMeLinksCache } from './caches/trelmmelinks.ts';
 import type { WalletsCache } from './caches/wallets.ts';
 import type { Drafts } from './drafts.ts';
 import type { Emitter } from './events.ts';
-import type { HeldConversations } from './held.ts';
+import { forgetHeld, type HeldConversations } from './held.ts';
 import type { MediaModel } from './media.ts';
 import type { AccountModel } from './models/account.ts';
 import type { ChannelsModel } from './models/channels.ts';
@@ -199,7 +199,8 @@ export class Session {
     if (!this.user_id) return;
     waiting.delete(this);
     this.stored.remove();
-    this.held?.clear();
+    // (also when the library's parts had not loaded yet: the copy of an earlier start is there all the same)
+    forgetHeld(this.storage, this.user_id);
     this.held = null;
     this.wakes.close();
     this.transport.token = null;
