@@ -264,7 +264,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
 
   /** The device keeps the conversation as the service shows it now, for a reload without a network. */
   private keep(): void {
-    if (this.ready && !this.closed) this.session.held?.keep(this.connection);
+    if (this.ready && !this.closed && !this.disposed) this.session.held?.keep(this.connection);
   }
 
   /** Reads the page before the oldest row; the rows arrive like any other. */
