@@ -153,29 +153,50 @@ describe('conversations kept on the device', () => {
     expect(core.session.cache!.connections.models.map((m) => m.id)).toEqual([c.id]);
   });
 
-  it("the service's answer replaces the copy's members and read mark whole", () => {
+  it("keeps no deal, and the service's answer replaces the copy's members, read mark and deal whole", () => {
     const storage = memory();
     const first = device(storage);
     const three = [member(ME, 'me'), member(AMY, 'amy'), member('e'.repeat(24), 'eve')];
-    const wire = connectionWire(1, { group: true, members: three, member_count: 3 });
+    const deal = (state: string) =>
+      ({
+        id: 'd'.repeat(24),
+        state,
+        user: ME,
+        listing: { id: 'l'.repeat(24), title: 'Green Kettle', images: [], price: null },
+        connection: connectionWire(1).id,
+        offer: null,
+        created_on: '2026-01-01T00:00:00.000Z',
+        updated_on: '2026-01-01T00:00:00.000Z',
+      }) as unknown as NonNullable<WireConnection['listing_response']>;
+    const wire = connectionWire(1, {
+      group: true,
+      members: three,
+      member_count: 3,
+      listing_response: deal('in_discussion'),
+    });
     const c = visited(first, wire, [messageWire(1), messageWire(2)]);
     // the device moved the read mark since the service's answer
     c.getMyMember()!.last_message_on = new Date(messageWire(2).created_on);
     first.session.held!.keep(c);
 
     const { c: back } = reopened(storage, c.id);
+    // only the service tells where a deal stands
+    expect(stored(storage)!.conversations[0]!.connection.listing_response).toBeNull();
+    expect(back!.listing_response).toBeNull();
     expect(back!.members.models.map((m) => m.user_id)).toEqual(three.map((m) => m.id));
     expect(back!.getMyMember()!.last_message_on).toEqual(new Date(messageWire(2).created_on));
 
-    // the answer: Eve left, and the mark is the service's
+    // the answer: Eve left, the mark is the service's, and the deal moved on
     back!.set({
       ...wire,
+      listing_response: deal('closed'),
       members: [{ ...member(ME, 'me'), last_message_on: messageWire(1).created_on }, member(AMY, 'amy')],
       member_count: 2,
     });
     expect(back!.held).toBe(false);
     expect(back!.members.models.map((m) => m.user_id)).toEqual([ME, AMY]);
     expect(back!.getMyMember()!.last_message_on).toEqual(new Date(messageWire(1).created_on));
+    expect(back!.listing_response?.state).toBe('closed');
   });
 
   it('keeps the last few opened per account, the latest first, and within its share of the storage', () => {
