@@ -23,10 +23,17 @@ describe('a session begun before the library loaded', () => {
       fetch: offline,
       storage: storage({ 'trelm.session': JSON.stringify(GRANT) }),
     });
-    const ended = new TrelmCore({ apiUrl: 'http://127.0.0.1:9/api/v2', fetch: offline, storage: storage() });
+    // what an earlier start of the page kept of the account's conversations
+    const endedItems: Record<string, string> = { [`trelm.held.${GRANT.user_id}`]: '{"v":1}' };
+    const ended = new TrelmCore({
+      apiUrl: 'http://127.0.0.1:9/api/v2',
+      fetch: offline,
+      storage: storage(endedItems),
+    });
     restored.session.restore();
     ended.session.start(GRANT, false);
     ended.session.end();
+    expect(endedItems).toEqual({});
 
     expect(sessionPartsLoaded()).toBe(false);
     expect([restored.session.user_id, restored.session.cache, restored.session.outbox]).toEqual([
@@ -78,5 +85,75 @@ describe("a session's wake-up channel", () => {
     await vi.waitFor(() => expect(asked).toHaveLength(2));
     expect(asked.map((a) => a.auth)).toEqual([`Bearer ${GRANT.token}`, `Bearer ${'y'.repeat(43)}`]);
     core.session.end();
+  });
+});
+
+describe("the upkeep's session check", () => {
+  /** A device whose reads the service answers; the wake-up channel, once started, stays open. */
+  function device() {
+    const asked: string[] = [];
+    const fetch: typeof globalThis.fetch = async (url) => {
+      const path = new URL(String(url)).pathname.replace('/api/v2', '');
+      asked.push(path);
+      if (path !== '/events') return new Response('{}', { status: 200 });
+      const body = new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode(': open\n\n')) });
+      return { ok: true, status: 200, headers: new Headers(), body } as Response;
+    };
+    const core = new TrelmCore({ apiUrl: 'http://127.0.0.1:9/api/v2', fetch, storage: storage() });
+    core.session.start(GRANT, false);
+    return { core, checks: () => asked.filter((p) => p === '/session').length };
+  }
+
+  it.each([
+    { what: 'nothing answered yet', answeredAgo: null, channel: false, checks: 1 },
+    { what: 'an answer 10 s ago', answeredAgo: 10_000, channel: false, checks: 0 },
+    { what: 'an answer 50 s ago', answeredAgo: 50_000, channel: false, checks: 1 },
+    // the screens' reads keep watch every 60 s beside the channel
+    { what: 'an answer 50 s ago, the channel up', answeredAgo: 50_000, channel: true, checks: 0 },
+    { what: 'an answer 80 s ago, the channel up', answeredAgo: 80_000, channel: true, checks: 1 },
+  ])('with $what, the check goes $checks time(s)', async ({ answeredAgo, channel, checks }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { core, checks: made } = device();
+      if (channel) {
+        core.session.wakes.start();
+        await vi.waitFor(() => expect(core.session.wakes.up).toBe(true));
+      }
+      if (answeredAgo !== null) {
+        await core.transport.get('/connections');
+        vi.setSystemTime(Date.now() + answeredAgo);
+      }
+      core.block();
+      expect(made()).toBe(checks);
+      // resumed, the app checks at once whatever came before
+      core.immediateBlock();
+      expect(made()).toBe(checks + 1);
+      core.session.end();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('counts no refused answer as proof', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let status = 200;
+    const asked: string[] = [];
+    const fetch: typeof globalThis.fetch = async (url) => {
+      asked.push(new URL(String(url)).pathname);
+      return new Response(status === 200 ? '{}' : '{"reason":"not_found"}', { status });
+    };
+    const core = new TrelmCore({ apiUrl: 'http://127.0.0.1:9/api/v2', fetch, storage: storage() });
+    try {
+      core.session.start(GRANT, false);
+      await core.transport.get('/connections');
+      vi.setSystemTime(Date.now() + 50_000);
+      status = 404;
+      await core.transport.get('/connections/x').catch(() => {});
+      core.block();
+      expect(asked.filter((p) => p.endsWith('/session'))).toHaveLength(1);
+    } finally {
+      core.session.end();
+      vi.useRealTimers();
+    }
   });
 });

@@ -8,6 +8,7 @@ import type { TrelmMeLinksCache } from './caches/trelmmelinks.ts';
 import type { WalletsCache } from './caches/wallets.ts';
 import type { Drafts } from './drafts.ts';
 import type { Emitter } from './events.ts';
+import { forgetHeld, type HeldConversations } from './held.ts';
 import type { MediaModel } from './media.ts';
 import type { AccountModel } from './models/account.ts';
 import type { ChannelsModel } from './models/channels.ts';
@@ -98,6 +99,7 @@ export interface SessionParts {
     options: OutboxOptions,
   ): Outbox;
   drafts(storage: KeyValueStorage, userId: string): Drafts;
+  held(storage: KeyValueStorage, userId: string): HeldConversations;
 }
 
 let parts: SessionParts | null = null;
@@ -126,6 +128,8 @@ export class Session {
   readonly wakes: WakeChannel;
   /** what the user typed and has not sent, per conversation, on this device */
   drafts: Drafts | null = null;
+  /** the conversations last open, kept on this device for a reload without a network */
+  held: HeldConversations | null = null;
   /** what records of this session reach; the caches of a later session are looked up when used */
   readonly context: LibraryContext;
   private made: Models | null = null;
@@ -191,11 +195,14 @@ export class Session {
     this.end();
   }
 
-  /** Forgets the session locally and announces "reset". */
+  /** Forgets the session locally, with the conversations this device kept of it, and announces "reset". */
   end(): void {
     if (!this.user_id) return;
     waiting.delete(this);
     this.stored.remove();
+    // (also when the library's parts had not loaded yet: the copy of an earlier start is there all the same)
+    forgetHeld(this.storage, this.user_id);
+    this.held = null;
     this.wakes.close();
     this.transport.token = null;
     this.user_id = null;
@@ -224,6 +231,8 @@ export class Session {
     this.outbox = made.outbox(this.storage, userId, this.models, cache, this.outboxOptions);
     this.outbox.resume();
     this.drafts = made.drafts(this.storage, userId);
+    this.held = made.held(this.storage, userId);
+    this.held.watch(cache.connections);
     cache.account.waitForData().then(
       () => {
         // a later session may have replaced this one meanwhile

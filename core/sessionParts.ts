@@ -8,6 +8,7 @@ import { TrelmMeLinksCache } from './caches/trelmmelinks.ts';
 import { WalletsCache } from './caches/wallets.ts';
 import { Drafts } from './drafts.ts';
 import { RequestError } from './errors.ts';
+import { HeldConversations } from './held.ts';
 import { ImageJob } from './images/index.ts';
 import { bindMedia } from './media.ts';
 import { AccountModel } from './models/account.ts';
@@ -103,5 +104,8 @@ export const sessionParts: SessionParts = {
   },
   drafts(storage: KeyValueStorage, userId: string): Drafts {
     return new Drafts(storage, userId);
+  },
+  held(storage: KeyValueStorage, userId: string): HeldConversations {
+    return new HeldConversations(storage, userId);
   },
 };

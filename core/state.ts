@@ -23,6 +23,8 @@ export interface CoreOptions {
 
 // the session check of `block` runs at most this often
 const CHECK_EVERY_MS = 45_000;
+// while the wake-up channel is up the screens' reads keep watch every 60 s: an answer that recent is the check
+const WATCHED_MS = 75_000;
 
 /** A device's storage in memory: where there is none, and for tests (one per simulated device). */
 export function memoryStorage(entries: Record<string, string> = {}): KeyValueStorage & {
@@ -60,9 +62,16 @@ export class TrelmCore extends Emitter<CoreEvents> {
     });
   }
 
-  /** Periodic upkeep (every 50 s): confirms the session is still alive, so a dead one is noticed. */
+  /**
+   * Periodic upkeep (every 50 s): confirms the session is still alive, so a dead one is noticed. Any request
+   * the service answered lately confirmed it already (a refused one ends the session at once), so the check
+   * goes only from a page that asked for nothing meanwhile.
+   */
   block(): void {
-    if (this.paused || Date.now() - this.lastCheck < CHECK_EVERY_MS) return;
+    const now = Date.now();
+    if (this.paused || now - this.lastCheck < CHECK_EVERY_MS) return;
+    const proof = this.session.wakes.up ? WATCHED_MS : CHECK_EVERY_MS;
+    if (now - this.transport.acceptedAt < proof) return;
     this.check();
   }
 

@@ -90,6 +90,8 @@ function fetchWithProgress(onProgress: (fraction: number) => void): typeof fetch
 /** The session's token was refused; `why` when it was ended from another device ("password_changed", …). */
 export class Transport extends Emitter<{ invalid_auth: [why?: string] }> {
   token: string | null = null;
+  /** when the service last accepted the session's token (`Date.now()`): an answer proves the session alive */
+  acceptedAt = 0;
   private readonly apiUrl: string;
   private readonly timeoutMs: number;
   private readonly fetchImpl: typeof fetch;
@@ -245,6 +247,7 @@ export class Transport extends Emitter<{ invalid_auth: [why?: string] }> {
       const data = await json(response).catch(() => undefined);
       throw this.refusal(response.status, data, sentToken, response.headers.get('retry-after'));
     }
+    if (sentToken && sentToken === this.token) this.acceptedAt = Date.now();
     try {
       return await read(response);
     } catch {

@@ -1,6 +1,9 @@
 // The wake-up channel: 1,000 and then 10,000 channels open on one service, one message to the member behind
 // each, timed from the send's answer to the wake's arrival; the service's memory per open channel; and what
-// 1,000 idle phones cost with the conversation's 3-s poll against the channel with its 60-s watch.
+// 1,000 idle phones cost with the conversation's 3-s poll against the channel with its 60-s watch. Each idle
+// phone also runs the app's upkeep as the client does: every 50 s it asks whether its session still lives,
+// unless the service answered it lately (within 45 s, or 75 s with the channel up); with
+// TRELM_BENCH_UPKEEP=always it asks every time, as the client did before it counted answers.
 // The channels are read in worker threads, so the readers' own work is not what is measured. Prints
 // figures; it is not a test.
 // Run: node scripts/bench-wake.mjs (the service on a database file in a temporary folder, removed after)
@@ -25,6 +28,9 @@ import {
 const SCALES = (process.env.TRELM_BENCH_CHANNELS ?? '1000,10000').split(',').map(Number);
 const IDLE_PHONES = 1000;
 const IDLE_SECONDS = Number(process.env.TRELM_BENCH_SECONDS ?? 30);
+// the client's upkeep (app/app.ts, core/state.ts)
+const UPKEEP_MS = 50_000;
+const UPKEEP_ALWAYS = process.env.TRELM_BENCH_UPKEEP === 'always';
 const WORKERS = 4;
 const now = () => performance.timeOrigin + performance.now();
 
@@ -56,25 +62,32 @@ if (!isMainThread) {
       req.on('error', reject);
       req.end();
     });
-  // the phones' polls meanwhile: every `every` ms from a random start, counted
+  // the phones' polls meanwhile: every `every` ms from a random start, and their upkeep's session checks,
+  // counted; when each phone was last answered (its page had just read what it shows when the run began)
   let polls = 0;
+  let checks = 0;
   let polling = null;
-  const poll = (phone, every, until) => {
+  const answered = new Map();
+  const poll = (phone, every, proofMs, until) => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const once = () =>
+    if (!answered.has(phone.token)) answered.set(phone.token, Date.now());
+    const once = (path, counted) =>
       new Promise((resolve) => {
         const req = request(
           {
             host: url.hostname,
             port: url.port,
-            path: phone.path,
+            path,
             agent,
             headers: { authorization: `Bearer ${phone.token}` },
           },
           (res) => {
             res.resume();
             res.on('end', () => {
-              if (res.statusCode === 200) polls++;
+              if (res.statusCode === 200) {
+                counted();
+                answered.set(phone.token, Date.now());
+              }
               resolve();
             });
           },
@@ -82,16 +95,23 @@ if (!isMainThread) {
         req.on('error', () => resolve());
         req.end();
       });
-    return (async () => {
-      // (the waits end with the phase: a phone whose next poll falls after it makes none)
-      const wait = (ms) => new Promise((r) => setTimeout(r, Math.max(0, Math.min(ms, until - Date.now()))));
+    // (the waits end with the phase: a phone whose next read falls after it makes none)
+    const wait = (ms) => new Promise((r) => setTimeout(r, Math.max(0, Math.min(ms, until - Date.now()))));
+    const reads = (async () => {
       await wait(Math.random() * every);
       while (Date.now() < until) {
-        await once();
+        await once(phone.path, () => polls++);
         await wait(every);
       }
-      agent.destroy();
     })();
+    const upkeep = (async () => {
+      await wait(Math.random() * UPKEEP_MS);
+      while (Date.now() < until) {
+        if (Date.now() - answered.get(phone.token) >= proofMs) await once('/api/v2/session', () => checks++);
+        await wait(UPKEEP_MS);
+      }
+    })();
+    return Promise.all([reads, upkeep]).then(() => agent.destroy());
   };
   parentPort.on('message', async (m) => {
     if (m.open) {
@@ -101,9 +121,11 @@ if (!isMainThread) {
     else if (m.forget) arrivals.clear();
     else if (m.poll) {
       polls = 0;
-      polling = Promise.all(m.poll.phones.map((p) => poll(p, m.poll.every, m.poll.until)));
+      checks = 0;
+      const { phones, every, proofMs, until } = m.poll;
+      polling = Promise.all(phones.map((p) => poll(p, every, proofMs, until)));
       await polling;
-      parentPort.postMessage({ polls });
+      parentPort.postMessage({ polls, checks });
     }
   });
 } else {
@@ -195,26 +217,32 @@ if (!isMainThread) {
   const channelKb = (figures.at(-1).rss - rssBefore) / figures.at(-1).scale;
 
   // 1,000 idle phones: the conversation's 3-s poll as it was without a channel, then the 60-s watch it keeps
-  // beside one (the channels stay open throughout: idle, they cost the service only a heartbeat each 25 s)
+  // beside one (the channels stay open throughout: idle, they cost the service only a heartbeat each 25 s);
+  // the upkeep's session check takes an answer this recent as its proof
   const idle = phones.slice(0, IDLE_PHONES);
-  async function idlePhase(every) {
+  async function idlePhase(every, proofMs) {
     const until = Date.now() + IDLE_SECONDS * 1000;
     const cpu = cpuMs();
     const began = Date.now();
     const counts = await Promise.all(
-      shares(idle).map((share, w) => ask(workers[w], { poll: { phones: share, every, until } })),
+      shares(idle).map((share, w) =>
+        ask(workers[w], { poll: { phones: share, every, proofMs: UPKEEP_ALWAYS ? 0 : proofMs, until } }),
+      ),
     );
     const seconds = (Date.now() - began) / 1000;
+    const polls = counts.reduce((n, c) => n + c.polls, 0);
+    const checks = counts.reduce((n, c) => n + c.checks, 0);
     return {
-      perSecond: counts.reduce((n, c) => n + c.polls, 0) / seconds,
+      perSecond: (polls + checks) / seconds,
+      checksPerSecond: checks / seconds,
       load: (cpuMs() - cpu) / (seconds * 1000),
     };
   }
   console.log(
     `1,000 idle phones: ${IDLE_SECONDS} s at the 3-s poll, then ${IDLE_SECONDS} s with channels and the 60-s watch …`,
   );
-  const polled = await idlePhase(3000);
-  const watched = await idlePhase(60_000);
+  const polled = await idlePhase(3000, 45_000);
+  const watched = await idlePhase(60_000, 75_000);
   service.stop();
   for (const w of workers) await w.terminate();
 
@@ -236,8 +264,8 @@ if (!isMainThread) {
   );
   row(
     `requests per second of ${IDLE_PHONES.toLocaleString('en')} idle phones on a conversation`,
-    `${watched.perSecond.toFixed(1)} with the channel (service at ${(watched.load * 100).toFixed(1)}% of a core)`,
-    `${polled.perSecond.toFixed(0)} polling every 3 s (${(polled.load * 100).toFixed(1)}% of a core)`,
+    `${watched.perSecond.toFixed(1)} with the channel, ${watched.checksPerSecond.toFixed(1)} of them session checks (service at ${(watched.load * 100).toFixed(1)}% of a core)`,
+    `${polled.perSecond.toFixed(0)} polling every 3 s, ${polled.checksPerSecond.toFixed(1)} of them session checks (${(polled.load * 100).toFixed(1)}% of a core)`,
     ratio(watched.perSecond, polled.perSecond),
     '≤ 1/30',
   );

@@ -244,6 +244,13 @@ export class Connection extends Model<WireConnection> {
   listing_response: ListingResponse | null = null;
   disabled_options!: string[];
   created_on!: Date;
+  /**
+   * The record is the device's copy of an earlier visit (core/held.ts), shown while the service has not
+   * answered for it: the first answer replaces it whole, the members it held included.
+   */
+  held = false;
+  // the service's latest answer, kept as it came for the device's copy of the conversation
+  private wire!: WireConnection;
 
   constructor(
     attrs: WireConnection,
@@ -258,6 +265,12 @@ export class Connection extends Model<WireConnection> {
 
   override set(attrs: WireConnection): void {
     super.set(attrs);
+    if (this.held) {
+      // the service's answer: nothing of the copy stays under it
+      this.held = false;
+      this.members.clear();
+    }
+    this.wire = attrs;
     this.group = attrs.group;
     this.group_meta = attrs.group_meta;
     this.members.takeInlined(attrs.members, attrs.member_count ?? attrs.members.length);
@@ -275,6 +288,11 @@ export class Connection extends Model<WireConnection> {
 
   getMember(userId: string | null | undefined): Member | undefined {
     return this.members.getById(userId);
+  }
+
+  /** The service's latest answer for this connection, to be kept on the device. */
+  toWire(): WireConnection {
+    return this.wire;
   }
 
   getMyMember(): Member | undefined {

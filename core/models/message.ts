@@ -160,6 +160,19 @@ export class Message extends Model<WireMessage> {
     return this.sortKey;
   }
 
+  /** The record as the service sends it, to be kept on the device. */
+  toWire(): WireMessage {
+    return {
+      id: this.id,
+      sender: this.sender,
+      created_on: this.created_on.toISOString(),
+      expires_on: this.expires_on?.toISOString() ?? null,
+      content: this.content,
+      system: this.system,
+      ...(this.client_id && { client_id: this.client_id }),
+    };
+  }
+
   /** The leaf parts in order; a picture's two renditions are one leaf. */
   flatten(): ContentRecord[] {
     const c = this.content;

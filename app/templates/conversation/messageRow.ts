@@ -38,7 +38,9 @@ function part(p: ContentRecord, blank: string): Markup {
     const full = (p.content as { rel?: string; content_id?: string; key?: string }[]).find(
       (r) => r.rel === 'fullsize',
     );
-    return html`<img class="downloadable pending-load message-picture" src="${blank}" alt="Picture"
+    // without its renditions (a copy kept on the device) it stays on its placeholder, and opens nothing
+    const cls = full?.content_id ? 'downloadable pending-load' : 'pending-load';
+    return html`<img class="${cls} message-picture" src="${blank}" alt="Picture"
       data-thumbnail-id="${thumb?.content_id}" data-thumbnail-key="${thumb?.key}"
       data-fullsize-id="${full?.content_id}" data-fullsize-key="${full?.key}" />`;
   }

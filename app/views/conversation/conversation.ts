@@ -172,9 +172,14 @@ export default class ConversationScreen extends BaseView<Options> {
     });
   }
 
-  /** The connection when its members and messages were read before (on an earlier visit). */
+  /**
+   * The connection when its members and messages were read before: on an earlier visit of this page, or
+   * of an earlier one as the device kept it (until the service answers for it).
+   */
   private heldConnection(id: string): Connection | undefined {
-    const found = TrelmState.session.cache?.connections?.getById(id);
+    const session = TrelmState.session;
+    const cache = session.cache?.connections;
+    const found = cache?.getById(id) ?? (cache && session.held?.restore(cache, id));
     return found?.members.loaded && found.messages.loaded ? found : undefined;
   }
 
@@ -212,13 +217,14 @@ export default class ConversationScreen extends BaseView<Options> {
   private start(connection: Connection, members: Promise<void>, fromHeld: boolean): void {
     const listingId = this.query.get('listing_id');
     if (listingId) this.startDeal(connection, listingId);
-    void members.then(() => {
+    const showTitle = () => {
       if (!this.isLive()) return;
       const name = connection.getDisplayName();
       this.toolbar?.setTitleUnsafe(
         name.content_type === 'text/plain' ? html`${name.content}` : trelmTemplate(name.content),
       );
-    });
+    };
+    void members.then(showTitle);
     const session = TrelmState.session;
     // its own changes only (a departure from it included)
     const live = liveSignals(
@@ -264,6 +270,8 @@ export default class ConversationScreen extends BaseView<Options> {
     const sought = this.query.get('message');
     let opening = false;
     this.listenTo(model, 'reset', () => {
+      // the device's copy named it before the service's answer did
+      if (fromHeld) showTitle();
       if (opening) return;
       opening = true;
       void (sought ? this.seek(model, sought) : this.openAtNew(model)).finally(() => this.settle(model));

@@ -283,6 +283,98 @@ describe('the conversation model', () => {
     });
   });
 
+  describe('kept on the device, for the next start of the page', () => {
+    /** The page started again by the same user on this device: a new library state, the same storage. */
+    function restarted(state: AppState): AppState {
+      const next = createState({ apiUrl: '/api/v2', client: 'web' });
+      next.session.start({ token: state.transport.token!, user_id: state.session.user_id! }, false);
+      return next;
+    }
+
+    /** The conversation screen of that page, opened before the service answered anything. */
+    function reopened(state: AppState, id: string) {
+      const connection = state.session.held!.restore(state.session.cache!.connections, id);
+      expect(connection?.held).toBe(true);
+      const model = new ConversationModel({
+        session: state.session,
+        connection: connection!,
+        every: 60_000,
+        startLater: true,
+      });
+      models.push(model);
+      return model;
+    }
+
+    it("shows the copy without a network, the outbox's waiting message with it, and keeps it under the failure", async () => {
+      const { me, connection, theirs } = await pair();
+      for (const t of ['one', 'two', 'three']) await theirs.messages.create(text(t));
+      (await opened(me, connection)).dispose();
+      net.down = true;
+      const page = restarted(me);
+      await page.session.outbox!.queue({ connection_id: connection.id, text: 'written offline' });
+      const model = reopened(page, connection.id);
+      const unavailable = vi.fn();
+      model.on('unavailable', unavailable);
+      expect(model.showHeld()).toBe(true);
+      const shown = ['one', 'two', 'three', 'written offline'];
+      await vi.waitFor(() => expect(words(model.rows)).toEqual(shown));
+      model.start();
+      await vi.waitFor(() => expect(unavailable).toHaveBeenCalled());
+      expect([model.ready, model.showingHeld, model.connection.held]).toEqual([false, true, true]);
+      expect(words(model.rows)).toEqual(shown);
+    });
+
+    it("draws the service's answer in place of the copy, members and rows, and keeps that for the next start", async () => {
+      const [me, other, third] = [await signedIn(), await signedIn(), await signedIn()];
+      const ids = [me, other, third].map((s) => s.session.user_id!);
+      const group = await me.session.cache!.connections.create({
+        users: [{ user_id: ids[1]! }, { user_id: ids[2]! }],
+        group: true,
+        group_meta: { name: 'Three', open: false },
+      });
+      const theirs = (await other.session.cache!.connections.readByIds([group.id])).getById(group.id)!;
+      for (const t of ['one', 'two', 'three']) await theirs.messages.create(text(t));
+      (await opened(me, group)).dispose();
+      // meanwhile: one left, a message was deleted, another written
+      await (await third.session.cache!.connections.readByIds([group.id])).getById(group.id)!.leaveGroup();
+      await theirs.messages.readNewer();
+      await theirs.messages.remove(theirs.messages.models.filter((m) => m.content.content === 'two'));
+      await theirs.messages.create(text('four'));
+
+      const model = reopened(restarted(me), group.id);
+      const resets: boolean[] = [];
+      model.on('reset', (kept) => resets.push(kept));
+      expect(model.showHeld()).toBe(true);
+      expect(words(model.rows)).toEqual(['one', 'two', 'three']);
+      expect(model.connection.members.models.map((m) => m.user_id).sort()).toEqual([...ids].sort());
+      model.start();
+      await vi.waitFor(() => expect(model.ready).toBe(true));
+      // drawn anew, nothing of the copy left under it
+      expect(resets).toEqual([false]);
+      expect(model.connection.held).toBe(false);
+      expect(model.connection.members.models.map((m) => m.user_id).sort()).toEqual(ids.slice(0, 2).sort());
+      expect(words(model.rows)).toEqual(['one', 'three', 'four']);
+      const next = reopened(restarted(me), group.id);
+      next.showHeld();
+      expect(words(next.rows)).toEqual(['one', 'three', 'four']);
+    });
+
+    it('forgets a conversation the service no longer lets the user into', async () => {
+      const { me, other, connection, theirs } = await pair();
+      await theirs.messages.create(text('hello'));
+      (await opened(me, connection)).dispose();
+      await other.transport.post(`/users/${me.session.user_id}/block`, {});
+      const model = reopened(restarted(me), connection.id);
+      const closed = vi.fn();
+      model.on('closed', closed);
+      model.showHeld();
+      model.start();
+      await vi.waitFor(() => expect(closed).toHaveBeenCalled());
+      const next = restarted(me);
+      expect(next.session.held!.restore(next.session.cache!.connections, connection.id)).toBeUndefined();
+    });
+  });
+
   it('sets the read mark by its own call once the newest messages are shown', async () => {
     const { me, connection, theirs } = await pair();
     const said = await theirs.messages.create(text('read me'));

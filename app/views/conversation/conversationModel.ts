@@ -112,7 +112,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   private cancelExpiry: () => void = () => {};
   readonly session: Session;
   /** the user's read mark as the conversation opened: what came after it was new then */
-  readonly readMarkAtOpen: Date | null;
+  readMarkAtOpen: Date | null;
 
   constructor(private readonly options: ConversationModelOptions) {
     super();
@@ -139,7 +139,18 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     this.hasOlder = this.heldOlder || kept.length > count;
     this.heldHasOlder = this.hasOlder;
     this.emit('held');
+    void this.showWaiting();
     return true;
+  }
+
+  /** The user's own messages the outbox keeps join the held rows, before the load (which may not come). */
+  private async showWaiting(): Promise<void> {
+    const waiting = (await this.session.outbox?.waiting(this.connection.id)) ?? [];
+    if (this.disposed || !this.heldRows) return;
+    // they count among the held rows, unless something else changed the rows meanwhile (then drawn anew)
+    const untouched = sameRows(this.heldRows, this.rows);
+    for (const record of waiting) this.insert(record);
+    if (untouched) this.heldRows = [...this.rows];
   }
 
   /** Starts the first load and the poll after it (once). */
@@ -170,6 +181,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     this.poll = null;
     const cache = this.session.cache?.connections;
     if (cache?.getById(this.connection.id) === this.connection) cache.removeModels([this.connection]);
+    this.session.held?.forget(this.connection.id);
     this.emit('closed');
   }
 
@@ -247,6 +259,12 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     await messages.remove(records);
     if (this.disposed) return;
     for (const record of records) this.drop(record);
+    this.keep();
+  }
+
+  /** The device keeps the conversation as the service shows it now, for a reload without a network. */
+  private keep(): void {
+    if (this.ready && !this.closed && !this.disposed) this.session.held?.keep(this.connection);
   }
 
   /** Reads the page before the oldest row; the rows arrive like any other. */
@@ -277,23 +295,28 @@ export class ConversationModel extends Emitter<ConversationEvents> {
   }
 
   private async load(): Promise<void> {
-    const messages = this.connection.messages;
+    const connection = this.connection;
+    const messages = connection.messages;
+    // the device's copy of the conversation: the service's answer replaces its members, deal and marks too
+    const fromDevice = connection.held;
     try {
-      await Promise.all([messages.reload(), this.options.members]);
+      await Promise.all([messages.reload(), this.options.members, fromDevice && connection.reload()]);
     } catch (error) {
       // a refusal is no failure to try again: the poll closes the conversation
       if (!this.disposed && !isRefusal(error)) this.emit('unavailable');
       throw error;
     }
     if (this.disposed) return;
+    if (fromDevice) this.readMarkAtOpen = connection.getMyMember()?.last_message_on ?? null;
     // a large group holds only some of its members: whoever the loaded rows name besides is read alone
     const unknown = unknownPeople(messages.models, this.connection);
     if (unknown.length) await this.connection.members.readMembers(unknown).catch(() => {});
     if (this.disposed) return;
     const waiting = (await this.session.outbox?.waiting(this.connection.id)) ?? [];
     if (this.disposed) return;
-    // a row sent or deleted meanwhile changed what is drawn: it is drawn anew
-    const held = this.heldRows && sameRows(this.heldRows, this.rows) ? this.heldRows : null;
+    // a row sent or deleted meanwhile changed what is drawn, and rows of the device's copy are drawn as
+    // the service answered (their pictures, their senders' names): drawn anew
+    const held = !fromDevice && this.heldRows && sameRows(this.heldRows, this.rows) ? this.heldRows : null;
     this.heldRows = null;
     this.rows.length = 0;
     this.keys.length = 0;
@@ -311,6 +334,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
       for (let i = end; i < this.rows.length; i++) this.emit('inserted', i, this.rows[i]!, false);
     }
     this.emit('reset', start >= 0);
+    this.keep();
     this.watchExpiry();
     this.markRead();
     this.held.listen(messages, 'add', (batch: Message[]) => this.arrive(batch));
@@ -429,6 +453,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
       );
     }
     for (const message of plan.ordered) if (!this.replacesLocal(message)) this.insert(message);
+    this.keep();
     if (plan.sound) this.emit('sound');
     // the new rows are drawn first: the read mark's request waits for their paint
     const afterDraw = this.options.afterDraw ?? ((fn: () => void) => fn());
@@ -454,6 +479,7 @@ export class ConversationModel extends Emitter<ConversationEvents> {
     const status = record.delivery;
     if (status.kind === 'sent' && stored) {
       if (item.amount) this.paid();
+      this.keep();
       const saved = this.connection.messages.getById(stored.id);
       // a poll drew the stored message already
       if (this.ids.has(stored.id)) this.drop(record);
