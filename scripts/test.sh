@@ -25,6 +25,10 @@ rm -rf reports && mkdir -p reports
 echo '── unit and component tests'
 NO_COLOR=1 npx --no-install vitest run --reporter=default --reporter=json --outputFile.json=reports/vitest.json </dev/null
 
+echo '── service and library-against-service tests, on PostgreSQL'
+TRELM_TEST_DB=postgres NO_COLOR=1 npx --no-install vitest run --project node --reporter=default --reporter=json \
+  --outputFile.json=reports/vitest-postgres.json </dev/null
+
 echo '── browser tests'
 if node scripts/chromium.mjs >/dev/null; then
   npx --no-install playwright test </dev/null
