@@ -17,7 +17,9 @@ for (const [name, path] of [
   ['vitest on PostgreSQL', 'reports/vitest-postgres.json'],
 ]) {
   const vitest = read(path);
-  if (vitest) {
+  if (!vitest && name === 'vitest on PostgreSQL' && process.env.TRELM_POSTGRES_SKIPPED) {
+    console.log(`${name}: skipped, PostgreSQL is not installed`);
+  } else if (vitest) {
     let failed = vitest.numFailedTests ?? 0;
     // a file that did not load fails the run without failing a test
     if (vitest.success === false && failed === 0) failed = 1;
