@@ -85,7 +85,11 @@ if (!isMainThread) {
   // a database file, as the service runs for real: a write costs what it costs there
   const dataDir = mkdtempSync(join(tmpdir(), 'trelm-bench-'));
   process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-  const service = await startService(benchPort(5), { TRELM_DB: join(dataDir, 'trelm.db') });
+  // TRELM_BENCH_DB=postgres://…: the same run on a database server
+  const service = await startService(benchPort(5), {
+    TRELM_DB: process.env.TRELM_BENCH_DB || join(dataDir, 'trelm.db'),
+    TRELM_DATA_DIR: dataDir,
+  });
   const base = service.base;
 
   // the phones: pairs of people, each pair in one conversation with one message, so every poll is idle

@@ -13,7 +13,9 @@ const SENDERS = 16;
 async function sendsPerSecond(synchronous, offset) {
   const dataDir = mkdtempSync(join(tmpdir(), 'trelm-bench-send-'));
   const service = await startService(benchPort(offset), {
-    TRELM_DB: join(dataDir, 'trelm.db'),
+    // TRELM_BENCH_DB=postgres://…: the same run on a database server (empty it between runs)
+    TRELM_DB: process.env.TRELM_BENCH_DB || join(dataDir, 'trelm.db'),
+    TRELM_DATA_DIR: dataDir,
     TRELM_DB_SYNCHRONOUS: synchronous,
   });
   try {

@@ -10,10 +10,15 @@ import { findChromium } from './chromium.mjs';
 
 const summary = resolve('scripts/summary.mjs');
 
-function runSummary(reports: { vitest?: unknown; e2e?: unknown }, env: Record<string, string> = {}) {
+function runSummary(
+  reports: { vitest?: unknown; postgres?: unknown; e2e?: unknown },
+  env: Record<string, string> = {},
+) {
   const dir = mkdtempSync(join(tmpdir(), 'trelm-summary-'));
   mkdirSync(join(dir, 'reports'));
   if (reports.vitest) writeFileSync(join(dir, 'reports/vitest.json'), JSON.stringify(reports.vitest));
+  if (reports.postgres)
+    writeFileSync(join(dir, 'reports/vitest-postgres.json'), JSON.stringify(reports.postgres));
   if (reports.e2e) writeFileSync(join(dir, 'reports/e2e.json'), JSON.stringify(reports.e2e));
   const r = spawnSync(process.execPath, [summary], {
     cwd: dir,
@@ -33,29 +38,37 @@ const vitestOk = {
 const e2eOk = { stats: { expected: 3, unexpected: 0, skipped: 0, flaky: 1 }, errors: [] };
 
 describe('test summary', () => {
+  const pg = vitestOk;
   it.each([
-    ['all green', { vitest: vitestOk, e2e: e2eOk }, {}, 0, 'total: 14 passed, 0 failed, 2 skipped'],
+    [
+      'all green',
+      { vitest: vitestOk, postgres: pg, e2e: e2eOk },
+      {},
+      0,
+      'total: 24 passed, 0 failed, 4 skipped',
+    ],
     [
       'a failing assertion',
-      { vitest: { ...vitestOk, numFailedTests: 2, success: false }, e2e: e2eOk },
+      { vitest: { ...vitestOk, numFailedTests: 2, success: false }, postgres: pg, e2e: e2eOk },
       {},
       1,
-      'total: 14 passed, 2 failed, 2 skipped',
+      'total: 24 passed, 2 failed, 4 skipped',
     ],
     [
       'a test file that did not load',
-      { vitest: { ...vitestOk, success: false }, e2e: e2eOk },
+      { vitest: { ...vitestOk, success: false }, postgres: pg, e2e: e2eOk },
       {},
       1,
-      'total: 14 passed, 1 failed, 2 skipped',
+      'total: 24 passed, 1 failed, 4 skipped',
     ],
-    ['no browser report', { vitest: vitestOk }, {}, 1, 'total: 10 passed, 1 failed, 2 skipped'],
+    ['no browser report', { vitest: vitestOk, postgres: pg }, {}, 1, 'total: 20 passed, 1 failed, 4 skipped'],
+    ['no PostgreSQL run', { vitest: vitestOk, e2e: e2eOk }, {}, 1, 'total: 14 passed, 1 failed, 2 skipped'],
     [
       'a failed check before the runners',
-      { vitest: vitestOk, e2e: e2eOk },
+      { vitest: vitestOk, postgres: pg, e2e: e2eOk },
       { TRELM_CHECKS_FAILED: '2' },
       1,
-      'total: 14 passed, 2 failed, 2 skipped',
+      'total: 24 passed, 2 failed, 4 skipped',
     ],
   ])('%s', (_name, reports, env, status, last) => {
     expect(runSummary(reports, env)).toEqual({ status, last });

@@ -12,19 +12,26 @@ function read(path) {
   }
 }
 
-const vitest = read('reports/vitest.json');
-if (vitest) {
-  let failed = vitest.numFailedTests ?? 0;
-  // a file that did not load fails the run without failing a test
-  if (vitest.success === false && failed === 0) failed = 1;
-  results.push({
-    name: 'vitest',
-    passed: vitest.numPassedTests ?? 0,
-    failed,
-    skipped: (vitest.numPendingTests ?? 0) + (vitest.numTodoTests ?? 0),
-  });
-} else {
-  results.push({ name: 'vitest', passed: 0, failed: 1, skipped: 0, missing: true });
+for (const [name, path] of [
+  ['vitest', 'reports/vitest.json'],
+  ['vitest on PostgreSQL', 'reports/vitest-postgres.json'],
+]) {
+  const vitest = read(path);
+  if (!vitest && name === 'vitest on PostgreSQL' && process.env.TRELM_POSTGRES_SKIPPED) {
+    console.log(`${name}: skipped, PostgreSQL is not installed`);
+  } else if (vitest) {
+    let failed = vitest.numFailedTests ?? 0;
+    // a file that did not load fails the run without failing a test
+    if (vitest.success === false && failed === 0) failed = 1;
+    results.push({
+      name,
+      passed: vitest.numPassedTests ?? 0,
+      failed,
+      skipped: (vitest.numPendingTests ?? 0) + (vitest.numTodoTests ?? 0),
+    });
+  } else {
+    results.push({ name, passed: 0, failed: 1, skipped: 0, missing: true });
+  }
 }
 
 const e2e = read('reports/e2e.json');

@@ -25,6 +25,16 @@ rm -rf reports && mkdir -p reports
 echo '── unit and component tests'
 NO_COLOR=1 npx --no-install vitest run --reporter=default --reporter=json --outputFile.json=reports/vitest.json </dev/null
 
+echo '── service and library-against-service tests, on PostgreSQL'
+if [ -n "${TRELM_TEST_POSTGRES:-}" ] || [ -n "${CI:-}" ] || compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null; then
+  TRELM_TEST_DB=postgres NO_COLOR=1 npx --no-install vitest run --project node --reporter=default --reporter=json \
+    --outputFile.json=reports/vitest-postgres.json </dev/null
+else
+  # nothing but Node on this machine: the run on PostgreSQL needs Debian's postgresql package
+  echo 'PostgreSQL is not installed here (apt-get install postgresql): this run is skipped'
+  export TRELM_POSTGRES_SKIPPED=1
+fi
+
 echo '── browser tests'
 if node scripts/chromium.mjs >/dev/null; then
   npx --no-install playwright test </dev/null

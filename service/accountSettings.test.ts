@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { rawOf } from './db/sqlite.ts';
 import { testServices } from './testing/client.ts';
 
 const serviceWith = testServices();
@@ -388,15 +387,27 @@ describe('account deletion', () => {
   /** Every row of every table where some column holds `value` (exactly, or inside a text). */
   async function rowsHolding(value: string): Promise<Record<string, number>> {
     const db = s.service.ctx.db;
+    const postgres = db.dialect === 'postgres';
     const tables = (await db.values(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      postgres
+        ? 'SELECT tablename FROM pg_tables WHERE schemaname = current_schema()'
+        : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
     )) as string[];
     const found: Record<string, number> = {};
     for (const table of tables) {
-      const columns = ((await db.all(`PRAGMA table_info("${table}")`)) as { name: string }[]).map(
-        (c) => c.name,
-      );
-      const where = columns.map((c) => `instr(CAST("${c}" AS TEXT), @v) > 0`).join(' OR ');
+      const columns = postgres
+        ? await db.values<string>(
+            'SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?',
+            [table],
+          )
+        : ((await db.all(`PRAGMA table_info("${table}")`)) as { name: string }[]).map((c) => c.name);
+      const where = columns
+        .map((c) =>
+          postgres
+            ? `strpos(CAST("${c}" AS TEXT) COLLATE "C", @v) > 0`
+            : `instr(CAST("${c}" AS TEXT), @v) > 0`,
+        )
+        .join(' OR ');
       const n = (await db.value(`SELECT COUNT(*) FROM "${table}" WHERE ${where}`, { v: value })) as number;
       if (n) found[table] = n;
     }
@@ -566,11 +577,10 @@ describe('account deletion', () => {
       'media',
     ])
       expect(before[table], table).toBeGreaterThan(0);
-    const deal = rawOf(s.service.ctx.db)
-      .prepare('SELECT state FROM listing_responses WHERE listing_id = ?')
-      .pluck();
+    const deal = () =>
+      s.service.ctx.db.values('SELECT state FROM listing_responses WHERE listing_id = ?', [listing.id]);
     // running: the buyer's and the seller's words opened the discussion
-    expect(deal.all(listing.id)).toEqual(['discussion']);
+    expect(await deal()).toEqual(['discussion']);
 
     expect((await s.call('DELETE', '/api/v2/account', { passphrase: me.passphrase }, me)).statusCode).toBe(
       200,
@@ -581,15 +591,15 @@ describe('account deletion', () => {
     const { outbox, push_log, messages, ...left } = await rowsHolding(me.user_id);
     expect(left).toEqual({});
     const named = (await s.service.ctx.db.all(
-      'SELECT sender, system FROM messages WHERE instr(content, ?) > 0',
+      "SELECT sender, system FROM messages WHERE content LIKE '%' || ? || '%'",
       [me.user_id],
     )) as { sender: string; system: number }[];
     expect(named.length).toBe(messages);
     expect(named.every((m) => m.sender !== me.user_id && m.system === 1)).toBe(true);
-    expect(deal.all(listing.id)).toEqual([]);
+    expect(await deal()).toEqual([]);
     // its picture went too, not merely its name as the owner; the one another user's message shows stays
-    const media = rawOf(s.service.ctx.db).prepare('SELECT COUNT(*) FROM media WHERE id = ?').pluck();
-    expect([media.get(pictureId), media.get(forwardedId)]).toEqual([0, 1]);
+    const media = (id: string) => s.service.ctx.db.value('SELECT COUNT(*) FROM media WHERE id = ?', [id]);
+    expect([await media(pictureId), await media(forwardedId)]).toEqual([0, 1]);
     void outbox;
     void push_log;
     expect((await rowsHolding(me.email.toLowerCase())).users).toBeUndefined();

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 import { DEFAULT_SUPPORT_ID } from '../core/wire/constants.ts';
 import { INVITATIONS_PER_HOUR } from '../core/wire/invitations.ts';
@@ -15,6 +16,10 @@ export interface Config {
   port: number;
   host: string;
   db: string;
+  /** a database server's connections this process holds at once */
+  dbPool: number;
+  /** where the service keeps its few files of its own (the sandbox's keys); null: it keeps none */
+  dataDir: string | null;
   /** FULL: every commit reaches the disk before its answer; NORMAL: faster, a power loss may undo the last */
   synchronous: 'FULL' | 'NORMAL';
   publicUrl: string;
@@ -210,6 +215,14 @@ function walletProvider(text: string | undefined): 'coinbase' | 'blockchain' {
   throw new Error(`TRELM_DEFAULT_WALLET_PROVIDER must be "coinbase" or "blockchain", not "${text}"`);
 }
 
+// beside a database file; for a database server the data folder unless named (empty: none)
+function dataDir(env: Record<string, string | undefined>): string | null {
+  if (env.TRELM_DATA_DIR !== undefined) return env.TRELM_DATA_DIR || null;
+  const db = env.TRELM_DB || 'data/trelm.db';
+  if (db === ':memory:' || db === '') return null;
+  return /^postgres(ql)?:\/\//i.test(db) ? 'data' : dirname(db);
+}
+
 function wholeNumber(name: string, text: string | undefined, fallback: number, min: number): number {
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
@@ -308,6 +321,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: p,
     host,
     db: env.TRELM_DB || 'data/trelm.db',
+    dbPool: wholeNumber('TRELM_DB_POOL', env.TRELM_DB_POOL, 10, 1),
+    dataDir: dataDir(env),
     synchronous: synchronous(env.TRELM_DB_SYNCHRONOUS),
     publicUrl: (env.TRELM_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${p}`).replace(
       /\/$/,

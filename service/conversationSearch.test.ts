@@ -141,9 +141,12 @@ describe('message search', () => {
     expect((await found(a, 'ephemeral')).length).toBe(2);
     await ok(client.call('POST', `/api/v2/connections/${id}/messages/delete`, { ids: [gone.id] }, a));
     const indexed = async () =>
-      await service.ctx.db.value('SELECT COUNT(*) FROM message_words WHERE message_words MATCH ?', [
-        'ephemeral',
-      ]);
+      await service.ctx.db.value(
+        service.ctx.db.dialect === 'postgres'
+          ? "SELECT COUNT(*) FROM message_words WHERE body @@ to_tsquery('simple', ?)"
+          : 'SELECT COUNT(*) FROM message_words WHERE message_words MATCH ?',
+        ['ephemeral'],
+      );
     expect(await indexed()).toBe(1);
     // hidden once expired, gone from the index with the message once swept
     await expect.poll(() => found(a, 'ephemeral'), { timeout: 5000 }).toEqual([]);

@@ -1,6 +1,7 @@
 import { buildService } from './app.ts';
 import { type Config, loadConfig } from './config.ts';
-import { DatabaseRefused, type Db, openDb } from './db/index.ts';
+import { DatabaseRefused, type Db, isServerAddress, openStorage } from './db/index.ts';
+import { PostgresRefused, withoutPassword } from './db/postgres.ts';
 
 let config: Config;
 try {
@@ -12,10 +13,14 @@ try {
 }
 let db: Db;
 try {
-  db = openDb(config.db, undefined, { say: (line) => console.log(line), synchronous: config.synchronous });
+  db = await openStorage(config.db, {
+    say: (line) => console.log(line),
+    synchronous: config.synchronous,
+    pool: config.dbPool,
+  });
 } catch (error) {
-  // one line the operator can act on: the file, what is wrong with it, what to do
-  if (!(error instanceof DatabaseRefused)) throw error;
+  // one line the operator can act on: the file or server, what is wrong with it, what to do
+  if (!(error instanceof DatabaseRefused) && !(error instanceof PostgresRefused)) throw error;
   console.error(`Trelm cannot start: ${error.message}`);
   process.exit(1);
 }
@@ -54,7 +59,7 @@ if (mailListener && config.mail.listen) {
 }
 console.log(`Trelm is running at ${config.publicUrl}/`);
 console.log(
-  `  database: ${config.db}` +
+  `  database: ${isServerAddress(config.db) ? withoutPassword(config.db) : config.db}` +
     (config.sandbox
       ? `; simulated providers on (sandbox: ${config.publicUrl}/sandbox?key=${config.sandboxKey})`
       : '') +

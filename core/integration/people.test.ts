@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { rawOf } from '../../service/db/sqlite.ts';
 import { type RunningService, startService } from '../../service/testing/harness.ts';
 import { DEFAULT_SUPPORT_ID, SEARCHES_PER_MINUTE } from '../index.ts';
 import { attachWallet, failure, signedUp } from './support.ts';
@@ -42,14 +41,15 @@ describe('finding one person', () => {
 
   it('says user_not_found for a miss, whatever was typed', async () => {
     const a = await person();
+    // one after the other: a refusal not yet awaited would go unhandled
     for (const search of [
-      a.User.searchByUsername('nobody_here_x'),
-      a.User.searchByUsername(''),
-      a.User.searchByTrelm('a-b'),
-      a.User.searchByTrelm(''),
-      a.User.searchByInviteCode('zzzzzz'),
+      () => a.User.searchByUsername('nobody_here_x'),
+      () => a.User.searchByUsername(''),
+      () => a.User.searchByTrelm('a-b'),
+      () => a.User.searchByTrelm(''),
+      () => a.User.searchByInviteCode('zzzzzz'),
     ]) {
-      expect(await failure(search)).toBe('user_not_found');
+      expect(await failure(search())).toBe('user_not_found');
     }
   });
 
@@ -91,12 +91,11 @@ describe('profiles', () => {
     expect((await a.User.searchByUserId(DEFAULT_SUPPORT_ID)).verified).toBe(true);
 
     // the average of the reviews, kept to two decimals
-    const insert = rawOf(service.ctx.db).prepare(
-      'INSERT INTO user_reviews (id, user_id, score, created_on) VALUES (?, ?, ?, ?)',
-    );
-    [4, 3, 4].forEach((score, i) =>
-      insert.run(`${a.id.slice(0, 22)}0${i}`, a.id, score, new Date().toISOString()),
-    );
+    for (const [i, score] of [4, 3, 4].entries())
+      await service.ctx.db.run(
+        'INSERT INTO user_reviews (id, user_id, score, created_on) VALUES (?, ?, ?, ?)',
+        [`${a.id.slice(0, 22)}0${i}`, a.id, score, new Date().toISOString()],
+      );
     expect(await b.User.searchByUserId(a.id)).toMatchObject({ rating: 3.67, rating_ct: 3 });
   });
 
@@ -277,13 +276,16 @@ describe('listings of a user', () => {
   it('holds only the listings open for buyers', async () => {
     const a = await person();
     const b = await person();
-    const insert = rawOf(service.ctx.db).prepare(
-      `INSERT INTO listings (id, user_id, state, title, created_on, updated_on) VALUES (?, ?, ?, ?, ?, ?)`,
-    );
     const now = new Date().toISOString();
-    insert.run(`${a.id.slice(0, 20)}aaa1`, a.id, 'published', 'Bike', now, now);
-    insert.run(`${a.id.slice(0, 20)}aaa2`, a.id, 'draft', 'Lamp', now, now);
-    insert.run(`${a.id.slice(0, 20)}aaa3`, a.id, 'closed', 'Desk', now, now);
+    for (const [end, state, title] of [
+      ['aaa1', 'published', 'Bike'],
+      ['aaa2', 'draft', 'Lamp'],
+      ['aaa3', 'closed', 'Desk'],
+    ])
+      await service.ctx.db.run(
+        'INSERT INTO listings (id, user_id, state, title, created_on, updated_on) VALUES (?, ?, ?, ?, ?, ?)',
+        [`${a.id.slice(0, 20)}${end}`, a.id, state, title, now, now],
+      );
     const listings = b.c.session.models.Listings.getListingsForUser(a.id);
     await listings.read();
     expect(listings.models.map((l) => l.title)).toEqual(['Bike']);

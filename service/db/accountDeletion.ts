@@ -32,10 +32,10 @@ export class AccountDeletion {
     await this.db.transaction(async () => {
       await this.remove(userId);
       await this.db.run('DELETE FROM ended_sessions WHERE ended_on <= ?', [now - ENDED_KEPT_MS]);
-      await this.db.run('INSERT OR REPLACE INTO ended_sessions (token_hash, ended_on) VALUES (?, ?)', [
-        tokenHash,
-        now,
-      ]);
+      await this.db.run(
+        'INSERT INTO ended_sessions (token_hash, ended_on) VALUES (?, ?) ON CONFLICT (token_hash) DO UPDATE SET ended_on = excluded.ended_on',
+        [tokenHash, now],
+      );
     });
   }
 
@@ -90,10 +90,10 @@ export class AccountDeletion {
       await db.run('DELETE FROM listings WHERE user_id = ?', [userId]);
       await db.run(
         `DELETE FROM media WHERE owner_id = @user
-           AND NOT EXISTS (SELECT 1 FROM connections c WHERE instr(c.group_photo, media.id) > 0)
-           AND NOT EXISTS (SELECT 1 FROM channels c WHERE instr(c.photo, media.id) > 0)
-           AND NOT EXISTS (SELECT 1 FROM listings l WHERE instr(l.images, media.id) > 0)
-           AND NOT EXISTS (SELECT 1 FROM messages m WHERE instr(m.content, media.id) > 0)`,
+           AND NOT EXISTS (SELECT 1 FROM connections c WHERE c.group_photo LIKE '%' || media.id || '%')
+           AND NOT EXISTS (SELECT 1 FROM channels c WHERE c.photo LIKE '%' || media.id || '%')
+           AND NOT EXISTS (SELECT 1 FROM listings l WHERE l.images LIKE '%' || media.id || '%')
+           AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.content LIKE '%' || media.id || '%')`,
         { user: userId },
       );
 
@@ -106,9 +106,9 @@ export class AccountDeletion {
       // its own counts, those keyed by it and another (an addition, a recipient), and the additions of
       // others that name it (the few of the last day)
       await db.run(
-        `DELETE FROM rate_events WHERE key = @user OR key LIKE @user || char(10) || '%'
-           OR (kind = 'added' AND key LIKE '%' || char(10) || @user)`,
-        { user: userId },
+        "DELETE FROM rate_events WHERE key = @user OR key LIKE @first OR (kind = 'added' AND key LIKE @second)",
+        // ids are hex: nothing in them is a wildcard
+        { user: userId, first: `${userId}\n%`, second: `%\n${userId}` },
       );
       // facets, settings, sessions and their push registrations, cloaks and their outside addresses, links,
       // invitations, blocks both ways, reviews of it, payments and the rest cascade from here

@@ -7,6 +7,7 @@ import { newId } from '../lib/ids.ts';
 import { issueTime } from './conversations.ts';
 import type { Db } from './index.ts';
 import { iso } from './messageClock.ts';
+import { lockFor } from './sql.ts';
 
 interface ChannelRow {
   connection_id: string;
@@ -70,6 +71,7 @@ export class Channels {
     if (!row || !sameText(row.invite_key, key)) throw notFound('invitation_not_found');
     await this.db.transaction(async () => {
       // looked for in the transaction: two taps of one link racing add the member once
+      await lockFor(this.db, `member:${row.id}:${userId}`);
       const known = await this.db.get('SELECT 1 FROM members WHERE connection_id = ? AND user_id = ?', [
         row.id,
         userId,

@@ -1,6 +1,7 @@
 import type { WireCloak, WireCloakOther, WireProduct, WireStore } from '../../core/wire/cloaks.ts';
 import { newId, nowIso } from '../lib/ids.ts';
 import type { Db } from './index.ts';
+import { lockFor } from './sql.ts';
 
 export interface CloakRow {
   id: string;
@@ -74,10 +75,10 @@ export class CloakStore {
   ) {}
 
   private async allowance(userId: string): Promise<AllowanceRow> {
-    await this.db.run('INSERT OR IGNORE INTO cloak_accounts (user_id, granted) VALUES (?, ?)', [
-      userId,
-      this.startWith,
-    ]);
+    await this.db.run(
+      'INSERT INTO cloak_accounts (user_id, granted) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING',
+      [userId, this.startWith],
+    );
     return (await this.db.get('SELECT granted, used, attachments FROM cloak_accounts WHERE user_id = ?', [
       userId,
     ])) as AllowanceRow;
@@ -89,7 +90,7 @@ export class CloakStore {
   }
 
   async list(userId: string): Promise<CloakRow[]> {
-    return (await this.db.all('SELECT * FROM cloaks WHERE user_id = ? ORDER BY created_on, rowid', [
+    return (await this.db.all('SELECT * FROM cloaks WHERE user_id = ? ORDER BY created_on, id', [
       userId,
     ])) as CloakRow[];
   }
@@ -120,10 +121,12 @@ export class CloakStore {
     nonce: string,
   ): Promise<CloakRow | 'none_left' | 'used'> {
     return await this.db.transaction(async () => {
+      // two creates at once use up two allowances, never one twice
+      await lockFor(this.db, `cloaks:${userId}`);
       const a = await this.allowance(userId);
       if (a.used >= a.granted) return 'none_left' as const;
       const taken = await this.db.run(
-        'INSERT OR IGNORE INTO cloak_offers_used (nonce, used_on) VALUES (?, ?)',
+        'INSERT INTO cloak_offers_used (nonce, used_on) VALUES (?, ?) ON CONFLICT (nonce) DO NOTHING',
         [nonce, nowIso()],
       );
       if (taken.changes !== 1) return 'used' as const;
@@ -154,7 +157,7 @@ export class CloakStore {
 
   async others(cloakId: string): Promise<WireCloakOther[]> {
     return (
-      (await this.db.all('SELECT * FROM cloak_others WHERE cloak_id = ? ORDER BY created_on, rowid', [
+      (await this.db.all('SELECT * FROM cloak_others WHERE cloak_id = ? ORDER BY created_on, id', [
         cloakId,
       ])) as OtherRow[]
     ).map(otherToWire);
@@ -163,7 +166,7 @@ export class CloakStore {
   /** The outside address of this cloak, added when it is new. */
   async other(cloakId: string, email: string): Promise<WireCloakOther> {
     await this.db.run(
-      'INSERT OR IGNORE INTO cloak_others (id, cloak_id, email, created_on) VALUES (?, ?, ?, ?)',
+      'INSERT INTO cloak_others (id, cloak_id, email, created_on) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
       [newId(), cloakId, email, nowIso()],
     );
     return otherToWire(
@@ -184,7 +187,7 @@ export class CloakStore {
   /** The reply address token of this cloak and outside address, made on first use. */
   async replyToken(cloakId: string, email: string, fresh: string): Promise<string> {
     await this.db.run(
-      'INSERT OR IGNORE INTO cloak_replies (token, cloak_id, email, created_on) VALUES (?, ?, ?, ?)',
+      'INSERT INTO cloak_replies (token, cloak_id, email, created_on) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
       [fresh, cloakId, email, nowIso()],
     );
     return (await this.db.value('SELECT token FROM cloak_replies WHERE cloak_id = ? AND email = ?', [
@@ -280,7 +283,7 @@ export class CloakStore {
   /** The user's latest payments, newest first. */
   async recentPayments(userId: string, limit: number): Promise<PaymentRow[]> {
     return (await this.db.all(
-      'SELECT * FROM payments WHERE user_id = ? ORDER BY created_on DESC, rowid DESC LIMIT ?',
+      'SELECT * FROM payments WHERE user_id = ? ORDER BY created_on DESC, id DESC LIMIT ?',
       [userId, limit],
     )) as PaymentRow[];
   }

@@ -11,6 +11,7 @@ import type { Db } from './index.ts';
 import { Listings } from './listings.ts';
 import { iso, issueTime, readTime } from './messageClock.ts';
 import { type PollCache, pollCache } from './pollCache.ts';
+import { pick } from './sql.ts';
 
 export interface ConnectionRow {
   id: string;
@@ -150,8 +151,13 @@ export class ConversationRecords {
       wanted.add(id);
     }
     const rows = (await this.db.all(
-      `SELECT m.* FROM json_each(?) w CROSS JOIN members m ON m.connection_id = ? AND m.user_id = w.value
-         ORDER BY w.key`,
+      // (the cross join keeps SQLite's order of the two: the few wanted first)
+      pick(this.db, {
+        sqlite: `SELECT m.* FROM json_each(?) w CROSS JOIN members m ON m.connection_id = ? AND m.user_id = w.value
+           ORDER BY w.key`,
+        postgres: `SELECT m.* FROM json_array_elements_text(CAST(? AS json)) WITH ORDINALITY AS w(value, key)
+           JOIN members m ON m.connection_id = ? AND m.user_id = w.value ORDER BY w.key`,
+      }),
       [JSON.stringify([...wanted]), connection.id],
     )) as MemberRow[];
     return Promise.all(rows.map((m) => this.memberToWire(m, connection, asker)));
@@ -166,9 +172,14 @@ export class ConversationRecords {
   ): Promise<WireMember[]> {
     let from = { name: '', id: '' };
     if (after !== undefined) {
-      const name = (await this.db.value('SELECT lower(COALESCE(username, trelm)) FROM users WHERE id = ?', [
-        after,
-      ])) as string | undefined;
+      const name = (await this.db.value(
+        pick(this.db, {
+          sqlite: 'SELECT lower(COALESCE(username, trelm)) FROM users WHERE id = ?',
+          // the two columns differ in collation there
+          postgres: 'SELECT lower(COALESCE(username, trelm) COLLATE "C") FROM users WHERE id = ?',
+        }),
+        [after],
+      )) as string | undefined;
       if (name === undefined) throw badInput('invalid_input', 'after names no user');
       from = { name, id: after };
     }
@@ -247,7 +258,7 @@ export class ConversationRecords {
            JOIN members me ON me.connection_id = m.connection_id AND me.user_id = @asker
            WHERE m.connection_id = @conn AND m.created_on > COALESCE(me.last_message_on, '')
              AND ${DELIVERED} AND m.system = 0 AND m.sender != @asker
-           LIMIT ${UNREAD_COUNT_MAX})`,
+           LIMIT ${UNREAD_COUNT_MAX}) AS unread`,
       { conn: connectionId, asker, cap: iso(cap), now: iso(Date.now()) },
     )) as number;
   }

@@ -2,6 +2,7 @@ import type { WireConnection, WireConnectionList } from '../../core/wire/connect
 import { type ConnectionRow, DELIVERED } from './connectionRecords.ts';
 import { ConversationMembers } from './members.ts';
 import { iso, readTime } from './messageClock.ts';
+import { greater, jsonValues } from './sql.ts';
 
 // Conversations, one job per module: the message clock (messageClock.ts), a connection's wire shapes and
 // membership checks (connectionRecords.ts), its messages (messages.ts), its members (members.ts), and
@@ -37,7 +38,7 @@ export class Conversations extends ConversationMembers {
     if (query.ids) {
       const rows = (await this.db.all(
         `SELECT c.* FROM members me JOIN connections c ON c.id = me.connection_id
-           WHERE me.user_id = @asker AND c.id IN (SELECT value FROM json_each(@ids))`,
+           WHERE me.user_id = @asker AND c.id IN ${jsonValues(this.db, '@ids')}`,
         { ...params, ids: JSON.stringify(query.ids) },
       )) as ConnectionRow[];
       return { connections: byActivity(await wire(rows)), departed: [], cursor: params.cap, more: false };
@@ -50,11 +51,11 @@ export class Conversations extends ConversationMembers {
              SELECT connection_id, joined_on, marked_on FROM members WHERE user_id = @asker AND changed_on > @after
              UNION
              SELECT connection_id, joined_on, marked_on FROM members WHERE user_id = @asker AND large = 1
-           ) me CROSS JOIN connections c ON c.id = me.connection_id
-           WHERE COALESCE(c.changed_on, c.created_on) > @after
+           ) me CROSS JOIN connections c
+           WHERE c.id = me.connection_id AND (COALESCE(c.changed_on, c.created_on) > @after
              OR me.joined_on > @after OR me.marked_on > @after
              OR EXISTS (SELECT 1 FROM messages m
-                        WHERE m.connection_id = c.id AND m.created_on > @after AND m.created_on <= @cap)`,
+                        WHERE m.connection_id = c.id AND m.created_on > @after AND m.created_on <= @cap))`,
         { ...params, after: query.after },
       )) as ConnectionRow[];
       const departed = (await this.db.values(
@@ -69,11 +70,14 @@ export class Conversations extends ConversationMembers {
     // the activity key of every connection comes from the indexes alone; only one page is built
     const rows = (await this.db.all(
       `SELECT * FROM (
-           SELECT c.*, MAX(c.created_on, COALESCE((SELECT m.created_on FROM messages m
-             WHERE m.connection_id = c.id AND ${DELIVERED} ORDER BY m.created_on DESC, m.id DESC LIMIT 1), ''))
-             AS activity
-           FROM members me JOIN connections c ON c.id = me.connection_id WHERE me.user_id = @asker)
-         WHERE @before IS NULL OR activity || '_' || id < @before
+           SELECT c.*, ${greater(
+             this.db,
+             'c.created_on',
+             `COALESCE((SELECT m.created_on FROM messages m
+               WHERE m.connection_id = c.id AND ${DELIVERED} ORDER BY m.created_on DESC, m.id DESC LIMIT 1), '')`,
+           )} AS activity
+           FROM members me JOIN connections c ON c.id = me.connection_id WHERE me.user_id = @asker) AS page
+         WHERE CAST(@before AS TEXT) IS NULL OR activity || '_' || id < @before
          ORDER BY activity DESC, id DESC LIMIT CAST(@limit AS INTEGER)`,
       { ...params, before: query.before ?? null, limit: query.limit + 1 },
     )) as ConnectionRow[];

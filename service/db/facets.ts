@@ -2,6 +2,7 @@ import type { ContentRecord, FacetMeta, WireFacet } from '../../core/wire/accoun
 import { newId, nowIso } from '../lib/ids.ts';
 import type { Db } from './index.ts';
 import { markSeller } from './sellers.ts';
+import { jsonValues } from './sql.ts';
 
 export interface FacetRow {
   id: string;
@@ -145,7 +146,7 @@ export class FacetStore {
     const rows = (await this.db.all(
       `SELECT user_id, MIN(seq) AS first FROM facets
          WHERE facet_type = ? AND discoverable = 1 AND validated = 1 AND user_id != ?
-           AND search_key IN (SELECT value FROM json_each(?))
+           AND search_key IN ${jsonValues(this.db, '?')}
          GROUP BY user_id ORDER BY user_id`,
       [facetType, except, JSON.stringify(keys)],
     )) as { user_id: string }[];

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { keepClockIn } from './messageClock.ts';
+import { keepClockIn, keepClockOn } from './messageClock.ts';
 import { type Migration, migrations as all } from './migrations.ts';
 import type { Sql } from './sql.ts';
 import { SqliteSql } from './sqlite.ts';
@@ -240,4 +240,32 @@ export function migrate(db: RawDb, migrations: Migration[]): void {
       );
     })();
   }
+}
+
+/** Whether `TRELM_DB` names a database server rather than a file. */
+export const isServerAddress = (location: string) => /^postgres(ql)?:\/\//i.test(location);
+
+export interface StorageOptions extends OpenOptions {
+  /** a database server's connections held at once */
+  pool?: number;
+}
+
+/**
+ * The service's database: a file (SQLite, opened and checked as `openDb` does) or a database server's
+ * address (PostgreSQL, brought to this build's schema). Either way the stores get the same interface.
+ */
+export async function openStorage(location: string, options: StorageOptions = {}): Promise<Db> {
+  if (!isServerAddress(location)) return openDb(location, undefined, options);
+  // loaded only for a server: its modules build on this one
+  const { openPostgres } = await import('./postgres.ts');
+  const { migratePostgres } = await import('./postgres/migrate.ts');
+  const sql = await openPostgres(location, { pool: options.pool });
+  try {
+    await migratePostgres(sql);
+    await keepClockOn(sql);
+  } catch (error) {
+    await sql.close();
+    throw error;
+  }
+  return sql;
 }

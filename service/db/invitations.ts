@@ -171,10 +171,10 @@ export class Unsubscribes {
   constructor(private readonly db: Db) {}
 
   async add(address: string): Promise<void> {
-    await this.db.run('INSERT OR IGNORE INTO mail_unsubscribed (address, created_on) VALUES (?, ?)', [
-      address,
-      nowIso(),
-    ]);
+    await this.db.run(
+      'INSERT INTO mail_unsubscribed (address, created_on) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      [address, nowIso()],
+    );
   }
 
   async has(address: string): Promise<boolean> {

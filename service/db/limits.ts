@@ -1,6 +1,7 @@
 import type { Limits } from '../config.ts';
 import { ApiError, tooMany } from '../lib/errors.ts';
 import type { Db } from './index.ts';
+import { lockFor } from './sql.ts';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -42,6 +43,8 @@ export class RateLimits {
 
   /** Room for `n` more of the kind for `key` (a user id), else 429 with the wait until there is. */
   async check(kind: RateKind, key: string, n = 1, now = Date.now()): Promise<void> {
+    // inside a transaction that records it too, checks of one key run one at a time
+    if (this.db.inTransaction) await lockFor(this.db, `rate:${kind}:${key}`);
     const { limit, window, reason } = KINDS[kind];
     const max = this.limits[limit];
     const since = now - window;
@@ -53,6 +56,14 @@ export class RateLimits {
       // n larger than the whole limit can never fit: the wait is then the whole window
       throw tooMany(reason, oldest !== null && n <= max ? oldest + window - now : window);
     }
+  }
+
+  /** Checks and records one of the kind for `key` as one step: a burst sent at once is counted one by one. */
+  async take(kind: RateKind, key: string, now = Date.now()): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.check(kind, key, 1, now);
+      await this.record(kind, key, 1, now);
+    });
   }
 
   /** Records `n` of the kind for `key`, once the action is done. */
@@ -71,7 +82,7 @@ export class RateLimits {
   /** Refuses bytes that would take the user's stored media past the quota (413 `quota_exceeded`). */
   async checkQuota(userId: string, bytes: number): Promise<void> {
     const { total } = (await this.db.get(
-      'SELECT COALESCE(SUM(size), 0) AS total FROM media WHERE owner_id = ?',
+      'SELECT CAST(COALESCE(SUM(size), 0) AS BIGINT) AS total FROM media WHERE owner_id = ?',
       [userId],
     )) as { total: number };
     if (total + bytes > this.limits.mediaQuotaBytes) throw new ApiError(413, 'quota_exceeded');

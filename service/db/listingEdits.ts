@@ -13,6 +13,7 @@ import type { Conversations } from './conversations.ts';
 import type { Db } from './index.ts';
 import { Listings } from './listings.ts';
 import { MARKETPLACE_SELLER } from './sellers.ts';
+import { lockFor } from './sql.ts';
 
 interface EditableRow {
   id: string;
@@ -107,6 +108,7 @@ export class ListingEdits {
   }
 
   private async createOnce(asker: string, body: ListingCreateRequest): Promise<string> {
+    if (body.client_id !== undefined) await lockFor(this.db, `listing:${asker}:${body.client_id}`);
     // sent again after its answer was lost: the draft made the first time, as it is now
     const known =
       body.client_id === undefined ? undefined : await this.listings.byClientId(asker, body.client_id);

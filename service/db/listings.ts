@@ -209,7 +209,7 @@ export class Listings {
     if (featured) {
       const inCategory =
         category === ALL_CATEGORIES
-          ? '1'
+          ? '1 = 1'
           : `(l.category_id = @category OR l.category_id IN (SELECT id FROM listing_categories WHERE parent = @category))`;
       const rows = (await this.db.all(
         `${LISTING_SELECT} WHERE ${OFFERED} AND ${inCategory} AND l.featured > 0 ORDER BY l.featured, l.id`,
@@ -401,8 +401,8 @@ export class Listings {
     await this.lapseReviews();
     const row = (await this.db.get(
       `SELECT * FROM listing_responses WHERE connection_id = @connection
-         ORDER BY CASE state WHEN 'awaiting_s_review' THEN user_id <> @asker
-                             WHEN 'awaiting_b_review' THEN user_id = @asker ELSE 0 END DESC,
+         ORDER BY CASE WHEN state = 'awaiting_s_review' AND user_id <> @asker THEN 1
+                       WHEN state = 'awaiting_b_review' AND user_id = @asker THEN 1 ELSE 0 END DESC,
                   created_on DESC, id DESC
          LIMIT 1`,
       { connection: connectionId, asker },
@@ -413,7 +413,7 @@ export class Listings {
   /** Files a report once per user and listing; a repeat changes nothing. */
   async report(asker: string, kind: 'Listing', targetId: string, now: string): Promise<void> {
     await this.db.run(
-      'INSERT OR IGNORE INTO reports (id, user_id, kind, target_id, created_on) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO reports (id, user_id, kind, target_id, created_on) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
       [newId(), asker, kind, targetId, now],
     );
   }

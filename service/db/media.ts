@@ -1,9 +1,15 @@
 import { newId, nowIso } from '../lib/ids.ts';
 import type { Db } from './index.ts';
+import { lockFor } from './sql.ts';
 
 /** Encrypted picture bytes, by their unguessable id; the key never reaches the service. */
 export class MediaStore {
   constructor(private readonly db: Db) {}
+
+  /** Holds the owner's client key until the caller's transaction ends: racing copies of an upload wait. */
+  lockClientKey(ownerId: string, clientId: string): Promise<void> {
+    return lockFor(this.db, `media:${ownerId}:${clientId}`);
+  }
 
   /** The id of the picture this owner stored with this client key, and its size. */
   async byClientId(ownerId: string, clientId: string): Promise<{ id: string; size: number } | undefined> {

@@ -128,7 +128,7 @@ export class ConversationMembers extends ConversationMessages {
       ]);
       for (const id of facetIds)
         await this.db.run(
-          'INSERT OR IGNORE INTO member_facets (connection_id, user_id, facet_id) VALUES (?, ?, ?)',
+          'INSERT INTO member_facets (connection_id, user_id, facet_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
           [connectionId, asker, id],
         );
       await this.touch(connectionId);

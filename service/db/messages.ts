@@ -4,6 +4,7 @@ import { ApiError, notFound } from '../lib/errors.ts';
 import { newId } from '../lib/ids.ts';
 import { ConversationRecords, DELIVERED, type MessageRow } from './connectionRecords.ts';
 import { iso, issueTime, readTime } from './messageClock.ts';
+import { lockFor } from './sql.ts';
 
 /** A cursor into a conversation: the sort key split into its delivery time and id. */
 export interface Cursor {
@@ -33,6 +34,7 @@ export class ConversationMessages extends ConversationRecords {
     const stored = await this.db.transaction(async () => {
       // looked for in the transaction: two copies of one send racing store it once
       if (input.client_id !== undefined) {
+        await lockFor(this.db, `message:${sender}:${input.client_id}`);
         const known = await this.db.get<MessageRow>(
           'SELECT * FROM messages WHERE sender = ? AND client_id = ?',
           [sender, input.client_id],
@@ -145,7 +147,7 @@ export class ConversationMessages extends ConversationRecords {
     const now = iso(await readTime(this.db));
     const at = upTo < now ? upTo : now;
     await this.db.run(
-      `UPDATE members SET last_message_on = @at, marked_on = @marked, changed_on = MAX(changed_on, @marked)
+      `UPDATE members SET last_message_on = @at, marked_on = @marked, changed_on = CASE WHEN changed_on > @marked THEN changed_on ELSE @marked END
          WHERE connection_id = @conn AND user_id = @asker AND (last_message_on IS NULL OR last_message_on < @at)`,
       { at, marked: iso(await issueTime(this.db)), conn: connectionId, asker },
     );

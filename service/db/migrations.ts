@@ -18,6 +18,7 @@ import { mailMigrations } from './migrations/mail.ts';
 import { marketplaceMigrations } from './migrations/marketplace.ts';
 import { securityMigrations } from './migrations/security.ts';
 import { storageMigrations } from './migrations/storage.ts';
+import { wakeMigrations } from './migrations/wakes.ts';
 import { walletMigrations } from './migrations/wallets.ts';
 import type { Sql } from './sql.ts';
 
@@ -499,4 +500,5 @@ export const migrations: Migration[] = [
   ...growthMigrations,
   ...mailMigrations,
   ...conversationSearchMigrations,
+  ...wakeMigrations,
 ];

@@ -66,7 +66,7 @@ export class People {
       verified: number;
     };
     const rating = (await this.db.get(
-      'SELECT COUNT(*) AS n, COALESCE(AVG(score), 0) AS avg FROM user_reviews WHERE user_id = ?',
+      'SELECT COUNT(*) AS n, CAST(COALESCE(AVG(score), 0) AS DOUBLE PRECISION) AS avg FROM user_reviews WHERE user_id = ?',
       [userId],
     )) as { n: number; avg: number };
     const blocked = !me && (await this.hasBlocked(asker, userId));
@@ -130,11 +130,10 @@ export class People {
     if (asker === userId) throw badInput('cannot_block_self');
     if (!(await this.exists(userId))) throw notFound('user_not_found');
     await this.db.transaction(async () => {
-      await this.db.run('INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_on) VALUES (?, ?, ?)', [
-        asker,
-        userId,
-        nowIso(),
-      ]);
+      await this.db.run(
+        'INSERT INTO blocks (user_id, blocked_id, created_on) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        [asker, userId, nowIso()],
+      );
       const pair = (await this.db.get('SELECT id FROM connections WHERE pair_key = ?', [
         pairKey(asker, userId),
       ])) as { id: string } | undefined;

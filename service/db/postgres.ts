@@ -153,7 +153,8 @@ export function bind(statement: Translated, params: Params | undefined): unknown
   }
   if (params === undefined) params = [];
   if (!Array.isArray(params)) {
-    if (statement.count === 0 && Object.keys(params).length === 0) return [];
+    // a text built without its conditions (all categories) takes none of the values at hand, as on SQLite
+    if (statement.count === 0) return [];
     throw new TypeError('the statement takes its values in order (?): give them as an array');
   }
   const values = params as readonly Value[];

@@ -55,7 +55,10 @@ export class SandboxStore {
     const hash = a ? fileHash(a.bytes) : null;
     await this.db.transaction(async () => {
       if (a)
-        await this.db.run('INSERT OR IGNORE INTO outbox_files (hash, bytes) VALUES (?, ?)', [hash, a.bytes]);
+        await this.db.run(
+          'INSERT INTO outbox_files (hash, bytes) VALUES (?, ?) ON CONFLICT (hash) DO NOTHING',
+          [hash, a.bytes],
+        );
       await this.db.run(
         'INSERT INTO outbox (kind, recipient, subject, body, user_id, created_on, sender, attachment_hash, ' +
           'attachment_name, attachment_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -108,7 +111,7 @@ export class SandboxStore {
   async pushLog(regid?: string): Promise<PushLogEntry[]> {
     return (await this.db.all(
       `SELECT id, regid, connection_id, title, body, created_on FROM push_log
-         WHERE @regid IS NULL OR regid = @regid ORDER BY id DESC LIMIT 200`,
+         WHERE CAST(@regid AS TEXT) IS NULL OR regid = @regid ORDER BY id DESC LIMIT 200`,
       { regid: regid ?? null },
     )) as PushLogEntry[];
   }

@@ -2,6 +2,7 @@ import type { WireSearchPage } from '../../core/wire/connections.ts';
 import { ConversationRecords, DELIVERED, type MessageRow } from './connectionRecords.ts';
 import { iso, readTime } from './messageClock.ts';
 import { messageTextSql } from './migrations/conversationSearch.ts';
+import { CATCH_UP, searchPg, searchWidePg, wordsTsQuery } from './postgres/search.ts';
 
 /**
  * The words of a search as a full-text query: each a prefix, all of them needed. Only letters and digits
@@ -27,15 +28,17 @@ export class MessageSearch extends ConversationRecords {
       const from = (await this.db.value('SELECT indexed_to FROM message_search_state')) as number;
       const to = (await this.db.value('SELECT MAX(id) FROM message_search_rows')) as number | null;
       if (to === null || to <= from) return 0;
-      await this.db.run(
-        `INSERT INTO message_words (rowid, body, conn)
+      if (this.db.dialect === 'postgres') await this.db.run(CATCH_UP, { from, to });
+      else
+        await this.db.run(
+          `INSERT INTO message_words (rowid, body, conn)
            SELECT id, body, connection_id FROM (
              SELECT r.id, ${messageTextSql('m')} AS body, r.connection_id
              FROM message_search_rows r JOIN messages m ON m.id = r.message_id
              WHERE r.id > @from AND r.id <= @to)
            WHERE body IS NOT NULL`,
-        { from, to },
-      );
+          { from, to },
+        );
       await this.db.run('UPDATE message_search_state SET indexed_to = ?', [to]);
       return to - from;
     });
@@ -49,7 +52,8 @@ export class MessageSearch extends ConversationRecords {
     asker: string,
     query: { text: string; connectionId?: string; before?: number; limit: number },
   ): Promise<WireSearchPage> {
-    const words = wordsQuery(query.text);
+    const postgres = this.db.dialect === 'postgres';
+    const words = postgres ? wordsTsQuery(query.text) : wordsQuery(query.text);
     if (!words) return { results: [] };
     if (query.connectionId) await this.requireMember(query.connectionId, asker);
     await this.catchUp();
@@ -63,12 +67,16 @@ export class MessageSearch extends ConversationRecords {
           NARROW_AT_MOST + 1,
         ])) as string[]);
     if (!within.length) return { results: [] };
-    const match =
-      within.length > NARROW_AT_MOST
+    const wide = within.length > NARROW_AT_MOST;
+    const match = postgres
+      ? words
+      : wide
         ? `body : (${words})`
         : `body : (${words}) AND conn : (${within.map((id) => `"${id}"`).join(' OR ')})`;
     const rows = (await this.db.all(
-      `SELECT m.*, r.id AS search_id FROM message_words w
+      postgres
+        ? (wide ? searchWidePg : searchPg)(DELIVERED)
+        : `SELECT m.*, r.id AS search_id FROM message_words w
          JOIN message_search_rows r ON r.id = w.rowid
          JOIN members me ON me.connection_id = r.connection_id AND me.user_id = @asker
          JOIN messages m ON m.id = r.message_id

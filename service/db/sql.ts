@@ -51,3 +51,24 @@ export interface Sql {
 
 /** The statement text of the engine at hand, where the two dialects do not agree. */
 export const pick = (sql: Sql, texts: Record<Dialect, string>): string => texts[sql.dialect];
+
+/**
+ * Holds `name` until the caller's transaction ends: work on one name (a client's send key, an account's
+ * count) then runs one at a time across every connection and process. SQLite runs one transaction at a
+ * time anyway.
+ */
+export async function lockFor(sql: Sql, name: string): Promise<void> {
+  if (sql.dialect === 'postgres')
+    await sql.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [name]);
+}
+
+/** A subquery of the values of a JSON array bound at `param` (a list of ids), for `IN`. */
+export const jsonValues = (sql: Sql, param: string): string =>
+  pick(sql, {
+    sqlite: `(SELECT value FROM json_each(${param}))`,
+    postgres: `(SELECT value FROM json_array_elements_text(CAST(${param} AS json)) AS j(value))`,
+  });
+
+/** The larger of two values of one type (SQLite's two-argument `max`). */
+export const greater = (sql: Sql, a: string, b: string): string =>
+  pick(sql, { sqlite: `MAX(${a}, ${b})`, postgres: `GREATEST(${a}, ${b})` });

@@ -1,6 +1,7 @@
 import type { Limits } from '../config.ts';
 import { tooMany } from '../lib/errors.ts';
 import type { Db } from './index.ts';
+import { lockFor } from './sql.ts';
 
 // One throttle for every password check (login, confirmations, reset requests). An attempt is counted
 // before its hash runs, in one synchronous step, so guesses sent together are counted one by one.
@@ -79,9 +80,12 @@ export class PasswordThrottle {
    * client `address`, or refuses it as `check` does. `known`: the client logged in to it before.
    */
   async attempt(account: string, address: string, known = false, now = Date.now()): Promise<void> {
-    await this.check(account, address, known, now);
     const keys = this.keys(account, address);
     await this.db.transaction(async () => {
+      // checked and counted as one: guesses sent together are counted one by one
+      await lockFor(this.db, keys.address);
+      await lockFor(this.db, keys.account);
+      await this.check(account, address, known, now);
       for (const key of [keys.address, keys.pair, keys.account])
         await this.count(key, await this.row(key, now), now);
     });
@@ -97,9 +101,10 @@ export class PasswordThrottle {
     const keys = this.keys(account, address);
     await this.db.transaction(async () => {
       await this.db.run('DELETE FROM password_attempts WHERE key IN (?, ?)', [keys.pair, keys.account]);
-      await this.db.run('UPDATE password_attempts SET count = MAX(count - 1, 0) WHERE key = ?', [
-        keys.address,
-      ]);
+      await this.db.run(
+        'UPDATE password_attempts SET count = CASE WHEN count > 0 THEN count - 1 ELSE 0 END WHERE key = ?',
+        [keys.address],
+      );
     });
   }
 

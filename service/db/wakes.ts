@@ -1,4 +1,6 @@
 import type { Db } from './index.ts';
+import { PostgresSql } from './postgres.ts';
+import { jsonValues } from './sql.ts';
 import { SqliteSql } from './sqlite.ts';
 
 /** A change a poll would see, as the tables tell it; who it concerns is found when it is delivered. */
@@ -65,24 +67,50 @@ export class WakeTables {
   // how many registries listen for each user (tests build several services over one database)
   private readonly counts = new Map<string, number>();
 
+  /** a database server's notices, until the service stops */
+  private unlisten: Promise<(() => Promise<void>) | null> = Promise.resolve(null);
+
   constructor(private readonly db: Db) {
-    const onChange = (change: Change) => {
+    const onChange = (kind: string, id: string, other: string | null) => {
+      const change: Change =
+        kind === 'connection'
+          ? { kind: 'connection', id }
+          : kind === 'member'
+            ? { kind: 'member', id, userId: other ?? '' }
+            : kind === 'list'
+              ? { kind: 'list', userId: id }
+              : kind === 'account'
+                ? { kind: 'account', userId: id }
+                : { kind: 'session', tokenHash: id };
       for (const fn of this.told) fn(change);
     };
-    // SQLite's triggers call back into this process; other engines wake through their own bus
-    if (!(db instanceof SqliteSql)) return;
-    db.raw.function('wake_changed', (kind: unknown, key: unknown, other: unknown) => {
-      const k = kind as string;
-      const id = key as string;
-      if (k === 'connection') onChange({ kind: 'connection', id });
-      else if (k === 'member') onChange({ kind: 'member', id, userId: other as string });
-      else if (k === 'list') onChange({ kind: 'list', userId: id });
-      else if (k === 'account') onChange({ kind: 'account', userId: id });
-      else onChange({ kind: 'session', tokenHash: id });
-      return null;
-    });
-    db.raw.exec(TRIGGERS);
-    db.raw.exec('DELETE FROM temp.wake_users');
+    if (db instanceof SqliteSql) {
+      // SQLite's triggers call back into this process as the rows change
+      db.raw.function('wake_changed', (kind: unknown, key: unknown, other: unknown) => {
+        onChange(kind as string, key as string, other as string | null);
+        return null;
+      });
+      db.raw.exec(TRIGGERS);
+      db.raw.exec('DELETE FROM temp.wake_users');
+    } else if (db instanceof PostgresSql) {
+      // a server's triggers tell every process through one channel, once their transaction commits
+      this.unlisten = db
+        .listen('trelm_wake', (payload) => {
+          const [kind = '', id = '', other = null] = payload.split(' ');
+          onChange(kind, id, other);
+        })
+        .catch((error: Error) => {
+          console.error(`wake-up channel: no notices from the database (${error.message})`);
+          return null;
+        });
+    }
+  }
+
+  /** Stops listening to the database's notices. */
+  async close(): Promise<void> {
+    await (
+      await this.unlisten
+    )?.();
   }
 
   /** Tells `fn` of every change; returns its unsubscribe. */
@@ -96,7 +124,7 @@ export class WakeTables {
     const count = (this.counts.get(userId) ?? 0) + (on ? 1 : -1);
     if (count > 0) this.counts.set(userId, count);
     else this.counts.delete(userId);
-    if (count !== (on ? 1 : 0)) return;
+    if (count !== (on ? 1 : 0) || !(this.db instanceof SqliteSql)) return;
     await this.db.run(
       on
         ? 'INSERT OR IGNORE INTO temp.wake_users (user_id) VALUES (?)'
@@ -111,6 +139,20 @@ export class WakeTables {
    */
   async listeners(connectionId: string): Promise<string[]> {
     const wide = await this.db.get('SELECT 1 FROM channels WHERE connection_id = ?', [connectionId]);
+    // without a table of this connection's own, the listeners are this process's, named in the look-up
+    if (!(this.db instanceof SqliteSql)) {
+      if (!this.counts.size) return [];
+      return wide
+        ? this.db.values<string>(
+            `SELECT user_id FROM members WHERE connection_id = ? AND user_id IN ${jsonValues(this.db, '?')}`,
+            [connectionId, JSON.stringify([...this.counts.keys()])],
+          )
+        : (
+            await this.db.values<string>('SELECT user_id FROM members WHERE connection_id = ?', [
+              connectionId,
+            ])
+          ).filter((id) => this.counts.has(id));
+    }
     return (await this.db.values(
       wide
         ? `SELECT w.user_id FROM temp.wake_users w CROSS JOIN members m

@@ -247,7 +247,7 @@ export class WalletStore {
 
   async transactions(walletId: string): Promise<TransactionRow[]> {
     return (await this.db.all(
-      'SELECT * FROM wallet_transactions WHERE wallet_id = ? ORDER BY created_on DESC, rowid DESC',
+      'SELECT * FROM wallet_transactions WHERE wallet_id = ? ORDER BY created_on DESC, id DESC',
       [walletId],
     )) as TransactionRow[];
   }
@@ -258,7 +258,7 @@ export class WalletStore {
       `SELECT t.*, u.username AS other_username, u.trelm AS other_trelm
          FROM wallet_transactions t LEFT JOIN users u ON u.id = t.other_user_id
          WHERE t.wallet_id = ? ${id ? 'AND t.id = ?' : ''}
-         ORDER BY t.created_on DESC, t.rowid DESC LIMIT 500`,
+         ORDER BY t.created_on DESC, t.id DESC LIMIT 500`,
       [...(id ? [walletId, id] : [walletId])],
     )) as TransactionView[];
   }
@@ -282,7 +282,7 @@ export class WalletStore {
                 u.username, u.email
          FROM wallet_transactions t JOIN wallets w ON w.id = t.wallet_id JOIN users u ON u.id = w.user_id
          WHERE t.internal = 0 AND t.tx_hash IS NOT NULL
-         ORDER BY t.created_on DESC, t.rowid DESC LIMIT ?`,
+         ORDER BY t.created_on DESC, t.id DESC LIMIT ?`,
       [limit],
     )) as OutsideTransaction[];
   }
@@ -346,9 +346,10 @@ export class WalletStore {
     ignore = false,
   ): Promise<void> {
     await this.db.run(
-      `INSERT ${ignore ? 'OR IGNORE ' : ''}INTO blockchain_accounts
+      `INSERT INTO blockchain_accounts
            (identifier, alias, pass_hash, second_hash, start_satoshi, wallet_id, created_on)
-         VALUES (@identifier, @alias, @pass_hash, @second_hash, @start_satoshi, NULL, @created_on)`,
+         VALUES (@identifier, @alias, @pass_hash, @second_hash, @start_satoshi, NULL, @created_on)
+         ${ignore ? 'ON CONFLICT DO NOTHING' : ''}`,
       { ...row, created_on: nowIso() },
     );
   }

@@ -1,5 +1,5 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { generateRequestDetails, generateVAPIDKeys, type PushSubscription } from 'web-push';
 
@@ -24,8 +24,9 @@ export function vapidKeys(config: Config): Vapid | null {
   if (config.vapid) return config.vapid;
   if (!config.sandbox) return null;
   const subject = 'mailto:push@trelm.invalid';
-  if (config.db === ':memory:') return (config.vapid = { ...generateVAPIDKeys(), subject });
-  const file = join(dirname(config.db), 'vapid-keys.json');
+  if (config.dataDir === null) return (config.vapid = { ...generateVAPIDKeys(), subject });
+  mkdirSync(config.dataDir, { recursive: true });
+  const file = join(config.dataDir, 'vapid-keys.json');
   if (existsSync(file)) {
     const stored = JSON.parse(readFileSync(file, 'utf8')) as Vapid;
     if (stored.publicKey && stored.privateKey) return (config.vapid = stored);

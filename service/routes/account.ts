@@ -92,8 +92,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (await accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
     // counted before the hash, in one step: sign-ups sent together are counted one by one (every account
     // multiplies the per-account quotas)
-    await ctx.limits.check('signup', request.ip);
-    await ctx.limits.record('signup', request.ip);
+    await ctx.limits.take('signup', request.ip);
     const passHash = await passwords.hash(request, body.passphrase);
     // checked again after the slow hash: another sign-up may have taken a name meanwhile
     if (await accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
@@ -136,8 +135,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     await passwords.count(request, user?.id ?? `reset:${(body.username ?? body.email ?? '').toLowerCase()}`);
     // an account without a password (the support account) takes no reset: answered as an unknown one
     if (!user?.email || !user.pass_hash) throw notFound();
-    await ctx.limits.check('reset_mail', user.id);
-    await ctx.limits.record('reset_mail', user.id);
+    await ctx.limits.take('reset_mail', user.id);
     if ((await accounts.setting(user.id, 'sealguard')) === true) {
       // no link is ever issued: the owner learns of the request, the asker sees the usual success
       await mail.send({

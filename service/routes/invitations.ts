@@ -60,8 +60,7 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
       if ((await invitations.sentSince(me, since)) >= ctx.config.limits.invitationsPerHour)
         throw new ApiError(429, 'too_many_invitations');
       // however many accounts send them, one address or number gets a few a day
-      await ctx.limits.check('invited', recipient);
-      await ctx.limits.record('invited', recipient);
+      await ctx.limits.take('invited', recipient);
       const code = await invitations.record(me, method, connectionId ?? null);
       return url ?? `${base()}/i/${code}`;
     });

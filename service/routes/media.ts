@@ -46,6 +46,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
       // one transaction: two copies of one upload racing store it once
       return ctx.db.transaction(async () => {
         if (clientId !== undefined) {
+          await store.lockClientKey(owner, clientId);
           const known = await store.byClientId(owner, clientId);
           if (known && known.size !== body.length) throw new ApiError(409, 'client_id_taken');
           if (known) return { content_id: known.id };

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -30,8 +30,9 @@ export const isSandboxPath = (path: string): boolean => SANDBOX_PATH.test(path) 
 export function sandboxKey(config: Config): string {
   if (config.sandboxKey) return config.sandboxKey;
   const made = randomBytes(24).toString('base64url');
-  if (config.db === ':memory:') return (config.sandboxKey = made);
-  const file = join(dirname(config.db), 'sandbox-key');
+  if (config.dataDir === null) return (config.sandboxKey = made);
+  mkdirSync(config.dataDir, { recursive: true });
+  const file = join(config.dataDir, 'sandbox-key');
   if (existsSync(file)) {
     const stored = readFileSync(file, 'utf8').trim();
     if (stored) return (config.sandboxKey = stored);

@@ -3,9 +3,10 @@ import type { AddressInfo } from 'node:net';
 
 import { buildService, type Service } from '../app.ts';
 import { loadConfig } from '../config.ts';
-import { openDb } from '../db/index.ts';
+import { openStorage } from '../db/index.ts';
 import { PRODUCTION_KEYS } from './keys.ts';
 import { HIGH_LIMITS } from './limits.ts';
+import { postgresDatabase } from './postgres.ts';
 
 export interface RunningService extends Service {
   url: string;
@@ -16,8 +17,15 @@ export interface RunningService extends Service {
   close(): Promise<void>;
 }
 
-/** The real service on a free loopback port and a fresh in-memory database. */
+// the service tests run once on each engine: with this set, each service gets a fresh PostgreSQL database
+const ON_POSTGRES = process.env.TRELM_TEST_DB === 'postgres';
+
+/**
+ * The real service on a free loopback port and a fresh database: in memory, or (TRELM_TEST_DB=postgres) a
+ * new one on the tests' PostgreSQL.
+ */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  const server = ON_POSTGRES && !env.TRELM_DB ? await postgresDatabase() : null;
   // one key per test process, in the variable the tests' sandbox helpers read
   process.env.TRELM_SANDBOX_KEY ||= randomBytes(18).toString('base64url');
   const config = loadConfig({
@@ -31,9 +39,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     TRELM_SANDBOX_KEY: process.env.TRELM_SANDBOX_KEY,
     ...PRODUCTION_KEYS,
     ...HIGH_LIMITS,
+    ...(server && { TRELM_DB: server.url, TRELM_DATA_DIR: '' }),
     ...env,
   });
-  const db = openDb(config.db, undefined, { synchronous: config.synchronous });
+  const db = await openStorage(config.db, { synchronous: config.synchronous, pool: config.dbPool });
   const service = await buildService(config, db);
   await service.app.listen({ port: config.port, host: '127.0.0.1' });
   const { port } = service.app.server.address() as AddressInfo;
@@ -51,6 +60,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     async close() {
       await service.app.close();
       await db.close();
+      await server?.drop();
     },
   };
 }

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { DELIVERED } from '../connectionRecords.ts';
-import { openDb } from '../index.ts';
+import { knownVersion, openDb } from '../index.ts';
 import { type Migration, migrations } from '../migrations.ts';
 import { copyDatabase } from './copy.ts';
 import { CATCH_UP, searchPg, wordsTsQuery } from './search.ts';
@@ -85,6 +85,8 @@ const search = (sql: Awaited<ReturnType<Fresh['connect']>>, text: string) =>
     limit: 10,
   });
 
+const KNOWN = knownVersion();
+
 describe.skipIf(!server)(
   server ? 'the copy into PostgreSQL' : `the copy into PostgreSQL (skipped: ${noServer})`,
   () => {
@@ -100,7 +102,7 @@ describe.skipIf(!server)(
         sample: 50,
         say: (l) => said.push(l),
       });
-      expect(schema).toBe(160);
+      expect(schema).toBe(KNOWN);
       expect(checks.filter((c) => c.mismatches.length)).toEqual([]);
       const source = new Database(from, { readonly: true });
       for (const t of tablesOf(source))
@@ -197,7 +199,7 @@ describe.skipIf(!server)(
       fresh = await freshDatabase();
       const sql = await fresh.connect();
       await expect(copyDatabase({ from, to: fresh.url, target: sql })).rejects.toThrow(
-        /at schema 901; this build copies schema 160.*copy it with the build that wrote it/,
+        new RegExp(`at schema 901; this build copies schema ${KNOWN}.*copy it with the build that wrote it`),
       );
       const { schema } = await copyDatabase({ from, to: fresh.url, target: sql, migrations: list });
       expect(schema).toBe(901);
@@ -232,7 +234,12 @@ describe.skipIf(!server)(
       fresh = await freshDatabase();
       const sql = await fresh.connect();
       const cases: [from: string, refusal: RegExp][] = [
-        [older, /at schema 152 without 160; this build copies schema 160.*start this build on it once/],
+        [
+          older,
+          new RegExp(
+            `at schema ${KNOWN} without 160; this build copies schema ${KNOWN}.*start this build on it once`,
+          ),
+        ],
         [junk, /not a Trelm database/],
         [foreign, /holds no Trelm database/],
         [join(dir, 'none.db'), /no such file/],
@@ -269,7 +276,9 @@ describe.skipIf(!server)(
       const done = await run(fresh.url);
       expect(done.code).toBe(0);
       expect(done.out).toMatch(
-        /copied .*command\.db \(schema 160\) to postgres:.*: 62 tables, \d+ rows, counts equal and \d+ sampled rows equal field by field/,
+        new RegExp(
+          `copied .*command\\.db \\(schema ${KNOWN}\\) to postgres:.*: 62 tables, \\d+ rows, counts equal and \\d+ sampled rows equal field by field`,
+        ),
       );
       const again = await run(fresh.url);
       expect(again).toEqual({

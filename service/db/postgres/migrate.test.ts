@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { DELIVERED } from '../connectionRecords.ts';
-import { openDb } from '../index.ts';
+import { knownVersion, openDb } from '../index.ts';
 import { type Migration, migrations } from '../migrations.ts';
 import type { Sql } from '../sql.ts';
 import { BASELINE_VERSIONS, migratePostgres } from './migrate.ts';
@@ -90,8 +90,9 @@ describe.skipIf(!server)(
         ]),
       ).toBe(new Set(named).size);
       expect(await sql.values('SELECT version FROM schema_migrations ORDER BY version')).toEqual(
-        [...BASELINE_VERSIONS].sort((a, b) => a - b),
+        migrations.map((m) => m.version).sort((a, b) => a - b),
       );
+      expect(BASELINE_VERSIONS.every((v) => migrations.some((m) => m.version === v))).toBe(true);
     });
 
     it('keeps the triggers of SQLite: counts, names, change marks, codes, kept balances and the index rows', async () => {
@@ -306,7 +307,7 @@ describe.skipIf(!server)(
       const sql = await migrated();
       await sql.run('INSERT INTO schema_migrations (version, applied_on) VALUES (?, ?)', [9999, 'later']);
       await expect(migratePostgres(sql)).rejects.toThrow(
-        /written by a newer Trelm \(schema 9999\); this build knows up to 160/,
+        new RegExp(`written by a newer Trelm \\(schema 9999\\); this build knows up to ${knownVersion()}`),
       );
     });
 
@@ -315,7 +316,7 @@ describe.skipIf(!server)(
       const [a, b, c] = await Promise.all([fresh.connect(), fresh.connect(), fresh.connect()]);
       await Promise.all([a!, b!, c!].map((sql) => migratePostgres(sql)));
       expect(await a!.value('SELECT count(*) FROM users')).toBe(2);
-      expect(await a!.value('SELECT count(*) FROM schema_migrations')).toBe(BASELINE_VERSIONS.length);
+      expect(await a!.value('SELECT count(*) FROM schema_migrations')).toBe(migrations.length);
     });
   },
 );

@@ -170,7 +170,8 @@ export async function postgresShape(sql: Sql, leaveOut: string[] = []): Promise<
       [table],
     );
     const triggers = await sql.values<string>(
-      `SELECT tgname FROM pg_trigger WHERE tgrelid = CAST(? AS regclass) AND NOT tgisinternal`,
+      // the wake-up notices are the server's alone: SQLite's live on each connection
+      `SELECT tgname FROM pg_trigger WHERE tgrelid = CAST(? AS regclass) AND NOT tgisinternal AND tgname NOT LIKE 'wake\\_%'`,
       [table],
     );
     shape[table] = {
