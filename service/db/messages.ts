@@ -32,6 +32,8 @@ export class ConversationMessages extends ConversationRecords {
     onStored?: (message: WireMessage) => Promise<void>,
   ): Promise<WireMessage> {
     const stored = await this.db.transaction(async () => {
+      // the messages of one conversation are written one at a time: each marks every member's row
+      await lockFor(this.db, `conversation:${connectionId}`);
       // looked for in the transaction: two copies of one send racing store it once
       if (input.client_id !== undefined) {
         await lockFor(this.db, `message:${sender}:${input.client_id}`);

@@ -280,34 +280,39 @@ describe.skipIf(!server)('on a PostgreSQL server', () => {
       expect(runs).toBeGreaterThanOrEqual(20 + 19);
     });
 
-    it('runs a serializable transaction again after a deadlock', async () => {
-      await sql.exec('DELETE FROM accounts; INSERT INTO accounts VALUES (1, 0), (2, 0)');
-      let runs = 0;
-      let locked = 0;
-      const bothLocked = deferred();
-      const move = (first: number, second: number) =>
-        sql.transaction(
-          async () => {
-            const again = ++runs > 2;
-            await sql.run('UPDATE accounts SET balance = balance + 1 WHERE id = ?', [first]);
-            if (!again && ++locked === 2) bothLocked.resolve();
-            if (!again) await bothLocked.promise;
-            await sql.run('UPDATE accounts SET balance = balance + 1 WHERE id = ?', [second]);
-          },
-          { serializable: true },
-        );
-      await Promise.all([move(1, 2), move(2, 1)]);
-      expect(await sql.values('SELECT balance FROM accounts ORDER BY id')).toEqual([2, 2]);
-      expect(runs).toBeGreaterThanOrEqual(3);
-    });
+    it.each([true, false])(
+      'runs a transaction again after a deadlock (serializable: %s)',
+      async (serializable) => {
+        await sql.exec('DELETE FROM accounts; INSERT INTO accounts VALUES (1, 0), (2, 0)');
+        let runs = 0;
+        let locked = 0;
+        const bothLocked = deferred();
+        const move = (first: number, second: number) =>
+          sql.transaction(
+            async () => {
+              const again = ++runs > 2;
+              await sql.run('UPDATE accounts SET balance = balance + 1 WHERE id = ?', [first]);
+              if (!again && ++locked === 2) bothLocked.resolve();
+              if (!again) await bothLocked.promise;
+              await sql.run('UPDATE accounts SET balance = balance + 1 WHERE id = ?', [second]);
+            },
+            { serializable },
+          );
+        await Promise.all([move(1, 2), move(2, 1)]);
+        expect(await sql.values('SELECT balance FROM accounts ORDER BY id')).toEqual([2, 2]);
+        expect(runs).toBeGreaterThanOrEqual(3);
+      },
+    );
 
     it('gives up after its tries, and runs other failures and plain transactions once', async () => {
       const conflict = Object.assign(new Error('could not serialize access'), { code: '40001' });
       const other = Object.assign(new Error('check failed'), { code: '23514' });
+      const deadlock = Object.assign(new Error('deadlock detected'), { code: '40P01' });
       const cases: [unknown, boolean, number][] = [
         [conflict, true, 12],
         [other, true, 1],
         [conflict, false, 1],
+        [deadlock, false, 12],
       ];
       for (const [error, serializable, tries] of cases) {
         let runs = 0;

@@ -13,8 +13,9 @@ export interface PostgresOptions {
   /** the most connections the pool holds open at once (default 10) */
   pool?: number;
   /**
-   * How many times in all a serializable transaction runs before its conflict comes out (default 10).
-   * Its work must be safe to run again: only its statements are undone between the tries.
+   * How many times in all a transaction runs before its conflict comes out (default 10): a serializable one on
+   * a serialization failure or a deadlock, any other on a deadlock. Its work must be safe to run again: only
+   * its statements are undone between the tries.
    */
   attempts?: number;
   /** how long a statement waits for a free connection, and a connection for the server, in ms (default 10 s) */
@@ -197,7 +198,8 @@ const types = {
 // ---- errors ----------------------------------------------------------------------------------------------
 
 /** serialization_failure and deadlock_detected: the engine gave up on one side; running it again may pass */
-const RETRIED = new Set(['40001', '40P01']);
+const DEADLOCK = '40P01';
+const RETRIED = new Set(['40001', DEADLOCK]);
 const codeOf = (error: unknown) =>
   typeof error === 'object' && error !== null ? String((error as { code?: unknown }).code ?? '') : '';
 
@@ -446,12 +448,15 @@ export class PostgresSql implements Sql {
   }
 
   private async outermost<T>(work: () => Promise<T>, serializable: boolean): Promise<T> {
-    const attempts = serializable ? this.attempts : 1;
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.once(work, serializable);
       } catch (error) {
-        if (attempt >= attempts || !RETRIED.has(codeOf(error))) throw error;
+        // a deadlock's victim was undone whole at any level, so it runs again; a serialization failure
+        // comes only at the serializable level
+        const code = codeOf(error);
+        const again = serializable ? RETRIED.has(code) : code === DEADLOCK;
+        if (attempt >= this.attempts || !again) throw error;
         // full jitter, growing: those that collided spread out instead of colliding again
         await sleep(Math.random() * Math.min(200, 4 * 2 ** attempt));
       }
