@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import type { Db } from './index.ts';
+import { PostgresSql } from './postgres.ts';
 import { SqliteSql } from './sqlite.ts';
 
 /** A session as the sessions table holds it, times in milliseconds. */
@@ -59,10 +60,36 @@ export class PollCache {
   private versionAt = 0;
   /** moves at every drop: a read that a drop overtook while it was on its way keeps nothing */
   private generation = 0;
+  /** whether this process hears of every change of the rows kept (nothing is kept until it does) */
+  private hears = false;
+  /** a database server: sessions and members are not kept */
+  private onlyNewest = false;
 
   constructor(private readonly db: Db) {
-    // only SQLite tells this process of every change (its triggers call back in); elsewhere nothing is kept
+    if (db instanceof PostgresSql) {
+      // A database server tells every process of a change once its transaction commits, through the
+      // wake-up channel's notices, a moment after the commit. Only the newest message key is kept there: a
+      // poll in that moment answers "nothing newer" and the notice's wake brings the next one at once;
+      // an ended session or membership must be refused at once, so those are read each time. A notice
+      // missed while the listener was away empties everything.
+      this.onlyNewest = true;
+      void db
+        .listen(
+          'trelm_wake',
+          (payload) => {
+            const [kind, id = ''] = payload.split(' ');
+            if (kind === 'connection') this.drop('messages', id);
+          },
+          () => this.clear(),
+        )
+        .then(
+          () => (this.hears = true),
+          () => undefined,
+        );
+      return;
+    }
     if (!(db instanceof SqliteSql)) return;
+    this.hears = true;
     db.raw.function('poll_cache_changed', (kind: unknown, key: unknown) => {
       this.drop(kind as string, key as string);
       return null;
@@ -124,7 +151,8 @@ export class PollCache {
 
   private keep<V>(seen: number, map: Map<string, V>, key: string, value: V): V {
     // inside a transaction the rows may yet roll back: answer from them, keep nothing
-    if (!this.dataVersion || this.db.inTransaction || seen !== this.generation) return value;
+    if (!this.hears || this.db.inTransaction || seen !== this.generation) return value;
+    if (this.onlyNewest && map !== (this.newest as Map<string, unknown>)) return value;
     if (map.size >= AT_MOST) map.delete(map.keys().next().value!);
     map.set(key, value);
     return value;
@@ -149,10 +177,20 @@ export class PollCache {
     const version = this.dataVersion.pluck().get();
     if (version === this.version) return;
     this.version = version;
+    this.clear();
+  }
+
+  private clear(): void {
     this.generation++;
     this.sessions.clear();
     this.members.clear();
     this.newest.clear();
+  }
+
+  /** The session was used at `ms` and its row says so: what is kept says so too (a server sends no notice). */
+  touched(tokenHash: string, ms: number): void {
+    const known = this.sessions.get(tokenHash);
+    if (known) known.lastUsedMs = ms;
   }
 }
 

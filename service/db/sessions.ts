@@ -71,6 +71,7 @@ export class Sessions {
         new Date(now).toISOString(),
         hash,
       ]);
+      this.cache.touched(hash, now);
     }
     return row.userId;
   }

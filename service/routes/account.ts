@@ -12,6 +12,7 @@ import { SETTING_DEFAULTS, type SettingKey } from '../../core/wire/constants.ts'
 import { breaksHeader, isMailAddress, isUsername, PASSPHRASE_MIN } from '../../core/wire/rules.ts';
 import { isTrelm } from '../../core/wire/trelm.ts';
 import type { Context } from '../context.ts';
+import { isUniqueViolation } from '../db/sqlErrors.ts';
 import { confirmPassword } from '../lib/confirm.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
@@ -94,20 +95,25 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     // multiplies the per-account quotas)
     await ctx.limits.take('signup', request.ip);
     const passHash = await passwords.hash(request, body.passphrase);
-    // checked again after the slow hash: another sign-up may have taken a name meanwhile
-    if (await accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
-    if (await accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
-    if (await accounts.trelmTaken(body.trelm)) throw new ApiError(409, 'trelm_taken');
+    // checked again after the slow hash, and by the unique indexes last: another sign-up may have taken a
+    // name meanwhile (two offered the same trelm side by side)
+    const taken = async () => {
+      if (await accounts.emailTaken(body.email)) throw new ApiError(409, 'email_taken');
+      if (await accounts.usernameTaken(body.username)) throw new ApiError(409, 'username_taken');
+      if (await accounts.trelmTaken(body.trelm)) throw new ApiError(409, 'trelm_taken');
+    };
+    await taken();
     // a new account has no wallet: attaching one is the only way to get it
-    const user = await ctx.db.transaction(async () => {
-      const created = await accounts.create({
-        email: body.email,
-        username: body.username,
-        trelm: body.trelm,
-        passHash,
-      });
-      return created;
-    });
+    let user;
+    try {
+      user = await ctx.db.transaction(() =>
+        accounts.create({ email: body.email, username: body.username, trelm: body.trelm, passHash }),
+      );
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      await taken();
+      throw error;
+    }
     return { token: await sessions.start(user.id, body.remember ?? false), user_id: user.id };
   });
 

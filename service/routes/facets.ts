@@ -20,6 +20,7 @@ import { isId } from '../../core/wire/ids.ts';
 import { breaksHeader, isMailAddress, isUsername } from '../../core/wire/rules.ts';
 import type { Context } from '../context.ts';
 import { type FacetRecord, loginTakenByOther, setLoginColumn } from '../db/facets.ts';
+import { isUniqueViolation } from '../db/sqlErrors.ts';
 import { confirmPassword } from '../lib/confirm.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { hashToken, newToken } from '../lib/ids.ts';
@@ -158,7 +159,7 @@ export function facetRoutes(app: FastifyInstance, ctx: Context): void {
         await setLoginColumn(db, userId, 'Email', value);
     } catch (e) {
       // the unique index is the last word when two accounts race for one name
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+      if (isUniqueViolation(e))
         throw new ApiError(409, facetType === 'Username' ? 'username_taken' : 'email_taken');
       throw e;
     }
