@@ -1,7 +1,7 @@
 // Home of a logged-in user: deals as seller, deals as buyer and every other conversation, kept fresh.
 import '../styles/conversations.css';
 
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 
 import type { Connection, Listing, ListingResponse, Message } from '../../core/index.ts';
 import { date, draftLine } from '../../core/index.ts';
@@ -23,6 +23,9 @@ import { componentScreen, type ScreenProps } from './view.ts';
 
 // a row whose latest message expired is read again, a few times, until the service answers without it
 const EXPIRY_REREADS = 4;
+// a row whose latest message is found expired (an answer that left before its time) is read again this
+// many times at most for that message
+const EXPIRY_CHASES = 3;
 
 export function ConversationRow({ connection, onClick }: { connection: Connection; onClick: () => void }) {
   // today's times of day turn into weekdays at midnight without a reload
@@ -152,35 +155,57 @@ export function Activity({ view }: ScreenProps) {
     return () => polls.forEach((p) => p.stop());
   }, []);
 
+  // how often the rows were read again for each expired latest message, by conversation and expiry
+  const chased = useRef(new Map<string, number>());
+  // whether such reads are under way: a row they redraw meanwhile waits for them
+  const chasing = useRef(false);
+
   // when a row's latest message expires, the row is drawn again without it and the conversations are
-  // read again for what is latest now
+  // read again for what is latest now; so too when an answer brings in a latest message already gone
   useEffect(() => {
     const cache = TrelmState.session.cache;
     if (!connections || !cache) return;
-    return atNextExpiry(
+    const key = (c: Connection) => `${c.id} ${c.latest_message!.expires_on!.getTime()}`;
+    const readAgain = () => {
+      if (!view.isActive()) return;
+      const expired = connections.filter((c) => hasExpired(c.latest_message));
+      for (const c of expired) chased.current.set(key(c), (chased.current.get(key(c)) ?? 0) + 1);
+      const gone = expired.map((c) => c.id);
+      setConnections([...cache.connections.models]);
+      // a read that failed, or came before the service let the message go, is made again shortly
+      const again = (tries: number, when: boolean) => {
+        chasing.current = when && tries > 1;
+        if (chasing.current) setTimeout(() => void reread(tries - 1), EXPIRY_REREAD_MS);
+      };
+      const reread = (tries: number) =>
+        cache.connections.readByIds(gone).then(
+          () => {
+            if (!view.isActive()) return;
+            const still = cache.connections.models.some(
+              (c) => gone.includes(c.id) && hasExpired(c.latest_message),
+            );
+            again(tries, still);
+            setConnections([...cache.connections.models]);
+          },
+          () => again(tries, view.isActive()),
+        );
+      chasing.current = true;
+      void reread(EXPIRY_REREADS);
+    };
+    const late =
+      !chasing.current &&
+      connections.some(
+        (c) => hasExpired(c.latest_message) && (chased.current.get(key(c)) ?? 0) < EXPIRY_CHASES,
+      );
+    const soon = late ? setTimeout(readAgain, 0) : undefined;
+    const cancel = atNextExpiry(
       connections.map((c) => c.latest_message),
-      () => {
-        if (!view.isActive()) return;
-        const gone = connections.filter((c) => hasExpired(c.latest_message)).map((c) => c.id);
-        setConnections([...cache.connections.models]);
-        // a read that failed, or came before the service let the message go, is made again shortly
-        const reread = (tries: number) =>
-          cache.connections.readByIds(gone).then(
-            () => {
-              if (!view.isActive()) return;
-              setConnections([...cache.connections.models]);
-              const still = cache.connections.models.some(
-                (c) => gone.includes(c.id) && hasExpired(c.latest_message),
-              );
-              if (still && tries > 1) setTimeout(() => void reread(tries - 1), EXPIRY_REREAD_MS);
-            },
-            () => {
-              if (view.isActive() && tries > 1) setTimeout(() => void reread(tries - 1), EXPIRY_REREAD_MS);
-            },
-          );
-        void reread(EXPIRY_REREADS);
-      },
+      readAgain,
     );
+    return () => {
+      clearTimeout(soon);
+      cancel();
+    };
   }, [connections]);
 
   const search = useMessageSearch(filter, () => view.isActive());
