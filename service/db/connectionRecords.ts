@@ -62,8 +62,8 @@ export const DELIVERED = `m.created_on <= @cap AND (m.expires_on IS NULL OR m.ex
 // A connection as its members may see it: membership checks and the wire shapes of connections, members
 // and messages. The conversation's other parts (messages, members, the list, search) are handed this one.
 export class ConversationRecords {
-  /** who is in each conversation and its newest message key, kept in memory for the polls */
-  readonly cache: PollCache;
+  /** who is in each conversation, kept in memory for the polls */
+  private readonly cache: PollCache;
 
   constructor(
     private readonly db: Db,

@@ -5,6 +5,7 @@ import { newId } from '../lib/ids.ts';
 import { type ConversationRecords, DELIVERED, type MessageRow } from './connectionRecords.ts';
 import type { Db } from './index.ts';
 import { iso, issueTime, readTime } from './messageClock.ts';
+import { type PollCache, pollCache } from './pollCache.ts';
 import { lockFor } from './sql.ts';
 
 /** A cursor into a conversation: the sort key split into its delivery time and id. */
@@ -15,10 +16,15 @@ export interface Cursor {
 
 // A conversation's messages: storing, paging, the read mark, deleting and the expiry sweep.
 export class ConversationMessages {
+  /** each conversation's newest message key, kept in memory for the polls */
+  private readonly cache: PollCache;
+
   constructor(
     private readonly db: Db,
     private readonly records: ConversationRecords,
-  ) {}
+  ) {
+    this.cache = pollCache(db);
+  }
 
   /** A notice of the service in a conversation. */
   async notice(connectionId: string, sender: string, type: string, content: string): Promise<void> {
@@ -79,7 +85,7 @@ export class ConversationMessages {
     });
     // every member polls within a moment: the conversation's newest key is read once here, after the
     // commit, rather than by the first of those polls (inside an outer transaction nothing is kept)
-    if (!this.db.inTransaction) await this.records.cache.newestMessage(connectionId);
+    if (!this.db.inTransaction) await this.cache.newestMessage(connectionId);
     return stored;
   }
 
@@ -126,7 +132,7 @@ export class ConversationMessages {
 
   /** Whether the conversation stores any message after the cursor, delivered or not. */
   private async storedAfter(connectionId: string, after: Cursor): Promise<boolean> {
-    const newest = await this.records.cache.newestMessage(connectionId);
+    const newest = await this.cache.newestMessage(connectionId);
     if (!newest) return false;
     // the keys are ASCII, so the string order is SQLite's order of the same text
     return (
