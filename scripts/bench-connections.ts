@@ -1,7 +1,6 @@
 // Figures for the connection list of one crowded account against the real service: the first page, the
 // whole list page by page, an idle poll and a poll after three changes. Prints figures; it is not a test.
 // Run: node --import tsx scripts/bench-connections.ts
-import { Conversations } from '../service/db/conversations.ts';
 import { startService } from '../service/testing/harness.ts';
 
 const COUNT = Number(process.env.TRELM_BENCH_CONNECTIONS ?? 2000);
@@ -28,16 +27,16 @@ try {
     remember: true,
   });
   // made in the database: the service's own limits on making groups are not what is measured
-  const conversations = new Conversations(service.ctx.db);
+  const { members, messages } = service.ctx.stores;
   const ids: string[] = [];
   for (let i = 0; i < COUNT; i++) {
-    const id = await conversations.create(me.user_id, {
+    const id = await members.create(me.user_id, {
       users: [],
       group: true,
       name: `Group ${i}`,
       open: false,
     });
-    await conversations.addMessage(id, me.user_id, {
+    await messages.add(id, me.user_id, {
       content: { content_type: 'text/plain', content: `hello ${i}` },
     });
     ids.push(id);
@@ -65,7 +64,7 @@ try {
   const cursor = (await api<List>(me.token, 'GET', '/connections')).cursor;
   await time('idle poll (nothing changed)', () => api(me.token, 'GET', `/connections?after=${cursor}`));
   for (const id of ids.slice(0, 3)) {
-    await conversations.addMessage(id, me.user_id, {
+    await messages.add(id, me.user_id, {
       content: { content_type: 'text/plain', content: 'moved' },
     });
   }

@@ -10,7 +10,6 @@ import { join } from 'node:path';
 
 import { Accounts } from '../service/db/accounts.ts';
 import { Channels } from '../service/db/channels.ts';
-import { Conversations } from '../service/db/conversations.ts';
 import { Listings } from '../service/db/listings.ts';
 import { Pushes } from '../service/db/push.ts';
 import { Sessions } from '../service/db/sessions.ts';
@@ -58,7 +57,7 @@ async function measureSize(users: number): Promise<SizeResult> {
     const { db } = service.ctx;
     const accounts = new Accounts(db);
     const channels = new Channels(db);
-    const conversations = new Conversations(db);
+    const { members, messages } = service.ctx.stores;
     const listings = new Listings(db);
     const sessions = new Sessions(db);
     const pushes = new Pushes(db, service.ctx.push);
@@ -102,10 +101,10 @@ async function measureSize(users: number): Promise<SizeResult> {
     // ten messages a user: a tenth in the channel, the rest in one-to-one conversations of neighbours
     await batch(users / 2, async (p) => {
       const [a, b] = [ids[2 * p]!, ids[2 * p + 1]!];
-      const pair = await conversations.create(a, { users: [b], group: false });
-      for (let k = 0; k < 18; k++) await conversations.addMessage(pair, k % 2 ? b : a, text(`hello ${k}`));
-      await conversations.addMessage(channel.id, a, text(`news from ${p}`));
-      await conversations.addMessage(channel.id, b, text(`more news from ${p}`));
+      const pair = await members.create(a, { users: [b], group: false });
+      for (let k = 0; k < 18; k++) await messages.add(pair, k % 2 ? b : a, text(`hello ${k}`));
+      await messages.add(channel.id, a, text(`news from ${p}`));
+      await messages.add(channel.id, b, text(`more news from ${p}`));
     });
     const categories = ['bikes', 'instruments', 'cameras', 'computers', 'lighting', 'plants', 'furniture'];
     await batch(users, (i) =>
@@ -126,8 +125,8 @@ async function measureSize(users: number): Promise<SizeResult> {
     );
     const crowded = await newUser();
     await batch(CROWDED, async (i) => {
-      const group = await conversations.create(crowded, { users: [], group: true, name: `Group ${i}` });
-      await conversations.addMessage(group, crowded, text(`hello ${i}`));
+      const group = await members.create(crowded, { users: [], group: true, name: `Group ${i}` });
+      await messages.add(group, crowded, text(`hello ${i}`));
     });
     const seedSeconds = (performance.now() - started) / 1000;
     // what the seeding itself left behind is not the service's: the peak counts from here
@@ -194,7 +193,7 @@ async function measureSize(users: number): Promise<SizeResult> {
       async () => {
         cursor = (JSON.parse(await call(myToken, 'GET', '/connections?limit=1')) as { cursor: string })
           .cursor;
-        await conversations.addMessage(channel.id, stranger, text('news'));
+        await messages.add(channel.id, stranger, text('news'));
       },
     );
     await time('discover', () => call(myToken, 'GET', '/listings?filter=category&category=all'));

@@ -5,8 +5,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Conversations } from '../service/db/conversations.ts';
-import { MessageSearch } from '../service/db/search.ts';
 import { startService } from '../service/testing/harness.ts';
 
 const MESSAGES = Number(process.env.TRELM_BENCH_MESSAGES ?? 1_000_000);
@@ -60,7 +58,7 @@ try {
   const me = await signUp('searcher');
   const others = await Promise.all(['crowd1', 'crowd2', 'crowd3'].map(signUp));
   // made in the database: the service's limits on groups and messages are not what is measured
-  const conversations = new Conversations(db);
+  const { members, messages } = service.ctx.stores;
   const conversationCount = Math.ceil(MESSAGES / PER_CONVERSATION);
   const mine: string[] = [];
   const seeding = performance.now();
@@ -68,14 +66,14 @@ try {
   for (let c = 0; c < conversationCount; c++) {
     const owner = c < MINE ? me.user_id : others[c % others.length]!.user_id;
     await db.transaction(async () => {
-      const id = await conversations.create(owner, {
+      const id = await members.create(owner, {
         users: [],
         group: true,
         name: `Group ${c}`,
         open: false,
       });
       if (c < MINE) mine.push(id);
-      for (let m = 0; m < PER_CONVERSATION; m++) await conversations.addMessage(id, owner, text(sentence()));
+      for (let m = 0; m < PER_CONVERSATION; m++) await messages.add(id, owner, text(sentence()));
     });
   }
   const seeded = (performance.now() - seeding) / 1000;
@@ -85,7 +83,7 @@ try {
   );
 
   // through the service, as the app asks: common words, rare ones, two words, a prefix of two letters
-  const search = new MessageSearch(db);
+  const search = service.ctx.stores.messageSearch;
   const queries = Array.from({ length: SEARCHES }, (_, i) =>
     i % 4 === 0
       ? word().slice(0, 2)
@@ -119,8 +117,7 @@ try {
   )) as string;
   const send = async () => {
     const start = performance.now();
-    for (let i = 0; i < SENDS; i++)
-      await conversations.addMessage(mine[i % MINE]!, me.user_id, text(sentence()));
+    for (let i = 0; i < SENDS; i++) await messages.add(mine[i % MINE]!, me.user_id, text(sentence()));
     return (performance.now() - start) / SENDS;
   };
   // a send as the app makes it: the request, its checks, the message stored

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { WireConnection, WireConnectionList, WireSearchPage } from '../core/wire/connections.ts';
-import { Conversations } from './db/conversations.ts';
 import { NARROW_AT_MOST, wordsQuery } from './db/search.ts';
 import { clientOf } from './testing/client.ts';
 import { type RunningService, startService } from './testing/harness.ts';
@@ -166,12 +165,12 @@ describe('message search', () => {
 
   it('keeps a stranger out also for someone in more conversations than the index query names', async () => {
     const busy = await client.signUp('finder');
-    const conversations = new Conversations(service.ctx.db);
+    const members = service.ctx.stores.members;
     await service.ctx.db.transaction(async () => {
       for (let i = 0; i <= NARROW_AT_MOST; i++)
-        await conversations.create(busy.user_id, { users: [], group: true, name: `g${i}`, open: false });
+        await members.create(busy.user_id, { users: [], group: true, name: `g${i}`, open: false });
     });
-    const own = await conversations.create(busy.user_id, {
+    const own = await members.create(busy.user_id, {
       users: [],
       group: true,
       name: 'mine',

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { WireListing, WireListingResponse } from '../core/wire/listings.ts';
-import { Conversations } from './db/conversations.ts';
 import { Listings } from './db/listings.ts';
 import { clientOf } from './testing/client.ts';
 import { type RunningService, startService } from './testing/harness.ts';
@@ -89,8 +88,8 @@ describe('paged listings', () => {
 
   it('page the past deals as buyer', async () => {
     const listings = new Listings(service.ctx.db);
-    const conversations = new Conversations(service.ctx.db);
-    const pair = await conversations.create(buyer.user_id, { users: [seller.user_id], group: false });
+    const members = service.ctx.stores.members;
+    const pair = await members.create(buyer.user_id, { users: [seller.user_id], group: false });
     const sold = (await walk<WireListing>(buyer, `/users/${seller.user_id}/listings`)).rows;
     for (const [i, l] of sold.slice(0, 35).entries()) {
       const id = await listings.insertResponse(

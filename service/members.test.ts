@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { WireConnection, WireMember } from '../core/wire/connections.ts';
 import type { WireProfile } from '../core/wire/people.ts';
-import { Conversations } from './db/conversations.ts';
 import { Pushes } from './db/push.ts';
+import type { Stores } from './stores.ts';
 import { clientOf } from './testing/client.ts';
 import { type RunningService, startService } from './testing/harness.ts';
 
@@ -14,7 +14,7 @@ let service: RunningService;
 let client: ReturnType<typeof clientOf>;
 type Person = Awaited<ReturnType<ReturnType<typeof clientOf>['signUp']>>;
 let people: Person[];
-let conversations: Conversations;
+let stores: Stores;
 let big: string;
 let small: string;
 
@@ -31,23 +31,23 @@ beforeAll(async () => {
   client = clientOf(service);
   people = [];
   for (let i = 0; i < 70; i++) people.push(await client.signUp('member'));
-  conversations = new Conversations(service.ctx.db);
+  stores = service.ctx.stores;
   const [admin, ...others] = people;
-  big = await conversations.create(admin!.user_id, {
+  big = await stores.members.create(admin!.user_id, {
     users: others.map((p) => p.user_id),
     group: true,
     name: 'Big',
     open: true,
   });
-  small = await conversations.create(admin!.user_id, {
+  small = await stores.members.create(admin!.user_id, {
     users: others.slice(0, 9).map((p) => p.user_id),
     group: true,
     name: 'Small',
     open: true,
   });
   // two late senders, the latest last
-  await conversations.addMessage(big, people[40]!.user_id, text('hello'));
-  await conversations.addMessage(big, people[60]!.user_id, text('hi all'));
+  await stores.messages.add(big, people[40]!.user_id, text('hello'));
+  await stores.messages.add(big, people[60]!.user_id, text('hi all'));
 });
 afterAll(() => service.close());
 
@@ -113,9 +113,9 @@ describe('a large group', () => {
 
   it('keeps the count with every join and departure', async () => {
     const newcomer = await client.signUp('late');
-    await conversations.addMember(big, people[0]!.user_id, newcomer.user_id);
+    await stores.members.add(big, people[0]!.user_id, newcomer.user_id);
     expect((await get<WireConnection>(newcomer, `/connections/${big}`)).member_count).toBe(71);
-    await conversations.removeMember(big, newcomer.user_id, newcomer.user_id);
+    await stores.members.remove(big, newcomer.user_id, newcomer.user_id);
     expect((await get<WireConnection>(people[1]!, `/connections/${big}`)).member_count).toBe(70);
     await get(newcomer, `/connections/${big}`, 404);
   });
@@ -125,7 +125,7 @@ describe('the connection list’s poll', () => {
   it('finds each change of a group as it grows past the inlined size and shrinks back', async () => {
     const [admin, ...rest] = people;
     const reader = people[10]!;
-    const group = await conversations.create(admin!.user_id, {
+    const group = await stores.members.create(admin!.user_id, {
       users: rest.slice(0, 49).map((p) => p.user_id),
       group: true,
       name: 'Edge',
@@ -135,10 +135,10 @@ describe('the connection list’s poll', () => {
     const changed = async (after: string) =>
       ids((await get<{ connections: WireConnection[] }>(reader, `/connections?after=${after}`)).connections);
     const steps: [string, () => Promise<unknown>][] = [
-      ['a message while small', () => conversations.addMessage(group, people[3]!.user_id, text('one'))],
-      ['the 51st member', () => conversations.addMember(group, admin!.user_id, people[60]!.user_id)],
-      ['a message while large', () => conversations.addMessage(group, people[4]!.user_id, text('two'))],
-      ['a rename while large', () => conversations.touch(group)],
+      ['a message while small', () => stores.messages.add(group, people[3]!.user_id, text('one'))],
+      ['the 51st member', () => stores.members.add(group, admin!.user_id, people[60]!.user_id)],
+      ['a message while large', () => stores.messages.add(group, people[4]!.user_id, text('two'))],
+      ['a rename while large', () => stores.conversationRecords.touch(group)],
     ];
     for (const [what, step] of steps) {
       const before = await mark();
@@ -148,7 +148,7 @@ describe('the connection list’s poll', () => {
     }
     // a message while large, then back to 50: a cursor from before the message still finds it
     const before = await mark();
-    await conversations.addMessage(group, people[5]!.user_id, text('three'));
+    await stores.messages.add(group, people[5]!.user_id, text('three'));
     const kicked = await service.ctx.db.run('DELETE FROM members WHERE connection_id = ? AND user_id = ?', [
       group,
       people[60]!.user_id,
@@ -157,7 +157,7 @@ describe('the connection list’s poll', () => {
     expect(await changed(before)).toEqual([group]);
     const after = await mark();
     expect(await changed(after)).toEqual([]);
-    await conversations.addMessage(group, people[6]!.user_id, text('small again'));
+    await stores.messages.add(group, people[6]!.user_id, text('small again'));
     expect(await changed(after)).toEqual([group]);
   });
 });

@@ -6,7 +6,6 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { WireMessage } from '../core/wire/connections.ts';
-import { Conversations } from './db/conversations.ts';
 import { openDb } from './db/index.ts';
 import { Sessions } from './db/sessions.ts';
 import { clientOf } from './testing/client.ts';
@@ -145,13 +144,13 @@ describe('an idle poll', () => {
 
   it('keeps nothing read inside a transaction that rolls back', async () => {
     const { b, id, first } = await pair();
-    const conversations = new Conversations(service.ctx.db);
+    const messages = service.ctx.stores.messages;
     await expect(
       service.ctx.db.transaction(async () => {
         await service.ctx.db.run('DELETE FROM messages WHERE connection_id = ?', [id]);
         // read while the delete is not committed: a poll from before the first message finds nothing
         expect(
-          await conversations.messages(id, b.user_id, {
+          await messages.page(id, b.user_id, {
             after: { created_on: '2000-01-01T00:00:00.000Z', id: '0'.repeat(24) },
             limit: 100,
           }),
@@ -165,7 +164,7 @@ describe('an idle poll', () => {
     // a message stored inside an outer transaction that rolls back leaves no newest key behind
     await expect(
       service.ctx.db.transaction(async () => {
-        await conversations.addMessage(id, b.user_id, text('never sent'));
+        await messages.add(id, b.user_id, text('never sent'));
         throw new Error('rolled back');
       }),
     ).rejects.toThrow('rolled back');

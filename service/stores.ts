@@ -2,6 +2,7 @@ import type { Config } from './config.ts';
 import { AccountDeletion } from './db/accountDeletion.ts';
 import { Channels } from './db/channels.ts';
 import { CloakStore } from './db/cloaks.ts';
+import { ConversationRecords } from './db/connectionRecords.ts';
 import { ConnectionSettings } from './db/connectionSettings.ts';
 import { Conversations } from './db/conversations.ts';
 import { type DealPayments, Deals } from './db/deals.ts';
@@ -11,6 +12,8 @@ import { Invitations, Unsubscribes } from './db/invitations.ts';
 import { ListingEdits } from './db/listingEdits.ts';
 import { Listings } from './db/listings.ts';
 import { MediaStore } from './db/media.ts';
+import { ConversationMembers } from './db/members.ts';
+import { ConversationMessages } from './db/messages.ts';
 import { People } from './db/people.ts';
 import { Places } from './db/places.ts';
 import { Pushes } from './db/push.ts';
@@ -25,6 +28,9 @@ export interface Stores {
   channels: Channels;
   cloaks: CloakStore;
   connectionSettings: ConnectionSettings;
+  /** a connection's rows as its members see them, membership checks, `touch` */
+  conversationRecords: ConversationRecords;
+  /** the asker's list of connections */
   conversations: Conversations;
   deals: Deals;
   facets: FacetStore;
@@ -33,6 +39,8 @@ export interface Stores {
   listingEdits: ListingEdits;
   listings: Listings;
   media: MediaStore;
+  members: ConversationMembers;
+  messages: ConversationMessages;
   messageSearch: MessageSearch;
   people: People;
   places: Places;
@@ -57,22 +65,36 @@ const dealPayments = (wallets: WalletProvider | null): DealPayments => ({
 export function createStores(config: Config, db: Db, parties: StoreParties): Stores {
   // read at use: the tests' harness learns its port after the service is built
   const linkBase = () => config.publicUrl;
-  const conversations = new Conversations(db, linkBase);
+  const listings = new Listings(db);
+  const records = new ConversationRecords(db, listings, linkBase);
+  const messages = new ConversationMessages(db, records);
+  const members = new ConversationMembers(db, records, messages);
+  const deals = new Deals(
+    db,
+    records,
+    messages,
+    members,
+    dealPayments(parties.wallets),
+    config.reviewLapseSeconds,
+  );
   return {
-    accountDeletion: new AccountDeletion(db),
+    accountDeletion: new AccountDeletion(db, records, deals),
     channels: new Channels(db),
     cloaks: new CloakStore(db, config.cloaksStart),
-    connectionSettings: new ConnectionSettings(db),
-    conversations,
-    deals: new Deals(db, conversations, dealPayments(parties.wallets), config.reviewLapseSeconds),
+    connectionSettings: new ConnectionSettings(db, records, members),
+    conversationRecords: records,
+    conversations: new Conversations(db, records, listings),
+    deals,
     facets: new FacetStore(db),
     facetProofs: new FacetProofs(db),
     invitations: new Invitations(db, linkBase),
-    listingEdits: new ListingEdits(db, conversations, config.listingApproval),
-    listings: new Listings(db),
+    listingEdits: new ListingEdits(db, messages, config.listingApproval),
+    listings,
     media: new MediaStore(db),
-    messageSearch: new MessageSearch(db),
-    people: new People(db),
+    members,
+    messages,
+    messageSearch: new MessageSearch(db, records),
+    people: new People(db, records),
     places: new Places(db),
     pushes: new Pushes(db, parties.push, parties.webPush),
     resets: new ResetTokens(db),

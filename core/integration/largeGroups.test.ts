@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Accounts } from '../../service/db/accounts.ts';
-import { Conversations } from '../../service/db/conversations.ts';
 import { type RunningService, startService } from '../../service/testing/harness.ts';
 import { MEMBERS_INLINED } from '../wire/connections.ts';
 import { signedUp } from './support.ts';
@@ -21,7 +20,7 @@ const person = () => signedUp(service.url, 'crowd');
 async function crowd(extra: number) {
   const [admin, viewer] = [await person(), await person()];
   const accounts = new Accounts(service.ctx.db);
-  const conversations = new Conversations(service.ctx.db);
+  const members = service.ctx.stores.members;
   const others: string[] = [];
   for (let i = 0; i < extra; i++) {
     const name = `z${String(i).padStart(3, '0')}${Math.floor(Math.random() * 1e6)}`;
@@ -33,14 +32,14 @@ async function crowd(extra: number) {
     });
     others.push(made.id);
   }
-  const id = await conversations.create(admin.id, {
+  const id = await members.create(admin.id, {
     users: [viewer.id, ...others],
     group: true,
     name: 'Crowd',
     open: true,
   });
   await viewer.cache.connections.waitForData();
-  return { admin, viewer, others, id, conversations, held: viewer.cache.connections.getById(id)! };
+  return { admin, viewer, others, id, held: viewer.cache.connections.getById(id)! };
 }
 
 describe('a large group in the library', () => {

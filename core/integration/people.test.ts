@@ -99,6 +99,25 @@ describe('profiles', () => {
     expect(await b.User.searchByUserId(a.id)).toMatchObject({ rating: 3.67, rating_ct: 3 });
   });
 
+  it('names a shared open group with its invitation link, so viewing the profile keeps the link held', async () => {
+    const a = await person();
+    const b = await person();
+    const group = await a.cache.connections.create({
+      users: [{ user_id: b.id }],
+      group: true,
+      group_meta: { name: 'Linked', open: true },
+    });
+    await b.cache.connections.readNewer();
+    const link = group.group_meta!.url;
+    expect(link).toMatch(new RegExp(`^${service.url}/i/`));
+    expect(b.cache.connections.getById(group.id)!.group_meta!.url).toBe(link);
+
+    const seen = await b.User.searchByUserId(a.id);
+    expect(seen.groups.map((g) => g.group_meta!.url)).toEqual([link]);
+    // the profile's groups are merged into the list the phone holds
+    expect(b.cache.connections.getById(group.id)!.group_meta!.url).toBe(link);
+  });
+
   it('never hands out a private facet that was not shared with the asker', async () => {
     const a = await person();
     const b = await person();

@@ -1,9 +1,9 @@
 import { ApiError } from '../lib/errors.ts';
-import { Conversations, issueTime } from './conversations.ts';
-import { Deals } from './deals.ts';
+import type { ConversationRecords } from './connectionRecords.ts';
+import type { Deals } from './deals.ts';
 import { recordDepartures } from './departures.ts';
 import type { Db } from './index.ts';
-import { iso } from './messageClock.ts';
+import { iso, issueTime } from './messageClock.ts';
 import { WalletStore } from './wallets.ts';
 
 /**
@@ -17,7 +17,12 @@ import { WalletStore } from './wallets.ts';
 const ENDED_KEPT_MS = 24 * 60 * 60 * 1000;
 
 export class AccountDeletion {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly records: ConversationRecords,
+    /** the take-downs and the buyer's leaving of the account's deals */
+    private readonly deals: Deals,
+  ) {}
 
   /** Whether this session's token deleted its account lately. */
   async endedBy(tokenHash: string, now = Date.now()): Promise<boolean> {
@@ -40,9 +45,7 @@ export class AccountDeletion {
   }
 
   async remove(userId: string): Promise<void> {
-    const db = this.db;
-    const conversations = new Conversations(db);
-    const deals = new Deals(db, conversations);
+    const { db, deals } = this;
     await db.transaction(async () => {
       const open = (await db.values(
         "SELECT id FROM listings WHERE user_id = ? AND state IN ('published', 'accepted')",
@@ -76,7 +79,7 @@ export class AccountDeletion {
           await recordDepartures(db, others, c.id, now);
         } else {
           await db.run('DELETE FROM members WHERE connection_id = ? AND user_id = ?', [c.id, userId]);
-          await conversations.touch(c.id);
+          await this.records.touch(c.id);
         }
       }
       // its messages wherever they are, notices included

@@ -4,9 +4,8 @@ import { SYSTEM_TYPES } from '../../core/wire/connections.ts';
 import type { ChannelsResponse, WireChannel } from '../../core/wire/people.ts';
 import { notFound } from '../lib/errors.ts';
 import { newId } from '../lib/ids.ts';
-import { issueTime } from './conversations.ts';
 import type { Db } from './index.ts';
-import { iso } from './messageClock.ts';
+import { iso, issueTime } from './messageClock.ts';
 import { lockFor } from './sql.ts';
 
 interface ChannelRow {

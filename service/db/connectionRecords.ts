@@ -8,7 +8,7 @@ import {
 import { badInput, notFound } from '../lib/errors.ts';
 import { facetToWire } from './facets.ts';
 import type { Db } from './index.ts';
-import { Listings } from './listings.ts';
+import type { Listings } from './listings.ts';
 import { iso, issueTime, readTime } from './messageClock.ts';
 import { type PollCache, pollCache } from './pollCache.ts';
 import { pick } from './sql.ts';
@@ -50,6 +50,9 @@ export interface MessageRow {
   expires_on: string | null;
 }
 
+/** The key that keeps two users to one one-to-one connection. */
+export const pairKey = (a: string, b: string) => (a < b ? `${a}:${b}` : `${b}:${a}`);
+
 /** Past this many unread messages a conversation's count stops counting. */
 export const UNREAD_COUNT_MAX = 100;
 
@@ -57,23 +60,29 @@ export const UNREAD_COUNT_MAX = 100;
 export const DELIVERED = `m.created_on <= @cap AND (m.expires_on IS NULL OR m.expires_on > @now)`;
 
 // A connection as its members may see it: membership checks and the wire shapes of connections, members
-// and messages.
+// and messages. The conversation's other parts (messages, members, the list, search) are handed this one.
 export class ConversationRecords {
-  protected readonly listings: Listings;
-  /** who is in each conversation and its newest message key, kept in memory for the polls */
-  protected readonly cache: PollCache;
+  /** who is in each conversation, kept in memory for the polls */
+  private readonly cache: PollCache;
 
   constructor(
-    protected readonly db: Db,
+    private readonly db: Db,
+    /** a deal's state in a one-to-one connection's answer */
+    private readonly listings: Listings,
     /** the service's web address, for the links it hands out; none without it */
-    protected readonly linkBase: () => string = () => '',
+    private readonly linkBase: () => string = () => '',
   ) {
-    this.listings = new Listings(db);
     this.cache = pollCache(db);
   }
 
   async isMember(connectionId: string, userId: string): Promise<boolean> {
     return await this.cache.isMember(connectionId, userId);
+  }
+
+  /** The one-to-one connection of two users, if any. */
+  async pairOf(a: string, b: string): Promise<ConnectionRow | undefined> {
+    return (await this.db.get('SELECT * FROM connections WHERE pair_key = ?', [pairKey(a, b)])) as
+      ConnectionRow | undefined;
   }
 
   /** The connection when the asker is in it; otherwise "not found", so a stranger learns nothing. */

@@ -1,20 +1,19 @@
 import type { ContentRecord } from '../../core/wire/account.ts';
 import type { ConnectionUpdateRequest } from '../../core/wire/connections.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
-import { Conversations, issueTime } from './conversations.ts';
+import type { ConnectionRow, ConversationRecords } from './connectionRecords.ts';
 import { endedFor, recordDepartures } from './departures.ts';
 import type { Db } from './index.ts';
-import { iso } from './messageClock.ts';
-
-type ConnectionRow = Awaited<ReturnType<Conversations['requireMember']>>;
+import type { ConversationMembers } from './members.ts';
+import { iso, issueTime } from './messageClock.ts';
 
 /** What one member changes of a connection: their own settings, and the group itself for its administrator. */
 export class ConnectionSettings {
-  private readonly conversations: Conversations;
-
-  constructor(private readonly db: Db) {
-    this.conversations = new Conversations(db);
-  }
+  constructor(
+    private readonly db: Db,
+    private readonly records: ConversationRecords,
+    private readonly members: ConversationMembers,
+  ) {}
 
   private requireAdmin(row: ConnectionRow, asker: string): void {
     if (!row.is_group) throw badInput('not_a_group');
@@ -23,7 +22,7 @@ export class ConnectionSettings {
 
   /** Applies every given field at once, or none of them. */
   async update(connectionId: string, asker: string, change: ConnectionUpdateRequest): Promise<void> {
-    const row = await this.conversations.requireMember(connectionId, asker);
+    const row = await this.records.requireMember(connectionId, asker);
     const group = change.name !== undefined || change.open !== undefined || change.group_photo !== undefined;
     if (group) this.requireAdmin(row, asker);
     if (change.facet_ids) {
@@ -48,7 +47,7 @@ export class ConnectionSettings {
           asker,
         ]);
       }
-      if (change.facet_ids) await this.conversations.shareFacets(connectionId, asker, change.facet_ids);
+      if (change.facet_ids) await this.members.shareFacets(connectionId, asker, change.facet_ids);
       if (change.name !== undefined) {
         await this.db.run('UPDATE connections SET group_name = ? WHERE id = ?', [change.name, connectionId]);
       }
@@ -59,7 +58,7 @@ export class ConnectionSettings {
         const photo = change.group_photo === null ? null : JSON.stringify(change.group_photo);
         await this.db.run('UPDATE connections SET group_photo = ? WHERE id = ?', [photo, connectionId]);
       }
-      await this.conversations.touch(connectionId);
+      await this.records.touch(connectionId);
     });
   }
 
@@ -74,7 +73,7 @@ export class ConnectionSettings {
   async remove(connectionId: string, asker: string): Promise<void> {
     // ended already, the asker in it: the end asked for again after its answer was lost
     if (await endedFor(this.db, asker, connectionId)) return;
-    const row = await this.conversations.requireMember(connectionId, asker);
+    const row = await this.records.requireMember(connectionId, asker);
     if (row.is_group && row.admin_id !== asker) throw new ApiError(403, 'not_admin');
     await this.db.transaction(async () => {
       const members = (await this.db.values('SELECT user_id FROM members WHERE connection_id = ?', [
@@ -87,10 +86,10 @@ export class ConnectionSettings {
 
   /** Deletes every message of the connection, sent and received, for every member. */
   async clearMessages(connectionId: string, asker: string): Promise<void> {
-    await this.conversations.requireMember(connectionId, asker);
+    await this.records.requireMember(connectionId, asker);
     await this.db.transaction(async () => {
       await this.db.run('DELETE FROM messages WHERE connection_id = ?', [connectionId]);
-      await this.conversations.touch(connectionId);
+      await this.records.touch(connectionId);
     });
   }
 }

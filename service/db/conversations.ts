@@ -1,15 +1,13 @@
 import type { WireConnection, WireConnectionList } from '../../core/wire/connections.ts';
-import { type ConnectionRow, DELIVERED } from './connectionRecords.ts';
-import { ConversationMembers } from './members.ts';
+import { type ConnectionRow, type ConversationRecords, DELIVERED } from './connectionRecords.ts';
+import type { Db } from './index.ts';
+import type { Listings } from './listings.ts';
 import { iso, readTime } from './messageClock.ts';
 import { greater, jsonValues } from './sql.ts';
 
-// Conversations, one job per module: the message clock (messageClock.ts), a connection's wire shapes and
-// membership checks (connectionRecords.ts), its messages (messages.ts), its members (members.ts), and
-// here the asker's list of connections. Callers use the one class.
-export { pairKey, pairPartners } from './members.ts';
-export { issueTime, readTime } from './messageClock.ts';
-export type { Cursor } from './messages.ts';
+// Conversations, one job per module and class, each built once in service/stores.ts: the message clock
+// (messageClock.ts), a connection's wire shapes and membership checks (connectionRecords.ts), its messages
+// (messages.ts), its members (members.ts), and here the asker's list of connections.
 
 function byActivity(list: WireConnection[]): WireConnection[] {
   return list.sort((a, b) =>
@@ -19,7 +17,13 @@ function byActivity(list: WireConnection[]): WireConnection[] {
   );
 }
 
-export class Conversations extends ConversationMembers {
+export class Conversations {
+  constructor(
+    private readonly db: Db,
+    private readonly records: ConversationRecords,
+    private readonly listings: Listings,
+  ) {}
+
   /**
    * The asker's connections. With `after` (a cursor this list handed out): only those changed since (a
    * message delivered, a setting, a member) and the ids of those the asker left, so a poll costs what
@@ -34,7 +38,7 @@ export class Conversations extends ConversationMembers {
     const cap = await readTime(this.db);
     const params = { asker, cap: iso(cap), now: iso(Date.now()) };
     const wire = (rows: ConnectionRow[]) =>
-      Promise.all(rows.map((r) => this.connectionToWire(r, asker, cap)));
+      Promise.all(rows.map((r) => this.records.connectionToWire(r, asker, cap)));
     if (query.ids) {
       const rows = (await this.db.all(
         `SELECT c.* FROM members me JOIN connections c ON c.id = me.connection_id

@@ -13,11 +13,12 @@ import {
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { newId } from '../lib/ids.ts';
 import { blockedBetween } from './blocks.ts';
-import { Conversations } from './conversations.ts';
+import { type ConversationRecords, pairKey } from './connectionRecords.ts';
 import type { Db } from './index.ts';
 import { Listings, type ResponseRow } from './listings.ts';
-import { pairKey } from './members.ts';
+import type { ConversationMembers } from './members.ts';
 import { iso, issueTime, readTime } from './messageClock.ts';
+import type { ConversationMessages } from './messages.ts';
 
 export type { DealState };
 
@@ -85,7 +86,11 @@ export class Deals {
 
   constructor(
     private readonly db: Db,
-    private readonly conversations: Conversations = new Conversations(db),
+    private readonly records: ConversationRecords,
+    /** a deal's notices in its conversation */
+    private readonly messages: ConversationMessages,
+    /** the one-to-one connection a deal may start with */
+    private readonly members: ConversationMembers,
     private readonly payments: DealPayments | null = null,
     /** how long a closed deal's reviews stay due */
     private readonly reviewLapseSeconds = DEFAULT_REVIEW_LAPSE_SECONDS,
@@ -95,7 +100,7 @@ export class Deals {
 
   /** A buyer starts a deal about a published listing in the one-to-one connection with its seller. */
   async start(asker: string, connectionId: string, listingId: string): Promise<string> {
-    const connection = await this.conversations.requireMember(connectionId, asker);
+    const connection = await this.records.requireMember(connectionId, asker);
     const listing = await this.listings.listingRow(listingId);
     // another's draft (or one waiting for approval) is no listing to its asker
     if (!listing || !(await this.listings.readable(listingId, asker))) throw notFound('listing_not_found');
@@ -113,7 +118,7 @@ export class Deals {
     let id = '';
     await this.db.transaction(async () => {
       id = await this.listings.insertResponse(listingId, asker, connectionId, iso(await issueTime(this.db)));
-      await this.conversations.notice(connectionId, asker, DEAL_NOTICES.created, listingId);
+      await this.messages.notice(connectionId, asker, DEAL_NOTICES.created, listingId);
       await this.listings.setUnread(listingId, true);
     });
     return id;
@@ -132,7 +137,7 @@ export class Deals {
     // a listing hidden from the asker is not found, before anything of the conversation is
     if (!(await this.listings.readable(listingId, asker))) throw notFound('listing_not_found');
     return await this.db.transaction(async () => {
-      const connectionId = await this.conversations.create(asker, {
+      const connectionId = await this.members.create(asker, {
         users: [sellerId],
         group: false,
         origin,
@@ -156,7 +161,7 @@ export class Deals {
       for (const deal of await this.listings.responsesOf(listingId)) {
         if (!isRunning(deal.state)) continue;
         await this.listings.setResponseState(deal.id, 'failed_takedown', now);
-        await this.conversations.notice(deal.connection_id, asker, DEAL_NOTICES.takedown, listingId);
+        await this.messages.notice(deal.connection_id, asker, DEAL_NOTICES.takedown, listingId);
       }
     });
   }
@@ -309,7 +314,7 @@ export class Deals {
           await this.close(deal, listing, now);
           break;
       }
-      await this.conversations.notice(deal.connection_id, asker, NOTICE_OF[move.kind], listing.id);
+      await this.messages.notice(deal.connection_id, asker, NOTICE_OF[move.kind], listing.id);
       // a buyer's step is news for the seller's listing row
       if (side === 'buyer') await this.listings.setUnread(listing.id, true);
     });
@@ -389,7 +394,7 @@ export class Deals {
       if (other.id === except || !(from as readonly string[]).includes(other.state)) continue;
       // an offer put on hold is off the table
       await this.setDeal(other.id, to, now, to === 'stalled_discussion' ? null : undefined);
-      await this.conversations.notice(other.connection_id, listing.user_id, notice, listing.id);
+      await this.messages.notice(other.connection_id, listing.user_id, notice, listing.id);
     }
   }
 
@@ -444,7 +449,7 @@ export class Deals {
         [newId(), reviewed, asker, deal.id, score, now],
       );
       // no notice tells of a review: the connection's change carries the deal's new state to the other side
-      await this.conversations.touch(deal.connection_id);
+      await this.records.touch(deal.connection_id);
       if (side === 'buyer') await this.listings.setUnread(listing.id, true);
       await this.listings.setResponseState(deal.id, move.to, now);
       // the second review ends the listing's trading too

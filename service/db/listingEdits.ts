@@ -9,9 +9,9 @@ import {
 import type { ImageRecord } from '../../core/wire/media.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { nowIso } from '../lib/ids.ts';
-import type { Conversations } from './conversations.ts';
 import type { Db } from './index.ts';
 import { Listings } from './listings.ts';
+import type { ConversationMessages } from './messages.ts';
 import { MARKETPLACE_SELLER } from './sellers.ts';
 import { lockFor } from './sql.ts';
 
@@ -66,7 +66,7 @@ export class ListingEdits {
 
   constructor(
     private readonly db: Db,
-    private readonly conversations: Conversations,
+    private readonly messages: ConversationMessages,
     private readonly approval: 'auto' | 'manual',
   ) {
     this.listings = new Listings(db);
@@ -227,7 +227,7 @@ export class ListingEdits {
       if (changed && row.state === 'published')
         for (const deal of deals)
           if (isRunning(deal.state))
-            await this.conversations.notice(deal.connection_id, asker, LISTING_EDIT_NOTICE, id);
+            await this.messages.notice(deal.connection_id, asker, LISTING_EDIT_NOTICE, id);
     });
   }
 

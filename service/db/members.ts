@@ -2,13 +2,11 @@ import { SYSTEM_TYPES } from '../../core/wire/connections.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { newId } from '../lib/ids.ts';
 import { blockedBetween } from './blocks.ts';
-import type { ConnectionRow } from './connectionRecords.ts';
+import { type ConversationRecords, pairKey } from './connectionRecords.ts';
 import { recordDepartures } from './departures.ts';
 import type { Db } from './index.ts';
 import { iso, issueTime } from './messageClock.ts';
-import { ConversationMessages } from './messages.ts';
-
-export const pairKey = (a: string, b: string) => (a < b ? `${a}:${b}` : `${b}:${a}`);
+import type { ConversationMessages } from './messages.ts';
 
 /** The other member of a one-to-one connection (none for a group, so payments there are refused). */
 export async function pairPartners(db: Db, connectionId: string, sender: string): Promise<string[]> {
@@ -20,13 +18,14 @@ export async function pairPartners(db: Db, connectionId: string, sender: string)
   return rows.map((r) => r.user_id);
 }
 
-// Who is in a connection: making one, adding and removing members, the facets each shows it.
-export class ConversationMembers extends ConversationMessages {
-  /** The one-to-one connection of two users, if any. */
-  async pairOf(a: string, b: string): Promise<ConnectionRow | undefined> {
-    return (await this.db.get('SELECT * FROM connections WHERE pair_key = ?', [pairKey(a, b)])) as
-      ConnectionRow | undefined;
-  }
+// Who is in a connection: making one, adding and removing members, the facets each shows it. A change of
+// members writes its notice through the messages part.
+export class ConversationMembers {
+  constructor(
+    private readonly db: Db,
+    private readonly records: ConversationRecords,
+    private readonly messages: ConversationMessages,
+  ) {}
 
   private async userExists(id: string): Promise<boolean> {
     return !!(await this.db.get('SELECT 1 FROM users WHERE id = ?', [id]));
@@ -43,7 +42,7 @@ export class ConversationMembers extends ConversationMessages {
     for (const id of others) if (await blockedBetween(this.db, asker, id)) throw new ApiError(403, 'blocked');
     if (!input.group) {
       if (others.length !== 1) throw badInput('invalid_input', 'a conversation has exactly one other user');
-      if (await this.pairOf(asker, others[0]!)) throw new ApiError(409, 'connection_exists');
+      if (await this.records.pairOf(asker, others[0]!)) throw new ApiError(409, 'connection_exists');
     }
     const id = newId();
     const now = iso(await issueTime(this.db));
@@ -61,15 +60,15 @@ export class ConversationMembers extends ConversationMessages {
           now,
         ],
       );
-      for (const user of [asker, ...others]) await this.insertMember(id, user);
+      for (const user of [asker, ...others]) await this.insert(id, user);
       if (input.group)
-        for (const user of others) await this.notice(id, asker, SYSTEM_TYPES.memberCreate, user);
-      else if (input.origin) await this.notice(id, asker, SYSTEM_TYPES.socialOrigin, input.origin);
+        for (const user of others) await this.messages.notice(id, asker, SYSTEM_TYPES.memberCreate, user);
+      else if (input.origin) await this.messages.notice(id, asker, SYSTEM_TYPES.socialOrigin, input.origin);
     });
     return id;
   }
 
-  private async insertMember(connectionId: string, userId: string): Promise<void> {
+  private async insert(connectionId: string, userId: string): Promise<void> {
     await this.db.run('INSERT INTO members (connection_id, user_id, joined_on) VALUES (?, ?, ?)', [
       connectionId,
       userId,
@@ -78,16 +77,16 @@ export class ConversationMembers extends ConversationMessages {
   }
 
   /** Adds someone to a group: anyone in an open group, only the administrator in a closed one. */
-  async addMember(connectionId: string, asker: string, userId: string): Promise<void> {
-    const row = await this.requireMember(connectionId, asker);
+  async add(connectionId: string, asker: string, userId: string): Promise<void> {
+    const row = await this.records.requireMember(connectionId, asker);
     if (!row.is_group) throw badInput('not_a_group');
     if (!row.group_open && row.admin_id !== asker) throw new ApiError(403, 'not_admin');
     if (!(await this.userExists(userId))) throw notFound('user_not_found');
     if (await blockedBetween(this.db, asker, userId)) throw new ApiError(403, 'blocked');
-    if (await this.isMember(connectionId, userId)) throw new ApiError(409, 'already_member');
+    if (await this.records.isMember(connectionId, userId)) throw new ApiError(409, 'already_member');
     await this.db.transaction(async () => {
-      await this.insertMember(connectionId, userId);
-      await this.notice(connectionId, asker, SYSTEM_TYPES.memberCreate, userId);
+      await this.insert(connectionId, userId);
+      await this.messages.notice(connectionId, asker, SYSTEM_TYPES.memberCreate, userId);
     });
   }
 
@@ -95,12 +94,12 @@ export class ConversationMembers extends ConversationMessages {
    * Leaving (oneself) or removing someone (the administrator) from a group; either takes the leaver's
    * messages with them. The administrator cannot leave: they end the group.
    */
-  async removeMember(connectionId: string, asker: string, userId: string): Promise<void> {
-    const row = await this.requireMember(connectionId, asker);
+  async remove(connectionId: string, asker: string, userId: string): Promise<void> {
+    const row = await this.records.requireMember(connectionId, asker);
     if (!row.is_group) throw badInput('not_a_group');
     if (userId !== asker && row.admin_id !== asker) throw new ApiError(403, 'not_admin');
     if (userId === asker && row.admin_id === asker) throw new ApiError(409, 'admin_must_end');
-    if (!(await this.isMember(connectionId, userId))) throw notFound();
+    if (!(await this.records.isMember(connectionId, userId))) throw notFound();
     await this.db.transaction(async () => {
       await this.db.run('DELETE FROM messages WHERE connection_id = ? AND sender = ? AND system = 0', [
         connectionId,
@@ -110,14 +109,14 @@ export class ConversationMembers extends ConversationMessages {
         connectionId,
         userId,
       ]);
-      await this.notice(connectionId, asker, SYSTEM_TYPES.memberDelete, userId);
+      await this.messages.notice(connectionId, asker, SYSTEM_TYPES.memberDelete, userId);
       await recordDepartures(this.db, [userId], connectionId, iso(await issueTime(this.db)));
     });
   }
 
   /** The private facets the asker shows this connection; only the asker's own facets count. */
   async shareFacets(connectionId: string, asker: string, facetIds: string[]): Promise<void> {
-    await this.requireMember(connectionId, asker);
+    await this.records.requireMember(connectionId, asker);
     for (const id of facetIds)
       if (!(await this.db.get('SELECT 1 FROM facets WHERE id = ? AND user_id = ?', [id, asker])))
         throw notFound('facet_not_found');
@@ -131,7 +130,7 @@ export class ConversationMembers extends ConversationMessages {
           'INSERT INTO member_facets (connection_id, user_id, facet_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
           [connectionId, asker, id],
         );
-      await this.touch(connectionId);
+      await this.records.touch(connectionId);
     });
   }
 }

@@ -2,8 +2,10 @@ import type { ContentRecord } from '../../core/wire/account.ts';
 import type { WireMessage } from '../../core/wire/connections.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
 import { newId } from '../lib/ids.ts';
-import { ConversationRecords, DELIVERED, type MessageRow } from './connectionRecords.ts';
+import { type ConversationRecords, DELIVERED, type MessageRow } from './connectionRecords.ts';
+import type { Db } from './index.ts';
 import { iso, issueTime, readTime } from './messageClock.ts';
+import { type PollCache, pollCache } from './pollCache.ts';
 import { lockFor } from './sql.ts';
 
 /** A cursor into a conversation: the sort key split into its delivery time and id. */
@@ -13,7 +15,17 @@ export interface Cursor {
 }
 
 // A conversation's messages: storing, paging, the read mark, deleting and the expiry sweep.
-export class ConversationMessages extends ConversationRecords {
+export class ConversationMessages {
+  /** each conversation's newest message key, kept in memory for the polls */
+  private readonly cache: PollCache;
+
+  constructor(
+    private readonly db: Db,
+    private readonly records: ConversationRecords,
+  ) {
+    this.cache = pollCache(db);
+  }
+
   /** A notice of the service in a conversation. */
   async notice(connectionId: string, sender: string, type: string, content: string): Promise<void> {
     await this.db.run(
@@ -24,7 +36,7 @@ export class ConversationMessages extends ConversationRecords {
   }
 
   /** Stores a message; a send retried with the same `client_id` gets the first one back. */
-  async addMessage(
+  async add(
     connectionId: string,
     sender: string,
     input: { content: ContentRecord; delay?: number; expire?: number; client_id?: string },
@@ -43,7 +55,7 @@ export class ConversationMessages extends ConversationRecords {
         );
         if (known) {
           if (known.connection_id !== connectionId) throw new ApiError(409, 'client_id_taken');
-          return this.messageToWire(known, sender);
+          return this.records.messageToWire(known, sender);
         }
       }
       // issued inside the transaction, so the clock's stored high mark commits with the message
@@ -67,7 +79,7 @@ export class ConversationMessages extends ConversationRecords {
                    @expires_on)`,
         row,
       );
-      const stored = this.messageToWire(row, sender);
+      const stored = this.records.messageToWire(row, sender);
       await onStored?.(stored);
       return stored;
     });
@@ -82,13 +94,13 @@ export class ConversationMessages extends ConversationRecords {
    * before it. `after`: everything delivered since, oldest first (bounded). Reading changes nothing: the
    * client sets the read mark with `markRead` once it shows the messages.
    */
-  async messages(
+  async page(
     connectionId: string,
     asker: string,
     page: { before?: Cursor; after?: Cursor; limit: number },
   ): Promise<WireMessage[]> {
     // the poll's hot path: membership alone answers "not found" for a stranger as requireMember does
-    if (!(await this.isMember(connectionId, asker))) throw notFound();
+    if (!(await this.records.isMember(connectionId, asker))) throw notFound();
     // a cursor at or past the newest stored message (delayed and expired ones included): nothing is newer
     if (page.after && !(await this.storedAfter(connectionId, page.after))) return [];
     const cap = await readTime(this.db);
@@ -115,7 +127,7 @@ export class ConversationMessages extends ConversationRecords {
         params,
       )) as MessageRow[];
     }
-    return rows.map((r) => this.messageToWire(r, asker));
+    return rows.map((r) => this.records.messageToWire(r, asker));
   }
 
   /** Whether the conversation stores any message after the cursor, delivered or not. */
@@ -130,14 +142,14 @@ export class ConversationMessages extends ConversationRecords {
 
   /** The asker's own messages still waiting for delivery, oldest first. */
   async waiting(connectionId: string, asker: string): Promise<WireMessage[]> {
-    await this.requireMember(connectionId, asker);
+    await this.records.requireMember(connectionId, asker);
     const rows = (await this.db.all(
       `SELECT * FROM messages m WHERE m.connection_id = @conn AND m.sender = @asker AND m.created_on > @cap
            AND (m.expires_on IS NULL OR m.expires_on > @now)
          ORDER BY m.created_on, m.id`,
       { conn: connectionId, asker, cap: iso(await readTime(this.db)), now: iso(Date.now()) },
     )) as MessageRow[];
-    return rows.map((r) => this.messageToWire(r, asker));
+    return rows.map((r) => this.records.messageToWire(r, asker));
   }
 
   /**
@@ -145,7 +157,7 @@ export class ConversationMessages extends ConversationRecords {
    * message delivered later, delayed ones too, is unread.
    */
   async markRead(connectionId: string, asker: string, upTo: string): Promise<string | null> {
-    await this.requireMember(connectionId, asker);
+    await this.records.requireMember(connectionId, asker);
     const now = iso(await readTime(this.db));
     const at = upTo < now ? upTo : now;
     await this.db.run(
@@ -164,8 +176,8 @@ export class ConversationMessages extends ConversationRecords {
    * Deletes the asker's own messages. Ids already gone are skipped, so a retry succeeds; an id of someone
    * else's message or of a notice refuses the whole request.
    */
-  async deleteMessages(connectionId: string, asker: string, ids: string[]): Promise<void> {
-    await this.requireMember(connectionId, asker);
+  async delete(connectionId: string, asker: string, ids: string[]): Promise<void> {
+    await this.records.requireMember(connectionId, asker);
     const found: { id: string; sender: string; system: number }[] = [];
     for (const id of ids) {
       const row = await this.db.get<{ sender: string; system: number }>(
@@ -178,7 +190,7 @@ export class ConversationMessages extends ConversationRecords {
     // the list's preview of the latest message may change
     await this.db.transaction(async () => {
       for (const m of found) await this.db.run('DELETE FROM messages WHERE id = ?', [m.id]);
-      await this.touch(connectionId);
+      await this.records.touch(connectionId);
     });
   }
 

@@ -5,24 +5,23 @@ import type { WireProfile } from '../../core/wire/people.ts';
 import { ApiError, badInput, notFound } from '../lib/errors.ts';
 import { nowIso } from '../lib/ids.ts';
 import { blockedBetween } from './blocks.ts';
-import { Conversations, issueTime, pairKey, readTime } from './conversations.ts';
+import { type ConnectionRow, type ConversationRecords, pairKey } from './connectionRecords.ts';
 import { recordDepartures } from './departures.ts';
 import { FacetStore } from './facets.ts';
 import type { Db } from './index.ts';
 import { Invitations } from './invitations.ts';
 import { before, type ListingPage, Listings } from './listings.ts';
-import { iso } from './messageClock.ts';
-
-type ConnectionRow = Parameters<Conversations['connectionToWire']>[0];
+import { iso, issueTime, readTime } from './messageClock.ts';
 
 /** Profiles, the lookups by name, trelm and invitation code, and blocking. */
 export class People {
-  private readonly conversations: Conversations;
   private readonly facets: FacetStore;
   private readonly listings: Listings;
 
-  constructor(private readonly db: Db) {
-    this.conversations = new Conversations(db);
+  constructor(
+    private readonly db: Db,
+    private readonly records: ConversationRecords,
+  ) {
     this.facets = new FacetStore(db);
     this.listings = new Listings(db);
   }
@@ -61,7 +60,7 @@ export class People {
   /** Everything a profile shows of `userId` to `asker`. */
   async profile(userId: string, asker: string): Promise<WireProfile> {
     const me = userId === asker;
-    const pair = me ? undefined : await this.conversations.pairOf(asker, userId);
+    const pair = me ? undefined : await this.records.pairOf(asker, userId);
     const row = (await this.db.get('SELECT verified FROM users WHERE id = ?', [userId])) as {
       verified: number;
     };
@@ -77,8 +76,8 @@ export class People {
       facets:
         !me && (await blockedBetween(this.db, asker, userId))
           ? await this.facets.publicFacets(userId)
-          : await this.conversations.userFacets(userId, asker),
-      connection: pair ? await this.conversations.connectionToWire(pair, asker) : null,
+          : await this.records.userFacets(userId, asker),
+      connection: pair ? await this.records.connectionToWire(pair, asker) : null,
       has_wallet: !!(await this.db.get('SELECT 1 FROM wallets WHERE user_id = ?', [userId])),
       verified: !!row.verified,
       rating: Math.round(rating.avg * 100) / 100,
@@ -98,7 +97,7 @@ export class People {
     )) as ConnectionRow[];
     const cap = await readTime(this.db);
     // a profile names the groups only: their members are read where they are shown
-    return Promise.all(rows.map((r) => this.conversations.connectionToWire(r, asker, cap, false)));
+    return Promise.all(rows.map((r) => this.records.connectionToWire(r, asker, cap, false)));
   }
 
   /** One page of the user's listings open for buyers, newest first. */

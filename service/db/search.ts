@@ -1,5 +1,6 @@
 import type { WireSearchPage } from '../../core/wire/connections.ts';
-import { ConversationRecords, DELIVERED, type MessageRow } from './connectionRecords.ts';
+import { type ConversationRecords, DELIVERED, type MessageRow } from './connectionRecords.ts';
+import type { Db } from './index.ts';
 import { iso, readTime } from './messageClock.ts';
 import { messageTextSql } from './migrations/conversationSearch.ts';
 import { CATCH_UP, searchPg, searchWidePg, wordsTsQuery } from './postgres/search.ts';
@@ -18,7 +19,12 @@ export const NARROW_AT_MOST = 1000;
 
 // Message search: the full-text index the triggers keep (migration 160), read only through the asker's own
 // memberships, so a stranger's words are never found.
-export class MessageSearch extends ConversationRecords {
+export class MessageSearch {
+  constructor(
+    private readonly db: Db,
+    private readonly records: ConversationRecords,
+  ) {}
+
   /**
    * Indexes the words of the messages stored since the last time, in one batch; returns how many. The
    * service calls it every second, and every search first, so a search always sees every message.
@@ -55,7 +61,7 @@ export class MessageSearch extends ConversationRecords {
     const postgres = this.db.dialect === 'postgres';
     const words = postgres ? wordsTsQuery(query.text) : wordsQuery(query.text);
     if (!words) return { results: [] };
-    if (query.connectionId) await this.requireMember(query.connectionId, asker);
+    if (query.connectionId) await this.records.requireMember(query.connectionId, asker);
     await this.catchUp();
     // a few conversations narrow the search inside the index (their ids are words of it); past that
     // many, the asker's words are a good share of what matches and reading the matches newest first finds
@@ -95,7 +101,10 @@ export class MessageSearch extends ConversationRecords {
     )) as (MessageRow & { search_id: number })[];
     const page = rows.slice(0, query.limit);
     return {
-      results: page.map((r) => ({ connection_id: r.connection_id, message: this.messageToWire(r, asker) })),
+      results: page.map((r) => ({
+        connection_id: r.connection_id,
+        message: this.records.messageToWire(r, asker),
+      })),
       ...(rows.length > query.limit && { next: String(page[page.length - 1]!.search_id) }),
     };
   }

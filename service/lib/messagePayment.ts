@@ -1,6 +1,6 @@
 import { paymentOf } from '../../core/wire/wallets.ts';
 import type { Context } from '../context.ts';
-import { pairPartners } from '../db/conversations.ts';
+import { pairPartners } from '../db/members.ts';
 import { available } from '../providers.ts';
 import { ApiError, badInput } from './errors.ts';
 

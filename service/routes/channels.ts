@@ -12,7 +12,7 @@ const joinBody = z.strictObject({ code: z.string().max(64), key: z.string().max(
 // The public channels, and joining any group whose invitation one holds.
 export function channelRoutes(app: FastifyInstance, ctx: Context): void {
   const channels = ctx.stores.channels;
-  const conversations = ctx.stores.conversations;
+  const records = ctx.stores.conversationRecords;
 
   app.get('/channels', async (request): Promise<ChannelsResponse> => {
     await ctx.auth(request);
@@ -25,6 +25,6 @@ export function channelRoutes(app: FastifyInstance, ctx: Context): void {
     const code = body.code.toLowerCase();
     const key = body.key.toLowerCase();
     if (!INVITE_CODE.test(code) || !INVITE_KEY.test(key)) throw notFound('invitation_not_found');
-    return conversations.connection(await channels.join(me, code, key), me);
+    return records.connection(await channels.join(me, code, key), me);
   });
 }

@@ -58,14 +58,15 @@ function pushEndpoint(text: string, sandbox: boolean): string {
 // One connection's settings, its end, leaving it, clearing it; and the session's device for pushes.
 export function connectionSettingsRoutes(app: FastifyInstance, ctx: Context): void {
   const settings = ctx.stores.connectionSettings;
-  const conversations = ctx.stores.conversations;
+  const records = ctx.stores.conversationRecords;
+  const members = ctx.stores.members;
   const pushes = ctx.stores.pushes;
 
   app.patch<{ Params: { id: string } }>('/connections/:id', async (request): Promise<WireConnection> => {
     const me = await ctx.auth(request);
     const connectionId = idParam(request.params.id);
     await settings.update(connectionId, me, parse(updateBody, request.body));
-    return conversations.connection(connectionId, me);
+    return records.connection(connectionId, me);
   });
 
   app.delete<{ Params: { id: string } }>('/connections/:id', async (request) => {
@@ -75,7 +76,7 @@ export function connectionSettingsRoutes(app: FastifyInstance, ctx: Context): vo
 
   app.post<{ Params: { id: string } }>('/connections/:id/leave', async (request) => {
     const me = await ctx.auth(request);
-    await conversations.removeMember(idParam(request.params.id), me, me);
+    await members.remove(idParam(request.params.id), me, me);
     return {};
   });
 

@@ -16,7 +16,7 @@ import {
 import { ID_PATTERN } from '../../core/wire/ids.ts';
 import type { WireProfile } from '../../core/wire/people.ts';
 import type { Context } from '../context.ts';
-import type { Cursor } from '../db/conversations.ts';
+import type { Cursor } from '../db/messages.ts';
 import { content } from '../lib/content.ts';
 import { badInput, notFound } from '../lib/errors.ts';
 import { payForMessage } from '../lib/messagePayment.ts';
@@ -84,6 +84,9 @@ const cursor = (key: string | undefined): Cursor | undefined => {
 };
 
 export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
+  const records = ctx.stores.conversationRecords;
+  const messages = ctx.stores.messages;
+  const members = ctx.stores.members;
   const conversations = ctx.stores.conversations;
   const people = ctx.stores.people;
   const deals = ctx.stores.deals;
@@ -106,7 +109,7 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
 
   // expired messages are deleted here, on a timer of the service's own, never by a reader's request
   const sweep = setInterval(
-    () => void conversations.purgeExpired().catch((e: Error) => ctx.log(`expiry sweep failed: ${e.message}`)),
+    () => void messages.purgeExpired().catch((e: Error) => ctx.log(`expiry sweep failed: ${e.message}`)),
     ctx.config.sweepMs,
   );
   sweep.unref();
@@ -127,13 +130,13 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
     const me = await ctx.auth(request);
     const body = parse(connectionBody, request.body);
     if (body.listing_id)
-      return conversations.connection(
+      return records.connection(
         await deals.startWithNewConnection(me, body.users[0]!.user_id, body.listing_id, body.origin),
         me,
       );
     const others = [...new Set(body.users.map((u) => u.user_id))].filter((u) => u !== me);
     if (body.group) await checkAdditions(me, others);
-    const created = await conversations.create(me, {
+    const created = await members.create(me, {
       users: body.users.map((u) => u.user_id),
       group: body.group,
       name: body.group_meta?.name,
@@ -141,27 +144,27 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
       origin: body.group ? undefined : body.origin,
     });
     if (body.group) await recordAdditions(me, others);
-    return conversations.connection(created, me);
+    return records.connection(created, me);
   });
 
   app.get<{ Params: { id: string } }>('/connections/:id', async (request): Promise<WireConnection> =>
-    conversations.connection(idParam(request.params.id), await ctx.auth(request)),
+    records.connection(idParam(request.params.id), await ctx.auth(request)),
   );
 
   // the whole list, a page at a time by name: a channel's members are never answered whole
   app.get<{ Params: { id: string } }>('/connections/:id/members', async (request): Promise<WireMember[]> => {
     const me = await ctx.auth(request);
     const query = parse(membersQuery, request.query);
-    const connection = await conversations.requireMember(idParam(request.params.id), me);
-    return conversations.memberPage(connection, me, query.after, query.limit ?? MEMBER_PAGE);
+    const connection = await records.requireMember(idParam(request.params.id), me);
+    return records.memberPage(connection, me, query.after, query.limit ?? MEMBER_PAGE);
   });
 
   app.get<{ Params: { id: string; userId: string } }>(
     '/connections/:id/members/:userId',
     async (request): Promise<WireMember> => {
       const me = await ctx.auth(request);
-      const connection = await conversations.requireMember(idParam(request.params.id), me);
-      return conversations.member(connection, me, idParam(request.params.userId));
+      const connection = await records.requireMember(idParam(request.params.id), me);
+      return records.member(connection, me, idParam(request.params.userId));
     },
   );
 
@@ -171,16 +174,16 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parse(memberBody, request.body);
     const added = body.user_id === me ? [] : [body.user_id];
     await checkAdditions(me, added, false);
-    await conversations.addMember(connectionId, me, body.user_id);
+    await members.add(connectionId, me, body.user_id);
     await recordAdditions(me, added, false);
-    return conversations.members(await conversations.requireMember(connectionId, me), me);
+    return records.members(await records.requireMember(connectionId, me), me);
   });
 
   app.delete<{ Params: { id: string; userId: string } }>(
     '/connections/:id/members/:userId',
     async (request) => {
       const me = await ctx.auth(request);
-      await conversations.removeMember(idParam(request.params.id), me, idParam(request.params.userId));
+      await members.remove(idParam(request.params.id), me, idParam(request.params.userId));
       return {};
     },
   );
@@ -189,8 +192,8 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
     const me = await ctx.auth(request);
     const connectionId = idParam(request.params.id);
     const body = parse(shareBody, request.body);
-    await conversations.shareFacets(connectionId, me, body.facet_ids);
-    return conversations.connection(connectionId, me);
+    await members.shareFacets(connectionId, me, body.facet_ids);
+    return records.connection(connectionId, me);
   });
 
   // a plain function, not an async one: every phone with a conversation open polls here every 3 s, and a
@@ -201,7 +204,7 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
       const me = await ctx.auth(request);
       const query = parse(messagesQuery, request.query);
       if (query.before && query.after) throw badInput('invalid_input', 'give before or after, not both');
-      return await conversations.messages(idParam(request.params.id), me, {
+      return await messages.page(idParam(request.params.id), me, {
         before: cursor(query.before),
         after: cursor(query.after),
         limit: query.limit ?? (query.after ? 100 : MESSAGE_PAGE),
@@ -212,16 +215,16 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { id: string } }>(
     '/connections/:id/messages/waiting',
     async (request): Promise<WireMessage[]> =>
-      conversations.waiting(idParam(request.params.id), await ctx.auth(request)),
+      messages.waiting(idParam(request.params.id), await ctx.auth(request)),
   );
 
   app.post<{ Params: { id: string } }>('/connections/:id/messages', async (request): Promise<WireMessage> => {
     const me = await ctx.auth(request);
     const connectionId = idParam(request.params.id);
-    await conversations.requireMember(connectionId, me);
+    await records.requireMember(connectionId, me);
     const body = parse(messageBody, request.body);
     // counted only for a new message: a resend of one already stored is answered as before
-    return conversations.addMessage(connectionId, me, body, async (stored) => {
+    return messages.add(connectionId, me, body, async (stored) => {
       await limits.check('message', me);
       await payForMessage(ctx, connectionId, me, body, stored.id);
       await deals.written(connectionId);
@@ -237,14 +240,14 @@ export function connectionRoutes(app: FastifyInstance, ctx: Context): void {
       const connectionId = idParam(request.params.id);
       const body = parse(readBody, request.body);
       const upTo = new Date(body.read_on).toISOString();
-      return { last_message_on: await conversations.markRead(connectionId, me, upTo) };
+      return { last_message_on: await messages.markRead(connectionId, me, upTo) };
     },
   );
 
   app.post<{ Params: { id: string } }>('/connections/:id/messages/delete', async (request) => {
     const me = await ctx.auth(request);
     const body = parse(deleteBody, request.body);
-    await conversations.deleteMessages(idParam(request.params.id), me, body.ids);
+    await messages.delete(idParam(request.params.id), me, body.ids);
     return {};
   });
 

@@ -37,11 +37,11 @@ export function invitationRoutes(app: FastifyInstance, ctx: Context): void {
   const base = () => ctx.config.publicUrl;
   const invitations = ctx.stores.invitations;
   const unsubscribes = ctx.stores.unsubscribes;
-  const conversations = ctx.stores.conversations;
+  const records = ctx.stores.conversationRecords;
 
   // the group's own address for one who may invite into it: a member of an open group or its administrator
   const groupLink = async (connectionId: string, me: string): Promise<string> => {
-    const row = await conversations.requireMember(connectionId, me);
+    const row = await records.requireMember(connectionId, me);
     if (!row.is_group) throw badInput('not_a_group');
     if (!row.group_open && row.admin_id !== me) throw new ApiError(403, 'not_admin');
     return `${base()}/i/${row.invite_code}/${row.invite_key}`;
