@@ -314,7 +314,9 @@ describe('sign-ups and invitations', () => {
     // the trelms offered side by side may collide: those are refused as taken, counted all the same
     expect(reasons.filter((r) => r === 'too_many_signups')).toHaveLength(40);
     // and nothing else: a collision is told as the name taken, never as a fault of the service
-    expect(reasons.filter((r) => !['made', 'too_many_signups', 'trelm_taken'].includes(r))).toEqual([]);
+    expect(reasons.filter((r) => !['made', 'too_many_signups', 'trelm_taken'].includes(String(r)))).toEqual(
+      [],
+    );
     expect(reasons.filter((r) => r === 'made').length).toBeGreaterThan(5);
     expect((await signUp(99, '10.7.0.2')).statusCode).toBe(200);
 

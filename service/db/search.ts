@@ -4,6 +4,7 @@ import type { Db } from './index.ts';
 import { iso, readTime } from './messageClock.ts';
 import { messageTextSql } from './migrations/conversationSearch.ts';
 import { CATCH_UP, searchPg, searchWidePg, wordsTsQuery } from './postgres/search.ts';
+import { lockFor } from './sql.ts';
 
 /**
  * The words of a search as a full-text query: each a prefix, all of them needed. Only letters and digits
@@ -31,6 +32,8 @@ export class MessageSearch {
    */
   async catchUp(): Promise<number> {
     return await this.db.transaction(async () => {
+      // the timer's batch and a search's own one at once would index the same messages twice
+      await lockFor(this.db, 'message-search');
       const from = (await this.db.value('SELECT indexed_to FROM message_search_state')) as number;
       const to = (await this.db.value('SELECT MAX(id) FROM message_search_rows')) as number | null;
       if (to === null || to <= from) return 0;
