@@ -34,6 +34,14 @@ export function spinnerMarkup({
 }
 
 /** A screen's error line, read out as it appears; `class` adds its place's look (`settings-message`). */
+/** The same line for the screens drawn as markup: empty until a message is put in it. */
+export function errorLineMarkup({
+  id,
+  assertive = false,
+}: { id?: string; assertive?: boolean } = {}): Markup {
+  return html`<p class="error"${id && html` id="${id}"`} role="alert"${assertive && html` aria-live="assertive"`}></p>`;
+}
+
 export function ErrorLine({
   id,
   class: look,
