@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 
 import pg from 'pg';
 
-import { findPostgres, startPostgres, type TestCluster } from '../service/testing/postgres.ts';
+import { findPostgres, type Found, startPostgres, type TestCluster } from '../service/testing/postgres.ts';
 
 export interface BenchPostgres {
   /** the server's address, its `postgres` database */
@@ -45,8 +45,9 @@ function treeCpuMs(postmaster: number): number {
 }
 
 /** A started cluster, or why there is none to start. */
-export async function benchPostgres(): Promise<BenchPostgres | { missing: string }> {
-  const found = findPostgres();
+export async function benchPostgres(
+  found: Found = findPostgres(),
+): Promise<BenchPostgres | { missing: string }> {
   if ('missing' in found) return found;
   const cluster: TestCluster = await startPostgres(found);
   const postmaster = await onServer(cluster.url, async (client) => {
