@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 
@@ -44,10 +46,18 @@ describe("the benchmarks' PostgreSQL", () => {
           await ask(url, 'SELECT count(*)::int AS n FROM pg_tables WHERE schemaname = $$public$$'),
         ).toEqual([{ n: 0 }]);
 
-        // a second of work in a session, ended before the second reading: its time still counts
+        // a second of work in a session: counted while it runs, and still once it has ended
         const before = server.cpuMs();
-        await ask(url, 'SELECT count(*) FROM generate_series(1, 3000000) a, LATERAL (SELECT md5(a::text)) b');
-        expect(server.cpuMs() - before).toBeGreaterThan(200);
+        const session = new pg.Client({ connectionString: url });
+        await session.connect();
+        const { rows } = await session.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+        await session.query('SELECT sum(length(md5(a::text))) FROM generate_series(1, 2000000) a');
+        const live = server.cpuMs() - before;
+        expect(live).toBeGreaterThan(200);
+        await session.end();
+        await expect.poll(() => existsSync(`/proc/${rows[0]!.pid}`), { timeout: 5000 }).toBe(false);
+        // clock ticks of 10 ms, rounded down on each process
+        expect(server.cpuMs() - before).toBeGreaterThanOrEqual(live - 30);
       } finally {
         await server.stop();
       }
