@@ -68,7 +68,7 @@ if (missing) test.skip(`the service on PostgreSQL (skipped: ${missing})`, () => 
 else
   test.describe('the service on PostgreSQL', () => {
     // a server to start, a service to build its schema on it, and a deal that follows the other side's poll
-    test.describe.configure({ timeout: 90_000 });
+    test.describe.configure({ timeout: 60_000 });
     let database: PostgresOfTest | undefined;
     let service: ServiceProcess | undefined;
     let request: APIRequestContext | undefined;
