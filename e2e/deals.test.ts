@@ -1,62 +1,30 @@
-import { type APIRequestContext, expect, type Page, request as apiRequest, test } from '@playwright/test';
+import { expect, type Page, request as apiRequest, test } from '@playwright/test';
 
+import {
+  buttons,
+  FOLLOW,
+  halfUp,
+  listing,
+  modal,
+  move,
+  open,
+  panel,
+  SAT,
+  startDeal,
+  status,
+  walletBalance,
+} from './support/deals.ts';
 import { nextAlert } from './support/dialogs.ts';
-import { attachWallet, newPerson, type Person, sandbox, sandboxHeaders, signedIn } from './support/people.ts';
+import { attachWallet, newPerson, type Person, sandbox, signedIn } from './support/people.ts';
 import { serviceOfEachTest } from './support/service.ts';
 
 // Deals inside a conversation: the buyer and the seller each in a phone-sized browser of their own,
 // moving one deal through its panel against the real service.
 
-const SAT = 100_000_000n;
 // two people and a deal's many steps, each waiting on the other side's poll
 test.describe.configure({ timeout: 120_000 });
 
-/** A published listing of the seller's, $450 (cash, and bitcoin with the discount given), by the sandbox. */
-async function listing(
-  request: APIRequestContext,
-  seller: Person,
-  title: string,
-  discount: number | null = 10,
-  amount = 45000,
-) {
-  const res = await request.post('/api/v2/sandbox/listings', {
-    headers: { ...sandboxHeaders(), authorization: `Bearer ${seller.token}` },
-    data: { title, amount, bitcoin_discount: discount },
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-  return ((await res.json()) as { id: string }).id;
-}
-
-/** The buyer's deal on the listing, in their conversation with the seller, as "Chat to Buy" starts it. */
-async function startDeal(buyer: Person, seller: Person, listingId: string) {
-  const made = await buyer.api<{ id: string }>('post', '/connections', {
-    users: [{ user_id: seller.user_id }],
-    group: false,
-  });
-  const deal = await buyer.api<{ id: string; state: string }>('post', '/listing_responses', {
-    connection: made.id,
-    listing: listingId,
-  });
-  return { conversation: made.id, deal: deal.id };
-}
-
-const panel = (page: Page) => page.locator('#deal-flow-container');
-const status = (page: Page) => panel(page).locator('.listing-row-status');
-const buttons = (page: Page) => panel(page).locator('.deal-flow-buttons button');
-const modal = (page: Page) => panel(page).locator('.deal-modal');
 const notices = (page: Page) => page.locator('#messages .message-system');
-
-async function open(page: Page, conversation: string, title: string) {
-  await page.goto(`/conversations/${conversation}`);
-  // the conversation loads first, then the panel's own chunk
-  await expect(panel(page).locator('.listing-row-title')).toHaveText(title, { timeout: 15_000 });
-}
-
-/** A panel button, then the confirmation sheet's choice when there is one. */
-async function move(page: Page, label: string, choice?: string) {
-  await buttons(page).getByText(label, { exact: true }).click();
-  if (choice) await page.locator('#modal-holder').getByRole('button', { name: choice, exact: true }).click();
-}
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `screenshots/deals-${name}.png`, animations: 'disabled', fullPage: false });
@@ -69,9 +37,6 @@ async function review(page: Page, label: string, stars: number, screenshot?: str
   if (screenshot) await shot(page, screenshot);
   await modal(page).getByRole('button', { name: 'Submit Review' }).click();
 }
-
-// the other side's panel follows the notices of the conversation's 3-second poll
-const FOLLOW = { timeout: 15_000 };
 
 async function rating(page: Page, userId: string) {
   await page.goto(`/profile/${userId}`);
@@ -236,14 +201,6 @@ test('a bitcoin offer with a discount: paid once with the converted amount; a se
   await expect(o.locator('.listing-banner')).toHaveText('Item Sold');
   await shot(o, 'second-buyer-sold');
 });
-
-/** Whole-number division rounded half up, as the library converts minor units to satoshi. */
-const halfUp = (n: bigint, d: bigint) => (n * 2n + d) / (2n * d);
-
-async function walletBalance(who: Person): Promise<number> {
-  const wallets = await who.api<{ balance: number }[]>('get', '/wallets');
-  return wallets[0]!.balance;
-}
 
 test('"Leave Deal", "Reject Offer" and "Back Out" reach their states on both sides; the seller dismisses a buyer', async ({
   browser,

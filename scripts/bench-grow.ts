@@ -2,7 +2,9 @@
 // (1k, 10k, 100k users, ten messages and one listing per user, everyone in the preselected channel, 3 in
 // 10 registered for push) through the service's own db modules, and each operation is timed on the real
 // API with the size of its answer. Every size runs in a process of its own, so its memory is its own.
-// Prints figures; it is not a test. Run: npm run bench:grow (TRELM_GROW_SIZES=1000,10000 for fewer).
+// Prints figures; it is not a test. Run: npm run bench:grow (TRELM_GROW_SIZES=1000,10000 for fewer;
+// TRELM_GROW_DB=postgres on a PostgreSQL cluster of its own, or =postgres://… on that server, each size
+// on a fresh database of it).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +16,8 @@ import { Listings } from '../service/db/listings.ts';
 import { Pushes } from '../service/db/push.ts';
 import { Sessions } from '../service/db/sessions.ts';
 import { startService } from '../service/testing/harness.ts';
+import { postgresDatabase, TEST_POSTGRES } from '../service/testing/postgres.ts';
+import { benchPostgres } from './bench-postgres.ts';
 
 const PRESELECTED = 'New Trelm Users Group';
 const CROWDED = 2000;
@@ -52,7 +56,11 @@ async function measureSize(users: number): Promise<SizeResult> {
   const folder = mkdtempSync(join(tmpdir(), 'trelm-grow-'));
   let peakRss = 0;
   const sample = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
-  const service = await startService({ TRELM_DB: join(folder, 'grow.db') });
+  // on PostgreSQL: a database of this size's own on the server the run names
+  const database = process.env[TEST_POSTGRES] ? await postgresDatabase() : undefined;
+  const service = await startService(
+    database ? { TRELM_DB: database.url, TRELM_DATA_DIR: '' } : { TRELM_DB: join(folder, 'grow.db') },
+  );
   try {
     const { db } = service.ctx;
     const accounts = new Accounts(db);
@@ -219,6 +227,7 @@ async function measureSize(users: number): Promise<SizeResult> {
   } finally {
     clearInterval(sample);
     await service.close();
+    await database?.drop();
     rmSync(folder, { recursive: true, force: true });
   }
 }
@@ -229,18 +238,38 @@ if (sizeFlag > 0) {
   console.log(JSON.stringify(result));
 } else {
   const sizes = (process.env.TRELM_GROW_SIZES ?? '1000,10000,100000').split(',').map(Number);
+  const engine = process.env.TRELM_GROW_DB ?? '';
+  let server: string | undefined;
+  let stopServer = async () => {};
+  if (engine === 'postgres') {
+    const cluster = await benchPostgres();
+    if ('missing' in cluster) throw new Error(`TRELM_GROW_DB=postgres, but ${cluster.missing}`);
+    [server, stopServer] = [cluster.url, cluster.stop];
+  } else if (/^postgres(ql)?:\/\//.test(engine)) server = engine;
+  else if (engine && engine !== 'sqlite')
+    throw new Error(`TRELM_GROW_DB is sqlite, postgres or a postgres:// address, not ${engine}`);
+  console.log(server ? 'on PostgreSQL (the service process; the server runs beside it)' : 'on SQLite');
   const results: SizeResult[] = [];
   for (const size of sizes) {
     const child = spawnSync(
       process.execPath,
       ['--expose-gc', '--import', 'tsx', import.meta.filename, '--size', String(size)],
-      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 24 },
+      {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'inherit'],
+        maxBuffer: 1 << 24,
+        env: { ...process.env, ...(server && { [TEST_POSTGRES]: server }) },
+      },
     );
-    if (child.status !== 0) throw new Error(`the run at ${size} users failed`);
+    if (child.status !== 0) {
+      await stopServer();
+      throw new Error(`the run at ${size} users failed`);
+    }
     const result = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as SizeResult;
     console.error(`seeded ${size} users in ${result.seedSeconds.toFixed(0)} s`);
     results.push(result);
   }
+  await stopServer();
   const first = results[0]!;
   const last = results.at(-1)!;
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

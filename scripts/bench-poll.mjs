@@ -9,9 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
+import { tsImport } from 'tsx/esm/api';
+
 import {
   api,
   benchPort,
+  ENGINES,
   median,
   ms,
   quantile,
@@ -85,11 +88,31 @@ if (!isMainThread) {
   // a database file, as the service runs for real: a write costs what it costs there
   const dataDir = mkdtempSync(join(tmpdir(), 'trelm-bench-'));
   process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-  // TRELM_BENCH_DB=postgres://…: the same run on a database server
-  const service = await startService(benchPort(5), {
-    TRELM_DB: process.env.TRELM_BENCH_DB || join(dataDir, 'trelm.db'),
-    TRELM_DATA_DIR: dataDir,
-  });
+  // TRELM_BENCH_DB=postgres://…: the same run on a database server, and no other
+  const given = process.env.TRELM_BENCH_DB;
+  const file = await measure(given || join(dataDir, 'trelm.db'), dataDir, 5);
+  printRows(file);
+
+  // the same on a fresh database of a PostgreSQL of the bench's own, side by side with the file's
+  if (!given) {
+    const { benchPostgres } = await tsImport('./bench-postgres.ts', import.meta.url);
+    const server = await benchPostgres();
+    if ('missing' in server) console.log(`\nThe message poll on PostgreSQL is skipped: ${server.missing}`);
+    else {
+      let onServer;
+      try {
+        onServer = await measure(await server.database('bench_poll'), dataDir, 6, server.cpuMs);
+      } finally {
+        await server.stop();
+      }
+      printEngines(file, onServer);
+    }
+  }
+}
+
+/** The whole run on one database: the phones made, then the measured phases. */
+async function measure(db, dataDir, offset, serverCpuMs) {
+  const service = await startService(benchPort(offset), { TRELM_DB: db, TRELM_DATA_DIR: dataDir });
   const base = service.base;
 
   // the phones: pairs of people, each pair in one conversation with one message, so every poll is idle
@@ -132,6 +155,7 @@ if (!isMainThread) {
   async function phase(path, duration = SECONDS) {
     const until = Date.now() + duration * 1000;
     const cpu = cpuMs();
+    const serverCpu = serverCpuMs?.() ?? 0;
     const began = Date.now();
     const shares = Array.from({ length: WORKERS }, (_, w) => clients.filter((_, i) => i % WORKERS === w));
     const results = await Promise.all(
@@ -152,6 +176,7 @@ if (!isMainThread) {
     for (const r of results) for (const [k, n] of Object.entries(r.kinds)) kinds[k] = (kinds[k] ?? 0) + n;
     const seconds = (Date.now() - began) / 1000;
     const cpu_ = cpuMs() - cpu;
+    const serverCpu_ = (serverCpuMs?.() ?? 0) - serverCpu;
     // a poll that timed out took at least the time-out: it counts in the percentiles as that
     const all = latencies.concat(Array(kinds['time-out'] ?? 0).fill(TIMEOUT_MS));
     return {
@@ -166,6 +191,8 @@ if (!isMainThread) {
       perSecond: latencies.length / seconds,
       cpuPerAnswer: cpu_ / Math.max(1, latencies.length + errors),
       load: cpu_ / (seconds * 1000),
+      serverLoad: serverCpu_ / (seconds * 1000),
+      serverCpuPerAnswer: serverCpu_ / Math.max(1, latencies.length + errors),
     };
   }
 
@@ -220,13 +247,16 @@ if (!isMainThread) {
   console.log(`polling for ${SECONDS} s, then the health route for ${SECONDS} s …`);
   const polls = await phase(null);
   const health = await phase('/api/v2/health');
-  service.stop();
+  await service.stop();
+  return { clients: clients.length, polls, health, single, singleHealth };
+}
 
+function printRows({ clients, polls, health, single, singleHealth }) {
   tableHead(
-    `The message poll (${clients.length} clients, ${PAUSE_MS} ms after each answer, ${SECONDS} s, 127.0.0.1)`,
+    `The message poll (${clients} clients, ${PAUSE_MS} ms after each answer, ${SECONDS} s, 127.0.0.1)`,
   );
   row(
-    `${clients.length} phones polling every ${PAUSE_MS} ms, p99 / errors (${SECONDS} s)`,
+    `${clients} phones polling every ${PAUSE_MS} ms, p99 / errors (${SECONDS} s)`,
     `${ms(polls.p99)} / ${polls.errors} (p50 ${ms(polls.p50)}; ${polls.perSecond.toFixed(0)} answers/s; service at ${(polls.load * 100).toFixed(0)}% of a core)`,
     `health route, same clients: ${ms(health.p99)} / ${health.errors} (p50 ${ms(health.p50)}; ${health.perSecond.toFixed(0)} answers/s; ${(health.load * 100).toFixed(0)}% of a core)`,
     ratio(polls.p99, health.p99),
@@ -245,5 +275,34 @@ if (!isMainThread) {
     `health route ${ms(health.cpuPerAnswer)}`,
     ratio(polls.cpuPerAnswer, health.cpuPerAnswer),
     '',
+  );
+}
+
+function printEngines(file, server) {
+  tableHead(
+    `The message poll on each engine (${file.clients} phones, ${PAUSE_MS} ms after each answer, ${SECONDS} s, one service process, a fresh database each)`,
+    ENGINES,
+  );
+  const [a, b] = [file.polls, server.polls];
+  row(
+    'p99 / errors',
+    `${ms(a.p99)} / ${a.errors} (p50 ${ms(a.p50)})`,
+    `${ms(b.p99)} / ${b.errors} (p50 ${ms(b.p50)})`,
+    ratio(b.p99, a.p99),
+    'p99 ≤ 20 ms, 0 errors',
+  );
+  row('answers per second', a.perSecond.toFixed(0), b.perSecond.toFixed(0), ratio(b.perSecond, a.perSecond));
+  const percent = (load) => `${(load * 100).toFixed(0)}%`;
+  row(
+    'CPU: of a core while polled, and per answer',
+    `service ${percent(a.load)}; ${ms(a.cpuPerAnswer)}`,
+    `service ${percent(b.load)} + server ${percent(b.serverLoad)}; ${ms(b.cpuPerAnswer)} + ${ms(b.serverCpuPerAnswer)}`,
+    ratio(b.cpuPerAnswer + b.serverCpuPerAnswer, a.cpuPerAnswer),
+  );
+  row(
+    "the service's own CPU per idle poll, one client at a time",
+    `${ms(file.single.cpu)} (${ms(file.single.wall)} round trip)`,
+    `${ms(server.single.cpu)} (${ms(server.single.wall)} round trip)`,
+    ratio(server.single.cpu, file.single.cpu),
   );
 }

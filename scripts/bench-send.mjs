@@ -5,16 +5,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { api, benchPort, ratio, row, signUp, startService, tableHead } from './bench-support.mjs';
+import { tsImport } from 'tsx/esm/api';
+
+import { api, benchPort, ENGINES, ratio, row, signUp, startService, tableHead } from './bench-support.mjs';
 
 const SECONDS = Number(process.env.TRELM_BENCH_SEND_SECONDS ?? 8);
 const SENDERS = 16;
 
-async function sendsPerSecond(synchronous, offset) {
+// TRELM_BENCH_DB=postgres://…: the same run on a database server (empty it between runs), and no other
+const given = process.env.TRELM_BENCH_DB;
+
+async function sendsPerSecond(synchronous, offset, db) {
   const dataDir = mkdtempSync(join(tmpdir(), 'trelm-bench-send-'));
   const service = await startService(benchPort(offset), {
-    // TRELM_BENCH_DB=postgres://…: the same run on a database server (empty it between runs)
-    TRELM_DB: process.env.TRELM_BENCH_DB || join(dataDir, 'trelm.db'),
+    TRELM_DB: db || given || join(dataDir, 'trelm.db'),
     TRELM_DATA_DIR: dataDir,
     TRELM_DB_SYNCHRONOUS: synchronous,
   });
@@ -39,7 +43,7 @@ async function sendsPerSecond(synchronous, offset) {
     );
     return sent / SECONDS;
   } finally {
-    service.stop();
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -55,3 +59,42 @@ row(
   ratio(full, normal),
   'over 1,000/s',
 );
+
+// the same on fresh databases of a PostgreSQL of the bench's own: every commit flushed before its answer
+// (synchronous_commit on), and without waiting for the flush (off)
+if (!given) {
+  const { benchPostgres } = await tsImport('./bench-postgres.ts', import.meta.url);
+  const server = await benchPostgres();
+  if ('missing' in server) console.log(`\nThe sends on PostgreSQL are skipped: ${server.missing}`);
+  else {
+    let flushed, unflushed;
+    try {
+      console.log(`sending for ${SECONDS} s on PostgreSQL, with and without the flush …`);
+      flushed = await sendsPerSecond('full', 9, await server.database('bench_send'));
+      unflushed = await sendsPerSecond(
+        'full',
+        10,
+        await server.database('bench_send_unflushed', { synchronous_commit: 'off' }),
+      );
+    } finally {
+      await server.stop();
+    }
+    tableHead(
+      `Sends on each engine (${SENDERS} senders back to back, ${SECONDS} s, one service process, a fresh database each)`,
+      ENGINES,
+    );
+    row(
+      'messages stored per second, every commit flushed',
+      `${full.toFixed(0)}/s (synchronous=FULL)`,
+      `${flushed.toFixed(0)}/s (synchronous_commit on)`,
+      ratio(flushed, full),
+      'over 1,000/s',
+    );
+    row(
+      'without the flush',
+      `${normal.toFixed(0)}/s (NORMAL)`,
+      `${unflushed.toFixed(0)}/s (synchronous_commit off)`,
+      ratio(unflushed, normal),
+    );
+  }
+}

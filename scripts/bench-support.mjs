@@ -55,9 +55,15 @@ export async function startService(port, env = {}) {
   return {
     base,
     pid: child.pid,
+    /** Ends the service; resolves once it has exited (its database connections closed). */
     stop() {
       children.delete(child);
+      const exited =
+        child.exitCode === null && child.signalCode === null
+          ? new Promise((done) => child.once('exit', done))
+          : Promise.resolve();
       child.kill('SIGTERM');
+      return exited;
     },
   };
 }
@@ -130,8 +136,14 @@ export function row(what, ours, reference = '—', times = '—', goal = '') {
   console.log(`| ${what} | ${ours} | ${reference} | ${times} | ${goal} |`);
 }
 
-export function tableHead(title) {
-  console.log(
-    `\n${title}\n| what | Trelm | reference in the same run | ratio | goal |\n|---|---|---|---|---|`,
-  );
+export function tableHead(title, columns = ['Trelm', 'reference in the same run', 'ratio', 'goal']) {
+  console.log(`\n${title}\n| what | ${columns.join(' | ')} |\n|${'---|'.repeat(columns.length + 1)}`);
 }
+
+/** The columns of a table of the same figures on each engine, side by side. */
+export const ENGINES = [
+  'SQLite (a database file)',
+  'PostgreSQL (a server on 127.0.0.1)',
+  'PostgreSQL / SQLite',
+  'goal',
+];

@@ -44,25 +44,26 @@ export async function newPerson(request: APIRequestContext, tag: string) {
     passphrase,
     remember: true,
   });
-  const headers = { authorization: `Bearer ${grant.token}` };
+  return { ...grant, username, email, passphrase, trelm, ...callsOf(request, grant.token) };
+}
+
+/** Calls as the holder of a session (one signed up in a browser, say). */
+export function callsOf(request: APIRequestContext, token: string) {
+  const headers = { authorization: `Bearer ${token}` };
+  const api = async <T>(method: 'get' | 'post', path: string, data?: unknown): Promise<T> => {
+    const res = await request[method](`/api/v2${path}`, { headers, data });
+    expect(res.ok(), `${method} ${path}: ${await res.text()}`).toBe(true);
+    return (await res.json()) as T;
+  };
   return {
-    ...grant,
-    username,
-    email,
-    passphrase,
-    trelm,
-    async api<T>(method: 'get' | 'post', path: string, data?: unknown): Promise<T> {
-      const res = await request[method](`/api/v2${path}`, { headers, data });
-      expect(res.ok(), `${method} ${path}: ${await res.text()}`).toBe(true);
-      return (await res.json()) as T;
-    },
+    api,
     /** A call that may be refused: the answer as it came. */
     async raw(method: 'get' | 'post' | 'put' | 'delete', path: string, data?: unknown) {
       const res = await request[method](`/api/v2${path}`, { headers, data });
       return { ok: res.ok(), status: res.status(), json: () => res.json() as Promise<unknown> };
     },
     say(connectionId: string, text: string, extra: Record<string, unknown> = {}) {
-      return this.api<{ id: string }>('post', `/connections/${connectionId}/messages`, {
+      return api<{ id: string }>('post', `/connections/${connectionId}/messages`, {
         content: { content_type: 'text/plain', content: text },
         ...extra,
       });
