@@ -199,7 +199,8 @@ describe('mail to a cloak over SMTP', () => {
       ['a.txt', 5],
       ['big.gz', bomb.length],
     ]);
-  });
+    // 50 MB compressed, then carried over SMTP in and out: more than the default five seconds on a busy machine
+  }, 20_000);
 
   it('refuses what is not for a live cloak, blocked senders and what is too big, with the right codes', async () => {
     const { c, me, cloak } = await ownerWithCloak(s);
