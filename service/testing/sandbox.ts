@@ -86,10 +86,17 @@ export async function signUpOver(
   send: Send,
   user: { username: string; email: string; passphrase: string; remember?: boolean },
 ): Promise<{ token: string; user_id: string; trelm: string }> {
-  const { trelm } = await json<{ trelm: string }>(send, 'GET', '/api/v2/account/available', undefined);
-  const grant = await json<{ token: string; user_id: string }>(send, 'POST', '/api/v2/account/signup', {
-    trelm,
-    ...user,
-  });
-  return { ...grant, trelm };
+  // sign-ups side by side may be offered one trelm: the one that loses is told so and takes another
+  for (let tries = 1; ; tries++) {
+    const { trelm } = await json<{ trelm: string }>(send, 'GET', '/api/v2/account/available', undefined);
+    try {
+      const grant = await json<{ token: string; user_id: string }>(send, 'POST', '/api/v2/account/signup', {
+        trelm,
+        ...user,
+      });
+      return { ...grant, trelm };
+    } catch (error) {
+      if (tries >= 5 || !/"trelm_taken"/.test((error as Error).message)) throw error;
+    }
+  }
 }
